@@ -1,0 +1,53 @@
+// The one way to the backend: JSON over HTTP with the bearer token, same origin as the app.
+import { state, type Json } from '../core/state.ts';
+
+export const API_BASE = '';
+export const UNIT = 'regulacao';
+
+export interface ApiResult { ok: boolean; status: number; data: Json }
+export interface ApiOptions { method?: string; body?: Record<string, unknown> }
+
+export function authHeaders(): Record<string, string> {
+  return state.token ? { Authorization: `Bearer ${state.token}` } : {};
+}
+
+/** Sends the request; rejects only when no answer can be had at all. */
+export function api(path: string, opts: ApiOptions = {}): Promise<Response> {
+  const headers: Record<string, string> = authHeaders();
+  const init: RequestInit = { method: opts.method || 'GET', headers };
+  if (opts.body !== undefined) {
+    headers['Content-Type'] = 'application/json';
+    init.body = JSON.stringify(opts.body);
+  }
+  return fetch(API_BASE + path, init);
+}
+
+/** `api`, then the body read as JSON; a body that is empty or not JSON gives undefined data. */
+export async function apiJson(path: string, opts: ApiOptions = {}): Promise<ApiResult> {
+  const res = await api(path, opts);
+  let data: Json;
+  try {
+    const text = await res.text();
+    data = text ? JSON.parse(text) : undefined;
+  } catch {
+    data = undefined;
+  }
+  return { ok: res.status >= 200 && res.status <= 299, status: res.status, data };
+}
+
+/** The refusal's own `error` text when it has one, else the operation's fallback. */
+export function errorText(data: Json, fallback: string): string {
+  return data && typeof data === 'object' && typeof data.error === 'string' && data.error ? data.error : fallback;
+}
+
+/** Raw download of a chat file: its bytes on 2xx, nothing on any other status. */
+export async function apiFileBytes(id: string): Promise<{ bytes: ArrayBuffer; type: string } | undefined> {
+  const res = await fetch(`${API_BASE}/api/cidadao/chat/file/${encodeURIComponent(id)}`, { headers: authHeaders() });
+  if (res.status < 200 || res.status > 299) return undefined;
+  return { bytes: await res.arrayBuffer(), type: res.headers.get('Content-Type') || '' };
+}
+
+/** Raw multipart upload of a chat file; the form encoding sets the content type. */
+export function apiUpload(form: FormData): Promise<Response> {
+  return fetch(`${API_BASE}/api/cidadao/chat/media`, { method: 'POST', headers: authHeaders(), body: form });
+}

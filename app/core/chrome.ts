@@ -1,0 +1,126 @@
+// Navigation between the eleven views and the chrome around them: header, bottom bar, "Mais".
+import { state, setState, type View, type State } from './state.ts';
+import { viewLoaders, type Vals, type Feature } from './registry.ts';
+import { et, ea, DIAS, MESES } from './format.ts';
+import { icon } from './icons.ts';
+
+export const subViews: View[] = ['transporte', 'ouvidoria', 'perfil', 'atendimentos', 'chat', 'notificacoes'];
+
+const TITLES: Record<View, string> = {
+  inicio: '', agendar: 'Agendar consulta', agenda: 'Meus agendamentos', historico: 'Meu histórico',
+  mais: 'Mais opções', transporte: 'Transporte', ouvidoria: 'Ouvidoria', perfil: 'Meu perfil',
+  atendimentos: 'Meus atendimentos', chat: 'Portal de Atendimento', notificacoes: 'Notificações',
+};
+
+const FLAGS: Record<View, string> = {
+  inicio: 'isInicio', agendar: 'isAgendar', agenda: 'isAgenda', historico: 'isHistorico', mais: 'isMais',
+  transporte: 'isTransporte', ouvidoria: 'isOuvidoria', perfil: 'isPerfil', atendimentos: 'isAtendimentos',
+  chat: 'isChat', notificacoes: 'isNotifs',
+};
+
+const LIT = '#7d1c93';
+const UNLIT = '#b3a2c2';
+
+const NAV: { label: string; icon: string; action: string; field: string; lit: (v: View) => boolean }[] = [
+  { label: 'Início', icon: 'house', action: 'goInicio', field: 'navInicio', lit: (v) => v === 'inicio' },
+  { label: 'Agendar', icon: 'calendarPlus', action: 'goAgendar', field: 'navAgendar', lit: (v) => v === 'agendar' },
+  { label: 'Agenda', icon: 'clipboard', action: 'goAgenda', field: 'navAgenda', lit: (v) => v === 'agenda' },
+  { label: 'Histórico', icon: 'history', action: 'goHistorico', field: 'navHistorico', lit: (v) => v === 'historico' },
+  { label: 'Mais', icon: 'dots', action: 'goMais', field: 'navMais', lit: (v) => v === 'mais' || subViews.includes(v) },
+];
+
+export function hojeLabel(now = new Date()): string {
+  return `${DIAS[now.getDay()]}, ${now.getDate()} ${MESES[now.getMonth()]}`;
+}
+
+export function chromeVals(v: Vals): void {
+  const view = state.view;
+  v.isHome = view === 'inicio';
+  v.hasBack = subViews.includes(view);
+  v.headerTitle = TITLES[view] ?? '';
+  v.hojeLabel = hojeLabel();
+  for (const item of NAV) v[item.field] = item.lit(view) ? LIT : UNLIT;
+  for (const [name, flag] of Object.entries(FLAGS)) v[flag] = name === view;
+}
+
+export function loadingCard(text?: string): string {
+  return `<div class="card state-card loading-card">${text || 'Carregando...'}</div>`;
+}
+
+export function emptyCard(text: string): string {
+  return `<div class="card state-card empty-card">${et(text)}</div>`;
+}
+
+export function headerView(v: Vals): string {
+  const p = v.patient;
+  if (v.isHome) {
+    const n = v.notifsUnread > 9 ? '9+' : String(v.notifsUnread);
+    const badge = v.notifsUnread > 0 ? `<span class="bell-badge">${et(n)}</span>` : '';
+    return `<div class="hdr hdr-home">
+<div class="hdr-ini">${et(p.ini)}</div>
+<div class="hdr-text"><div class="hdr-over">${et(v.hojeLabel)}</div><div class="hdr-title">Olá, ${et(p.firstName)}</div></div>
+<button class="hdr-bell" data-action="goNotifs" aria-label="Notificações">${icon('bell')}${badge}</button>
+</div>`;
+  }
+  const backBtn = v.hasBack ? `<button class="hdr-back" data-action="back" aria-label="Voltar">${icon('back')}</button>` : '';
+  return `<div class="hdr hdr-sub">${backBtn}
+<div class="hdr-text"><div class="hdr-over">Solvara</div><div class="hdr-title">${et(v.headerTitle)}</div></div>
+</div>`;
+}
+
+export function navView(v: Vals): string {
+  return `<div class="nav">${NAV.map((item) =>
+    `<button class="nav-item" data-action="${item.action}" style="color:${v[item.field]}"${v[item.field] === LIT ? ' aria-current="page"' : ''}>${icon(item.icon)}<span>${item.label}</span></button>`,
+  ).join('')}</div>`;
+}
+
+const MENU: [string, string, string, string][] = [
+  ['chat', 'Portal de Atendimento', 'Fale com um atendente pelo app', 'goChat'],
+  ['bus', 'Transporte', 'Embarques e QR Code', 'goTransporte'],
+  ['speech', 'Ouvidoria', 'Registrar manifestação', 'goOuvidoria'],
+  ['person', 'Meu perfil', 'Contato e senha', 'goPerfil'],
+  ['document', 'Meus atendimentos', 'Protocolos do WhatsApp', 'goAtendimentos'],
+];
+
+export function maisView(v: Vals): string {
+  const p = v.patient;
+  const rows = MENU.map(([ic, title, sub, action]) =>
+    `<button class="menu-row" data-action="${action}"><span class="menu-ic">${icon(ic)}</span><span class="menu-text"><b>${title}</b><small>${sub}</small></span>${icon('chevron', 'menu-chev')}</button>`,
+  ).join('');
+  return `<div class="view mais">
+<div class="card id-card"><div class="id-ini">${et(p.ini)}</div><div><div class="id-name">${et(p.name)}</div><div class="id-cpf">CPF ${et(p.cpf)}</div></div></div>
+<div class="card menu-card">${rows}</div>
+<a class="wa-btn" href="${ea(v.waOpen)}" target="_blank" rel="noopener noreferrer">${icon('whatsapp')}<span>Atendimento via WhatsApp</span></a>
+<button class="logout-btn" data-action="logout">${icon('exit')}<span>Sair da conta</span></button>
+</div>`;
+}
+
+/** Enters a view, then starts each of its loaders whose field is still absent. */
+export function goto(view: View): void {
+  setState({ view });
+  for (const [field, load] of viewLoaders[view] ?? []) {
+    if (state[field as keyof State] === undefined) load();
+  }
+}
+
+export const chromeFeature: Feature = {
+  screens: { mais: maisView },
+  actions: {
+    goInicio: () => goto('inicio'),
+    goAgendar: () => setState({ view: 'agendar' }),
+    goAgenda: () => {
+      setState({ view: 'agenda', modal: undefined });
+      for (const [field, load] of viewLoaders.agenda ?? []) if (state[field] === undefined) load();
+    },
+    goHistorico: () => goto('historico'),
+    goMais: () => setState({ view: 'mais' }),
+    goTransporte: () => goto('transporte'),
+    goOuvidoria: () => setState({ view: 'ouvidoria' }),
+    goPerfil: () => setState({ view: 'perfil' }),
+    goAtendimentos: () => goto('atendimentos'),
+    goChat: () => setState({ view: 'chat' }),
+    goNotifs: () => setState({ view: 'notificacoes' }),
+    back: () => setState({ view: state.view === 'notificacoes' ? 'inicio' : 'mais' }),
+    closeModal: () => setState({ modal: undefined, cancelErr: undefined }),
+  },
+};

@@ -1,0 +1,145 @@
+// The render cycle: state → view model → markup, written region by region, and only where the
+// markup changed, so unchanged regions keep their elements, scroll, focus and playing media.
+import { state, patient, setRenderer } from './state.ts';
+import { screens, sheets, valsParts, chrome, type Vals, type Template } from './registry.ts';
+import { et } from './format.ts';
+import { chromeVals, headerView, navView } from './chrome.ts';
+
+export const ROOT_ID = 'app-root';
+const REGIONS = ['header', 'scroll', 'content', 'nav', 'fab', 'modal', 'toast'] as const;
+type Region = (typeof REGIONS)[number];
+
+let regions: Partial<Record<Region, HTMLElement>> | undefined;
+let cache: Partial<Record<Region, string>> = {};
+let lastView: string | undefined;
+
+/** Full-screen views of the "login" and "splash" phases, handed in by the sign-in feature. */
+export const fullScreens: { login: Template; splash: Template } = { login: () => '', splash: () => '' };
+
+export function computeVals(): Vals {
+  const v: Vals = {
+    patient,
+    isLogin: state.phase === 'login',
+    isSplash: state.phase === 'splash',
+    mBioAsk: state.modal === 'bioAsk',
+    mConfirm: state.modal === 'confirm',
+    mCancel: state.modal === 'cancel',
+    mQr: state.modal === 'qr',
+    toastShow: typeof state.toast === 'string' && state.toast !== '',
+    toastMsg: state.toast || '',
+    notifsUnread: state.notifsUnread || 0,
+    waOpen: '',
+  };
+  chromeVals(v);
+  for (const part of valsParts) part(v);
+  return v;
+}
+
+export function toastView(v: Vals): string {
+  if (!v.toastShow) return '';
+  return `<div class="toast" role="status"><span class="toast-ok" aria-hidden="true">✓</span><span>${et(v.toastMsg)}</span></div>`;
+}
+
+export function currentView(v: Vals): string {
+  const screen = screens[state.view];
+  return screen ? screen(v) : '';
+}
+
+function modalView(v: Vals): string {
+  if (!state.modal) return '';
+  if (state.modal === 'qr' && !state.qrItem) return '';
+  const sheet = sheets[state.modal];
+  return sheet ? sheet(v) : '';
+}
+
+function appRoot(): HTMLElement | null {
+  return document.getElementById(ROOT_ID);
+}
+
+function ensureSkeleton(root: HTMLElement): Partial<Record<Region, HTMLElement>> {
+  if (regions && regions.scroll && root.contains(regions.scroll)) return regions;
+  root.innerHTML =
+    '<div class="shell">' +
+    '<header class="rg-header" data-region="header"></header>' +
+    '<div class="scroll" data-region="scroll"><div class="content" data-region="content"></div></div>' +
+    '<div class="rg-nav" data-region="nav"></div>' +
+    '<div class="rg-fab" data-region="fab"></div>' +
+    '<div class="rg-modal" data-region="modal"></div>' +
+    '<div class="rg-toast" data-region="toast"></div>' +
+    '</div>';
+  const found: Partial<Record<Region, HTMLElement>> = {};
+  for (const name of REGIONS) {
+    const el = root.querySelector<HTMLElement>(`[data-region="${name}"]`);
+    if (el) found[name] = el;
+  }
+  regions = found;
+  cache = {};
+  return found;
+}
+
+function setRegion(name: Region, markup: string): void {
+  const el = regions?.[name];
+  if (!el || cache[name] === markup) return;
+  el.innerHTML = markup;
+  cache[name] = markup;
+}
+
+interface Focus { key: string; caret: number | undefined }
+
+function noteFocus(): Focus | undefined {
+  const el = document.activeElement as HTMLInputElement | null;
+  const key = el?.getAttribute?.('data-key');
+  if (!el || !key) return undefined;
+  let caret: number | undefined;
+  try {
+    const s = el.selectionStart;
+    caret = typeof s === 'number' ? s : undefined;
+  } catch { caret = undefined; }
+  return { key, caret };
+}
+
+function restoreFocus(f: Focus | undefined): void {
+  if (!f) return;
+  try {
+    const el = appRoot()?.querySelector<HTMLInputElement>(`[data-key="${f.key}"]`);
+    if (!el || el === document.activeElement) return;
+    el.focus();
+    if (el.type === 'email' || el.type === 'number') return;
+    const len = el.value.length;
+    const at = f.key === 'loginCpf' || f.caret === undefined ? len : Math.min(f.caret, len);
+    el.setSelectionRange(at, at);
+  } catch { /* focus is best effort */ }
+}
+
+export function render(): void {
+  const root = appRoot();
+  if (!root) return;
+  const v = computeVals();
+  const focus = noteFocus();
+  if (state.phase === 'login' || state.phase === 'splash') {
+    regions = undefined;
+    cache = {};
+    const screen = state.phase === 'login' ? fullScreens.login(v) : fullScreens.splash(v);
+    root.innerHTML = screen + `<div class="rg-toast">${toastView(v)}</div>`;
+    restoreFocus(focus);
+    return;
+  }
+  const r = ensureSkeleton(root);
+  setRegion('header', headerView(v));
+  const changed = state.view !== lastView;
+  const content = currentView(v);
+  if (r.content && r.scroll && cache.content !== content) {
+    r.scroll.classList.toggle('animate', changed);
+    r.content.innerHTML = content;
+    cache.content = content;
+    if (changed) r.scroll.scrollTop = 0;
+  }
+  lastView = state.view;
+  setRegion('nav', navView(v));
+  setRegion('fab', chrome.fab(v));
+  setRegion('modal', modalView(v));
+  setRegion('toast', toastView(v));
+  restoreFocus(focus);
+}
+
+setRenderer(render);

@@ -1,0 +1,16 @@
+import { setState } from './state.ts';
+
+const TOAST_MS = 2800;
+let _toastT: ReturnType<typeof setTimeout> | undefined;
+
+/** Shows a message for 2800 ms after the latest call; a new message replaces the shown one. */
+export function showToast(msg: string): void {
+  setState({ toast: msg });
+  if (_toastT) clearTimeout(_toastT);
+  _toastT = setTimeout(() => { _toastT = undefined; setState({ toast: undefined }); }, TOAST_MS);
+}
+
+export function clearToastTimer(): void {
+  if (_toastT) clearTimeout(_toastT);
+  _toastT = undefined;
+}

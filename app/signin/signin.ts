@@ -1,0 +1,137 @@
+// Password sign-in, the stored sign-in, sign-out and the start of the citizen's loaders.
+import { state, patient, setState, render, nextPeriod, type Rec } from '../core/state.ts';
+import { preloaders, signOutHooks, signOutReset, type Feature } from '../core/registry.ts';
+import { storeGet, storeSet, storeDel } from '../core/store.ts';
+import { fmtCpf, iniOf } from '../core/identity.ts';
+import { apiJson, api, errorText } from '../api/client.ts';
+import { signinHooks } from './hooks.ts';
+import { loginView, splashView } from './view.ts';
+
+const SPLASH_MS = 1400;
+
+// The password of the last sign-in, kept in memory only, for fingerprint enrolment.
+let _lastPw = '';
+export const lastPw = (): string => _lastPw;
+export function setLastPw(pw: string): void { _lastPw = pw; }
+
+let _splashT: ReturnType<typeof setTimeout> | undefined;
+export function clearSplashTimer(): void {
+  if (_splashT) clearTimeout(_splashT);
+  _splashT = undefined;
+}
+
+const txt = (x: unknown): string => (x === undefined || x === null ? '' : String(x));
+
+/** Replaces every field of `patient` from a user record. */
+export function applyUser(user: Rec | undefined): void {
+  const u = user && typeof user === 'object' ? user : {};
+  const name = txt(u.name);
+  patient.name = name;
+  patient.firstName = name.trim().split(/\s+/)[0] || 'Cidadão';
+  patient.ini = iniOf(name);
+  patient.cpf = fmtCpf(u.cpf);
+  patient.tel = txt(u.phone);
+  patient.email = txt(u.email);
+  patient.cns = txt(u.sus_card) || txt(u.cns);
+  patient.dob = txt(u.dob);
+}
+
+/** Starts the citizen's loaders side by side, in the order app/main.ts gave them. */
+export function preload(): void {
+  for (const load of preloaders) load();
+}
+
+export async function fazerLogin(): Promise<void> {
+  if (state.loginBusy) return;
+  const cpf = state.loginCpf.replace(/\D/g, '');
+  if (cpf.length !== 11) { setState({ loginErr: 'Digite um CPF válido (11 dígitos).' }); return; }
+  if (!state.loginPw) { setState({ loginErr: 'Digite sua senha.' }); return; }
+  setState({ loginBusy: true, loginErr: undefined });
+  const password = state.loginPw;
+  try {
+    const r = await apiJson('/api/auth/login', { method: 'POST', body: { cpf, password } });
+    if (!r.ok) {
+      setState({ loginBusy: false, loginErr: errorText(r.data, 'Não foi possível entrar.') });
+      return;
+    }
+    if (!r.data || typeof r.data !== 'object' || typeof r.data.token !== 'string') throw new Error('no body');
+    const token: string = r.data.token;
+    const user: Rec = r.data.user && typeof r.data.user === 'object' ? r.data.user : {};
+    _lastPw = password;
+    storeSet('token', token);
+    storeSet('user', JSON.stringify(user));
+    state.token = token;
+    state.user = user;
+    applyUser(user);
+    const offerBio = signinHooks.shouldOfferBio();
+    setState({
+      phase: 'splash', loginBusy: false, loginErr: undefined, loginPw: '',
+      perfTel: txt(user.phone), perfEmail: txt(user.email),
+    });
+    preload();
+    clearSplashTimer();
+    _splashT = setTimeout(() => {
+      _splashT = undefined;
+      setState({ phase: 'app', view: 'inicio', modal: offerBio ? 'bioAsk' : undefined });
+      signinHooks.enteredApp();
+    }, SPLASH_MS);
+  } catch {
+    setState({ loginBusy: false, loginErr: 'Erro de conexão. Verifique sua internet.' });
+  }
+}
+
+export function logout(): void {
+  // Revoke the session on the server as well; the client does not wait for it.
+  if (state.token) api('/api/auth/logout', { method: 'POST', body: {} }).catch(() => {});
+  storeDel('token');
+  storeDel('user');
+  state.token = undefined;
+  state.user = undefined;
+  _lastPw = '';
+  nextPeriod();
+  clearSplashTimer();
+  for (const stop of signOutHooks) stop();
+  setState({
+    ...signOutReset,
+    phase: 'login', view: 'inicio', loginCpf: '', loginPw: '', loginErr: undefined, modal: undefined,
+  });
+}
+
+export function mount(): void {
+  let token: string | null = null;
+  let user: Rec | undefined;
+  try {
+    token = storeGet('token');
+    const raw = storeGet('user');
+    const parsed = raw === null ? undefined : JSON.parse(raw);
+    user = parsed && typeof parsed === 'object' ? parsed : undefined;
+  } catch {
+    token = null;
+  }
+  if (token && user) {
+    state.token = token;
+    state.user = user;
+    applyUser(user);
+    state.perfTel = txt(user.phone);
+    state.perfEmail = txt(user.email);
+    state.phase = 'app';
+    state.view = 'inicio';
+    preload();
+  }
+  render();
+  signinHooks.bioInit();
+}
+
+export const signinFeature: Feature = {
+  actions: { fazerLogin: () => { void fazerLogin(); }, logout },
+  vals: (v) => {
+    v.loginCpf = state.loginCpf;
+    v.loginPw = state.loginPw;
+    v.loginErr = !!state.loginErr;
+    v.loginErrMsg = state.loginErr || '';
+    v.loginBusy = state.loginBusy;
+    v.bioReady = signinHooks.bioReady();
+  },
+};
+
+export const fullScreenViews = { login: loginView, splash: splashView };

@@ -1,0 +1,28 @@
+import { expect, type Page, type APIRequestContext } from '@playwright/test';
+import { randomBytes } from 'node:crypto';
+
+export const OPERATOR_KEY = 'e2e-operator-key-0123456789';
+export const DEMO = { cpf: '52998224725', masked: '529.982.247-25', password: 'demo1234' };
+
+/** A fresh citizen through the operator API, so a test owns its data. */
+export async function createCitizen(request: APIRequestContext, extra: Record<string, string> = {}) {
+  const cpf = extra.cpf ?? String(randomBytes(6).readUIntBE(0, 6) % 1e11).padStart(11, '7');
+  const password = extra.password ?? 'senha-teste-1';
+  const res = await request.post('/api/operator/citizens', {
+    headers: { 'x-operator-key': OPERATOR_KEY },
+    data: { name: 'Joana Teste Lima', phone: '(21) 91234-5678', email: 'joana@example.com', sus_card: '700123', dob: '1991-05-06', ...extra, cpf, password },
+  });
+  expect(res.status()).toBe(201);
+  return { cpf, password, id: (await res.json()).id as number };
+}
+
+export const operatorHeaders = { 'x-operator-key': OPERATOR_KEY };
+
+/** Signs in through the form and waits for the app phase. */
+export async function signIn(page: Page, cpf: string, password: string) {
+  await page.goto('/');
+  await page.locator('[data-key="loginCpf"]').fill(cpf);
+  await page.locator('[data-key="loginPw"]').fill(password);
+  await page.locator('[data-action="fazerLogin"]').click();
+  await expect(page.locator('[data-region="scroll"]')).toBeVisible({ timeout: 5000 });
+}

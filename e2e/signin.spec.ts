@@ -1,0 +1,107 @@
+import { test, expect } from '@playwright/test';
+import { DEMO, createCitizen, signIn } from './helpers.ts';
+
+test.describe('sign-in', () => {
+  test('the demo citizen signs in, sees the splash, stays signed in across a reload and signs out', async ({ page }) => {
+    await page.goto('/');
+    const cpf = page.locator('[data-key="loginCpf"]');
+    await cpf.click();
+    await page.keyboard.type('52998224725');
+    await expect(cpf).toHaveValue(DEMO.masked);
+    await page.locator('[data-key="loginPw"]').fill(DEMO.password);
+    await page.locator('[data-action="fazerLogin"]').click();
+    await expect(page.locator('.splash-hello')).toHaveText('Bem-vindo(a), Maria');
+    const t0 = Date.now();
+    await expect(page.locator('[data-region="scroll"]')).toBeVisible();
+    const shown = Date.now() - t0;
+    expect(shown).toBeGreaterThan(900);
+    const stored = await page.evaluate(() => ({ token: localStorage.getItem('token'), user: localStorage.getItem('user') }));
+    expect(stored.token).toBeTruthy();
+    expect(JSON.parse(stored.user!).cpf).toBe(DEMO.cpf);
+    expect(JSON.stringify(await page.evaluate(() => ({ ...localStorage })))).not.toContain(DEMO.password);
+
+    await page.reload();
+    await expect(page.locator('[data-region="scroll"]')).toBeVisible();
+    await expect(page.locator('.splash')).toHaveCount(0);
+
+    await page.locator('[data-action="goMais"]').click();
+    await page.locator('[data-action="logout"]').click();
+    await expect(page.locator('[data-key="loginCpf"]')).toHaveValue('');
+    expect(await page.evaluate(() => localStorage.getItem('token'))).toBeNull();
+  });
+
+  test('the CPF mask keeps the caret where no separator moves and jumps to the end where one does', async ({ page }) => {
+    await page.goto('/');
+    const cpf = page.locator('[data-key="loginCpf"]');
+    await cpf.click();
+    await page.keyboard.type('12');
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.type('9');
+    await expect(cpf).toHaveValue('192');
+    expect(await cpf.evaluate((el: HTMLInputElement) => el.selectionStart)).toBe(2);
+    await page.keyboard.press('End');
+    await page.keyboard.type('4');
+    await expect(cpf).toHaveValue('192.4');
+    await page.keyboard.press('Home');
+    await page.keyboard.type('7');
+    await expect(cpf).toHaveValue('719.24');
+    expect(await cpf.evaluate((el: HTMLInputElement) => el.selectionStart)).toBe(6);
+    await cpf.fill('529.982.247-251');
+    await expect(cpf).toHaveValue('529.982.247-25');
+  });
+
+  test('validation, refusals and connection failures show their texts; typing clears the error', async ({ page }) => {
+    await page.goto('/');
+    const err = page.locator('.err-line');
+    await page.locator('[data-key="loginCpf"]').fill('5299822472');
+    await expect(page.locator('[data-key="loginCpf"]')).toHaveValue('529.982.247-2');
+    await page.locator('[data-action="fazerLogin"]').click();
+    await expect(err).toHaveText('Digite um CPF válido (11 dígitos).');
+    await page.locator('[data-key="loginCpf"]').fill(DEMO.cpf);
+    await expect(err).toHaveCount(0);
+    await page.locator('[data-action="fazerLogin"]').click();
+    await expect(err).toHaveText('Digite sua senha.');
+    const pw = page.locator('[data-key="loginPw"]');
+    await pw.click();
+    await page.keyboard.type('x');
+    await expect(err).toHaveCount(0);
+    await expect(pw).toBeFocused();
+    await page.locator('[data-action="fazerLogin"]').click();
+    await expect(err).toHaveText('CPF ou senha incorretos.');
+    await expect(page.locator('[data-key="loginCpf"]')).toHaveValue(DEMO.masked);
+
+    await page.route('**/api/auth/login', (r) => r.fulfill({ status: 502, contentType: 'text/html', body: '<h1>Bad gateway</h1>' }));
+    await page.locator('[data-action="fazerLogin"]').click();
+    await expect(err).toHaveText('Não foi possível entrar.');
+    await page.unroute('**/api/auth/login');
+    await page.route('**/api/auth/login', (r) => r.abort('internetdisconnected'));
+    await page.locator('[data-action="fazerLogin"]').click();
+    await expect(err).toHaveText('Erro de conexão. Verifique sua internet.');
+  });
+
+  test('a second tap while signing in sends nothing, and "Esqueci minha senha" does nothing', async ({ page, request }) => {
+    const c = await createCitizen(request, { name: '  Ana   Beatriz  Costa ' });
+    await page.goto('/');
+    let calls = 0;
+    await page.route('**/api/auth/login', async (r) => { calls++; await new Promise((x) => setTimeout(x, 500)); await r.continue(); });
+    await page.locator('[data-key="loginCpf"]').fill(c.cpf);
+    await page.locator('[data-key="loginPw"]').fill(c.password);
+    await page.locator('.forgot').click();
+    await page.locator('[data-action="fazerLogin"]').click();
+    await expect(page.locator('[data-action="fazerLogin"]')).toHaveText('Entrando...');
+    await expect(page.locator('[data-action="fazerLogin"]')).toBeDisabled();
+    await page.evaluate(() => (document.querySelector('[data-action="fazerLogin"]') as HTMLButtonElement).removeAttribute('disabled'));
+    await page.locator('[data-action="fazerLogin"]').click({ force: true });
+    await expect(page.locator('.splash-hello')).toHaveText('Bem-vindo(a), Ana');
+    expect(calls).toBe(1);
+  });
+
+  test('a stored sign-in with only one entry, or a user that is not JSON, shows the sign-in screen', async ({ page }) => {
+    await page.goto('/');
+    for (const entries of [{ token: 'abc' }, { user: '{"name":"X"}' }, { token: 'abc', user: '{oops' }]) {
+      await page.evaluate((e) => { localStorage.clear(); for (const [k, v] of Object.entries(e)) localStorage.setItem(k, v); }, entries);
+      await page.reload();
+      await expect(page.locator('[data-key="loginCpf"]')).toBeVisible();
+    }
+  });
+});

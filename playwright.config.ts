@@ -1,0 +1,40 @@
+import { defineConfig } from '@playwright/test';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+// One real server with the demo data for the whole run; tests that change data make their
+// own citizens through the operator API, so files can run side by side.
+const port = Number(process.env.E2E_PORT || 8791);
+export const OPERATOR_KEY = 'e2e-operator-key-0123456789';
+const dbFile = join(tmpdir(), `solvara-e2e-${port}.db`);
+const asRoot = process.getuid?.() === 0;
+
+export default defineConfig({
+  testDir: 'e2e',
+  timeout: 60_000,
+  expect: { timeout: 10_000 },
+  fullyParallel: true,
+  workers: 4,
+  reporter: [['list']],
+  use: {
+    baseURL: `http://127.0.0.1:${port}`,
+    viewport: { width: 390, height: 844 },
+    locale: 'pt-BR',
+    timezoneId: 'America/Sao_Paulo',
+    launchOptions: {
+      executablePath: process.env.CHROMIUM_PATH || 'chromium',
+      args: [
+        '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run',
+        '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream',
+        ...(asRoot ? ['--no-sandbox'] : []),
+      ],
+    },
+  },
+  webServer: {
+    command: `rm -f ${dbFile} ${dbFile}-wal ${dbFile}-shm && node --import tsx server/main.ts --demo`,
+    url: `http://127.0.0.1:${port}/`,
+    reuseExistingServer: false,
+    timeout: 60_000,
+    env: { PORT: String(port), HOST: '127.0.0.1', DATABASE_URL: dbFile, OPERATOR_KEY, LOG_LEVEL: 'warn' },
+  },
+});

@@ -1,0 +1,63 @@
+// Builds the shipped shell into public/: the app script, the offline worker, the style sheet
+// (every feature's styles.css, core first), the fonts and the start page with its versions.
+import { build } from 'esbuild';
+import { readFile, writeFile, mkdir, copyFile, readdir, access } from 'node:fs/promises';
+import { join, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const pub = join(root, 'public');
+const versions = JSON.parse(await readFile(join(root, 'app/shell/versions.json'), 'utf8'));
+
+// Client settings are constants of the build, taken from the environment at build time.
+const settings = {};
+for (const key of ['SLOGAN', 'QR_BASE', 'WA_BASE', 'WA_NUM', 'BIO_KEY']) {
+  if (process.env[key] !== undefined) settings[key] = process.env[key];
+}
+
+const exists = (p) => access(p).then(() => true, () => false);
+
+export async function buildAll() {
+  await mkdir(join(pub, 'fonts'), { recursive: true });
+  const common = { bundle: true, minify: true, sourcemap: true, target: 'es2020', logLevel: 'warning' };
+  await build({
+    ...common, entryPoints: [join(root, 'app/main.ts')], outfile: join(pub, 'app.js'), format: 'iife',
+    define: { __SETTINGS__: JSON.stringify(settings) },
+  });
+  if (await exists(join(root, 'app/sw.ts'))) {
+    await build({
+      ...common, entryPoints: [join(root, 'app/sw.ts')], outfile: join(pub, 'sw.js'), format: 'iife',
+      define: { __SHELL__: JSON.stringify(versions) },
+    });
+  }
+
+  // Style sheet: the core's rules first, then each feature folder's, in a fixed order.
+  const order = ['core', 'signin', 'scheduling', 'records', 'services', 'chat', 'notifications'];
+  const dirs = (await readdir(join(root, 'app'), { withFileTypes: true })).filter((d) => d.isDirectory()).map((d) => d.name);
+  dirs.sort((a, b) => (order.indexOf(a) + 1 || 99) - (order.indexOf(b) + 1 || 99) || a.localeCompare(b));
+  let css = '';
+  for (const d of dirs) {
+    const f = join(root, 'app', d, 'styles.css');
+    if (await exists(f)) css += `/* ${d} */\n` + (await readFile(f, 'utf8')) + '\n';
+  }
+  await writeFile(join(pub, 'styles.css'), css);
+
+  // Fonts: the four subset files of the variable family serve every weight.
+  const fontDir = join(root, 'node_modules/@fontsource-variable/plus-jakarta-sans/files');
+  const subsets = ['latin', 'latin-ext', 'vietnamese', 'cyrillic-ext'];
+  for (const [i, s] of subsets.entries()) {
+    const src = join(fontDir, `plus-jakarta-sans-${s}-wght-normal.woff2`);
+    if (await exists(src)) await copyFile(src, join(pub, 'fonts', `pjs-${i + 1}.woff2`));
+  }
+  const fontCss = join(root, 'app/shell/fonts.css');
+  if (await exists(fontCss)) await copyFile(fontCss, join(pub, 'fonts', 'fonts.css'));
+
+  const page = (await readFile(join(root, 'app/shell/index.html'), 'utf8'))
+    .replaceAll('{{APP_V}}', versions.app).replaceAll('{{STYLES_V}}', versions.styles);
+  await writeFile(join(pub, 'index.html'), page);
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  await buildAll();
+  console.log('built public/');
+}

@@ -1,0 +1,52 @@
+// npm test: type check, unit tests, server tests on SQLite and on PostgreSQL, browser tests.
+import { spawnSync } from 'node:child_process';
+import { startCluster } from './pg-cluster.mjs';
+import { findChromium } from './chromium.mjs';
+
+const only = process.argv[2]; // optional: unit | server | pg | e2e
+const run = (cmd, args, env = {}) => {
+  console.log(`\n▶ ${cmd} ${args.join(' ')}`);
+  const r = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, ...env } });
+  if (r.status !== 0) { console.error(`✗ ${cmd} ${args.join(' ')} failed`); process.exit(r.status || 1); }
+};
+const want = (step) => !only || only === step;
+
+if (want('unit')) {
+  run('npx', ['tsc', '--noEmit', '-p', '.']);
+  run('npx', ['vitest', 'run', '--project', 'unit']);
+}
+if (want('server')) run('npx', ['vitest', 'run', '--project', 'server'], { TEST_DB: 'sqlite' });
+
+if (want('pg') || want('server')) {
+  const given = process.env.DATABASE_URL;
+  let cluster;
+  let url = given && /^postgres(ql)?:\/\//.test(given) ? given : undefined;
+  if (!url) {
+    cluster = await startCluster();
+    url = cluster?.url;
+  }
+  if (!url) {
+    const msg = 'PostgreSQL not found (no initdb/pg_ctl, no postgres DATABASE_URL): PostgreSQL suite skipped.';
+    if (process.env.REQUIRE_POSTGRES === '1') { console.error(`✗ ${msg}`); process.exit(1); }
+    console.warn(`! ${msg}`);
+  } else {
+    try {
+      const r = spawnSync('npx', ['vitest', 'run', '--project', 'server'],
+        { stdio: 'inherit', env: { ...process.env, TEST_DB: 'postgres', TEST_PG_URL: url } });
+      if (r.status !== 0) { console.error('✗ server suite on PostgreSQL failed'); process.exitCode = 1; }
+    } finally {
+      cluster?.stop();
+    }
+    if (process.exitCode) process.exit(1);
+  }
+}
+
+if (want('e2e')) {
+  const chromium = findChromium({ install: true });
+  if (!chromium) {
+    console.error('✗ Chromium not found: install the Debian package "chromium" or set CHROMIUM_PATH.');
+    process.exit(1);
+  }
+  run('node', ['scripts/build.mjs']);
+  run('npx', ['playwright', 'test'], { CHROMIUM_PATH: chromium });
+}

@@ -1,0 +1,35 @@
+// Builds the server: core hooks, the shell, and one plugin per domain.
+import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
+import type { Config } from './config.ts';
+import type { Store } from './db/index.ts';
+import { installErrorHandling } from './core/errors.ts';
+import { installShell } from './core/shell.ts';
+import { authRoutes } from './auth/routes.ts';
+import './core/context.ts';
+
+/** Domain plugins, each under its own encapsulated scope. */
+const domains: FastifyPluginAsync[] = [authRoutes];
+
+export async function buildApp(config: Config, store: Store, opts: { logger?: boolean } = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    trustProxy: config.trustProxy,
+    bodyLimit: 64 * 1024,
+    routerOptions: { maxParamLength: 200 },
+    return503OnClosing: true,
+    logger: opts.logger === false ? false : {
+      level: config.logLevel,
+      redact: { paths: ['req.headers.authorization', 'req.headers["x-operator-key"]', '*.password', '*.token'], censor: '[oculto]' },
+      serializers: {
+        req: (req) => ({ method: req.method, url: req.url.split('?')[0], ip: req.ip }),
+      },
+    },
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: 'array', allErrors: false } },
+  });
+  app.decorate('store', store);
+  app.decorate('config', config);
+  app.decorateRequest('citizenId', 0);
+  installErrorHandling(app);
+  await installShell(app, config.publicDir, config.qrBase);
+  for (const d of domains) await app.register(d);
+  return app;
+}

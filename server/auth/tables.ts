@@ -1,0 +1,56 @@
+import type { Generated } from 'kysely';
+import { withId, type Step } from '../db/schema.ts';
+
+export interface AuthTables {
+  citizens: {
+    id: Generated<number>;
+    cpf: string;
+    name: string;
+    phone: string;
+    email: string;
+    sus_card: string;
+    dob: string;
+    password_hash: string;
+    created_at: string;
+  };
+  sessions: {
+    token_hash: string;
+    citizen_id: number;
+    created_at: string;
+    last_used_at: string;
+    expires_at: string;
+  };
+  login_failures: {
+    id: Generated<number>;
+    key: string;
+    at: string;
+  };
+}
+
+export const authSteps: Record<string, Step> = {
+  '001_auth': async (db, kind) => {
+    await withId(db.schema.createTable('citizens'), kind)
+      .addColumn('cpf', 'text', (c) => c.notNull().unique())
+      .addColumn('name', 'text', (c) => c.notNull())
+      .addColumn('phone', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('email', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('sus_card', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('dob', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('password_hash', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema.createTable('sessions')
+      .addColumn('token_hash', 'text', (c) => c.primaryKey())
+      .addColumn('citizen_id', 'integer', (c) => c.notNull().references('citizens.id').onDelete('cascade'))
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addColumn('last_used_at', 'text', (c) => c.notNull())
+      .addColumn('expires_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('sessions_citizen').on('sessions').column('citizen_id').execute();
+    await withId(db.schema.createTable('login_failures'), kind)
+      .addColumn('key', 'text', (c) => c.notNull())
+      .addColumn('at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('login_failures_key_at').on('login_failures').columns(['key', 'at']).execute();
+  },
+};

@@ -1,0 +1,23 @@
+// What every domain plugin finds on the Fastify instance and on a request.
+import type { Config } from '../config.ts';
+import type { Store } from '../db/index.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    store: Store;
+    config: Config;
+  }
+  interface FastifyRequest {
+    /** The signed-in citizen of the bearer token, set by the auth guard. */
+    citizenId: number;
+  }
+}
+
+/** A refusal that the central error handler turns into `{ error }` with this status. */
+export class HttpError extends Error {
+  constructor(readonly statusCode: number, message: string) {
+    super(message);
+  }
+}
+
+export const refuse = (status: number, message: string): HttpError => new HttpError(status, message);

@@ -1,0 +1,44 @@
+// The one error handler: every refusal is `{ error }` in Portuguese; no stack or SQL leaves.
+import type { FastifyInstance, FastifyError } from 'fastify';
+import { HttpError } from './context.ts';
+
+const BY_CODE: Record<string, [number, string]> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: [413, 'O conteúdo enviado é grande demais.'],
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, 'Tipo de conteúdo não suportado.'],
+  FST_ERR_CTP_EMPTY_JSON_BODY: [400, 'O corpo da requisição está vazio.'],
+  FST_ERR_CTP_INVALID_JSON_BODY: [400, 'O corpo da requisição não é um JSON válido.'],
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, 'Tamanho do conteúdo inválido.'],
+  FST_ERR_BAD_URL: [400, 'Endereço inválido.'],
+  FST_ERR_ASYNC_CONSTRAINT: [400, 'Requisição inválida.'],
+  FST_REQ_FILE_TOO_LARGE: [413, 'O arquivo excede o limite de 16 MB.'],
+  FST_FILES_LIMIT: [413, 'Envie um arquivo por vez.'],
+  FST_PARTS_LIMIT: [413, 'Campos demais no formulário.'],
+  FST_INVALID_MULTIPART_CONTENT_TYPE: [415, 'O envio deve ser um formulário multipart.'],
+};
+
+function validationMessage(err: FastifyError): string {
+  const first = err.validation?.[0];
+  const where = err.validationContext === 'querystring' ? 'parâmetro' : err.validationContext === 'params' ? 'endereço' : 'campo';
+  const name = first
+    ? (first.params as { missingProperty?: string })?.missingProperty ?? first.instancePath.replace(/^\//, '').replace(/\//g, '.')
+    : '';
+  return name ? `Dados inválidos: ${where} "${name}".` : 'Dados inválidos na requisição.';
+}
+
+export function installErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err instanceof HttpError) return reply.code(err.statusCode).send({ error: err.message });
+    if (err.validation) return reply.code(400).send({ error: validationMessage(err) });
+    const known = err.code ? BY_CODE[err.code] : undefined;
+    if (known) return reply.code(known[0]).send({ error: known[1] });
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+    if (status === 500) {
+      req.log.error({ err: { message: err.message, code: err.code, stack: err.stack } }, 'request failed');
+      return reply.code(500).send({ error: 'Erro interno do servidor. Tente novamente.' });
+    }
+    return reply.code(status).send({ error: 'Requisição inválida.' });
+  });
+  app.setNotFoundHandler((req, reply) => {
+    reply.code(404).send({ error: req.url.startsWith('/api/') ? 'Recurso não encontrado.' : 'Página não encontrada.' });
+  });
+}

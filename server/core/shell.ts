@@ -1,0 +1,68 @@
+// Serves the built shell from public/ with its caching policy and the security headers.
+import type { FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { readFileSync, existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { createHash } from 'node:crypto';
+
+/** Hashes of the start page's inline scripts, so the policy can allow exactly those. */
+export function inlineScriptHashes(publicDir: string): string[] {
+  const page = join(publicDir, 'index.html');
+  if (!existsSync(page)) return [];
+  const html = readFileSync(page, 'utf8');
+  return [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)]
+    .map((m) => `'sha256-${createHash('sha256').update(m[1]).digest('base64')}'`);
+}
+
+export function contentSecurityPolicy(publicDir: string, qrBase: string): string {
+  let qrOrigin = '';
+  try { if (qrBase) qrOrigin = new URL(qrBase).origin; } catch { qrOrigin = ''; }
+  return [
+    "default-src 'self'",
+    `script-src 'self' ${inlineScriptHashes(publicDir).join(' ')}`.trim(),
+    "style-src 'self'",
+    // Screens colour single elements from data (badges, bottom bar); no script can ride on it.
+    "style-src-attr 'unsafe-inline'",
+    "font-src 'self'",
+    `img-src 'self' data: blob:${qrOrigin ? ' ' + qrOrigin : ''}`,
+    "media-src 'self' blob:",
+    "connect-src 'self'",
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+const IMMUTABLE = new Set(['/app.js', '/styles.css']);
+const NO_CACHE = new Set(['/', '/index.html', '/manifest.webmanifest', '/sw.js']);
+
+export async function installShell(app: FastifyInstance, publicDir: string, qrBase: string): Promise<void> {
+  const csp = contentSecurityPolicy(publicDir, qrBase);
+  app.addHook('onSend', async (req, reply, payload) => {
+    reply.header('Content-Security-Policy', csp);
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'no-referrer');
+    reply.header('X-Frame-Options', 'DENY');
+    reply.header('Cross-Origin-Opener-Policy', 'same-origin');
+    if (req.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
+    return payload;
+  });
+  if (!existsSync(publicDir)) return;
+  await app.register(fastifyStatic, {
+    root: publicDir,
+    index: ['index.html'],
+    cacheControl: false,
+    etag: true,
+    lastModified: true,
+    setHeaders: (res, path) => {
+      const rel = '/' + path.slice(publicDir.length + 1).split('\\').join('/');
+      if (rel.endsWith('.webmanifest')) res.setHeader('Content-Type', 'application/manifest+json');
+      if (IMMUTABLE.has(rel)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+      else if (NO_CACHE.has(rel)) res.setHeader('Cache-Control', 'no-cache');
+      else res.setHeader('Cache-Control', 'public, max-age=86400');
+    },
+  });
+}

@@ -1,0 +1,49 @@
+// Kysely over SQLite (the embedded default) or PostgreSQL (when DATABASE_URL is a postgres URL).
+import { Kysely, SqliteDialect, PostgresDialect, Migrator, type Migration } from 'kysely';
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { isPostgresUrl } from '../config.ts';
+import type { Tables } from './tables.ts';
+import { steps } from './migrations.ts';
+
+export type Kind = 'sqlite' | 'postgres';
+export type DB = Kysely<Tables>;
+export interface Store { db: DB; kind: Kind; close: () => Promise<void> }
+
+// COUNT(*) and BIGINT come back as numbers, as they do from SQLite.
+pg.types.setTypeParser(20, (v) => Number(v));
+
+export function sqlitePath(url: string): string {
+  return url.replace(/^(sqlite|file):(\/\/)?/i, '');
+}
+
+export function openStore(url: string): Store {
+  if (isPostgresUrl(url)) {
+    const pool = new pg.Pool({ connectionString: url, max: Number(process.env.PG_POOL_MAX || 10) });
+    pool.on('error', () => { /* a dropped idle client is replaced on next use */ });
+    const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+    return { db, kind: 'postgres', close: () => db.destroy() };
+  }
+  const file = sqlitePath(url);
+  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  const sqlite = new Database(file);
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('busy_timeout = 5000');
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma('synchronous = NORMAL');
+  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return { db, kind: 'sqlite', close: () => db.destroy() };
+}
+
+export async function migrate(store: Store): Promise<void> {
+  const migrations: Record<string, Migration> = {};
+  for (const [name, up] of Object.entries(steps)) {
+    migrations[name] = { up: (db) => up(db, store.kind) };
+  }
+  const migrator = new Migrator({ db: store.db, provider: { getMigrations: async () => migrations } });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
+}

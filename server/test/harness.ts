@@ -1,0 +1,100 @@
+// A real server on a fresh database for each test file: a temporary SQLite file, or a new
+// database in the PostgreSQL cluster named by TEST_PG_URL when TEST_DB is "postgres".
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import type { FastifyInstance } from 'fastify';
+import { loadConfig, type Config } from '../config.ts';
+import { openStore, migrate, type Store } from '../db/index.ts';
+import { buildApp } from '../app.ts';
+import { ensureCitizen, type NewCitizen } from '../auth/demo.ts';
+
+export const OPERATOR_KEY = 'test-operator-key-0123456789';
+
+export interface TestServer {
+  base: string;
+  app: FastifyInstance;
+  store: Store;
+  config: Config;
+  kind: 'sqlite' | 'postgres';
+  close: () => Promise<void>;
+}
+
+export const onPostgres = process.env.TEST_DB === 'postgres';
+
+async function freshDatabaseUrl(): Promise<{ url: string; drop: () => Promise<void> }> {
+  if (onPostgres) {
+    const admin = process.env.TEST_PG_URL;
+    if (!admin) throw new Error('TEST_PG_URL is not set');
+    const name = `t_${randomBytes(6).toString('hex')}`;
+    const c = new pg.Client({ connectionString: admin });
+    await c.connect();
+    await c.query(`CREATE DATABASE ${name}`);
+    await c.end();
+    const u = new URL(admin);
+    u.pathname = `/${name}`;
+    return {
+      url: u.toString(),
+      drop: async () => {
+        const d = new pg.Client({ connectionString: admin });
+        await d.connect();
+        await d.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+        await d.end();
+      },
+    };
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'solvara-test-'));
+  return { url: join(dir, 'test.db'), drop: async () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
+  const { url, drop } = await freshDatabaseUrl();
+  const config = loadConfig({ OPERATOR_KEY, PUBLIC_DIR: '/nonexistent', ...env, DATABASE_URL: url });
+  const store = openStore(url);
+  await migrate(store);
+  const app = await buildApp(config, store, { logger: false });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const addr = app.server.address();
+  const port = typeof addr === 'object' && addr ? addr.port : 0;
+  return {
+    base: `http://127.0.0.1:${port}`, app, store, config, kind: store.kind,
+    close: async () => { await app.close(); await store.close(); await drop(); },
+  };
+}
+
+let seq = 0;
+/** A new citizen with a unique CPF (no check-digit rule is enforced by the server). */
+export async function newCitizen(s: TestServer, extra: Partial<NewCitizen> = {}) {
+  seq++;
+  const cpf = extra.cpf
+    ?? String(process.pid % 10000).padStart(4, '0') + String(seq).padStart(4, '0') + String(randomBytes(2).readUInt16BE() % 1000).padStart(3, '0');
+  const password = extra.password ?? 'senha-forte-1';
+  const id = await ensureCitizen(s.store.db, { name: 'Cidadã de Teste', ...extra, cpf, password });
+  return { id, cpf, password };
+}
+
+export interface Res { status: number; data: any; headers: Headers } // eslint-disable-line @typescript-eslint/no-explicit-any
+
+export async function call(s: TestServer, method: string, path: string, opts: { token?: string; body?: unknown; headers?: Record<string, string>; raw?: string } = {}): Promise<Res> {
+  const headers: Record<string, string> = { ...opts.headers };
+  if (opts.token) headers.authorization = `Bearer ${opts.token}`;
+  let body: string | undefined;
+  if (opts.raw !== undefined) body = opts.raw;
+  else if (opts.body !== undefined) { body = JSON.stringify(opts.body); headers['content-type'] ??= 'application/json'; }
+  const res = await fetch(s.base + path, { method, headers, body });
+  const text = await res.text();
+  let data: unknown;
+  try { data = text ? JSON.parse(text) : undefined; } catch { data = text; }
+  return { status: res.status, data, headers: res.headers };
+}
+
+export async function signIn(s: TestServer, cpf: string, password: string): Promise<string> {
+  const r = await call(s, 'POST', '/api/auth/login', { body: { cpf, password } });
+  if (r.status !== 200) throw new Error(`sign-in failed: ${r.status} ${JSON.stringify(r.data)}`);
+  return r.data.token;
+}
+
+export const operator = (s: TestServer, method: string, path: string, body?: unknown) =>
+  call(s, method, path, { body, headers: { 'x-operator-key': OPERATOR_KEY } });

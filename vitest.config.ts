@@ -1,0 +1,15 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  test: {
+    projects: [
+      { test: { name: 'unit', include: ['app/**/*.test.ts'], environment: 'node' } },
+      {
+        test: {
+          name: 'server', include: ['server/**/*.test.ts'], environment: 'node',
+          testTimeout: 30_000, hookTimeout: 60_000, pool: 'forks',
+        },
+      },
+    ],
+  },
+});
