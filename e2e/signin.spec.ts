@@ -1,5 +1,5 @@
 import { test, expect } from '@playwright/test';
-import { DEMO, createCitizen, signIn } from './helpers.ts';
+import { DEMO, createCitizen } from './helpers.ts';
 
 test.describe('sign-in', () => {
   test('the demo citizen signs in, sees the splash, stays signed in across a reload and signs out', async ({ page }) => {
