@@ -1,18 +1,42 @@
 // Start-up: wire every feature into the core's tables, then run the start-up order.
-import { install } from './core/registry.ts';
+import { install, preloaders, viewLoaders } from './core/registry.ts';
 import { fullScreens, ROOT_ID } from './core/render.ts';
 import { installListeners } from './core/dispatch.ts';
 import { chromeFeature } from './core/chrome.ts';
 import { clearToastTimer } from './core/toast.ts';
+import { setupPlatform } from './platform/index.ts';
 import { signinFeature, fullScreenViews, mount, clearSplashTimer } from './signin/signin.ts';
+import { schedulingFeature, loadAppointments } from './scheduling/index.ts';
+import {
+  recordsFeature, loadResumo, loadRetornos, loadSenhas, startSenhaPoll, loadVacinas, loadExames, loadAtendimentos,
+} from './records/index.ts';
+import { servicesFeature, loadTransporte, loadAtendimentosWa } from './services/index.ts';
+import { chatFeature } from './chat/index.ts';
+import { notificationsFeature, refreshNotifCount, pushInit } from './notifications/index.ts';
 
 install(chromeFeature);
 install(signinFeature);
+install(schedulingFeature);
+install(recordsFeature);
+install(servicesFeature);
+install(chatFeature);
+install(notificationsFeature);
 Object.assign(fullScreens, fullScreenViews);
+
+// What each view loads on entry while absent, and what a signed-in period starts with.
+Object.assign(viewLoaders, {
+  inicio: [['resumo', loadResumo], ['appointments', loadAppointments], ['retornos', loadRetornos], ['senhas', loadSenhas]],
+  agenda: [['appointments', loadAppointments]],
+  historico: [['vacinas', loadVacinas], ['exames', loadExames], ['atendimentos', loadAtendimentos]],
+  transporte: [['transporte', loadTransporte]],
+  atendimentos: [['atendimentosWa', loadAtendimentosWa]],
+});
+preloaders.push(loadResumo, loadAppointments, loadRetornos, loadSenhas, pushInit, refreshNotifCount, startSenhaPoll);
 
 const root = document.getElementById(ROOT_ID);
 if (root) {
   installListeners(root);
+  setupPlatform();
   mount();
   addEventListener('pagehide', () => { clearToastTimer(); clearSplashTimer(); });
 }

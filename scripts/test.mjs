@@ -3,7 +3,8 @@ import { spawnSync } from 'node:child_process';
 import { startCluster } from './pg-cluster.mjs';
 import { findChromium } from './chromium.mjs';
 
-const only = process.argv[2]; // optional: unit | server | pg | e2e
+// Optional: a step (unit | server | pg | e2e) and then filters passed on to vitest or playwright.
+const [only, ...filters] = process.argv.slice(2);
 const run = (cmd, args, env = {}) => {
   console.log(`\n▶ ${cmd} ${args.join(' ')}`);
   const r = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, ...env } });
@@ -13,9 +14,9 @@ const want = (step) => !only || only === step;
 
 if (want('unit')) {
   run('npx', ['tsc', '--noEmit', '-p', '.']);
-  run('npx', ['vitest', 'run', '--project', 'unit']);
+  run('npx', ['vitest', 'run', '--project', 'unit', ...filters]);
 }
-if (want('server')) run('npx', ['vitest', 'run', '--project', 'server'], { TEST_DB: 'sqlite' });
+if (want('server')) run('npx', ['vitest', 'run', '--project', 'server', ...filters], { TEST_DB: 'sqlite' });
 
 if (want('pg') || want('server')) {
   const given = process.env.DATABASE_URL;
@@ -31,7 +32,7 @@ if (want('pg') || want('server')) {
     console.warn(`! ${msg}`);
   } else {
     try {
-      const r = spawnSync('npx', ['vitest', 'run', '--project', 'server'],
+      const r = spawnSync('npx', ['vitest', 'run', '--project', 'server', ...filters],
         { stdio: 'inherit', env: { ...process.env, TEST_DB: 'postgres', TEST_PG_URL: url } });
       if (r.status !== 0) { console.error('✗ server suite on PostgreSQL failed'); process.exitCode = 1; }
     } finally {
@@ -48,5 +49,5 @@ if (want('e2e')) {
     process.exit(1);
   }
   run('node', ['scripts/build.mjs']);
-  run('npx', ['playwright', 'test'], { CHROMIUM_PATH: chromium });
+  run('npx', ['playwright', 'test', ...filters], { CHROMIUM_PATH: chromium });
 }

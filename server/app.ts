@@ -5,10 +5,22 @@ import type { Store } from './db/index.ts';
 import { installErrorHandling } from './core/errors.ts';
 import { installShell } from './core/shell.ts';
 import { authRoutes } from './auth/routes.ts';
+import * as appointments from './appointments/index.ts';
+import * as cidadao from './cidadao/index.ts';
+import * as transport from './transport/index.ts';
+import * as complaints from './complaints/index.ts';
+import * as qr from './qr/index.ts';
+import * as whatsapp from './whatsapp/index.ts';
+import * as chat from './chat/index.ts';
+import * as notifications from './notifications/index.ts';
+import * as push from './push/index.ts';
 import './core/context.ts';
 
 /** Domain plugins, each under its own encapsulated scope. */
-const domains: FastifyPluginAsync[] = [authRoutes];
+const domains: FastifyPluginAsync[] = [
+  authRoutes, appointments.routes, cidadao.routes, transport.routes, complaints.routes, qr.routes,
+  whatsapp.routes, chat.routes, notifications.routes, push.routes,
+];
 
 export async function buildApp(config: Config, store: Store, opts: { logger?: boolean } = {}): Promise<FastifyInstance> {
   const app = Fastify({
