@@ -1,5 +1,5 @@
 // Scheduling: appointment list and cancellation, booking calendar, reminders.
 import type { Feature } from '../core/registry.ts';
 
-export function loadAppointments(): void {}
+export { activeAppt, loadAppointments, type ApptEntry } from './appointments.ts';
 export const schedulingFeature: Feature = {};
