@@ -37,6 +37,11 @@ export async function buildApp(config: Config, store: Store, opts: { logger?: bo
     },
     ajv: { customOptions: { removeAdditional: false, coerceTypes: 'array', allErrors: false } },
   });
+  const routeList: { method: string; url: string }[] = [];
+  app.addHook('onRoute', (r) => {
+    for (const m of [r.method].flat()) routeList.push({ method: String(m), url: r.url });
+  });
+  app.decorate('routeList', routeList);
   app.decorate('store', store);
   app.decorate('config', config);
   app.decorateRequest('citizenId', 0);

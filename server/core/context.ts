@@ -6,6 +6,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     store: Store;
     config: Config;
+    /** Every route as registered, for the tests that walk them all. */
+    routeList: { method: string; url: string }[];
   }
   interface FastifyRequest {
     /** The signed-in citizen of the bearer token, set by the auth guard. */
