@@ -40,6 +40,11 @@ export async function buildAll() {
     const f = join(root, 'app', d, 'styles.css');
     if (await exists(f)) css += `/* ${d} */\n` + (await readFile(f, 'utf8')) + '\n';
   }
+  // The worker precaches the font-face sheet under the address the style sheet imports it by.
+  const fontsAt = `fonts/fonts.css?v=${versions.fonts}`;
+  if (!css.includes(`@import url('${fontsAt}')`)) {
+    throw new Error(`the style sheet must import '${fontsAt}' (app/shell/versions.json "fonts")`);
+  }
   await writeFile(join(pub, 'styles.css'), css);
 
   // Fonts: the four subset files of the variable family serve every weight.

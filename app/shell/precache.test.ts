@@ -1,0 +1,38 @@
+import { describe, it, expect } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { precacheList, handledByWorker } from './precache.ts';
+
+const versions = JSON.parse(readFileSync(new URL('./versions.json', import.meta.url), 'utf8'));
+const page = readFileSync(new URL('./index.html', import.meta.url), 'utf8')
+  .replaceAll('{{APP_V}}', versions.app).replaceAll('{{STYLES_V}}', versions.styles);
+
+describe('precache list', () => {
+  it('holds the app script and style sheet under the addresses the start page asks for', () => {
+    const list = precacheList(versions);
+    const scripts = [...page.matchAll(/<script src="([^"]+)"/g)].map((m) => m[1]);
+    const sheets = [...page.matchAll(/<link rel="stylesheet" href="([^"]+)"/g)].map((m) => m[1]);
+    expect(scripts).toEqual(['app.js?v=16']);
+    expect(sheets).toEqual(['styles.css?v=4']);
+    expect(list.slice(0, 4)).toEqual(['./', 'index.html', ...scripts, ...sheets]);
+    expect(versions.cache).toBe('solvara-v4');
+  });
+});
+
+describe('handledByWorker', () => {
+  const origin = 'https://saude.example';
+  it.each([
+    ['GET', 'https://saude.example/', true],
+    ['GET', 'https://saude.example/app.js?v=16', true],
+    ['GET', 'https://saude.example/qualquer/caminho', true],
+    ['GET', 'https://saude.example/apiary.png', true],
+    ['GET', 'https://saude.example/api/appointments', false],
+    ['GET', 'https://saude.example/api/', false],
+    ['POST', 'https://saude.example/index.html', false],
+    ['HEAD', 'https://saude.example/index.html', false],
+    ['GET', 'https://qr.example/v1/create-qr-code/?data=x', false],
+    ['GET', 'http://saude.example/', false],
+    ['GET', 'not a url', false],
+  ])('%s %s → %s', (method, url, expected) => {
+    expect(handledByWorker(method, url, origin)).toBe(expected);
+  });
+});

@@ -1,0 +1,34 @@
+// What the offline worker keeps and which requests it may answer. Pure, so it can be tested
+// without a worker.
+
+export interface ShellVersions { app: string; styles: string; fonts: string; cache: string }
+
+/** The shell's files, in install order, with the very version queries the start page asks for. */
+export function precacheList(v: ShellVersions): string[] {
+  return [
+    './',
+    'index.html',
+    `app.js?v=${v.app}`,
+    `styles.css?v=${v.styles}`,
+    `fonts/fonts.css?v=${v.fonts}`,
+    'logo-corvantine.png',
+    'brasao-prefeitura.png',
+    'manifest.webmanifest',
+    'icon-192.png',
+    'icon-512.png',
+    'apple-touch-icon.png',
+  ];
+}
+
+/**
+ * Whether the worker answers this request (network first, cache as fallback). Backend calls,
+ * other origins, other methods and unparsable addresses go to the network as if there were no
+ * worker, so backend data is never stored.
+ */
+export function handledByWorker(method: string, url: string, origin: string): boolean {
+  if (method !== 'GET') return false;
+  let u: URL;
+  try { u = new URL(url); } catch { return false; }
+  if (u.origin !== origin) return false;
+  return !u.pathname.startsWith('/api/');
+}
