@@ -5,6 +5,7 @@ import type { Store } from './db/index.ts';
 import { installErrorHandling } from './core/errors.ts';
 import { installShell } from './core/shell.ts';
 import { authRoutes } from './auth/routes.ts';
+import { healthRoutes } from './core/health.ts';
 import * as appointments from './appointments/index.ts';
 import * as cidadao from './cidadao/index.ts';
 import * as transport from './transport/index.ts';
@@ -18,7 +19,7 @@ import './core/context.ts';
 
 /** Domain plugins, each under its own encapsulated scope. */
 const domains: FastifyPluginAsync[] = [
-  authRoutes, appointments.routes, cidadao.routes, transport.routes, complaints.routes, qr.routes,
+  healthRoutes, authRoutes, appointments.routes, cidadao.routes, transport.routes, complaints.routes, qr.routes,
   whatsapp.routes, chat.routes, notifications.routes, push.routes,
 ];
 

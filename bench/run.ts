@@ -1,0 +1,30 @@
+// npm run bench: prints every figure as a table. Nothing here is asserted.
+import { benchServer, hashCost, startBenchServer, tempSqlite, type Row } from './server.ts';
+// @ts-expect-error plain JS helper
+import { startCluster, freePort } from '../scripts/pg-cluster.mjs';
+
+const seconds = Number(process.env.BENCH_SECONDS || 5);
+const all: Row[] = [];
+
+const lite = tempSqlite();
+{
+  const { base, proc } = await startBenchServer(lite.url, await freePort());
+  try { all.push(...(await benchServer('sqlite', base, seconds))); } finally { proc.kill('SIGTERM'); lite.drop(); }
+}
+
+const cluster = await startCluster();
+if (cluster) {
+  try {
+    const { base, proc } = await startBenchServer(cluster.url, await freePort());
+    try { all.push(...(await benchServer('postgres', base, seconds))); } finally { proc.kill('SIGTERM'); }
+  } finally {
+    await new Promise((r) => setTimeout(r, 500));
+    cluster.stop();
+  }
+} else {
+  console.warn('PostgreSQL not found: PostgreSQL figures skipped.');
+}
+
+console.log('\nServer (autocannon, loopback)');
+console.table(all);
+console.log(`argon2id hash cost: ${await hashCost()} ms (median of 9)`);
