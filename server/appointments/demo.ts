@@ -1,0 +1,62 @@
+// Demo data: slots on the working days ahead, and the demo citizen's past at the desk.
+import type { Seeder } from '../demo.ts';
+import type { DB } from '../db/index.ts';
+import { nowIso } from '../db/schema.ts';
+import { DEFAULT_UNIT } from './tables.ts';
+import { addDays, localDay } from './time.ts';
+
+const TIMES = ['08:00', '08:30', '09:00', '09:30', '10:00', '10:30', '14:00', '14:30', '15:00', '15:30'];
+const DAYS_AHEAD = 60;
+
+async function seedSlots(db: DB, unitId: number): Promise<void> {
+  const today = new Date();
+  const have = new Set((await db.selectFrom('appointment_slots').select('date').distinct()
+    .where('unit_id', '=', unitId).where('date', '>=', localDay(today)).execute()).map((r) => r.date));
+  const rows: { unit_id: number; date: string; time: string; places: number; booked: number; created_at: string }[] = [];
+  for (let n = 1; n <= DAYS_AHEAD; n++) {
+    const d = addDays(today, n);
+    const wd = d.getDay();
+    if (wd === 0 || wd === 6) continue;
+    const date = localDay(d);
+    // Days opened before (or by the desk) stay as they are, so reruns change nothing.
+    if (have.has(date)) continue;
+    const allFull = d.getDate() % 7 === 3;
+    TIMES.forEach((time, i) => {
+      const places = (i % 3) + 1;
+      const full = allFull || (d.getDate() + i) % 5 === 0;
+      rows.push({ unit_id: unitId, date, time, places, booked: full ? places : 0, created_at: nowIso() });
+    });
+  }
+  if (rows.length) await db.insertInto('appointment_slots').values(rows).execute();
+}
+
+async function seedPast(db: DB, citizenId: number, unitId: number): Promise<void> {
+  const has = await db.selectFrom('appointments').select('id').where('citizen_id', '=', citizenId).executeTakeFirst();
+  if (has) return;
+  const today = new Date();
+  const at = nowIso();
+  const done = localDay(addDays(today, -40));
+  const cancelled = localDay(addDays(today, -12));
+  const row = await db.insertInto('appointments').values({
+    citizen_id: citizenId, unit_id: unitId, slot_id: null, date: done, time: '09:00',
+    status: 'completed', notes: 'Consulta de rotina', created_at: at, updated_at: at,
+  }).returning('id').executeTakeFirstOrThrow();
+  await db.insertInto('appointments').values({
+    citizen_id: citizenId, unit_id: unitId, slot_id: null, date: cancelled, time: '14:30',
+    status: 'cancelled', notes: 'Viagem a trabalho na data marcada.', created_at: at, updated_at: at,
+  }).execute();
+  await db.insertInto('attendances').values([
+    { citizen_id: citizenId, unit_id: unitId, appointment_id: row.id, service_date: done, appointment_date: done,
+      notes: 'Clínica geral — consulta de rotina, pressão arterial normal.', created_at: at },
+    { citizen_id: citizenId, unit_id: unitId, appointment_id: null, service_date: localDay(addDays(today, -95)),
+      appointment_date: null, notes: 'Vacinação de rotina e atualização do cartão.', created_at: at },
+    { citizen_id: citizenId, unit_id: unitId, appointment_id: null, service_date: localDay(addDays(today, -180)),
+      appointment_date: null, notes: '', created_at: at },
+  ]).execute();
+}
+
+export const seed: Seeder = async (db, citizens) => {
+  const unit = await db.selectFrom('units').select('id').where('key', '=', DEFAULT_UNIT.key).executeTakeFirstOrThrow();
+  await seedSlots(db, unit.id);
+  if (citizens.demo) await seedPast(db, citizens.demo, unit.id);
+};

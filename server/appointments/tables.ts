@@ -1,0 +1,95 @@
+// Units, bookable slots, appointments and the attendances they turn into.
+import type { Generated } from 'kysely';
+import { sql } from 'kysely';
+import { withId, type Step } from '../db/schema.ts';
+
+export interface AppointmentsTables {
+  units: {
+    id: Generated<number>;
+    key: string;
+    nome: string;
+  };
+  appointment_slots: {
+    id: Generated<number>;
+    unit_id: number;
+    date: string;
+    time: string;
+    places: number;
+    booked: number;
+    created_at: string;
+  };
+  appointments: {
+    id: Generated<number>;
+    citizen_id: number;
+    unit_id: number;
+    /** The slot it holds a place in; none for records made by the desk without a slot. */
+    slot_id: number | null;
+    date: string;
+    time: string;
+    /** 'active' | 'cancelled' | 'completed' | 'no_show' */
+    status: string;
+    notes: string;
+    created_at: string;
+    updated_at: string;
+  };
+  attendances: {
+    id: Generated<number>;
+    citizen_id: number;
+    unit_id: number;
+    appointment_id: number | null;
+    service_date: string;
+    appointment_date: string | null;
+    notes: string;
+    created_at: string;
+  };
+}
+
+export const DEFAULT_UNIT = { key: 'regulacao', nome: 'Central de Regulação' };
+
+export const steps: Record<string, Step> = {
+  '010_appointments': async (db, kind) => {
+    await withId(db.schema.createTable('units'), kind)
+      .addColumn('key', 'text', (c) => c.notNull().unique())
+      .addColumn('nome', 'text', (c) => c.notNull())
+      .execute();
+    await db.insertInto('units').values(DEFAULT_UNIT).execute();
+
+    await withId(db.schema.createTable('appointment_slots'), kind)
+      .addColumn('unit_id', 'integer', (c) => c.notNull().references('units.id'))
+      .addColumn('date', 'text', (c) => c.notNull())
+      .addColumn('time', 'text', (c) => c.notNull())
+      .addColumn('places', 'integer', (c) => c.notNull())
+      .addColumn('booked', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      // The database itself keeps the count of a slot between zero and its places.
+      .addCheckConstraint('slot_booked_range', sql`booked >= 0 and booked <= places`)
+      .addUniqueConstraint('slot_unit_date_time', ['unit_id', 'date', 'time'])
+      .execute();
+
+    await withId(db.schema.createTable('appointments'), kind)
+      .addColumn('citizen_id', 'integer', (c) => c.notNull().references('citizens.id').onDelete('cascade'))
+      .addColumn('unit_id', 'integer', (c) => c.notNull().references('units.id'))
+      .addColumn('slot_id', 'integer', (c) => c.references('appointment_slots.id'))
+      .addColumn('date', 'text', (c) => c.notNull())
+      .addColumn('time', 'text', (c) => c.notNull())
+      .addColumn('status', 'text', (c) => c.notNull())
+      .addColumn('notes', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addColumn('updated_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('appointments_citizen').on('appointments').column('citizen_id').execute();
+    // At most one active appointment per citizen, whatever arrives at once.
+    await sql`create unique index appointments_one_active on appointments (citizen_id) where status = 'active'`.execute(db);
+
+    await withId(db.schema.createTable('attendances'), kind)
+      .addColumn('citizen_id', 'integer', (c) => c.notNull().references('citizens.id').onDelete('cascade'))
+      .addColumn('unit_id', 'integer', (c) => c.notNull().references('units.id'))
+      .addColumn('appointment_id', 'integer', (c) => c.references('appointments.id'))
+      .addColumn('service_date', 'text', (c) => c.notNull())
+      .addColumn('appointment_date', 'text')
+      .addColumn('notes', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('attendances_citizen').on('attendances').column('citizen_id').execute();
+  },
+};
