@@ -1,15 +1,20 @@
 // npm run bench: prints every figure as a table. Nothing here is asserted.
 import { benchServer, hashCost, startBenchServer, tempSqlite, type Row } from './server.ts';
+import { benchClient } from './client.ts';
 // @ts-expect-error plain JS helper
 import { startCluster, freePort } from '../scripts/pg-cluster.mjs';
 
 const seconds = Number(process.env.BENCH_SECONDS || 5);
 const all: Row[] = [];
+let client: Row[] = [];
 
 const lite = tempSqlite();
 {
   const { base, proc } = await startBenchServer(lite.url, await freePort());
-  try { all.push(...(await benchServer('sqlite', base, seconds))); } finally { proc.kill('SIGTERM'); lite.drop(); }
+  try {
+    client = await benchClient(base);
+    all.push(...(await benchServer('sqlite', base, seconds)));
+  } finally { proc.kill('SIGTERM'); lite.drop(); }
 }
 
 const cluster = await startCluster();
@@ -25,6 +30,8 @@ if (cluster) {
   console.warn('PostgreSQL not found: PostgreSQL figures skipped.');
 }
 
+console.log('\nClient (Chromium)');
+console.table(client);
 console.log('\nServer (autocannon, loopback)');
 console.table(all);
 console.log(`argon2id hash cost: ${await hashCost()} ms (median of 9)`);

@@ -5,6 +5,7 @@ import type { Store } from './db/index.ts';
 import { installErrorHandling } from './core/errors.ts';
 import { installShell } from './core/shell.ts';
 import { authRoutes } from './auth/routes.ts';
+import { contactRoutes } from './auth/contact.ts';
 import { healthRoutes } from './core/health.ts';
 import * as appointments from './appointments/index.ts';
 import * as cidadao from './cidadao/index.ts';
@@ -19,11 +20,13 @@ import './core/context.ts';
 
 /** Domain plugins, each under its own encapsulated scope. */
 const domains: FastifyPluginAsync[] = [
-  healthRoutes, authRoutes, appointments.routes, cidadao.routes, transport.routes, complaints.routes, qr.routes,
+  healthRoutes, authRoutes, contactRoutes, appointments.routes, cidadao.routes, transport.routes, complaints.routes, qr.routes,
   whatsapp.routes, chat.routes, notifications.routes, push.routes,
 ];
 
-export async function buildApp(config: Config, store: Store, opts: { logger?: boolean } = {}): Promise<FastifyInstance> {
+export async function buildApp(
+  config: Config, store: Store, opts: { logger?: boolean; logStream?: NodeJS.WritableStream } = {},
+): Promise<FastifyInstance> {
   const app = Fastify({
     trustProxy: config.trustProxy,
     bodyLimit: 64 * 1024,
@@ -31,6 +34,7 @@ export async function buildApp(config: Config, store: Store, opts: { logger?: bo
     return503OnClosing: true,
     logger: opts.logger === false ? false : {
       level: config.logLevel,
+      ...(opts.logStream ? { stream: opts.logStream } : {}),
       redact: { paths: ['req.headers.authorization', 'req.headers["x-operator-key"]', '*.password', '*.token'], censor: '[oculto]' },
       serializers: {
         req: (req) => ({ method: req.method, url: req.url.split('?')[0], ip: req.ip }),

@@ -111,7 +111,17 @@ function restoreFocus(f: Focus | undefined): void {
   } catch { /* focus is best effort */ }
 }
 
+// Benchmarks install this before the app script loads, to time and count renders.
+const probe = (globalThis as { __solvaraProbe?: (ms: number) => void }).__solvaraProbe;
+
 export function render(): void {
+  if (!probe) { renderNow(); return; }
+  const t = performance.now();
+  renderNow();
+  probe(performance.now() - t);
+}
+
+function renderNow(): void {
   const root = appRoot();
   if (!root) return;
   const v = computeVals();

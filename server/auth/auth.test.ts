@@ -1,4 +1,5 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { PassThrough } from 'node:stream';
 import { startServer, newCitizen, call, signIn, type TestServer } from '../test/harness.ts';
 import { CPF_FAILURES } from './routes.ts';
 
@@ -106,5 +107,25 @@ describe('http', () => {
     expect(r.headers.get('x-content-type-options')).toBe('nosniff');
     expect(r.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
     expect(r.headers.get('x-powered-by')).toBeNull();
+  });
+});
+
+describe('logs', () => {
+  it('never hold a password or a token', async () => {
+    const lines: string[] = [];
+    const stream = new PassThrough();
+    stream.on('data', (b) => lines.push(String(b)));
+    const t = await startServer({ LOG_LEVEL: 'debug' }, stream);
+    try {
+      const c = await newCitizen(t, { password: 'segredo-muito-especial' });
+      const token = await signIn(t, c.cpf, c.password);
+      await call(t, 'GET', '/api/auth/whoami?x=1', { token });
+      await call(t, 'POST', '/api/auth/login', { body: { cpf: c.cpf, password: 'outra-senha-secreta' } });
+      const all = lines.join('');
+      expect(all).toContain('/api/auth/whoami');
+      for (const secret of ['segredo-muito-especial', 'outra-senha-secreta', token]) expect(all).not.toContain(secret);
+    } finally {
+      await t.close();
+    }
   });
 });

@@ -1,0 +1,113 @@
+// Client figures in Debian's Chromium: render times of the heavy screens, renders per keystroke,
+// the shipped sizes and the time to the sign-in screen's first paint.
+import { chromium, type Page, type Browser } from '@playwright/test';
+import { gzipSync } from 'node:zlib';
+import { readFileSync } from 'node:fs';
+import type { Row } from './server.ts';
+// @ts-expect-error plain JS helper
+import { findChromium } from '../scripts/chromium.mjs';
+
+const DEMO = { cpf: '52998224725', password: 'demo1234' };
+const median = (xs: number[]) => { const s = [...xs].sort((a, b) => a - b); return s.length ? s[Math.floor(s.length / 2)] : NaN; };
+const round = (x: number) => Math.round(x * 100) / 100;
+
+async function probePage(browser: Browser, base: string): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  await page.addInitScript(() => {
+    const w = window as unknown as { __solvaraProbe: (ms: number) => void; __renders: number[] };
+    w.__renders = [];
+    w.__solvaraProbe = (ms) => { w.__renders.push(ms); };
+  });
+  await page.goto(base + '/');
+  return page;
+}
+
+const renders = (page: Page) => page.evaluate(() => (window as unknown as { __renders: number[] }).__renders.splice(0));
+
+async function signInStored(page: Page, base: string): Promise<void> {
+  const res = await fetch(base + '/api/auth/login', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(DEMO) });
+  const { token, user } = await res.json();
+  await page.evaluate(([t, u]) => { localStorage.setItem('token', t); localStorage.setItem('user', JSON.stringify(u)); }, [token, user] as const);
+  await page.reload();
+  await page.waitForSelector('[data-region="scroll"]');
+}
+
+/** Median time of the render that enters `action`'s view, switching away through "Mais" between runs. */
+async function timeEntry(page: Page, action: string, waitFor: string, runs = 15): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    await page.click('[data-action="goMais"]');
+    await page.waitForSelector('.mais');
+    await renders(page);
+    await page.click(`[data-action="${action}"]`);
+    await page.waitForSelector(waitFor);
+    await page.waitForTimeout(50);
+    const r = await renders(page);
+    if (r.length) times.push(Math.max(...r));
+  }
+  return round(median(times));
+}
+
+export async function benchClient(base: string): Promise<Row[]> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('Chromium not found');
+  const args = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
+  const browser = await chromium.launch({ executablePath, args });
+  const rows: Row[] = [];
+  try {
+    const fcp: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const ctx = await browser.newContext();
+      const p = await ctx.newPage();
+      await p.goto(base + '/');
+      await p.waitForSelector('[data-key="loginCpf"]');
+      fcp.push(await p.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN));
+      await ctx.close();
+    }
+    rows.push({ what: 'navigation → sign-in first paint', value: round(median(fcp)), unit: 'ms' });
+
+    const page = await probePage(browser, base);
+    await signInStored(page, base);
+    rows.push({ what: 'render: home screen', value: await timeEntry(page, 'goInicio', '.view'), unit: 'ms (median)' });
+
+    const appts = Array.from({ length: 200 }, (_, i) => ({
+      id: i + 1, date: `2026-${String((i % 12) + 1).padStart(2, '0')}-${String((i % 28) + 1).padStart(2, '0')}`, time: '08:30:00',
+      unit_nome: 'UBS Centro', status: ['active', 'completed', 'cancelled', 'no_show'][i % 4], notes: i % 4 === 2 ? 'Motivo do cancelamento' : '',
+    }));
+    await page.route('**/api/appointments/my', (r) => r.fulfill({ json: appts }));
+    await signInStored(page, base);
+    rows.push({ what: 'render: agenda, 200 appointments', value: await timeEntry(page, 'goAgenda', '.view'), unit: 'ms (median)' });
+
+    const msgs = Array.from({ length: 500 }, (_, i) => ({
+      id: i + 1, from: i % 2 ? 'agent' : 'citizen', author: i % 2 ? 'Atendente' : undefined, text: `Mensagem número ${i + 1}`,
+      created_at: new Date(Date.now() - (500 - i) * 60_000).toISOString(),
+    }));
+    await page.route('**/api/cidadao/chat/messages', (r) => r.fulfill({ json: { messages: msgs, ticket: { status: 'open', protocol: 'P-1' } } }));
+    const chatTimes: number[] = [];
+    for (let i = 0; i < 10; i++) {
+      await page.click('[data-action="goMais"]');
+      await renders(page);
+      await page.click('[data-action="goChat"]');
+      await page.waitForTimeout(300);
+      const r = await renders(page);
+      if (r.length) chatTimes.push(Math.max(...r));
+    }
+    rows.push({ what: 'render: chat, 500 messages', value: round(median(chatTimes)), unit: 'ms (median)' });
+
+    const box = page.locator('[data-key="chatText"]');
+    if (await box.count()) {
+      await box.click();
+      await renders(page);
+      const text = 'digitando sem renderizar';
+      await page.keyboard.type(text);
+      const n = (await renders(page)).length;
+      rows.push({ what: 'renders per keystroke (chat box)', value: round(n / text.length), unit: 'renders' });
+    }
+  } finally {
+    await browser.close();
+  }
+  for (const f of ['app.js', 'styles.css']) {
+    rows.push({ what: `gzip size: ${f}`, value: gzipSync(readFileSync(`public/${f}`), { level: 9 }).length, unit: 'bytes' });
+  }
+  return rows;
+}
