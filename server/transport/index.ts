@@ -1,10 +1,253 @@
-// The transport domain: routes, tables, migration steps and demo data.
+// The transport domain: a citizen's trips and the boarding code the driver checks.
 import type { FastifyPluginAsync } from 'fastify';
-import type { Step } from '../db/schema.ts';
+import type { Generated } from 'kysely';
+import { randomBytes } from 'node:crypto';
+import { withId, nowIso, type Step } from '../db/schema.ts';
 import type { Seeder } from '../demo.ts';
+import type { DB } from '../db/index.ts';
+import { requireCitizen } from '../auth/sessions.ts';
+import { requireOperator } from '../operator/guard.ts';
+import { refuse } from '../core/context.ts';
 
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface TransportTables {}
-export const steps: Record<string, Step> = {};
-export const routes: FastifyPluginAsync = async () => {};
-export const seed: Seeder = async () => {};
+export interface TransportTables {
+  transport_bookings: {
+    id: Generated<number>;
+    citizen_id: number;
+    protocolo: string;
+    data_transporte: string;
+    embarque: string;
+    cidade: string;
+    destino: string;
+    /** Random boarding code; the QR carries it behind the fixed prefix. */
+    qr_payload: string;
+    /** ISO timestamp after which the code no longer boards; empty: never expires. */
+    qr_expires_at: string;
+    cancelado: number;
+    no_show: number;
+    validated_at: string;
+    created_at: string;
+  };
+}
+
+export const steps: Record<string, Step> = {
+  '030_transport': async (db, kind) => {
+    await withId(db.schema.createTable('transport_bookings'), kind)
+      .addColumn('citizen_id', 'integer', (c) => c.notNull().references('citizens.id').onDelete('cascade'))
+      .addColumn('protocolo', 'text', (c) => c.notNull().unique())
+      .addColumn('data_transporte', 'text', (c) => c.notNull())
+      .addColumn('embarque', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('cidade', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('destino', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('qr_payload', 'text', (c) => c.notNull().unique())
+      .addColumn('qr_expires_at', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('cancelado', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('no_show', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('validated_at', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('transport_bookings_citizen').on('transport_bookings')
+      .columns(['citizen_id', 'data_transporte']).execute();
+  },
+};
+
+/** What the driver's scanner reads: the prefix, then the booking's code. */
+export const QR_PREFIX = 'CORVANTINE:TRANSPORTE:';
+
+type Booking = TransportTables['transport_bookings'] & { id: number };
+
+/** The boarding status as the desk sees it now. */
+export function effectiveStatus(b: Pick<Booking, 'cancelado' | 'no_show' | 'validated_at' | 'qr_expires_at'>, now = new Date()): string {
+  if (b.cancelado) return 'cancelled';
+  if (b.validated_at) return 'validated';
+  if (b.no_show) return 'no_show';
+  if (b.qr_expires_at && Date.parse(b.qr_expires_at) <= now.getTime()) return 'expired';
+  return 'pending';
+}
+
+function portalEntry(b: Booking, now: Date) {
+  const status = effectiveStatus(b, now);
+  return {
+    id: b.id,
+    protocolo: b.protocolo,
+    data_transporte: b.data_transporte,
+    embarque: b.embarque,
+    cidade: b.cidade,
+    destino: b.destino,
+    cancelado: b.cancelado,
+    qr_status_effective: status,
+    // The code is handed out only while it can still board.
+    qr_payload: status === 'pending' ? b.qr_payload : '',
+    qr_expires_at: b.qr_expires_at,
+    validated_at: b.validated_at,
+  };
+}
+
+const newPayload = (): string => randomBytes(12).toString('base64url');
+
+/** End of the trip's day on the server's clock: the default life of a boarding code. */
+function endOfDay(day: string): string {
+  const [y, m, d] = day.split('-').map(Number);
+  return new Date(y, m - 1, d, 23, 59, 59).toISOString();
+}
+
+export interface NewBooking {
+  citizen_id: number;
+  data_transporte: string;
+  embarque?: string;
+  cidade?: string;
+  destino?: string;
+  qr_expires_at?: string;
+  cancelado?: boolean;
+  no_show?: boolean;
+  validated_at?: string;
+  qr_payload?: string;
+  protocolo?: string;
+}
+
+export async function createBooking(db: DB, b: NewBooking): Promise<Booking> {
+  return db.transaction().execute(async (tx) => {
+    const row = await tx.insertInto('transport_bookings').values({
+      citizen_id: b.citizen_id,
+      protocolo: b.protocolo ?? `tmp-${newPayload()}`,
+      data_transporte: b.data_transporte,
+      embarque: b.embarque ?? '',
+      cidade: b.cidade ?? '',
+      destino: b.destino ?? '',
+      qr_payload: b.qr_payload ?? newPayload(),
+      qr_expires_at: b.qr_expires_at ?? endOfDay(b.data_transporte),
+      cancelado: b.cancelado ? 1 : 0,
+      no_show: b.no_show ? 1 : 0,
+      validated_at: b.validated_at ?? '',
+      created_at: nowIso(),
+    }).returning('id').executeTakeFirstOrThrow();
+    if (!b.protocolo) {
+      const protocolo = `TR${b.data_transporte.slice(0, 4)}${String(row.id).padStart(6, '0')}`;
+      await tx.updateTable('transport_bookings').set({ protocolo }).where('id', '=', row.id).execute();
+    }
+    return tx.selectFrom('transport_bookings').selectAll().where('id', '=', row.id).executeTakeFirstOrThrow() as Promise<Booking>;
+  });
+}
+
+const DAY = '^[0-9]{4}-(0[1-9]|1[0-2])-(0[1-9]|[12][0-9]|3[01])$';
+const TIME = '^([01][0-9]|2[0-3]):[0-5][0-9]$';
+const ISO = '^[0-9]{4}-[0-9]{2}-[0-9]{2}T[0-9]{2}:[0-9]{2}(:[0-9]{2}(\\.[0-9]{1,6})?)?(Z|[+-][0-9]{2}:[0-9]{2})$';
+const idParams = { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } } as const;
+
+async function bookingOr404(db: DB, id: number): Promise<Booking> {
+  const b = await db.selectFrom('transport_bookings').selectAll().where('id', '=', id).executeTakeFirst();
+  if (!b) throw refuse(404, 'Agendamento de transporte não encontrado.');
+  return b as Booking;
+}
+
+export const routes: FastifyPluginAsync = async (app) => {
+  app.get('/api/transporte/portal/me', { preHandler: requireCitizen }, async (req) => {
+    const rows = await app.store.db.selectFrom('transport_bookings').selectAll()
+      .where('citizen_id', '=', req.citizenId)
+      .orderBy('data_transporte', 'desc').orderBy('embarque', 'desc').orderBy('id', 'desc')
+      .execute();
+    const now = new Date();
+    return { agendamentos: rows.map((b) => portalEntry(b as Booking, now)) };
+  });
+
+  app.post<{ Body: Omit<NewBooking, 'no_show' | 'validated_at' | 'qr_payload' | 'protocolo'> }>('/api/operator/transporte/bookings', {
+    preHandler: requireOperator,
+    schema: {
+      body: {
+        type: 'object', additionalProperties: false, required: ['citizen_id', 'data_transporte'],
+        properties: {
+          citizen_id: { type: 'integer', minimum: 1 },
+          data_transporte: { type: 'string', pattern: DAY },
+          embarque: { type: 'string', pattern: TIME },
+          cidade: { type: 'string', maxLength: 120 },
+          destino: { type: 'string', maxLength: 200 },
+          qr_expires_at: { type: 'string', pattern: ISO },
+          cancelado: { type: 'boolean' },
+        },
+      },
+    },
+  }, async (req, reply) => {
+    const { db } = app.store;
+    const expires = req.body.qr_expires_at;
+    if (expires !== undefined && Number.isNaN(Date.parse(expires))) throw refuse(400, 'Data de validade do código inválida.');
+    const who = await db.selectFrom('citizens').select('id').where('id', '=', req.body.citizen_id).executeTakeFirst();
+    if (!who) throw refuse(404, 'Cidadão não encontrado.');
+    const b = await createBooking(db, req.body);
+    return reply.code(201).send({ ...portalEntry(b, new Date()), qr_payload: b.qr_payload, qr_text: QR_PREFIX + b.qr_payload });
+  });
+
+  // The driver's scanner sends what it read: the full QR text or the bare code.
+  app.post<{ Body: { code: string } }>('/api/operator/transporte/validate', {
+    preHandler: requireOperator,
+    schema: {
+      body: {
+        type: 'object', additionalProperties: false, required: ['code'],
+        properties: { code: { type: 'string', minLength: 1, maxLength: 300 } },
+      },
+    },
+  }, async (req) => {
+    const { db } = app.store;
+    const raw = req.body.code.trim();
+    const code = raw.startsWith(QR_PREFIX) ? raw.slice(QR_PREFIX.length) : raw;
+    const b = await db.selectFrom('transport_bookings').selectAll().where('qr_payload', '=', code).executeTakeFirst();
+    if (!b) throw refuse(404, 'Código de embarque não reconhecido.');
+    const now = new Date();
+    const status = effectiveStatus(b, now);
+    const why: Record<string, string> = {
+      cancelled: 'Este agendamento foi cancelado.',
+      validated: 'Este código já foi usado no embarque.',
+      no_show: 'Este agendamento foi encerrado como falta.',
+      expired: 'Este código de embarque expirou.',
+    };
+    if (status !== 'pending') throw refuse(409, why[status] ?? 'Este código não pode ser usado.');
+    const at = now.toISOString();
+    // Only one scan can win, even when two arrive at once.
+    const r = await db.updateTable('transport_bookings').set({ validated_at: at })
+      .where('id', '=', b.id).where('validated_at', '=', '').where('cancelado', '=', 0).where('no_show', '=', 0)
+      .executeTakeFirst();
+    if (Number(r.numUpdatedRows) !== 1) throw refuse(409, why.validated);
+    return portalEntry({ ...(b as Booking), validated_at: at }, now);
+  });
+
+  app.post<{ Params: { id: number } }>('/api/operator/transporte/bookings/:id/cancel', {
+    preHandler: requireOperator, schema: { params: idParams },
+  }, async (req) => {
+    const { db } = app.store;
+    const b = await bookingOr404(db, req.params.id);
+    if (b.validated_at) throw refuse(409, 'Um embarque já realizado não pode ser cancelado.');
+    await db.updateTable('transport_bookings').set({ cancelado: 1 }).where('id', '=', b.id).execute();
+    return portalEntry({ ...b, cancelado: 1 }, new Date());
+  });
+
+  app.post<{ Params: { id: number } }>('/api/operator/transporte/bookings/:id/no-show', {
+    preHandler: requireOperator, schema: { params: idParams },
+  }, async (req) => {
+    const { db } = app.store;
+    const b = await bookingOr404(db, req.params.id);
+    if (b.validated_at) throw refuse(409, 'Este passageiro já embarcou.');
+    if (b.cancelado) throw refuse(409, 'Este agendamento foi cancelado.');
+    await db.updateTable('transport_bookings').set({ no_show: 1 }).where('id', '=', b.id).execute();
+    return portalEntry({ ...b, no_show: 1 }, new Date());
+  });
+};
+
+const dayFromNow = (days: number): string => {
+  const d = new Date();
+  d.setDate(d.getDate() + days);
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+};
+
+/** One trip in each state; rows are keyed by protocol, so a second run adds nothing. */
+export const seed: Seeder = async (db, citizens) => {
+  const citizen_id = citizens.demo;
+  const demo: Omit<NewBooking, 'citizen_id'>[] = [
+    { protocolo: 'TRDEMO000001', data_transporte: dayFromNow(3), embarque: '05:30', cidade: 'Quelimbra', destino: 'Hospital Regional de Vale Serrano' },
+    { protocolo: 'TRDEMO000002', data_transporte: dayFromNow(-6), embarque: '06:00', cidade: 'Quelimbra', destino: 'Centro de Especialidades Médicas', validated_at: new Date(Date.now() - 6 * 86_400_000).toISOString() },
+    { protocolo: 'TRDEMO000003', data_transporte: dayFromNow(-20), embarque: '04:45', cidade: 'Quelimbra', destino: 'Hospital do Câncer de Porto Alvo', no_show: true },
+    { protocolo: 'TRDEMO000004', data_transporte: dayFromNow(10), embarque: '07:15', cidade: 'Quelimbra', destino: 'Clínica de Hemodiálise Santa Luzia', cancelado: true },
+    { protocolo: 'TRDEMO000005', data_transporte: dayFromNow(-1), embarque: '05:00', cidade: 'Distrito de Pedra Branca', destino: 'Hospital Regional de Vale Serrano' },
+  ];
+  for (const b of demo) {
+    const found = await db.selectFrom('transport_bookings').select('id').where('protocolo', '=', b.protocolo!).executeTakeFirst();
+    if (!found) await createBooking(db, { ...b, citizen_id });
+  }
+};

@@ -1,0 +1,106 @@
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { startServer, newCitizen, call, signIn, operator, type TestServer } from '../test/harness.ts';
+import { seed, QR_PREFIX } from './index.ts';
+
+let s: TestServer;
+beforeAll(async () => { s = await startServer(); });
+afterAll(async () => { await s.close(); });
+
+const soon = (days: number) => {
+  const d = new Date(Date.now() + days * 86_400_000);
+  return d.toISOString().slice(0, 10);
+};
+
+async function citizenWithToken() {
+  const c = await newCitizen(s);
+  return { ...c, token: await signIn(s, c.cpf, c.password) };
+}
+
+const book = (body: Record<string, unknown>) => operator(s, 'POST', '/api/operator/transporte/bookings', body);
+const mine = async (token: string) => (await call(s, 'GET', '/api/transporte/portal/me', { token })).data.agendamentos;
+
+describe('transport bookings', () => {
+  it('lists only the bearer\'s bookings, with the status judged by the server', async () => {
+    const a = await citizenWithToken();
+    const b = await citizenWithToken();
+    const pending = await book({ citizen_id: a.id, data_transporte: soon(2), embarque: '05:30', cidade: 'Quelimbra', destino: 'Hospital Regional' });
+    expect(pending.status).toBe(201);
+    expect(pending.data.protocolo).toMatch(/^TR\d{4}\d{6}$/);
+    expect(pending.data.qr_text).toBe(QR_PREFIX + pending.data.qr_payload);
+    const expired = await book({ citizen_id: a.id, data_transporte: soon(-1), qr_expires_at: new Date(Date.now() - 60_000).toISOString() });
+    const cancelled = await book({ citizen_id: a.id, data_transporte: soon(5), cancelado: true });
+    const noShow = await book({ citizen_id: a.id, data_transporte: soon(-3) });
+    expect((await operator(s, 'POST', `/api/operator/transporte/bookings/${noShow.data.id}/no-show`)).status).toBe(200);
+    await book({ citizen_id: b.id, data_transporte: soon(1), destino: 'Outro destino' });
+
+    const list = await mine(a.token);
+    const byId = Object.fromEntries(list.map((x: { id: number }) => [x.id, x]));
+    expect(list).toHaveLength(4);
+    expect(byId[pending.data.id]).toMatchObject({ qr_status_effective: 'pending', qr_payload: pending.data.qr_payload, cancelado: 0, embarque: '05:30', cidade: 'Quelimbra' });
+    expect(byId[expired.data.id]).toMatchObject({ qr_status_effective: 'expired', qr_payload: '' });
+    expect(byId[cancelled.data.id]).toMatchObject({ qr_status_effective: 'cancelled', cancelado: 1, qr_payload: '' });
+    expect(byId[noShow.data.id]).toMatchObject({ qr_status_effective: 'no_show', qr_payload: '' });
+    expect(JSON.stringify(list)).not.toContain('Outro destino');
+    expect((await mine(b.token)).map((x: { destino: string }) => x.destino)).toEqual(['Outro destino']);
+    expect((await call(s, 'GET', '/api/transporte/portal/me')).status).toBe(401);
+  });
+
+  it('validates a boarding code once, from the full QR text or the bare code', async () => {
+    const a = await citizenWithToken();
+    const one = await book({ citizen_id: a.id, data_transporte: soon(1) });
+    const two = await book({ citizen_id: a.id, data_transporte: soon(1) });
+    const ok = await operator(s, 'POST', '/api/operator/transporte/validate', { code: one.data.qr_text });
+    expect(ok.status).toBe(200);
+    expect(ok.data.qr_status_effective).toBe('validated');
+    const again = await operator(s, 'POST', '/api/operator/transporte/validate', { code: one.data.qr_payload });
+    expect(again.status).toBe(409);
+    expect(again.data.error).toBe('Este código já foi usado no embarque.');
+    // Two scans at once: exactly one boards.
+    const both = await Promise.all([1, 2].map(() => operator(s, 'POST', '/api/operator/transporte/validate', { code: two.data.qr_payload })));
+    expect(both.map((r) => r.status).sort()).toEqual([200, 409]);
+    const list = await mine(a.token);
+    expect(list.every((x: { qr_status_effective: string }) => x.qr_status_effective === 'validated')).toBe(true);
+  });
+
+  it.each([
+    ['expired', { qr_expires_at: new Date(Date.now() - 1000).toISOString() }, 'Este código de embarque expirou.'],
+    ['cancelled', { cancelado: true }, 'Este agendamento foi cancelado.'],
+  ])('refuses a %s code and leaves the booking as it was', async (_n, extra, msg) => {
+    const a = await citizenWithToken();
+    const b = await book({ citizen_id: a.id, data_transporte: soon(1), ...extra });
+    const r = await operator(s, 'POST', '/api/operator/transporte/validate', { code: b.data.qr_payload });
+    expect(r.status).toBe(409);
+    expect(r.data.error).toBe(msg);
+    const row = await s.store.db.selectFrom('transport_bookings').select('validated_at').where('id', '=', b.data.id).executeTakeFirstOrThrow();
+    expect(row.validated_at).toBe('');
+  });
+
+  it.each([
+    ['an unknown code', 'POST', '/api/operator/transporte/validate', { code: 'nope' }, 404],
+    ['a bad day', 'POST', '/api/operator/transporte/bookings', { citizen_id: 1, data_transporte: '2025-13-01' }, 400],
+    ['a bad time', 'POST', '/api/operator/transporte/bookings', { citizen_id: 1, data_transporte: '2025-01-01', embarque: '25:00' }, 400],
+    ['an unknown citizen', 'POST', '/api/operator/transporte/bookings', { citizen_id: 999999, data_transporte: '2025-01-01' }, 404],
+    ['an unknown booking', 'POST', '/api/operator/transporte/bookings/999999/cancel', undefined, 404],
+  ])('refuses %s with a Portuguese error', async (_n, method, path, body, status) => {
+    const r = await operator(s, method, path, body);
+    expect(r.status).toBe(status);
+    expect(typeof r.data.error).toBe('string');
+  });
+
+  it('keeps the operator routes behind the key', async () => {
+    const r = await call(s, 'POST', '/api/operator/transporte/validate', { body: { code: 'x' } });
+    expect(r.status).toBe(401);
+  });
+
+  it('seeds one booking in each state, once', async () => {
+    const c = await newCitizen(s);
+    await seed(s.store.db, { demo: c.id });
+    await seed(s.store.db, { demo: c.id });
+    const token = await signIn(s, c.cpf, c.password);
+    const list = await mine(token);
+    expect(list).toHaveLength(5);
+    expect(list.map((x: { qr_status_effective: string }) => x.qr_status_effective).sort())
+      .toEqual(['cancelled', 'expired', 'no_show', 'pending', 'validated']);
+    expect(list.find((x: { qr_status_effective: string }) => x.qr_status_effective === 'pending').qr_payload).not.toBe('');
+  });
+});
