@@ -5,6 +5,10 @@ import { installListeners } from './core/dispatch.ts';
 import { chromeFeature } from './core/chrome.ts';
 import { clearToastTimer } from './core/toast.ts';
 import { setupPlatform } from './platform/index.ts';
+import { setupNativeChrome } from './core/native.ts';
+import { initIdleWatch, idleFeature, markActivity } from './signin/idle.ts';
+import { bioFeature, bioInit, shouldOfferBio, bioReady } from './signin/bio.ts';
+import { signinHooks } from './signin/hooks.ts';
 import { signinFeature, fullScreenViews, mount, clearSplashTimer } from './signin/signin.ts';
 import { schedulingFeature, loadAppointments } from './scheduling/index.ts';
 import {
@@ -14,8 +18,14 @@ import { servicesFeature, loadTransporte, loadAtendimentosWa } from './services/
 import { chatFeature } from './chat/index.ts';
 import { notificationsFeature, refreshNotifCount, pushInit } from './notifications/index.ts';
 
+// The idle watch goes on first, while the script is evaluated.
+initIdleWatch();
+
 install(chromeFeature);
 install(signinFeature);
+install(idleFeature);
+install(bioFeature);
+Object.assign(signinHooks, { bioInit, shouldOfferBio, bioReady, enteredApp: markActivity });
 install(schedulingFeature);
 install(recordsFeature);
 install(servicesFeature);
@@ -37,6 +47,7 @@ const root = document.getElementById(ROOT_ID);
 if (root) {
   installListeners(root);
   setupPlatform();
+  setupNativeChrome();
   mount();
   addEventListener('pagehide', () => { clearToastTimer(); clearSplashTimer(); });
 }

@@ -7,4 +7,4 @@ export const SLOGAN = S.SLOGAN ?? 'CUIDAR DE GENTE É O NOSSO COMPROMISSO';
 export const QR_BASE = S.QR_BASE ?? '';
 export const WA_BASE = S.WA_BASE ?? 'https://wa.me/';
 export const WA_NUM = S.WA_NUM ?? '5500000000000';
-export const BIO_KEY = S.BIO_KEY ?? 'solvara.portal';
+export const BIO_KEY = S.BIO_KEY ?? 'br.gov.quelimbra.solvara';
