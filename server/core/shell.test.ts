@@ -1,0 +1,108 @@
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { mkdtempSync, mkdirSync, writeFileSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createHash } from 'node:crypto';
+import { startServer, call, type TestServer } from '../test/harness.ts';
+
+// A shell folder built from the real start page template, so the hash under test is the
+// one of the inline script that ships.
+const root = join(import.meta.dirname, '../..');
+const versions = JSON.parse(readFileSync(join(root, 'app/shell/versions.json'), 'utf8'));
+const page = readFileSync(join(root, 'app/shell/index.html'), 'utf8')
+  .replaceAll('{{APP_V}}', versions.app).replaceAll('{{STYLES_V}}', versions.styles);
+
+let s: TestServer;
+let dir: string;
+let pub: string;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'solvara-shell-'));
+  pub = join(dir, 'public');
+  mkdirSync(join(pub, 'fonts'), { recursive: true });
+  writeFileSync(join(dir, 'secret.txt'), 'segredo');
+  writeFileSync(join(pub, 'index.html'), page);
+  writeFileSync(join(pub, 'app.js'), 'void 0;');
+  writeFileSync(join(pub, 'styles.css'), 'body{}');
+  writeFileSync(join(pub, 'sw.js'), 'void 0;');
+  writeFileSync(join(pub, 'manifest.webmanifest'), '{"name":"Solvara"}');
+  writeFileSync(join(pub, 'icon-192.png'), 'png');
+  writeFileSync(join(pub, 'fonts', 'fonts.css'), '@font-face{}');
+  s = await startServer({ PUBLIC_DIR: pub, QR_BASE: 'https://qr.example.org/v1/create?x=1' });
+});
+afterAll(async () => {
+  await s?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const policy = (csp: string) => Object.fromEntries(csp.split(';').map((d) => {
+  const [name, ...values] = d.trim().split(/\s+/);
+  return [name, values];
+}));
+
+describe('shell caching', () => {
+  it.each([
+    ['/app.js?v=16', /^public, max-age=31536000, immutable$/],
+    ['/styles.css?v=4', /^public, max-age=31536000, immutable$/],
+    ['/', /^no-cache$/],
+    ['/index.html', /^no-cache$/],
+    ['/manifest.webmanifest', /^no-cache$/],
+    ['/sw.js', /^no-cache$/],
+  ])('%s is served with %s', async (path, cacheControl) => {
+    const r = await call(s, 'GET', path);
+    expect(r.status).toBe(200);
+    expect(r.headers.get('cache-control')).toMatch(cacheControl);
+  });
+
+  it('serves the other shell files with a bounded max-age, never immutable', async () => {
+    for (const path of ['/icon-192.png', '/fonts/fonts.css?v=1']) {
+      const cc = (await call(s, 'GET', path)).headers.get('cache-control') ?? '';
+      expect(cc).toMatch(/max-age=\d+/);
+      expect(cc).not.toContain('immutable');
+    }
+  });
+
+  it('serves the manifest as a web app manifest and the start page as HTML', async () => {
+    expect((await call(s, 'GET', '/manifest.webmanifest')).headers.get('content-type')).toMatch(/^application\/manifest\+json/);
+    expect((await call(s, 'GET', '/')).headers.get('content-type')).toMatch(/^text\/html/);
+  });
+
+  it('keeps backend answers out of every cache', async () => {
+    expect((await call(s, 'GET', '/api/nada')).headers.get('cache-control')).toBe('no-store');
+  });
+
+  it.each(['/../secret.txt', '/%2e%2e/secret.txt', '/fonts/..%2f..%2fsecret.txt', '/fonts/%2e%2e/%2e%2e/secret.txt'])('never serves a file outside the shell folder: %s', async (path) => {
+    const r = await call(s, 'GET', path);
+    expect([403, 404]).toContain(r.status);
+    expect(JSON.stringify(r.data)).not.toContain('segredo');
+  });
+});
+
+describe('content security policy', () => {
+  it('allows exactly the shipped inline script by its hash, and only own scripts besides', async () => {
+    const r = await call(s, 'GET', '/');
+    const inline = [...String(r.data).matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]);
+    expect(inline).toHaveLength(1);
+    const hash = `'sha256-${createHash('sha256').update(inline[0]).digest('base64')}'`;
+    const p = policy(r.headers.get('content-security-policy') ?? '');
+    expect(p['script-src']).toEqual(["'self'", hash]);
+  });
+
+  it('limits styles, fonts, images and framing', async () => {
+    const p = policy((await call(s, 'GET', '/app.js?v=16')).headers.get('content-security-policy') ?? '');
+    expect(p['default-src']).toEqual(["'self'"]);
+    expect(p['style-src']).toEqual(["'self'"]);
+    expect(p['font-src']).toEqual(["'self'"]);
+    expect(p['img-src']).toContain("'self'");
+    expect(p['img-src']).toContain('https://qr.example.org');
+    expect(p['img-src'].filter((v: string) => v.startsWith('http'))).toEqual(['https://qr.example.org']);
+    expect(p['frame-ancestors']).toEqual(["'none'"]);
+    expect(p['object-src']).toEqual(["'none'"]);
+    for (const values of Object.values(p) as string[][]) expect(values).not.toContain('*');
+  });
+
+  it('sends the policy on backend answers too', async () => {
+    const r = await call(s, 'GET', '/api/nada');
+    expect(policy(r.headers.get('content-security-policy') ?? '')['frame-ancestors']).toEqual(["'none'"]);
+  });
+});
