@@ -64,14 +64,14 @@ const digits = (s: string) => s.replace(/\D/g, '');
 export const routes: FastifyPluginAsync = async (app) => {
   const db = () => app.store.db;
 
-  app.get('/api/appointments/my', { preHandler: requireCitizen }, async (req) =>
+  app.get('/api/appointments/my', { onRequest: requireCitizen }, async (req) =>
     db().selectFrom('appointments as a').innerJoin('units as u', 'u.id', 'a.unit_id')
       .select(['a.id', 'a.date', 'a.time', 'u.nome as unit_nome', 'a.status', 'a.notes'])
       .where('a.citizen_id', '=', req.citizenId)
       .orderBy('a.date', 'desc').orderBy('a.time', 'desc').orderBy('a.id', 'desc')
       .execute());
 
-  app.get('/api/appointments/history', { preHandler: requireCitizen }, async (req) =>
+  app.get('/api/appointments/history', { onRequest: requireCitizen }, async (req) =>
     db().selectFrom('attendances as t').innerJoin('units as u', 'u.id', 't.unit_id')
       .select(['t.id', 't.service_date', 't.appointment_date', 't.notes', 'u.nome as unit_nome'])
       .where('t.citizen_id', '=', req.citizenId)
@@ -79,7 +79,7 @@ export const routes: FastifyPluginAsync = async (app) => {
       .execute());
 
   app.get<{ Querystring: { month: string; unit_key: string } }>('/api/appointments/dates-with-slots', {
-    preHandler: requireCitizen,
+    onRequest: requireCitizen,
     schema: {
       querystring: {
         type: 'object', required: ['month', 'unit_key'], additionalProperties: false,
@@ -99,7 +99,7 @@ export const routes: FastifyPluginAsync = async (app) => {
   });
 
   app.get<{ Querystring: { date: string; unit_key: string } }>('/api/appointments/slots', {
-    preHandler: requireCitizen,
+    onRequest: requireCitizen,
     schema: {
       querystring: {
         type: 'object', required: ['date', 'unit_key'], additionalProperties: false,
@@ -116,7 +116,7 @@ export const routes: FastifyPluginAsync = async (app) => {
   });
 
   app.post<{ Body: { date: string; time: string; cpf: string; unit_key: string } }>('/api/appointments', {
-    preHandler: requireCitizen,
+    onRequest: requireCitizen,
     bodyLimit: 4096,
     schema: {
       body: {
@@ -160,7 +160,7 @@ export const routes: FastifyPluginAsync = async (app) => {
   });
 
   app.put<{ Params: { id: number }; Body: { reason: string; password: string } }>('/api/appointments/:id/cancel', {
-    preHandler: requireCitizen,
+    onRequest: requireCitizen,
     bodyLimit: 4096,
     schema: {
       params: idParam,
@@ -197,7 +197,7 @@ export const routes: FastifyPluginAsync = async (app) => {
   // The desk's side.
 
   app.post<{ Body: { unit_key: string; date: string; slots: { time: string; places: number }[] } }>('/api/operator/slots', {
-    preHandler: requireOperator,
+    onRequest: requireOperator,
     schema: {
       body: {
         type: 'object', required: ['unit_key', 'date', 'slots'], additionalProperties: false,
@@ -242,7 +242,7 @@ export const routes: FastifyPluginAsync = async (app) => {
   });
 
   app.get<{ Querystring: { unit_key: string; date: string } }>('/api/operator/slots', {
-    preHandler: requireOperator,
+    onRequest: requireOperator,
     schema: {
       querystring: {
         type: 'object', required: ['unit_key', 'date'], additionalProperties: false,
@@ -261,7 +261,7 @@ export const routes: FastifyPluginAsync = async (app) => {
   });
 
   app.put<{ Params: { id: number }; Body: { status: 'completed' | 'no_show'; notes?: string } }>('/api/operator/appointments/:id/status', {
-    preHandler: requireOperator,
+    onRequest: requireOperator,
     schema: {
       params: idParam,
       body: {
