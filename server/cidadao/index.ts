@@ -1,10 +1,5 @@
-// The cidadao domain: routes, tables, migration steps and demo data.
-import type { FastifyPluginAsync } from 'fastify';
-import type { Step } from '../db/schema.ts';
-import type { Seeder } from '../demo.ts';
-
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface CidadaoTables {}
-export const steps: Record<string, Step> = {};
-export const routes: FastifyPluginAsync = async () => {};
-export const seed: Seeder = async () => {};
+// The cidadao domain: the citizen's queue tickets, return queue, vaccines and exams.
+export type { CidadaoTables } from './tables.ts';
+export { steps } from './tables.ts';
+export { routes } from './routes.ts';
+export { seed } from './seed.ts';

@@ -1,0 +1,239 @@
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { startServer, newCitizen, call, signIn, operator, type TestServer } from '../test/harness.ts';
+import { seed } from './seed.ts';
+
+let s: TestServer;
+beforeAll(async () => { s = await startServer(); });
+afterAll(async () => { await s.close(); });
+
+async function citizen() {
+  const c = await newCitizen(s);
+  return { ...c, token: await signIn(s, c.cpf, c.password) };
+}
+const get = (token: string, what: string) => call(s, 'GET', `/api/cidadao/${what}`, { token });
+
+async function counts() {
+  const out: Record<string, number> = {};
+  for (const t of ['queue_tickets', 'return_queue', 'patient_links', 'vaccine_applications', 'exam_requests', 'exam_items'] as const) {
+    const r = await s.store.db.selectFrom(t).select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    out[t] = Number(r.n);
+  }
+  return out;
+}
+
+describe('a citizen without records', () => {
+  it('gets zero counters, empty lists and a record that is not linked', async () => {
+    const c = await citizen();
+    expect((await get(c.token, 'resumo')).data).toEqual({ vacinas: 0, exames_disponiveis: 0 });
+    expect((await get(c.token, 'senhas')).data).toEqual({ senhas: [] });
+    expect((await get(c.token, 'retornos')).data).toEqual({ retornos: [] });
+    expect((await get(c.token, 'vacinas')).data).toEqual({ vinculado: false, aplicacoes: [] });
+    expect((await get(c.token, 'exames')).data).toEqual({ vinculado: false, pedidos: [] });
+  });
+
+  it('is linked by the desk without any record yet', async () => {
+    const c = await citizen();
+    expect((await operator(s, 'POST', '/api/operator/vinculos', { citizen_id: c.id })).status).toBe(200);
+    expect((await get(c.token, 'vacinas')).data).toEqual({ vinculado: true, aplicacoes: [] });
+    expect((await get(c.token, 'exames')).data).toEqual({ vinculado: true, pedidos: [] });
+  });
+
+  it.each(['resumo', 'senhas', 'retornos', 'vacinas', 'exames'])('%s needs a session and takes no query', async (what) => {
+    expect((await call(s, 'GET', `/api/cidadao/${what}`)).status).toBe(401);
+    const c = await citizen();
+    const r = await call(s, 'GET', `/api/cidadao/${what}?citizen_id=1`, { token: c.token });
+    expect(r.status).toBe(400);
+    expect(r.data.error).toEqual(expect.any(String));
+  });
+});
+
+describe('queue tickets', () => {
+  it('are issued waiting, called to a desk and closed with a remark', async () => {
+    const c = await citizen();
+    const issued = await operator(s, 'POST', '/api/operator/senhas', { citizen_id: c.id, tipo: 'Clínico geral', motivo: 'Dor <forte>' });
+    expect(issued.status).toBe(201);
+    expect(issued.data.codigo).toMatch(/^A\d{3}$/);
+    let [t] = (await get(c.token, 'senhas')).data.senhas;
+    expect(t).toMatchObject({ codigo: issued.data.codigo, tipo: 'Clínico geral', motivo: 'Dor <forte>', status: 'waiting', statusLabel: 'Aguardando', chamado: false });
+    expect(t.emitida).toMatch(/^\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}$/);
+    expect(t).not.toHaveProperty('guiche');
+
+    expect((await operator(s, 'POST', `/api/operator/senhas/${issued.data.id}/chamar`, { guiche: '2' })).status).toBe(200);
+    [t] = (await get(c.token, 'senhas')).data.senhas;
+    expect(t).toMatchObject({ chamado: true, guiche: '2', status: 'called' });
+
+    expect((await operator(s, 'POST', `/api/operator/senhas/${issued.data.id}/finalizar`, { justificativa: 'Atendida' })).status).toBe(200);
+    [t] = (await get(c.token, 'senhas')).data.senhas;
+    expect(t).toMatchObject({ chamado: true, status: 'closed', statusLabel: 'Finalizada', justificativa: 'Atendida' });
+    expect(t.finalizada).toMatch(/^\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}$/);
+
+    const again = await operator(s, 'POST', `/api/operator/senhas/${issued.data.id}/finalizar`, {});
+    expect(again.status).toBe(409);
+    expect((await operator(s, 'POST', `/api/operator/senhas/${issued.data.id}/chamar`, { guiche: '3' })).status).toBe(409);
+    expect((await operator(s, 'POST', '/api/operator/senhas/999999/chamar', { guiche: '3' })).status).toBe(404);
+    [t] = (await get(c.token, 'senhas')).data.senhas;
+    expect(t.guiche).toBe('2');
+  });
+
+  it('keep a closed ticket on the list for the visit only', async () => {
+    const c = await citizen();
+    const a = await operator(s, 'POST', '/api/operator/senhas', { citizen_id: c.id, codigo: 'P010' });
+    await operator(s, 'POST', `/api/operator/senhas/${a.data.id}/finalizar`, {});
+    await operator(s, 'POST', '/api/operator/senhas', { citizen_id: c.id, codigo: 'P011' });
+    expect((await get(c.token, 'senhas')).data.senhas.map((t: { codigo: string }) => t.codigo)).toEqual(['P010', 'P011']);
+    await s.store.db.updateTable('queue_tickets').set({ closed_at: new Date(Date.now() - 13 * 3_600_000).toISOString() })
+      .where('id', '=', a.data.id).execute();
+    expect((await get(c.token, 'senhas')).data.senhas.map((t: { codigo: string }) => t.codigo)).toEqual(['P011']);
+  });
+});
+
+describe('return queue', () => {
+  it('shows the position, moves, and finishes with a remark', async () => {
+    const c = await citizen();
+    const r = await operator(s, 'POST', '/api/operator/retornos', {
+      citizen_id: c.id, especialidade: 'Cardiologia', condicao: 'Hipertensão', cid: 'I10', posicao: 3, data_entrada: '2026-03-05',
+    });
+    expect(r.status).toBe(201);
+    let [e] = (await get(c.token, 'retornos')).data.retornos;
+    expect(e).toMatchObject({ especialidade: 'Cardiologia', data_entrada: '05/03/2026', posicao: 3, status: 'aguardando', statusLabel: 'Aguardando', condicao: 'Hipertensão', cid: 'I10' });
+    expect(e).not.toHaveProperty('atendente');
+
+    expect((await operator(s, 'PUT', `/api/operator/retornos/${r.data.id}`, { posicao: 1, status: 'atendimento', atendente: 'Dr. Paulo' })).status).toBe(200);
+    [e] = (await get(c.token, 'retornos')).data.retornos;
+    expect(e).toMatchObject({ posicao: 1, status: 'atendimento', statusLabel: 'Em atendimento', atendente: 'Dr. Paulo' });
+
+    expect((await operator(s, 'POST', `/api/operator/retornos/${r.data.id}/finalizar`, { justificativa: 'Alta' })).status).toBe(200);
+    [e] = (await get(c.token, 'retornos')).data.retornos;
+    expect(e).toMatchObject({ status: 'finalizado', statusLabel: 'Finalizado', justificativa: 'Alta' });
+    expect(e).not.toHaveProperty('posicao');
+    expect(e.finalizada).toMatch(/^\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}$/);
+
+    expect((await operator(s, 'PUT', `/api/operator/retornos/${r.data.id}`, { posicao: 2 })).status).toBe(409);
+    expect((await operator(s, 'POST', `/api/operator/retornos/${r.data.id}/finalizar`, {})).status).toBe(409);
+  });
+});
+
+describe('vaccines and exams', () => {
+  it('lists vaccine applications newest first and counts them', async () => {
+    const c = await citizen();
+    await operator(s, 'POST', '/api/operator/vacinas', { citizen_id: c.id, imuno_nome: 'Hepatite B', dose_label: '1ª dose', data_aplicacao: '2025-01-10' });
+    await operator(s, 'POST', '/api/operator/vacinas', { citizen_id: c.id, sigla: 'dT', data_aplicacao: '2025-06-01' });
+    const v = (await get(c.token, 'vacinas')).data;
+    expect(v.vinculado).toBe(true);
+    expect(v.aplicacoes.map((a: Record<string, string>) => [a.imuno_nome, a.sigla, a.dose_label, a.data_aplicacao])).toEqual([
+      [undefined, 'dT', undefined, '2025-06-01'],
+      ['Hepatite B', undefined, '1ª dose', '2025-01-10'],
+    ]);
+    expect((await get(c.token, 'resumo')).data.vacinas).toBe(2);
+  });
+
+  it('shows a result only once released, and counts released items', async () => {
+    const c = await citizen();
+    const req = await operator(s, 'POST', '/api/operator/exames', {
+      citizen_id: c.id, data_solicitacao: '2026-01-20',
+      itens: [{ exam_nome: 'Glicemia' }, { exam_nome: 'TSH & T4 <livre>' }, { exam_nome: 'Hemograma' }],
+    });
+    expect(req.status).toBe(201);
+    const [g, t] = req.data.itens;
+    expect((await operator(s, 'POST', `/api/operator/exames/itens/${g.id}/liberar`, { resultado: '5.2', unidade: 'mg/dL', valor_referencia: '4 a 6', data_resultado: '2026-01-25' })).status).toBe(200);
+    expect((await operator(s, 'POST', `/api/operator/exames/itens/${t.id}/liberar`, { flag: 'Alto' })).status).toBe(200);
+    expect((await operator(s, 'POST', `/api/operator/exames/itens/${t.id}/liberar`, { resultado: 'outro' })).status).toBe(409);
+    await operator(s, 'POST', '/api/operator/exames', { citizen_id: c.id, data_solicitacao: '2026-02-01', itens: [] });
+
+    const e = (await get(c.token, 'exames')).data;
+    expect(e.vinculado).toBe(true);
+    expect(e.pedidos.map((p: { data_solicitacao: string }) => p.data_solicitacao)).toEqual(['2026-02-01', '2026-01-20']);
+    expect(e.pedidos[0].itens).toEqual([]);
+    const [i1, i2, i3] = e.pedidos[1].itens;
+    expect(i1).toMatchObject({ exam_nome: 'Glicemia', status: 'liberado', resultado: '5.2', unidade: 'mg/dL', valor_referencia: '4 a 6', data_resultado: '2026-01-25' });
+    expect(i2).toMatchObject({ exam_nome: 'TSH & T4 <livre>', status: 'liberado', flag: 'Alto' });
+    expect(i2).not.toHaveProperty('resultado');
+    expect(i3).toEqual({ id: expect.any(Number), exam_nome: 'Hemograma', status: 'solicitado' });
+    expect((await get(c.token, 'resumo')).data.exames_disponiveis).toBe(2);
+  });
+});
+
+describe('isolation', () => {
+  it('a second citizen sees none of the first citizen\'s record', async () => {
+    const a = await citizen();
+    const b = await citizen();
+    await operator(s, 'POST', '/api/operator/senhas', { citizen_id: a.id });
+    await operator(s, 'POST', '/api/operator/retornos', { citizen_id: a.id, especialidade: 'Ortopedia' });
+    await operator(s, 'POST', '/api/operator/vacinas', { citizen_id: a.id, sigla: 'BCG', data_aplicacao: '2020-01-01' });
+    const ex = await operator(s, 'POST', '/api/operator/exames', { citizen_id: a.id, itens: [{ exam_nome: 'Ureia' }] });
+    await operator(s, 'POST', `/api/operator/exames/itens/${ex.data.itens[0].id}/liberar`, { resultado: '30' });
+    expect((await get(a.token, 'senhas')).data.senhas).toHaveLength(1);
+    expect((await get(b.token, 'resumo')).data).toEqual({ vacinas: 0, exames_disponiveis: 0 });
+    expect((await get(b.token, 'senhas')).data.senhas).toEqual([]);
+    expect((await get(b.token, 'retornos')).data.retornos).toEqual([]);
+    expect((await get(b.token, 'vacinas')).data).toEqual({ vinculado: false, aplicacoes: [] });
+    expect((await get(b.token, 'exames')).data).toEqual({ vinculado: false, pedidos: [] });
+  });
+});
+
+describe('operator API', () => {
+  const routes: [string, string, unknown][] = [
+    ['POST', '/api/operator/senhas', { citizen_id: 1 }],
+    ['POST', '/api/operator/senhas/1/chamar', { guiche: '1' }],
+    ['POST', '/api/operator/senhas/1/finalizar', {}],
+    ['POST', '/api/operator/retornos', { citizen_id: 1, especialidade: 'X' }],
+    ['PUT', '/api/operator/retornos/1', { posicao: 1 }],
+    ['POST', '/api/operator/retornos/1/finalizar', {}],
+    ['POST', '/api/operator/vinculos', { citizen_id: 1 }],
+    ['POST', '/api/operator/vacinas', { citizen_id: 1, sigla: 'X', data_aplicacao: '2024-01-01' }],
+    ['POST', '/api/operator/exames', { citizen_id: 1, itens: [{ exam_nome: 'X' }] }],
+    ['POST', '/api/operator/exames/itens/1/liberar', {}],
+  ];
+  it.each(routes)('%s %s refuses without the key, or with a wrong one, and stores nothing', async (method, path, body) => {
+    const c = await citizen();
+    const before = await counts();
+    const b = JSON.parse(JSON.stringify(body).replace('"citizen_id":1', `"citizen_id":${c.id}`));
+    const none = await call(s, method, path, { body: b });
+    const wrong = await call(s, method, path, { body: b, headers: { 'x-operator-key': 'wrong-key' } });
+    const asCitizen = await call(s, method, path, { body: b, token: c.token });
+    for (const r of [none, wrong, asCitizen]) {
+      expect(r.status).toBe(401);
+      expect(r.data.error).toEqual(expect.any(String));
+    }
+    expect(await counts()).toEqual(before);
+  });
+
+  it.each([
+    ['an unknown citizen', '/api/operator/senhas', { citizen_id: 987654 }, 404],
+    ['a citizen id beyond integers', '/api/operator/senhas', { citizen_id: 1e21 }, 400],
+    ['an unknown field', '/api/operator/senhas', { citizen_id: 1, extra: 1 }, 400],
+    ['a NUL in a text', '/api/operator/senhas', { citizen_id: 1, motivo: 'a\u0000b' }, 400],
+    ['a blank desk', '/api/operator/senhas/1/chamar', { guiche: '  ' }, 400],
+    ['an impossible date', '/api/operator/vacinas', { citizen_id: 1, sigla: 'X', data_aplicacao: '2026-02-30' }, 400],
+    ['a vaccine without a name', '/api/operator/vacinas', { citizen_id: 1, imuno_nome: ' ', data_aplicacao: '2026-02-03' }, 400],
+    ['an exam item without a name', '/api/operator/exames', { citizen_id: 1, itens: [{ exam_nome: 'A' }, { exam_nome: '' }] }, 400],
+    ['an impossible request date', '/api/operator/exames', { citizen_id: 1, data_solicitacao: '2026-13-01', itens: [{ exam_nome: 'A' }] }, 400],
+  ])('refuses %s and stores nothing', async (_n, path, body, status) => {
+    const c = await citizen();
+    const b = { ...body } as Record<string, unknown>;
+    if (b.citizen_id === 1) b.citizen_id = c.id;
+    const before = await counts();
+    const r = await operator(s, 'POST', path, b);
+    expect(r.status).toBe(status);
+    expect(r.data.error).toEqual(expect.any(String));
+    expect(await counts()).toEqual(before);
+  });
+});
+
+describe('demo data', () => {
+  it('gives the demo citizen a ticket, a return, vaccines and exams, once however often it runs', async () => {
+    const c = await citizen();
+    await seed(s.store.db, { demo: c.id });
+    const first = await counts();
+    await seed(s.store.db, { demo: c.id });
+    expect(await counts()).toEqual(first);
+    const [t] = (await get(c.token, 'senhas')).data.senhas;
+    expect(t).toMatchObject({ status: 'waiting', chamado: false });
+    expect((await get(c.token, 'retornos')).data.retornos[0]).toMatchObject({ status: 'aguardando', posicao: 3 });
+    expect((await get(c.token, 'vacinas')).data.aplicacoes.length).toBeGreaterThan(0);
+    const itens = (await get(c.token, 'exames')).data.pedidos.flatMap((p: { itens: { status: string }[] }) => p.itens);
+    expect(itens.some((i: { status: string }) => i.status === 'liberado')).toBe(true);
+    expect(itens.some((i: { status: string }) => i.status !== 'liberado')).toBe(true);
+    expect((await get(c.token, 'resumo')).data).toEqual({ vacinas: 4, exames_disponiveis: 2 });
+  });
+});
