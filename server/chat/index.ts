@@ -1,10 +1,5 @@
 // The chat domain: routes, tables, migration steps and demo data.
-import type { FastifyPluginAsync } from 'fastify';
-import type { Step } from '../db/schema.ts';
-import type { Seeder } from '../demo.ts';
-
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface ChatTables {}
-export const steps: Record<string, Step> = {};
-export const routes: FastifyPluginAsync = async () => {};
-export const seed: Seeder = async () => {};
+export type { ChatTables } from './tables.ts';
+export { steps } from './tables.ts';
+export { chatRoutes as routes } from './routes.ts';
+export { seed } from './demo.ts';

@@ -1,0 +1,233 @@
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { startServer, newCitizen, call, signIn, operator, OPERATOR_KEY, type TestServer } from '../test/harness.ts';
+import { MAX_FILE } from './files.ts';
+
+let s: TestServer;
+beforeAll(async () => { s = await startServer(); });
+afterAll(async () => { await s.close(); });
+
+const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
+const PDF = Buffer.from('%PDF-1.4\n%\xe2\xe3\xcf\xd3\n', 'latin1');
+const HTML = Buffer.from('<!doctype html><script>alert(document.cookie)</script>');
+
+function bytes(head: Buffer, size: number): Buffer {
+  const b = Buffer.alloc(size, 0x20);
+  head.copy(b);
+  return b;
+}
+
+async function upload(path: string, file: Buffer, type: string, name: string, fields: Record<string, string>, headers: Record<string, string>) {
+  const form = new FormData();
+  for (const [k, v] of Object.entries(fields)) form.append(k, v);
+  form.append('file', new Blob([file], { type }), name);
+  const res = await fetch(s.base + path, { method: 'POST', headers, body: form });
+  const text = await res.text();
+  return { status: res.status, data: text ? JSON.parse(text) : undefined };
+}
+
+const contact = { phone: '(21) 90000-0000', cns: '700', dob: '1990-01-01', email: 'a@example.com' };
+
+async function citizen() {
+  const c = await newCitizen(s);
+  const token = await signIn(s, c.cpf, c.password);
+  const auth = { authorization: `Bearer ${token}` };
+  return {
+    id: c.id, token,
+    send: (text: string) => call(s, 'POST', '/api/cidadao/chat/send', { token, body: { text, ...contact } }),
+    list: () => call(s, 'GET', '/api/cidadao/chat/messages', { token }),
+    upload: (file: Buffer, type: string, name = 'f.bin') => upload('/api/cidadao/chat/media', file, type, name, contact, auth),
+    file: (id: number | string) => fetch(`${s.base}/api/cidadao/chat/file/${id}`, { headers: auth }),
+  };
+}
+
+const countFiles = async () => Number((await s.store.db.selectFrom('chat_files').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+
+describe('conversation and ticket', () => {
+  it('opens a waiting ticket at the first message and keeps it for the next; the desk answers by name', async () => {
+    const a = await citizen();
+    expect((await a.list()).data).toEqual({ messages: [], ticket: null });
+    const first = await a.send('  Olá,\npreciso de ajuda  ');
+    expect(first.status).toBe(201);
+    const ticket = first.data.ticket;
+    expect(ticket).toMatchObject({ status: 'waiting', protocol: expect.stringMatching(/^\d{14}$/) });
+    expect((await a.send('Ainda aí?')).data.ticket.protocol).toBe(ticket.protocol);
+
+    const reply = await operator(s, 'POST', `/api/operator/chat/conversations/${a.id}/messages`, { text: 'Bom dia!', agentName: 'Carla' });
+    expect(reply.status).toBe(201);
+    const r = await a.list();
+    expect(r.data.ticket).toMatchObject({ status: 'open', protocol: ticket.protocol });
+    expect(r.data.messages.map((m: { fromType: string; text: string; agentName?: string }) => [m.fromType, m.text, m.agentName]))
+      .toEqual([['contact', 'Olá,\npreciso de ajuda', undefined], ['contact', 'Ainda aí?', undefined], ['agent', 'Bom dia!', 'Carla']]);
+    expect(Date.parse(r.data.messages[0].timestamp)).not.toBeNaN();
+  });
+
+  it('assigns and closes a ticket; a message after closing opens a new ticket', async () => {
+    const a = await citizen();
+    const t = (await a.send('oi')).data.ticket;
+    const open = await operator(s, 'GET', '/api/operator/chat/conversations');
+    expect(open.data.conversations.find((c: { citizenId: number }) => c.citizenId === a.id))
+      .toMatchObject({ ticket: { protocol: t.protocol }, lastMessage: { text: 'oi' }, contact: { phone: contact.phone } });
+    expect((await operator(s, 'POST', `/api/operator/chat/tickets/${t.id}/assign`, { agentName: 'Rui' })).data.ticket)
+      .toMatchObject({ status: 'assigned', agentName: 'Rui' });
+    expect((await operator(s, 'POST', `/api/operator/chat/tickets/${t.id}/close`, {})).data.ticket.status).toBe('closed');
+    expect((await a.list()).data.ticket.status).toBe('closed');
+    expect((await operator(s, 'POST', `/api/operator/chat/tickets/${t.id}/close`, {})).status).toBe(409);
+    const again = (await a.send('de novo')).data.ticket;
+    expect(again).toMatchObject({ status: 'waiting' });
+    expect(again.protocol).not.toBe(t.protocol);
+    const conv = await operator(s, 'GET', `/api/operator/chat/conversations/${a.id}`);
+    expect(conv.data.messages).toHaveLength(2);
+  });
+
+  it('opens one ticket when a citizen sends several messages at once', async () => {
+    const a = await citizen();
+    const rs = await Promise.all([1, 2, 3, 4, 5].map((n) => a.send(`m${n}`)));
+    expect(new Set(rs.map((r) => r.data.ticket.protocol)).size).toBe(1);
+  });
+
+  it.each([
+    ['blank text', { text: '   ' }],
+    ['no text', {}],
+    ['text too long', { text: 'x'.repeat(4001) }],
+    ['unknown field', { text: 'oi', admin: true }],
+  ])('refuses a bad send (%s) and stores nothing', async (_n, body) => {
+    const a = await citizen();
+    const r = await call(s, 'POST', '/api/cidadao/chat/send', { token: a.token, body });
+    expect(r.status).toBe(400);
+    expect(r.data.error).toEqual(expect.any(String));
+    expect((await a.list()).data).toEqual({ messages: [], ticket: null });
+  });
+
+  it('reads the conversation with one index range scan', async () => {
+    if (s.kind !== 'sqlite') return;
+    const { sql } = await import('kysely');
+    const plan = await sql<{ detail: string }>`explain query plan select id from chat_messages where citizen_id = ${1} order by id`.execute(s.store.db);
+    expect(plan.rows.map((r) => r.detail).join(' ')).toMatch(/USING (COVERING )?INDEX chat_messages_citizen/);
+  });
+});
+
+describe('files', () => {
+  it('accepts a file of exactly 16 MiB and refuses one byte more, storing nothing', async () => {
+    const a = await citizen();
+    const ok = await a.upload(bytes(PNG, MAX_FILE), 'image/png', 'grande.png');
+    expect(ok.status).toBe(201);
+    expect(ok.data.message).toMatchObject({ mediaType: 'image', mediaName: 'grande.png', fromType: 'contact' });
+    const got = await a.file(ok.data.message.id);
+    expect(got.status).toBe(200);
+    expect((await got.arrayBuffer()).byteLength).toBe(MAX_FILE);
+
+    const before = await countFiles();
+    const over = await a.upload(bytes(PNG, MAX_FILE + 1), 'image/png', 'maior.png');
+    expect(over.status).toBe(413);
+    expect(over.data.error).toBe('O arquivo excede o limite de 16 MB.');
+    expect(await countFiles()).toBe(before);
+    expect((await a.list()).data.messages).toHaveLength(1);
+  });
+
+  it.each([
+    ['an HTML page claimed as a PNG', HTML, 'image/png'],
+    ['a PNG claimed as a PDF', PNG, 'application/pdf'],
+    ['text claimed as a voice message', Buffer.from('hello'), 'audio/webm'],
+    ['a PDF claimed as a JPEG', PDF, 'image/jpeg'],
+  ])('refuses %s', async (_n, file, type) => {
+    const a = await citizen();
+    const r = await a.upload(file, type);
+    expect(r.status).toBe(415);
+    expect(r.data.error).toBe('O conteúdo do arquivo não corresponde ao tipo informado.');
+    expect((await a.list()).data.messages).toEqual([]);
+  });
+
+  it.each([
+    ['no multipart', async (token: string) => call(s, 'POST', '/api/cidadao/chat/media', { token, body: { file: 'x' } }), 415],
+    ['no file', async (token: string) => {
+      const form = new FormData();
+      form.append('phone', '1');
+      return fetch(s.base + '/api/cidadao/chat/media', { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: form });
+    }, 400],
+    ['an empty file', async (token: string) => upload('/api/cidadao/chat/media', Buffer.alloc(0), 'text/plain', 'a.txt', {}, { authorization: `Bearer ${token}` }), 400],
+  ])('refuses an upload with %s', async (_n, send, status) => {
+    const a = await citizen();
+    const r = await send(a.token);
+    expect(r.status).toBe(status);
+  });
+
+  it('serves images as themselves and anything a browser could run as an opaque attachment', async () => {
+    const a = await citizen();
+    const img = await a.upload(PNG, 'image/png', 'foto.png');
+    const html = await a.upload(HTML, 'text/html', 'pagina.html');
+    const svg = await a.upload(Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"/>'), 'image/svg+xml', 'x.svg');
+    const pdf = await a.upload(PDF, 'application/pdf', 'exame.pdf');
+    expect([img, html, svg, pdf].map((r) => r.data.message.mediaType)).toEqual(['image', 'document', 'document', 'document']);
+
+    const i = await a.file(img.data.message.id);
+    expect(i.headers.get('content-type')).toBe('image/png');
+    expect(i.headers.get('x-content-type-options')).toBe('nosniff');
+    for (const r of [html, svg]) {
+      const f = await a.file(r.data.message.id);
+      expect(f.status).toBe(200);
+      expect(f.headers.get('content-type')).toBe('application/octet-stream');
+      expect(f.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(f.headers.get('content-disposition')).toMatch(/^attachment;/);
+    }
+    const p = await a.file(pdf.data.message.id);
+    expect(p.headers.get('content-type')).toBe('application/pdf');
+    expect(p.headers.get('content-disposition')).toMatch(/^attachment; filename="exame.pdf"/);
+    expect(Buffer.from(await p.arrayBuffer()).equals(PDF)).toBe(true);
+  });
+
+  it('stores a voice recording with its codec parameter as audio', async () => {
+    const a = await citizen();
+    const r = await a.upload(Buffer.from('1a45dfa39f4286810142f7', 'hex'), 'audio/webm;codecs=opus', 'audio-1.webm');
+    expect(r.status).toBe(201);
+    expect(r.data.message.mediaType).toBe('audio');
+    const row = await s.store.db.selectFrom('chat_files').select(['type', 'size', 'citizen_id', 'uploaded_by']).where('message_id', '=', r.data.message.id).executeTakeFirstOrThrow();
+    expect(row).toEqual({ type: 'audio/webm', size: 11, citizen_id: a.id, uploaded_by: 'contact' });
+  });
+});
+
+describe('parties', () => {
+  it('never lets one citizen read another citizen\'s messages or files', async () => {
+    const a = await citizen();
+    const b = await citizen();
+    await a.send('só meu');
+    const f = await a.upload(PDF, 'application/pdf', 'segredo.pdf');
+    const fromDesk = await upload(`/api/operator/chat/conversations/${a.id}/media`, PNG, 'image/png', 'resposta.png', { agentName: 'Carla' }, { 'x-operator-key': OPERATOR_KEY });
+    expect(fromDesk.status).toBe(201);
+    expect(fromDesk.data.message).toMatchObject({ fromType: 'agent', agentName: 'Carla', mediaType: 'image' });
+
+    expect((await b.list()).data).toEqual({ messages: [], ticket: null });
+    for (const id of [f.data.message.id, fromDesk.data.message.id]) {
+      const theirs = await b.file(id);
+      expect(theirs.status).toBe(404);
+      expect((await theirs.json()).error).toBe('Arquivo não encontrado.');
+      expect((await a.file(id)).status).toBe(200);
+    }
+    const desk = await fetch(`${s.base}/api/operator/chat/file/${f.data.message.id}`, { headers: { 'x-operator-key': OPERATOR_KEY } });
+    expect(Buffer.from(await desk.arrayBuffer()).equals(PDF)).toBe(true);
+    expect((await call(s, 'GET', '/api/cidadao/chat/messages')).status).toBe(401);
+    expect((await fetch(`${s.base}/api/cidadao/chat/file/${f.data.message.id}`)).status).toBe(401);
+  });
+
+  it.each([
+    ['GET', '/api/operator/chat/conversations'],
+    ['GET', '/api/operator/chat/conversations/1'],
+    ['POST', '/api/operator/chat/conversations/1/messages'],
+    ['POST', '/api/operator/chat/conversations/1/media'],
+    ['GET', '/api/operator/chat/file/1'],
+    ['POST', '/api/operator/chat/tickets/1/assign'],
+    ['POST', '/api/operator/chat/tickets/1/close'],
+  ])('refuses %s %s without the desk key, and with a citizen token', async (method, path) => {
+    const a = await citizen();
+    const body = method === 'POST' ? { text: 'x', agentName: 'y' } : undefined;
+    for (const opts of [{}, { token: a.token }, { headers: { 'x-operator-key': 'wrong' } }]) {
+      const r = await call(s, method, path, { ...opts, body });
+      expect(r.status).toBe(401);
+      expect(r.data.error).toBe('Chave de operador ausente ou inválida.');
+    }
+  });
+
+  it('answers 404 for a desk reply to an unknown citizen', async () => {
+    const r = await operator(s, 'POST', '/api/operator/chat/conversations/999999/messages', { text: 'oi', agentName: 'Carla' });
+    expect(r.status).toBe(404);
+  });
+});

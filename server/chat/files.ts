@@ -1,0 +1,129 @@
+// What an uploaded file may claim to be, how its first bytes must look, and how it is served.
+import type { Readable } from 'node:stream';
+import { refuse } from '../core/context.ts';
+
+export const MAX_FILE = 16 * 1024 * 1024;
+export const TOO_BIG = 'O arquivo excede o limite de 16 MB.';
+
+type Sig = (b: Buffer) => boolean;
+const at = (b: Buffer, off: number, hex: string): boolean => {
+  const want = Buffer.from(hex, 'hex');
+  return b.length >= off + want.length && b.subarray(off, off + want.length).equals(want);
+};
+const ascii = (b: Buffer, off: number, s: string): boolean => at(b, off, Buffer.from(s, 'latin1').toString('hex'));
+
+const jpeg: Sig = (b) => at(b, 0, 'ffd8ff');
+const png: Sig = (b) => at(b, 0, '89504e470d0a1a0a');
+const gif: Sig = (b) => ascii(b, 0, 'GIF87a') || ascii(b, 0, 'GIF89a');
+const webp: Sig = (b) => ascii(b, 0, 'RIFF') && ascii(b, 8, 'WEBP');
+const bmp: Sig = (b) => ascii(b, 0, 'BM') && b.length >= 26;
+const ftyp: Sig = (b) => ascii(b, 4, 'ftyp');
+const ebml: Sig = (b) => at(b, 0, '1a45dfa3');
+const ogg: Sig = (b) => ascii(b, 0, 'OggS');
+const mpeg: Sig = (b) => ascii(b, 0, 'ID3') || (b.length >= 2 && b[0] === 0xff && (b[1] & 0xe0) === 0xe0);
+const adts: Sig = (b) => b.length >= 2 && b[0] === 0xff && (b[1] & 0xf6) === 0xf0;
+const wav: Sig = (b) => ascii(b, 0, 'RIFF') && ascii(b, 8, 'WAVE');
+const flac: Sig = (b) => ascii(b, 0, 'fLaC');
+const pdf: Sig = (b) => ascii(b, 0, '%PDF-');
+const ole: Sig = (b) => at(b, 0, 'd0cf11e0a1b11ae1');
+const zip: Sig = (b) => at(b, 0, '504b0304');
+
+export type Kind = 'image' | 'audio' | 'document';
+interface Known { sig: Sig; kind: Kind; inline: boolean }
+
+/** Types the portal recognises: each must start with its signature. */
+const KNOWN: Record<string, Known> = {
+  'image/jpeg': { sig: jpeg, kind: 'image', inline: true },
+  'image/png': { sig: png, kind: 'image', inline: true },
+  'image/gif': { sig: gif, kind: 'image', inline: true },
+  'image/webp': { sig: webp, kind: 'image', inline: true },
+  'image/bmp': { sig: bmp, kind: 'image', inline: true },
+  'image/heic': { sig: ftyp, kind: 'image', inline: true },
+  'image/heif': { sig: ftyp, kind: 'image', inline: true },
+  'image/avif': { sig: ftyp, kind: 'image', inline: true },
+  'audio/webm': { sig: ebml, kind: 'audio', inline: true },
+  'audio/ogg': { sig: ogg, kind: 'audio', inline: true },
+  'audio/opus': { sig: ogg, kind: 'audio', inline: true },
+  'audio/mpeg': { sig: mpeg, kind: 'audio', inline: true },
+  'audio/mp4': { sig: ftyp, kind: 'audio', inline: true },
+  'audio/x-m4a': { sig: ftyp, kind: 'audio', inline: true },
+  'audio/aac': { sig: (b) => adts(b) || ftyp(b), kind: 'audio', inline: true },
+  'audio/wav': { sig: wav, kind: 'audio', inline: true },
+  'audio/flac': { sig: flac, kind: 'audio', inline: true },
+  'application/pdf': { sig: pdf, kind: 'document', inline: false },
+  'application/msword': { sig: ole, kind: 'document', inline: false },
+  'application/vnd.ms-excel': { sig: ole, kind: 'document', inline: false },
+  'application/vnd.openxmlformats-officedocument.wordprocessingml.document': { sig: zip, kind: 'document', inline: false },
+  'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet': { sig: zip, kind: 'document', inline: false },
+};
+
+const ALIAS: Record<string, string> = {
+  'image/jpg': 'image/jpeg', 'image/pjpeg': 'image/jpeg', 'audio/mp3': 'audio/mpeg', 'audio/m4a': 'audio/x-m4a',
+  'audio/x-wav': 'audio/wav', 'audio/wave': 'audio/wav', 'audio/vnd.wave': 'audio/wav', 'audio/x-flac': 'audio/flac',
+};
+
+export const OCTET = 'application/octet-stream';
+
+/** The bare media type of a claim ("audio/webm;codecs=opus" → "audio/webm"), or octet-stream. */
+export function baseType(claimed: string | undefined): string {
+  const t = String(claimed ?? '').split(';')[0].trim().toLowerCase();
+  if (!/^[a-z0-9][a-z0-9!#$&^_.+-]{0,126}\/[a-z0-9][a-z0-9!#$&^_.+-]{0,126}$/.test(t)) return OCTET;
+  return ALIAS[t] ?? t;
+}
+
+/**
+ * Checks the first bytes against the claimed type. A recognised type that does not start as it
+ * should is refused; anything else is kept as a document and only ever served as a download.
+ */
+export function classify(claimed: string | undefined, head: Buffer): { type: string; kind: Kind } {
+  const type = baseType(claimed);
+  const known = KNOWN[type];
+  if (!known) return { type, kind: 'document' };
+  if (!known.sig(head)) throw refuse(415, 'O conteúdo do arquivo não corresponde ao tipo informado.');
+  return { type, kind: known.kind };
+}
+
+/** Headers for a download: a recognised type as itself, anything else as opaque bytes to save. */
+export function downloadHeaders(type: string, name: string): Record<string, string> {
+  const known = KNOWN[type];
+  const ascii = name.replace(/[^\x20-\x7e]/g, '_').replace(/["\\]/g, '_') || 'arquivo';
+  const disp = `${known?.inline ? 'inline' : 'attachment'}; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`;
+  return {
+    'Content-Type': known ? type : OCTET,
+    'Content-Disposition': disp,
+    'X-Content-Type-Options': 'nosniff',
+  };
+}
+
+/** A file name safe to store and show: no paths, no control characters, bounded. */
+export function cleanName(raw: string | undefined): string {
+  const base = String(raw ?? '').split(/[\\/]/).pop() ?? '';
+  const name = base.replace(/[\u0000-\u001f\u007f]/g, '').trim().slice(0, 200);
+  return name || 'arquivo';
+}
+
+/**
+ * Reads a file part into one buffer. The request's length bounds the file, so the buffer is
+ * allocated once and each chunk is copied in and let go: the upload sits in memory once.
+ */
+export async function readLimited(stream: Readable & { truncated?: boolean }, lengthHint: number): Promise<Buffer> {
+  const cap = Number.isFinite(lengthHint) && lengthHint > 0 ? Math.min(lengthHint, MAX_FILE) : MAX_FILE;
+  let buf = Buffer.allocUnsafe(Math.min(cap, 1024 * 1024));
+  let used = 0;
+  for await (const chunk of stream as AsyncIterable<Buffer>) {
+    if (used + chunk.length > MAX_FILE) {
+      stream.resume();
+      throw refuse(413, TOO_BIG);
+    }
+    if (used + chunk.length > buf.length) {
+      // Grows straight to the bound the request gave, so this copy happens at most a few times.
+      const next = Buffer.allocUnsafe(Math.min(MAX_FILE, Math.max(cap, buf.length * 2, used + chunk.length)));
+      buf.copy(next, 0, 0, used);
+      buf = next;
+    }
+    chunk.copy(buf, used);
+    used += chunk.length;
+  }
+  if (stream.truncated) throw refuse(413, TOO_BIG);
+  return buf.subarray(0, used);
+}

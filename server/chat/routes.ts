@@ -1,0 +1,237 @@
+// The citizen's chat with the regulation desk, and the desk's side of it.
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import multipart from '@fastify/multipart';
+import { requireCitizen } from '../auth/sessions.ts';
+import { requireOperator } from '../operator/guard.ts';
+import { refuse, HttpError } from '../core/context.ts';
+import { nowIso } from '../db/schema.ts';
+import { MAX_FILE, TOO_BIG, classify, cleanName, downloadHeaders, readLimited, type Kind } from './files.ts';
+import { addMessage, conversation, ensureTicket, latestTicket, messageOut, ticketOut, type Contact } from './store.ts';
+
+const contactProps = {
+  phone: { type: 'string', maxLength: 200 },
+  cns: { type: 'string', maxLength: 200 },
+  dob: { type: 'string', maxLength: 200 },
+  email: { type: 'string', maxLength: 200 },
+} as const;
+
+const idParam = (name: string) => ({
+  type: 'object', required: [name], additionalProperties: false,
+  properties: { [name]: { type: 'integer', minimum: 1, maximum: 2147483647 } },
+});
+
+const agentName = { type: 'string', minLength: 1, maxLength: 100, pattern: '\\S' } as const;
+
+interface Upload { fields: Record<string, string>; name: string; type: string; kind: Kind; data: Buffer }
+
+/** Reads the multipart form: its text fields, then the one file under "file". */
+async function readUpload(req: FastifyRequest, allowed: string[]): Promise<Upload> {
+  if (!req.isMultipart()) throw refuse(415, 'O envio deve ser um formulário multipart.');
+  try {
+    const part = await req.file({
+      limits: { fileSize: MAX_FILE, files: 1, fields: allowed.length, fieldSize: 1024, parts: allowed.length + 1, fieldNameSize: 40, headerPairs: 20 },
+    });
+    if (!part || part.fieldname !== 'file') {
+      part?.file.resume();
+      throw refuse(400, 'Envie o arquivo no campo "file".');
+    }
+    const fields: Record<string, string> = {};
+    for (const [k, v] of Object.entries(part.fields)) {
+      if (k === 'file') continue;
+      if (!allowed.includes(k) || Array.isArray(v) || !v || v.type !== 'field' || typeof v.value !== 'string') {
+        part.file.resume();
+        throw refuse(400, `Campo inesperado no formulário: "${k.slice(0, 40)}".`);
+      }
+      if (v.valueTruncated) { part.file.resume(); throw refuse(400, `O campo "${k}" é longo demais.`); }
+      fields[k] = v.value;
+    }
+    const data = await readLimited(part.file, Number(req.headers['content-length']));
+    if (data.length === 0) throw refuse(400, 'O arquivo está vazio.');
+    const { type, kind } = classify(part.mimetype, data.subarray(0, 64));
+    return { fields, name: cleanName(part.filename), type, kind, data };
+  } catch (err) {
+    if (err instanceof HttpError) throw err;
+    const code = (err as { code?: string }).code;
+    if (code === 'FST_REQ_FILE_TOO_LARGE') throw refuse(413, TOO_BIG);
+    if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') {
+      throw refuse(413, 'Envie um arquivo por vez, com os campos do formulário.');
+    }
+    throw refuse(400, 'Formulário de envio inválido.');
+  }
+}
+
+const mediaRoute = { bodyLimit: MAX_FILE + 256 * 1024 };
+
+async function sendFile(app: Parameters<FastifyPluginAsync>[0], messageId: number, citizenId: number | undefined) {
+  let q = app.store.db.selectFrom('chat_files').select(['name', 'type', 'data', 'citizen_id']).where('message_id', '=', messageId);
+  if (citizenId !== undefined) q = q.where('citizen_id', '=', citizenId);
+  const f = await q.executeTakeFirst();
+  // Someone else's file and a missing one answer alike: ids reveal nothing.
+  if (!f) throw refuse(404, 'Arquivo não encontrado.');
+  return { headers: downloadHeaders(f.type, f.name), body: Buffer.from(f.data) };
+}
+
+export const chatRoutes: FastifyPluginAsync = async (app) => {
+  await app.register(multipart, { limits: { fileSize: MAX_FILE, files: 1 } });
+  const { db } = app.store;
+
+  // ---- the citizen
+  app.get('/api/cidadao/chat/messages', { preHandler: requireCitizen }, async (req) => ({
+    messages: await conversation(db, req.citizenId),
+    ticket: ticketOut(await latestTicket(db, req.citizenId)),
+  }));
+
+  app.post<{ Body: Contact & { text: string } }>('/api/cidadao/chat/send', {
+    preHandler: requireCitizen,
+    bodyLimit: 32 * 1024,
+    schema: {
+      body: {
+        type: 'object', required: ['text'], additionalProperties: false,
+        properties: { text: { type: 'string', minLength: 1, maxLength: 4000 }, ...contactProps },
+      },
+    },
+  }, async (req, reply) => {
+    const text = req.body.text.trim();
+    if (!text) throw refuse(400, 'Escreva uma mensagem.');
+    const ticket = await ensureTicket(db, req.citizenId, 'waiting', req.body);
+    const row = await addMessage(db, { citizenId: req.citizenId, ticketId: ticket.id, fromType: 'contact', text });
+    return reply.code(201).send({ message: messageOut(row), ticket: ticketOut(ticket) });
+  });
+
+  app.post('/api/cidadao/chat/media', { preHandler: requireCitizen, ...mediaRoute }, async (req, reply) => {
+    const up = await readUpload(req, ['phone', 'cns', 'dob', 'email']);
+    const ticket = await ensureTicket(db, req.citizenId, 'waiting', up.fields);
+    const row = await addMessage(db, {
+      citizenId: req.citizenId, ticketId: ticket.id, fromType: 'contact', text: up.name,
+      mediaType: up.kind, mediaName: up.name, file: { name: up.name, type: up.type, data: up.data },
+    });
+    return reply.code(201).send({ message: messageOut(row), ticket: ticketOut(ticket) });
+  });
+
+  app.get<{ Params: { id: number } }>('/api/cidadao/chat/file/:id', {
+    preHandler: requireCitizen, schema: { params: idParam('id') },
+  }, async (req, reply) => {
+    const f = await sendFile(app, req.params.id, req.citizenId);
+    return reply.headers(f.headers).send(f.body);
+  });
+
+  // ---- the regulation desk
+  const citizenOr404 = async (id: number) => {
+    const c = await db.selectFrom('citizens').select(['id', 'name', 'cpf', 'phone', 'email', 'sus_card', 'dob'])
+      .where('id', '=', id).executeTakeFirst();
+    if (!c) throw refuse(404, 'Cidadão não encontrado.');
+    return c;
+  };
+
+  /** The desk's answer opens the conversation: a waiting ticket becomes open. */
+  const ticketForReply = async (citizenId: number) => {
+    const t = await ensureTicket(db, citizenId, 'open');
+    if (t.status === 'waiting') {
+      return db.updateTable('chat_tickets').set({ status: 'open', updated_at: nowIso() }).where('id', '=', t.id)
+        .returningAll().executeTakeFirstOrThrow();
+    }
+    return t;
+  };
+
+  app.get('/api/operator/chat/conversations', { onRequest: requireOperator }, async () => {
+    const open = await db.selectFrom('chat_tickets').innerJoin('citizens', 'citizens.id', 'chat_tickets.citizen_id')
+      .selectAll('chat_tickets').select(['citizens.name', 'citizens.cpf'])
+      .where('chat_tickets.status', '<>', 'closed').orderBy('chat_tickets.updated_at', 'desc').execute();
+    const ids = open.map((t) => t.citizen_id);
+    const last = ids.length
+      ? await db.selectFrom('chat_messages').select(['id', 'citizen_id', 'from_type', 'agent_name', 'text', 'media_type', 'media_name', 'created_at'])
+        .where('id', 'in', db.selectFrom('chat_messages').select((eb) => eb.fn.max('id').as('id')).where('citizen_id', 'in', ids).groupBy('citizen_id'))
+        .execute()
+      : [];
+    const byCitizen = new Map(last.map((m) => [m.citizen_id, messageOut(m)]));
+    return {
+      conversations: open.map((t) => ({
+        citizenId: t.citizen_id, name: t.name, cpf: t.cpf, ticket: ticketOut(t),
+        contact: { phone: t.contact_phone, cns: t.contact_cns, dob: t.contact_dob, email: t.contact_email },
+        lastMessage: byCitizen.get(t.citizen_id) ?? null,
+      })),
+    };
+  });
+
+  app.get<{ Params: { citizenId: number } }>('/api/operator/chat/conversations/:citizenId', {
+    onRequest: requireOperator, schema: { params: idParam('citizenId') },
+  }, async (req) => {
+    const citizen = await citizenOr404(req.params.citizenId);
+    return { citizen, ticket: ticketOut(await latestTicket(db, citizen.id)), messages: await conversation(db, citizen.id) };
+  });
+
+  app.post<{ Params: { citizenId: number }; Body: { text: string; agentName: string } }>('/api/operator/chat/conversations/:citizenId/messages', {
+    onRequest: requireOperator,
+    bodyLimit: 32 * 1024,
+    schema: {
+      params: idParam('citizenId'),
+      body: {
+        type: 'object', required: ['text', 'agentName'], additionalProperties: false,
+        properties: { text: { type: 'string', minLength: 1, maxLength: 4000, pattern: '\\S' }, agentName },
+      },
+    },
+  }, async (req, reply) => {
+    const citizen = await citizenOr404(req.params.citizenId);
+    const ticket = await ticketForReply(citizen.id);
+    const row = await addMessage(db, {
+      citizenId: citizen.id, ticketId: ticket.id, fromType: 'agent', agentName: req.body.agentName.trim(), text: req.body.text.trim(),
+    });
+    return reply.code(201).send({ message: messageOut(row), ticket: ticketOut(ticket) });
+  });
+
+  app.post<{ Params: { citizenId: number } }>('/api/operator/chat/conversations/:citizenId/media', {
+    onRequest: requireOperator, schema: { params: idParam('citizenId') }, ...mediaRoute,
+  }, async (req, reply) => {
+    const citizen = await citizenOr404(req.params.citizenId);
+    const up = await readUpload(req, ['agentName']);
+    const agent = (up.fields.agentName ?? '').trim().slice(0, 100);
+    if (!agent) throw refuse(400, 'Informe o nome do atendente (campo "agentName").');
+    const ticket = await ticketForReply(citizen.id);
+    const row = await addMessage(db, {
+      citizenId: citizen.id, ticketId: ticket.id, fromType: 'agent', agentName: agent, text: up.name,
+      mediaType: up.kind, mediaName: up.name, file: { name: up.name, type: up.type, data: up.data },
+    });
+    return reply.code(201).send({ message: messageOut(row), ticket: ticketOut(ticket) });
+  });
+
+  app.get<{ Params: { id: number } }>('/api/operator/chat/file/:id', {
+    onRequest: requireOperator, schema: { params: idParam('id') },
+  }, async (req, reply) => {
+    const f = await sendFile(app, req.params.id, undefined);
+    return reply.headers(f.headers).send(f.body);
+  });
+
+  const ticketOr404 = async (id: number) => {
+    const t = await db.selectFrom('chat_tickets').selectAll().where('id', '=', id).executeTakeFirst();
+    if (!t) throw refuse(404, 'Atendimento não encontrado.');
+    return t;
+  };
+
+  app.post<{ Params: { id: number }; Body: { agentName: string } }>('/api/operator/chat/tickets/:id/assign', {
+    onRequest: requireOperator,
+    bodyLimit: 4096,
+    schema: {
+      params: idParam('id'),
+      body: { type: 'object', required: ['agentName'], additionalProperties: false, properties: { agentName } },
+    },
+  }, async (req) => {
+    const t = await ticketOr404(req.params.id);
+    if (t.status === 'closed') throw refuse(409, 'Este atendimento já foi encerrado.');
+    const row = await db.updateTable('chat_tickets').set({ status: 'assigned', agent_name: req.body.agentName.trim(), updated_at: nowIso() })
+      .where('id', '=', t.id).returningAll().executeTakeFirstOrThrow();
+    return { ticket: ticketOut(row) };
+  });
+
+  app.post<{ Params: { id: number } }>('/api/operator/chat/tickets/:id/close', {
+    onRequest: requireOperator,
+    bodyLimit: 1024,
+    schema: { params: idParam('id'), body: { type: 'object', additionalProperties: false, properties: {} } },
+  }, async (req) => {
+    const t = await ticketOr404(req.params.id);
+    if (t.status === 'closed') throw refuse(409, 'Este atendimento já foi encerrado.');
+    const now = nowIso();
+    const row = await db.updateTable('chat_tickets').set({ status: 'closed', closed_at: now, updated_at: now })
+      .where('id', '=', t.id).returningAll().executeTakeFirstOrThrow();
+    return { ticket: ticketOut(row) };
+  });
+};

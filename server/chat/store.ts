@@ -1,0 +1,99 @@
+// Tickets and messages: the queries both the citizen's and the desk's routes share.
+import type { DB } from '../db/index.ts';
+import { nowIso } from '../db/schema.ts';
+
+export interface Contact { phone?: string; cns?: string; dob?: string; email?: string }
+
+const CLOSED = 'closed';
+
+export async function openTicket(db: DB, citizenId: number) {
+  return db.selectFrom('chat_tickets').selectAll().where('citizen_id', '=', citizenId)
+    .where('status', '<>', CLOSED).executeTakeFirst();
+}
+
+/** The citizen's latest ticket, open or not: what the conversation shows. */
+export async function latestTicket(db: DB, citizenId: number) {
+  return db.selectFrom('chat_tickets').selectAll().where('citizen_id', '=', citizenId)
+    .orderBy('id', 'desc').limit(1).executeTakeFirst();
+}
+
+function protocolOf(id: number, at: string): string {
+  return `${at.slice(0, 4)}${at.slice(5, 7)}${at.slice(8, 10)}${String(id).padStart(6, '0')}`;
+}
+
+/**
+ * The citizen's open ticket, opening one in `status` when there is none. Two requests at once
+ * meet the unique index on open tickets: the loser takes the winner's ticket.
+ */
+export async function ensureTicket(db: DB, citizenId: number, status: string, contact: Contact = {}) {
+  const found = await openTicket(db, citizenId);
+  if (found) return found;
+  const now = nowIso();
+  try {
+    return await db.transaction().execute(async (trx) => {
+      const row = await trx.insertInto('chat_tickets').values({
+        citizen_id: citizenId, protocol: `tmp-${citizenId}-${now}-${Math.random()}`, status, agent_name: '',
+        contact_phone: contact.phone ?? '', contact_cns: contact.cns ?? '', contact_dob: contact.dob ?? '',
+        contact_email: contact.email ?? '', created_at: now, updated_at: now, closed_at: null,
+      }).returning('id').executeTakeFirstOrThrow();
+      return trx.updateTable('chat_tickets').set({ protocol: protocolOf(row.id, now) }).where('id', '=', row.id)
+        .returningAll().executeTakeFirstOrThrow();
+    });
+  } catch (err) {
+    const again = await openTicket(db, citizenId);
+    if (again) return again;
+    throw err;
+  }
+}
+
+export interface NewMessage {
+  citizenId: number; ticketId: number | null; fromType: 'contact' | 'agent'; agentName?: string; text: string;
+  mediaType?: string; mediaName?: string;
+  file?: { name: string; type: string; data: Buffer };
+}
+
+export async function addMessage(db: DB, m: NewMessage) {
+  const now = nowIso();
+  return db.transaction().execute(async (trx) => {
+    const row = await trx.insertInto('chat_messages').values({
+      citizen_id: m.citizenId, ticket_id: m.ticketId, from_type: m.fromType, agent_name: m.agentName ?? '',
+      text: m.text, media_type: m.mediaType ?? null, media_name: m.mediaName ?? null, created_at: now,
+    }).returningAll().executeTakeFirstOrThrow();
+    if (m.file) {
+      await trx.insertInto('chat_files').values({
+        message_id: row.id, citizen_id: m.citizenId, uploaded_by: m.fromType, name: m.file.name,
+        type: m.file.type, size: m.file.data.length, data: m.file.data, created_at: now,
+      }).execute();
+    }
+    if (m.ticketId !== null) {
+      await trx.updateTable('chat_tickets').set({ updated_at: now }).where('id', '=', m.ticketId).execute();
+    }
+    return row;
+  });
+}
+
+type MessageRow = Awaited<ReturnType<typeof addMessage>>;
+
+/** A message as the app reads it. */
+export function messageOut(r: Pick<MessageRow, 'id' | 'from_type' | 'agent_name' | 'text' | 'media_type' | 'media_name' | 'created_at'>) {
+  const out: Record<string, unknown> = { id: r.id, fromType: r.from_type, text: r.text, timestamp: r.created_at };
+  if (r.from_type !== 'contact') out.agentName = r.agent_name || 'Atendente';
+  if (r.media_type) { out.mediaType = r.media_type; out.mediaName = r.media_name ?? r.text; }
+  return out;
+}
+
+export function ticketOut(t: { id: number; protocol: string; status: string; agent_name: string; created_at: string; updated_at: string; closed_at: string | null } | undefined) {
+  if (!t) return null;
+  return {
+    id: t.id, protocol: t.protocol, status: t.status, agentName: t.agent_name || null,
+    created_at: t.created_at, updated_at: t.updated_at, closed_at: t.closed_at,
+  };
+}
+
+/** One citizen's conversation in order: one range scan of chat_messages_citizen. */
+export async function conversation(db: DB, citizenId: number) {
+  const rows = await db.selectFrom('chat_messages')
+    .select(['id', 'from_type', 'agent_name', 'text', 'media_type', 'media_name', 'created_at'])
+    .where('citizen_id', '=', citizenId).orderBy('id', 'asc').execute();
+  return rows.map(messageOut);
+}

@@ -1,0 +1,88 @@
+import { sql, type Generated } from 'kysely';
+import { withId, blobType, type Step } from '../db/schema.ts';
+
+export interface ChatTables {
+  chat_tickets: {
+    id: Generated<number>;
+    citizen_id: number;
+    protocol: string;
+    /** waiting (no attendant yet), open (the desk answered), assigned, closed */
+    status: string;
+    agent_name: string;
+    contact_phone: string;
+    contact_cns: string;
+    contact_dob: string;
+    contact_email: string;
+    created_at: string;
+    updated_at: string;
+    closed_at: string | null;
+  };
+  chat_messages: {
+    id: Generated<number>;
+    citizen_id: number;
+    ticket_id: number | null;
+    /** 'contact' for the citizen, 'agent' for the desk */
+    from_type: string;
+    agent_name: string;
+    text: string;
+    /** null for a text; 'image', 'audio' or 'document' for an attachment */
+    media_type: string | null;
+    media_name: string | null;
+    created_at: string;
+  };
+  chat_files: {
+    /** The attachment's message: a file's id is its message's id. */
+    message_id: number;
+    citizen_id: number;
+    uploaded_by: string;
+    name: string;
+    type: string;
+    size: number;
+    data: Uint8Array;
+    created_at: string;
+  };
+}
+
+export const steps: Record<string, Step> = {
+  '060_chat': async (db, kind) => {
+    await withId(db.schema.createTable('chat_tickets'), kind)
+      .addColumn('citizen_id', 'integer', (c) => c.notNull().references('citizens.id').onDelete('cascade'))
+      .addColumn('protocol', 'text', (c) => c.notNull().unique())
+      .addColumn('status', 'text', (c) => c.notNull())
+      .addColumn('agent_name', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('contact_phone', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('contact_cns', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('contact_dob', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('contact_email', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addColumn('updated_at', 'text', (c) => c.notNull())
+      .addColumn('closed_at', 'text')
+      .execute();
+    // At most one ticket that is not closed per citizen, whatever arrives at once.
+    await db.schema.createIndex('chat_tickets_one_open').on('chat_tickets').column('citizen_id').unique()
+      .where(sql<boolean>`status <> 'closed'`).execute();
+    await db.schema.createIndex('chat_tickets_citizen').on('chat_tickets').columns(['citizen_id', 'id']).execute();
+    await withId(db.schema.createTable('chat_messages'), kind)
+      .addColumn('citizen_id', 'integer', (c) => c.notNull().references('citizens.id').onDelete('cascade'))
+      .addColumn('ticket_id', 'integer', (c) => c.references('chat_tickets.id').onDelete('set null'))
+      .addColumn('from_type', 'text', (c) => c.notNull())
+      .addColumn('agent_name', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('text', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('media_type', 'text')
+      .addColumn('media_name', 'text')
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute();
+    // The poll reads one citizen's conversation in order: one range scan of this index.
+    await db.schema.createIndex('chat_messages_citizen').on('chat_messages').columns(['citizen_id', 'id']).execute();
+    await db.schema.createTable('chat_files')
+      .addColumn('message_id', 'integer', (c) => c.primaryKey().references('chat_messages.id').onDelete('cascade'))
+      .addColumn('citizen_id', 'integer', (c) => c.notNull().references('citizens.id').onDelete('cascade'))
+      .addColumn('uploaded_by', 'text', (c) => c.notNull())
+      .addColumn('name', 'text', (c) => c.notNull())
+      .addColumn('type', 'text', (c) => c.notNull())
+      .addColumn('size', 'integer', (c) => c.notNull())
+      .addColumn('data', blobType(kind), (c) => c.notNull())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute();
+  },
+};
