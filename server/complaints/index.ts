@@ -1,10 +1,86 @@
-// The complaints domain: routes, tables, migration steps and demo data.
+// The ombudsman: manifestations filed by signed-in citizens, each with a protocol number.
 import type { FastifyPluginAsync } from 'fastify';
-import type { Step } from '../db/schema.ts';
+import type { Generated } from 'kysely';
+import { withId, nowIso, type Step } from '../db/schema.ts';
 import type { Seeder } from '../demo.ts';
+import { requireCitizen } from '../auth/sessions.ts';
+import { requireOperator } from '../operator/guard.ts';
+import { refuse } from '../core/context.ts';
 
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface ComplaintsTables {}
-export const steps: Record<string, Step> = {};
-export const routes: FastifyPluginAsync = async () => {};
+export interface ComplaintsTables {
+  complaints: {
+    id: Generated<number>;
+    citizen_id: number;
+    protocol: string;
+    name: string;
+    email: string;
+    subject: string;
+    description: string;
+    created_at: string;
+  };
+}
+
+export const steps: Record<string, Step> = {
+  '040_complaints': async (db, kind) => {
+    await withId(db.schema.createTable('complaints'), kind)
+      .addColumn('citizen_id', 'integer', (c) => c.notNull().references('citizens.id').onDelete('cascade'))
+      .addColumn('protocol', 'text', (c) => c.notNull().unique())
+      .addColumn('name', 'text', (c) => c.notNull())
+      .addColumn('email', 'text', (c) => c.notNull())
+      .addColumn('subject', 'text', (c) => c.notNull())
+      .addColumn('description', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('complaints_citizen').on('complaints').column('citizen_id').execute();
+  },
+};
+
 export const seed: Seeder = async () => {};
+
+export const KINDS = ['Reclamação', 'Sugestão', 'Elogio', 'Denúncia'];
+
+interface Body { name: string; email: string; subject: string; description: string }
+
+export const routes: FastifyPluginAsync = async (app) => {
+  app.post<{ Body: Body }>('/api/complaints', {
+    preHandler: requireCitizen,
+    bodyLimit: 32 * 1024,
+    schema: {
+      body: {
+        type: 'object', additionalProperties: false, required: ['subject', 'description'],
+        properties: {
+          name: { type: 'string', maxLength: 200 },
+          email: { type: 'string', maxLength: 200 },
+          subject: { type: 'string', enum: KINDS },
+          description: { type: 'string', minLength: 1, maxLength: 8000 },
+        },
+      },
+    },
+  }, async (req, reply) => {
+    const { name = '', email = '', subject, description } = req.body;
+    if (!description.trim()) throw refuse(400, 'Escreva sua manifestação.');
+    const { db } = app.store;
+    const created_at = nowIso();
+    const protocol = await db.transaction().execute(async (tx) => {
+      const row = await tx.insertInto('complaints').values({
+        citizen_id: req.citizenId, protocol: `tmp-${req.id}-${Date.now()}-${Math.random()}`,
+        name, email, subject, description, created_at,
+      }).returning('id').executeTakeFirstOrThrow();
+      const p = `OUV${created_at.slice(0, 4)}${String(row.id).padStart(6, '0')}`;
+      await tx.updateTable('complaints').set({ protocol: p }).where('id', '=', row.id).execute();
+      return p;
+    });
+    return reply.code(201).send({ protocol, created_at });
+  });
+
+  // The ombudsman's office reads what came in, newest first.
+  app.get<{ Querystring: { limit: number } }>('/api/operator/complaints', {
+    preHandler: requireOperator,
+    schema: { querystring: { type: 'object', properties: { limit: { type: 'integer', minimum: 1, maximum: 500, default: 100 } } } },
+  }, async (req) => {
+    const rows = await app.store.db.selectFrom('complaints')
+      .select(['id', 'citizen_id', 'protocol', 'name', 'email', 'subject', 'description', 'created_at'])
+      .orderBy('id', 'desc').limit(req.query.limit).execute();
+    return { complaints: rows };
+  });
+};

@@ -1,0 +1,51 @@
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { startServer, newCitizen, call, signIn, operator, type TestServer } from '../test/harness.ts';
+import { seed } from './index.ts';
+
+let s: TestServer;
+beforeAll(async () => { s = await startServer(); });
+afterAll(async () => { await s.close(); });
+
+const list = async (token: string) => (await call(s, 'GET', '/api/cidadao/atendimentos-wa', { token })).data.atendimentos;
+
+describe('WhatsApp attendances', () => {
+  it('lists the bearer\'s protocols only, newest first, and follows status changes', async () => {
+    const a = await newCitizen(s);
+    const b = await newCitizen(s);
+    const old = await operator(s, 'POST', '/api/operator/whatsapp/attendances',
+      { citizen_id: a.id, assunto: 'Exames', motivo: 'Resultado', status: 'waiting', created_at: '2025-01-10T12:00:00Z' });
+    expect(old.status).toBe(201);
+    expect(old.data.protocol).toMatch(/^WA20250110[0-9A-F]{6}$/);
+    await operator(s, 'POST', '/api/operator/whatsapp/attendances', { citizen_id: a.id, protocol: 'WA-NOVO-1', assunto: 'Transporte' });
+    await operator(s, 'POST', '/api/operator/whatsapp/attendances', { citizen_id: b.id, protocol: 'WA-DE-OUTRO', assunto: 'Alheio' });
+    expect((await operator(s, 'PUT', `/api/operator/whatsapp/attendances/${old.data.id}`, { status: 'closed' })).status).toBe(200);
+
+    const ta = await signIn(s, a.cpf, a.password);
+    const got = await list(ta);
+    expect(got.map((x: { protocol: string }) => x.protocol)).toEqual(['WA-NOVO-1', old.data.protocol]);
+    expect(got[0]).toMatchObject({ assunto: 'Transporte', motivo: '', status: 'waiting' });
+    expect(got[1]).toMatchObject({ assunto: 'Exames', motivo: 'Resultado', status: 'closed', created_at: '2025-01-10T12:00:00Z' });
+    expect(await list(await signIn(s, b.cpf, b.password))).toHaveLength(1);
+    expect((await call(s, 'GET', '/api/cidadao/atendimentos-wa')).status).toBe(401);
+  });
+
+  it.each([
+    ['an unknown status', { status: 'lost' }, 400],
+    ['a protocol with spaces', { protocol: 'WA 1' }, 400],
+    ['a taken protocol', { protocol: 'WA-DUP' }, 409],
+    ['an unknown citizen', { citizen_id: 999999 }, 404],
+  ])('refuses %s', async (_n, extra, status) => {
+    const c = await newCitizen(s);
+    await operator(s, 'POST', '/api/operator/whatsapp/attendances', { citizen_id: c.id, protocol: 'WA-DUP' }).catch(() => {});
+    const r = await operator(s, 'POST', '/api/operator/whatsapp/attendances', { citizen_id: c.id, ...extra });
+    expect(r.status).toBe(status);
+    expect(typeof r.data.error).toBe('string');
+  });
+
+  it('seeds the demo protocols once', async () => {
+    const c = await newCitizen(s);
+    await seed(s.store.db, { demo: c.id });
+    await seed(s.store.db, { demo: c.id });
+    expect(await list(await signIn(s, c.cpf, c.password))).toHaveLength(3);
+  });
+});
