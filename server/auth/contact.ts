@@ -1,0 +1,92 @@
+// The citizen's own contact details and password, both confirmed with the current password.
+import type { FastifyPluginAsync } from 'fastify';
+import { checkPassword, hashPassword } from './passwords.ts';
+import { requireCitizen, bearerOf, tokenHash } from './sessions.ts';
+import { assertNotThrottled, recordFailure, clearFailures } from './throttle.ts';
+import { CPF_FAILURES, IP_FAILURES, userRecord } from './routes.ts';
+import { refuse } from '../core/context.ts';
+
+export const MIN_PASSWORD = 8;
+
+interface Body { password: string; phone?: string; email?: string; new_password?: string; confirm_password?: string }
+
+const body = {
+  type: 'object', additionalProperties: false, required: ['password'],
+  properties: {
+    password: { type: 'string', minLength: 1, maxLength: 256 },
+    phone: { type: 'string', maxLength: 40 },
+    email: { type: 'string', maxLength: 200 },
+    new_password: { type: 'string', maxLength: 256 },
+    confirm_password: { type: 'string', maxLength: 256 },
+  },
+} as const;
+
+/** Digits with the usual separators, 8 to 15 digits (a local number up to E.164). */
+export function phoneProblem(phone: string): string | undefined {
+  if (!phone) return undefined;
+  const digits = phone.replace(/\D/g, '').length;
+  if (!/^\+?[0-9 ()./-]+$/.test(phone) || digits < 8 || digits > 15) {
+    return 'Telefone inválido. Informe DDD e número, por exemplo (21) 98765-4321.';
+  }
+  return undefined;
+}
+
+export function emailProblem(email: string): string | undefined {
+  if (!email) return undefined;
+  if (!/^[^\s@]+@[^\s@]+\.[^\s@.]+$/.test(email)) return 'E-mail inválido. Confira o endereço, por exemplo nome@exemplo.com.';
+  return undefined;
+}
+
+export const contactRoutes: FastifyPluginAsync = async (app) => {
+  app.put<{ Body: Body }>('/api/auth/update-contact', {
+    preHandler: requireCitizen,
+    bodyLimit: 4096,
+    schema: { body },
+  }, async (req) => {
+    const { db } = app.store;
+    const b = req.body;
+    const changingPassword = b.new_password !== undefined || b.confirm_password !== undefined;
+
+    // Every check comes before the password check and the write, so a refusal changes nothing.
+    let patch: { phone: string; email: string } | { password_hash: string } | undefined;
+    if (changingPassword) {
+      if (b.phone !== undefined || b.email !== undefined) throw refuse(400, 'Altere o contato e a senha separadamente.');
+      const next = b.new_password ?? '';
+      if (!next || b.confirm_password === undefined) throw refuse(400, 'Preencha todos os campos.');
+      if (next.length < MIN_PASSWORD) throw refuse(400, `A nova senha deve ter ao menos ${MIN_PASSWORD} caracteres.`);
+      if (next !== b.confirm_password) throw refuse(400, 'A confirmação não confere.');
+    } else {
+      // The contact form sends only the fields that hold text: a missing one was emptied.
+      const phone = (b.phone ?? '').trim();
+      const email = (b.email ?? '').trim();
+      const problem = phoneProblem(phone) ?? emailProblem(email);
+      if (problem) throw refuse(400, problem);
+      patch = { phone, email };
+    }
+
+    const key = `pw:${req.citizenId}`;
+    const ipKey = `ip:${req.ip}`;
+    await assertNotThrottled(db, [{ key, max: CPF_FAILURES }, { key: ipKey, max: IP_FAILURES }]);
+    const row = await db.selectFrom('citizens').select('password_hash').where('id', '=', req.citizenId).executeTakeFirstOrThrow();
+    if (!(await checkPassword(row.password_hash, b.password))) {
+      await recordFailure(db, [key, ipKey]);
+      throw refuse(403, 'Senha atual incorreta.');
+    }
+    await clearFailures(db, key);
+
+    if (changingPassword) {
+      patch = { password_hash: await hashPassword(b.new_password!) };
+      const token = bearerOf(req);
+      await db.transaction().execute(async (tx) => {
+        await tx.updateTable('citizens').set(patch!).where('id', '=', req.citizenId).execute();
+        // A changed password ends every other session of the citizen; this device stays signed in.
+        let del = tx.deleteFrom('sessions').where('citizen_id', '=', req.citizenId);
+        if (token) del = del.where('token_hash', '!=', tokenHash(token));
+        await del.execute();
+      });
+    } else {
+      await db.updateTable('citizens').set(patch!).where('id', '=', req.citizenId).execute();
+    }
+    return { ok: true, user: await userRecord(db, req.citizenId) };
+  });
+};
