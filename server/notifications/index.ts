@@ -1,10 +1,157 @@
-// The notifications domain: routes, tables, migration steps and demo data.
+// The notification history behind the bell: listing, the unread count, marking read, and the
+// desk posting a notification (which also goes out as a push to the citizen's devices).
 import type { FastifyPluginAsync } from 'fastify';
-import type { Step } from '../db/schema.ts';
+import { sql, type Generated } from 'kysely';
+import { withId, nowIso, type Step } from '../db/schema.ts';
+import type { DB } from '../db/index.ts';
 import type { Seeder } from '../demo.ts';
+import { requireCitizen } from '../auth/sessions.ts';
+import { requireOperator } from '../operator/guard.ts';
+import { refuse } from '../core/context.ts';
+import { pushToCitizen } from '../push/index.ts';
 
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface NotificationsTables {}
-export const steps: Record<string, Step> = {};
-export const routes: FastifyPluginAsync = async () => {};
-export const seed: Seeder = async () => {};
+export interface NotificationsTables {
+  notifications: {
+    id: Generated<number>;
+    citizen_id: number;
+    category: string;
+    title: string;
+    message: string;
+    created_at: string;
+    read_at: string | null;
+  };
+}
+
+export const CATEGORIES = ['chat', 'transporte', 'exame', 'vacina', 'geral'] as const;
+export type Category = (typeof CATEGORIES)[number];
+
+export const steps: Record<string, Step> = {
+  '070_notifications': async (db, kind) => {
+    await withId(db.schema.createTable('notifications'), kind)
+      .addColumn('citizen_id', 'integer', (c) => c.notNull().references('citizens.id').onDelete('cascade'))
+      .addColumn('category', 'text', (c) => c.notNull())
+      .addColumn('title', 'text', (c) => c.notNull())
+      .addColumn('message', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addColumn('read_at', 'text')
+      .execute();
+    // The list: one citizen's rows, newest first.
+    await db.schema.createIndex('notifications_citizen_created').on('notifications')
+      .columns(['citizen_id', 'created_at', 'id']).execute();
+    // The bell's count reads only this small partial index.
+    await db.schema.createIndex('notifications_unread').on('notifications').column('citizen_id')
+      .where(sql.ref('read_at'), 'is', null).execute();
+  },
+};
+
+/** Stores a notification for a citizen; other domains call this too. */
+export async function addNotification(db: DB, citizenId: number, n: { category: Category; title: string; message?: string; created_at?: string }): Promise<number> {
+  const row = await db.insertInto('notifications').values({
+    citizen_id: citizenId, category: n.category, title: n.title, message: n.message ?? '',
+    created_at: n.created_at ?? nowIso(), read_at: null,
+  }).returning('id').executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export async function unreadCount(db: DB, citizenId: number): Promise<number> {
+  const r = await db.selectFrom('notifications').select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('citizen_id', '=', citizenId).where('read_at', 'is', null).executeTakeFirst();
+  return Number(r?.n ?? 0);
+}
+
+const DAY = 86_400_000;
+const DEMO: { category: Category; title: string; message: string; daysAgo: number; read: boolean }[] = [
+  { category: 'exame', title: 'Resultado de exame liberado', message: 'O resultado do seu hemograma já está disponível no histórico.', daysAgo: 0.1, read: false },
+  { category: 'chat', title: 'Nova mensagem da Central de Regulação', message: 'Um atendente respondeu à sua conversa no Portal de Atendimento.', daysAgo: 0.5, read: false },
+  { category: 'transporte', title: 'Transporte confirmado', message: 'Seu embarque foi confirmado. Apresente o QR Code ao motorista.', daysAgo: 1.2, read: false },
+  { category: 'vacina', title: 'Vacina registrada', message: 'A dose da vacina contra a gripe foi registrada na sua caderneta.', daysAgo: 6, read: true },
+  { category: 'geral', title: 'Campanha de vacinação', message: 'A campanha de vacinação contra a gripe vai até o fim do mês nas unidades de saúde.', daysAgo: 12, read: true },
+];
+
+export const seed: Seeder = async (db, citizens) => {
+  const citizenId = citizens.demo;
+  if (!citizenId) return;
+  const now = Date.now();
+  for (const d of DEMO) {
+    // Idempotent per title: a restart adds nothing, and what the citizen read stays read.
+    const found = await db.selectFrom('notifications').select('id')
+      .where('citizen_id', '=', citizenId).where('title', '=', d.title).executeTakeFirst();
+    if (found) continue;
+    const created = new Date(now - d.daysAgo * DAY).toISOString();
+    await db.insertInto('notifications').values({
+      citizen_id: citizenId, category: d.category, title: d.title, message: d.message,
+      created_at: created, read_at: d.read ? created : null,
+    }).execute();
+  }
+};
+
+interface ListQuery { limit: number; unread?: string }
+interface PostBody { cpf?: string; citizen_id?: number; category?: Category; title: string; message?: string }
+
+export const routes: FastifyPluginAsync = async (app) => {
+  app.get<{ Querystring: ListQuery }>('/api/notifications', {
+    preHandler: requireCitizen,
+    schema: {
+      querystring: {
+        type: 'object',
+        properties: {
+          limit: { type: 'integer', minimum: 1, maximum: 100, default: 50 },
+          unread: { type: 'string', enum: ['0', '1', 'true', 'false'] },
+        },
+      },
+    },
+  }, async (req) => {
+    const { db } = app.store;
+    const onlyUnread = req.query.unread === '1' || req.query.unread === 'true';
+    let q = db.selectFrom('notifications')
+      .select(['id', 'category', 'title', 'message', 'created_at', 'read_at'])
+      .where('citizen_id', '=', req.citizenId);
+    if (onlyUnread) q = q.where('read_at', 'is', null);
+    const rows = await q.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(req.query.limit).execute();
+    return { rows, unread_count: await unreadCount(db, req.citizenId) };
+  });
+
+  app.post('/api/notifications/read', {
+    preHandler: requireCitizen,
+    bodyLimit: 1024,
+    schema: { body: { type: 'object' } },
+  }, async (req) => {
+    const r = await app.store.db.updateTable('notifications').set({ read_at: nowIso() })
+      .where('citizen_id', '=', req.citizenId).where('read_at', 'is', null).executeTakeFirst();
+    return { ok: true, marked: Number(r.numUpdatedRows ?? 0) };
+  });
+
+  // The desk posts a notification to one citizen, named by CPF or id; it is also pushed.
+  app.post<{ Body: PostBody }>('/api/operator/notifications', {
+    preHandler: requireOperator,
+    bodyLimit: 16 * 1024,
+    schema: {
+      body: {
+        type: 'object', additionalProperties: false, required: ['title'],
+        properties: {
+          cpf: { type: 'string', pattern: '^[0-9]{11}$' },
+          citizen_id: { type: 'integer', minimum: 1, maximum: 2147483647 },
+          category: { type: 'string', enum: [...CATEGORIES] },
+          title: { type: 'string', minLength: 1, maxLength: 200 },
+          message: { type: 'string', maxLength: 2000 },
+        },
+      },
+    },
+  }, async (req, reply) => {
+    const { db } = app.store;
+    const { cpf, citizen_id, category = 'geral', message = '' } = req.body;
+    const title = req.body.title.trim();
+    if (!title) throw refuse(400, 'Informe o título da notificação.');
+    if (cpf === undefined && citizen_id === undefined) throw refuse(400, 'Informe o CPF ou o id do cidadão.');
+    let q = db.selectFrom('citizens').select('id');
+    if (cpf !== undefined) q = q.where('cpf', '=', cpf);
+    if (citizen_id !== undefined) q = q.where('id', '=', citizen_id);
+    const citizen = await q.executeTakeFirst();
+    if (!citizen) throw refuse(404, 'Cidadão não encontrado.');
+    const id = await addNotification(db, citizen.id, { category, title, message });
+    const devices = await pushToCitizen(app.store, req.log, citizen.id, {
+      title, body: message, data: { category, notification_id: String(id) },
+    });
+    return reply.code(201).send({ id, citizen_id: citizen.id, devices });
+  });
+};

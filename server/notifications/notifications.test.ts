@@ -1,0 +1,126 @@
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { sql } from 'kysely';
+import { startServer, newCitizen, signIn, call, operator, type TestServer } from '../test/harness.ts';
+import { addNotification, seed } from './index.ts';
+import { seedDemo } from '../demo.ts';
+
+let s: TestServer;
+beforeAll(async () => { s = await startServer(); });
+afterAll(async () => { await s.close(); });
+
+async function citizen() {
+  const c = await newCitizen(s);
+  return { ...c, token: await signIn(s, c.cpf, c.password) };
+}
+
+const at = (min: number) => new Date(Date.UTC(2026, 4, 10, 12, min)).toISOString();
+
+describe('GET /api/notifications', () => {
+  it('lists only the bearer\'s rows, newest first, honours the limit and counts the unread', async () => {
+    const a = await citizen();
+    const b = await citizen();
+    // Inserted out of order, so the order can only come from created_at.
+    for (const m of [5, 1, 9, 3]) await addNotification(s.store.db, a.id, { category: 'exame', title: `a${m}`, created_at: at(m) });
+    await addNotification(s.store.db, b.id, { category: 'chat', title: 'only for b', created_at: at(30) });
+
+    const all = await call(s, 'GET', '/api/notifications?limit=50', { token: a.token });
+    expect(all.status).toBe(200);
+    expect(all.data.rows.map((r: { title: string }) => r.title)).toEqual(['a9', 'a5', 'a3', 'a1']);
+    expect(all.data.unread_count).toBe(4);
+    expect(all.data.rows[0]).toMatchObject({ category: 'exame', message: '', created_at: at(9), read_at: null });
+
+    const two = await call(s, 'GET', '/api/notifications?limit=2', { token: a.token });
+    expect(two.data.rows.map((r: { title: string }) => r.title)).toEqual(['a9', 'a5']);
+    expect(two.data.unread_count).toBe(4);
+
+    const count = await call(s, 'GET', '/api/notifications?unread=1&limit=1', { token: a.token });
+    expect(count.data.rows).toHaveLength(1);
+    expect(count.data.unread_count).toBe(4);
+
+    const other = await call(s, 'GET', '/api/notifications', { token: b.token });
+    expect(other.data.rows.map((r: { title: string }) => r.title)).toEqual(['only for b']);
+    expect(other.data.unread_count).toBe(1);
+  });
+
+  it.each([['limit=0'], ['limit=101'], ['limit=abc'], ['unread=maybe']])('refuses %s with an error text', async (qs) => {
+    const a = await citizen();
+    const r = await call(s, 'GET', `/api/notifications?${qs}`, { token: a.token });
+    expect(r.status).toBe(400);
+    expect(r.data.error).toEqual(expect.any(String));
+  });
+
+  it('needs a signed-in citizen', async () => {
+    expect((await call(s, 'GET', '/api/notifications')).status).toBe(401);
+    expect((await call(s, 'POST', '/api/notifications/read', { body: {} })).status).toBe(401);
+  });
+
+  it('counts unread rows through the partial index', async () => {
+    const plan = s.kind === 'sqlite'
+      ? await sql<{ detail: string }>`explain query plan select count(*) from notifications where citizen_id = 1 and read_at is null`.execute(s.store.db)
+      : undefined;
+    if (plan) expect(plan.rows.map((r) => r.detail).join(' ')).toContain('notifications_unread');
+    const idx = s.kind === 'sqlite'
+      ? await sql<{ name: string }>`select name from sqlite_master where type = 'index' and name = 'notifications_unread'`.execute(s.store.db)
+      : await sql<{ name: string }>`select indexname as name from pg_indexes where indexname = 'notifications_unread'`.execute(s.store.db);
+    expect(idx.rows).toHaveLength(1);
+  });
+});
+
+describe('POST /api/notifications/read', () => {
+  it('marks every unread row of the bearer read, and no one else\'s', async () => {
+    const a = await citizen();
+    const b = await citizen();
+    await addNotification(s.store.db, a.id, { category: 'geral', title: 'x' });
+    await addNotification(s.store.db, a.id, { category: 'geral', title: 'y' });
+    await addNotification(s.store.db, b.id, { category: 'geral', title: 'z' });
+    const r = await call(s, 'POST', '/api/notifications/read', { token: a.token, body: {} });
+    expect(r.status).toBe(200);
+    expect(r.data.marked).toBe(2);
+    const mine = await call(s, 'GET', '/api/notifications', { token: a.token });
+    expect(mine.data.unread_count).toBe(0);
+    expect(mine.data.rows.every((row: { read_at: string | null }) => typeof row.read_at === 'string' && row.read_at)).toBe(true);
+    expect((await call(s, 'GET', '/api/notifications?unread=1&limit=1', { token: a.token })).data.rows).toEqual([]);
+    expect((await call(s, 'GET', '/api/notifications', { token: b.token })).data.unread_count).toBe(1);
+  });
+});
+
+describe('POST /api/operator/notifications', () => {
+  it('posts to the citizen named by CPF or id; the citizen sees it unread', async () => {
+    const a = await citizen();
+    const r1 = await operator(s, 'POST', '/api/operator/notifications', { cpf: a.cpf, category: 'vacina', title: 'Vacina registrada', message: '<b>dose</b>' });
+    expect(r1.status).toBe(201);
+    expect(r1.data).toMatchObject({ citizen_id: a.id, devices: 0 });
+    const r2 = await operator(s, 'POST', '/api/operator/notifications', { citizen_id: a.id, title: 'Aviso' });
+    expect(r2.status).toBe(201);
+    const list = await call(s, 'GET', '/api/notifications', { token: a.token });
+    expect(list.data.unread_count).toBe(2);
+    expect(list.data.rows.map((r: { category: string; message: string }) => [r.category, r.message]))
+      .toEqual(expect.arrayContaining([['vacina', '<b>dose</b>'], ['geral', '']]));
+  });
+
+  it.each([
+    ['no key', undefined, { cpf: '00000000000', title: 't' }, 401],
+    ['unknown citizen', 'key', { cpf: '00000000000', title: 't' }, 404],
+    ['no citizen named', 'key', { title: 't' }, 400],
+    ['blank title', 'key', { citizen_id: 1, title: '   ' }, 400],
+    ['unknown category', 'key', { citizen_id: 1, title: 't', category: 'promo' }, 400],
+  ])('refuses %s and stores nothing', async (_name, key, body, status) => {
+    const before = await s.store.db.selectFrom('notifications').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const r = key ? await operator(s, 'POST', '/api/operator/notifications', body) : await call(s, 'POST', '/api/operator/notifications', { body });
+    expect(r.status).toBe(status);
+    expect(r.data.error).toEqual(expect.any(String));
+    const after = await s.store.db.selectFrom('notifications').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    expect(Number(after.n)).toBe(Number(before.n));
+  });
+});
+
+describe('demo data', () => {
+  it('gives the demo citizen read and unread rows, once', async () => {
+    await seedDemo(s.store.db);
+    const demo = await s.store.db.selectFrom('citizens').select('id').where('cpf', '=', '52998224725').executeTakeFirstOrThrow();
+    await seed(s.store.db, { demo: demo.id });
+    const rows = await s.store.db.selectFrom('notifications').select(['read_at']).where('citizen_id', '=', demo.id).execute();
+    expect(rows.length).toBe(5);
+    expect(rows.filter((r) => r.read_at === null).length).toBe(3);
+  });
+});
