@@ -1,0 +1,139 @@
+import { test, expect, type Page } from '@playwright/test';
+import { createCitizen, signIn } from './helpers.ts';
+
+const CACHE = 'solvara-v4';
+const PRECACHED = 11;
+
+/** One online visit: the worker installs, fills its cache and takes control of the page. */
+async function visitOnline(page: Page, path = '/') {
+  await page.goto(path);
+  await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+  // The worker activates only after its install step, so the precache is complete by now.
+  expect(await cachedPaths(page)).toHaveLength(PRECACHED);
+}
+
+const cachedPaths = (page: Page, name = CACHE) => page.evaluate(async (n) => {
+  if (!(await caches.has(n))) return [];
+  return (await (await caches.open(n)).keys()).map((r) => { const u = new URL(r.url); return u.pathname + u.search; });
+}, name);
+
+test.describe('offline shell', () => {
+  test('after one online visit the page loads offline with its script and style sheet from the cache', async ({ page, context }) => {
+    await visitOnline(page);
+    expect(await cachedPaths(page)).toEqual([
+      '/', '/index.html', '/app.js?v=16', '/styles.css?v=4', '/fonts/fonts.css?v=1', '/logo-corvantine.png',
+      '/brasao-prefeitura.png', '/manifest.webmanifest', '/icon-192.png', '/icon-512.png', '/apple-touch-icon.png',
+    ]);
+    await context.setOffline(true);
+    const seen = new Map<string, { status: number; sw: boolean }>();
+    page.on('response', (r) => { const u = new URL(r.url()); seen.set(u.pathname + u.search, { status: r.status(), sw: r.fromServiceWorker() }); });
+    await page.reload();
+    await expect(page.locator('[data-key="loginCpf"]')).toBeVisible();
+    for (const path of ['/', '/app.js?v=16', '/styles.css?v=4']) expect(seen.get(path), path).toEqual({ status: 200, sw: true });
+    // The style sheet really applies: the app root fills the viewport height.
+    expect(await page.evaluate(() => document.getElementById('app-root')!.getBoundingClientRect().height)).toBe(844);
+  });
+
+  test('an unknown address of the app folder answers offline with the start page', async ({ page, context }) => {
+    await visitOnline(page);
+    expect((await page.request.get('/rota-desconhecida')).status()).toBe(404);
+    await context.setOffline(true);
+    const res = await page.goto('/rota-desconhecida');
+    expect(res?.status()).toBe(200);
+    expect(res?.fromServiceWorker()).toBe(true);
+    await expect(page.locator('#app-root [data-key="loginCpf"]')).toBeVisible();
+  });
+
+  test('backend requests are never stored nor answered by the worker, online or offline', async ({ page, context, request }) => {
+    const c = await createCitizen(request);
+    const api: { url: string; sw: boolean }[] = [];
+    page.on('response', (r) => { if (new URL(r.url()).pathname.startsWith('/api/')) api.push({ url: r.url(), sw: r.fromServiceWorker() }); });
+    await signIn(page, c.cpf, c.password);
+    await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+    const ask = () => page.evaluate(() => Promise.all(['/api/auth/whoami', '/api/auth/whoami?x=1', '/api/nao-existe'].map((u) =>
+      fetch(u, { headers: { authorization: `Bearer ${localStorage.getItem('token')}` } }).then((r) => `answered ${r.status}`, () => 'failed'))));
+    expect(await ask()).toEqual(['answered 200', 'answered 200', 'answered 404']);
+    await expect.poll(() => api.length).toBeGreaterThanOrEqual(4);
+    expect(api.filter((r) => r.sw)).toEqual([]);
+    expect((await cachedPaths(page)).filter((p) => p.startsWith('/api/'))).toEqual([]);
+
+    await context.setOffline(true);
+    expect(await ask()).toEqual(['failed', 'failed', 'failed']);
+  });
+
+  test('activating a new cache name leaves only that cache', async ({ page }) => {
+    // Caches left by an older worker, made from a page of the origin that registers no worker.
+    await page.goto('/manifest.webmanifest');
+    await page.evaluate(async () => {
+      await (await caches.open('solvara-v3')).put('/index.html', new Response('antigo'));
+      await caches.open('outro');
+    });
+    await visitOnline(page);
+    expect(await page.evaluate(() => caches.keys())).toEqual([CACHE]);
+
+  });
+
+  test('offline, a stored sign-in opens on the home view and the sign-in form reports the connection failure', async ({ browser, request }) => {
+    const c = await createCitizen(request);
+    const signedIn = await browser.newContext();
+    const page = await signedIn.newPage();
+    await signIn(page, c.cpf, c.password);
+    await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+    await signedIn.setOffline(true);
+    await page.reload();
+    await expect(page.locator('[data-region="scroll"]')).toBeVisible();
+    await expect(page.locator('[data-action="goInicio"]')).toBeVisible();
+    await expect(page.locator('[data-key="loginCpf"]')).toHaveCount(0);
+    await signedIn.close();
+
+    const fresh = await browser.newContext();
+    const form = await fresh.newPage();
+    await visitOnline(form);
+    await fresh.setOffline(true);
+    await form.reload();
+    await form.locator('[data-key="loginCpf"]').fill(c.cpf);
+    await form.locator('[data-key="loginPw"]').fill(c.password);
+    await form.locator('[data-action="fazerLogin"]').click();
+    await expect(form.locator('.err-line')).toHaveText('Erro de conexão. Verifique sua internet.');
+    await fresh.close();
+  });
+});
+
+test.describe('installability', () => {
+  test('the manifest and its icons are served and the worker controls the page', async ({ page, baseURL }) => {
+    await visitOnline(page);
+    const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+    const res = await page.request.get(new URL(href!, baseURL).href);
+    expect(res.headers()['content-type']).toMatch(/^application\/manifest\+json/);
+    const m = await res.json();
+    expect(m).toMatchObject({
+      name: 'Solvara', short_name: 'Solvara', lang: 'pt-BR', scope: './', display: 'standalone', orientation: 'portrait',
+      background_color: '#f5eef9', theme_color: '#3a1150',
+      description: 'Agende consultas, acompanhe exames, vacinas e transporte — Prefeitura de Quelimbra.',
+    });
+    expect((await page.request.get(new URL(m.start_url, baseURL).href)).status()).toBe(200);
+    expect(m.icons.map((i: { src: string; sizes: string; purpose: string }) => [i.src, i.sizes, i.purpose])).toEqual([
+      ['icon-192.png', '192x192', 'any'], ['icon-512.png', '512x512', 'any'], ['apple-touch-icon.png', '180x180', 'any'],
+    ]);
+    for (const icon of m.icons) {
+      const r = await page.request.get(new URL(icon.src, baseURL).href);
+      expect(r.headers()['content-type']).toBe('image/png');
+      const png = await r.body();
+      const [w, h] = [png.readUInt32BE(16), png.readUInt32BE(20)];
+      expect(`${w}x${h}`).toBe(icon.sizes);
+    }
+    const sw = await page.evaluate(async () => {
+      const reg = await navigator.serviceWorker.ready;
+      return { scope: reg.scope, script: navigator.serviceWorker.controller?.scriptURL };
+    });
+    expect(sw).toEqual({ scope: `${baseURL}/`, script: `${baseURL}/sw.js` });
+
+    // Chromium's own verdict on the manifest.
+    const cdp = await page.context().newCDPSession(page);
+    const { errors } = await cdp.send('Page.getAppManifest') as { errors: unknown[] };
+    expect(errors).toEqual([]);
+    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors') as { installabilityErrors: unknown[] };
+    // Headless test profiles count as incognito, which alone bars the install prompt.
+    expect(installabilityErrors.filter((e) => (e as { errorId: string }).errorId !== 'in-incognito')).toEqual([]);
+  });
+});
