@@ -1,11 +1,16 @@
 // Home dashboard and health records.
 import type { Feature } from '../core/registry.ts';
+import { inicioView, homeVals } from './home.ts';
+import { historicoView, historyVals, historyActions } from './history.ts';
+import { baixarExames } from './document.ts';
 
-export function loadResumo(): void {}
-export function loadRetornos(): void {}
-export function loadSenhas(): void {}
-export function startSenhaPoll(): void {}
-export function loadVacinas(): void {}
-export function loadExames(): void {}
-export function loadAtendimentos(): void {}
-export const recordsFeature: Feature = {};
+export { loadResumo, loadRetornos, loadSenhas, startSenhaPoll } from './home.ts';
+export { loadVacinas, loadExames, loadAtendimentos } from './history.ts';
+
+export const recordsFeature: Feature = {
+  screens: { inicio: inicioView, historico: historicoView },
+  vals: (v) => { homeVals(v); historyVals(v); },
+  actions: { ...historyActions, baixarExames },
+  // `histTab` outlives the signed-in period on purpose; the loaded records do not.
+  reset: { resumo: undefined, retornos: undefined, senhas: undefined, atendimentos: undefined, vacinas: undefined, exames: undefined },
+};

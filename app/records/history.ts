@@ -1,0 +1,164 @@
+// Health history: attendances, vaccines and exams in three tabs.
+import { state, setState, periodGuard, type Rec } from '../core/state.ts';
+import type { Vals } from '../core/registry.ts';
+import { apiJson } from '../api/client.ts';
+import { et, P, fmtBR, dateOnly } from '../core/format.ts';
+import { loadingCard, emptyCard } from '../core/chrome.ts';
+import { icon } from '../core/icons.ts';
+
+type Tab = 'atend' | 'vac' | 'exam';
+const isRec = (x: unknown): x is Rec => !!x && typeof x === 'object' && !Array.isArray(x);
+const txt = (x: unknown): string => (x === undefined || x === null ? '' : String(x));
+const listOf = (x: unknown): Rec[] => (Array.isArray(x) ? x.filter(isRec) : []);
+
+export async function loadAtendimentos(): Promise<void> {
+  const live = periodGuard();
+  let list: Rec[] = [];
+  try {
+    const r = await apiJson('/api/appointments/history');
+    if (!live()) return;
+    list = listOf(r.data);
+  } catch {
+    if (!live()) return;
+  }
+  setState({ atendimentos: list });
+}
+
+/** Stores the record as received; an unreadable body counts as not linked, a failed request is marked. */
+async function loadRecord(path: string, field: 'vacinas' | 'exames'): Promise<void> {
+  const live = periodGuard();
+  let rec: Rec;
+  try {
+    const r = await apiJson(path);
+    if (!live()) return;
+    rec = isRec(r.data) ? r.data : { vinculado: false };
+  } catch {
+    if (!live()) return;
+    rec = { erro: true };
+  }
+  setState({ [field]: rec });
+}
+
+export const loadVacinas = (): Promise<void> => loadRecord('/api/cidadao/vacinas', 'vacinas');
+export const loadExames = (): Promise<void> => loadRecord('/api/cidadao/exames', 'exames');
+
+/** The look of a tab: the class list of its control. */
+export const htab = (key: Tab): string => (state.histTab === key ? 'htab htab-on' : 'htab');
+
+const linked = (r: Rec | undefined): boolean => !(r && (r.vinculado === false || r.erro));
+
+function dayMonth(x: unknown): string {
+  const d = dateOnly(x);
+  return d && !Number.isNaN(d.getTime()) ? `${P(d.getDate())}/${P(d.getMonth() + 1)}` : '';
+}
+
+export interface ExamItem { nome: string; done: boolean; data: string; ref: string; flag: string }
+
+/** The exams tab's rows: every item of every order, and one row for an order without items. */
+export function examItemsOf(exames: Rec): ExamItem[] {
+  const out: ExamItem[] = [];
+  for (const o of listOf(exames.pedidos)) {
+    const asked = `Solicitado ${fmtBR(o.data_solicitacao)}`;
+    const itens = listOf(o.itens);
+    if (!itens.length) out.push({ nome: 'Pedido de exame', done: false, data: asked, ref: '', flag: '' });
+    for (const i of itens) {
+      const done = i.status === 'liberado';
+      out.push({
+        nome: txt(i.exam_nome), done,
+        data: done ? `${txt(i.resultado)} ${txt(i.unidade)}`.trim() : asked,
+        ref: txt(i.valor_referencia), flag: txt(i.flag),
+      });
+    }
+  }
+  return out;
+}
+
+export function historyVals(v: Vals): void {
+  const tab = state.histTab;
+  v.hTabAtend = htab('atend');
+  v.hTabVac = htab('vac');
+  v.hTabExam = htab('exam');
+  v.showAtend = tab === 'atend';
+  v.showVac = tab === 'vac';
+  v.showExam = tab === 'exam';
+  v.atendItems = state.atendimentos?.map((a) => {
+    const notes = txt(a.notes);
+    return {
+      titulo: 'Atendimento',
+      prof: notes ? Array.from(notes).slice(0, 60).join('') : txt(a.unit_nome) || 'Unidade',
+      data: dayMonth(has(a.service_date) ? a.service_date : a.appointment_date),
+    };
+  });
+  const vac = state.vacinas;
+  v.vacVinc = linked(vac);
+  v.vacItems = vac && listOf(vac.aplicacoes).map((a) => ({
+    nome: txt(a.imuno_nome) || txt(a.sigla), dose: txt(a.dose_label), data: fmtBR(a.data_aplicacao),
+  }));
+  const ex = state.exames;
+  v.examVinc = linked(ex);
+  v.examItems = ex && examItemsOf(ex);
+  v.examHasReleased = !!v.examItems?.some((i: ExamItem) => i.done);
+}
+
+function has(x: unknown): boolean { return x !== undefined && x !== null && x !== ''; }
+
+function atendBody(v: Vals): string {
+  const items = v.atendItems as Rec[] | undefined;
+  if (!items) return loadingCard('Carregando atendimentos...');
+  if (!items.length) return emptyCard('Nenhum atendimento registrado.');
+  return `<div class="card hlist">${items.map((i) =>
+    `<div class="hrow"><span class="hic hic-done">${icon('check')}</span><div class="hmain"><b>${et(i.titulo)}</b><small>${et(i.prof)}</small></div><span class="hdate">${et(i.data)}</span></div>`,
+  ).join('')}</div>`;
+}
+
+function vacBody(v: Vals): string {
+  const items = v.vacItems as Rec[] | undefined;
+  if (!items) return loadingCard('Carregando vacinas...');
+  if (!v.vacVinc) return emptyCard('Cadastro de paciente não localizado. Procure sua unidade para vincular.');
+  if (!items.length) return emptyCard('Nenhuma vacina registrada.');
+  return `<div class="card hlist">${items.map((i) =>
+    `<div class="hrow"><span class="hic hic-vac">${icon('syringe')}</span><div class="hmain"><b>${et(i.nome)}</b><small>${et(i.dose)}</small></div><div class="hside"><span class="badge b-done">Aplicada</span><small>${et(i.data)}</small></div></div>`,
+  ).join('')}</div>`;
+}
+
+function examRow(i: ExamItem): string {
+  let third = '';
+  if (i.done && (i.ref || i.flag)) {
+    const ref = i.ref ? `Ref: ${et(i.ref)}` : '';
+    const flag = i.flag ? `<b class="exam-flag">${et(i.flag)}</b>` : '';
+    third = `<div class="exam-ref">${ref}${ref && flag ? ' · ' : ''}${flag}</div>`;
+  }
+  return `<div class="hrow"><span class="hic hic-exam">${icon('document')}</span><div class="hmain"><b>${et(i.nome)}</b><div class="${i.done ? 'exam-res' : 'exam-wait'}">${et(i.data)}</div>${third}</div>${
+    i.done ? '<span class="badge b-done">Liberado</span>' : '<span class="badge b-wait">Aguardando</span>'}</div>`;
+}
+
+function examBody(v: Vals): string {
+  const items = v.examItems as ExamItem[] | undefined;
+  const button = v.examHasReleased
+    ? `<button class="btn btn-primary btn-block exam-dl" data-action="baixarExames">${icon('download')}<span>Baixar resultados</span></button>`
+    : '';
+  let body: string;
+  if (!items) body = loadingCard('Carregando exames...');
+  else if (!v.examVinc) body = emptyCard('Cadastro de paciente não localizado.');
+  else if (!items.length) body = emptyCard('Nenhum exame solicitado.');
+  else body = `<div class="card hlist">${items.map(examRow).join('')}</div>`;
+  return button + body;
+}
+
+export function historicoView(v: Vals): string {
+  const body = v.showAtend ? atendBody(v) : v.showVac ? vacBody(v) : examBody(v);
+  return `<div class="view historico">
+<div class="htabs" role="tablist">
+<button class="${v.hTabAtend}" role="tab" aria-selected="${v.showAtend}" data-action="histAtend">Atend.</button>
+<button class="${v.hTabVac}" role="tab" aria-selected="${v.showVac}" data-action="histVac">Vacinas</button>
+<button class="${v.hTabExam}" role="tab" aria-selected="${v.showExam}" data-action="histExam">Exames</button>
+</div>
+${body}
+</div>`;
+}
+
+export const historyActions = {
+  histAtend: () => setState({ histTab: 'atend' }),
+  histVac: () => setState({ histTab: 'vac' }),
+  histExam: () => setState({ histTab: 'exam' }),
+};

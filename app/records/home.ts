@@ -1,0 +1,159 @@
+// Home dashboard: next appointment, queue tickets, return queue, counters and shortcuts.
+import { state, setState, periodGuard, type Rec } from '../core/state.ts';
+import type { Vals } from '../core/registry.ts';
+import { apiJson } from '../api/client.ts';
+import { et, P, MESES } from '../core/format.ts';
+import { loadingCard } from '../core/chrome.ts';
+import { icon } from '../core/icons.ts';
+import { activeAppt } from '../scheduling/index.ts';
+
+export const SENHA_POLL_MS = 15000;
+
+const has = (x: unknown): boolean => x !== undefined && x !== null && x !== '';
+const isRec = (x: unknown): x is Rec => !!x && typeof x === 'object' && !Array.isArray(x);
+
+export async function loadResumo(): Promise<void> {
+  const live = periodGuard();
+  try {
+    const r = await apiJson('/api/cidadao/resumo');
+    if (!live()) return;
+    if (r.ok) setState({ resumo: isRec(r.data) ? r.data : undefined });
+  } catch { /* the counters keep what they showed */ }
+}
+
+/** Stores the named list of the answer; a refusal, a failure or a missing list is the empty list. */
+async function loadList(path: string, field: 'retornos' | 'senhas'): Promise<void> {
+  const live = periodGuard();
+  let list: Rec[] = [];
+  try {
+    const r = await apiJson(path);
+    if (!live()) return;
+    const got = isRec(r.data) ? r.data[field] : undefined;
+    if (Array.isArray(got)) list = got.filter(isRec);
+  } catch {
+    if (!live()) return;
+  }
+  setState({ [field]: list });
+}
+
+export const loadRetornos = (): Promise<void> => loadList('/api/cidadao/retornos', 'retornos');
+export const loadSenhas = (): Promise<void> => loadList('/api/cidadao/senhas', 'senhas');
+
+let _senhaPollT: ReturnType<typeof setInterval> | undefined;
+
+/** One poll per run of the app; it keeps ticking after sign-out and loads only on the home view in front. */
+export function startSenhaPoll(): void {
+  if (_senhaPollT) return;
+  _senhaPollT = setInterval(() => {
+    if (state.phase === 'app' && state.view === 'inicio' && !document.hidden) void loadSenhas();
+  }, SENHA_POLL_MS);
+}
+
+export function homeVals(v: Vals): void {
+  const list = (state.appointments ?? []) as Rec[];
+  v.apptsLoading = state.appointments === undefined;
+  const a = activeAppt();
+  v.temAtivo = !!a;
+  const d = a && a.date instanceof Date && !Number.isNaN(a.date.getTime()) ? a.date : undefined;
+  v.ativo = a
+    ? { dia: d ? P(d.getDate()) : '', mes: d ? MESES[d.getMonth()].toUpperCase() : '', titulo: a.titulo, hora: a.hora, local: a.local }
+    : { dia: '', mes: '', titulo: '', hora: '', local: '' };
+  v.statAtivo = list.filter((x) => x && x.raw === 'active').length;
+  const r = state.resumo;
+  v.statVac = r && has(r.vacinas) ? r.vacinas : '—';
+  v.statExames = r && has(r.exames_disponiveis) ? r.exames_disponiveis : '—';
+  v.retornoItems = state.retornos;
+  v.senhaItems = state.senhas;
+}
+
+function ativoCard(v: Vals): string {
+  if (v.apptsLoading) return loadingCard('Carregando seus agendamentos...');
+  if (!v.temAtivo) {
+    return `<div class="card appt-none">
+<div class="appt-none-title">Nenhum agendamento ativo</div>
+<div class="appt-none-sub">Escolha um dia com vaga para marcar.</div>
+<button class="btn btn-primary" data-action="goAgendar">${icon('plus')}<span>Agendar agora</span></button>
+</div>`;
+  }
+  const a = v.ativo;
+  return `<div class="card appt-next">
+<div class="card-head"><span class="kicker">PRÓXIMO AGENDAMENTO</span><button class="link-btn" data-action="goAgenda">Ver todos →</button></div>
+<div class="appt-next-row">
+<div class="date-box"><b>${et(a.dia)}</b><small>${et(a.mes)}</small></div>
+<div class="appt-next-info"><div class="appt-next-title">${et(a.titulo)} · ${et(a.hora)}</div><div class="appt-next-local">${et(a.local)}</div></div>
+<span class="badge badge-sched">Agendado</span>
+</div>
+<div class="note appt-next-note">${icon('info')}<span>Chegue 15 min antes com documento com foto.</span></div>
+</div>`;
+}
+
+function senhaBlock(t: Rec): string {
+  const called = t.chamado === true;
+  const look = called ? 'senha-called' : t.status === 'waiting' ? 'senha-waiting' : 'senha-other';
+  const service = (has(t.tipo) ? t.tipo : has(t.departamento) ? t.departamento : 'Atendimento') + (has(t.emitida) ? ` · ${t.emitida}` : '');
+  const badge = called ? (has(t.guiche) ? `Guichê ${t.guiche}` : 'Chamado') : t.statusLabel;
+  const closed = t.status === 'closed'
+    ? `<div class="senha-closed"><b>Finalizada${has(t.finalizada) ? ` em ${et(t.finalizada)}` : ''}</b><div>Justificativa: ${has(t.justificativa) ? et(t.justificativa) : '—'}</div></div>`
+    : '';
+  return `<div class="senha ${look}">
+<div class="senha-top">
+<div class="senha-main"><div class="senha-code">${et(t.codigo)}</div><div class="senha-sub">${et(service)}</div></div>
+<div class="senha-side"><span class="badge senha-badge">${et(badge)}</span>${called ? '<div class="senha-go">Dirija-se ao atendimento</div>' : ''}</div>
+</div>
+${has(t.motivo) ? `<div class="senha-sub">Motivo: ${et(t.motivo)}</div>` : ''}${closed}
+</div>`;
+}
+
+function senhaCard(v: Vals): string {
+  const items = v.senhaItems as Rec[] | undefined;
+  const body = items === undefined ? '<div class="card-wait">Carregando...</div>'
+    : items.length === 0 ? '<div class="card-none">Nenhuma senha de atendimento ativa.</div>'
+      : items.map(senhaBlock).join('');
+  return `<div class="card senha-card"><div class="kicker">MINHA SENHA DE ATENDIMENTO</div>${body}</div>`;
+}
+
+const RET_LOOK: Record<string, string> = { aguardando: 'ret-aguardando', atendimento: 'ret-atendimento', finalizado: 'ret-finalizado' };
+
+function retornoRow(e: Rec): string {
+  const pos = has(e.posicao) && Number(e.posicao) !== 0 ? `<span class="ret-pos">${et(e.posicao)}º na fila</span>` : '';
+  const details = [has(e.condicao) ? et(e.condicao) : '', has(e.cid) ? `CID ${et(e.cid)}` : '', has(e.atendente) ? `Atendente: ${et(e.atendente)}` : '']
+    .filter(Boolean).join(' · ');
+  const done = e.status === 'finalizado'
+    ? `<div class="ret-done"><b>Finalizado${has(e.finalizada) ? ` em ${et(e.finalizada)}` : ''}</b>${has(e.justificativa) ? `<div>${et(e.justificativa)}</div>` : ''}</div>`
+    : '';
+  return `<div class="ret-row">
+<div class="ret-top">
+<div class="ret-main"><div class="ret-title">${has(e.especialidade) ? et(e.especialidade) : 'Retorno de consulta'}</div><div class="ret-sub">Entrada: ${has(e.data_entrada) ? et(e.data_entrada) : '—'}</div></div>
+<div class="ret-side">${pos}<span class="badge ${RET_LOOK[e.status] ?? 'ret-other'}">${et(has(e.statusLabel) ? e.statusLabel : e.status)}</span></div>
+</div>
+${details ? `<div class="ret-details">${details}</div>` : ''}${done}
+</div>`;
+}
+
+function retornoCard(v: Vals): string {
+  const items = v.retornoItems as Rec[] | undefined;
+  const body = items === undefined ? '<div class="card-wait">Carregando...</div>'
+    : items.length === 0 ? '<div class="card-none">Você não tem retornos de consulta em andamento.</div>'
+      : items.map(retornoRow).join('');
+  return `<div class="card ret-card"><div class="kicker">MEU RETORNO DE CONSULTA</div>${body}</div>`;
+}
+
+function stats(v: Vals): string {
+  const tile = (n: unknown, cls: string, a: string, b: string) =>
+    `<div class="stat"><b class="${cls}">${et(n)}</b><span>${a}<br>${b}</span></div>`;
+  return `<div class="stats">${tile(v.statAtivo, 'st-ativo', 'Agend.', 'ativo')}${tile(v.statVac, 'st-vac', 'Vacinas', 'registradas')}${tile(v.statExames, 'st-exames', 'Exames', 'prontos')}</div>`;
+}
+
+export function inicioView(v: Vals): string {
+  return `<div class="view home">
+${ativoCard(v)}
+${senhaCard(v)}
+${retornoCard(v)}
+${stats(v)}
+<button class="btn btn-primary btn-block home-book" data-action="goAgendar">${icon('calendar')}<span>Agendar consulta</span></button>
+<div class="shortcuts">
+<button class="shortcut" data-action="goHistorico"><span class="shortcut-ic">${icon('history')}</span><b>Histórico</b><small>Vacinas e exames</small></button>
+<button class="shortcut" data-action="goTransporte"><span class="shortcut-ic">${icon('bus')}</span><b>Transporte</b><small>Embarques e QR Code</small></button>
+</div>
+</div>`;
+}
