@@ -1,6 +1,13 @@
 // Notification centre and push registration.
 import type { Feature } from '../core/registry.ts';
+import { goNotifs, notifsView, notifsVals, refreshNotifCount, loadNotifs, markNotifsRead } from './centre.ts';
+import { pushInit, registerDeviceToken } from './push.ts';
 
-export function refreshNotifCount(): void {}
-export function pushInit(): void {}
-export const notificationsFeature: Feature = {};
+export { refreshNotifCount, loadNotifs, markNotifsRead, pushInit, registerDeviceToken };
+
+export const notificationsFeature: Feature = {
+  screens: { notificacoes: notifsView },
+  vals: notifsVals,
+  actions: { goNotifs: () => { void goNotifs(); } },
+  reset: { notifs: undefined, notifsUnread: 0 },
+};

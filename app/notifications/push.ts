@@ -1,0 +1,53 @@
+// Push registration on the phone: permission, device token to the backend, a foreground push
+// shown again as a local notification, and a tap on a push opening the appointment list.
+import { state, setState } from '../core/state.ts';
+import { apiJson } from '../api/client.ts';
+import { push, localNotifications, type PushMessage } from '../platform/index.ts';
+
+let _pushInited = false;
+
+// Re-displayed pushes live above every reminder id (reminders stay below 1 000 000), so a
+// reminder run that clears its own range never drops a pending re-display, and the two can
+// never replace each other by sharing an id.
+export const PUSH_ID_BASE = 1_000_000;
+
+export const redisplayId = (nowMs: number): number => PUSH_ID_BASE + (nowMs % 90000) + 9000;
+
+export async function registerDeviceToken(token: unknown): Promise<void> {
+  if (typeof token !== 'string' || !token) return;
+  try {
+    await apiJson('/api/push/register-device', { method: 'POST', body: { token, platform: 'android' } });
+  } catch { /* no retry: the next start registers again */ }
+}
+
+function redisplay(m: PushMessage | undefined): void {
+  const ln = localNotifications();
+  if (!ln || !m) return;
+  const now = Date.now();
+  const title = typeof m.title === 'string' && m.title ? m.title : 'Solvara';
+  const body = typeof m.body === 'string' ? m.body : '';
+  ln.schedule({ notifications: [{ id: redisplayId(now), title, body, schedule: { at: new Date(now + 400) } }] })
+    .catch(() => {});
+}
+
+function openAgenda(): void {
+  if (state.phase === 'app') setState({ view: 'agenda', modal: undefined });
+}
+
+export async function pushInit(): Promise<void> {
+  const p = push();
+  if (!p || _pushInited) return;
+  _pushInited = true;
+  try {
+    let perm = await p.checkPermissions();
+    if (perm?.receive !== 'granted') {
+      perm = await p.requestPermissions();
+      if (perm?.receive !== 'granted') return;
+    }
+    await p.addListener('registration', (e) => { void registerDeviceToken(e?.value); });
+    await p.addListener('registrationError', () => {});
+    await p.addListener('pushNotificationReceived', (m) => redisplay(m));
+    await p.addListener('pushNotificationActionPerformed', () => openAgenda());
+    await p.register();
+  } catch { /* push stays off for this run */ }
+}
