@@ -1,0 +1,86 @@
+// The conversation: its load, the text send, the poll while the chat shows, and the scroll.
+import { state, patient, setState, periodGuard, type Rec } from '../core/state.ts';
+import { apiJson, errorText } from '../api/client.ts';
+import { showToast } from '../core/toast.ts';
+
+export const CHAT_POLL_MS = 5000;
+const SCROLL_MS = 60;
+
+let _chatPollT: ReturnType<typeof setInterval> | undefined;
+let _chatScrollT: ReturnType<typeof setTimeout> | undefined;
+
+/** The contact fields that go with every message and file, so the desk can identify the citizen. */
+export function contactFields(): { phone: string; cns: string; dob: string; email: string } {
+  return { phone: patient.tel || '', cns: patient.cns || '', dob: patient.dob || '', email: patient.email || '' };
+}
+
+/** A message the app shows at once, until the next stored reply replaces the list. */
+export function pendingMessage(extra: Rec): Rec {
+  const now = Date.now();
+  return { id: `tmp-${now}`, fromType: 'contact', timestamp: new Date(now).toISOString(), _pending: true, ...extra };
+}
+
+/** Loads the whole conversation. A silent load stands back while a send or an upload runs. */
+export async function loadChat(silent = false): Promise<void> {
+  if (silent && (state.chatSending || state.chatUploading)) return;
+  const live = periodGuard();
+  try {
+    const r = await apiJson('/api/cidadao/chat/messages');
+    if (!live()) return;
+    const d = r.data && typeof r.data === 'object' ? r.data : {};
+    setState({
+      chatMsgs: Array.isArray(d.messages) ? d.messages : [],
+      chatTicket: d.ticket && typeof d.ticket === 'object' ? d.ticket : undefined,
+    });
+  } catch {
+    if (!live()) return;
+    if (state.chatMsgs === undefined) setState({ chatMsgs: [] });
+  }
+  scrollChatSoon();
+}
+
+export async function sendChat(): Promise<void> {
+  const text = state.chatText.trim();
+  if (!text || state.chatSending) return;
+  const live = periodGuard();
+  setState({ chatSending: true, chatText: '', chatMsgs: [...(state.chatMsgs ?? []), pendingMessage({ text })] });
+  scrollChatSoon();
+  try {
+    const r = await apiJson('/api/cidadao/chat/send', { method: 'POST', body: { text, ...contactFields() } });
+    if (!live()) return;
+    if (!r.ok) showToast(errorText(r.data, 'Não foi possível enviar.'));
+  } catch {
+    if (!live()) return;
+    showToast('Erro de conexão.');
+  }
+  setState({ chatSending: false });
+  await loadChat(true);
+}
+
+export function startChatPoll(): void {
+  if (_chatPollT) return;
+  _chatPollT = setInterval(() => {
+    if (state.phase === 'app' && state.view === 'chat') void loadChat(true);
+  }, CHAT_POLL_MS);
+}
+
+export function stopChatPoll(): void {
+  if (_chatPollT) clearInterval(_chatPollT);
+  _chatPollT = undefined;
+}
+
+/** Brings the newest message into sight once the render has laid it out. */
+export function scrollChatSoon(): void {
+  if (_chatScrollT) clearTimeout(_chatScrollT);
+  _chatScrollT = setTimeout(() => {
+    _chatScrollT = undefined;
+    const el = document.querySelector<HTMLElement>('[data-region="scroll"]');
+    if (el) el.scrollTop = el.scrollHeight;
+  }, SCROLL_MS);
+}
+
+export function goChat(): void {
+  setState({ view: 'chat' });
+  void loadChat(false);
+  startChatPoll();
+}

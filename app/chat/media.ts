@@ -1,0 +1,139 @@
+// Attachments: the upload, the media cache behind local addresses, and opening a file.
+import { state, setState, render, periodGuard, type Rec } from '../core/state.ts';
+import { apiFileBytes, apiUpload, errorText } from '../api/client.ts';
+import { showToast } from '../core/toast.ts';
+import { et, ea } from '../core/format.ts';
+import { icon } from '../core/icons.ts';
+import type { Vals } from '../core/registry.ts';
+import { contactFields, loadChat, pendingMessage, scrollChatSoon } from './chat.ts';
+
+export const MAX_UPLOAD = 16 * 1024 * 1024;
+
+// Types a local address may carry. Anything else gets opaque bytes and is saved as a download,
+// so a page or script sent in the chat never runs under the portal's origin.
+const SAFE_TYPES = new Set([
+  'image/jpeg', 'image/png', 'image/gif', 'image/webp', 'image/bmp', 'image/heic', 'image/heif', 'image/avif',
+  'audio/webm', 'audio/ogg', 'audio/opus', 'audio/mpeg', 'audio/mp4', 'audio/x-m4a', 'audio/aac', 'audio/wav', 'audio/flac',
+  'application/pdf', 'application/msword', 'application/vnd.ms-excel',
+  'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+  'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+]);
+
+/** The allow-listed type of a reply's media type, or undefined. */
+export function safeType(type: string): string | undefined {
+  const t = String(type || '').split(';')[0].trim().toLowerCase();
+  return SAFE_TYPES.has(t) ? t : undefined;
+}
+
+export function kindOf(type: string): 'image' | 'audio' | 'document' {
+  if (type.startsWith('image/')) return 'image';
+  if (type.startsWith('audio/')) return 'audio';
+  return 'document';
+}
+
+interface Cached { url: string; viewable: boolean }
+const _mediaCache = new Map<string, Cached>();
+const _mediaLoading = new Set<string>();
+
+function localAddress(bytes: ArrayBuffer, type: string): Cached {
+  const safe = safeType(type);
+  const blob = new Blob([bytes], { type: safe ?? 'application/octet-stream' });
+  return { url: URL.createObjectURL(blob), viewable: !!safe };
+}
+
+/** Starts the download of a picture or voice message unless it is cached or already coming. */
+export function ensureMedia(id: string): void {
+  if (!id || _mediaCache.has(id) || _mediaLoading.has(id)) return;
+  _mediaLoading.add(id);
+  const live = periodGuard();
+  apiFileBytes(id).then((got) => {
+    _mediaLoading.delete(id);
+    if (!got || !live()) return;
+    _mediaCache.set(id, localAddress(got.bytes, got.type));
+    render();
+  }, () => { _mediaLoading.delete(id); });
+}
+
+function nameOf(id: string): string {
+  const m = (state.chatMsgs ?? []).find((x: Rec) => String(x?.id) === id);
+  return String(m?.mediaName || m?.text || 'arquivo');
+}
+
+function show(c: Cached, name: string): void {
+  if (c.viewable) {
+    window.open(c.url, '_blank', 'noopener');
+    return;
+  }
+  const a = document.createElement('a');
+  a.href = c.url;
+  a.download = name;
+  a.rel = 'noopener';
+  a.style.display = 'none';
+  document.body.appendChild(a);
+  a.click();
+  a.remove();
+}
+
+export async function openMedia(id: string): Promise<void> {
+  const hit = _mediaCache.get(id);
+  if (hit) { show(hit, nameOf(id)); return; }
+  showToast('Abrindo arquivo...');
+  const live = periodGuard();
+  try {
+    const got = await apiFileBytes(id);
+    if (!live()) return;
+    if (!got) { showToast('Não foi possível abrir o arquivo.'); return; }
+    const c = localAddress(got.bytes, got.type);
+    _mediaCache.set(id, c);
+    show(c, nameOf(id));
+  } catch {
+    if (live()) showToast('Não foi possível abrir o arquivo.');
+  }
+}
+
+export async function uploadChatFile(file: File | undefined): Promise<void> {
+  if (!file) return;
+  if (file.size > MAX_UPLOAD) { showToast('Arquivo muito grande (máx. 16 MB).'); return; }
+  const live = periodGuard();
+  const pending = pendingMessage({ mediaType: kindOf(file.type || ''), mediaName: file.name, text: file.name });
+  setState({ chatUploading: true, chatMsgs: [...(state.chatMsgs ?? []), pending], chatAttachOpen: false });
+  scrollChatSoon();
+  const form = new FormData();
+  for (const [k, v] of Object.entries(contactFields())) form.append(k, v);
+  form.append('file', file, file.name);
+  try {
+    const res = await apiUpload(form);
+    if (res.status < 200 || res.status > 299) {
+      let data: unknown;
+      try { data = await res.json(); } catch { data = undefined; }
+      if (live()) showToast(errorText(data, 'Não foi possível enviar o arquivo.'));
+    }
+  } catch {
+    if (live()) showToast('Erro ao enviar o arquivo.');
+  }
+  // The sign-out reset leaves this flag alone, so an upload of an ended period clears it quietly.
+  if (!live()) { state.chatUploading = false; return; }
+  setState({ chatUploading: false });
+  await loadChat(true);
+}
+
+/** The attachment inside a bubble; asks for pictures and voice messages not yet cached. */
+export function chatMedia(item: Vals, mine: boolean): string {
+  const id = String(item.id ?? '');
+  const name = item.mediaName;
+  const cached = item.pending ? undefined : _mediaCache.get(id);
+  const side = mine ? ' mine' : '';
+  if (item.mediaType === 'image') {
+    if (item.pending) return `<div class="media-ph${side}">enviando…</div>`;
+    if (!cached) { ensureMedia(id); return `<div class="media-ph${side}">carregando…</div>`; }
+    return `<button class="media-img" data-action="openMedia" data-id="${ea(id)}" aria-label="Abrir imagem ${ea(name)}"><img src="${ea(cached.url)}" alt="${ea(name)}"></button>`;
+  }
+  if (item.mediaType === 'audio') {
+    if (item.pending) return `<div class="media-audio-txt">enviando áudio…</div>`;
+    if (!cached) { ensureMedia(id); return `<div class="media-audio-txt">carregando áudio…</div>`; }
+    return `<audio class="media-audio" controls preload="metadata" src="${ea(cached.url)}"></audio>`;
+  }
+  const row = `<span class="doc-ic">${icon('document')}</span><span class="doc-text"><span class="doc-name">${et(name)}</span>`;
+  if (item.pending) return `<div class="media-doc${side}">${row}<small>enviando…</small></span></div>`;
+  return `<button class="media-doc${side}" data-action="openMedia" data-id="${ea(id)}">${row}<small>toque para abrir</small></span></button>`;
+}

@@ -1,0 +1,102 @@
+// The chat screen: status card, bubbles, attach menu, input bar or recording bar.
+import { state } from '../core/state.ts';
+import { et, P } from '../core/format.ts';
+import { icon } from '../core/icons.ts';
+import { loadingCard } from '../core/chrome.ts';
+import type { Vals } from '../core/registry.ts';
+import type { Rec } from '../core/state.ts';
+import { chatMedia } from './media.ts';
+import { recClock } from './record.ts';
+
+const STATUS: Record<string, string> = {
+  waiting: 'Aguardando atendente...',
+  open: 'Em atendimento', pending: 'Em atendimento', assigned: 'Em atendimento',
+  closed: 'Atendimento encerrado', resolved: 'Atendimento encerrado',
+};
+
+export function statusLine(ticket: Rec | undefined): string {
+  if (!ticket) return 'Fale com um atendente da Regulação';
+  return STATUS[String(ticket.status ?? '').toLowerCase()] ?? 'Em atendimento';
+}
+
+const str = (x: unknown): string => (x === undefined || x === null ? '' : String(x));
+
+function timeOf(ts: unknown): string {
+  if (!ts) return '';
+  const d = new Date(String(ts));
+  return Number.isNaN(d.getTime()) ? '' : `${P(d.getHours())}:${P(d.getMinutes())}`;
+}
+
+export function chatItem(m: Rec): Vals {
+  const msg = m && typeof m === 'object' ? m : {};
+  const mine = msg.fromType === 'contact';
+  return {
+    mine,
+    text: str(msg.text),
+    time: timeOf(msg.timestamp),
+    author: mine ? '' : str(msg.agentName) || 'Atendente',
+    pending: msg._pending === true,
+    id: msg.id,
+    mediaType: msg.mediaType ? str(msg.mediaType) : undefined,
+    mediaName: str(msg.mediaName) || str(msg.text) || 'arquivo',
+  };
+}
+
+export function chatVals(v: Vals): void {
+  v.chatItems = state.chatMsgs === undefined ? undefined : state.chatMsgs.map(chatItem);
+  v.chatStatus = statusLine(state.chatTicket);
+  v.chatProto = state.chatTicket ? str(state.chatTicket.protocol) : '';
+  v.chatText = state.chatText;
+  v.chatSending = state.chatSending;
+  v.chatUploading = state.chatUploading;
+  v.chatRecording = state.chatRecording;
+  v.chatRecSecs = state.chatRecSecs;
+  v.chatAttachOpen = state.chatAttachOpen;
+}
+
+export function chatBubble(it: Vals): string {
+  const body = it.mediaType ? chatMedia(it, it.mine) : `<div class="bubble-text">${et(it.text)}</div>`;
+  if (it.mine) {
+    return `<div class="bubble-row mine"><div class="bubble mine${it.pending ? ' pending' : ''}">${body}<div class="bubble-time">${et(it.time)}${it.pending ? ' · enviando' : ''}</div></div></div>`;
+  }
+  return `<div class="bubble-row theirs"><div class="bubble theirs"><div class="bubble-author">${et(it.author)}</div>${body}<div class="bubble-time">${et(it.time)}</div></div></div>`;
+}
+
+function conversationView(v: Vals): string {
+  if (v.chatItems === undefined) return loadingCard('Carregando conversa...');
+  if (!v.chatItems.length) {
+    return `<div class="chat-empty"><div class="chat-empty-ic">${icon('speech')}</div><div class="chat-empty-title">Fale com um atendente</div><p>Escreva, mande foto, documento ou áudio. Um atendente da Regulação responde por aqui, direto no app.</p></div>`;
+  }
+  return v.chatItems.map(chatBubble).join('');
+}
+
+function inputBar(v: Vals): string {
+  if (v.chatRecording) {
+    return `<div class="chat-bar rec-bar"><span class="rec-dot" aria-hidden="true"></span><span class="rec-clock">${recClock(v.chatRecSecs)}</span><span class="rec-label">gravando…</span>
+<button class="chat-btn rec-cancel" data-action="micCancel" aria-label="Cancelar">${icon('trash')}</button>
+<button class="chat-send" data-action="micStop" aria-label="Enviar áudio">${icon('send')}</button></div>`;
+  }
+  const busy = v.chatSending || v.chatUploading;
+  return `<div class="chat-bar">
+<button class="chat-btn${v.chatAttachOpen ? ' on' : ''}" data-action="attachToggle" aria-label="Anexar" aria-expanded="${v.chatAttachOpen ? 'true' : 'false'}">${icon('clip')}</button>
+<textarea class="chat-field" data-key="chatText" rows="1" placeholder="Mensagem..." aria-label="Mensagem">\n${et(v.chatText)}</textarea>
+<button class="chat-btn" data-action="micStart" aria-label="Gravar áudio">${icon('mic')}</button>
+<button class="chat-send" data-action="sendChat" aria-label="Enviar"${busy ? ' disabled' : ''}>${icon('send')}</button>
+</div>`;
+}
+
+export function chatView(v: Vals): string {
+  const proto = v.chatProto ? `<span class="badge chat-proto">${et(v.chatProto)}</span>` : '';
+  const menu = v.chatAttachOpen
+    ? `<div class="attach-menu"><button class="attach-opt" data-action="attachPhoto">${icon('image')}<span>Foto</span></button><button class="attach-opt" data-action="attachDoc">${icon('document')}<span>Documento</span></button></div>`
+    : '';
+  return `<div class="view chat-view">
+<div class="card chat-status"><span class="chat-status-ic">${icon('chat')}</span><div class="chat-status-text"><div class="chat-status-title">Central de Atendimento</div><div class="chat-status-line">${et(v.chatStatus)}</div></div>${proto}</div>
+<div class="chat-list">${conversationView(v)}</div>
+<div class="chat-input">${menu}${v.chatUploading ? '<div class="chat-uploading">enviando arquivo…</div>' : ''}${inputBar(v)}
+<input type="file" class="chat-picker" data-file data-picker="photo" accept="image/*" hidden>
+<input type="file" class="chat-picker" data-file data-picker="doc" accept="application/pdf,.pdf,.doc,.docx,.xls,.xlsx,image/*" hidden>
+</div>
+</div>`;
+}
+
