@@ -1,17 +1,16 @@
-// The citizen's appointments: loaded list, the earliest active one, the list screen and cancelling.
-import { state } from '../core/state.ts';
+// The citizen's appointments: the loaded list, the earliest active one, the list screen and cancelling.
+import { state, setState, periodGuard } from '../core/state.ts';
+import type { Vals } from '../core/registry.ts';
+import { apiJson, errorText } from '../api/client.ts';
+import { et, ea, P, MESES, dayKey } from '../core/format.ts';
+import { icon } from '../core/icons.ts';
+import { loadingCard, emptyCard } from '../core/chrome.ts';
+import { showToast } from '../core/toast.ts';
+import { loadResumo } from '../records/index.ts';
+import { mapAppt, sortAppts, statusLook, type ApptEntry } from './logic.ts';
+import { scheduleReminders } from './reminders.ts';
 
-/** One appointment as held in `state.appointments`. */
-export interface ApptEntry {
-  id: number;
-  date: Date;
-  hora: string;
-  titulo: string;
-  local: string;
-  status: string;
-  raw: string;
-  justificativa: string;
-}
+export type { ApptEntry } from './logic.ts';
 
 /** The earliest active appointment (the list is sorted active-first, earliest first). */
 export function activeAppt(): ApptEntry | undefined {
@@ -19,4 +18,117 @@ export function activeAppt(): ApptEntry | undefined {
   return list?.find((a) => a.raw === 'active');
 }
 
-export function loadAppointments(): void {}
+export async function loadAppointments(): Promise<void> {
+  const live = periodGuard();
+  let data;
+  try {
+    data = (await apiJson('/api/appointments/my')).data;
+  } catch {
+    // Offline: show nothing, but keep the guards and the reminders of the last good load.
+    if (live()) setState({ appointments: [] });
+    return;
+  }
+  if (!live()) return;
+  const list = sortAppts(Array.isArray(data) ? data.map(mapAppt) : []);
+  const actives = list.filter((a) => a.raw === 'active');
+  setState({ appointments: list, hasActiveAppt: actives.length > 0, myDates: actives.map((a) => dayKey(a.date)) });
+  try { scheduleReminders(actives); } catch { /* reminders never break the list */ }
+}
+
+export function openCancel(id: number): void {
+  setState({ modal: 'cancel', cancelId: id, cancelMotivo: '', cancelSenha: '', cancelErr: undefined, cancelBusy: false });
+}
+
+export async function confirmarCancel(): Promise<void> {
+  if (state.cancelBusy) return;
+  if (!state.cancelMotivo.trim()) { setState({ cancelErr: 'Informe o motivo do cancelamento.' }); return; }
+  if (!state.cancelSenha) { setState({ cancelErr: 'Confirme sua senha.' }); return; }
+  setState({ cancelBusy: true, cancelErr: undefined });
+  const live = periodGuard();
+  try {
+    const r = await apiJson(`/api/appointments/${String(state.cancelId)}/cancel`, {
+      method: 'PUT', body: { reason: state.cancelMotivo, password: state.cancelSenha },
+    });
+    // The sign-out reset leaves this flag alone, so a late answer still lowers it.
+    if (!live()) { state.cancelBusy = false; return; }
+    if (!r.ok) {
+      setState({ cancelBusy: false, cancelErr: errorText(r.data, 'Senha incorreta ou erro ao cancelar.') });
+      return;
+    }
+    setState({ modal: undefined, cancelBusy: false, calKey: '' });
+    showToast('Agendamento cancelado — vaga liberada.');
+    await loadAppointments();
+    if (live()) loadResumo();
+  } catch {
+    if (!live()) { state.cancelBusy = false; return; }
+    setState({ cancelBusy: false, cancelErr: 'Erro de conexão.' });
+  }
+}
+
+const DATE_BOX = 'color:#7d1c93;background:#f4e9fa';
+const DATE_BOX_MUTED = 'color:#a08bb0;background:#f2ecf6';
+
+export function agendaVals(v: Vals): void {
+  const list = state.appointments as ApptEntry[] | undefined;
+  v.apptList = list?.map((a) => {
+    const muted = a.raw === 'cancelled' || a.raw === 'no_show';
+    return {
+      id: a.id,
+      dia: P(a.date.getDate()),
+      mes: MESES[a.date.getMonth()].toUpperCase(),
+      titulo: a.titulo,
+      local: a.local,
+      hora: a.hora,
+      status: a.status,
+      badgeStyle: statusLook(a.raw)[1],
+      rowStyle: muted ? 'opacity:.92' : '',
+      dateBoxStyle: muted ? DATE_BOX_MUTED : DATE_BOX,
+      canCancel: a.raw === 'active',
+      hasJust: a.status === 'Cancelado' && a.justificativa !== '',
+      justificativa: a.justificativa,
+    };
+  });
+  const target = list?.find((a) => a.id === state.cancelId);
+  v.cancelInfo = target ? `${target.titulo} · ${P(target.date.getDate())}/${P(target.date.getMonth() + 1)}` : '';
+  v.cancelMotivo = state.cancelMotivo;
+  v.cancelSenha = state.cancelSenha;
+  v.cancelErr = !!state.cancelErr;
+  v.cancelErrMsg = state.cancelErr || '';
+  v.cancelBusy = state.cancelBusy;
+}
+
+export function agendaView(v: Vals): string {
+  if (!v.apptList) return `<div class="view">${loadingCard('Carregando agendamentos...')}</div>`;
+  if (!v.apptList.length) return `<div class="view">${emptyCard('Você ainda não tem agendamentos.')}</div>`;
+  const cards = v.apptList.map((a: Vals) => `<div class="card appt-card"${a.rowStyle ? ` style="${a.rowStyle}"` : ''}>
+<div class="appt-row">
+<div class="appt-date" style="${a.dateBoxStyle}"><b>${et(a.dia)}</b><small>${et(a.mes)}</small></div>
+<div class="appt-main"><div class="appt-title">${et(a.titulo)}</div><div class="appt-sub">${et(a.local)} · ${et(a.hora)}</div></div>
+<span class="badge" style="${a.badgeStyle}">${et(a.status)}</span>
+</div>${a.canCancel ? `
+<button class="appt-cancel" data-action="openCancel" data-id="${ea(a.id)}">${icon('cross')}<span>Cancelar agendamento</span></button>` : ''}${a.hasJust ? `
+<div class="appt-just">${icon('warn')}<span><b>Motivo:</b> ${et(a.justificativa)}</span></div>` : ''}
+</div>`).join('\n');
+  return `<div class="view agenda">
+${cards}
+<div class="note appt-note">${icon('info')}<span>Cancelamento exige motivo e confirmação da sua senha.</span></div>
+</div>`;
+}
+
+export function cancelSheet(v: Vals): string {
+  const err = v.cancelErr ? `<div class="err-line" role="alert">${icon('alert')}<span>${et(v.cancelErrMsg)}</span></div>` : '';
+  return `<div class="backdrop" data-action="closeModal"><div class="sheet" data-stop role="dialog" aria-modal="true" aria-labelledby="cancel-title">
+<div class="sch-ic sch-ic-danger">${icon('cross')}</div>
+<div class="sheet-title" id="cancel-title">Cancelar agendamento</div>
+<div class="sheet-sub">${et(v.cancelInfo)}</div>
+<label class="label" for="cancel-motivo">MOTIVO *</label>
+<div class="field field-area"><textarea id="cancel-motivo" data-key="cancelMotivo" rows="3" maxlength="500" placeholder="Ex.: não poderei comparecer">${et(v.cancelMotivo)}</textarea></div>
+<label class="label" for="cancel-senha">CONFIRME SUA SENHA *</label>
+<div class="field">${icon('lock')}<input id="cancel-senha" data-key="cancelSenha" type="password" value="${ea(v.cancelSenha)}" placeholder="Senha do portal" autocomplete="current-password"></div>
+${err}
+<div class="sheet-actions">
+<button class="btn btn-ghost" data-action="closeModal">Voltar</button>
+<button class="btn btn-danger cancel-confirm" data-action="confirmarCancel"${v.cancelBusy ? ' disabled style="opacity:.7"' : ''}>${v.cancelBusy ? 'Cancelando...' : 'Cancelar'}</button>
+</div>
+</div></div>`;
+}

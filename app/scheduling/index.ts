@@ -1,5 +1,31 @@
 // Scheduling: appointment list and cancellation, booking calendar, reminders.
 import type { Feature } from '../core/registry.ts';
+import { agendaVals, agendaView, cancelSheet, openCancel, confirmarCancel } from './appointments.ts';
+import {
+  agendarVals, agendarView, confirmSheet, goAgendar, prevMonth, nextMonth, selectDay, pickSlot, confirmarAgendamento,
+} from './booking.ts';
 
-export { activeAppt, loadAppointments, type ApptEntry } from './appointments.ts';
-export const schedulingFeature: Feature = {};
+export { activeAppt, loadAppointments, openCancel, confirmarCancel, type ApptEntry } from './appointments.ts';
+export { loadCalendar, loadSlots, selectDay, pickSlot, confirmarAgendamento, goAgendar } from './booking.ts';
+export { mapAppt } from './logic.ts';
+export { scheduleReminders } from './reminders.ts';
+
+export const schedulingFeature: Feature = {
+  screens: { agenda: agendaView, agendar: agendarView },
+  sheets: { cancel: cancelSheet, confirm: confirmSheet },
+  vals: (v) => { agendaVals(v); agendarVals(v); },
+  actions: {
+    openCancel: (d) => openCancel(Number(d.id)),
+    confirmarCancel: () => { void confirmarCancel(); },
+    goAgendar,
+    prevMonth,
+    nextMonth,
+    selectDay: (d) => selectDay(Number(d.y), Number(d.m), Number(d.d)),
+    pickSlot: (d) => pickSlot(d.time ?? ''),
+    confirmarAgendamento: () => { void confirmarAgendamento(); },
+  },
+  reset: {
+    appointments: undefined, hasActiveAppt: false, myDates: [], cancelSenha: '',
+    selDay: undefined, calOffset: 0, calKey: '', datesWithSlots: [], slotList: undefined,
+  },
+};
