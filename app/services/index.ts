@@ -1,6 +1,19 @@
 // Citizen services: transport and boarding QR, ombudsman, profile, WhatsApp attendance.
 import type { Feature } from '../core/registry.ts';
+import { loadTransporte, openQr, transportVals, transporteView, qrSheetView } from './transport.ts';
+import { ombudsmanVals, setOuvTipo, enviarOuvidoria, ouvidoriaView } from './ombudsman.ts';
+import { profileVals, goPerfil, salvarContato, trocarSenha, perfilView } from './profile.ts';
+import { loadAtendimentosWa, whatsappVals, waFab, atendimentosView } from './whatsapp.ts';
 
-export function loadTransporte(): void {}
-export function loadAtendimentosWa(): void {}
-export const servicesFeature: Feature = {};
+export { loadTransporte, loadAtendimentosWa };
+export { profileExtras, passwordChangedHooks } from './profile.ts';
+export { waOpenUrl } from './whatsapp.ts';
+
+export const servicesFeature: Feature = {
+  screens: { transporte: transporteView, ouvidoria: ouvidoriaView, perfil: perfilView, atendimentos: atendimentosView },
+  sheets: { qr: qrSheetView },
+  vals: (v) => { transportVals(v); ombudsmanVals(v); profileVals(v); whatsappVals(v); },
+  actions: { openQr, setOuvTipo, enviarOuvidoria, goPerfil, salvarContato, trocarSenha },
+  reset: { transporte: undefined, atendimentosWa: undefined, perfPw: '', pwAtual: '', pwNova: '', pwConf: '' },
+  fab: waFab,
+};

@@ -1,0 +1,69 @@
+// The ombudsman form: a kind of manifestation and a free text, sent with the citizen's name.
+import { state, patient, setState, periodGuard } from '../core/state.ts';
+import type { Vals } from '../core/registry.ts';
+import { apiJson, errorText } from '../api/client.ts';
+import { et, ea } from '../core/format.ts';
+import { icon } from '../core/icons.ts';
+import { showToast } from '../core/toast.ts';
+import { formGen, bumpFormGen } from './forms.ts';
+
+export const OUV_TIPOS = ['Reclamação', 'Sugestão', 'Elogio', 'Denúncia'];
+
+const ON = 'background:linear-gradient(135deg,#7d1c93,#b23aa2);color:#fff;border-color:#7d1c93';
+const OFF = 'background:#f7f1fb;color:#7a6a86;border-color:#ece0f4';
+
+const txt = (x: unknown): string => (x === undefined || x === null ? '' : String(x));
+
+export function ombudsmanVals(v: Vals): void {
+  v.ouvTipos = OUV_TIPOS.map((tipo) => ({ label: tipo, tipo, style: tipo === state.ouvTipo ? ON : OFF, on: tipo === state.ouvTipo }));
+  v.ouvMsg = state.ouvMsg;
+}
+
+export function setOuvTipo(data: Record<string, string>): void {
+  if (OUV_TIPOS.includes(data.tipo)) setState({ ouvTipo: data.tipo });
+}
+
+async function send(): Promise<void> {
+  if (!state.ouvMsg.trim()) { showToast('Escreva sua manifestação.'); return; }
+  const u = state.user || {};
+  const body = {
+    name: txt(u.name) || patient.name,
+    email: txt(u.email) || patient.email,
+    subject: state.ouvTipo,
+    description: state.ouvMsg,
+  };
+  const live = periodGuard();
+  try {
+    const r = await apiJson('/api/complaints', { method: 'POST', body });
+    if (!live()) return;
+    if (r.ok) {
+      bumpFormGen();
+      setState({ ouvMsg: '' });
+      showToast('Manifestação registrada. Obrigado pelo contato.');
+    } else {
+      showToast(errorText(r.data, 'Erro ao enviar.'));
+    }
+  } catch {
+    if (!live()) return;
+    showToast('Erro de conexão.');
+  }
+}
+
+export function enviarOuvidoria(): void { void send(); }
+
+export function ouvidoriaView(v: Vals): string {
+  const chips = (v.ouvTipos as { label: string; tipo: string; style: string; on: boolean }[]).map((c) =>
+    `<button class="ouv-chip" data-action="setOuvTipo" data-tipo="${ea(c.tipo)}" style="${ea(c.style)}" aria-pressed="${c.on}">${et(c.label)}</button>`,
+  ).join('');
+  return `<div class="view ouv" data-gen="${formGen()}">
+<div class="card">
+<div class="label">NOME</div>
+<div class="ouv-name">${et(v.patient.name)}</div>
+<div class="label">TIPO</div>
+<div class="ouv-chips">${chips}</div>
+<div class="label">MENSAGEM</div>
+<textarea class="ouv-msg" data-key="ouvMsg" rows="6" placeholder="Descreva sua manifestação..." aria-label="Mensagem">${et(v.ouvMsg)}</textarea>
+</div>
+<button class="btn btn-primary btn-block" data-action="enviarOuvidoria">${icon('send')}<span>Enviar manifestação</span></button>
+</div>`;
+}

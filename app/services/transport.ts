@@ -1,0 +1,136 @@
+// Transport bookings and the boarding QR sheet.
+import { state, setState, periodGuard, type Rec } from '../core/state.ts';
+import type { Vals } from '../core/registry.ts';
+import { apiJson } from '../api/client.ts';
+import { et, ea, P, MESES, dateOnly } from '../core/format.ts';
+import { loadingCard, emptyCard } from '../core/chrome.ts';
+import { icon } from '../core/icons.ts';
+import { QR_BASE } from '../core/settings.ts';
+
+export const QR_TEXT_PREFIX = 'CORVANTINE:TRANSPORTE:';
+
+const tlabel: Record<string, string> = { pending: 'Pendente', validated: 'Compareceu', no_show: 'Faltou' };
+const tbadge: Record<string, string> = {
+  Pendente: 'color:#c07d10;background:#fbf1d8',
+  Compareceu: 'color:#128a5a;background:#e7f6ee',
+  Faltou: 'color:#8a6ba0;background:#efe6f6',
+  Cancelada: 'color:#d23a55;background:#fce7ea',
+};
+
+const txt = (x: unknown): string => (x === undefined || x === null ? '' : String(x));
+
+/** 1, "1" and true cancel; 0, "0", empty, missing and non-numeric texts do not. */
+export function isCancelled(x: unknown): boolean {
+  const n = Number(x === undefined || x === null || x === '' ? 0 : x);
+  return !Number.isNaN(n) && n !== 0;
+}
+
+export function qrImageUrl(payload: string): string {
+  return `${QR_BASE}/v1/create-qr-code/?size=190x190&data=${encodeURIComponent(QR_TEXT_PREFIX + payload)}`;
+}
+
+/** The display record of one booking, judged against the clock at `now`. */
+export function transpEntry(b: Rec, idx: number, now: number = Date.now()): Rec {
+  const r: Rec = b && typeof b === 'object' ? b : {};
+  const day = dateOnly(r.data_transporte);
+  const okDay = !!day && !Number.isNaN(day.getTime());
+  const cancelled = isCancelled(r.cancelado);
+  const eff = txt(r.qr_status_effective) || 'pending';
+  const exp = txt(r.qr_expires_at);
+  const expMs = exp ? Date.parse(exp) : NaN;
+  const notExpired = !exp || Number.isNaN(expMs) || expMs > now;
+  const payload = txt(r.qr_payload);
+  const canQr = !cancelled && payload !== '' && eff === 'pending' && notExpired;
+  const cidade = txt(r.cidade);
+  const destino = txt(r.destino);
+  const status = cancelled ? 'Cancelada' : tlabel[eff] ?? 'Pendente';
+  return {
+    idx,
+    dia: okDay ? P(day!.getDate()) : '--',
+    mes: okDay ? MESES[day!.getMonth()].toUpperCase() : '',
+    destino: destino || cidade || 'Destino',
+    hora: txt(r.embarque).slice(0, 5) || '--',
+    ponto: cidade || 'Embarque',
+    status,
+    badgeStyle: tbadge[status],
+    rowStyle: cancelled ? 'opacity:.92' : eff === 'pending' ? 'border:1.5px solid #f0dfb0;background:#fffdf8' : '',
+    canQr,
+    qrImg: canQr ? qrImageUrl(payload) : '',
+    protocolo: txt(r.protocolo),
+    destinoFull: (cidade ? `${cidade} → ` : '') + destino,
+  };
+}
+
+/** What the QR sheet shows of an entry. */
+export function qrSheetVals(e: Rec | undefined): Rec | undefined {
+  if (!e) return undefined;
+  const route = e.destinoFull || e.destino;
+  return { img: e.qrImg, info: `${route} · ${e.dia}/${e.mes} · ${e.hora}`, proto: e.protocolo };
+}
+
+async function fetchTransporte(): Promise<void> {
+  const live = periodGuard();
+  try {
+    const r = await apiJson('/api/transporte/portal/me');
+    if (!live()) return;
+    const list = r.data && typeof r.data === 'object' ? r.data.agendamentos : undefined;
+    setState({ transporte: Array.isArray(list) ? list : [] });
+  } catch {
+    if (!live()) return;
+    setState({ transporte: [] });
+  }
+}
+
+export function loadTransporte(): void { void fetchTransporte(); }
+
+export function openQr(data: Record<string, string>): void {
+  const i = Number(data.idx);
+  const list = state.transporte;
+  if (!Array.isArray(list) || !Number.isInteger(i) || i < 0 || i >= list.length) return;
+  setState({ qrItem: transpEntry(list[i], i), modal: 'qr' });
+}
+
+export function transportVals(v: Vals): void {
+  v.transpItems = Array.isArray(state.transporte) ? state.transporte.map((b, i) => transpEntry(b, i)) : undefined;
+  v.qr = qrSheetVals(state.qrItem);
+}
+
+function transpCard(e: Rec): string {
+  const style = e.rowStyle ? ` style="${ea(e.rowStyle)}"` : '';
+  const qr = e.canQr
+    ? `<button class="btn btn-block transp-qr" data-action="openQr" data-idx="${ea(e.idx)}">${icon('qr')}<span>Ver QR Code do embarque</span></button>`
+    : '';
+  return `<div class="card transp-card"${style}>
+<div class="transp-row">
+<div class="transp-date"><b>${et(e.dia)}</b><small>${et(e.mes)}</small></div>
+<div class="transp-main"><div class="transp-title">${et(e.destino)}</div><div class="transp-sub">Embarque ${et(e.hora)} · ${et(e.ponto)}</div></div>
+<span class="badge" style="${ea(e.badgeStyle)}">${et(e.status)}</span>
+</div>${qr}
+</div>`;
+}
+
+export function transporteView(v: Vals): string {
+  const items: Rec[] | undefined = v.transpItems;
+  let body: string;
+  if (!items) body = loadingCard('Carregando transporte...');
+  else if (!items.length) body = emptyCard('Nenhum transporte agendado.');
+  else body = items.map(transpCard).join('');
+  return `<div class="view transp">${body}</div>`;
+}
+
+export function qrSheetView(v: Vals): string {
+  const q: Rec | undefined = v.qr;
+  if (!q) return '';
+  const img = q.img
+    ? `<img class="qr-img" src="${ea(q.img)}" width="190" height="190" alt="QR">`
+    : '<div class="qr-img qr-none">QR indisponível</div>';
+  const proto = q.proto ? `<span class="badge qr-proto">Protocolo ${et(q.proto)}</span>` : '';
+  return `<div class="backdrop backdrop-center" data-action="closeModal"><div class="sheet qr-sheet" data-stop role="dialog" aria-modal="true" aria-label="Embarque do transporte">
+<div class="qr-head"><div class="qr-title">Embarque do transporte</div><div class="qr-sub">Apresente ao motorista no embarque</div></div>
+<div class="qr-body">${img}
+<div class="qr-info">${et(q.info)}</div>
+${proto}
+<button class="btn btn-primary btn-block" data-action="closeModal">Fechar</button>
+</div>
+</div></div>`;
+}

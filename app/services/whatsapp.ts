@@ -1,0 +1,96 @@
+// WhatsApp attendance: the click-to-chat link, the floating button and the protocols screen.
+import { state, patient, setState, periodGuard, type Rec } from '../core/state.ts';
+import type { Vals } from '../core/registry.ts';
+import { apiJson } from '../api/client.ts';
+import { et, ea, P } from '../core/format.ts';
+import { loadingCard, emptyCard } from '../core/chrome.ts';
+import { icon } from '../core/icons.ts';
+import { WA_BASE, WA_NUM } from '../core/settings.ts';
+
+const waStatus: Record<string, string> = {
+  waiting: 'Aguardando', pending: 'Aguardando',
+  open: 'Em atendimento', assigned: 'Em atendimento', in_progress: 'Em atendimento',
+  closed: 'Encerrado', resolved: 'Encerrado', done: 'Encerrado',
+};
+const CLOSED = ['closed', 'resolved', 'done'];
+
+const txt = (x: unknown): string => (x === undefined || x === null ? '' : String(x));
+
+/** The click-to-chat link with the greeting typed in, for whoever is signed in now. */
+export function waOpenUrl(name: string = patient.name): string {
+  const greeting = `Olá! Preciso de atendimento pelo Solvara${name ? ` — ${name}` : ''}.`;
+  // The setting is a scheme and host; a trailing slash must not double the separator.
+  return `${WA_BASE.replace(/\/+$/, '')}/${WA_NUM}?text=${encodeURIComponent(greeting)}`;
+}
+
+/** "{DD}/{MM}/{YYYY} {HH}:{MM}" in local time; empty when missing or unparsable. */
+export function fmtDateTime(x: unknown): string {
+  const s = txt(x);
+  if (!s) return '';
+  const d = new Date(s);
+  if (Number.isNaN(d.getTime())) return '';
+  return `${P(d.getDate())}/${P(d.getMonth() + 1)}/${String(d.getFullYear()).padStart(4, '0')} ${P(d.getHours())}:${P(d.getMinutes())}`;
+}
+
+export function atendEntry(a: Rec): Rec {
+  const r: Rec = a && typeof a === 'object' ? a : {};
+  const status = txt(r.status);
+  const low = status.toLowerCase();
+  return {
+    protocol: txt(r.protocol) || '—',
+    assunto: txt(r.assunto),
+    motivo: txt(r.motivo),
+    statusLabel: status ? waStatus[low] ?? status : '—',
+    encerrado: CLOSED.includes(low),
+    data: fmtDateTime(r.created_at),
+  };
+}
+
+async function fetchAtendimentos(): Promise<void> {
+  const live = periodGuard();
+  try {
+    const r = await apiJson('/api/cidadao/atendimentos-wa');
+    if (!live()) return;
+    const list = r.data && typeof r.data === 'object' ? r.data.atendimentos : undefined;
+    setState({ atendimentosWa: Array.isArray(list) ? list : [] });
+  } catch {
+    if (!live()) return;
+    setState({ atendimentosWa: [] });
+  }
+}
+
+export function loadAtendimentosWa(): void { void fetchAtendimentos(); }
+
+export function whatsappVals(v: Vals): void {
+  v.waOpen = waOpenUrl();
+  v.atendItemsWa = Array.isArray(state.atendimentosWa) ? state.atendimentosWa.map(atendEntry) : undefined;
+}
+
+const link = (href: string, cls: string, inner: string, label = ''): string =>
+  `<a class="${cls}" href="${ea(href)}" target="_blank" rel="noopener noreferrer"${label ? ` title="${label}" aria-label="${label}"` : ''}>${inner}</a>`;
+
+export function waFab(v: Vals): string {
+  if (v.isChat) return '';
+  return link(v.waOpen, 'wa-fab', icon('whatsapp'), 'Atendimento via WhatsApp');
+}
+
+function atendCard(e: Rec): string {
+  const badge = e.encerrado ? 'color:#128a5a;background:#e7f6ee' : 'color:#c07d10;background:#fbf1d8';
+  return `<div class="card wa-card">
+<div class="wa-line1"><span class="wa-proto">${et(e.protocol)}</span><span class="badge" style="${badge}">${et(e.statusLabel)}</span></div>
+<div class="wa-line2">${e.assunto ? `<b>${et(e.assunto)}</b> · ` : ''}${et(e.data)}</div>
+<div class="wa-line3">${et(e.motivo)}</div>
+</div>`;
+}
+
+export function atendimentosView(v: Vals): string {
+  const items: Rec[] | undefined = v.atendItemsWa;
+  let body: string;
+  if (!items) body = loadingCard('Carregando atendimentos...');
+  else if (!items.length) body = emptyCard('Nenhum atendimento pelo WhatsApp ainda. Fale conosco pelo botão acima.');
+  else body = items.map(atendCard).join('');
+  return `<div class="view wa-list">
+${link(v.waOpen, 'wa-btn wa-talk', `${icon('whatsapp')}<span>Falar no WhatsApp</span>`)}
+${body}
+</div>`;
+}
