@@ -1,0 +1,244 @@
+import { test, expect, type Page, type APIRequestContext, type Route } from '@playwright/test';
+import { createCitizen, signIn, operatorHeaders } from './helpers.ts';
+
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
+const PDF = Buffer.from('%PDF-1.1\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj 2 0 obj<</Type/Pages/Kids[3 0 R]/Count 1>>endobj 3 0 obj<</Type/Page/Parent 2 0 R/MediaBox[0 0 200 200]>>endobj\ntrailer<</Root 1 0 R>>\n%%EOF\n');
+const MAX = 16 * 1024 * 1024;
+
+async function openChat(page: Page, c: { cpf: string; password: string }) {
+  await signIn(page, c.cpf, c.password);
+  await page.locator('[data-action="goMais"]').click();
+  await page.locator('[data-action="goChat"]').click();
+  await expect(page.locator('.chat-view')).toBeVisible();
+}
+
+const reply = (request: APIRequestContext, citizenId: number, text: string, agentName = 'Carla') =>
+  request.post(`/api/operator/chat/conversations/${citizenId}/messages`, { headers: operatorHeaders, data: { text, agentName } });
+
+const deskFile = (request: APIRequestContext, citizenId: number, name: string, mimeType: string, buffer: Buffer) =>
+  request.post(`/api/operator/chat/conversations/${citizenId}/media`, {
+    headers: operatorHeaders, multipart: { agentName: 'Carla', file: { name, mimeType, buffer } },
+  });
+
+const deskView = async (request: APIRequestContext, citizenId: number) =>
+  (await (await request.get(`/api/operator/chat/conversations/${citizenId}`, { headers: operatorHeaders })).json()) as { messages: Record<string, unknown>[] };
+
+/** Holds requests to `pattern` until released, and counts the poll's requests meanwhile. */
+async function hold(page: Page, pattern: string) {
+  let release!: () => void;
+  const gate = new Promise<void>((r) => { release = r; });
+  let polls = 0;
+  let holding = false;
+  const onReq = (req: { url: () => string; method: () => string }) => {
+    if (holding && req.method() === 'GET' && req.url().endsWith('/api/cidadao/chat/messages')) polls++;
+  };
+  page.on('request', onReq);
+  await page.route(pattern, async (route: Route) => {
+    holding = true;
+    await gate;
+    holding = false;
+    await route.continue();
+  });
+  return { release: () => { release(); page.off('request', onReq); }, polls: () => polls };
+}
+
+test.describe('chat', () => {
+  test('a text shows as pending, is stored, and the desk reply appears within one poll with its author', async ({ page, request }) => {
+    const c = await createCitizen(request);
+    await openChat(page, c);
+    await expect(page.locator('.chat-empty-title')).toHaveText('Fale com um atendente');
+    await expect(page.locator('.chat-status-line')).toHaveText('Fale com um atendente da Regulação');
+    await expect(page.locator('.chat-proto')).toHaveCount(0);
+
+    const field = page.locator('[data-key="chatText"]');
+    await field.fill('   ');
+    await page.locator('[data-action="sendChat"]').click();
+    await expect(field).toHaveValue('   ');
+    await expect(page.locator('.bubble')).toHaveCount(0);
+
+    const held = await hold(page, '**/api/cidadao/chat/send');
+    await field.fill('Olá, bom dia\nPreciso de ajuda');
+    await page.locator('[data-action="sendChat"]').click();
+    const mine = page.locator('.bubble.mine');
+    await expect(mine).toHaveCount(1);
+    await expect(mine.locator('.bubble-text')).toHaveText('Olá, bom dia\nPreciso de ajuda');
+    await expect(mine.locator('.bubble-time')).toContainText(' · enviando');
+    await expect(field).toHaveValue('');
+    await expect(page.locator('[data-action="sendChat"]')).toBeDisabled();
+    // Longer than one poll period: the poll stands back while the send is under way.
+    await page.waitForTimeout(6000);
+    expect(held.polls()).toBe(0);
+    held.release();
+
+    await expect(mine.locator('.bubble-time')).not.toContainText('enviando');
+    await expect(mine.locator('.bubble-time')).toHaveText(/^\d\d:\d\d$/);
+    await expect(page.locator('.chat-status-line')).toHaveText('Aguardando atendente...');
+    await expect(page.locator('.chat-proto')).toHaveText(/^\d{14}$/);
+
+    expect((await reply(request, c.id, 'Bom dia! Como posso ajudar?', 'Carla (Regulação)')).status()).toBe(201);
+    const theirs = page.locator('.bubble.theirs');
+    await expect(theirs).toHaveCount(1, { timeout: 7000 });
+    await expect(theirs.locator('.bubble-author')).toHaveText('Carla (Regulação)');
+    await expect(theirs.locator('.bubble-text')).toHaveText('Bom dia! Como posso ajudar?');
+    await expect(page.locator('.chat-status-line')).toHaveText('Em atendimento');
+  });
+
+  test('the desk\'s picture shows without a tap, a PDF opens, and an HTML file is only saved', async ({ page, request, context }) => {
+    const c = await createCitizen(request);
+    expect((await deskFile(request, c.id, 'foto.png', 'image/png', PNG)).status()).toBe(201);
+    expect((await deskFile(request, c.id, 'laudo.pdf', 'application/pdf', PDF)).status()).toBe(201);
+    expect((await deskFile(request, c.id, 'pagina.html', 'text/html', Buffer.from('<script>document.title="ran"</script>'))).status()).toBe(201);
+    const fileGets: string[] = [];
+    page.on('request', (r) => { if (r.url().includes('/api/cidadao/chat/file/')) fileGets.push(r.url()); });
+    await openChat(page, c);
+
+    const img = page.locator('.media-img img');
+    await expect(img).toHaveAttribute('src', /^blob:/);
+    expect(await img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth)).toBe(1);
+    const docs = page.locator('.media-doc');
+    await expect(docs).toHaveCount(2);
+    await expect(docs.nth(0)).toContainText('laudo.pdf');
+    await expect(docs.nth(0)).toContainText('toque para abrir');
+
+    const [pdfPage] = await Promise.all([context.waitForEvent('page'), docs.nth(0).click()]);
+    await expect(page.locator('.toast span:last-child')).toHaveText('Abrindo arquivo...');
+    expect(pdfPage.url()).toMatch(/^blob:/);
+    await pdfPage.close();
+    const before = fileGets.length;
+    const [again] = await Promise.all([context.waitForEvent('page'), docs.nth(0).click()]);
+    await again.close();
+    expect(fileGets.length).toBe(before);
+
+    let opened = false;
+    context.on('page', () => { opened = true; });
+    const [download] = await Promise.all([page.waitForEvent('download'), docs.nth(1).click()]);
+    expect(download.suggestedFilename()).toBe('pagina.html');
+    await page.waitForTimeout(500);
+    expect(opened).toBe(false);
+    expect(await page.title()).not.toBe('ran');
+  });
+
+  test('a photo and a document picked by the citizen upload and show; no poll while uploading', async ({ page, request }) => {
+    const c = await createCitizen(request);
+    await openChat(page, c);
+
+    await page.locator('[data-action="attachToggle"]').click();
+    await expect(page.locator('.attach-menu')).toBeVisible();
+    const held = await hold(page, '**/api/cidadao/chat/media');
+    const [photo] = await Promise.all([page.waitForEvent('filechooser'), page.locator('[data-action="attachPhoto"]').click()]);
+    await expect(page.locator('.attach-menu')).toHaveCount(0);
+    await photo.setFiles({ name: 'foto.png', mimeType: 'image/png', buffer: PNG });
+    await expect(page.locator('.media-ph.mine')).toHaveText('enviando…');
+    await expect(page.locator('.chat-uploading')).toHaveText('enviando arquivo…');
+    await expect(page.locator('[data-action="sendChat"]')).toBeDisabled();
+    await page.waitForTimeout(6000);
+    expect(held.polls()).toBe(0);
+    held.release();
+    await expect(page.locator('.bubble.mine .media-img img')).toHaveAttribute('src', /^blob:/);
+    await expect(page.locator('.chat-uploading')).toHaveCount(0);
+    await page.unroute('**/api/cidadao/chat/media');
+
+    await page.locator('[data-action="attachToggle"]').click();
+    const [doc] = await Promise.all([page.waitForEvent('filechooser'), page.locator('[data-action="attachDoc"]').click()]);
+    await doc.setFiles({ name: 'receita-medica-com-um-nome-bem-comprido.pdf', mimeType: 'application/pdf', buffer: PDF });
+    const row = page.locator('.bubble.mine .media-doc');
+    await expect(row).toContainText('toque para abrir');
+    await expect(row.locator('.doc-name')).toHaveText('receita-medica-com-um-nome-bem-comprido.pdf');
+
+    const stored = (await deskView(request, c.id)).messages;
+    expect(stored.map((m) => [m.mediaType, m.mediaName])).toEqual([
+      ['image', 'foto.png'], ['document', 'receita-medica-com-um-nome-bem-comprido.pdf'],
+    ]);
+  });
+
+  test('a file of exactly 16 MB is sent and one byte more is refused before sending', async ({ page, request }) => {
+    const c = await createCitizen(request);
+    await openChat(page, c);
+    const picker = page.locator('input[data-picker="doc"]');
+    const big = Buffer.alloc(MAX + 1, 0x20);
+    PDF.copy(big);
+    let uploads = 0;
+    page.on('request', (r) => { if (r.url().endsWith('/api/cidadao/chat/media')) uploads++; });
+    await picker.setInputFiles({ name: 'grande.pdf', mimeType: 'application/pdf', buffer: big });
+    await expect(page.locator('.toast span:last-child')).toHaveText('Arquivo muito grande (máx. 16 MB).');
+    await expect(page.locator('.bubble')).toHaveCount(0);
+    expect(uploads).toBe(0);
+
+    await picker.setInputFiles({ name: 'exato.pdf', mimeType: 'application/pdf', buffer: big.subarray(0, MAX) });
+    await expect(page.locator('.bubble.mine .media-doc')).toContainText('toque para abrir', { timeout: 20_000 });
+    expect(uploads).toBe(1);
+    expect((await deskView(request, c.id)).messages).toHaveLength(1);
+  });
+
+  test('a voice message is recorded, sent once even when stopped twice, and playable', async ({ page, request }) => {
+    const c = await createCitizen(request);
+    await openChat(page, c);
+
+    // Stopped before the first tick: too short, nothing sent.
+    await page.locator('[data-action="micStart"]').click();
+    await expect(page.locator('.rec-clock')).toHaveText('0:00');
+    await page.locator('[data-action="micStop"]').click();
+    await expect(page.locator('.toast span:last-child')).toHaveText('Áudio muito curto.');
+    await expect(page.locator('.rec-bar')).toHaveCount(0);
+
+    // Cancelled: nothing sent.
+    await page.locator('[data-action="micStart"]').click();
+    await expect(page.locator('.rec-clock')).toHaveText('0:01');
+    await page.locator('[data-action="micCancel"]').click();
+    await expect(page.locator('.rec-bar')).toHaveCount(0);
+    await expect(page.locator('[data-key="chatText"]')).toBeVisible();
+
+    await page.locator('[data-action="micStart"]').click();
+    await expect(page.locator('.rec-bar .rec-label')).toHaveText('gravando…');
+    await expect(page.locator('[data-action="attachToggle"]')).toHaveCount(0);
+    await expect(page.locator('.rec-clock')).toHaveText('0:02', { timeout: 5000 });
+    await page.locator('[data-action="micStop"]').evaluate((el: HTMLElement) => { el.click(); el.click(); });
+    const audio = page.locator('.bubble.mine audio.media-audio');
+    await expect(audio).toHaveCount(1, { timeout: 10_000 });
+    await expect.poll(() => audio.evaluate((a: HTMLAudioElement) => a.readyState >= 1 && !a.error)).toBe(true);
+    expect(await audio.getAttribute('src')).toMatch(/^blob:/);
+
+    const stored = (await deskView(request, c.id)).messages;
+    expect(stored).toHaveLength(1);
+    expect(stored[0]).toMatchObject({ mediaType: 'audio', mediaName: expect.stringMatching(/^audio-\d+\.webm$/) });
+    const file = await request.get(`/api/operator/chat/file/${stored[0].id}`, { headers: operatorHeaders });
+    expect(file.headers()['content-type']).toBe('audio/webm');
+    expect((await file.body()).length).toBeGreaterThan(500);
+  });
+
+  test('a conversation asked for in one signed-in period never shows in the next', async ({ page, request }) => {
+    const a = await createCitizen(request);
+    const b = await createCitizen(request);
+    await reply(request, a.id, 'Mensagem só para A');
+    await openChat(page, a);
+    await expect(page.locator('.bubble.theirs')).toHaveCount(1);
+
+    // Hold A's next poll, sign out, and let B open the chat before A's answer arrives.
+    let release!: () => void;
+    const gate = new Promise<void>((r) => { release = r; });
+    let caught = false;
+    let held!: () => void;
+    const heldSeen = new Promise<void>((r) => { held = r; });
+    await page.route('**/api/cidadao/chat/messages', async (route) => {
+      if (caught) return route.continue();
+      caught = true;
+      held();
+      await gate;
+      await route.continue();
+    });
+    await heldSeen;
+    await page.locator('[data-action="back"]').click();
+    await page.locator('[data-action="logout"]').click();
+    await page.locator('[data-key="loginCpf"]').fill(b.cpf);
+    await page.locator('[data-key="loginPw"]').fill(b.password);
+    await page.locator('[data-action="fazerLogin"]').click();
+    await expect(page.locator('[data-region="scroll"]')).toBeVisible();
+    await page.locator('[data-action="goMais"]').click();
+    await page.locator('[data-action="goChat"]').click();
+    await expect(page.locator('.chat-empty')).toBeVisible();
+    release();
+    await page.waitForTimeout(1000);
+    await expect(page.locator('.chat-empty')).toBeVisible();
+    await expect(page.getByText('Mensagem só para A')).toHaveCount(0);
+  });
+});
