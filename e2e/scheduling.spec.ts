@@ -1,0 +1,206 @@
+import { test, expect, type Page, type APIRequestContext } from '@playwright/test';
+import { createCitizen, operatorHeaders, signIn } from './helpers.ts';
+
+const P = (n: number) => String(n).padStart(2, '0');
+
+/** A day `n` days ahead, with the texts the screens use for it. */
+function dayAhead(n: number) {
+  const now = new Date();
+  const d = new Date(now.getFullYear(), now.getMonth(), now.getDate() + n);
+  const months = (d.getFullYear() - now.getFullYear()) * 12 + d.getMonth() - now.getMonth();
+  return { y: d.getFullYear(), m: d.getMonth(), d: d.getDate(), iso: `${d.getFullYear()}-${P(d.getMonth() + 1)}-${P(d.getDate())}`, ddmm: `${P(d.getDate())}/${P(d.getMonth() + 1)}`, months };
+}
+
+// Times before the demo's working hours, so the test's slots never collide with the demo's.
+const uniqueTime = () => `0${Math.floor(Math.random() * 6)}:${P(Math.floor(Math.random() * 60))}`;
+
+async function openSlots(request: APIRequestContext, date: string, slots: { time: string; places: number }[]) {
+  const r = await request.post('/api/operator/slots', { headers: operatorHeaders, data: { unit_key: 'regulacao', date, slots } });
+  expect(r.status()).toBe(201);
+}
+
+async function tokenOf(request: APIRequestContext, c: { cpf: string; password: string }) {
+  const r = await request.post('/api/auth/login', { data: { cpf: c.cpf, password: c.password } });
+  expect(r.status()).toBe(200);
+  return (await r.json()).token as string;
+}
+
+async function bookByApi(request: APIRequestContext, token: string, cpf: string, date: string, time: string) {
+  const r = await request.post('/api/appointments', { headers: { authorization: `Bearer ${token}` }, data: { date, time, cpf, unit_key: 'regulacao' } });
+  expect(r.status()).toBe(201);
+  return (await r.json()).id as number;
+}
+
+/** Opens the booking screen on the day's month and taps the day. */
+async function pickDay(page: Page, day: ReturnType<typeof dayAhead>) {
+  await page.locator('.nav [data-action="goAgendar"]').click();
+  for (let i = 0; i < day.months; i++) await page.locator('[data-action="nextMonth"]').click();
+  const cell = page.locator(`[data-action="selectDay"][data-y="${day.y}"][data-m="${day.m}"][data-d="${day.d}"]`);
+  await expect(cell).toHaveClass(/cal-free/);
+  await expect(cell.locator('.cal-dot')).toHaveCSS('background-color', 'rgb(18, 138, 90)');
+  await cell.click();
+  await expect(page.locator('.slot-head')).toHaveText(`Horários · ${day.ddmm}`);
+}
+
+const toast = (page: Page) => page.locator('.toast');
+
+test.describe('booking and cancelling', () => {
+  test('books a free slot, sees the block, cancels with reason and password, and books again', async ({ page, request }) => {
+    const c = await createCitizen(request);
+    const day = dayAhead(2);
+    const time = uniqueTime();
+    await openSlots(request, day.iso, [{ time, places: 2 }]);
+    await signIn(page, c.cpf, c.password);
+
+    await pickDay(page, day);
+    const tile = page.locator(`.slot-tile[data-time="${time}"]`);
+    await expect(tile).toContainText('2 vagas');
+    await tile.click();
+    await expect(page.locator('.confirm-sheet')).toContainText('Confirmar agendamento');
+    await expect(page.locator('.confirm-when')).toHaveText(`${day.ddmm} às ${time}`);
+    await page.locator('[data-action="confirmarAgendamento"]').click();
+    await expect(toast(page)).toContainText(`Agendamento realizado para ${day.ddmm} às ${time}.`);
+    await expect(page.locator('.hdr-title')).toHaveText('Meus agendamentos');
+    const first = page.locator('.appt-card').first();
+    await expect(first.locator('.appt-sub')).toHaveText(`Central de Regulação · ${time}`);
+    await expect(first.locator('.badge')).toHaveText('Agendado');
+
+    // Back on the booking screen the active appointment blocks the slots.
+    await page.locator('.nav [data-action="goAgendar"]').click();
+    await expect(page.locator('.slot-block')).toHaveText('Você já possui um agendamento ativo. Cancele o atual antes de marcar outro.');
+    await expect(page.locator('.slot-head')).toHaveText('Horários · —');
+    await page.locator('.slot-card [data-action="goAgenda"]').click();
+
+    await page.locator('.appt-card').first().locator('[data-action="openCancel"]').click();
+    const sheet = page.locator('.sheet');
+    await expect(sheet).toContainText(`Consulta · ${day.ddmm}`);
+    const err = sheet.locator('.err-line');
+    const confirm = page.locator('[data-action="confirmarCancel"]');
+    await page.locator('[data-key="cancelMotivo"]').fill('   ');
+    await confirm.click();
+    await expect(err).toHaveText('Informe o motivo do cancelamento.');
+    await page.locator('[data-key="cancelMotivo"]').fill('Não poderei comparecer');
+    await expect(err).toHaveCount(0);
+    await confirm.click();
+    await expect(err).toHaveText('Confirme sua senha.');
+    await page.locator('[data-key="cancelSenha"]').fill('senha-errada');
+    await confirm.click();
+    await expect(err).toHaveText('Senha incorreta.');
+    await expect(page.locator('[data-key="cancelMotivo"]')).toHaveValue('Não poderei comparecer');
+    await page.locator('[data-key="cancelSenha"]').fill(c.password);
+    await confirm.click();
+    await expect(toast(page)).toContainText('Agendamento cancelado — vaga liberada.');
+    await expect(sheet).toHaveCount(0);
+    await expect(first.locator('.badge')).toHaveText('Cancelado');
+    await expect(first.locator('.appt-just')).toHaveText('Motivo: Não poderei comparecer');
+    await expect(first.locator('[data-action="openCancel"]')).toHaveCount(0);
+
+    // The freed place shows again and can be booked.
+    await page.locator('.nav [data-action="goAgendar"]').click();
+    await expect(page.locator('.slot-block')).toHaveCount(0);
+    for (let i = 0; i < day.months; i++) await page.locator('[data-action="nextMonth"]').click();
+    await page.locator(`[data-action="selectDay"][data-y="${day.y}"][data-m="${day.m}"][data-d="${day.d}"]`).click();
+    await expect(tile).toContainText('2 vagas');
+    await tile.click();
+    await page.locator('[data-action="confirmarAgendamento"]').click();
+    await expect(toast(page)).toContainText(`Agendamento realizado para ${day.ddmm} às ${time}.`);
+    await expect(page.locator('.appt-card').first().locator('.badge')).toHaveText('Agendado');
+    await expect(page.locator('.appt-card')).toHaveCount(2);
+  });
+
+  test('a slot taken meanwhile gives the server\'s refusal and keeps the day; full slots cannot be tapped', async ({ page, request }) => {
+    const c = await createCitizen(request);
+    const rival = await createCitizen(request);
+    const day = dayAhead(3);
+    const [time, fullTime] = [uniqueTime(), `0${Math.floor(Math.random() * 6)}:${P(Math.floor(Math.random() * 60))}`];
+    test.skip(time === fullTime, 'the two random times happen to clash');
+    await openSlots(request, day.iso, [{ time, places: 1 }, { time: fullTime, places: 0 }]);
+    await signIn(page, c.cpf, c.password);
+    await pickDay(page, day);
+    await expect(page.locator(`.slot-tile[data-time="${time}"]`)).toContainText('1 vaga');
+    const full = page.locator('.slot-full', { hasText: fullTime });
+    await expect(full).toContainText('Lotado');
+    await expect(full).toHaveAttribute('aria-disabled', 'true');
+
+    await page.locator(`.slot-tile[data-time="${time}"]`).click();
+    await bookByApi(request, await tokenOf(request, rival), rival.cpf, day.iso, time);
+    await page.locator('[data-action="confirmarAgendamento"]').click();
+    await expect(toast(page)).toContainText('Não há mais vagas neste horário.');
+    await expect(page.locator('.hdr-title')).toHaveText('Agendar consulta');
+    await expect(page.locator('.slot-head')).toHaveText(`Horários · ${day.ddmm}`);
+  });
+
+  test('the previous-month arrow is dimmed at the current month and works after a step forward', async ({ page, request }) => {
+    const c = await createCitizen(request);
+    await signIn(page, c.cpf, c.password);
+    await page.locator('.nav [data-action="goAgendar"]').click();
+    const title = page.locator('.cal-title');
+    const now = await title.textContent();
+    const prev = page.locator('[data-action="prevMonth"]');
+    await expect(prev).toHaveCSS('opacity', '0.4');
+    await prev.click({ force: true }); // marked aria-disabled, so it needs forcing
+    await expect(title).toHaveText(now!);
+    await page.locator('[data-action="nextMonth"]').click();
+    await expect(title).not.toHaveText(now!);
+    await expect(prev).toHaveCSS('opacity', '1');
+    await prev.click();
+    await expect(title).toHaveText(now!);
+    await expect(page.locator('.slot-msg')).toHaveText('Selecione um dia com vagano calendário acima.');
+  });
+});
+
+test.describe('appointment list', () => {
+  test('shows active first, then the rest latest first, each with its label and look', async ({ page, request }) => {
+    const c = await createCitizen(request);
+    const token = await tokenOf(request, c);
+    const auth = { authorization: `Bearer ${token}` };
+    const time = uniqueTime();
+    const days = [dayAhead(5), dayAhead(7), dayAhead(6), dayAhead(8)];
+    for (const d of days) await openSlots(request, d.iso, [{ time, places: 3 }]);
+    const done = await bookByApi(request, token, c.cpf, days[0].iso, time);
+    expect((await request.put(`/api/operator/appointments/${done}/status`, { headers: operatorHeaders, data: { status: 'completed', notes: 'ok' } })).status()).toBe(200);
+    const missed = await bookByApi(request, token, c.cpf, days[1].iso, time);
+    expect((await request.put(`/api/operator/appointments/${missed}/status`, { headers: operatorHeaders, data: { status: 'no_show' } })).status()).toBe(200);
+    const cancelled = await bookByApi(request, token, c.cpf, days[2].iso, time);
+    expect((await request.put(`/api/appointments/${cancelled}/cancel`, { headers: auth, data: { reason: '<b>viagem</b>', password: c.password } })).status()).toBe(200);
+    await bookByApi(request, token, c.cpf, days[3].iso, time);
+
+    await signIn(page, c.cpf, c.password);
+    await page.locator('.nav [data-action="goAgenda"]').click();
+    const cards = page.locator('.appt-card');
+    await expect(cards).toHaveCount(4);
+    const expected = [
+      [days[3], 'Agendado', 'rgb(47, 111, 208)', '1'],
+      [days[1], 'Não compareceu', 'rgb(138, 107, 160)', '0.92'],
+      [days[2], 'Cancelado', 'rgb(210, 58, 85)', '0.92'],
+      [days[0], 'Atendido', 'rgb(18, 138, 90)', '1'],
+    ] as const;
+    for (const [i, [d, label, colour, opacity]] of expected.entries()) {
+      const card = cards.nth(i);
+      await expect(card.locator('.appt-date b')).toHaveText(P(d.d));
+      await expect(card.locator('.badge')).toHaveText(label);
+      await expect(card.locator('.badge')).toHaveCSS('color', colour);
+      await expect(card).toHaveCSS('opacity', opacity);
+      await expect(card.locator('[data-action="openCancel"]')).toHaveCount(label === 'Agendado' ? 1 : 0);
+    }
+    // The reason is shown as text, only on the cancelled card.
+    await expect(page.locator('.appt-just')).toHaveCount(1);
+    await expect(cards.nth(2).locator('.appt-just')).toHaveText('Motivo: <b>viagem</b>');
+    await expect(cards.nth(1).locator('.appt-date')).toHaveCSS('background-color', 'rgb(242, 236, 246)');
+    await expect(page.locator('.appt-note')).toHaveText('Cancelamento exige motivo e confirmação da sua senha.');
+
+    // A tap on the sheet's white area keeps it; a tap on the dimmed area closes it.
+    await cards.first().locator('[data-action="openCancel"]').click();
+    await page.locator('.sheet-title').click();
+    await expect(page.locator('.sheet')).toBeVisible();
+    await page.locator('.backdrop').click({ position: { x: 20, y: 20 } });
+    await expect(page.locator('.sheet')).toHaveCount(0);
+  });
+
+  test('a citizen without appointments sees the empty card', async ({ page, request }) => {
+    const c = await createCitizen(request);
+    await signIn(page, c.cpf, c.password);
+    await page.locator('.nav [data-action="goAgenda"]').click();
+    await expect(page.locator('.empty-card')).toHaveText('Você ainda não tem agendamentos.');
+  });
+});
