@@ -1,9 +1,9 @@
 // The notification history behind the bell: listing, the unread count, marking read, and the
 // desk posting a notification (which also goes out as a push to the citizen's devices).
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
 import { sql, type Generated } from 'kysely';
 import { withId, nowIso, type Step } from '../db/schema.ts';
-import type { DB } from '../db/index.ts';
+import type { DB, Store } from '../db/index.ts';
 import type { Seeder } from '../demo.ts';
 import { requireCitizen } from '../auth/sessions.ts';
 import { requireOperator } from '../operator/guard.ts';
@@ -51,6 +51,15 @@ export async function addNotification(db: DB, citizenId: number, n: { category: 
     created_at: n.created_at ?? nowIso(), read_at: null,
   }).returning('id').executeTakeFirstOrThrow();
   return row.id;
+}
+
+/** Stores a notification and pushes it to the citizen's devices; for domains that notify on events. */
+export async function notifyCitizen(store: Store, log: FastifyBaseLogger, citizenId: number, n: { category: Category; title: string; message?: string }): Promise<{ id: number; devices: number }> {
+  const id = await addNotification(store.db, citizenId, n);
+  const devices = await pushToCitizen(store, log, citizenId, {
+    title: n.title, body: n.message ?? '', data: { category: n.category, notification_id: String(id) },
+  });
+  return { id, devices };
 }
 
 export async function unreadCount(db: DB, citizenId: number): Promise<number> {
@@ -148,10 +157,7 @@ export const routes: FastifyPluginAsync = async (app) => {
     if (citizen_id !== undefined) q = q.where('id', '=', citizen_id);
     const citizen = await q.executeTakeFirst();
     if (!citizen) throw refuse(404, 'Cidadão não encontrado.');
-    const id = await addNotification(db, citizen.id, { category, title, message });
-    const devices = await pushToCitizen(app.store, req.log, citizen.id, {
-      title, body: message, data: { category, notification_id: String(id) },
-    });
+    const { id, devices } = await notifyCitizen(app.store, req.log, citizen.id, { category, title, message });
     return reply.code(201).send({ id, citizen_id: citizen.id, devices });
   });
 };
