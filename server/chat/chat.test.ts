@@ -19,7 +19,7 @@ function bytes(head: Buffer, size: number): Buffer {
 async function upload(path: string, file: Buffer, type: string, name: string, fields: Record<string, string>, headers: Record<string, string>) {
   const form = new FormData();
   for (const [k, v] of Object.entries(fields)) form.append(k, v);
-  form.append('file', new Blob([file], { type }), name);
+  form.append('file', new Blob([new Uint8Array(file)], { type }), name);
   const res = await fetch(s.base + path, { method: 'POST', headers, body: form });
   const text = await res.text();
   return { status: res.status, data: text ? JSON.parse(text) : undefined };
