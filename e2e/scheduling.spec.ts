@@ -32,8 +32,8 @@ async function bookByApi(request: APIRequestContext, token: string, cpf: string,
 }
 
 /** Opens the booking screen on the day's month and taps the day. */
-async function pickDay(page: Page, day: ReturnType<typeof dayAhead>) {
-  await page.locator('.nav [data-action="goAgendar"]').click();
+async function pickDay(page: Page, day: ReturnType<typeof dayAhead>, from = '.nav [data-action="goAgendar"]') {
+  await page.locator(from).click();
   for (let i = 0; i < day.months; i++) await page.locator('[data-action="nextMonth"]').click();
   const cell = page.locator(`[data-action="selectDay"][data-y="${day.y}"][data-m="${day.m}"][data-d="${day.d}"]`);
   await expect(cell).toHaveClass(/cal-free/);
@@ -52,7 +52,7 @@ test.describe('booking and cancelling', () => {
     await openSlots(request, day.iso, [{ time, places: 2 }]);
     await signIn(page, c.cpf, c.password);
 
-    await pickDay(page, day);
+    await pickDay(page, day, '.home-book');
     const tile = page.locator(`.slot-tile[data-time="${time}"]`);
     await expect(tile).toContainText('2 vagas');
     await tile.click();
@@ -64,6 +64,9 @@ test.describe('booking and cancelling', () => {
     const first = page.locator('.appt-card').first();
     await expect(first.locator('.appt-sub')).toHaveText(`Central de Regulação · ${time}`);
     await expect(first.locator('.badge')).toHaveText('Agendado');
+    await page.locator('.nav [data-action="goInicio"]').click();
+    await expect(page.locator('.appt-next-title')).toHaveText(`Consulta · ${time}`);
+    await page.locator('.nav [data-action="goAgenda"]').click();
 
     // Back on the booking screen the active appointment blocks the slots.
     await page.locator('.nav [data-action="goAgendar"]').click();
@@ -94,6 +97,8 @@ test.describe('booking and cancelling', () => {
     await expect(first.locator('.badge')).toHaveText('Cancelado');
     await expect(first.locator('.appt-just')).toHaveText('Motivo: Não poderei comparecer');
     await expect(first.locator('[data-action="openCancel"]')).toHaveCount(0);
+    await page.locator('.nav [data-action="goInicio"]').click();
+    await expect(page.locator('.appt-none-title')).toHaveText('Nenhum agendamento ativo');
 
     // The freed place shows again and can be booked.
     await page.locator('.nav [data-action="goAgendar"]').click();
@@ -121,6 +126,12 @@ test.describe('booking and cancelling', () => {
     const full = page.locator('.slot-full', { hasText: fullTime });
     await expect(full).toContainText('Lotado');
     await expect(full).toHaveAttribute('aria-disabled', 'true');
+
+    await page.route('**/api/appointments', (r) => (r.request().method() === 'POST' ? r.abort('internetdisconnected') : r.continue()));
+    await page.locator(`.slot-tile[data-time="${time}"]`).click();
+    await page.locator('[data-action="confirmarAgendamento"]').click();
+    await expect(toast(page)).toContainText('Erro de conexão.');
+    await page.unroute('**/api/appointments');
 
     await page.locator(`.slot-tile[data-time="${time}"]`).click();
     await bookByApi(request, await tokenOf(request, rival), rival.cpf, day.iso, time);
