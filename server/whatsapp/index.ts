@@ -115,9 +115,9 @@ const daysAgo = (n: number, h: number, m: number): string => {
 /** A few protocols in each state; keyed by protocol, so a second run adds nothing. */
 export const seed: Seeder = async (db, citizens) => {
   const demo: Omit<NewAttendance, 'citizen_id'>[] = [
-    { protocol: 'WA20250001', assunto: 'Agendamento', motivo: 'Dúvida sobre a consulta de retorno com a cardiologia.', status: 'in_progress', created_at: daysAgo(1, 9, 40) },
-    { protocol: 'WA20250002', assunto: 'Transporte', motivo: 'Pedido de transporte para a hemodiálise.', status: 'waiting', created_at: daysAgo(4, 14, 5) },
-    { protocol: 'WA20250003', assunto: 'Exames', motivo: 'Resultado do hemograma.', status: 'closed', created_at: daysAgo(15, 10, 20) },
+    { protocol: 'WADEMO0001', assunto: 'Agendamento', motivo: 'Dúvida sobre a consulta de retorno com a cardiologia.', status: 'in_progress', created_at: daysAgo(1, 9, 40) },
+    { protocol: 'WADEMO0002', assunto: 'Transporte', motivo: 'Pedido de transporte para a hemodiálise.', status: 'waiting', created_at: daysAgo(4, 14, 5) },
+    { protocol: 'WADEMO0003', assunto: 'Exames', motivo: 'Resultado do hemograma.', status: 'closed', created_at: daysAgo(15, 10, 20) },
   ];
   for (const a of demo) {
     const found = await db.selectFrom('wa_attendances').select('id').where('protocol', '=', a.protocol!).executeTakeFirst();
