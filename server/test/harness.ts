@@ -24,7 +24,7 @@ export interface TestServer {
 
 export const onPostgres = process.env.TEST_DB === 'postgres';
 
-async function freshDatabaseUrl(): Promise<{ url: string; drop: () => Promise<void> }> {
+export async function freshDatabaseUrl(): Promise<{ url: string; drop: () => Promise<void> }> {
   if (onPostgres) {
     const admin = process.env.TEST_PG_URL;
     if (!admin) throw new Error('TEST_PG_URL is not set');
