@@ -255,6 +255,7 @@ test.describe('exam results document', () => {
     await page.evaluate(() => { URL.createObjectURL = () => { throw new Error('no downloads here'); }; });
     const [popup] = await Promise.all([page.waitForEvent('popup'), page.locator('[data-action="baixarExames"]').click()]);
     await expect(popup.locator('h1')).toHaveText('Resultado de Exames');
+    await expect(popup.locator('h1')).toHaveCSS('color', 'rgb(125, 28, 147)');
     await expect(popup.locator('tbody tr')).toHaveCount(2);
     await expect(popup.locator('tbody tr').nth(1).locator('td').first()).toHaveText('T4 <livre> & TSH');
 

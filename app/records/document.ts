@@ -40,6 +40,13 @@ function openInWindow(doc: string): void {
     w.document.open();
     w.document.write(doc);
     w.document.close();
+    // A blank window inherits the app's security policy, which blocks the inline sheet; the
+    // same rules applied as a constructed sheet keep the look.
+    try {
+      const sheet = new (w as unknown as typeof globalThis).CSSStyleSheet();
+      sheet.replaceSync(STYLE);
+      w.document.adoptedStyleSheets = [sheet];
+    } catch { /* the document still reads well unstyled */ }
   } catch {
     showToast('Nao foi possivel baixar.');
   }
