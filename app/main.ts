@@ -7,14 +7,16 @@ import { clearToastTimer } from './core/toast.ts';
 import { setupPlatform } from './platform/index.ts';
 import { setupNativeChrome } from './core/native.ts';
 import { initIdleWatch, idleFeature, markActivity } from './signin/idle.ts';
-import { bioFeature, bioInit, shouldOfferBio, bioReady } from './signin/bio.ts';
+import { bioFeature, bioInit, shouldOfferBio, bioReady, bioCardView, bioPasswordChanged } from './signin/bio.ts';
 import { signinHooks } from './signin/hooks.ts';
 import { signinFeature, fullScreenViews, mount, clearSplashTimer } from './signin/signin.ts';
 import { schedulingFeature, loadAppointments } from './scheduling/index.ts';
 import {
   recordsFeature, loadResumo, loadRetornos, loadSenhas, startSenhaPoll, loadVacinas, loadExames, loadAtendimentos,
 } from './records/index.ts';
-import { servicesFeature, loadTransporte, loadAtendimentosWa } from './services/index.ts';
+import {
+  servicesFeature, loadTransporte, loadAtendimentosWa, profileExtras, passwordChangedHooks,
+} from './services/index.ts';
 import { chatFeature } from './chat/index.ts';
 import { notificationsFeature, refreshNotifCount, pushInit } from './notifications/index.ts';
 
@@ -29,6 +31,8 @@ Object.assign(signinHooks, { bioInit, shouldOfferBio, bioReady, enteredApp: mark
 install(schedulingFeature);
 install(recordsFeature);
 install(servicesFeature);
+profileExtras.push(bioCardView);
+passwordChangedHooks.push(bioPasswordChanged);
 install(chatFeature);
 install(notificationsFeature);
 Object.assign(fullScreens, fullScreenViews);

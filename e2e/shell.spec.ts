@@ -11,15 +11,12 @@ const toast = (page: Page) => page.locator('.toast > span:last-child');
 const sheet = (page: Page) => page.locator('.bio-sheet');
 const flags = (page: Page) => page.evaluate(() => ({ enabled: localStorage.getItem('bioEnabled'), declined: localStorage.getItem('bioDeclined') }));
 
-/** Runs an action the way a control carrying it would (for controls of screens built elsewhere). */
-async function runAction(page: Page, name: string) {
-  await page.evaluate((n) => {
-    const b = document.createElement('button');
-    b.dataset.action = n;
-    document.getElementById('app-root')!.appendChild(b);
-    b.click();
-    b.remove();
-  }, name);
+const card = (page: Page) => page.locator('.bio-card');
+
+async function openProfile(page: Page) {
+  await page.locator('[data-action="goMais"]').click();
+  await page.locator('[data-action="goPerfil"]').click();
+  await expect(title(page)).toHaveText('Meu perfil');
 }
 
 async function signOut(page: Page) {
@@ -47,7 +44,8 @@ test.describe('plain browser', () => {
     await expect(toast(page)).toHaveText('Biometria indisponível neste aparelho.');
     await signIn(page, c.cpf, c.password);
     await expect(page.locator('.bio-sheet')).toHaveCount(0);
-    await runAction(page, 'bioEnroll'); // no service: silent
+    await openProfile(page);
+    await expect(card(page)).toHaveCount(0);
     await page.locator('[data-action="goAgenda"]').click();
     await expect(title(page)).toHaveText('Meus agendamentos');
     expect(errors).toEqual([]);
@@ -188,13 +186,17 @@ test.describe('fingerprint sign-in', () => {
     await page.goto('/');
     await page.evaluate(() => localStorage.setItem('bioDeclined', '1'));
     await signIn(page, c.cpf, c.password);
-    await runAction(page, 'bioEnroll'); // declined earlier: the profile card still enrols
+    await openProfile(page);
+    await expect(card(page)).toContainText('Entre mais rápido com a impressão digital');
+    await card(page).getByText('Ativar digital').click(); // declined earlier: the profile card still enrols
     await expect(toast(page)).toHaveText('Acesso por digital ativado.');
     expect((await shellCalls(page, 'NativeBiometric.verifyIdentity')).map((x) => x.args))
       .toEqual([{ title: 'Ativar digital', subtitle: 'Confirme sua identidade', reason: 'Ativar o acesso por digital' }]);
     expect(await shellCredentials(page)).toEqual({ [BIO_KEY]: { username: c.cpf, password: c.password } });
     expect(await flags(page)).toEqual({ enabled: '1', declined: null });
     expect(JSON.stringify(await page.evaluate(() => ({ ...localStorage })))).not.toContain(c.password);
+    await expect(card(page)).toContainText('Ativado neste aparelho');
+    await expect(card(page).getByText('Desativar digital')).toBeVisible();
 
     await signOut(page);
     const wide = page.locator('.btn-bio-wide');
@@ -238,7 +240,8 @@ test.describe('fingerprint sign-in', () => {
     await page.reload();
     await expect(title(page)).toHaveText('Olá, Joana');
     await expect(sheet(page)).toHaveCount(0);
-    await runAction(page, 'bioEnroll');
+    await openProfile(page);
+    await card(page).getByText('Ativar digital').click();
     await expect(toast(page)).toHaveText('Saia e entre com a senha para ativar a digital.');
     expect(await shellCalls(page, 'NativeBiometric.verifyIdentity')).toHaveLength(0);
   });
@@ -282,6 +285,41 @@ test.describe('fingerprint sign-in', () => {
     await expect(page.locator('.err-line')).toHaveText('Digite um CPF válido (11 dígitos).');
   });
 
+  test('a password change replaces the saved credentials, so fingerprint sign-in keeps working', async ({ page, request }) => {
+    const c = await createCitizen(request);
+    await installShell(page);
+    await signIn(page, c.cpf, c.password);
+    await sheet(page).getByText('Ativar digital').click();
+    await expect(toast(page)).toHaveText('Acesso por digital ativado.');
+    await openProfile(page);
+    await page.locator('[data-key="pwAtual"]').fill(c.password);
+    await page.locator('[data-key="pwNova"]').fill('nova-senha-9');
+    await page.locator('[data-key="pwConf"]').fill('nova-senha-9');
+    await page.locator('[data-action="trocarSenha"]').click();
+    await expect(toast(page)).toHaveText('Senha alterada com sucesso.');
+    await expect.poll(() => shellCredentials(page)).toEqual({ [BIO_KEY]: { username: c.cpf, password: 'nova-senha-9' } });
+    await signOut(page);
+    await page.locator('.btn-bio-wide').click();
+    await expect(title(page)).toHaveText('Olá, Joana');
+  });
+
+  test('with the flag set but the credentials gone the profile still offers to disable, and re-enrolling repairs it', async ({ page, request }) => {
+    const c = await createCitizen(request);
+    await installShell(page);
+    await page.addInitScript(() => { if (!sessionStorage.getItem('seeded')) { localStorage.setItem('bioEnabled', '1'); sessionStorage.setItem('seeded', '1'); } });
+    await page.goto('/');
+    await page.locator('.btn-bio-wide').click();
+    await expect(toast(page)).toHaveText('Acesso salvo não encontrado. Entre com a senha e reative a digital.');
+    await signIn(page, c.cpf, c.password);
+    await openProfile(page);
+    await card(page).getByText('Desativar digital').click();
+    await card(page).getByText('Ativar digital').click();
+    await expect(toast(page)).toHaveText('Acesso por digital ativado.');
+    await signOut(page);
+    await page.locator('.btn-bio-wide').click();
+    await expect(title(page)).toHaveText('Olá, Joana');
+  });
+
   for (const deletion of ['succeeds', 'fails']) {
     test(`disabling removes both flags and says so when the deletion ${deletion}`, async ({ page, request }) => {
       const c = await createCitizen(request);
@@ -296,11 +334,13 @@ test.describe('fingerprint sign-in', () => {
       await page.locator('[data-key="loginPw"]').fill(c.password);
       await page.locator('[data-action="fazerLogin"]').click();
       await expect(title(page)).toHaveText('Olá, Joana');
-      await runAction(page, 'bioDisable');
+      await openProfile(page);
+      await card(page).getByText('Desativar digital').click();
       await expect(toast(page)).toHaveText('Acesso por digital desativado.');
       expect(await flags(page)).toEqual({ enabled: null, declined: null });
       expect((await shellCalls(page, 'NativeBiometric.deleteCredentials')).map((x) => x.args)).toEqual([{ server: BIO_KEY }]);
       expect(await shellCredentials(page)).toEqual(deletion === 'fails' ? { [BIO_KEY]: { username: c.cpf, password: c.password } } : {});
+      await expect(card(page).getByText('Ativar digital')).toBeVisible();
       // Back to "never answered": the offer returns at the next password sign-in.
       await signOut(page);
       await expect(page.locator('.btn-bio-wide')).toHaveCount(0);
