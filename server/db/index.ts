@@ -1,5 +1,5 @@
 // Kysely over SQLite (the embedded default) or PostgreSQL (when DATABASE_URL is a postgres URL).
-import { Kysely, SqliteDialect, PostgresDialect, Migrator, type Migration } from 'kysely';
+import { Kysely, SqliteDialect, PostgresDialect, Migrator, type Migration, type LogEvent } from 'kysely';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { mkdirSync } from 'node:fs';
@@ -19,11 +19,17 @@ export function sqlitePath(url: string): string {
   return url.replace(/^(sqlite|file):(\/\/)?/i, '');
 }
 
-export function openStore(url: string): Store {
+/** Receives every query's SQL and parameters; the query-plan tests listen with it. */
+export type QueryListener = (sql: string, params: readonly unknown[]) => void;
+
+export function openStore(url: string, onQuery?: QueryListener): Store {
+  const log = onQuery
+    ? (e: LogEvent) => { if (e.level === 'query') onQuery(e.query.sql, e.query.parameters); }
+    : undefined;
   if (isPostgresUrl(url)) {
     const pool = new pg.Pool({ connectionString: url, max: Number(process.env.PG_POOL_MAX || 10) });
     pool.on('error', () => { /* a dropped idle client is replaced on next use */ });
-    const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }), log });
     return { db, kind: 'postgres', close: () => db.destroy() };
   }
   const file = sqlitePath(url);
@@ -33,7 +39,7 @@ export function openStore(url: string): Store {
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('synchronous = NORMAL');
-  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: sqlite }), log });
   return { db, kind: 'sqlite', close: () => db.destroy() };
 }
 

@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
 import { loadConfig, type Config } from '../config.ts';
-import { openStore, migrate, type Store } from '../db/index.ts';
+import { openStore, migrate, type Store, type QueryListener } from '../db/index.ts';
 import { buildApp } from '../app.ts';
 import { ensureCitizen, type NewCitizen } from '../auth/demo.ts';
 
@@ -49,10 +49,12 @@ export async function freshDatabaseUrl(): Promise<{ url: string; drop: () => Pro
   return { url: join(dir, 'test.db'), drop: async () => rmSync(dir, { recursive: true, force: true }) };
 }
 
-export async function startServer(env: Record<string, string> = {}, logStream?: NodeJS.WritableStream): Promise<TestServer> {
+export async function startServer(
+  env: Record<string, string> = {}, logStream?: NodeJS.WritableStream, onQuery?: QueryListener,
+): Promise<TestServer> {
   const { url, drop } = await freshDatabaseUrl();
   const config = loadConfig({ OPERATOR_KEY, PUBLIC_DIR: '/nonexistent', ...env, DATABASE_URL: url });
-  const store = openStore(url);
+  const store = openStore(url, onQuery);
   await migrate(store);
   const app = await buildApp(config, store, logStream ? { logStream } : { logger: false });
   await app.listen({ port: 0, host: '127.0.0.1' });

@@ -1,0 +1,69 @@
+// The hot polls (tickets, chat, unread count) run a fixed number of queries, whatever the
+// citizen's history, and every one of them is answered from an index, never a table scan.
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { CompiledQuery, sql } from 'kysely';
+import { startServer, newCitizen, signIn, call, operator, type TestServer } from './harness.ts';
+
+let s: TestServer;
+let recording: { sql: string; params: readonly unknown[] }[] | undefined;
+const heavy = { id: 0, token: '' };
+const light = { id: 0, token: '' };
+
+beforeAll(async () => {
+  s = await startServer({}, undefined, (q, params) => { recording?.push({ sql: q, params }); });
+  for (const [who, n] of [[heavy, 120], [light, 3]] as const) {
+    const c = await newCitizen(s);
+    who.id = c.id;
+    who.token = await signIn(s, c.cpf, c.password);
+    expect((await operator(s, 'POST', '/api/operator/senhas', { citizen_id: c.id, tipo: 'Clínico geral' })).status).toBe(201);
+    for (let i = 0; i < n; i++) {
+      await operator(s, 'POST', '/api/operator/notifications', { citizen_id: c.id, title: `Aviso ${i}` });
+      await call(s, 'POST', '/api/cidadao/chat/send', { token: who.token, body: { text: `Mensagem ${i}` } });
+    }
+  }
+  // Other citizens' rows, so that a scan would have something to wade through.
+  for (let i = 0; i < 5; i++) {
+    const c = await newCitizen(s);
+    await operator(s, 'POST', '/api/operator/senhas', { citizen_id: c.id });
+  }
+  if (s.kind === 'postgres') await sql`ANALYZE`.execute(s.store.db);
+}, 120_000);
+afterAll(async () => { await s.close(); });
+
+async function queriesOf(path: string, token: string) {
+  recording = [];
+  const r = await call(s, 'GET', path, { token });
+  const got = recording.filter((q) => !/\bfrom "sessions"/i.test(q.sql));
+  recording = undefined;
+  expect(r.status).toBe(200);
+  return got;
+}
+
+async function plan(q: { sql: string; params: readonly unknown[] }): Promise<string> {
+  if (s.kind === 'sqlite') {
+    const r = await s.store.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`EXPLAIN QUERY PLAN ${q.sql}`, [...q.params]));
+    return r.rows.map((x) => x.detail).join('\n');
+  }
+  return s.store.db.transaction().execute(async (tx) => {
+    await sql`SET LOCAL enable_seqscan = off`.execute(tx);
+    const r = await tx.executeQuery<{ 'QUERY PLAN': string }>(CompiledQuery.raw(`EXPLAIN ${q.sql}`, [...q.params]));
+    return r.rows.map((x) => x['QUERY PLAN']).join('\n');
+  });
+}
+
+describe('hot polls', () => {
+  it.each([
+    ['ticket poll', '/api/cidadao/senhas'],
+    ['chat poll', '/api/cidadao/chat/messages'],
+    ['unread count', '/api/notifications?unread=1&limit=1'],
+  ])('%s: as many queries for a long history as for a short one, each from an index', async (_name, path) => {
+    const many = await queriesOf(path, heavy.token);
+    const few = await queriesOf(path, light.token);
+    expect(many.length).toBe(few.length);
+    expect(many.length).toBeLessThanOrEqual(2);
+    for (const q of many) {
+      const p = await plan(q);
+      expect(p, `${q.sql}\n${p}`).not.toMatch(s.kind === 'sqlite' ? /^SCAN /m : /Seq Scan/);
+    }
+  });
+});
