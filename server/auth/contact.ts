@@ -39,7 +39,7 @@ export function emailProblem(email: string): string | undefined {
 
 export const contactRoutes: FastifyPluginAsync = async (app) => {
   app.put<{ Body: Body }>('/api/auth/update-contact', {
-    preHandler: requireCitizen,
+    onRequest: requireCitizen,
     bodyLimit: 4096,
     schema: { body },
   }, async (req) => {

@@ -46,7 +46,7 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
     return { token, user: await userRecord(db, row.id) };
   });
 
-  app.get('/api/auth/whoami', { preHandler: requireCitizen }, async (req) => ({ user: await userRecord(app.store.db, req.citizenId) }));
+  app.get('/api/auth/whoami', { onRequest: requireCitizen }, async (req) => ({ user: await userRecord(app.store.db, req.citizenId) }));
 
   app.post('/api/auth/logout', { schema: { body: { type: 'object' } }, bodyLimit: 1024 }, async (req, reply) => {
     const token = bearerOf(req);
@@ -58,7 +58,7 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: { cpf: string; name: string; password: string; phone?: string; email?: string; sus_card?: string; dob?: string } }>(
     '/api/operator/citizens',
     {
-      preHandler: requireOperator,
+      onRequest: requireOperator,
       schema: {
         body: {
           type: 'object', required: ['cpf', 'name', 'password'], additionalProperties: false,

@@ -76,13 +76,13 @@ export const chatRoutes: FastifyPluginAsync = async (app) => {
   const { db } = app.store;
 
   // ---- the citizen
-  app.get('/api/cidadao/chat/messages', { preHandler: requireCitizen }, async (req) => ({
+  app.get('/api/cidadao/chat/messages', { onRequest: requireCitizen }, async (req) => ({
     messages: await conversation(db, req.citizenId),
     ticket: ticketOut(await latestTicket(db, req.citizenId)),
   }));
 
   app.post<{ Body: Contact & { text: string } }>('/api/cidadao/chat/send', {
-    preHandler: requireCitizen,
+    onRequest: requireCitizen,
     bodyLimit: 32 * 1024,
     schema: {
       body: {
@@ -98,7 +98,7 @@ export const chatRoutes: FastifyPluginAsync = async (app) => {
     return reply.code(201).send({ message: messageOut(row), ticket: ticketOut(ticket) });
   });
 
-  app.post('/api/cidadao/chat/media', { preHandler: requireCitizen, ...mediaRoute }, async (req, reply) => {
+  app.post('/api/cidadao/chat/media', { onRequest: requireCitizen, ...mediaRoute }, async (req, reply) => {
     const up = await readUpload(req, ['phone', 'cns', 'dob', 'email']);
     const ticket = await ensureTicket(db, req.citizenId, 'waiting', up.fields);
     const row = await addMessage(db, {
@@ -109,7 +109,7 @@ export const chatRoutes: FastifyPluginAsync = async (app) => {
   });
 
   app.get<{ Params: { id: number } }>('/api/cidadao/chat/file/:id', {
-    preHandler: requireCitizen, schema: { params: idParam('id') },
+    onRequest: requireCitizen, schema: { params: idParam('id') },
   }, async (req, reply) => {
     const f = await sendFile(app, req.params.id, req.citizenId);
     return reply.headers(f.headers).send(f.body);

@@ -41,7 +41,7 @@ async function missingOr409(db: DB, table: 'queue_tickets' | 'return_queue' | 'e
 
 export async function operatorRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app.store;
-  const op = { preHandler: requireOperator };
+  const op = { onRequest: requireOperator };
 
   // Queue tickets.
   app.post<{ Body: { citizen_id: number; codigo?: string; tipo?: string; departamento?: string; motivo?: string } }>('/api/operator/senhas', {

@@ -7,7 +7,7 @@ import { operatorRoutes } from './operator.ts';
 
 export const routes: FastifyPluginAsync = async (app) => {
   const { db } = app.store;
-  const opts = { preHandler: requireCitizen, schema: { querystring: noQuery } };
+  const opts = { onRequest: requireCitizen, schema: { querystring: noQuery } };
   app.get('/api/cidadao/resumo', opts, async (req) => rec.resumo(db, req.citizenId));
   app.get('/api/cidadao/senhas', opts, async (req) => ({ senhas: await rec.senhas(db, req.citizenId) }));
   app.get('/api/cidadao/retornos', opts, async (req) => ({ retornos: await rec.retornos(db, req.citizenId) }));

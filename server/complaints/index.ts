@@ -43,7 +43,7 @@ interface Body { name: string; email: string; subject: string; description: stri
 
 export const routes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: Body }>('/api/complaints', {
-    preHandler: requireCitizen,
+    onRequest: requireCitizen,
     bodyLimit: 32 * 1024,
     schema: {
       body: {
@@ -75,7 +75,7 @@ export const routes: FastifyPluginAsync = async (app) => {
 
   // The ombudsman's office reads what came in, newest first.
   app.get<{ Querystring: { limit: number } }>('/api/operator/complaints', {
-    preHandler: requireOperator,
+    onRequest: requireOperator,
     schema: { querystring: { type: 'object', properties: { limit: { type: 'integer', minimum: 1, maximum: 500, default: 100 } } } },
   }, async (req) => {
     const rows = await app.store.db.selectFrom('complaints')

@@ -99,7 +99,7 @@ interface PostBody { cpf?: string; citizen_id?: number; category?: Category; tit
 
 export const routes: FastifyPluginAsync = async (app) => {
   app.get<{ Querystring: ListQuery }>('/api/notifications', {
-    preHandler: requireCitizen,
+    onRequest: requireCitizen,
     schema: {
       querystring: {
         type: 'object',
@@ -121,7 +121,7 @@ export const routes: FastifyPluginAsync = async (app) => {
   });
 
   app.post('/api/notifications/read', {
-    preHandler: requireCitizen,
+    onRequest: requireCitizen,
     bodyLimit: 1024,
     schema: { body: { type: 'object' } },
   }, async (req) => {
@@ -132,7 +132,7 @@ export const routes: FastifyPluginAsync = async (app) => {
 
   // The desk posts a notification to one citizen, named by CPF or id; it is also pushed.
   app.post<{ Body: PostBody }>('/api/operator/notifications', {
-    preHandler: requireOperator,
+    onRequest: requireOperator,
     bodyLimit: 16 * 1024,
     schema: {
       body: {

@@ -91,7 +91,7 @@ export const routes: FastifyPluginAsync = async (app) => {
   senderFor(app.store, app.log); // surfaces bad push credentials at start-up, in the log
 
   app.post<{ Body: RegisterBody }>('/api/push/register-device', {
-    preHandler: requireCitizen,
+    onRequest: requireCitizen,
     bodyLimit: 8 * 1024,
     schema: {
       body: {

@@ -140,7 +140,7 @@ async function bookingOr404(db: DB, id: number): Promise<Booking> {
 }
 
 export const routes: FastifyPluginAsync = async (app) => {
-  app.get('/api/transporte/portal/me', { preHandler: requireCitizen }, async (req) => {
+  app.get('/api/transporte/portal/me', { onRequest: requireCitizen }, async (req) => {
     const rows = await app.store.db.selectFrom('transport_bookings').selectAll()
       .where('citizen_id', '=', req.citizenId)
       .orderBy('data_transporte', 'desc').orderBy('embarque', 'desc').orderBy('id', 'desc')
@@ -150,7 +150,7 @@ export const routes: FastifyPluginAsync = async (app) => {
   });
 
   app.post<{ Body: Omit<NewBooking, 'no_show' | 'validated_at' | 'qr_payload' | 'protocolo'> }>('/api/operator/transporte/bookings', {
-    preHandler: requireOperator,
+    onRequest: requireOperator,
     schema: {
       body: {
         type: 'object', additionalProperties: false, required: ['citizen_id', 'data_transporte'],
@@ -177,7 +177,7 @@ export const routes: FastifyPluginAsync = async (app) => {
 
   // The driver's scanner sends what it read: the full QR text or the bare code.
   app.post<{ Body: { code: string } }>('/api/operator/transporte/validate', {
-    preHandler: requireOperator,
+    onRequest: requireOperator,
     schema: {
       body: {
         type: 'object', additionalProperties: false, required: ['code'],
@@ -209,7 +209,7 @@ export const routes: FastifyPluginAsync = async (app) => {
   });
 
   app.post<{ Params: { id: number } }>('/api/operator/transporte/bookings/:id/cancel', {
-    preHandler: requireOperator, schema: { params: idParams },
+    onRequest: requireOperator, schema: { params: idParams },
   }, async (req) => {
     const { db } = app.store;
     const b = await bookingOr404(db, req.params.id);
@@ -219,7 +219,7 @@ export const routes: FastifyPluginAsync = async (app) => {
   });
 
   app.post<{ Params: { id: number } }>('/api/operator/transporte/bookings/:id/no-show', {
-    preHandler: requireOperator, schema: { params: idParams },
+    onRequest: requireOperator, schema: { params: idParams },
   }, async (req) => {
     const { db } = app.store;
     const b = await bookingOr404(db, req.params.id);

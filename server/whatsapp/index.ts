@@ -53,7 +53,7 @@ export async function recordAttendance(db: DB, a: NewAttendance) {
 const ISO = '^[0-9]{4}-[0-9]{2}-[0-9]{2}T[0-9]{2}:[0-9]{2}(:[0-9]{2}(\\.[0-9]{1,6})?)?Z$';
 
 export const routes: FastifyPluginAsync = async (app) => {
-  app.get('/api/cidadao/atendimentos-wa', { preHandler: requireCitizen }, async (req) => {
+  app.get('/api/cidadao/atendimentos-wa', { onRequest: requireCitizen }, async (req) => {
     const rows = await app.store.db.selectFrom('wa_attendances')
       .select(['id', 'protocol', 'assunto', 'motivo', 'status', 'created_at'])
       .where('citizen_id', '=', req.citizenId)
@@ -62,7 +62,7 @@ export const routes: FastifyPluginAsync = async (app) => {
   });
 
   app.post<{ Body: NewAttendance }>('/api/operator/whatsapp/attendances', {
-    preHandler: requireOperator,
+    onRequest: requireOperator,
     schema: {
       body: {
         type: 'object', additionalProperties: false, required: ['citizen_id'],
@@ -89,7 +89,7 @@ export const routes: FastifyPluginAsync = async (app) => {
   });
 
   app.put<{ Params: { id: number }; Body: { status: string } }>('/api/operator/whatsapp/attendances/:id', {
-    preHandler: requireOperator,
+    onRequest: requireOperator,
     schema: {
       params: { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } },
       body: {
