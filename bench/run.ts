@@ -1,5 +1,5 @@
 // npm run bench: prints every figure as a table. Nothing here is asserted.
-import { benchServer, hashCost, startBenchServer, tempSqlite, type Row } from './server.ts';
+import { benchServer, benchBooking, benchHistory, hashCost, startBenchServer, tempSqlite, type Row } from './server.ts';
 import { benchClient } from './client.ts';
 // @ts-expect-error plain JS helper
 import { startCluster, freePort } from '../scripts/pg-cluster.mjs';
@@ -14,6 +14,8 @@ const lite = tempSqlite();
   try {
     client = await benchClient(base);
     all.push(...(await benchServer('sqlite', base, seconds)));
+    all.push(await benchBooking('sqlite', base));
+    all.push(...(await benchHistory('sqlite', base, seconds)));
   } finally { proc.kill('SIGTERM'); lite.drop(); }
 }
 
@@ -21,7 +23,11 @@ const cluster = await startCluster();
 if (cluster) {
   try {
     const { base, proc } = await startBenchServer(cluster.url, await freePort());
-    try { all.push(...(await benchServer('postgres', base, seconds))); } finally { proc.kill('SIGTERM'); }
+    try {
+      all.push(...(await benchServer('postgres', base, seconds)));
+      all.push(await benchBooking('postgres', base));
+      all.push(...(await benchHistory('postgres', base, seconds)));
+    } finally { proc.kill('SIGTERM'); }
   } finally {
     await new Promise((r) => setTimeout(r, 500));
     cluster.stop();

@@ -72,6 +72,67 @@ export async function benchServer(label: string, base: string, seconds = 5): Pro
   return rows;
 }
 
+const op = { 'x-operator-key': OPERATOR_KEY, 'content-type': 'application/json' };
+
+async function citizen(base: string, n: number, tag: string): Promise<{ cpf: string; token: string; id: number }> {
+  const cpf = `8${tag}${String(n).padStart(9 - tag.length, '0')}`.slice(0, 11).padEnd(11, '0');
+  const made = await json(base, '/api/operator/citizens', { method: 'POST', headers: op, body: JSON.stringify({ cpf, name: `Pessoa ${n}`, password: 'senha-bench-1' }) });
+  const login = await json(base, '/api/auth/login', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ cpf, password: 'senha-bench-1' }) });
+  return { cpf, token: login.data.token, id: made.data.id };
+}
+
+/** Runs `tasks` with at most `width` in flight. */
+async function pool<T>(tasks: (() => Promise<T>)[], width: number): Promise<T[]> {
+  const out: T[] = [];
+  let next = 0;
+  await Promise.all(Array.from({ length: width }, async () => {
+    while (next < tasks.length) { const i = next++; out[i] = await tasks[i](); }
+  }));
+  return out;
+}
+
+/** Bookings per second for many citizens at once, with the places checked afterwards. */
+export async function benchBooking(label: string, base: string, people = 200): Promise<Row> {
+  const date = (() => { const d = new Date(); d.setDate(d.getDate() + 20); while (d.getDay() % 6 === 0) d.setDate(d.getDate() + 1); return d.toISOString().slice(0, 10); })();
+  const times = ['05:00', '05:15', '05:30', '05:45'];
+  const places = Math.floor(people * 0.75 / times.length);
+  await json(base, '/api/operator/slots', { method: 'POST', headers: op, body: JSON.stringify({ unit_key: 'regulacao', date, slots: times.map((time) => ({ time, places })) }) });
+  const who = await pool(Array.from({ length: people }, (_, i) => () => citizen(base, i, label === 'sqlite' ? '1' : '2')), 16);
+  const t = performance.now();
+  const answers = await pool(who.map((c, i) => () => json(base, '/api/appointments', {
+    method: 'POST', headers: { authorization: `Bearer ${c.token}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ date, time: times[i % times.length], cpf: c.cpf, unit_key: 'regulacao' }),
+  })), 32);
+  const secs = (performance.now() - t) / 1000;
+  const ok = answers.filter((a) => a.status === 201).length;
+  const desk = await json(base, `/api/operator/slots?unit_key=regulacao&date=${date}`, { headers: op });
+  const booked = (desk.data.slots as { time: string; booked: number }[]).filter((x) => times.includes(x.time)).reduce((a, x) => a + x.booked, 0);
+  return {
+    db: label, what: `booking, ${people} citizens for ${places * times.length} places`, 'req/s': Math.round(people / secs),
+    'p99 ms': '', non2xx: people - ok, check: booked === ok && ok === places * times.length ? 'places agree' : `MISMATCH booked ${booked}, ok ${ok}`,
+  };
+}
+
+/** The same polls for a citizen with thousands of rows beside one with a few. */
+export async function benchHistory(label: string, base: string, seconds: number, rows = 3000): Promise<Row[]> {
+  const out: Row[] = [];
+  const heavy = await citizen(base, 1, label === 'sqlite' ? '3' : '4');
+  const light = await citizen(base, 2, label === 'sqlite' ? '3' : '4');
+  const fill = (c: { id: number; token: string }, n: number) => pool(Array.from({ length: n }, (_, i) => async () => {
+    await json(base, '/api/operator/notifications', { method: 'POST', headers: op, body: JSON.stringify({ citizen_id: c.id, title: `Aviso ${i}` }) });
+    await json(base, '/api/cidadao/chat/send', { method: 'POST', headers: { authorization: `Bearer ${c.token}`, 'content-type': 'application/json' }, body: JSON.stringify({ text: `Mensagem ${i}` }) });
+  }), 16);
+  await fill(heavy, rows);
+  await fill(light, 10);
+  for (const [name, path] of [['chat poll', '/api/cidadao/chat/messages'], ['notification count', '/api/notifications?unread=1&limit=1']]) {
+    for (const [who, c] of [[`${rows} rows`, heavy], ['10 rows', light]] as const) {
+      const r = await cannon({ url: base + path, connections: 32, duration: seconds, headers: { authorization: `Bearer ${c.token}` } });
+      out.push({ db: label, what: `${name}, citizen with ${who}`, 'req/s': Math.round(r.requests.average), 'p99 ms': r.latency.p99, non2xx: r.non2xx });
+    }
+  }
+  return out;
+}
+
 export async function hashCost(): Promise<number> {
   const times: number[] = [];
   for (let i = 0; i < 9; i++) {
