@@ -1,6 +1,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { startServer, newCitizen, call, signIn, operator, OPERATOR_KEY, type TestServer } from '../test/harness.ts';
 import { MAX_FILE } from './files.ts';
+import { CHAT_WINDOW } from './store.ts';
 
 let s: TestServer;
 beforeAll(async () => { s = await startServer(); });
@@ -96,6 +97,24 @@ describe('conversation and ticket', () => {
     expect(r.status).toBe(400);
     expect(r.data.error).toEqual(expect.any(String));
     expect((await a.list()).data).toEqual({ messages: [], ticket: null });
+  });
+
+  it('answers the poll with the latest messages only, oldest first; the desk reads them all', async () => {
+    const a = await citizen();
+    const total = CHAT_WINDOW + 5;
+    const rows = Array.from({ length: total }, (_, i) => ({
+      citizen_id: a.id, ticket_id: null, from_type: i % 2 ? 'agent' : 'contact', agent_name: i % 2 ? 'Carla' : '',
+      text: `m${i}`, media_type: null, media_name: null, created_at: new Date(Date.UTC(2026, 0, 1, 0, 0, i)).toISOString(),
+    }));
+    await s.store.db.insertInto('chat_messages').values(rows).execute();
+    await a.send('a mais nova');
+    const texts = (await a.list()).data.messages.map((m: { text: string }) => m.text);
+    expect(texts).toHaveLength(CHAT_WINDOW);
+    expect(texts[0]).toBe(`m${total - CHAT_WINDOW + 1}`);
+    expect(texts.slice(-2)).toEqual([`m${total - 1}`, 'a mais nova']);
+    const desk = await operator(s, 'GET', `/api/operator/chat/conversations/${a.id}`);
+    expect(desk.data.messages).toHaveLength(total + 1);
+    expect(desk.data.messages[0].text).toBe('m0');
   });
 
   it('reads the conversation with one index range scan', async () => {

@@ -6,7 +6,7 @@ import { requireOperator } from '../operator/guard.ts';
 import { refuse, HttpError } from '../core/context.ts';
 import { nowIso } from '../db/schema.ts';
 import { MAX_FILE, TOO_BIG, classify, cleanName, downloadHeaders, readLimited, type Kind } from './files.ts';
-import { addMessage, conversation, ensureTicket, latestTicket, messageOut, ticketOut, type Contact } from './store.ts';
+import { CHAT_WINDOW, addMessage, conversation, ensureTicket, latestTicket, messageOut, ticketOut, type Contact } from './store.ts';
 
 const contactProps = {
   phone: { type: 'string', maxLength: 200 },
@@ -68,7 +68,10 @@ async function sendFile(app: Parameters<FastifyPluginAsync>[0], messageId: numbe
   const f = await q.executeTakeFirst();
   // Someone else's file and a missing one answer alike: ids reveal nothing.
   if (!f) throw refuse(404, 'Arquivo não encontrado.');
-  return { headers: downloadHeaders(f.type, f.name), body: Buffer.from(f.data) };
+  // Both drivers hand back a Buffer already; wrapping, not copying, keeps one copy of the file.
+  const d = f.data;
+  const body = Buffer.isBuffer(d) ? d : Buffer.from(d.buffer, d.byteOffset, d.byteLength);
+  return { headers: downloadHeaders(f.type, f.name), body };
 }
 
 export const chatRoutes: FastifyPluginAsync = async (app) => {
@@ -77,7 +80,7 @@ export const chatRoutes: FastifyPluginAsync = async (app) => {
 
   // ---- the citizen
   app.get('/api/cidadao/chat/messages', { onRequest: requireCitizen }, async (req) => ({
-    messages: await conversation(db, req.citizenId),
+    messages: await conversation(db, req.citizenId, CHAT_WINDOW),
     ticket: ticketOut(await latestTicket(db, req.citizenId)),
   }));
 

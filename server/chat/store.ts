@@ -90,10 +90,20 @@ export function ticketOut(t: { id: number; protocol: string; status: string; age
   };
 }
 
-/** One citizen's conversation in order: one range scan of chat_messages_citizen. */
-export async function conversation(db: DB, citizenId: number) {
-  const rows = await db.selectFrom('chat_messages')
+/** How many of the latest messages the citizen's poll answers with. */
+export const CHAT_WINDOW = 300;
+
+/**
+ * One citizen's conversation in order: one range scan of chat_messages_citizen. With `latest`,
+ * only that many of the newest messages, read backwards from the end of the index, so a poll costs
+ * the same for a long history as for a short one.
+ */
+export async function conversation(db: DB, citizenId: number, latest?: number) {
+  const q = db.selectFrom('chat_messages')
     .select(['id', 'from_type', 'agent_name', 'text', 'media_type', 'media_name', 'created_at'])
-    .where('citizen_id', '=', citizenId).orderBy('id', 'asc').execute();
+    .where('citizen_id', '=', citizenId);
+  const rows = latest === undefined
+    ? await q.orderBy('id', 'asc').execute()
+    : (await q.orderBy('id', 'desc').limit(latest).execute()).reverse();
   return rows.map(messageOut);
 }
