@@ -91,10 +91,11 @@ export function logout(): void {
   nextPeriod();
   clearSplashTimer();
   for (const stop of signOutHooks) stop();
-  setState({
-    ...signOutReset,
-    phase: 'login', view: 'inicio', loginCpf: '', loginPw: '', loginErr: undefined, modal: undefined,
-  });
+  // Each feature hands in its own part of the reset; together they are the whole table.
+  // Lists are copied, so a later in-place change of state never alters the reset itself.
+  const patch: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(signOutReset)) patch[k] = Array.isArray(v) ? [...v] : v;
+  setState(patch as Partial<typeof state>);
 }
 
 export function mount(): void {
@@ -124,6 +125,7 @@ export function mount(): void {
 
 export const signinFeature: Feature = {
   actions: { fazerLogin: () => { void fazerLogin(); }, logout },
+  reset: { phase: 'login', view: 'inicio', loginCpf: '', loginPw: '', loginErr: undefined, modal: undefined },
   vals: (v) => {
     v.loginCpf = state.loginCpf;
     v.loginPw = state.loginPw;

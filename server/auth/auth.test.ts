@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { PassThrough } from 'node:stream';
 import { startServer, newCitizen, call, signIn, type TestServer } from '../test/harness.ts';
-import { CPF_FAILURES } from './routes.ts';
+import { CPF_FAILURES, IP_FAILURES } from './routes.ts';
 
 let s: TestServer;
 beforeAll(async () => { s = await startServer(); });
@@ -73,6 +73,23 @@ describe('sign-in', () => {
     await s.store.db.updateTable('login_failures').set({ at: new Date(Date.now() - 16 * 60_000).toISOString() }).execute();
     expect((await call(s, 'POST', '/api/auth/login', { body: { cpf: c.cpf, password: c.password } })).status).toBe(200);
   }, 60_000);
+
+  it('refuses every CPF from an address with too many failures, until they age out', async () => {
+    const c = await newCitizen(s);
+    // Failures of many CPFs from this address, as a guessing run over CPFs would leave them.
+    const at = new Date().toISOString();
+    const rows = ['127.0.0.1', '::1', '::ffff:127.0.0.1'].flatMap((ip) =>
+      Array.from({ length: IP_FAILURES }, () => ({ key: `ip:${ip}`, at })));
+    await s.store.db.insertInto('login_failures').values(rows).execute();
+    try {
+      const r = await call(s, 'POST', '/api/auth/login', { body: { cpf: c.cpf, password: c.password } });
+      expect(r.status).toBe(429);
+      expect(r.data.error).toMatch(/Muitas tentativas/);
+    } finally {
+      await s.store.db.deleteFrom('login_failures').where('key', 'like', 'ip:%').execute();
+    }
+    expect((await call(s, 'POST', '/api/auth/login', { body: { cpf: c.cpf, password: c.password } })).status).toBe(200);
+  });
 });
 
 describe('sessions', () => {

@@ -26,12 +26,20 @@ export async function assertNotThrottled(db: DB, limits: Limit[]): Promise<void>
   }
 }
 
-/** Records one failure under each key and waits a moment that grows with the count. */
+// Failures a key may have before answers slow down: the first key is one account; the others
+// (an address) are shared by everyone behind it, so they slow down only later.
+const FREE_FIRST = 2;
+const FREE_SHARED = 10;
+
+/** Records one failure under each key and waits a moment that grows with the counts. */
 export async function recordFailure(db: DB, keys: string[]): Promise<void> {
   const at = new Date().toISOString();
   await db.insertInto('login_failures').values(keys.map((key) => ({ key, at }))).execute();
-  const n = await failuresOf(db, keys[0]);
-  if (n > 2) await new Promise((r) => setTimeout(r, Math.min(200 * (n - 2), 1500)));
+  let over = 0;
+  for (const [i, key] of keys.entries()) {
+    over = Math.max(over, (await failuresOf(db, key)) - (i === 0 ? FREE_FIRST : FREE_SHARED));
+  }
+  if (over > 0) await new Promise((r) => setTimeout(r, Math.min(200 * over, 1500)));
 }
 
 export async function clearFailures(db: DB, key: string): Promise<void> {
