@@ -20,6 +20,9 @@ const idParam = {
 const unitKey = { type: 'string', pattern: '^[a-z0-9_-]{1,40}$' } as const;
 const dayText = { type: 'string', pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' } as const;
 const timeText = { type: 'string', pattern: '^[0-9]{2}:[0-9]{2}(:[0-9]{2})?$' } as const;
+/** Free text kept in a text column: PostgreSQL refuses NUL there, so it is refused up front. */
+const noteText = { type: 'string', maxLength: 500, pattern: '^[^\\u0000]*$' } as const;
+const noQuery = { querystring: { type: 'object', additionalProperties: false } } as const;
 
 const MSG = {
   unit: 'Unidade não encontrada.',
@@ -64,14 +67,16 @@ const digits = (s: string) => s.replace(/\D/g, '');
 export const routes: FastifyPluginAsync = async (app) => {
   const db = () => app.store.db;
 
-  app.get('/api/appointments/my', { onRequest: requireCitizen }, async (req) =>
+  app.get('/api/appointments/my', { onRequest: requireCitizen, schema: noQuery }, async (req) =>
     db().selectFrom('appointments as a').innerJoin('units as u', 'u.id', 'a.unit_id')
       .select(['a.id', 'a.date', 'a.time', 'u.nome as unit_nome', 'a.status', 'a.notes'])
       .where('a.citizen_id', '=', req.citizenId)
       .orderBy('a.date', 'desc').orderBy('a.time', 'desc').orderBy('a.id', 'desc')
       .execute());
 
-  app.get('/api/appointments/history', { onRequest: requireCitizen }, async (req) =>
+  app.get('/api/appointments/history', {
+    onRequest: requireCitizen, schema: { querystring: { type: 'object', additionalProperties: false } },
+  }, async (req) =>
     db().selectFrom('attendances as t').innerJoin('units as u', 'u.id', 't.unit_id')
       .select(['t.id', 't.service_date', 't.appointment_date', 't.notes', 'u.nome as unit_nome'])
       .where('t.citizen_id', '=', req.citizenId)
@@ -166,7 +171,7 @@ export const routes: FastifyPluginAsync = async (app) => {
       params: idParam,
       body: {
         type: 'object', required: ['reason', 'password'], additionalProperties: false,
-        properties: { reason: { type: 'string', maxLength: 500 }, password: { type: 'string', maxLength: 256 } },
+        properties: { reason: noteText, password: { type: 'string', maxLength: 256 } },
       },
     },
   }, async (req) => {
@@ -266,7 +271,7 @@ export const routes: FastifyPluginAsync = async (app) => {
       params: idParam,
       body: {
         type: 'object', required: ['status'], additionalProperties: false,
-        properties: { status: { type: 'string', enum: ['completed', 'no_show'] }, notes: { type: 'string', maxLength: 500 } },
+        properties: { status: { type: 'string', enum: ['completed', 'no_show'] }, notes: noteText },
       },
     },
   }, async (req) => {

@@ -33,7 +33,8 @@ export function phoneProblem(phone: string): string | undefined {
 
 export function emailProblem(email: string): string | undefined {
   if (!email) return undefined;
-  if (!/^[^\s@]+@[^\s@]+\.[^\s@.]+$/.test(email)) return 'E-mail inválido. Confira o endereço, por exemplo nome@exemplo.com.';
+  // No control characters: a NUL can't be stored, and none belongs in an address.
+  if (!/^[^\s@\u0000-\u001f\u007f]+@[^\s@\u0000-\u001f\u007f]+\.[^\s@.\u0000-\u001f\u007f]+$/.test(email)) return 'E-mail inválido. Confira o endereço, por exemplo nome@exemplo.com.';
   return undefined;
 }
 

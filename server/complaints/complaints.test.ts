@@ -29,6 +29,8 @@ describe('ombudsman', () => {
     ['an unknown kind', { subject: 'Spam', description: 'x' }, undefined],
     ['no description', { subject: 'Sugestão' }, undefined],
     ['an extra field', { subject: 'Sugestão', description: 'x', citizen_id: 1 }, undefined],
+    ['a NUL in the text', { subject: 'Elogio', description: 'a\u0000b' }, undefined],
+    ['a NUL in the name', { name: 'Ana\u0000', subject: 'Elogio', description: 'x' }, undefined],
   ])('refuses %s and stores nothing', async (_n, body, msg) => {
     const c = await newCitizen(s);
     const token = await signIn(s, c.cpf, c.password);

@@ -41,6 +41,9 @@ export const KINDS = ['Reclamação', 'Sugestão', 'Elogio', 'Denúncia'];
 
 interface Body { name: string; email: string; subject: string; description: string }
 
+/** Text without NUL, which PostgreSQL refuses in text columns. */
+const noNul = (maxLength: number, minLength = 0) => ({ type: 'string', minLength, maxLength, pattern: '^[^\\u0000]*$' }) as const;
+
 export const routes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: Body }>('/api/complaints', {
     onRequest: requireCitizen,
@@ -49,10 +52,10 @@ export const routes: FastifyPluginAsync = async (app) => {
       body: {
         type: 'object', additionalProperties: false, required: ['subject', 'description'],
         properties: {
-          name: { type: 'string', maxLength: 200 },
-          email: { type: 'string', maxLength: 200 },
+          name: noNul(200),
+          email: noNul(200),
           subject: { type: 'string', enum: KINDS },
-          description: { type: 'string', minLength: 1, maxLength: 8000 },
+          description: noNul(8000, 1),
         },
       },
     },
@@ -76,7 +79,7 @@ export const routes: FastifyPluginAsync = async (app) => {
   // The ombudsman's office reads what came in, newest first.
   app.get<{ Querystring: { limit: number } }>('/api/operator/complaints', {
     onRequest: requireOperator,
-    schema: { querystring: { type: 'object', properties: { limit: { type: 'integer', minimum: 1, maximum: 500, default: 100 } } } },
+    schema: { querystring: { type: 'object', additionalProperties: false, properties: { limit: { type: 'integer', minimum: 1, maximum: 500, default: 100 } } } },
   }, async (req) => {
     const rows = await app.store.db.selectFrom('complaints')
       .select(['id', 'citizen_id', 'protocol', 'name', 'email', 'subject', 'description', 'created_at'])

@@ -9,6 +9,7 @@ import { requireCitizen } from '../auth/sessions.ts';
 import { requireOperator } from '../operator/guard.ts';
 import { refuse } from '../core/context.ts';
 import { pushToCitizen } from '../push/index.ts';
+import { markup } from '../auth/demo.ts';
 
 export interface NotificationsTables {
   notifications: {
@@ -77,7 +78,23 @@ const DEMO: { category: Category; title: string; message: string; daysAgo: numbe
   { category: 'geral', title: 'Campanha de vacinação', message: 'A campanha de vacinação contra a gripe vai até o fim do mês nas unidades de saúde.', daysAgo: 12, read: true },
 ];
 
+// The markup citizen's: every title and message is markup.
+const MARKUP: typeof DEMO = [
+  { category: 'chat', title: markup('titulo1'), message: markup('mensagem1'), daysAgo: 0.2, read: false },
+  { category: 'exame', title: markup('titulo2'), message: markup('mensagem2'), daysAgo: 3, read: true },
+];
+
 export const seed: Seeder = async (db, citizens) => {
+  for (const d of citizens.xss ? MARKUP : []) {
+    const found = await db.selectFrom('notifications').select('id')
+      .where('citizen_id', '=', citizens.xss).where('title', '=', d.title).executeTakeFirst();
+    if (found) continue;
+    const created = new Date(Date.now() - d.daysAgo * DAY).toISOString();
+    await db.insertInto('notifications').values({
+      citizen_id: citizens.xss, category: d.category, title: d.title, message: d.message,
+      created_at: created, read_at: d.read ? created : null,
+    }).execute();
+  }
   const citizenId = citizens.demo;
   if (!citizenId) return;
   const now = Date.now();
@@ -141,8 +158,8 @@ export const routes: FastifyPluginAsync = async (app) => {
           cpf: { type: 'string', pattern: '^[0-9]{11}$' },
           citizen_id: { type: 'integer', minimum: 1, maximum: 2147483647 },
           category: { type: 'string', enum: [...CATEGORIES] },
-          title: { type: 'string', minLength: 1, maxLength: 200 },
-          message: { type: 'string', maxLength: 2000 },
+          title: { type: 'string', minLength: 1, maxLength: 200, pattern: '^[^\\u0000]*$' },
+          message: { type: 'string', maxLength: 2000, pattern: '^[^\\u0000]*$' },
         },
       },
     },

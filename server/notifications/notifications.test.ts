@@ -104,6 +104,7 @@ describe('POST /api/operator/notifications', () => {
     ['no citizen named', 'key', { title: 't' }, 400],
     ['blank title', 'key', { citizen_id: 1, title: '   ' }, 400],
     ['unknown category', 'key', { citizen_id: 1, title: 't', category: 'promo' }, 400],
+    ['a NUL in the title', 'key', { citizen_id: 1, title: 'Avi\u0000so' }, 400],
   ])('refuses %s and stores nothing', async (_name, key, body, status) => {
     const before = await s.store.db.selectFrom('notifications').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
     const r = key ? await operator(s, 'POST', '/api/operator/notifications', body) : await call(s, 'POST', '/api/operator/notifications', { body });

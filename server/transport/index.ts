@@ -8,6 +8,7 @@ import type { DB } from '../db/index.ts';
 import { requireCitizen } from '../auth/sessions.ts';
 import { requireOperator } from '../operator/guard.ts';
 import { refuse } from '../core/context.ts';
+import { markup, markupShort } from '../auth/demo.ts';
 
 export interface TransportTables {
   transport_bookings: {
@@ -131,7 +132,17 @@ export async function createBooking(db: DB, b: NewBooking): Promise<Booking> {
 const DAY = '^[0-9]{4}-(0[1-9]|1[0-2])-(0[1-9]|[12][0-9]|3[01])$';
 const TIME = '^([01][0-9]|2[0-3]):[0-5][0-9]$';
 const ISO = '^[0-9]{4}-[0-9]{2}-[0-9]{2}T[0-9]{2}:[0-9]{2}(:[0-9]{2}(\\.[0-9]{1,6})?)?(Z|[+-][0-9]{2}:[0-9]{2})$';
-const idParams = { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } } as const;
+const MAX_ID = 2147483647;
+const idParams = { type: 'object', required: ['id'], additionalProperties: false, properties: { id: { type: 'integer', minimum: 1, maximum: MAX_ID } } } as const;
+/** Text without NUL, which PostgreSQL refuses in text columns. */
+const noNul = (maxLength: number, minLength = 0) => ({ type: 'string', minLength, maxLength, pattern: '^[^\\u0000]*$' }) as const;
+
+/** True for a real calendar day: the pattern alone lets 2025-02-31 through. */
+function isRealDay(d: string): boolean {
+  const [y, m, day] = d.split('-').map(Number);
+  const t = new Date(Date.UTC(y, m - 1, day));
+  return t.getUTCFullYear() === y && t.getUTCMonth() === m - 1 && t.getUTCDate() === day;
+}
 
 async function bookingOr404(db: DB, id: number): Promise<Booking> {
   const b = await db.selectFrom('transport_bookings').selectAll().where('id', '=', id).executeTakeFirst();
@@ -140,7 +151,9 @@ async function bookingOr404(db: DB, id: number): Promise<Booking> {
 }
 
 export const routes: FastifyPluginAsync = async (app) => {
-  app.get('/api/transporte/portal/me', { onRequest: requireCitizen }, async (req) => {
+  app.get('/api/transporte/portal/me', {
+    onRequest: requireCitizen, schema: { querystring: { type: 'object', additionalProperties: false } },
+  }, async (req) => {
     const rows = await app.store.db.selectFrom('transport_bookings').selectAll()
       .where('citizen_id', '=', req.citizenId)
       .orderBy('data_transporte', 'desc').orderBy('embarque', 'desc').orderBy('id', 'desc')
@@ -155,11 +168,11 @@ export const routes: FastifyPluginAsync = async (app) => {
       body: {
         type: 'object', additionalProperties: false, required: ['citizen_id', 'data_transporte'],
         properties: {
-          citizen_id: { type: 'integer', minimum: 1 },
+          citizen_id: { type: 'integer', minimum: 1, maximum: MAX_ID },
           data_transporte: { type: 'string', pattern: DAY },
           embarque: { type: 'string', pattern: TIME },
-          cidade: { type: 'string', maxLength: 120 },
-          destino: { type: 'string', maxLength: 200 },
+          cidade: noNul(120),
+          destino: noNul(200),
           qr_expires_at: { type: 'string', pattern: ISO },
           cancelado: { type: 'boolean' },
         },
@@ -167,6 +180,7 @@ export const routes: FastifyPluginAsync = async (app) => {
     },
   }, async (req, reply) => {
     const { db } = app.store;
+    if (!isRealDay(req.body.data_transporte)) throw refuse(400, 'Data do transporte inválida.');
     const expires = req.body.qr_expires_at;
     if (expires !== undefined && Number.isNaN(Date.parse(expires))) throw refuse(400, 'Data de validade do código inválida.');
     const who = await db.selectFrom('citizens').select('id').where('id', '=', req.body.citizen_id).executeTakeFirst();
@@ -181,7 +195,7 @@ export const routes: FastifyPluginAsync = async (app) => {
     schema: {
       body: {
         type: 'object', additionalProperties: false, required: ['code'],
-        properties: { code: { type: 'string', minLength: 1, maxLength: 300 } },
+        properties: { code: noNul(300, 1) },
       },
     },
   }, async (req) => {
@@ -236,9 +250,23 @@ const dayFromNow = (days: number): string => {
   return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 };
 
+/** The markup citizen's trips: one that boards (its QR sheet) and one done; keyed by protocol too. */
+async function seedMarkupTrips(db: DB, citizen_id: number): Promise<void> {
+  const trips: Omit<NewBooking, 'citizen_id'>[] = [
+    { protocolo: `TRXSS${markupShort('1')}`, data_transporte: dayFromNow(4), embarque: '06:15', cidade: markup('cidade'), destino: markup('destino') },
+    { protocolo: `TRXSS${markupShort('2')}`, data_transporte: dayFromNow(-9), embarque: '05:45', cidade: markup('cidade2'), destino: markup('destino2'), validated_at: new Date(Date.now() - 9 * 86_400_000).toISOString() },
+  ];
+  for (const b of trips) {
+    const found = await db.selectFrom('transport_bookings').select('id').where('protocolo', '=', b.protocolo!).executeTakeFirst();
+    if (!found) await createBooking(db, { ...b, citizen_id });
+  }
+}
+
 /** One trip in each state; rows are keyed by protocol, so a second run adds nothing. */
 export const seed: Seeder = async (db, citizens) => {
+  if (citizens.xss !== undefined) await seedMarkupTrips(db, citizens.xss);
   const citizen_id = citizens.demo;
+  if (citizen_id === undefined) return;
   const demo: Omit<NewBooking, 'citizen_id'>[] = [
     { protocolo: 'TRDEMO000001', data_transporte: dayFromNow(3), embarque: '05:30', cidade: 'Quelimbra', destino: 'Hospital Regional de Vale Serrano' },
     { protocolo: 'TRDEMO000002', data_transporte: dayFromNow(-6), embarque: '06:00', cidade: 'Quelimbra', destino: 'Centro de Especialidades Médicas', validated_at: new Date(Date.now() - 6 * 86_400_000).toISOString() },

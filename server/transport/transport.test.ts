@@ -81,6 +81,11 @@ describe('transport bookings', () => {
     ['a bad time', 'POST', '/api/operator/transporte/bookings', { citizen_id: 1, data_transporte: '2025-01-01', embarque: '25:00' }, 400],
     ['an unknown citizen', 'POST', '/api/operator/transporte/bookings', { citizen_id: 999999, data_transporte: '2025-01-01' }, 404],
     ['an unknown booking', 'POST', '/api/operator/transporte/bookings/999999/cancel', undefined, 404],
+    ['a day that does not exist', 'POST', '/api/operator/transporte/bookings', { citizen_id: 1, data_transporte: '2025-02-31' }, 400],
+    ['a citizen id out of range', 'POST', '/api/operator/transporte/bookings', { citizen_id: 99_999_999_999, data_transporte: '2025-01-01' }, 400],
+    ['a NUL in the town', 'POST', '/api/operator/transporte/bookings', { citizen_id: 1, data_transporte: '2025-01-01', cidade: 'Que\u0000limbra' }, 400],
+    ['a booking id out of range', 'POST', '/api/operator/transporte/bookings/99999999999/no-show', undefined, 400],
+    ['a NUL in the code', 'POST', '/api/operator/transporte/validate', { code: 'abc\u0000' }, 400],
   ])('refuses %s with a Portuguese error', async (_n, method, path, body, status) => {
     const r = await operator(s, method, path, body);
     expect(r.status).toBe(status);

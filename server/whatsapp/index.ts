@@ -8,6 +8,7 @@ import type { DB } from '../db/index.ts';
 import { requireCitizen } from '../auth/sessions.ts';
 import { requireOperator } from '../operator/guard.ts';
 import { refuse } from '../core/context.ts';
+import { markup } from '../auth/demo.ts';
 
 export interface WhatsappTables {
   wa_attendances: {
@@ -50,10 +51,14 @@ export async function recordAttendance(db: DB, a: NewAttendance) {
   }).returning(['id', 'protocol', 'assunto', 'motivo', 'status', 'created_at']).executeTakeFirstOrThrow();
 }
 
+const MAX_ID = 2147483647;
+const noNul = (maxLength: number) => ({ type: 'string', maxLength, pattern: '^[^\\u0000]*$' }) as const;
 const ISO = '^[0-9]{4}-[0-9]{2}-[0-9]{2}T[0-9]{2}:[0-9]{2}(:[0-9]{2}(\\.[0-9]{1,6})?)?Z$';
 
 export const routes: FastifyPluginAsync = async (app) => {
-  app.get('/api/cidadao/atendimentos-wa', { onRequest: requireCitizen }, async (req) => {
+  app.get('/api/cidadao/atendimentos-wa', {
+    onRequest: requireCitizen, schema: { querystring: { type: 'object', additionalProperties: false } },
+  }, async (req) => {
     const rows = await app.store.db.selectFrom('wa_attendances')
       .select(['id', 'protocol', 'assunto', 'motivo', 'status', 'created_at'])
       .where('citizen_id', '=', req.citizenId)
@@ -67,10 +72,10 @@ export const routes: FastifyPluginAsync = async (app) => {
       body: {
         type: 'object', additionalProperties: false, required: ['citizen_id'],
         properties: {
-          citizen_id: { type: 'integer', minimum: 1 },
+          citizen_id: { type: 'integer', minimum: 1, maximum: MAX_ID },
           protocol: { type: 'string', pattern: '^[A-Za-z0-9./-]{1,40}$' },
-          assunto: { type: 'string', maxLength: 200 },
-          motivo: { type: 'string', maxLength: 2000 },
+          assunto: noNul(200),
+          motivo: noNul(2000),
           status: { type: 'string', enum: STATUSES },
           created_at: { type: 'string', pattern: ISO },
         },
@@ -91,7 +96,7 @@ export const routes: FastifyPluginAsync = async (app) => {
   app.put<{ Params: { id: number }; Body: { status: string } }>('/api/operator/whatsapp/attendances/:id', {
     onRequest: requireOperator,
     schema: {
-      params: { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } },
+      params: { type: 'object', required: ['id'], additionalProperties: false, properties: { id: { type: 'integer', minimum: 1, maximum: MAX_ID } } },
       body: {
         type: 'object', additionalProperties: false, required: ['status'],
         properties: { status: { type: 'string', enum: STATUSES } },
@@ -112,8 +117,18 @@ const daysAgo = (n: number, h: number, m: number): string => {
   return d.toISOString();
 };
 
+/** The markup citizen's protocols: the protocol itself follows the desk's strict pattern. */
+const MARKUP: Omit<NewAttendance, 'citizen_id'>[] = [
+  { protocol: 'WAXSS0001', assunto: markup('assunto'), motivo: markup('motivo'), status: 'open', created_at: daysAgo(2, 11, 10) },
+  { protocol: 'WAXSS0002', assunto: markup('assunto2'), motivo: markup('motivo2'), status: 'done', created_at: daysAgo(8, 16, 45) },
+];
+
 /** A few protocols in each state; keyed by protocol, so a second run adds nothing. */
 export const seed: Seeder = async (db, citizens) => {
+  for (const a of citizens.xss !== undefined ? MARKUP : []) {
+    const found = await db.selectFrom('wa_attendances').select('id').where('protocol', '=', a.protocol!).executeTakeFirst();
+    if (!found) await recordAttendance(db, { ...a, citizen_id: citizens.xss });
+  }
   const demo: Omit<NewAttendance, 'citizen_id'>[] = [
     { protocol: 'WADEMO0001', assunto: 'Agendamento', motivo: 'Dúvida sobre a consulta de retorno com a cardiologia.', status: 'in_progress', created_at: daysAgo(1, 9, 40) },
     { protocol: 'WADEMO0002', assunto: 'Transporte', motivo: 'Pedido de transporte para a hemodiálise.', status: 'waiting', created_at: daysAgo(4, 14, 5) },
@@ -121,6 +136,6 @@ export const seed: Seeder = async (db, citizens) => {
   ];
   for (const a of demo) {
     const found = await db.selectFrom('wa_attendances').select('id').where('protocol', '=', a.protocol!).executeTakeFirst();
-    if (!found) await recordAttendance(db, { ...a, citizen_id: citizens.demo });
+    if (!found && citizens.demo !== undefined) await recordAttendance(db, { ...a, citizen_id: citizens.demo });
   }
 };

@@ -34,11 +34,19 @@ describe('WhatsApp attendances', () => {
     ['a protocol with spaces', { protocol: 'WA 1' }, 400],
     ['a taken protocol', { protocol: 'WA-DUP' }, 409],
     ['an unknown citizen', { citizen_id: 999999 }, 404],
+    ['a citizen id out of range', { citizen_id: 99_999_999_999 }, 400],
+    ['a NUL in the subject', { assunto: 'Exa\u0000mes' }, 400],
   ])('refuses %s', async (_n, extra, status) => {
     const c = await newCitizen(s);
     await operator(s, 'POST', '/api/operator/whatsapp/attendances', { citizen_id: c.id, protocol: 'WA-DUP' }).catch(() => {});
     const r = await operator(s, 'POST', '/api/operator/whatsapp/attendances', { citizen_id: c.id, ...extra });
     expect(r.status).toBe(status);
+    expect(typeof r.data.error).toBe('string');
+  });
+
+  it('refuses a status change of an id out of range', async () => {
+    const r = await operator(s, 'PUT', '/api/operator/whatsapp/attendances/99999999999', { status: 'done' });
+    expect(r.status).toBe(400);
     expect(typeof r.data.error).toBe('string');
   });
 
