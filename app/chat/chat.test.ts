@@ -1,7 +1,10 @@
-import { describe, it, expect } from 'vitest';
+import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
+import { state, patient, nextPeriod } from '../core/state.ts';
 import { statusLine, chatItem } from './view.ts';
-import { safeType, kindOf } from './media.ts';
-import { recClock } from './record.ts';
+import { safeType, kindOf, uploadChatFile, chatMedia, openMedia, MAX_UPLOAD } from './media.ts';
+import { recClock, startAudio, stopAudioAndSend, cancelAudio } from './record.ts';
+import { loadChat, sendChat, goChat, startChatPoll, stopChatPoll } from './chat.ts';
+import { chatFeature } from './index.ts';
 
 describe('chat view model', () => {
   it.each([
@@ -39,5 +42,378 @@ describe('attachments and recording', () => {
   it('derives the kind and the counter text', () => {
     expect(['image/jpeg', 'audio/ogg', 'application/pdf', ''].map(kindOf)).toEqual(['image', 'audio', 'document', 'document']);
     expect([0, 9, 61, 300].map(recClock)).toEqual(['0:00', '0:09', '1:01', '5:00']);
+  });
+});
+
+// ---- flows, against a stubbed network, timers and recorder
+
+type Answer = (url: string, init?: RequestInit) => Promise<Response>;
+let calls: { url: string; init?: RequestInit }[] = [];
+let answer: Answer = async () => json({ messages: [] });
+const json = (data: unknown, status = 200) => new Response(JSON.stringify(data), { status, headers: { 'Content-Type': 'application/json' } });
+const tick = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
+const gets = (path: string) => calls.filter((c) => c.url.endsWith(path) && (c.init?.method ?? 'GET') === 'GET');
+const posts = (path: string) => calls.filter((c) => c.url.endsWith(path) && c.init?.method === 'POST');
+const scroller = { scrollTop: 0, scrollHeight: 900 };
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  calls = [];
+  answer = async () => json({ messages: [] });
+  vi.stubGlobal('fetch', (url: string, init?: RequestInit) => { calls.push({ url, init }); return answer(url, init); });
+  vi.stubGlobal('document', { querySelector: (sel: string) => (sel === '[data-region="scroll"]' ? scroller : null) });
+  vi.stubGlobal('window', { open: vi.fn() });
+  Object.assign(state, {
+    phase: 'app', view: 'chat', toast: undefined, chatMsgs: undefined, chatTicket: undefined, chatText: '',
+    chatSending: false, chatUploading: false, chatRecording: false, chatRecSecs: 0, chatAttachOpen: false,
+  });
+  Object.assign(patient, { tel: '(21) 99999-0000', cns: '700123', dob: '1990-02-03', email: 'ana@example.com' });
+});
+afterEach(async () => {
+  cancelAudio();
+  stopChatPoll();
+  await tick(3000);
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+});
+
+describe('loading the conversation', () => {
+  const before = [{ id: 1, text: 'antes' }];
+  it.each([
+    ['a reply stores list and ticket', async () => json({ messages: [{ id: 2 }], ticket: { status: 'open' } }), [{ id: 2 }], { status: 'open' }],
+    ['a refusal empties both', async () => json({ error: 'Sessão expirada.' }, 401), [], undefined],
+    ['a reply that is not JSON empties both', async () => new Response('<html>', { status: 502 }), [], undefined],
+    ['an outright failure keeps what was shown', async () => { throw new TypeError('offline'); }, before, { status: 'waiting' }],
+  ])('%s', async (_n, reply, msgs, ticket) => {
+    Object.assign(state, { chatMsgs: before, chatTicket: { status: 'waiting' } });
+    answer = reply;
+    await loadChat(false);
+    expect(state.chatMsgs).toEqual(msgs);
+    expect(state.chatTicket).toEqual(ticket);
+    scroller.scrollTop = 0;
+    await tick(60);
+    expect(scroller.scrollTop).toBe(900);
+  });
+
+  it('shows the empty state when the first load fails outright', async () => {
+    answer = async () => { throw new TypeError('offline'); };
+    await loadChat(false);
+    expect(state.chatMsgs).toEqual([]);
+    expect(state.toast).toBeUndefined();
+  });
+
+  it.each([['chatSending'], ['chatUploading']] as const)('a silent load stands back while %s, the opening load does not', async (flag) => {
+    state[flag] = true;
+    await loadChat(true);
+    expect(calls).toHaveLength(0);
+    await loadChat(false);
+    expect(gets('/api/cidadao/chat/messages')).toHaveLength(1);
+  });
+
+  it('drops a reply that arrives after sign-out', async () => {
+    let release!: (r: Response) => void;
+    answer = () => new Promise((r) => { release = r; });
+    const load = loadChat(false);
+    nextPeriod();
+    release(json({ messages: [{ id: 9, text: 'de outro período' }] }));
+    await load;
+    expect(state.chatMsgs).toBeUndefined();
+  });
+});
+
+describe('the chat poll', () => {
+  it('reloads every 5000 ms only on the chat view in the app phase, from one timer, until stopped', async () => {
+    goChat();
+    startChatPoll();
+    goChat();
+    await tick(0);
+    expect(gets('/api/cidadao/chat/messages')).toHaveLength(2); // the two opening loads
+    await tick(5000);
+    expect(gets('/api/cidadao/chat/messages')).toHaveLength(3);
+    state.view = 'mais';
+    await tick(5000);
+    state.view = 'chat';
+    state.phase = 'login';
+    await tick(5000);
+    expect(gets('/api/cidadao/chat/messages')).toHaveLength(3);
+    state.phase = 'app';
+    state.chatUploading = true;
+    await tick(5000);
+    expect(gets('/api/cidadao/chat/messages')).toHaveLength(3);
+    state.chatUploading = false;
+    await tick(5000);
+    expect(gets('/api/cidadao/chat/messages')).toHaveLength(4);
+    chatFeature.onSignOut?.();
+    await tick(20_000);
+    expect(gets('/api/cidadao/chat/messages')).toHaveLength(4);
+  });
+});
+
+describe('sending a text', () => {
+  it.each(['', '  \n\t '])('does nothing for %j and keeps the field', async (text) => {
+    state.chatText = text;
+    await sendChat();
+    expect(calls).toHaveLength(0);
+    expect(state.chatText).toBe(text);
+    expect(state.chatMsgs).toBeUndefined();
+  });
+
+  it('does nothing while a send is under way', async () => {
+    Object.assign(state, { chatText: 'oi', chatSending: true });
+    await sendChat();
+    expect(calls).toHaveLength(0);
+    expect(state.chatText).toBe('oi');
+  });
+
+  it('shows the pending message at once, posts the trimmed text with the contact fields, then reloads', async () => {
+    let release!: (r: Response) => void;
+    answer = async (url) => (url.endsWith('/send') ? new Promise((r) => { release = r; }) : json({ messages: [{ id: 5, text: 'linha 1\nlinha 2' }] }));
+    state.chatText = '  linha 1\nlinha 2 ';
+    const sent = sendChat();
+    expect(state).toMatchObject({ chatSending: true, chatText: '' });
+    const [pending] = state.chatMsgs ?? [];
+    expect(pending).toEqual({ id: `tmp-${Date.now()}`, fromType: 'contact', text: 'linha 1\nlinha 2', timestamp: new Date(Date.now()).toISOString(), _pending: true });
+    expect(pending.timestamp).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(JSON.parse(String(posts('/api/cidadao/chat/send')[0].init?.body))).toEqual({
+      text: 'linha 1\nlinha 2', phone: '(21) 99999-0000', cns: '700123', dob: '1990-02-03', email: 'ana@example.com',
+    });
+    await tick(5000); // a poll tick meanwhile would stand back; none is running here
+    release(json({ message: { id: 5 } }, 201));
+    await sent;
+    expect(state.chatSending).toBe(false);
+    expect(state.chatMsgs).toEqual([{ id: 5, text: 'linha 1\nlinha 2' }]);
+    expect(state.toast).toBeUndefined();
+  });
+
+  it.each([
+    ['refused with its error', async () => json({ error: 'Texto longo demais.' }, 400), 'Texto longo demais.'],
+    ['refused without an error', async () => json({}, 500), 'Não foi possível enviar.'],
+    ['failed outright', async () => { throw new TypeError('offline'); }, 'Erro de conexão.'],
+  ])('a send %s toasts, keeps the field empty and the pending message until a reload answers', async (_n, reply, toast) => {
+    answer = async (url) => (url.endsWith('/send') ? reply() : Promise.reject(new TypeError('offline')));
+    state.chatText = 'oi';
+    await sendChat();
+    expect(state.toast).toBe(toast);
+    expect(state).toMatchObject({ chatSending: false, chatText: '' });
+    expect(gets('/api/cidadao/chat/messages')).toHaveLength(1);
+    expect(state.chatMsgs?.map((m) => [m.text, m._pending])).toEqual([['oi', true]]);
+  });
+});
+
+describe('uploading a file', () => {
+  const file = (size: number, type: string, name = 'f') => new File([new Uint8Array(size)], name, { type });
+
+  it('refuses one byte over 16 MB before sending, and sends exactly 16 MB', async () => {
+    state.chatMsgs = [];
+    await uploadChatFile(file(MAX_UPLOAD + 1, 'application/pdf'));
+    expect(state.toast).toBe('Arquivo muito grande (máx. 16 MB).');
+    expect(calls).toHaveLength(0);
+    expect(state.chatMsgs).toEqual([]);
+    await uploadChatFile(file(MAX_UPLOAD, 'application/pdf'));
+    const form = posts('/api/cidadao/chat/media')[0].init?.body as FormData;
+    expect((form.get('file') as File).size).toBe(MAX_UPLOAD);
+  });
+
+  it.each([
+    ['image/jpeg', 'image'], ['audio/ogg', 'audio'], ['application/pdf', 'document'], ['', 'document'],
+  ])('a file of type %j goes as a pending %s with the contact fields first', async (type, kind) => {
+    let release!: (r: Response) => void;
+    answer = async (url) => (url.endsWith('/media') ? new Promise((r) => { release = r; }) : json({ messages: [] }));
+    state.chatAttachOpen = true;
+    const up = uploadChatFile(file(3, type, 'nome.bin'));
+    expect(state).toMatchObject({ chatUploading: true, chatAttachOpen: false });
+    expect(state.chatMsgs).toEqual([expect.objectContaining({ fromType: 'contact', mediaType: kind, mediaName: 'nome.bin', text: 'nome.bin', _pending: true })]);
+    const form = posts('/api/cidadao/chat/media')[0].init?.body as FormData;
+    expect([...form.keys()]).toEqual(['phone', 'cns', 'dob', 'email', 'file']);
+    expect([form.get('phone'), form.get('email'), (form.get('file') as File).name]).toEqual(['(21) 99999-0000', 'ana@example.com', 'nome.bin']);
+    release(json({}, 201));
+    await up;
+    expect(state.chatUploading).toBe(false);
+    expect(gets('/api/cidadao/chat/messages')).toHaveLength(1);
+  });
+
+  it.each([
+    ['refused with its error', async () => json({ error: 'O arquivo excede o limite de 16 MB.' }, 413), 'O arquivo excede o limite de 16 MB.'],
+    ['refused with a body that is not JSON', async () => new Response('Bad Gateway', { status: 502 }), 'Não foi possível enviar o arquivo.'],
+    ['failed outright', async () => { throw new TypeError('offline'); }, 'Erro ao enviar o arquivo.'],
+  ])('an upload %s toasts and reloads', async (_n, reply, toast) => {
+    answer = async (url) => (url.endsWith('/media') ? reply() : json({ messages: [] }));
+    await uploadChatFile(file(3, 'image/png'));
+    expect(state.toast).toBe(toast);
+    expect(state.chatUploading).toBe(false);
+    expect(state.chatMsgs).toEqual([]);
+  });
+});
+
+describe('the media cache', () => {
+  const png = () => new Response(new Uint8Array([0x89, 0x50]), { status: 200, headers: { 'Content-Type': 'image/png' } });
+
+  it('downloads a picture once while it is coming, then draws it from the cache', async () => {
+    let release!: (r: Response) => void;
+    answer = () => new Promise((r) => { release = r; });
+    const item = { id: 'm-1', mediaType: 'image', mediaName: 'foto.png', pending: false };
+    expect(chatMedia(item, false)).toContain('carregando…');
+    expect(chatMedia(item, false)).toContain('carregando…');
+    expect(gets('/api/cidadao/chat/file/m-1')).toHaveLength(1);
+    release(png());
+    await tick(0);
+    expect(chatMedia(item, false)).toMatch(/<img src="blob:/);
+    expect(gets('/api/cidadao/chat/file/m-1')).toHaveLength(1);
+  });
+
+  it.each([
+    ['refused', async () => new Response('', { status: 404 })],
+    ['failed', async () => { throw new TypeError('offline'); }],
+  ])('a %s download leaves the placeholder and is asked again at the next drawing', async (_n, reply) => {
+    answer = reply;
+    const item = { id: `v-${_n}`, mediaType: 'audio', mediaName: 'a.webm', pending: false };
+    expect(chatMedia(item, true)).toContain('carregando áudio…');
+    await tick(0);
+    expect(chatMedia(item, true)).toContain('carregando áudio…');
+    expect(gets(`/api/cidadao/chat/file/v-${_n}`)).toHaveLength(2);
+  });
+
+  it('starts no download for a pending picture or a document', () => {
+    expect(chatMedia({ id: 'tmp-1', mediaType: 'image', mediaName: 'x', pending: true }, true)).toContain('enviando…');
+    expect(chatMedia({ id: 'd-1', mediaType: 'document', mediaName: 'laudo.pdf', pending: false }, false)).toContain('toque para abrir');
+    expect(calls).toHaveLength(0);
+  });
+
+  it('an attachment that cannot be fetched toasts and opens nothing', async () => {
+    answer = async () => new Response('', { status: 404 });
+    await openMedia('d-404');
+    expect(state.toast).toBe('Não foi possível abrir o arquivo.');
+    expect(window.open).not.toHaveBeenCalled();
+  });
+});
+
+describe('voice recording', () => {
+  const track = { stop: vi.fn() };
+  let chunkType = 'audio/webm;codecs=opus';
+  let supported = true;
+  let failCreate = false;
+  let created: { opts?: MediaRecorderOptions }[] = [];
+
+  function FakeRecorder(this: Record<string, unknown>, _stream: MediaStream, opts?: MediaRecorderOptions) {
+    if (failCreate) throw new Error('no codec');
+    const stopped: (() => void)[] = [];
+    created.push({ opts });
+    Object.assign(this, {
+      state: 'inactive',
+      start: () => { this.state = 'recording'; },
+      addEventListener: (_e: string, f: () => void) => { stopped.push(f); },
+      stop: () => {
+        if (this.state === 'inactive') throw new Error('InvalidState');
+        this.state = 'inactive';
+        setTimeout(() => {
+          (this.ondataavailable as (e: { data: Blob }) => void)?.({ data: new Blob(['voz'], { type: chunkType }) });
+          stopped.splice(0).forEach((f) => f());
+        }, 30);
+      },
+    });
+  }
+  FakeRecorder.isTypeSupported = (t: string) => supported && t === 'audio/webm';
+
+  beforeEach(() => {
+    track.stop.mockClear();
+    chunkType = 'audio/webm;codecs=opus';
+    supported = true;
+    failCreate = false;
+    created = [];
+    vi.stubGlobal('MediaRecorder', FakeRecorder);
+    vi.stubGlobal('navigator', { mediaDevices: { getUserMedia: vi.fn(async () => ({ getTracks: () => [track] })) } });
+  });
+  const uploads = () => posts('/api/cidadao/chat/media').map((c) => (c.init?.body as FormData).get('file') as File);
+
+  it.each([
+    ['no microphone capture', () => vi.stubGlobal('navigator', {}), 'Gravação de áudio indisponível neste aparelho.'],
+    ['no recorder', () => vi.stubGlobal('MediaRecorder', undefined), 'Gravação de áudio indisponível neste aparelho.'],
+    ['the microphone refused', () => vi.stubGlobal('navigator', { mediaDevices: { getUserMedia: async () => { throw new DOMException('denied', 'NotAllowedError'); } } }), 'Permita o acesso ao microfone para gravar áudio.'],
+    ['a recorder that cannot be made', () => { failCreate = true; }, 'Não foi possível iniciar a gravação.'],
+  ])('with %s nothing starts', async (_n, arrange, toast) => {
+    arrange();
+    await startAudio();
+    expect(state.toast).toBe(toast);
+    expect(state.chatRecording).toBe(false);
+    if (failCreate) expect(track.stop).toHaveBeenCalled();
+  });
+
+  it('records in webm when supported, else in the default format', async () => {
+    await startAudio();
+    cancelAudio();
+    supported = false;
+    await startAudio();
+    expect(created.map((c) => c.opts)).toEqual([{ mimeType: 'audio/webm' }, undefined]);
+  });
+
+  it('counts to 5:00, then stops and sends on its own at the next tick, also off the chat screen', async () => {
+    state.chatAttachOpen = true;
+    await startAudio();
+    expect(state).toMatchObject({ chatRecording: true, chatRecSecs: 0, chatAttachOpen: false });
+    state.view = 'inicio';
+    await tick(300_000);
+    expect(state).toMatchObject({ chatRecording: true, chatRecSecs: 300 });
+    expect(uploads()).toHaveLength(0);
+    await tick(1000 + 30);
+    expect(state).toMatchObject({ chatRecording: false, chatRecSecs: 0 });
+    expect(track.stop).toHaveBeenCalled();
+    const [f] = uploads();
+    expect(f.name).toMatch(/^audio-\d+\.webm$/);
+    expect(f.type).toBe('audio/webm;codecs=opus');
+  });
+
+  it('a second stop while the recorder finishes sends the recording once, whole', async () => {
+    await startAudio();
+    await tick(2000);
+    const first = stopAudioAndSend();
+    const second = stopAudioAndSend();
+    await tick(30);
+    await Promise.all([first, second]);
+    const files = uploads();
+    expect(files).toHaveLength(1);
+    expect(await files[0].text()).toBe('voz');
+  });
+
+  it.each([
+    ['stopped before the first tick', async () => { const s = stopAudioAndSend(); await tick(30); await s; }, 'Áudio muito curto.'],
+    ['cancelled', async () => { await tick(3000); cancelAudio(); }, undefined],
+    ['cancelled while the recorder finishes', async () => { await tick(3000); const s = stopAudioAndSend(); cancelAudio(); await tick(30); await s; }, undefined],
+    ['ended by sign-out', async () => { await tick(3000); chatFeature.onSignOut?.(); nextPeriod(); }, undefined],
+  ])('a recording %s sends nothing and frees the microphone', async (_n, act, toast) => {
+    await startAudio();
+    await act();
+    await tick(2000);
+    expect(uploads()).toHaveLength(0);
+    expect(track.stop).toHaveBeenCalled();
+    expect(state).toMatchObject({ chatRecording: false, chatRecSecs: 0 });
+    expect(state.toast).toBe(toast);
+  });
+
+  it('a microphone granted after sign-out is freed at once', async () => {
+    let grant!: (s: unknown) => void;
+    vi.stubGlobal('navigator', { mediaDevices: { getUserMedia: () => new Promise((r) => { grant = r; }) } });
+    const start = startAudio();
+    chatFeature.onSignOut?.();
+    nextPeriod();
+    grant({ getTracks: () => [track] });
+    await start;
+    expect(track.stop).toHaveBeenCalled();
+    expect(state.chatRecording).toBe(false);
+  });
+
+  it.each([
+    ['audio/ogg;codecs=opus', /\.ogg$/, 'audio/ogg;codecs=opus'],
+    ['audio/mp4', /\.m4a$/, 'audio/mp4'],
+    ['', /\.webm$/, 'audio/webm'],
+  ])('a recorder giving %j makes a file named %s of type %s', async (type, name, sent) => {
+    chunkType = type;
+    await startAudio();
+    await tick(1000);
+    const stop = stopAudioAndSend();
+    await tick(30);
+    await stop;
+    const [f] = uploads();
+    expect(f.name).toMatch(name);
+    expect(f.type).toBe(sent);
   });
 });
