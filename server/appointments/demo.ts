@@ -1,9 +1,10 @@
-// Demo data: slots on the working days ahead, and the demo citizen's past at the desk.
+// Demo data: slots on the working days ahead, and the demo citizens' past at the desk.
 import type { Seeder } from '../demo.ts';
 import type { DB } from '../db/index.ts';
 import { nowIso } from '../db/schema.ts';
 import { DEFAULT_UNIT } from './tables.ts';
 import { addDays, localDay } from './time.ts';
+import { markup, markupMid } from '../auth/demo.ts';
 
 const TIMES = ['08:00', '08:30', '09:00', '09:30', '10:00', '10:30', '14:00', '14:30', '15:00', '15:30'];
 const DAYS_AHEAD = 60;
@@ -55,8 +56,35 @@ async function seedPast(db: DB, citizenId: number, unitId: number): Promise<void
   ]).execute();
 }
 
+/** The markup citizen: an active appointment ahead, a cancelled and a completed one, attendances. */
+async function seedMarkup(db: DB, citizenId: number, unitId: number): Promise<void> {
+  const has = await db.selectFrom('appointments').select('id').where('citizen_id', '=', citizenId).executeTakeFirst();
+  if (has) return;
+  const today = new Date();
+  const at = nowIso();
+  const done = localDay(addDays(today, -30));
+  await db.insertInto('appointments').values([
+    { citizen_id: citizenId, unit_id: unitId, slot_id: null, date: localDay(addDays(today, 9)), time: '10:30',
+      status: 'active', notes: markup('ativo'), created_at: at, updated_at: at },
+    { citizen_id: citizenId, unit_id: unitId, slot_id: null, date: localDay(addDays(today, -8)), time: '08:30',
+      status: 'cancelled', notes: markup('cancelado'), created_at: at, updated_at: at },
+  ]).execute();
+  const row = await db.insertInto('appointments').values({
+    citizen_id: citizenId, unit_id: unitId, slot_id: null, date: done, time: '09:30',
+    status: 'completed', notes: markup('atendido'), created_at: at, updated_at: at,
+  }).returning('id').executeTakeFirstOrThrow();
+  // The history shows the first 60 characters of a note: these fit.
+  await db.insertInto('attendances').values([
+    { citizen_id: citizenId, unit_id: unitId, appointment_id: row.id, service_date: done, appointment_date: done,
+      notes: markupMid('consulta'), created_at: at },
+    { citizen_id: citizenId, unit_id: unitId, appointment_id: null, service_date: localDay(addDays(today, -70)),
+      appointment_date: null, notes: markupMid('vacinação'), created_at: at },
+  ]).execute();
+}
+
 export const seed: Seeder = async (db, citizens) => {
   const unit = await db.selectFrom('units').select('id').where('key', '=', DEFAULT_UNIT.key).executeTakeFirstOrThrow();
   await seedSlots(db, unit.id);
   if (citizens.demo) await seedPast(db, citizens.demo, unit.id);
+  if (citizens.xss) await seedMarkup(db, citizens.xss, unit.id);
 };
