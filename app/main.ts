@@ -53,5 +53,6 @@ if (root) {
   setupPlatform();
   setupNativeChrome();
   mount();
-  addEventListener('pagehide', () => { clearToastTimer(); clearSplashTimer(); });
+  // The page is going away for good; a page kept in the back-forward cache keeps its timers.
+  addEventListener('pagehide', (e: PageTransitionEvent) => { if (!e.persisted) { clearToastTimer(); clearSplashTimer(); } });
 }

@@ -1,4 +1,4 @@
-import { test, expect, type Page, type APIRequestContext } from '@playwright/test';
+import { test, expect, type Page, type APIRequestContext, type Route } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
 import { createCitizen, signIn, operatorHeaders } from './helpers.ts';
 import {
@@ -161,6 +161,49 @@ test.describe('in the phone shell', () => {
     expect(await shellCalls(page, 'LocalNotifications.cancel')).toEqual([]);
     expect(await shellCalls(page, 'LocalNotifications.schedule')).toEqual([]);
     expect((await shellPending(page)).map((n) => n.id)).toEqual([421]);
+  });
+
+  // A load without active entries clears the reminders; one that never reached the server keeps them.
+  const lists: [string, (r: Route) => Promise<void>, number[]][] = [
+    ['nothing active', (r) => r.fulfill({ json: [APPTS[2]] }), [PENDING_PUSH.id]],
+    ['a refused list', (r) => r.fulfill({ status: 500, json: { error: 'Falha.' } }), [PENDING_PUSH.id]],
+    ['a connection failure', (r) => r.abort('internetdisconnected'), [421, 422, PENDING_PUSH.id]],
+  ];
+  for (const [name, answer, left] of lists) {
+    test(`reminders: ${name} leaves ${left.length > 1 ? 'the reminders pending' : 'only the pending push'}`, async ({ page, request }) => {
+      const c = await createCitizen(request);
+      await phone(page, { pending: [{ id: 421, title: 'velho', body: 'a' }, { id: 422, title: 'velho', body: 'b' }, PENDING_PUSH] });
+      await page.unroute('**/api/appointments/my');
+      await page.route('**/api/appointments/my', answer);
+      await signIn(page, c.cpf, c.password);
+      await expect(page.locator('.hdr-home')).toBeVisible();
+      await expect.poll(async () => (await shellPending(page)).map((n) => n.id).sort((a, b) => a - b)).toEqual(left);
+      await page.waitForLoadState('networkidle');
+      expect(await shellCalls(page, 'LocalNotifications.schedule')).toEqual([]);
+      expect((await shellPending(page)).map((n) => n.id).sort((a, b) => a - b)).toEqual(left);
+    });
+  }
+
+  test('push: with the permission refused nothing is registered, and a later sign-in does not ask again', async ({ page, request }) => {
+    const c = await createCitizen(request);
+    await phone(page, {
+      answers: {
+        'NativeBiometric.isAvailable': { resolve: { isAvailable: false } },
+        'PushNotifications.checkPermissions': { resolve: { receive: 'prompt' } },
+        'PushNotifications.requestPermissions': { resolve: { receive: 'denied' } },
+      },
+    });
+    await signIn(page, c.cpf, c.password);
+    await expect.poll(async () => (await shellCalls(page, 'PushNotifications.requestPermissions')).length).toBe(1);
+    await page.locator('[data-action="goMais"]').click();
+    await page.locator('[data-action="logout"]').click();
+    await page.locator('[data-key="loginCpf"]').fill(c.cpf);
+    await page.locator('[data-key="loginPw"]').fill(c.password);
+    await page.locator('[data-action="fazerLogin"]').click();
+    await expect(page.locator('.hdr-home')).toBeVisible();
+    await page.waitForLoadState('networkidle');
+    expect((await shellCalls(page, 'PushNotifications')).map((x) => x.method)).toEqual(['checkPermissions', 'requestPermissions']);
+    expect((await post(request, c.cpf, { title: 'Nada' })).devices).toBe(0);
   });
 
   test('push: the device is registered for the citizen once per run, a foreground push is shown again and a tap opens the agenda', async ({ page, request }) => {

@@ -105,6 +105,19 @@ test.describe('hardware back button', () => {
     await expect.poll(async () => (await shellCalls(page, 'App.exitApp')).length).toBe(1);
   });
 
+  test('during the welcome splash it leaves the app', async ({ page, request }) => {
+    const c = await createCitizen(request);
+    await installShell(page, NO_BIO);
+    await page.goto('/');
+    await page.locator('[data-key="loginCpf"]').fill(c.cpf);
+    await page.locator('[data-key="loginPw"]').fill(c.password);
+    await page.locator('[data-action="fazerLogin"]').click();
+    await expect(page.locator('.splash-hello')).toBeVisible();
+    await pressBack(page);
+    await expect.poll(async () => (await shellCalls(page, 'App.exitApp')).length).toBe(1);
+    await expect(title(page)).toHaveText('Olá, Joana'); // the splash still ends on the home view
+  });
+
   test('follows its table view by view and leaves the app from the home view', async ({ page, request }) => {
     const c = await createCitizen(request);
     await installShell(page, NO_BIO);
@@ -301,6 +314,23 @@ test.describe('fingerprint sign-in', () => {
     await signOut(page);
     await page.locator('.btn-bio-wide').click();
     await expect(title(page)).toHaveText('Olá, Joana');
+  });
+
+  test("on a shared phone a password change leaves another citizen's saved credentials alone", async ({ page, request }) => {
+    const owner = await createCitizen(request);
+    const other = await createCitizen(request);
+    await installShell(page, { credentials: { [BIO_KEY]: { username: owner.cpf, password: owner.password } } });
+    await page.addInitScript(() => localStorage.setItem('bioEnabled', '1'));
+    await signIn(page, other.cpf, other.password);
+    await openProfile(page);
+    await page.locator('[data-key="pwAtual"]').fill(other.password);
+    await page.locator('[data-key="pwNova"]').fill('outra-senha-7');
+    await page.locator('[data-key="pwConf"]').fill('outra-senha-7');
+    await page.locator('[data-action="trocarSenha"]').click();
+    await expect(toast(page)).toHaveText('Senha alterada com sucesso.');
+    await page.waitForLoadState('networkidle');
+    expect(await shellCalls(page, 'NativeBiometric.setCredentials')).toEqual([]);
+    expect(await shellCredentials(page)).toEqual({ [BIO_KEY]: { username: owner.cpf, password: owner.password } });
   });
 
   test('with the flag set but the credentials gone the profile still offers to disable, and re-enrolling repairs it', async ({ page, request }) => {

@@ -100,15 +100,22 @@ export function bioDisable(): void {
 
 /**
  * After a successful password change: keep the new password for a later enrolment, and
- * replace the saved credentials when fingerprint sign-in is on, so it keeps working.
+ * replace the saved credentials when fingerprint sign-in is on, so it keeps working. Only
+ * this citizen's own credentials are replaced: on a shared phone the saved ones may be
+ * another citizen's, and they must not silently become this one's.
  */
-export function bioPasswordChanged(newPw: string): void {
+export async function bioPasswordChanged(newPw: string): Promise<void> {
   setLastPw(newPw);
   const bio = biometric();
   if (!bio || !bioEnabled() || !newPw) return;
   const username = digits(state.user?.cpf) || digits(state.loginCpf);
   if (!username) return;
-  bio.setCredentials({ username, password: newPw, server: BIO_KEY }).catch(() => {});
+  const live = periodGuard();
+  try {
+    const saved = await bio.getCredentials({ server: BIO_KEY });
+    if (!live() || digits(saved.username) !== username) return;
+    await bio.setCredentials({ username, password: newPw, server: BIO_KEY });
+  } catch { /* nothing saved or the store refuses: the fingerprint sign-in reports it later */ }
 }
 
 export function bioAskView(): string {
