@@ -194,6 +194,25 @@ test.describe('health history', () => {
     await expect(page.locator('[data-action="baixarExames"]')).toHaveText('Baixar resultados');
   });
 
+  test('attendance rows: the first 60 characters of the notes, else the unit, else "Unidade"; the day and month', async ({ page, request }) => {
+    const c = await createCitizen(request);
+    await page.route('**/api/appointments/history', (r) => r.fulfill({
+      json: [
+        { service_date: '2026-03-04', appointment_date: '2026-03-01', notes: 'A'.repeat(60) + 'B'.repeat(20), unit_nome: 'UBS' },
+        { service_date: '', appointment_date: '2026-02-07T09:00:00', notes: '', unit_nome: 'UBS <Centro>' },
+        { notes: null },
+      ],
+    }));
+    await signIn(page, c.cpf, c.password);
+    await page.locator('.nav [data-action="goHistorico"]').click();
+    const rows = page.locator('.hrow');
+    await expect(rows).toHaveCount(3);
+    await expect(rows.nth(0)).toHaveText(`Atendimento${'A'.repeat(60)}04/03`);
+    await expect(rows.nth(1)).toHaveText('AtendimentoUBS <Centro>07/02');
+    await expect(rows.nth(2)).toHaveText('AtendimentoUnidade');
+    await expect(rows.nth(0).locator('.hic')).toHaveCSS('color', 'rgb(18, 138, 90)');
+  });
+
   test('not linked, linked without records, and failed loads show their texts; the tab outlives sign-out', async ({ page, request }) => {
     const c = await createCitizen(request);
     await signIn(page, c.cpf, c.password);

@@ -72,6 +72,27 @@ test.describe('transport', () => {
     await expect(sheet).toHaveCount(0);
   });
 
+  test('the boarding QR button goes at the first render after the expiry, judged on the device clock', async ({ page, request }) => {
+    const c = await createCitizen(request);
+    await op(request, '/api/operator/transporte/bookings',
+      { citizen_id: c.id, data_transporte: day(0), destino: 'Expira logo', qr_expires_at: new Date(Date.now() + 10 * 60_000).toISOString() });
+    await page.clock.install();
+    await signIn(page, c.cpf, c.password);
+    await openFromMais(page, 'goTransporte');
+    const qrButton = card(page, 'Expira logo').locator('[data-action="openQr"]');
+    await qrButton.click();
+    const sheet = page.locator('.qr-sheet');
+    await expect(sheet.locator('img.qr-img')).toBeVisible();
+    await page.clock.runFor(11 * 60_000);
+    // The open sheet is left as it was; the next render drops the button, the status stays as loaded.
+    await expect(sheet.locator('img.qr-img')).toBeVisible();
+    await sheet.locator('[data-action="closeModal"]').click();
+    await expect(sheet).toHaveCount(0);
+    await expect(qrButton).toHaveCount(0);
+    await expect(card(page, 'Expira logo').locator('.badge')).toHaveText('Pendente');
+    await expect(card(page, 'Expira logo')).toHaveCSS('border-top-color', 'rgb(240, 223, 176)');
+  });
+
   test('shows the loading card, then the empty text; a failed load shows the empty text too', async ({ page, request }) => {
     const c = await createCitizen(request);
     await signIn(page, c.cpf, c.password);

@@ -84,7 +84,7 @@ function card(n: NotifItem): string {
   const dot = n.unread ? '<span class="notif-dot" aria-hidden="true"></span>' : '';
   const msg = n.message ? `<div class="notif-msg">${et(n.message)}</div>` : '';
   return `<div class="notif-card${n.unread ? ' unread' : ''}">
-<div class="notif-ic">${icon(ICONS[n.cat] ?? 'bell')}${dot}</div>
+<div class="notif-ic">${icon(Object.prototype.hasOwnProperty.call(ICONS, n.cat) ? ICONS[n.cat] : 'bell')}${dot}</div>
 <div class="notif-body"><div class="notif-title">${et(n.title)}</div>${msg}<div class="notif-when">${et(n.quando)}</div></div>
 </div>`;
 }

@@ -18,6 +18,7 @@ describe('transport entry', () => {
     ['validated', { qr_status_effective: 'validated' }, 'Compareceu', false, ''],
     ['no-show', { qr_status_effective: 'no_show' }, 'Faltou', false, ''],
     ['an unknown status', { qr_status_effective: 'expired' }, 'Pendente', false, ''],
+    ['a status named like an object key', { qr_status_effective: 'constructor' }, 'Pendente', false, ''],
     ['cancelled whatever the status', { cancelado: '1', qr_status_effective: 'pending' }, 'Cancelada', false, 'opacity:.92'],
     ['an expired code', { qr_expires_at: '2025-06-10T11:59:59Z' }, 'Pendente', false, 'border:1.5px solid #f0dfb0;background:#fffdf8'],
     ['a code valid a bit longer', { qr_expires_at: '2025-06-10T12:00:01Z' }, 'Pendente', true, 'border:1.5px solid #f0dfb0;background:#fffdf8'],
@@ -59,6 +60,7 @@ describe('WhatsApp', () => {
     [{ status: 'Done' }, 'Encerrado', true],
     [{ status: 'waiting' }, 'Aguardando', false],
     [{ status: 'Arquivado' }, 'Arquivado', false],
+    [{ status: 'constructor' }, 'constructor', false],
     [{}, '—', false],
   ])('labels %j', (a, statusLabel, encerrado) => {
     expect(atendEntry(a)).toMatchObject({ statusLabel, encerrado, protocol: '—', data: '' });

@@ -43,7 +43,8 @@ export function transpEntry(b: Rec, idx: number, now: number = Date.now()): Rec 
   const canQr = !cancelled && payload !== '' && eff === 'pending' && notExpired;
   const cidade = txt(r.cidade);
   const destino = txt(r.destino);
-  const status = cancelled ? 'Cancelada' : tlabel[eff] ?? 'Pendente';
+  // Own keys only: a status such as "constructor" must read as any other unknown status.
+  const status = cancelled ? 'Cancelada' : Object.prototype.hasOwnProperty.call(tlabel, eff) ? tlabel[eff] : 'Pendente';
   return {
     idx,
     dia: okDay ? P(day!.getDate()) : '--',

@@ -40,7 +40,7 @@ export function atendEntry(a: Rec): Rec {
     protocol: txt(r.protocol) || '—',
     assunto: txt(r.assunto),
     motivo: txt(r.motivo),
-    statusLabel: status ? waStatus[low] ?? status : '—',
+    statusLabel: !status ? '—' : Object.prototype.hasOwnProperty.call(waStatus, low) ? waStatus[low] : status,
     encerrado: CLOSED.includes(low),
     data: fmtDateTime(r.created_at),
   };
