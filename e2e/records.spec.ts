@@ -118,6 +118,59 @@ test.describe('home dashboard', () => {
   });
 });
 
+test.describe('home blocks from the server', () => {
+  test('called tickets, odd queue entries and partial counters', async ({ page, request }) => {
+    const c = await createCitizen(request);
+    await page.route('**/api/cidadao/senhas', (r) => r.fulfill({
+      json: { senhas: [
+        { codigo: 'B07', chamado: true, status: 'called', statusLabel: 'Em atendimento' },
+        { codigo: 'B08', chamado: true, guiche: '4', status: 'closed', tipo: 'Vacinação', finalizada: '01/02/2026 10:00' },
+      ] },
+    }));
+    await page.route('**/api/cidadao/retornos', (r) => r.fulfill({
+      json: { retornos: [
+        { especialidade: 'Neurologia', posicao: 0, status: 'constructor' },
+        { status: 'atendimento', statusLabel: 'Em atendimento', posicao: 1 },
+        { status: 'finalizado', statusLabel: 'Finalizado' },
+      ] },
+    }));
+    await page.route('**/api/cidadao/resumo', (r) => r.fulfill({ json: { vacinas: 0 } }));
+    await signIn(page, c.cpf, c.password);
+
+    const t = page.locator('.senha');
+    await expect(t).toHaveCount(2);
+    await expect(t.nth(0)).toHaveClass(/senha-called/);
+    await expect(t.nth(0).locator('.senha-badge')).toHaveText('Chamado');
+    await expect(t.nth(0).locator('.senha-sub')).toHaveText('Atendimento');
+    // Called and closed: the green block with the closed box inside.
+    await expect(t.nth(1)).toHaveClass(/senha-called/);
+    await expect(t.nth(1).locator('.senha-badge')).toHaveText('Guichê 4');
+    await expect(t.nth(1).locator('.senha-closed')).toHaveText('Finalizada em 01/02/2026 10:00Justificativa: —');
+    await expect(t.nth(1).locator('.senha-closed')).toHaveCSS('background-color', 'rgb(244, 238, 248)');
+
+    const rows = page.locator('.ret-row');
+    await expect(rows.locator('.ret-title')).toHaveText(['Neurologia', 'Retorno de consulta', 'Retorno de consulta']);
+    await expect(rows.nth(0).locator('.ret-pos')).toHaveCount(0);
+    await expect(rows.nth(0).locator('.badge')).toHaveText('constructor');
+    await expect(rows.nth(0).locator('.badge')).toHaveCSS('color', 'rgb(122, 32, 137)');
+    await expect(rows.nth(1).locator('.ret-sub')).toHaveText('Entrada: —');
+    await expect(rows.nth(1).locator('.ret-pos')).toHaveText('1º na fila');
+    await expect(rows.nth(1).locator('.badge')).toHaveCSS('color', 'rgb(58, 111, 208)');
+    await expect(rows.nth(2).locator('.ret-done')).toHaveText('Finalizado');
+
+    await expect(page.locator('.stat b')).toHaveText(['0', '0', '—']);
+  });
+
+  test('refused lists are empty even when the refusal carries one', async ({ page, request }) => {
+    const c = await createCitizen(request);
+    await page.route('**/api/cidadao/senhas', (r) => r.fulfill({ status: 403, json: { error: 'x', senhas: [{ codigo: 'Z99' }] } }));
+    await page.route('**/api/cidadao/retornos', (r) => r.fulfill({ status: 403, json: { error: 'x', retornos: [{ especialidade: 'X' }] } }));
+    await signIn(page, c.cpf, c.password);
+    await expect(page.locator('.senha-card .card-none')).toHaveText('Nenhuma senha de atendimento ativa.');
+    await expect(page.locator('.ret-card .card-none')).toHaveText('Você não tem retornos de consulta em andamento.');
+  });
+});
+
 test.describe('ticket poll', () => {
   test('a called ticket turns green within one period, and no ticket request leaves while the home is not in front', async ({ page, request }) => {
     const c = await createCitizen(request);
@@ -147,10 +200,25 @@ test.describe('ticket poll', () => {
     await page.clock.runFor(15_000);
     await expect.poll(() => seen.n).toBe(1);
 
+    // Signed out, the ticks ask nothing; a new sign-in in the same run keeps the one poll.
+    await page.locator('.nav [data-action="goMais"]').click();
+    await page.locator('[data-action="logout"]').click();
+    await page.clock.runFor(45_000);
+    expect(seen.n).toBe(1);
+    await page.locator('[data-key="loginCpf"]').fill(c.cpf);
+    await page.locator('[data-key="loginPw"]').fill(c.password);
+    await page.locator('[data-action="fazerLogin"]').click();
+    await expect(page.locator('[data-region="scroll"]')).toBeVisible();
+    await expect.poll(() => seen.n).toBe(2);
+    await page.clock.runFor(15_000);
+    await expect.poll(() => seen.n).toBeGreaterThanOrEqual(3);
+    await page.evaluate(() => 0);
+    expect(seen.n).toBe(3);
+
     // A page in the background asks nothing either.
     await page.evaluate(() => Object.defineProperty(document, 'hidden', { configurable: true, get: () => true }));
     await page.clock.runFor(45_000);
-    expect(seen.n).toBe(1);
+    expect(seen.n).toBe(3);
   });
 });
 

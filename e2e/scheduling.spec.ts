@@ -215,3 +215,153 @@ test.describe('appointment list', () => {
     await expect(page.locator('.empty-card')).toHaveText('Você ainda não tem agendamentos.');
   });
 });
+
+test.describe('reloads that fail', () => {
+  // After a good load, a reload that fails on the connection empties the list but keeps the guard
+  // and the own days; a refusal clears them along with the list.
+  for (const [how, fail, blocked] of [
+    ['on the connection', (r: import('@playwright/test').Route) => r.abort('internetdisconnected'), true],
+    ['by a refusal', (r: import('@playwright/test').Route) => r.fulfill({ status: 500, json: { error: 'falhou' } }), false],
+  ] as const) {
+    test(`a list reload that fails ${how} after a cancel`, async ({ page, request }) => {
+      const c = await createCitizen(request);
+      const day = dayAhead(4);
+      const time = uniqueTime();
+      await openSlots(request, day.iso, [{ time, places: 3 }]);
+      await bookByApi(request, await tokenOf(request, c), c.cpf, day.iso, time);
+      await signIn(page, c.cpf, c.password);
+      await expect(page.locator('.appt-next')).toBeVisible();
+
+      await page.route('**/api/appointments/my', fail);
+      await page.locator('.nav [data-action="goAgenda"]').click();
+      await page.locator('[data-action="openCancel"]').click();
+      await page.locator('[data-key="cancelMotivo"]').fill('imprevisto');
+      await page.locator('[data-key="cancelSenha"]').fill(c.password);
+      await page.locator('[data-action="confirmarCancel"]').click();
+      await expect(page.locator('.empty-card')).toHaveText('Você ainda não tem agendamentos.');
+
+      await page.locator('.nav [data-action="goAgendar"]').click();
+      await expect(page.locator('.slot-block')).toHaveCount(0);
+      for (let i = 0; i < day.months; i++) await page.locator('[data-action="nextMonth"]').click();
+      const cell = page.locator(`[data-action="selectDay"][data-y="${day.y}"][data-m="${day.m}"][data-d="${day.d}"]`);
+      await expect(cell).toHaveClass(blocked ? /cal-mine/ : /cal-free/);
+      await cell.click();
+      await page.locator(`.slot-tile[data-time="${time}"]`).click();
+      if (blocked) {
+        await expect(toast(page)).toContainText('Você já possui um agendamento ativo.');
+        await expect(page.locator('.confirm-sheet')).toHaveCount(0);
+      } else {
+        await expect(page.locator('.confirm-when')).toHaveText(`${day.ddmm} às ${time}`);
+      }
+    });
+  }
+
+  test('cancel refusals without a text and connection failures keep the sheet and the list', async ({ page, request }) => {
+    const c = await createCitizen(request);
+    const day = dayAhead(5);
+    const time = uniqueTime();
+    await openSlots(request, day.iso, [{ time, places: 1 }]);
+    await bookByApi(request, await tokenOf(request, c), c.cpf, day.iso, time);
+    await signIn(page, c.cpf, c.password);
+    await page.locator('.nav [data-action="goAgenda"]').click();
+    await page.locator('[data-action="openCancel"]').click();
+    await page.locator('[data-key="cancelMotivo"]').fill('  viagem');
+    await page.locator('[data-key="cancelSenha"]').fill(c.password);
+    const err = page.locator('.sheet .err-line');
+    const sent: unknown[] = [];
+    for (const [answer, text] of [
+      [(r: import('@playwright/test').Route) => r.fulfill({ status: 409, body: '' }), 'Senha incorreta ou erro ao cancelar.'],
+      [(r: import('@playwright/test').Route) => r.abort('internetdisconnected'), 'Erro de conexão.'],
+    ] as const) {
+      await page.route('**/api/appointments/*/cancel', (r) => { sent.push(r.request().postDataJSON()); return answer(r); });
+      await page.locator('[data-action="confirmarCancel"]').click();
+      await expect(err).toHaveText(text);
+      await expect(page.locator('[data-action="confirmarCancel"]')).toHaveText('Cancelar');
+      await expect(page.locator('[data-key="cancelMotivo"]')).toHaveValue('  viagem');
+      await page.unroute('**/api/appointments/*/cancel');
+    }
+    // The reason goes as typed, leading spaces included.
+    expect(sent).toEqual([{ reason: '  viagem', password: c.password }, { reason: '  viagem', password: c.password }]);
+    await page.locator('.sheet [data-action="closeModal"]').click();
+    await expect(page.locator('.appt-card .badge')).toHaveText('Agendado');
+  });
+});
+
+test.describe('free days of a month', () => {
+  test('are asked once per month held with days, again for a month held empty', async ({ page, request }) => {
+    const c = await createCitizen(request);
+    const asked: Record<string, number> = {};
+    const queries: string[] = [];
+    let answer: 'days' | 'none' = 'days';
+    await page.route((u) => u.pathname === '/api/appointments/dates-with-slots', (r) => {
+      const q = new URL(r.request().url()).searchParams;
+      const month = q.get('month')!;
+      queries.push(q.toString());
+      asked[month] = (asked[month] ?? 0) + 1;
+      return r.fulfill({ json: answer === 'days' ? [`${month}-28`] : [] });
+    });
+    await signIn(page, c.cpf, c.password);
+    const now = new Date();
+    const first = new Date(now.getFullYear(), now.getMonth() + 1, 1);
+    const cur = `${now.getFullYear()}-${P(now.getMonth() + 1)}`;
+    const nxt = `${first.getFullYear()}-${P(first.getMonth() + 1)}`;
+
+    const agendar = page.locator('.nav [data-action="goAgendar"]');
+    const inicio = page.locator('.nav [data-action="goInicio"]');
+    await agendar.click();
+    await expect.poll(() => asked[cur]).toBe(1);
+    await inicio.click();
+    await agendar.click();
+    await expect(page.locator('.cal-title')).toBeVisible();
+    await page.locator('[data-action="nextMonth"]').click();
+    await expect.poll(() => asked[nxt]).toBe(1);
+    expect(asked[cur]).toBe(1);
+    // Only one month is held: going back asks for it again.
+    await page.locator('[data-action="prevMonth"]').click();
+    await expect.poll(() => asked[cur]).toBe(2);
+
+    answer = 'none';
+    await page.locator('[data-action="nextMonth"]').click();
+    await expect.poll(() => asked[nxt]).toBe(2);
+    await inicio.click();
+    await agendar.click();
+    await expect.poll(() => asked[nxt]).toBe(3);
+    expect(queries[0]).toBe(`month=${cur}&unit_key=regulacao&_=${cur}`);
+  });
+});
+
+test.describe('list from the server', () => {
+  test('orders, labels and guards each record, and the home card takes the earliest active one', async ({ page, request }) => {
+    const c = await createCitizen(request);
+    const y = new Date().getFullYear() + 1;
+    await page.route('**/api/appointments/my', (r) => r.fulfill({
+      json: [
+        { id: 11, date: `${y}-05-10`, time: '09:00:00', unit_nome: 'UBS Centro', status: 'active', notes: '' },
+        { id: 12, date: `${y}-04-20`, time: '08:00', unit_nome: 'UBS Centro', status: 'cancelled', notes: 'viagem' },
+        { id: 13, date: `${y}-05-02T00:00:00`, time: '10:30', unit_nome: 'UBS Norte', status: 'active', notes: '' },
+        { id: 14, date: `${y}-05-01`, time: '07:00', unit_nome: 'UBS Centro', status: 'completed', notes: 'tudo certo' },
+        { id: 15, date: `${y}-04-15`, status: 'rescheduled' },
+      ],
+    }));
+    await signIn(page, c.cpf, c.password);
+    await expect(page.locator('.appt-next .date-box')).toHaveText('02MAI');
+    await expect(page.locator('.appt-next-title')).toHaveText('Consulta · 10:30');
+    await expect(page.locator('.appt-next-local')).toHaveText('UBS Norte');
+    await expect(page.locator('.stat b').first()).toHaveText('2');
+
+    await page.locator('.nav [data-action="goAgenda"]').click();
+    const cards = page.locator('.appt-card');
+    await expect(cards.locator('.appt-date')).toHaveText(['02MAI', '10MAI', '01MAI', '20ABR', '15ABR']);
+    await expect(cards.locator('.badge')).toHaveText(['Agendado', 'Agendado', 'Atendido', 'Cancelado', 'Agendado']);
+    await expect(cards.locator('.appt-sub')).toHaveText(['UBS Norte · 10:30', 'UBS Centro · 09:00', 'UBS Centro · 07:00', 'UBS Centro · 08:00', 'Regulação · ']);
+    // An unlisted status reads as scheduled but cannot be cancelled; only the cancelled record shows its reason.
+    await expect(cards.nth(4).locator('.badge')).toHaveCSS('color', 'rgb(47, 111, 208)');
+    await expect(cards.nth(4).locator('[data-action="openCancel"]')).toHaveCount(0);
+    await expect(cards.locator('[data-action="openCancel"]')).toHaveCount(2);
+    await expect(page.locator('.appt-just')).toHaveCount(1);
+    await expect(cards.nth(3).locator('.appt-just')).toHaveText('Motivo: viagem');
+
+    await cards.nth(1).locator('[data-action="openCancel"]').click();
+    await expect(page.locator('.sheet-sub')).toHaveText(`Consulta · 10/05`);
+  });
+});

@@ -28,7 +28,7 @@ async function loadList(path: string, field: 'retornos' | 'senhas'): Promise<voi
   try {
     const r = await apiJson(path);
     if (!live()) return;
-    const got = isRec(r.data) ? r.data[field] : undefined;
+    const got = r.ok && isRec(r.data) ? r.data[field] : undefined;
     if (Array.isArray(got)) list = got.filter(isRec);
   } catch {
     if (!live()) return;
@@ -124,7 +124,7 @@ function retornoRow(e: Rec): string {
   return `<div class="ret-row">
 <div class="ret-top">
 <div class="ret-main"><div class="ret-title">${has(e.especialidade) ? et(e.especialidade) : 'Retorno de consulta'}</div><div class="ret-sub">Entrada: ${has(e.data_entrada) ? et(e.data_entrada) : '—'}</div></div>
-<div class="ret-side">${pos}<span class="badge ${RET_LOOK[e.status] ?? 'ret-other'}">${et(has(e.statusLabel) ? e.statusLabel : e.status)}</span></div>
+<div class="ret-side">${pos}<span class="badge ${typeof e.status === 'string' && Object.hasOwn(RET_LOOK, e.status) ? RET_LOOK[e.status] : 'ret-other'}">${et(has(e.statusLabel) ? e.statusLabel : e.status)}</span></div>
 </div>
 ${details ? `<div class="ret-details">${details}</div>` : ''}${done}
 </div>`;

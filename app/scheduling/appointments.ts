@@ -65,6 +65,13 @@ export async function confirmarCancel(): Promise<void> {
   }
 }
 
+const validDate = (d: Date): boolean => !Number.isNaN(d.getTime());
+
+/** Day and month texts of the date box; a date the server wrote badly leaves them blank instead of breaking the render. */
+function dayMonth(d: Date): { dia: string; mes: string } {
+  return validDate(d) ? { dia: P(d.getDate()), mes: MESES[d.getMonth()].toUpperCase() } : { dia: '', mes: '' };
+}
+
 const DATE_BOX = 'color:#7d1c93;background:#f4e9fa';
 const DATE_BOX_MUTED = 'color:#a08bb0;background:#f2ecf6';
 
@@ -74,8 +81,7 @@ export function agendaVals(v: Vals): void {
     const muted = a.raw === 'cancelled' || a.raw === 'no_show';
     return {
       id: a.id,
-      dia: P(a.date.getDate()),
-      mes: MESES[a.date.getMonth()].toUpperCase(),
+      ...dayMonth(a.date),
       titulo: a.titulo,
       local: a.local,
       hora: a.hora,
@@ -89,7 +95,7 @@ export function agendaVals(v: Vals): void {
     };
   });
   const target = list?.find((a) => a.id === state.cancelId);
-  v.cancelInfo = target ? `${target.titulo} · ${P(target.date.getDate())}/${P(target.date.getMonth() + 1)}` : '';
+  v.cancelInfo = target && validDate(target.date) ? `${target.titulo} · ${P(target.date.getDate())}/${P(target.date.getMonth() + 1)}` : target ? target.titulo : '';
   v.cancelMotivo = state.cancelMotivo;
   v.cancelSenha = state.cancelSenha;
   v.cancelErr = !!state.cancelErr;

@@ -133,7 +133,7 @@ function slotBody(v: Vals): string {
   if (v.slotsBusy) return '<div class="slot-msg">Carregando horários...</div>';
   if (v.noDaySel) return '<div class="slot-msg">Selecione um dia com vaga<br>no calendário acima.</div>';
   if (!v.slotList.length) return '<div class="slot-msg">Nenhum horário disponível neste dia.</div>';
-  return `<div class="slot-grid">${v.slotList.map((s: SlotEntry) => s.full
+  return `<div class="slot-grid">${v.slotList.map((s: SlotEntry) => s.style === 'full'
     ? `<div class="slot-tile slot-full" aria-disabled="true"><b>${et(s.time)}</b><small>${et(s.vagas)}</small></div>`
     : `<button class="slot-tile" data-action="pickSlot" data-time="${ea(s.time)}"><b>${et(s.time)}</b><small>${et(s.vagas)}</small></button>`).join('')}</div>`;
 }

@@ -58,6 +58,6 @@ describe('slots', () => {
     [0, 'Lotado', true], [-2, 'Lotado', true], [1, '1 vaga', false], [12, '12 vagas', false],
     ['x', 'Lotado', true], [null, 'Lotado', true],
   ])('available %s shows %s', (available, vagas, full) => {
-    expect(mapSlot({ time: '08:30:00', available })).toEqual({ time: '08:30', vagas, full });
+    expect(mapSlot({ time: '08:30:00', available })).toEqual({ time: '08:30', vagas, full, style: full ? 'full' : 'free' });
   });
 });

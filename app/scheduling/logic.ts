@@ -94,7 +94,7 @@ export function calCells(y: number, m: number, withSlots: string[], mine: string
   return cells;
 }
 
-export interface SlotEntry { time: string; vagas: string; full: boolean }
+export interface SlotEntry { time: string; vagas: string; full: boolean; style: 'free' | 'full' }
 
 export function mapSlot(r: Json): SlotEntry {
   const rec = r && typeof r === 'object' ? r : {};
@@ -103,7 +103,7 @@ export function mapSlot(r: Json): SlotEntry {
   const places = Number.isFinite(n) ? n : 0;
   const full = places <= 0;
   const time = (/^[0-9:]{1,5}/.exec(text(rec.time)) ?? [''])[0];
-  return { time, vagas: full ? 'Lotado' : places === 1 ? '1 vaga' : `${places} vagas`, full };
+  return { time, vagas: full ? 'Lotado' : places === 1 ? '1 vaga' : `${places} vagas`, full, style: full ? 'full' : 'free' };
 }
 
 export { dayKey };

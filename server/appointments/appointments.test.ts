@@ -171,6 +171,8 @@ describe('cancelling', () => {
     ['a wrong password', { reason: 'motivo', password: 'errada' }, 403, 'Senha incorreta.'],
     ['a blank reason', { reason: '   ', password: 'senha-forte-1' }, 400, 'Informe o motivo do cancelamento.'],
     ['no password', { reason: 'motivo', password: '' }, 400, 'Confirme sua senha.'],
+    // PostgreSQL cannot store NUL in text; it must be a clear refusal there too, not a 500.
+    ['a NUL in the reason', { reason: 'motivo\u0000', password: 'senha-forte-1' }, 400, 'Dados inválidos: campo "reason".'],
   ])('refuses %s and changes nothing', async (_n, body, status, msg) => {
     const { c, date, id } = await bookedOne();
     const r = await call(s, 'PUT', `/api/appointments/${id}/cancel`, { token: c.token, body });
@@ -197,6 +199,13 @@ describe('cancelling', () => {
     expect(locked.status).toBe(429);
     expect(await statusOf(again.data.id)).toMatchObject({ status: 'active' });
   }, 60_000);
+
+  it('takes no query on the list', async () => {
+    const c = await citizen();
+    const r = await call(s, 'GET', '/api/appointments/my?citizen_id=1', { token: c.token });
+    expect(r.status).toBe(400);
+    expect(r.data.error).toEqual(expect.any(String));
+  });
 
   it('needs a session for every citizen route', async () => {
     for (const [m, p] of [['GET', '/api/appointments/my'], ['GET', '/api/appointments/history'], ['PUT', '/api/appointments/1/cancel'], ['POST', '/api/appointments']]) {
@@ -235,6 +244,7 @@ describe('the desk', () => {
     expect(list.data.appointments.map((x: { id: number }) => x.id).sort()).toEqual([ra.data.id, rb.data.id].sort());
 
     expect((await operator(s, 'PUT', `/api/operator/appointments/${ra.data.id}/status`, { status: 'completed', notes: 'Clínica geral' })).status).toBe(200);
+    expect((await operator(s, 'PUT', `/api/operator/appointments/${rb.data.id}/status`, { status: 'no_show', notes: 'x\u0000' })).status).toBe(400);
     expect((await operator(s, 'PUT', `/api/operator/appointments/${rb.data.id}/status`, { status: 'no_show' })).status).toBe(200);
     expect((await operator(s, 'PUT', `/api/operator/appointments/${rb.data.id}/status`, { status: 'completed' })).status).toBe(404);
 
