@@ -1,4 +1,6 @@
 import { test, expect, type Page, type APIRequestContext } from '@playwright/test';
+import jsQR from 'jsqr';
+import { PNG } from 'pngjs';
 import { createCitizen, operatorHeaders, signIn } from './helpers.ts';
 
 const day = (offset: number) => {
@@ -70,6 +72,24 @@ test.describe('transport', () => {
     await mine.locator('[data-action="openQr"]').click();
     await page.mouse.click(10, 10);
     await expect(sheet).toHaveCount(0);
+  });
+
+  test('the QR image the sheet shows decodes to the prefix and the payload exactly', async ({ page, request }) => {
+    const c = await createCitizen(request);
+    const payload = 'Viagem 12/03 às 05:30 — São João: ônibus #7';
+    await page.route('**/api/transporte/portal/me', (r) => r.fulfill({
+      json: { agendamentos: [{ data_transporte: day(1), embarque: '05:30', destino: 'Hospital', qr_payload: payload }] },
+    }));
+    await signIn(page, c.cpf, c.password);
+    await openFromMais(page, 'goTransporte');
+    await page.locator('[data-action="openQr"]').click();
+    const img = page.locator('.qr-sheet img.qr-img');
+    await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth)).toBe(190);
+    const res = await request.get((await img.getAttribute('src'))!);
+    expect(res.headers()['content-type']).toBe('image/png');
+    const png = PNG.sync.read(await res.body());
+    expect([png.width, png.height]).toEqual([190, 190]);
+    expect(jsQR(new Uint8ClampedArray(png.data), png.width, png.height)?.data).toBe(`CORVANTINE:TRANSPORTE:${payload}`);
   });
 
   test('the boarding QR button goes at the first render after the expiry, judged on the device clock', async ({ page, request }) => {
