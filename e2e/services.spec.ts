@@ -1,7 +1,7 @@
 import { test, expect, type Page, type APIRequestContext } from '@playwright/test';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
-import { createCitizen, operatorHeaders, signIn } from './helpers.ts';
+import { DEMO, createCitizen, operatorHeaders, signIn } from './helpers.ts';
 
 const day = (offset: number) => {
   const d = new Date(Date.now() + offset * 86_400_000);
@@ -321,5 +321,37 @@ test.describe('WhatsApp', () => {
     await signIn(page, c.cpf, c.password);
     await openFromMais(page, 'goAtendimentos');
     await expect(page.locator('.empty-card')).toHaveText(empty);
+  });
+});
+
+// Read only: the demo citizen's data is shared by every test.
+test.describe('demo data', () => {
+  test('the demo citizen sees her history, every transport state and her WhatsApp protocols', async ({ page }) => {
+    await signIn(page, DEMO.cpf, DEMO.password);
+    await page.locator('.nav [data-action="goHistorico"]').click();
+    await expect(page.locator('.hrow')).toHaveCount(3);
+    await expect(page.locator('.hrow').nth(0)).toContainText('Clínica geral — consulta de rotina');
+    await expect(page.locator('.hrow').nth(2)).toContainText('Central de Regulação');
+    await page.locator('[data-action="histVac"]').click();
+    await expect(page.locator('.hrow')).toHaveCount(4);
+    await expect(page.locator('.hrow').nth(0)).toContainText('Influenza (gripe)Dose anualAplicada');
+    await expect(page.locator('.hrow').nth(3)).toContainText('dT');
+    await page.locator('[data-action="histExam"]').click();
+    await expect(page.locator('.hrow')).toHaveCount(4);
+    await expect(page.locator('.hrow .badge', { hasText: 'Liberado' })).toHaveCount(2);
+    await expect(page.locator('.hrow', { hasText: 'Colesterol total' })).toContainText('212 mg/dLRef: Desejável < 190 mg/dL · Alto');
+    await expect(page.locator('[data-action="baixarExames"]')).toBeVisible();
+
+    await openFromMais(page, 'goTransporte');
+    await expect(page.locator('.transp-card')).toHaveCount(5);
+    for (const badge of ['Pendente', 'Compareceu', 'Faltou', 'Cancelada']) {
+      await expect(page.locator('.transp-card .badge', { hasText: badge }).first()).toBeVisible();
+    }
+    await expect(page.locator('[data-action="openQr"]')).toHaveCount(1);
+
+    await page.locator('[data-action="back"]').click();
+    await page.locator('[data-action="goAtendimentos"]').click();
+    await expect(page.locator('.wa-card')).toHaveCount(3);
+    await expect(page.locator('.wa-card .badge')).toHaveText(['Em atendimento', 'Aguardando', 'Encerrado']);
   });
 });
