@@ -31,6 +31,8 @@ async function holdReplies(page: Page, paths: string[]) {
   return release;
 }
 
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
+
 const scroll = (page: Page) => page.locator('[data-region="scroll"]');
 const title = (page: Page) => page.locator('.hdr-title');
 const toast = (page: Page) => page.locator('.toast > span:last-child');
@@ -75,6 +77,13 @@ test.describe('render cycle', () => {
     await expect(page.locator('.err-line')).toHaveText(/Preencha todos os campos\./);
     await expect(conf).toHaveValue('wxyz');
     await expect(page.locator('[data-key="perfPw"]')).toHaveValue('abc');
+
+    // The contact fields never clear the password error, and never render.
+    before = await renders();
+    await page.locator('[data-key="perfTel"]').click();
+    await page.keyboard.type('9');
+    expect(await renders()).toBe(before);
+    await expect(page.locator('.err-line')).toHaveText(/Preencha todos os campos\./);
 
     // A keystroke that clears the error rewrites the field; it keeps the focus and the caret.
     await conf.click();
@@ -134,6 +143,24 @@ test.describe('render cycle', () => {
     expect(regions.every((r) => !r.old)).toBe(true);
     for (const name of ['header', 'scroll', 'content', 'nav', 'fab']) expect(regions.find((r) => r.name === name)!.filled, name).toBe(true);
     await expect(page.locator('.hdr-title')).toHaveText('Olá, Joana');
+  });
+});
+
+test.describe('file pickers', () => {
+  test('choosing the same file twice in a row starts two uploads: the picker is emptied after each choice', async ({ page, request }) => {
+    const c = await createCitizen(request);
+    const count = requestsOf(page);
+    await signIn(page, c.cpf, c.password);
+    await page.locator('.nav [data-action="goMais"]').click();
+    await page.locator('[data-action="goChat"]').click();
+    const picker = page.locator('input[data-file][data-picker="photo"]');
+    for (const n of [1, 2]) {
+      const sent = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/cidadao/chat/media');
+      await picker.setInputFiles({ name: 'foto.png', mimeType: 'image/png', buffer: PNG });
+      expect(await picker.evaluate((el: HTMLInputElement) => el.files?.length ?? 0)).toBe(0);
+      expect((await sent).status()).toBeLessThan(300);
+      expect(count('/api/cidadao/chat/media')).toBe(n);
+    }
   });
 });
 
