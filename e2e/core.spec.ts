@@ -146,6 +146,37 @@ test.describe('render cycle', () => {
   });
 });
 
+test.describe('backend client', () => {
+  test('sign-in goes without a bearer, GETs carry the bearer and no body; a refused token keeps the citizen signed in', async ({ page, request }) => {
+    const c = await createCitizen(request);
+    const sent: { path: string; method: string; auth?: string; type?: string; body: string | null }[] = [];
+    page.on('request', (r) => {
+      const path = new URL(r.url()).pathname;
+      if (path.startsWith('/api/')) {
+        const h = r.headers();
+        sent.push({ path, method: r.method(), auth: h.authorization, type: h['content-type'], body: r.postData() });
+      }
+    });
+    await page.route('**/api/cidadao/retornos', (r) => r.fulfill({ status: 401, json: { error: 'Sessão inválida ou expirada. Entre novamente.' } }));
+    await signIn(page, c.cpf, c.password);
+    const login = sent.find((x) => x.path === '/api/auth/login')!;
+    expect(login.auth).toBeUndefined();
+    expect(login.type).toBe('application/json');
+    expect(JSON.parse(login.body!)).toEqual({ cpf: c.cpf, password: c.password });
+    await expect.poll(() => sent.filter((x) => x.path === '/api/cidadao/retornos').length).toBe(1);
+    const token = await page.evaluate(() => localStorage.getItem('token'));
+    for (const get of sent.filter((x) => x.method === 'GET')) {
+      expect(get.auth, get.path).toBe(`Bearer ${token}`);
+      expect(get.type, get.path).toBeUndefined();
+      expect(get.body, get.path).toBeNull();
+    }
+    // The refusal is an empty list like any other; nothing is cleared.
+    await page.waitForTimeout(300);
+    await expect(page.locator('.hdr-title')).toHaveText('Olá, Joana');
+    expect(await page.evaluate(() => localStorage.getItem('token'))).toBe(token);
+  });
+});
+
 test.describe('file pickers', () => {
   test('choosing the same file twice in a row starts two uploads: the picker is emptied after each choice', async ({ page, request }) => {
     const c = await createCitizen(request);
