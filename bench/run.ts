@@ -1,6 +1,7 @@
 // npm run bench: prints every figure as a table. Nothing here is asserted.
 import { benchServer, benchBooking, benchHistory, hashCost, startBenchServer, tempSqlite, type Row } from './server.ts';
 import { benchClient } from './client.ts';
+import { benchLighthouse } from './lighthouse.ts';
 // @ts-expect-error plain JS helper
 import { startCluster, freePort } from '../scripts/pg-cluster.mjs';
 
@@ -13,6 +14,7 @@ const lite = tempSqlite();
   const { base, proc } = await startBenchServer(lite.url, await freePort());
   try {
     client = await benchClient(base);
+    try { client.push(...(await benchLighthouse(base))); } catch (e) { console.warn(`Lighthouse skipped: ${(e as Error).message}`); }
     all.push(...(await benchServer('sqlite', base, seconds)));
     all.push(await benchBooking('sqlite', base));
     all.push(...(await benchHistory('sqlite', base, seconds)));
