@@ -25,9 +25,19 @@ function validationMessage(err: FastifyError): string {
   return name ? `Dados inválidos: ${where} "${name}".` : 'Dados inválidos na requisição.';
 }
 
+/** PostgreSQL's data exceptions (SQLSTATE class 22: a NUL in text, a number out of range, an
+ * impossible date) come from what the client sent; the transaction is rolled back. */
+const isDataException = (err: unknown): boolean =>
+  typeof (err as { code?: unknown })?.code === 'string' && /^22[0-9A-Z]{3}$/.test((err as { code: string }).code)
+  && typeof (err as { severity?: unknown }).severity === 'string';
+
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof HttpError) return reply.code(err.statusCode).send({ error: err.message });
+    if (isDataException(err)) {
+      req.log.warn({ code: err.code }, 'data refused by the database');
+      return reply.code(400).send({ error: 'Dados inválidos na requisição.' });
+    }
     if (err.validation) return reply.code(400).send({ error: validationMessage(err) });
     const known = err.code ? BY_CODE[err.code] : undefined;
     if (known) return reply.code(known[0]).send({ error: known[1] });

@@ -36,16 +36,17 @@ async function fingerprint(): Promise<string> {
 }
 
 const segment = fc.oneof(
-  fc.constantFrom('1', '0', '-1', '999999999999999999999', 'abc', '..', '%2e%2e', '%00', "1'--", '1;drop table citizens', '%F0%9F%98%80', 'x'.repeat(300)),
+  fc.constantFrom('1', '0', '-1', '2147483648', '999999999999999999999', 'abc', '..', '%2e%2e', '%00', "1'--", '1;drop table citizens', '%F0%9F%98%80', 'x'.repeat(300)),
   fc.stringMatching(/^[A-Za-z0-9_-]{1,12}$/),
 );
 const jsonValue = fc.oneof(
   fc.jsonValue({ maxDepth: 3 }),
-  fc.dictionary(fc.constantFrom('cpf', 'password', 'reason', 'date', 'time', 'unit_key', 'text', 'message', 'tipo', 'phone', 'email', 'id', 'limit', 'token', 'platform', 'title', 'body'),
-    fc.oneof(fc.string(), fc.integer(), fc.constant(null), fc.boolean(), fc.array(fc.string(), { maxLength: 3 }), fc.constant('<script>alert(1)</script>'))),
+  fc.dictionary(fc.constantFrom('cpf', 'password', 'reason', 'date', 'time', 'unit_key', 'text', 'message', 'tipo', 'phone', 'email', 'id', 'limit', 'token', 'platform', 'title', 'body', 'citizen_id', 'name', 'description', 'subject', 'agentName', 'guiche', 'code', 'data_transporte', 'new_password'),
+    fc.oneof(fc.string(), fc.integer(), fc.constant(null), fc.boolean(), fc.array(fc.string(), { maxLength: 3 }),
+      fc.constantFrom('<script>alert(1)</script>', 'a\u0000b', '\u0000', 2147483648, 9007199254740991, -1, 1e308, '2025-02-31', '25:61'))),
 );
 const query = fc.dictionary(fc.constantFrom('month', 'date', 'unit_key', 'limit', 'unread', '_', 'size', 'data', 'id'),
-  fc.oneof(fc.string(), fc.constantFrom('2026-13', '2026-02-30', '-5', '1e9', 'NaN', '100000', 'true', '190x190')), { maxKeys: 3 });
+  fc.oneof(fc.string(), fc.constantFrom('2026-13', '2026-02-30', '-5', '1e9', 'NaN', '100000', 'true', '190x190', 'a\u0000b', '2147483648')), { maxKeys: 3 });
 
 function fill(url: string, parts: string[]): string {
   let i = 0;
