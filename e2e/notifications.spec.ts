@@ -71,8 +71,12 @@ test.describe('the notification list', () => {
 
     let release!: () => void;
     const held = new Promise<void>((r) => { release = r; });
+    // The mark goes out only once the list has been answered.
+    const order: string[] = [];
+    page.on('request', (r) => { if (new URL(r.url()).pathname === '/api/notifications/read') order.push('read'); });
     await page.route('**/api/notifications?limit=50', async (route) => {
       await held;
+      order.push('list');
       await route.fulfill({
         json: {
           unread_count: 3,
@@ -81,16 +85,19 @@ test.describe('the notification list', () => {
             { category: 'Chat', title: 'Caixa diferente', created_at: 'ontem' },
             { category: 'promo', title: 'Desconhecida', created_at: '2026-05-10T14:05:09Z', read_at: '' },
             { title: 'Sem categoria', read_at: '2026-05-11 10:00:00' },
+            { category: 'toString', title: 'Chave de objeto', read_at: '2026-05-11 10:00:00' },
           ],
         },
       });
     });
     await page.locator('[data-action="goNotifs"]').click();
     await expect(page.locator('.loading-card')).toHaveText('Carregando notificações...');
+    expect(order).toEqual([]);
     release();
-    await expect(cards(page)).toHaveCount(4);
+    await expect(cards(page)).toHaveCount(5);
+    await expect.poll(() => order).toEqual(['list', 'read']);
     const icons = await page.locator('.notif-ic svg').evaluateAll((els) => els.map((e) => e.innerHTML));
-    expect(icons).toEqual([bus, bell, bell, bell]);
+    expect(icons).toEqual([bus, bell, bell, bell, bell]);
     const when = page.locator('.notif-when');
     await expect(when.nth(0)).toHaveText('10/05 · 14:05');
     await expect(when.nth(1)).toHaveText('');
