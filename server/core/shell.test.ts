@@ -22,7 +22,7 @@ beforeAll(async () => {
   mkdirSync(join(pub, 'fonts'), { recursive: true });
   writeFileSync(join(dir, 'secret.txt'), 'segredo');
   writeFileSync(join(pub, 'index.html'), page);
-  writeFileSync(join(pub, 'app.js'), 'void 0;');
+  writeFileSync(join(pub, 'app.js'), 'void 0;'.repeat(500));
   writeFileSync(join(pub, 'styles.css'), 'body{}');
   writeFileSync(join(pub, 'sw.js'), 'void 0;');
   writeFileSync(join(pub, 'manifest.webmanifest'), '{"name":"Solvara"}');
@@ -65,6 +65,16 @@ describe('shell caching', () => {
   it('serves the manifest as a web app manifest and the start page as HTML', async () => {
     expect((await call(s, 'GET', '/manifest.webmanifest')).headers.get('content-type')).toMatch(/^application\/manifest\+json/);
     expect((await call(s, 'GET', '/')).headers.get('content-type')).toMatch(/^text\/html/);
+  });
+
+  it('compresses the app script for a browser that asks, and sends it plain otherwise', async () => {
+    const zipped = await fetch(`${s.base}/app.js?v=${versions.app}`, { headers: { 'accept-encoding': 'gzip' } });
+    expect(zipped.headers.get('content-encoding')).toBe('gzip');
+    expect(zipped.headers.get('cache-control')).toContain('immutable');
+    expect(await zipped.text()).toBe('void 0;'.repeat(500));
+    const plain = await call(s, 'GET', `/app.js?v=${versions.app}`, { headers: { 'accept-encoding': 'identity' } });
+    expect(plain.headers.get('content-encoding')).toBeNull();
+    expect(String(plain.data)).toBe('void 0;'.repeat(500));
   });
 
   it('keeps backend answers out of every cache', async () => {

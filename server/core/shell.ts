@@ -1,6 +1,7 @@
 // Serves the built shell from public/ with its caching policy and the security headers.
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import fastifyCompress from '@fastify/compress';
 import { readFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { createHash } from 'node:crypto';
@@ -50,6 +51,8 @@ export async function installShell(app: FastifyInstance, publicDir: string, qrBa
     if (req.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
     return payload;
   });
+  // Text answers (the app script, the style sheet, JSON) go out compressed when the browser asks.
+  await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
   if (!existsSync(publicDir)) return;
   await app.register(fastifyStatic, {
     root: publicDir,
