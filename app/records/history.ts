@@ -2,27 +2,16 @@
 import { state, setState, periodGuard, type Rec } from '../core/state.ts';
 import type { Vals } from '../core/registry.ts';
 import { apiJson } from '../api/client.ts';
+import { loadList, isRec } from '../api/lists.ts';
 import { et, P, fmtBR, dateOnly } from '../core/format.ts';
 import { loadingCard, emptyCard } from '../core/chrome.ts';
 import { icon } from '../core/icons.ts';
 
 type Tab = 'atend' | 'vac' | 'exam';
-const isRec = (x: unknown): x is Rec => !!x && typeof x === 'object' && !Array.isArray(x);
 const txt = (x: unknown): string => (x === undefined || x === null ? '' : String(x));
 const listOf = (x: unknown): Rec[] => (Array.isArray(x) ? x.filter(isRec) : []);
 
-export async function loadAtendimentos(): Promise<void> {
-  const live = periodGuard();
-  let list: Rec[] = [];
-  try {
-    const r = await apiJson('/api/appointments/history');
-    if (!live()) return;
-    list = listOf(r.data);
-  } catch {
-    if (!live()) return;
-  }
-  setState({ atendimentos: list });
-}
+export const loadAtendimentos = (): Promise<void> => loadList('atendimentos', '/api/appointments/history', (r) => r.data);
 
 /** Stores the record as received; an unreadable body counts as not linked, a failed request is marked. */
 async function loadRecord(path: string, field: 'vacinas' | 'exames'): Promise<void> {

@@ -2,6 +2,7 @@
 import { state, setState, periodGuard, type Rec } from '../core/state.ts';
 import type { Vals } from '../core/registry.ts';
 import { apiJson } from '../api/client.ts';
+import { loadList, listUnder, isRec } from '../api/lists.ts';
 import { et, P, MESES } from '../core/format.ts';
 import { loadingCard } from '../core/chrome.ts';
 import { icon } from '../core/icons.ts';
@@ -10,7 +11,6 @@ import { activeAppt } from '../scheduling/index.ts';
 export const SENHA_POLL_MS = 15000;
 
 const has = (x: unknown): boolean => x !== undefined && x !== null && x !== '';
-const isRec = (x: unknown): x is Rec => !!x && typeof x === 'object' && !Array.isArray(x);
 
 export async function loadResumo(): Promise<void> {
   const live = periodGuard();
@@ -21,23 +21,11 @@ export async function loadResumo(): Promise<void> {
   } catch { /* the counters keep what they showed */ }
 }
 
-/** Stores the named list of the answer; a refusal, a failure or a missing list is the empty list. */
-async function loadList(path: string, field: 'retornos' | 'senhas'): Promise<void> {
-  const live = periodGuard();
-  let list: Rec[] = [];
-  try {
-    const r = await apiJson(path);
-    if (!live()) return;
-    const got = r.ok && isRec(r.data) ? r.data[field] : undefined;
-    if (Array.isArray(got)) list = got.filter(isRec);
-  } catch {
-    if (!live()) return;
-  }
-  setState({ [field]: list });
-}
-
-export const loadRetornos = (): Promise<void> => loadList('/api/cidadao/retornos', 'retornos');
-export const loadSenhas = (): Promise<void> => loadList('/api/cidadao/senhas', 'senhas');
+// A refusal stores the empty list, whatever its body holds.
+export const loadRetornos = (): Promise<void> =>
+  loadList('retornos', '/api/cidadao/retornos', (r) => (r.ok ? listUnder('retornos')(r) : undefined));
+export const loadSenhas = (): Promise<void> =>
+  loadList('senhas', '/api/cidadao/senhas', (r) => (r.ok ? listUnder('senhas')(r) : undefined));
 
 let _senhaPollT: ReturnType<typeof setInterval> | undefined;
 

@@ -1,7 +1,7 @@
 // Transport bookings and the boarding QR sheet.
-import { state, setState, periodGuard, type Rec } from '../core/state.ts';
+import { state, setState, type Rec } from '../core/state.ts';
 import type { Vals } from '../core/registry.ts';
-import { apiJson } from '../api/client.ts';
+import { loadList, listUnder } from '../api/lists.ts';
 import { et, ea, P, MESES, dateOnly } from '../core/format.ts';
 import { loadingCard, emptyCard } from '../core/chrome.ts';
 import { icon } from '../core/icons.ts';
@@ -69,20 +69,7 @@ export function qrSheetVals(e: Rec | undefined): Rec | undefined {
   return { img: e.qrImg, info: `${route} · ${e.dia}/${e.mes} · ${e.hora}`, proto: e.protocolo };
 }
 
-async function fetchTransporte(): Promise<void> {
-  const live = periodGuard();
-  try {
-    const r = await apiJson('/api/transporte/portal/me');
-    if (!live()) return;
-    const list = r.data && typeof r.data === 'object' ? r.data.agendamentos : undefined;
-    setState({ transporte: Array.isArray(list) ? list : [] });
-  } catch {
-    if (!live()) return;
-    setState({ transporte: [] });
-  }
-}
-
-export function loadTransporte(): void { void fetchTransporte(); }
+export function loadTransporte(): void { void loadList('transporte', '/api/transporte/portal/me', listUnder('agendamentos')); }
 
 export function openQr(data: Record<string, string>): void {
   const i = Number(data.idx);

@@ -1,7 +1,7 @@
 // WhatsApp attendance: the click-to-chat link, the floating button and the protocols screen.
-import { state, patient, setState, periodGuard, type Rec } from '../core/state.ts';
+import { state, patient, type Rec } from '../core/state.ts';
 import type { Vals } from '../core/registry.ts';
-import { apiJson } from '../api/client.ts';
+import { loadList, listUnder } from '../api/lists.ts';
 import { et, ea, P } from '../core/format.ts';
 import { loadingCard, emptyCard } from '../core/chrome.ts';
 import { icon } from '../core/icons.ts';
@@ -46,20 +46,7 @@ export function atendEntry(a: Rec): Rec {
   };
 }
 
-async function fetchAtendimentos(): Promise<void> {
-  const live = periodGuard();
-  try {
-    const r = await apiJson('/api/cidadao/atendimentos-wa');
-    if (!live()) return;
-    const list = r.data && typeof r.data === 'object' ? r.data.atendimentos : undefined;
-    setState({ atendimentosWa: Array.isArray(list) ? list : [] });
-  } catch {
-    if (!live()) return;
-    setState({ atendimentosWa: [] });
-  }
-}
-
-export function loadAtendimentosWa(): void { void fetchAtendimentos(); }
+export function loadAtendimentosWa(): void { void loadList('atendimentosWa', '/api/cidadao/atendimentos-wa', listUnder('atendimentos')); }
 
 export function whatsappVals(v: Vals): void {
   v.waOpen = waOpenUrl();
