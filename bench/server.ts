@@ -124,10 +124,23 @@ export async function benchHistory(label: string, base: string, seconds: number,
   }), 16);
   await fill(heavy, rows);
   await fill(light, 10);
-  for (const [name, path] of [['chat poll', '/api/cidadao/chat/messages'], ['notification count', '/api/notifications?unread=1&limit=1']]) {
+  const chat = '/api/cidadao/chat/messages';
+  const tagOf = async (token: string) => (await fetch(base + chat, { headers: { authorization: `Bearer ${token}` } })).headers.get('etag') ?? '';
+  // The app's chat poll sends back the tag of what it holds: "unchanged" is the poll as it
+  // runs between messages (304, no body); "full" is a first load, up to the message window.
+  const polls: [string, string, boolean][] = [
+    ['chat poll, unchanged (304)', chat, true],
+    ['chat poll, full', chat, false],
+    ['notification count', '/api/notifications?unread=1&limit=1', false],
+  ];
+  for (const [name, path, conditional] of polls) {
     for (const [who, c] of [[`${rows} rows`, heavy], ['10 rows', light]] as const) {
-      const r = await cannon({ url: base + path, connections: 32, duration: seconds, headers: { authorization: `Bearer ${c.token}` } });
-      out.push({ db: label, what: `${name}, citizen with ${who}`, 'req/s': Math.round(r.requests.average), 'p99 ms': r.latency.p99, non2xx: r.non2xx });
+      const headers: Record<string, string> = { authorization: `Bearer ${c.token}` };
+      if (conditional) headers['if-none-match'] = await tagOf(c.token);
+      const r = await cannon({ url: base + path, connections: 32, duration: seconds, headers });
+      // a 304 is the answer wanted here, not a failure
+      const notModified = conditional ? (r as unknown as { '3xx': number })['3xx'] : 0;
+      out.push({ db: label, what: `${name}, citizen with ${who}`, 'req/s': Math.round(r.requests.average), 'p99 ms': r.latency.p99, non2xx: r.non2xx - notModified });
     }
   }
   return out;

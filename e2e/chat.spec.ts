@@ -81,6 +81,13 @@ test.describe('chat', () => {
     await expect(theirs.locator('.bubble-author')).toHaveText('Carla (Regulação)');
     await expect(theirs.locator('.bubble-text')).toHaveText('Bom dia! Como posso ajudar?');
     await expect(page.locator('.chat-status-line')).toHaveText('Em atendimento');
+
+    // With nothing new the poll is answered 304 and the conversation stays as it was.
+    const unchanged = await page.waitForResponse((r) => r.url().endsWith('/api/cidadao/chat/messages') && r.status() === 304, { timeout: 7000 });
+    expect(unchanged.request().headers()['if-none-match']).toMatch(/^".+"$/);
+    await page.waitForTimeout(200);
+    await expect(page.locator('.bubble')).toHaveCount(2);
+    await expect(page.locator('.chat-proto')).toHaveText(/^\d{14}$/);
   });
 
   test('the desk\'s picture shows without a tap, a PDF opens, and an HTML file is only saved', async ({ page, request, context }) => {

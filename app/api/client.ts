@@ -4,8 +4,8 @@ import { state, type Json } from '../core/state.ts';
 export const API_BASE = '';
 export const UNIT = 'regulacao';
 
-export interface ApiResult { ok: boolean; status: number; data: Json }
-export interface ApiOptions { method?: string; body?: Record<string, unknown> }
+export interface ApiResult { ok: boolean; status: number; data: Json; tag?: string }
+export interface ApiOptions { method?: string; body?: Record<string, unknown>; headers?: Record<string, string> }
 
 export function authHeaders(): Record<string, string> {
   return state.token ? { Authorization: `Bearer ${state.token}` } : {};
@@ -13,7 +13,7 @@ export function authHeaders(): Record<string, string> {
 
 /** Sends the request; rejects only when no answer can be had at all. */
 export function api(path: string, opts: ApiOptions = {}): Promise<Response> {
-  const headers: Record<string, string> = authHeaders();
+  const headers: Record<string, string> = { ...opts.headers, ...authHeaders() };
   const init: RequestInit = { method: opts.method || 'GET', headers };
   if (opts.body !== undefined) {
     headers['Content-Type'] = 'application/json';
@@ -32,7 +32,7 @@ export async function apiJson(path: string, opts: ApiOptions = {}): Promise<ApiR
   } catch {
     data = undefined;
   }
-  return { ok: res.status >= 200 && res.status <= 299, status: res.status, data };
+  return { ok: res.status >= 200 && res.status <= 299, status: res.status, data, tag: res.headers.get('ETag') ?? undefined };
 }
 
 /** The refusal's own `error` text when it has one, else the operation's fallback. */

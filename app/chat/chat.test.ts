@@ -110,6 +110,32 @@ describe('loading the conversation', () => {
     expect(gets('/api/cidadao/chat/messages')).toHaveLength(1);
   });
 
+  it('asks with the tag only for the very list it came with; a 304 keeps the list', async () => {
+    const tagged = (data: unknown) => new Response(JSON.stringify(data), { status: 200, headers: { 'Content-Type': 'application/json', ETag: '"7.x"' } });
+    const sentTag = () => new Headers(calls.at(-1)?.init?.headers).get('If-None-Match');
+    answer = async () => tagged({ messages: [{ id: 7, text: 'oi' }], ticket: { status: 'open' } });
+    await loadChat(false);
+    expect(sentTag()).toBeNull();
+    const shown = state.chatMsgs;
+    answer = async () => new Response(null, { status: 304 });
+    await loadChat(true);
+    expect(sentTag()).toBe('"7.x"');
+    expect(state.chatMsgs).toBe(shown);
+    expect(state.chatTicket).toEqual({ status: 'open' });
+    // a pending message stands in the list now: the tag no longer speaks for it
+    state.chatMsgs = [...shown!, { id: 'tmp-1', _pending: true }];
+    answer = async () => json({ messages: [{ id: 7, text: 'oi' }] });
+    await loadChat(true);
+    expect(sentTag()).toBeNull();
+    expect(state.chatMsgs).toEqual([{ id: 7, text: 'oi' }]);
+    // and a sign-out forgets it
+    answer = async () => tagged({ messages: [] });
+    await loadChat(true);
+    stopChatPoll();
+    await loadChat(true);
+    expect(sentTag()).toBeNull();
+  });
+
   it('drops a reply that arrives after sign-out', async () => {
     let release!: (r: Response) => void;
     answer = () => new Promise((r) => { release = r; });

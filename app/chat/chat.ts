@@ -8,6 +8,9 @@ const SCROLL_MS = 60;
 
 let _chatPollT: ReturnType<typeof setInterval> | undefined;
 let _chatScrollT: ReturnType<typeof setTimeout> | undefined;
+// The server's tag for the list it last sent, kept with that very list: once anything else
+// stands in chatMsgs (a pending message, a sign-out) the tag no longer speaks for it.
+let _held: { tag: string; msgs: Rec[] } | undefined;
 
 /** The contact fields that go with every message and file, so the desk can identify the citizen. */
 export function contactFields(): { phone: string; cns: string; dob: string; email: string } {
@@ -24,14 +27,16 @@ export function pendingMessage(extra: Rec): Rec {
 export async function loadChat(silent = false): Promise<void> {
   if (silent && (state.chatSending || state.chatUploading)) return;
   const live = periodGuard();
+  const held = _held && _held.msgs === state.chatMsgs ? _held : undefined;
   try {
-    const r = await apiJson('/api/cidadao/chat/messages');
+    const r = await apiJson('/api/cidadao/chat/messages', held ? { headers: { 'If-None-Match': held.tag } } : {});
     if (!live()) return;
-    const d = r.data && typeof r.data === 'object' ? r.data : {};
-    setState({
-      chatMsgs: Array.isArray(d.messages) ? d.messages : [],
-      chatTicket: d.ticket && typeof d.ticket === 'object' ? d.ticket : undefined,
-    });
+    if (r.status !== 304) {
+      const d = r.data && typeof r.data === 'object' ? r.data : {};
+      const msgs: Rec[] = Array.isArray(d.messages) ? d.messages : [];
+      setState({ chatMsgs: msgs, chatTicket: d.ticket && typeof d.ticket === 'object' ? d.ticket : undefined });
+      _held = r.ok && r.tag ? { tag: r.tag, msgs } : undefined;
+    }
   } catch {
     if (!live()) return;
     if (state.chatMsgs === undefined) setState({ chatMsgs: [] });
@@ -67,6 +72,7 @@ export function startChatPoll(): void {
 export function stopChatPoll(): void {
   if (_chatPollT) clearInterval(_chatPollT);
   _chatPollT = undefined;
+  _held = undefined;
 }
 
 /** Brings the newest message into sight once the render has laid it out. */

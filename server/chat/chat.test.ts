@@ -117,6 +117,33 @@ describe('conversation and ticket', () => {
     expect(desk.data.messages[0].text).toBe('m0');
   });
 
+  it('answers an unchanged poll with 304 and no body; a message, an assignment or a closing changes the tag', async () => {
+    const a = await citizen();
+    const b = await citizen();
+    await a.send('primeira');
+    const poll = (tag: string, token = a.token) => call(s, 'GET', '/api/cidadao/chat/messages', { token, headers: { 'if-none-match': tag } });
+    let tag = (await a.list()).headers.get('etag')!;
+    expect(tag).toMatch(/^".+"$/);
+    const same = await poll(tag);
+    expect([same.status, same.data]).toEqual([304, undefined]);
+    expect((await poll(`W/${tag}, "outro"`)).status).toBe(304);
+    // another citizen's poll never borrows a's tag
+    expect((await poll(tag, b.token)).status).toBe(200);
+
+    for (const change of [
+      () => operator(s, 'POST', `/api/operator/chat/conversations/${a.id}/messages`, { text: 'Olá', agentName: 'Carla' }),
+      async () => { const t = (await a.list()).data.ticket; return operator(s, 'POST', `/api/operator/chat/tickets/${t.id}/assign`, { agentName: 'Rui' }); },
+      async () => { const t = (await a.list()).data.ticket; return operator(s, 'POST', `/api/operator/chat/tickets/${t.id}/close`, {}); },
+      () => a.send('depois'),
+    ]) {
+      expect(((await change()) as { status: number }).status).toBeLessThan(300);
+      const r = await poll(tag);
+      expect(r.status).toBe(200);
+      expect(r.headers.get('etag')).not.toBe(tag);
+      tag = r.headers.get('etag')!;
+    }
+  });
+
   it('reads the conversation with one index range scan', async () => {
     if (s.kind !== 'sqlite') return;
     const { sql } = await import('kysely');

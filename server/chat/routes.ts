@@ -6,7 +6,7 @@ import { requireOperator } from '../operator/guard.ts';
 import { refuse, HttpError } from '../core/context.ts';
 import { nowIso } from '../db/schema.ts';
 import { MAX_FILE, TOO_BIG, classify, cleanName, downloadHeaders, readLimited, type Kind } from './files.ts';
-import { CHAT_WINDOW, addMessage, conversation, ensureTicket, latestTicket, messageOut, ticketOut, type Contact } from './store.ts';
+import { CHAT_WINDOW, addMessage, conversation, conversationTag, ensureTicket, newestMessageId, latestTicket, messageOut, ticketOut, type Contact } from './store.ts';
 
 const contactProps = {
   phone: { type: 'string', maxLength: 200 },
@@ -21,6 +21,11 @@ const idParam = (name: string) => ({
 });
 
 const agentName = { type: 'string', minLength: 1, maxLength: 100, pattern: '\\S' } as const;
+
+/** Whether If-None-Match names the tag; a proxy that compresses may have made it weak. */
+function holds(header: string | undefined, tag: string): boolean {
+  return !!header && header.split(',').some((t) => t.trim().replace(/^W\//, '') === tag);
+}
 
 interface Upload { fields: Record<string, string>; name: string; type: string; kind: Kind; data: Buffer }
 
@@ -79,10 +84,16 @@ export const chatRoutes: FastifyPluginAsync = async (app) => {
   const { db } = app.store;
 
   // ---- the citizen
-  app.get('/api/cidadao/chat/messages', { onRequest: requireCitizen }, async (req) => ({
-    messages: await conversation(db, req.citizenId, CHAT_WINDOW),
-    ticket: ticketOut(await latestTicket(db, req.citizenId)),
-  }));
+  // The poll sends back the tag of what it holds; an unchanged conversation costs two one-row
+  // reads and no body, however long it is. The tag is read first, so a message that lands
+  // in between only makes the next poll fetch again.
+  app.get('/api/cidadao/chat/messages', { onRequest: requireCitizen }, async (req, reply) => {
+    const ticket = ticketOut(await latestTicket(db, req.citizenId));
+    const tag = conversationTag(await newestMessageId(db, req.citizenId), ticket);
+    reply.header('ETag', tag);
+    if (holds(req.headers['if-none-match'], tag)) return reply.code(304).send();
+    return { messages: await conversation(db, req.citizenId, CHAT_WINDOW), ticket };
+  });
 
   app.post<{ Body: Contact & { text: string } }>('/api/cidadao/chat/send', {
     onRequest: requireCitizen,

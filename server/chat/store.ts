@@ -1,4 +1,5 @@
 // Tickets and messages: the queries both the citizen's and the desk's routes share.
+import { createHash } from 'node:crypto';
 import type { DB } from '../db/index.ts';
 import { nowIso } from '../db/schema.ts';
 
@@ -88,6 +89,22 @@ export function ticketOut(t: { id: number; protocol: string; status: string; age
     id: t.id, protocol: t.protocol, status: t.status, agentName: t.agent_name || null,
     created_at: t.created_at, updated_at: t.updated_at, closed_at: t.closed_at,
   };
+}
+
+/** The newest message's id, read from the end of chat_messages_citizen; 0 for none. */
+export async function newestMessageId(db: DB, citizenId: number): Promise<number> {
+  const r = await db.selectFrom('chat_messages').select('id').where('citizen_id', '=', citizenId)
+    .orderBy('id', 'desc').limit(1).executeTakeFirst();
+  return r ? Number(r.id) : 0;
+}
+
+/**
+ * The validator of a citizen's poll: messages are only ever added, so the newest id and the
+ * ticket as shown say whether anything the app holds has changed.
+ */
+export function conversationTag(newest: number, ticket: ReturnType<typeof ticketOut>): string {
+  const t = createHash('sha256').update(JSON.stringify(ticket)).digest('base64url').slice(0, 22);
+  return `"${newest}.${t}"`;
 }
 
 /** How many of the latest messages the citizen's poll answers with. */
