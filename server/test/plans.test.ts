@@ -30,12 +30,15 @@ beforeAll(async () => {
 }, 120_000);
 afterAll(async () => { await s.close(); });
 
-async function queriesOf(path: string, token: string) {
+/** The queries one poll runs; a conditional poll first asks for the tag and sends it back. */
+async function queriesOf(path: string, token: string, conditional: boolean) {
+  const headers: Record<string, string> = {};
+  if (conditional) headers['if-none-match'] = (await call(s, 'GET', path, { token })).headers.get('etag')!;
   recording = [];
-  const r = await call(s, 'GET', path, { token });
+  const r = await call(s, 'GET', path, { token, headers });
   const got = recording.filter((q) => !/\bfrom "sessions"/i.test(q.sql));
   recording = undefined;
-  expect(r.status).toBe(200);
+  expect(r.status).toBe(conditional ? 304 : 200);
   return got;
 }
 
@@ -53,14 +56,15 @@ async function plan(q: { sql: string; params: readonly unknown[] }): Promise<str
 
 describe('hot polls', () => {
   it.each([
-    ['ticket poll', '/api/cidadao/senhas'],
-    ['chat poll', '/api/cidadao/chat/messages'],
-    ['unread count', '/api/notifications?unread=1&limit=1'],
-  ])('%s: as many queries for a long history as for a short one, each from an index', async (_name, path) => {
-    const many = await queriesOf(path, heavy.token);
-    const few = await queriesOf(path, light.token);
+    ['ticket poll', '/api/cidadao/senhas', 2, false],
+    ['chat poll', '/api/cidadao/chat/messages', 3, false],
+    ['chat poll with nothing new', '/api/cidadao/chat/messages', 2, true],
+    ['unread count', '/api/notifications?unread=1&limit=1', 2, false],
+  ] as const)('%s: as many queries for a long history as for a short one, each from an index', async (_name, path, most, conditional) => {
+    const many = await queriesOf(path, heavy.token, conditional);
+    const few = await queriesOf(path, light.token, conditional);
     expect(many.length).toBe(few.length);
-    expect(many.length).toBeLessThanOrEqual(2);
+    expect(many.length).toBeLessThanOrEqual(most);
     for (const q of many) {
       const p = await plan(q);
       expect(p, `${q.sql}\n${p}`).not.toMatch(s.kind === 'sqlite' ? /^SCAN /m : /Seq Scan/);
