@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { startServer, newCitizen, call, signIn, operator, type TestServer } from '../test/harness.ts';
+import { startServer, call, signIn, operator, signedInCitizen, type TestServer } from '../test/harness.ts';
 import { seedDemo } from '../demo.ts';
 import { addDays, localDay } from './time.ts';
 import { CANCEL_FAILURES } from './routes.ts';
@@ -19,10 +19,7 @@ async function openSlots(date: string, slots: { time: string; places: number }[]
   return r.data;
 }
 
-async function citizen() {
-  const c = await newCitizen(s);
-  return { ...c, token: await signIn(s, c.cpf, c.password) };
-}
+const citizen = () => signedInCitizen(s);
 
 const book = (c: { token: string; cpf: string }, date: string, time: string, extra: Record<string, unknown> = {}) =>
   call(s, 'POST', '/api/appointments', { token: c.token, body: { date, time, cpf: c.cpf, unit_key: 'regulacao', ...extra } });

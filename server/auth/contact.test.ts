@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { startServer, newCitizen, call, signIn, type TestServer } from '../test/harness.ts';
+import { startServer, call, signIn, signedInCitizen, type TestServer } from '../test/harness.ts';
 import { CPF_FAILURES } from './routes.ts';
 
 let s: TestServer;
@@ -9,10 +9,7 @@ afterAll(async () => { await s.close(); });
 const put = (token: string, body: unknown) => call(s, 'PUT', '/api/auth/update-contact', { token, body });
 const row = (id: number) => s.store.db.selectFrom('citizens').select(['phone', 'email', 'password_hash']).where('id', '=', id).executeTakeFirstOrThrow();
 
-async function fresh() {
-  const c = await newCitizen(s, { phone: '(21) 90000-0000', email: 'old@example.com' });
-  return { ...c, token: await signIn(s, c.cpf, c.password) };
-}
+const fresh = () => signedInCitizen(s, { phone: '(21) 90000-0000', email: 'old@example.com' });
 
 describe('contact update', () => {
   it('saves phone and e-mail for the bearer only, and an omitted field is emptied', async () => {

@@ -1,15 +1,12 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { startServer, newCitizen, call, signIn, operator, type TestServer } from '../test/harness.ts';
+import { startServer, call, operator, signedInCitizen, type TestServer } from '../test/harness.ts';
 import { seed } from './seed.ts';
 
 let s: TestServer;
 beforeAll(async () => { s = await startServer(); });
 afterAll(async () => { await s.close(); });
 
-async function citizen() {
-  const c = await newCitizen(s);
-  return { ...c, token: await signIn(s, c.cpf, c.password) };
-}
+const citizen = () => signedInCitizen(s);
 const get = (token: string, what: string) => call(s, 'GET', `/api/cidadao/${what}`, { token });
 
 async function counts() {

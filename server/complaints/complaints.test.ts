@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { startServer, newCitizen, call, signIn, operator, type TestServer } from '../test/harness.ts';
+import { startServer, call, operator, signedInCitizen, type TestServer } from '../test/harness.ts';
 
 let s: TestServer;
 beforeAll(async () => { s = await startServer(); });
@@ -9,8 +9,8 @@ const rows = () => s.store.db.selectFrom('complaints').selectAll().orderBy('id')
 
 describe('ombudsman', () => {
   it('stores the manifestation exactly as sent, for the bearer, with a protocol number', async () => {
-    const c = await newCitizen(s);
-    const token = await signIn(s, c.cpf, c.password);
+    const c = await signedInCitizen(s);
+    const { token } = c;
     const description = '  Demora no atendimento.\nSegunda linha <b>&</b>  ';
     const r = await call(s, 'POST', '/api/complaints', { token, body: { name: 'Ana', email: '', subject: 'Denúncia', description } });
     expect(r.status).toBe(201);
@@ -32,8 +32,7 @@ describe('ombudsman', () => {
     ['a NUL in the text', { subject: 'Elogio', description: 'a\u0000b' }, undefined],
     ['a NUL in the name', { name: 'Ana\u0000', subject: 'Elogio', description: 'x' }, undefined],
   ])('refuses %s and stores nothing', async (_n, body, msg) => {
-    const c = await newCitizen(s);
-    const token = await signIn(s, c.cpf, c.password);
+    const { token } = await signedInCitizen(s);
     const before = (await rows()).length;
     const r = await call(s, 'POST', '/api/complaints', { token, body });
     expect(r.status).toBe(400);

@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { sql } from 'kysely';
-import { startServer, newCitizen, signIn, call, operator, type TestServer } from '../test/harness.ts';
+import { startServer, call, operator, signedInCitizen, type TestServer } from '../test/harness.ts';
 import { addNotification, seed } from './index.ts';
 import { seedDemo } from '../demo.ts';
 
@@ -8,10 +8,7 @@ let s: TestServer;
 beforeAll(async () => { s = await startServer(); });
 afterAll(async () => { await s.close(); });
 
-async function citizen() {
-  const c = await newCitizen(s);
-  return { ...c, token: await signIn(s, c.cpf, c.password) };
-}
+const citizen = () => signedInCitizen(s);
 
 const at = (min: number) => new Date(Date.UTC(2026, 4, 10, 12, min)).toISOString();
 

@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { generateKeyPairSync, createVerify } from 'node:crypto';
 import { Writable } from 'node:stream';
 import Fastify from 'fastify';
-import { startServer, newCitizen, signIn, call, operator, type TestServer } from '../test/harness.ts';
+import { startServer, call, operator, signedInCitizen, type TestServer } from '../test/harness.ts';
 import { recordingSender, setSender, drainPushes, pushToCitizen, type PushSender } from './index.ts';
 import { fcmSender, fcmSenderFromEnv } from './fcm.ts';
 
@@ -16,10 +16,7 @@ beforeAll(async () => {
 });
 afterAll(async () => { await s.close(); });
 
-async function citizen() {
-  const c = await newCitizen(s);
-  return { ...c, token: await signIn(s, c.cpf, c.password) };
-}
+const citizen = () => signedInCitizen(s);
 const devicesOf = (id: number) =>
   s.store.db.selectFrom('push_devices').select(['token', 'platform']).where('citizen_id', '=', id).orderBy('id').execute();
 const TOKEN = 'fcm-token_abc:DEF-1234567890';

@@ -77,6 +77,12 @@ export async function newCitizen(s: TestServer, extra: Partial<NewCitizen> = {})
   return { id, cpf, password };
 }
 
+/** A new citizen, signed in: the record with its bearer token. */
+export async function signedInCitizen(s: TestServer, extra: Partial<NewCitizen> = {}) {
+  const c = await newCitizen(s, extra);
+  return { ...c, token: await signIn(s, c.cpf, c.password) };
+}
+
 export interface Res { status: number; data: any; headers: Headers } // eslint-disable-line @typescript-eslint/no-explicit-any
 
 export async function call(s: TestServer, method: string, path: string, opts: { token?: string; body?: unknown; headers?: Record<string, string>; raw?: string } = {}): Promise<Res> {

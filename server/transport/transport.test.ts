@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { startServer, newCitizen, call, signIn, operator, type TestServer } from '../test/harness.ts';
+import { startServer, newCitizen, call, signIn, operator, signedInCitizen, type TestServer } from '../test/harness.ts';
 import { seed, QR_PREFIX } from './index.ts';
 
 let s: TestServer;
@@ -11,10 +11,7 @@ const soon = (days: number) => {
   return d.toISOString().slice(0, 10);
 };
 
-async function citizenWithToken() {
-  const c = await newCitizen(s);
-  return { ...c, token: await signIn(s, c.cpf, c.password) };
-}
+const citizenWithToken = () => signedInCitizen(s);
 
 const book = (body: Record<string, unknown>) => operator(s, 'POST', '/api/operator/transporte/bookings', body);
 const mine = async (token: string) => (await call(s, 'GET', '/api/transporte/portal/me', { token })).data.agendamentos;
