@@ -139,7 +139,7 @@ export async function benchHistory(label: string, base: string, seconds: number,
       if (conditional) headers['if-none-match'] = await tagOf(c.token);
       const r = await cannon({ url: base + path, connections: 32, duration: seconds, headers });
       // a 304 is the answer wanted here, not a failure
-      const notModified = conditional ? (r as unknown as { '3xx': number })['3xx'] : 0;
+      const notModified = conditional ? r['3xx'] : 0;
       out.push({ db: label, what: `${name}, citizen with ${who}`, 'req/s': Math.round(r.requests.average), 'p99 ms': r.latency.p99, non2xx: r.non2xx - notModified });
     }
   }

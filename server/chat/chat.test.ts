@@ -136,7 +136,7 @@ describe('conversation and ticket', () => {
       async () => { const t = (await a.list()).data.ticket; return operator(s, 'POST', `/api/operator/chat/tickets/${t.id}/close`, {}); },
       () => a.send('depois'),
     ]) {
-      expect(((await change()) as { status: number }).status).toBeLessThan(300);
+      expect((await change()).status).toBeLessThan(300);
       const r = await poll(tag);
       expect(r.status).toBe(200);
       expect(r.headers.get('etag')).not.toBe(tag);
