@@ -30,7 +30,7 @@ export default defineConfig({
     },
   },
   webServer: {
-    command: `rm -f ${dbFile} ${dbFile}-wal ${dbFile}-shm && node --import tsx server/main.ts --demo`,
+    command: `rm -f ${dbFile} ${dbFile}-wal ${dbFile}-shm && node server/main.ts --demo`,
     url: `http://127.0.0.1:${port}/`,
     reuseExistingServer: false,
     timeout: 60_000,

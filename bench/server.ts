@@ -22,7 +22,7 @@ async function waitUp(base: string): Promise<void> {
 }
 
 export async function startBenchServer(databaseUrl: string, port: number): Promise<{ base: string; proc: ChildProcess }> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--demo'], {
+  const proc = spawn(process.execPath, ['server/main.ts', '--demo'], {
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATABASE_URL: databaseUrl, OPERATOR_KEY, LOG_LEVEL: 'error' },
     stdio: ['ignore', 'ignore', 'inherit'],
   });

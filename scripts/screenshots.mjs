@@ -49,7 +49,7 @@ await mkdir(out, { recursive: true });
 const dataDir = await mkdtemp(join(tmpdir(), 'solvara-shots-'));
 const port = await freePort();
 const base = `http://127.0.0.1:${port}`;
-const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--demo'], {
+const server = spawn(process.execPath, ['server/main.ts', '--demo'], {
   cwd: root, stdio: ['ignore', 'ignore', 'inherit'],
   env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATABASE_URL: join(dataDir, 'shots.db'), LOG_LEVEL: 'warn' },
 });

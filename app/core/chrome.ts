@@ -56,10 +56,12 @@ export function headerView(v: Vals): string {
   if (v.isHome) {
     const n = v.notifsUnread > 9 ? '9+' : String(v.notifsUnread);
     const badge = v.notifsUnread > 0 ? `<span class="bell-badge">${et(n)}</span>` : '';
+    // The name carries the badge's count, so what is seen is also what is read out.
+    const bellLabel = v.notifsUnread > 0 ? `Notificações, ${n} não lidas` : 'Notificações';
     return `<div class="hdr hdr-home">
 <div class="hdr-ini">${et(p.ini)}</div>
 <div class="hdr-text"><div class="hdr-over">${et(v.hojeLabel)}</div><div class="hdr-title">Olá, ${et(p.firstName)}</div></div>
-<button class="hdr-bell" data-action="goNotifs" aria-label="Notificações">${icon('bell')}${badge}</button>
+<button class="hdr-bell" data-action="goNotifs" aria-label="${ea(bellLabel)}">${icon('bell')}${badge}</button>
 </div>`;
   }
   const backBtn = v.hasBack ? `<button class="hdr-back" data-action="back" aria-label="Voltar">${icon('back')}</button>` : '';

@@ -17,8 +17,10 @@ declare module 'fastify' {
 
 /** A refusal that the central error handler turns into `{ error }` with this status. */
 export class HttpError extends Error {
-  constructor(readonly statusCode: number, message: string) {
+  readonly statusCode: number;
+  constructor(statusCode: number, message: string) {
     super(message);
+    this.statusCode = statusCode;
   }
 }
 

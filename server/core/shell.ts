@@ -60,12 +60,12 @@ export async function installShell(app: FastifyInstance, publicDir: string, qrBa
     cacheControl: false,
     etag: true,
     lastModified: true,
-    setHeaders: (res, path) => {
+    setHeaders: (reply, path) => {
       const rel = '/' + path.slice(publicDir.length + 1).split('\\').join('/');
-      if (rel.endsWith('.webmanifest')) res.setHeader('Content-Type', 'application/manifest+json');
-      if (IMMUTABLE.has(rel)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
-      else if (NO_CACHE.has(rel)) res.setHeader('Cache-Control', 'no-cache');
-      else res.setHeader('Cache-Control', 'public, max-age=86400');
+      if (rel.endsWith('.webmanifest')) reply.header('Content-Type', 'application/manifest+json');
+      if (IMMUTABLE.has(rel)) reply.header('Cache-Control', 'public, max-age=31536000, immutable');
+      else if (NO_CACHE.has(rel)) reply.header('Cache-Control', 'no-cache');
+      else reply.header('Cache-Control', 'public, max-age=86400');
     },
   });
 }

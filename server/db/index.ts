@@ -1,5 +1,6 @@
 // Kysely over SQLite (the embedded default) or PostgreSQL (when DATABASE_URL is a postgres URL).
-import { Kysely, SqliteDialect, PostgresDialect, Migrator, type Migration, type LogEvent } from 'kysely';
+import { Kysely, SqliteDialect, PostgresDialect, type LogEvent } from 'kysely';
+import { Migrator, type Migration } from 'kysely/migration';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { mkdirSync } from 'node:fs';

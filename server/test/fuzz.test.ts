@@ -1,7 +1,7 @@
 // Generated bodies, queries and paths thrown at every route, with and without a valid token and
 // the desk's key: never a 500, never a crash, and a refused request stores nothing.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { createHash } from 'node:crypto';
 import { sql } from 'kysely';
 import { startServer, newCitizen, signIn, OPERATOR_KEY, type TestServer } from './harness.ts';
