@@ -1,28 +1,11 @@
 // Builds the server: core hooks, the shell, and one plugin per domain.
-import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import type { Config } from './config.ts';
-import type { Store } from './db/index.ts';
 import { installErrorHandling } from './core/errors.ts';
 import { installShell } from './core/shell.ts';
-import { authRoutes } from './auth/routes.ts';
-import { contactRoutes } from './auth/contact.ts';
 import { healthRoutes } from './core/health.ts';
-import * as appointments from './appointments/index.ts';
-import * as cidadao from './cidadao/index.ts';
-import * as transport from './transport/index.ts';
-import * as complaints from './complaints/index.ts';
-import * as qr from './qr/index.ts';
-import * as whatsapp from './whatsapp/index.ts';
-import * as chat from './chat/index.ts';
-import * as notifications from './notifications/index.ts';
-import * as push from './push/index.ts';
+import { domains, type Store } from './domains.ts';
 import './core/context.ts';
-
-/** Domain plugins, each under its own encapsulated scope. */
-const domains: FastifyPluginAsync[] = [
-  healthRoutes, authRoutes, contactRoutes, appointments.routes, cidadao.routes, transport.routes, complaints.routes, qr.routes,
-  whatsapp.routes, chat.routes, notifications.routes, push.routes,
-];
 
 export async function buildApp(
   config: Config, store: Store, opts: { logger?: boolean; logStream?: NodeJS.WritableStream } = {},
@@ -52,6 +35,8 @@ export async function buildApp(
   app.decorateRequest('citizenId', 0);
   installErrorHandling(app);
   await installShell(app, config.publicDir, config.qrBase);
-  for (const d of domains) await app.register(d);
+  await app.register(healthRoutes);
+  // Each domain plugin under its own encapsulated scope.
+  for (const plugin of domains.flatMap((d) => d.routes)) await app.register(plugin);
   return app;
 }

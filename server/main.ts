@@ -1,19 +1,26 @@
 // Starts the portal: settings, database and migrations, optional demo data, then the server.
-import { loadConfig } from './config.ts';
-import { openStore, migrate } from './db/index.ts';
+import { loadConfig, SettingError } from './config.ts';
+import { openStore, migrate } from './domains.ts';
 import { buildApp } from './app.ts';
-import { seedDemo } from './demo.ts';
 import { pruneFailures } from './auth/throttle.ts';
 
 const args = new Set(process.argv.slice(2));
-const config = loadConfig();
-const store = openStore(config.databaseUrl);
+let config;
+try {
+  config = loadConfig();
+} catch (e) {
+  if (!(e instanceof SettingError)) throw e;
+  console.error(`Configuração inválida: ${e.message}`);
+  process.exit(1);
+}
+const store = openStore(config.databaseUrl, { pgPoolMax: config.pgPoolMax });
 await migrate(store);
 if (args.has('--migrate-only')) {
   await store.close();
   process.exit(0);
 }
-if (args.has('--demo')) await seedDemo(store.db);
+// Demo code is loaded only for a demo start.
+if (args.has('--demo')) await (await import('./demo.ts')).seedDemo(store.db);
 
 const app = await buildApp(config, store);
 const prune = setInterval(() => {

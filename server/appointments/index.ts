@@ -1,5 +1,13 @@
 // The appointments domain: routes, tables, migration steps and demo data.
+import type { Domain } from '../core/domain.ts';
+import { steps } from './tables.ts';
+import { routes } from './routes.ts';
+
 export type { AppointmentsTables } from './tables.ts';
-export { steps } from './tables.ts';
-export { routes } from './routes.ts';
-export { seed } from './demo.ts';
+
+export const domain: Domain = {
+  name: 'appointments',
+  routes: [routes],
+  steps,
+  demo: async () => (await import('./demo.ts')).seed,
+};

@@ -7,8 +7,8 @@ import { assertNotThrottled, recordFailure, clearFailures } from '../auth/thrott
 import { requireOperator } from '../operator/guard.ts';
 import { refuse } from '../core/context.ts';
 import { nowIso } from '../db/schema.ts';
-import type { DB } from '../db/index.ts';
-import type { Tables } from '../db/tables.ts';
+import type { DB } from '../domains.ts';
+import type { Tables } from '../domains.ts';
 import { isRealDay, normTime, isAhead, localDay, localTime } from './time.ts';
 
 export const CANCEL_FAILURES = 5;

@@ -3,9 +3,9 @@ import { checkPassword } from './passwords.ts';
 import { createSession, bearerOf, revokeSession, requireCitizen } from './sessions.ts';
 import { assertNotThrottled, recordFailure, clearFailures } from './throttle.ts';
 import { refuse } from '../core/context.ts';
-import type { DB } from '../db/index.ts';
+import type { DB } from '../domains.ts';
 import { requireOperator } from '../operator/guard.ts';
-import { ensureCitizen } from './demo.ts';
+import { ensureCitizen } from './citizens.ts';
 
 export const CPF_FAILURES = 5;
 export const IP_FAILURES = 30;

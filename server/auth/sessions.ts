@@ -1,7 +1,7 @@
 // Opaque bearer tokens: 32 random bytes; only their SHA-256 is stored.
 import { randomBytes, createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { DB } from '../db/index.ts';
+import type { DB } from '../domains.ts';
 import { refuse } from '../core/context.ts';
 
 const TOUCH_EVERY_MS = 5 * 60_000;

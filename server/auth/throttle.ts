@@ -2,7 +2,7 @@
 // A key (a CPF, an address, a citizen's password check) that fails too often within the
 // window is refused until its oldest failures age out; each failure past the first few
 // also answers a little later, which slows guessing without locking the owner out for long.
-import type { DB } from '../db/index.ts';
+import type { DB } from '../domains.ts';
 import { refuse } from '../core/context.ts';
 
 export const WINDOW_MS = 15 * 60_000;

@@ -1,7 +1,7 @@
 // Short conversations between the demo citizens and the desk, loaded once.
-import type { Seeder } from '../demo.ts';
+import type { Seeder } from '../core/domain.ts';
 import { addMessage, ensureTicket } from './store.ts';
-import type { DB } from '../db/index.ts';
+import type { DB } from '../domains.ts';
 import { markup, markupMid, XSS_CITIZEN } from '../auth/demo.ts';
 
 // A one-pixel PNG, so the picture of the markup conversation loads and shows its name.

@@ -1,5 +1,13 @@
 // The chat domain: routes, tables, migration steps and demo data.
+import type { Domain } from '../core/domain.ts';
+import { steps } from './tables.ts';
+import { chatRoutes } from './routes.ts';
+
 export type { ChatTables } from './tables.ts';
-export { steps } from './tables.ts';
-export { chatRoutes as routes } from './routes.ts';
-export { seed } from './demo.ts';
+
+export const domain: Domain = {
+  name: 'chat',
+  routes: [chatRoutes],
+  steps,
+  demo: async () => (await import('./demo.ts')).seed,
+};

@@ -1,6 +1,6 @@
 // Tickets and messages: the queries both the citizen's and the desk's routes share.
 import { createHash } from 'node:crypto';
-import type { DB } from '../db/index.ts';
+import type { DB } from '../domains.ts';
 import { nowIso } from '../db/schema.ts';
 
 export interface Contact { phone?: string; cns?: string; dob?: string; email?: string }

@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { startServer, call, operator, signedInCitizen, type TestServer } from '../test/harness.ts';
-import { seed } from './seed.ts';
+import { seed } from './demo.ts';
 
 let s: TestServer;
 beforeAll(async () => { s = await startServer(); });

@@ -5,8 +5,8 @@ import type { Kysely } from 'kysely';
 import { requireOperator } from '../operator/guard.ts';
 import { refuse } from '../core/context.ts';
 import { nowIso } from '../db/schema.ts';
-import type { DB } from '../db/index.ts';
-import type { Tables } from '../db/tables.ts';
+import type { DB } from '../domains.ts';
+import type { Tables } from '../domains.ts';
 import { idSchema, idParams, text, name, daySchema } from './schemas.ts';
 import { isRealDay, today } from './format.ts';
 

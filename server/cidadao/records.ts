@@ -1,5 +1,5 @@
 // Reads of one citizen's record, shared by the citizen routes (and their tests).
-import type { DB } from '../db/index.ts';
+import type { DB } from '../domains.ts';
 import { compact, dayText, stampText } from './format.ts';
 
 // A closed ticket stays on the home card for the rest of the visit.

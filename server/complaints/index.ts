@@ -1,8 +1,8 @@
 // The ombudsman: manifestations filed by signed-in citizens, each with a protocol number.
+import type { Domain } from '../core/domain.ts';
 import type { FastifyPluginAsync } from 'fastify';
 import type { Generated } from 'kysely';
 import { withId, nowIso, type Step } from '../db/schema.ts';
-import type { Seeder } from '../demo.ts';
 import { requireCitizen } from '../auth/sessions.ts';
 import { requireOperator } from '../operator/guard.ts';
 import { refuse } from '../core/context.ts';
@@ -34,8 +34,6 @@ export const steps: Record<string, Step> = {
     await db.schema.createIndex('complaints_citizen').on('complaints').column('citizen_id').execute();
   },
 };
-
-export const seed: Seeder = async () => {};
 
 export const KINDS = ['Reclamação', 'Sugestão', 'Elogio', 'Denúncia'];
 
@@ -86,4 +84,10 @@ export const routes: FastifyPluginAsync = async (app) => {
       .orderBy('id', 'desc').limit(req.query.limit).execute();
     return { complaints: rows };
   });
+};
+
+export const domain: Domain = {
+  name: 'complaints',
+  routes: [routes],
+  steps,
 };

@@ -1,6 +1,6 @@
 // What every domain plugin finds on the Fastify instance and on a request.
 import type { Config } from '../config.ts';
-import type { Store } from '../db/index.ts';
+import type { Store } from '../domains.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -1,15 +1,14 @@
 // The notification history behind the bell: listing, the unread count, marking read, and the
 // desk posting a notification (which also goes out as a push to the citizen's devices).
+import type { Domain } from '../core/domain.ts';
 import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
 import { sql, type Generated } from 'kysely';
 import { withId, nowIso, type Step } from '../db/schema.ts';
-import type { DB, Store } from '../db/index.ts';
-import type { Seeder } from '../demo.ts';
+import type { DB, Store } from '../domains.ts';
 import { requireCitizen } from '../auth/sessions.ts';
 import { requireOperator } from '../operator/guard.ts';
 import { refuse } from '../core/context.ts';
 import { pushToCitizen } from '../push/index.ts';
-import { markup } from '../auth/demo.ts';
 
 export interface NotificationsTables {
   notifications: {
@@ -68,48 +67,6 @@ export async function unreadCount(db: DB, citizenId: number): Promise<number> {
     .where('citizen_id', '=', citizenId).where('read_at', 'is', null).executeTakeFirst();
   return Number(r?.n ?? 0);
 }
-
-const DAY = 86_400_000;
-const DEMO: { category: Category; title: string; message: string; daysAgo: number; read: boolean }[] = [
-  { category: 'exame', title: 'Resultado de exame liberado', message: 'O resultado do seu hemograma já está disponível no histórico.', daysAgo: 0.1, read: false },
-  { category: 'chat', title: 'Nova mensagem da Central de Regulação', message: 'Um atendente respondeu à sua conversa no Portal de Atendimento.', daysAgo: 0.5, read: false },
-  { category: 'transporte', title: 'Transporte confirmado', message: 'Seu embarque foi confirmado. Apresente o QR Code ao motorista.', daysAgo: 1.2, read: false },
-  { category: 'vacina', title: 'Vacina registrada', message: 'A dose da vacina contra a gripe foi registrada na sua caderneta.', daysAgo: 6, read: true },
-  { category: 'geral', title: 'Campanha de vacinação', message: 'A campanha de vacinação contra a gripe vai até o fim do mês nas unidades de saúde.', daysAgo: 12, read: true },
-];
-
-// The markup citizen's: every title and message is markup.
-const MARKUP: typeof DEMO = [
-  { category: 'chat', title: markup('titulo1'), message: markup('mensagem1'), daysAgo: 0.2, read: false },
-  { category: 'exame', title: markup('titulo2'), message: markup('mensagem2'), daysAgo: 3, read: true },
-];
-
-export const seed: Seeder = async (db, citizens) => {
-  for (const d of citizens.xss ? MARKUP : []) {
-    const found = await db.selectFrom('notifications').select('id')
-      .where('citizen_id', '=', citizens.xss).where('title', '=', d.title).executeTakeFirst();
-    if (found) continue;
-    const created = new Date(Date.now() - d.daysAgo * DAY).toISOString();
-    await db.insertInto('notifications').values({
-      citizen_id: citizens.xss, category: d.category, title: d.title, message: d.message,
-      created_at: created, read_at: d.read ? created : null,
-    }).execute();
-  }
-  const citizenId = citizens.demo;
-  if (!citizenId) return;
-  const now = Date.now();
-  for (const d of DEMO) {
-    // Idempotent per title: a restart adds nothing, and what the citizen read stays read.
-    const found = await db.selectFrom('notifications').select('id')
-      .where('citizen_id', '=', citizenId).where('title', '=', d.title).executeTakeFirst();
-    if (found) continue;
-    const created = new Date(now - d.daysAgo * DAY).toISOString();
-    await db.insertInto('notifications').values({
-      citizen_id: citizenId, category: d.category, title: d.title, message: d.message,
-      created_at: created, read_at: d.read ? created : null,
-    }).execute();
-  }
-};
 
 interface ListQuery { limit: number; unread?: string }
 interface PostBody { cpf?: string; citizen_id?: number; category?: Category; title: string; message?: string }
@@ -177,4 +134,11 @@ export const routes: FastifyPluginAsync = async (app) => {
     const { id, devices } = await notifyCitizen(app.store, req.log, citizen.id, { category, title, message });
     return reply.code(201).send({ id, citizen_id: citizen.id, devices });
   });
+};
+
+export const domain: Domain = {
+  name: 'notifications',
+  routes: [routes],
+  steps,
+  demo: async () => (await import('./demo.ts')).seed,
 };

@@ -1,7 +1,8 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { sql } from 'kysely';
 import { startServer, call, operator, signedInCitizen, type TestServer } from '../test/harness.ts';
-import { addNotification, seed } from './index.ts';
+import { addNotification } from './index.ts';
+import { seed } from './demo.ts';
 import { seedDemo } from '../demo.ts';
 
 let s: TestServer;

@@ -1,21 +1,13 @@
 // Firebase Cloud Messaging, HTTP v1: a service account signs a JWT (RS256, node:crypto) that
 // Google's token endpoint trades for an OAuth2 access token, cached until shortly before expiry.
 import { createSign } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import type { PushSender, PushPayload, SendResult } from './sender.ts';
+import type { ServiceAccount } from '../config.ts';
 
 const SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
 const GOOGLE_TOKEN_URL = 'https://oauth2.googleapis.com/token';
 const FCM_BASE = 'https://fcm.googleapis.com';
 const TIMEOUT_MS = 10_000;
-
-export interface ServiceAccount {
-  client_email: string;
-  private_key: string;
-  private_key_id?: string;
-  project_id?: string;
-  token_uri?: string;
-}
 
 export interface FcmOptions {
   projectId: string;
@@ -24,27 +16,6 @@ export interface FcmOptions {
   tokenUrl?: string;
   fcmBase?: string;
   now?: () => number;
-}
-
-function parseAccount(text: string, where: string): ServiceAccount {
-  let a: unknown;
-  try { a = JSON.parse(text); } catch { throw new Error(`${where} is not valid JSON`); }
-  const acc = a as Partial<ServiceAccount>;
-  if (!acc || typeof acc.client_email !== 'string' || typeof acc.private_key !== 'string') {
-    throw new Error(`${where} lacks client_email or private_key`);
-  }
-  return acc as ServiceAccount;
-}
-
-/** The FCM sender when FCM_SERVICE_ACCOUNT_FILE or FCM_SERVICE_ACCOUNT_JSON is set; throws on bad credentials. */
-export function fcmSenderFromEnv(env: NodeJS.ProcessEnv): PushSender | undefined {
-  const file = env.FCM_SERVICE_ACCOUNT_FILE;
-  const json = env.FCM_SERVICE_ACCOUNT_JSON;
-  if (!file && !json) return undefined;
-  const account = json ? parseAccount(json, 'FCM_SERVICE_ACCOUNT_JSON') : parseAccount(readFileSync(file!, 'utf8'), 'FCM_SERVICE_ACCOUNT_FILE');
-  const projectId = env.FCM_PROJECT_ID || account.project_id;
-  if (!projectId) throw new Error('FCM_PROJECT_ID is not set and the service account names no project_id');
-  return fcmSender({ projectId, account });
 }
 
 const b64u = (s: string | Buffer) => Buffer.from(s).toString('base64url');

@@ -1,9 +1,9 @@
 // The push domain: the devices registered for pushes, and handing a citizen's pushes to the sender.
+import type { Domain } from '../core/domain.ts';
 import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
 import type { Generated } from 'kysely';
 import { withId, nowIso, type Step } from '../db/schema.ts';
-import type { Store } from '../db/index.ts';
-import type { Seeder } from '../demo.ts';
+import type { Store } from '../domains.ts';
 import { requireCitizen } from '../auth/sessions.ts';
 import { senderFor, tokenTag, type PushPayload } from './sender.ts';
 
@@ -33,8 +33,6 @@ export const steps: Record<string, Step> = {
   },
 };
 
-export const seed: Seeder = async () => {};
-
 /** Devices kept per citizen; reinstalls leave old tokens behind, the oldest go first. */
 const MAX_DEVICES = 10;
 
@@ -61,7 +59,8 @@ export async function pushToCitizen(store: Store, log: FastifyBaseLogger, citize
     return 0;
   }
   if (!devices.length) return 0;
-  const sender = senderFor(store, log);
+  // The routes made it at start-up from the settings; a store without them only records.
+  const sender = senderFor(store, undefined, log);
   const job = (async () => {
     for (const d of devices) {
       const tag = tokenTag(d.token);
@@ -88,7 +87,7 @@ export async function pushToCitizen(store: Store, log: FastifyBaseLogger, citize
 interface RegisterBody { token: string; platform?: string }
 
 export const routes: FastifyPluginAsync = async (app) => {
-  senderFor(app.store, app.log); // surfaces bad push credentials at start-up, in the log
+  senderFor(app.store, app.config.push, app.log);
 
   app.post<{ Body: RegisterBody }>('/api/push/register-device', {
     onRequest: requireCitizen,
@@ -118,4 +117,10 @@ export const routes: FastifyPluginAsync = async (app) => {
     req.log.info({ device: tokenTag(req.body.token), citizenId: req.citizenId }, 'push device registered');
     return { ok: true };
   });
+};
+
+export const domain: Domain = {
+  name: 'push',
+  routes: [routes],
+  steps,
 };

@@ -5,7 +5,8 @@ import { Writable } from 'node:stream';
 import Fastify from 'fastify';
 import { startServer, call, operator, signedInCitizen, type TestServer } from '../test/harness.ts';
 import { recordingSender, setSender, drainPushes, pushToCitizen, type PushSender } from './index.ts';
-import { fcmSender, fcmSenderFromEnv } from './fcm.ts';
+import { fcmSender } from './fcm.ts';
+import { loadConfig } from '../config.ts';
 
 let s: TestServer;
 let rec: ReturnType<typeof recordingSender>;
@@ -181,10 +182,11 @@ describe('FCM HTTP v1 sender', () => {
     }
   });
 
-  it('reads its settings from the environment and refuses unusable credentials', () => {
-    expect(fcmSenderFromEnv({})).toBeUndefined();
-    expect(fcmSenderFromEnv({ FCM_SERVICE_ACCOUNT_JSON: JSON.stringify(account) })?.name).toBe('fcm');
-    expect(() => fcmSenderFromEnv({ FCM_SERVICE_ACCOUNT_JSON: '{not json' })).toThrow(/not valid JSON/);
-    expect(() => fcmSenderFromEnv({ FCM_SERVICE_ACCOUNT_JSON: JSON.stringify({ ...account, project_id: undefined }) })).toThrow(/FCM_PROJECT_ID/);
+  it('reads its settings at start-up and refuses unusable credentials, naming the setting', () => {
+    expect(loadConfig({}).push).toBeUndefined();
+    expect(loadConfig({ FCM_SERVICE_ACCOUNT_JSON: JSON.stringify(account) }).push?.projectId).toBe(account.project_id);
+    expect(() => loadConfig({ FCM_SERVICE_ACCOUNT_JSON: '{not json' })).toThrow(/^FCM_SERVICE_ACCOUNT_JSON: not valid JSON/);
+    expect(() => loadConfig({ FCM_SERVICE_ACCOUNT_JSON: JSON.stringify({ ...account, project_id: undefined }) })).toThrow(/^FCM_PROJECT_ID/);
+    expect(() => loadConfig({ FCM_SERVICE_ACCOUNT_FILE: '/nonexistent/sa.json' })).toThrow(/^FCM_SERVICE_ACCOUNT_FILE: cannot read/);
   });
 });

@@ -2,8 +2,9 @@
 // would send (also what the tests use). One sender per running server, found by its store.
 import { createHash } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
-import type { Store } from '../db/index.ts';
-import { fcmSenderFromEnv } from './fcm.ts';
+import type { Store } from '../domains.ts';
+import { fcmSender } from './fcm.ts';
+import type { PushConfig } from '../config.ts';
 
 export interface PushPayload {
   title: string;
@@ -47,17 +48,11 @@ export function recordingSender(): PushSender & { sent: Recorded[] } {
 
 const senders = new WeakMap<Store, PushSender>();
 
-/** The server's sender, made on first use from the environment. */
-export function senderFor(store: Store, log?: FastifyBaseLogger, env: NodeJS.ProcessEnv = process.env): PushSender {
+/** The server's sender, made on first use from the settings (checked at start-up). */
+export function senderFor(store: Store, push: PushConfig | undefined, log?: FastifyBaseLogger): PushSender {
   let s = senders.get(store);
   if (!s) {
-    try {
-      s = fcmSenderFromEnv(env) ?? recordingSender();
-    } catch (e) {
-      // Bad push credentials must not take the portal down; they only leave pushes unsent.
-      log?.error({ err: { message: (e as Error).message } }, 'push: FCM credentials unusable; pushes are only recorded');
-      s = recordingSender();
-    }
+    s = push ? fcmSender(push) : recordingSender();
     if (s.name === 'recording') log?.info('push: no FCM credentials set; pushes are only recorded');
     senders.set(store, s);
   }

@@ -1,16 +1,12 @@
 // Draws boarding QR codes here, so a boarding code never has to leave the municipality.
+import type { Domain } from '../core/domain.ts';
 import type { FastifyPluginAsync } from 'fastify';
 import QRCode from 'qrcode';
 import { deflateSync } from 'node:zlib';
 import type { Step } from '../db/schema.ts';
-import type { Seeder } from '../demo.ts';
 import { refuse } from '../core/context.ts';
 
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface QrTables {}
 export const steps: Record<string, Step> = {};
-export const seed: Seeder = async () => {};
-
 /** Longest text we draw: beyond it the modules get too small for a phone camera at 190 px. */
 export const MAX_DATA = 300;
 
@@ -91,4 +87,10 @@ export const routes: FastifyPluginAsync = async (app) => {
       .header('Cache-Control', 'private, max-age=86400')
       .send(png);
   });
+};
+
+export const domain: Domain = {
+  name: 'qr',
+  routes: [routes],
+  steps,
 };

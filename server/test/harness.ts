@@ -7,9 +7,10 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
 import { loadConfig, type Config } from '../config.ts';
-import { openStore, migrate, type Store, type QueryListener } from '../db/index.ts';
+import type { QueryListener } from '../db/index.ts';
+import { openStore, migrate, type Store } from '../domains.ts';
 import { buildApp } from '../app.ts';
-import { ensureCitizen, type NewCitizen } from '../auth/demo.ts';
+import { ensureCitizen, type NewCitizen } from '../auth/citizens.ts';
 
 export const OPERATOR_KEY = 'test-operator-key-0123456789';
 
@@ -54,7 +55,7 @@ export async function startServer(
 ): Promise<TestServer> {
   const { url, drop } = await freshDatabaseUrl();
   const config = loadConfig({ OPERATOR_KEY, PUBLIC_DIR: '/nonexistent', ...env, DATABASE_URL: url });
-  const store = openStore(url, onQuery);
+  const store = openStore(url, { onQuery });
   await migrate(store);
   const app = await buildApp(config, store, logStream ? { logStream } : { logger: false });
   await app.listen({ port: 0, host: '127.0.0.1' });

@@ -1,6 +1,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { startServer, newCitizen, call, signIn, operator, signedInCitizen, type TestServer } from '../test/harness.ts';
-import { seed, QR_PREFIX } from './index.ts';
+import { QR_PREFIX } from './index.ts';
+import { seed } from './demo.ts';
 
 let s: TestServer;
 beforeAll(async () => { s = await startServer(); });

@@ -1,14 +1,13 @@
 // WhatsApp attendances: the desk records each conversation's protocol; the citizen lists theirs.
+import type { Domain } from '../core/domain.ts';
 import type { FastifyPluginAsync } from 'fastify';
 import type { Generated } from 'kysely';
 import { randomBytes } from 'node:crypto';
 import { withId, nowIso, type Step } from '../db/schema.ts';
-import type { Seeder } from '../demo.ts';
-import type { DB } from '../db/index.ts';
+import type { DB } from '../domains.ts';
 import { requireCitizen } from '../auth/sessions.ts';
 import { requireOperator } from '../operator/guard.ts';
 import { refuse } from '../core/context.ts';
-import { markup } from '../auth/demo.ts';
 
 export interface WhatsappTables {
   wa_attendances: {
@@ -110,32 +109,9 @@ export const routes: FastifyPluginAsync = async (app) => {
   });
 };
 
-const daysAgo = (n: number, h: number, m: number): string => {
-  const d = new Date();
-  d.setDate(d.getDate() - n);
-  d.setHours(h, m, 0, 0);
-  return d.toISOString();
-};
-
-/** The markup citizen's protocols: the protocol itself follows the desk's strict pattern. */
-const MARKUP: Omit<NewAttendance, 'citizen_id'>[] = [
-  { protocol: 'WAXSS0001', assunto: markup('assunto'), motivo: markup('motivo'), status: 'open', created_at: daysAgo(2, 11, 10) },
-  { protocol: 'WAXSS0002', assunto: markup('assunto2'), motivo: markup('motivo2'), status: 'done', created_at: daysAgo(8, 16, 45) },
-];
-
-/** A few protocols in each state; keyed by protocol, so a second run adds nothing. */
-export const seed: Seeder = async (db, citizens) => {
-  for (const a of citizens.xss !== undefined ? MARKUP : []) {
-    const found = await db.selectFrom('wa_attendances').select('id').where('protocol', '=', a.protocol!).executeTakeFirst();
-    if (!found) await recordAttendance(db, { ...a, citizen_id: citizens.xss });
-  }
-  const demo: Omit<NewAttendance, 'citizen_id'>[] = [
-    { protocol: 'WADEMO0001', assunto: 'Agendamento', motivo: 'Dúvida sobre a consulta de retorno com a cardiologia.', status: 'in_progress', created_at: daysAgo(1, 9, 40) },
-    { protocol: 'WADEMO0002', assunto: 'Transporte', motivo: 'Pedido de transporte para a hemodiálise.', status: 'waiting', created_at: daysAgo(4, 14, 5) },
-    { protocol: 'WADEMO0003', assunto: 'Exames', motivo: 'Resultado do hemograma.', status: 'closed', created_at: daysAgo(15, 10, 20) },
-  ];
-  for (const a of demo) {
-    const found = await db.selectFrom('wa_attendances').select('id').where('protocol', '=', a.protocol!).executeTakeFirst();
-    if (!found && citizens.demo !== undefined) await recordAttendance(db, { ...a, citizen_id: citizens.demo });
-  }
+export const domain: Domain = {
+  name: 'whatsapp',
+  routes: [routes],
+  steps,
+  demo: async () => (await import('./demo.ts')).seed,
 };

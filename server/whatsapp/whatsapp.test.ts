@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { startServer, newCitizen, call, signIn, operator, type TestServer } from '../test/harness.ts';
-import { seed } from './index.ts';
+import { seed } from './demo.ts';
 
 let s: TestServer;
 beforeAll(async () => { s = await startServer(); });

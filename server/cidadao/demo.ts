@@ -1,9 +1,9 @@
 // Demo record of the demo citizen: linked to a patient record, vaccines, exams with released and
 // waiting items, a waiting queue ticket and a place in the return queue. Runs once per database.
-import type { Seeder } from '../demo.ts';
+import type { Seeder } from '../core/domain.ts';
 import { nowIso } from '../db/schema.ts';
 import { today } from './format.ts';
-import type { DB } from '../db/index.ts';
+import type { DB } from '../domains.ts';
 import { markup, markupMid, markupShort } from '../auth/demo.ts';
 
 const daysAgo = (n: number) => today(new Date(Date.now() - n * 86_400_000));

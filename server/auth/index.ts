@@ -1,0 +1,14 @@
+// The auth domain: citizens, sessions, sign-in and the contact and password changes.
+import type { Domain } from '../core/domain.ts';
+import { authSteps } from './tables.ts';
+import { authRoutes } from './routes.ts';
+import { contactRoutes } from './contact.ts';
+
+export type { AuthTables } from './tables.ts';
+
+export const domain: Domain = {
+  name: 'auth',
+  routes: [authRoutes, contactRoutes],
+  steps: authSteps,
+  demo: async () => (await import('./demo.ts')).seed,
+};

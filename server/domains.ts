@@ -1,0 +1,29 @@
+// The one list of the server's domains, in start-up order: their routes, tables, migration
+// steps and demo data are wired here, as app/main.ts wires the client's features.
+import type { Kysely } from 'kysely';
+import * as db from './db/index.ts';
+import type { Step } from './db/schema.ts';
+import type { Domain } from './core/domain.ts';
+import { domain as auth, type AuthTables } from './auth/index.ts';
+import { domain as appointments, type AppointmentsTables } from './appointments/index.ts';
+import { domain as cidadao, type CidadaoTables } from './cidadao/index.ts';
+import { domain as transport, type TransportTables } from './transport/index.ts';
+import { domain as complaints, type ComplaintsTables } from './complaints/index.ts';
+import { domain as qr } from './qr/index.ts';
+import { domain as whatsapp, type WhatsappTables } from './whatsapp/index.ts';
+import { domain as chat, type ChatTables } from './chat/index.ts';
+import { domain as notifications, type NotificationsTables } from './notifications/index.ts';
+import { domain as push, type PushTables } from './push/index.ts';
+
+export const domains: Domain[] = [auth, appointments, cidadao, transport, complaints, qr, whatsapp, chat, notifications, push];
+
+export interface Tables extends AuthTables, AppointmentsTables, CidadaoTables, TransportTables, ComplaintsTables,
+  WhatsappTables, ChatTables, NotificationsTables, PushTables {}
+
+export type DB = Kysely<Tables>;
+export type Store = db.Store<Tables>;
+
+export const steps: Record<string, Step> = Object.assign({}, ...domains.map((d) => d.steps));
+
+export const openStore = (url: string, opts?: db.StoreOptions): Store => db.openStore<Tables>(url, opts);
+export const migrate = (store: Store): Promise<void> => db.migrate(store, steps);
