@@ -1,9 +1,9 @@
-// npm test: type check, unit tests, server tests on SQLite and on PostgreSQL, browser tests.
+// npm test: lint and format check, type check, unit tests, server tests on SQLite and on PostgreSQL, browser tests.
 import { spawnSync } from 'node:child_process';
 import { startCluster } from './pg-cluster.mjs';
 import { findChromium } from './chromium.mjs';
 
-// Optional: a step (unit | server | pg | e2e) and then filters passed on to vitest or playwright.
+// Optional: a step (lint | unit | server | pg | e2e) and then filters passed on to vitest or playwright.
 const [only, ...filters] = process.argv.slice(2);
 const run = (cmd, args, env = {}) => {
   console.log(`\n▶ ${cmd} ${args.join(' ')}`);
@@ -12,6 +12,9 @@ const run = (cmd, args, env = {}) => {
 };
 const want = (step) => !only || only === step;
 
+if (want('lint')) {
+  run('npx', ['eslint', '.']);
+}
 if (want('unit')) {
   run('npx', ['tsc', '--noEmit', '-p', '.']);
   run('npx', ['vitest', 'run', '--project', 'unit', ...filters]);

@@ -1,9 +1,11 @@
 // Builds the server: core hooks, the shell, and one plugin per domain.
 import Fastify, { type FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Config } from './config.ts';
 import { installErrorHandling } from './core/errors.ts';
 import { installShell } from './core/shell.ts';
 import { healthRoutes } from './core/health.ts';
+import { installDocs, docsRoutes } from './core/docs.ts';
 import { domains, type Store } from './domains.ts';
 import './core/context.ts';
 
@@ -24,7 +26,7 @@ export async function buildApp(
       },
     },
     ajv: { customOptions: { removeAdditional: false, coerceTypes: 'array', allErrors: false } },
-  });
+  }).withTypeProvider<TypeBoxTypeProvider>();
   const routeList: { method: string; url: string }[] = [];
   app.addHook('onRoute', (r) => {
     for (const m of [r.method].flat()) routeList.push({ method: String(m), url: r.url });
@@ -35,7 +37,9 @@ export async function buildApp(
   app.decorateRequest('citizenId', 0);
   installErrorHandling(app);
   await installShell(app, config.publicDir, config.qrBase);
+  await installDocs(app);
   await app.register(healthRoutes);
+  await app.register(docsRoutes);
   // Each domain plugin under its own encapsulated scope.
   for (const plugin of domains.flatMap((d) => d.routes)) await app.register(plugin);
   return app;

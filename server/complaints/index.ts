@@ -1,11 +1,12 @@
 // The ombudsman: manifestations filed by signed-in citizens, each with a protocol number.
 import type { Domain } from '../core/domain.ts';
-import type { FastifyPluginAsync } from 'fastify';
 import type { Generated } from 'kysely';
 import { withId, nowIso, type Step } from '../db/schema.ts';
 import { requireCitizen } from '../auth/sessions.ts';
 import { requireOperator } from '../operator/guard.ts';
 import { refuse } from '../core/context.ts';
+import { Complaint, ComplaintFiled, ComplaintsQuery, NewComplaint, KINDS } from './schemas.ts';
+import { Type, errors, type Routes } from '../core/schemas.ts';
 
 export interface ComplaintsTables {
   complaints: {
@@ -35,27 +36,16 @@ export const steps: Record<string, Step> = {
   },
 };
 
-export const KINDS = ['Reclamação', 'Sugestão', 'Elogio', 'Denúncia'];
+export { KINDS };
 
-interface Body { name: string; email: string; subject: string; description: string }
-
-/** Text without NUL, which PostgreSQL refuses in text columns. */
-const noNul = (maxLength: number, minLength = 0) => ({ type: 'string', minLength, maxLength, pattern: '^[^\\u0000]*$' }) as const;
-
-export const routes: FastifyPluginAsync = async (app) => {
-  app.post<{ Body: Body }>('/api/complaints', {
+export const routes: Routes = async (app) => {
+  app.post('/api/complaints', {
     onRequest: requireCitizen,
     bodyLimit: 32 * 1024,
     schema: {
-      body: {
-        type: 'object', additionalProperties: false, required: ['subject', 'description'],
-        properties: {
-          name: noNul(200),
-          email: noNul(200),
-          subject: { type: 'string', enum: KINDS },
-          description: noNul(8000, 1),
-        },
-      },
+      tags: ['ouvidoria'], security: [{ cidadao: [] }],
+      body: NewComplaint,
+      response: { 201: ComplaintFiled, ...errors(401) },
     },
   }, async (req, reply) => {
     const { name = '', email = '', subject, description } = req.body;
@@ -75,9 +65,13 @@ export const routes: FastifyPluginAsync = async (app) => {
   });
 
   // The ombudsman's office reads what came in, newest first.
-  app.get<{ Querystring: { limit: number } }>('/api/operator/complaints', {
+  app.get('/api/operator/complaints', {
     onRequest: requireOperator,
-    schema: { querystring: { type: 'object', additionalProperties: false, properties: { limit: { type: 'integer', minimum: 1, maximum: 500, default: 100 } } } },
+    schema: {
+      tags: ['ouvidoria', 'integração'], security: [{ operador: [] }],
+      querystring: ComplaintsQuery,
+      response: { 200: Type.Object({ complaints: Type.Array(Complaint) }), ...errors(401, 403) },
+    },
   }, async (req) => {
     const rows = await app.store.db.selectFrom('complaints')
       .select(['id', 'citizen_id', 'protocol', 'name', 'email', 'subject', 'description', 'created_at'])

@@ -1,0 +1,55 @@
+// Building blocks of the routes' schemas. Every route declares its params, query, body and each
+// answer it sends as TypeBox schemas: Fastify validates and serialises with them, the handler
+// types come from them, the client imports their `Static` types, and the OpenAPI document is
+// generated from them.
+import { Type, type TSchema } from 'typebox';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+
+export { Type, type Static } from 'typebox';
+
+/** A domain's routes: a plugin whose handlers are typed by their schemas. */
+export type Routes = FastifyPluginAsyncTypebox;
+
+/** A row id: a positive 32-bit integer, as both databases store it. */
+export const Id = Type.Integer({ minimum: 1, maximum: 2147483647 });
+
+/** Free text without NUL (PostgreSQL refuses it in text columns). */
+export const Text = (maxLength: number, minLength = 0) =>
+  Type.String({ minLength, maxLength, pattern: '^[^\\u0000]*$' });
+
+/** Text that must hold something besides white space. */
+export const Name = (maxLength: number) => Type.String({ minLength: 1, maxLength, pattern: '^[^\\u0000]*\\S[^\\u0000]*$' });
+
+/** A calendar day, YYYY-MM-DD. */
+export const Day = Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' });
+
+/** A route that takes no query parameters. */
+export const NoQuery = Type.Object({}, { additionalProperties: false });
+
+/** `/:id` parameters. */
+export const IdParams = Type.Object({ id: Id }, { additionalProperties: false });
+
+/** One of a fixed list of texts. */
+export const OneOf = <const T extends readonly string[]>(values: T, opts: { description?: string } = {}) =>
+  Type.Unsafe<T[number]>({ type: 'string', enum: [...values], ...opts });
+
+/** A field that may be null. */
+export const Nullable = <T extends TSchema>(t: T) => Type.Union([t, Type.Null()]);
+
+/** Every refusal: a Portuguese text for the person in front of the screen. */
+export const ErrorReply = Type.Object({ error: Type.String() }, { description: 'Recusa, com o motivo em português' });
+
+/** Response schemas for the refusals a route sends besides the ones every route may send. */
+export function errors<const C extends readonly number[]>(...codes: C): { [K in C[number]]: typeof ErrorReply } {
+  return Object.fromEntries(codes.map((c) => [c, ErrorReply])) as { [K in C[number]]: typeof ErrorReply };
+}
+
+/** What every route may answer: bad input, too large or of a wrong type, and the server's own failures. */
+export const COMMON_ERRORS = [400, 413, 415, 500, 503] as const;
+
+/** A binary answer (an image, a file), described for the document; Fastify sends buffers as they are. */
+export const Binary = (mediaType: string) =>
+  Type.Unsafe<Buffer>({ type: 'string', format: 'binary', description: mediaType });
+
+/** An answer with no body (204, 304). */
+export const Empty = Type.Unsafe<undefined>({ description: 'Sem corpo' });
