@@ -4,7 +4,6 @@ import { chromium, type Page, type Browser } from '@playwright/test';
 import { gzipSync } from 'node:zlib';
 import { readFileSync } from 'node:fs';
 import type { Row } from './server.ts';
-// @ts-expect-error plain JS helper
 import { findChromium } from '../scripts/chromium.mjs';
 
 const DEMO = { cpf: '52998224725', password: 'demo1234' };
@@ -26,7 +25,7 @@ const renders = (page: Page) => page.evaluate(() => (window as unknown as { __re
 
 async function signInStored(page: Page, base: string): Promise<void> {
   const res = await fetch(base + '/api/auth/login', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(DEMO) });
-  const { token, user } = await res.json();
+  const { token, user } = (await res.json()) as { token: string; user: unknown };
   await page.evaluate(([t, u]) => { localStorage.setItem('token', t); localStorage.setItem('user', JSON.stringify(u)); }, [token, user] as const);
   await page.reload();
   await page.waitForSelector('[data-region="scroll"]');

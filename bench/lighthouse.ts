@@ -1,9 +1,8 @@
-// Lighthouse 12 scores of the sign-in screen in Debian's Chromium (mobile emulation, simulated
+// Lighthouse scores of the sign-in screen in Debian's Chromium (mobile emulation, simulated
 // throttling). Printed by the bench only; the figures move with the machine and are never asserted.
 import lighthouse from 'lighthouse';
 import * as chromeLauncher from 'chrome-launcher';
 import type { Row } from './server.ts';
-// @ts-expect-error plain JS helper
 import { findChromium } from '../scripts/chromium.mjs';
 
 const CATEGORIES = ['performance', 'accessibility', 'best-practices'] as const;
@@ -31,6 +30,6 @@ export async function benchLighthouse(base: string): Promise<Row[]> {
       return { what: `Lighthouse: ${id}`, value: score == null ? NaN : Math.round(score * 100), unit: 'score (0-100)' };
     });
   } finally {
-    await chrome.kill();
+    chrome.kill();
   }
 }

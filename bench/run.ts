@@ -2,12 +2,11 @@
 import { benchServer, benchBooking, benchHistory, hashCost, startBenchServer, tempSqlite, type Row } from './server.ts';
 import { benchClient } from './client.ts';
 import { benchLighthouse } from './lighthouse.ts';
-// @ts-expect-error plain JS helper
 import { startCluster, freePort } from '../scripts/pg-cluster.mjs';
 
 const seconds = Number(process.env.BENCH_SECONDS || 5);
 const all: Row[] = [];
-let client: Row[] = [];
+let client: Row[];
 
 const lite = tempSqlite();
 {
@@ -21,7 +20,8 @@ const lite = tempSqlite();
   } finally { proc.kill('SIGTERM'); lite.drop(); }
 }
 
-const cluster = await startCluster();
+// Durable, as production runs: fsync and synchronous commits on.
+const cluster = await startCluster({ durable: true });
 if (cluster) {
   try {
     const { base, proc } = await startBenchServer(cluster.url, await freePort());

@@ -33,14 +33,17 @@ export async function startBenchServer(databaseUrl: string, port: number): Promi
 
 function cannon(opts: autocannon.Options): Promise<autocannon.Result> {
   return new Promise((resolve, reject) => {
-    autocannon(opts, (err, res) => (err ? reject(err) : resolve(res)));
+    autocannon(opts, (err: Error | null, res) => (err ? reject(err) : resolve(res)));
   });
 }
 
-async function json(base: string, path: string, init: RequestInit & { body?: string } = {}) {
+/** The fields the bench reads from the server's answers. */
+interface Answer { token?: string; id?: number; slots?: { time: string; booked: number }[] }
+
+async function json(base: string, path: string, init: RequestInit & { body?: string } = {}): Promise<{ status: number; data: Answer }> {
   const res = await fetch(base + path, init);
   const text = await res.text();
-  return { status: res.status, data: text ? JSON.parse(text) : undefined };
+  return { status: res.status, data: (text ? JSON.parse(text) : {}) as Answer };
 }
 
 const nextWorkday = (): string => {
@@ -52,7 +55,7 @@ const nextWorkday = (): string => {
 export async function benchServer(label: string, base: string, seconds = 5): Promise<Row[]> {
   const rows: Row[] = [];
   const login = await json(base, '/api/auth/login', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(DEMO) });
-  const auth = { authorization: `Bearer ${login.data.token}` };
+  const auth = { authorization: `Bearer ${login.data.token ?? ''}` };
   const targets: [string, string][] = [
     ['trivial route (ceiling)', '/api/health/live'],
     ['ticket poll', '/api/cidadao/senhas'],
@@ -78,7 +81,7 @@ async function citizen(base: string, n: number, tag: string): Promise<{ cpf: str
   const cpf = `8${tag}${String(n).padStart(9 - tag.length, '0')}`.slice(0, 11).padEnd(11, '0');
   const made = await json(base, '/api/operator/citizens', { method: 'POST', headers: op, body: JSON.stringify({ cpf, name: `Pessoa ${n}`, password: 'senha-bench-1' }) });
   const login = await json(base, '/api/auth/login', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ cpf, password: 'senha-bench-1' }) });
-  return { cpf, token: login.data.token, id: made.data.id };
+  return { cpf, token: login.data.token ?? '', id: made.data.id ?? 0 };
 }
 
 /** Runs `tasks` with at most `width` in flight. */
@@ -106,12 +109,18 @@ export async function benchBooking(label: string, base: string, people = 200): P
   const secs = (performance.now() - t) / 1000;
   const ok = answers.filter((a) => a.status === 201).length;
   const desk = await json(base, `/api/operator/slots?unit_key=regulacao&date=${date}`, { headers: op });
-  const booked = (desk.data.slots as { time: string; booked: number }[]).filter((x) => times.includes(x.time)).reduce((a, x) => a + x.booked, 0);
+  const booked = (desk.data.slots ?? []).filter((x) => times.includes(x.time)).reduce((a, x) => a + x.booked, 0);
   return {
     db: label, what: `booking, ${people} citizens for ${places * times.length} places`, 'req/s': Math.round(people / secs),
     'p99 ms': '', non2xx: people - ok, check: booked === ok && ok === places * times.length ? 'places agree' : `MISMATCH booked ${booked}, ok ${ok}`,
   };
 }
+
+/** A message as the app sends it: the text with the citizen's contact fields. */
+const chatMessage = (i: number) => ({
+  text: `Bom dia, gostaria de saber se a minha consulta de retorno já foi marcada (mensagem ${i}).`,
+  phone: '(21) 98765-4321', cns: '898001234567890', dob: '1984-03-12', email: 'maria.silva@example.com',
+});
 
 /** The same polls for a citizen with thousands of rows beside one with a few. */
 export async function benchHistory(label: string, base: string, seconds: number, rows = 3000): Promise<Row[]> {
@@ -120,7 +129,7 @@ export async function benchHistory(label: string, base: string, seconds: number,
   const light = await citizen(base, 2, label === 'sqlite' ? '3' : '4');
   const fill = (c: { id: number; token: string }, n: number) => pool(Array.from({ length: n }, (_, i) => async () => {
     await json(base, '/api/operator/notifications', { method: 'POST', headers: op, body: JSON.stringify({ citizen_id: c.id, title: `Aviso ${i}` }) });
-    await json(base, '/api/cidadao/chat/send', { method: 'POST', headers: { authorization: `Bearer ${c.token}`, 'content-type': 'application/json' }, body: JSON.stringify({ text: `Mensagem ${i}` }) });
+    await json(base, '/api/cidadao/chat/send', { method: 'POST', headers: { authorization: `Bearer ${c.token}`, 'content-type': 'application/json' }, body: JSON.stringify(chatMessage(i)) });
   }), 16);
   await fill(heavy, rows);
   await fill(light, 10);

@@ -208,7 +208,7 @@ test.describe('chat', () => {
     const stored = (await deskView(request, c.id)).messages;
     expect(stored).toHaveLength(1);
     expect(stored[0]).toMatchObject({ mediaType: 'audio', mediaName: expect.stringMatching(/^audio-\d+\.webm$/) });
-    const file = await request.get(`/api/operator/chat/file/${stored[0].id}`, { headers: operatorHeaders });
+    const file = await request.get(`/api/operator/chat/file/${String(stored[0].id)}`, { headers: operatorHeaders });
     expect(file.headers()['content-type']).toBe('audio/webm');
     expect((await file.body()).length).toBeGreaterThan(500);
   });

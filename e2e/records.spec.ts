@@ -321,7 +321,7 @@ test.describe('exam results document', () => {
     const [download] = await Promise.all([page.waitForEvent('download'), page.locator('[data-action="baixarExames"]').click()]);
     expect(download.suggestedFilename()).toBe('resultado-exames.html');
     await expect(page.locator('.toast')).toContainText('Resultado baixado.');
-    const html = await readFile((await download.path())!, 'utf8');
+    const html = await readFile(await download.path(), 'utf8');
     expect(html).toContain('<meta charset="utf-8">');
     expect(html).toContain('<title>Resultado de Exames</title>');
     expect(html).toContain('Paciente: Joana Teste Lima · CPF ');

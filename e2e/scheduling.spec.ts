@@ -1,4 +1,4 @@
-import { test, expect, type Page, type APIRequestContext } from '@playwright/test';
+import { test, expect, type Page, type APIRequestContext, type Route } from '@playwright/test';
 import { createCitizen, operatorHeaders, signIn } from './helpers.ts';
 
 const P = (n: number) => String(n).padStart(2, '0');
@@ -220,8 +220,8 @@ test.describe('reloads that fail', () => {
   // After a good load, a reload that fails on the connection empties the list but keeps the guard
   // and the own days; a refusal clears them along with the list.
   for (const [how, fail, blocked] of [
-    ['on the connection', (r: import('@playwright/test').Route) => r.abort('internetdisconnected'), true],
-    ['by a refusal', (r: import('@playwright/test').Route) => r.fulfill({ status: 500, json: { error: 'falhou' } }), false],
+    ['on the connection', (r: Route) => r.abort('internetdisconnected'), true],
+    ['by a refusal', (r: Route) => r.fulfill({ status: 500, json: { error: 'falhou' } }), false],
   ] as const) {
     test(`a list reload that fails ${how} after a cancel`, async ({ page, request }) => {
       const c = await createCitizen(request);
@@ -270,8 +270,8 @@ test.describe('reloads that fail', () => {
     const err = page.locator('.sheet .err-line');
     const sent: unknown[] = [];
     for (const [answer, text] of [
-      [(r: import('@playwright/test').Route) => r.fulfill({ status: 409, body: '' }), 'Senha incorreta ou erro ao cancelar.'],
-      [(r: import('@playwright/test').Route) => r.abort('internetdisconnected'), 'Erro de conexão.'],
+      [(r: Route) => r.fulfill({ status: 409, body: '' }), 'Senha incorreta ou erro ao cancelar.'],
+      [(r: Route) => r.abort('internetdisconnected'), 'Erro de conexão.'],
     ] as const) {
       await page.route('**/api/appointments/*/cancel', (r) => { sent.push(r.request().postDataJSON()); return answer(r); });
       await page.locator('[data-action="confirmarCancel"]').click();

@@ -39,7 +39,7 @@ interface Init {
 function fakeBridge(init: Init): void {
   const KEY = '__shell';
   type Rec = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
-  let saved: Rec | null = null;
+  let saved: Rec | null;
   try { saved = JSON.parse(sessionStorage.getItem(KEY) || 'null'); } catch { saved = null; }
   const rec: Rec = saved || { calls: [], answers: init.answers, credentials: init.credentials, pending: init.pending, pushToken: init.pushToken, plugins: init.plugins };
   const listeners: Record<string, ((e: unknown) => void)[]> = {};
@@ -77,7 +77,7 @@ function fakeBridge(init: Init): void {
     'PushNotifications.register': () => {
       if (rec.pushToken) {
         const value = rec.pushToken;
-        Promise.resolve().then(() => fire('PushNotifications', 'registration', { value }));
+        queueMicrotask(() => fire('PushNotifications', 'registration', { value }));
       }
     },
   };
@@ -104,7 +104,7 @@ function fakeBridge(init: Init): void {
       return Promise.resolve(out);
     } catch (e) {
       save();
-      return Promise.reject(e);
+      return Promise.reject(e instanceof Error ? e : new Error(String(e)));
     }
   };
 

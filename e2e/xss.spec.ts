@@ -194,7 +194,7 @@ test.describe('the markup citizen', () => {
     await expectClean(page, hits);
 
     const [download] = await Promise.all([page.waitForEvent('download'), page.locator('[data-action="baixarExames"]').click()]);
-    const html = await readFile((await download.path())!, 'utf8');
+    const html = await readFile(await download.path(), 'utf8');
     // The document opens with no policy of the app around it: the same traps, on a page of its own.
     const doc = await page.context().newPage();
     const docHits: string[] = [];

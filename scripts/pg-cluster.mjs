@@ -30,7 +30,8 @@ export function freePort() {
   });
 }
 
-export async function startCluster() {
+/** `durable` keeps PostgreSQL's own fsync and commit settings, as production runs; tests turn fsync off for speed. */
+export async function startCluster({ durable = false } = {}) {
   const bin = findPgBin();
   if (!bin) return undefined;
   const asRoot = process.getuid?.() === 0;
@@ -48,7 +49,7 @@ export async function startCluster() {
   }
   run('initdb', ['-D', data, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--no-locale']);
   run('pg_ctl', ['-D', data, '-l', join(dir, 'log'), '-w', '-o',
-    `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200`, 'start']);
+    `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 ${durable ? '-c fsync=on -c synchronous_commit=on -c full_page_writes=on' : '-c fsync=off'} -c max_connections=200`, 'start']);
   const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
   const stop = () => {
     try { run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']); } catch { /* already gone */ }

@@ -7,7 +7,7 @@ import { installShell } from './core/shell.ts';
 import { healthRoutes } from './core/health.ts';
 import { installDocs, docsRoutes } from './core/docs.ts';
 import { domains, type Store } from './domains.ts';
-import './core/context.ts';
+import type { RouteEntry } from './core/context.ts';
 
 export async function buildApp(
   config: Config, store: Store, opts: { logger?: boolean; logStream?: NodeJS.WritableStream } = {},
@@ -27,9 +27,9 @@ export async function buildApp(
     },
     ajv: { customOptions: { removeAdditional: false, coerceTypes: 'array', allErrors: false } },
   }).withTypeProvider<TypeBoxTypeProvider>();
-  const routeList: { method: string; url: string }[] = [];
+  const routeList: RouteEntry[] = [];
   app.addHook('onRoute', (r) => {
-    for (const m of [r.method].flat()) routeList.push({ method: String(m), url: r.url });
+    for (const m of [r.method].flat()) routeList.push({ method: String(m), url: r.url, schema: r.schema });
   });
   app.decorate('routeList', routeList);
   app.decorate('store', store);

@@ -23,7 +23,7 @@ export interface Tables extends AuthTables, AppointmentsTables, CidadaoTables, T
 export type DB = Kysely<Tables>;
 export type Store = db.Store<Tables>;
 
-export const steps: Record<string, Step> = Object.assign({}, ...domains.map((d) => d.steps));
+export const steps: Record<string, Step> = Object.fromEntries(domains.flatMap((d) => Object.entries(d.steps)));
 
 export const openStore = (url: string, opts?: db.StoreOptions): Store => db.openStore<Tables>(url, opts);
 export const migrate = (store: Store): Promise<void> => db.migrate(store, steps);

@@ -1,4 +1,5 @@
 // What every domain plugin finds on the Fastify instance and on a request.
+import type { FastifySchema } from 'fastify';
 import type { Config } from '../config.ts';
 import type { Store } from '../domains.ts';
 
@@ -7,13 +8,15 @@ declare module 'fastify' {
     store: Store;
     config: Config;
     /** Every route as registered, for the tests that walk them all. */
-    routeList: { method: string; url: string }[];
+    routeList: RouteEntry[];
   }
   interface FastifyRequest {
     /** The signed-in citizen of the bearer token, set by the auth guard. */
     citizenId: number;
   }
 }
+
+export interface RouteEntry { method: string; url: string; schema: FastifySchema | undefined }
 
 /** A refusal that the central error handler turns into `{ error }` with this status. */
 export class HttpError extends Error {

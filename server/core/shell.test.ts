@@ -108,7 +108,7 @@ describe('content security policy', () => {
     expect(p['img-src'].filter((v: string) => v.startsWith('http'))).toEqual(['https://qr.example.org']);
     expect(p['frame-ancestors']).toEqual(["'none'"]);
     expect(p['object-src']).toEqual(["'none'"]);
-    for (const values of Object.values(p) as string[][]) expect(values).not.toContain('*');
+    for (const values of Object.values<string[]>(p)) expect(values).not.toContain('*');
   });
 
   it('sends the policy on backend answers too', async () => {

@@ -66,7 +66,7 @@ describe('every route under generated input', () => {
           if (who === 'citizen') headers.authorization = `Bearer ${token}`;
           if (who === 'bad') headers.authorization = 'Bearer ' + 'A'.repeat(43);
           if (who === 'operator') headers['x-operator-key'] = OPERATOR_KEY;
-          const qs = new URLSearchParams(q as Record<string, string>).toString();
+          const qs = new URLSearchParams(q).toString();
           const url = s.base + fill(route.url, parts) + (qs ? `?${qs}` : '');
           let payload: string | undefined;
           if (route.method !== 'GET' && enc !== 'none') {

@@ -11,7 +11,7 @@ function reached(entry: string): Set<string> {
   const walk = (file: string) => {
     if (seen.has(file)) return;
     seen.add(file);
-    for (const m of readFileSync(file, 'utf8').matchAll(STATIC_IMPORT)) walk(resolve(dirname(file), m[1]!));
+    for (const m of readFileSync(file, 'utf8').matchAll(STATIC_IMPORT)) walk(resolve(dirname(file), m[1]));
   };
   walk(resolve(entry));
   return seen;
@@ -26,7 +26,7 @@ describe('wiring', () => {
 
   it('server/db/ imports nothing outside itself but the settings', () => {
     const outside = readdirSync('server/db').filter((f) => f.endsWith('.ts'))
-      .flatMap((f) => [...readFileSync(join('server/db', f), 'utf8').matchAll(STATIC_IMPORT)].map((m) => m[1]!))
+      .flatMap((f) => [...readFileSync(join('server/db', f), 'utf8').matchAll(STATIC_IMPORT)].map((m) => m[1]))
       .filter((p) => p.startsWith('../') && p !== '../config.ts');
     expect(outside).toEqual([]);
   });
