@@ -11,7 +11,7 @@ const versions = JSON.parse(await readFile(join(root, 'app/shell/versions.json')
 
 // Client settings are constants of the build, taken from the environment at build time.
 const settings = {};
-for (const key of ['SLOGAN', 'QR_BASE', 'WA_BASE', 'WA_NUM', 'BIO_KEY']) {
+for (const key of ['SLOGAN', 'QR_BASE', 'WA_BASE', 'WA_NUM', 'BIO_KEY', 'API_BASE']) {
   if (process.env[key] !== undefined) settings[key] = process.env[key];
 }
 

@@ -4,6 +4,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Config } from './config.ts';
 import { installErrorHandling } from './core/errors.ts';
 import { installShell } from './core/shell.ts';
+import { installCors } from './core/cors.ts';
 import { healthRoutes } from './core/health.ts';
 import { installDocs, docsRoutes } from './core/docs.ts';
 import { domains, type Store } from './domains.ts';
@@ -36,6 +37,7 @@ export async function buildApp(
   app.decorate('config', config);
   app.decorateRequest('citizenId', 0);
   installErrorHandling(app);
+  installCors(app, config.appOrigins);
   await installShell(app, config.publicDir, config.qrBase);
   await installDocs(app);
   await app.register(healthRoutes);

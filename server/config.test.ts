@@ -6,13 +6,13 @@ import { loadConfig } from './config.ts';
 describe('settings', () => {
   it('takes the documented defaults', () => {
     const c = loadConfig({});
-    expect(c).toMatchObject({ port: 8080, host: '0.0.0.0', databaseUrl: './data/solvara.db', pgPoolMax: 10, sessionTtlHours: 720, trustProxy: false, logLevel: 'info', qrBase: '', operatorKey: undefined, push: undefined });
+    expect(c).toMatchObject({ port: 8080, host: '0.0.0.0', databaseUrl: './data/solvara.db', pgPoolMax: 10, sessionTtlHours: 720, trustProxy: false, logLevel: 'info', qrBase: '', operatorKey: undefined, appOrigins: [], push: undefined });
   });
 
   it.each([
     ['PORT', 'abc'], ['PORT', '70000'], ['PORT', '80.5'], ['PG_POOL_MAX', '0'], ['PG_POOL_MAX', '2.5'],
     ['SESSION_TTL_HOURS', '-1'], ['TRUST_PROXY', 'yes'], ['LOG_LEVEL', 'loud'], ['QR_BASE', 'ftp://qr.example.org'],
-    ['QR_BASE', 'qr.example.org'],
+    ['QR_BASE', 'qr.example.org'], ['APP_ORIGINS', 'https://localhost/app'], ['APP_ORIGINS', 'localhost'],
   ])('refuses %s=%s, naming it', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(new RegExp(`^${name}: .*"${value.replace(/[.?]/g, '\\$&')}"`));
   });

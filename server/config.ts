@@ -26,6 +26,8 @@ export interface Config {
   trustProxy: boolean;
   publicDir: string;
   logLevel: string;
+  /** Origins of the phone shell's web view that may call the API across origins. */
+  appOrigins: string[];
   push: PushConfig | undefined;
 }
 
@@ -92,6 +94,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const logLevel = env.LOG_LEVEL || 'info';
   if (!LOG_LEVELS.includes(logLevel)) throw bad('LOG_LEVEL', `must be one of ${LOG_LEVELS.join(', ')}`, logLevel);
   const operatorKey = env.OPERATOR_KEY || undefined;
+  const appOrigins = (env.APP_ORIGINS || '').split(',').map((o) => o.trim()).filter(Boolean);
+  for (const o of appOrigins) {
+    if (!isHttpUrl(o) || new URL(o).origin !== o) throw bad('APP_ORIGINS', 'must list origins (scheme and host, no path), comma-separated', o);
+  }
   return {
     port: num(env, 'PORT', 8080, { int: true, max: 65535 }),
     host: env.HOST || '0.0.0.0',
@@ -103,6 +109,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     trustProxy: flag(env, 'TRUST_PROXY'),
     publicDir: resolve(env.PUBLIC_DIR || 'public'),
     logLevel,
+    appOrigins,
     push: push(env),
   };
 }

@@ -1,0 +1,40 @@
+// Only the phone shell's own origins may call the API across origins, preflight included.
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { startServer, signedInCitizen, type TestServer } from '../test/harness.ts';
+
+let s: TestServer;
+beforeAll(async () => { s = await startServer({ APP_ORIGINS: 'https://localhost, https://app.example.org' }); });
+afterAll(() => s.close());
+
+describe('cross-origin calls', () => {
+  it.each([
+    ['the shell', 'https://localhost', 'https://localhost'],
+    ['another site', 'https://evil.example', null],
+    ['no origin', undefined, null],
+  ])('a preflight from %s', async (_who, origin, allowed) => {
+    const headers: Record<string, string> = { 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization' };
+    if (origin) headers.origin = origin;
+    const r = await fetch(`${s.base}/api/appointments/my`, { method: 'OPTIONS', headers });
+    expect(r.headers.get('access-control-allow-origin')).toBe(allowed);
+    if (allowed) {
+      expect(r.status).toBe(204);
+      expect(r.headers.get('access-control-allow-headers')).toContain('Authorization');
+    } else {
+      expect(r.status).not.toBe(204);
+    }
+  });
+
+  it('a signed-in call from the shell gets its answer readable there, the tag included', async () => {
+    const { token } = await signedInCitizen(s);
+    const r = await fetch(`${s.base}/api/cidadao/chat/messages`, { headers: { origin: 'https://localhost', authorization: `Bearer ${token}` } });
+    expect(r.status).toBe(200);
+    expect(r.headers.get('access-control-allow-origin')).toBe('https://localhost');
+    expect(r.headers.get('access-control-expose-headers')).toContain('ETag');
+    expect(r.headers.get('vary')).toContain('Origin');
+  });
+
+  it('the shell still needs a token', async () => {
+    const r = await fetch(`${s.base}/api/appointments/my`, { headers: { origin: 'https://localhost' } });
+    expect(r.status).toBe(401);
+  });
+});
