@@ -2,11 +2,14 @@
 import { benchServer, benchBooking, benchHistory, hashCost, startBenchServer, tempSqlite, type Row } from './server.ts';
 import { benchClient } from './client.ts';
 import { benchLighthouse } from './lighthouse.ts';
+import { benchSerialise } from './serialise.ts';
 import { startCluster, freePort } from '../scripts/pg-cluster.mjs';
 
 const seconds = Number(process.env.BENCH_SECONDS || 5);
 const all: Row[] = [];
 let client: Row[];
+
+all.push(...(await benchSerialise(seconds)));
 
 const lite = tempSqlite();
 {

@@ -2,7 +2,7 @@
 // answer it sends as TypeBox schemas: Fastify validates and serialises with them, the handler
 // types come from them, the client imports their `Static` types, and the OpenAPI document is
 // generated from them.
-import { Type, type TSchema } from 'typebox';
+import { Type, type TSchema, type TUnion, type TNull, type Static } from 'typebox';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 
 export { Type, type Static } from 'typebox';
@@ -33,8 +33,17 @@ export const IdParams = Type.Object({ id: Id }, { additionalProperties: false })
 export const OneOf = <const T extends readonly string[]>(values: T, opts: { description?: string } = {}) =>
   Type.Unsafe<T[number]>({ type: 'string', enum: [...values], ...opts });
 
-/** A field that may be null. */
-export const Nullable = <T extends TSchema>(t: T) => Type.Union([t, Type.Null()]);
+/**
+ * A field that may be null. A primitive becomes `type: [T, 'null']` rather than `anyOf`: the
+ * serialiser writes that directly, where `anyOf` makes it test every value against each branch.
+ */
+export function Nullable<T extends TSchema>(t: T): TUnion<[T, TNull]> {
+  const type = (t as { type?: unknown }).type;
+  if (typeof type === 'string' && type !== 'object' && type !== 'array') {
+    return Type.Unsafe<Static<T> | null>({ ...t, type: [type, 'null'] }) as unknown as TUnion<[T, TNull]>;
+  }
+  return Type.Union([t, Type.Null()]);
+}
 
 /** Every refusal: a Portuguese text for the person in front of the screen. */
 export const ErrorReply = Type.Object({ error: Type.String() }, { description: 'Recusa, com o motivo em português' });
