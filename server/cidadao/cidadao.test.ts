@@ -47,15 +47,20 @@ describe('a citizen without records', () => {
 describe('queue tickets', () => {
   it('are issued waiting, called to a desk and closed with a remark', async () => {
     const c = await citizen();
-    const issued = await operator(s, 'POST', '/api/operator/senhas', { citizen_id: c.id, tipo: 'Clínico geral', motivo: 'Dor <forte>' });
+    const issued = await operator(s, 'POST', '/api/operator/senhas', { citizen_id: c.id, tipo: 'Clínico geral', departamento: 'Recepção', motivo: 'Dor <forte>' });
     expect(issued.status).toBe(201);
     expect(issued.data.codigo).toMatch(/^A\d{3}$/);
     let [t] = (await get(c.token, 'senhas')).data.senhas;
-    expect(t).toMatchObject({ codigo: issued.data.codigo, tipo: 'Clínico geral', motivo: 'Dor <forte>', status: 'waiting', statusLabel: 'Aguardando', chamado: false });
+    expect(t).toMatchObject({
+      id: issued.data.id, codigo: issued.data.codigo, tipo: 'Clínico geral', departamento: 'Recepção', motivo: 'Dor <forte>',
+      status: 'waiting', statusLabel: 'Aguardando', chamado: false,
+    });
     expect(t.emitida).toMatch(/^\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}$/);
     expect(t).not.toHaveProperty('guiche');
 
-    expect((await operator(s, 'POST', `/api/operator/senhas/${issued.data.id}/chamar`, { guiche: '2' })).status).toBe(200);
+    const called = await operator(s, 'POST', `/api/operator/senhas/${issued.data.id}/chamar`, { guiche: ' 2 ' });
+    expect(called.status).toBe(200);
+    expect(called.data).toEqual({ id: issued.data.id, status: 'called', guiche: '2' });
     [t] = (await get(c.token, 'senhas')).data.senhas;
     expect(t).toMatchObject({ chamado: true, guiche: '2', status: 'called' });
 
@@ -107,6 +112,17 @@ describe('return queue', () => {
 
     expect((await operator(s, 'PUT', `/api/operator/retornos/${r.data.id}`, { posicao: 2 })).status).toBe(409);
     expect((await operator(s, 'POST', `/api/operator/retornos/${r.data.id}/finalizar`, {})).status).toBe(409);
+  });
+
+  it('keeps a position of 0, and a null position takes the entry out of the ordering', async () => {
+    const c = await citizen();
+    const r = await operator(s, 'POST', '/api/operator/retornos', { citizen_id: c.id, especialidade: 'Dermatologia', posicao: 0 });
+    expect((await get(c.token, 'retornos')).data.retornos[0].posicao).toBe(0);
+    const moved = await operator(s, 'PUT', `/api/operator/retornos/${r.data.id}`, { posicao: null });
+    expect(moved.status).toBe(200);
+    // null, not the 0 an integer-only answer would turn it into
+    expect(moved.data).toEqual({ id: r.data.id, posicao: null });
+    expect((await get(c.token, 'retornos')).data.retornos[0]).not.toHaveProperty('posicao');
   });
 });
 

@@ -29,9 +29,12 @@ export function isRealDay(d: string): boolean {
   return t.getUTCFullYear() === +m[1] && t.getUTCMonth() === +m[2] - 1 && t.getUTCDate() === +m[3];
 }
 
+/** What `compact` leaves: every field may be gone, and none that is there is null. */
+export type Compact<T> = { [K in keyof T]?: Exclude<T[K], null | undefined> };
+
 /** Drops the fields that hold nothing, so the app falls back to its own texts. */
-export function compact<T extends Record<string, unknown>>(r: T): Partial<T> {
+export function compact<T extends Record<string, unknown>>(r: T): Compact<T> {
   const out: Record<string, unknown> = {};
   for (const [k, v] of Object.entries(r)) if (v !== null && v !== undefined && v !== '') out[k] = v;
-  return out as Partial<T>;
+  return out as Compact<T>;
 }

@@ -1,19 +1,17 @@
 // The desk's side of the citizen's record: queue tickets, the return queue, the link to the patient
 // record, vaccine applications and exam results. Every route needs the operator key.
-import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { requireOperator } from '../operator/guard.ts';
 import { refuse } from '../core/context.ts';
 import { nowIso } from '../db/schema.ts';
 import type { DB } from '../domains.ts';
 import type { Tables } from '../domains.ts';
-import { idSchema, idParams, text, name, daySchema } from './schemas.ts';
+import { IdParams, errors, type Routes, type Static } from '../core/schemas.ts';
+import {
+  CallTicket, CloseRemark, Created, ExamRelease, ExamRequestCreated, Linked, Moved, NewExamRequest, NewLink, NewReturn,
+  NewTicket, NewVaccine, ReturnPatch, ReturnPatched, TicketCalled, TicketIssued,
+} from './schemas.ts';
 import { isRealDay, today } from './format.ts';
-
-type Id = { id: number };
-
-const body = (required: string[], properties: Record<string, unknown>, extra: Record<string, unknown> = {}) =>
-  ({ type: 'object', required, additionalProperties: false, properties, ...extra });
 
 async function assertCitizen(db: Kysely<Tables>, id: number): Promise<void> {
   const row = await db.selectFrom('citizens').select('id').where('id', '=', id).executeTakeFirst();
@@ -39,14 +37,16 @@ async function missingOr409(db: DB, table: 'queue_tickets' | 'return_queue' | 'e
   throw refuse(409, msg);
 }
 
-export async function operatorRoutes(app: FastifyInstance): Promise<void> {
+const desk = { tags: ['cidadão', 'integração'], security: [{ operador: [] }] };
+
+export const operatorRoutes: Routes = async (app) => {
   const { db } = app.store;
   const op = { onRequest: requireOperator };
 
   // Queue tickets.
-  app.post<{ Body: { citizen_id: number; codigo?: string; tipo?: string; departamento?: string; motivo?: string } }>('/api/operator/senhas', {
+  app.post('/api/operator/senhas', {
     ...op,
-    schema: { body: body(['citizen_id'], { citizen_id: idSchema, codigo: name(12), tipo: text(80), departamento: text(80), motivo: text(300) }) },
+    schema: { ...desk, body: NewTicket, response: { 201: TicketIssued, ...errors(401, 403, 404) } },
   }, async (req, reply) => {
     const b = req.body;
     await assertCitizen(db, b.citizen_id);
@@ -63,39 +63,36 @@ export async function operatorRoutes(app: FastifyInstance): Promise<void> {
       }
       return { id: row.id, codigo };
     });
-    return reply.code(201).send({ ...ticket, status: 'waiting' });
+    return reply.code(201).send({ ...ticket, status: 'waiting' as const });
   });
 
-  app.post<{ Params: Id; Body: { guiche: string } }>('/api/operator/senhas/:id/chamar', {
-    ...op, schema: { params: idParams, body: body(['guiche'], { guiche: name(20) }) },
+  app.post('/api/operator/senhas/:id/chamar', {
+    ...op,
+    schema: { ...desk, params: IdParams, body: CallTicket, response: { 200: TicketCalled, ...errors(401, 403, 404, 409) } },
   }, async (req) => {
     const guiche = req.body.guiche.trim();
     // A called ticket may be called again to another desk; a closed one may not.
     const r = await db.updateTable('queue_tickets').set({ status: 'called', guiche, called_at: nowIso() })
       .where('id', '=', req.params.id).where('status', '!=', 'closed').executeTakeFirst();
     if (!changed(r)) await missingOr409(db, 'queue_tickets', req.params.id, 'Esta senha já foi finalizada.');
-    return { id: req.params.id, status: 'called', guiche };
+    return { id: req.params.id, status: 'called' as const, guiche };
   });
 
-  app.post<{ Params: Id; Body: { justificativa?: string } }>('/api/operator/senhas/:id/finalizar', {
-    ...op, schema: { params: idParams, body: body([], { justificativa: text(500) }) },
+  app.post('/api/operator/senhas/:id/finalizar', {
+    ...op,
+    schema: { ...desk, params: IdParams, body: CloseRemark, response: { 200: Moved('closed'), ...errors(401, 403, 404, 409) } },
   }, async (req) => {
     const r = await db.updateTable('queue_tickets')
       .set({ status: 'closed', closed_at: nowIso(), justificativa: req.body.justificativa?.trim() || null })
       .where('id', '=', req.params.id).where('status', '!=', 'closed').executeTakeFirst();
     if (!changed(r)) await missingOr409(db, 'queue_tickets', req.params.id, 'Esta senha já foi finalizada.');
-    return { id: req.params.id, status: 'closed' };
+    return { id: req.params.id, status: 'closed' as const };
   });
 
   // Return-consultation queue.
-  app.post<{ Body: { citizen_id: number; especialidade: string; condicao?: string; cid?: string; atendente?: string; posicao?: number; data_entrada?: string } }>('/api/operator/retornos', {
+  app.post('/api/operator/retornos', {
     ...op,
-    schema: {
-      body: body(['citizen_id', 'especialidade'], {
-        citizen_id: idSchema, especialidade: name(120), condicao: text(200), cid: text(20), atendente: text(120),
-        posicao: { type: 'integer', minimum: 0, maximum: 100000 }, data_entrada: daySchema,
-      }),
-    },
+    schema: { ...desk, body: NewReturn, response: { 201: Moved('aguardando'), ...errors(401, 403, 404) } },
   }, async (req, reply) => {
     const b = req.body;
     assertDay(b.data_entrada, 'data_entrada');
@@ -105,22 +102,15 @@ export async function operatorRoutes(app: FastifyInstance): Promise<void> {
       atendente: b.atendente ?? '', status: 'aguardando', posicao: b.posicao ?? null,
       data_entrada: b.data_entrada ?? today(), created_at: nowIso(),
     }).returning('id').executeTakeFirstOrThrow();
-    return reply.code(201).send({ id: row.id, status: 'aguardando' });
+    return reply.code(201).send({ id: row.id, status: 'aguardando' as const });
   });
 
-  app.put<{ Params: Id; Body: { posicao?: number | null; status?: string; atendente?: string } }>('/api/operator/retornos/:id', {
+  app.put('/api/operator/retornos/:id', {
     ...op,
-    schema: {
-      params: idParams,
-      body: body([], {
-        posicao: { type: ['integer', 'null'], minimum: 0, maximum: 100000 },
-        status: { type: 'string', enum: ['aguardando', 'atendimento'] },
-        atendente: text(120),
-      }, { minProperties: 1 }),
-    },
+    schema: { ...desk, params: IdParams, body: ReturnPatch, response: { 200: ReturnPatched, ...errors(401, 403, 404, 409) } },
   }, async (req) => {
     const b = req.body;
-    const patch: Partial<{ posicao: number | null; status: string; atendente: string }> = {};
+    const patch: Static<typeof ReturnPatch> = {};
     if (b.posicao !== undefined) patch.posicao = b.posicao;
     if (b.status !== undefined) patch.status = b.status;
     if (b.atendente !== undefined) patch.atendente = b.atendente;
@@ -130,32 +120,30 @@ export async function operatorRoutes(app: FastifyInstance): Promise<void> {
     return { id: req.params.id, ...patch };
   });
 
-  app.post<{ Params: Id; Body: { justificativa?: string } }>('/api/operator/retornos/:id/finalizar', {
-    ...op, schema: { params: idParams, body: body([], { justificativa: text(500) }) },
+  app.post('/api/operator/retornos/:id/finalizar', {
+    ...op,
+    schema: { ...desk, params: IdParams, body: CloseRemark, response: { 200: Moved('finalizado'), ...errors(401, 403, 404, 409) } },
   }, async (req) => {
     const r = await db.updateTable('return_queue')
       .set({ status: 'finalizado', finished_at: nowIso(), justificativa: req.body.justificativa?.trim() || null, posicao: null })
       .where('id', '=', req.params.id).where('status', '!=', 'finalizado').executeTakeFirst();
     if (!changed(r)) await missingOr409(db, 'return_queue', req.params.id, 'Este retorno já foi finalizado.');
-    return { id: req.params.id, status: 'finalizado' };
+    return { id: req.params.id, status: 'finalizado' as const };
   });
 
   // Link to the health system's patient record.
-  app.post<{ Body: { citizen_id: number; prontuario?: string } }>('/api/operator/vinculos', {
-    ...op, schema: { body: body(['citizen_id'], { citizen_id: idSchema, prontuario: text(40) }) },
+  app.post('/api/operator/vinculos', {
+    ...op,
+    schema: { ...desk, body: NewLink, response: { 200: Linked, ...errors(401, 403, 404) } },
   }, async (req) => {
     await assertCitizen(db, req.body.citizen_id);
     await ensureLink(db, req.body.citizen_id, req.body.prontuario ?? '');
-    return { citizen_id: req.body.citizen_id, vinculado: true };
+    return { citizen_id: req.body.citizen_id, vinculado: true as const };
   });
 
-  app.post<{ Body: { citizen_id: number; imuno_nome?: string; sigla?: string; dose_label?: string; data_aplicacao: string } }>('/api/operator/vacinas', {
+  app.post('/api/operator/vacinas', {
     ...op,
-    schema: {
-      body: body(['citizen_id', 'data_aplicacao'], {
-        citizen_id: idSchema, imuno_nome: text(120), sigla: text(20), dose_label: text(60), data_aplicacao: daySchema,
-      }),
-    },
+    schema: { ...desk, body: NewVaccine, response: { 201: Created, ...errors(401, 403, 404) } },
   }, async (req, reply) => {
     const b = req.body;
     if (!b.imuno_nome?.trim() && !b.sigla?.trim()) throw refuse(400, 'Informe o nome ou a sigla da vacina.');
@@ -173,14 +161,9 @@ export async function operatorRoutes(app: FastifyInstance): Promise<void> {
   });
 
   // Exam requests and the release of each item's result.
-  app.post<{ Body: { citizen_id: number; data_solicitacao?: string; itens: { exam_nome: string; valor_referencia?: string }[] } }>('/api/operator/exames', {
+  app.post('/api/operator/exames', {
     ...op,
-    schema: {
-      body: body(['citizen_id', 'itens'], {
-        citizen_id: idSchema, data_solicitacao: daySchema,
-        itens: { type: 'array', maxItems: 50, items: body(['exam_nome'], { exam_nome: name(120), valor_referencia: text(200) }) },
-      }),
-    },
+    schema: { ...desk, body: NewExamRequest, response: { 201: ExamRequestCreated, ...errors(401, 403, 404) } },
   }, async (req, reply) => {
     const b = req.body;
     assertDay(b.data_solicitacao, 'data_solicitacao');
@@ -203,12 +186,9 @@ export async function operatorRoutes(app: FastifyInstance): Promise<void> {
     return reply.code(201).send(out);
   });
 
-  app.post<{ Params: Id; Body: { resultado?: string; unidade?: string; valor_referencia?: string; flag?: string; data_resultado?: string } }>('/api/operator/exames/itens/:id/liberar', {
+  app.post('/api/operator/exames/itens/:id/liberar', {
     ...op,
-    schema: {
-      params: idParams,
-      body: body([], { resultado: text(200), unidade: text(40), valor_referencia: text(200), flag: text(40), data_resultado: daySchema }),
-    },
+    schema: { ...desk, params: IdParams, body: ExamRelease, response: { 200: Moved('liberado'), ...errors(401, 403, 404, 409) } },
   }, async (req) => {
     const b = req.body;
     assertDay(b.data_resultado, 'data_resultado');
@@ -221,6 +201,6 @@ export async function operatorRoutes(app: FastifyInstance): Promise<void> {
     const r = await db.updateTable('exam_items').set(patch)
       .where('id', '=', req.params.id).where('status', '!=', 'liberado').executeTakeFirst();
     if (!changed(r)) await missingOr409(db, 'exam_items', req.params.id, 'O resultado deste exame já foi liberado.');
-    return { id: req.params.id, status: 'liberado' };
+    return { id: req.params.id, status: 'liberado' as const };
   });
-}
+};

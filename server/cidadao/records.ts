@@ -1,6 +1,7 @@
 // Reads of one citizen's record, shared by the citizen routes (and their tests).
 import type { DB } from '../domains.ts';
 import { compact, dayText, stampText } from './format.ts';
+import type { ExamRecord, ExamRequestItem, QueueTicket, RecordSummary, ReturnEntry, VaccineRecord } from './schemas.ts';
 
 // A closed ticket stays on the home card for the rest of the visit.
 export const CLOSED_TICKET_SHOWN_MS = 12 * 3_600_000;
@@ -10,7 +11,7 @@ export const FINISHED_RETURN_SHOWN_MS = 30 * 24 * 3_600_000;
 const TICKET_LABEL: Record<string, string> = { waiting: 'Aguardando', called: 'Em atendimento', closed: 'Finalizada' };
 export const RETURN_LABEL: Record<string, string> = { aguardando: 'Aguardando', atendimento: 'Em atendimento', finalizado: 'Finalizado' };
 
-export async function resumo(db: DB, citizenId: number) {
+export async function resumo(db: DB, citizenId: number): Promise<RecordSummary> {
   // One statement; each count is answered from its citizen index.
   const row = await db.selectNoFrom((eb) => [
     eb.selectFrom('vaccine_applications').select((e) => e.fn.countAll<number>().as('n'))
@@ -21,36 +22,38 @@ export async function resumo(db: DB, citizenId: number) {
   return { vacinas: Number(row.vacinas ?? 0), exames_disponiveis: Number(row.exames_disponiveis ?? 0) };
 }
 
-export async function senhas(db: DB, citizenId: number, now = Date.now()) {
+export async function senhas(db: DB, citizenId: number, now = Date.now()): Promise<QueueTicket[]> {
   const cutoff = new Date(now - CLOSED_TICKET_SHOWN_MS).toISOString();
   const rows = await db.selectFrom('queue_tickets').selectAll()
     .where('citizen_id', '=', citizenId)
     .where((eb) => eb.or([eb('closed_at', 'is', null), eb('closed_at', '>=', cutoff)]))
     .orderBy('issued_at').orderBy('id')
     .execute();
+  // Every writer gives a ticket its code and status; the rest may be empty.
   return rows.map((t) => ({
+    id: t.id, codigo: t.codigo, status: t.status, statusLabel: TICKET_LABEL[t.status] ?? t.status,
     ...compact({
-      id: t.id, codigo: t.codigo, tipo: t.tipo, departamento: t.departamento, emitida: stampText(t.issued_at),
-      guiche: t.guiche, status: t.status, statusLabel: TICKET_LABEL[t.status] ?? t.status, motivo: t.motivo,
+      tipo: t.tipo, departamento: t.departamento, emitida: stampText(t.issued_at), guiche: t.guiche, motivo: t.motivo,
       finalizada: stampText(t.closed_at), justificativa: t.justificativa,
     }),
     chamado: t.called_at !== null,
   }));
 }
 
-export async function retornos(db: DB, citizenId: number, now = Date.now()) {
+export async function retornos(db: DB, citizenId: number, now = Date.now()): Promise<ReturnEntry[]> {
   const cutoff = new Date(now - FINISHED_RETURN_SHOWN_MS).toISOString();
   const rows = await db.selectFrom('return_queue').selectAll()
     .where('citizen_id', '=', citizenId)
     .where((eb) => eb.or([eb('finished_at', 'is', null), eb('finished_at', '>=', cutoff)]))
     .orderBy('created_at').orderBy('id')
     .execute();
-  return rows.map((r) => compact({
-    id: r.id, especialidade: r.especialidade, data_entrada: dayText(r.data_entrada),
-    posicao: r.status === 'finalizado' ? null : r.posicao,
-    status: r.status, statusLabel: RETURN_LABEL[r.status] ?? r.status,
-    condicao: r.condicao, cid: r.cid, atendente: r.atendente,
-    finalizada: stampText(r.finished_at), justificativa: r.justificativa,
+  return rows.map((r) => ({
+    id: r.id, especialidade: r.especialidade, status: r.status, statusLabel: RETURN_LABEL[r.status] ?? r.status,
+    ...compact({
+      data_entrada: dayText(r.data_entrada), posicao: r.status === 'finalizado' ? null : r.posicao,
+      condicao: r.condicao, cid: r.cid, atendente: r.atendente,
+      finalizada: stampText(r.finished_at), justificativa: r.justificativa,
+    }),
   }));
 }
 
@@ -58,17 +61,23 @@ async function linked(db: DB, citizenId: number): Promise<boolean> {
   return !!(await db.selectFrom('patient_links').select('citizen_id').where('citizen_id', '=', citizenId).executeTakeFirst());
 }
 
-export async function vacinas(db: DB, citizenId: number) {
+export async function vacinas(db: DB, citizenId: number): Promise<VaccineRecord> {
   if (!(await linked(db, citizenId))) return { vinculado: false, aplicacoes: [] };
   const rows = await db.selectFrom('vaccine_applications')
     .select(['id', 'imuno_nome', 'sigla', 'dose_label', 'data_aplicacao'])
     .where('citizen_id', '=', citizenId)
     .orderBy('data_aplicacao', 'desc').orderBy('id', 'desc')
     .execute();
-  return { vinculado: true, aplicacoes: rows.map((r) => compact(r)) };
+  return {
+    vinculado: true,
+    aplicacoes: rows.map((r) => ({
+      id: r.id, data_aplicacao: r.data_aplicacao,
+      ...compact({ imuno_nome: r.imuno_nome, sigla: r.sigla, dose_label: r.dose_label }),
+    })),
+  };
 }
 
-export async function exames(db: DB, citizenId: number) {
+export async function exames(db: DB, citizenId: number): Promise<ExamRecord> {
   if (!(await linked(db, citizenId))) return { vinculado: false, pedidos: [] };
   const pedidos = await db.selectFrom('exam_requests').select(['id', 'data_solicitacao'])
     .where('citizen_id', '=', citizenId)
@@ -76,15 +85,18 @@ export async function exames(db: DB, citizenId: number) {
     .execute();
   const itens = await db.selectFrom('exam_items').selectAll()
     .where('citizen_id', '=', citizenId).orderBy('id').execute();
-  const byRequest = new Map<number, Record<string, unknown>[]>();
+  const byRequest = new Map<number, ExamRequestItem[]>();
   for (const i of itens) {
     const released = i.status === 'liberado';
-    const item = compact({
-      id: i.id, exam_nome: i.exam_nome, status: i.status, valor_referencia: i.valor_referencia,
-      // A result stays with the lab until it is released.
-      resultado: released ? i.resultado : null, unidade: released ? i.unidade : null,
-      flag: released ? i.flag : null, data_resultado: released ? i.data_resultado : null,
-    });
+    const item = {
+      id: i.id, exam_nome: i.exam_nome, status: i.status,
+      ...compact({
+        valor_referencia: i.valor_referencia,
+        // A result stays with the lab until it is released.
+        resultado: released ? i.resultado : null, unidade: released ? i.unidade : null,
+        flag: released ? i.flag : null, data_resultado: released ? i.data_resultado : null,
+      }),
+    };
     const list = byRequest.get(i.request_id) ?? [];
     list.push(item);
     byRequest.set(i.request_id, list);

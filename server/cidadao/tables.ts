@@ -1,6 +1,6 @@
 // Tables of the citizen's health record: queue tickets, the return-consultation queue, the link
 // to the health system's patient record, vaccine applications and exam requests with their items.
-import type { Generated } from 'kysely';
+import type { ColumnDefinitionBuilder, Generated } from 'kysely';
 import { withId, type Step } from '../db/schema.ts';
 
 export interface CidadaoTables {
@@ -70,7 +70,7 @@ export interface CidadaoTables {
   };
 }
 
-const citizenFk = (c: any) => c.notNull().references('citizens.id').onDelete('cascade'); // eslint-disable-line @typescript-eslint/no-explicit-any
+const citizenFk = (c: ColumnDefinitionBuilder) => c.notNull().references('citizens.id').onDelete('cascade');
 
 export const steps: Record<string, Step> = {
   '020_cidadao': async (db, kind) => {

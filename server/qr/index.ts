@@ -1,14 +1,14 @@
 // Draws boarding QR codes here, so a boarding code never has to leave the municipality.
 import type { Domain } from '../core/domain.ts';
-import type { FastifyPluginAsync } from 'fastify';
 import QRCode from 'qrcode';
 import { deflateSync } from 'node:zlib';
 import type { Step } from '../db/schema.ts';
 import { refuse } from '../core/context.ts';
+import type { Routes } from '../core/schemas.ts';
+import { DEFAULT_SIZE, MAX_DATA, QrImage, QrQuery } from './schemas.ts';
 
 export const steps: Record<string, Step> = {};
-/** Longest text we draw: beyond it the modules get too small for a phone camera at 190 px. */
-export const MAX_DATA = 300;
+export { MAX_DATA };
 
 const QUIET = 4;
 
@@ -61,19 +61,12 @@ export function qrPng(text: string, px: number): Buffer {
   ]);
 }
 
-export const routes: FastifyPluginAsync = async (app) => {
-  app.get<{ Querystring: { size: string; data: string } }>('/v1/create-qr-code/', {
-    schema: {
-      querystring: {
-        type: 'object', required: ['data'],
-        properties: {
-          size: { type: 'string', pattern: '^[0-9]{2,4}x[0-9]{2,4}$', default: '190x190' },
-          data: { type: 'string', minLength: 1, maxLength: MAX_DATA },
-        },
-      },
-    },
+export const routes: Routes = async (app) => {
+  app.get('/v1/create-qr-code/', {
+    schema: { tags: ['QR Code'], querystring: QrQuery, response: { 200: QrImage } },
   }, async (req, reply) => {
-    const [w, h] = req.query.size.split('x').map(Number);
+    // The schema's default fills a missing size in; the fallback only keeps the type honest.
+    const [w, h] = (req.query.size ?? DEFAULT_SIZE).split('x').map(Number);
     if (w !== h || w < 64 || w > 1000) throw refuse(400, 'Tamanho inválido: use um quadrado entre 64x64 e 1000x1000.');
     let png: Buffer;
     try {

@@ -28,9 +28,10 @@ describe('boarding QR image', () => {
     expect(await decode(res)).toEqual({ width: 190, height: 190, text });
   });
 
-  it('needs no token', async () => {
-    const res = await get('size=190x190&data=x');
+  it('needs no token, and draws the boarding sheet\'s size when none is asked', async () => {
+    const res = await get('data=x');
     expect(res.status).toBe(200);
+    expect(await decode(res)).toEqual({ width: 190, height: 190, text: 'x' });
   });
 
   it.each([

@@ -35,7 +35,7 @@ async function demoRows(): Promise<string> {
 }
 
 const citizenRoutes = () => s.app.routeList.filter((r) =>
-  r.url.startsWith('/api/') && !r.url.startsWith('/api/operator/') && !r.url.startsWith('/api/health/')
+  r.url.startsWith('/api/') && !r.url.startsWith('/api/operator/') && !r.url.startsWith('/api/health/') && !r.url.startsWith('/api/docs/')
   && !['/api/auth/login', '/api/auth/logout'].includes(r.url) && r.method !== 'HEAD');
 
 describe('citizen routes', () => {

@@ -1,13 +1,16 @@
 // The transport domain: a citizen's trips and the boarding code the driver checks.
 import type { Domain } from '../core/domain.ts';
-import type { FastifyPluginAsync } from 'fastify';
-import type { Generated } from 'kysely';
+import type { Generated, Selectable } from 'kysely';
 import { randomBytes } from 'node:crypto';
 import { withId, nowIso, type Step } from '../db/schema.ts';
 import type { DB } from '../domains.ts';
 import { requireCitizen } from '../auth/sessions.ts';
 import { requireOperator } from '../operator/guard.ts';
 import { refuse } from '../core/context.ts';
+import { IdParams, NoQuery, errors, type Routes } from '../core/schemas.ts';
+import {
+  BoardingScan, BookedTransport, NewTransportBooking, TransportBooking, TransportBookings, type BoardingStatus,
+} from './schemas.ts';
 
 export interface TransportTables {
   transport_bookings: {
@@ -53,10 +56,10 @@ export const steps: Record<string, Step> = {
 /** What the driver's scanner reads: the prefix, then the booking's code. */
 export const QR_PREFIX = 'CORVANTINE:TRANSPORTE:';
 
-type Booking = TransportTables['transport_bookings'] & { id: number };
+type Booking = Selectable<TransportTables['transport_bookings']>;
 
 /** The boarding status as the desk sees it now. */
-export function effectiveStatus(b: Pick<Booking, 'cancelado' | 'no_show' | 'validated_at' | 'qr_expires_at'>, now = new Date()): string {
+export function effectiveStatus(b: Pick<Booking, 'cancelado' | 'no_show' | 'validated_at' | 'qr_expires_at'>, now = new Date()): BoardingStatus {
   if (b.cancelado) return 'cancelled';
   if (b.validated_at) return 'validated';
   if (b.no_show) return 'no_show';
@@ -64,7 +67,7 @@ export function effectiveStatus(b: Pick<Booking, 'cancelado' | 'no_show' | 'vali
   return 'pending';
 }
 
-function portalEntry(b: Booking, now: Date) {
+function portalEntry(b: Booking, now: Date): TransportBooking {
   const status = effectiveStatus(b, now);
   return {
     id: b.id,
@@ -90,19 +93,8 @@ function endOfDay(day: string): string {
   return new Date(y, m - 1, d, 23, 59, 59).toISOString();
 }
 
-export interface NewBooking {
-  citizen_id: number;
-  data_transporte: string;
-  embarque?: string;
-  cidade?: string;
-  destino?: string;
-  qr_expires_at?: string;
-  cancelado?: boolean;
-  no_show?: boolean;
-  validated_at?: string;
-  qr_payload?: string;
-  protocolo?: string;
-}
+/** A booking as the desk sends it, plus what only the demo data sets. */
+export type NewBooking = NewTransportBooking & { no_show?: boolean; validated_at?: string; qr_payload?: string; protocolo?: string };
 
 export async function createBooking(db: DB, b: NewBooking): Promise<Booking> {
   return db.transaction().execute(async (tx) => {
@@ -124,17 +116,9 @@ export async function createBooking(db: DB, b: NewBooking): Promise<Booking> {
       const protocolo = `TR${b.data_transporte.slice(0, 4)}${String(row.id).padStart(6, '0')}`;
       await tx.updateTable('transport_bookings').set({ protocolo }).where('id', '=', row.id).execute();
     }
-    return tx.selectFrom('transport_bookings').selectAll().where('id', '=', row.id).executeTakeFirstOrThrow() as Promise<Booking>;
+    return tx.selectFrom('transport_bookings').selectAll().where('id', '=', row.id).executeTakeFirstOrThrow();
   });
 }
-
-const DAY = '^[0-9]{4}-(0[1-9]|1[0-2])-(0[1-9]|[12][0-9]|3[01])$';
-const TIME = '^([01][0-9]|2[0-3]):[0-5][0-9]$';
-const ISO = '^[0-9]{4}-[0-9]{2}-[0-9]{2}T[0-9]{2}:[0-9]{2}(:[0-9]{2}(\\.[0-9]{1,6})?)?(Z|[+-][0-9]{2}:[0-9]{2})$';
-const MAX_ID = 2147483647;
-const idParams = { type: 'object', required: ['id'], additionalProperties: false, properties: { id: { type: 'integer', minimum: 1, maximum: MAX_ID } } } as const;
-/** Text without NUL, which PostgreSQL refuses in text columns. */
-const noNul = (maxLength: number, minLength = 0) => ({ type: 'string', minLength, maxLength, pattern: '^[^\\u0000]*$' }) as const;
 
 /** True for a real calendar day: the pattern alone lets 2025-02-31 through. */
 function isRealDay(d: string): boolean {
@@ -146,37 +130,28 @@ function isRealDay(d: string): boolean {
 async function bookingOr404(db: DB, id: number): Promise<Booking> {
   const b = await db.selectFrom('transport_bookings').selectAll().where('id', '=', id).executeTakeFirst();
   if (!b) throw refuse(404, 'Agendamento de transporte não encontrado.');
-  return b as Booking;
+  return b;
 }
 
-export const routes: FastifyPluginAsync = async (app) => {
+const CITIZEN = { tags: ['transporte'], security: [{ cidadao: [] }] };
+const DESK = { tags: ['transporte', 'integração'], security: [{ operador: [] }] };
+
+export const routes: Routes = async (app) => {
   app.get('/api/transporte/portal/me', {
-    onRequest: requireCitizen, schema: { querystring: { type: 'object', additionalProperties: false } },
+    onRequest: requireCitizen,
+    schema: { ...CITIZEN, querystring: NoQuery, response: { 200: TransportBookings, ...errors(401) } },
   }, async (req) => {
     const rows = await app.store.db.selectFrom('transport_bookings').selectAll()
       .where('citizen_id', '=', req.citizenId)
       .orderBy('data_transporte', 'desc').orderBy('embarque', 'desc').orderBy('id', 'desc')
       .execute();
     const now = new Date();
-    return { agendamentos: rows.map((b) => portalEntry(b as Booking, now)) };
+    return { agendamentos: rows.map((b) => portalEntry(b, now)) };
   });
 
-  app.post<{ Body: Omit<NewBooking, 'no_show' | 'validated_at' | 'qr_payload' | 'protocolo'> }>('/api/operator/transporte/bookings', {
+  app.post('/api/operator/transporte/bookings', {
     onRequest: requireOperator,
-    schema: {
-      body: {
-        type: 'object', additionalProperties: false, required: ['citizen_id', 'data_transporte'],
-        properties: {
-          citizen_id: { type: 'integer', minimum: 1, maximum: MAX_ID },
-          data_transporte: { type: 'string', pattern: DAY },
-          embarque: { type: 'string', pattern: TIME },
-          cidade: noNul(120),
-          destino: noNul(200),
-          qr_expires_at: { type: 'string', pattern: ISO },
-          cancelado: { type: 'boolean' },
-        },
-      },
-    },
+    schema: { ...DESK, body: NewTransportBooking, response: { 201: BookedTransport, ...errors(401, 403, 404) } },
   }, async (req, reply) => {
     const { db } = app.store;
     if (!isRealDay(req.body.data_transporte)) throw refuse(400, 'Data do transporte inválida.');
@@ -189,14 +164,9 @@ export const routes: FastifyPluginAsync = async (app) => {
   });
 
   // The driver's scanner sends what it read: the full QR text or the bare code.
-  app.post<{ Body: { code: string } }>('/api/operator/transporte/validate', {
+  app.post('/api/operator/transporte/validate', {
     onRequest: requireOperator,
-    schema: {
-      body: {
-        type: 'object', additionalProperties: false, required: ['code'],
-        properties: { code: noNul(300, 1) },
-      },
-    },
+    schema: { ...DESK, body: BoardingScan, response: { 200: TransportBooking, ...errors(401, 403, 404, 409) } },
   }, async (req) => {
     const { db } = app.store;
     const raw = req.body.code.trim();
@@ -218,11 +188,12 @@ export const routes: FastifyPluginAsync = async (app) => {
       .where('id', '=', b.id).where('validated_at', '=', '').where('cancelado', '=', 0).where('no_show', '=', 0)
       .executeTakeFirst();
     if (Number(r.numUpdatedRows) !== 1) throw refuse(409, why.validated);
-    return portalEntry({ ...(b as Booking), validated_at: at }, now);
+    return portalEntry({ ...b, validated_at: at }, now);
   });
 
-  app.post<{ Params: { id: number } }>('/api/operator/transporte/bookings/:id/cancel', {
-    onRequest: requireOperator, schema: { params: idParams },
+  app.post('/api/operator/transporte/bookings/:id/cancel', {
+    onRequest: requireOperator,
+    schema: { ...DESK, params: IdParams, response: { 200: TransportBooking, ...errors(401, 403, 404, 409) } },
   }, async (req) => {
     const { db } = app.store;
     const b = await bookingOr404(db, req.params.id);
@@ -231,8 +202,9 @@ export const routes: FastifyPluginAsync = async (app) => {
     return portalEntry({ ...b, cancelado: 1 }, new Date());
   });
 
-  app.post<{ Params: { id: number } }>('/api/operator/transporte/bookings/:id/no-show', {
-    onRequest: requireOperator, schema: { params: idParams },
+  app.post('/api/operator/transporte/bookings/:id/no-show', {
+    onRequest: requireOperator,
+    schema: { ...DESK, params: IdParams, response: { 200: TransportBooking, ...errors(401, 403, 404, 409) } },
   }, async (req) => {
     const { db } = app.store;
     const b = await bookingOr404(db, req.params.id);

@@ -43,6 +43,27 @@ describe('transport bookings', () => {
     expect((await call(s, 'GET', '/api/transporte/portal/me')).status).toBe(401);
   });
 
+  it('answers the desk with the entry the citizen then lists, every field with its type', async () => {
+    const a = await citizenWithToken();
+    const booked = await book({ citizen_id: a.id, data_transporte: soon(2), embarque: '06:15', cidade: 'Quelimbra', destino: 'Hospital Regional' });
+    const { qr_text, ...entry } = booked.data;
+    expect(qr_text).toBe(QR_PREFIX + entry.qr_payload);
+    expect(entry).toEqual({
+      id: expect.any(Number), protocolo: expect.stringMatching(/^TR\d{10}$/), data_transporte: soon(2), embarque: '06:15',
+      cidade: 'Quelimbra', destino: 'Hospital Regional', cancelado: 0, qr_status_effective: 'pending',
+      qr_payload: expect.stringMatching(/^[\w-]{16}$/), qr_expires_at: expect.stringMatching(/^\d{4}-\d{2}-\d{2}T.*Z$/), validated_at: '',
+    });
+    expect(await mine(a.token)).toEqual([entry]);
+    const boarded = await operator(s, 'POST', '/api/operator/transporte/validate', { code: qr_text });
+    expect(boarded.data).toEqual({ ...entry, qr_status_effective: 'validated', qr_payload: '', validated_at: expect.stringMatching(/Z$/) });
+    expect(await mine(a.token)).toEqual([boarded.data]);
+
+    const other = await book({ citizen_id: a.id, data_transporte: soon(1) });
+    const cancelled = await operator(s, 'POST', `/api/operator/transporte/bookings/${other.data.id}/cancel`);
+    expect(cancelled.data).toMatchObject({ id: other.data.id, cancelado: 1, qr_status_effective: 'cancelled', qr_payload: '', embarque: '', cidade: '' });
+    expect((await mine(a.token)).find((x: { id: number }) => x.id === other.data.id)).toEqual(cancelled.data);
+  });
+
   it('validates a boarding code once, from the full QR text or the bare code', async () => {
     const a = await citizenWithToken();
     const one = await book({ citizen_id: a.id, data_transporte: soon(1) });

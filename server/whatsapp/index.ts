@@ -1,6 +1,5 @@
 // WhatsApp attendances: the desk records each conversation's protocol; the citizen lists theirs.
 import type { Domain } from '../core/domain.ts';
-import type { FastifyPluginAsync } from 'fastify';
 import type { Generated } from 'kysely';
 import { randomBytes } from 'node:crypto';
 import { withId, nowIso, type Step } from '../db/schema.ts';
@@ -8,6 +7,10 @@ import type { DB } from '../domains.ts';
 import { requireCitizen } from '../auth/sessions.ts';
 import { requireOperator } from '../operator/guard.ts';
 import { refuse } from '../core/context.ts';
+import { IdParams, NoQuery, errors, type Routes } from '../core/schemas.ts';
+import {
+  AttendanceStatusSet, NewAttendance, StatusChange, STATUSES, WhatsappAttendance, WhatsappAttendances, type AttendanceStatus,
+} from './schemas.ts';
 
 export interface WhatsappTables {
   wa_attendances: {
@@ -16,7 +19,7 @@ export interface WhatsappTables {
     protocol: string;
     assunto: string;
     motivo: string;
-    status: string;
+    status: AttendanceStatus;
     created_at: string;
     updated_at: string;
   };
@@ -37,11 +40,9 @@ export const steps: Record<string, Step> = {
   },
 };
 
-export const STATUSES = ['waiting', 'pending', 'open', 'assigned', 'in_progress', 'closed', 'resolved', 'done'];
+export { STATUSES, type NewAttendance };
 
-export interface NewAttendance { citizen_id: number; protocol?: string; assunto?: string; motivo?: string; status?: string; created_at?: string }
-
-export async function recordAttendance(db: DB, a: NewAttendance) {
+export async function recordAttendance(db: DB, a: NewAttendance): Promise<WhatsappAttendance> {
   const created_at = a.created_at ?? nowIso();
   const protocol = a.protocol ?? `WA${created_at.slice(0, 10).replace(/-/g, '')}${randomBytes(3).toString('hex').toUpperCase()}`;
   return db.insertInto('wa_attendances').values({
@@ -50,13 +51,13 @@ export async function recordAttendance(db: DB, a: NewAttendance) {
   }).returning(['id', 'protocol', 'assunto', 'motivo', 'status', 'created_at']).executeTakeFirstOrThrow();
 }
 
-const MAX_ID = 2147483647;
-const noNul = (maxLength: number) => ({ type: 'string', maxLength, pattern: '^[^\\u0000]*$' }) as const;
-const ISO = '^[0-9]{4}-[0-9]{2}-[0-9]{2}T[0-9]{2}:[0-9]{2}(:[0-9]{2}(\\.[0-9]{1,6})?)?Z$';
+const CITIZEN = { tags: ['atendimento pelo WhatsApp'], security: [{ cidadao: [] }] };
+const DESK = { tags: ['atendimento pelo WhatsApp', 'integração'], security: [{ operador: [] }] };
 
-export const routes: FastifyPluginAsync = async (app) => {
+export const routes: Routes = async (app) => {
   app.get('/api/cidadao/atendimentos-wa', {
-    onRequest: requireCitizen, schema: { querystring: { type: 'object', additionalProperties: false } },
+    onRequest: requireCitizen,
+    schema: { ...CITIZEN, querystring: NoQuery, response: { 200: WhatsappAttendances, ...errors(401) } },
   }, async (req) => {
     const rows = await app.store.db.selectFrom('wa_attendances')
       .select(['id', 'protocol', 'assunto', 'motivo', 'status', 'created_at'])
@@ -65,21 +66,9 @@ export const routes: FastifyPluginAsync = async (app) => {
     return { atendimentos: rows };
   });
 
-  app.post<{ Body: NewAttendance }>('/api/operator/whatsapp/attendances', {
+  app.post('/api/operator/whatsapp/attendances', {
     onRequest: requireOperator,
-    schema: {
-      body: {
-        type: 'object', additionalProperties: false, required: ['citizen_id'],
-        properties: {
-          citizen_id: { type: 'integer', minimum: 1, maximum: MAX_ID },
-          protocol: { type: 'string', pattern: '^[A-Za-z0-9./-]{1,40}$' },
-          assunto: noNul(200),
-          motivo: noNul(2000),
-          status: { type: 'string', enum: STATUSES },
-          created_at: { type: 'string', pattern: ISO },
-        },
-      },
-    },
+    schema: { ...DESK, body: NewAttendance, response: { 201: WhatsappAttendance, ...errors(401, 403, 404, 409) } },
   }, async (req, reply) => {
     const { db } = app.store;
     const who = await db.selectFrom('citizens').select('id').where('id', '=', req.body.citizen_id).executeTakeFirst();
@@ -92,15 +81,9 @@ export const routes: FastifyPluginAsync = async (app) => {
     return reply.code(201).send(await recordAttendance(db, req.body));
   });
 
-  app.put<{ Params: { id: number }; Body: { status: string } }>('/api/operator/whatsapp/attendances/:id', {
+  app.put('/api/operator/whatsapp/attendances/:id', {
     onRequest: requireOperator,
-    schema: {
-      params: { type: 'object', required: ['id'], additionalProperties: false, properties: { id: { type: 'integer', minimum: 1, maximum: MAX_ID } } },
-      body: {
-        type: 'object', additionalProperties: false, required: ['status'],
-        properties: { status: { type: 'string', enum: STATUSES } },
-      },
-    },
+    schema: { ...DESK, params: IdParams, body: StatusChange, response: { 200: AttendanceStatusSet, ...errors(401, 403, 404) } },
   }, async (req) => {
     const r = await app.store.db.updateTable('wa_attendances').set({ status: req.body.status, updated_at: nowIso() })
       .where('id', '=', req.params.id).executeTakeFirst();

@@ -29,6 +29,18 @@ describe('WhatsApp attendances', () => {
     expect((await call(s, 'GET', '/api/cidadao/atendimentos-wa')).status).toBe(401);
   });
 
+  it('answers the desk with the record the citizen then lists, every field with its type', async () => {
+    const c = await newCitizen(s);
+    const made = await operator(s, 'POST', '/api/operator/whatsapp/attendances', { citizen_id: c.id, assunto: 'Exames', created_at: '2025-03-01T08:00:00Z' });
+    expect(made.status).toBe(201);
+    expect(made.data).toEqual({
+      id: expect.any(Number), protocol: expect.stringMatching(/^WA20250301[0-9A-F]{6}$/), assunto: 'Exames', motivo: '', status: 'waiting', created_at: '2025-03-01T08:00:00Z',
+    });
+    const set = await operator(s, 'PUT', `/api/operator/whatsapp/attendances/${made.data.id}`, { status: 'resolved' });
+    expect(set.data).toEqual({ id: made.data.id, status: 'resolved' });
+    expect(await list(await signIn(s, c.cpf, c.password))).toEqual([{ ...made.data, status: 'resolved' }]);
+  });
+
   it.each([
     ['an unknown status', { status: 'lost' }, 400],
     ['a protocol with spaces', { protocol: 'WA 1' }, 400],

@@ -1,0 +1,53 @@
+// The transport desk's shapes, shared by the routes and the client.
+import { Type, Text, Id, OneOf, type Static } from '../core/schemas.ts';
+
+// Stricter than the shared Day: a month or day out of range fails the schema itself.
+const DAY = '^[0-9]{4}-(0[1-9]|1[0-2])-(0[1-9]|[12][0-9]|3[01])$';
+const TIME = '^([01][0-9]|2[0-3]):[0-5][0-9]$';
+const ISO = '^[0-9]{4}-[0-9]{2}-[0-9]{2}T[0-9]{2}:[0-9]{2}(:[0-9]{2}(\\.[0-9]{1,6})?)?(Z|[+-][0-9]{2}:[0-9]{2})$';
+
+export const BOARDING_STATUSES = ['pending', 'validated', 'no_show', 'expired', 'cancelled'] as const;
+/** Where a trip's boarding stands now, judged by the server's clock. */
+export type BoardingStatus = (typeof BOARDING_STATUSES)[number];
+
+export const NewTransportBooking = Type.Object({
+  citizen_id: Id,
+  data_transporte: Type.String({ pattern: DAY }),
+  embarque: Type.Optional(Type.String({ pattern: TIME })),
+  cidade: Type.Optional(Text(120)),
+  destino: Type.Optional(Text(200)),
+  qr_expires_at: Type.Optional(Type.String({ pattern: ISO })),
+  cancelado: Type.Optional(Type.Boolean()),
+}, { additionalProperties: false });
+/** A trip the desk books for a citizen. */
+export type NewTransportBooking = Static<typeof NewTransportBooking>;
+
+export const BoardingScan = Type.Object({ code: Text(300, 1) }, { additionalProperties: false });
+
+export const TransportBooking = Type.Object({
+  id: Id,
+  protocolo: Type.String(),
+  data_transporte: Type.String({ description: 'AAAA-MM-DD' }),
+  embarque: Type.String({ description: 'HH:MM, ou vazio' }),
+  cidade: Type.String(),
+  destino: Type.String(),
+  cancelado: Type.Integer({ minimum: 0, maximum: 1, description: '1 quando cancelado' }),
+  qr_status_effective: OneOf(BOARDING_STATUSES),
+  qr_payload: Type.String({ description: 'Código de embarque; vazio quando já não embarca' }),
+  qr_expires_at: Type.String({ description: 'Validade do código (ISO); vazio: não expira' }),
+  validated_at: Type.String({ description: 'Momento do embarque (ISO); vazio: ainda não embarcou' }),
+});
+/** One trip in the citizen's transport list; the boarding code only while it can still board. */
+export type TransportBooking = Static<typeof TransportBooking>;
+
+export const TransportBookings = Type.Object({ agendamentos: Type.Array(TransportBooking) });
+/** The citizen's trips, latest day first. */
+export type TransportBookings = Static<typeof TransportBookings>;
+
+export const BookedTransport = Type.Object({
+  ...TransportBooking.properties,
+  qr_payload: Type.String({ description: 'Código de embarque, qualquer que seja a situação' }),
+  qr_text: Type.String({ description: 'O texto que o QR Code leva' }),
+});
+/** A trip just booked: its entry with the boarding code and the full text to draw as QR Code. */
+export type BookedTransport = Static<typeof BookedTransport>;

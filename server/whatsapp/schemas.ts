@@ -1,0 +1,40 @@
+// The WhatsApp desk's shapes, shared by the routes and the client.
+import { Type, Text, Id, OneOf, type Static } from '../core/schemas.ts';
+
+export const STATUSES = ['waiting', 'pending', 'open', 'assigned', 'in_progress', 'closed', 'resolved', 'done'] as const;
+/** Where a WhatsApp attendance stands, as the desk's system names it. */
+export type AttendanceStatus = (typeof STATUSES)[number];
+
+const ISO = '^[0-9]{4}-[0-9]{2}-[0-9]{2}T[0-9]{2}:[0-9]{2}(:[0-9]{2}(\\.[0-9]{1,6})?)?Z$';
+
+export const NewAttendance = Type.Object({
+  citizen_id: Id,
+  protocol: Type.Optional(Type.String({ pattern: '^[A-Za-z0-9./-]{1,40}$' })),
+  assunto: Type.Optional(Text(200)),
+  motivo: Type.Optional(Text(2000)),
+  status: Type.Optional(OneOf(STATUSES)),
+  created_at: Type.Optional(Type.String({ pattern: ISO })),
+}, { additionalProperties: false });
+/** A conversation the desk records; without a protocol one is made from the day. */
+export type NewAttendance = Static<typeof NewAttendance>;
+
+export const StatusChange = Type.Object({ status: OneOf(STATUSES) }, { additionalProperties: false });
+
+export const WhatsappAttendance = Type.Object({
+  id: Id,
+  protocol: Type.String(),
+  assunto: Type.String(),
+  motivo: Type.String(),
+  status: OneOf(STATUSES),
+  created_at: Type.String({ description: 'Abertura (ISO, UTC)' }),
+});
+/** One WhatsApp attendance protocol in the citizen's list. */
+export type WhatsappAttendance = Static<typeof WhatsappAttendance>;
+
+export const WhatsappAttendances = Type.Object({ atendimentos: Type.Array(WhatsappAttendance) });
+/** The citizen's WhatsApp protocols, newest first. */
+export type WhatsappAttendances = Static<typeof WhatsappAttendances>;
+
+export const AttendanceStatusSet = Type.Object({ id: Id, status: OneOf(STATUSES) });
+/** The desk's answer to a status change. */
+export type AttendanceStatusSet = Static<typeof AttendanceStatusSet>;
