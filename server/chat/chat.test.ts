@@ -2,6 +2,8 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { startServer, newCitizen, call, signIn, operator, OPERATOR_KEY, type TestServer } from '../test/harness.ts';
 import { MAX_FILE } from './files.ts';
 import { CHAT_WINDOW } from './store.ts';
+import type { Insertable } from 'kysely';
+import type { ChatTables } from './tables.ts';
 
 let s: TestServer;
 beforeAll(async () => { s = await startServer(); });
@@ -80,6 +82,35 @@ describe('conversation and ticket', () => {
     expect(conv.data.messages).toHaveLength(2);
   });
 
+  it('answers every field of tickets and messages, nulls included, alike to the citizen and to the desk', async () => {
+    const a = await citizen();
+    const sent = (await a.send('oi')).data;
+    const text = { id: expect.any(Number), fromType: 'contact', text: 'oi', timestamp: expect.any(String) };
+    const waiting = {
+      id: expect.any(Number), protocol: expect.stringMatching(/^\d{14}$/), status: 'waiting', agentName: null,
+      created_at: expect.any(String), updated_at: expect.any(String), closed_at: null,
+    };
+    expect(sent).toEqual({ message: text, ticket: waiting });
+    const queue = (await operator(s, 'GET', '/api/operator/chat/conversations')).data.conversations;
+    expect(queue.find((c: { citizenId: number }) => c.citizenId === a.id)).toEqual({
+      citizenId: a.id, name: 'Cidadã de Teste', cpf: expect.any(String), ticket: waiting, contact, lastMessage: sent.message,
+    });
+
+    const doc = await upload(`/api/operator/chat/conversations/${a.id}/media`, PDF, 'application/pdf', 'laudo.pdf', { agentName: 'Carla' }, { 'x-operator-key': OPERATOR_KEY });
+    const attachment = { id: expect.any(Number), fromType: 'agent', agentName: 'Carla', text: 'laudo.pdf', timestamp: expect.any(String), mediaType: 'document', mediaName: 'laudo.pdf' };
+    // The desk's answer opens the ticket without naming an attendant on it.
+    expect(doc.data).toEqual({ message: attachment, ticket: { ...waiting, status: 'open' } });
+    const closed = (await operator(s, 'POST', `/api/operator/chat/tickets/${sent.ticket.id}/close`, {})).data.ticket;
+    expect(closed).toEqual({ ...waiting, status: 'closed', closed_at: expect.any(String) });
+    expect(Date.parse(closed.closed_at)).not.toBeNaN();
+
+    expect((await a.list()).data).toEqual({ messages: [text, attachment], ticket: closed });
+    const citizenRow = await s.store.db.selectFrom('citizens').select(['id', 'name', 'cpf', 'phone', 'email', 'sus_card', 'dob'])
+      .where('id', '=', a.id).executeTakeFirstOrThrow();
+    expect((await operator(s, 'GET', `/api/operator/chat/conversations/${a.id}`)).data)
+      .toEqual({ citizen: citizenRow, ticket: closed, messages: [text, attachment] });
+  });
+
   it('opens one ticket when a citizen sends several messages at once', async () => {
     const a = await citizen();
     const rs = await Promise.all([1, 2, 3, 4, 5].map((n) => a.send(`m${n}`)));
@@ -102,7 +133,7 @@ describe('conversation and ticket', () => {
   it('answers the poll with the latest messages only, oldest first; the desk reads them all', async () => {
     const a = await citizen();
     const total = CHAT_WINDOW + 5;
-    const rows = Array.from({ length: total }, (_, i) => ({
+    const rows = Array.from({ length: total }, (_, i): Insertable<ChatTables['chat_messages']> => ({
       citizen_id: a.id, ticket_id: null, from_type: i % 2 ? 'agent' : 'contact', agent_name: i % 2 ? 'Carla' : '',
       text: `m${i}`, media_type: null, media_name: null, created_at: new Date(Date.UTC(2026, 0, 1, 0, 0, i)).toISOString(),
     }));

@@ -1,6 +1,7 @@
 // What an uploaded file may claim to be, how its first bytes must look, and how it is served.
 import type { Readable } from 'node:stream';
 import { refuse } from '../core/context.ts';
+import type { MediaKind } from './schemas.ts';
 
 export const MAX_FILE = 16 * 1024 * 1024;
 export const TOO_BIG = 'O arquivo excede o limite de 16 MB.';
@@ -28,7 +29,7 @@ const pdf: Sig = (b) => ascii(b, 0, '%PDF-');
 const ole: Sig = (b) => at(b, 0, 'd0cf11e0a1b11ae1');
 const zip: Sig = (b) => at(b, 0, '504b0304');
 
-export type Kind = 'image' | 'audio' | 'document';
+export type Kind = MediaKind;
 interface Known { sig: Sig; kind: Kind; inline: boolean }
 
 /** Types the portal recognises: each must start with its signature. */

@@ -1,26 +1,21 @@
 // The citizen's chat with the regulation desk, and the desk's side of it.
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import { requireCitizen } from '../auth/sessions.ts';
 import { requireOperator } from '../operator/guard.ts';
 import { refuse, HttpError } from '../core/context.ts';
 import { nowIso } from '../db/schema.ts';
 import { MAX_FILE, TOO_BIG, classify, cleanName, downloadHeaders, readLimited, type Kind } from './files.ts';
-import { CHAT_WINDOW, addMessage, conversation, conversationTag, ensureTicket, newestMessageId, latestTicket, messageOut, ticketOut, type Contact } from './store.ts';
+import { CHAT_WINDOW, addMessage, conversation, conversationTag, ensureTicket, newestMessageId, latestTicket, messageOut, ticketOut } from './store.ts';
+import type { DB } from '../domains.ts';
+import { Empty, Binary, IdParams, errors, type Routes } from '../core/schemas.ts';
+import {
+  ChatConversation, ChatPosted, CitizenParams, DeskQueue, DeskReply, DeskThread, NewChatMessage, NoBody, TicketAnswer, TicketAssignment,
+} from './schemas.ts';
 
-const contactProps = {
-  phone: { type: 'string', maxLength: 200 },
-  cns: { type: 'string', maxLength: 200 },
-  dob: { type: 'string', maxLength: 200 },
-  email: { type: 'string', maxLength: 200 },
-} as const;
-
-const idParam = (name: string) => ({
-  type: 'object', required: [name], additionalProperties: false,
-  properties: { [name]: { type: 'integer', minimum: 1, maximum: 2147483647 } },
-});
-
-const agentName = { type: 'string', minLength: 1, maxLength: 100, pattern: '\\S' } as const;
+const citizen = { tags: ['chat'], security: [{ cidadao: [] }] };
+const desk = { tags: ['chat'], security: [{ operador: [] }] };
+const Download = Binary('O arquivo, no tipo reconhecido no envio, ou application/octet-stream');
 
 /** Whether If-None-Match names the tag; a proxy that compresses may have made it weak. */
 function holds(header: string | undefined, tag: string): boolean {
@@ -67,8 +62,8 @@ async function readUpload(req: FastifyRequest, allowed: string[]): Promise<Uploa
 
 const mediaRoute = { bodyLimit: MAX_FILE + 256 * 1024 };
 
-async function sendFile(app: Parameters<FastifyPluginAsync>[0], messageId: number, citizenId: number | undefined) {
-  let q = app.store.db.selectFrom('chat_files').select(['name', 'type', 'data', 'citizen_id']).where('message_id', '=', messageId);
+async function sendFile(db: DB, messageId: number, citizenId: number | undefined) {
+  let q = db.selectFrom('chat_files').select(['name', 'type', 'data', 'citizen_id']).where('message_id', '=', messageId);
   if (citizenId !== undefined) q = q.where('citizen_id', '=', citizenId);
   const f = await q.executeTakeFirst();
   // Someone else's file and a missing one answer alike: ids reveal nothing.
@@ -79,7 +74,7 @@ async function sendFile(app: Parameters<FastifyPluginAsync>[0], messageId: numbe
   return { headers: downloadHeaders(f.type, f.name), body };
 }
 
-export const chatRoutes: FastifyPluginAsync = async (app) => {
+export const chatRoutes: Routes = async (app) => {
   await app.register(multipart, { limits: { fileSize: MAX_FILE, files: 1 } });
   const { db } = app.store;
 
@@ -87,7 +82,10 @@ export const chatRoutes: FastifyPluginAsync = async (app) => {
   // The poll sends back the tag of what it holds; an unchanged conversation costs two one-row
   // reads and no body, however long it is. The tag is read first, so a message that lands
   // in between only makes the next poll fetch again.
-  app.get('/api/cidadao/chat/messages', { onRequest: requireCitizen }, async (req, reply) => {
+  app.get('/api/cidadao/chat/messages', {
+    onRequest: requireCitizen,
+    schema: { ...citizen, response: { 200: ChatConversation, 304: Empty, ...errors(401) } },
+  }, async (req, reply) => {
     const ticket = ticketOut(await latestTicket(db, req.citizenId));
     const tag = conversationTag(await newestMessageId(db, req.citizenId), ticket);
     reply.header('ETag', tag);
@@ -95,15 +93,10 @@ export const chatRoutes: FastifyPluginAsync = async (app) => {
     return { messages: await conversation(db, req.citizenId, CHAT_WINDOW), ticket };
   });
 
-  app.post<{ Body: Contact & { text: string } }>('/api/cidadao/chat/send', {
+  app.post('/api/cidadao/chat/send', {
     onRequest: requireCitizen,
     bodyLimit: 32 * 1024,
-    schema: {
-      body: {
-        type: 'object', required: ['text'], additionalProperties: false,
-        properties: { text: { type: 'string', minLength: 1, maxLength: 4000 }, ...contactProps },
-      },
-    },
+    schema: { ...citizen, body: NewChatMessage, response: { 201: ChatPosted, ...errors(401) } },
   }, async (req, reply) => {
     const text = req.body.text.trim();
     if (!text) throw refuse(400, 'Escreva uma mensagem.');
@@ -112,7 +105,11 @@ export const chatRoutes: FastifyPluginAsync = async (app) => {
     return reply.code(201).send({ message: messageOut(row), ticket: ticketOut(ticket) });
   });
 
-  app.post('/api/cidadao/chat/media', { onRequest: requireCitizen, ...mediaRoute }, async (req, reply) => {
+  // A multipart form, read by readUpload: no JSON body to declare.
+  app.post('/api/cidadao/chat/media', {
+    onRequest: requireCitizen, ...mediaRoute,
+    schema: { ...citizen, response: { 201: ChatPosted, ...errors(401) } },
+  }, async (req, reply) => {
     const up = await readUpload(req, ['phone', 'cns', 'dob', 'email']);
     const ticket = await ensureTicket(db, req.citizenId, 'waiting', up.fields);
     const row = await addMessage(db, {
@@ -122,10 +119,11 @@ export const chatRoutes: FastifyPluginAsync = async (app) => {
     return reply.code(201).send({ message: messageOut(row), ticket: ticketOut(ticket) });
   });
 
-  app.get<{ Params: { id: number } }>('/api/cidadao/chat/file/:id', {
-    onRequest: requireCitizen, schema: { params: idParam('id') },
+  app.get('/api/cidadao/chat/file/:id', {
+    onRequest: requireCitizen,
+    schema: { ...citizen, params: IdParams, response: { 200: Download, ...errors(401, 404) } },
   }, async (req, reply) => {
-    const f = await sendFile(app, req.params.id, req.citizenId);
+    const f = await sendFile(db, req.params.id, req.citizenId);
     return reply.headers(f.headers).send(f.body);
   });
 
@@ -147,7 +145,10 @@ export const chatRoutes: FastifyPluginAsync = async (app) => {
     return t;
   };
 
-  app.get('/api/operator/chat/conversations', { onRequest: requireOperator }, async () => {
+  app.get('/api/operator/chat/conversations', {
+    onRequest: requireOperator,
+    schema: { ...desk, response: { 200: DeskQueue, ...errors(401, 403) } },
+  }, async () => {
     const open = await db.selectFrom('chat_tickets').innerJoin('citizens', 'citizens.id', 'chat_tickets.citizen_id')
       .selectAll('chat_tickets').select(['citizens.name', 'citizens.cpf'])
       .where('chat_tickets.status', '<>', 'closed').orderBy('chat_tickets.updated_at', 'desc').execute();
@@ -167,23 +168,18 @@ export const chatRoutes: FastifyPluginAsync = async (app) => {
     };
   });
 
-  app.get<{ Params: { citizenId: number } }>('/api/operator/chat/conversations/:citizenId', {
-    onRequest: requireOperator, schema: { params: idParam('citizenId') },
+  app.get('/api/operator/chat/conversations/:citizenId', {
+    onRequest: requireOperator,
+    schema: { ...desk, params: CitizenParams, response: { 200: DeskThread, ...errors(401, 403, 404) } },
   }, async (req) => {
     const citizen = await citizenOr404(req.params.citizenId);
     return { citizen, ticket: ticketOut(await latestTicket(db, citizen.id)), messages: await conversation(db, citizen.id) };
   });
 
-  app.post<{ Params: { citizenId: number }; Body: { text: string; agentName: string } }>('/api/operator/chat/conversations/:citizenId/messages', {
+  app.post('/api/operator/chat/conversations/:citizenId/messages', {
     onRequest: requireOperator,
     bodyLimit: 32 * 1024,
-    schema: {
-      params: idParam('citizenId'),
-      body: {
-        type: 'object', required: ['text', 'agentName'], additionalProperties: false,
-        properties: { text: { type: 'string', minLength: 1, maxLength: 4000, pattern: '\\S' }, agentName },
-      },
-    },
+    schema: { ...desk, params: CitizenParams, body: DeskReply, response: { 201: ChatPosted, ...errors(401, 403, 404) } },
   }, async (req, reply) => {
     const citizen = await citizenOr404(req.params.citizenId);
     const ticket = await ticketForReply(citizen.id);
@@ -193,8 +189,10 @@ export const chatRoutes: FastifyPluginAsync = async (app) => {
     return reply.code(201).send({ message: messageOut(row), ticket: ticketOut(ticket) });
   });
 
-  app.post<{ Params: { citizenId: number } }>('/api/operator/chat/conversations/:citizenId/media', {
-    onRequest: requireOperator, schema: { params: idParam('citizenId') }, ...mediaRoute,
+  // A multipart form with the attendant's name in "agentName".
+  app.post('/api/operator/chat/conversations/:citizenId/media', {
+    onRequest: requireOperator, ...mediaRoute,
+    schema: { ...desk, params: CitizenParams, response: { 201: ChatPosted, ...errors(401, 403, 404) } },
   }, async (req, reply) => {
     const citizen = await citizenOr404(req.params.citizenId);
     const up = await readUpload(req, ['agentName']);
@@ -208,10 +206,11 @@ export const chatRoutes: FastifyPluginAsync = async (app) => {
     return reply.code(201).send({ message: messageOut(row), ticket: ticketOut(ticket) });
   });
 
-  app.get<{ Params: { id: number } }>('/api/operator/chat/file/:id', {
-    onRequest: requireOperator, schema: { params: idParam('id') },
+  app.get('/api/operator/chat/file/:id', {
+    onRequest: requireOperator,
+    schema: { ...desk, params: IdParams, response: { 200: Download, ...errors(401, 403, 404) } },
   }, async (req, reply) => {
-    const f = await sendFile(app, req.params.id, undefined);
+    const f = await sendFile(db, req.params.id, undefined);
     return reply.headers(f.headers).send(f.body);
   });
 
@@ -221,13 +220,10 @@ export const chatRoutes: FastifyPluginAsync = async (app) => {
     return t;
   };
 
-  app.post<{ Params: { id: number }; Body: { agentName: string } }>('/api/operator/chat/tickets/:id/assign', {
+  app.post('/api/operator/chat/tickets/:id/assign', {
     onRequest: requireOperator,
     bodyLimit: 4096,
-    schema: {
-      params: idParam('id'),
-      body: { type: 'object', required: ['agentName'], additionalProperties: false, properties: { agentName } },
-    },
+    schema: { ...desk, params: IdParams, body: TicketAssignment, response: { 200: TicketAnswer, ...errors(401, 403, 404, 409) } },
   }, async (req) => {
     const t = await ticketOr404(req.params.id);
     if (t.status === 'closed') throw refuse(409, 'Este atendimento já foi encerrado.');
@@ -236,10 +232,10 @@ export const chatRoutes: FastifyPluginAsync = async (app) => {
     return { ticket: ticketOut(row) };
   });
 
-  app.post<{ Params: { id: number } }>('/api/operator/chat/tickets/:id/close', {
+  app.post('/api/operator/chat/tickets/:id/close', {
     onRequest: requireOperator,
     bodyLimit: 1024,
-    schema: { params: idParam('id'), body: { type: 'object', additionalProperties: false, properties: {} } },
+    schema: { ...desk, params: IdParams, body: NoBody, response: { 200: TicketAnswer, ...errors(401, 403, 404, 409) } },
   }, async (req) => {
     const t = await ticketOr404(req.params.id);
     if (t.status === 'closed') throw refuse(409, 'Este atendimento já foi encerrado.');

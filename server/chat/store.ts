@@ -2,8 +2,8 @@
 import { createHash } from 'node:crypto';
 import type { DB } from '../domains.ts';
 import { nowIso } from '../db/schema.ts';
-
-export interface Contact { phone?: string; cns?: string; dob?: string; email?: string }
+import type { ChatTables } from './tables.ts';
+import type { ChatMessage, ChatTicket, ContactFields, MediaKind, Sender, TicketStatus } from './schemas.ts';
 
 const CLOSED = 'closed';
 
@@ -26,7 +26,7 @@ function protocolOf(id: number, at: string): string {
  * The citizen's open ticket, opening one in `status` when there is none. Two requests at once
  * meet the unique index on open tickets: the loser takes the winner's ticket.
  */
-export async function ensureTicket(db: DB, citizenId: number, status: string, contact: Contact = {}) {
+export async function ensureTicket(db: DB, citizenId: number, status: TicketStatus, contact: ContactFields = {}) {
   const found = await openTicket(db, citizenId);
   if (found) return found;
   const now = nowIso();
@@ -48,8 +48,8 @@ export async function ensureTicket(db: DB, citizenId: number, status: string, co
 }
 
 export interface NewMessage {
-  citizenId: number; ticketId: number | null; fromType: 'contact' | 'agent'; agentName?: string; text: string;
-  mediaType?: string; mediaName?: string;
+  citizenId: number; ticketId: number | null; fromType: Sender; agentName?: string; text: string;
+  mediaType?: MediaKind; mediaName?: string;
   file?: { name: string; type: string; data: Buffer };
 }
 
@@ -76,14 +76,19 @@ export async function addMessage(db: DB, m: NewMessage) {
 type MessageRow = Awaited<ReturnType<typeof addMessage>>;
 
 /** A message as the app reads it. */
-export function messageOut(r: Pick<MessageRow, 'id' | 'from_type' | 'agent_name' | 'text' | 'media_type' | 'media_name' | 'created_at'>) {
-  const out: Record<string, unknown> = { id: r.id, fromType: r.from_type, text: r.text, timestamp: r.created_at };
+export function messageOut(r: Pick<MessageRow, 'id' | 'from_type' | 'agent_name' | 'text' | 'media_type' | 'media_name' | 'created_at'>): ChatMessage {
+  const out: ChatMessage = { id: r.id, fromType: r.from_type, text: r.text, timestamp: r.created_at };
   if (r.from_type !== 'contact') out.agentName = r.agent_name || 'Atendente';
   if (r.media_type) { out.mediaType = r.media_type; out.mediaName = r.media_name ?? r.text; }
   return out;
 }
 
-export function ticketOut(t: { id: number; protocol: string; status: string; agent_name: string; created_at: string; updated_at: string; closed_at: string | null } | undefined) {
+type TicketRow = Pick<ChatTables['chat_tickets'], 'protocol' | 'status' | 'agent_name' | 'created_at' | 'updated_at' | 'closed_at'> & { id: number };
+
+/** A ticket as the app reads it; none yet is null. */
+export function ticketOut(t: TicketRow): ChatTicket;
+export function ticketOut(t: TicketRow | undefined): ChatTicket | null;
+export function ticketOut(t: TicketRow | undefined): ChatTicket | null {
   if (!t) return null;
   return {
     id: t.id, protocol: t.protocol, status: t.status, agentName: t.agent_name || null,
@@ -102,7 +107,7 @@ export async function newestMessageId(db: DB, citizenId: number): Promise<number
  * The validator of a citizen's poll: messages are only ever added, so the newest id and the
  * ticket as shown say whether anything the app holds has changed.
  */
-export function conversationTag(newest: number, ticket: ReturnType<typeof ticketOut>): string {
+export function conversationTag(newest: number, ticket: ChatTicket | null): string {
   const t = createHash('sha256').update(JSON.stringify(ticket)).digest('base64url').slice(0, 22);
   return `"${newest}.${t}"`;
 }

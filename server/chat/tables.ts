@@ -1,13 +1,13 @@
 import { sql, type Generated } from 'kysely';
 import { withId, blobType, type Step } from '../db/schema.ts';
+import type { MediaKind, Sender, TicketStatus } from './schemas.ts';
 
 export interface ChatTables {
   chat_tickets: {
     id: Generated<number>;
     citizen_id: number;
     protocol: string;
-    /** waiting (no attendant yet), open (the desk answered), assigned, closed */
-    status: string;
+    status: TicketStatus;
     agent_name: string;
     contact_phone: string;
     contact_cns: string;
@@ -21,12 +21,11 @@ export interface ChatTables {
     id: Generated<number>;
     citizen_id: number;
     ticket_id: number | null;
-    /** 'contact' for the citizen, 'agent' for the desk */
-    from_type: string;
+    from_type: Sender;
     agent_name: string;
     text: string;
-    /** null for a text; 'image', 'audio' or 'document' for an attachment */
-    media_type: string | null;
+    /** null for a text */
+    media_type: MediaKind | null;
     media_name: string | null;
     created_at: string;
   };
@@ -34,7 +33,7 @@ export interface ChatTables {
     /** The attachment's message: a file's id is its message's id. */
     message_id: number;
     citizen_id: number;
-    uploaded_by: string;
+    uploaded_by: Sender;
     name: string;
     type: string;
     size: number;

@@ -2,7 +2,7 @@
 // page that lists it for the desk's developers.
 import type { FastifyInstance } from 'fastify';
 import fastifySwagger from '@fastify/swagger';
-import { Type, COMMON_ERRORS, ErrorReply, type Routes } from './schemas.ts';
+import { Type, COMMON_ERRORS, ErrorReply, isEmpty, type Routes } from './schemas.ts';
 
 /** Registers the generator; must come before the routes it documents. */
 export async function installDocs(app: FastifyInstance): Promise<void> {
@@ -14,6 +14,7 @@ export async function installDocs(app: FastifyInstance): Promise<void> {
     for (const c of COMMON_ERRORS) response[c] ??= ErrorReply;
   });
   await app.register(fastifySwagger, {
+    transformObject: (doc) => ('openapiObject' in doc ? tidy(doc.openapiObject as Doc) : doc.swaggerObject),
     openapi: {
       openapi: '3.1.0',
       info: {
@@ -29,6 +30,29 @@ export async function installDocs(app: FastifyInstance): Promise<void> {
       },
     },
   });
+}
+
+interface Media { schema?: { contentMediaType?: string } & Record<string, unknown> }
+interface Doc { paths?: Record<string, Record<string, {
+  parameters?: { required?: boolean; schema?: { default?: unknown } }[];
+  responses?: Record<string, { content?: Record<string, Media> }>;
+}>> }
+
+/** What the generator cannot tell from the schemas alone: defaulted query parameters are optional,
+ * files go out under their own media type, and an empty answer has no content. */
+function tidy<T extends Doc>(doc: T): T {
+  for (const ops of Object.values(doc.paths ?? {})) {
+    for (const op of Object.values(ops)) {
+      for (const p of op.parameters ?? []) if (p.schema?.default !== undefined) p.required = false;
+      for (const r of Object.values(op.responses ?? {})) {
+        const json = r.content?.['application/json'];
+        if (!json) continue;
+        if (isEmpty(json.schema)) delete r.content;
+        else if (json.schema?.contentMediaType) r.content = { [json.schema.contentMediaType]: json };
+      }
+    }
+  }
+  return doc;
 }
 
 const PAGE = (doc: string) => `<!doctype html><html lang="pt-BR"><head><meta charset="utf-8"><title>Solvara · API</title>

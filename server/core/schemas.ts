@@ -34,12 +34,13 @@ export const OneOf = <const T extends readonly string[]>(values: T, opts: { desc
   Type.Unsafe<T[number]>({ type: 'string', enum: [...values], ...opts });
 
 /**
- * A field that may be null. A primitive becomes `type: [T, 'null']` rather than `anyOf`: the
- * serialiser writes that directly, where `anyOf` makes it test every value against each branch.
+ * A field that may be null, as `type: [T, 'null']` rather than `anyOf`: the serialiser writes that
+ * directly, where `anyOf` makes it validate each value against the branches and fail (a 500) on a
+ * stored value that fits none.
  */
 export function Nullable<T extends TSchema>(t: T): TUnion<[T, TNull]> {
   const type = (t as { type?: unknown }).type;
-  if (typeof type === 'string' && type !== 'object' && type !== 'array') {
+  if (typeof type === 'string') {
     return Type.Unsafe<Static<T> | null>({ ...t, type: [type, 'null'] }) as unknown as TUnion<[T, TNull]>;
   }
   return Type.Union([t, Type.Null()]);
@@ -58,7 +59,13 @@ export const COMMON_ERRORS = [400, 413, 415, 500, 503] as const;
 
 /** A binary answer (an image, a file), described for the document; Fastify sends buffers as they are. */
 export const Binary = (mediaType: string) =>
-  Type.Unsafe<Buffer>({ type: 'string', format: 'binary', description: mediaType });
+  Type.Unsafe<Buffer>({ type: 'string', format: 'binary', contentMediaType: mediaType });
+
+const EMPTY = 'Sem corpo';
 
 /** An answer with no body (204, 304). */
-export const Empty = Type.Unsafe<undefined>({ description: 'Sem corpo' });
+export const Empty = Type.Unsafe<undefined>({ description: EMPTY });
+
+/** Whether a response schema is `Empty`. */
+export const isEmpty = (schema: unknown): boolean =>
+  !!schema && typeof schema === 'object' && (schema as { description?: unknown }).description === EMPTY && !('type' in schema);

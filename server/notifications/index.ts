@@ -1,7 +1,7 @@
 // The notification history behind the bell: listing, the unread count, marking read, and the
 // desk posting a notification (which also goes out as a push to the citizen's devices).
 import type { Domain } from '../core/domain.ts';
-import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
+import type { FastifyBaseLogger } from 'fastify';
 import { sql, type Generated } from 'kysely';
 import { withId, nowIso, type Step } from '../db/schema.ts';
 import type { DB, Store } from '../domains.ts';
@@ -9,21 +9,22 @@ import { requireCitizen } from '../auth/sessions.ts';
 import { requireOperator } from '../operator/guard.ts';
 import { refuse } from '../core/context.ts';
 import { pushToCitizen } from '../push/index.ts';
+import { errors, type Routes } from '../core/schemas.ts';
+import { MarkRead, MarkedRead, NewNotification, NotificationList, NotificationPosted, NotificationsQuery, type Category } from './schemas.ts';
+
+export { CATEGORIES, type Category } from './schemas.ts';
 
 export interface NotificationsTables {
   notifications: {
     id: Generated<number>;
     citizen_id: number;
-    category: string;
+    category: Category;
     title: string;
     message: string;
     created_at: string;
     read_at: string | null;
   };
 }
-
-export const CATEGORIES = ['chat', 'transporte', 'exame', 'vacina', 'geral'] as const;
-export type Category = (typeof CATEGORIES)[number];
 
 export const steps: Record<string, Step> = {
   '070_notifications': async (db, kind) => {
@@ -68,21 +69,12 @@ export async function unreadCount(db: DB, citizenId: number): Promise<number> {
   return Number(r?.n ?? 0);
 }
 
-interface ListQuery { limit: number; unread?: string }
-interface PostBody { cpf?: string; citizen_id?: number; category?: Category; title: string; message?: string }
+const citizen = { tags: ['notificações'], security: [{ cidadao: [] }] };
 
-export const routes: FastifyPluginAsync = async (app) => {
-  app.get<{ Querystring: ListQuery }>('/api/notifications', {
+export const routes: Routes = async (app) => {
+  app.get('/api/notifications', {
     onRequest: requireCitizen,
-    schema: {
-      querystring: {
-        type: 'object',
-        properties: {
-          limit: { type: 'integer', minimum: 1, maximum: 100, default: 50 },
-          unread: { type: 'string', enum: ['0', '1', 'true', 'false'] },
-        },
-      },
-    },
+    schema: { ...citizen, querystring: NotificationsQuery, response: { 200: NotificationList, ...errors(401) } },
   }, async (req) => {
     const { db } = app.store;
     const onlyUnread = req.query.unread === '1' || req.query.unread === 'true';
@@ -97,28 +89,21 @@ export const routes: FastifyPluginAsync = async (app) => {
   app.post('/api/notifications/read', {
     onRequest: requireCitizen,
     bodyLimit: 1024,
-    schema: { body: { type: 'object' } },
+    schema: { ...citizen, body: MarkRead, response: { 200: MarkedRead, ...errors(401) } },
   }, async (req) => {
     const r = await app.store.db.updateTable('notifications').set({ read_at: nowIso() })
       .where('citizen_id', '=', req.citizenId).where('read_at', 'is', null).executeTakeFirst();
-    return { ok: true, marked: Number(r.numUpdatedRows ?? 0) };
+    return { ok: true as const, marked: Number(r.numUpdatedRows ?? 0) };
   });
 
   // The desk posts a notification to one citizen, named by CPF or id; it is also pushed.
-  app.post<{ Body: PostBody }>('/api/operator/notifications', {
+  app.post('/api/operator/notifications', {
     onRequest: requireOperator,
     bodyLimit: 16 * 1024,
     schema: {
-      body: {
-        type: 'object', additionalProperties: false, required: ['title'],
-        properties: {
-          cpf: { type: 'string', pattern: '^[0-9]{11}$' },
-          citizen_id: { type: 'integer', minimum: 1, maximum: 2147483647 },
-          category: { type: 'string', enum: [...CATEGORIES] },
-          title: { type: 'string', minLength: 1, maxLength: 200, pattern: '^[^\\u0000]*$' },
-          message: { type: 'string', maxLength: 2000, pattern: '^[^\\u0000]*$' },
-        },
-      },
+      tags: ['notificações'], security: [{ operador: [] }],
+      body: NewNotification,
+      response: { 201: NotificationPosted, ...errors(401, 403, 404) },
     },
   }, async (req, reply) => {
     const { db } = app.store;

@@ -96,6 +96,18 @@ describe('POST /api/operator/notifications', () => {
       .toEqual(expect.arrayContaining([['vacina', '<b>dose</b>'], ['geral', '']]));
   });
 
+  it('lists the posted notification under the id the desk was given, every field included, unread then read', async () => {
+    const a = await citizen();
+    const posted = await operator(s, 'POST', '/api/operator/notifications', { citizen_id: a.id, category: 'exame', title: 'Exame pronto', message: 'Veja.' });
+    expect(posted.data).toEqual({ id: expect.any(Number), citizen_id: a.id, devices: 0 });
+    const row = { id: posted.data.id, category: 'exame', title: 'Exame pronto', message: 'Veja.', created_at: expect.any(String), read_at: null };
+    expect((await call(s, 'GET', '/api/notifications', { token: a.token })).data).toEqual({ rows: [row], unread_count: 1 });
+    expect((await call(s, 'POST', '/api/notifications/read', { token: a.token, body: {} })).data).toEqual({ ok: true, marked: 1 });
+    const read = (await call(s, 'GET', '/api/notifications', { token: a.token })).data;
+    expect(read).toEqual({ rows: [{ ...row, read_at: expect.any(String) }], unread_count: 0 });
+    expect(Date.parse(read.rows[0].read_at)).not.toBeNaN();
+  });
+
   it.each([
     ['no key', undefined, { cpf: '00000000000', title: 't' }, 401],
     ['unknown citizen', 'key', { cpf: '00000000000', title: 't' }, 404],

@@ -1,11 +1,13 @@
 // The push domain: the devices registered for pushes, and handing a citizen's pushes to the sender.
 import type { Domain } from '../core/domain.ts';
-import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
+import type { FastifyBaseLogger } from 'fastify';
 import type { Generated } from 'kysely';
 import { withId, nowIso, type Step } from '../db/schema.ts';
 import type { Store } from '../domains.ts';
 import { requireCitizen } from '../auth/sessions.ts';
 import { senderFor, tokenTag, type PushPayload } from './sender.ts';
+import { errors, type Routes } from '../core/schemas.ts';
+import { DeviceRegistered, DeviceRegistration } from './schemas.ts';
 
 export { senderFor, setSender, recordingSender, tokenTag, type PushSender, type PushPayload } from './sender.ts';
 
@@ -84,23 +86,16 @@ export async function pushToCitizen(store: Store, log: FastifyBaseLogger, citize
   return devices.length;
 }
 
-interface RegisterBody { token: string; platform?: string }
-
-export const routes: FastifyPluginAsync = async (app) => {
+export const routes: Routes = async (app) => {
   senderFor(app.store, app.config.push, app.log);
 
-  app.post<{ Body: RegisterBody }>('/api/push/register-device', {
+  app.post('/api/push/register-device', {
     onRequest: requireCitizen,
     bodyLimit: 8 * 1024,
     schema: {
-      body: {
-        type: 'object', additionalProperties: false, required: ['token'],
-        properties: {
-          // FCM and APNs tokens are printable and well under 4 KB.
-          token: { type: 'string', minLength: 8, maxLength: 4096, pattern: '^[A-Za-z0-9_:.+/=-]+$' },
-          platform: { type: 'string', enum: ['android', 'ios'] },
-        },
-      },
+      tags: ['notificações push'], security: [{ cidadao: [] }],
+      body: DeviceRegistration,
+      response: { 200: DeviceRegistered, ...errors(401) },
     },
   }, async (req) => {
     const { db } = app.store;
@@ -115,7 +110,7 @@ export const routes: FastifyPluginAsync = async (app) => {
       .orderBy('updated_at', 'desc').orderBy('id', 'desc').offset(MAX_DEVICES).limit(1000).execute();
     if (stale.length) await db.deleteFrom('push_devices').where('id', 'in', stale.map((r) => r.id)).execute();
     req.log.info({ device: tokenTag(req.body.token), citizenId: req.citizenId }, 'push device registered');
-    return { ok: true };
+    return { ok: true as const };
   });
 };
 

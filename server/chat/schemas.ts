@@ -1,0 +1,123 @@
+// The chat's shapes, shared by the routes and the client.
+import { Type, Id, Nullable, OneOf, type Static } from '../core/schemas.ts';
+
+export const TICKET_STATUSES = ['waiting', 'open', 'assigned', 'closed'] as const;
+/** waiting (no attendant yet), open (the desk answered), assigned, closed */
+export type TicketStatus = (typeof TICKET_STATUSES)[number];
+
+export const SENDERS = ['contact', 'agent'] as const;
+/** 'contact' for the citizen, 'agent' for the desk */
+export type Sender = (typeof SENDERS)[number];
+
+export const MEDIA_KINDS = ['image', 'audio', 'document'] as const;
+/** How an attachment is shown: a picture, a voice message, or a file to save. */
+export type MediaKind = (typeof MEDIA_KINDS)[number];
+
+// ---- inputs
+
+/** How the desk may reach the citizen, sent along with the first message. */
+const contactFields = {
+  phone: Type.Optional(Type.String({ maxLength: 200 })),
+  cns: Type.Optional(Type.String({ maxLength: 200 })),
+  dob: Type.Optional(Type.String({ maxLength: 200 })),
+  email: Type.Optional(Type.String({ maxLength: 200 })),
+};
+export const ContactFields = Type.Object(contactFields);
+/** The contact details a citizen may give; each optional. */
+export type ContactFields = Static<typeof ContactFields>;
+
+export const NewChatMessage = Type.Object({
+  text: Type.String({ minLength: 1, maxLength: 4000 }),
+  ...contactFields,
+}, { additionalProperties: false });
+/** A citizen's text message. */
+export type NewChatMessage = Static<typeof NewChatMessage>;
+
+const AgentName = Type.String({ minLength: 1, maxLength: 100, pattern: '\\S' });
+
+export const DeskReply = Type.Object({
+  text: Type.String({ minLength: 1, maxLength: 4000, pattern: '\\S' }),
+  agentName: AgentName,
+}, { additionalProperties: false });
+/** The desk's text answer, signed by the attendant. */
+export type DeskReply = Static<typeof DeskReply>;
+
+export const TicketAssignment = Type.Object({ agentName: AgentName }, { additionalProperties: false });
+/** The attendant taking a ticket. */
+export type TicketAssignment = Static<typeof TicketAssignment>;
+
+export const NoBody = Type.Object({}, { additionalProperties: false });
+
+export const CitizenParams = Type.Object({ citizenId: Id }, { additionalProperties: false });
+
+// ---- answers
+
+export const ChatMessage = Type.Object({
+  id: Id,
+  fromType: OneOf(SENDERS),
+  text: Type.String(),
+  timestamp: Type.String(),
+  /** Only on the desk's messages. */
+  agentName: Type.Optional(Type.String()),
+  /** Only on attachments; the file is at /chat/file/:id of the message's id. */
+  mediaType: Type.Optional(OneOf(MEDIA_KINDS)),
+  mediaName: Type.Optional(Type.String()),
+});
+/** One message of a conversation, from the citizen or from the desk. */
+export type ChatMessage = Static<typeof ChatMessage>;
+
+export const ChatTicket = Type.Object({
+  id: Id,
+  protocol: Type.String(),
+  status: OneOf(TICKET_STATUSES),
+  agentName: Nullable(Type.String()),
+  created_at: Type.String(),
+  updated_at: Type.String(),
+  closed_at: Nullable(Type.String()),
+});
+/** A conversation's ticket: its protocol number, status and attendant. */
+export type ChatTicket = Static<typeof ChatTicket>;
+
+export const ChatConversation = Type.Object({ messages: Type.Array(ChatMessage), ticket: Nullable(ChatTicket) });
+/** The citizen's poll: the latest messages, oldest first, and the latest ticket if any. */
+export type ChatConversation = Static<typeof ChatConversation>;
+
+export const ChatPosted = Type.Object({ message: ChatMessage, ticket: ChatTicket });
+/** The answer to a message or file sent: the message stored and its ticket. */
+export type ChatPosted = Static<typeof ChatPosted>;
+
+export const TicketAnswer = Type.Object({ ticket: ChatTicket });
+/** A ticket after the desk assigned or closed it. */
+export type TicketAnswer = Static<typeof TicketAnswer>;
+
+export const ChatContact = Type.Object({
+  phone: Type.String(), cns: Type.String(), dob: Type.String(), email: Type.String(),
+});
+/** The contact details stored on a ticket; empty texts where the citizen gave none. */
+export type ChatContact = Static<typeof ChatContact>;
+
+export const DeskConversation = Type.Object({
+  citizenId: Id,
+  name: Type.String(),
+  cpf: Type.String(),
+  ticket: ChatTicket,
+  contact: ChatContact,
+  lastMessage: Nullable(ChatMessage),
+});
+/** One conversation in the desk's queue: a ticket not closed, with its citizen and latest message. */
+export type DeskConversation = Static<typeof DeskConversation>;
+
+export const DeskQueue = Type.Object({ conversations: Type.Array(DeskConversation) });
+/** The desk's queue, the most recently active first. */
+export type DeskQueue = Static<typeof DeskQueue>;
+
+export const ChatCitizen = Type.Object({
+  id: Id, name: Type.String(), cpf: Type.String(), phone: Type.String(), email: Type.String(),
+  sus_card: Type.String(), dob: Type.String(),
+});
+/** The citizen as the desk sees them beside a conversation. */
+export type ChatCitizen = Static<typeof ChatCitizen>;
+
+export const DeskThread = Type.Object({ citizen: ChatCitizen, ticket: Nullable(ChatTicket), messages: Type.Array(ChatMessage) });
+/** One citizen's whole conversation, for the desk. */
+export type DeskThread = Static<typeof DeskThread>;
