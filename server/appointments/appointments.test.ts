@@ -252,6 +252,16 @@ describe('the desk', () => {
     // Both can book again: neither holds an active appointment now.
     expect(await activeCount(a.id) + await activeCount(b.id)).toBe(0);
   });
+
+  it('lists a visit made without an appointment with a null appointment date, not an empty one', async () => {
+    const c = await citizen();
+    const unit = await s.store.db.selectFrom('units').select('id').where('key', '=', 'regulacao').executeTakeFirstOrThrow();
+    const row = await s.store.db.insertInto('attendances').values({
+      citizen_id: c.id, unit_id: unit.id, appointment_id: null, service_date: '2024-05-06', appointment_date: null, notes: '', created_at: '',
+    }).returning('id').executeTakeFirstOrThrow();
+    const hist = await call(s, 'GET', '/api/appointments/history', { token: c.token });
+    expect(hist.data).toEqual([{ id: row.id, service_date: '2024-05-06', appointment_date: null, notes: '', unit_nome: 'Central de Regulação' }]);
+  });
 });
 
 describe('demo data', () => {

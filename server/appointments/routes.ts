@@ -1,5 +1,4 @@
 // The citizen's appointments and the desk's side of them.
-import type { FastifyPluginAsync } from 'fastify';
 import type { ExpressionBuilder } from 'kysely';
 import { requireCitizen } from '../auth/sessions.ts';
 import { checkPassword } from '../auth/passwords.ts';
@@ -10,19 +9,16 @@ import { nowIso } from '../db/schema.ts';
 import type { DB } from '../domains.ts';
 import type { Tables } from '../domains.ts';
 import { isRealDay, normTime, isAhead, localDay, localTime } from './time.ts';
+import { Type, NoQuery, IdParams, errors, type Routes } from '../core/schemas.ts';
+import {
+  Appointment, AppointmentBooked, AppointmentCancelled, AppointmentClosed, Attendance, BookableDays, BookableDaysQuery,
+  Cancellation, DeskDay, DeskDayQuery, NewAppointment, OpenSlots, Outcome, Slot, SlotsOpened, SlotsQuery,
+} from './schemas.ts';
 
 export const CANCEL_FAILURES = 5;
 
-const idParam = {
-  type: 'object', required: ['id'], additionalProperties: false,
-  properties: { id: { type: 'integer', minimum: 1, maximum: 2147483647 } },
-} as const;
-const unitKey = { type: 'string', pattern: '^[a-z0-9_-]{1,40}$' } as const;
-const dayText = { type: 'string', pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' } as const;
-const timeText = { type: 'string', pattern: '^[0-9]{2}:[0-9]{2}(:[0-9]{2})?$' } as const;
-/** Free text kept in a text column: PostgreSQL refuses NUL there, so it is refused up front. */
-const noteText = { type: 'string', maxLength: 500, pattern: '^[^\\u0000]*$' } as const;
-const noQuery = { querystring: { type: 'object', additionalProperties: false } } as const;
+const citizen = { tags: ['agendamentos'], security: [{ cidadao: [] }] };
+const desk = { tags: ['agendamentos', 'integração'], security: [{ operador: [] }] };
 
 const MSG = {
   unit: 'Unidade não encontrada.',
@@ -64,10 +60,13 @@ const ahead = (now: Date) => (eb: ExpressionBuilder<Tables, 'appointment_slots'>
 
 const digits = (s: string) => s.replace(/\D/g, '');
 
-export const routes: FastifyPluginAsync = async (app) => {
+export const routes: Routes = async (app) => {
   const db = () => app.store.db;
 
-  app.get('/api/appointments/my', { onRequest: requireCitizen, schema: noQuery }, async (req) =>
+  app.get('/api/appointments/my', {
+    onRequest: requireCitizen,
+    schema: { ...citizen, querystring: NoQuery, response: { 200: Type.Array(Appointment), ...errors(401) } },
+  }, async (req) =>
     db().selectFrom('appointments as a').innerJoin('units as u', 'u.id', 'a.unit_id')
       .select(['a.id', 'a.date', 'a.time', 'u.nome as unit_nome', 'a.status', 'a.notes'])
       .where('a.citizen_id', '=', req.citizenId)
@@ -75,7 +74,8 @@ export const routes: FastifyPluginAsync = async (app) => {
       .execute());
 
   app.get('/api/appointments/history', {
-    onRequest: requireCitizen, schema: { querystring: { type: 'object', additionalProperties: false } },
+    onRequest: requireCitizen,
+    schema: { ...citizen, querystring: NoQuery, response: { 200: Type.Array(Attendance), ...errors(401) } },
   }, async (req) =>
     db().selectFrom('attendances as t').innerJoin('units as u', 'u.id', 't.unit_id')
       .select(['t.id', 't.service_date', 't.appointment_date', 't.notes', 'u.nome as unit_nome'])
@@ -83,14 +83,9 @@ export const routes: FastifyPluginAsync = async (app) => {
       .orderBy('t.service_date', 'desc').orderBy('t.id', 'desc')
       .execute());
 
-  app.get<{ Querystring: { month: string; unit_key: string } }>('/api/appointments/dates-with-slots', {
+  app.get('/api/appointments/dates-with-slots', {
     onRequest: requireCitizen,
-    schema: {
-      querystring: {
-        type: 'object', required: ['month', 'unit_key'], additionalProperties: false,
-        properties: { month: { type: 'string', pattern: '^[0-9]{4}-(0[1-9]|1[0-2])$' }, unit_key: unitKey, _: { type: 'string', maxLength: 20 } },
-      },
-    },
+    schema: { ...citizen, querystring: BookableDaysQuery, response: { 200: BookableDays, ...errors(401, 404) } },
   }, async (req) => {
     const unit = await unitOf(db(), req.query.unit_key);
     const now = new Date();
@@ -103,14 +98,9 @@ export const routes: FastifyPluginAsync = async (app) => {
     return rows.map((r) => r.date);
   });
 
-  app.get<{ Querystring: { date: string; unit_key: string } }>('/api/appointments/slots', {
+  app.get('/api/appointments/slots', {
     onRequest: requireCitizen,
-    schema: {
-      querystring: {
-        type: 'object', required: ['date', 'unit_key'], additionalProperties: false,
-        properties: { date: dayText, unit_key: unitKey, _: { type: 'string', maxLength: 20 } },
-      },
-    },
+    schema: { ...citizen, querystring: SlotsQuery, response: { 200: Type.Array(Slot), ...errors(401, 404) } },
   }, async (req) => {
     const date = dayOrRefuse(req.query.date);
     const unit = await unitOf(db(), req.query.unit_key);
@@ -120,15 +110,10 @@ export const routes: FastifyPluginAsync = async (app) => {
     return rows.map((r) => ({ time: r.time, available: Math.max(0, r.places - r.booked) }));
   });
 
-  app.post<{ Body: { date: string; time: string; cpf: string; unit_key: string } }>('/api/appointments', {
+  app.post('/api/appointments', {
     onRequest: requireCitizen,
     bodyLimit: 4096,
-    schema: {
-      body: {
-        type: 'object', required: ['date', 'time', 'cpf', 'unit_key'], additionalProperties: false,
-        properties: { date: dayText, time: timeText, cpf: { type: 'string', maxLength: 20 }, unit_key: unitKey },
-      },
-    },
+    schema: { ...citizen, body: NewAppointment, response: { 201: AppointmentBooked, ...errors(401, 403, 404, 409) } },
   }, async (req, reply) => {
     const date = dayOrRefuse(req.body.date);
     const time = normTime(req.body.time);
@@ -164,15 +149,12 @@ export const routes: FastifyPluginAsync = async (app) => {
     }
   });
 
-  app.put<{ Params: { id: number }; Body: { reason: string; password: string } }>('/api/appointments/:id/cancel', {
+  app.put('/api/appointments/:id/cancel', {
     onRequest: requireCitizen,
     bodyLimit: 4096,
     schema: {
-      params: idParam,
-      body: {
-        type: 'object', required: ['reason', 'password'], additionalProperties: false,
-        properties: { reason: noteText, password: { type: 'string', maxLength: 256 } },
-      },
+      ...citizen, params: IdParams, body: Cancellation,
+      response: { 200: AppointmentCancelled, ...errors(401, 403, 404, 429) },
     },
   }, async (req) => {
     const { reason, password } = req.body;
@@ -196,28 +178,14 @@ export const routes: FastifyPluginAsync = async (app) => {
           .where('id', '=', row.slot_id).where('booked', '>', 0).execute();
       }
     });
-    return { id: req.params.id, status: 'cancelled' };
+    return { id: req.params.id, status: 'cancelled' as const };
   });
 
   // The desk's side.
 
-  app.post<{ Body: { unit_key: string; date: string; slots: { time: string; places: number }[] } }>('/api/operator/slots', {
+  app.post('/api/operator/slots', {
     onRequest: requireOperator,
-    schema: {
-      body: {
-        type: 'object', required: ['unit_key', 'date', 'slots'], additionalProperties: false,
-        properties: {
-          unit_key: unitKey, date: dayText,
-          slots: {
-            type: 'array', minItems: 1, maxItems: 100,
-            items: {
-              type: 'object', required: ['time', 'places'], additionalProperties: false,
-              properties: { time: timeText, places: { type: 'integer', minimum: 0, maximum: 1000 } },
-            },
-          },
-        },
-      },
-    },
+    schema: { ...desk, body: OpenSlots, response: { 201: SlotsOpened, ...errors(401, 403, 404, 409) } },
   }, async (req, reply) => {
     const date = dayOrRefuse(req.body.date);
     if (date < localDay()) throw refuse(400, 'Não é possível abrir vagas em uma data passada.');
@@ -246,14 +214,9 @@ export const routes: FastifyPluginAsync = async (app) => {
     return reply.code(201).send({ unit_key: req.body.unit_key, date, slots });
   });
 
-  app.get<{ Querystring: { unit_key: string; date: string } }>('/api/operator/slots', {
+  app.get('/api/operator/slots', {
     onRequest: requireOperator,
-    schema: {
-      querystring: {
-        type: 'object', required: ['unit_key', 'date'], additionalProperties: false,
-        properties: { unit_key: unitKey, date: dayText },
-      },
-    },
+    schema: { ...desk, querystring: DeskDayQuery, response: { 200: DeskDay, ...errors(401, 403, 404) } },
   }, async (req) => {
     const date = dayOrRefuse(req.query.date);
     const unit = await unitOf(db(), req.query.unit_key);
@@ -265,14 +228,11 @@ export const routes: FastifyPluginAsync = async (app) => {
     return { unit_key: req.query.unit_key, date, slots, appointments };
   });
 
-  app.put<{ Params: { id: number }; Body: { status: 'completed' | 'no_show'; notes?: string } }>('/api/operator/appointments/:id/status', {
+  app.put('/api/operator/appointments/:id/status', {
     onRequest: requireOperator,
     schema: {
-      params: idParam,
-      body: {
-        type: 'object', required: ['status'], additionalProperties: false,
-        properties: { status: { type: 'string', enum: ['completed', 'no_show'] }, notes: noteText },
-      },
+      ...desk, params: IdParams, body: Outcome,
+      response: { 200: AppointmentClosed, ...errors(401, 403, 404) },
     },
   }, async (req) => {
     const { status, notes } = req.body;

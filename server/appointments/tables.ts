@@ -2,6 +2,7 @@
 import type { Generated } from 'kysely';
 import { sql } from 'kysely';
 import { withId, type Step } from '../db/schema.ts';
+import type { AppointmentStatus } from './schemas.ts';
 
 export interface AppointmentsTables {
   units: {
@@ -26,8 +27,7 @@ export interface AppointmentsTables {
     slot_id: number | null;
     date: string;
     time: string;
-    /** 'active' | 'cancelled' | 'completed' | 'no_show' */
-    status: string;
+    status: AppointmentStatus;
     notes: string;
     created_at: string;
     updated_at: string;

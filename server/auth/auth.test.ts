@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { PassThrough } from 'node:stream';
-import { startServer, newCitizen, call, signIn, type TestServer } from '../test/harness.ts';
+import { startServer, newCitizen, call, signIn, operator, type TestServer } from '../test/harness.ts';
 import { CPF_FAILURES, IP_FAILURES } from './routes.ts';
 
 let s: TestServer;
@@ -113,6 +113,26 @@ describe('sessions', () => {
     const t2 = await signIn(s, c.cpf, c.password);
     expect((await call(s, 'POST', '/api/auth/logout', { token: t2, body: {} })).status).toBe(204);
     expect((await call(s, 'GET', '/api/auth/whoami', { token: t2 })).status).toBe(401);
+  });
+});
+
+describe('the desk registering citizens', () => {
+  it('registers a CPF once, and sign-in and whoami answer every field of the record, empty ones as empty texts', async () => {
+    const cpf = String(Date.now()).slice(-11);
+    const r = await operator(s, 'POST', '/api/operator/citizens', { cpf, name: 'Rui Lima', password: 'senha-forte-1', sus_card: '898' });
+    expect(r.status).toBe(201);
+    const row = await s.store.db.selectFrom('citizens').select('id').where('cpf', '=', cpf).executeTakeFirstOrThrow();
+    expect(r.data).toEqual({ id: row.id });
+
+    const user = { name: 'Rui Lima', cpf, phone: '', email: '', sus_card: '898', dob: '' };
+    const login = await call(s, 'POST', '/api/auth/login', { body: { cpf, password: 'senha-forte-1' } });
+    expect(login.data.user).toEqual(user);
+    expect((await call(s, 'GET', '/api/auth/whoami', { token: login.data.token })).data).toEqual({ user });
+
+    const again = await operator(s, 'POST', '/api/operator/citizens', { cpf, name: 'Outro Nome', password: 'outra-senha-1' });
+    expect(again.status).toBe(409);
+    expect(again.data).toEqual({ error: 'Já existe um cadastro com este CPF.' });
+    expect((await call(s, 'GET', '/api/auth/whoami', { token: login.data.token })).data).toEqual({ user });
   });
 });
 

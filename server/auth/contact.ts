@@ -1,25 +1,13 @@
 // The citizen's own contact details and password, both confirmed with the current password.
-import type { FastifyPluginAsync } from 'fastify';
 import { checkPassword, hashPassword } from './passwords.ts';
 import { requireCitizen, bearerOf, tokenHash } from './sessions.ts';
 import { assertNotThrottled, recordFailure, clearFailures } from './throttle.ts';
 import { CPF_FAILURES, IP_FAILURES, userRecord } from './routes.ts';
 import { refuse } from '../core/context.ts';
+import { errors, type Routes } from '../core/schemas.ts';
+import { ContactChange, ContactChanged } from './schemas.ts';
 
 export const MIN_PASSWORD = 8;
-
-interface Body { password: string; phone?: string; email?: string; new_password?: string; confirm_password?: string }
-
-const body = {
-  type: 'object', additionalProperties: false, required: ['password'],
-  properties: {
-    password: { type: 'string', minLength: 1, maxLength: 256 },
-    phone: { type: 'string', maxLength: 40 },
-    email: { type: 'string', maxLength: 200 },
-    new_password: { type: 'string', maxLength: 256 },
-    confirm_password: { type: 'string', maxLength: 256 },
-  },
-} as const;
 
 /** Digits with the usual separators, 8 to 15 digits (a local number up to E.164). */
 export function phoneProblem(phone: string): string | undefined {
@@ -38,11 +26,15 @@ export function emailProblem(email: string): string | undefined {
   return undefined;
 }
 
-export const contactRoutes: FastifyPluginAsync = async (app) => {
-  app.put<{ Body: Body }>('/api/auth/update-contact', {
+export const contactRoutes: Routes = async (app) => {
+  app.put('/api/auth/update-contact', {
     onRequest: requireCitizen,
     bodyLimit: 4096,
-    schema: { body },
+    schema: {
+      tags: ['autenticação'], security: [{ cidadao: [] }],
+      body: ContactChange,
+      response: { 200: ContactChanged, ...errors(401, 403, 429) },
+    },
   }, async (req) => {
     const { db } = app.store;
     const b = req.body;
@@ -88,6 +80,6 @@ export const contactRoutes: FastifyPluginAsync = async (app) => {
     } else {
       await db.updateTable('citizens').set(patch!).where('id', '=', req.citizenId).execute();
     }
-    return { ok: true, user: await userRecord(db, req.citizenId) };
+    return { ok: true as const, user: await userRecord(db, req.citizenId) };
   });
 };

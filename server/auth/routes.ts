@@ -1,4 +1,3 @@
-import type { FastifyPluginAsync } from 'fastify';
 import { checkPassword } from './passwords.ts';
 import { createSession, bearerOf, revokeSession, requireCitizen } from './sessions.ts';
 import { assertNotThrottled, recordFailure, clearFailures } from './throttle.ts';
@@ -6,28 +5,23 @@ import { refuse } from '../core/context.ts';
 import type { DB } from '../domains.ts';
 import { requireOperator } from '../operator/guard.ts';
 import { ensureCitizen } from './citizens.ts';
+import { Empty, errors, type Routes } from '../core/schemas.ts';
+import { CitizenRegistered, CitizenRegistration, Credentials, LogoutBody, Session, WhoAmI, type User } from './schemas.ts';
 
 export const CPF_FAILURES = 5;
 export const IP_FAILURES = 30;
 
 /** The user record that the client keeps. */
-export async function userRecord(db: DB, citizenId: number) {
+export async function userRecord(db: DB, citizenId: number): Promise<User> {
   return db.selectFrom('citizens').select(['name', 'cpf', 'phone', 'email', 'sus_card', 'dob'])
     .where('id', '=', citizenId).executeTakeFirstOrThrow();
 }
 
-const loginBody = {
-  type: 'object',
-  required: ['cpf', 'password'],
-  properties: {
-    cpf: { type: 'string', pattern: '^[0-9]{11}$' },
-    password: { type: 'string', minLength: 1, maxLength: 256 },
-  },
-} as const;
+const tags = ['autenticação'];
 
-export const authRoutes: FastifyPluginAsync = async (app) => {
-  app.post<{ Body: { cpf: string; password: string } }>('/api/auth/login', {
-    schema: { body: loginBody },
+export const authRoutes: Routes = async (app) => {
+  app.post('/api/auth/login', {
+    schema: { tags, body: Credentials, response: { 200: Session, ...errors(401, 429) } },
     bodyLimit: 4096,
   }, async (req) => {
     const { db } = app.store;
@@ -46,32 +40,30 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
     return { token, user: await userRecord(db, row.id) };
   });
 
-  app.get('/api/auth/whoami', { onRequest: requireCitizen }, async (req) => ({ user: await userRecord(app.store.db, req.citizenId) }));
+  app.get('/api/auth/whoami', {
+    onRequest: requireCitizen,
+    schema: { tags, security: [{ cidadao: [] }], response: { 200: WhoAmI, ...errors(401) } },
+  }, async (req) => ({ user: await userRecord(app.store.db, req.citizenId) }));
 
-  app.post('/api/auth/logout', { schema: { body: { type: 'object' } }, bodyLimit: 1024 }, async (req, reply) => {
+  // The bearer is optional: signing out without a live one still answers 204.
+  app.post('/api/auth/logout', {
+    schema: { tags, security: [{ cidadao: [] }, {}], body: LogoutBody, response: { 204: Empty } },
+    bodyLimit: 1024,
+  }, async (req, reply) => {
     const token = bearerOf(req);
     if (token) await revokeSession(app.store.db, token);
     return reply.code(204).send();
   });
 
   // The desk registers citizens (the portal has no self sign-up).
-  app.post<{ Body: { cpf: string; name: string; password: string; phone?: string; email?: string; sus_card?: string; dob?: string } }>(
+  app.post(
     '/api/operator/citizens',
     {
       onRequest: requireOperator,
       schema: {
-        body: {
-          type: 'object', required: ['cpf', 'name', 'password'], additionalProperties: false,
-          properties: {
-            cpf: { type: 'string', pattern: '^[0-9]{11}$' },
-            name: { type: 'string', minLength: 1, maxLength: 200 },
-            password: { type: 'string', minLength: 8, maxLength: 256 },
-            phone: { type: 'string', maxLength: 40 },
-            email: { type: 'string', maxLength: 200 },
-            sus_card: { type: 'string', maxLength: 30 },
-            dob: { type: 'string', pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' },
-          },
-        },
+        tags: [...tags, 'integração'], security: [{ operador: [] }],
+        body: CitizenRegistration,
+        response: { 201: CitizenRegistered, ...errors(401, 403, 409) },
       },
     },
     async (req, reply) => {

@@ -1,0 +1,111 @@
+// The appointments' shapes, shared by the routes and the client.
+import { Type, Text, Day, Id, OneOf, Nullable, type Static } from '../core/schemas.ts';
+
+export const STATUSES = ['active', 'cancelled', 'completed', 'no_show'] as const;
+/** What the desk may record once the day has come. */
+export const OUTCOMES = ['completed', 'no_show'] as const;
+
+/** Where an appointment stands: booked, cancelled by the citizen, attended or missed. */
+export const AppointmentStatus = OneOf(STATUSES);
+export type AppointmentStatus = Static<typeof AppointmentStatus>;
+
+const UnitKey = Type.String({ pattern: '^[a-z0-9_-]{1,40}$' });
+/** HH:MM, or HH:MM:SS as some clients send it; the seconds are dropped. */
+const TimeText = Type.String({ pattern: '^[0-9]{2}:[0-9]{2}(:[0-9]{2})?$' });
+/** The client adds its month as a cache buster; it is accepted and ignored. */
+const CacheBuster = Type.Optional(Type.String({ maxLength: 20 }));
+/** Free text kept in a text column. */
+const Note = Text(500);
+
+export const BookableDaysQuery = Type.Object({
+  month: Type.String({ pattern: '^[0-9]{4}-(0[1-9]|1[0-2])$' }),
+  unit_key: UnitKey,
+  _: CacheBuster,
+}, { additionalProperties: false });
+
+export const SlotsQuery = Type.Object({ date: Day, unit_key: UnitKey, _: CacheBuster }, { additionalProperties: false });
+
+export const NewAppointment = Type.Object({
+  date: Day, time: TimeText, cpf: Type.String({ maxLength: 20 }), unit_key: UnitKey,
+}, { additionalProperties: false });
+/** A booking as the citizen sends it; the CPF must be the signed-in citizen's own. */
+export type NewAppointment = Static<typeof NewAppointment>;
+
+export const Cancellation = Type.Object({
+  reason: Note, password: Type.String({ maxLength: 256 }),
+}, { additionalProperties: false });
+/** A cancellation: the reason is kept in the appointment's notes; the password confirms it. */
+export type Cancellation = Static<typeof Cancellation>;
+
+export const OpenSlots = Type.Object({
+  unit_key: UnitKey,
+  date: Day,
+  slots: Type.Array(
+    Type.Object({ time: TimeText, places: Type.Integer({ minimum: 0, maximum: 1000 }) }, { additionalProperties: false }),
+    { minItems: 1, maxItems: 100 },
+  ),
+}, { additionalProperties: false });
+/** The desk opens a day's slots, or changes their places. */
+export type OpenSlots = Static<typeof OpenSlots>;
+
+export const DeskDayQuery = Type.Object({ unit_key: UnitKey, date: Day }, { additionalProperties: false });
+
+export const Outcome = Type.Object({ status: OneOf(OUTCOMES), notes: Type.Optional(Note) }, { additionalProperties: false });
+/** How an appointment ended, as the desk records it; a completed one enters the history. */
+export type Outcome = Static<typeof Outcome>;
+
+// Answers.
+
+export const Appointment = Type.Object({
+  id: Id, date: Type.String(), time: Type.String(), unit_nome: Type.String(), status: AppointmentStatus, notes: Type.String(),
+});
+/** One of the citizen's appointments; `notes` holds the reason of a cancellation or the desk's note. */
+export type Appointment = Static<typeof Appointment>;
+
+export const Attendance = Type.Object({
+  id: Id, service_date: Type.String(), appointment_date: Nullable(Type.String()), notes: Type.String(), unit_nome: Type.String(),
+});
+/** A visit in the citizen's history; `appointment_date` is null for a visit made without an appointment. */
+export type Attendance = Static<typeof Attendance>;
+
+export const BookableDays = Type.Array(Type.String());
+/** The days of a month that still have a free place ahead, YYYY-MM-DD in order. */
+export type BookableDays = Static<typeof BookableDays>;
+
+export const Slot = Type.Object({ time: Type.String(), available: Type.Integer({ minimum: 0 }) });
+/** A bookable time of a day, HH:MM, with its free places (0 when full). */
+export type Slot = Static<typeof Slot>;
+
+export const AppointmentBooked = Type.Object({
+  id: Id, date: Type.String(), time: Type.String(), unit_nome: Type.String(), status: Type.Literal('active'),
+});
+/** The appointment just booked. */
+export type AppointmentBooked = Static<typeof AppointmentBooked>;
+
+export const AppointmentCancelled = Type.Object({ id: Id, status: Type.Literal('cancelled') });
+/** The appointment just cancelled. */
+export type AppointmentCancelled = Static<typeof AppointmentCancelled>;
+
+export const AppointmentClosed = Type.Object({ id: Id, status: OneOf(OUTCOMES) });
+/** The appointment the desk just closed. */
+export type AppointmentClosed = Static<typeof AppointmentClosed>;
+
+export const DeskSlot = Type.Object({ id: Id, time: Type.String(), places: Type.Integer(), booked: Type.Integer() });
+/** A slot as the desk sees it: its places and how many are booked. */
+export type DeskSlot = Static<typeof DeskSlot>;
+
+export const DeskAppointment = Type.Object({
+  id: Id, time: Type.String(), status: AppointmentStatus, cpf: Type.String(), name: Type.String(),
+});
+/** An appointment of the day on the desk's list, with the citizen's CPF and name. */
+export type DeskAppointment = Static<typeof DeskAppointment>;
+
+export const SlotsOpened = Type.Object({ unit_key: Type.String(), date: Type.String(), slots: Type.Array(DeskSlot) });
+/** Every slot of the day after the desk opened or changed some. */
+export type SlotsOpened = Static<typeof SlotsOpened>;
+
+export const DeskDay = Type.Object({
+  unit_key: Type.String(), date: Type.String(), slots: Type.Array(DeskSlot), appointments: Type.Array(DeskAppointment),
+});
+/** A unit's day at the desk: its slots and its appointments. */
+export type DeskDay = Static<typeof DeskDay>;

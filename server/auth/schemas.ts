@@ -1,0 +1,58 @@
+// Sign-in, the citizen's record and its changes: the shapes shared by the routes and the client.
+import { Type, Day, Id, type Static } from '../core/schemas.ts';
+
+const Cpf = Type.String({ pattern: '^[0-9]{11}$' });
+
+// Extra fields are let through here as they always were; the others refuse them.
+export const Credentials = Type.Object({ cpf: Cpf, password: Type.String({ minLength: 1, maxLength: 256 }) });
+/** What the sign-in form sends: the CPF as 11 digits and the password. */
+export type Credentials = Static<typeof Credentials>;
+
+/** Logout reads nothing of its body, but takes only an object, as ever. */
+export const LogoutBody = Type.Object({});
+
+export const CitizenRegistration = Type.Object({
+  cpf: Cpf,
+  name: Type.String({ minLength: 1, maxLength: 200 }),
+  password: Type.String({ minLength: 8, maxLength: 256 }),
+  phone: Type.Optional(Type.String({ maxLength: 40 })),
+  email: Type.Optional(Type.String({ maxLength: 200 })),
+  sus_card: Type.Optional(Type.String({ maxLength: 30 })),
+  dob: Type.Optional(Day),
+}, { additionalProperties: false });
+/** A citizen as the desk registers it (the portal has no self sign-up). */
+export type CitizenRegistration = Static<typeof CitizenRegistration>;
+
+export const ContactChange = Type.Object({
+  password: Type.String({ minLength: 1, maxLength: 256 }),
+  phone: Type.Optional(Type.String({ maxLength: 40 })),
+  email: Type.Optional(Type.String({ maxLength: 200 })),
+  new_password: Type.Optional(Type.String({ maxLength: 256 })),
+  confirm_password: Type.Optional(Type.String({ maxLength: 256 })),
+}, { additionalProperties: false });
+/** A change of contact details, or of the password, each confirmed with the current password. */
+export type ContactChange = Static<typeof ContactChange>;
+
+// Answers.
+
+export const User = Type.Object({
+  name: Type.String(), cpf: Type.String(), phone: Type.String(), email: Type.String(), sus_card: Type.String(), dob: Type.String(),
+});
+/** The signed-in citizen's record as the client keeps it; a detail not on file is an empty text. */
+export type User = Static<typeof User>;
+
+export const Session = Type.Object({ token: Type.String(), user: User });
+/** A sign-in's answer: the bearer token and the citizen's record. */
+export type Session = Static<typeof Session>;
+
+export const WhoAmI = Type.Object({ user: User });
+/** The citizen behind the bearer. */
+export type WhoAmI = Static<typeof WhoAmI>;
+
+export const ContactChanged = Type.Object({ ok: Type.Literal(true), user: User });
+/** The citizen's record after a contact or password change. */
+export type ContactChanged = Static<typeof ContactChanged>;
+
+export const CitizenRegistered = Type.Object({ id: Id });
+/** The id of the citizen the desk just registered. */
+export type CitizenRegistered = Static<typeof CitizenRegistered>;
