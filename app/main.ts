@@ -32,7 +32,7 @@ install(schedulingFeature);
 install(recordsFeature);
 install(servicesFeature);
 profileExtras.push(bioCardView);
-passwordChangedHooks.push(bioPasswordChanged);
+passwordChangedHooks.push((pw) => { void bioPasswordChanged(pw); });
 install(chatFeature);
 install(notificationsFeature);
 Object.assign(fullScreens, fullScreenViews);
@@ -44,7 +44,7 @@ Object.assign(viewLoaders, {
   historico: [['vacinas', loadVacinas], ['exames', loadExames], ['atendimentos', loadAtendimentos]],
   transporte: [['transporte', loadTransporte]],
   atendimentos: [['atendimentosWa', loadAtendimentosWa]],
-});
+} satisfies typeof viewLoaders);
 preloaders.push(loadResumo, loadAppointments, loadRetornos, loadSenhas, pushInit, refreshNotifCount, startSenhaPoll);
 
 const root = document.getElementById(ROOT_ID);

@@ -1,10 +1,12 @@
 // The one way to the backend: JSON over HTTP with the bearer token, same origin as the app.
-import { state, type Json } from '../core/state.ts';
+import { state } from '../core/state.ts';
+import { isRec } from './read.ts';
 
 export const API_BASE = '';
 export const UNIT = 'regulacao';
 
-export interface ApiResult { ok: boolean; status: number; data: Json; tag?: string }
+/** An answer; its body is JSON of unknown shape until a reader of app/api/read.ts takes it. */
+export interface ApiResult { ok: boolean; status: number; data: unknown; tag?: string }
 export interface ApiOptions { method?: string; body?: Record<string, unknown>; headers?: Record<string, string> }
 
 export function authHeaders(): Record<string, string> {
@@ -25,7 +27,7 @@ export function api(path: string, opts: ApiOptions = {}): Promise<Response> {
 /** `api`, then the body read as JSON; a body that is empty or not JSON gives undefined data. */
 export async function apiJson(path: string, opts: ApiOptions = {}): Promise<ApiResult> {
   const res = await api(path, opts);
-  let data: Json;
+  let data: unknown;
   try {
     const text = await res.text();
     data = text ? JSON.parse(text) : undefined;
@@ -36,8 +38,8 @@ export async function apiJson(path: string, opts: ApiOptions = {}): Promise<ApiR
 }
 
 /** The refusal's own `error` text when it has one, else the operation's fallback. */
-export function errorText(data: Json, fallback: string): string {
-  return data && typeof data === 'object' && typeof data.error === 'string' && data.error ? data.error : fallback;
+export function errorText(data: unknown, fallback: string): string {
+  return isRec(data) && typeof data.error === 'string' && data.error ? data.error : fallback;
 }
 
 /** Raw download of a chat file: its bytes on 2xx, nothing on any other status. */

@@ -55,6 +55,7 @@ const tick = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
 const gets = (path: string) => calls.filter((c) => c.url.endsWith(path) && (c.init?.method ?? 'GET') === 'GET');
 const posts = (path: string) => calls.filter((c) => c.url.endsWith(path) && c.init?.method === 'POST');
 const scroller = { scrollTop: 0, scrollHeight: 900 };
+let windowOpen = vi.fn();
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -62,7 +63,8 @@ beforeEach(() => {
   answer = async () => json({ messages: [] });
   vi.stubGlobal('fetch', (url: string, init?: RequestInit) => { calls.push({ url, init }); return answer(url, init); });
   vi.stubGlobal('document', { querySelector: (sel: string) => (sel === '[data-region="scroll"]' ? scroller : null) });
-  vi.stubGlobal('window', { open: vi.fn() });
+  windowOpen = vi.fn();
+  vi.stubGlobal('window', { open: windowOpen });
   Object.assign(state, {
     phase: 'app', view: 'chat', toast: undefined, chatMsgs: undefined, chatTicket: undefined, chatText: '',
     chatSending: false, chatUploading: false, chatRecording: false, chatRecSecs: 0, chatAttachOpen: false,
@@ -200,7 +202,8 @@ describe('sending a text', () => {
     const [pending] = state.chatMsgs ?? [];
     expect(pending).toEqual({ id: `tmp-${Date.now()}`, fromType: 'contact', text: 'linha 1\nlinha 2', timestamp: new Date(Date.now()).toISOString(), _pending: true });
     expect(pending.timestamp).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
-    expect(JSON.parse(String(posts('/api/cidadao/chat/send')[0].init?.body))).toEqual({
+    const body = posts('/api/cidadao/chat/send')[0].init?.body;
+    expect(JSON.parse(typeof body === 'string' ? body : '')).toEqual({
       text: 'linha 1\nlinha 2', phone: '(21) 99999-0000', cns: '700123', dob: '1990-02-03', email: 'ana@example.com',
     });
     await tick(5000); // a poll tick meanwhile would stand back; none is running here
@@ -309,7 +312,7 @@ describe('the media cache', () => {
     answer = async () => new Response('', { status: 404 });
     await openMedia('d-404');
     expect(state.toast).toBe('Não foi possível abrir o arquivo.');
-    expect(window.open).not.toHaveBeenCalled();
+    expect(windowOpen).not.toHaveBeenCalled();
   });
 });
 

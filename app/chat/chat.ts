@@ -1,7 +1,29 @@
 // The conversation: its load, the text send, the poll while the chat shows, and the scroll.
-import { state, patient, setState, periodGuard, type Rec } from '../core/state.ts';
+import { state, patient, setState, periodGuard, type Held } from '../core/state.ts';
+import type { ChatMessage, ChatTicket, NewChatMessage } from '../../server/chat/schemas.ts';
 import { apiJson, errorText } from '../api/client.ts';
+import { isRec, num, text, orNull } from '../api/read.ts';
 import { showToast } from '../core/toast.ts';
+
+/** A message as the chat holds it: a stored one, or one just sent with a local id and the pending mark. */
+export type ChatMsg = Omit<Held<ChatMessage>, 'id'> & { id?: number | string; _pending?: boolean };
+
+declare module '../core/state.ts' {
+  interface State {
+    chatMsgs: ChatMsg[] | undefined;
+  }
+}
+
+/** One message off the wire; an item that is no record keeps its place with nothing in it. */
+export const readMessage = (x: unknown): ChatMsg => (isRec(x) ? {
+  id: num(x.id), fromType: text(x.fromType), text: text(x.text), timestamp: text(x.timestamp),
+  agentName: text(x.agentName), mediaType: text(x.mediaType), mediaName: text(x.mediaName),
+} : {});
+
+export const readTicket = (x: unknown): Held<ChatTicket> | undefined => (isRec(x) ? {
+  id: num(x.id), protocol: text(x.protocol), status: text(x.status), agentName: orNull(text)(x.agentName),
+  created_at: text(x.created_at), updated_at: text(x.updated_at), closed_at: orNull(text)(x.closed_at),
+} : undefined);
 
 export const CHAT_POLL_MS = 5000;
 const SCROLL_MS = 60;
@@ -10,7 +32,7 @@ let _chatPollT: ReturnType<typeof setInterval> | undefined;
 let _chatScrollT: ReturnType<typeof setTimeout> | undefined;
 // The server's tag for the list it last sent, kept with that very list: once anything else
 // stands in chatMsgs (a pending message, a sign-out) the tag no longer speaks for it.
-let _held: { tag: string; msgs: Rec[] } | undefined;
+let _held: { tag: string; msgs: ChatMsg[] } | undefined;
 
 /** The contact fields that go with every message and file, so the desk can identify the citizen. */
 export function contactFields(): { phone: string; cns: string; dob: string; email: string } {
@@ -18,7 +40,7 @@ export function contactFields(): { phone: string; cns: string; dob: string; emai
 }
 
 /** A message the app shows at once, until the next stored reply replaces the list. */
-export function pendingMessage(extra: Rec): Rec {
+export function pendingMessage(extra: Pick<ChatMsg, 'text' | 'mediaType' | 'mediaName'>): ChatMsg {
   const now = Date.now();
   return { id: `tmp-${now}`, fromType: 'contact', timestamp: new Date(now).toISOString(), _pending: true, ...extra };
 }
@@ -32,9 +54,9 @@ export async function loadChat(silent = false): Promise<void> {
     const r = await apiJson('/api/cidadao/chat/messages', held ? { headers: { 'If-None-Match': held.tag } } : {});
     if (!live()) return;
     if (r.status !== 304) {
-      const d = r.data && typeof r.data === 'object' ? r.data : {};
-      const msgs: Rec[] = Array.isArray(d.messages) ? d.messages : [];
-      setState({ chatMsgs: msgs, chatTicket: d.ticket && typeof d.ticket === 'object' ? d.ticket : undefined });
+      const d = isRec(r.data) ? r.data : {};
+      const msgs = Array.isArray(d.messages) ? d.messages.map(readMessage) : [];
+      setState({ chatMsgs: msgs, chatTicket: readTicket(d.ticket) });
       _held = r.ok && r.tag ? { tag: r.tag, msgs } : undefined;
     }
   } catch {
@@ -51,7 +73,7 @@ export async function sendChat(): Promise<void> {
   setState({ chatSending: true, chatText: '', chatMsgs: [...(state.chatMsgs ?? []), pendingMessage({ text })] });
   scrollChatSoon();
   try {
-    const r = await apiJson('/api/cidadao/chat/send', { method: 'POST', body: { text, ...contactFields() } });
+    const r = await apiJson('/api/cidadao/chat/send', { method: 'POST', body: { text, ...contactFields() } satisfies NewChatMessage });
     if (!live()) return;
     if (!r.ok) showToast(errorText(r.data, 'Não foi possível enviar.'));
   } catch {

@@ -17,6 +17,7 @@ function openPicker(which: 'photo' | 'doc'): void {
 }
 
 export const chatFeature: Feature = {
+  name: 'chat',
   screens: { chat: chatView },
   vals: chatVals,
   actions: {

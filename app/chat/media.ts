@@ -1,10 +1,10 @@
 // Attachments: the upload, the media cache behind local addresses, and opening a file.
-import { state, setState, render, periodGuard, type Rec } from '../core/state.ts';
+import { state, setState, render, periodGuard } from '../core/state.ts';
 import { apiFileBytes, apiUpload, errorText } from '../api/client.ts';
 import { showToast } from '../core/toast.ts';
 import { et, ea } from '../core/format.ts';
 import { icon } from '../core/icons.ts';
-import type { Vals } from '../core/registry.ts';
+import type { ChatItem } from './view.ts';
 import { contactFields, loadChat, pendingMessage, scrollChatSoon } from './chat.ts';
 
 export const MAX_UPLOAD = 16 * 1024 * 1024;
@@ -55,8 +55,8 @@ export function ensureMedia(id: string): void {
 }
 
 function nameOf(id: string): string {
-  const m = (state.chatMsgs ?? []).find((x: Rec) => String(x?.id) === id);
-  return String(m?.mediaName || m?.text || 'arquivo');
+  const m = (state.chatMsgs ?? []).find((x) => String(x.id) === id);
+  return m?.mediaName || m?.text || 'arquivo';
 }
 
 function show(c: Cached, name: string): void {
@@ -118,8 +118,8 @@ export async function uploadChatFile(file: File | undefined): Promise<void> {
 }
 
 /** The attachment inside a bubble; asks for pictures and voice messages not yet cached. */
-export function chatMedia(item: Vals, mine: boolean): string {
-  const id = String(item.id ?? '');
+export function chatMedia(item: Pick<ChatItem, 'id' | 'mediaType' | 'mediaName' | 'pending'>, mine: boolean): string {
+  const id = item.id;
   const name = item.mediaName;
   const cached = item.pending ? undefined : _mediaCache.get(id);
   const side = mine ? ' mine' : '';

@@ -1,10 +1,12 @@
 // The chat screen: status card, bubbles, attach menu, input bar or recording bar.
 import { state } from '../core/state.ts';
-import { et, P } from '../core/format.ts';
+import { et, P, txt } from '../core/format.ts';
 import { icon } from '../core/icons.ts';
 import { loadingCard } from '../core/chrome.ts';
 import type { Vals } from '../core/registry.ts';
-import type { Rec } from '../core/state.ts';
+import type { Held } from '../core/state.ts';
+import type { ChatTicket } from '../../server/chat/schemas.ts';
+import type { ChatMsg } from './chat.ts';
 import { chatMedia } from './media.ts';
 import { recClock } from './record.ts';
 
@@ -14,38 +16,61 @@ const STATUS: Record<string, string> = {
   closed: 'Atendimento encerrado', resolved: 'Atendimento encerrado',
 };
 
-export function statusLine(ticket: Rec | undefined): string {
+export function statusLine(ticket: Held<ChatTicket> | undefined): string {
   if (!ticket) return 'Fale com um atendente da Regulação';
-  return STATUS[String(ticket.status ?? '').toLowerCase()] ?? 'Em atendimento';
+  return STATUS[(ticket.status ?? '').toLowerCase()] ?? 'Em atendimento';
 }
 
-const str = (x: unknown): string => (x === undefined || x === null ? '' : String(x));
-
-function timeOf(ts: unknown): string {
+function timeOf(ts: string | undefined): string {
   if (!ts) return '';
-  const d = new Date(String(ts));
+  const d = new Date(ts);
   return Number.isNaN(d.getTime()) ? '' : `${P(d.getHours())}:${P(d.getMinutes())}`;
 }
 
-export function chatItem(m: Rec): Vals {
-  const msg = m && typeof m === 'object' ? m : {};
+/** One bubble as the templates draw it. */
+export interface ChatItem {
+  mine: boolean;
+  text: string;
+  time: string;
+  author: string;
+  pending: boolean;
+  id: string;
+  mediaType: string | undefined;
+  mediaName: string;
+}
+
+declare module '../core/registry.ts' {
+  interface Vals {
+    chatItems: ChatItem[] | undefined;
+    chatStatus: string;
+    chatProto: string;
+    chatText: string;
+    chatSending: boolean;
+    chatUploading: boolean;
+    chatRecording: boolean;
+    chatRecSecs: number;
+    chatAttachOpen: boolean;
+  }
+}
+
+export function chatItem(msg: ChatMsg): ChatItem {
   const mine = msg.fromType === 'contact';
   return {
     mine,
-    text: str(msg.text),
+    text: txt(msg.text),
     time: timeOf(msg.timestamp),
-    author: mine ? '' : str(msg.agentName) || 'Atendente',
+    author: mine ? '' : txt(msg.agentName) || 'Atendente',
     pending: msg._pending === true,
-    id: msg.id,
-    mediaType: msg.mediaType ? str(msg.mediaType) : undefined,
-    mediaName: str(msg.mediaName) || str(msg.text) || 'arquivo',
+    id: txt(msg.id),
+    mediaType: msg.mediaType ? txt(msg.mediaType) : undefined,
+    mediaName: txt(msg.mediaName) || txt(msg.text) || 'arquivo',
   };
 }
 
 export function chatVals(v: Vals): void {
   v.chatItems = state.chatMsgs === undefined ? undefined : state.chatMsgs.map(chatItem);
   v.chatStatus = statusLine(state.chatTicket);
-  v.chatProto = state.chatTicket ? str(state.chatTicket.protocol) : '';
+  v.chatProto = state.chatTicket ? txt(state.chatTicket.protocol) : '';
   v.chatText = state.chatText;
   v.chatSending = state.chatSending;
   v.chatUploading = state.chatUploading;
@@ -54,7 +79,7 @@ export function chatVals(v: Vals): void {
   v.chatAttachOpen = state.chatAttachOpen;
 }
 
-export function chatBubble(it: Vals): string {
+export function chatBubble(it: ChatItem): string {
   const body = it.mediaType ? chatMedia(it, it.mine) : `<div class="bubble-text">${et(it.text)}</div>`;
   if (it.mine) {
     return `<div class="bubble-row mine"><div class="bubble mine${it.pending ? ' pending' : ''}">${body}<div class="bubble-time">${et(it.time)}${it.pending ? ' · enviando' : ''}</div></div></div>`;

@@ -1,6 +1,6 @@
 // Navigation between the eleven views and the chrome around them: header, bottom bar, "Mais".
-import { state, setState, type View, type State } from './state.ts';
-import { viewLoaders, type Vals, type Feature } from './registry.ts';
+import { state, setState, type View } from './state.ts';
+import { viewLoaders, type Vals, type Feature, type ViewFlag, type NavField } from './registry.ts';
 import { et, ea, DIAS, MESES } from './format.ts';
 import { icon } from './icons.ts';
 
@@ -12,7 +12,7 @@ const TITLES: Record<View, string> = {
   atendimentos: 'Meus atendimentos', chat: 'Portal de Atendimento', notificacoes: 'Notificações',
 };
 
-const FLAGS: Record<View, string> = {
+const FLAGS: Record<View, ViewFlag> = {
   inicio: 'isInicio', agendar: 'isAgendar', agenda: 'isAgenda', historico: 'isHistorico', mais: 'isMais',
   transporte: 'isTransporte', ouvidoria: 'isOuvidoria', perfil: 'isPerfil', atendimentos: 'isAtendimentos',
   chat: 'isChat', notificacoes: 'isNotifs',
@@ -21,7 +21,7 @@ const FLAGS: Record<View, string> = {
 const LIT = '#7d1c93';
 const UNLIT = '#b3a2c2';
 
-const NAV: { label: string; icon: string; action: string; field: string; lit: (v: View) => boolean }[] = [
+const NAV: { label: string; icon: string; action: string; field: NavField; lit: (v: View) => boolean }[] = [
   { label: 'Início', icon: 'house', action: 'goInicio', field: 'navInicio', lit: (v) => v === 'inicio' },
   { label: 'Agendar', icon: 'calendarPlus', action: 'goAgendar', field: 'navAgendar', lit: (v) => v === 'agendar' },
   { label: 'Agenda', icon: 'clipboard', action: 'goAgenda', field: 'navAgenda', lit: (v) => v === 'agenda' },
@@ -101,27 +101,26 @@ export function maisView(v: Vals): string {
 export function goto(view: View): void {
   setState({ view });
   for (const [field, load] of viewLoaders[view] ?? []) {
-    if (state[field as keyof State] === undefined) load();
+    if (state[field] === undefined) void load();
   }
 }
 
+// Views whose entry loads or prepares something are entered by their own feature's action
+// (goAgendar, goPerfil, goChat, goNotifs); the rest are entered here.
 export const chromeFeature: Feature = {
+  name: 'chrome',
   screens: { mais: maisView },
   actions: {
     goInicio: () => goto('inicio'),
-    goAgendar: () => setState({ view: 'agendar' }),
     goAgenda: () => {
       setState({ view: 'agenda', modal: undefined });
-      for (const [field, load] of viewLoaders.agenda ?? []) if (state[field] === undefined) load();
+      for (const [field, load] of viewLoaders.agenda ?? []) if (state[field] === undefined) void load();
     },
     goHistorico: () => goto('historico'),
     goMais: () => setState({ view: 'mais' }),
     goTransporte: () => goto('transporte'),
     goOuvidoria: () => setState({ view: 'ouvidoria' }),
-    goPerfil: () => setState({ view: 'perfil' }),
     goAtendimentos: () => goto('atendimentos'),
-    goChat: () => setState({ view: 'chat' }),
-    goNotifs: () => setState({ view: 'notificacoes' }),
     back: () => setState({ view: state.view === 'notificacoes' ? 'inicio' : 'mais' }),
     closeModal: () => setState({ modal: undefined, cancelErr: undefined }),
   },

@@ -1,12 +1,44 @@
 // The tables the core walks. Each feature hands in what it owns; app/main.ts wires them up,
 // so the core never imports a feature.
-import type { State, View, SheetName } from './state.ts';
+import type { State, View, SheetName, Patient } from './state.ts';
 
-export type Vals = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+/** The flag of each view in the view model, true only for the view in front. */
+export type ViewFlag =
+  | 'isInicio' | 'isAgendar' | 'isAgenda' | 'isHistorico' | 'isMais'
+  | 'isTransporte' | 'isOuvidoria' | 'isPerfil' | 'isAtendimentos' | 'isChat' | 'isNotifs';
+
+/** The colour of each bottom-bar button. */
+export type NavField = 'navInicio' | 'navAgendar' | 'navAgenda' | 'navHistorico' | 'navMais';
+
+/**
+ * The view model, computed afresh at every render. These are the fields the core computes;
+ * each feature adds its own from its folder with `declare module '../core/registry.ts'`.
+ */
+export interface Vals extends Record<ViewFlag, boolean>, Record<NavField, string> {
+  patient: Patient;
+  isLogin: boolean;
+  isSplash: boolean;
+  mBioAsk: boolean;
+  mConfirm: boolean;
+  mCancel: boolean;
+  mQr: boolean;
+  toastShow: boolean;
+  toastMsg: string;
+  notifsUnread: number;
+  /** The click-to-chat link of the "Mais" screen; empty until a feature fills it. */
+  waOpen: string;
+  isHome: boolean;
+  hasBack: boolean;
+  headerTitle: string;
+  hojeLabel: string;
+}
+
 export type Template = (v: Vals) => string;
 export type Handler = (data: Record<string, string>) => void;
 
 export interface Feature {
+  /** Named in the refusal when two features hand in the same name. */
+  name: string;
   /** Screen templates by view. */
   screens?: Partial<Record<View, Template>>;
   /** Sheet templates by sheet name. */
@@ -32,12 +64,40 @@ export const signOutReset: Partial<State> = {};
 export const signOutHooks: (() => void)[] = [];
 export const chrome: { fab: Template; onFile: (file: File) => void } = { fab: () => '', onFile: () => {} };
 
-/** Loaders that `goto` starts for a view, each only while its field is absent. */
-export const viewLoaders: Partial<Record<View, [keyof State, () => void][]>> = {};
-/** The citizen's loaders started at sign-in and at a restored start, in order. */
-export const preloaders: (() => void)[] = [];
+/** A loader: it stores what it gets in state itself, so nobody waits for it. */
+export type Loader = () => void | Promise<void>;
 
+/** Loaders that `goto` starts for a view, each only while its field is absent. */
+export const viewLoaders: Partial<Record<View, [keyof State, Loader][]>> = {};
+/** The citizen's loaders started at sign-in and at a restored start, in order. */
+export const preloaders: Loader[] = [];
+
+type Kind = 'screen' | 'sheet' | 'action' | 'floating button' | 'file receiver';
+
+// Who handed in each name: with two owners one would silently replace the other, by install order.
+const owners: Record<Kind, Map<string, string>> = {
+  screen: new Map(), sheet: new Map(), action: new Map(), 'floating button': new Map(), 'file receiver': new Map(),
+};
+
+const named = (table: object | undefined): string[] =>
+  Object.entries(table ?? {}).filter(([, v]) => v !== undefined).map(([k]) => k);
+
+/** Wires the feature in; throws, wiring nothing of it, when a name it hands in is already owned. */
 export function install(f: Feature): void {
+  const claims: [Kind, string[]][] = [
+    ['screen', named(f.screens)],
+    ['sheet', named(f.sheets)],
+    ['action', named(f.actions)],
+    ['floating button', f.fab ? ['fab'] : []],
+    ['file receiver', f.onFile ? ['onFile'] : []],
+  ];
+  for (const [kind, names] of claims) {
+    for (const n of names) {
+      const had = owners[kind].get(n);
+      if (had !== undefined) throw new Error(`The ${kind} "${n}" is handed in by both ${had} and ${f.name}.`);
+    }
+  }
+  for (const [kind, names] of claims) for (const n of names) owners[kind].set(n, f.name);
   Object.assign(screens, f.screens);
   Object.assign(sheets, f.sheets);
   if (f.vals) valsParts.push(f.vals);

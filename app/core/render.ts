@@ -17,7 +17,8 @@ let lastView: string | undefined;
 export const fullScreens: { login: Template; splash: Template } = { login: () => '', splash: () => '' };
 
 export function computeVals(): Vals {
-  const v: Vals = {
+  // The features' fields are filled by their parts below, before any template reads them.
+  const v = {
     patient,
     isLogin: state.phase === 'login',
     isSplash: state.phase === 'splash',
@@ -29,7 +30,7 @@ export function computeVals(): Vals {
     toastMsg: state.toast || '',
     notifsUnread: state.notifsUnread || 0,
     waOpen: '',
-  };
+  } as Vals;
   chromeVals(v);
   for (const part of valsParts) part(v);
   return v;

@@ -1,5 +1,13 @@
 // The one application state record. Every field exists from start-up; a data field that is
 // undefined means "not loaded yet", an empty list means "loaded, nothing there".
+// The server's records come with their declared types; only types cross over from server/.
+import type { RecordSummary, QueueTicket, ReturnEntry, VaccineRecord, ExamRecord } from '../../server/cidadao/schemas.ts';
+import type { Slot, Attendance } from '../../server/appointments/schemas.ts';
+import type { TransportBooking } from '../../server/transport/schemas.ts';
+import type { WhatsappAttendance } from '../../server/whatsapp/schemas.ts';
+import type { ChatTicket } from '../../server/chat/schemas.ts';
+import type { Notification } from '../../server/notifications/schemas.ts';
+import type { User } from '../../server/auth/schemas.ts';
 
 export type View =
   | 'inicio' | 'agendar' | 'agenda' | 'historico' | 'mais'
@@ -8,9 +16,18 @@ export type View =
 export type Phase = 'login' | 'splash' | 'app';
 export type SheetName = 'bioAsk' | 'confirm' | 'cancel' | 'qr';
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
-export type Json = any;
-export type Rec = Record<string, Json>;
+/**
+ * A server record as the client holds it, after reading it field by field from its declared
+ * type: any field may be missing (each screen shows its own fallback for it), and a field of
+ * fixed values holds any text, since a value the client does not know is shown as it came.
+ */
+export type Held<T> = { [K in keyof T]?: HeldValue<T[K]> };
+type HeldValue<V> = V extends string ? string
+  : V extends readonly (infer E)[] ? HeldValue<E>[]
+    : V extends object ? Held<V> : V;
+
+/** A record whose load failed outright, told apart from one that came back empty. */
+export interface LoadFailed { erro: true }
 
 export interface DayRef { y: number; m: number; d: number }
 export interface SlotRef extends DayRef { time: string }
@@ -21,15 +38,14 @@ export interface State {
   modal: SheetName | undefined;
   toast: string | undefined;
   token: string | undefined;
-  user: Rec | undefined;
+  user: Held<User> | undefined;
   loginCpf: string;
   loginPw: string;
   loginErr: string | undefined;
   loginBusy: boolean;
-  resumo: Rec | undefined;
-  retornos: Rec[] | undefined;
-  senhas: Rec[] | undefined;
-  appointments: Json[] | undefined;
+  resumo: Held<RecordSummary> | undefined;
+  retornos: Held<ReturnEntry>[] | undefined;
+  senhas: Held<QueueTicket>[] | undefined;
   hasActiveAppt: boolean;
   myDates: string[];
   cancelId: number | undefined;
@@ -41,15 +57,14 @@ export interface State {
   calKey: string;
   datesWithSlots: string[];
   selDay: DayRef | undefined;
-  slotList: Rec[] | undefined;
+  slotList: Held<Slot>[] | undefined;
   slotsBusy: boolean;
   pendingSlot: SlotRef | undefined;
   histTab: 'atend' | 'vac' | 'exam';
-  atendimentos: Rec[] | undefined;
-  vacinas: Rec | undefined;
-  exames: Rec | undefined;
-  transporte: Rec[] | undefined;
-  qrItem: Rec | undefined;
+  atendimentos: Held<Attendance>[] | undefined;
+  vacinas: Held<VaccineRecord> | LoadFailed | undefined;
+  exames: Held<ExamRecord> | LoadFailed | undefined;
+  transporte: Held<TransportBooking>[] | undefined;
   ouvTipo: string;
   ouvMsg: string;
   perfTel: string;
@@ -59,19 +74,20 @@ export interface State {
   pwNova: string;
   pwConf: string;
   pwErr: string | undefined;
-  atendimentosWa: Rec[] | undefined;
-  chatMsgs: Rec[] | undefined;
-  chatTicket: Rec | undefined;
+  atendimentosWa: Held<WhatsappAttendance>[] | undefined;
+  chatTicket: Held<ChatTicket> | undefined;
   chatText: string;
   chatSending: boolean;
   chatUploading: boolean;
   chatRecording: boolean;
   chatRecSecs: number;
   chatAttachOpen: boolean;
-  notifs: Rec[] | undefined;
+  notifs: Held<Notification>[] | undefined;
   notifsUnread: number;
 }
 
+// Fields holding a record a feature makes for itself (appointments, qrItem, chatMsgs) are declared by
+// that feature, from its folder, by augmenting `State`.
 export const initialState = (): State => ({
   phase: 'login',
   view: 'inicio',

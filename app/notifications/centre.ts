@@ -1,36 +1,47 @@
 // The notification centre behind the bell: the list screen, the unread count, marking read.
-import { state, setState, periodGuard, type Rec } from '../core/state.ts';
+import { state, setState, periodGuard, type Held } from '../core/state.ts';
+import type { Notification } from '../../server/notifications/schemas.ts';
 import type { Vals } from '../core/registry.ts';
 import { apiJson } from '../api/client.ts';
-import { et, P } from '../core/format.ts';
+import { isRec, num, text, orNull } from '../api/read.ts';
+import { et, P, txt } from '../core/format.ts';
 import { icon } from '../core/icons.ts';
 import { loadingCard } from '../core/chrome.ts';
 
 export interface NotifItem { cat: string; title: string; message: string; quando: string; unread: boolean }
 
-const text = (x: unknown): string => (typeof x === 'string' ? x : x === undefined || x === null ? '' : String(x));
+declare module '../core/registry.ts' {
+  interface Vals {
+    notifItems: NotifItem[] | undefined;
+  }
+}
+
+/** One notification off the wire; an item that is no record keeps its place with nothing in it. */
+export const readNotification = (x: unknown): Held<Notification> => (isRec(x) ? {
+  id: num(x.id), category: text(x.category), title: text(x.title), message: text(x.message),
+  created_at: text(x.created_at), read_at: orNull(text)(x.read_at),
+} : {});
 
 /** "{DD}/{MM} · {HH}:{MM}" in local time; empty when absent or unreadable. */
-export function quandoLabel(createdAt: unknown): string {
-  if (createdAt === undefined || createdAt === null || createdAt === '') return '';
-  const d = new Date(String(createdAt).replace(' ', 'T'));
+export function quandoLabel(createdAt: string | undefined): string {
+  if (createdAt === undefined || createdAt === '') return '';
+  const d = new Date(createdAt.replace(' ', 'T'));
   if (Number.isNaN(d.getTime())) return '';
   return `${P(d.getDate())}/${P(d.getMonth() + 1)} · ${P(d.getHours())}:${P(d.getMinutes())}`;
 }
 
-export function notifItem(r: Rec): NotifItem {
-  const row = r && typeof r === 'object' ? r : {};
+export function notifItem(row: Held<Notification>): NotifItem {
   return {
-    cat: text(row.category) || 'geral',
-    title: text(row.title),
-    message: text(row.message),
+    cat: row.category || 'geral',
+    title: txt(row.title),
+    message: txt(row.message),
     quando: quandoLabel(row.created_at),
     unread: row.read_at === undefined || row.read_at === null || row.read_at === '',
   };
 }
 
 const countOf = (data: unknown): number => {
-  const n = data && typeof data === 'object' ? (data as Rec).unread_count : undefined;
+  const n = isRec(data) ? data.unread_count : undefined;
   return typeof n === 'number' && Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
 };
 
@@ -44,8 +55,8 @@ export async function loadNotifs(): Promise<void> {
     return;
   }
   if (!live()) return;
-  const rows = data && typeof data === 'object' ? (data as Rec).rows : undefined;
-  setState({ notifs: Array.isArray(rows) ? rows : [], notifsUnread: countOf(data) });
+  const rows = isRec(data) ? data.rows : undefined;
+  setState({ notifs: Array.isArray(rows) ? rows.map(readNotification) : [], notifsUnread: countOf(data) });
 }
 
 export async function refreshNotifCount(): Promise<void> {
@@ -90,7 +101,7 @@ function card(n: NotifItem): string {
 }
 
 export function notifsView(v: Vals): string {
-  const items = v.notifItems as NotifItem[] | undefined;
+  const items = v.notifItems;
   if (!items) return `<div class="view notifs">${loadingCard('Carregando notificações...')}</div>`;
   if (!items.length) {
     return `<div class="view notifs"><div class="notif-empty">

@@ -6,6 +6,7 @@ import { pushInit, registerDeviceToken } from './push.ts';
 export { refreshNotifCount, loadNotifs, markNotifsRead, pushInit, registerDeviceToken };
 
 export const notificationsFeature: Feature = {
+  name: 'notifications',
   screens: { notificacoes: notifsView },
   vals: notifsVals,
   actions: { goNotifs: () => { void goNotifs(); } },

@@ -1,6 +1,7 @@
 // Push registration on the phone: permission, device token to the backend, a foreground push
 // shown again as a local notification, and a tap on a push opening the appointment list.
 import { state, setState } from '../core/state.ts';
+import type { DeviceRegistration } from '../../server/push/schemas.ts';
 import { apiJson } from '../api/client.ts';
 import { push, localNotifications, type PushMessage } from '../platform/index.ts';
 
@@ -16,7 +17,7 @@ export const redisplayId = (nowMs: number): number => PUSH_ID_BASE + (nowMs % 90
 export async function registerDeviceToken(token: unknown): Promise<void> {
   if (typeof token !== 'string' || !token) return;
   try {
-    await apiJson('/api/push/register-device', { method: 'POST', body: { token, platform: 'android' } });
+    await apiJson('/api/push/register-device', { method: 'POST', body: { token, platform: 'android' } satisfies DeviceRegistration });
   } catch { /* no retry: the next start registers again */ }
 }
 

@@ -45,9 +45,10 @@ export interface LocalNotification {
 export interface LocalNotificationsService {
   checkPermissions(): Promise<{ display: PermissionState }>;
   requestPermissions(): Promise<{ display: PermissionState }>;
-  getPending(): Promise<{ notifications: LocalNotification[] }>;
+  /** The ids of the notifications still to fire. */
+  getPending(): Promise<{ notifications: { id: number }[] }>;
   cancel(o: { notifications: { id: number }[] }): Promise<void>;
-  schedule(o: { notifications: LocalNotification[] }): Promise<{ notifications: { id: number }[] } | void>;
+  schedule(o: { notifications: LocalNotification[] }): Promise<void>;
 }
 
 export interface PushMessage {
@@ -79,16 +80,26 @@ export interface PlatformServices {
   push?: PushService;
 }
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
-type Plugin = Record<string, any>;
+// The bridge is untyped: everything read from it is unknown until narrowed here.
+type Obj = Record<string, unknown>;
+type Fn = (...args: unknown[]) => unknown;
 
-function bridgePlugins(): Record<string, Plugin> | undefined {
+const isObj = (x: unknown): x is Obj => x !== null && (typeof x === 'object' || typeof x === 'function');
+const isFn = (x: unknown): x is Fn => typeof x === 'function';
+const failure = (e: unknown): Error => (e instanceof Error ? e : new Error('The plugin call failed.', { cause: e }));
+
+function capacitor(): Obj | undefined {
+  const cap = (globalThis as { Capacitor?: unknown }).Capacitor;
+  return isObj(cap) ? cap : undefined;
+}
+
+function bridgePlugins(): Obj | undefined {
   try {
-    const cap = (globalThis as any).Capacitor;
-    const plugins = cap && cap.Plugins;
-    if (!plugins || typeof plugins !== 'object') return undefined;
+    const cap = capacitor();
+    const plugins = cap?.Plugins;
+    if (!cap || !isObj(plugins) || typeof plugins !== 'object') return undefined;
     // Outside the native shell Capacitor's web layer may still be present; its plugins are not the phone's.
-    if (typeof cap.isNativePlatform === 'function' && !cap.isNativePlatform()) return undefined;
+    if (isFn(cap.isNativePlatform) && !cap.isNativePlatform()) return undefined;
     return plugins;
   } catch {
     return undefined;
@@ -96,83 +107,119 @@ function bridgePlugins(): Record<string, Plugin> | undefined {
 }
 
 /** The plugin `name` when the bridge has it with every method in `methods`. */
-function find(plugins: Record<string, Plugin>, name: string, methods: string[]): Plugin | undefined {
+function find(plugins: Obj, name: string, methods: string[]): Obj | undefined {
   try {
-    const cap = (globalThis as any).Capacitor;
-    if (typeof cap.isPluginAvailable === 'function' && !cap.isPluginAvailable(name)) return undefined;
+    const cap = capacitor();
+    if (cap && isFn(cap.isPluginAvailable) && !cap.isPluginAvailable(name)) return undefined;
     const p = plugins[name];
-    if (!p || (typeof p !== 'object' && typeof p !== 'function')) return undefined;
-    return methods.every((m) => typeof p[m] === 'function') ? p : undefined;
+    if (!isObj(p)) return undefined;
+    return methods.every((m) => isFn(p[m])) ? p : undefined;
   } catch {
     return undefined;
   }
 }
 
-function call<T>(p: Plugin, method: string, arg?: unknown): Promise<T> {
+function call(p: Obj, method: string, ...args: unknown[]): Promise<unknown> {
   try {
-    return Promise.resolve(arg === undefined ? p[method]() : p[method](arg));
+    const f = p[method];
+    if (!isFn(f)) return Promise.reject(new Error(`The plugin has no ${method}.`));
+    return Promise.resolve(f.call(p, ...args));
   } catch (e) {
-    return Promise.reject(e);
+    return Promise.reject(failure(e));
   }
 }
 
-function listen(p: Plugin, event: string, cb: (e: any) => void): Promise<Unlisten> {
-  const safe = (e: any) => { try { cb(e); } catch { /* a listener's fault stays in it */ } };
-  try {
-    // Capacitor answers a handle, or a promise of one, depending on its version.
-    return Promise.resolve(p.addListener(event, safe)).then((handle: any): Unlisten => () => {
-      try { void Promise.resolve(handle?.remove?.()).catch(() => {}); } catch { /* already gone */ }
-    });
-  } catch (e) {
-    return Promise.reject(e);
-  }
+const done = (p: Obj, method: string, ...args: unknown[]): Promise<void> => call(p, method, ...args).then(() => undefined);
+
+function listen(p: Obj, event: string, cb: (e: unknown) => void): Promise<Unlisten> {
+  const safe = (e: unknown) => { try { cb(e); } catch { /* a listener's fault stays in it */ } };
+  // Capacitor answers a handle, or a promise of one, depending on its version.
+  return call(p, 'addListener', event, safe).then((handle): Unlisten => () => {
+    try {
+      if (isObj(handle) && isFn(handle.remove)) void Promise.resolve(handle.remove()).catch(() => {});
+    } catch { /* already gone */ }
+  });
 }
 
-function wrapStatusBar(p: Plugin): StatusBarService {
+const PERMISSIONS: readonly PermissionState[] = ['prompt', 'prompt-with-rationale', 'granted', 'denied'];
+
+/** A permission answer's state under `key`; anything unreadable is a refusal. */
+function permission(r: unknown, key: string): PermissionState {
+  const v = isObj(r) ? r[key] : undefined;
+  return PERMISSIONS.find((s) => s === v) ?? 'denied';
+}
+
+const optText = (x: unknown): string | undefined => (typeof x === 'string' ? x : undefined);
+const optNum = (x: unknown): number | undefined => (typeof x === 'number' ? x : undefined);
+
+function pushMessage(m: unknown): PushMessage {
+  if (!isObj(m)) return {};
+  return { id: optText(m.id), title: optText(m.title), body: optText(m.body), data: isObj(m.data) ? m.data : undefined };
+}
+
+const PUSH_EVENTS: { [E in keyof PushEvents]: (e: unknown) => PushEvents[E] } = {
+  registration: (e) => ({ value: (isObj(e) && optText(e.value)) || '' }),
+  registrationError: (e) => ({ error: (isObj(e) && optText(e.error)) || '' }),
+  pushNotificationReceived: pushMessage,
+  pushNotificationActionPerformed: (e) => ({
+    actionId: (isObj(e) && optText(e.actionId)) || '',
+    inputValue: isObj(e) ? optText(e.inputValue) : undefined,
+    notification: pushMessage(isObj(e) ? e.notification : undefined),
+  }),
+};
+
+function wrapStatusBar(p: Obj): StatusBarService {
   return {
-    setOverlaysWebView: (o) => call(p, 'setOverlaysWebView', o),
-    setStyle: (o) => call(p, 'setStyle', o),
-    setBackgroundColor: (o) => call(p, 'setBackgroundColor', o),
+    setOverlaysWebView: (o) => done(p, 'setOverlaysWebView', o),
+    setStyle: (o) => done(p, 'setStyle', o),
+    setBackgroundColor: (o) => done(p, 'setBackgroundColor', o),
   };
 }
 
-function wrapApp(p: Plugin): AppService {
+function wrapApp(p: Obj): AppService {
   return {
-    onBackButton: (cb) => listen(p, 'backButton', (e) => cb(e && typeof e === 'object' ? e : {})),
-    exitApp: () => call(p, 'exitApp'),
+    onBackButton: (cb) => listen(p, 'backButton', (e) => cb(isObj(e) && typeof e.canGoBack === 'boolean' ? { canGoBack: e.canGoBack } : {})),
+    exitApp: () => done(p, 'exitApp'),
   };
 }
 
-function wrapBiometric(p: Plugin): BiometricService {
+function wrapBiometric(p: Obj): BiometricService {
   return {
-    isAvailable: () => call<any>(p, 'isAvailable').then((r) => ({ ...(r || {}), isAvailable: !!(r && r.isAvailable) })),
-    verifyIdentity: (o) => call<void>(p, 'verifyIdentity', o).then(() => undefined),
-    setCredentials: (o) => call<void>(p, 'setCredentials', o).then(() => undefined),
-    getCredentials: (o) => call<any>(p, 'getCredentials', o).then((r) => {
+    isAvailable: () => call(p, 'isAvailable').then((r) => ({
+      isAvailable: isObj(r) && !!r.isAvailable,
+      biometryType: isObj(r) ? optNum(r.biometryType) : undefined,
+      errorCode: isObj(r) ? optNum(r.errorCode) : undefined,
+    })),
+    verifyIdentity: (o) => done(p, 'verifyIdentity', o),
+    setCredentials: (o) => done(p, 'setCredentials', o),
+    getCredentials: (o) => call(p, 'getCredentials', o).then((r) => {
       // Some stores answer an empty record instead of refusing: treat it as nothing saved.
-      if (!r || typeof r.username !== 'string' || typeof r.password !== 'string' || !r.password) throw new Error('no credentials');
+      if (!isObj(r) || typeof r.username !== 'string' || typeof r.password !== 'string' || !r.password) throw new Error('no credentials');
       return { username: r.username, password: r.password };
     }),
-    deleteCredentials: (o) => call<void>(p, 'deleteCredentials', o).then(() => undefined),
+    deleteCredentials: (o) => done(p, 'deleteCredentials', o),
   };
 }
 
-function wrapLocalNotifications(p: Plugin): LocalNotificationsService {
+function wrapLocalNotifications(p: Obj): LocalNotificationsService {
   return {
-    checkPermissions: () => call(p, 'checkPermissions'),
-    requestPermissions: () => call(p, 'requestPermissions'),
-    getPending: () => call<any>(p, 'getPending').then((r) => ({ notifications: Array.isArray(r?.notifications) ? r.notifications : [] })),
-    cancel: (o) => call<void>(p, 'cancel', o).then(() => undefined),
-    schedule: (o) => call(p, 'schedule', o),
+    checkPermissions: () => call(p, 'checkPermissions').then((r) => ({ display: permission(r, 'display') })),
+    requestPermissions: () => call(p, 'requestPermissions').then((r) => ({ display: permission(r, 'display') })),
+    getPending: () => call(p, 'getPending').then((r) => {
+      const list = isObj(r) && Array.isArray(r.notifications) ? r.notifications : [];
+      return { notifications: list.filter(isObj).map((n) => ({ id: Number(n.id) })) };
+    }),
+    cancel: (o) => done(p, 'cancel', o),
+    schedule: (o) => done(p, 'schedule', o),
   };
 }
 
-function wrapPush(p: Plugin): PushService {
+function wrapPush(p: Obj): PushService {
   return {
-    checkPermissions: () => call(p, 'checkPermissions'),
-    requestPermissions: () => call(p, 'requestPermissions'),
-    register: () => call<void>(p, 'register').then(() => undefined),
-    addListener: (event, cb) => listen(p, event, cb),
+    checkPermissions: () => call(p, 'checkPermissions').then((r) => ({ receive: permission(r, 'receive') })),
+    requestPermissions: () => call(p, 'requestPermissions').then((r) => ({ receive: permission(r, 'receive') })),
+    register: () => done(p, 'register'),
+    addListener: (event, cb) => listen(p, event, (e) => cb(PUSH_EVENTS[event](e))),
   };
 }
 
@@ -180,7 +227,7 @@ function discover(): PlatformServices {
   const plugins = bridgePlugins();
   if (!plugins) return {};
   const out: PlatformServices = {};
-  let p: Plugin | undefined;
+  let p: Obj | undefined;
   if ((p = find(plugins, 'StatusBar', ['setOverlaysWebView', 'setStyle', 'setBackgroundColor']))) out.statusBar = wrapStatusBar(p);
   if ((p = find(plugins, 'App', ['addListener', 'exitApp']))) out.app = wrapApp(p);
   if ((p = find(plugins, 'NativeBiometric', ['isAvailable', 'verifyIdentity', 'setCredentials', 'getCredentials', 'deleteCredentials']))) {

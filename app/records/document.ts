@@ -1,7 +1,9 @@
 // The released exam results as a small self-contained page, saved as a download.
-import { state, patient, type Rec } from '../core/state.ts';
+import { state, patient, type Held } from '../core/state.ts';
+import type { ExamRequestItem } from '../../server/cidadao/schemas.ts';
 import { et, fmtBR } from '../core/format.ts';
 import { showToast } from '../core/toast.ts';
+import { requestsOf } from './history.ts';
 
 export const DOC_NAME = 'resultado-exames.html';
 const RELEASE_MS = 1500;
@@ -11,14 +13,13 @@ const STYLE = 'body{font-family:Arial,Helvetica,sans-serif;margin:24px;color:#2a
   + 'table{width:100%;border-collapse:collapse;margin-top:18px}th,td{border:1px solid #ddd;padding:8px;text-align:left;font-size:14px}'
   + 'th{background:#f4e9fa;color:#3a1150}.note{color:#777;font-size:12px;margin-top:18px}';
 
-const listOf = (x: unknown): Rec[] => (Array.isArray(x) ? x.filter((i) => !!i && typeof i === 'object') : []);
-const released = (i: Rec) => i.status === 'liberado';
+const released = (i: Held<ExamRequestItem>) => i.status === 'liberado';
 
 /** The document's text, or undefined when no item of any order is released. */
-export function examDocument(exames: Rec | undefined, who: { name: string; cpf: string }): string | undefined {
-  const orders = listOf(exames?.pedidos).filter((o) => listOf(o.itens).some(released));
+export function examDocument(exames: typeof state.exames, who: { name: string; cpf: string }): string | undefined {
+  const orders = requestsOf(exames).filter((o) => (o.itens ?? []).some(released));
   if (!orders.length) return undefined;
-  const rows = orders.flatMap((o) => listOf(o.itens).filter(released)).map((i) =>
+  const rows = orders.flatMap((o) => (o.itens ?? []).filter(released)).map((i) =>
     `<tr><td>${et(i.exam_nome)}</td><td>${et(i.resultado)} ${et(i.unidade)}</td><td>${et(i.valor_referencia)}</td><td>${et(i.flag)}</td><td>${et(fmtBR(i.data_resultado))}</td></tr>`,
   ).join('');
   return '<!DOCTYPE html><html lang="pt-BR"><head><meta charset="utf-8">'

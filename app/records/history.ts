@@ -1,42 +1,70 @@
 // Health history: attendances, vaccines and exams in three tabs.
-import { state, setState, periodGuard, type Rec } from '../core/state.ts';
+import { state, setState, periodGuard, type Held, type LoadFailed } from '../core/state.ts';
+import type { ExamRecord, ExamRequest, VaccineRecord } from '../../server/cidadao/schemas.ts';
 import type { Vals } from '../core/registry.ts';
 import { apiJson } from '../api/client.ts';
-import { loadList, isRec } from '../api/lists.ts';
-import { et, P, fmtBR, dateOnly } from '../core/format.ts';
+import { loadList } from '../api/lists.ts';
+import { readAttendance, readExams, readVaccines } from './read.ts';
+import { et, P, txt, fmtBR, dateOnly, type Scalar } from '../core/format.ts';
 import { loadingCard, emptyCard } from '../core/chrome.ts';
 import { icon } from '../core/icons.ts';
 
 type Tab = 'atend' | 'vac' | 'exam';
-const txt = (x: unknown): string => (x === undefined || x === null ? '' : String(x));
-const listOf = (x: unknown): Rec[] => (Array.isArray(x) ? x.filter(isRec) : []);
 
-export const loadAtendimentos = (): Promise<void> => loadList('atendimentos', '/api/appointments/history', (r) => r.data);
-
-/** Stores the record as received; an unreadable body counts as not linked, a failed request is marked. */
-async function loadRecord(path: string, field: 'vacinas' | 'exames'): Promise<void> {
-  const live = periodGuard();
-  let rec: Rec;
-  try {
-    const r = await apiJson(path);
-    if (!live()) return;
-    rec = isRec(r.data) ? r.data : { vinculado: false };
-  } catch {
-    if (!live()) return;
-    rec = { erro: true };
+declare module '../core/registry.ts' {
+  interface Vals {
+    /** The class lists of the three tab controls. */
+    hTabAtend: string;
+    hTabVac: string;
+    hTabExam: string;
+    showAtend: boolean;
+    showVac: boolean;
+    showExam: boolean;
+    atendItems: { titulo: string; prof: string; data: string }[] | undefined;
+    /** False when the citizen has no patient record to read, or the load failed. */
+    vacVinc: boolean;
+    vacItems: { nome: string; dose: string; data: string }[] | undefined;
+    examVinc: boolean;
+    examItems: ExamItem[] | undefined;
+    examHasReleased: boolean;
   }
-  setState({ [field]: rec });
 }
 
-export const loadVacinas = (): Promise<void> => loadRecord('/api/cidadao/vacinas', 'vacinas');
-export const loadExames = (): Promise<void> => loadRecord('/api/cidadao/exames', 'exames');
+export const loadAtendimentos = (): Promise<void> =>
+  loadList('atendimentos', '/api/appointments/history', (r) => r.data, readAttendance);
+
+/** Reads the answer whatever its status; a failed request is marked. A late answer gives nothing. */
+async function loadRecord<T>(path: string, read: (x: unknown) => T): Promise<T | LoadFailed | undefined> {
+  const live = periodGuard();
+  try {
+    const r = await apiJson(path);
+    return live() ? read(r.data) : undefined;
+  } catch {
+    return live() ? { erro: true } : undefined;
+  }
+}
+
+export async function loadVacinas(): Promise<void> {
+  const vacinas = await loadRecord('/api/cidadao/vacinas', readVaccines);
+  if (vacinas) setState({ vacinas });
+}
+
+export async function loadExames(): Promise<void> {
+  const exames = await loadRecord('/api/cidadao/exames', readExams);
+  if (exames) setState({ exames });
+}
 
 /** The look of a tab: the class list of its control. */
 export const htab = (key: Tab): string => (state.histTab === key ? 'htab htab-on' : 'htab');
 
-const linked = (r: Rec | undefined): boolean => !(r && (r.vinculado === false || r.erro));
+type Loaded<T> = Held<T> | LoadFailed | undefined;
 
-function dayMonth(x: unknown): string {
+const linked = (r: Loaded<VaccineRecord | ExamRecord>): boolean => !(r && ('erro' in r || r.vinculado === false));
+
+/** The requests of an exam history; none when absent or failed. */
+export const requestsOf = (r: Loaded<ExamRecord>): Held<ExamRequest>[] => (r && !('erro' in r) && r.pedidos) || [];
+
+function dayMonth(x: Scalar): string {
   const d = dateOnly(x);
   return d && !Number.isNaN(d.getTime()) ? `${P(d.getDate())}/${P(d.getMonth() + 1)}` : '';
 }
@@ -44,11 +72,11 @@ function dayMonth(x: unknown): string {
 export interface ExamItem { nome: string; done: boolean; data: string; ref: string; flag: string }
 
 /** The exams tab's rows: every item of every order, and one row for an order without items. */
-export function examItemsOf(exames: Rec): ExamItem[] {
+export function examItemsOf(exames: Loaded<ExamRecord>): ExamItem[] {
   const out: ExamItem[] = [];
-  for (const o of listOf(exames.pedidos)) {
+  for (const o of requestsOf(exames)) {
     const asked = `Solicitado ${fmtBR(o.data_solicitacao)}`;
-    const itens = listOf(o.itens);
+    const itens = o.itens ?? [];
     if (!itens.length) out.push({ nome: 'Pedido de exame', done: false, data: asked, ref: '', flag: '' });
     for (const i of itens) {
       const done = i.status === 'liberado';
@@ -80,19 +108,19 @@ export function historyVals(v: Vals): void {
   });
   const vac = state.vacinas;
   v.vacVinc = linked(vac);
-  v.vacItems = vac && listOf(vac.aplicacoes).map((a) => ({
+  v.vacItems = vac ? ('erro' in vac ? [] : vac.aplicacoes ?? []).map((a) => ({
     nome: txt(a.imuno_nome) || txt(a.sigla), dose: txt(a.dose_label), data: fmtBR(a.data_aplicacao),
-  }));
+  })) : undefined;
   const ex = state.exames;
   v.examVinc = linked(ex);
-  v.examItems = ex && examItemsOf(ex);
-  v.examHasReleased = !!v.examItems?.some((i: ExamItem) => i.done);
+  v.examItems = ex ? examItemsOf(ex) : undefined;
+  v.examHasReleased = !!v.examItems?.some((i) => i.done);
 }
 
-function has(x: unknown): boolean { return x !== undefined && x !== null && x !== ''; }
+function has(x: Scalar): boolean { return x !== undefined && x !== null && x !== ''; }
 
 function atendBody(v: Vals): string {
-  const items = v.atendItems as Rec[] | undefined;
+  const items = v.atendItems;
   if (!items) return loadingCard('Carregando atendimentos...');
   if (!items.length) return emptyCard('Nenhum atendimento registrado.');
   return `<div class="card hlist">${items.map((i) =>
@@ -101,7 +129,7 @@ function atendBody(v: Vals): string {
 }
 
 function vacBody(v: Vals): string {
-  const items = v.vacItems as Rec[] | undefined;
+  const items = v.vacItems;
   if (!items) return loadingCard('Carregando vacinas...');
   if (!v.vacVinc) return emptyCard('Cadastro de paciente não localizado. Procure sua unidade para vincular.');
   if (!items.length) return emptyCard('Nenhuma vacina registrada.');
@@ -122,7 +150,7 @@ function examRow(i: ExamItem): string {
 }
 
 function examBody(v: Vals): string {
-  const items = v.examItems as ExamItem[] | undefined;
+  const items = v.examItems;
   const button = v.examHasReleased
     ? `<button class="btn btn-primary btn-block exam-dl" data-action="baixarExames">${icon('download')}<span>Baixar resultados</span></button>`
     : '';

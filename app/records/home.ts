@@ -1,14 +1,31 @@
 // Home dashboard: next appointment, queue tickets, return queue, counters and shortcuts.
-import { state, setState, periodGuard, type Rec } from '../core/state.ts';
+import { state, setState, periodGuard, type Held, type State } from '../core/state.ts';
+import type { QueueTicket, ReturnEntry } from '../../server/cidadao/schemas.ts';
 import type { Vals } from '../core/registry.ts';
 import { apiJson } from '../api/client.ts';
-import { loadList, listUnder, isRec } from '../api/lists.ts';
+import { loadList, listUnder } from '../api/lists.ts';
+import { readSummary, readTicket, readReturn } from './read.ts';
 import { et, P, MESES } from '../core/format.ts';
 import { loadingCard } from '../core/chrome.ts';
 import { icon } from '../core/icons.ts';
 import { activeAppt } from '../scheduling/index.ts';
 
 export const SENHA_POLL_MS = 15000;
+
+declare module '../core/registry.ts' {
+  interface Vals {
+    apptsLoading: boolean;
+    temAtivo: boolean;
+    /** The home card's appointment: the earliest active one; blank without one. */
+    ativo: { dia: string; mes: string; titulo: string; hora: string; local: string };
+    statAtivo: number;
+    /** The counters as shown, a dash where the summary has none. */
+    statVac: string;
+    statExames: string;
+    retornoItems: State['retornos'];
+    senhaItems: State['senhas'];
+  }
+}
 
 const has = (x: unknown): boolean => x !== undefined && x !== null && x !== '';
 
@@ -17,15 +34,15 @@ export async function loadResumo(): Promise<void> {
   try {
     const r = await apiJson('/api/cidadao/resumo');
     if (!live()) return;
-    if (r.ok) setState({ resumo: isRec(r.data) ? r.data : undefined });
+    if (r.ok) setState({ resumo: readSummary(r.data) });
   } catch { /* the counters keep what they showed */ }
 }
 
 // A refusal stores the empty list, whatever its body holds.
 export const loadRetornos = (): Promise<void> =>
-  loadList('retornos', '/api/cidadao/retornos', (r) => (r.ok ? listUnder('retornos')(r) : undefined));
+  loadList('retornos', '/api/cidadao/retornos', (r) => (r.ok ? listUnder('retornos')(r) : undefined), readReturn);
 export const loadSenhas = (): Promise<void> =>
-  loadList('senhas', '/api/cidadao/senhas', (r) => (r.ok ? listUnder('senhas')(r) : undefined));
+  loadList('senhas', '/api/cidadao/senhas', (r) => (r.ok ? listUnder('senhas')(r) : undefined), readTicket);
 
 let _senhaPollT: ReturnType<typeof setInterval> | undefined;
 
@@ -38,7 +55,6 @@ export function startSenhaPoll(): void {
 }
 
 export function homeVals(v: Vals): void {
-  const list = (state.appointments ?? []) as Rec[];
   v.apptsLoading = state.appointments === undefined;
   const a = activeAppt();
   v.temAtivo = !!a;
@@ -46,10 +62,10 @@ export function homeVals(v: Vals): void {
   v.ativo = a
     ? { dia: d ? P(d.getDate()) : '', mes: d ? MESES[d.getMonth()].toUpperCase() : '', titulo: a.titulo, hora: a.hora, local: a.local }
     : { dia: '', mes: '', titulo: '', hora: '', local: '' };
-  v.statAtivo = list.filter((x) => x && x.raw === 'active').length;
+  v.statAtivo = (state.appointments ?? []).filter((x) => x.raw === 'active').length;
   const r = state.resumo;
-  v.statVac = r && has(r.vacinas) ? r.vacinas : '—';
-  v.statExames = r && has(r.exames_disponiveis) ? r.exames_disponiveis : '—';
+  v.statVac = r && has(r.vacinas) ? String(r.vacinas) : '—';
+  v.statExames = r && has(r.exames_disponiveis) ? String(r.exames_disponiveis) : '—';
   v.retornoItems = state.retornos;
   v.senhaItems = state.senhas;
 }
@@ -75,7 +91,7 @@ function ativoCard(v: Vals): string {
 </div>`;
 }
 
-function senhaBlock(t: Rec): string {
+function senhaBlock(t: Held<QueueTicket>): string {
   const called = t.chamado === true;
   const look = called ? 'senha-called' : t.status === 'waiting' ? 'senha-waiting' : 'senha-other';
   const service = (has(t.tipo) ? t.tipo : has(t.departamento) ? t.departamento : 'Atendimento') + (has(t.emitida) ? ` · ${t.emitida}` : '');
@@ -93,7 +109,7 @@ ${has(t.motivo) ? `<div class="senha-sub">Motivo: ${et(t.motivo)}</div>` : ''}${
 }
 
 function senhaCard(v: Vals): string {
-  const items = v.senhaItems as Rec[] | undefined;
+  const items = v.senhaItems;
   const body = items === undefined ? '<div class="card-wait">Carregando...</div>'
     : items.length === 0 ? '<div class="card-none">Nenhuma senha de atendimento ativa.</div>'
       : items.map(senhaBlock).join('');
@@ -102,7 +118,7 @@ function senhaCard(v: Vals): string {
 
 const RET_LOOK: Record<string, string> = { aguardando: 'ret-aguardando', atendimento: 'ret-atendimento', finalizado: 'ret-finalizado' };
 
-function retornoRow(e: Rec): string {
+function retornoRow(e: Held<ReturnEntry>): string {
   const pos = has(e.posicao) && Number(e.posicao) !== 0 ? `<span class="ret-pos">${et(e.posicao)}º na fila</span>` : '';
   const details = [has(e.condicao) ? et(e.condicao) : '', has(e.cid) ? `CID ${et(e.cid)}` : '', has(e.atendente) ? `Atendente: ${et(e.atendente)}` : '']
     .filter(Boolean).join(' · ');
@@ -119,7 +135,7 @@ ${details ? `<div class="ret-details">${details}</div>` : ''}${done}
 }
 
 function retornoCard(v: Vals): string {
-  const items = v.retornoItems as Rec[] | undefined;
+  const items = v.retornoItems;
   const body = items === undefined ? '<div class="card-wait">Carregando...</div>'
     : items.length === 0 ? '<div class="card-none">Você não tem retornos de consulta em andamento.</div>'
       : items.map(retornoRow).join('');
@@ -127,7 +143,7 @@ function retornoCard(v: Vals): string {
 }
 
 function stats(v: Vals): string {
-  const tile = (n: unknown, cls: string, a: string, b: string) =>
+  const tile = (n: string | number, cls: string, a: string, b: string) =>
     `<div class="stat"><b class="${cls}">${et(n)}</b><span>${a}<br>${b}</span></div>`;
   return `<div class="stats">${tile(v.statAtivo, 'st-ativo', 'Agend.', 'ativo')}${tile(v.statVac, 'st-vac', 'Vacinas', 'registradas')}${tile(v.statExames, 'st-exames', 'Exames', 'prontos')}</div>`;
 }

@@ -8,6 +8,7 @@ export { loadResumo, loadRetornos, loadSenhas, startSenhaPoll } from './home.ts'
 export { loadVacinas, loadExames, loadAtendimentos } from './history.ts';
 
 export const recordsFeature: Feature = {
+  name: 'records',
   screens: { inicio: inicioView, historico: historicoView },
   vals: (v) => { homeVals(v); historyVals(v); },
   actions: { ...historyActions, baixarExames },

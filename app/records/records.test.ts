@@ -1,12 +1,13 @@
 import { describe, it, expect } from 'vitest';
 import { examDocument } from './document.ts';
 import { examItemsOf } from './history.ts';
+import { readExams } from './read.ts';
 
 const who = { name: 'Maria Silva', cpf: '529.982.247-25' };
 const rowsOf = (doc: string) => [...doc.matchAll(/<tr><td>([\s\S]*?)<\/tr>/g)].map((m) => m[0]);
 
 describe('exam results document', () => {
-  const exames = {
+  const exames = readExams({
     pedidos: [
       { data_solicitacao: '2026-01-02', itens: [
         { exam_nome: 'Glicemia', status: 'liberado', resultado: '92', unidade: 'mg/dL', valor_referencia: '70-99', flag: '', data_resultado: '2026-01-05' },
@@ -16,7 +17,7 @@ describe('exam results document', () => {
       { data_solicitacao: '2026-01-03', itens: [{ exam_nome: 'Hemograma', status: 'solicitado' }] },
       { data_solicitacao: '2026-01-04', itens: [{ exam_nome: 'Ureia', status: 'liberado' }] },
     ],
-  };
+  });
 
   it('holds exactly the released items, in order, with their cells', () => {
     const rows = rowsOf(examDocument(exames, who)!);
@@ -38,13 +39,13 @@ describe('exam results document', () => {
     ['only waiting items', { pedidos: [{ itens: [{ exam_nome: 'X', status: 'solicitado' }] }, { itens: [] }] }],
     ['a malformed record', { pedidos: 'x' }],
   ])('is not made with %s', (_n, rec) => {
-    expect(examDocument(rec as never, who)).toBeUndefined();
+    expect(examDocument(rec === undefined ? undefined : readExams(rec), who)).toBeUndefined();
   });
 });
 
 describe('exam tab rows', () => {
   it('joins result and unit, dates waiting items, and gives an empty order its own row', () => {
-    const items = examItemsOf({
+    const items = examItemsOf(readExams({
       pedidos: [
         { data_solicitacao: '2026-03-09', itens: [
           { exam_nome: 'A', status: 'liberado', resultado: '5.2', unidade: 'mg/dL' },
@@ -53,7 +54,7 @@ describe('exam tab rows', () => {
         ] },
         { data_solicitacao: '2026-03-10' },
       ],
-    });
+    }));
     expect(items).toEqual([
       { nome: 'A', done: true, data: '5.2 mg/dL', ref: '', flag: '' },
       { nome: 'B', done: true, data: '', ref: '', flag: 'Alto' },

@@ -1,21 +1,21 @@
 // The citizen's appointments: the loaded list, the earliest active one, the list screen and cancelling.
 import { state, setState, periodGuard } from '../core/state.ts';
 import type { Vals } from '../core/registry.ts';
+import type { Cancellation } from '../../server/appointments/schemas.ts';
 import { apiJson, errorText } from '../api/client.ts';
 import { et, ea, P, MESES, dayKey } from '../core/format.ts';
 import { icon } from '../core/icons.ts';
 import { loadingCard, emptyCard } from '../core/chrome.ts';
 import { showToast } from '../core/toast.ts';
 import { loadResumo } from '../records/index.ts';
-import { mapAppt, sortAppts, statusLook, type ApptEntry } from './logic.ts';
+import { mapAppt, readAppointment, sortAppts, statusLook, type ApptEntry } from './logic.ts';
 import { scheduleReminders } from './reminders.ts';
 
 export type { ApptEntry } from './logic.ts';
 
 /** The earliest active appointment (the list is sorted active-first, earliest first). */
 export function activeAppt(): ApptEntry | undefined {
-  const list = state.appointments as ApptEntry[] | undefined;
-  return list?.find((a) => a.raw === 'active');
+  return state.appointments?.find((a) => a.raw === 'active');
 }
 
 export async function loadAppointments(): Promise<void> {
@@ -29,7 +29,7 @@ export async function loadAppointments(): Promise<void> {
     return;
   }
   if (!live()) return;
-  const list = sortAppts(Array.isArray(data) ? data.map(mapAppt) : []);
+  const list = sortAppts(Array.isArray(data) ? data.map((x) => mapAppt(readAppointment(x))) : []);
   const actives = list.filter((a) => a.raw === 'active');
   setState({ appointments: list, hasActiveAppt: actives.length > 0, myDates: actives.map((a) => dayKey(a.date)) });
   try { scheduleReminders(actives); } catch { /* reminders never break the list */ }
@@ -47,7 +47,7 @@ export async function confirmarCancel(): Promise<void> {
   const live = periodGuard();
   try {
     const r = await apiJson(`/api/appointments/${String(state.cancelId)}/cancel`, {
-      method: 'PUT', body: { reason: state.cancelMotivo, password: state.cancelSenha },
+      method: 'PUT', body: { reason: state.cancelMotivo, password: state.cancelSenha } satisfies Cancellation,
     });
     // The sign-out reset leaves this flag alone, so a late answer still lowers it.
     if (!live()) { state.cancelBusy = false; return; }
@@ -58,7 +58,7 @@ export async function confirmarCancel(): Promise<void> {
     setState({ modal: undefined, cancelBusy: false, calKey: '' });
     showToast('Agendamento cancelado — vaga liberada.');
     await loadAppointments();
-    if (live()) loadResumo();
+    if (live()) void loadResumo();
   } catch {
     if (!live()) { state.cancelBusy = false; return; }
     setState({ cancelBusy: false, cancelErr: 'Erro de conexão.' });
@@ -72,12 +72,43 @@ function dayMonth(d: Date): { dia: string; mes: string } {
   return validDate(d) ? { dia: P(d.getDate()), mes: MESES[d.getMonth()].toUpperCase() } : { dia: '', mes: '' };
 }
 
+/** One card of the appointment list. */
+export interface ApptRow {
+  id: number | undefined;
+  dia: string;
+  mes: string;
+  titulo: string;
+  local: string;
+  hora: string;
+  status: string;
+  badgeStyle: string;
+  rowStyle: string;
+  dateBoxStyle: string;
+  canCancel: boolean;
+  hasJust: boolean;
+  justificativa: string;
+}
+
+declare module '../core/registry.ts' {
+  interface Vals {
+    apptList: ApptRow[] | undefined;
+    /** What the cancel sheet names: the appointment and its day. */
+    cancelInfo: string;
+    cancelMotivo: string;
+    cancelSenha: string;
+    /** Whether the sheet's error line shows; its text is `cancelErrMsg`. */
+    cancelErr: boolean;
+    cancelErrMsg: string;
+    cancelBusy: boolean;
+  }
+}
+
 const DATE_BOX = 'color:#7d1c93;background:#f4e9fa';
 const DATE_BOX_MUTED = 'color:#a08bb0;background:#f2ecf6';
 
 export function agendaVals(v: Vals): void {
-  const list = state.appointments as ApptEntry[] | undefined;
-  v.apptList = list?.map((a) => {
+  const list = state.appointments;
+  v.apptList = list?.map((a): ApptRow => {
     const muted = a.raw === 'cancelled' || a.raw === 'no_show';
     return {
       id: a.id,
@@ -106,7 +137,7 @@ export function agendaVals(v: Vals): void {
 export function agendaView(v: Vals): string {
   if (!v.apptList) return `<div class="view">${loadingCard('Carregando agendamentos...')}</div>`;
   if (!v.apptList.length) return `<div class="view">${emptyCard('Você ainda não tem agendamentos.')}</div>`;
-  const cards = v.apptList.map((a: Vals) => `<div class="card appt-card"${a.rowStyle ? ` style="${a.rowStyle}"` : ''}>
+  const cards = v.apptList.map((a) => `<div class="card appt-card"${a.rowStyle ? ` style="${a.rowStyle}"` : ''}>
 <div class="appt-row">
 <div class="appt-date" style="${a.dateBoxStyle}"><b>${et(a.dia)}</b><small>${et(a.mes)}</small></div>
 <div class="appt-main"><div class="appt-title">${et(a.titulo)}</div><div class="appt-sub">${et(a.local)} · ${et(a.hora)}</div></div>

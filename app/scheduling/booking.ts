@@ -7,7 +7,27 @@ import { icon } from '../core/icons.ts';
 import { showToast } from '../core/toast.ts';
 import { loadResumo } from '../records/index.ts';
 import { activeAppt, loadAppointments } from './appointments.ts';
-import { calCells, dayText, mapSlot, monthKey, shownMonth, type Cell, type SlotEntry } from './logic.ts';
+import { calCells, dayText, mapSlot, monthKey, readSlot, shownMonth, type Cell, type SlotEntry } from './logic.ts';
+import type { NewAppointment, Slot } from '../../server/appointments/schemas.ts';
+import type { Held } from '../core/state.ts';
+
+declare module '../core/registry.ts' {
+  interface Vals {
+    calTitle: string;
+    weekLabels: string[];
+    calCells: Cell[];
+    /** The look of the previous-month arrow; it is dimmed on the current month. */
+    prevStyle: string;
+    /** An active appointment blocks booking another. */
+    blockAtivo: boolean;
+    slotSubtitle: string;
+    slotsBusy: boolean;
+    noDaySel: boolean;
+    slotList: SlotEntry[];
+    confirmData: string;
+    confirmHora: string;
+  }
+}
 
 const shown = () => shownMonth(state.calOffset);
 
@@ -15,10 +35,10 @@ export async function loadCalendar(y: number, m: number): Promise<void> {
   const key = monthKey(y, m);
   if (state.calKey === key && state.datesWithSlots.length) return;
   const live = periodGuard();
-  let days: string[] = [];
+  let days: string[];
   try {
     const r = await apiJson(`/api/appointments/dates-with-slots?month=${key}&unit_key=${encodeURIComponent(UNIT)}&_=${key}`);
-    days = Array.isArray(r.data) ? r.data.filter((x: unknown) => typeof x === 'string') : [];
+    days = Array.isArray(r.data) ? r.data.filter((x): x is string => typeof x === 'string') : [];
   } catch { days = []; }
   if (!live()) return;
   // An answer for a month the citizen has already left would mark the wrong grid.
@@ -33,17 +53,17 @@ export async function loadSlots(y: number, m: number, d: number): Promise<void> 
   const seq = ++_slotsSeq;
   setState({ slotsBusy: true, slotList: undefined });
   const live = periodGuard();
-  let list: unknown[] = [];
+  let list: Held<Slot>[];
   try {
     const r = await apiJson(`/api/appointments/slots?date=${dayText(y, m, d)}&unit_key=${encodeURIComponent(UNIT)}`);
-    list = Array.isArray(r.data) ? r.data : [];
+    list = Array.isArray(r.data) ? r.data.map(readSlot) : [];
   } catch { list = []; }
   // Only the latest request writes, and it always lowers the busy flag (sign-out leaves it set).
   if (seq !== _slotsSeq) return;
   if (!live()) { state.slotsBusy = false; return; }
   const sel = state.selDay;
   const same = !!sel && sel.y === y && sel.m === m && sel.d === d;
-  setState(same ? { slotList: list as Vals[], slotsBusy: false } : { slotsBusy: false });
+  setState(same ? { slotList: list, slotsBusy: false } : { slotsBusy: false });
 }
 
 export function selectDay(y: number, m: number, d: number): void {
@@ -85,14 +105,14 @@ export async function confirmarAgendamento(): Promise<void> {
   const cpf = state.user?.cpf ?? '';
   try {
     const r = await apiJson('/api/appointments', {
-      method: 'POST', body: { date: dayText(ps.y, ps.m, ps.d), time: ps.time, cpf, unit_key: UNIT },
+      method: 'POST', body: { date: dayText(ps.y, ps.m, ps.d), time: ps.time, cpf, unit_key: UNIT } satisfies NewAppointment,
     });
     if (!live()) return;
     if (!r.ok) { showToast(errorText(r.data, 'Erro ao agendar.')); return; }
     showToast(`Agendamento realizado para ${P(ps.d)}/${P(ps.m + 1)} às ${ps.time}.`);
     setState({ selDay: undefined, view: 'agenda', calKey: '' });
     await loadAppointments();
-    if (live()) loadResumo();
+    if (live()) void loadResumo();
   } catch {
     if (live()) showToast('Erro de conexão.');
   }
@@ -133,7 +153,7 @@ function slotBody(v: Vals): string {
   if (v.slotsBusy) return '<div class="slot-msg">Carregando horários...</div>';
   if (v.noDaySel) return '<div class="slot-msg">Selecione um dia com vaga<br>no calendário acima.</div>';
   if (!v.slotList.length) return '<div class="slot-msg">Nenhum horário disponível neste dia.</div>';
-  return `<div class="slot-grid">${v.slotList.map((s: SlotEntry) => s.style === 'full'
+  return `<div class="slot-grid">${v.slotList.map((s) => s.style === 'full'
     ? `<div class="slot-tile slot-full" aria-disabled="true"><b>${et(s.time)}</b><small>${et(s.vagas)}</small></div>`
     : `<button class="slot-tile" data-action="pickSlot" data-time="${ea(s.time)}"><b>${et(s.time)}</b><small>${et(s.vagas)}</small></button>`).join('')}</div>`;
 }
@@ -143,7 +163,7 @@ export function agendarView(v: Vals): string {
 <div class="card cal-card">
 <div class="cal-head"><div class="cal-title">${et(v.calTitle)}</div>
 <div class="cal-nav"><button class="cal-arrow" data-action="prevMonth" aria-label="Mês anterior"${v.prevStyle ? ` style="${v.prevStyle}" aria-disabled="true"` : ''}>${icon('back')}</button><button class="cal-arrow" data-action="nextMonth" aria-label="Próximo mês">${icon('chevron')}</button></div></div>
-<div class="cal-week">${v.weekLabels.map((w: string) => `<span>${w}</span>`).join('')}</div>
+<div class="cal-week">${v.weekLabels.map((w) => `<span>${w}</span>`).join('')}</div>
 <div class="cal-grid">${v.calCells.map(cellView).join('')}</div>
 <div class="cal-legend"><span><i style="background:#128a5a"></i>Com vaga</span><span><i style="background:#7d1c93"></i>Meu</span></div>
 </div>

@@ -11,6 +11,7 @@ export { mapAppt } from './logic.ts';
 export { scheduleReminders } from './reminders.ts';
 
 export const schedulingFeature: Feature = {
+  name: 'scheduling',
   screens: { agenda: agendaView, agendar: agendarView },
   sheets: { cancel: cancelSheet, confirm: confirmSheet },
   vals: (v) => { agendaVals(v); agendarVals(v); },

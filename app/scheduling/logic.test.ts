@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest';
-import { mapAppt, sortAppts, calCells, mapSlot, shownMonth, monthKey } from './logic.ts';
+import { mapAppt, readAppointment, sortAppts, calCells, mapSlot, readSlot, shownMonth, monthKey } from './logic.ts';
 
 describe('appointments', () => {
   it('sorts active earliest first, then the rest latest first', () => {
@@ -9,7 +9,7 @@ describe('appointments', () => {
       { id: 3, date: '2025-05-02T00:00:00', time: '10:30:00', status: 'active' },
       { id: 4, date: '2025-05-01', status: 'completed', notes: 'ok' },
     ];
-    const list = sortAppts(recs.map(mapAppt));
+    const list = sortAppts(recs.map(readAppointment).map(mapAppt));
     expect(list.map((a) => a.id)).toEqual([3, 1, 4, 2]);
     expect(list[0]).toMatchObject({ hora: '10:30', local: 'Regulação', status: 'Agendado', raw: 'active', justificativa: '' });
     expect(list[2]).toMatchObject({ hora: '', status: 'Atendido', justificativa: '' });
@@ -58,6 +58,6 @@ describe('slots', () => {
     [0, 'Lotado', true], [-2, 'Lotado', true], [1, '1 vaga', false], [12, '12 vagas', false],
     ['x', 'Lotado', true], [null, 'Lotado', true],
   ])('available %s shows %s', (available, vagas, full) => {
-    expect(mapSlot({ time: '08:30:00', available })).toEqual({ time: '08:30', vagas, full, style: full ? 'full' : 'free' });
+    expect(mapSlot(readSlot({ time: '08:30:00', available }))).toEqual({ time: '08:30', vagas, full, style: full ? 'full' : 'free' });
   });
 });

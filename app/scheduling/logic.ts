@@ -1,10 +1,12 @@
 // Pure pieces of scheduling: mapping server records, the list order, calendar cells and slot tiles.
-import { P, dateOnly, dayKey } from '../core/format.ts';
-import type { Json, DayRef } from '../core/state.ts';
+import { P, txt, dateOnly, dayKey } from '../core/format.ts';
+import type { DayRef, Held } from '../core/state.ts';
+import type { Appointment, Slot } from '../../server/appointments/schemas.ts';
+import { isRec, num, text } from '../api/read.ts';
 
 /** One appointment as held in `state.appointments`. */
 export interface ApptEntry {
-  id: number;
+  id: number | undefined;
   date: Date;
   hora: string;
   titulo: string;
@@ -12,6 +14,13 @@ export interface ApptEntry {
   status: string;
   raw: string;
   justificativa: string;
+}
+
+declare module '../core/state.ts' {
+  interface State {
+    /** Active first, earliest first; the rest latest first. */
+    appointments: ApptEntry[] | undefined;
+  }
 }
 
 export const BADGE = {
@@ -33,18 +42,20 @@ export function statusLook(raw: unknown): [string, string] {
   return (typeof raw === 'string' && Object.hasOwn(STATUS, raw) ? STATUS[raw] : undefined) ?? STATUS.active;
 }
 
-const text = (x: Json): string => (x === undefined || x === null ? '' : String(x));
+/** One appointment off the wire; an item that is no record keeps its place with nothing in it. */
+export const readAppointment = (x: unknown): Held<Appointment> => (isRec(x) ? {
+  id: num(x.id), date: text(x.date), time: text(x.time), unit_nome: text(x.unit_nome), status: text(x.status), notes: text(x.notes),
+} : {});
 
-export function mapAppt(r: Json): ApptEntry {
-  const rec = r && typeof r === 'object' ? r : {};
-  const raw = typeof rec.status === 'string' ? rec.status : '';
-  const notes = text(rec.notes);
+export function mapAppt(rec: Held<Appointment>): ApptEntry {
+  const raw = rec.status ?? '';
+  const notes = txt(rec.notes);
   return {
     id: rec.id,
     date: (rec.date ? dateOnly(rec.date) : undefined) ?? new Date(),
-    hora: text(rec.time).slice(0, 5),
+    hora: txt(rec.time).slice(0, 5),
     titulo: 'Consulta',
-    local: text(rec.unit_nome) || 'Regulação',
+    local: txt(rec.unit_nome) || 'Regulação',
     status: statusLook(raw)[0],
     raw,
     justificativa: raw === 'cancelled' && notes !== '' ? notes : '',
@@ -96,13 +107,13 @@ export function calCells(y: number, m: number, withSlots: string[], mine: string
 
 export interface SlotEntry { time: string; vagas: string; full: boolean; style: 'free' | 'full' }
 
-export function mapSlot(r: Json): SlotEntry {
-  const rec = r && typeof r === 'object' ? r : {};
-  const a = rec.available;
-  const n = typeof a === 'number' || typeof a === 'string' ? Number(a) : NaN;
-  const places = Number.isFinite(n) ? n : 0;
+/** One slot off the wire; an item that is no record keeps its place with nothing in it. */
+export const readSlot = (x: unknown): Held<Slot> => (isRec(x) ? { time: text(x.time), available: num(x.available) } : {});
+
+export function mapSlot(rec: Held<Slot>): SlotEntry {
+  const places = rec.available ?? 0;
   const full = places <= 0;
-  const time = (/^[0-9:]{1,5}/.exec(text(rec.time)) ?? [''])[0];
+  const time = (/^[0-9:]{1,5}/.exec(txt(rec.time)) ?? [''])[0];
   return { time, vagas: full ? 'Lotado' : places === 1 ? '1 vaga' : `${places} vagas`, full, style: full ? 'full' : 'free' };
 }
 

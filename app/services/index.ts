@@ -10,6 +10,7 @@ export { profileExtras, passwordChangedHooks } from './profile.ts';
 export { waOpenUrl } from './whatsapp.ts';
 
 export const servicesFeature: Feature = {
+  name: 'services',
   screens: { transporte: transporteView, ouvidoria: ouvidoriaView, perfil: perfilView, atendimentos: atendimentosView },
   sheets: { qr: qrSheetView },
   vals: (v) => { transportVals(v); ombudsmanVals(v); profileVals(v); whatsappVals(v); },

@@ -12,7 +12,12 @@ export const OUV_TIPOS = ['Reclamação', 'Sugestão', 'Elogio', 'Denúncia'];
 const ON = 'background:linear-gradient(135deg,#7d1c93,#b23aa2);color:#fff;border-color:#7d1c93';
 const OFF = 'background:#f7f1fb;color:#7a6a86;border-color:#ece0f4';
 
-const txt = (x: unknown): string => (x === undefined || x === null ? '' : String(x));
+declare module '../core/registry.ts' {
+  interface Vals {
+    ouvTipos: { label: string; tipo: string; style: string; on: boolean }[];
+    ouvMsg: string;
+  }
+}
 
 export function ombudsmanVals(v: Vals): void {
   v.ouvTipos = OUV_TIPOS.map((tipo) => ({ label: tipo, tipo, style: tipo === state.ouvTipo ? ON : OFF, on: tipo === state.ouvTipo }));
@@ -25,10 +30,9 @@ export function setOuvTipo(data: Record<string, string>): void {
 
 async function send(): Promise<void> {
   if (!state.ouvMsg.trim()) { showToast('Escreva sua manifestação.'); return; }
-  const u = state.user || {};
   const body = {
-    name: txt(u.name) || patient.name,
-    email: txt(u.email) || patient.email,
+    name: state.user?.name || patient.name,
+    email: state.user?.email || patient.email,
     subject: state.ouvTipo,
     description: state.ouvMsg,
   };
@@ -52,7 +56,7 @@ async function send(): Promise<void> {
 export function enviarOuvidoria(): void { void send(); }
 
 export function ouvidoriaView(v: Vals): string {
-  const chips = (v.ouvTipos as { label: string; tipo: string; style: string; on: boolean }[]).map((c) =>
+  const chips = v.ouvTipos.map((c) =>
     `<button class="ouv-chip" data-action="setOuvTipo" data-tipo="${ea(c.tipo)}" style="${ea(c.style)}" aria-pressed="${c.on}">${et(c.label)}</button>`,
   ).join('');
   return `<div class="view ouv" data-gen="${formGen()}">

@@ -1,5 +1,6 @@
 // The profile: registration data, the contact update and the password change.
-import { state, patient, setState, periodGuard, type Rec } from '../core/state.ts';
+import { state, patient, setState, periodGuard, type Held } from '../core/state.ts';
+import type { ContactChange, User } from '../../server/auth/schemas.ts';
 import type { Vals, Template } from '../core/registry.ts';
 import { apiJson, errorText } from '../api/client.ts';
 import { et, ea, fmtBR } from '../core/format.ts';
@@ -13,6 +14,20 @@ import { formGen, bumpFormGen } from './forms.ts';
 export const profileExtras: Template[] = [];
 /** Told the new password after a successful change (the saved fingerprint credentials). */
 export const passwordChangedHooks: ((newPw: string) => void)[] = [];
+
+declare module '../core/registry.ts' {
+  interface Vals {
+    perfTel: string;
+    perfEmail: string;
+    perfPw: string;
+    pwAtual: string;
+    pwNova: string;
+    pwConf: string;
+    /** Whether the password card's error line shows; its text is `pwErrMsg`. */
+    pwErr: boolean;
+    pwErrMsg: string;
+  }
+}
 
 /** Fifteen digits in groups of 3-4-4-4; anything else as stored. */
 export function cnsDisplay(cns: string): string {
@@ -39,17 +54,14 @@ async function saveContact(): Promise<void> {
   if (!state.perfPw) { showToast('Informe sua senha atual para salvar.'); return; }
   const phone = state.perfTel;
   const email = state.perfEmail;
-  const body: Record<string, string> = {};
-  if (phone) body.phone = phone;
-  if (email) body.email = email;
-  body.password = state.perfPw;
+  const body = { ...(phone ? { phone } : {}), ...(email ? { email } : {}), password: state.perfPw } satisfies ContactChange;
   const live = periodGuard();
   try {
     const r = await apiJson('/api/auth/update-contact', { method: 'PUT', body });
     if (!live()) return;
     if (!r.ok) { showToast(errorText(r.data, 'Erro ao atualizar (senha atual?).')); return; }
     // What was sent is what the server now holds, whatever was typed meanwhile.
-    const user: Rec = { ...(state.user || {}), phone, email };
+    const user: Held<User> = { ...state.user, phone, email };
     state.user = user;
     storeSet('user', JSON.stringify(user));
     patient.tel = phone;
@@ -71,7 +83,7 @@ async function changePassword(): Promise<void> {
   const live = periodGuard();
   try {
     const r = await apiJson('/api/auth/update-contact', {
-      method: 'PUT', body: { password: pwAtual, new_password: pwNova, confirm_password: pwConf },
+      method: 'PUT', body: { password: pwAtual, new_password: pwNova, confirm_password: pwConf } satisfies ContactChange,
     });
     if (!live()) return;
     if (!r.ok) { setState({ pwErr: errorText(r.data, 'Erro ao alterar senha.') }); return; }

@@ -1,6 +1,6 @@
 import { describe, it, expect } from 'vitest';
-import { transpEntry, qrSheetVals, isCancelled } from './transport.ts';
-import { waOpenUrl, atendEntry } from './whatsapp.ts';
+import { transpEntry, qrSheetVals, isCancelled, readBooking } from './transport.ts';
+import { waOpenUrl, atendEntry, readAttendanceWa } from './whatsapp.ts';
 import { cnsDisplay } from './profile.ts';
 
 const NOW = Date.parse('2025-06-10T12:00:00Z');
@@ -25,24 +25,24 @@ describe('transport entry', () => {
     ['an expiry that does not parse', { qr_expires_at: 'amanhã' }, 'Pendente', true, 'border:1.5px solid #f0dfb0;background:#fffdf8'],
     ['no payload', { qr_payload: '' }, 'Pendente', false, 'border:1.5px solid #f0dfb0;background:#fffdf8'],
   ])('%s', (_n, extra, status, canQr, rowStyle) => {
-    const e = transpEntry({ ...base, ...extra }, 3, NOW);
+    const e = transpEntry(readBooking({ ...base, ...extra })!, 3, NOW);
     expect(e).toMatchObject({ idx: 3, status, canQr, rowStyle });
     expect(e.qrImg === '').toBe(!canQr);
   });
 
   it('maps the date, time, titles and route', () => {
-    expect(transpEntry(base, 0, NOW)).toMatchObject({ dia: '12', mes: 'JUN', hora: '05:30', destino: 'Hospital', ponto: 'Quelimbra', destinoFull: 'Quelimbra → Hospital', protocolo: 'TR1' });
-    const bare = transpEntry({}, 1, NOW);
+    expect(transpEntry(readBooking(base)!, 0, NOW)).toMatchObject({ dia: '12', mes: 'JUN', hora: '05:30', destino: 'Hospital', ponto: 'Quelimbra', destinoFull: 'Quelimbra → Hospital', protocolo: 'TR1' });
+    const bare = transpEntry(readBooking({})!, 1, NOW);
     expect(bare).toMatchObject({ dia: '--', mes: '', hora: '--', destino: 'Destino', ponto: 'Embarque', destinoFull: '', protocolo: '' });
     expect(qrSheetVals(bare)!.info).toBe('Destino · --/ · --');
-    const cityOnly = transpEntry({ cidade: 'Quelimbra', data_transporte: '2025-01-05T00:00:00' }, 2, NOW);
+    const cityOnly = transpEntry(readBooking({ cidade: 'Quelimbra', data_transporte: '2025-01-05T00:00:00' })!, 2, NOW);
     expect(cityOnly).toMatchObject({ destino: 'Quelimbra', destinoFull: 'Quelimbra → ', dia: '05', mes: 'JAN' });
     expect(qrSheetVals(cityOnly)!.info).toBe('Quelimbra →  · 05/JAN · --');
-    expect(transpEntry({ data_transporte: 'logo' }, 0, NOW)).toMatchObject({ dia: '--', mes: '' });
+    expect(transpEntry(readBooking({ data_transporte: 'logo' })!, 0, NOW)).toMatchObject({ dia: '--', mes: '' });
   });
 
   it('percent-encodes the prefixed payload into the image address', () => {
-    const e = transpEntry({ ...base, qr_payload: "a b:c/d ção'(x)" }, 0, NOW);
+    const e = transpEntry(readBooking({ ...base, qr_payload: "a b:c/d ção'(x)" })!, 0, NOW);
     expect(e.qrImg).toBe("/v1/create-qr-code/?size=190x190&data=CORVANTINE%3ATRANSPORTE%3Aa%20b%3Ac%2Fd%20%C3%A7%C3%A3o'(x)");
   });
 });
@@ -63,13 +63,13 @@ describe('WhatsApp', () => {
     [{ status: 'constructor' }, 'constructor', false],
     [{}, '—', false],
   ])('labels %j', (a, statusLabel, encerrado) => {
-    expect(atendEntry(a)).toMatchObject({ statusLabel, encerrado, protocol: '—', data: '' });
+    expect(atendEntry(readAttendanceWa(a)!)).toMatchObject({ statusLabel, encerrado, protocol: '—', data: '' });
   });
 
   it('shows the opening time in local time', () => {
     const d = new Date(2025, 0, 5, 9, 7);
-    expect(atendEntry({ created_at: d.toISOString(), protocol: 'WA1' })).toMatchObject({ data: '05/01/2025 09:07', protocol: 'WA1' });
-    expect(atendEntry({ created_at: 'ontem' }).data).toBe('');
+    expect(atendEntry(readAttendanceWa({ created_at: d.toISOString(), protocol: 'WA1' })!)).toMatchObject({ data: '05/01/2025 09:07', protocol: 'WA1' });
+    expect(atendEntry(readAttendanceWa({ created_at: 'ontem' })!).data).toBe('');
   });
 });
 

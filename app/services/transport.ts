@@ -1,8 +1,10 @@
 // Transport bookings and the boarding QR sheet.
-import { state, setState, type Rec } from '../core/state.ts';
+import { state, setState, type Held } from '../core/state.ts';
+import type { TransportBooking } from '../../server/transport/schemas.ts';
 import type { Vals } from '../core/registry.ts';
 import { loadList, listUnder } from '../api/lists.ts';
-import { et, ea, P, MESES, dateOnly } from '../core/format.ts';
+import { isRec, num, text } from '../api/read.ts';
+import { et, ea, P, txt, MESES, dateOnly } from '../core/format.ts';
 import { loadingCard, emptyCard } from '../core/chrome.ts';
 import { icon } from '../core/icons.ts';
 import { QR_BASE } from '../core/settings.ts';
@@ -17,7 +19,39 @@ const tbadge: Record<string, string> = {
   Cancelada: 'color:#d23a55;background:#fce7ea',
 };
 
-const txt = (x: unknown): string => (x === undefined || x === null ? '' : String(x));
+/** One booking as its card shows it, judged against the clock when it was made. */
+export interface TranspEntry {
+  idx: number;
+  dia: string;
+  mes: string;
+  destino: string;
+  hora: string;
+  ponto: string;
+  status: string;
+  badgeStyle: string;
+  rowStyle: string;
+  canQr: boolean;
+  qrImg: string;
+  protocolo: string;
+  destinoFull: string;
+}
+
+/** What the boarding QR sheet shows. */
+export interface QrSheet { img: string; info: string; proto: string }
+
+declare module '../core/state.ts' {
+  interface State {
+    /** The booking whose QR sheet is open, as judged when it was opened: the open sheet stays as it was. */
+    qrItem: TranspEntry | undefined;
+  }
+}
+
+declare module '../core/registry.ts' {
+  interface Vals {
+    transpItems: TranspEntry[] | undefined;
+    qr: QrSheet | undefined;
+  }
+}
 
 /** 1, "1" and true cancel; 0, "0", empty, missing and non-numeric texts do not. */
 export function isCancelled(x: unknown): boolean {
@@ -25,16 +59,23 @@ export function isCancelled(x: unknown): boolean {
   return !Number.isNaN(n) && n !== 0;
 }
 
+/** One booking off the wire. */
+export const readBooking = (x: unknown): Held<TransportBooking> | undefined => (isRec(x) ? {
+  id: num(x.id), protocolo: text(x.protocolo), data_transporte: text(x.data_transporte), embarque: text(x.embarque),
+  cidade: text(x.cidade), destino: text(x.destino), cancelado: isCancelled(x.cancelado) ? 1 : 0,
+  qr_status_effective: text(x.qr_status_effective), qr_payload: text(x.qr_payload), qr_expires_at: text(x.qr_expires_at),
+  validated_at: text(x.validated_at),
+} : undefined);
+
 export function qrImageUrl(payload: string): string {
   return `${QR_BASE}/v1/create-qr-code/?size=190x190&data=${encodeURIComponent(QR_TEXT_PREFIX + payload)}`;
 }
 
 /** The display record of one booking, judged against the clock at `now`. */
-export function transpEntry(b: Rec, idx: number, now: number = Date.now()): Rec {
-  const r: Rec = b && typeof b === 'object' ? b : {};
-  const day = dateOnly(r.data_transporte);
-  const okDay = !!day && !Number.isNaN(day.getTime());
-  const cancelled = isCancelled(r.cancelado);
+export function transpEntry(r: Held<TransportBooking>, idx: number, now: number = Date.now()): TranspEntry {
+  const read = dateOnly(r.data_transporte);
+  const day = read && !Number.isNaN(read.getTime()) ? read : undefined;
+  const cancelled = r.cancelado === 1;
   const eff = txt(r.qr_status_effective) || 'pending';
   const exp = txt(r.qr_expires_at);
   const expMs = exp ? Date.parse(exp) : NaN;
@@ -47,8 +88,8 @@ export function transpEntry(b: Rec, idx: number, now: number = Date.now()): Rec 
   const status = cancelled ? 'Cancelada' : Object.prototype.hasOwnProperty.call(tlabel, eff) ? tlabel[eff] : 'Pendente';
   return {
     idx,
-    dia: okDay ? P(day!.getDate()) : '--',
-    mes: okDay ? MESES[day!.getMonth()].toUpperCase() : '',
+    dia: day ? P(day.getDate()) : '--',
+    mes: day ? MESES[day.getMonth()].toUpperCase() : '',
     destino: destino || cidade || 'Destino',
     hora: txt(r.embarque).slice(0, 5) || '--',
     ponto: cidade || 'Embarque',
@@ -63,13 +104,15 @@ export function transpEntry(b: Rec, idx: number, now: number = Date.now()): Rec 
 }
 
 /** What the QR sheet shows of an entry. */
-export function qrSheetVals(e: Rec | undefined): Rec | undefined {
+export function qrSheetVals(e: TranspEntry | undefined): QrSheet | undefined {
   if (!e) return undefined;
   const route = e.destinoFull || e.destino;
   return { img: e.qrImg, info: `${route} · ${e.dia}/${e.mes} · ${e.hora}`, proto: e.protocolo };
 }
 
-export function loadTransporte(): void { void loadList('transporte', '/api/transporte/portal/me', listUnder('agendamentos')); }
+export function loadTransporte(): void {
+  void loadList('transporte', '/api/transporte/portal/me', listUnder('agendamentos'), readBooking);
+}
 
 export function openQr(data: Record<string, string>): void {
   const i = Number(data.idx);
@@ -83,7 +126,7 @@ export function transportVals(v: Vals): void {
   v.qr = qrSheetVals(state.qrItem);
 }
 
-function transpCard(e: Rec): string {
+function transpCard(e: TranspEntry): string {
   const style = e.rowStyle ? ` style="${ea(e.rowStyle)}"` : '';
   const qr = e.canQr
     ? `<button class="btn btn-block transp-qr" data-action="openQr" data-idx="${ea(e.idx)}">${icon('qr')}<span>Ver QR Code do embarque</span></button>`
@@ -98,7 +141,7 @@ function transpCard(e: Rec): string {
 }
 
 export function transporteView(v: Vals): string {
-  const items: Rec[] | undefined = v.transpItems;
+  const items = v.transpItems;
   let body: string;
   if (!items) body = loadingCard('Carregando transporte...');
   else if (!items.length) body = emptyCard('Nenhum transporte agendado.');
@@ -107,7 +150,7 @@ export function transporteView(v: Vals): string {
 }
 
 export function qrSheetView(v: Vals): string {
-  const q: Rec | undefined = v.qr;
+  const q = v.qr;
   if (!q) return '';
   const img = q.img
     ? `<img class="qr-img" src="${ea(q.img)}" width="190" height="190" alt="QR">`

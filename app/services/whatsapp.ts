@@ -1,8 +1,10 @@
 // WhatsApp attendance: the click-to-chat link, the floating button and the protocols screen.
-import { state, patient, type Rec } from '../core/state.ts';
+import { state, patient, type Held } from '../core/state.ts';
+import type { WhatsappAttendance } from '../../server/whatsapp/schemas.ts';
 import type { Vals } from '../core/registry.ts';
 import { loadList, listUnder } from '../api/lists.ts';
-import { et, ea, P } from '../core/format.ts';
+import { isRec, num, text } from '../api/read.ts';
+import { et, ea, P, txt } from '../core/format.ts';
 import { loadingCard, emptyCard } from '../core/chrome.ts';
 import { icon } from '../core/icons.ts';
 import { WA_BASE, WA_NUM } from '../core/settings.ts';
@@ -14,7 +16,27 @@ const waStatus: Record<string, string> = {
 };
 const CLOSED = ['closed', 'resolved', 'done'];
 
-const txt = (x: unknown): string => (x === undefined || x === null ? '' : String(x));
+/** One WhatsApp attendance off the wire. */
+export const readAttendanceWa = (x: unknown): Held<WhatsappAttendance> | undefined => (isRec(x) ? {
+  id: num(x.id), protocol: text(x.protocol), assunto: text(x.assunto), motivo: text(x.motivo),
+  status: text(x.status), created_at: text(x.created_at),
+} : undefined);
+
+/** One WhatsApp attendance as its card shows it. */
+export interface WaEntry {
+  protocol: string;
+  assunto: string;
+  motivo: string;
+  statusLabel: string;
+  encerrado: boolean;
+  data: string;
+}
+
+declare module '../core/registry.ts' {
+  interface Vals {
+    atendItemsWa: WaEntry[] | undefined;
+  }
+}
 
 /** The click-to-chat link with the greeting typed in, for whoever is signed in now. */
 export function waOpenUrl(name: string = patient.name): string {
@@ -24,7 +46,7 @@ export function waOpenUrl(name: string = patient.name): string {
 }
 
 /** "{DD}/{MM}/{YYYY} {HH}:{MM}" in local time; empty when missing or unparsable. */
-export function fmtDateTime(x: unknown): string {
+export function fmtDateTime(x: string | undefined): string {
   const s = txt(x);
   if (!s) return '';
   const d = new Date(s);
@@ -32,8 +54,7 @@ export function fmtDateTime(x: unknown): string {
   return `${P(d.getDate())}/${P(d.getMonth() + 1)}/${String(d.getFullYear()).padStart(4, '0')} ${P(d.getHours())}:${P(d.getMinutes())}`;
 }
 
-export function atendEntry(a: Rec): Rec {
-  const r: Rec = a && typeof a === 'object' ? a : {};
+export function atendEntry(r: Held<WhatsappAttendance>): WaEntry {
   const status = txt(r.status);
   const low = status.toLowerCase();
   return {
@@ -46,7 +67,7 @@ export function atendEntry(a: Rec): Rec {
   };
 }
 
-export function loadAtendimentosWa(): void { void loadList('atendimentosWa', '/api/cidadao/atendimentos-wa', listUnder('atendimentos')); }
+export function loadAtendimentosWa(): void { void loadList('atendimentosWa', '/api/cidadao/atendimentos-wa', listUnder('atendimentos'), readAttendanceWa); }
 
 export function whatsappVals(v: Vals): void {
   v.waOpen = waOpenUrl();
@@ -61,7 +82,7 @@ export function waFab(v: Vals): string {
   return link(v.waOpen, 'wa-fab', icon('whatsapp'), 'Atendimento via WhatsApp');
 }
 
-function atendCard(e: Rec): string {
+function atendCard(e: WaEntry): string {
   const badge = e.encerrado ? 'color:#128a5a;background:#e7f6ee' : 'color:#c07d10;background:#fbf1d8';
   return `<div class="card wa-card">
 <div class="wa-line1"><span class="wa-proto">${et(e.protocol)}</span><span class="badge" style="${badge}">${et(e.statusLabel)}</span></div>
@@ -71,7 +92,7 @@ function atendCard(e: Rec): string {
 }
 
 export function atendimentosView(v: Vals): string {
-  const items: Rec[] | undefined = v.atendItemsWa;
+  const items = v.atendItemsWa;
   let body: string;
   if (!items) body = loadingCard('Carregando atendimentos...');
   else if (!items.length) body = emptyCard('Nenhum atendimento pelo WhatsApp ainda. Fale conosco pelo botão acima.');

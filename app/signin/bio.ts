@@ -23,7 +23,7 @@ export const bioReady = (): boolean => BIO.available && bioEnabled();
 /** The offer after a password sign-in: available, and neither enabled nor declined. */
 export const shouldOfferBio = (): boolean => BIO.available && !bioEnabled() && !bioDeclined();
 
-const digits = (x: unknown): string => (x === undefined || x === null ? '' : String(x)).replace(/\D/g, '');
+const digits = (x: string | undefined): string => (x ?? '').replace(/\D/g, '');
 
 export function bioInit(): void {
   const bio = biometric();
@@ -131,10 +131,19 @@ export function bioAskView(): string {
 </div></div>`;
 }
 
+declare module '../core/registry.ts' {
+  interface Vals {
+    /** Whether the device offers fingerprint sign-in. */
+    bioAvail: boolean;
+    /** Whether it is also switched on here. */
+    bioOn: boolean;
+  }
+}
+
 /** The profile's fingerprint card; empty where the device has no fingerprint sign-in. */
 export function bioCardView(v: Vals): string {
   if (!v.bioAvail) return '';
-  const on = !!v.bioReady;
+  const on = v.bioOn;
   return `<div class="card bio-card">
 <div class="bio-card-head"><div class="bio-tile bio-tile-sm">${icon('fingerprint')}</div>
 <div class="bio-card-text"><div class="bio-card-title">Acesso por digital</div>
@@ -146,6 +155,7 @@ ${on
 }
 
 export const bioFeature: Feature = {
+  name: 'fingerprint',
   sheets: { bioAsk: bioAskView },
   actions: {
     bioLogin: () => { void bioLogin(); },
@@ -155,6 +165,6 @@ export const bioFeature: Feature = {
   },
   vals: (v) => {
     v.bioAvail = BIO.available;
-    v.bioReady = bioReady();
+    v.bioOn = bioReady();
   },
 };

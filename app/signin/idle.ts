@@ -74,4 +74,4 @@ export function initIdleWatch(): void {
   document.addEventListener('visibilitychange', onVisibility);
 }
 
-export const idleFeature: Feature = { onSignOut: stopIdle };
+export const idleFeature: Feature = { name: 'idle sign-out', onSignOut: stopIdle };

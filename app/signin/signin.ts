@@ -1,9 +1,12 @@
 // Password sign-in, the stored sign-in, sign-out and the start of the citizen's loaders.
-import { state, patient, setState, render, nextPeriod, type Rec } from '../core/state.ts';
+import { state, patient, setState, render, nextPeriod, type Held } from '../core/state.ts';
+import type { Credentials, User } from '../../server/auth/schemas.ts';
 import { preloaders, signOutHooks, signOutReset, type Feature } from '../core/registry.ts';
 import { storeGet, storeSet, storeDel } from '../core/store.ts';
 import { fmtCpf, iniOf } from '../core/identity.ts';
 import { apiJson, api, errorText } from '../api/client.ts';
+import { isRec, text } from '../api/read.ts';
+import { txt } from '../core/format.ts';
 import { signinHooks } from './hooks.ts';
 import { loginView, splashView } from './view.ts';
 
@@ -20,11 +23,14 @@ export function clearSplashTimer(): void {
   _splashT = undefined;
 }
 
-const txt = (x: unknown): string => (x === undefined || x === null ? '' : String(x));
+/** The citizen's record, from a sign-in or from the store; a record stored long ago names the card `cns`. */
+export const readUser = (x: unknown): Held<User> => (isRec(x) ? {
+  name: text(x.name), cpf: text(x.cpf), phone: text(x.phone), email: text(x.email),
+  sus_card: text(x.sus_card) || text(x.cns), dob: text(x.dob),
+} : {});
 
 /** Replaces every field of `patient` from a user record. */
-export function applyUser(user: Rec | undefined): void {
-  const u = user && typeof user === 'object' ? user : {};
+export function applyUser(u: Held<User>): void {
   const name = txt(u.name);
   patient.name = name;
   patient.firstName = name.trim().split(/\s+/)[0] || 'Cidadão';
@@ -32,13 +38,13 @@ export function applyUser(user: Rec | undefined): void {
   patient.cpf = fmtCpf(u.cpf);
   patient.tel = txt(u.phone);
   patient.email = txt(u.email);
-  patient.cns = txt(u.sus_card) || txt(u.cns);
+  patient.cns = txt(u.sus_card);
   patient.dob = txt(u.dob);
 }
 
 /** Starts the citizen's loaders side by side, in the order app/main.ts gave them. */
 export function preload(): void {
-  for (const load of preloaders) load();
+  for (const load of preloaders) void load();
 }
 
 export async function fazerLogin(): Promise<void> {
@@ -49,14 +55,14 @@ export async function fazerLogin(): Promise<void> {
   setState({ loginBusy: true, loginErr: undefined });
   const password = state.loginPw;
   try {
-    const r = await apiJson('/api/auth/login', { method: 'POST', body: { cpf, password } });
+    const r = await apiJson('/api/auth/login', { method: 'POST', body: { cpf, password } satisfies Credentials });
     if (!r.ok) {
       setState({ loginBusy: false, loginErr: errorText(r.data, 'Não foi possível entrar.') });
       return;
     }
-    if (!r.data || typeof r.data !== 'object' || typeof r.data.token !== 'string') throw new Error('no body');
-    const token: string = r.data.token;
-    const user: Rec = r.data.user && typeof r.data.user === 'object' ? r.data.user : {};
+    if (!isRec(r.data) || typeof r.data.token !== 'string') throw new Error('no body');
+    const token = r.data.token;
+    const user = readUser(r.data.user);
     _lastPw = password;
     storeSet('token', token);
     storeSet('user', JSON.stringify(user));
@@ -95,17 +101,17 @@ export function logout(): void {
   // Lists are copied, so a later in-place change of state never alters the reset itself.
   const patch: Record<string, unknown> = {};
   for (const [k, v] of Object.entries(signOutReset)) patch[k] = Array.isArray(v) ? [...v] : v;
-  setState(patch as Partial<typeof state>);
+  setState(patch);
 }
 
 export function mount(): void {
-  let token: string | null = null;
-  let user: Rec | undefined;
+  let token: string | null;
+  let user: Held<User> | undefined;
   try {
     token = storeGet('token');
     const raw = storeGet('user');
-    const parsed = raw === null ? undefined : JSON.parse(raw);
-    user = parsed && typeof parsed === 'object' ? parsed : undefined;
+    const parsed: unknown = raw === null ? undefined : JSON.parse(raw);
+    user = isRec(parsed) ? readUser(parsed) : undefined;
   } catch {
     token = null;
   }
@@ -123,7 +129,21 @@ export function mount(): void {
   signinHooks.bioInit();
 }
 
+declare module '../core/registry.ts' {
+  interface Vals {
+    loginCpf: string;
+    loginPw: string;
+    /** Whether the error line shows; its text is `loginErrMsg`. */
+    loginErr: boolean;
+    loginErrMsg: string;
+    loginBusy: boolean;
+    /** Whether the sign-in screen offers the fingerprint. */
+    bioReady: boolean;
+  }
+}
+
 export const signinFeature: Feature = {
+  name: 'signin',
   actions: { fazerLogin: () => { void fazerLogin(); }, logout },
   reset: { phase: 'login', view: 'inicio', loginCpf: '', loginPw: '', loginErr: undefined, modal: undefined },
   vals: (v) => {
