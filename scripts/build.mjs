@@ -4,6 +4,7 @@ import { build } from 'esbuild';
 import { readFile, writeFile, mkdir, copyFile, readdir, access } from 'node:fs/promises';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { recordVersions } from './versions.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const pub = join(root, 'public');
@@ -60,6 +61,11 @@ export async function buildAll() {
   const page = (await readFile(join(root, 'app/shell/index.html'), 'utf8'))
     .replaceAll('{{APP_V}}', versions.app).replaceAll('{{STYLES_V}}', versions.styles);
   await writeFile(join(pub, 'index.html'), page);
+
+  // The record holds the files as built from the sources alone; a build with client settings
+  // ships other bytes by design, so it neither checks nor rewrites the record.
+  if (Object.keys(settings).length === 0) await recordVersions(root, pub, versions);
+  else console.log('client settings set: shipped versions not checked');
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
