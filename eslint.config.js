@@ -5,7 +5,9 @@ import tseslint from 'typescript-eslint';
 import prettier from 'eslint-config-prettier';
 
 export default tseslint.config(
-  { ignores: ['public/**', 'node_modules/**', 'shell/**', 'test-results/**', 'playwright-report/**', 'data/**', 'screenshots/**'] },
+  {
+    ignores: ['public/**', 'node_modules/**', 'shell/**', 'test-results/**', 'playwright-report/**', 'data/**', 'screenshots/**'],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {
@@ -27,9 +29,12 @@ export default tseslint.config(
     // The client takes only types from the server: nothing of it may enter the bundle.
     files: ['app/**/*.ts'],
     rules: {
-      '@typescript-eslint/no-restricted-imports': ['error', {
-        patterns: [{ group: ['**/server/**'], allowTypeImports: true, message: 'app/ may import only types from server/.' }],
-      }],
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [{ group: ['**/server/**'], allowTypeImports: true, message: 'app/ may import only types from server/.' }],
+        },
+      ],
     },
   },
   {
@@ -49,7 +54,15 @@ export default tseslint.config(
     extends: [tseslint.configs.disableTypeChecked],
     languageOptions: {
       parserOptions: { projectService: false },
-      globals: { process: 'readonly', console: 'readonly', URL: 'readonly', setTimeout: 'readonly', fetch: 'readonly', performance: 'readonly', Buffer: 'readonly' },
+      globals: {
+        process: 'readonly',
+        console: 'readonly',
+        URL: 'readonly',
+        setTimeout: 'readonly',
+        fetch: 'readonly',
+        performance: 'readonly',
+        Buffer: 'readonly',
+      },
     },
   },
   {

@@ -6,8 +6,12 @@ export default defineConfig({
       { test: { name: 'unit', include: ['app/**/*.test.ts', 'scripts/**/*.test.mjs'], environment: 'node' } },
       {
         test: {
-          name: 'server', include: ['server/**/*.test.ts'], environment: 'node',
-          testTimeout: 30_000, hookTimeout: 60_000, pool: 'forks',
+          name: 'server',
+          include: ['server/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
+          pool: 'forks',
         },
       },
     ],

@@ -12,11 +12,16 @@ import { signinHooks } from './signin/hooks.ts';
 import { signinFeature, fullScreenViews, mount, clearSplashTimer } from './signin/signin.ts';
 import { schedulingFeature, loadAppointments } from './scheduling/index.ts';
 import {
-  recordsFeature, loadResumo, loadRetornos, loadSenhas, startSenhaPoll, loadVacinas, loadExames, loadAtendimentos,
+  recordsFeature,
+  loadResumo,
+  loadRetornos,
+  loadSenhas,
+  startSenhaPoll,
+  loadVacinas,
+  loadExames,
+  loadAtendimentos,
 } from './records/index.ts';
-import {
-  servicesFeature, loadTransporte, loadAtendimentosWa, profileExtras, passwordChangedHooks,
-} from './services/index.ts';
+import { servicesFeature, loadTransporte, loadAtendimentosWa, profileExtras, passwordChangedHooks } from './services/index.ts';
 import { chatFeature } from './chat/index.ts';
 import { notificationsFeature, refreshNotifCount, pushInit } from './notifications/index.ts';
 
@@ -32,16 +37,27 @@ install(schedulingFeature);
 install(recordsFeature);
 install(servicesFeature);
 profileExtras.push(bioCardView);
-passwordChangedHooks.push((pw) => { void bioPasswordChanged(pw); });
+passwordChangedHooks.push((pw) => {
+  void bioPasswordChanged(pw);
+});
 install(chatFeature);
 install(notificationsFeature);
 Object.assign(fullScreens, fullScreenViews);
 
 // What each view loads on entry while absent, and what a signed-in period starts with.
 Object.assign(viewLoaders, {
-  inicio: [['resumo', loadResumo], ['appointments', loadAppointments], ['retornos', loadRetornos], ['senhas', loadSenhas]],
+  inicio: [
+    ['resumo', loadResumo],
+    ['appointments', loadAppointments],
+    ['retornos', loadRetornos],
+    ['senhas', loadSenhas],
+  ],
   agenda: [['appointments', loadAppointments]],
-  historico: [['vacinas', loadVacinas], ['exames', loadExames], ['atendimentos', loadAtendimentos]],
+  historico: [
+    ['vacinas', loadVacinas],
+    ['exames', loadExames],
+    ['atendimentos', loadAtendimentos],
+  ],
   transporte: [['transporte', loadTransporte]],
   atendimentos: [['atendimentosWa', loadAtendimentosWa]],
 } satisfies typeof viewLoaders);
@@ -54,5 +70,10 @@ if (root) {
   setupNativeChrome();
   mount();
   // The page is going away for good; a page kept in the back-forward cache keeps its timers.
-  addEventListener('pagehide', (e: PageTransitionEvent) => { if (!e.persisted) { clearToastTimer(); clearSplashTimer(); } });
+  addEventListener('pagehide', (e: PageTransitionEvent) => {
+    if (!e.persisted) {
+      clearToastTimer();
+      clearSplashTimer();
+    }
+  });
 }

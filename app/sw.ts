@@ -10,14 +10,21 @@ const START_PAGE = new URL('index.html', sw.location.href).href;
 sw.addEventListener('install', (e) => {
   void sw.skipWaiting();
   // addAll stores everything or nothing; a failed precache leaves the files to be stored as used.
-  e.waitUntil(caches.open(CACHE).then((c) => c.addAll(precacheList(__SHELL__))).catch(() => undefined));
+  e.waitUntil(
+    caches
+      .open(CACHE)
+      .then((c) => c.addAll(precacheList(__SHELL__)))
+      .catch(() => undefined),
+  );
 });
 
 sw.addEventListener('activate', (e) => {
-  e.waitUntil((async () => {
-    for (const name of await caches.keys()) if (name !== CACHE) await caches.delete(name);
-    await sw.clients.claim();
-  })());
+  e.waitUntil(
+    (async () => {
+      for (const name of await caches.keys()) if (name !== CACHE) await caches.delete(name);
+      await sw.clients.claim();
+    })(),
+  );
 });
 
 sw.addEventListener('fetch', (e) => {
@@ -31,7 +38,12 @@ async function networkFirst(e: FetchEvent, req: Request): Promise<Response> {
     const res = await fetch(req);
     // Store a copy of any answer without making the page wait; a refused store is harmless.
     const copy = res.clone();
-    e.waitUntil(caches.open(CACHE).then((c) => c.put(req, copy)).catch(() => undefined));
+    e.waitUntil(
+      caches
+        .open(CACHE)
+        .then((c) => c.put(req, copy))
+        .catch(() => undefined),
+    );
     return res;
   } catch (err) {
     const cache = await caches.open(CACHE);

@@ -7,7 +7,10 @@ import type { Row } from './server.ts';
 import { findChromium } from '../scripts/chromium.mjs';
 
 const DEMO = { cpf: '52998224725', password: 'demo1234' };
-const median = (xs: number[]) => { const s = [...xs].sort((a, b) => a - b); return s.length ? s[Math.floor(s.length / 2)] : NaN; };
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length ? s[Math.floor(s.length / 2)] : NaN;
+};
 const round = (x: number) => Math.round(x * 100) / 100;
 
 async function probePage(browser: Browser, base: string): Promise<Page> {
@@ -15,7 +18,9 @@ async function probePage(browser: Browser, base: string): Promise<Page> {
   await page.addInitScript(() => {
     const w = window as unknown as { __solvaraProbe: (ms: number) => void; __renders: number[] };
     w.__renders = [];
-    w.__solvaraProbe = (ms) => { w.__renders.push(ms); };
+    w.__solvaraProbe = (ms) => {
+      w.__renders.push(ms);
+    };
   });
   await page.goto(base + '/');
   return page;
@@ -24,9 +29,19 @@ async function probePage(browser: Browser, base: string): Promise<Page> {
 const renders = (page: Page) => page.evaluate(() => (window as unknown as { __renders: number[] }).__renders.splice(0));
 
 async function signInStored(page: Page, base: string): Promise<void> {
-  const res = await fetch(base + '/api/auth/login', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(DEMO) });
+  const res = await fetch(base + '/api/auth/login', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(DEMO),
+  });
   const { token, user } = (await res.json()) as { token: string; user: unknown };
-  await page.evaluate(([t, u]) => { localStorage.setItem('token', t); localStorage.setItem('user', JSON.stringify(u)); }, [token, user] as const);
+  await page.evaluate(
+    ([t, u]) => {
+      localStorage.setItem('token', t);
+      localStorage.setItem('user', JSON.stringify(u));
+    },
+    [token, user] as const,
+  );
   await page.reload();
   await page.waitForSelector('[data-region="scroll"]');
 }
@@ -70,18 +85,31 @@ export async function benchClient(base: string): Promise<Row[]> {
     rows.push({ what: 'render: home screen', value: await timeEntry(page, 'goInicio', '.view'), unit: 'ms (median)' });
 
     const appts = Array.from({ length: 200 }, (_, i) => ({
-      id: i + 1, date: `2026-${String((i % 12) + 1).padStart(2, '0')}-${String((i % 28) + 1).padStart(2, '0')}`, time: '08:30:00',
-      unit_nome: 'UBS Centro', status: ['active', 'completed', 'cancelled', 'no_show'][i % 4], notes: i % 4 === 2 ? 'Motivo do cancelamento' : '',
+      id: i + 1,
+      date: `2026-${String((i % 12) + 1).padStart(2, '0')}-${String((i % 28) + 1).padStart(2, '0')}`,
+      time: '08:30:00',
+      unit_nome: 'UBS Centro',
+      status: ['active', 'completed', 'cancelled', 'no_show'][i % 4],
+      notes: i % 4 === 2 ? 'Motivo do cancelamento' : '',
     }));
     await page.route('**/api/appointments/my', (r) => r.fulfill({ json: appts }));
     await signInStored(page, base);
-    rows.push({ what: 'render: agenda, 200 appointments', value: await timeEntry(page, 'goAgenda', '.view'), unit: 'ms (median)' });
+    rows.push({
+      what: 'render: agenda, 200 appointments',
+      value: await timeEntry(page, 'goAgenda', '.view'),
+      unit: 'ms (median)',
+    });
 
     const msgs = Array.from({ length: 500 }, (_, i) => ({
-      id: i + 1, from: i % 2 ? 'agent' : 'citizen', author: i % 2 ? 'Atendente' : undefined, text: `Mensagem número ${i + 1}`,
+      id: i + 1,
+      from: i % 2 ? 'agent' : 'citizen',
+      author: i % 2 ? 'Atendente' : undefined,
+      text: `Mensagem número ${i + 1}`,
       created_at: new Date(Date.now() - (500 - i) * 60_000).toISOString(),
     }));
-    await page.route('**/api/cidadao/chat/messages', (r) => r.fulfill({ json: { messages: msgs, ticket: { status: 'open', protocol: 'P-1' } } }));
+    await page.route('**/api/cidadao/chat/messages', (r) =>
+      r.fulfill({ json: { messages: msgs, ticket: { status: 'open', protocol: 'P-1' } } }),
+    );
     const chatTimes: number[] = [];
     for (let i = 0; i < 10; i++) {
       await page.click('[data-action="goMais"]');

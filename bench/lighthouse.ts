@@ -13,14 +13,23 @@ export async function benchLighthouse(base: string): Promise<Row[]> {
   const chrome = await chromeLauncher.launch({
     chromePath,
     chromeFlags: [
-      '--headless', '--disable-background-networking', '--disable-component-update', '--disable-sync',
-      '--no-first-run', '--disable-default-apps', '--disable-extensions', '--mute-audio',
+      '--headless',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-default-apps',
+      '--disable-extensions',
+      '--mute-audio',
       ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
     ],
   });
   try {
     const result = await lighthouse(base + '/', {
-      port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: [...CATEGORIES],
+      port: chrome.port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: [...CATEGORIES],
     });
     if (!result) throw new Error('Lighthouse returned no result');
     const { categories, runtimeError } = result.lhr;

@@ -16,11 +16,18 @@ const lite = tempSqlite();
   const { base, proc } = await startBenchServer(lite.url, await freePort());
   try {
     client = await benchClient(base);
-    try { client.push(...(await benchLighthouse(base))); } catch (e) { console.warn(`Lighthouse skipped: ${(e as Error).message}`); }
+    try {
+      client.push(...(await benchLighthouse(base)));
+    } catch (e) {
+      console.warn(`Lighthouse skipped: ${(e as Error).message}`);
+    }
     all.push(...(await benchServer('sqlite', base, seconds)));
     all.push(await benchBooking('sqlite', base));
     all.push(...(await benchHistory('sqlite', base, seconds)));
-  } finally { proc.kill('SIGTERM'); lite.drop(); }
+  } finally {
+    proc.kill('SIGTERM');
+    lite.drop();
+  }
 }
 
 // Durable, as production runs: fsync and synchronous commits on.
@@ -32,7 +39,9 @@ if (cluster) {
       all.push(...(await benchServer('postgres', base, seconds)));
       all.push(await benchBooking('postgres', base));
       all.push(...(await benchHistory('postgres', base, seconds)));
-    } finally { proc.kill('SIGTERM'); }
+    } finally {
+      proc.kill('SIGTERM');
+    }
   } finally {
     await new Promise((r) => setTimeout(r, 500));
     cluster.stop();

@@ -8,7 +8,8 @@ const FIXED_COLOURS = [
   '.nav-item', // bottom bar: unlit items #b3a2c2 on white
   '.loading-card', // pale #a08bb0 loading text
   '.empty-card', // muted #8a7896 empty text
-  '.senha-sub', '.senha-closed', // ticket lines, grey #8a7896
+  '.senha-sub',
+  '.senha-closed', // ticket lines, grey #8a7896
   '.exam-wait', // unreleased exam date, grey #8a7896
   '.exam-flag', // exam flag, amber #c4881a
   '.exam-res', // released exam date, green #128a5a
@@ -18,7 +19,8 @@ const FIXED_COLOURS = [
   '.bell-badge', // unread count on #e23b3b
   '.htab:not(.htab-on)', // inactive history tab #8a6ba0 on #f1e6f8
   '.ouv-chip', // unchosen ombudsman kind #7a6a86 on #f7f1fb
-  '.cal-past', '.cal-none', // calendar days without places #cdbdda on #faf7fc
+  '.cal-past',
+  '.cal-none', // calendar days without places #cdbdda on #faf7fc
   '.slot-full', // full slot #c3b1d0 on #f4eef8
   '.appt-card[style*="opacity"]', // cancelled and no-show rows: 92 % opacity, date box #a08bb0 on #f2ecf6
   '.appt-just', // cancellation reason #9a6a10 on #fdf6ec
@@ -64,7 +66,10 @@ test.describe('accessibility', () => {
     await page.route('**/api/notifications/read', (r) => r.fulfill({ status: 200, contentType: 'application/json', body: '{}' }));
     await signIn(page, DEMO.cpf, DEMO.password);
     const seen: Record<string, string[]> = {};
-    const check = async (name: string) => { await settled(page); seen[name] = await findings(page); };
+    const check = async (name: string) => {
+      await settled(page);
+      seen[name] = await findings(page);
+    };
 
     await check('inicio');
     for (const view of ['agenda', 'agendar', 'historico', 'mais']) {
@@ -79,7 +84,13 @@ test.describe('accessibility', () => {
     await page.locator('[data-action="histExam"]').click();
     await check('historico exams');
 
-    for (const [view, action] of [['transporte', 'goTransporte'], ['ouvidoria', 'goOuvidoria'], ['perfil', 'goPerfil'], ['atendimentos', 'goAtendimentos'], ['chat', 'goChat']]) {
+    for (const [view, action] of [
+      ['transporte', 'goTransporte'],
+      ['ouvidoria', 'goOuvidoria'],
+      ['perfil', 'goPerfil'],
+      ['atendimentos', 'goAtendimentos'],
+      ['chat', 'goChat'],
+    ]) {
       await page.locator('.nav [data-action="goMais"]').click();
       await page.locator(`.menu-row[data-action="${action}"]`).click();
       await check(view);

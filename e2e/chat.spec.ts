@@ -1,8 +1,13 @@
 import { test, expect, type Page, type APIRequestContext, type Route } from '@playwright/test';
 import { createCitizen, signIn, operatorHeaders } from './helpers.ts';
 
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
-const PDF = Buffer.from('%PDF-1.1\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj 2 0 obj<</Type/Pages/Kids[3 0 R]/Count 1>>endobj 3 0 obj<</Type/Page/Parent 2 0 R/MediaBox[0 0 200 200]>>endobj\ntrailer<</Root 1 0 R>>\n%%EOF\n');
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
+  'base64',
+);
+const PDF = Buffer.from(
+  '%PDF-1.1\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj 2 0 obj<</Type/Pages/Kids[3 0 R]/Count 1>>endobj 3 0 obj<</Type/Page/Parent 2 0 R/MediaBox[0 0 200 200]>>endobj\ntrailer<</Root 1 0 R>>\n%%EOF\n',
+);
 const MAX = 16 * 1024 * 1024;
 
 async function openChat(page: Page, c: { cpf: string; password: string }) {
@@ -17,16 +22,21 @@ const reply = (request: APIRequestContext, citizenId: number, text: string, agen
 
 const deskFile = (request: APIRequestContext, citizenId: number, name: string, mimeType: string, buffer: Buffer) =>
   request.post(`/api/operator/chat/conversations/${citizenId}/media`, {
-    headers: operatorHeaders, multipart: { agentName: 'Carla', file: { name, mimeType, buffer } },
+    headers: operatorHeaders,
+    multipart: { agentName: 'Carla', file: { name, mimeType, buffer } },
   });
 
 const deskView = async (request: APIRequestContext, citizenId: number) =>
-  (await (await request.get(`/api/operator/chat/conversations/${citizenId}`, { headers: operatorHeaders })).json()) as { messages: Record<string, unknown>[] };
+  (await (await request.get(`/api/operator/chat/conversations/${citizenId}`, { headers: operatorHeaders })).json()) as {
+    messages: Record<string, unknown>[];
+  };
 
 /** Holds requests to `pattern` until released, and counts the poll's requests meanwhile. */
 async function hold(page: Page, pattern: string) {
   let release!: () => void;
-  const gate = new Promise<void>((r) => { release = r; });
+  const gate = new Promise<void>((r) => {
+    release = r;
+  });
   let polls = 0;
   let holding = false;
   const onReq = (req: { url: () => string; method: () => string }) => {
@@ -39,11 +49,20 @@ async function hold(page: Page, pattern: string) {
     holding = false;
     await route.continue();
   });
-  return { release: () => { release(); page.off('request', onReq); }, polls: () => polls };
+  return {
+    release: () => {
+      release();
+      page.off('request', onReq);
+    },
+    polls: () => polls,
+  };
 }
 
 test.describe('chat', () => {
-  test('a text shows as pending, is stored, and the desk reply appears within one poll with its author', async ({ page, request }) => {
+  test('a text shows as pending, is stored, and the desk reply appears within one poll with its author', async ({
+    page,
+    request,
+  }) => {
     const c = await createCitizen(request);
     await openChat(page, c);
     await expect(page.locator('.chat-empty-title')).toHaveText('Fale com um atendente');
@@ -83,20 +102,30 @@ test.describe('chat', () => {
     await expect(page.locator('.chat-status-line')).toHaveText('Em atendimento');
 
     // With nothing new the poll is answered 304 and the conversation stays as it was.
-    const unchanged = await page.waitForResponse((r) => r.url().endsWith('/api/cidadao/chat/messages') && r.status() === 304, { timeout: 7000 });
+    const unchanged = await page.waitForResponse((r) => r.url().endsWith('/api/cidadao/chat/messages') && r.status() === 304, {
+      timeout: 7000,
+    });
     expect(unchanged.request().headers()['if-none-match']).toMatch(/^".+"$/);
     await page.waitForTimeout(200);
     await expect(page.locator('.bubble')).toHaveCount(2);
     await expect(page.locator('.chat-proto')).toHaveText(/^\d{14}$/);
   });
 
-  test('the desk\'s picture shows without a tap, a PDF opens, and an HTML file is only saved', async ({ page, request, context }) => {
+  test("the desk's picture shows without a tap, a PDF opens, and an HTML file is only saved", async ({
+    page,
+    request,
+    context,
+  }) => {
     const c = await createCitizen(request);
     expect((await deskFile(request, c.id, 'foto.png', 'image/png', PNG)).status()).toBe(201);
     expect((await deskFile(request, c.id, 'laudo.pdf', 'application/pdf', PDF)).status()).toBe(201);
-    expect((await deskFile(request, c.id, 'pagina.html', 'text/html', Buffer.from('<script>document.title="ran"</script>'))).status()).toBe(201);
+    expect(
+      (await deskFile(request, c.id, 'pagina.html', 'text/html', Buffer.from('<script>document.title="ran"</script>'))).status(),
+    ).toBe(201);
     const fileGets: string[] = [];
-    page.on('request', (r) => { if (r.url().includes('/api/cidadao/chat/file/')) fileGets.push(r.url()); });
+    page.on('request', (r) => {
+      if (r.url().includes('/api/cidadao/chat/file/')) fileGets.push(r.url());
+    });
     await openChat(page, c);
 
     const img = page.locator('.media-img img');
@@ -117,7 +146,9 @@ test.describe('chat', () => {
     expect(fileGets.length).toBe(before);
 
     let opened = false;
-    context.on('page', () => { opened = true; });
+    context.on('page', () => {
+      opened = true;
+    });
     const [download] = await Promise.all([page.waitForEvent('download'), docs.nth(1).click()]);
     expect(download.suggestedFilename()).toBe('pagina.html');
     await page.waitForTimeout(500);
@@ -154,7 +185,8 @@ test.describe('chat', () => {
 
     const stored = (await deskView(request, c.id)).messages;
     expect(stored.map((m) => [m.mediaType, m.mediaName])).toEqual([
-      ['image', 'foto.png'], ['document', 'receita-medica-com-um-nome-bem-comprido.pdf'],
+      ['image', 'foto.png'],
+      ['document', 'receita-medica-com-um-nome-bem-comprido.pdf'],
     ]);
   });
 
@@ -165,7 +197,9 @@ test.describe('chat', () => {
     const big = Buffer.alloc(MAX + 1, 0x20);
     PDF.copy(big);
     let uploads = 0;
-    page.on('request', (r) => { if (r.url().endsWith('/api/cidadao/chat/media')) uploads++; });
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/cidadao/chat/media')) uploads++;
+    });
     await picker.setInputFiles({ name: 'grande.pdf', mimeType: 'application/pdf', buffer: big });
     await expect(page.locator('.toast span:last-child')).toHaveText('Arquivo muito grande (máx. 16 MB).');
     await expect(page.locator('.bubble')).toHaveCount(0);
@@ -199,7 +233,10 @@ test.describe('chat', () => {
     await expect(page.locator('.rec-bar .rec-label')).toHaveText('gravando…');
     await expect(page.locator('[data-action="attachToggle"]')).toHaveCount(0);
     await expect(page.locator('.rec-clock')).toHaveText('0:02', { timeout: 5000 });
-    await page.locator('[data-action="micStop"]').evaluate((el: HTMLElement) => { el.click(); el.click(); });
+    await page.locator('[data-action="micStop"]').evaluate((el: HTMLElement) => {
+      el.click();
+      el.click();
+    });
     const audio = page.locator('.bubble.mine audio.media-audio');
     await expect(audio).toHaveCount(1, { timeout: 10_000 });
     await expect.poll(() => audio.evaluate((a: HTMLAudioElement) => a.readyState >= 1 && !a.error)).toBe(true);
@@ -222,10 +259,14 @@ test.describe('chat', () => {
 
     // Hold A's next poll, sign out, and let B open the chat before A's answer arrives.
     let release!: () => void;
-    const gate = new Promise<void>((r) => { release = r; });
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
     let caught = false;
     let held!: () => void;
-    const heldSeen = new Promise<void>((r) => { held = r; });
+    const heldSeen = new Promise<void>((r) => {
+      held = r;
+    });
     await page.route('**/api/cidadao/chat/messages', async (route) => {
       if (caught) return route.continue();
       caught = true;

@@ -6,7 +6,9 @@ async function countRenders(page: Page) {
   await page.addInitScript(() => {
     const w = window as unknown as { __renders: number; __solvaraProbe: () => void };
     w.__renders = 0;
-    w.__solvaraProbe = () => { w.__renders++; };
+    w.__solvaraProbe = () => {
+      w.__renders++;
+    };
   });
   return () => page.evaluate(() => (window as unknown as { __renders: number }).__renders);
 }
@@ -24,14 +26,22 @@ function requestsOf(page: Page) {
 /** Holds every reply of the given paths until `release` is called. */
 async function holdReplies(page: Page, paths: string[]) {
   let release!: () => void;
-  const gate = new Promise<void>((r) => { release = r; });
+  const gate = new Promise<void>((r) => {
+    release = r;
+  });
   for (const p of paths) {
-    await page.route(`**${p}`, async (route: Route) => { await gate; await route.continue().catch(() => {}); });
+    await page.route(`**${p}`, async (route: Route) => {
+      await gate;
+      await route.continue().catch(() => {});
+    });
   }
   return release;
 }
 
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
+  'base64',
+);
 
 const scroll = (page: Page) => page.locator('[data-region="scroll"]');
 const title = (page: Page) => page.locator('.hdr-title');
@@ -51,7 +61,10 @@ async function signInAgain(page: Page, cpf: string, password: string) {
 }
 
 test.describe('render cycle', () => {
-  test('typing renders nothing; the next render shows the typed text with the focus and caret kept', async ({ page, request }) => {
+  test('typing renders nothing; the next render shows the typed text with the focus and caret kept', async ({
+    page,
+    request,
+  }) => {
     const renders = await countRenders(page);
     const c = await createCitizen(request);
     await signIn(page, c.cpf, c.password);
@@ -101,7 +114,9 @@ test.describe('render cycle', () => {
     expect(await renders()).toBe(before + 1);
   });
 
-  test('the same view rendered again keeps its scroll and plays nothing; a change of view scrolls to the top and animates', async ({ page }) => {
+  test('the same view rendered again keeps its scroll and plays nothing; a change of view scrolls to the top and animates', async ({
+    page,
+  }) => {
     await page.setViewportSize({ width: 390, height: 420 });
     await signIn(page, '52998224725', 'demo1234');
     const s = scroll(page);
@@ -109,7 +124,9 @@ test.describe('render cycle', () => {
     await page.locator('.nav [data-action="goHistorico"]').click();
     await expect(page.locator('.htabs')).toBeVisible();
     await expect(page.locator('.loading-card')).toHaveCount(0);
-    await s.evaluate((el) => { el.scrollTop = 60; });
+    await s.evaluate((el) => {
+      el.scrollTop = 60;
+    });
     expect(await top()).toBe(60);
 
     // A tab switch rewrites the content of the same view: no entrance, no jump to the top.
@@ -120,7 +137,9 @@ test.describe('render cycle', () => {
     expect(await top()).toBeGreaterThan(0);
 
     // Home is taller than the screen, so only the reset brings it back to the top.
-    await s.evaluate((el) => { el.scrollTop = el.scrollHeight; });
+    await s.evaluate((el) => {
+      el.scrollTop = el.scrollHeight;
+    });
     await page.locator('.nav [data-action="goInicio"]').click();
     await expect(page.locator('.hdr-title')).toHaveText(/^Olá, /);
     expect(await s.evaluate((el) => el.scrollHeight - el.clientHeight)).toBeGreaterThan(60);
@@ -136,18 +155,26 @@ test.describe('render cycle', () => {
     });
     await signOut(page);
     await signInAgain(page, c.cpf, c.password);
-    const regions = await page.evaluate(() => [...document.querySelectorAll('[data-region]')].map((el) => ({
-      name: el.getAttribute('data-region'), old: !!(el as unknown as { __old?: boolean }).__old, filled: el.innerHTML !== '',
-    })));
+    const regions = await page.evaluate(() =>
+      [...document.querySelectorAll('[data-region]')].map((el) => ({
+        name: el.getAttribute('data-region'),
+        old: !!(el as unknown as { __old?: boolean }).__old,
+        filled: el.innerHTML !== '',
+      })),
+    );
     expect(regions.map((r) => r.name)).toEqual(['header', 'scroll', 'content', 'nav', 'fab', 'modal', 'toast']);
     expect(regions.every((r) => !r.old)).toBe(true);
-    for (const name of ['header', 'scroll', 'content', 'nav', 'fab']) expect(regions.find((r) => r.name === name)!.filled, name).toBe(true);
+    for (const name of ['header', 'scroll', 'content', 'nav', 'fab'])
+      expect(regions.find((r) => r.name === name)!.filled, name).toBe(true);
     await expect(page.locator('.hdr-title')).toHaveText('Olá, Joana');
   });
 });
 
 test.describe('backend client', () => {
-  test('sign-in goes without a bearer, GETs carry the bearer and no body; a refused token keeps the citizen signed in', async ({ page, request }) => {
+  test('sign-in goes without a bearer, GETs carry the bearer and no body; a refused token keeps the citizen signed in', async ({
+    page,
+    request,
+  }) => {
     const c = await createCitizen(request);
     const sent: { path: string; method: string; auth?: string; type?: string; body: string | null }[] = [];
     page.on('request', (r) => {
@@ -157,7 +184,9 @@ test.describe('backend client', () => {
         sent.push({ path, method: r.method(), auth: h.authorization, type: h['content-type'], body: r.postData() });
       }
     });
-    await page.route('**/api/cidadao/retornos', (r) => r.fulfill({ status: 401, json: { error: 'Sessão inválida ou expirada. Entre novamente.' } }));
+    await page.route('**/api/cidadao/retornos', (r) =>
+      r.fulfill({ status: 401, json: { error: 'Sessão inválida ou expirada. Entre novamente.' } }),
+    );
     await signIn(page, c.cpf, c.password);
     const login = sent.find((x) => x.path === '/api/auth/login')!;
     expect(login.auth).toBeUndefined();
@@ -178,12 +207,17 @@ test.describe('backend client', () => {
 });
 
 test.describe('file pickers', () => {
-  test('choosing the same file twice in a row starts two uploads: the picker is emptied after each choice', async ({ page, request }) => {
+  test('choosing the same file twice in a row starts two uploads: the picker is emptied after each choice', async ({
+    page,
+    request,
+  }) => {
     const c = await createCitizen(request);
     const count = requestsOf(page);
     await signIn(page, c.cpf, c.password);
     await page.locator('.nav [data-action="goMais"]').click();
     await page.locator('[data-action="goChat"]').click();
+    // Choose only once the conversation has loaded: its first answer redraws the input bar.
+    await expect(page.locator('.chat-empty')).toBeVisible();
     const picker = page.locator('input[data-file][data-picker="photo"]');
     for (const n of [1, 2]) {
       const sent = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/cidadao/chat/media');
@@ -191,12 +225,18 @@ test.describe('file pickers', () => {
       expect(await picker.evaluate((el: HTMLInputElement) => el.files?.length ?? 0)).toBe(0);
       expect((await sent).status()).toBeLessThan(300);
       expect(count('/api/cidadao/chat/media')).toBe(n);
+      // The upload's own reload of the conversation redraws the bar too.
+      await expect(page.locator('.chat-uploading')).toHaveCount(0);
+      await page.waitForLoadState('networkidle');
     }
   });
 });
 
 test.describe('toast', () => {
-  test('a second message 1 s after the first replaces it at once and stays 2800 ms after the second', async ({ page, request }) => {
+  test('a second message 1 s after the first replaces it at once and stays 2800 ms after the second', async ({
+    page,
+    request,
+  }) => {
     const c = await createCitizen(request);
     await page.clock.install();
     await signIn(page, c.cpf, c.password);
@@ -235,7 +275,10 @@ test.describe('toast', () => {
 });
 
 test.describe('navigation and chrome', () => {
-  test('each view lights its bottom-bar item and titles its header; the back arrow goes to a fixed parent', async ({ page, request }) => {
+  test('each view lights its bottom-bar item and titles its header; the back arrow goes to a fixed parent', async ({
+    page,
+    request,
+  }) => {
     const c = await createCitizen(request);
     await signIn(page, c.cpf, c.password);
     const lit = () => page.locator('.nav-item[aria-current="page"]');
@@ -246,8 +289,10 @@ test.describe('navigation and chrome', () => {
     await expect(page.locator('.hdr-back')).toHaveCount(0);
 
     for (const [action, heading, item] of [
-      ['goAgendar', 'Agendar consulta', 'Agendar'], ['goAgenda', 'Meus agendamentos', 'Agenda'],
-      ['goHistorico', 'Meu histórico', 'Histórico'], ['goMais', 'Mais opções', 'Mais'],
+      ['goAgendar', 'Agendar consulta', 'Agendar'],
+      ['goAgenda', 'Meus agendamentos', 'Agenda'],
+      ['goHistorico', 'Meu histórico', 'Histórico'],
+      ['goMais', 'Mais opções', 'Mais'],
     ]) {
       await page.locator(`.nav [data-action="${action}"]`).click();
       await expect(title(page)).toHaveText(heading);
@@ -314,7 +359,10 @@ test.describe('navigation and chrome', () => {
     for (const p of home) expect(count(p), p).toBe(3);
   });
 
-  test('a loaded view is shown again without a request; the chat and the notifications load on every entry', async ({ page, request }) => {
+  test('a loaded view is shown again without a request; the chat and the notifications load on every entry', async ({
+    page,
+    request,
+  }) => {
     const c = await createCitizen(request);
     const count = requestsOf(page);
     await signIn(page, c.cpf, c.password);
@@ -334,7 +382,10 @@ test.describe('navigation and chrome', () => {
     ] as const) {
       await visit(action, heading, fromMais);
       const first = paths.map((p) => count(p));
-      expect(first.every((n) => n >= 1), `${action} loads`).toBe(true);
+      expect(
+        first.every((n) => n >= 1),
+        `${action} loads`,
+      ).toBe(true);
       await visit(action, heading, fromMais);
       await page.waitForTimeout(300);
       // The chat's own poll may add a request of its own meanwhile.
@@ -349,7 +400,9 @@ test.describe('navigation and chrome', () => {
     const a = await createCitizen(request, { name: 'Ana Primeira' });
     const b = await createCitizen(request, { name: 'Bruno Segundo' });
     let releaseA!: () => void;
-    const gate = new Promise<void>((r) => { releaseA = r; });
+    const gate = new Promise<void>((r) => {
+      releaseA = r;
+    });
     const held: Promise<void>[] = [];
     // A's first home replies wait past the sign-out, then arrive with data of their own.
     for (const [path, body] of [

@@ -10,7 +10,16 @@ export async function createCitizen(request: APIRequestContext, extra: Record<st
   const password = extra.password ?? 'senha-teste-1';
   const res = await request.post('/api/operator/citizens', {
     headers: { 'x-operator-key': OPERATOR_KEY },
-    data: { name: 'Joana Teste Lima', phone: '(21) 91234-5678', email: 'joana@example.com', sus_card: '700123', dob: '1991-05-06', ...extra, cpf, password },
+    data: {
+      name: 'Joana Teste Lima',
+      phone: '(21) 91234-5678',
+      email: 'joana@example.com',
+      sus_card: '700123',
+      dob: '1991-05-06',
+      ...extra,
+      cpf,
+      password,
+    },
   });
   expect(res.status()).toBe(201);
   return { cpf, password, id: (await res.json()).id as number };

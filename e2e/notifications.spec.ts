@@ -1,9 +1,7 @@
 import { test, expect, type Page, type APIRequestContext, type Route } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
 import { createCitizen, signIn, operatorHeaders } from './helpers.ts';
-import {
-  installShell, shellCalls, shellPending, pushArrives, pushTapped, type FakeNotification,
-} from './shell.fake.ts';
+import { installShell, shellCalls, shellPending, pushArrives, pushTapped, type FakeNotification } from './shell.fake.ts';
 
 const badge = (page: Page) => page.locator('[data-region="header"] .bell-badge');
 const title = (page: Page) => page.locator('[data-region="header"] .hdr-title');
@@ -16,7 +14,11 @@ async function post(request: APIRequestContext, cpf: string, n: { title: string;
 }
 
 test.describe('the bell', () => {
-  for (const [count, shown] of [[9, '9'], [10, '9+'], [0, null]] as const) {
+  for (const [count, shown] of [
+    [9, '9'],
+    [10, '9+'],
+    [0, null],
+  ] as const) {
     test(`${count} unread show ${shown === null ? 'no badge' : `"${shown}"`}`, async ({ page, request }) => {
       const c = await createCitizen(request);
       for (let i = 0; i < count; i++) await post(request, c.cpf, { title: `Aviso ${i}` });
@@ -33,7 +35,10 @@ test.describe('the bell', () => {
 });
 
 test.describe('the notification list', () => {
-  test('shows the rows newest first, escaped and highlighted while unread; opening marks them read', async ({ page, request }) => {
+  test('shows the rows newest first, escaped and highlighted while unread; opening marks them read', async ({
+    page,
+    request,
+  }) => {
     const c = await createCitizen(request);
     await post(request, c.cpf, { title: 'Primeira', message: 'sem pressa', category: 'vacina' });
     await post(request, c.cpf, { title: '<b>Exame</b> pronto', message: '<img src=x onerror=alert(1)>', category: 'exame' });
@@ -62,18 +67,33 @@ test.describe('the notification list', () => {
     await expect(cards(page).nth(0)).toHaveCSS('background-color', 'rgb(255, 255, 255)');
   });
 
-  test('reads any backend row: icons by exact category, local time labels, the loading and empty states', async ({ page, request }) => {
+  test('reads any backend row: icons by exact category, local time labels, the loading and empty states', async ({
+    page,
+    request,
+  }) => {
     const c = await createCitizen(request);
     await signIn(page, c.cpf, c.password);
     const bell = await page.locator('.hdr-bell svg').evaluate((el) => el.innerHTML);
-    const bus = await page.locator('[data-action="goMais"]').click().then(() => page.locator('[data-action="goTransporte"] svg').first().evaluate((el) => el.innerHTML));
+    const bus = await page
+      .locator('[data-action="goMais"]')
+      .click()
+      .then(() =>
+        page
+          .locator('[data-action="goTransporte"] svg')
+          .first()
+          .evaluate((el) => el.innerHTML),
+      );
     await page.locator('[data-action="goInicio"]').click();
 
     let release!: () => void;
-    const held = new Promise<void>((r) => { release = r; });
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
     // The mark goes out only once the list has been answered.
     const order: string[] = [];
-    page.on('request', (r) => { if (new URL(r.url()).pathname === '/api/notifications/read') order.push('read'); });
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname === '/api/notifications/read') order.push('read');
+    });
     await page.route('**/api/notifications?limit=50', async (route) => {
       await held;
       order.push('list');
@@ -101,7 +121,11 @@ test.describe('the notification list', () => {
     const when = page.locator('.notif-when');
     await expect(when.nth(0)).toHaveText('10/05 · 14:05');
     await expect(when.nth(1)).toHaveText('');
-    const utc = await page.evaluate(() => { const d = new Date('2026-05-10T14:05:09Z'); const p = (n: number) => String(n).padStart(2, '0'); return `${p(d.getDate())}/${p(d.getMonth() + 1)} · ${p(d.getHours())}:${p(d.getMinutes())}`; });
+    const utc = await page.evaluate(() => {
+      const d = new Date('2026-05-10T14:05:09Z');
+      const p = (n: number) => String(n).padStart(2, '0');
+      return `${p(d.getDate())}/${p(d.getMonth() + 1)} · ${p(d.getHours())}:${p(d.getMinutes())}`;
+    });
     await expect(when.nth(2)).toHaveText(utc);
     await expect(cards(page).nth(0).locator('.notif-msg')).toHaveCount(0);
     await expect(page.locator('.notif-card.unread')).toHaveCount(3);
@@ -112,7 +136,9 @@ test.describe('the notification list', () => {
     await page.locator('[data-action="back"]').click();
     await page.locator('[data-action="goNotifs"]').click();
     await expect(page.locator('.notif-empty-title')).toHaveText('Nenhuma notificação');
-    await expect(page.locator('.notif-empty-sub')).toHaveText('Quando houver novidades (atendimento, exame, vacina, transporte) elas aparecem aqui.');
+    await expect(page.locator('.notif-empty-sub')).toHaveText(
+      'Quando houver novidades (atendimento, exame, vacina, transporte) elas aparecem aqui.',
+    );
     await page.locator('[data-action="back"]').click();
     await expect(badge(page)).toHaveCount(0);
   });
@@ -125,7 +151,12 @@ const APPTS = [
   { id: 1234567, date: '2026-06-01', time: '', unit_nome: 'Policlínica', status: 'active' },
   { id: 77, date: '2026-05-20', time: '08:00', unit_nome: 'UBS Norte', status: 'cancelled' },
 ];
-const PENDING_PUSH: FakeNotification = { id: 1_012_345, title: 'Push antigo', body: 'ainda por mostrar', schedule: { at: new Date(2026, 4, 1, 10, 0, 1).toISOString() } };
+const PENDING_PUSH: FakeNotification = {
+  id: 1_012_345,
+  title: 'Push antigo',
+  body: 'ainda por mostrar',
+  schedule: { at: new Date(2026, 4, 1, 10, 0, 1).toISOString() },
+};
 
 async function phone(page: Page, extra: Parameters<typeof installShell>[1] = {}) {
   await page.clock.setFixedTime(NOW);
@@ -134,17 +165,37 @@ async function phone(page: Page, extra: Parameters<typeof installShell>[1] = {})
 }
 
 test.describe('in the phone shell', () => {
-  test('reminders: ids, texts and moments for each active consultation; a pending push survives the run', async ({ page, request }) => {
+  test('reminders: ids, texts and moments for each active consultation; a pending push survives the run', async ({
+    page,
+    request,
+  }) => {
     const c = await createCitizen(request);
-    await phone(page, { pending: [PENDING_PUSH, { id: 421, title: 'velho', body: 'velho' }, { id: 9992, title: 'sem consulta', body: '' }] });
+    await phone(page, {
+      pending: [PENDING_PUSH, { id: 421, title: 'velho', body: 'velho' }, { id: 9992, title: 'sem consulta', body: '' }],
+    });
     await signIn(page, c.cpf, c.password);
-    await expect.poll(async () => (await shellPending(page)).map((n) => n.id).sort((a, b) => a - b))
+    await expect
+      .poll(async () => (await shellPending(page)).map((n) => n.id).sort((a, b) => a - b))
       .toEqual([421, 422, 345671, 345672, PENDING_PUSH.id]);
     const byId = Object.fromEntries((await shellPending(page)).map((n) => [n.id, n]));
     const iso = (...a: [number, number, number, number, number?]) => new Date(a[0], a[1], a[2], a[3], a[4] ?? 0).toISOString();
-    expect(byId[421]).toEqual({ id: 421, title: 'Consulta amanhã', body: 'Você tem consulta amanhã às 14:30 — UBS Centro.', schedule: { at: iso(2026, 4, 9, 9), allowWhileIdle: true } });
-    expect(byId[422]).toEqual({ id: 422, title: 'Consulta hoje', body: 'Sua consulta é às 14:30. Chegue 15 min antes com documento com foto.', schedule: { at: iso(2026, 4, 10, 11, 30), allowWhileIdle: true } });
-    expect(byId[345671]).toMatchObject({ title: 'Consulta amanhã', body: 'Você tem consulta amanhã às  — Policlínica.', schedule: { at: iso(2026, 4, 31, 9) } });
+    expect(byId[421]).toEqual({
+      id: 421,
+      title: 'Consulta amanhã',
+      body: 'Você tem consulta amanhã às 14:30 — UBS Centro.',
+      schedule: { at: iso(2026, 4, 9, 9), allowWhileIdle: true },
+    });
+    expect(byId[422]).toEqual({
+      id: 422,
+      title: 'Consulta hoje',
+      body: 'Sua consulta é às 14:30. Chegue 15 min antes com documento com foto.',
+      schedule: { at: iso(2026, 4, 10, 11, 30), allowWhileIdle: true },
+    });
+    expect(byId[345671]).toMatchObject({
+      title: 'Consulta amanhã',
+      body: 'Você tem consulta amanhã às  — Policlínica.',
+      schedule: { at: iso(2026, 4, 31, 9) },
+    });
     expect(byId[345672]).toMatchObject({ title: 'Consulta hoje', schedule: { at: iso(2026, 5, 1, 5) } });
     expect(byId[PENDING_PUSH.id]).toEqual(PENDING_PUSH);
     for (const call of await shellCalls(page, 'LocalNotifications.cancel')) {
@@ -177,9 +228,14 @@ test.describe('in the phone shell', () => {
     ['a connection failure', (r) => r.abort('internetdisconnected'), [421, 422, PENDING_PUSH.id]],
   ];
   for (const [name, answer, left] of lists) {
-    test(`reminders: ${name} leaves ${left.length > 1 ? 'the reminders pending' : 'only the pending push'}`, async ({ page, request }) => {
+    test(`reminders: ${name} leaves ${left.length > 1 ? 'the reminders pending' : 'only the pending push'}`, async ({
+      page,
+      request,
+    }) => {
       const c = await createCitizen(request);
-      await phone(page, { pending: [{ id: 421, title: 'velho', body: 'a' }, { id: 422, title: 'velho', body: 'b' }, PENDING_PUSH] });
+      await phone(page, {
+        pending: [{ id: 421, title: 'velho', body: 'a' }, { id: 422, title: 'velho', body: 'b' }, PENDING_PUSH],
+      });
       await page.unroute('**/api/appointments/my');
       await page.route('**/api/appointments/my', answer);
       await signIn(page, c.cpf, c.password);
@@ -191,7 +247,10 @@ test.describe('in the phone shell', () => {
     });
   }
 
-  test('push: with the permission refused nothing is registered, and a later sign-in does not ask again', async ({ page, request }) => {
+  test('push: with the permission refused nothing is registered, and a later sign-in does not ask again', async ({
+    page,
+    request,
+  }) => {
     const c = await createCitizen(request);
     await phone(page, {
       answers: {
@@ -209,11 +268,17 @@ test.describe('in the phone shell', () => {
     await page.locator('[data-action="fazerLogin"]').click();
     await expect(page.locator('.hdr-home')).toBeVisible();
     await page.waitForLoadState('networkidle');
-    expect((await shellCalls(page, 'PushNotifications')).map((x) => x.method)).toEqual(['checkPermissions', 'requestPermissions']);
+    expect((await shellCalls(page, 'PushNotifications')).map((x) => x.method)).toEqual([
+      'checkPermissions',
+      'requestPermissions',
+    ]);
     expect((await post(request, c.cpf, { title: 'Nada' })).devices).toBe(0);
   });
 
-  test('push: the device is registered for the citizen once per run, a foreground push is shown again and a tap opens the agenda', async ({ page, request }) => {
+  test('push: the device is registered for the citizen once per run, a foreground push is shown again and a tap opens the agenda', async ({
+    page,
+    request,
+  }) => {
     const a = await createCitizen(request);
     const b = await createCitizen(request);
     const token = `e2e-${randomBytes(8).toString('hex')}`;
@@ -228,8 +293,13 @@ test.describe('in the phone shell', () => {
     await page.clock.setFixedTime(later);
     await pushArrives(page, {});
     await expect.poll(async () => (await shellPending(page)).filter((n) => n.id >= 1_000_000).length).toBe(2);
-    const shown = (await shellCalls(page, 'LocalNotifications.schedule')).slice(-2).map((c) => (c.args as { notifications: FakeNotification[] }).notifications);
-    const redisplay = (t: Date) => ({ id: 1_000_000 + (t.getTime() % 90000) + 9000, schedule: { at: new Date(t.getTime() + 400).toISOString() } });
+    const shown = (await shellCalls(page, 'LocalNotifications.schedule'))
+      .slice(-2)
+      .map((c) => (c.args as { notifications: FakeNotification[] }).notifications);
+    const redisplay = (t: Date) => ({
+      id: 1_000_000 + (t.getTime() % 90000) + 9000,
+      schedule: { at: new Date(t.getTime() + 400).toISOString() },
+    });
     expect(shown).toEqual([
       [{ ...redisplay(NOW), title: 'Exame pronto', body: 'Veja o resultado.' }],
       [{ ...redisplay(later), title: 'Solvara', body: '' }],

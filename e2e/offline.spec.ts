@@ -1,7 +1,14 @@
 import { test, expect, type Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
 import { createCitizen, signIn } from './helpers.ts';
 
-const CACHE = 'solvara-v4';
+const V = JSON.parse(readFileSync('app/shell/versions.json', 'utf8')) as {
+  app: string;
+  styles: string;
+  fonts: string;
+  cache: string;
+};
+const CACHE = V.cache;
 const PRECACHED = 11;
 
 /** One online visit: the worker installs, fills its cache and takes control of the page. */
@@ -12,24 +19,44 @@ async function visitOnline(page: Page, path = '/') {
   expect(await cachedPaths(page)).toHaveLength(PRECACHED);
 }
 
-const cachedPaths = (page: Page, name = CACHE) => page.evaluate(async (n) => {
-  if (!(await caches.has(n))) return [];
-  return (await (await caches.open(n)).keys()).map((r) => { const u = new URL(r.url); return u.pathname + u.search; });
-}, name);
+const cachedPaths = (page: Page, name = CACHE) =>
+  page.evaluate(async (n) => {
+    if (!(await caches.has(n))) return [];
+    return (await (await caches.open(n)).keys()).map((r) => {
+      const u = new URL(r.url);
+      return u.pathname + u.search;
+    });
+  }, name);
 
 test.describe('offline shell', () => {
-  test('after one online visit the page loads offline with its script and style sheet from the cache', async ({ page, context }) => {
+  test('after one online visit the page loads offline with its script and style sheet from the cache', async ({
+    page,
+    context,
+  }) => {
     await visitOnline(page);
     expect(await cachedPaths(page)).toEqual([
-      '/', '/index.html', '/app.js?v=16', '/styles.css?v=4', '/fonts/fonts.css?v=1', '/logo-corvantine.png',
-      '/brasao-prefeitura.png', '/manifest.webmanifest', '/icon-192.png', '/icon-512.png', '/apple-touch-icon.png',
+      '/',
+      '/index.html',
+      `/app.js?v=${V.app}`,
+      `/styles.css?v=${V.styles}`,
+      `/fonts/fonts.css?v=${V.fonts}`,
+      '/logo-corvantine.png',
+      '/brasao-prefeitura.png',
+      '/manifest.webmanifest',
+      '/icon-192.png',
+      '/icon-512.png',
+      '/apple-touch-icon.png',
     ]);
     await context.setOffline(true);
     const seen = new Map<string, { status: number; sw: boolean }>();
-    page.on('response', (r) => { const u = new URL(r.url()); seen.set(u.pathname + u.search, { status: r.status(), sw: r.fromServiceWorker() }); });
+    page.on('response', (r) => {
+      const u = new URL(r.url());
+      seen.set(u.pathname + u.search, { status: r.status(), sw: r.fromServiceWorker() });
+    });
     await page.reload();
     await expect(page.locator('[data-key="loginCpf"]')).toBeVisible();
-    for (const path of ['/', '/app.js?v=16', '/styles.css?v=4']) expect(seen.get(path), path).toEqual({ status: 200, sw: true });
+    for (const path of ['/', `/app.js?v=${V.app}`, `/styles.css?v=${V.styles}`])
+      expect(seen.get(path), path).toEqual({ status: 200, sw: true });
     // The style sheet really applies: the app root fills the viewport height.
     expect(await page.evaluate(() => document.getElementById('app-root')!.getBoundingClientRect().height)).toBe(844);
   });
@@ -47,11 +74,22 @@ test.describe('offline shell', () => {
   test('backend requests are never stored nor answered by the worker, online or offline', async ({ page, context, request }) => {
     const c = await createCitizen(request);
     const api: { url: string; sw: boolean }[] = [];
-    page.on('response', (r) => { if (new URL(r.url()).pathname.startsWith('/api/')) api.push({ url: r.url(), sw: r.fromServiceWorker() }); });
+    page.on('response', (r) => {
+      if (new URL(r.url()).pathname.startsWith('/api/')) api.push({ url: r.url(), sw: r.fromServiceWorker() });
+    });
     await signIn(page, c.cpf, c.password);
     await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
-    const ask = () => page.evaluate(() => Promise.all(['/api/auth/whoami', '/api/auth/whoami?x=1', '/api/nao-existe'].map((u) =>
-      fetch(u, { headers: { authorization: `Bearer ${localStorage.getItem('token')}` } }).then((r) => `answered ${r.status}`, () => 'failed'))));
+    const ask = () =>
+      page.evaluate(() =>
+        Promise.all(
+          ['/api/auth/whoami', '/api/auth/whoami?x=1', '/api/nao-existe'].map((u) =>
+            fetch(u, { headers: { authorization: `Bearer ${localStorage.getItem('token')}` } }).then(
+              (r) => `answered ${r.status}`,
+              () => 'failed',
+            ),
+          ),
+        ),
+      );
     expect(await ask()).toEqual(['answered 200', 'answered 200', 'answered 404']);
     await expect.poll(() => api.length).toBeGreaterThanOrEqual(4);
     expect(api.filter((r) => r.sw)).toEqual([]);
@@ -70,10 +108,12 @@ test.describe('offline shell', () => {
     });
     await visitOnline(page);
     expect(await page.evaluate(() => caches.keys())).toEqual([CACHE]);
-
   });
 
-  test('offline, a stored sign-in opens on the home view and the sign-in form reports the connection failure', async ({ browser, request }) => {
+  test('offline, a stored sign-in opens on the home view and the sign-in form reports the connection failure', async ({
+    browser,
+    request,
+  }) => {
     const c = await createCitizen(request);
     const signedIn = await browser.newContext();
     const page = await signedIn.newPage();
@@ -107,13 +147,21 @@ test.describe('installability', () => {
     expect(res.headers()['content-type']).toMatch(/^application\/manifest\+json/);
     const m = await res.json();
     expect(m).toMatchObject({
-      name: 'Solvara', short_name: 'Solvara', lang: 'pt-BR', scope: './', display: 'standalone', orientation: 'portrait',
-      background_color: '#f5eef9', theme_color: '#3a1150',
+      name: 'Solvara',
+      short_name: 'Solvara',
+      lang: 'pt-BR',
+      scope: './',
+      display: 'standalone',
+      orientation: 'portrait',
+      background_color: '#f5eef9',
+      theme_color: '#3a1150',
       description: 'Agende consultas, acompanhe exames, vacinas e transporte — Prefeitura de Quelimbra.',
     });
     expect((await page.request.get(new URL(m.start_url, baseURL).href)).status()).toBe(200);
     expect(m.icons.map((i: { src: string; sizes: string; purpose: string }) => [i.src, i.sizes, i.purpose])).toEqual([
-      ['icon-192.png', '192x192', 'any'], ['icon-512.png', '512x512', 'any'], ['apple-touch-icon.png', '180x180', 'any'],
+      ['icon-192.png', '192x192', 'any'],
+      ['icon-512.png', '512x512', 'any'],
+      ['apple-touch-icon.png', '180x180', 'any'],
     ]);
     for (const icon of m.icons) {
       const r = await page.request.get(new URL(icon.src, baseURL).href);
@@ -130,9 +178,9 @@ test.describe('installability', () => {
 
     // Chromium's own verdict on the manifest.
     const cdp = await page.context().newCDPSession(page);
-    const { errors } = await cdp.send('Page.getAppManifest') as { errors: unknown[] };
+    const { errors } = (await cdp.send('Page.getAppManifest')) as { errors: unknown[] };
     expect(errors).toEqual([]);
-    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors') as { installabilityErrors: unknown[] };
+    const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: unknown[] };
     // Headless test profiles count as incognito, which alone bars the install prompt.
     expect(installabilityErrors.filter((e) => (e as { errorId: string }).errorId !== 'in-incognito')).toEqual([]);
   });

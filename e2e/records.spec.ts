@@ -24,23 +24,42 @@ async function signOutAndIn(page: Page, cpf: string, password: string) {
 
 const senhaRequests = (page: Page) => {
   const seen = { n: 0 };
-  page.on('request', (r) => { if (new URL(r.url()).pathname === '/api/cidadao/senhas') seen.n++; });
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname === '/api/cidadao/senhas') seen.n++;
+  });
   return seen;
 };
 
 test.describe('home dashboard', () => {
   test('shows the tickets, the return queue, the counters and the next appointment', async ({ page, request }) => {
     const c = await createCitizen(request);
-    const waiting = await desk(request, 'POST', '/api/operator/senhas', { citizen_id: c.id, tipo: 'Clínico geral', motivo: 'Dor <b>forte</b>' });
+    const waiting = await desk(request, 'POST', '/api/operator/senhas', {
+      citizen_id: c.id,
+      tipo: 'Clínico geral',
+      motivo: 'Dor <b>forte</b>',
+    });
     const closed = await desk(request, 'POST', '/api/operator/senhas', { citizen_id: c.id, departamento: 'Farmácia' });
     await desk(request, 'POST', `/api/operator/senhas/${closed.id}/finalizar`, {});
     await desk(request, 'POST', '/api/operator/retornos', {
-      citizen_id: c.id, especialidade: 'Cardiologia', condicao: 'Hipertensão', cid: 'I10', atendente: 'Dra. Helena', posicao: 3, data_entrada: '2026-03-05',
+      citizen_id: c.id,
+      especialidade: 'Cardiologia',
+      condicao: 'Hipertensão',
+      cid: 'I10',
+      atendente: 'Dra. Helena',
+      posicao: 3,
+      data_entrada: '2026-03-05',
     });
-    const done = await desk(request, 'POST', '/api/operator/retornos', { citizen_id: c.id, especialidade: 'Ortopedia', posicao: 0 });
+    const done = await desk(request, 'POST', '/api/operator/retornos', {
+      citizen_id: c.id,
+      especialidade: 'Ortopedia',
+      posicao: 0,
+    });
     await desk(request, 'POST', `/api/operator/retornos/${done.id}/finalizar`, { justificativa: 'Alta & retorno anual' });
     await desk(request, 'POST', '/api/operator/vacinas', { citizen_id: c.id, sigla: 'BCG', data_aplicacao: '2020-01-01' });
-    const ex = await desk(request, 'POST', '/api/operator/exames', { citizen_id: c.id, itens: [{ exam_nome: 'Ureia' }, { exam_nome: 'Sódio' }] });
+    const ex = await desk(request, 'POST', '/api/operator/exames', {
+      citizen_id: c.id,
+      itens: [{ exam_nome: 'Ureia' }, { exam_nome: 'Sódio' }],
+    });
     await desk(request, 'POST', `/api/operator/exames/itens/${ex.itens[0].id}/liberar`, { resultado: '30' });
 
     // A consultation 20 days ahead, booked through the citizen's own API.
@@ -51,7 +70,8 @@ test.describe('home dashboard', () => {
     await desk(request, 'POST', '/api/operator/slots', { unit_key: 'regulacao', date, slots: [{ time, places: 50 }] });
     const login = await (await request.post('/api/auth/login', { data: { cpf: c.cpf, password: c.password } })).json();
     const booked = await request.post('/api/appointments', {
-      headers: { authorization: `Bearer ${login.token}` }, data: { date, time, cpf: c.cpf, unit_key: 'regulacao' },
+      headers: { authorization: `Bearer ${login.token}` },
+      data: { date, time, cpf: c.cpf, unit_key: 'regulacao' },
     });
     expect(booked.status()).toBe(201);
 
@@ -121,19 +141,27 @@ test.describe('home dashboard', () => {
 test.describe('home blocks from the server', () => {
   test('called tickets, odd queue entries and partial counters', async ({ page, request }) => {
     const c = await createCitizen(request);
-    await page.route('**/api/cidadao/senhas', (r) => r.fulfill({
-      json: { senhas: [
-        { codigo: 'B07', chamado: true, status: 'called', statusLabel: 'Em atendimento' },
-        { codigo: 'B08', chamado: true, guiche: '4', status: 'closed', tipo: 'Vacinação', finalizada: '01/02/2026 10:00' },
-      ] },
-    }));
-    await page.route('**/api/cidadao/retornos', (r) => r.fulfill({
-      json: { retornos: [
-        { especialidade: 'Neurologia', posicao: 0, status: 'constructor' },
-        { status: 'atendimento', statusLabel: 'Em atendimento', posicao: 1 },
-        { status: 'finalizado', statusLabel: 'Finalizado' },
-      ] },
-    }));
+    await page.route('**/api/cidadao/senhas', (r) =>
+      r.fulfill({
+        json: {
+          senhas: [
+            { codigo: 'B07', chamado: true, status: 'called', statusLabel: 'Em atendimento' },
+            { codigo: 'B08', chamado: true, guiche: '4', status: 'closed', tipo: 'Vacinação', finalizada: '01/02/2026 10:00' },
+          ],
+        },
+      }),
+    );
+    await page.route('**/api/cidadao/retornos', (r) =>
+      r.fulfill({
+        json: {
+          retornos: [
+            { especialidade: 'Neurologia', posicao: 0, status: 'constructor' },
+            { status: 'atendimento', statusLabel: 'Em atendimento', posicao: 1 },
+            { status: 'finalizado', statusLabel: 'Finalizado' },
+          ],
+        },
+      }),
+    );
     await page.route('**/api/cidadao/resumo', (r) => r.fulfill({ json: { vacinas: 0 } }));
     await signIn(page, c.cpf, c.password);
 
@@ -163,8 +191,12 @@ test.describe('home blocks from the server', () => {
 
   test('refused lists are empty even when the refusal carries one', async ({ page, request }) => {
     const c = await createCitizen(request);
-    await page.route('**/api/cidadao/senhas', (r) => r.fulfill({ status: 403, json: { error: 'x', senhas: [{ codigo: 'Z99' }] } }));
-    await page.route('**/api/cidadao/retornos', (r) => r.fulfill({ status: 403, json: { error: 'x', retornos: [{ especialidade: 'X' }] } }));
+    await page.route('**/api/cidadao/senhas', (r) =>
+      r.fulfill({ status: 403, json: { error: 'x', senhas: [{ codigo: 'Z99' }] } }),
+    );
+    await page.route('**/api/cidadao/retornos', (r) =>
+      r.fulfill({ status: 403, json: { error: 'x', retornos: [{ especialidade: 'X' }] } }),
+    );
     await signIn(page, c.cpf, c.password);
     await expect(page.locator('.senha-card .card-none')).toHaveText('Nenhuma senha de atendimento ativa.');
     await expect(page.locator('.ret-card .card-none')).toHaveText('Você não tem retornos de consulta em andamento.');
@@ -172,7 +204,10 @@ test.describe('home blocks from the server', () => {
 });
 
 test.describe('ticket poll', () => {
-  test('a called ticket turns green within one period, and no ticket request leaves while the home is not in front', async ({ page, request }) => {
+  test('a called ticket turns green within one period, and no ticket request leaves while the home is not in front', async ({
+    page,
+    request,
+  }) => {
     const c = await createCitizen(request);
     const t = await desk(request, 'POST', '/api/operator/senhas', { citizen_id: c.id, tipo: 'Clínico geral' });
     await page.clock.install();
@@ -224,14 +259,29 @@ test.describe('ticket poll', () => {
 
 async function recordCitizen(request: APIRequestContext) {
   const c = await createCitizen(request);
-  await desk(request, 'POST', '/api/operator/vacinas', { citizen_id: c.id, imuno_nome: 'Hepatite <B>', dose_label: '1ª dose', data_aplicacao: '2025-01-10' });
+  await desk(request, 'POST', '/api/operator/vacinas', {
+    citizen_id: c.id,
+    imuno_nome: 'Hepatite <B>',
+    dose_label: '1ª dose',
+    data_aplicacao: '2025-01-10',
+  });
   await desk(request, 'POST', '/api/operator/vacinas', { citizen_id: c.id, sigla: 'dT', data_aplicacao: '2025-06-01' });
   const a = await desk(request, 'POST', '/api/operator/exames', {
-    citizen_id: c.id, data_solicitacao: '2026-01-20',
+    citizen_id: c.id,
+    data_solicitacao: '2026-01-20',
     itens: [{ exam_nome: 'Glicemia' }, { exam_nome: 'T4 <livre> & TSH' }, { exam_nome: 'HbA1c' }],
   });
-  await desk(request, 'POST', `/api/operator/exames/itens/${a.itens[0].id}/liberar`, { resultado: '5.2', unidade: 'mg/dL', valor_referencia: '4 a 6', flag: 'Alto', data_resultado: '2026-01-25' });
-  await desk(request, 'POST', `/api/operator/exames/itens/${a.itens[1].id}/liberar`, { resultado: '1.1', data_resultado: '2026-01-26' });
+  await desk(request, 'POST', `/api/operator/exames/itens/${a.itens[0].id}/liberar`, {
+    resultado: '5.2',
+    unidade: 'mg/dL',
+    valor_referencia: '4 a 6',
+    flag: 'Alto',
+    data_resultado: '2026-01-25',
+  });
+  await desk(request, 'POST', `/api/operator/exames/itens/${a.itens[1].id}/liberar`, {
+    resultado: '1.1',
+    data_resultado: '2026-01-26',
+  });
   await desk(request, 'POST', '/api/operator/exames', { citizen_id: c.id, data_solicitacao: '2026-02-03', itens: [] });
   return c;
 }
@@ -262,15 +312,25 @@ test.describe('health history', () => {
     await expect(page.locator('[data-action="baixarExames"]')).toHaveText('Baixar resultados');
   });
 
-  test('attendance rows: the first 60 characters of the notes, else the unit, else "Unidade"; the day and month', async ({ page, request }) => {
+  test('attendance rows: the first 60 characters of the notes, else the unit, else "Unidade"; the day and month', async ({
+    page,
+    request,
+  }) => {
     const c = await createCitizen(request);
-    await page.route('**/api/appointments/history', (r) => r.fulfill({
-      json: [
-        { service_date: '2026-03-04', appointment_date: '2026-03-01', notes: 'A'.repeat(60) + 'B'.repeat(20), unit_nome: 'UBS' },
-        { service_date: '', appointment_date: '2026-02-07T09:00:00', notes: '', unit_nome: 'UBS <Centro>' },
-        { notes: null },
-      ],
-    }));
+    await page.route('**/api/appointments/history', (r) =>
+      r.fulfill({
+        json: [
+          {
+            service_date: '2026-03-04',
+            appointment_date: '2026-03-01',
+            notes: 'A'.repeat(60) + 'B'.repeat(20),
+            unit_nome: 'UBS',
+          },
+          { service_date: '', appointment_date: '2026-02-07T09:00:00', notes: '', unit_nome: 'UBS <Centro>' },
+          { notes: null },
+        ],
+      }),
+    );
     await signIn(page, c.cpf, c.password);
     await page.locator('.nav [data-action="goHistorico"]').click();
     const rows = page.locator('.hrow');
@@ -281,12 +341,17 @@ test.describe('health history', () => {
     await expect(rows.nth(0).locator('.hic')).toHaveCSS('color', 'rgb(18, 138, 90)');
   });
 
-  test('not linked, linked without records, and failed loads show their texts; the tab outlives sign-out', async ({ page, request }) => {
+  test('not linked, linked without records, and failed loads show their texts; the tab outlives sign-out', async ({
+    page,
+    request,
+  }) => {
     const c = await createCitizen(request);
     await signIn(page, c.cpf, c.password);
     await page.locator('.nav [data-action="goHistorico"]').click();
     await page.locator('[data-action="histVac"]').click();
-    await expect(page.locator('.empty-card')).toHaveText('Cadastro de paciente não localizado. Procure sua unidade para vincular.');
+    await expect(page.locator('.empty-card')).toHaveText(
+      'Cadastro de paciente não localizado. Procure sua unidade para vincular.',
+    );
     await page.locator('[data-action="histExam"]').click();
     await expect(page.locator('.empty-card')).toHaveText('Cadastro de paciente não localizado.');
     await expect(page.locator('[data-action="baixarExames"]')).toHaveCount(0);
@@ -304,7 +369,9 @@ test.describe('health history', () => {
     await page.route('**/api/appointments/history', (r) => r.abort('connectionrefused'));
     await signOutAndIn(page, c.cpf, c.password);
     await page.locator('.nav [data-action="goHistorico"]').click();
-    await expect(page.locator('.empty-card')).toHaveText('Cadastro de paciente não localizado. Procure sua unidade para vincular.');
+    await expect(page.locator('.empty-card')).toHaveText(
+      'Cadastro de paciente não localizado. Procure sua unidade para vincular.',
+    );
     await page.locator('[data-action="histExam"]').click();
     await expect(page.locator('.empty-card')).toHaveText('Cadastro de paciente não localizado.');
     await page.locator('[data-action="histAtend"]').click();
@@ -334,19 +401,28 @@ test.describe('exam results document', () => {
     await expect.poll(() => page.locator('a[download]').count(), { timeout: 5000 }).toBe(0);
   });
 
-  test('where a download cannot start, the document opens in a new window, or a toast says it failed', async ({ page, request }) => {
+  test('where a download cannot start, the document opens in a new window, or a toast says it failed', async ({
+    page,
+    request,
+  }) => {
     const c = await recordCitizen(request);
     await signIn(page, c.cpf, c.password);
     await page.locator('.nav [data-action="goHistorico"]').click();
     await page.locator('[data-action="histExam"]').click();
-    await page.evaluate(() => { URL.createObjectURL = () => { throw new Error('no downloads here'); }; });
+    await page.evaluate(() => {
+      URL.createObjectURL = () => {
+        throw new Error('no downloads here');
+      };
+    });
     const [popup] = await Promise.all([page.waitForEvent('popup'), page.locator('[data-action="baixarExames"]').click()]);
     await expect(popup.locator('h1')).toHaveText('Resultado de Exames');
     await expect(popup.locator('h1')).toHaveCSS('color', 'rgb(125, 28, 147)');
     await expect(popup.locator('tbody tr')).toHaveCount(2);
     await expect(popup.locator('tbody tr').nth(1).locator('td').first()).toHaveText('T4 <livre> & TSH');
 
-    await page.evaluate(() => { window.open = () => null; });
+    await page.evaluate(() => {
+      window.open = () => null;
+    });
     await page.locator('[data-action="baixarExames"]').click();
     await expect(page.locator('.toast')).toContainText('Nao foi possivel baixar.');
   });

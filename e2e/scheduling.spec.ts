@@ -8,7 +8,14 @@ function dayAhead(n: number) {
   const now = new Date();
   const d = new Date(now.getFullYear(), now.getMonth(), now.getDate() + n);
   const months = (d.getFullYear() - now.getFullYear()) * 12 + d.getMonth() - now.getMonth();
-  return { y: d.getFullYear(), m: d.getMonth(), d: d.getDate(), iso: `${d.getFullYear()}-${P(d.getMonth() + 1)}-${P(d.getDate())}`, ddmm: `${P(d.getDate())}/${P(d.getMonth() + 1)}`, months };
+  return {
+    y: d.getFullYear(),
+    m: d.getMonth(),
+    d: d.getDate(),
+    iso: `${d.getFullYear()}-${P(d.getMonth() + 1)}-${P(d.getDate())}`,
+    ddmm: `${P(d.getDate())}/${P(d.getMonth() + 1)}`,
+    months,
+  };
 }
 
 // Times before the demo's working hours, so the test's slots never collide with the demo's.
@@ -26,7 +33,10 @@ async function tokenOf(request: APIRequestContext, c: { cpf: string; password: s
 }
 
 async function bookByApi(request: APIRequestContext, token: string, cpf: string, date: string, time: string) {
-  const r = await request.post('/api/appointments', { headers: { authorization: `Bearer ${token}` }, data: { date, time, cpf, unit_key: 'regulacao' } });
+  const r = await request.post('/api/appointments', {
+    headers: { authorization: `Bearer ${token}` },
+    data: { date, time, cpf, unit_key: 'regulacao' },
+  });
   expect(r.status()).toBe(201);
   return (await r.json()).id as number;
 }
@@ -70,7 +80,9 @@ test.describe('booking and cancelling', () => {
 
     // Back on the booking screen the active appointment blocks the slots.
     await page.locator('.nav [data-action="goAgendar"]').click();
-    await expect(page.locator('.slot-block')).toHaveText('Você já possui um agendamento ativo. Cancele o atual antes de marcar outro.');
+    await expect(page.locator('.slot-block')).toHaveText(
+      'Você já possui um agendamento ativo. Cancele o atual antes de marcar outro.',
+    );
     await expect(page.locator('.slot-head')).toHaveText('Horários · —');
     await page.locator('.slot-card [data-action="goAgenda"]').click();
 
@@ -113,13 +125,19 @@ test.describe('booking and cancelling', () => {
     await expect(page.locator('.appt-card')).toHaveCount(2);
   });
 
-  test('a slot taken meanwhile gives the server\'s refusal and keeps the day; full slots cannot be tapped', async ({ page, request }) => {
+  test("a slot taken meanwhile gives the server's refusal and keeps the day; full slots cannot be tapped", async ({
+    page,
+    request,
+  }) => {
     const c = await createCitizen(request);
     const rival = await createCitizen(request);
     const day = dayAhead(3);
     const [time, fullTime] = [uniqueTime(), `0${Math.floor(Math.random() * 6)}:${P(Math.floor(Math.random() * 60))}`];
     test.skip(time === fullTime, 'the two random times happen to clash');
-    await openSlots(request, day.iso, [{ time, places: 1 }, { time: fullTime, places: 0 }]);
+    await openSlots(request, day.iso, [
+      { time, places: 1 },
+      { time: fullTime, places: 0 },
+    ]);
     await signIn(page, c.cpf, c.password);
     await pickDay(page, day);
     await expect(page.locator(`.slot-tile[data-time="${time}"]`)).toContainText('1 vaga');
@@ -127,7 +145,9 @@ test.describe('booking and cancelling', () => {
     await expect(full).toContainText('Lotado');
     await expect(full).toHaveAttribute('aria-disabled', 'true');
 
-    await page.route('**/api/appointments', (r) => (r.request().method() === 'POST' ? r.abort('internetdisconnected') : r.continue()));
+    await page.route('**/api/appointments', (r) =>
+      r.request().method() === 'POST' ? r.abort('internetdisconnected') : r.continue(),
+    );
     await page.locator(`.slot-tile[data-time="${time}"]`).click();
     await page.locator('[data-action="confirmarAgendamento"]').click();
     await expect(toast(page)).toContainText('Erro de conexão.');
@@ -169,11 +189,32 @@ test.describe('appointment list', () => {
     const days = [dayAhead(5), dayAhead(7), dayAhead(6), dayAhead(8)];
     for (const d of days) await openSlots(request, d.iso, [{ time, places: 3 }]);
     const done = await bookByApi(request, token, c.cpf, days[0].iso, time);
-    expect((await request.put(`/api/operator/appointments/${done}/status`, { headers: operatorHeaders, data: { status: 'completed', notes: 'ok' } })).status()).toBe(200);
+    expect(
+      (
+        await request.put(`/api/operator/appointments/${done}/status`, {
+          headers: operatorHeaders,
+          data: { status: 'completed', notes: 'ok' },
+        })
+      ).status(),
+    ).toBe(200);
     const missed = await bookByApi(request, token, c.cpf, days[1].iso, time);
-    expect((await request.put(`/api/operator/appointments/${missed}/status`, { headers: operatorHeaders, data: { status: 'no_show' } })).status()).toBe(200);
+    expect(
+      (
+        await request.put(`/api/operator/appointments/${missed}/status`, {
+          headers: operatorHeaders,
+          data: { status: 'no_show' },
+        })
+      ).status(),
+    ).toBe(200);
     const cancelled = await bookByApi(request, token, c.cpf, days[2].iso, time);
-    expect((await request.put(`/api/appointments/${cancelled}/cancel`, { headers: auth, data: { reason: '<b>viagem</b>', password: c.password } })).status()).toBe(200);
+    expect(
+      (
+        await request.put(`/api/appointments/${cancelled}/cancel`, {
+          headers: auth,
+          data: { reason: '<b>viagem</b>', password: c.password },
+        })
+      ).status(),
+    ).toBe(200);
     await bookByApi(request, token, c.cpf, days[3].iso, time);
 
     await signIn(page, c.cpf, c.password);
@@ -273,7 +314,10 @@ test.describe('reloads that fail', () => {
       [(r: Route) => r.fulfill({ status: 409, body: '' }), 'Senha incorreta ou erro ao cancelar.'],
       [(r: Route) => r.abort('internetdisconnected'), 'Erro de conexão.'],
     ] as const) {
-      await page.route('**/api/appointments/*/cancel', (r) => { sent.push(r.request().postDataJSON()); return answer(r); });
+      await page.route('**/api/appointments/*/cancel', (r) => {
+        sent.push(r.request().postDataJSON());
+        return answer(r);
+      });
       await page.locator('[data-action="confirmarCancel"]').click();
       await expect(err).toHaveText(text);
       await expect(page.locator('[data-action="confirmarCancel"]')).toHaveText('Cancelar');
@@ -281,7 +325,10 @@ test.describe('reloads that fail', () => {
       await page.unroute('**/api/appointments/*/cancel');
     }
     // The reason goes as typed, leading spaces included.
-    expect(sent).toEqual([{ reason: '  viagem', password: c.password }, { reason: '  viagem', password: c.password }]);
+    expect(sent).toEqual([
+      { reason: '  viagem', password: c.password },
+      { reason: '  viagem', password: c.password },
+    ]);
     await page.locator('.sheet [data-action="closeModal"]').click();
     await expect(page.locator('.appt-card .badge')).toHaveText('Agendado');
   });
@@ -293,13 +340,16 @@ test.describe('free days of a month', () => {
     const asked: Record<string, number> = {};
     const queries: string[] = [];
     let answer: 'days' | 'none' = 'days';
-    await page.route((u) => u.pathname === '/api/appointments/dates-with-slots', (r) => {
-      const q = new URL(r.request().url()).searchParams;
-      const month = q.get('month')!;
-      queries.push(q.toString());
-      asked[month] = (asked[month] ?? 0) + 1;
-      return r.fulfill({ json: answer === 'days' ? [`${month}-28`] : [] });
-    });
+    await page.route(
+      (u) => u.pathname === '/api/appointments/dates-with-slots',
+      (r) => {
+        const q = new URL(r.request().url()).searchParams;
+        const month = q.get('month')!;
+        queries.push(q.toString());
+        asked[month] = (asked[month] ?? 0) + 1;
+        return r.fulfill({ json: answer === 'days' ? [`${month}-28`] : [] });
+      },
+    );
     await signIn(page, c.cpf, c.password);
     const now = new Date();
     const first = new Date(now.getFullYear(), now.getMonth() + 1, 1);
@@ -334,15 +384,17 @@ test.describe('list from the server', () => {
   test('orders, labels and guards each record, and the home card takes the earliest active one', async ({ page, request }) => {
     const c = await createCitizen(request);
     const y = new Date().getFullYear() + 1;
-    await page.route('**/api/appointments/my', (r) => r.fulfill({
-      json: [
-        { id: 11, date: `${y}-05-10`, time: '09:00:00', unit_nome: 'UBS Centro', status: 'active', notes: '' },
-        { id: 12, date: `${y}-04-20`, time: '08:00', unit_nome: 'UBS Centro', status: 'cancelled', notes: 'viagem' },
-        { id: 13, date: `${y}-05-02T00:00:00`, time: '10:30', unit_nome: 'UBS Norte', status: 'active', notes: '' },
-        { id: 14, date: `${y}-05-01`, time: '07:00', unit_nome: 'UBS Centro', status: 'completed', notes: 'tudo certo' },
-        { id: 15, date: `${y}-04-15`, status: 'rescheduled' },
-      ],
-    }));
+    await page.route('**/api/appointments/my', (r) =>
+      r.fulfill({
+        json: [
+          { id: 11, date: `${y}-05-10`, time: '09:00:00', unit_nome: 'UBS Centro', status: 'active', notes: '' },
+          { id: 12, date: `${y}-04-20`, time: '08:00', unit_nome: 'UBS Centro', status: 'cancelled', notes: 'viagem' },
+          { id: 13, date: `${y}-05-02T00:00:00`, time: '10:30', unit_nome: 'UBS Norte', status: 'active', notes: '' },
+          { id: 14, date: `${y}-05-01`, time: '07:00', unit_nome: 'UBS Centro', status: 'completed', notes: 'tudo certo' },
+          { id: 15, date: `${y}-04-15`, status: 'rescheduled' },
+        ],
+      }),
+    );
     await signIn(page, c.cpf, c.password);
     await expect(page.locator('.appt-next .date-box')).toHaveText('02MAI');
     await expect(page.locator('.appt-next-title')).toHaveText('Consulta · 10:30');
@@ -353,7 +405,13 @@ test.describe('list from the server', () => {
     const cards = page.locator('.appt-card');
     await expect(cards.locator('.appt-date')).toHaveText(['02MAI', '10MAI', '01MAI', '20ABR', '15ABR']);
     await expect(cards.locator('.badge')).toHaveText(['Agendado', 'Agendado', 'Atendido', 'Cancelado', 'Agendado']);
-    await expect(cards.locator('.appt-sub')).toHaveText(['UBS Norte · 10:30', 'UBS Centro · 09:00', 'UBS Centro · 07:00', 'UBS Centro · 08:00', 'Regulação · ']);
+    await expect(cards.locator('.appt-sub')).toHaveText([
+      'UBS Norte · 10:30',
+      'UBS Centro · 09:00',
+      'UBS Centro · 07:00',
+      'UBS Centro · 08:00',
+      'Regulação · ',
+    ]);
     // An unlisted status reads as scheduled but cannot be cancelled; only the cancelled record shows its reason.
     await expect(cards.nth(4).locator('.badge')).toHaveCSS('color', 'rgb(47, 111, 208)');
     await expect(cards.nth(4).locator('[data-action="openCancel"]')).toHaveCount(0);

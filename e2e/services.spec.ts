@@ -19,28 +19,54 @@ async function openFromMais(page: Page, action: string) {
   await page.locator(`[data-action="${action}"]`).click();
 }
 
-const card = (page: Page, title: string) => page.locator('.transp-card', { has: page.locator('.transp-title', { hasText: title }) });
+const card = (page: Page, title: string) =>
+  page.locator('.transp-card', { has: page.locator('.transp-title', { hasText: title }) });
 
 test.describe('transport', () => {
   test('lists each state with its badge and shows the boarding QR of the pending trip', async ({ page, request }) => {
     const c = await createCitizen(request);
-    const pending = await op(request, '/api/operator/transporte/bookings',
-      { citizen_id: c.id, data_transporte: day(2), embarque: '05:30', cidade: 'Quelimbra', destino: 'Hospital Regional' });
-    const boarded = await op(request, '/api/operator/transporte/bookings', { citizen_id: c.id, data_transporte: day(1), destino: 'Embarcado' });
+    const pending = await op(request, '/api/operator/transporte/bookings', {
+      citizen_id: c.id,
+      data_transporte: day(2),
+      embarque: '05:30',
+      cidade: 'Quelimbra',
+      destino: 'Hospital Regional',
+    });
+    const boarded = await op(request, '/api/operator/transporte/bookings', {
+      citizen_id: c.id,
+      data_transporte: day(1),
+      destino: 'Embarcado',
+    });
     await op(request, '/api/operator/transporte/validate', { code: boarded.qr_text });
-    const missed = await op(request, '/api/operator/transporte/bookings', { citizen_id: c.id, data_transporte: day(-3), destino: 'Faltou aqui' });
+    const missed = await op(request, '/api/operator/transporte/bookings', {
+      citizen_id: c.id,
+      data_transporte: day(-3),
+      destino: 'Faltou aqui',
+    });
     await op(request, `/api/operator/transporte/bookings/${missed.id}/no-show`);
-    await op(request, '/api/operator/transporte/bookings', { citizen_id: c.id, data_transporte: day(4), destino: 'Cancelado', cancelado: true });
-    await op(request, '/api/operator/transporte/bookings',
-      { citizen_id: c.id, data_transporte: day(-1), destino: 'Expirado', qr_expires_at: new Date(Date.now() - 60_000).toISOString() });
+    await op(request, '/api/operator/transporte/bookings', {
+      citizen_id: c.id,
+      data_transporte: day(4),
+      destino: 'Cancelado',
+      cancelado: true,
+    });
+    await op(request, '/api/operator/transporte/bookings', {
+      citizen_id: c.id,
+      data_transporte: day(-1),
+      destino: 'Expirado',
+      qr_expires_at: new Date(Date.now() - 60_000).toISOString(),
+    });
 
     await signIn(page, c.cpf, c.password);
     await openFromMais(page, 'goTransporte');
     await expect(page.locator('.hdr-title')).toHaveText('Transporte');
     await expect(page.locator('.transp-card')).toHaveCount(5);
     for (const [title, badge, color] of [
-      ['Hospital Regional', 'Pendente', 'rgb(192, 125, 16)'], ['Embarcado', 'Compareceu', 'rgb(18, 138, 90)'],
-      ['Faltou aqui', 'Faltou', 'rgb(138, 107, 160)'], ['Cancelado', 'Cancelada', 'rgb(210, 58, 85)'], ['Expirado', 'Pendente', 'rgb(192, 125, 16)'],
+      ['Hospital Regional', 'Pendente', 'rgb(192, 125, 16)'],
+      ['Embarcado', 'Compareceu', 'rgb(18, 138, 90)'],
+      ['Faltou aqui', 'Faltou', 'rgb(138, 107, 160)'],
+      ['Cancelado', 'Cancelada', 'rgb(210, 58, 85)'],
+      ['Expirado', 'Pendente', 'rgb(192, 125, 16)'],
     ]) {
       await expect(card(page, title).locator('.badge')).toHaveText(badge);
       await expect(card(page, title).locator('.badge')).toHaveCSS('color', color);
@@ -77,9 +103,11 @@ test.describe('transport', () => {
   test('the QR image the sheet shows decodes to the prefix and the payload exactly', async ({ page, request }) => {
     const c = await createCitizen(request);
     const payload = 'Viagem 12/03 às 05:30 — São João: ônibus #7';
-    await page.route('**/api/transporte/portal/me', (r) => r.fulfill({
-      json: { agendamentos: [{ data_transporte: day(1), embarque: '05:30', destino: 'Hospital', qr_payload: payload }] },
-    }));
+    await page.route('**/api/transporte/portal/me', (r) =>
+      r.fulfill({
+        json: { agendamentos: [{ data_transporte: day(1), embarque: '05:30', destino: 'Hospital', qr_payload: payload }] },
+      }),
+    );
     await signIn(page, c.cpf, c.password);
     await openFromMais(page, 'goTransporte');
     await page.locator('[data-action="openQr"]').click();
@@ -92,10 +120,17 @@ test.describe('transport', () => {
     expect(jsQR(new Uint8ClampedArray(png.data), png.width, png.height)?.data).toBe(`CORVANTINE:TRANSPORTE:${payload}`);
   });
 
-  test('the boarding QR button goes at the first render after the expiry, judged on the device clock', async ({ page, request }) => {
+  test('the boarding QR button goes at the first render after the expiry, judged on the device clock', async ({
+    page,
+    request,
+  }) => {
     const c = await createCitizen(request);
-    await op(request, '/api/operator/transporte/bookings',
-      { citizen_id: c.id, data_transporte: day(0), destino: 'Expira logo', qr_expires_at: new Date(Date.now() + 10 * 60_000).toISOString() });
+    await op(request, '/api/operator/transporte/bookings', {
+      citizen_id: c.id,
+      data_transporte: day(0),
+      destino: 'Expira logo',
+      qr_expires_at: new Date(Date.now() + 10 * 60_000).toISOString(),
+    });
     await page.clock.install();
     await signIn(page, c.cpf, c.password);
     await openFromMais(page, 'goTransporte');
@@ -117,8 +152,13 @@ test.describe('transport', () => {
     const c = await createCitizen(request);
     await signIn(page, c.cpf, c.password);
     let release!: () => void;
-    const held = new Promise<void>((r) => { release = r; });
-    await page.route('**/api/transporte/portal/me', async (r) => { await held; await r.continue(); });
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    await page.route('**/api/transporte/portal/me', async (r) => {
+      await held;
+      await r.continue();
+    });
     await openFromMais(page, 'goTransporte');
     await expect(page.locator('.loading-card')).toHaveText('Carregando transporte...');
     release();
@@ -167,7 +207,9 @@ test.describe('ombudsman', () => {
     await signIn(page, c.cpf, c.password);
     await openFromMais(page, 'goOuvidoria');
     await page.locator('[data-key="ouvMsg"]').fill('Texto que fica');
-    await page.route('**/api/complaints', (r) => r.fulfill({ status: 400, contentType: 'application/json', body: '{"error":"Recusado pelo servidor."}' }));
+    await page.route('**/api/complaints', (r) =>
+      r.fulfill({ status: 400, contentType: 'application/json', body: '{"error":"Recusado pelo servidor."}' }),
+    );
     await page.locator('[data-action="enviarOuvidoria"]').click();
     await expect(page.locator('.toast')).toHaveText(/Recusado pelo servidor\./);
     await page.unroute('**/api/complaints');
@@ -285,10 +327,21 @@ test.describe('WhatsApp', () => {
 
   test('lists the protocols from the desk, with labels and badges', async ({ page, request }) => {
     const c = await createCitizen(request);
-    await op(request, '/api/operator/whatsapp/attendances',
-      { citizen_id: c.id, protocol: 'WA-E2E-1', assunto: 'Exames', motivo: 'Resultado do <b>hemograma</b>', status: 'done', created_at: '2025-03-04T12:05:00Z' });
-    await op(request, '/api/operator/whatsapp/attendances',
-      { citizen_id: c.id, protocol: 'WA-E2E-2', motivo: 'Sem assunto', status: 'in_progress', created_at: '2025-03-05T12:05:00Z' });
+    await op(request, '/api/operator/whatsapp/attendances', {
+      citizen_id: c.id,
+      protocol: 'WA-E2E-1',
+      assunto: 'Exames',
+      motivo: 'Resultado do <b>hemograma</b>',
+      status: 'done',
+      created_at: '2025-03-04T12:05:00Z',
+    });
+    await op(request, '/api/operator/whatsapp/attendances', {
+      citizen_id: c.id,
+      protocol: 'WA-E2E-2',
+      motivo: 'Sem assunto',
+      status: 'in_progress',
+      created_at: '2025-03-05T12:05:00Z',
+    });
     await signIn(page, c.cpf, c.password);
     await openFromMais(page, 'goAtendimentos');
     await expect(page.locator('.hdr-title')).toHaveText('Meus atendimentos');
@@ -339,7 +392,9 @@ test.describe('demo data', () => {
     await page.locator('[data-action="histExam"]').click();
     await expect(page.locator('.hrow')).toHaveCount(4);
     await expect(page.locator('.hrow .badge', { hasText: 'Liberado' })).toHaveCount(2);
-    await expect(page.locator('.hrow', { hasText: 'Colesterol total' })).toContainText('212 mg/dLRef: Desejável < 190 mg/dL · Alto');
+    await expect(page.locator('.hrow', { hasText: 'Colesterol total' })).toContainText(
+      '212 mg/dLRef: Desejável < 190 mg/dL · Alto',
+    );
     await expect(page.locator('[data-action="baixarExames"]')).toBeVisible();
 
     await openFromMais(page, 'goTransporte');

@@ -11,8 +11,18 @@ export const ALL_PLUGINS: PluginName[] = ['StatusBar', 'App', 'NativeBiometric',
 /** How one method answers instead of its default: a value, a rejection, or a synchronous throw. */
 export type Answer = { resolve: unknown } | { reject: string } | { throws: string };
 
-export interface ShellCall { plugin: string; method: string; args: unknown }
-export interface FakeNotification { id: number; title: string; body: string; schedule?: { at?: string; allowWhileIdle?: boolean }; extra?: unknown }
+export interface ShellCall {
+  plugin: string;
+  method: string;
+  args: unknown;
+}
+export interface FakeNotification {
+  id: number;
+  title: string;
+  body: string;
+  schedule?: { at?: string; allowWhileIdle?: boolean };
+  extra?: unknown;
+}
 
 export interface ShellOptions {
   /** Plugins the shell offers; all of them unless given. */
@@ -38,12 +48,29 @@ interface Init {
 // Runs inside the page, before any of its scripts. Must not close over anything.
 function fakeBridge(init: Init): void {
   const KEY = '__shell';
-  type Rec = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+  type Rec = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any -- a page global the fake bridge sets
   let saved: Rec | null;
-  try { saved = JSON.parse(sessionStorage.getItem(KEY) || 'null'); } catch { saved = null; }
-  const rec: Rec = saved || { calls: [], answers: init.answers, credentials: init.credentials, pending: init.pending, pushToken: init.pushToken, plugins: init.plugins };
+  try {
+    saved = JSON.parse(sessionStorage.getItem(KEY) || 'null');
+  } catch {
+    saved = null;
+  }
+  const rec: Rec = saved || {
+    calls: [],
+    answers: init.answers,
+    credentials: init.credentials,
+    pending: init.pending,
+    pushToken: init.pushToken,
+    plugins: init.plugins,
+  };
   const listeners: Record<string, ((e: unknown) => void)[]> = {};
-  const save = () => { try { sessionStorage.setItem(KEY, JSON.stringify(rec)); } catch { /* not kept */ } };
+  const save = () => {
+    try {
+      sessionStorage.setItem(KEY, JSON.stringify(rec));
+    } catch {
+      /* not kept */
+    }
+  };
   const clone = (x: unknown) => (x === undefined ? null : JSON.parse(JSON.stringify(x)));
 
   const fire = (plugin: string, event: string, data: unknown) => {
@@ -57,8 +84,12 @@ function fakeBridge(init: Init): void {
       if (!c) throw new Error('No credentials found');
       return { ...c };
     },
-    'NativeBiometric.setCredentials': (a) => { rec.credentials[a.server] = { username: a.username, password: a.password }; },
-    'NativeBiometric.deleteCredentials': (a) => { delete rec.credentials[a.server]; },
+    'NativeBiometric.setCredentials': (a) => {
+      rec.credentials[a.server] = { username: a.username, password: a.password };
+    },
+    'NativeBiometric.deleteCredentials': (a) => {
+      delete rec.credentials[a.server];
+    },
     'LocalNotifications.checkPermissions': () => ({ display: 'granted' }),
     'LocalNotifications.requestPermissions': () => ({ display: 'granted' }),
     'LocalNotifications.getPending': () => ({ notifications: clone(rec.pending) }),
@@ -82,31 +113,47 @@ function fakeBridge(init: Init): void {
     },
   };
 
-  const method = (plugin: string, name: string) => (...args: unknown[]) => {
-    const key = `${plugin}.${name}`;
-    if (name === 'addListener') {
-      const [event, cb] = args as [string, (e: unknown) => void];
-      rec.calls.push({ plugin, method: name, args: event });
-      save();
-      const k = `${plugin}.${event}`;
-      (listeners[k] ||= []).push(cb);
-      const handle = { remove: () => { listeners[k] = (listeners[k] || []).filter((f) => f !== cb); return Promise.resolve(); } };
-      return Promise.resolve(handle);
-    }
-    rec.calls.push({ plugin, method: name, args: clone(args[0]) });
-    const answer = rec.answers[key];
-    if (answer && 'throws' in answer) { save(); throw new Error(answer.throws); }
-    if (answer && 'reject' in answer) { save(); return Promise.reject(new Error(answer.reject)); }
-    if (answer && 'resolve' in answer) { save(); return Promise.resolve(clone(answer.resolve)); }
-    try {
-      const out = defaults[key] ? defaults[key](args[0] as Rec) : undefined;
-      save();
-      return Promise.resolve(out);
-    } catch (e) {
-      save();
-      return Promise.reject(e instanceof Error ? e : new Error(String(e)));
-    }
-  };
+  const method =
+    (plugin: string, name: string) =>
+    (...args: unknown[]) => {
+      const key = `${plugin}.${name}`;
+      if (name === 'addListener') {
+        const [event, cb] = args as [string, (e: unknown) => void];
+        rec.calls.push({ plugin, method: name, args: event });
+        save();
+        const k = `${plugin}.${event}`;
+        (listeners[k] ||= []).push(cb);
+        const handle = {
+          remove: () => {
+            listeners[k] = (listeners[k] || []).filter((f) => f !== cb);
+            return Promise.resolve();
+          },
+        };
+        return Promise.resolve(handle);
+      }
+      rec.calls.push({ plugin, method: name, args: clone(args[0]) });
+      const answer = rec.answers[key];
+      if (answer && 'throws' in answer) {
+        save();
+        throw new Error(answer.throws);
+      }
+      if (answer && 'reject' in answer) {
+        save();
+        return Promise.reject(new Error(answer.reject));
+      }
+      if (answer && 'resolve' in answer) {
+        save();
+        return Promise.resolve(clone(answer.resolve));
+      }
+      try {
+        const out = defaults[key] ? defaults[key](args[0] as Rec) : undefined;
+        save();
+        return Promise.resolve(out);
+      } catch (e) {
+        save();
+        return Promise.reject(e instanceof Error ? e : new Error(String(e)));
+      }
+    };
 
   const METHODS: Record<string, string[]> = {
     StatusBar: ['setOverlaysWebView', 'setStyle', 'setBackgroundColor'],
@@ -130,7 +177,11 @@ function fakeBridge(init: Init): void {
     rec,
     fire,
     listenerCount: (k: string) => (listeners[k] || []).length,
-    setAnswer: (k: string, a: Answer | null) => { if (a) rec.answers[k] = a; else delete rec.answers[k]; save(); },
+    setAnswer: (k: string, a: Answer | null) => {
+      if (a) rec.answers[k] = a;
+      else delete rec.answers[k];
+      save();
+    },
     save,
   };
   save();
@@ -150,29 +201,34 @@ export async function installShell(page: Page, opts: ShellOptions = {}): Promise
 
 /** The calls made so far, optionally only those of "Plugin" or "Plugin.method". */
 export async function shellCalls(page: Page, filter?: string): Promise<ShellCall[]> {
-  const calls: ShellCall[] = await page.evaluate(() => (window as any).__shell.rec.calls); // eslint-disable-line @typescript-eslint/no-explicit-any
+  const calls: ShellCall[] = await page.evaluate(() => (window as any).__shell.rec.calls); // eslint-disable-line @typescript-eslint/no-explicit-any -- a page global the fake bridge sets
   if (!filter) return calls;
   return calls.filter((c) => (filter.includes('.') ? `${c.plugin}.${c.method}` === filter : c.plugin === filter));
 }
 
 /** Forgets the calls recorded so far. */
 export async function clearShellCalls(page: Page): Promise<void> {
-  await page.evaluate(() => { const s = (window as any).__shell; s.rec.calls = []; s.save(); }); // eslint-disable-line @typescript-eslint/no-explicit-any
+  await page.evaluate(() => {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the fake bridge's own page global
+    const s = (window as any).__shell;
+    s.rec.calls = [];
+    s.save();
+  });
 }
 
 /** Changes how "Plugin.method" answers from now on; undefined restores the default. */
 export async function setShellAnswer(page: Page, key: string, answer: Answer | undefined): Promise<void> {
-  await page.evaluate(([k, a]) => (window as any).__shell.setAnswer(k, a), [key, answer ?? null] as const); // eslint-disable-line @typescript-eslint/no-explicit-any
+  await page.evaluate(([k, a]) => (window as any).__shell.setAnswer(k, a), [key, answer ?? null] as const); // eslint-disable-line @typescript-eslint/no-explicit-any -- a page global the fake bridge sets
 }
 
 /** Fires a shell event to the app's listeners, e.g. ('PushNotifications', 'registrationError', { error: 'x' }). */
 export async function fireShellEvent(page: Page, plugin: PluginName, event: string, data: unknown = {}): Promise<void> {
-  await page.evaluate(([p, e, d]) => (window as any).__shell.fire(p, e, d), [plugin, event, data] as const); // eslint-disable-line @typescript-eslint/no-explicit-any
+  await page.evaluate(([p, e, d]) => (window as any).__shell.fire(p, e, d), [plugin, event, data] as const); // eslint-disable-line @typescript-eslint/no-explicit-any -- a page global the fake bridge sets
 }
 
 /** How many listeners the app holds for "Plugin.event". */
 export async function shellListenerCount(page: Page, key: string): Promise<number> {
-  return page.evaluate((k) => (window as any).__shell.listenerCount(k), key); // eslint-disable-line @typescript-eslint/no-explicit-any
+  return page.evaluate((k) => (window as any).__shell.listenerCount(k), key); // eslint-disable-line @typescript-eslint/no-explicit-any -- a page global the fake bridge sets
 }
 
 export const pressBack = (page: Page) => fireShellEvent(page, 'App', 'backButton', { canGoBack: false });
@@ -180,15 +236,18 @@ export const pressBack = (page: Page) => fireShellEvent(page, 'App', 'backButton
 export const pushArrives = (page: Page, msg: { id?: string; title?: string; body?: string; data?: Record<string, unknown> }) =>
   fireShellEvent(page, 'PushNotifications', 'pushNotificationReceived', msg);
 
-export const pushTapped = (page: Page, msg: { id?: string; title?: string; body?: string; data?: Record<string, unknown> }, actionId = 'tap') =>
-  fireShellEvent(page, 'PushNotifications', 'pushNotificationActionPerformed', { actionId, notification: msg });
+export const pushTapped = (
+  page: Page,
+  msg: { id?: string; title?: string; body?: string; data?: Record<string, unknown> },
+  actionId = 'tap',
+) => fireShellEvent(page, 'PushNotifications', 'pushNotificationActionPerformed', { actionId, notification: msg });
 
 /** The notifications pending on the fake device. */
 export async function shellPending(page: Page): Promise<FakeNotification[]> {
-  return page.evaluate(() => (window as any).__shell.rec.pending); // eslint-disable-line @typescript-eslint/no-explicit-any
+  return page.evaluate(() => (window as any).__shell.rec.pending); // eslint-disable-line @typescript-eslint/no-explicit-any -- a page global the fake bridge sets
 }
 
 /** The credentials saved on the fake device, by server key. */
 export async function shellCredentials(page: Page): Promise<Record<string, { username: string; password: string }>> {
-  return page.evaluate(() => (window as any).__shell.rec.credentials); // eslint-disable-line @typescript-eslint/no-explicit-any
+  return page.evaluate(() => (window as any).__shell.rec.credentials); // eslint-disable-line @typescript-eslint/no-explicit-any -- a page global the fake bridge sets
 }

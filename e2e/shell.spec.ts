@@ -1,7 +1,13 @@
 import { test, expect, type Page } from '@playwright/test';
 import { createCitizen, signIn } from './helpers.ts';
 import {
-  installShell, shellCalls, clearShellCalls, pressBack, shellCredentials, type ShellOptions, type PluginName,
+  installShell,
+  shellCalls,
+  clearShellCalls,
+  pressBack,
+  shellCredentials,
+  type ShellOptions,
+  type PluginName,
 } from './shell.fake.ts';
 
 const BIO_KEY = 'br.gov.quelimbra.solvara';
@@ -9,7 +15,8 @@ const NO_BIO: ShellOptions = { answers: { 'NativeBiometric.isAvailable': { resol
 const title = (page: Page) => page.locator('[data-region="header"] .hdr-title');
 const toast = (page: Page) => page.locator('.toast > span:last-child');
 const sheet = (page: Page) => page.locator('.bio-sheet');
-const flags = (page: Page) => page.evaluate(() => ({ enabled: localStorage.getItem('bioEnabled'), declined: localStorage.getItem('bioDeclined') }));
+const flags = (page: Page) =>
+  page.evaluate(() => ({ enabled: localStorage.getItem('bioEnabled'), declined: localStorage.getItem('bioDeclined') }));
 
 const card = (page: Page) => page.locator('.bio-card');
 
@@ -54,16 +61,35 @@ test.describe('plain browser', () => {
   test("a browser's own web layer of the bridge is not taken for the phone", async ({ page }) => {
     await page.addInitScript(() => {
       const calls: string[] = [];
-      (window as any).__webCalls = calls; // eslint-disable-line @typescript-eslint/no-explicit-any
-      const plugin = (name: string) => new Proxy({}, { get: (_t, m) => (...a: unknown[]) => { calls.push(`${name}.${String(m)}`); void a; return Promise.resolve({ isAvailable: true }); } });
-      (window as any).Capacitor = { // eslint-disable-line @typescript-eslint/no-explicit-any
+      (window as any).__webCalls = calls; // eslint-disable-line @typescript-eslint/no-explicit-any -- a page global the fake bridge sets
+      const plugin = (name: string) =>
+        new Proxy(
+          {},
+          {
+            get:
+              (_t, m) =>
+              (...a: unknown[]) => {
+                calls.push(`${name}.${String(m)}`);
+                void a;
+                return Promise.resolve({ isAvailable: true });
+              },
+          },
+        );
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any -- stands in for the shell's bridge global
+      (window as any).Capacitor = {
         isNativePlatform: () => false,
-        Plugins: { StatusBar: plugin('StatusBar'), App: plugin('App'), NativeBiometric: plugin('NativeBiometric'), LocalNotifications: plugin('LocalNotifications'), PushNotifications: plugin('PushNotifications') },
+        Plugins: {
+          StatusBar: plugin('StatusBar'),
+          App: plugin('App'),
+          NativeBiometric: plugin('NativeBiometric'),
+          LocalNotifications: plugin('LocalNotifications'),
+          PushNotifications: plugin('PushNotifications'),
+        },
       };
     });
     await page.goto('/');
     await expect(page.locator('[data-key="loginCpf"]')).toBeVisible();
-    expect(await page.evaluate(() => (window as any).__webCalls)).toEqual([]); // eslint-disable-line @typescript-eslint/no-explicit-any
+    expect(await page.evaluate(() => (window as any).__webCalls)).toEqual([]); // eslint-disable-line @typescript-eslint/no-explicit-any -- a page global the fake bridge sets
   });
 });
 
@@ -85,10 +111,16 @@ test.describe('status bar', () => {
       test(`${failing} failing (${how}) is ignored and the other settings are still tried`, async ({ page }) => {
         const errors: string[] = [];
         page.on('pageerror', (e) => errors.push(e.message));
-        await installShell(page, { answers: { [`StatusBar.${failing}`]: how === 'reject' ? { reject: 'no' } : { throws: 'no' } } });
+        await installShell(page, {
+          answers: { [`StatusBar.${failing}`]: how === 'reject' ? { reject: 'no' } : { throws: 'no' } },
+        });
         await page.goto('/');
         await expect(page.locator('[data-key="loginCpf"]')).toBeVisible();
-        expect((await shellCalls(page, 'StatusBar')).map((c) => c.method)).toEqual(['setOverlaysWebView', 'setStyle', 'setBackgroundColor']);
+        expect((await shellCalls(page, 'StatusBar')).map((c) => c.method)).toEqual([
+          'setOverlaysWebView',
+          'setStyle',
+          'setBackgroundColor',
+        ]);
         expect(await shellCalls(page, 'App.addListener')).toHaveLength(1);
         expect(errors).toEqual([]);
       });
@@ -122,7 +154,9 @@ test.describe('hardware back button', () => {
     const c = await createCitizen(request);
     await installShell(page, NO_BIO);
     await signIn(page, c.cpf, c.password);
-    const go = async (...actions: string[]) => { for (const a of actions) await page.locator(`[data-action="${a}"]`).first().click(); };
+    const go = async (...actions: string[]) => {
+      for (const a of actions) await page.locator(`[data-action="${a}"]`).first().click();
+    };
 
     const table: [string[], string, string][] = [
       [['goNotifs'], 'Notificações', 'Olá, Joana'],
@@ -181,7 +215,9 @@ test.describe('fingerprint sign-in', () => {
     await installShell(page);
     await signIn(page, c.cpf, c.password);
     await expect(sheet(page).locator('.sheet-title')).toHaveText('Ativar acesso por digital?');
-    await expect(sheet(page)).toContainText('Da próxima vez você entra rapidinho só com a impressão digital, sem digitar a senha.');
+    await expect(sheet(page)).toContainText(
+      'Da próxima vez você entra rapidinho só com a impressão digital, sem digitar a senha.',
+    );
     await page.locator('.bio-backdrop').click({ position: { x: 20, y: 20 } }); // the backdrop does nothing
     await expect(sheet(page)).toBeVisible();
     await sheet(page).getByText('Agora não').click();
@@ -193,7 +229,10 @@ test.describe('fingerprint sign-in', () => {
     await expect(sheet(page)).toHaveCount(0);
   });
 
-  test('enrolment saves the credentials, then a fingerprint sign-in signs in with them and offers nothing', async ({ page, request }) => {
+  test('enrolment saves the credentials, then a fingerprint sign-in signs in with them and offers nothing', async ({
+    page,
+    request,
+  }) => {
     const c = await createCitizen(request);
     await installShell(page);
     await page.goto('/');
@@ -203,8 +242,9 @@ test.describe('fingerprint sign-in', () => {
     await expect(card(page)).toContainText('Entre mais rápido com a impressão digital');
     await card(page).getByText('Ativar digital').click(); // declined earlier: the profile card still enrols
     await expect(toast(page)).toHaveText('Acesso por digital ativado.');
-    expect((await shellCalls(page, 'NativeBiometric.verifyIdentity')).map((x) => x.args))
-      .toEqual([{ title: 'Ativar digital', subtitle: 'Confirme sua identidade', reason: 'Ativar o acesso por digital' }]);
+    expect((await shellCalls(page, 'NativeBiometric.verifyIdentity')).map((x) => x.args)).toEqual([
+      { title: 'Ativar digital', subtitle: 'Confirme sua identidade', reason: 'Ativar o acesso por digital' },
+    ]);
     expect(await shellCredentials(page)).toEqual({ [BIO_KEY]: { username: c.cpf, password: c.password } });
     expect(await flags(page)).toEqual({ enabled: '1', declined: null });
     expect(JSON.stringify(await page.evaluate(() => ({ ...localStorage })))).not.toContain(c.password);
@@ -220,8 +260,9 @@ test.describe('fingerprint sign-in', () => {
     await expect(page.locator('.splash-hello')).toHaveText('Bem-vindo(a), Joana');
     await expect(title(page)).toHaveText('Olá, Joana');
     await expect(sheet(page)).toHaveCount(0);
-    expect((await shellCalls(page, 'NativeBiometric.verifyIdentity')).map((x) => x.args))
-      .toEqual([{ title: 'Solvara', subtitle: 'Confirme sua identidade', reason: 'Entrar com a digital' }]);
+    expect((await shellCalls(page, 'NativeBiometric.verifyIdentity')).map((x) => x.args)).toEqual([
+      { title: 'Solvara', subtitle: 'Confirme sua identidade', reason: 'Entrar com a digital' },
+    ]);
     expect((await shellCalls(page, 'NativeBiometric.getCredentials')).map((x) => x.args)).toEqual([{ server: BIO_KEY }]);
   });
 
@@ -262,15 +303,27 @@ test.describe('fingerprint sign-in', () => {
   const refusals: [string, ShellOptions, Record<string, string>, string][] = [
     ['no biometric plugin', { plugins: ['StatusBar', 'App'] as PluginName[] }, {}, 'Biometria indisponível neste aparelho.'],
     ['not available', NO_BIO, { bioEnabled: '1' }, 'Biometria indisponível neste aparelho.'],
-    ['availability check failing', { answers: { 'NativeBiometric.isAvailable': { reject: 'x' } } }, { bioEnabled: '1' }, 'Biometria indisponível neste aparelho.'],
+    [
+      'availability check failing',
+      { answers: { 'NativeBiometric.isAvailable': { reject: 'x' } } },
+      { bioEnabled: '1' },
+      'Biometria indisponível neste aparelho.',
+    ],
     ['not enabled', {}, {}, 'Faça login uma vez e ative o acesso por digital.'],
-    ['prompt cancelled', { answers: { 'NativeBiometric.verifyIdentity': { reject: 'cancelled' } } }, { bioEnabled: '1' }, 'Digital não reconhecida.'],
+    [
+      'prompt cancelled',
+      { answers: { 'NativeBiometric.verifyIdentity': { reject: 'cancelled' } } },
+      { bioEnabled: '1' },
+      'Digital não reconhecida.',
+    ],
     ['credentials gone', {}, { bioEnabled: '1' }, 'Acesso salvo não encontrado. Entre com a senha e reative a digital.'],
   ];
   for (const [name, opts, stored, message] of refusals) {
     test(`sign-in refused: ${name}`, async ({ page }) => {
       await installShell(page, opts);
-      await page.addInitScript((s) => { for (const [k, v] of Object.entries(s)) localStorage.setItem(k, v); }, stored);
+      await page.addInitScript((s) => {
+        for (const [k, v] of Object.entries(s)) localStorage.setItem(k, v);
+      }, stored);
       await page.goto('/');
       await page.locator('.btn-bio').click();
       await expect(toast(page)).toHaveText(message);
@@ -333,10 +386,18 @@ test.describe('fingerprint sign-in', () => {
     expect(await shellCredentials(page)).toEqual({ [BIO_KEY]: { username: owner.cpf, password: owner.password } });
   });
 
-  test('with the flag set but the credentials gone the profile still offers to disable, and re-enrolling repairs it', async ({ page, request }) => {
+  test('with the flag set but the credentials gone the profile still offers to disable, and re-enrolling repairs it', async ({
+    page,
+    request,
+  }) => {
     const c = await createCitizen(request);
     await installShell(page);
-    await page.addInitScript(() => { if (!sessionStorage.getItem('seeded')) { localStorage.setItem('bioEnabled', '1'); sessionStorage.setItem('seeded', '1'); } });
+    await page.addInitScript(() => {
+      if (!sessionStorage.getItem('seeded')) {
+        localStorage.setItem('bioEnabled', '1');
+        sessionStorage.setItem('seeded', '1');
+      }
+    });
     await page.goto('/');
     await page.locator('.btn-bio-wide').click();
     await expect(toast(page)).toHaveText('Acesso salvo não encontrado. Entre com a senha e reative a digital.');
@@ -357,7 +418,12 @@ test.describe('fingerprint sign-in', () => {
         credentials: { [BIO_KEY]: { username: c.cpf, password: c.password } },
         answers: deletion === 'fails' ? { 'NativeBiometric.deleteCredentials': { reject: 'x' } } : {},
       });
-      await page.addInitScript(() => { if (!sessionStorage.getItem('seeded')) { localStorage.setItem('bioEnabled', '1'); sessionStorage.setItem('seeded', '1'); } });
+      await page.addInitScript(() => {
+        if (!sessionStorage.getItem('seeded')) {
+          localStorage.setItem('bioEnabled', '1');
+          sessionStorage.setItem('seeded', '1');
+        }
+      });
       await page.goto('/');
       await expect(page.locator('.btn-bio-wide')).toBeVisible();
       await page.locator('[data-key="loginCpf"]').fill(c.cpf);
@@ -369,7 +435,9 @@ test.describe('fingerprint sign-in', () => {
       await expect(toast(page)).toHaveText('Acesso por digital desativado.');
       expect(await flags(page)).toEqual({ enabled: null, declined: null });
       expect((await shellCalls(page, 'NativeBiometric.deleteCredentials')).map((x) => x.args)).toEqual([{ server: BIO_KEY }]);
-      expect(await shellCredentials(page)).toEqual(deletion === 'fails' ? { [BIO_KEY]: { username: c.cpf, password: c.password } } : {});
+      expect(await shellCredentials(page)).toEqual(
+        deletion === 'fails' ? { [BIO_KEY]: { username: c.cpf, password: c.password } } : {},
+      );
       await expect(card(page).getByText('Ativar digital')).toBeVisible();
       // Back to "never answered": the offer returns at the next password sign-in.
       await signOut(page);
@@ -425,7 +493,10 @@ test.describe('idle sign-out', () => {
     await expect(page.locator('.err-line')).toHaveCount(0);
   });
 
-  test('back from the background: after 61 minutes away sign-out at once; after 50 a new hour from the return', async ({ page, request }) => {
+  test('back from the background: after 61 minutes away sign-out at once; after 50 a new hour from the return', async ({
+    page,
+    request,
+  }) => {
     const c = await createCitizen(request);
     await page.clock.install();
     await signIn(page, c.cpf, c.password);

@@ -70,7 +70,9 @@ test.describe('sign-in', () => {
     await expect(err).toHaveText('CPF ou senha incorretos.');
     await expect(page.locator('[data-key="loginCpf"]')).toHaveValue(DEMO.masked);
 
-    await page.route('**/api/auth/login', (r) => r.fulfill({ status: 502, contentType: 'text/html', body: '<h1>Bad gateway</h1>' }));
+    await page.route('**/api/auth/login', (r) =>
+      r.fulfill({ status: 502, contentType: 'text/html', body: '<h1>Bad gateway</h1>' }),
+    );
     await page.locator('[data-action="fazerLogin"]').click();
     await expect(err).toHaveText('Não foi possível entrar.');
     await page.unroute('**/api/auth/login');
@@ -83,14 +85,20 @@ test.describe('sign-in', () => {
     const c = await createCitizen(request, { name: '  Ana   Beatriz  Costa ' });
     await page.goto('/');
     let calls = 0;
-    await page.route('**/api/auth/login', async (r) => { calls++; await new Promise((x) => setTimeout(x, 500)); await r.continue(); });
+    await page.route('**/api/auth/login', async (r) => {
+      calls++;
+      await new Promise((x) => setTimeout(x, 500));
+      await r.continue();
+    });
     await page.locator('[data-key="loginCpf"]').fill(c.cpf);
     await page.locator('[data-key="loginPw"]').fill(c.password);
     await page.locator('.forgot').click();
     await page.locator('[data-action="fazerLogin"]').click();
     await expect(page.locator('[data-action="fazerLogin"]')).toHaveText('Entrando...');
     await expect(page.locator('[data-action="fazerLogin"]')).toBeDisabled();
-    await page.evaluate(() => (document.querySelector('[data-action="fazerLogin"]') as HTMLButtonElement).removeAttribute('disabled'));
+    await page.evaluate(() =>
+      (document.querySelector('[data-action="fazerLogin"]') as HTMLButtonElement).removeAttribute('disabled'),
+    );
     await page.locator('[data-action="fazerLogin"]').click({ force: true });
     await expect(page.locator('.splash-hello')).toHaveText('Bem-vindo(a), Ana');
     expect(calls).toBe(1);
@@ -99,7 +107,10 @@ test.describe('sign-in', () => {
   test('a stored sign-in with only one entry, or a user that is not JSON, shows the sign-in screen', async ({ page }) => {
     await page.goto('/');
     for (const entries of [{ token: 'abc' }, { user: '{"name":"X"}' }, { token: 'abc', user: '{oops' }]) {
-      await page.evaluate((e) => { localStorage.clear(); for (const [k, v] of Object.entries(e)) localStorage.setItem(k, v); }, entries);
+      await page.evaluate((e) => {
+        localStorage.clear();
+        for (const [k, v] of Object.entries(e)) localStorage.setItem(k, v);
+      }, entries);
       await page.reload();
       await expect(page.locator('[data-key="loginCpf"]')).toBeVisible();
     }

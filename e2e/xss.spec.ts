@@ -6,7 +6,8 @@ import { test as base, expect, type Page, type Locator } from '@playwright/test'
 import { readFile } from 'node:fs/promises';
 
 // The stored texts, written out here so a seed that stops holding markup fails too.
-const mk = (tag: string) => `"'><img src=x onerror="window.__xss=1"><svg onload=alert(1)>&amp;&lt;b&gt;<script>__xss=2</script><b>${tag}</b>`;
+const mk = (tag: string) =>
+  `"'><img src=x onerror="window.__xss=1"><svg onload=alert(1)>&amp;&lt;b&gt;<script>__xss=2</script><b>${tag}</b>`;
 const mid = (tag: string) => `"'><img src=x onerror=window.__xss=1>&amp;<b>${tag}</b>`;
 const short = (tag: string) => `"'<b>&amp;${tag}`;
 
@@ -33,10 +34,18 @@ const whole = (...parts: (string | { re: string })[]) =>
 /** A request whose address came out of the markup: the "x" of `src=x`, or markup in the path. */
 function fromMarkup(url: string): boolean {
   let u: URL;
-  try { u = new URL(url); } catch { return false; }
+  try {
+    u = new URL(url);
+  } catch {
+    return false;
+  }
   if (!/^https?:$/.test(u.protocol)) return false;
   let tail = u.pathname + u.search;
-  try { tail = decodeURIComponent(tail); } catch { /* judged as sent */ }
+  try {
+    tail = decodeURIComponent(tail);
+  } catch {
+    /* judged as sent */
+  }
   return /\/x$/.test(u.pathname) || /[<>"']|onerror|onload|__xss/.test(tail);
 }
 
@@ -48,14 +57,25 @@ async function trap(page: Page, hits: string[]): Promise<void> {
     Object.defineProperty(window, '__xss', {
       configurable: false,
       get: () => undefined,
-      set: (v: unknown) => { w.__hits.push(`__xss=${String(v)}`); },
+      set: (v: unknown) => {
+        w.__hits.push(`__xss=${String(v)}`);
+      },
     });
-    document.addEventListener('securitypolicyviolation', (e) => {
-      w.__hits.push(`csp ${e.violatedDirective} ${e.blockedURI}`);
-    }, true);
+    document.addEventListener(
+      'securitypolicyviolation',
+      (e) => {
+        w.__hits.push(`csp ${e.violatedDirective} ${e.blockedURI}`);
+      },
+      true,
+    );
   });
-  page.on('dialog', (d) => { hits.push(`dialog ${d.type()} ${d.message()}`); void d.dismiss().catch(() => {}); });
-  page.on('request', (r) => { if (fromMarkup(r.url())) hits.push(`request ${r.url()}`); });
+  page.on('dialog', (d) => {
+    hits.push(`dialog ${d.type()} ${d.message()}`);
+    void d.dismiss().catch(() => {});
+  });
+  page.on('request', (r) => {
+    if (fromMarkup(r.url())) hits.push(`request ${r.url()}`);
+  });
 }
 
 const test = base.extend<{ hits: string[] }>({
@@ -123,7 +143,9 @@ test.describe('the markup citizen', () => {
     await expect(rets).toHaveCount(2);
     await texts(rets.locator('.ret-title'), mk('espec'), mk('espec2'));
     await expect(rets.nth(0).locator('.ret-sub')).toHaveText(whole('Entrada: ', { re: DATE }));
-    await expect(rets.nth(0).locator('.ret-details')).toHaveText(`${mk('condicao')} · CID ${short('cid')} · Atendente: ${mk('atendente')}`);
+    await expect(rets.nth(0).locator('.ret-details')).toHaveText(
+      `${mk('condicao')} · CID ${short('cid')} · Atendente: ${mk('atendente')}`,
+    );
     await expect(rets.nth(1).locator('.ret-done > div')).toHaveText(mk('alta'));
     await expectClean(page, hits);
 
@@ -140,7 +162,9 @@ test.describe('the markup citizen', () => {
   test('agendar with a day selected and the confirm sheet', async ({ page, hits }) => {
     // The citizen holds an active appointment, which closes the calendar; its list is held back
     // so the free days can be walked without booking anything.
-    await page.route('**/api/appointments/my', () => { /* never answered in this test */ });
+    await page.route('**/api/appointments/my', () => {
+      /* never answered in this test */
+    });
     await enter(page, hits);
     const dates = () => page.waitForResponse((r) => r.url().includes('/api/appointments/dates-with-slots'));
     await Promise.all([dates(), page.locator('.nav [data-action="goAgendar"]').click()]);
@@ -202,7 +226,14 @@ test.describe('the markup citizen', () => {
     await doc.goto('about:blank');
     await doc.setContent(html);
     await expect(doc.locator('.sub').first()).toHaveText(`Paciente: ${NAME} · CPF 111.444.777-35`);
-    await texts(doc.locator('tbody td'), mk('exame'), `${mk('resultado')} ${short('un')}`, mk('referencia'), short('flag'), new RegExp(`^${DATE}$`));
+    await texts(
+      doc.locator('tbody td'),
+      mk('exame'),
+      `${mk('resultado')} ${short('un')}`,
+      mk('referencia'),
+      short('flag'),
+      new RegExp(`^${DATE}$`),
+    );
     await expectClean(doc, docHits, 'body');
     await doc.close();
     await expectClean(page, hits);
@@ -218,7 +249,9 @@ test.describe('the markup citizen', () => {
     await expectClean(page, hits);
 
     await page.locator('[data-action="openQr"]').click();
-    await expect(page.locator('.qr-info')).toHaveText(whole(`${mk('cidade')} → ${mk('destino')} · `, { re: String.raw`\d{2}/[A-Z]{3}` }, ' · 06:15'));
+    await expect(page.locator('.qr-info')).toHaveText(
+      whole(`${mk('cidade')} → ${mk('destino')} · `, { re: String.raw`\d{2}/[A-Z]{3}` }, ' · 06:15'),
+    );
     await expect(page.locator('.qr-proto')).toHaveText(`Protocolo TRXSS${short('1')}`);
     await expectClean(page, hits);
     await page.locator('.qr-sheet [data-action="closeModal"]').click();
@@ -229,7 +262,11 @@ test.describe('the markup citizen', () => {
     await expect(wa).toHaveCount(2);
     await texts(wa.locator('.wa-proto'), 'WAXSS0001', 'WAXSS0002');
     await texts(wa.locator('.wa-line2 b'), mk('assunto'), mk('assunto2'));
-    await texts(wa.locator('.wa-line2'), whole(`${mk('assunto')} · `, { re: STAMP }), whole(`${mk('assunto2')} · `, { re: STAMP }));
+    await texts(
+      wa.locator('.wa-line2'),
+      whole(`${mk('assunto')} · `, { re: STAMP }),
+      whole(`${mk('assunto2')} · `, { re: STAMP }),
+    );
     await texts(wa.locator('.wa-line3'), mk('motivo'), mk('motivo2'));
     await expectClean(page, hits);
   });
@@ -253,7 +290,7 @@ test.describe('the markup citizen', () => {
     await expectClean(page, hits);
   });
 
-  test('chat: texts, the agent\'s name, a document and a picture named with markup', async ({ page, hits }) => {
+  test("chat: texts, the agent's name, a document and a picture named with markup", async ({ page, hits }) => {
     await enter(page, hits);
     await more(page, 'goChat');
     await texts(page.locator('.bubble-text'), mk('pergunta'), mk('resposta'));

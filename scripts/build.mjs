@@ -16,18 +16,28 @@ for (const key of ['SLOGAN', 'QR_BASE', 'WA_BASE', 'WA_NUM', 'BIO_KEY', 'API_BAS
   if (process.env[key] !== undefined) settings[key] = process.env[key];
 }
 
-const exists = (p) => access(p).then(() => true, () => false);
+const exists = (p) =>
+  access(p).then(
+    () => true,
+    () => false,
+  );
 
 export async function buildAll() {
   await mkdir(join(pub, 'fonts'), { recursive: true });
   const common = { bundle: true, minify: true, sourcemap: true, target: 'es2020', logLevel: 'warning' };
   await build({
-    ...common, entryPoints: [join(root, 'app/main.ts')], outfile: join(pub, 'app.js'), format: 'iife',
+    ...common,
+    entryPoints: [join(root, 'app/main.ts')],
+    outfile: join(pub, 'app.js'),
+    format: 'iife',
     define: { __SETTINGS__: JSON.stringify(settings) },
   });
   if (await exists(join(root, 'app/sw.ts'))) {
     await build({
-      ...common, entryPoints: [join(root, 'app/sw.ts')], outfile: join(pub, 'sw.js'), format: 'iife',
+      ...common,
+      entryPoints: [join(root, 'app/sw.ts')],
+      outfile: join(pub, 'sw.js'),
+      format: 'iife',
       define: { __SHELL__: JSON.stringify(versions) },
     });
   }
@@ -59,7 +69,8 @@ export async function buildAll() {
   if (await exists(fontCss)) await copyFile(fontCss, join(pub, 'fonts', 'fonts.css'));
 
   const page = (await readFile(join(root, 'app/shell/index.html'), 'utf8'))
-    .replaceAll('{{APP_V}}', versions.app).replaceAll('{{STYLES_V}}', versions.styles);
+    .replaceAll('{{APP_V}}', versions.app)
+    .replaceAll('{{STYLES_V}}', versions.styles);
   await writeFile(join(pub, 'index.html'), page);
 
   // The record holds the files as built from the sources alone; a build with client settings

@@ -12,7 +12,9 @@ export function findChromium({ install = false } = {}) {
   if (found) return found;
   if (install && process.getuid?.() === 0 && existsSync('/etc/debian_version')) {
     console.log('Installing Debian package chromium...');
-    spawnSync('sh', ['-c', 'apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium'], { stdio: 'inherit' });
+    spawnSync('sh', ['-c', 'apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium'], {
+      stdio: 'inherit',
+    });
     return which('chromium') || undefined;
   }
   return undefined;

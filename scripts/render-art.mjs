@@ -35,7 +35,11 @@ try {
     await page.setContent(`<!doctype html><style>html,body{margin:0;background:transparent}img{display:block}</style>
 <img src="${img}" width="${size}" height="${size}">`);
     await page.locator('img').evaluate((el) => el.decode());
-    await page.screenshot({ path: join(root, 'public', out), omitBackground: true, clip: { x: 0, y: 0, width: size, height: size } });
+    await page.screenshot({
+      path: join(root, 'public', out),
+      omitBackground: true,
+      clip: { x: 0, y: 0, width: size, height: size },
+    });
     await page.close();
     console.log(`public/${out} (${size}×${size})`);
   }

@@ -13,11 +13,22 @@ import { findChromium } from './chromium.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'screenshots');
-const SIZES = [{ name: 'phone', width: 390, height: 844 }, { name: 'desktop', width: 1280, height: 800 }];
+const SIZES = [
+  { name: 'phone', width: 390, height: 844 },
+  { name: 'desktop', width: 1280, height: 800 },
+];
 const VIEWS = [
-  ['inicio', 'goInicio'], ['agendar', 'goAgendar'], ['agenda', 'goAgenda'], ['historico', 'goHistorico'],
-  ['mais', 'goMais'], ['transporte', 'goTransporte'], ['ouvidoria', 'goOuvidoria'], ['perfil', 'goPerfil'],
-  ['atendimentos', 'goAtendimentos'], ['chat', 'goChat'], ['notificacoes', 'goNotifs'],
+  ['inicio', 'goInicio'],
+  ['agendar', 'goAgendar'],
+  ['agenda', 'goAgenda'],
+  ['historico', 'goHistorico'],
+  ['mais', 'goMais'],
+  ['transporte', 'goTransporte'],
+  ['ouvidoria', 'goOuvidoria'],
+  ['perfil', 'goPerfil'],
+  ['atendimentos', 'goAtendimentos'],
+  ['chat', 'goChat'],
+  ['notificacoes', 'goNotifs'],
 ];
 const DEMO = { cpf: '52998224725', password: 'demo1234' };
 
@@ -27,17 +38,24 @@ if (!executablePath) {
   process.exit(1);
 }
 
-const freePort = () => new Promise((resolve, reject) => {
-  const s = createServer().once('error', reject).listen(0, '127.0.0.1', () => {
-    const { port } = s.address();
-    s.close(() => resolve(port));
+const freePort = () =>
+  new Promise((resolve, reject) => {
+    const s = createServer()
+      .once('error', reject)
+      .listen(0, '127.0.0.1', () => {
+        const { port } = s.address();
+        s.close(() => resolve(port));
+      });
   });
-});
 
 async function waitUp(base, server) {
   for (let i = 0; i < 300; i++) {
     if (server.exitCode !== null) throw new Error('the server stopped while starting');
-    try { if ((await fetch(base + '/')).ok) return; } catch { /* not yet */ }
+    try {
+      if ((await fetch(base + '/')).ok) return;
+    } catch {
+      /* not yet */
+    }
     await new Promise((r) => setTimeout(r, 100));
   }
   throw new Error('the server did not start');
@@ -50,7 +68,8 @@ const dataDir = await mkdtemp(join(tmpdir(), 'solvara-shots-'));
 const port = await freePort();
 const base = `http://127.0.0.1:${port}`;
 const server = spawn(process.execPath, ['server/main.ts', '--demo'], {
-  cwd: root, stdio: ['ignore', 'ignore', 'inherit'],
+  cwd: root,
+  stdio: ['ignore', 'ignore', 'inherit'],
   env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATABASE_URL: join(dataDir, 'shots.db'), LOG_LEVEL: 'warn' },
 });
 const browser = await chromium.launch({ executablePath, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
@@ -58,7 +77,10 @@ try {
   await waitUp(base, server);
   for (const size of SIZES) {
     const context = await browser.newContext({
-      baseURL: base, viewport: { width: size.width, height: size.height }, locale: 'pt-BR', reducedMotion: 'reduce',
+      baseURL: base,
+      viewport: { width: size.width, height: size.height },
+      locale: 'pt-BR',
+      reducedMotion: 'reduce',
     });
     const page = await context.newPage();
     const shot = async (name) => {

@@ -8,12 +8,16 @@ const [only, ...filters] = process.argv.slice(2);
 const run = (cmd, args, env = {}) => {
   console.log(`\n▶ ${cmd} ${args.join(' ')}`);
   const r = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, ...env } });
-  if (r.status !== 0) { console.error(`✗ ${cmd} ${args.join(' ')} failed`); process.exit(r.status || 1); }
+  if (r.status !== 0) {
+    console.error(`✗ ${cmd} ${args.join(' ')} failed`);
+    process.exit(r.status || 1);
+  }
 };
 const want = (step) => !only || only === step;
 
 if (want('lint')) {
   run('npx', ['eslint', '.']);
+  run('npx', ['prettier', '--check', '--log-level', 'warn', '.']);
 }
 if (want('unit')) {
   run('npx', ['tsc', '--noEmit', '-p', '.']);
@@ -31,13 +35,21 @@ if (want('pg') || want('server')) {
   }
   if (!url) {
     const msg = 'PostgreSQL not found (no initdb/pg_ctl, no postgres DATABASE_URL): PostgreSQL suite skipped.';
-    if (process.env.REQUIRE_POSTGRES === '1') { console.error(`✗ ${msg}`); process.exit(1); }
+    if (process.env.REQUIRE_POSTGRES === '1') {
+      console.error(`✗ ${msg}`);
+      process.exit(1);
+    }
     console.warn(`! ${msg}`);
   } else {
     try {
-      const r = spawnSync('npx', ['vitest', 'run', '--project', 'server', ...filters],
-        { stdio: 'inherit', env: { ...process.env, TEST_DB: 'postgres', TEST_PG_URL: url } });
-      if (r.status !== 0) { console.error('✗ server suite on PostgreSQL failed'); process.exitCode = 1; }
+      const r = spawnSync('npx', ['vitest', 'run', '--project', 'server', ...filters], {
+        stdio: 'inherit',
+        env: { ...process.env, TEST_DB: 'postgres', TEST_PG_URL: url },
+      });
+      if (r.status !== 0) {
+        console.error('✗ server suite on PostgreSQL failed');
+        process.exitCode = 1;
+      }
     } finally {
       cluster?.stop();
     }

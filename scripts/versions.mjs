@@ -35,8 +35,10 @@ export function checkVersions(record, versions, hashes) {
     next[file] = { version, sha256: hash };
   }
   if (stale.length) {
-    throw new Error(`shipped files changed without a new version: ${stale.join(', ')}. `
-      + 'They are served as immutable, so browsers would keep the old ones: raise the version in app/shell/versions.json and build again.');
+    throw new Error(
+      `shipped files changed without a new version: ${stale.join(', ')}. ` +
+        'They are served as immutable, so browsers would keep the old ones: raise the version in app/shell/versions.json and build again.',
+    );
   }
   return next;
 }
@@ -45,10 +47,18 @@ export function checkVersions(record, versions, hashes) {
 export async function recordVersions(root, pub, versions) {
   const recordFile = join(root, 'app/shell/shipped.json');
   let record = {};
-  try { record = JSON.parse(await readFile(recordFile, 'utf8')); } catch { /* first build */ }
+  try {
+    record = JSON.parse(await readFile(recordFile, 'utf8'));
+  } catch {
+    /* first build */
+  }
   const hashes = {};
   for (const file of Object.keys(VERSIONED)) {
-    try { hashes[file] = sha256(await readFile(join(pub, file))); } catch { /* not shipped by this build */ }
+    try {
+      hashes[file] = sha256(await readFile(join(pub, file)));
+    } catch {
+      /* not shipped by this build */
+    }
   }
   const next = checkVersions(record, versions, hashes);
   const text = JSON.stringify(next, null, 2) + '\n';

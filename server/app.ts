@@ -11,21 +11,29 @@ import { domains, type Store } from './domains.ts';
 import type { RouteEntry } from './core/context.ts';
 
 export async function buildApp(
-  config: Config, store: Store, opts: { logger?: boolean; logStream?: NodeJS.WritableStream } = {},
+  config: Config,
+  store: Store,
+  opts: { logger?: boolean; logStream?: NodeJS.WritableStream } = {},
 ): Promise<FastifyInstance> {
   const app = Fastify({
     trustProxy: config.trustProxy,
     bodyLimit: 64 * 1024,
     routerOptions: { maxParamLength: 200 },
     return503OnClosing: true,
-    logger: opts.logger === false ? false : {
-      level: config.logLevel,
-      ...(opts.logStream ? { stream: opts.logStream } : {}),
-      redact: { paths: ['req.headers.authorization', 'req.headers["x-operator-key"]', '*.password', '*.token'], censor: '[oculto]' },
-      serializers: {
-        req: (req) => ({ method: req.method, url: req.url.split('?')[0], ip: req.ip }),
-      },
-    },
+    logger:
+      opts.logger === false
+        ? false
+        : {
+            level: config.logLevel,
+            ...(opts.logStream ? { stream: opts.logStream } : {}),
+            redact: {
+              paths: ['req.headers.authorization', 'req.headers["x-operator-key"]', '*.password', '*.token'],
+              censor: '[oculto]',
+            },
+            serializers: {
+              req: (req) => ({ method: req.method, url: req.url.split('?')[0], ip: req.ip }),
+            },
+          },
     ajv: { customOptions: { removeAdditional: false, coerceTypes: 'array', allErrors: false } },
   }).withTypeProvider<TypeBoxTypeProvider>();
   const routeList: RouteEntry[] = [];

@@ -6,20 +6,43 @@ import { loadConfig } from './config.ts';
 describe('settings', () => {
   it('takes the documented defaults', () => {
     const c = loadConfig({});
-    expect(c).toMatchObject({ port: 8080, host: '0.0.0.0', databaseUrl: './data/solvara.db', pgPoolMax: 10, sessionTtlHours: 720, trustProxy: false, logLevel: 'info', qrBase: '', operatorKey: undefined, appOrigins: [], push: undefined });
+    expect(c).toMatchObject({
+      port: 8080,
+      host: '0.0.0.0',
+      databaseUrl: './data/solvara.db',
+      pgPoolMax: 10,
+      sessionTtlHours: 720,
+      trustProxy: false,
+      logLevel: 'info',
+      qrBase: '',
+      operatorKey: undefined,
+      appOrigins: [],
+      push: undefined,
+    });
   });
 
   it.each([
-    ['PORT', 'abc'], ['PORT', '70000'], ['PORT', '80.5'], ['PG_POOL_MAX', '0'], ['PG_POOL_MAX', '2.5'],
-    ['SESSION_TTL_HOURS', '-1'], ['TRUST_PROXY', 'yes'], ['LOG_LEVEL', 'loud'], ['QR_BASE', 'ftp://qr.example.org'],
-    ['QR_BASE', 'qr.example.org'], ['APP_ORIGINS', 'https://localhost/app'], ['APP_ORIGINS', 'localhost'],
+    ['PORT', 'abc'],
+    ['PORT', '70000'],
+    ['PORT', '80.5'],
+    ['PG_POOL_MAX', '0'],
+    ['PG_POOL_MAX', '2.5'],
+    ['SESSION_TTL_HOURS', '-1'],
+    ['TRUST_PROXY', 'yes'],
+    ['LOG_LEVEL', 'loud'],
+    ['QR_BASE', 'ftp://qr.example.org'],
+    ['QR_BASE', 'qr.example.org'],
+    ['APP_ORIGINS', 'https://localhost/app'],
+    ['APP_ORIGINS', 'localhost'],
   ])('refuses %s=%s, naming it', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(new RegExp(`^${name}: .*"${value.replace(/[.?]/g, '\\$&')}"`));
   });
 
   it('stops the process before listening, with the message and exit status 1', () => {
     const r = spawnSync(process.execPath, ['server/main.ts'], {
-      env: { ...process.env, PG_POOL_MAX: 'many', DATABASE_URL: ':memory:' }, encoding: 'utf8', timeout: 20_000,
+      env: { ...process.env, PG_POOL_MAX: 'many', DATABASE_URL: ':memory:' },
+      encoding: 'utf8',
+      timeout: 20_000,
     });
     expect(r.status).toBe(1);
     expect(r.stderr).toContain('Configuração inválida: PG_POOL_MAX: must be a positive number, got "many"');

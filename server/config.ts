@@ -13,7 +13,10 @@ export interface ServiceAccount {
 }
 
 /** Firebase credentials for pushes; without them pushes are only recorded. */
-export interface PushConfig { account: ServiceAccount; projectId: string }
+export interface PushConfig {
+  account: ServiceAccount;
+  projectId: string;
+}
 
 export interface Config {
   port: number;
@@ -34,7 +37,11 @@ export interface Config {
 export class SettingError extends Error {}
 
 function isHttpUrl(v: string): boolean {
-  try { return ['http:', 'https:'].includes(new URL(v).protocol); } catch { return false; }
+  try {
+    return ['http:', 'https:'].includes(new URL(v).protocol);
+  } catch {
+    return false;
+  }
 }
 
 const bad = (name: string, why: string, v: string): SettingError => new SettingError(`${name}: ${why}, got "${v}"`);
@@ -60,7 +67,11 @@ const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'
 
 function parseAccount(text: string, name: string): ServiceAccount {
   let a: unknown;
-  try { a = JSON.parse(text); } catch { throw new SettingError(`${name}: not valid JSON`); }
+  try {
+    a = JSON.parse(text);
+  } catch {
+    throw new SettingError(`${name}: not valid JSON`);
+  }
   const acc = a as Partial<ServiceAccount> | null;
   if (!acc || typeof acc.client_email !== 'string' || typeof acc.private_key !== 'string') {
     throw new SettingError(`${name}: the service account lacks client_email or private_key`);
@@ -79,7 +90,9 @@ function push(env: NodeJS.ProcessEnv): PushConfig | undefined {
     try {
       text = readFileSync(file!, 'utf8');
     } catch (e) {
-      throw new SettingError(`FCM_SERVICE_ACCOUNT_FILE: cannot read "${file!}" (${(e as NodeJS.ErrnoException).code ?? 'error'})`);
+      throw new SettingError(
+        `FCM_SERVICE_ACCOUNT_FILE: cannot read "${file!}" (${(e as NodeJS.ErrnoException).code ?? 'error'})`,
+      );
     }
     account = parseAccount(text, 'FCM_SERVICE_ACCOUNT_FILE');
   }
@@ -94,9 +107,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const logLevel = env.LOG_LEVEL || 'info';
   if (!LOG_LEVELS.includes(logLevel)) throw bad('LOG_LEVEL', `must be one of ${LOG_LEVELS.join(', ')}`, logLevel);
   const operatorKey = env.OPERATOR_KEY || undefined;
-  const appOrigins = (env.APP_ORIGINS || '').split(',').map((o) => o.trim()).filter(Boolean);
+  const appOrigins = (env.APP_ORIGINS || '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter(Boolean);
   for (const o of appOrigins) {
-    if (!isHttpUrl(o) || new URL(o).origin !== o) throw bad('APP_ORIGINS', 'must list origins (scheme and host, no path), comma-separated', o);
+    if (!isHttpUrl(o) || new URL(o).origin !== o)
+      throw bad('APP_ORIGINS', 'must list origins (scheme and host, no path), comma-separated', o);
   }
   return {
     port: num(env, 'PORT', 8080, { int: true, max: 65535 }),

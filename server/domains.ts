@@ -17,8 +17,17 @@ import { domain as push, type PushTables } from './push/index.ts';
 
 export const domains: Domain[] = [auth, appointments, cidadao, transport, complaints, qr, whatsapp, chat, notifications, push];
 
-export interface Tables extends AuthTables, AppointmentsTables, CidadaoTables, TransportTables, ComplaintsTables,
-  WhatsappTables, ChatTables, NotificationsTables, PushTables {}
+export interface Tables
+  extends
+    AuthTables,
+    AppointmentsTables,
+    CidadaoTables,
+    TransportTables,
+    ComplaintsTables,
+    WhatsappTables,
+    ChatTables,
+    NotificationsTables,
+    PushTables {}
 
 export type DB = Kysely<Tables>;
 export type Store = db.Store<Tables>;

@@ -6,8 +6,17 @@ export const API_BASE = '';
 export const UNIT = 'regulacao';
 
 /** An answer; its body is JSON of unknown shape until a reader of app/api/read.ts takes it. */
-export interface ApiResult { ok: boolean; status: number; data: unknown; tag?: string }
-export interface ApiOptions { method?: string; body?: Record<string, unknown>; headers?: Record<string, string> }
+export interface ApiResult {
+  ok: boolean;
+  status: number;
+  data: unknown;
+  tag?: string;
+}
+export interface ApiOptions {
+  method?: string;
+  body?: Record<string, unknown>;
+  headers?: Record<string, string>;
+}
 
 export function authHeaders(): Record<string, string> {
   return state.token ? { Authorization: `Bearer ${state.token}` } : {};

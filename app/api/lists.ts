@@ -7,7 +7,10 @@ type ListField = 'retornos' | 'senhas' | 'atendimentos' | 'transporte' | 'atendi
 type Item<F extends ListField> = NonNullable<State[F]>[number];
 
 /** The answer's list under `key`, whatever the status. */
-export const listUnder = (key: string) => (r: ApiResult): unknown => (isRec(r.data) ? r.data[key] : undefined);
+export const listUnder =
+  (key: string) =>
+  (r: ApiResult): unknown =>
+    isRec(r.data) ? r.data[key] : undefined;
 
 /**
  * Stores in `field` what `pick` takes from the answer, keeping only the items `read` makes a
@@ -15,7 +18,10 @@ export const listUnder = (key: string) => (r: ApiResult): unknown => (isRec(r.da
  * empty list too. An answer that arrives after its signed-in period ended is dropped.
  */
 export async function loadList<F extends ListField>(
-  field: F, path: string, pick: (r: ApiResult) => unknown, read: (x: unknown) => Item<F> | undefined,
+  field: F,
+  path: string,
+  pick: (r: ApiResult) => unknown,
+  read: (x: unknown) => Item<F> | undefined,
 ): Promise<void> {
   const live = periodGuard();
   let list: Item<F>[] = [];

@@ -19,8 +19,10 @@ export function num(x: unknown): number | undefined {
 export const bool = (x: unknown): boolean | undefined => (typeof x === 'boolean' ? x : undefined);
 
 /** A field that may be null: null stays null, anything else is read by `read`. */
-export const orNull = <T>(read: (x: unknown) => T | undefined) => (x: unknown): T | null | undefined =>
-  (x === null ? null : read(x));
+export const orNull =
+  <T>(read: (x: unknown) => T | undefined) =>
+  (x: unknown): T | null | undefined =>
+    x === null ? null : read(x);
 
 /** The items of a list that read as records; anything but a list is the empty list. */
 export function listOf<T>(x: unknown, read: (x: unknown) => T | undefined): T[] {
@@ -34,5 +36,7 @@ export function listOf<T>(x: unknown, read: (x: unknown) => T | undefined): T[] 
 }
 
 /** A list field, read item by item. */
-export const list = <T>(read: (x: unknown) => T | undefined) => (x: unknown): T[] | undefined =>
-  (Array.isArray(x) ? listOf(x, read) : undefined);
+export const list =
+  <T>(read: (x: unknown) => T | undefined) =>
+  (x: unknown): T[] | undefined =>
+    Array.isArray(x) ? listOf(x, read) : undefined;

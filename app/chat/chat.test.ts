@@ -21,10 +21,18 @@ describe('chat view model', () => {
   });
 
   it('fills author, time and attachment name by their fallbacks', () => {
-    expect(chatItem({ fromType: 'agent', text: 'oi', timestamp: 'não é data' })).toMatchObject({ mine: false, author: 'Atendente', time: '' });
+    expect(chatItem({ fromType: 'agent', text: 'oi', timestamp: 'não é data' })).toMatchObject({
+      mine: false,
+      author: 'Atendente',
+      time: '',
+    });
     expect(chatItem({ fromType: 'contact', agentName: 'X', text: 'oi' })).toMatchObject({ mine: true, author: '', time: '' });
     const t = new Date(2026, 0, 5, 9, 7).toISOString();
-    expect(chatItem({ timestamp: t, agentName: 'Carla' })).toMatchObject({ time: '09:07', author: 'Carla', mediaType: undefined });
+    expect(chatItem({ timestamp: t, agentName: 'Carla' })).toMatchObject({
+      time: '09:07',
+      author: 'Carla',
+      mediaType: undefined,
+    });
     expect(chatItem({ mediaType: 'document', text: 'laudo.pdf' }).mediaName).toBe('laudo.pdf');
     expect(chatItem({ mediaType: 'document', text: '' }).mediaName).toBe('arquivo');
     expect(chatItem({ id: 'tmp-1', _pending: true }).pending).toBe(true);
@@ -33,8 +41,13 @@ describe('chat view model', () => {
 
 describe('attachments and recording', () => {
   it.each([
-    ['image/png', 'image/png'], ['audio/webm;codecs=opus', 'audio/webm'], ['application/pdf', 'application/pdf'],
-    ['text/html', undefined], ['image/svg+xml', undefined], ['application/xhtml+xml', undefined], ['', undefined],
+    ['image/png', 'image/png'],
+    ['audio/webm;codecs=opus', 'audio/webm'],
+    ['application/pdf', 'application/pdf'],
+    ['text/html', undefined],
+    ['image/svg+xml', undefined],
+    ['application/xhtml+xml', undefined],
+    ['', undefined],
   ])('a local address of %j gets type %j', (given, safe) => {
     expect(safeType(given)).toBe(safe);
   });
@@ -50,7 +63,8 @@ describe('attachments and recording', () => {
 type Answer = (url: string, init?: RequestInit) => Promise<Response>;
 let calls: { url: string; init?: RequestInit }[] = [];
 let answer: Answer = async () => json({ messages: [] });
-const json = (data: unknown, status = 200) => new Response(JSON.stringify(data), { status, headers: { 'Content-Type': 'application/json' } });
+const json = (data: unknown, status = 200) =>
+  new Response(JSON.stringify(data), { status, headers: { 'Content-Type': 'application/json' } });
 const tick = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
 const gets = (path: string) => calls.filter((c) => c.url.endsWith(path) && (c.init?.method ?? 'GET') === 'GET');
 const posts = (path: string) => calls.filter((c) => c.url.endsWith(path) && c.init?.method === 'POST');
@@ -61,13 +75,25 @@ beforeEach(() => {
   vi.useFakeTimers();
   calls = [];
   answer = async () => json({ messages: [] });
-  vi.stubGlobal('fetch', (url: string, init?: RequestInit) => { calls.push({ url, init }); return answer(url, init); });
+  vi.stubGlobal('fetch', (url: string, init?: RequestInit) => {
+    calls.push({ url, init });
+    return answer(url, init);
+  });
   vi.stubGlobal('document', { querySelector: (sel: string) => (sel === '[data-region="scroll"]' ? scroller : null) });
   windowOpen = vi.fn();
   vi.stubGlobal('window', { open: windowOpen });
   Object.assign(state, {
-    phase: 'app', view: 'chat', toast: undefined, chatMsgs: undefined, chatTicket: undefined, chatText: '',
-    chatSending: false, chatUploading: false, chatRecording: false, chatRecSecs: 0, chatAttachOpen: false,
+    phase: 'app',
+    view: 'chat',
+    toast: undefined,
+    chatMsgs: undefined,
+    chatTicket: undefined,
+    chatText: '',
+    chatSending: false,
+    chatUploading: false,
+    chatRecording: false,
+    chatRecSecs: 0,
+    chatAttachOpen: false,
   });
   Object.assign(patient, { tel: '(21) 99999-0000', cns: '700123', dob: '1990-02-03', email: 'ana@example.com' });
 });
@@ -82,10 +108,22 @@ afterEach(async () => {
 describe('loading the conversation', () => {
   const before = [{ id: 1, text: 'antes' }];
   it.each([
-    ['a reply stores list and ticket', async () => json({ messages: [{ id: 2 }], ticket: { status: 'open' } }), [{ id: 2 }], { status: 'open' }],
+    [
+      'a reply stores list and ticket',
+      async () => json({ messages: [{ id: 2 }], ticket: { status: 'open' } }),
+      [{ id: 2 }],
+      { status: 'open' },
+    ],
     ['a refusal empties both', async () => json({ error: 'Sessão expirada.' }, 401), [], undefined],
     ['a reply that is not JSON empties both', async () => new Response('<html>', { status: 502 }), [], undefined],
-    ['an outright failure keeps what was shown', async () => { throw new TypeError('offline'); }, before, { status: 'waiting' }],
+    [
+      'an outright failure keeps what was shown',
+      async () => {
+        throw new TypeError('offline');
+      },
+      before,
+      { status: 'waiting' },
+    ],
   ])('%s', async (_n, reply, msgs, ticket) => {
     Object.assign(state, { chatMsgs: before, chatTicket: { status: 'waiting' } });
     answer = reply;
@@ -98,22 +136,28 @@ describe('loading the conversation', () => {
   });
 
   it('shows the empty state when the first load fails outright', async () => {
-    answer = async () => { throw new TypeError('offline'); };
+    answer = async () => {
+      throw new TypeError('offline');
+    };
     await loadChat(false);
     expect(state.chatMsgs).toEqual([]);
     expect(state.toast).toBeUndefined();
   });
 
-  it.each([['chatSending'], ['chatUploading']] as const)('a silent load stands back while %s, the opening load does not', async (flag) => {
-    state[flag] = true;
-    await loadChat(true);
-    expect(calls).toHaveLength(0);
-    await loadChat(false);
-    expect(gets('/api/cidadao/chat/messages')).toHaveLength(1);
-  });
+  it.each([['chatSending'], ['chatUploading']] as const)(
+    'a silent load stands back while %s, the opening load does not',
+    async (flag) => {
+      state[flag] = true;
+      await loadChat(true);
+      expect(calls).toHaveLength(0);
+      await loadChat(false);
+      expect(gets('/api/cidadao/chat/messages')).toHaveLength(1);
+    },
+  );
 
   it('asks with the tag only for the very list it came with; a 304 keeps the list', async () => {
-    const tagged = (data: unknown) => new Response(JSON.stringify(data), { status: 200, headers: { 'Content-Type': 'application/json', ETag: '"7.x"' } });
+    const tagged = (data: unknown) =>
+      new Response(JSON.stringify(data), { status: 200, headers: { 'Content-Type': 'application/json', ETag: '"7.x"' } });
     const sentTag = () => new Headers(calls.at(-1)?.init?.headers).get('If-None-Match');
     answer = async () => tagged({ messages: [{ id: 7, text: 'oi' }], ticket: { status: 'open' } });
     await loadChat(false);
@@ -140,7 +184,10 @@ describe('loading the conversation', () => {
 
   it('drops a reply that arrives after sign-out', async () => {
     let release!: (r: Response) => void;
-    answer = () => new Promise((r) => { release = r; });
+    answer = () =>
+      new Promise((r) => {
+        release = r;
+      });
     const load = loadChat(false);
     nextPeriod();
     release(json({ messages: [{ id: 9, text: 'de outro período' }] }));
@@ -195,16 +242,31 @@ describe('sending a text', () => {
 
   it('shows the pending message at once, posts the trimmed text with the contact fields, then reloads', async () => {
     let release!: (r: Response) => void;
-    answer = async (url) => (url.endsWith('/send') ? new Promise((r) => { release = r; }) : json({ messages: [{ id: 5, text: 'linha 1\nlinha 2' }] }));
+    answer = async (url) =>
+      url.endsWith('/send')
+        ? new Promise((r) => {
+            release = r;
+          })
+        : json({ messages: [{ id: 5, text: 'linha 1\nlinha 2' }] });
     state.chatText = '  linha 1\nlinha 2 ';
     const sent = sendChat();
     expect(state).toMatchObject({ chatSending: true, chatText: '' });
     const [pending] = state.chatMsgs ?? [];
-    expect(pending).toEqual({ id: `tmp-${Date.now()}`, fromType: 'contact', text: 'linha 1\nlinha 2', timestamp: new Date(Date.now()).toISOString(), _pending: true });
+    expect(pending).toEqual({
+      id: `tmp-${Date.now()}`,
+      fromType: 'contact',
+      text: 'linha 1\nlinha 2',
+      timestamp: new Date(Date.now()).toISOString(),
+      _pending: true,
+    });
     expect(pending.timestamp).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     const body = posts('/api/cidadao/chat/send')[0].init?.body;
     expect(JSON.parse(typeof body === 'string' ? body : '')).toEqual({
-      text: 'linha 1\nlinha 2', phone: '(21) 99999-0000', cns: '700123', dob: '1990-02-03', email: 'ana@example.com',
+      text: 'linha 1\nlinha 2',
+      phone: '(21) 99999-0000',
+      cns: '700123',
+      dob: '1990-02-03',
+      email: 'ana@example.com',
     });
     await tick(5000); // a poll tick meanwhile would stand back; none is running here
     release(json({ message: { id: 5 } }, 201));
@@ -217,7 +279,13 @@ describe('sending a text', () => {
   it.each([
     ['refused with its error', async () => json({ error: 'Texto longo demais.' }, 400), 'Texto longo demais.'],
     ['refused without an error', async () => json({}, 500), 'Não foi possível enviar.'],
-    ['failed outright', async () => { throw new TypeError('offline'); }, 'Erro de conexão.'],
+    [
+      'failed outright',
+      async () => {
+        throw new TypeError('offline');
+      },
+      'Erro de conexão.',
+    ],
   ])('a send %s toasts, keeps the field empty and the pending message until a reload answers', async (_n, reply, toast) => {
     answer = async (url) => (url.endsWith('/send') ? reply() : Promise.reject(new TypeError('offline')));
     state.chatText = 'oi';
@@ -244,17 +312,31 @@ describe('uploading a file', () => {
   });
 
   it.each([
-    ['image/jpeg', 'image'], ['audio/ogg', 'audio'], ['application/pdf', 'document'], ['', 'document'],
+    ['image/jpeg', 'image'],
+    ['audio/ogg', 'audio'],
+    ['application/pdf', 'document'],
+    ['', 'document'],
   ])('a file of type %j goes as a pending %s with the contact fields first', async (type, kind) => {
     let release!: (r: Response) => void;
-    answer = async (url) => (url.endsWith('/media') ? new Promise((r) => { release = r; }) : json({ messages: [] }));
+    answer = async (url) =>
+      url.endsWith('/media')
+        ? new Promise((r) => {
+            release = r;
+          })
+        : json({ messages: [] });
     state.chatAttachOpen = true;
     const up = uploadChatFile(file(3, type, 'nome.bin'));
     expect(state).toMatchObject({ chatUploading: true, chatAttachOpen: false });
-    expect(state.chatMsgs).toEqual([expect.objectContaining({ fromType: 'contact', mediaType: kind, mediaName: 'nome.bin', text: 'nome.bin', _pending: true })]);
+    expect(state.chatMsgs).toEqual([
+      expect.objectContaining({ fromType: 'contact', mediaType: kind, mediaName: 'nome.bin', text: 'nome.bin', _pending: true }),
+    ]);
     const form = posts('/api/cidadao/chat/media')[0].init?.body as FormData;
     expect([...form.keys()]).toEqual(['phone', 'cns', 'dob', 'email', 'file']);
-    expect([form.get('phone'), form.get('email'), (form.get('file') as File).name]).toEqual(['(21) 99999-0000', 'ana@example.com', 'nome.bin']);
+    expect([form.get('phone'), form.get('email'), (form.get('file') as File).name]).toEqual([
+      '(21) 99999-0000',
+      'ana@example.com',
+      'nome.bin',
+    ]);
     release(json({}, 201));
     await up;
     expect(state.chatUploading).toBe(false);
@@ -262,9 +344,23 @@ describe('uploading a file', () => {
   });
 
   it.each([
-    ['refused with its error', async () => json({ error: 'O arquivo excede o limite de 16 MB.' }, 413), 'O arquivo excede o limite de 16 MB.'],
-    ['refused with a body that is not JSON', async () => new Response('Bad Gateway', { status: 502 }), 'Não foi possível enviar o arquivo.'],
-    ['failed outright', async () => { throw new TypeError('offline'); }, 'Erro ao enviar o arquivo.'],
+    [
+      'refused with its error',
+      async () => json({ error: 'O arquivo excede o limite de 16 MB.' }, 413),
+      'O arquivo excede o limite de 16 MB.',
+    ],
+    [
+      'refused with a body that is not JSON',
+      async () => new Response('Bad Gateway', { status: 502 }),
+      'Não foi possível enviar o arquivo.',
+    ],
+    [
+      'failed outright',
+      async () => {
+        throw new TypeError('offline');
+      },
+      'Erro ao enviar o arquivo.',
+    ],
   ])('an upload %s toasts and reloads', async (_n, reply, toast) => {
     answer = async (url) => (url.endsWith('/media') ? reply() : json({ messages: [] }));
     await uploadChatFile(file(3, 'image/png'));
@@ -279,7 +375,10 @@ describe('the media cache', () => {
 
   it('downloads a picture once while it is coming, then draws it from the cache', async () => {
     let release!: (r: Response) => void;
-    answer = () => new Promise((r) => { release = r; });
+    answer = () =>
+      new Promise((r) => {
+        release = r;
+      });
     const item = { id: 'm-1', mediaType: 'image', mediaName: 'foto.png', pending: false };
     expect(chatMedia(item, false)).toContain('carregando…');
     expect(chatMedia(item, false)).toContain('carregando…');
@@ -292,7 +391,12 @@ describe('the media cache', () => {
 
   it.each([
     ['refused', async () => new Response('', { status: 404 })],
-    ['failed', async () => { throw new TypeError('offline'); }],
+    [
+      'failed',
+      async () => {
+        throw new TypeError('offline');
+      },
+    ],
   ])('a %s download leaves the placeholder and is asked again at the next drawing', async (_n, reply) => {
     answer = reply;
     const item = { id: `v-${_n}`, mediaType: 'audio', mediaName: 'a.webm', pending: false };
@@ -304,7 +408,9 @@ describe('the media cache', () => {
 
   it('starts no download for a pending picture or a document', () => {
     expect(chatMedia({ id: 'tmp-1', mediaType: 'image', mediaName: 'x', pending: true }, true)).toContain('enviando…');
-    expect(chatMedia({ id: 'd-1', mediaType: 'document', mediaName: 'laudo.pdf', pending: false }, false)).toContain('toque para abrir');
+    expect(chatMedia({ id: 'd-1', mediaType: 'document', mediaName: 'laudo.pdf', pending: false }, false)).toContain(
+      'toque para abrir',
+    );
     expect(calls).toHaveLength(0);
   });
 
@@ -329,8 +435,12 @@ describe('voice recording', () => {
     created.push({ opts });
     Object.assign(this, {
       state: 'inactive',
-      start: () => { this.state = 'recording'; },
-      addEventListener: (_e: string, f: () => void) => { stopped.push(f); },
+      start: () => {
+        this.state = 'recording';
+      },
+      addEventListener: (_e: string, f: () => void) => {
+        stopped.push(f);
+      },
       stop: () => {
         if (this.state === 'inactive') throw new Error('InvalidState');
         this.state = 'inactive';
@@ -357,8 +467,25 @@ describe('voice recording', () => {
   it.each([
     ['no microphone capture', () => vi.stubGlobal('navigator', {}), 'Gravação de áudio indisponível neste aparelho.'],
     ['no recorder', () => vi.stubGlobal('MediaRecorder', undefined), 'Gravação de áudio indisponível neste aparelho.'],
-    ['the microphone refused', () => vi.stubGlobal('navigator', { mediaDevices: { getUserMedia: async () => { throw new DOMException('denied', 'NotAllowedError'); } } }), 'Permita o acesso ao microfone para gravar áudio.'],
-    ['a recorder that cannot be made', () => { failCreate = true; }, 'Não foi possível iniciar a gravação.'],
+    [
+      'the microphone refused',
+      () =>
+        vi.stubGlobal('navigator', {
+          mediaDevices: {
+            getUserMedia: async () => {
+              throw new DOMException('denied', 'NotAllowedError');
+            },
+          },
+        }),
+      'Permita o acesso ao microfone para gravar áudio.',
+    ],
+    [
+      'a recorder that cannot be made',
+      () => {
+        failCreate = true;
+      },
+      'Não foi possível iniciar a gravação.',
+    ],
   ])('with %s nothing starts', async (_n, arrange, toast) => {
     arrange();
     await startAudio();
@@ -404,10 +531,43 @@ describe('voice recording', () => {
   });
 
   it.each([
-    ['stopped before the first tick', async () => { const s = stopAudioAndSend(); await tick(30); await s; }, 'Áudio muito curto.'],
-    ['cancelled', async () => { await tick(3000); cancelAudio(); }, undefined],
-    ['cancelled while the recorder finishes', async () => { await tick(3000); const s = stopAudioAndSend(); cancelAudio(); await tick(30); await s; }, undefined],
-    ['ended by sign-out', async () => { await tick(3000); chatFeature.onSignOut?.(); nextPeriod(); }, undefined],
+    [
+      'stopped before the first tick',
+      async () => {
+        const s = stopAudioAndSend();
+        await tick(30);
+        await s;
+      },
+      'Áudio muito curto.',
+    ],
+    [
+      'cancelled',
+      async () => {
+        await tick(3000);
+        cancelAudio();
+      },
+      undefined,
+    ],
+    [
+      'cancelled while the recorder finishes',
+      async () => {
+        await tick(3000);
+        const s = stopAudioAndSend();
+        cancelAudio();
+        await tick(30);
+        await s;
+      },
+      undefined,
+    ],
+    [
+      'ended by sign-out',
+      async () => {
+        await tick(3000);
+        chatFeature.onSignOut?.();
+        nextPeriod();
+      },
+      undefined,
+    ],
   ])('a recording %s sends nothing and frees the microphone', async (_n, act, toast) => {
     await startAudio();
     await act();
@@ -420,7 +580,14 @@ describe('voice recording', () => {
 
   it('a microphone granted after sign-out is freed at once', async () => {
     let grant!: (s: unknown) => void;
-    vi.stubGlobal('navigator', { mediaDevices: { getUserMedia: () => new Promise((r) => { grant = r; }) } });
+    vi.stubGlobal('navigator', {
+      mediaDevices: {
+        getUserMedia: () =>
+          new Promise((r) => {
+            grant = r;
+          }),
+      },
+    });
     const start = startAudio();
     chatFeature.onSignOut?.();
     nextPeriod();

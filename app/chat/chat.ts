@@ -15,15 +15,31 @@ declare module '../core/state.ts' {
 }
 
 /** One message off the wire; an item that is no record keeps its place with nothing in it. */
-export const readMessage = (x: unknown): ChatMsg => (isRec(x) ? {
-  id: num(x.id), fromType: text(x.fromType), text: text(x.text), timestamp: text(x.timestamp),
-  agentName: text(x.agentName), mediaType: text(x.mediaType), mediaName: text(x.mediaName),
-} : {});
+export const readMessage = (x: unknown): ChatMsg =>
+  isRec(x)
+    ? {
+        id: num(x.id),
+        fromType: text(x.fromType),
+        text: text(x.text),
+        timestamp: text(x.timestamp),
+        agentName: text(x.agentName),
+        mediaType: text(x.mediaType),
+        mediaName: text(x.mediaName),
+      }
+    : {};
 
-export const readTicket = (x: unknown): Held<ChatTicket> | undefined => (isRec(x) ? {
-  id: num(x.id), protocol: text(x.protocol), status: text(x.status), agentName: orNull(text)(x.agentName),
-  created_at: text(x.created_at), updated_at: text(x.updated_at), closed_at: orNull(text)(x.closed_at),
-} : undefined);
+export const readTicket = (x: unknown): Held<ChatTicket> | undefined =>
+  isRec(x)
+    ? {
+        id: num(x.id),
+        protocol: text(x.protocol),
+        status: text(x.status),
+        agentName: orNull(text)(x.agentName),
+        created_at: text(x.created_at),
+        updated_at: text(x.updated_at),
+        closed_at: orNull(text)(x.closed_at),
+      }
+    : undefined;
 
 export const CHAT_POLL_MS = 5000;
 const SCROLL_MS = 60;
@@ -73,7 +89,10 @@ export async function sendChat(): Promise<void> {
   setState({ chatSending: true, chatText: '', chatMsgs: [...(state.chatMsgs ?? []), pendingMessage({ text })] });
   scrollChatSoon();
   try {
-    const r = await apiJson('/api/cidadao/chat/send', { method: 'POST', body: { text, ...contactFields() } satisfies NewChatMessage });
+    const r = await apiJson('/api/cidadao/chat/send', {
+      method: 'POST',
+      body: { text, ...contactFields() } satisfies NewChatMessage,
+    });
     if (!live()) return;
     if (!r.ok) showToast(errorText(r.data, 'Não foi possível enviar.'));
   } catch {

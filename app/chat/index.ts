@@ -22,17 +22,29 @@ export const chatFeature: Feature = {
   vals: chatVals,
   actions: {
     goChat,
-    sendChat: () => { void sendChat(); },
+    sendChat: () => {
+      void sendChat();
+    },
     attachToggle: () => setState({ chatAttachOpen: !state.chatAttachOpen }),
     attachPhoto: () => openPicker('photo'),
     attachDoc: () => openPicker('doc'),
-    openMedia: (d) => { void openMedia(d.id ?? ''); },
-    micStart: () => { void startAudio(); },
-    micStop: () => { void stopAudioAndSend(); },
+    openMedia: (d) => {
+      void openMedia(d.id ?? '');
+    },
+    micStart: () => {
+      void startAudio();
+    },
+    micStop: () => {
+      void stopAudioAndSend();
+    },
     micCancel: () => cancelAudio(),
   },
   reset: { chatMsgs: undefined, chatTicket: undefined, chatText: '', chatSending: false },
-  onSignOut: () => { stopChatPoll(); cancelAudio(); },
-  onFile: (file) => { void uploadChatFile(file); },
+  onSignOut: () => {
+    stopChatPoll();
+    cancelAudio();
+  },
+  onFile: (file) => {
+    void uploadChatFile(file);
+  },
 };
-

@@ -12,16 +12,36 @@ export const MAX_UPLOAD = 16 * 1024 * 1024;
 // Types a local address may carry. Anything else gets opaque bytes and is saved as a download,
 // so a page or script sent in the chat never runs under the portal's origin.
 const SAFE_TYPES = new Set([
-  'image/jpeg', 'image/png', 'image/gif', 'image/webp', 'image/bmp', 'image/heic', 'image/heif', 'image/avif',
-  'audio/webm', 'audio/ogg', 'audio/opus', 'audio/mpeg', 'audio/mp4', 'audio/x-m4a', 'audio/aac', 'audio/wav', 'audio/flac',
-  'application/pdf', 'application/msword', 'application/vnd.ms-excel',
+  'image/jpeg',
+  'image/png',
+  'image/gif',
+  'image/webp',
+  'image/bmp',
+  'image/heic',
+  'image/heif',
+  'image/avif',
+  'audio/webm',
+  'audio/ogg',
+  'audio/opus',
+  'audio/mpeg',
+  'audio/mp4',
+  'audio/x-m4a',
+  'audio/aac',
+  'audio/wav',
+  'audio/flac',
+  'application/pdf',
+  'application/msword',
+  'application/vnd.ms-excel',
   'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
   'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
 ]);
 
 /** The allow-listed type of a reply's media type, or undefined. */
 export function safeType(type: string): string | undefined {
-  const t = String(type || '').split(';')[0].trim().toLowerCase();
+  const t = String(type || '')
+    .split(';')[0]
+    .trim()
+    .toLowerCase();
   return SAFE_TYPES.has(t) ? t : undefined;
 }
 
@@ -31,7 +51,10 @@ export function kindOf(type: string): 'image' | 'audio' | 'document' {
   return 'document';
 }
 
-interface Cached { url: string; viewable: boolean }
+interface Cached {
+  url: string;
+  viewable: boolean;
+}
 const _mediaCache = new Map<string, Cached>();
 const _mediaLoading = new Set<string>();
 
@@ -46,12 +69,17 @@ export function ensureMedia(id: string): void {
   if (!id || _mediaCache.has(id) || _mediaLoading.has(id)) return;
   _mediaLoading.add(id);
   const live = periodGuard();
-  apiFileBytes(id).then((got) => {
-    _mediaLoading.delete(id);
-    if (!got || !live()) return;
-    _mediaCache.set(id, localAddress(got.bytes, got.type));
-    render();
-  }, () => { _mediaLoading.delete(id); });
+  apiFileBytes(id).then(
+    (got) => {
+      _mediaLoading.delete(id);
+      if (!got || !live()) return;
+      _mediaCache.set(id, localAddress(got.bytes, got.type));
+      render();
+    },
+    () => {
+      _mediaLoading.delete(id);
+    },
+  );
 }
 
 function nameOf(id: string): string {
@@ -76,13 +104,19 @@ function show(c: Cached, name: string): void {
 
 export async function openMedia(id: string): Promise<void> {
   const hit = _mediaCache.get(id);
-  if (hit) { show(hit, nameOf(id)); return; }
+  if (hit) {
+    show(hit, nameOf(id));
+    return;
+  }
   showToast('Abrindo arquivo...');
   const live = periodGuard();
   try {
     const got = await apiFileBytes(id);
     if (!live()) return;
-    if (!got) { showToast('Não foi possível abrir o arquivo.'); return; }
+    if (!got) {
+      showToast('Não foi possível abrir o arquivo.');
+      return;
+    }
     const c = localAddress(got.bytes, got.type);
     _mediaCache.set(id, c);
     show(c, nameOf(id));
@@ -93,7 +127,10 @@ export async function openMedia(id: string): Promise<void> {
 
 export async function uploadChatFile(file: File | undefined): Promise<void> {
   if (!file) return;
-  if (file.size > MAX_UPLOAD) { showToast('Arquivo muito grande (máx. 16 MB).'); return; }
+  if (file.size > MAX_UPLOAD) {
+    showToast('Arquivo muito grande (máx. 16 MB).');
+    return;
+  }
   const live = periodGuard();
   const pending = pendingMessage({ mediaType: kindOf(file.type || ''), mediaName: file.name, text: file.name });
   setState({ chatUploading: true, chatMsgs: [...(state.chatMsgs ?? []), pending], chatAttachOpen: false });
@@ -105,14 +142,21 @@ export async function uploadChatFile(file: File | undefined): Promise<void> {
     const res = await apiUpload(form);
     if (res.status < 200 || res.status > 299) {
       let data: unknown;
-      try { data = await res.json(); } catch { data = undefined; }
+      try {
+        data = await res.json();
+      } catch {
+        data = undefined;
+      }
       if (live()) showToast(errorText(data, 'Não foi possível enviar o arquivo.'));
     }
   } catch {
     if (live()) showToast('Erro ao enviar o arquivo.');
   }
   // The sign-out reset leaves this flag alone, so an upload of an ended period clears it quietly.
-  if (!live()) { state.chatUploading = false; return; }
+  if (!live()) {
+    state.chatUploading = false;
+    return;
+  }
   setState({ chatUploading: false });
   await loadChat(true);
 }
@@ -125,12 +169,18 @@ export function chatMedia(item: Pick<ChatItem, 'id' | 'mediaType' | 'mediaName' 
   const side = mine ? ' mine' : '';
   if (item.mediaType === 'image') {
     if (item.pending) return `<div class="media-ph${side}">enviando…</div>`;
-    if (!cached) { ensureMedia(id); return `<div class="media-ph${side}">carregando…</div>`; }
+    if (!cached) {
+      ensureMedia(id);
+      return `<div class="media-ph${side}">carregando…</div>`;
+    }
     return `<button class="media-img" data-action="openMedia" data-id="${ea(id)}" aria-label="Abrir imagem ${ea(name)}"><img src="${ea(cached.url)}" alt="${ea(name)}"></button>`;
   }
   if (item.mediaType === 'audio') {
     if (item.pending) return `<div class="media-audio-txt">enviando áudio…</div>`;
-    if (!cached) { ensureMedia(id); return `<div class="media-audio-txt">carregando áudio…</div>`; }
+    if (!cached) {
+      ensureMedia(id);
+      return `<div class="media-audio-txt">carregando áudio…</div>`;
+    }
     return `<audio class="media-audio" controls preload="metadata" src="${ea(cached.url)}"></audio>`;
   }
   const row = `<span class="doc-ic">${icon('document')}</span><span class="doc-text"><span class="doc-name">${et(name)}</span>`;

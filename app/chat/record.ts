@@ -6,7 +6,11 @@ import { uploadChatFile } from './media.ts';
 export const REC_LIMIT_S = 300;
 const TICK_MS = 1000;
 
-interface Recording { rec: MediaRecorder; chunks: Blob[]; discarded: boolean }
+interface Recording {
+  rec: MediaRecorder;
+  chunks: Blob[];
+  discarded: boolean;
+}
 
 let _rec: Recording | undefined; // the active recorder and its chunks
 let _finishing: Recording | undefined; // stopped, waiting for its last data
@@ -15,7 +19,13 @@ let _recT: ReturnType<typeof setInterval> | undefined;
 let _recStarting = false;
 
 function stopTracks(stream: MediaStream): void {
-  for (const t of stream.getTracks()) { try { t.stop(); } catch { /* already ended */ } }
+  for (const t of stream.getTracks()) {
+    try {
+      t.stop();
+    } catch {
+      /* already ended */
+    }
+  }
 }
 
 /** Ends the ticker and frees the microphone. */
@@ -49,11 +59,18 @@ export async function startAudio(): Promise<void> {
     return;
   }
   _recStarting = false;
-  if (!live()) { stopTracks(stream); return; }
+  if (!live()) {
+    stopTracks(stream);
+    return;
+  }
   _recStream = stream;
   const chunks: Blob[] = [];
   let mimeType = '';
-  try { if (MediaRecorder.isTypeSupported?.('audio/webm')) mimeType = 'audio/webm'; } catch { mimeType = ''; }
+  try {
+    if (MediaRecorder.isTypeSupported?.('audio/webm')) mimeType = 'audio/webm';
+  } catch {
+    mimeType = '';
+  }
   let rec: MediaRecorder;
   try {
     rec = mimeType ? new MediaRecorder(stream, { mimeType }) : new MediaRecorder(stream);
@@ -61,15 +78,25 @@ export async function startAudio(): Promise<void> {
     fail('Não foi possível iniciar a gravação.');
     return;
   }
-  rec.ondataavailable = (e: BlobEvent) => { if (e.data && e.data.size > 0) chunks.push(e.data); };
-  try { rec.start(); } catch { fail('Não foi possível iniciar a gravação.'); return; }
+  rec.ondataavailable = (e: BlobEvent) => {
+    if (e.data && e.data.size > 0) chunks.push(e.data);
+  };
+  try {
+    rec.start();
+  } catch {
+    fail('Não foi possível iniciar a gravação.');
+    return;
+  }
   _rec = { rec, chunks, discarded: false };
   setState({ chatRecording: true, chatRecSecs: 0, chatAttachOpen: false });
   _recT = setInterval(recTick, TICK_MS);
 }
 
 function recTick(): void {
-  if (state.chatRecSecs >= REC_LIMIT_S) { void stopAudioAndSend(); return; }
+  if (state.chatRecSecs >= REC_LIMIT_S) {
+    void stopAudioAndSend();
+    return;
+  }
   setState({ chatRecSecs: state.chatRecSecs + 1 });
 }
 
@@ -82,14 +109,27 @@ export async function stopAudioAndSend(): Promise<void> {
   // A second stop (a tap or the limit) while the first waits for the recorder: the first sends.
   if (_finishing) return;
   const cur = _rec;
-  if (!cur) { cancelAudio(); return; }
+  if (!cur) {
+    cancelAudio();
+    return;
+  }
   _rec = undefined;
   _finishing = cur;
-  if (_recT) { clearInterval(_recT); _recT = undefined; }
+  if (_recT) {
+    clearInterval(_recT);
+    _recT = undefined;
+  }
   await new Promise<void>((resolve) => {
-    if (cur.rec.state === 'inactive') { resolve(); return; }
+    if (cur.rec.state === 'inactive') {
+      resolve();
+      return;
+    }
     cur.rec.addEventListener('stop', () => resolve(), { once: true });
-    try { cur.rec.stop(); } catch { resolve(); }
+    try {
+      cur.rec.stop();
+    } catch {
+      resolve();
+    }
   });
   if (_finishing === cur) _finishing = undefined;
   if (cur.discarded) return; // cancelled or signed out meanwhile
@@ -114,7 +154,11 @@ export function cancelAudio(): void {
   _finishing = undefined;
   if (cur) {
     cur.discarded = true;
-    try { if (cur.rec.state !== 'inactive') cur.rec.stop(); } catch { /* already stopped */ }
+    try {
+      if (cur.rec.state !== 'inactive') cur.rec.stop();
+    } catch {
+      /* already stopped */
+    }
     cur.chunks.length = 0;
   }
   cleanupRec();

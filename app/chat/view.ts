@@ -12,8 +12,11 @@ import { recClock } from './record.ts';
 
 const STATUS: Record<string, string> = {
   waiting: 'Aguardando atendente...',
-  open: 'Em atendimento', pending: 'Em atendimento', assigned: 'Em atendimento',
-  closed: 'Atendimento encerrado', resolved: 'Atendimento encerrado',
+  open: 'Em atendimento',
+  pending: 'Em atendimento',
+  assigned: 'Em atendimento',
+  closed: 'Atendimento encerrado',
+  resolved: 'Atendimento encerrado',
 };
 
 export function statusLine(ticket: Held<ChatTicket> | undefined): string {
@@ -124,4 +127,3 @@ export function chatView(v: Vals): string {
 </div>
 </div>`;
 }
-

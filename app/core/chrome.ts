@@ -7,15 +7,31 @@ import { icon } from './icons.ts';
 export const subViews: View[] = ['transporte', 'ouvidoria', 'perfil', 'atendimentos', 'chat', 'notificacoes'];
 
 const TITLES: Record<View, string> = {
-  inicio: '', agendar: 'Agendar consulta', agenda: 'Meus agendamentos', historico: 'Meu histórico',
-  mais: 'Mais opções', transporte: 'Transporte', ouvidoria: 'Ouvidoria', perfil: 'Meu perfil',
-  atendimentos: 'Meus atendimentos', chat: 'Portal de Atendimento', notificacoes: 'Notificações',
+  inicio: '',
+  agendar: 'Agendar consulta',
+  agenda: 'Meus agendamentos',
+  historico: 'Meu histórico',
+  mais: 'Mais opções',
+  transporte: 'Transporte',
+  ouvidoria: 'Ouvidoria',
+  perfil: 'Meu perfil',
+  atendimentos: 'Meus atendimentos',
+  chat: 'Portal de Atendimento',
+  notificacoes: 'Notificações',
 };
 
 const FLAGS: Record<View, ViewFlag> = {
-  inicio: 'isInicio', agendar: 'isAgendar', agenda: 'isAgenda', historico: 'isHistorico', mais: 'isMais',
-  transporte: 'isTransporte', ouvidoria: 'isOuvidoria', perfil: 'isPerfil', atendimentos: 'isAtendimentos',
-  chat: 'isChat', notificacoes: 'isNotifs',
+  inicio: 'isInicio',
+  agendar: 'isAgendar',
+  agenda: 'isAgenda',
+  historico: 'isHistorico',
+  mais: 'isMais',
+  transporte: 'isTransporte',
+  ouvidoria: 'isOuvidoria',
+  perfil: 'isPerfil',
+  atendimentos: 'isAtendimentos',
+  chat: 'isChat',
+  notificacoes: 'isNotifs',
 };
 
 const LIT = '#7d1c93';
@@ -71,8 +87,9 @@ export function headerView(v: Vals): string {
 }
 
 export function navView(v: Vals): string {
-  return `<div class="nav">${NAV.map((item) =>
-    `<button class="nav-item" data-action="${item.action}" style="color:${v[item.field]}"${v[item.field] === LIT ? ' aria-current="page"' : ''}>${icon(item.icon)}<span>${item.label}</span></button>`,
+  return `<div class="nav">${NAV.map(
+    (item) =>
+      `<button class="nav-item" data-action="${item.action}" style="color:${v[item.field]}"${v[item.field] === LIT ? ' aria-current="page"' : ''}>${icon(item.icon)}<span>${item.label}</span></button>`,
   ).join('')}</div>`;
 }
 
@@ -86,8 +103,9 @@ const MENU: [string, string, string, string][] = [
 
 export function maisView(v: Vals): string {
   const p = v.patient;
-  const rows = MENU.map(([ic, title, sub, action]) =>
-    `<button class="menu-row" data-action="${action}"><span class="menu-ic">${icon(ic)}</span><span class="menu-text"><b>${title}</b><small>${sub}</small></span>${icon('chevron', 'menu-chev')}</button>`,
+  const rows = MENU.map(
+    ([ic, title, sub, action]) =>
+      `<button class="menu-row" data-action="${action}"><span class="menu-ic">${icon(ic)}</span><span class="menu-text"><b>${title}</b><small>${sub}</small></span>${icon('chevron', 'menu-chev')}</button>`,
   ).join('');
   return `<div class="view mais">
 <div class="card id-card"><div class="id-ini">${et(p.ini)}</div><div><div class="id-name">${et(p.name)}</div><div class="id-cpf">CPF ${et(p.cpf)}</div></div></div>

@@ -6,8 +6,11 @@ import { fmtCpf } from './identity.ts';
 /** Typing into these keys clears this error field (and renders) while it is set. */
 const CLEARS: Record<string, 'loginErr' | 'cancelErr' | 'pwErr'> = {
   loginPw: 'loginErr',
-  cancelMotivo: 'cancelErr', cancelSenha: 'cancelErr',
-  pwAtual: 'pwErr', pwNova: 'pwErr', pwConf: 'pwErr',
+  cancelMotivo: 'cancelErr',
+  cancelSenha: 'cancelErr',
+  pwAtual: 'pwErr',
+  pwNova: 'pwErr',
+  pwConf: 'pwErr',
 };
 
 export function onClick(ev: Event): void {
@@ -34,14 +37,24 @@ export function onInput(ev: Event): void {
     state.loginCpf = masked;
     if (masked !== field.value) {
       field.value = masked;
-      try { field.setSelectionRange(masked.length, masked.length); } catch { /* ignored */ }
+      try {
+        field.setSelectionRange(masked.length, masked.length);
+      } catch {
+        /* ignored */
+      }
     }
-    if (state.loginErr) { state.loginErr = undefined; render(); }
+    if (state.loginErr) {
+      state.loginErr = undefined;
+      render();
+    }
     return;
   }
   (state as unknown as Record<string, unknown>)[key] = field.value;
   const err = CLEARS[key];
-  if (err && state[err]) { state[err] = undefined; render(); }
+  if (err && state[err]) {
+    state[err] = undefined;
+    render();
+  }
 }
 
 export function onFileChange(ev: Event): void {

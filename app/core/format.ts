@@ -10,9 +10,7 @@ export type Scalar = string | number | boolean | null | undefined;
 export const txt = (x: Scalar): string => (x === undefined || x === null ? '' : String(x));
 
 /** Escapes a value for element text. */
-export const et = (s: Scalar): string =>
-  txt(s)
-    .replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+export const et = (s: Scalar): string => txt(s).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
 /** Escapes a value for an attribute written between double quotes. */
 export const ea = (s: Scalar): string => et(s).replace(/"/g, '&quot;');
@@ -36,6 +34,18 @@ export function dateOnly(x: Scalar): Date | undefined {
 export const dayKey = (d: Date): string => `${d.getFullYear()}-${P(d.getMonth() + 1)}-${P(d.getDate())}`;
 
 export const MESES = ['jan', 'fev', 'mar', 'abr', 'mai', 'jun', 'jul', 'ago', 'set', 'out', 'nov', 'dez'];
-export const MESES_FULL = ['Janeiro', 'Fevereiro', 'Março', 'Abril', 'Maio', 'Junho', 'Julho', 'Agosto',
-  'Setembro', 'Outubro', 'Novembro', 'Dezembro'];
+export const MESES_FULL = [
+  'Janeiro',
+  'Fevereiro',
+  'Março',
+  'Abril',
+  'Maio',
+  'Junho',
+  'Julho',
+  'Agosto',
+  'Setembro',
+  'Outubro',
+  'Novembro',
+  'Dezembro',
+];
 export const DIAS = ['dom', 'seg', 'ter', 'qua', 'qui', 'sex', 'sáb'];

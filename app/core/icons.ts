@@ -16,7 +16,8 @@ const PATHS: Record<string, string> = {
   person: '<circle cx="12" cy="8" r="4"/><path d="M4 21a8 8 0 0 1 16 0"/>',
   document: '<path d="M6 3h8l4 4v14H6z"/><path d="M14 3v4h4M9 12h6M9 16h6"/>',
   exit: '<path d="M15 4h4v16h-4"/><path d="M10 8l-4 4 4 4M6 12h10"/>',
-  fingerprint: '<path d="M7 4.6A9 9 0 0 1 18.5 5.4"/><path d="M4.6 9A8 8 0 0 1 20 12v1"/><path d="M8.2 8.8A4.5 4.5 0 0 1 16.5 12v1.5c0 2.4-.4 4.6-1.2 6.5"/><path d="M12 11.5v2c0 3-.8 5.4-2.2 7.5"/><path d="M7.5 12.5v1c0 2.2-.5 4.1-1.5 5.8"/><path d="M4 13.5v.5c0 1-.1 2-.4 2.9"/><path d="M19.8 16.5c-.2 1.3-.6 2.5-1.1 3.6"/>',
+  fingerprint:
+    '<path d="M7 4.6A9 9 0 0 1 18.5 5.4"/><path d="M4.6 9A8 8 0 0 1 20 12v1"/><path d="M8.2 8.8A4.5 4.5 0 0 1 16.5 12v1.5c0 2.4-.4 4.6-1.2 6.5"/><path d="M12 11.5v2c0 3-.8 5.4-2.2 7.5"/><path d="M7.5 12.5v1c0 2.2-.5 4.1-1.5 5.8"/><path d="M4 13.5v.5c0 1-.1 2-.4 2.9"/><path d="M19.8 16.5c-.2 1.3-.6 2.5-1.1 3.6"/>',
   card: '<rect x="3" y="5" width="18" height="14" rx="2"/><path d="M3 10h18M7 15h4"/>',
   lock: '<rect x="5" y="10" width="14" height="11" rx="2"/><path d="M8 10V7a4 4 0 0 1 8 0v3"/>',
   signin: '<path d="M14 4h4a1 1 0 0 1 1 1v14a1 1 0 0 1-1 1h-4"/><path d="M9 8l4 4-4 4M13 12H4"/>',
@@ -42,7 +43,8 @@ const PATHS: Record<string, string> = {
   shield: '<path d="M12 3l8 3v6c0 5-3.5 8-8 9-4.5-1-8-4-8-9V6z"/><path d="M9 12l2 2 4-4"/>',
 };
 
-const WHATSAPP = '<svg class="ic" viewBox="0 0 24 24" aria-hidden="true" focusable="false"><path fill="currentColor" d="M12 2.2a9.7 9.7 0 0 0-8.4 14.6L2.3 21.7l5-1.3A9.7 9.7 0 1 0 12 2.2zm0 17.7a8 8 0 0 1-4.1-1.1l-.3-.2-3 .8.8-2.9-.2-.3A8 8 0 1 1 12 19.9zm4.4-6c-.2-.1-1.4-.7-1.6-.8-.2-.1-.4-.1-.5.1l-.7.9c-.1.2-.3.2-.5.1a6.6 6.6 0 0 1-3.3-2.9c-.2-.4.2-.4.7-1.3.1-.2 0-.3 0-.4l-.7-1.7c-.2-.4-.4-.4-.5-.4h-.5a.9.9 0 0 0-.6.3 2.7 2.7 0 0 0-.9 2c0 1.2.9 2.4 1 2.5.1.2 1.7 2.6 4.2 3.7 1.6.7 2.2.7 3 .6.5-.1 1.4-.6 1.6-1.2.2-.6.2-1.1.1-1.2 0-.1-.2-.2-.5-.3z"/></svg>';
+const WHATSAPP =
+  '<svg class="ic" viewBox="0 0 24 24" aria-hidden="true" focusable="false"><path fill="currentColor" d="M12 2.2a9.7 9.7 0 0 0-8.4 14.6L2.3 21.7l5-1.3A9.7 9.7 0 1 0 12 2.2zm0 17.7a8 8 0 0 1-4.1-1.1l-.3-.2-3 .8.8-2.9-.2-.3A8 8 0 1 1 12 19.9zm4.4-6c-.2-.1-1.4-.7-1.6-.8-.2-.1-.4-.1-.5.1l-.7.9c-.1.2-.3.2-.5.1a6.6 6.6 0 0 1-3.3-2.9c-.2-.4.2-.4.7-1.3.1-.2 0-.3 0-.4l-.7-1.7c-.2-.4-.4-.4-.5-.4h-.5a.9.9 0 0 0-.6.3 2.7 2.7 0 0 0-.9 2c0 1.2.9 2.4 1 2.5.1.2 1.7 2.6 4.2 3.7 1.6.7 2.2.7 3 .6.5-.1 1.4-.6 1.6-1.2.2-.6.2-1.1.1-1.2 0-.1-.2-.2-.5-.3z"/></svg>';
 
 /** An inline icon; decorative, so hidden from assistive technology. */
 export function icon(name: string, cls = ''): string {

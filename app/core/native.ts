@@ -13,11 +13,26 @@ function leaveApp(): void {
 
 /** One press of the hardware back button: the first rule that applies. */
 export function onBackButton(): void {
-  if (state.modal) { setState({ modal: undefined, cancelErr: undefined }); return; }
-  if (state.phase === 'login') { leaveApp(); return; }
-  if (state.view === 'notificacoes') { setState({ view: 'inicio' }); return; }
-  if (TO_MAIS.includes(state.view)) { setState({ view: 'mais' }); return; }
-  if (state.view !== 'inicio') { setState({ view: 'inicio' }); return; }
+  if (state.modal) {
+    setState({ modal: undefined, cancelErr: undefined });
+    return;
+  }
+  if (state.phase === 'login') {
+    leaveApp();
+    return;
+  }
+  if (state.view === 'notificacoes') {
+    setState({ view: 'inicio' });
+    return;
+  }
+  if (TO_MAIS.includes(state.view)) {
+    setState({ view: 'mais' });
+    return;
+  }
+  if (state.view !== 'inicio') {
+    setState({ view: 'inicio' });
+    return;
+  }
   leaveApp();
 }
 

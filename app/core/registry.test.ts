@@ -19,7 +19,13 @@ describe('install refuses a name handed in twice', () => {
   it('wires nothing of a refused feature, and the first owner keeps the name', () => {
     const mine = () => {};
     install({ name: 'owner', actions: { openThing: mine } });
-    const late = { name: 'late', screens: { transporte: t }, sheets: { cancel: t }, actions: { other: () => {}, openThing: () => {} }, fab: () => 'x' };
+    const late = {
+      name: 'late',
+      screens: { transporte: t },
+      sheets: { cancel: t },
+      actions: { other: () => {}, openThing: () => {} },
+      fab: () => 'x',
+    };
     expect(() => install(late)).toThrow('The action "openThing" is handed in by both owner and late.');
     expect(actions.openThing).toBe(mine);
     expect([screens.transporte, sheets.cancel, actions.other]).toEqual([undefined, undefined, undefined]);

@@ -4,8 +4,17 @@ import type { State, View, SheetName, Patient } from './state.ts';
 
 /** The flag of each view in the view model, true only for the view in front. */
 export type ViewFlag =
-  | 'isInicio' | 'isAgendar' | 'isAgenda' | 'isHistorico' | 'isMais'
-  | 'isTransporte' | 'isOuvidoria' | 'isPerfil' | 'isAtendimentos' | 'isChat' | 'isNotifs';
+  | 'isInicio'
+  | 'isAgendar'
+  | 'isAgenda'
+  | 'isHistorico'
+  | 'isMais'
+  | 'isTransporte'
+  | 'isOuvidoria'
+  | 'isPerfil'
+  | 'isAtendimentos'
+  | 'isChat'
+  | 'isNotifs';
 
 /** The colour of each bottom-bar button. */
 export type NavField = 'navInicio' | 'navAgendar' | 'navAgenda' | 'navHistorico' | 'navMais';
@@ -76,11 +85,17 @@ type Kind = 'screen' | 'sheet' | 'action' | 'floating button' | 'file receiver';
 
 // Who handed in each name: with two owners one would silently replace the other, by install order.
 const owners: Record<Kind, Map<string, string>> = {
-  screen: new Map(), sheet: new Map(), action: new Map(), 'floating button': new Map(), 'file receiver': new Map(),
+  screen: new Map(),
+  sheet: new Map(),
+  action: new Map(),
+  'floating button': new Map(),
+  'file receiver': new Map(),
 };
 
 const named = (table: object | undefined): string[] =>
-  Object.entries(table ?? {}).filter(([, v]) => v !== undefined).map(([k]) => k);
+  Object.entries(table ?? {})
+    .filter(([, v]) => v !== undefined)
+    .map(([k]) => k);
 
 /** Wires the feature in; throws, wiring nothing of it, when a name it hands in is already owned. */
 export function install(f: Feature): void {

@@ -85,7 +85,10 @@ function setRegion(name: Region, markup: string): void {
   cache[name] = markup;
 }
 
-interface Focus { key: string; caret: number | undefined }
+interface Focus {
+  key: string;
+  caret: number | undefined;
+}
 
 function noteFocus(): Focus | undefined {
   const el = document.activeElement as HTMLInputElement | null;
@@ -95,7 +98,9 @@ function noteFocus(): Focus | undefined {
   try {
     const s = el.selectionStart;
     caret = typeof s === 'number' ? s : undefined;
-  } catch { caret = undefined; }
+  } catch {
+    caret = undefined;
+  }
   return { key, caret };
 }
 
@@ -109,14 +114,19 @@ function restoreFocus(f: Focus | undefined): void {
     const len = el.value.length;
     const at = f.key === 'loginCpf' || f.caret === undefined ? len : Math.min(f.caret, len);
     el.setSelectionRange(at, at);
-  } catch { /* focus is best effort */ }
+  } catch {
+    /* focus is best effort */
+  }
 }
 
 // Benchmarks install this before the app script loads, to time and count renders.
 const probe = (globalThis as { __solvaraProbe?: (ms: number) => void }).__solvaraProbe;
 
 export function render(): void {
-  if (!probe) { renderNow(); return; }
+  if (!probe) {
+    renderNow();
+    return;
+  }
   const t = performance.now();
   renderNow();
   probe(performance.now() - t);

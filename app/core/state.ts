@@ -10,8 +10,17 @@ import type { Notification } from '../../server/notifications/schemas.ts';
 import type { User } from '../../server/auth/schemas.ts';
 
 export type View =
-  | 'inicio' | 'agendar' | 'agenda' | 'historico' | 'mais'
-  | 'transporte' | 'ouvidoria' | 'perfil' | 'atendimentos' | 'chat' | 'notificacoes';
+  | 'inicio'
+  | 'agendar'
+  | 'agenda'
+  | 'historico'
+  | 'mais'
+  | 'transporte'
+  | 'ouvidoria'
+  | 'perfil'
+  | 'atendimentos'
+  | 'chat'
+  | 'notificacoes';
 
 export type Phase = 'login' | 'splash' | 'app';
 export type SheetName = 'bioAsk' | 'confirm' | 'cancel' | 'qr';
@@ -22,15 +31,21 @@ export type SheetName = 'bioAsk' | 'confirm' | 'cancel' | 'qr';
  * fixed values holds any text, since a value the client does not know is shown as it came.
  */
 export type Held<T> = { [K in keyof T]?: HeldValue<T[K]> };
-type HeldValue<V> = V extends string ? string
-  : V extends readonly (infer E)[] ? HeldValue<E>[]
-    : V extends object ? Held<V> : V;
+type HeldValue<V> = V extends string ? string : V extends readonly (infer E)[] ? HeldValue<E>[] : V extends object ? Held<V> : V;
 
 /** A record whose load failed outright, told apart from one that came back empty. */
-export interface LoadFailed { erro: true }
+export interface LoadFailed {
+  erro: true;
+}
 
-export interface DayRef { y: number; m: number; d: number }
-export interface SlotRef extends DayRef { time: string }
+export interface DayRef {
+  y: number;
+  m: number;
+  d: number;
+}
+export interface SlotRef extends DayRef {
+  time: string;
+}
 
 export interface State {
   phase: Phase;
@@ -149,14 +164,24 @@ export const state: State = initialState();
 
 // The signed-in citizen's display record; written without a render, its writers render after.
 export interface Patient {
-  ini: string; firstName: string; name: string; cpf: string;
-  tel: string; email: string; cns: string; dob: string;
+  ini: string;
+  firstName: string;
+  name: string;
+  cpf: string;
+  tel: string;
+  email: string;
+  cns: string;
+  dob: string;
 }
 export const patient: Patient = { ini: '', firstName: '', name: '', cpf: '', tel: '', email: '', cns: '', dob: '' };
 
 let renderer: () => void = () => {};
-export function setRenderer(fn: () => void): void { renderer = fn; }
-export function render(): void { renderer(); }
+export function setRenderer(fn: () => void): void {
+  renderer = fn;
+}
+export function render(): void {
+  renderer();
+}
 
 /** Shallow-merges the patch into `state` and renders at once. */
 export function setState(patch: Partial<State>): void {
@@ -167,7 +192,9 @@ export function setState(patch: Partial<State>): void {
 // Signed-in period: bumped at every sign-out, so an answer that arrives later can tell that
 // the period it was asked for is over and must not touch the next citizen's state.
 let period = 0;
-export function nextPeriod(): void { period++; }
+export function nextPeriod(): void {
+  period++;
+}
 /** Returns a check that stays true only while the current signed-in period lasts. */
 export function periodGuard(): () => boolean {
   const p = period;

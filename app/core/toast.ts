@@ -7,7 +7,10 @@ let _toastT: ReturnType<typeof setTimeout> | undefined;
 export function showToast(msg: string): void {
   setState({ toast: msg });
   if (_toastT) clearTimeout(_toastT);
-  _toastT = setTimeout(() => { _toastT = undefined; setState({ toast: undefined }); }, TOAST_MS);
+  _toastT = setTimeout(() => {
+    _toastT = undefined;
+    setState({ toast: undefined });
+  }, TOAST_MS);
 }
 
 export function clearToastTimer(): void {

@@ -8,7 +8,13 @@ import { et, P, txt } from '../core/format.ts';
 import { icon } from '../core/icons.ts';
 import { loadingCard } from '../core/chrome.ts';
 
-export interface NotifItem { cat: string; title: string; message: string; quando: string; unread: boolean }
+export interface NotifItem {
+  cat: string;
+  title: string;
+  message: string;
+  quando: string;
+  unread: boolean;
+}
 
 declare module '../core/registry.ts' {
   interface Vals {
@@ -17,10 +23,17 @@ declare module '../core/registry.ts' {
 }
 
 /** One notification off the wire; an item that is no record keeps its place with nothing in it. */
-export const readNotification = (x: unknown): Held<Notification> => (isRec(x) ? {
-  id: num(x.id), category: text(x.category), title: text(x.title), message: text(x.message),
-  created_at: text(x.created_at), read_at: orNull(text)(x.read_at),
-} : {});
+export const readNotification = (x: unknown): Held<Notification> =>
+  isRec(x)
+    ? {
+        id: num(x.id),
+        category: text(x.category),
+        title: text(x.title),
+        message: text(x.message),
+        created_at: text(x.created_at),
+        read_at: orNull(text)(x.read_at),
+      }
+    : {};
 
 /** "{DD}/{MM} · {HH}:{MM}" in local time; empty when absent or unreadable. */
 export function quandoLabel(createdAt: string | undefined): string {
@@ -74,7 +87,9 @@ export async function markNotifsRead(): Promise<void> {
   const live = periodGuard();
   try {
     await apiJson('/api/notifications/read', { method: 'POST', body: {} });
-  } catch { /* the badge clears all the same */ }
+  } catch {
+    /* the badge clears all the same */
+  }
   if (live()) setState({ notifsUnread: 0 });
 }
 

@@ -9,6 +9,10 @@ export const notificationsFeature: Feature = {
   name: 'notifications',
   screens: { notificacoes: notifsView },
   vals: notifsVals,
-  actions: { goNotifs: () => { void goNotifs(); } },
+  actions: {
+    goNotifs: () => {
+      void goNotifs();
+    },
+  },
   reset: { notifs: undefined, notifsUnread: 0 },
 };

@@ -17,8 +17,13 @@ export const redisplayId = (nowMs: number): number => PUSH_ID_BASE + (nowMs % 90
 export async function registerDeviceToken(token: unknown): Promise<void> {
   if (typeof token !== 'string' || !token) return;
   try {
-    await apiJson('/api/push/register-device', { method: 'POST', body: { token, platform: 'android' } satisfies DeviceRegistration });
-  } catch { /* no retry: the next start registers again */ }
+    await apiJson('/api/push/register-device', {
+      method: 'POST',
+      body: { token, platform: 'android' } satisfies DeviceRegistration,
+    });
+  } catch {
+    /* no retry: the next start registers again */
+  }
 }
 
 function redisplay(m: PushMessage | undefined): void {
@@ -27,8 +32,7 @@ function redisplay(m: PushMessage | undefined): void {
   const now = Date.now();
   const title = typeof m.title === 'string' && m.title ? m.title : 'Solvara';
   const body = typeof m.body === 'string' ? m.body : '';
-  ln.schedule({ notifications: [{ id: redisplayId(now), title, body, schedule: { at: new Date(now + 400) } }] })
-    .catch(() => {});
+  ln.schedule({ notifications: [{ id: redisplayId(now), title, body, schedule: { at: new Date(now + 400) } }] }).catch(() => {});
 }
 
 function openAgenda(): void {
@@ -45,10 +49,14 @@ export async function pushInit(): Promise<void> {
       perm = await p.requestPermissions();
       if (perm?.receive !== 'granted') return;
     }
-    await p.addListener('registration', (e) => { void registerDeviceToken(e?.value); });
+    await p.addListener('registration', (e) => {
+      void registerDeviceToken(e?.value);
+    });
     await p.addListener('registrationError', () => {});
     await p.addListener('pushNotificationReceived', (m) => redisplay(m));
     await p.addListener('pushNotificationActionPerformed', () => openAgenda());
     await p.register();
-  } catch { /* push stays off for this run */ }
+  } catch {
+    /* push stays off for this run */
+  }
 }

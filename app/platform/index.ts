@@ -132,12 +132,20 @@ function call(p: Obj, method: string, ...args: unknown[]): Promise<unknown> {
 const done = (p: Obj, method: string, ...args: unknown[]): Promise<void> => call(p, method, ...args).then(() => undefined);
 
 function listen(p: Obj, event: string, cb: (e: unknown) => void): Promise<Unlisten> {
-  const safe = (e: unknown) => { try { cb(e); } catch { /* a listener's fault stays in it */ } };
+  const safe = (e: unknown) => {
+    try {
+      cb(e);
+    } catch {
+      /* a listener's fault stays in it */
+    }
+  };
   // Capacitor answers a handle, or a promise of one, depending on its version.
   return call(p, 'addListener', event, safe).then((handle): Unlisten => () => {
     try {
       if (isObj(handle) && isFn(handle.remove)) void Promise.resolve(handle.remove()).catch(() => {});
-    } catch { /* already gone */ }
+    } catch {
+      /* already gone */
+    }
   });
 }
 
@@ -178,25 +186,29 @@ function wrapStatusBar(p: Obj): StatusBarService {
 
 function wrapApp(p: Obj): AppService {
   return {
-    onBackButton: (cb) => listen(p, 'backButton', (e) => cb(isObj(e) && typeof e.canGoBack === 'boolean' ? { canGoBack: e.canGoBack } : {})),
+    onBackButton: (cb) =>
+      listen(p, 'backButton', (e) => cb(isObj(e) && typeof e.canGoBack === 'boolean' ? { canGoBack: e.canGoBack } : {})),
     exitApp: () => done(p, 'exitApp'),
   };
 }
 
 function wrapBiometric(p: Obj): BiometricService {
   return {
-    isAvailable: () => call(p, 'isAvailable').then((r) => ({
-      isAvailable: isObj(r) && !!r.isAvailable,
-      biometryType: isObj(r) ? optNum(r.biometryType) : undefined,
-      errorCode: isObj(r) ? optNum(r.errorCode) : undefined,
-    })),
+    isAvailable: () =>
+      call(p, 'isAvailable').then((r) => ({
+        isAvailable: isObj(r) && !!r.isAvailable,
+        biometryType: isObj(r) ? optNum(r.biometryType) : undefined,
+        errorCode: isObj(r) ? optNum(r.errorCode) : undefined,
+      })),
     verifyIdentity: (o) => done(p, 'verifyIdentity', o),
     setCredentials: (o) => done(p, 'setCredentials', o),
-    getCredentials: (o) => call(p, 'getCredentials', o).then((r) => {
-      // Some stores answer an empty record instead of refusing: treat it as nothing saved.
-      if (!isObj(r) || typeof r.username !== 'string' || typeof r.password !== 'string' || !r.password) throw new Error('no credentials');
-      return { username: r.username, password: r.password };
-    }),
+    getCredentials: (o) =>
+      call(p, 'getCredentials', o).then((r) => {
+        // Some stores answer an empty record instead of refusing: treat it as nothing saved.
+        if (!isObj(r) || typeof r.username !== 'string' || typeof r.password !== 'string' || !r.password)
+          throw new Error('no credentials');
+        return { username: r.username, password: r.password };
+      }),
     deleteCredentials: (o) => done(p, 'deleteCredentials', o),
   };
 }
@@ -205,10 +217,11 @@ function wrapLocalNotifications(p: Obj): LocalNotificationsService {
   return {
     checkPermissions: () => call(p, 'checkPermissions').then((r) => ({ display: permission(r, 'display') })),
     requestPermissions: () => call(p, 'requestPermissions').then((r) => ({ display: permission(r, 'display') })),
-    getPending: () => call(p, 'getPending').then((r) => {
-      const list = isObj(r) && Array.isArray(r.notifications) ? r.notifications : [];
-      return { notifications: list.filter(isObj).map((n) => ({ id: Number(n.id) })) };
-    }),
+    getPending: () =>
+      call(p, 'getPending').then((r) => {
+        const list = isObj(r) && Array.isArray(r.notifications) ? r.notifications : [];
+        return { notifications: list.filter(isObj).map((n) => ({ id: Number(n.id) })) };
+      }),
     cancel: (o) => done(p, 'cancel', o),
     schedule: (o) => done(p, 'schedule', o),
   };
@@ -228,9 +241,18 @@ function discover(): PlatformServices {
   if (!plugins) return {};
   const out: PlatformServices = {};
   let p: Obj | undefined;
-  if ((p = find(plugins, 'StatusBar', ['setOverlaysWebView', 'setStyle', 'setBackgroundColor']))) out.statusBar = wrapStatusBar(p);
+  if ((p = find(plugins, 'StatusBar', ['setOverlaysWebView', 'setStyle', 'setBackgroundColor'])))
+    out.statusBar = wrapStatusBar(p);
   if ((p = find(plugins, 'App', ['addListener', 'exitApp']))) out.app = wrapApp(p);
-  if ((p = find(plugins, 'NativeBiometric', ['isAvailable', 'verifyIdentity', 'setCredentials', 'getCredentials', 'deleteCredentials']))) {
+  if (
+    (p = find(plugins, 'NativeBiometric', [
+      'isAvailable',
+      'verifyIdentity',
+      'setCredentials',
+      'getCredentials',
+      'deleteCredentials',
+    ]))
+  ) {
     out.biometric = wrapBiometric(p);
   }
   if ((p = find(plugins, 'LocalNotifications', ['checkPermissions', 'requestPermissions', 'getPending', 'cancel', 'schedule']))) {

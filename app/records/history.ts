@@ -69,7 +69,13 @@ function dayMonth(x: Scalar): string {
   return d && !Number.isNaN(d.getTime()) ? `${P(d.getDate())}/${P(d.getMonth() + 1)}` : '';
 }
 
-export interface ExamItem { nome: string; done: boolean; data: string; ref: string; flag: string }
+export interface ExamItem {
+  nome: string;
+  done: boolean;
+  data: string;
+  ref: string;
+  flag: string;
+}
 
 /** The exams tab's rows: every item of every order, and one row for an order without items. */
 export function examItemsOf(exames: Loaded<ExamRecord>): ExamItem[] {
@@ -81,9 +87,11 @@ export function examItemsOf(exames: Loaded<ExamRecord>): ExamItem[] {
     for (const i of itens) {
       const done = i.status === 'liberado';
       out.push({
-        nome: txt(i.exam_nome), done,
+        nome: txt(i.exam_nome),
+        done,
         data: done ? `${txt(i.resultado)} ${txt(i.unidade)}`.trim() : asked,
-        ref: txt(i.valor_referencia), flag: txt(i.flag),
+        ref: txt(i.valor_referencia),
+        flag: txt(i.flag),
       });
     }
   }
@@ -108,24 +116,33 @@ export function historyVals(v: Vals): void {
   });
   const vac = state.vacinas;
   v.vacVinc = linked(vac);
-  v.vacItems = vac ? ('erro' in vac ? [] : vac.aplicacoes ?? []).map((a) => ({
-    nome: txt(a.imuno_nome) || txt(a.sigla), dose: txt(a.dose_label), data: fmtBR(a.data_aplicacao),
-  })) : undefined;
+  v.vacItems = vac
+    ? ('erro' in vac ? [] : (vac.aplicacoes ?? [])).map((a) => ({
+        nome: txt(a.imuno_nome) || txt(a.sigla),
+        dose: txt(a.dose_label),
+        data: fmtBR(a.data_aplicacao),
+      }))
+    : undefined;
   const ex = state.exames;
   v.examVinc = linked(ex);
   v.examItems = ex ? examItemsOf(ex) : undefined;
   v.examHasReleased = !!v.examItems?.some((i) => i.done);
 }
 
-function has(x: Scalar): boolean { return x !== undefined && x !== null && x !== ''; }
+function has(x: Scalar): boolean {
+  return x !== undefined && x !== null && x !== '';
+}
 
 function atendBody(v: Vals): string {
   const items = v.atendItems;
   if (!items) return loadingCard('Carregando atendimentos...');
   if (!items.length) return emptyCard('Nenhum atendimento registrado.');
-  return `<div class="card hlist">${items.map((i) =>
-    `<div class="hrow"><span class="hic hic-done">${icon('check')}</span><div class="hmain"><b>${et(i.titulo)}</b><small>${et(i.prof)}</small></div><span class="hdate">${et(i.data)}</span></div>`,
-  ).join('')}</div>`;
+  return `<div class="card hlist">${items
+    .map(
+      (i) =>
+        `<div class="hrow"><span class="hic hic-done">${icon('check')}</span><div class="hmain"><b>${et(i.titulo)}</b><small>${et(i.prof)}</small></div><span class="hdate">${et(i.data)}</span></div>`,
+    )
+    .join('')}</div>`;
 }
 
 function vacBody(v: Vals): string {
@@ -133,9 +150,12 @@ function vacBody(v: Vals): string {
   if (!items) return loadingCard('Carregando vacinas...');
   if (!v.vacVinc) return emptyCard('Cadastro de paciente não localizado. Procure sua unidade para vincular.');
   if (!items.length) return emptyCard('Nenhuma vacina registrada.');
-  return `<div class="card hlist">${items.map((i) =>
-    `<div class="hrow"><span class="hic hic-vac">${icon('syringe')}</span><div class="hmain"><b>${et(i.nome)}</b><small>${et(i.dose)}</small></div><div class="hside"><span class="badge b-done">Aplicada</span><small>${et(i.data)}</small></div></div>`,
-  ).join('')}</div>`;
+  return `<div class="card hlist">${items
+    .map(
+      (i) =>
+        `<div class="hrow"><span class="hic hic-vac">${icon('syringe')}</span><div class="hmain"><b>${et(i.nome)}</b><small>${et(i.dose)}</small></div><div class="hside"><span class="badge b-done">Aplicada</span><small>${et(i.data)}</small></div></div>`,
+    )
+    .join('')}</div>`;
 }
 
 function examRow(i: ExamItem): string {
@@ -146,7 +166,8 @@ function examRow(i: ExamItem): string {
     third = `<div class="exam-ref">${ref}${ref && flag ? ' · ' : ''}${flag}</div>`;
   }
   return `<div class="hrow"><span class="hic hic-exam">${icon('document')}</span><div class="hmain"><b>${et(i.nome)}</b><div class="${i.done ? 'exam-res' : 'exam-wait'}">${et(i.data)}</div>${third}</div>${
-    i.done ? '<span class="badge b-done">Liberado</span>' : '<span class="badge b-wait">Aguardando</span>'}</div>`;
+    i.done ? '<span class="badge b-done">Liberado</span>' : '<span class="badge b-wait">Aguardando</span>'
+  }</div>`;
 }
 
 function examBody(v: Vals): string {

@@ -35,7 +35,9 @@ export async function loadResumo(): Promise<void> {
     const r = await apiJson('/api/cidadao/resumo');
     if (!live()) return;
     if (r.ok) setState({ resumo: readSummary(r.data) });
-  } catch { /* the counters keep what they showed */ }
+  } catch {
+    /* the counters keep what they showed */
+  }
 }
 
 // A refusal stores the empty list, whatever its body holds.
@@ -60,7 +62,13 @@ export function homeVals(v: Vals): void {
   v.temAtivo = !!a;
   const d = a && a.date instanceof Date && !Number.isNaN(a.date.getTime()) ? a.date : undefined;
   v.ativo = a
-    ? { dia: d ? P(d.getDate()) : '', mes: d ? MESES[d.getMonth()].toUpperCase() : '', titulo: a.titulo, hora: a.hora, local: a.local }
+    ? {
+        dia: d ? P(d.getDate()) : '',
+        mes: d ? MESES[d.getMonth()].toUpperCase() : '',
+        titulo: a.titulo,
+        hora: a.hora,
+        local: a.local,
+      }
     : { dia: '', mes: '', titulo: '', hora: '', local: '' };
   v.statAtivo = (state.appointments ?? []).filter((x) => x.raw === 'active').length;
   const r = state.resumo;
@@ -94,11 +102,13 @@ function ativoCard(v: Vals): string {
 function senhaBlock(t: Held<QueueTicket>): string {
   const called = t.chamado === true;
   const look = called ? 'senha-called' : t.status === 'waiting' ? 'senha-waiting' : 'senha-other';
-  const service = (has(t.tipo) ? t.tipo : has(t.departamento) ? t.departamento : 'Atendimento') + (has(t.emitida) ? ` · ${t.emitida}` : '');
+  const service =
+    (has(t.tipo) ? t.tipo : has(t.departamento) ? t.departamento : 'Atendimento') + (has(t.emitida) ? ` · ${t.emitida}` : '');
   const badge = called ? (has(t.guiche) ? `Guichê ${t.guiche}` : 'Chamado') : t.statusLabel;
-  const closed = t.status === 'closed'
-    ? `<div class="senha-closed"><b>Finalizada${has(t.finalizada) ? ` em ${et(t.finalizada)}` : ''}</b><div>Justificativa: ${has(t.justificativa) ? et(t.justificativa) : '—'}</div></div>`
-    : '';
+  const closed =
+    t.status === 'closed'
+      ? `<div class="senha-closed"><b>Finalizada${has(t.finalizada) ? ` em ${et(t.finalizada)}` : ''}</b><div>Justificativa: ${has(t.justificativa) ? et(t.justificativa) : '—'}</div></div>`
+      : '';
   return `<div class="senha ${look}">
 <div class="senha-top">
 <div class="senha-main"><div class="senha-code">${et(t.codigo)}</div><div class="senha-sub">${et(service)}</div></div>
@@ -110,21 +120,34 @@ ${has(t.motivo) ? `<div class="senha-sub">Motivo: ${et(t.motivo)}</div>` : ''}${
 
 function senhaCard(v: Vals): string {
   const items = v.senhaItems;
-  const body = items === undefined ? '<div class="card-wait">Carregando...</div>'
-    : items.length === 0 ? '<div class="card-none">Nenhuma senha de atendimento ativa.</div>'
-      : items.map(senhaBlock).join('');
+  const body =
+    items === undefined
+      ? '<div class="card-wait">Carregando...</div>'
+      : items.length === 0
+        ? '<div class="card-none">Nenhuma senha de atendimento ativa.</div>'
+        : items.map(senhaBlock).join('');
   return `<div class="card senha-card"><div class="kicker">MINHA SENHA DE ATENDIMENTO</div>${body}</div>`;
 }
 
-const RET_LOOK: Record<string, string> = { aguardando: 'ret-aguardando', atendimento: 'ret-atendimento', finalizado: 'ret-finalizado' };
+const RET_LOOK: Record<string, string> = {
+  aguardando: 'ret-aguardando',
+  atendimento: 'ret-atendimento',
+  finalizado: 'ret-finalizado',
+};
 
 function retornoRow(e: Held<ReturnEntry>): string {
   const pos = has(e.posicao) && Number(e.posicao) !== 0 ? `<span class="ret-pos">${et(e.posicao)}º na fila</span>` : '';
-  const details = [has(e.condicao) ? et(e.condicao) : '', has(e.cid) ? `CID ${et(e.cid)}` : '', has(e.atendente) ? `Atendente: ${et(e.atendente)}` : '']
-    .filter(Boolean).join(' · ');
-  const done = e.status === 'finalizado'
-    ? `<div class="ret-done"><b>Finalizado${has(e.finalizada) ? ` em ${et(e.finalizada)}` : ''}</b>${has(e.justificativa) ? `<div>${et(e.justificativa)}</div>` : ''}</div>`
-    : '';
+  const details = [
+    has(e.condicao) ? et(e.condicao) : '',
+    has(e.cid) ? `CID ${et(e.cid)}` : '',
+    has(e.atendente) ? `Atendente: ${et(e.atendente)}` : '',
+  ]
+    .filter(Boolean)
+    .join(' · ');
+  const done =
+    e.status === 'finalizado'
+      ? `<div class="ret-done"><b>Finalizado${has(e.finalizada) ? ` em ${et(e.finalizada)}` : ''}</b>${has(e.justificativa) ? `<div>${et(e.justificativa)}</div>` : ''}</div>`
+      : '';
   return `<div class="ret-row">
 <div class="ret-top">
 <div class="ret-main"><div class="ret-title">${has(e.especialidade) ? et(e.especialidade) : 'Retorno de consulta'}</div><div class="ret-sub">Entrada: ${has(e.data_entrada) ? et(e.data_entrada) : '—'}</div></div>
@@ -136,9 +159,12 @@ ${details ? `<div class="ret-details">${details}</div>` : ''}${done}
 
 function retornoCard(v: Vals): string {
   const items = v.retornoItems;
-  const body = items === undefined ? '<div class="card-wait">Carregando...</div>'
-    : items.length === 0 ? '<div class="card-none">Você não tem retornos de consulta em andamento.</div>'
-      : items.map(retornoRow).join('');
+  const body =
+    items === undefined
+      ? '<div class="card-wait">Carregando...</div>'
+      : items.length === 0
+        ? '<div class="card-none">Você não tem retornos de consulta em andamento.</div>'
+        : items.map(retornoRow).join('');
   return `<div class="card ret-card"><div class="kicker">MEU RETORNO DE CONSULTA</div>${body}</div>`;
 }
 

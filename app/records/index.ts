@@ -10,8 +10,18 @@ export { loadVacinas, loadExames, loadAtendimentos } from './history.ts';
 export const recordsFeature: Feature = {
   name: 'records',
   screens: { inicio: inicioView, historico: historicoView },
-  vals: (v) => { homeVals(v); historyVals(v); },
+  vals: (v) => {
+    homeVals(v);
+    historyVals(v);
+  },
   actions: { ...historyActions, baixarExames },
   // `histTab` outlives the signed-in period on purpose; the loaded records do not.
-  reset: { resumo: undefined, retornos: undefined, senhas: undefined, atendimentos: undefined, vacinas: undefined, exames: undefined },
+  reset: {
+    resumo: undefined,
+    retornos: undefined,
+    senhas: undefined,
+    atendimentos: undefined,
+    vacinas: undefined,
+    exames: undefined,
+  },
 };

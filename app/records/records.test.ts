@@ -9,11 +9,22 @@ const rowsOf = (doc: string) => [...doc.matchAll(/<tr><td>([\s\S]*?)<\/tr>/g)].m
 describe('exam results document', () => {
   const exames = readExams({
     pedidos: [
-      { data_solicitacao: '2026-01-02', itens: [
-        { exam_nome: 'Glicemia', status: 'liberado', resultado: '92', unidade: 'mg/dL', valor_referencia: '70-99', flag: '', data_resultado: '2026-01-05' },
-        { exam_nome: 'HbA1c', status: 'solicitado', resultado: 'segredo' },
-        { exam_nome: 'T4 <livre> & TSH', status: 'liberado', resultado: '12' },
-      ] },
+      {
+        data_solicitacao: '2026-01-02',
+        itens: [
+          {
+            exam_nome: 'Glicemia',
+            status: 'liberado',
+            resultado: '92',
+            unidade: 'mg/dL',
+            valor_referencia: '70-99',
+            flag: '',
+            data_resultado: '2026-01-05',
+          },
+          { exam_nome: 'HbA1c', status: 'solicitado', resultado: 'segredo' },
+          { exam_nome: 'T4 <livre> & TSH', status: 'liberado', resultado: '12' },
+        ],
+      },
       { data_solicitacao: '2026-01-03', itens: [{ exam_nome: 'Hemograma', status: 'solicitado' }] },
       { data_solicitacao: '2026-01-04', itens: [{ exam_nome: 'Ureia', status: 'liberado' }] },
     ],
@@ -45,16 +56,21 @@ describe('exam results document', () => {
 
 describe('exam tab rows', () => {
   it('joins result and unit, dates waiting items, and gives an empty order its own row', () => {
-    const items = examItemsOf(readExams({
-      pedidos: [
-        { data_solicitacao: '2026-03-09', itens: [
-          { exam_nome: 'A', status: 'liberado', resultado: '5.2', unidade: 'mg/dL' },
-          { exam_nome: 'B', status: 'liberado', flag: 'Alto' },
-          { exam_nome: 'C', status: 'solicitado', resultado: 'x' },
-        ] },
-        { data_solicitacao: '2026-03-10' },
-      ],
-    }));
+    const items = examItemsOf(
+      readExams({
+        pedidos: [
+          {
+            data_solicitacao: '2026-03-09',
+            itens: [
+              { exam_nome: 'A', status: 'liberado', resultado: '5.2', unidade: 'mg/dL' },
+              { exam_nome: 'B', status: 'liberado', flag: 'Alto' },
+              { exam_nome: 'C', status: 'solicitado', resultado: 'x' },
+            ],
+          },
+          { data_solicitacao: '2026-03-10' },
+        ],
+      }),
+    );
     expect(items).toEqual([
       { nome: 'A', done: true, data: '5.2 mg/dL', ref: '', flag: '' },
       { nome: 'B', done: true, data: '', ref: '', flag: 'Alto' },

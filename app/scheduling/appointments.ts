@@ -32,7 +32,11 @@ export async function loadAppointments(): Promise<void> {
   const list = sortAppts(Array.isArray(data) ? data.map((x) => mapAppt(readAppointment(x))) : []);
   const actives = list.filter((a) => a.raw === 'active');
   setState({ appointments: list, hasActiveAppt: actives.length > 0, myDates: actives.map((a) => dayKey(a.date)) });
-  try { scheduleReminders(actives); } catch { /* reminders never break the list */ }
+  try {
+    scheduleReminders(actives);
+  } catch {
+    /* reminders never break the list */
+  }
 }
 
 export function openCancel(id: number): void {
@@ -41,16 +45,26 @@ export function openCancel(id: number): void {
 
 export async function confirmarCancel(): Promise<void> {
   if (state.cancelBusy) return;
-  if (!state.cancelMotivo.trim()) { setState({ cancelErr: 'Informe o motivo do cancelamento.' }); return; }
-  if (!state.cancelSenha) { setState({ cancelErr: 'Confirme sua senha.' }); return; }
+  if (!state.cancelMotivo.trim()) {
+    setState({ cancelErr: 'Informe o motivo do cancelamento.' });
+    return;
+  }
+  if (!state.cancelSenha) {
+    setState({ cancelErr: 'Confirme sua senha.' });
+    return;
+  }
   setState({ cancelBusy: true, cancelErr: undefined });
   const live = periodGuard();
   try {
     const r = await apiJson(`/api/appointments/${String(state.cancelId)}/cancel`, {
-      method: 'PUT', body: { reason: state.cancelMotivo, password: state.cancelSenha } satisfies Cancellation,
+      method: 'PUT',
+      body: { reason: state.cancelMotivo, password: state.cancelSenha } satisfies Cancellation,
     });
     // The sign-out reset leaves this flag alone, so a late answer still lowers it.
-    if (!live()) { state.cancelBusy = false; return; }
+    if (!live()) {
+      state.cancelBusy = false;
+      return;
+    }
     if (!r.ok) {
       setState({ cancelBusy: false, cancelErr: errorText(r.data, 'Senha incorreta ou erro ao cancelar.') });
       return;
@@ -60,7 +74,10 @@ export async function confirmarCancel(): Promise<void> {
     await loadAppointments();
     if (live()) void loadResumo();
   } catch {
-    if (!live()) { state.cancelBusy = false; return; }
+    if (!live()) {
+      state.cancelBusy = false;
+      return;
+    }
     setState({ cancelBusy: false, cancelErr: 'Erro de conexão.' });
   }
 }
@@ -126,7 +143,12 @@ export function agendaVals(v: Vals): void {
     };
   });
   const target = list?.find((a) => a.id === state.cancelId);
-  v.cancelInfo = target && validDate(target.date) ? `${target.titulo} · ${P(target.date.getDate())}/${P(target.date.getMonth() + 1)}` : target ? target.titulo : '';
+  v.cancelInfo =
+    target && validDate(target.date)
+      ? `${target.titulo} · ${P(target.date.getDate())}/${P(target.date.getMonth() + 1)}`
+      : target
+        ? target.titulo
+        : '';
   v.cancelMotivo = state.cancelMotivo;
   v.cancelSenha = state.cancelSenha;
   v.cancelErr = !!state.cancelErr;
@@ -137,15 +159,27 @@ export function agendaVals(v: Vals): void {
 export function agendaView(v: Vals): string {
   if (!v.apptList) return `<div class="view">${loadingCard('Carregando agendamentos...')}</div>`;
   if (!v.apptList.length) return `<div class="view">${emptyCard('Você ainda não tem agendamentos.')}</div>`;
-  const cards = v.apptList.map((a) => `<div class="card appt-card"${a.rowStyle ? ` style="${a.rowStyle}"` : ''}>
+  const cards = v.apptList
+    .map(
+      (a) => `<div class="card appt-card"${a.rowStyle ? ` style="${a.rowStyle}"` : ''}>
 <div class="appt-row">
 <div class="appt-date" style="${a.dateBoxStyle}"><b>${et(a.dia)}</b><small>${et(a.mes)}</small></div>
 <div class="appt-main"><div class="appt-title">${et(a.titulo)}</div><div class="appt-sub">${et(a.local)} · ${et(a.hora)}</div></div>
 <span class="badge" style="${a.badgeStyle}">${et(a.status)}</span>
-</div>${a.canCancel ? `
-<button class="appt-cancel" data-action="openCancel" data-id="${ea(a.id)}">${icon('cross')}<span>Cancelar agendamento</span></button>` : ''}${a.hasJust ? `
-<div class="appt-just">${icon('warn')}<span><b>Motivo:</b> ${et(a.justificativa)}</span></div>` : ''}
-</div>`).join('\n');
+</div>${
+        a.canCancel
+          ? `
+<button class="appt-cancel" data-action="openCancel" data-id="${ea(a.id)}">${icon('cross')}<span>Cancelar agendamento</span></button>`
+          : ''
+      }${
+        a.hasJust
+          ? `
+<div class="appt-just">${icon('warn')}<span><b>Motivo:</b> ${et(a.justificativa)}</span></div>`
+          : ''
+      }
+</div>`,
+    )
+    .join('\n');
   return `<div class="view agenda">
 ${cards}
 <div class="note appt-note">${icon('info')}<span>Cancelamento exige motivo e confirmação da sua senha.</span></div>

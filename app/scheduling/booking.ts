@@ -39,7 +39,9 @@ export async function loadCalendar(y: number, m: number): Promise<void> {
   try {
     const r = await apiJson(`/api/appointments/dates-with-slots?month=${key}&unit_key=${encodeURIComponent(UNIT)}&_=${key}`);
     days = Array.isArray(r.data) ? r.data.filter((x): x is string => typeof x === 'string') : [];
-  } catch { days = []; }
+  } catch {
+    days = [];
+  }
   if (!live()) return;
   // An answer for a month the citizen has already left would mark the wrong grid.
   const now = shown();
@@ -57,10 +59,15 @@ export async function loadSlots(y: number, m: number, d: number): Promise<void> 
   try {
     const r = await apiJson(`/api/appointments/slots?date=${dayText(y, m, d)}&unit_key=${encodeURIComponent(UNIT)}`);
     list = Array.isArray(r.data) ? r.data.map(readSlot) : [];
-  } catch { list = []; }
+  } catch {
+    list = [];
+  }
   // Only the latest request writes, and it always lowers the busy flag (sign-out leaves it set).
   if (seq !== _slotsSeq) return;
-  if (!live()) { state.slotsBusy = false; return; }
+  if (!live()) {
+    state.slotsBusy = false;
+    return;
+  }
   const sel = state.selDay;
   const same = !!sel && sel.y === y && sel.m === m && sel.d === d;
   setState(same ? { slotList: list, slotsBusy: false } : { slotsBusy: false });
@@ -91,7 +98,10 @@ export function nextMonth(): void {
 }
 
 export function pickSlot(time: string): void {
-  if (state.hasActiveAppt) { showToast('Você já possui um agendamento ativo.'); return; }
+  if (state.hasActiveAppt) {
+    showToast('Você já possui um agendamento ativo.');
+    return;
+  }
   const sel = state.selDay;
   if (!sel) return;
   setState({ pendingSlot: { y: sel.y, m: sel.m, d: sel.d, time }, modal: 'confirm' });
@@ -105,10 +115,14 @@ export async function confirmarAgendamento(): Promise<void> {
   const cpf = state.user?.cpf ?? '';
   try {
     const r = await apiJson('/api/appointments', {
-      method: 'POST', body: { date: dayText(ps.y, ps.m, ps.d), time: ps.time, cpf, unit_key: UNIT } satisfies NewAppointment,
+      method: 'POST',
+      body: { date: dayText(ps.y, ps.m, ps.d), time: ps.time, cpf, unit_key: UNIT } satisfies NewAppointment,
     });
     if (!live()) return;
-    if (!r.ok) { showToast(errorText(r.data, 'Erro ao agendar.')); return; }
+    if (!r.ok) {
+      showToast(errorText(r.data, 'Erro ao agendar.'));
+      return;
+    }
     showToast(`Agendamento realizado para ${P(ps.d)}/${P(ps.m + 1)} às ${ps.time}.`);
     setState({ selDay: undefined, view: 'agenda', calKey: '' });
     await loadAppointments();
@@ -153,9 +167,13 @@ function slotBody(v: Vals): string {
   if (v.slotsBusy) return '<div class="slot-msg">Carregando horários...</div>';
   if (v.noDaySel) return '<div class="slot-msg">Selecione um dia com vaga<br>no calendário acima.</div>';
   if (!v.slotList.length) return '<div class="slot-msg">Nenhum horário disponível neste dia.</div>';
-  return `<div class="slot-grid">${v.slotList.map((s) => s.style === 'full'
-    ? `<div class="slot-tile slot-full" aria-disabled="true"><b>${et(s.time)}</b><small>${et(s.vagas)}</small></div>`
-    : `<button class="slot-tile" data-action="pickSlot" data-time="${ea(s.time)}"><b>${et(s.time)}</b><small>${et(s.vagas)}</small></button>`).join('')}</div>`;
+  return `<div class="slot-grid">${v.slotList
+    .map((s) =>
+      s.style === 'full'
+        ? `<div class="slot-tile slot-full" aria-disabled="true"><b>${et(s.time)}</b><small>${et(s.vagas)}</small></div>`
+        : `<button class="slot-tile" data-action="pickSlot" data-time="${ea(s.time)}"><b>${et(s.time)}</b><small>${et(s.vagas)}</small></button>`,
+    )
+    .join('')}</div>`;
 }
 
 export function agendarView(v: Vals): string {

@@ -2,7 +2,15 @@
 import type { Feature } from '../core/registry.ts';
 import { agendaVals, agendaView, cancelSheet, openCancel, confirmarCancel } from './appointments.ts';
 import {
-  agendarVals, agendarView, confirmSheet, goAgendar, prevMonth, nextMonth, selectDay, pickSlot, confirmarAgendamento,
+  agendarVals,
+  agendarView,
+  confirmSheet,
+  goAgendar,
+  prevMonth,
+  nextMonth,
+  selectDay,
+  pickSlot,
+  confirmarAgendamento,
 } from './booking.ts';
 
 export { activeAppt, loadAppointments, openCancel, confirmarCancel, type ApptEntry } from './appointments.ts';
@@ -14,19 +22,33 @@ export const schedulingFeature: Feature = {
   name: 'scheduling',
   screens: { agenda: agendaView, agendar: agendarView },
   sheets: { cancel: cancelSheet, confirm: confirmSheet },
-  vals: (v) => { agendaVals(v); agendarVals(v); },
+  vals: (v) => {
+    agendaVals(v);
+    agendarVals(v);
+  },
   actions: {
     openCancel: (d) => openCancel(Number(d.id)),
-    confirmarCancel: () => { void confirmarCancel(); },
+    confirmarCancel: () => {
+      void confirmarCancel();
+    },
     goAgendar,
     prevMonth,
     nextMonth,
     selectDay: (d) => selectDay(Number(d.y), Number(d.m), Number(d.d)),
     pickSlot: (d) => pickSlot(d.time ?? ''),
-    confirmarAgendamento: () => { void confirmarAgendamento(); },
+    confirmarAgendamento: () => {
+      void confirmarAgendamento();
+    },
   },
   reset: {
-    appointments: undefined, hasActiveAppt: false, myDates: [], cancelSenha: '',
-    selDay: undefined, calOffset: 0, calKey: '', datesWithSlots: [], slotList: undefined,
+    appointments: undefined,
+    hasActiveAppt: false,
+    myDates: [],
+    cancelSenha: '',
+    selDay: undefined,
+    calOffset: 0,
+    calKey: '',
+    datesWithSlots: [],
+    slotList: undefined,
   },
 };

@@ -17,7 +17,10 @@ describe('appointments', () => {
   });
 
   it.each([
-    ['rescheduled', 'Agendado'], [undefined, 'Agendado'], ['no_show', 'Não compareceu'], ['constructor', 'Agendado'],
+    ['rescheduled', 'Agendado'],
+    [undefined, 'Agendado'],
+    ['no_show', 'Não compareceu'],
+    ['constructor', 'Agendado'],
   ])('labels status %s as %s', (status, label) => {
     expect(mapAppt({ id: 1, date: '2025-01-01', status }).status).toBe(label);
   });
@@ -55,9 +58,18 @@ describe('calendar', () => {
 
 describe('slots', () => {
   it.each([
-    [0, 'Lotado', true], [-2, 'Lotado', true], [1, '1 vaga', false], [12, '12 vagas', false],
-    ['x', 'Lotado', true], [null, 'Lotado', true],
+    [0, 'Lotado', true],
+    [-2, 'Lotado', true],
+    [1, '1 vaga', false],
+    [12, '12 vagas', false],
+    ['x', 'Lotado', true],
+    [null, 'Lotado', true],
   ])('available %s shows %s', (available, vagas, full) => {
-    expect(mapSlot(readSlot({ time: '08:30:00', available }))).toEqual({ time: '08:30', vagas, full, style: full ? 'full' : 'free' });
+    expect(mapSlot(readSlot({ time: '08:30:00', available }))).toEqual({
+      time: '08:30',
+      vagas,
+      full,
+      style: full ? 'full' : 'free',
+    });
   });
 });

@@ -43,9 +43,17 @@ export function statusLook(raw: unknown): [string, string] {
 }
 
 /** One appointment off the wire; an item that is no record keeps its place with nothing in it. */
-export const readAppointment = (x: unknown): Held<Appointment> => (isRec(x) ? {
-  id: num(x.id), date: text(x.date), time: text(x.time), unit_nome: text(x.unit_nome), status: text(x.status), notes: text(x.notes),
-} : {});
+export const readAppointment = (x: unknown): Held<Appointment> =>
+  isRec(x)
+    ? {
+        id: num(x.id),
+        date: text(x.date),
+        time: text(x.time),
+        unit_nome: text(x.unit_nome),
+        status: text(x.status),
+        notes: text(x.notes),
+      }
+    : {};
 
 export function mapAppt(rec: Held<Appointment>): ApptEntry {
   const raw = rec.status ?? '';
@@ -80,11 +88,24 @@ export function shownMonth(offset: number, now = new Date()): { y: number; m: nu
 
 export type CellLook = 'blank' | 'past' | 'mine' | 'selected' | 'free' | 'none';
 export interface Cell {
-  day: string; style: CellLook; dot: boolean; dotColor: string; clickable: boolean;
-  y: number; m: number; d: number;
+  day: string;
+  style: CellLook;
+  dot: boolean;
+  dotColor: string;
+  clickable: boolean;
+  y: number;
+  m: number;
+  d: number;
 }
 
-export function calCells(y: number, m: number, withSlots: string[], mine: string[], sel: DayRef | undefined, now = new Date()): Cell[] {
+export function calCells(
+  y: number,
+  m: number,
+  withSlots: string[],
+  mine: string[],
+  sel: DayRef | undefined,
+  now = new Date(),
+): Cell[] {
   const cells: Cell[] = [];
   const lead = new Date(y, m, 1).getDay();
   for (let i = 0; i < lead; i++) cells.push({ day: '', style: 'blank', dot: false, dotColor: '', clickable: false, y, m, d: 0 });
@@ -105,7 +126,12 @@ export function calCells(y: number, m: number, withSlots: string[], mine: string
   return cells;
 }
 
-export interface SlotEntry { time: string; vagas: string; full: boolean; style: 'free' | 'full' }
+export interface SlotEntry {
+  time: string;
+  vagas: string;
+  full: boolean;
+  style: 'free' | 'full';
+}
 
 /** One slot off the wire; an item that is no record keeps its place with nothing in it. */
 export const readSlot = (x: unknown): Held<Slot> => (isRec(x) ? { time: text(x.time), available: num(x.available) } : {});

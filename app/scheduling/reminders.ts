@@ -35,13 +35,17 @@ export function buildReminders(active: ApptEntry[], now: number): LocalNotificat
     if (!Number.isInteger(base)) continue;
     if (dayBefore.getTime() > now) {
       out.push({
-        id: base * 10 + 1, title: 'Consulta amanhã', body: `Você tem consulta amanhã às ${hora} — ${a.local ?? ''}.`,
+        id: base * 10 + 1,
+        title: 'Consulta amanhã',
+        body: `Você tem consulta amanhã às ${hora} — ${a.local ?? ''}.`,
         schedule: { at: dayBefore, allowWhileIdle: true },
       });
     }
     if (threeBefore.getTime() > now) {
       out.push({
-        id: base * 10 + 2, title: 'Consulta hoje', body: `Sua consulta é às ${hora}. Chegue 15 min antes com documento com foto.`,
+        id: base * 10 + 2,
+        title: 'Consulta hoje',
+        body: `Sua consulta é às ${hora}. Chegue 15 min antes com documento com foto.`,
         schedule: { at: threeBefore, allowWhileIdle: true },
       });
     }
@@ -62,7 +66,9 @@ async function run(active: ApptEntry[]): Promise<void> {
     if (pending.length) await ln.cancel({ notifications: pending.map((n) => ({ id: Number(n.id) })) });
     const list = buildReminders(active, Date.now());
     if (list.length) await ln.schedule({ notifications: list });
-  } catch { /* silent: whatever was cancelled stays cancelled */ }
+  } catch {
+    /* silent: whatever was cancelled stays cancelled */
+  }
 }
 
 export function scheduleReminders(active: ApptEntry[]): void {

@@ -13,7 +13,12 @@ export const servicesFeature: Feature = {
   name: 'services',
   screens: { transporte: transporteView, ouvidoria: ouvidoriaView, perfil: perfilView, atendimentos: atendimentosView },
   sheets: { qr: qrSheetView },
-  vals: (v) => { transportVals(v); ombudsmanVals(v); profileVals(v); whatsappVals(v); },
+  vals: (v) => {
+    transportVals(v);
+    ombudsmanVals(v);
+    profileVals(v);
+    whatsappVals(v);
+  },
   actions: { openQr, setOuvTipo, enviarOuvidoria, goPerfil, salvarContato, trocarSenha },
   reset: { transporte: undefined, atendimentosWa: undefined, perfPw: '', pwAtual: '', pwNova: '', pwConf: '' },
   fab: waFab,

@@ -20,7 +20,12 @@ declare module '../core/registry.ts' {
 }
 
 export function ombudsmanVals(v: Vals): void {
-  v.ouvTipos = OUV_TIPOS.map((tipo) => ({ label: tipo, tipo, style: tipo === state.ouvTipo ? ON : OFF, on: tipo === state.ouvTipo }));
+  v.ouvTipos = OUV_TIPOS.map((tipo) => ({
+    label: tipo,
+    tipo,
+    style: tipo === state.ouvTipo ? ON : OFF,
+    on: tipo === state.ouvTipo,
+  }));
   v.ouvMsg = state.ouvMsg;
 }
 
@@ -29,7 +34,10 @@ export function setOuvTipo(data: Record<string, string>): void {
 }
 
 async function send(): Promise<void> {
-  if (!state.ouvMsg.trim()) { showToast('Escreva sua manifestação.'); return; }
+  if (!state.ouvMsg.trim()) {
+    showToast('Escreva sua manifestação.');
+    return;
+  }
   const body = {
     name: state.user?.name || patient.name,
     email: state.user?.email || patient.email,
@@ -53,12 +61,17 @@ async function send(): Promise<void> {
   }
 }
 
-export function enviarOuvidoria(): void { void send(); }
+export function enviarOuvidoria(): void {
+  void send();
+}
 
 export function ouvidoriaView(v: Vals): string {
-  const chips = v.ouvTipos.map((c) =>
-    `<button class="ouv-chip" data-action="setOuvTipo" data-tipo="${ea(c.tipo)}" style="${ea(c.style)}" aria-pressed="${c.on}">${et(c.label)}</button>`,
-  ).join('');
+  const chips = v.ouvTipos
+    .map(
+      (c) =>
+        `<button class="ouv-chip" data-action="setOuvTipo" data-tipo="${ea(c.tipo)}" style="${ea(c.style)}" aria-pressed="${c.on}">${et(c.label)}</button>`,
+    )
+    .join('');
   return `<div class="view ouv" data-gen="${formGen()}">
 <div class="card">
 <div class="label">NOME</div>

@@ -51,7 +51,10 @@ export function goPerfil(): void {
 }
 
 async function saveContact(): Promise<void> {
-  if (!state.perfPw) { showToast('Informe sua senha atual para salvar.'); return; }
+  if (!state.perfPw) {
+    showToast('Informe sua senha atual para salvar.');
+    return;
+  }
   const phone = state.perfTel;
   const email = state.perfEmail;
   const body = { ...(phone ? { phone } : {}), ...(email ? { email } : {}), password: state.perfPw } satisfies ContactChange;
@@ -59,7 +62,10 @@ async function saveContact(): Promise<void> {
   try {
     const r = await apiJson('/api/auth/update-contact', { method: 'PUT', body });
     if (!live()) return;
-    if (!r.ok) { showToast(errorText(r.data, 'Erro ao atualizar (senha atual?).')); return; }
+    if (!r.ok) {
+      showToast(errorText(r.data, 'Erro ao atualizar (senha atual?).'));
+      return;
+    }
     // What was sent is what the server now holds, whatever was typed meanwhile.
     const user: Held<User> = { ...state.user, phone, email };
     state.user = user;
@@ -77,16 +83,29 @@ async function saveContact(): Promise<void> {
 
 async function changePassword(): Promise<void> {
   const { pwAtual, pwNova, pwConf } = state;
-  if (!pwAtual || !pwNova || !pwConf) { setState({ pwErr: 'Preencha todos os campos.' }); return; }
-  if (pwNova.length < 4) { setState({ pwErr: 'A nova senha deve ter ao menos 4 caracteres.' }); return; }
-  if (pwNova !== pwConf) { setState({ pwErr: 'A confirmação não confere.' }); return; }
+  if (!pwAtual || !pwNova || !pwConf) {
+    setState({ pwErr: 'Preencha todos os campos.' });
+    return;
+  }
+  if (pwNova.length < 4) {
+    setState({ pwErr: 'A nova senha deve ter ao menos 4 caracteres.' });
+    return;
+  }
+  if (pwNova !== pwConf) {
+    setState({ pwErr: 'A confirmação não confere.' });
+    return;
+  }
   const live = periodGuard();
   try {
     const r = await apiJson('/api/auth/update-contact', {
-      method: 'PUT', body: { password: pwAtual, new_password: pwNova, confirm_password: pwConf } satisfies ContactChange,
+      method: 'PUT',
+      body: { password: pwAtual, new_password: pwNova, confirm_password: pwConf } satisfies ContactChange,
     });
     if (!live()) return;
-    if (!r.ok) { setState({ pwErr: errorText(r.data, 'Erro ao alterar senha.') }); return; }
+    if (!r.ok) {
+      setState({ pwErr: errorText(r.data, 'Erro ao alterar senha.') });
+      return;
+    }
     // The kept password follows the change, so a fingerprint enrolment saves the one that works.
     setLastPw(pwNova);
     for (const h of passwordChangedHooks) h(pwNova);
@@ -99,8 +118,12 @@ async function changePassword(): Promise<void> {
   }
 }
 
-export function salvarContato(): void { void saveContact(); }
-export function trocarSenha(): void { void changePassword(); }
+export function salvarContato(): void {
+  void saveContact();
+}
+export function trocarSenha(): void {
+  void changePassword();
+}
 
 const dash = (s: string): string => (s ? et(s) : '—');
 
@@ -112,7 +135,11 @@ function pwField(key: string, value: string, label: string, auto: string): strin
 export function perfilView(v: Vals): string {
   const p = v.patient;
   const rows: [string, string][] = [
-    ['Nome completo', p.name], ['CPF', p.cpf], ['Nascimento', fmtBR(p.dob)], ['Cartão SUS (CNS)', cnsDisplay(p.cns)], ['E-mail', p.email],
+    ['Nome completo', p.name],
+    ['CPF', p.cpf],
+    ['Nascimento', fmtBR(p.dob)],
+    ['Cartão SUS (CNS)', cnsDisplay(p.cns)],
+    ['E-mail', p.email],
   ];
   const dados = rows.map(([k, val]) => `<div class="perf-row"><span>${k}</span><b>${dash(val)}</b></div>`).join('');
   const err = v.pwErr ? `<div class="err-line" role="alert">${icon('alert')}<span>${et(v.pwErrMsg)}</span></div>` : '';

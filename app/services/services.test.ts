@@ -4,25 +4,65 @@ import { waOpenUrl, atendEntry, readAttendanceWa } from './whatsapp.ts';
 import { cnsDisplay } from './profile.ts';
 
 const NOW = Date.parse('2025-06-10T12:00:00Z');
-const base = { data_transporte: '2025-06-12', embarque: '05:30:00', cidade: 'Quelimbra', destino: 'Hospital', qr_payload: 'abc', protocolo: 'TR1' };
+const base = {
+  data_transporte: '2025-06-12',
+  embarque: '05:30:00',
+  cidade: 'Quelimbra',
+  destino: 'Hospital',
+  qr_payload: 'abc',
+  protocolo: 'TR1',
+};
 
 describe('transport entry', () => {
   it.each([
-    [1, true], ['1', true], [true, true], ['2', true],
-    [0, false], ['0', false], ['', false], [undefined, false], [null, false], ['sim', false], [false, false],
+    [1, true],
+    ['1', true],
+    [true, true],
+    ['2', true],
+    [0, false],
+    ['0', false],
+    ['', false],
+    [undefined, false],
+    [null, false],
+    ['sim', false],
+    [false, false],
   ])('cancelado %j cancels: %s', (x, want) => expect(isCancelled(x)).toBe(want));
 
   it.each([
     ['pending with a code', {}, 'Pendente', true, 'border:1.5px solid #f0dfb0;background:#fffdf8'],
-    ['no status counts as pending', { qr_status_effective: '' }, 'Pendente', true, 'border:1.5px solid #f0dfb0;background:#fffdf8'],
+    [
+      'no status counts as pending',
+      { qr_status_effective: '' },
+      'Pendente',
+      true,
+      'border:1.5px solid #f0dfb0;background:#fffdf8',
+    ],
     ['validated', { qr_status_effective: 'validated' }, 'Compareceu', false, ''],
     ['no-show', { qr_status_effective: 'no_show' }, 'Faltou', false, ''],
     ['an unknown status', { qr_status_effective: 'expired' }, 'Pendente', false, ''],
     ['a status named like an object key', { qr_status_effective: 'constructor' }, 'Pendente', false, ''],
     ['cancelled whatever the status', { cancelado: '1', qr_status_effective: 'pending' }, 'Cancelada', false, 'opacity:.92'],
-    ['an expired code', { qr_expires_at: '2025-06-10T11:59:59Z' }, 'Pendente', false, 'border:1.5px solid #f0dfb0;background:#fffdf8'],
-    ['a code valid a bit longer', { qr_expires_at: '2025-06-10T12:00:01Z' }, 'Pendente', true, 'border:1.5px solid #f0dfb0;background:#fffdf8'],
-    ['an expiry that does not parse', { qr_expires_at: 'amanhã' }, 'Pendente', true, 'border:1.5px solid #f0dfb0;background:#fffdf8'],
+    [
+      'an expired code',
+      { qr_expires_at: '2025-06-10T11:59:59Z' },
+      'Pendente',
+      false,
+      'border:1.5px solid #f0dfb0;background:#fffdf8',
+    ],
+    [
+      'a code valid a bit longer',
+      { qr_expires_at: '2025-06-10T12:00:01Z' },
+      'Pendente',
+      true,
+      'border:1.5px solid #f0dfb0;background:#fffdf8',
+    ],
+    [
+      'an expiry that does not parse',
+      { qr_expires_at: 'amanhã' },
+      'Pendente',
+      true,
+      'border:1.5px solid #f0dfb0;background:#fffdf8',
+    ],
     ['no payload', { qr_payload: '' }, 'Pendente', false, 'border:1.5px solid #f0dfb0;background:#fffdf8'],
   ])('%s', (_n, extra, status, canQr, rowStyle) => {
     const e = transpEntry(readBooking({ ...base, ...extra })!, 3, NOW);
@@ -31,9 +71,25 @@ describe('transport entry', () => {
   });
 
   it('maps the date, time, titles and route', () => {
-    expect(transpEntry(readBooking(base)!, 0, NOW)).toMatchObject({ dia: '12', mes: 'JUN', hora: '05:30', destino: 'Hospital', ponto: 'Quelimbra', destinoFull: 'Quelimbra → Hospital', protocolo: 'TR1' });
+    expect(transpEntry(readBooking(base)!, 0, NOW)).toMatchObject({
+      dia: '12',
+      mes: 'JUN',
+      hora: '05:30',
+      destino: 'Hospital',
+      ponto: 'Quelimbra',
+      destinoFull: 'Quelimbra → Hospital',
+      protocolo: 'TR1',
+    });
     const bare = transpEntry(readBooking({})!, 1, NOW);
-    expect(bare).toMatchObject({ dia: '--', mes: '', hora: '--', destino: 'Destino', ponto: 'Embarque', destinoFull: '', protocolo: '' });
+    expect(bare).toMatchObject({
+      dia: '--',
+      mes: '',
+      hora: '--',
+      destino: 'Destino',
+      ponto: 'Embarque',
+      destinoFull: '',
+      protocolo: '',
+    });
     expect(qrSheetVals(bare)!.info).toBe('Destino · --/ · --');
     const cityOnly = transpEntry(readBooking({ cidade: 'Quelimbra', data_transporte: '2025-01-05T00:00:00' })!, 2, NOW);
     expect(cityOnly).toMatchObject({ destino: 'Quelimbra', destinoFull: 'Quelimbra → ', dia: '05', mes: 'JAN' });
@@ -68,7 +124,10 @@ describe('WhatsApp', () => {
 
   it('shows the opening time in local time', () => {
     const d = new Date(2025, 0, 5, 9, 7);
-    expect(atendEntry(readAttendanceWa({ created_at: d.toISOString(), protocol: 'WA1' })!)).toMatchObject({ data: '05/01/2025 09:07', protocol: 'WA1' });
+    expect(atendEntry(readAttendanceWa({ created_at: d.toISOString(), protocol: 'WA1' })!)).toMatchObject({
+      data: '05/01/2025 09:07',
+      protocol: 'WA1',
+    });
     expect(atendEntry(readAttendanceWa({ created_at: 'ontem' })!).data).toBe('');
   });
 });

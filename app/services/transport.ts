@@ -37,7 +37,11 @@ export interface TranspEntry {
 }
 
 /** What the boarding QR sheet shows. */
-export interface QrSheet { img: string; info: string; proto: string }
+export interface QrSheet {
+  img: string;
+  info: string;
+  proto: string;
+}
 
 declare module '../core/state.ts' {
   interface State {
@@ -60,12 +64,22 @@ export function isCancelled(x: unknown): boolean {
 }
 
 /** One booking off the wire. */
-export const readBooking = (x: unknown): Held<TransportBooking> | undefined => (isRec(x) ? {
-  id: num(x.id), protocolo: text(x.protocolo), data_transporte: text(x.data_transporte), embarque: text(x.embarque),
-  cidade: text(x.cidade), destino: text(x.destino), cancelado: isCancelled(x.cancelado) ? 1 : 0,
-  qr_status_effective: text(x.qr_status_effective), qr_payload: text(x.qr_payload), qr_expires_at: text(x.qr_expires_at),
-  validated_at: text(x.validated_at),
-} : undefined);
+export const readBooking = (x: unknown): Held<TransportBooking> | undefined =>
+  isRec(x)
+    ? {
+        id: num(x.id),
+        protocolo: text(x.protocolo),
+        data_transporte: text(x.data_transporte),
+        embarque: text(x.embarque),
+        cidade: text(x.cidade),
+        destino: text(x.destino),
+        cancelado: isCancelled(x.cancelado) ? 1 : 0,
+        qr_status_effective: text(x.qr_status_effective),
+        qr_payload: text(x.qr_payload),
+        qr_expires_at: text(x.qr_expires_at),
+        validated_at: text(x.validated_at),
+      }
+    : undefined;
 
 export function qrImageUrl(payload: string): string {
   return `${QR_BASE}/v1/create-qr-code/?size=190x190&data=${encodeURIComponent(QR_TEXT_PREFIX + payload)}`;

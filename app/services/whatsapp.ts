@@ -10,17 +10,29 @@ import { icon } from '../core/icons.ts';
 import { WA_BASE, WA_NUM } from '../core/settings.ts';
 
 const waStatus: Record<string, string> = {
-  waiting: 'Aguardando', pending: 'Aguardando',
-  open: 'Em atendimento', assigned: 'Em atendimento', in_progress: 'Em atendimento',
-  closed: 'Encerrado', resolved: 'Encerrado', done: 'Encerrado',
+  waiting: 'Aguardando',
+  pending: 'Aguardando',
+  open: 'Em atendimento',
+  assigned: 'Em atendimento',
+  in_progress: 'Em atendimento',
+  closed: 'Encerrado',
+  resolved: 'Encerrado',
+  done: 'Encerrado',
 };
 const CLOSED = ['closed', 'resolved', 'done'];
 
 /** One WhatsApp attendance off the wire. */
-export const readAttendanceWa = (x: unknown): Held<WhatsappAttendance> | undefined => (isRec(x) ? {
-  id: num(x.id), protocol: text(x.protocol), assunto: text(x.assunto), motivo: text(x.motivo),
-  status: text(x.status), created_at: text(x.created_at),
-} : undefined);
+export const readAttendanceWa = (x: unknown): Held<WhatsappAttendance> | undefined =>
+  isRec(x)
+    ? {
+        id: num(x.id),
+        protocol: text(x.protocol),
+        assunto: text(x.assunto),
+        motivo: text(x.motivo),
+        status: text(x.status),
+        created_at: text(x.created_at),
+      }
+    : undefined;
 
 /** One WhatsApp attendance as its card shows it. */
 export interface WaEntry {
@@ -67,7 +79,9 @@ export function atendEntry(r: Held<WhatsappAttendance>): WaEntry {
   };
 }
 
-export function loadAtendimentosWa(): void { void loadList('atendimentosWa', '/api/cidadao/atendimentos-wa', listUnder('atendimentos'), readAttendanceWa); }
+export function loadAtendimentosWa(): void {
+  void loadList('atendimentosWa', '/api/cidadao/atendimentos-wa', listUnder('atendimentos'), readAttendanceWa);
+}
 
 export function whatsappVals(v: Vals): void {
   v.waOpen = waOpenUrl();

@@ -4,17 +4,18 @@ import { precacheList, handledByWorker } from './precache.ts';
 
 const versions = JSON.parse(readFileSync(new URL('./versions.json', import.meta.url), 'utf8'));
 const page = readFileSync(new URL('./index.html', import.meta.url), 'utf8')
-  .replaceAll('{{APP_V}}', versions.app).replaceAll('{{STYLES_V}}', versions.styles);
+  .replaceAll('{{APP_V}}', versions.app)
+  .replaceAll('{{STYLES_V}}', versions.styles);
 
 describe('precache list', () => {
   it('holds the app script and style sheet under the addresses the start page asks for', () => {
     const list = precacheList(versions);
     const scripts = [...page.matchAll(/<script src="([^"]+)"/g)].map((m) => m[1]);
     const sheets = [...page.matchAll(/<link rel="stylesheet" href="([^"]+)"/g)].map((m) => m[1]);
-    expect(scripts).toEqual(['app.js?v=16']);
-    expect(sheets).toEqual(['styles.css?v=4']);
+    expect(scripts).toEqual([`app.js?v=${versions.app}`]);
+    expect(sheets).toEqual([`styles.css?v=${versions.styles}`]);
     expect(list.slice(0, 4)).toEqual(['./', 'index.html', ...scripts, ...sheets]);
-    expect(versions.cache).toBe('solvara-v4');
+    expect(versions.cache).toMatch(/^solvara-v\d+$/);
   });
 });
 

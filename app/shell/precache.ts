@@ -1,7 +1,12 @@
 // What the offline worker keeps and which requests it may answer. Pure, so it can be tested
 // without a worker.
 
-export interface ShellVersions { app: string; styles: string; fonts: string; cache: string }
+export interface ShellVersions {
+  app: string;
+  styles: string;
+  fonts: string;
+  cache: string;
+}
 
 /** The shell's files, in install order, with the very version queries the start page asks for. */
 export function precacheList(v: ShellVersions): string[] {
@@ -28,7 +33,11 @@ export function precacheList(v: ShellVersions): string[] {
 export function handledByWorker(method: string, url: string, origin: string): boolean {
   if (method !== 'GET') return false;
   let u: URL;
-  try { u = new URL(url); } catch { return false; }
+  try {
+    u = new URL(url);
+  } catch {
+    return false;
+  }
   if (u.origin !== origin) return false;
   return !u.pathname.startsWith('/api/');
 }

@@ -33,14 +33,22 @@ export function bioInit(): void {
       BIO.available = !!r.isAvailable;
       if (BIO.available) render();
     },
-    () => { BIO.available = false; },
+    () => {
+      BIO.available = false;
+    },
   );
 }
 
 export async function bioLogin(): Promise<void> {
   const bio = biometric();
-  if (!bio || !BIO.available) { showToast('Biometria indisponível neste aparelho.'); return; }
-  if (!bioEnabled()) { showToast('Faça login uma vez e ative o acesso por digital.'); return; }
+  if (!bio || !BIO.available) {
+    showToast('Biometria indisponível neste aparelho.');
+    return;
+  }
+  if (!bioEnabled()) {
+    showToast('Faça login uma vez e ative o acesso por digital.');
+    return;
+  }
   try {
     await bio.verifyIdentity(SIGNIN_PROMPT);
   } catch {
@@ -67,7 +75,10 @@ export async function bioEnroll(): Promise<void> {
   const bio = biometric();
   if (!bio) return;
   const password = lastPw();
-  if (!password) { showToast('Saia e entre com a senha para ativar a digital.'); return; }
+  if (!password) {
+    showToast('Saia e entre com a senha para ativar a digital.');
+    return;
+  }
   const fromUser = digits(state.user?.cpf);
   const username = fromUser || digits(state.loginCpf);
   const live = periodGuard();
@@ -115,7 +126,9 @@ export async function bioPasswordChanged(newPw: string): Promise<void> {
     const saved = await bio.getCredentials({ server: BIO_KEY });
     if (!live() || digits(saved.username) !== username) return;
     await bio.setCredentials({ username, password: newPw, server: BIO_KEY });
-  } catch { /* nothing saved or the store refuses: the fingerprint sign-in reports it later */ }
+  } catch {
+    /* nothing saved or the store refuses: the fingerprint sign-in reports it later */
+  }
 }
 
 export function bioAskView(): string {
@@ -148,9 +161,11 @@ export function bioCardView(v: Vals): string {
 <div class="bio-card-head"><div class="bio-tile bio-tile-sm">${icon('fingerprint')}</div>
 <div class="bio-card-text"><div class="bio-card-title">Acesso por digital</div>
 <div class="bio-card-sub">${on ? 'Ativado neste aparelho' : 'Entre mais rápido com a impressão digital'}</div></div></div>
-${on
+${
+  on
     ? '<button class="btn btn-block bio-off" data-action="bioDisable">Desativar digital</button>'
-    : '<button class="btn btn-primary btn-block" data-action="bioEnroll">Ativar digital</button>'}
+    : '<button class="btn btn-primary btn-block" data-action="bioEnroll">Ativar digital</button>'
+}
 </div>`;
 }
 
@@ -158,8 +173,12 @@ export const bioFeature: Feature = {
   name: 'fingerprint',
   sheets: { bioAsk: bioAskView },
   actions: {
-    bioLogin: () => { void bioLogin(); },
-    bioEnroll: () => { void bioEnroll(); },
+    bioLogin: () => {
+      void bioLogin();
+    },
+    bioEnroll: () => {
+      void bioEnroll();
+    },
     bioDecline,
     bioDisable,
   },

@@ -19,7 +19,10 @@ export function stopIdle(): void {
 
 export function scheduleIdle(): void {
   stopIdle();
-  _idleT = setTimeout(() => { _idleT = undefined; idleLogout(); }, IDLE_MS);
+  _idleT = setTimeout(() => {
+    _idleT = undefined;
+    idleLogout();
+  }, IDLE_MS);
 }
 
 export function markActivity(): void {

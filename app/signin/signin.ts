@@ -15,7 +15,9 @@ const SPLASH_MS = 1400;
 // The password of the last sign-in, kept in memory only, for fingerprint enrolment.
 let _lastPw = '';
 export const lastPw = (): string => _lastPw;
-export function setLastPw(pw: string): void { _lastPw = pw; }
+export function setLastPw(pw: string): void {
+  _lastPw = pw;
+}
 
 let _splashT: ReturnType<typeof setTimeout> | undefined;
 export function clearSplashTimer(): void {
@@ -24,10 +26,17 @@ export function clearSplashTimer(): void {
 }
 
 /** The citizen's record, from a sign-in or from the store; a record stored long ago names the card `cns`. */
-export const readUser = (x: unknown): Held<User> => (isRec(x) ? {
-  name: text(x.name), cpf: text(x.cpf), phone: text(x.phone), email: text(x.email),
-  sus_card: text(x.sus_card) || text(x.cns), dob: text(x.dob),
-} : {});
+export const readUser = (x: unknown): Held<User> =>
+  isRec(x)
+    ? {
+        name: text(x.name),
+        cpf: text(x.cpf),
+        phone: text(x.phone),
+        email: text(x.email),
+        sus_card: text(x.sus_card) || text(x.cns),
+        dob: text(x.dob),
+      }
+    : {};
 
 /** Replaces every field of `patient` from a user record. */
 export function applyUser(u: Held<User>): void {
@@ -50,8 +59,14 @@ export function preload(): void {
 export async function fazerLogin(): Promise<void> {
   if (state.loginBusy) return;
   const cpf = state.loginCpf.replace(/\D/g, '');
-  if (cpf.length !== 11) { setState({ loginErr: 'Digite um CPF válido (11 dígitos).' }); return; }
-  if (!state.loginPw) { setState({ loginErr: 'Digite sua senha.' }); return; }
+  if (cpf.length !== 11) {
+    setState({ loginErr: 'Digite um CPF válido (11 dígitos).' });
+    return;
+  }
+  if (!state.loginPw) {
+    setState({ loginErr: 'Digite sua senha.' });
+    return;
+  }
   setState({ loginBusy: true, loginErr: undefined });
   const password = state.loginPw;
   try {
@@ -71,8 +86,12 @@ export async function fazerLogin(): Promise<void> {
     applyUser(user);
     const offerBio = signinHooks.shouldOfferBio();
     setState({
-      phase: 'splash', loginBusy: false, loginErr: undefined, loginPw: '',
-      perfTel: txt(user.phone), perfEmail: txt(user.email),
+      phase: 'splash',
+      loginBusy: false,
+      loginErr: undefined,
+      loginPw: '',
+      perfTel: txt(user.phone),
+      perfEmail: txt(user.email),
     });
     preload();
     clearSplashTimer();
@@ -144,7 +163,12 @@ declare module '../core/registry.ts' {
 
 export const signinFeature: Feature = {
   name: 'signin',
-  actions: { fazerLogin: () => { void fazerLogin(); }, logout },
+  actions: {
+    fazerLogin: () => {
+      void fazerLogin();
+    },
+    logout,
+  },
   reset: { phase: 'login', view: 'inicio', loginCpf: '', loginPw: '', loginErr: undefined, modal: undefined },
   vals: (v) => {
     v.loginCpf = state.loginCpf;

@@ -13,19 +13,54 @@ import { notificationsFeature } from '../notifications/index.ts';
 
 // What sign-out returns to its start; every other field of state stays as it was.
 const TABLE = {
-  phase: 'login', view: 'inicio', loginCpf: '', loginPw: '', loginErr: undefined, modal: undefined,
-  selDay: undefined, calOffset: 0, resumo: undefined, appointments: undefined, calKey: '',
-  datesWithSlots: [], myDates: [], hasActiveAppt: false,
-  slotList: undefined, vacinas: undefined, exames: undefined, atendimentos: undefined, retornos: undefined,
-  senhas: undefined, transporte: undefined, atendimentosWa: undefined,
-  chatMsgs: undefined, chatTicket: undefined, chatText: '', chatSending: false,
-  notifs: undefined, notifsUnread: 0,
-  perfPw: '', pwAtual: '', pwNova: '', pwConf: '', cancelSenha: '',
+  phase: 'login',
+  view: 'inicio',
+  loginCpf: '',
+  loginPw: '',
+  loginErr: undefined,
+  modal: undefined,
+  selDay: undefined,
+  calOffset: 0,
+  resumo: undefined,
+  appointments: undefined,
+  calKey: '',
+  datesWithSlots: [],
+  myDates: [],
+  hasActiveAppt: false,
+  slotList: undefined,
+  vacinas: undefined,
+  exames: undefined,
+  atendimentos: undefined,
+  retornos: undefined,
+  senhas: undefined,
+  transporte: undefined,
+  atendimentosWa: undefined,
+  chatMsgs: undefined,
+  chatTicket: undefined,
+  chatText: '',
+  chatSending: false,
+  notifs: undefined,
+  notifsUnread: 0,
+  perfPw: '',
+  pwAtual: '',
+  pwNova: '',
+  pwConf: '',
+  cancelSenha: '',
 };
 
 describe('sign-out reset', () => {
-  for (const f of [chromeFeature, signinFeature, idleFeature, bioFeature, schedulingFeature, recordsFeature,
-    servicesFeature, chatFeature, notificationsFeature]) install(f);
+  for (const f of [
+    chromeFeature,
+    signinFeature,
+    idleFeature,
+    bioFeature,
+    schedulingFeature,
+    recordsFeature,
+    servicesFeature,
+    chatFeature,
+    notificationsFeature,
+  ])
+    install(f);
 
   it('the features together reset exactly the fields of the table, to their initial values', () => {
     expect(Object.keys(signOutReset).sort()).toEqual(Object.keys(TABLE).sort());

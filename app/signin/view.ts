@@ -8,9 +8,7 @@ export function loginView(v: Vals): string {
     ? `<button class="btn btn-bio-wide" data-action="bioLogin">${icon('fingerprint')}<span>Entrar com a digital</span></button>
 <div class="divider"><span>ou com CPF e senha</span></div>`
     : '';
-  const err = v.loginErr
-    ? `<div class="err-line" role="alert">${icon('alert')}<span>${et(v.loginErrMsg)}</span></div>`
-    : '';
+  const err = v.loginErr ? `<div class="err-line" role="alert">${icon('alert')}<span>${et(v.loginErrMsg)}</span></div>` : '';
   return `<div class="login">
 <div class="orb orb-a" aria-hidden="true"></div><div class="orb orb-b" aria-hidden="true"></div>
 <div class="login-top">

@@ -5,13 +5,21 @@ import { addDays, localDay } from './time.ts';
 import { CANCEL_FAILURES } from './routes.ts';
 
 let s: TestServer;
-beforeAll(async () => { s = await startServer(); }, 60_000);
-afterAll(async () => { await s.close(); });
+beforeAll(async () => {
+  s = await startServer();
+}, 60_000);
+afterAll(async () => {
+  await s.close();
+});
 
 // Each test opens its slots on a day of its own, far enough ahead to be bookable.
 let dayN = 30;
 const testDays = new Set<string>();
-const freshDay = () => { const d = localDay(addDays(new Date(), dayN++)); testDays.add(d); return d; };
+const freshDay = () => {
+  const d = localDay(addDays(new Date(), dayN++));
+  testDays.add(d);
+  return d;
+};
 
 async function openSlots(date: string, slots: { time: string; places: number }[]) {
   const r = await operator(s, 'POST', '/api/operator/slots', { unit_key: 'regulacao', date, slots });
@@ -28,30 +36,58 @@ const slotsOf = async (token: string, date: string) =>
   (await call(s, 'GET', `/api/appointments/slots?date=${date}&unit_key=regulacao`, { token })).data;
 
 async function booked(date: string, time: string): Promise<number> {
-  const r = await s.store.db.selectFrom('appointment_slots').select('booked').where('date', '=', date).where('time', '=', time).executeTakeFirstOrThrow();
+  const r = await s.store.db
+    .selectFrom('appointment_slots')
+    .select('booked')
+    .where('date', '=', date)
+    .where('time', '=', time)
+    .executeTakeFirstOrThrow();
   return r.booked;
 }
 
-const activeCount = async (citizenId: number) => (await s.store.db.selectFrom('appointments').select('id')
-  .where('citizen_id', '=', citizenId).where('status', '=', 'active').execute()).length;
+const activeCount = async (citizenId: number) =>
+  (
+    await s.store.db
+      .selectFrom('appointments')
+      .select('id')
+      .where('citizen_id', '=', citizenId)
+      .where('status', '=', 'active')
+      .execute()
+  ).length;
 
 describe('booking and cancelling', () => {
   it('books a slot, frees the place on cancel and books again', async () => {
     const c = await citizen();
     const date = freshDay();
-    await openSlots(date, [{ time: '09:00', places: 2 }, { time: '10:00', places: 1 }]);
+    await openSlots(date, [
+      { time: '09:00', places: 2 },
+      { time: '10:00', places: 1 },
+    ]);
     const month = date.slice(0, 7);
-    const days = await call(s, 'GET', `/api/appointments/dates-with-slots?month=${month}&unit_key=regulacao&_=${month}`, { token: c.token });
+    const days = await call(s, 'GET', `/api/appointments/dates-with-slots?month=${month}&unit_key=regulacao&_=${month}`, {
+      token: c.token,
+    });
     expect(days.data).toContain(date);
-    expect(await slotsOf(c.token, date)).toEqual([{ time: '09:00', available: 2 }, { time: '10:00', available: 1 }]);
+    expect(await slotsOf(c.token, date)).toEqual([
+      { time: '09:00', available: 2 },
+      { time: '10:00', available: 1 },
+    ]);
 
     const r = await book(c, date, '09:00:00');
     expect(r.status).toBe(201);
-    expect(await slotsOf(c.token, date)).toEqual([{ time: '09:00', available: 1 }, { time: '10:00', available: 1 }]);
+    expect(await slotsOf(c.token, date)).toEqual([
+      { time: '09:00', available: 1 },
+      { time: '10:00', available: 1 },
+    ]);
     const my = await call(s, 'GET', '/api/appointments/my', { token: c.token });
-    expect(my.data).toEqual([{ id: r.data.id, date, time: '09:00', unit_nome: 'Central de Regulação', status: 'active', notes: '' }]);
+    expect(my.data).toEqual([
+      { id: r.data.id, date, time: '09:00', unit_nome: 'Central de Regulação', status: 'active', notes: '' },
+    ]);
 
-    const cancel = await call(s, 'PUT', `/api/appointments/${r.data.id}/cancel`, { token: c.token, body: { reason: '  não poderei ir', password: c.password } });
+    const cancel = await call(s, 'PUT', `/api/appointments/${r.data.id}/cancel`, {
+      token: c.token,
+      body: { reason: '  não poderei ir', password: c.password },
+    });
     expect(cancel.status).toBe(200);
     const after = (await call(s, 'GET', '/api/appointments/my', { token: c.token })).data;
     expect(after[0]).toMatchObject({ status: 'cancelled', notes: '  não poderei ir' });
@@ -59,7 +95,10 @@ describe('booking and cancelling', () => {
 
     expect((await book(c, date, '10:00')).status).toBe(201);
     // The last place of 10:00 is gone, so only 09:00 keeps the day on the calendar for now.
-    expect(await slotsOf(c.token, date)).toEqual([{ time: '09:00', available: 2 }, { time: '10:00', available: 0 }]);
+    expect(await slotsOf(c.token, date)).toEqual([
+      { time: '09:00', available: 2 },
+      { time: '10:00', available: 0 },
+    ]);
   });
 
   it('leaves full and past days off the calendar', async () => {
@@ -68,10 +107,15 @@ describe('booking and cancelling', () => {
     await openSlots(full, [{ time: '08:00', places: 0 }]);
     const yesterday = localDay(addDays(new Date(), -1));
     const unit = await s.store.db.selectFrom('units').select('id').where('key', '=', 'regulacao').executeTakeFirstOrThrow();
-    await s.store.db.insertInto('appointment_slots').values({ unit_id: unit.id, date: yesterday, time: '08:00', places: 5, booked: 0, created_at: '' }).execute();
+    await s.store.db
+      .insertInto('appointment_slots')
+      .values({ unit_id: unit.id, date: yesterday, time: '08:00', places: 5, booked: 0, created_at: '' })
+      .execute();
     for (const d of [full, yesterday]) {
       const m = d.slice(0, 7);
-      const days = await call(s, 'GET', `/api/appointments/dates-with-slots?month=${m}&unit_key=regulacao&_=${m}`, { token: c.token });
+      const days = await call(s, 'GET', `/api/appointments/dates-with-slots?month=${m}&unit_key=regulacao&_=${m}`, {
+        token: c.token,
+      });
       expect(days.data).not.toContain(d);
     }
     expect(await slotsOf(c.token, yesterday)).toEqual([]);
@@ -80,7 +124,7 @@ describe('booking and cancelling', () => {
   });
 
   it.each([
-    ['a CPF that is not the bearer\'s', { cpf: '00000000191' }, 403, /CPF/],
+    ["a CPF that is not the bearer's", { cpf: '00000000191' }, 403, /CPF/],
     ['a time with no slot', { time: '11:11' }, 404, /Horário/],
     ['a full slot', { time: '08:00' }, 409, /vagas/],
     ['an unknown unit', { unit_key: 'nenhuma' }, 404, /Unidade/],
@@ -90,7 +134,10 @@ describe('booking and cancelling', () => {
   ])('refuses a booking with %s and books nothing', async (_n, extra, status, msg) => {
     const c = await citizen();
     const date = freshDay();
-    await openSlots(date, [{ time: '08:00', places: 0 }, { time: '09:00', places: 3 }]);
+    await openSlots(date, [
+      { time: '08:00', places: 0 },
+      { time: '09:00', places: 3 },
+    ]);
     const r = await book(c, date, '09:00', extra);
     expect(r.status).toBe(status);
     expect(r.data.error).toMatch(msg);
@@ -101,7 +148,10 @@ describe('booking and cancelling', () => {
   it('refuses a second active appointment', async () => {
     const c = await citizen();
     const date = freshDay();
-    await openSlots(date, [{ time: '09:00', places: 3 }, { time: '10:00', places: 3 }]);
+    await openSlots(date, [
+      { time: '09:00', places: 3 },
+      { time: '10:00', places: 3 },
+    ]);
     expect((await book(c, date, '09:00')).status).toBe(201);
     const again = await book(c, date, '10:00');
     expect(again.status).toBe(409);
@@ -121,7 +171,12 @@ describe('at the same time', () => {
     expect(codes.filter((x) => x === 201)).toHaveLength(N);
     expect(codes.filter((x) => x !== 201).every((x) => x === 409)).toBe(true);
     expect(await booked(date, '09:00')).toBe(N);
-    const rows = await s.store.db.selectFrom('appointments').select('id').where('date', '=', date).where('status', '=', 'active').execute();
+    const rows = await s.store.db
+      .selectFrom('appointments')
+      .select('id')
+      .where('date', '=', date)
+      .where('status', '=', 'active')
+      .execute();
     expect(rows).toHaveLength(N);
   }, 60_000);
 
@@ -129,7 +184,10 @@ describe('at the same time', () => {
     const c = await citizen();
     const date = freshDay();
     const times = ['08:00', '09:00', '10:00', '11:00', '12:00'];
-    await openSlots(date, times.map((time) => ({ time, places: 2 })));
+    await openSlots(
+      date,
+      times.map((time) => ({ time, places: 2 })),
+    );
     const results = await Promise.all([...times, '08:00'].map((t) => book(c, date, t)));
     expect(results.filter((r) => r.status === 201)).toHaveLength(1);
     for (const r of results.filter((x) => x.status !== 201)) {
@@ -152,12 +210,15 @@ describe('cancelling', () => {
     return { c, date, id: r.data.id as number };
   }
   const statusOf = async (id: number) =>
-    (await s.store.db.selectFrom('appointments').select(['status', 'notes']).where('id', '=', id).executeTakeFirstOrThrow());
+    await s.store.db.selectFrom('appointments').select(['status', 'notes']).where('id', '=', id).executeTakeFirstOrThrow();
 
-  it('refuses another citizen\'s appointment and changes nothing', async () => {
+  it("refuses another citizen's appointment and changes nothing", async () => {
     const { date, id } = await bookedOne();
     const other = await citizen();
-    const r = await call(s, 'PUT', `/api/appointments/${id}/cancel`, { token: other.token, body: { reason: 'x', password: other.password } });
+    const r = await call(s, 'PUT', `/api/appointments/${id}/cancel`, {
+      token: other.token,
+      body: { reason: 'x', password: other.password },
+    });
     expect(r.status).toBe(404);
     expect(r.data.error).toMatch(/não encontrado/);
     expect(await statusOf(id)).toEqual({ status: 'active', notes: '' });
@@ -181,18 +242,30 @@ describe('cancelling', () => {
 
   it('refuses a second cancel, and slows wrong passwords down to a 429', async () => {
     const { c, date, id } = await bookedOne();
-    const ok = await call(s, 'PUT', `/api/appointments/${id}/cancel`, { token: c.token, body: { reason: 'motivo', password: c.password } });
+    const ok = await call(s, 'PUT', `/api/appointments/${id}/cancel`, {
+      token: c.token,
+      body: { reason: 'motivo', password: c.password },
+    });
     expect(ok.status).toBe(200);
-    const twice = await call(s, 'PUT', `/api/appointments/${id}/cancel`, { token: c.token, body: { reason: 'motivo', password: c.password } });
+    const twice = await call(s, 'PUT', `/api/appointments/${id}/cancel`, {
+      token: c.token,
+      body: { reason: 'motivo', password: c.password },
+    });
     expect(twice.status).toBe(404);
     expect(await booked(date, '09:00')).toBe(0);
 
     const again = await book(c, date, '09:00');
     for (let i = 0; i < CANCEL_FAILURES; i++) {
-      const r = await call(s, 'PUT', `/api/appointments/${again.data.id}/cancel`, { token: c.token, body: { reason: 'm', password: 'errada' } });
+      const r = await call(s, 'PUT', `/api/appointments/${again.data.id}/cancel`, {
+        token: c.token,
+        body: { reason: 'm', password: 'errada' },
+      });
       expect(r.status).toBe(403);
     }
-    const locked = await call(s, 'PUT', `/api/appointments/${again.data.id}/cancel`, { token: c.token, body: { reason: 'm', password: c.password } });
+    const locked = await call(s, 'PUT', `/api/appointments/${again.data.id}/cancel`, {
+      token: c.token,
+      body: { reason: 'm', password: c.password },
+    });
     expect(locked.status).toBe(429);
     expect(await statusOf(again.data.id)).toMatchObject({ status: 'active' });
   }, 60_000);
@@ -205,7 +278,12 @@ describe('cancelling', () => {
   });
 
   it('needs a session for every citizen route', async () => {
-    for (const [m, p] of [['GET', '/api/appointments/my'], ['GET', '/api/appointments/history'], ['PUT', '/api/appointments/1/cancel'], ['POST', '/api/appointments']]) {
+    for (const [m, p] of [
+      ['GET', '/api/appointments/my'],
+      ['GET', '/api/appointments/history'],
+      ['PUT', '/api/appointments/1/cancel'],
+      ['POST', '/api/appointments'],
+    ]) {
       expect((await call(s, m, p, { body: m === 'GET' ? undefined : {} })).status).toBe(401);
     }
   });
@@ -213,7 +291,9 @@ describe('cancelling', () => {
 
 describe('the desk', () => {
   it('needs its key', async () => {
-    const r = await call(s, 'POST', '/api/operator/slots', { body: { unit_key: 'regulacao', date: freshDay(), slots: [{ time: '09:00', places: 1 }] } });
+    const r = await call(s, 'POST', '/api/operator/slots', {
+      body: { unit_key: 'regulacao', date: freshDay(), slots: [{ time: '09:00', places: 1 }] },
+    });
     expect(r.status).toBe(401);
   });
 
@@ -222,11 +302,19 @@ describe('the desk', () => {
     const date = freshDay();
     await openSlots(date, [{ time: '09:00', places: 1 }]);
     expect((await book(c, date, '09:00')).status).toBe(201);
-    const below = await operator(s, 'POST', '/api/operator/slots', { unit_key: 'regulacao', date, slots: [{ time: '09:00', places: 0 }] });
+    const below = await operator(s, 'POST', '/api/operator/slots', {
+      unit_key: 'regulacao',
+      date,
+      slots: [{ time: '09:00', places: 0 }],
+    });
     expect(below.status).toBe(409);
     const more = await openSlots(date, [{ time: '09:00', places: 4 }]);
     expect(more.slots).toEqual([expect.objectContaining({ time: '09:00', places: 4, booked: 1 })]);
-    const past = await operator(s, 'POST', '/api/operator/slots', { unit_key: 'regulacao', date: localDay(addDays(new Date(), -1)), slots: [{ time: '09:00', places: 1 }] });
+    const past = await operator(s, 'POST', '/api/operator/slots', {
+      unit_key: 'regulacao',
+      date: localDay(addDays(new Date(), -1)),
+      slots: [{ time: '09:00', places: 1 }],
+    });
     expect(past.status).toBe(400);
   });
 
@@ -240,27 +328,58 @@ describe('the desk', () => {
     const list = await operator(s, 'GET', `/api/operator/slots?unit_key=regulacao&date=${date}`);
     expect(list.data.appointments.map((x: { id: number }) => x.id).sort()).toEqual([ra.data.id, rb.data.id].sort());
 
-    expect((await operator(s, 'PUT', `/api/operator/appointments/${ra.data.id}/status`, { status: 'completed', notes: 'Clínica geral' })).status).toBe(200);
-    expect((await operator(s, 'PUT', `/api/operator/appointments/${rb.data.id}/status`, { status: 'no_show', notes: 'x\u0000' })).status).toBe(400);
+    expect(
+      (
+        await operator(s, 'PUT', `/api/operator/appointments/${ra.data.id}/status`, {
+          status: 'completed',
+          notes: 'Clínica geral',
+        })
+      ).status,
+    ).toBe(200);
+    expect(
+      (await operator(s, 'PUT', `/api/operator/appointments/${rb.data.id}/status`, { status: 'no_show', notes: 'x\u0000' }))
+        .status,
+    ).toBe(400);
     expect((await operator(s, 'PUT', `/api/operator/appointments/${rb.data.id}/status`, { status: 'no_show' })).status).toBe(200);
-    expect((await operator(s, 'PUT', `/api/operator/appointments/${rb.data.id}/status`, { status: 'completed' })).status).toBe(404);
+    expect((await operator(s, 'PUT', `/api/operator/appointments/${rb.data.id}/status`, { status: 'completed' })).status).toBe(
+      404,
+    );
 
     const hist = await call(s, 'GET', '/api/appointments/history', { token: a.token });
-    expect(hist.data).toEqual([expect.objectContaining({ service_date: localDay(), appointment_date: date, notes: 'Clínica geral', unit_nome: 'Central de Regulação' })]);
+    expect(hist.data).toEqual([
+      expect.objectContaining({
+        service_date: localDay(),
+        appointment_date: date,
+        notes: 'Clínica geral',
+        unit_nome: 'Central de Regulação',
+      }),
+    ]);
     expect((await call(s, 'GET', '/api/appointments/history', { token: b.token })).data).toEqual([]);
     expect((await call(s, 'GET', '/api/appointments/my', { token: b.token })).data[0].status).toBe('no_show');
     // Both can book again: neither holds an active appointment now.
-    expect(await activeCount(a.id) + await activeCount(b.id)).toBe(0);
+    expect((await activeCount(a.id)) + (await activeCount(b.id))).toBe(0);
   });
 
   it('lists a visit made without an appointment with a null appointment date, not an empty one', async () => {
     const c = await citizen();
     const unit = await s.store.db.selectFrom('units').select('id').where('key', '=', 'regulacao').executeTakeFirstOrThrow();
-    const row = await s.store.db.insertInto('attendances').values({
-      citizen_id: c.id, unit_id: unit.id, appointment_id: null, service_date: '2024-05-06', appointment_date: null, notes: '', created_at: '',
-    }).returning('id').executeTakeFirstOrThrow();
+    const row = await s.store.db
+      .insertInto('attendances')
+      .values({
+        citizen_id: c.id,
+        unit_id: unit.id,
+        appointment_id: null,
+        service_date: '2024-05-06',
+        appointment_date: null,
+        notes: '',
+        created_at: '',
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     const hist = await call(s, 'GET', '/api/appointments/history', { token: c.token });
-    expect(hist.data).toEqual([{ id: row.id, service_date: '2024-05-06', appointment_date: null, notes: '', unit_nome: 'Central de Regulação' }]);
+    expect(hist.data).toEqual([
+      { id: row.id, service_date: '2024-05-06', appointment_date: null, notes: '', unit_nome: 'Central de Regulação' },
+    ]);
   });
 });
 
@@ -284,10 +403,20 @@ describe('demo data', () => {
     expect((await call(s, 'GET', '/api/appointments/history', { token })).data.length).toBeGreaterThanOrEqual(2);
     expect(await activeCount(demo.id)).toBe(0);
 
-    const ahead = await s.store.db.selectFrom('appointment_slots').select(['date', 'places', 'booked'])
-      .where('date', '>', localDay()).where('date', '<=', localDay(addDays(new Date(), 60))).where('time', '>=', '08:00').execute();
+    const ahead = await s.store.db
+      .selectFrom('appointment_slots')
+      .select(['date', 'places', 'booked'])
+      .where('date', '>', localDay())
+      .where('date', '<=', localDay(addDays(new Date(), 60)))
+      .where('time', '>=', '08:00')
+      .execute();
     const demoDays = ahead.filter((r) => !testDays.has(r.date));
-    expect(demoDays.every((r) => { const d = new Date(r.date + 'T12:00'); return d.getDay() !== 0 && d.getDay() !== 6; })).toBe(true);
+    expect(
+      demoDays.every((r) => {
+        const d = new Date(r.date + 'T12:00');
+        return d.getDay() !== 0 && d.getDay() !== 6;
+      }),
+    ).toBe(true);
     expect(demoDays.some((r) => r.booked === r.places)).toBe(true);
     expect(demoDays.some((r) => r.booked < r.places)).toBe(true);
   });

@@ -11,8 +11,17 @@ const DAYS_AHEAD = 60;
 
 async function seedSlots(db: DB, unitId: number): Promise<void> {
   const today = new Date();
-  const have = new Set((await db.selectFrom('appointment_slots').select('date').distinct()
-    .where('unit_id', '=', unitId).where('date', '>=', localDay(today)).execute()).map((r) => r.date));
+  const have = new Set(
+    (
+      await db
+        .selectFrom('appointment_slots')
+        .select('date')
+        .distinct()
+        .where('unit_id', '=', unitId)
+        .where('date', '>=', localDay(today))
+        .execute()
+    ).map((r) => r.date),
+  );
   const rows: { unit_id: number; date: string; time: string; places: number; booked: number; created_at: string }[] = [];
   for (let n = 1; n <= DAYS_AHEAD; n++) {
     const d = addDays(today, n);
@@ -38,22 +47,67 @@ async function seedPast(db: DB, citizenId: number, unitId: number): Promise<void
   const at = nowIso();
   const done = localDay(addDays(today, -40));
   const cancelled = localDay(addDays(today, -12));
-  const row = await db.insertInto('appointments').values({
-    citizen_id: citizenId, unit_id: unitId, slot_id: null, date: done, time: '09:00',
-    status: 'completed', notes: 'Consulta de rotina', created_at: at, updated_at: at,
-  }).returning('id').executeTakeFirstOrThrow();
-  await db.insertInto('appointments').values({
-    citizen_id: citizenId, unit_id: unitId, slot_id: null, date: cancelled, time: '14:30',
-    status: 'cancelled', notes: 'Viagem a trabalho na data marcada.', created_at: at, updated_at: at,
-  }).execute();
-  await db.insertInto('attendances').values([
-    { citizen_id: citizenId, unit_id: unitId, appointment_id: row.id, service_date: done, appointment_date: done,
-      notes: 'Clínica geral — consulta de rotina, pressão arterial normal.', created_at: at },
-    { citizen_id: citizenId, unit_id: unitId, appointment_id: null, service_date: localDay(addDays(today, -95)),
-      appointment_date: null, notes: 'Vacinação de rotina e atualização do cartão.', created_at: at },
-    { citizen_id: citizenId, unit_id: unitId, appointment_id: null, service_date: localDay(addDays(today, -180)),
-      appointment_date: null, notes: '', created_at: at },
-  ]).execute();
+  const row = await db
+    .insertInto('appointments')
+    .values({
+      citizen_id: citizenId,
+      unit_id: unitId,
+      slot_id: null,
+      date: done,
+      time: '09:00',
+      status: 'completed',
+      notes: 'Consulta de rotina',
+      created_at: at,
+      updated_at: at,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await db
+    .insertInto('appointments')
+    .values({
+      citizen_id: citizenId,
+      unit_id: unitId,
+      slot_id: null,
+      date: cancelled,
+      time: '14:30',
+      status: 'cancelled',
+      notes: 'Viagem a trabalho na data marcada.',
+      created_at: at,
+      updated_at: at,
+    })
+    .execute();
+  await db
+    .insertInto('attendances')
+    .values([
+      {
+        citizen_id: citizenId,
+        unit_id: unitId,
+        appointment_id: row.id,
+        service_date: done,
+        appointment_date: done,
+        notes: 'Clínica geral — consulta de rotina, pressão arterial normal.',
+        created_at: at,
+      },
+      {
+        citizen_id: citizenId,
+        unit_id: unitId,
+        appointment_id: null,
+        service_date: localDay(addDays(today, -95)),
+        appointment_date: null,
+        notes: 'Vacinação de rotina e atualização do cartão.',
+        created_at: at,
+      },
+      {
+        citizen_id: citizenId,
+        unit_id: unitId,
+        appointment_id: null,
+        service_date: localDay(addDays(today, -180)),
+        appointment_date: null,
+        notes: '',
+        created_at: at,
+      },
+    ])
+    .execute();
 }
 
 /** The markup citizen: an active appointment ahead, a cancelled and a completed one, attendances. */
@@ -63,23 +117,72 @@ async function seedMarkup(db: DB, citizenId: number, unitId: number): Promise<vo
   const today = new Date();
   const at = nowIso();
   const done = localDay(addDays(today, -30));
-  await db.insertInto('appointments').values([
-    { citizen_id: citizenId, unit_id: unitId, slot_id: null, date: localDay(addDays(today, 9)), time: '10:30',
-      status: 'active', notes: markup('ativo'), created_at: at, updated_at: at },
-    { citizen_id: citizenId, unit_id: unitId, slot_id: null, date: localDay(addDays(today, -8)), time: '08:30',
-      status: 'cancelled', notes: markup('cancelado'), created_at: at, updated_at: at },
-  ]).execute();
-  const row = await db.insertInto('appointments').values({
-    citizen_id: citizenId, unit_id: unitId, slot_id: null, date: done, time: '09:30',
-    status: 'completed', notes: markup('atendido'), created_at: at, updated_at: at,
-  }).returning('id').executeTakeFirstOrThrow();
+  await db
+    .insertInto('appointments')
+    .values([
+      {
+        citizen_id: citizenId,
+        unit_id: unitId,
+        slot_id: null,
+        date: localDay(addDays(today, 9)),
+        time: '10:30',
+        status: 'active',
+        notes: markup('ativo'),
+        created_at: at,
+        updated_at: at,
+      },
+      {
+        citizen_id: citizenId,
+        unit_id: unitId,
+        slot_id: null,
+        date: localDay(addDays(today, -8)),
+        time: '08:30',
+        status: 'cancelled',
+        notes: markup('cancelado'),
+        created_at: at,
+        updated_at: at,
+      },
+    ])
+    .execute();
+  const row = await db
+    .insertInto('appointments')
+    .values({
+      citizen_id: citizenId,
+      unit_id: unitId,
+      slot_id: null,
+      date: done,
+      time: '09:30',
+      status: 'completed',
+      notes: markup('atendido'),
+      created_at: at,
+      updated_at: at,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
   // The history shows the first 60 characters of a note: these fit.
-  await db.insertInto('attendances').values([
-    { citizen_id: citizenId, unit_id: unitId, appointment_id: row.id, service_date: done, appointment_date: done,
-      notes: markupMid('consulta'), created_at: at },
-    { citizen_id: citizenId, unit_id: unitId, appointment_id: null, service_date: localDay(addDays(today, -70)),
-      appointment_date: null, notes: markupMid('vacinação'), created_at: at },
-  ]).execute();
+  await db
+    .insertInto('attendances')
+    .values([
+      {
+        citizen_id: citizenId,
+        unit_id: unitId,
+        appointment_id: row.id,
+        service_date: done,
+        appointment_date: done,
+        notes: markupMid('consulta'),
+        created_at: at,
+      },
+      {
+        citizen_id: citizenId,
+        unit_id: unitId,
+        appointment_id: null,
+        service_date: localDay(addDays(today, -70)),
+        appointment_date: null,
+        notes: markupMid('vacinação'),
+        created_at: at,
+      },
+    ])
+    .execute();
 }
 
 export const seed: Seeder = async (db, citizens) => {

@@ -17,34 +17,50 @@ const CacheBuster = Type.Optional(Type.String({ maxLength: 20 }));
 /** Free text kept in a text column. */
 const Note = Text(500);
 
-export const BookableDaysQuery = Type.Object({
-  month: Type.String({ pattern: '^[0-9]{4}-(0[1-9]|1[0-2])$' }),
-  unit_key: UnitKey,
-  _: CacheBuster,
-}, { additionalProperties: false });
+export const BookableDaysQuery = Type.Object(
+  {
+    month: Type.String({ pattern: '^[0-9]{4}-(0[1-9]|1[0-2])$' }),
+    unit_key: UnitKey,
+    _: CacheBuster,
+  },
+  { additionalProperties: false },
+);
 
 export const SlotsQuery = Type.Object({ date: Day, unit_key: UnitKey, _: CacheBuster }, { additionalProperties: false });
 
-export const NewAppointment = Type.Object({
-  date: Day, time: TimeText, cpf: Type.String({ maxLength: 20 }), unit_key: UnitKey,
-}, { additionalProperties: false });
+export const NewAppointment = Type.Object(
+  {
+    date: Day,
+    time: TimeText,
+    cpf: Type.String({ maxLength: 20 }),
+    unit_key: UnitKey,
+  },
+  { additionalProperties: false },
+);
 /** A booking as the citizen sends it; the CPF must be the signed-in citizen's own. */
 export type NewAppointment = Static<typeof NewAppointment>;
 
-export const Cancellation = Type.Object({
-  reason: Note, password: Type.String({ maxLength: 256 }),
-}, { additionalProperties: false });
+export const Cancellation = Type.Object(
+  {
+    reason: Note,
+    password: Type.String({ maxLength: 256 }),
+  },
+  { additionalProperties: false },
+);
 /** A cancellation: the reason is kept in the appointment's notes; the password confirms it. */
 export type Cancellation = Static<typeof Cancellation>;
 
-export const OpenSlots = Type.Object({
-  unit_key: UnitKey,
-  date: Day,
-  slots: Type.Array(
-    Type.Object({ time: TimeText, places: Type.Integer({ minimum: 0, maximum: 1000 }) }, { additionalProperties: false }),
-    { minItems: 1, maxItems: 100 },
-  ),
-}, { additionalProperties: false });
+export const OpenSlots = Type.Object(
+  {
+    unit_key: UnitKey,
+    date: Day,
+    slots: Type.Array(
+      Type.Object({ time: TimeText, places: Type.Integer({ minimum: 0, maximum: 1000 }) }, { additionalProperties: false }),
+      { minItems: 1, maxItems: 100 },
+    ),
+  },
+  { additionalProperties: false },
+);
 /** The desk opens a day's slots, or changes their places. */
 export type OpenSlots = Static<typeof OpenSlots>;
 
@@ -57,13 +73,22 @@ export type Outcome = Static<typeof Outcome>;
 // Answers.
 
 export const Appointment = Type.Object({
-  id: Id, date: Type.String(), time: Type.String(), unit_nome: Type.String(), status: AppointmentStatus, notes: Type.String(),
+  id: Id,
+  date: Type.String(),
+  time: Type.String(),
+  unit_nome: Type.String(),
+  status: AppointmentStatus,
+  notes: Type.String(),
 });
 /** One of the citizen's appointments; `notes` holds the reason of a cancellation or the desk's note. */
 export type Appointment = Static<typeof Appointment>;
 
 export const Attendance = Type.Object({
-  id: Id, service_date: Type.String(), appointment_date: Nullable(Type.String()), notes: Type.String(), unit_nome: Type.String(),
+  id: Id,
+  service_date: Type.String(),
+  appointment_date: Nullable(Type.String()),
+  notes: Type.String(),
+  unit_nome: Type.String(),
 });
 /** A visit in the citizen's history; `appointment_date` is null for a visit made without an appointment. */
 export type Attendance = Static<typeof Attendance>;
@@ -77,7 +102,11 @@ export const Slot = Type.Object({ time: Type.String(), available: Type.Integer({
 export type Slot = Static<typeof Slot>;
 
 export const AppointmentBooked = Type.Object({
-  id: Id, date: Type.String(), time: Type.String(), unit_nome: Type.String(), status: Type.Literal('active'),
+  id: Id,
+  date: Type.String(),
+  time: Type.String(),
+  unit_nome: Type.String(),
+  status: Type.Literal('active'),
 });
 /** The appointment just booked. */
 export type AppointmentBooked = Static<typeof AppointmentBooked>;
@@ -95,7 +124,11 @@ export const DeskSlot = Type.Object({ id: Id, time: Type.String(), places: Type.
 export type DeskSlot = Static<typeof DeskSlot>;
 
 export const DeskAppointment = Type.Object({
-  id: Id, time: Type.String(), status: AppointmentStatus, cpf: Type.String(), name: Type.String(),
+  id: Id,
+  time: Type.String(),
+  status: AppointmentStatus,
+  cpf: Type.String(),
+  name: Type.String(),
 });
 /** An appointment of the day on the desk's list, with the citizen's CPF and name. */
 export type DeskAppointment = Static<typeof DeskAppointment>;
@@ -105,7 +138,10 @@ export const SlotsOpened = Type.Object({ unit_key: Type.String(), date: Type.Str
 export type SlotsOpened = Static<typeof SlotsOpened>;
 
 export const DeskDay = Type.Object({
-  unit_key: Type.String(), date: Type.String(), slots: Type.Array(DeskSlot), appointments: Type.Array(DeskAppointment),
+  unit_key: Type.String(),
+  date: Type.String(),
+  slots: Type.Array(DeskSlot),
+  appointments: Type.Array(DeskAppointment),
 });
 /** A unit's day at the desk: its slots and its appointments. */
 export type DeskDay = Static<typeof DeskDay>;

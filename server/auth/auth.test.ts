@@ -4,16 +4,33 @@ import { startServer, newCitizen, call, signIn, operator, type TestServer } from
 import { CPF_FAILURES, IP_FAILURES } from './routes.ts';
 
 let s: TestServer;
-beforeAll(async () => { s = await startServer(); });
-afterAll(async () => { await s.close(); });
+beforeAll(async () => {
+  s = await startServer();
+});
+afterAll(async () => {
+  await s.close();
+});
 
 describe('sign-in', () => {
   it('answers a token and the user record, and the token opens citizen routes', async () => {
-    const c = await newCitizen(s, { name: 'Ana Souza', phone: '21 99999-0000', email: 'ana@example.com', sus_card: '700', dob: '1990-01-02' });
+    const c = await newCitizen(s, {
+      name: 'Ana Souza',
+      phone: '21 99999-0000',
+      email: 'ana@example.com',
+      sus_card: '700',
+      dob: '1990-01-02',
+    });
     const r = await call(s, 'POST', '/api/auth/login', { body: { cpf: c.cpf, password: c.password } });
     expect(r.status).toBe(200);
     expect(r.data.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    expect(r.data.user).toEqual({ name: 'Ana Souza', cpf: c.cpf, phone: '21 99999-0000', email: 'ana@example.com', sus_card: '700', dob: '1990-01-02' });
+    expect(r.data.user).toEqual({
+      name: 'Ana Souza',
+      cpf: c.cpf,
+      phone: '21 99999-0000',
+      email: 'ana@example.com',
+      sus_card: '700',
+      dob: '1990-01-02',
+    });
     expect(r.headers.get('cache-control')).toBe('no-store');
   });
 
@@ -23,7 +40,11 @@ describe('sign-in', () => {
     const sessions = await s.store.db.selectFrom('sessions').selectAll().execute();
     expect(sessions.some((x) => x.token_hash === token)).toBe(false);
     expect(sessions.every((x) => /^[0-9a-f]{64}$/.test(x.token_hash))).toBe(true);
-    const row = await s.store.db.selectFrom('citizens').select('password_hash').where('cpf', '=', c.cpf).executeTakeFirstOrThrow();
+    const row = await s.store.db
+      .selectFrom('citizens')
+      .select('password_hash')
+      .where('cpf', '=', c.cpf)
+      .executeTakeFirstOrThrow();
     expect(row.password_hash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
   });
 
@@ -70,7 +91,10 @@ describe('sign-in', () => {
     expect(r.status).toBe(429);
     expect(r.data.error).toMatch(/Muitas tentativas/);
     // The window ages out: move the failures back past it and the owner gets in.
-    await s.store.db.updateTable('login_failures').set({ at: new Date(Date.now() - 16 * 60_000).toISOString() }).execute();
+    await s.store.db
+      .updateTable('login_failures')
+      .set({ at: new Date(Date.now() - 16 * 60_000).toISOString() })
+      .execute();
     expect((await call(s, 'POST', '/api/auth/login', { body: { cpf: c.cpf, password: c.password } })).status).toBe(200);
   }, 60_000);
 
@@ -79,7 +103,8 @@ describe('sign-in', () => {
     // Failures of many CPFs from this address, as a guessing run over CPFs would leave them.
     const at = new Date().toISOString();
     const rows = ['127.0.0.1', '::1', '::ffff:127.0.0.1'].flatMap((ip) =>
-      Array.from({ length: IP_FAILURES }, () => ({ key: `ip:${ip}`, at })));
+      Array.from({ length: IP_FAILURES }, () => ({ key: `ip:${ip}`, at })),
+    );
     await s.store.db.insertInto('login_failures').values(rows).execute();
     try {
       const r = await call(s, 'POST', '/api/auth/login', { body: { cpf: c.cpf, password: c.password } });
@@ -108,7 +133,10 @@ describe('sessions', () => {
     const c = await newCitizen(s);
     const t1 = await signIn(s, c.cpf, c.password);
     expect((await call(s, 'GET', '/api/auth/whoami', { token: t1 })).status).toBe(200);
-    await s.store.db.updateTable('sessions').set({ expires_at: new Date(Date.now() - 1000).toISOString() }).execute();
+    await s.store.db
+      .updateTable('sessions')
+      .set({ expires_at: new Date(Date.now() - 1000).toISOString() })
+      .execute();
     expect((await call(s, 'GET', '/api/auth/whoami', { token: t1 })).status).toBe(401);
     const t2 = await signIn(s, c.cpf, c.password);
     expect((await call(s, 'POST', '/api/auth/logout', { token: t2, body: {} })).status).toBe(204);
@@ -119,7 +147,12 @@ describe('sessions', () => {
 describe('the desk registering citizens', () => {
   it('registers a CPF once, and sign-in and whoami answer every field of the record, empty ones as empty texts', async () => {
     const cpf = String(Date.now()).slice(-11);
-    const r = await operator(s, 'POST', '/api/operator/citizens', { cpf, name: 'Rui Lima', password: 'senha-forte-1', sus_card: '898' });
+    const r = await operator(s, 'POST', '/api/operator/citizens', {
+      cpf,
+      name: 'Rui Lima',
+      password: 'senha-forte-1',
+      sus_card: '898',
+    });
     expect(r.status).toBe(201);
     const row = await s.store.db.selectFrom('citizens').select('id').where('cpf', '=', cpf).executeTakeFirstOrThrow();
     expect(r.data).toEqual({ id: row.id });

@@ -3,15 +3,33 @@ import type { DB } from '../domains.ts';
 import { hashPassword } from './passwords.ts';
 import { nowIso } from '../db/schema.ts';
 
-export interface NewCitizen { cpf: string; name: string; phone?: string; email?: string; sus_card?: string; dob?: string; password: string }
+export interface NewCitizen {
+  cpf: string;
+  name: string;
+  phone?: string;
+  email?: string;
+  sus_card?: string;
+  dob?: string;
+  password: string;
+}
 
 /** Creates the citizen unless the CPF is taken; returns its id either way. */
 export async function ensureCitizen(db: DB, c: NewCitizen): Promise<number> {
   const found = await db.selectFrom('citizens').select('id').where('cpf', '=', c.cpf).executeTakeFirst();
   if (found) return found.id;
-  const row = await db.insertInto('citizens').values({
-    cpf: c.cpf, name: c.name, phone: c.phone ?? '', email: c.email ?? '', sus_card: c.sus_card ?? '',
-    dob: c.dob ?? '', password_hash: await hashPassword(c.password), created_at: nowIso(),
-  }).returning('id').executeTakeFirstOrThrow();
+  const row = await db
+    .insertInto('citizens')
+    .values({
+      cpf: c.cpf,
+      name: c.name,
+      phone: c.phone ?? '',
+      email: c.email ?? '',
+      sus_card: c.sus_card ?? '',
+      dob: c.dob ?? '',
+      password_hash: await hashPassword(c.password),
+      created_at: nowIso(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
   return row.id;
 }

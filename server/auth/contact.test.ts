@@ -3,11 +3,16 @@ import { startServer, call, signIn, signedInCitizen, type TestServer } from '../
 import { CPF_FAILURES } from './routes.ts';
 
 let s: TestServer;
-beforeAll(async () => { s = await startServer(); });
-afterAll(async () => { await s.close(); });
+beforeAll(async () => {
+  s = await startServer();
+});
+afterAll(async () => {
+  await s.close();
+});
 
 const put = (token: string, body: unknown) => call(s, 'PUT', '/api/auth/update-contact', { token, body });
-const row = (id: number) => s.store.db.selectFrom('citizens').select(['phone', 'email', 'password_hash']).where('id', '=', id).executeTakeFirstOrThrow();
+const row = (id: number) =>
+  s.store.db.selectFrom('citizens').select(['phone', 'email', 'password_hash']).where('id', '=', id).executeTakeFirstOrThrow();
 
 const fresh = () => signedInCitizen(s, { phone: '(21) 90000-0000', email: 'old@example.com' });
 
@@ -32,7 +37,12 @@ describe('contact update', () => {
     ['an e-mail with a NUL', { email: 'maria\u0000@example.com', password: 'P' }, 400, /E-mail inválido/],
     ['no current password', { phone: '21999990000' }, 400, /password/],
     ['an unknown field', { phone: '21999990000', password: 'P', cpf: '1' }, 400, /Dados inválidos/],
-    ['contact and password at once', { phone: '21999990000', password: 'P', new_password: 'x'.repeat(9), confirm_password: 'x'.repeat(9) }, 400, /separadamente/],
+    [
+      'contact and password at once',
+      { phone: '21999990000', password: 'P', new_password: 'x'.repeat(9), confirm_password: 'x'.repeat(9) },
+      400,
+      /separadamente/,
+    ],
   ])('refuses %s and changes nothing', async (_n, body, status, msg) => {
     const a = await fresh();
     const before = await row(a.id);
@@ -71,9 +81,24 @@ describe('password change', () => {
   });
 
   it.each([
-    ['a wrong current password', { password: 'errada', new_password: 'nova-senha-9', confirm_password: 'nova-senha-9' }, 403, 'Senha atual incorreta.'],
-    ['a mismatched confirmation', { password: 'P', new_password: 'nova-senha-9', confirm_password: 'nova-senha-8' }, 400, 'A confirmação não confere.'],
-    ['a short new password', { password: 'P', new_password: 'abcd', confirm_password: 'abcd' }, 400, 'A nova senha deve ter ao menos 8 caracteres.'],
+    [
+      'a wrong current password',
+      { password: 'errada', new_password: 'nova-senha-9', confirm_password: 'nova-senha-9' },
+      403,
+      'Senha atual incorreta.',
+    ],
+    [
+      'a mismatched confirmation',
+      { password: 'P', new_password: 'nova-senha-9', confirm_password: 'nova-senha-8' },
+      400,
+      'A confirmação não confere.',
+    ],
+    [
+      'a short new password',
+      { password: 'P', new_password: 'abcd', confirm_password: 'abcd' },
+      400,
+      'A nova senha deve ter ao menos 8 caracteres.',
+    ],
     ['no confirmation', { password: 'P', new_password: 'nova-senha-9' }, 400, 'Preencha todos os campos.'],
     ['an empty new password', { password: 'P', new_password: '', confirm_password: '' }, 400, 'Preencha todos os campos.'],
   ])('refuses %s; the old password still signs in', async (_n, body, status, msg) => {

@@ -22,64 +22,77 @@ export function phoneProblem(phone: string): string | undefined {
 export function emailProblem(email: string): string | undefined {
   if (!email) return undefined;
   // No control characters: a NUL can't be stored, and none belongs in an address.
-  if (!/^[^\s@\u0000-\u001f\u007f]+@[^\s@\u0000-\u001f\u007f]+\.[^\s@.\u0000-\u001f\u007f]+$/.test(email)) return 'E-mail inválido. Confira o endereço, por exemplo nome@exemplo.com.';
+  if (!/^[^\s@\u0000-\u001f\u007f]+@[^\s@\u0000-\u001f\u007f]+\.[^\s@.\u0000-\u001f\u007f]+$/.test(email))
+    return 'E-mail inválido. Confira o endereço, por exemplo nome@exemplo.com.';
   return undefined;
 }
 
 export const contactRoutes: Routes = async (app) => {
-  app.put('/api/auth/update-contact', {
-    onRequest: requireCitizen,
-    bodyLimit: 4096,
-    schema: {
-      tags: ['autenticação'], security: [{ cidadao: [] }],
-      body: ContactChange,
-      response: { 200: ContactChanged, ...errors(401, 403, 429) },
+  app.put(
+    '/api/auth/update-contact',
+    {
+      onRequest: requireCitizen,
+      bodyLimit: 4096,
+      schema: {
+        tags: ['autenticação'],
+        security: [{ cidadao: [] }],
+        body: ContactChange,
+        response: { 200: ContactChanged, ...errors(401, 403, 429) },
+      },
     },
-  }, async (req) => {
-    const { db } = app.store;
-    const b = req.body;
-    const changingPassword = b.new_password !== undefined || b.confirm_password !== undefined;
+    async (req) => {
+      const { db } = app.store;
+      const b = req.body;
+      const changingPassword = b.new_password !== undefined || b.confirm_password !== undefined;
 
-    // Every check comes before the password check and the write, so a refusal changes nothing.
-    let patch: { phone: string; email: string } | { password_hash: string } | undefined;
-    if (changingPassword) {
-      if (b.phone !== undefined || b.email !== undefined) throw refuse(400, 'Altere o contato e a senha separadamente.');
-      const next = b.new_password ?? '';
-      if (!next || b.confirm_password === undefined) throw refuse(400, 'Preencha todos os campos.');
-      if (next.length < MIN_PASSWORD) throw refuse(400, `A nova senha deve ter ao menos ${MIN_PASSWORD} caracteres.`);
-      if (next !== b.confirm_password) throw refuse(400, 'A confirmação não confere.');
-    } else {
-      // The contact form sends only the fields that hold text: a missing one was emptied.
-      const phone = (b.phone ?? '').trim();
-      const email = (b.email ?? '').trim();
-      const problem = phoneProblem(phone) ?? emailProblem(email);
-      if (problem) throw refuse(400, problem);
-      patch = { phone, email };
-    }
+      // Every check comes before the password check and the write, so a refusal changes nothing.
+      let patch: { phone: string; email: string } | { password_hash: string } | undefined;
+      if (changingPassword) {
+        if (b.phone !== undefined || b.email !== undefined) throw refuse(400, 'Altere o contato e a senha separadamente.');
+        const next = b.new_password ?? '';
+        if (!next || b.confirm_password === undefined) throw refuse(400, 'Preencha todos os campos.');
+        if (next.length < MIN_PASSWORD) throw refuse(400, `A nova senha deve ter ao menos ${MIN_PASSWORD} caracteres.`);
+        if (next !== b.confirm_password) throw refuse(400, 'A confirmação não confere.');
+      } else {
+        // The contact form sends only the fields that hold text: a missing one was emptied.
+        const phone = (b.phone ?? '').trim();
+        const email = (b.email ?? '').trim();
+        const problem = phoneProblem(phone) ?? emailProblem(email);
+        if (problem) throw refuse(400, problem);
+        patch = { phone, email };
+      }
 
-    const key = `pw:${req.citizenId}`;
-    const ipKey = `ip:${req.ip}`;
-    await assertNotThrottled(db, [{ key, max: CPF_FAILURES }, { key: ipKey, max: IP_FAILURES }]);
-    const row = await db.selectFrom('citizens').select('password_hash').where('id', '=', req.citizenId).executeTakeFirstOrThrow();
-    if (!(await checkPassword(row.password_hash, b.password))) {
-      await recordFailure(db, [key, ipKey]);
-      throw refuse(403, 'Senha atual incorreta.');
-    }
-    await clearFailures(db, key);
+      const key = `pw:${req.citizenId}`;
+      const ipKey = `ip:${req.ip}`;
+      await assertNotThrottled(db, [
+        { key, max: CPF_FAILURES },
+        { key: ipKey, max: IP_FAILURES },
+      ]);
+      const row = await db
+        .selectFrom('citizens')
+        .select('password_hash')
+        .where('id', '=', req.citizenId)
+        .executeTakeFirstOrThrow();
+      if (!(await checkPassword(row.password_hash, b.password))) {
+        await recordFailure(db, [key, ipKey]);
+        throw refuse(403, 'Senha atual incorreta.');
+      }
+      await clearFailures(db, key);
 
-    if (changingPassword) {
-      patch = { password_hash: await hashPassword(b.new_password!) };
-      const token = bearerOf(req);
-      await db.transaction().execute(async (tx) => {
-        await tx.updateTable('citizens').set(patch!).where('id', '=', req.citizenId).execute();
-        // A changed password ends every other session of the citizen; this device stays signed in.
-        let del = tx.deleteFrom('sessions').where('citizen_id', '=', req.citizenId);
-        if (token) del = del.where('token_hash', '!=', tokenHash(token));
-        await del.execute();
-      });
-    } else {
-      await db.updateTable('citizens').set(patch!).where('id', '=', req.citizenId).execute();
-    }
-    return { ok: true as const, user: await userRecord(db, req.citizenId) };
-  });
+      if (changingPassword) {
+        patch = { password_hash: await hashPassword(b.new_password!) };
+        const token = bearerOf(req);
+        await db.transaction().execute(async (tx) => {
+          await tx.updateTable('citizens').set(patch!).where('id', '=', req.citizenId).execute();
+          // A changed password ends every other session of the citizen; this device stays signed in.
+          let del = tx.deleteFrom('sessions').where('citizen_id', '=', req.citizenId);
+          if (token) del = del.where('token_hash', '!=', tokenHash(token));
+          await del.execute();
+        });
+      } else {
+        await db.updateTable('citizens').set(patch!).where('id', '=', req.citizenId).execute();
+      }
+      return { ok: true as const, user: await userRecord(db, req.citizenId) };
+    },
+  );
 };

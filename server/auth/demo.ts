@@ -32,8 +32,13 @@ export const XSS_CITIZEN = {
 
 export const seed: Seeder = async (db, citizens) => {
   citizens.demo = await ensureCitizen(db, {
-    cpf: DEMO_CPF, name: 'Maria Aparecida da Silva', phone: '(21) 98765-4321', email: 'maria.silva@example.com',
-    sus_card: '898001234567890', dob: '1984-03-12', password: DEMO_PASSWORD,
+    cpf: DEMO_CPF,
+    name: 'Maria Aparecida da Silva',
+    phone: '(21) 98765-4321',
+    email: 'maria.silva@example.com',
+    sus_card: '898001234567890',
+    dob: '1984-03-12',
+    password: DEMO_PASSWORD,
   });
   citizens.xss = await ensureCitizen(db, XSS_CITIZEN);
 };

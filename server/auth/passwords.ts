@@ -14,5 +14,9 @@ export async function checkPassword(stored: string | undefined, pw: string): Pro
     await verify(await dummy, pw).catch(() => false);
     return false;
   }
-  try { return await verify(stored, pw); } catch { return false; }
+  try {
+    return await verify(stored, pw);
+  } catch {
+    return false;
+  }
 }

@@ -11,32 +11,43 @@ export type Credentials = Static<typeof Credentials>;
 /** Logout reads nothing of its body, but takes only an object, as ever. */
 export const LogoutBody = Type.Object({});
 
-export const CitizenRegistration = Type.Object({
-  cpf: Cpf,
-  name: Type.String({ minLength: 1, maxLength: 200 }),
-  password: Type.String({ minLength: 8, maxLength: 256 }),
-  phone: Type.Optional(Type.String({ maxLength: 40 })),
-  email: Type.Optional(Type.String({ maxLength: 200 })),
-  sus_card: Type.Optional(Type.String({ maxLength: 30 })),
-  dob: Type.Optional(Day),
-}, { additionalProperties: false });
+export const CitizenRegistration = Type.Object(
+  {
+    cpf: Cpf,
+    name: Type.String({ minLength: 1, maxLength: 200 }),
+    password: Type.String({ minLength: 8, maxLength: 256 }),
+    phone: Type.Optional(Type.String({ maxLength: 40 })),
+    email: Type.Optional(Type.String({ maxLength: 200 })),
+    sus_card: Type.Optional(Type.String({ maxLength: 30 })),
+    dob: Type.Optional(Day),
+  },
+  { additionalProperties: false },
+);
 /** A citizen as the desk registers it (the portal has no self sign-up). */
 export type CitizenRegistration = Static<typeof CitizenRegistration>;
 
-export const ContactChange = Type.Object({
-  password: Type.String({ minLength: 1, maxLength: 256 }),
-  phone: Type.Optional(Type.String({ maxLength: 40 })),
-  email: Type.Optional(Type.String({ maxLength: 200 })),
-  new_password: Type.Optional(Type.String({ maxLength: 256 })),
-  confirm_password: Type.Optional(Type.String({ maxLength: 256 })),
-}, { additionalProperties: false });
+export const ContactChange = Type.Object(
+  {
+    password: Type.String({ minLength: 1, maxLength: 256 }),
+    phone: Type.Optional(Type.String({ maxLength: 40 })),
+    email: Type.Optional(Type.String({ maxLength: 200 })),
+    new_password: Type.Optional(Type.String({ maxLength: 256 })),
+    confirm_password: Type.Optional(Type.String({ maxLength: 256 })),
+  },
+  { additionalProperties: false },
+);
 /** A change of contact details, or of the password, each confirmed with the current password. */
 export type ContactChange = Static<typeof ContactChange>;
 
 // Answers.
 
 export const User = Type.Object({
-  name: Type.String(), cpf: Type.String(), phone: Type.String(), email: Type.String(), sus_card: Type.String(), dob: Type.String(),
+  name: Type.String(),
+  cpf: Type.String(),
+  phone: Type.String(),
+  email: Type.String(),
+  sus_card: Type.String(),
+  dob: Type.String(),
 });
 /** The signed-in citizen's record as the client keeps it; a detail not on file is an empty text. */
 export type User = Static<typeof User>;

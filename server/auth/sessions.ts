@@ -11,11 +11,16 @@ export const tokenHash = (token: string): string => createHash('sha256').update(
 export async function createSession(db: DB, citizenId: number, ttlHours: number): Promise<string> {
   const token = randomBytes(32).toString('base64url');
   const now = new Date();
-  await db.insertInto('sessions').values({
-    token_hash: tokenHash(token), citizen_id: citizenId,
-    created_at: now.toISOString(), last_used_at: now.toISOString(),
-    expires_at: new Date(now.getTime() + ttlHours * 3_600_000).toISOString(),
-  }).execute();
+  await db
+    .insertInto('sessions')
+    .values({
+      token_hash: tokenHash(token),
+      citizen_id: citizenId,
+      created_at: now.toISOString(),
+      last_used_at: now.toISOString(),
+      expires_at: new Date(now.getTime() + ttlHours * 3_600_000).toISOString(),
+    })
+    .execute();
   return token;
 }
 
@@ -30,8 +35,11 @@ export function bearerOf(req: FastifyRequest): string | undefined {
 export async function citizenOfToken(db: DB, token: string): Promise<number | undefined> {
   const th = tokenHash(token);
   const now = new Date();
-  const row = await db.selectFrom('sessions').select(['citizen_id', 'last_used_at', 'expires_at'])
-    .where('token_hash', '=', th).executeTakeFirst();
+  const row = await db
+    .selectFrom('sessions')
+    .select(['citizen_id', 'last_used_at', 'expires_at'])
+    .where('token_hash', '=', th)
+    .executeTakeFirst();
   if (!row || row.expires_at <= now.toISOString()) return undefined;
   if (now.getTime() - Date.parse(row.last_used_at) > TOUCH_EVERY_MS) {
     await db.updateTable('sessions').set({ last_used_at: now.toISOString() }).where('token_hash', '=', th).execute();

@@ -7,13 +7,20 @@ import { refuse } from '../core/context.ts';
 
 export const WINDOW_MS = 15 * 60_000;
 
-export interface Limit { key: string; max: number }
+export interface Limit {
+  key: string;
+  max: number;
+}
 
 const since = () => new Date(Date.now() - WINDOW_MS).toISOString();
 
 export async function failuresOf(db: DB, key: string): Promise<number> {
-  const r = await db.selectFrom('login_failures').select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('key', '=', key).where('at', '>', since()).executeTakeFirst();
+  const r = await db
+    .selectFrom('login_failures')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('key', '=', key)
+    .where('at', '>', since())
+    .executeTakeFirst();
   return Number(r?.n ?? 0);
 }
 
@@ -34,7 +41,10 @@ const FREE_SHARED = 10;
 /** Records one failure under each key and waits a moment that grows with the counts. */
 export async function recordFailure(db: DB, keys: string[]): Promise<void> {
   const at = new Date().toISOString();
-  await db.insertInto('login_failures').values(keys.map((key) => ({ key, at }))).execute();
+  await db
+    .insertInto('login_failures')
+    .values(keys.map((key) => ({ key, at })))
+    .execute();
   let over = 0;
   for (const [i, key] of keys.entries()) {
     over = Math.max(over, (await failuresOf(db, key)) - (i === 0 ? FREE_FIRST : FREE_SHARED));

@@ -6,8 +6,12 @@ import type { Insertable } from 'kysely';
 import type { ChatTables } from './tables.ts';
 
 let s: TestServer;
-beforeAll(async () => { s = await startServer(); });
-afterAll(async () => { await s.close(); });
+beforeAll(async () => {
+  s = await startServer();
+});
+afterAll(async () => {
+  await s.close();
+});
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
 const PDF = Buffer.from('%PDF-1.4\n%\xe2\xe3\xcf\xd3\n', 'latin1');
@@ -19,7 +23,14 @@ function bytes(head: Buffer, size: number): Buffer {
   return b;
 }
 
-async function upload(path: string, file: Buffer, type: string, name: string, fields: Record<string, string>, headers: Record<string, string>) {
+async function upload(
+  path: string,
+  file: Buffer,
+  type: string,
+  name: string,
+  fields: Record<string, string>,
+  headers: Record<string, string>,
+) {
   const form = new FormData();
   for (const [k, v] of Object.entries(fields)) form.append(k, v);
   form.append('file', new Blob([new Uint8Array(file)], { type }), name);
@@ -35,7 +46,8 @@ async function citizen() {
   const token = await signIn(s, c.cpf, c.password);
   const auth = { authorization: `Bearer ${token}` };
   return {
-    id: c.id, token,
+    id: c.id,
+    token,
     send: (text: string) => call(s, 'POST', '/api/cidadao/chat/send', { token, body: { text, ...contact } }),
     list: () => call(s, 'GET', '/api/cidadao/chat/messages', { token }),
     upload: (file: Buffer, type: string, name = 'f.bin') => upload('/api/cidadao/chat/media', file, type, name, contact, auth),
@@ -43,7 +55,15 @@ async function citizen() {
   };
 }
 
-const countFiles = async () => Number((await s.store.db.selectFrom('chat_files').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+const countFiles = async () =>
+  Number(
+    (
+      await s.store.db
+        .selectFrom('chat_files')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
 
 describe('conversation and ticket', () => {
   it('opens a waiting ticket at the first message and keeps it for the next; the desk answers by name', async () => {
@@ -55,12 +75,20 @@ describe('conversation and ticket', () => {
     expect(ticket).toMatchObject({ status: 'waiting', protocol: expect.stringMatching(/^\d{14}$/) });
     expect((await a.send('Ainda aí?')).data.ticket.protocol).toBe(ticket.protocol);
 
-    const reply = await operator(s, 'POST', `/api/operator/chat/conversations/${a.id}/messages`, { text: 'Bom dia!', agentName: 'Carla' });
+    const reply = await operator(s, 'POST', `/api/operator/chat/conversations/${a.id}/messages`, {
+      text: 'Bom dia!',
+      agentName: 'Carla',
+    });
     expect(reply.status).toBe(201);
     const r = await a.list();
     expect(r.data.ticket).toMatchObject({ status: 'open', protocol: ticket.protocol });
-    expect(r.data.messages.map((m: { fromType: string; text: string; agentName?: string }) => [m.fromType, m.text, m.agentName]))
-      .toEqual([['contact', 'Olá,\npreciso de ajuda', undefined], ['contact', 'Ainda aí?', undefined], ['agent', 'Bom dia!', 'Carla']]);
+    expect(
+      r.data.messages.map((m: { fromType: string; text: string; agentName?: string }) => [m.fromType, m.text, m.agentName]),
+    ).toEqual([
+      ['contact', 'Olá,\npreciso de ajuda', undefined],
+      ['contact', 'Ainda aí?', undefined],
+      ['agent', 'Bom dia!', 'Carla'],
+    ]);
     expect(Date.parse(r.data.messages[0].timestamp)).not.toBeNaN();
   });
 
@@ -68,10 +96,14 @@ describe('conversation and ticket', () => {
     const a = await citizen();
     const t = (await a.send('oi')).data.ticket;
     const open = await operator(s, 'GET', '/api/operator/chat/conversations');
-    expect(open.data.conversations.find((c: { citizenId: number }) => c.citizenId === a.id))
-      .toMatchObject({ ticket: { protocol: t.protocol }, lastMessage: { text: 'oi' }, contact: { phone: contact.phone } });
-    expect((await operator(s, 'POST', `/api/operator/chat/tickets/${t.id}/assign`, { agentName: 'Rui' })).data.ticket)
-      .toMatchObject({ status: 'assigned', agentName: 'Rui' });
+    expect(open.data.conversations.find((c: { citizenId: number }) => c.citizenId === a.id)).toMatchObject({
+      ticket: { protocol: t.protocol },
+      lastMessage: { text: 'oi' },
+      contact: { phone: contact.phone },
+    });
+    expect(
+      (await operator(s, 'POST', `/api/operator/chat/tickets/${t.id}/assign`, { agentName: 'Rui' })).data.ticket,
+    ).toMatchObject({ status: 'assigned', agentName: 'Rui' });
     expect((await operator(s, 'POST', `/api/operator/chat/tickets/${t.id}/close`, {})).data.ticket.status).toBe('closed');
     expect((await a.list()).data.ticket.status).toBe('closed');
     expect((await operator(s, 'POST', `/api/operator/chat/tickets/${t.id}/close`, {})).status).toBe(409);
@@ -87,17 +119,42 @@ describe('conversation and ticket', () => {
     const sent = (await a.send('oi')).data;
     const text = { id: expect.any(Number), fromType: 'contact', text: 'oi', timestamp: expect.any(String) };
     const waiting = {
-      id: expect.any(Number), protocol: expect.stringMatching(/^\d{14}$/), status: 'waiting', agentName: null,
-      created_at: expect.any(String), updated_at: expect.any(String), closed_at: null,
+      id: expect.any(Number),
+      protocol: expect.stringMatching(/^\d{14}$/),
+      status: 'waiting',
+      agentName: null,
+      created_at: expect.any(String),
+      updated_at: expect.any(String),
+      closed_at: null,
     };
     expect(sent).toEqual({ message: text, ticket: waiting });
     const queue = (await operator(s, 'GET', '/api/operator/chat/conversations')).data.conversations;
     expect(queue.find((c: { citizenId: number }) => c.citizenId === a.id)).toEqual({
-      citizenId: a.id, name: 'Cidadã de Teste', cpf: expect.any(String), ticket: waiting, contact, lastMessage: sent.message,
+      citizenId: a.id,
+      name: 'Cidadã de Teste',
+      cpf: expect.any(String),
+      ticket: waiting,
+      contact,
+      lastMessage: sent.message,
     });
 
-    const doc = await upload(`/api/operator/chat/conversations/${a.id}/media`, PDF, 'application/pdf', 'laudo.pdf', { agentName: 'Carla' }, { 'x-operator-key': OPERATOR_KEY });
-    const attachment = { id: expect.any(Number), fromType: 'agent', agentName: 'Carla', text: 'laudo.pdf', timestamp: expect.any(String), mediaType: 'document', mediaName: 'laudo.pdf' };
+    const doc = await upload(
+      `/api/operator/chat/conversations/${a.id}/media`,
+      PDF,
+      'application/pdf',
+      'laudo.pdf',
+      { agentName: 'Carla' },
+      { 'x-operator-key': OPERATOR_KEY },
+    );
+    const attachment = {
+      id: expect.any(Number),
+      fromType: 'agent',
+      agentName: 'Carla',
+      text: 'laudo.pdf',
+      timestamp: expect.any(String),
+      mediaType: 'document',
+      mediaName: 'laudo.pdf',
+    };
     // The desk's answer opens the ticket without naming an attendant on it.
     expect(doc.data).toEqual({ message: attachment, ticket: { ...waiting, status: 'open' } });
     const closed = (await operator(s, 'POST', `/api/operator/chat/tickets/${sent.ticket.id}/close`, {})).data.ticket;
@@ -105,10 +162,16 @@ describe('conversation and ticket', () => {
     expect(Date.parse(closed.closed_at)).not.toBeNaN();
 
     expect((await a.list()).data).toEqual({ messages: [text, attachment], ticket: closed });
-    const citizenRow = await s.store.db.selectFrom('citizens').select(['id', 'name', 'cpf', 'phone', 'email', 'sus_card', 'dob'])
-      .where('id', '=', a.id).executeTakeFirstOrThrow();
-    expect((await operator(s, 'GET', `/api/operator/chat/conversations/${a.id}`)).data)
-      .toEqual({ citizen: citizenRow, ticket: closed, messages: [text, attachment] });
+    const citizenRow = await s.store.db
+      .selectFrom('citizens')
+      .select(['id', 'name', 'cpf', 'phone', 'email', 'sus_card', 'dob'])
+      .where('id', '=', a.id)
+      .executeTakeFirstOrThrow();
+    expect((await operator(s, 'GET', `/api/operator/chat/conversations/${a.id}`)).data).toEqual({
+      citizen: citizenRow,
+      ticket: closed,
+      messages: [text, attachment],
+    });
   });
 
   it('opens one ticket when a citizen sends several messages at once', async () => {
@@ -134,8 +197,14 @@ describe('conversation and ticket', () => {
     const a = await citizen();
     const total = CHAT_WINDOW + 5;
     const rows = Array.from({ length: total }, (_, i): Insertable<ChatTables['chat_messages']> => ({
-      citizen_id: a.id, ticket_id: null, from_type: i % 2 ? 'agent' : 'contact', agent_name: i % 2 ? 'Carla' : '',
-      text: `m${i}`, media_type: null, media_name: null, created_at: new Date(Date.UTC(2026, 0, 1, 0, 0, i)).toISOString(),
+      citizen_id: a.id,
+      ticket_id: null,
+      from_type: i % 2 ? 'agent' : 'contact',
+      agent_name: i % 2 ? 'Carla' : '',
+      text: `m${i}`,
+      media_type: null,
+      media_name: null,
+      created_at: new Date(Date.UTC(2026, 0, 1, 0, 0, i)).toISOString(),
     }));
     await s.store.db.insertInto('chat_messages').values(rows).execute();
     await a.send('a mais nova');
@@ -152,7 +221,8 @@ describe('conversation and ticket', () => {
     const a = await citizen();
     const b = await citizen();
     await a.send('primeira');
-    const poll = (tag: string, token = a.token) => call(s, 'GET', '/api/cidadao/chat/messages', { token, headers: { 'if-none-match': tag } });
+    const poll = (tag: string, token = a.token) =>
+      call(s, 'GET', '/api/cidadao/chat/messages', { token, headers: { 'if-none-match': tag } });
     let tag = (await a.list()).headers.get('etag')!;
     expect(tag).toMatch(/^".+"$/);
     const same = await poll(tag);
@@ -163,8 +233,14 @@ describe('conversation and ticket', () => {
 
     for (const change of [
       () => operator(s, 'POST', `/api/operator/chat/conversations/${a.id}/messages`, { text: 'Olá', agentName: 'Carla' }),
-      async () => { const t = (await a.list()).data.ticket; return operator(s, 'POST', `/api/operator/chat/tickets/${t.id}/assign`, { agentName: 'Rui' }); },
-      async () => { const t = (await a.list()).data.ticket; return operator(s, 'POST', `/api/operator/chat/tickets/${t.id}/close`, {}); },
+      async () => {
+        const t = (await a.list()).data.ticket;
+        return operator(s, 'POST', `/api/operator/chat/tickets/${t.id}/assign`, { agentName: 'Rui' });
+      },
+      async () => {
+        const t = (await a.list()).data.ticket;
+        return operator(s, 'POST', `/api/operator/chat/tickets/${t.id}/close`, {});
+      },
       () => a.send('depois'),
     ]) {
       expect((await change()).status).toBeLessThan(300);
@@ -178,7 +254,9 @@ describe('conversation and ticket', () => {
   it('reads the conversation with one index range scan', async () => {
     if (s.kind !== 'sqlite') return;
     const { sql } = await import('kysely');
-    const plan = await sql<{ detail: string }>`explain query plan select id from chat_messages where citizen_id = ${1} order by id`.execute(s.store.db);
+    const plan = await sql<{
+      detail: string;
+    }>`explain query plan select id from chat_messages where citizen_id = ${1} order by id`.execute(s.store.db);
     expect(plan.rows.map((r) => r.detail).join(' ')).toMatch(/USING (COVERING )?INDEX chat_messages_citizen/);
   });
 });
@@ -216,12 +294,25 @@ describe('files', () => {
 
   it.each([
     ['no multipart', async (token: string) => call(s, 'POST', '/api/cidadao/chat/media', { token, body: { file: 'x' } }), 415],
-    ['no file', async (token: string) => {
-      const form = new FormData();
-      form.append('phone', '1');
-      return fetch(s.base + '/api/cidadao/chat/media', { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: form });
-    }, 400],
-    ['an empty file', async (token: string) => upload('/api/cidadao/chat/media', Buffer.alloc(0), 'text/plain', 'a.txt', {}, { authorization: `Bearer ${token}` }), 400],
+    [
+      'no file',
+      async (token: string) => {
+        const form = new FormData();
+        form.append('phone', '1');
+        return fetch(s.base + '/api/cidadao/chat/media', {
+          method: 'POST',
+          headers: { authorization: `Bearer ${token}` },
+          body: form,
+        });
+      },
+      400,
+    ],
+    [
+      'an empty file',
+      async (token: string) =>
+        upload('/api/cidadao/chat/media', Buffer.alloc(0), 'text/plain', 'a.txt', {}, { authorization: `Bearer ${token}` }),
+      400,
+    ],
   ])('refuses an upload with %s', async (_n, send, status) => {
     const a = await citizen();
     const r = await send(a.token);
@@ -232,7 +323,11 @@ describe('files', () => {
     const a = await citizen();
     const img = await a.upload(PNG, 'image/png', 'foto.png');
     const html = await a.upload(HTML, 'text/html', 'pagina.html');
-    const svg = await a.upload(Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"/>'), 'image/svg+xml', 'x.svg');
+    const svg = await a.upload(
+      Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"/>'),
+      'image/svg+xml',
+      'x.svg',
+    );
     const pdf = await a.upload(PDF, 'application/pdf', 'exame.pdf');
     expect([img, html, svg, pdf].map((r) => r.data.message.mediaType)).toEqual(['image', 'document', 'document', 'document']);
 
@@ -257,18 +352,29 @@ describe('files', () => {
     const r = await a.upload(Buffer.from('1a45dfa39f4286810142f7', 'hex'), 'audio/webm;codecs=opus', 'audio-1.webm');
     expect(r.status).toBe(201);
     expect(r.data.message.mediaType).toBe('audio');
-    const row = await s.store.db.selectFrom('chat_files').select(['type', 'size', 'citizen_id', 'uploaded_by']).where('message_id', '=', r.data.message.id).executeTakeFirstOrThrow();
+    const row = await s.store.db
+      .selectFrom('chat_files')
+      .select(['type', 'size', 'citizen_id', 'uploaded_by'])
+      .where('message_id', '=', r.data.message.id)
+      .executeTakeFirstOrThrow();
     expect(row).toEqual({ type: 'audio/webm', size: 11, citizen_id: a.id, uploaded_by: 'contact' });
   });
 });
 
 describe('parties', () => {
-  it('never lets one citizen read another citizen\'s messages or files', async () => {
+  it("never lets one citizen read another citizen's messages or files", async () => {
     const a = await citizen();
     const b = await citizen();
     await a.send('só meu');
     const f = await a.upload(PDF, 'application/pdf', 'segredo.pdf');
-    const fromDesk = await upload(`/api/operator/chat/conversations/${a.id}/media`, PNG, 'image/png', 'resposta.png', { agentName: 'Carla' }, { 'x-operator-key': OPERATOR_KEY });
+    const fromDesk = await upload(
+      `/api/operator/chat/conversations/${a.id}/media`,
+      PNG,
+      'image/png',
+      'resposta.png',
+      { agentName: 'Carla' },
+      { 'x-operator-key': OPERATOR_KEY },
+    );
     expect(fromDesk.status).toBe(201);
     expect(fromDesk.data.message).toMatchObject({ fromType: 'agent', agentName: 'Carla', mediaType: 'image' });
 
@@ -279,7 +385,9 @@ describe('parties', () => {
       expect((await theirs.json()).error).toBe('Arquivo não encontrado.');
       expect((await a.file(id)).status).toBe(200);
     }
-    const desk = await fetch(`${s.base}/api/operator/chat/file/${f.data.message.id}`, { headers: { 'x-operator-key': OPERATOR_KEY } });
+    const desk = await fetch(`${s.base}/api/operator/chat/file/${f.data.message.id}`, {
+      headers: { 'x-operator-key': OPERATOR_KEY },
+    });
     expect(Buffer.from(await desk.arrayBuffer()).equals(PDF)).toBe(true);
     expect((await call(s, 'GET', '/api/cidadao/chat/messages')).status).toBe(401);
     expect((await fetch(`${s.base}/api/cidadao/chat/file/${f.data.message.id}`)).status).toBe(401);

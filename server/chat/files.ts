@@ -30,7 +30,11 @@ const ole: Sig = (b) => at(b, 0, 'd0cf11e0a1b11ae1');
 const zip: Sig = (b) => at(b, 0, '504b0304');
 
 export type Kind = MediaKind;
-interface Known { sig: Sig; kind: Kind; inline: boolean }
+interface Known {
+  sig: Sig;
+  kind: Kind;
+  inline: boolean;
+}
 
 /** Types the portal recognises: each must start with its signature. */
 const KNOWN: Record<string, Known> = {
@@ -59,15 +63,24 @@ const KNOWN: Record<string, Known> = {
 };
 
 const ALIAS: Record<string, string> = {
-  'image/jpg': 'image/jpeg', 'image/pjpeg': 'image/jpeg', 'audio/mp3': 'audio/mpeg', 'audio/m4a': 'audio/x-m4a',
-  'audio/x-wav': 'audio/wav', 'audio/wave': 'audio/wav', 'audio/vnd.wave': 'audio/wav', 'audio/x-flac': 'audio/flac',
+  'image/jpg': 'image/jpeg',
+  'image/pjpeg': 'image/jpeg',
+  'audio/mp3': 'audio/mpeg',
+  'audio/m4a': 'audio/x-m4a',
+  'audio/x-wav': 'audio/wav',
+  'audio/wave': 'audio/wav',
+  'audio/vnd.wave': 'audio/wav',
+  'audio/x-flac': 'audio/flac',
 };
 
 export const OCTET = 'application/octet-stream';
 
 /** The bare media type of a claim ("audio/webm;codecs=opus" → "audio/webm"), or octet-stream. */
 export function baseType(claimed: string | undefined): string {
-  const t = String(claimed ?? '').split(';')[0].trim().toLowerCase();
+  const t = String(claimed ?? '')
+    .split(';')[0]
+    .trim()
+    .toLowerCase();
   if (!/^[a-z0-9][a-z0-9!#$&^_.+-]{0,126}\/[a-z0-9][a-z0-9!#$&^_.+-]{0,126}$/.test(t)) return OCTET;
   return ALIAS[t] ?? t;
 }
@@ -98,8 +111,14 @@ export function downloadHeaders(type: string, name: string): Record<string, stri
 
 /** A file name safe to store and show: no paths, no control characters, bounded. */
 export function cleanName(raw: string | undefined): string {
-  const base = String(raw ?? '').split(/[\\/]/).pop() ?? '';
-  const name = base.replace(/[\u0000-\u001f\u007f]/g, '').trim().slice(0, 200);
+  const base =
+    String(raw ?? '')
+      .split(/[\\/]/)
+      .pop() ?? '';
+  const name = base
+    .replace(/[\u0000-\u001f\u007f]/g, '')
+    .trim()
+    .slice(0, 200);
   return name || 'arquivo';
 }
 

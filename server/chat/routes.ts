@@ -6,11 +6,30 @@ import { requireOperator } from '../operator/guard.ts';
 import { refuse, HttpError } from '../core/context.ts';
 import { nowIso } from '../db/schema.ts';
 import { MAX_FILE, TOO_BIG, classify, cleanName, downloadHeaders, readLimited, type Kind } from './files.ts';
-import { CHAT_WINDOW, addMessage, conversation, conversationTag, ensureTicket, newestMessageId, latestTicket, messageOut, ticketOut } from './store.ts';
+import {
+  CHAT_WINDOW,
+  addMessage,
+  conversation,
+  conversationTag,
+  ensureTicket,
+  newestMessageId,
+  latestTicket,
+  messageOut,
+  ticketOut,
+} from './store.ts';
 import type { DB } from '../domains.ts';
 import { Empty, Binary, IdParams, errors, type Routes } from '../core/schemas.ts';
 import {
-  ChatConversation, ChatPosted, CitizenParams, DeskQueue, DeskReply, DeskThread, NewChatMessage, NoBody, TicketAnswer, TicketAssignment,
+  ChatConversation,
+  ChatPosted,
+  CitizenParams,
+  DeskQueue,
+  DeskReply,
+  DeskThread,
+  NewChatMessage,
+  NoBody,
+  TicketAnswer,
+  TicketAssignment,
 } from './schemas.ts';
 
 const citizen = { tags: ['chat'], security: [{ cidadao: [] }] };
@@ -22,14 +41,28 @@ function holds(header: string | undefined, tag: string): boolean {
   return !!header && header.split(',').some((t) => t.trim().replace(/^W\//, '') === tag);
 }
 
-interface Upload { fields: Record<string, string>; name: string; type: string; kind: Kind; data: Buffer }
+interface Upload {
+  fields: Record<string, string>;
+  name: string;
+  type: string;
+  kind: Kind;
+  data: Buffer;
+}
 
 /** Reads the multipart form: its text fields, then the one file under "file". */
 async function readUpload(req: FastifyRequest, allowed: string[]): Promise<Upload> {
   if (!req.isMultipart()) throw refuse(415, 'O envio deve ser um formulário multipart.');
   try {
     const part = await req.file({
-      limits: { fileSize: MAX_FILE, files: 1, fields: allowed.length, fieldSize: 1024, parts: allowed.length + 1, fieldNameSize: 40, headerPairs: 20 },
+      limits: {
+        fileSize: MAX_FILE,
+        files: 1,
+        fields: allowed.length,
+        fieldSize: 1024,
+        parts: allowed.length + 1,
+        fieldNameSize: 40,
+        headerPairs: 20,
+      },
     });
     if (!part || part.fieldname !== 'file') {
       part?.file.resume();
@@ -42,7 +75,10 @@ async function readUpload(req: FastifyRequest, allowed: string[]): Promise<Uploa
         part.file.resume();
         throw refuse(400, `Campo inesperado no formulário: "${k.slice(0, 40)}".`);
       }
-      if (v.valueTruncated) { part.file.resume(); throw refuse(400, `O campo "${k}" é longo demais.`); }
+      if (v.valueTruncated) {
+        part.file.resume();
+        throw refuse(400, `O campo "${k}" é longo demais.`);
+      }
       fields[k] = v.value;
     }
     const data = await readLimited(part.file, Number(req.headers['content-length']));
@@ -82,55 +118,80 @@ export const chatRoutes: Routes = async (app) => {
   // The poll sends back the tag of what it holds; an unchanged conversation costs two one-row
   // reads and no body, however long it is. The tag is read first, so a message that lands
   // in between only makes the next poll fetch again.
-  app.get('/api/cidadao/chat/messages', {
-    onRequest: requireCitizen,
-    schema: { ...citizen, response: { 200: ChatConversation, 304: Empty, ...errors(401) } },
-  }, async (req, reply) => {
-    const ticket = ticketOut(await latestTicket(db, req.citizenId));
-    const tag = conversationTag(await newestMessageId(db, req.citizenId), ticket);
-    reply.header('ETag', tag);
-    if (holds(req.headers['if-none-match'], tag)) return reply.code(304).send();
-    return { messages: await conversation(db, req.citizenId, CHAT_WINDOW), ticket };
-  });
+  app.get(
+    '/api/cidadao/chat/messages',
+    {
+      onRequest: requireCitizen,
+      schema: { ...citizen, response: { 200: ChatConversation, 304: Empty, ...errors(401) } },
+    },
+    async (req, reply) => {
+      const ticket = ticketOut(await latestTicket(db, req.citizenId));
+      const tag = conversationTag(await newestMessageId(db, req.citizenId), ticket);
+      reply.header('ETag', tag);
+      if (holds(req.headers['if-none-match'], tag)) return reply.code(304).send();
+      return { messages: await conversation(db, req.citizenId, CHAT_WINDOW), ticket };
+    },
+  );
 
-  app.post('/api/cidadao/chat/send', {
-    onRequest: requireCitizen,
-    bodyLimit: 32 * 1024,
-    schema: { ...citizen, body: NewChatMessage, response: { 201: ChatPosted, ...errors(401) } },
-  }, async (req, reply) => {
-    const text = req.body.text.trim();
-    if (!text) throw refuse(400, 'Escreva uma mensagem.');
-    const ticket = await ensureTicket(db, req.citizenId, 'waiting', req.body);
-    const row = await addMessage(db, { citizenId: req.citizenId, ticketId: ticket.id, fromType: 'contact', text });
-    return reply.code(201).send({ message: messageOut(row), ticket: ticketOut(ticket) });
-  });
+  app.post(
+    '/api/cidadao/chat/send',
+    {
+      onRequest: requireCitizen,
+      bodyLimit: 32 * 1024,
+      schema: { ...citizen, body: NewChatMessage, response: { 201: ChatPosted, ...errors(401) } },
+    },
+    async (req, reply) => {
+      const text = req.body.text.trim();
+      if (!text) throw refuse(400, 'Escreva uma mensagem.');
+      const ticket = await ensureTicket(db, req.citizenId, 'waiting', req.body);
+      const row = await addMessage(db, { citizenId: req.citizenId, ticketId: ticket.id, fromType: 'contact', text });
+      return reply.code(201).send({ message: messageOut(row), ticket: ticketOut(ticket) });
+    },
+  );
 
   // A multipart form, read by readUpload: no JSON body to declare.
-  app.post('/api/cidadao/chat/media', {
-    onRequest: requireCitizen, ...mediaRoute,
-    schema: { ...citizen, response: { 201: ChatPosted, ...errors(401) } },
-  }, async (req, reply) => {
-    const up = await readUpload(req, ['phone', 'cns', 'dob', 'email']);
-    const ticket = await ensureTicket(db, req.citizenId, 'waiting', up.fields);
-    const row = await addMessage(db, {
-      citizenId: req.citizenId, ticketId: ticket.id, fromType: 'contact', text: up.name,
-      mediaType: up.kind, mediaName: up.name, file: { name: up.name, type: up.type, data: up.data },
-    });
-    return reply.code(201).send({ message: messageOut(row), ticket: ticketOut(ticket) });
-  });
+  app.post(
+    '/api/cidadao/chat/media',
+    {
+      onRequest: requireCitizen,
+      ...mediaRoute,
+      schema: { ...citizen, response: { 201: ChatPosted, ...errors(401) } },
+    },
+    async (req, reply) => {
+      const up = await readUpload(req, ['phone', 'cns', 'dob', 'email']);
+      const ticket = await ensureTicket(db, req.citizenId, 'waiting', up.fields);
+      const row = await addMessage(db, {
+        citizenId: req.citizenId,
+        ticketId: ticket.id,
+        fromType: 'contact',
+        text: up.name,
+        mediaType: up.kind,
+        mediaName: up.name,
+        file: { name: up.name, type: up.type, data: up.data },
+      });
+      return reply.code(201).send({ message: messageOut(row), ticket: ticketOut(ticket) });
+    },
+  );
 
-  app.get('/api/cidadao/chat/file/:id', {
-    onRequest: requireCitizen,
-    schema: { ...citizen, params: IdParams, response: { 200: Download, ...errors(401, 404) } },
-  }, async (req, reply) => {
-    const f = await sendFile(db, req.params.id, req.citizenId);
-    return reply.headers(f.headers).send(f.body);
-  });
+  app.get(
+    '/api/cidadao/chat/file/:id',
+    {
+      onRequest: requireCitizen,
+      schema: { ...citizen, params: IdParams, response: { 200: Download, ...errors(401, 404) } },
+    },
+    async (req, reply) => {
+      const f = await sendFile(db, req.params.id, req.citizenId);
+      return reply.headers(f.headers).send(f.body);
+    },
+  );
 
   // ---- the regulation desk
   const citizenOr404 = async (id: number) => {
-    const c = await db.selectFrom('citizens').select(['id', 'name', 'cpf', 'phone', 'email', 'sus_card', 'dob'])
-      .where('id', '=', id).executeTakeFirst();
+    const c = await db
+      .selectFrom('citizens')
+      .select(['id', 'name', 'cpf', 'phone', 'email', 'sus_card', 'dob'])
+      .where('id', '=', id)
+      .executeTakeFirst();
     if (!c) throw refuse(404, 'Cidadão não encontrado.');
     return c;
   };
@@ -139,80 +200,133 @@ export const chatRoutes: Routes = async (app) => {
   const ticketForReply = async (citizenId: number) => {
     const t = await ensureTicket(db, citizenId, 'open');
     if (t.status === 'waiting') {
-      return db.updateTable('chat_tickets').set({ status: 'open', updated_at: nowIso() }).where('id', '=', t.id)
-        .returningAll().executeTakeFirstOrThrow();
+      return db
+        .updateTable('chat_tickets')
+        .set({ status: 'open', updated_at: nowIso() })
+        .where('id', '=', t.id)
+        .returningAll()
+        .executeTakeFirstOrThrow();
     }
     return t;
   };
 
-  app.get('/api/operator/chat/conversations', {
-    onRequest: requireOperator,
-    schema: { ...desk, response: { 200: DeskQueue, ...errors(401, 403) } },
-  }, async () => {
-    const open = await db.selectFrom('chat_tickets').innerJoin('citizens', 'citizens.id', 'chat_tickets.citizen_id')
-      .selectAll('chat_tickets').select(['citizens.name', 'citizens.cpf'])
-      .where('chat_tickets.status', '<>', 'closed').orderBy('chat_tickets.updated_at', 'desc').execute();
-    const ids = open.map((t) => t.citizen_id);
-    const last = ids.length
-      ? await db.selectFrom('chat_messages').select(['id', 'citizen_id', 'from_type', 'agent_name', 'text', 'media_type', 'media_name', 'created_at'])
-        .where('id', 'in', db.selectFrom('chat_messages').select((eb) => eb.fn.max('id').as('id')).where('citizen_id', 'in', ids).groupBy('citizen_id'))
-        .execute()
-      : [];
-    const byCitizen = new Map(last.map((m) => [m.citizen_id, messageOut(m)]));
-    return {
-      conversations: open.map((t) => ({
-        citizenId: t.citizen_id, name: t.name, cpf: t.cpf, ticket: ticketOut(t),
-        contact: { phone: t.contact_phone, cns: t.contact_cns, dob: t.contact_dob, email: t.contact_email },
-        lastMessage: byCitizen.get(t.citizen_id) ?? null,
-      })),
-    };
-  });
+  app.get(
+    '/api/operator/chat/conversations',
+    {
+      onRequest: requireOperator,
+      schema: { ...desk, response: { 200: DeskQueue, ...errors(401, 403) } },
+    },
+    async () => {
+      const open = await db
+        .selectFrom('chat_tickets')
+        .innerJoin('citizens', 'citizens.id', 'chat_tickets.citizen_id')
+        .selectAll('chat_tickets')
+        .select(['citizens.name', 'citizens.cpf'])
+        .where('chat_tickets.status', '<>', 'closed')
+        .orderBy('chat_tickets.updated_at', 'desc')
+        .execute();
+      const ids = open.map((t) => t.citizen_id);
+      const last = ids.length
+        ? await db
+            .selectFrom('chat_messages')
+            .select(['id', 'citizen_id', 'from_type', 'agent_name', 'text', 'media_type', 'media_name', 'created_at'])
+            .where(
+              'id',
+              'in',
+              db
+                .selectFrom('chat_messages')
+                .select((eb) => eb.fn.max('id').as('id'))
+                .where('citizen_id', 'in', ids)
+                .groupBy('citizen_id'),
+            )
+            .execute()
+        : [];
+      const byCitizen = new Map(last.map((m) => [m.citizen_id, messageOut(m)]));
+      return {
+        conversations: open.map((t) => ({
+          citizenId: t.citizen_id,
+          name: t.name,
+          cpf: t.cpf,
+          ticket: ticketOut(t),
+          contact: { phone: t.contact_phone, cns: t.contact_cns, dob: t.contact_dob, email: t.contact_email },
+          lastMessage: byCitizen.get(t.citizen_id) ?? null,
+        })),
+      };
+    },
+  );
 
-  app.get('/api/operator/chat/conversations/:citizenId', {
-    onRequest: requireOperator,
-    schema: { ...desk, params: CitizenParams, response: { 200: DeskThread, ...errors(401, 403, 404) } },
-  }, async (req) => {
-    const citizen = await citizenOr404(req.params.citizenId);
-    return { citizen, ticket: ticketOut(await latestTicket(db, citizen.id)), messages: await conversation(db, citizen.id) };
-  });
+  app.get(
+    '/api/operator/chat/conversations/:citizenId',
+    {
+      onRequest: requireOperator,
+      schema: { ...desk, params: CitizenParams, response: { 200: DeskThread, ...errors(401, 403, 404) } },
+    },
+    async (req) => {
+      const citizen = await citizenOr404(req.params.citizenId);
+      return { citizen, ticket: ticketOut(await latestTicket(db, citizen.id)), messages: await conversation(db, citizen.id) };
+    },
+  );
 
-  app.post('/api/operator/chat/conversations/:citizenId/messages', {
-    onRequest: requireOperator,
-    bodyLimit: 32 * 1024,
-    schema: { ...desk, params: CitizenParams, body: DeskReply, response: { 201: ChatPosted, ...errors(401, 403, 404) } },
-  }, async (req, reply) => {
-    const citizen = await citizenOr404(req.params.citizenId);
-    const ticket = await ticketForReply(citizen.id);
-    const row = await addMessage(db, {
-      citizenId: citizen.id, ticketId: ticket.id, fromType: 'agent', agentName: req.body.agentName.trim(), text: req.body.text.trim(),
-    });
-    return reply.code(201).send({ message: messageOut(row), ticket: ticketOut(ticket) });
-  });
+  app.post(
+    '/api/operator/chat/conversations/:citizenId/messages',
+    {
+      onRequest: requireOperator,
+      bodyLimit: 32 * 1024,
+      schema: { ...desk, params: CitizenParams, body: DeskReply, response: { 201: ChatPosted, ...errors(401, 403, 404) } },
+    },
+    async (req, reply) => {
+      const citizen = await citizenOr404(req.params.citizenId);
+      const ticket = await ticketForReply(citizen.id);
+      const row = await addMessage(db, {
+        citizenId: citizen.id,
+        ticketId: ticket.id,
+        fromType: 'agent',
+        agentName: req.body.agentName.trim(),
+        text: req.body.text.trim(),
+      });
+      return reply.code(201).send({ message: messageOut(row), ticket: ticketOut(ticket) });
+    },
+  );
 
   // A multipart form with the attendant's name in "agentName".
-  app.post('/api/operator/chat/conversations/:citizenId/media', {
-    onRequest: requireOperator, ...mediaRoute,
-    schema: { ...desk, params: CitizenParams, response: { 201: ChatPosted, ...errors(401, 403, 404) } },
-  }, async (req, reply) => {
-    const citizen = await citizenOr404(req.params.citizenId);
-    const up = await readUpload(req, ['agentName']);
-    const agent = (up.fields.agentName ?? '').trim().slice(0, 100);
-    if (!agent) throw refuse(400, 'Informe o nome do atendente (campo "agentName").');
-    const ticket = await ticketForReply(citizen.id);
-    const row = await addMessage(db, {
-      citizenId: citizen.id, ticketId: ticket.id, fromType: 'agent', agentName: agent, text: up.name,
-      mediaType: up.kind, mediaName: up.name, file: { name: up.name, type: up.type, data: up.data },
-    });
-    return reply.code(201).send({ message: messageOut(row), ticket: ticketOut(ticket) });
-  });
+  app.post(
+    '/api/operator/chat/conversations/:citizenId/media',
+    {
+      onRequest: requireOperator,
+      ...mediaRoute,
+      schema: { ...desk, params: CitizenParams, response: { 201: ChatPosted, ...errors(401, 403, 404) } },
+    },
+    async (req, reply) => {
+      const citizen = await citizenOr404(req.params.citizenId);
+      const up = await readUpload(req, ['agentName']);
+      const agent = (up.fields.agentName ?? '').trim().slice(0, 100);
+      if (!agent) throw refuse(400, 'Informe o nome do atendente (campo "agentName").');
+      const ticket = await ticketForReply(citizen.id);
+      const row = await addMessage(db, {
+        citizenId: citizen.id,
+        ticketId: ticket.id,
+        fromType: 'agent',
+        agentName: agent,
+        text: up.name,
+        mediaType: up.kind,
+        mediaName: up.name,
+        file: { name: up.name, type: up.type, data: up.data },
+      });
+      return reply.code(201).send({ message: messageOut(row), ticket: ticketOut(ticket) });
+    },
+  );
 
-  app.get('/api/operator/chat/file/:id', {
-    onRequest: requireOperator,
-    schema: { ...desk, params: IdParams, response: { 200: Download, ...errors(401, 403, 404) } },
-  }, async (req, reply) => {
-    const f = await sendFile(db, req.params.id, undefined);
-    return reply.headers(f.headers).send(f.body);
-  });
+  app.get(
+    '/api/operator/chat/file/:id',
+    {
+      onRequest: requireOperator,
+      schema: { ...desk, params: IdParams, response: { 200: Download, ...errors(401, 403, 404) } },
+    },
+    async (req, reply) => {
+      const f = await sendFile(db, req.params.id, undefined);
+      return reply.headers(f.headers).send(f.body);
+    },
+  );
 
   const ticketOr404 = async (id: number) => {
     const t = await db.selectFrom('chat_tickets').selectAll().where('id', '=', id).executeTakeFirst();
@@ -220,28 +334,49 @@ export const chatRoutes: Routes = async (app) => {
     return t;
   };
 
-  app.post('/api/operator/chat/tickets/:id/assign', {
-    onRequest: requireOperator,
-    bodyLimit: 4096,
-    schema: { ...desk, params: IdParams, body: TicketAssignment, response: { 200: TicketAnswer, ...errors(401, 403, 404, 409) } },
-  }, async (req) => {
-    const t = await ticketOr404(req.params.id);
-    if (t.status === 'closed') throw refuse(409, 'Este atendimento já foi encerrado.');
-    const row = await db.updateTable('chat_tickets').set({ status: 'assigned', agent_name: req.body.agentName.trim(), updated_at: nowIso() })
-      .where('id', '=', t.id).returningAll().executeTakeFirstOrThrow();
-    return { ticket: ticketOut(row) };
-  });
+  app.post(
+    '/api/operator/chat/tickets/:id/assign',
+    {
+      onRequest: requireOperator,
+      bodyLimit: 4096,
+      schema: {
+        ...desk,
+        params: IdParams,
+        body: TicketAssignment,
+        response: { 200: TicketAnswer, ...errors(401, 403, 404, 409) },
+      },
+    },
+    async (req) => {
+      const t = await ticketOr404(req.params.id);
+      if (t.status === 'closed') throw refuse(409, 'Este atendimento já foi encerrado.');
+      const row = await db
+        .updateTable('chat_tickets')
+        .set({ status: 'assigned', agent_name: req.body.agentName.trim(), updated_at: nowIso() })
+        .where('id', '=', t.id)
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      return { ticket: ticketOut(row) };
+    },
+  );
 
-  app.post('/api/operator/chat/tickets/:id/close', {
-    onRequest: requireOperator,
-    bodyLimit: 1024,
-    schema: { ...desk, params: IdParams, body: NoBody, response: { 200: TicketAnswer, ...errors(401, 403, 404, 409) } },
-  }, async (req) => {
-    const t = await ticketOr404(req.params.id);
-    if (t.status === 'closed') throw refuse(409, 'Este atendimento já foi encerrado.');
-    const now = nowIso();
-    const row = await db.updateTable('chat_tickets').set({ status: 'closed', closed_at: now, updated_at: now })
-      .where('id', '=', t.id).returningAll().executeTakeFirstOrThrow();
-    return { ticket: ticketOut(row) };
-  });
+  app.post(
+    '/api/operator/chat/tickets/:id/close',
+    {
+      onRequest: requireOperator,
+      bodyLimit: 1024,
+      schema: { ...desk, params: IdParams, body: NoBody, response: { 200: TicketAnswer, ...errors(401, 403, 404, 409) } },
+    },
+    async (req) => {
+      const t = await ticketOr404(req.params.id);
+      if (t.status === 'closed') throw refuse(409, 'Este atendimento já foi encerrado.');
+      const now = nowIso();
+      const row = await db
+        .updateTable('chat_tickets')
+        .set({ status: 'closed', closed_at: now, updated_at: now })
+        .where('id', '=', t.id)
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      return { ticket: ticketOut(row) };
+    },
+  );
 };

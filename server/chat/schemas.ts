@@ -26,19 +26,25 @@ export const ContactFields = Type.Object(contactFields);
 /** The contact details a citizen may give; each optional. */
 export type ContactFields = Static<typeof ContactFields>;
 
-export const NewChatMessage = Type.Object({
-  text: Type.String({ minLength: 1, maxLength: 4000 }),
-  ...contactFields,
-}, { additionalProperties: false });
+export const NewChatMessage = Type.Object(
+  {
+    text: Type.String({ minLength: 1, maxLength: 4000 }),
+    ...contactFields,
+  },
+  { additionalProperties: false },
+);
 /** A citizen's text message. */
 export type NewChatMessage = Static<typeof NewChatMessage>;
 
 const AgentName = Type.String({ minLength: 1, maxLength: 100, pattern: '\\S' });
 
-export const DeskReply = Type.Object({
-  text: Type.String({ minLength: 1, maxLength: 4000, pattern: '\\S' }),
-  agentName: AgentName,
-}, { additionalProperties: false });
+export const DeskReply = Type.Object(
+  {
+    text: Type.String({ minLength: 1, maxLength: 4000, pattern: '\\S' }),
+    agentName: AgentName,
+  },
+  { additionalProperties: false },
+);
 /** The desk's text answer, signed by the attendant. */
 export type DeskReply = Static<typeof DeskReply>;
 
@@ -91,7 +97,10 @@ export const TicketAnswer = Type.Object({ ticket: ChatTicket });
 export type TicketAnswer = Static<typeof TicketAnswer>;
 
 export const ChatContact = Type.Object({
-  phone: Type.String(), cns: Type.String(), dob: Type.String(), email: Type.String(),
+  phone: Type.String(),
+  cns: Type.String(),
+  dob: Type.String(),
+  email: Type.String(),
 });
 /** The contact details stored on a ticket; empty texts where the citizen gave none. */
 export type ChatContact = Static<typeof ChatContact>;
@@ -112,8 +121,13 @@ export const DeskQueue = Type.Object({ conversations: Type.Array(DeskConversatio
 export type DeskQueue = Static<typeof DeskQueue>;
 
 export const ChatCitizen = Type.Object({
-  id: Id, name: Type.String(), cpf: Type.String(), phone: Type.String(), email: Type.String(),
-  sus_card: Type.String(), dob: Type.String(),
+  id: Id,
+  name: Type.String(),
+  cpf: Type.String(),
+  phone: Type.String(),
+  email: Type.String(),
+  sus_card: Type.String(),
+  dob: Type.String(),
 });
 /** The citizen as the desk sees them beside a conversation. */
 export type ChatCitizen = Static<typeof ChatCitizen>;

@@ -58,8 +58,13 @@ export const steps: Record<string, Step> = {
       .addColumn('closed_at', 'text')
       .execute();
     // At most one ticket that is not closed per citizen, whatever arrives at once.
-    await db.schema.createIndex('chat_tickets_one_open').on('chat_tickets').column('citizen_id').unique()
-      .where(sql<boolean>`status <> 'closed'`).execute();
+    await db.schema
+      .createIndex('chat_tickets_one_open')
+      .on('chat_tickets')
+      .column('citizen_id')
+      .unique()
+      .where(sql<boolean>`status <> 'closed'`)
+      .execute();
     await db.schema.createIndex('chat_tickets_citizen').on('chat_tickets').columns(['citizen_id', 'id']).execute();
     await withId(db.schema.createTable('chat_messages'), kind)
       .addColumn('citizen_id', 'integer', (c) => c.notNull().references('citizens.id').onDelete('cascade'))
@@ -73,7 +78,8 @@ export const steps: Record<string, Step> = {
       .execute();
     // The poll reads one citizen's conversation in order: one range scan of this index.
     await db.schema.createIndex('chat_messages_citizen').on('chat_messages').columns(['citizen_id', 'id']).execute();
-    await db.schema.createTable('chat_files')
+    await db.schema
+      .createTable('chat_files')
       .addColumn('message_id', 'integer', (c) => c.primaryKey().references('chat_messages.id').onDelete('cascade'))
       .addColumn('citizen_id', 'integer', (c) => c.notNull().references('citizens.id').onDelete('cascade'))
       .addColumn('uploaded_by', 'text', (c) => c.notNull())

@@ -3,16 +3,30 @@ import { startServer, call, operator, signedInCitizen, type TestServer } from '.
 import { seed } from './demo.ts';
 
 let s: TestServer;
-beforeAll(async () => { s = await startServer(); });
-afterAll(async () => { await s.close(); });
+beforeAll(async () => {
+  s = await startServer();
+});
+afterAll(async () => {
+  await s.close();
+});
 
 const citizen = () => signedInCitizen(s);
 const get = (token: string, what: string) => call(s, 'GET', `/api/cidadao/${what}`, { token });
 
 async function counts() {
   const out: Record<string, number> = {};
-  for (const t of ['queue_tickets', 'return_queue', 'patient_links', 'vaccine_applications', 'exam_requests', 'exam_items'] as const) {
-    const r = await s.store.db.selectFrom(t).select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  for (const t of [
+    'queue_tickets',
+    'return_queue',
+    'patient_links',
+    'vaccine_applications',
+    'exam_requests',
+    'exam_items',
+  ] as const) {
+    const r = await s.store.db
+      .selectFrom(t)
+      .select((e) => e.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
     out[t] = Number(r.n);
   }
   return out;
@@ -47,13 +61,24 @@ describe('a citizen without records', () => {
 describe('queue tickets', () => {
   it('are issued waiting, called to a desk and closed with a remark', async () => {
     const c = await citizen();
-    const issued = await operator(s, 'POST', '/api/operator/senhas', { citizen_id: c.id, tipo: 'Clínico geral', departamento: 'Recepção', motivo: 'Dor <forte>' });
+    const issued = await operator(s, 'POST', '/api/operator/senhas', {
+      citizen_id: c.id,
+      tipo: 'Clínico geral',
+      departamento: 'Recepção',
+      motivo: 'Dor <forte>',
+    });
     expect(issued.status).toBe(201);
     expect(issued.data.codigo).toMatch(/^A\d{3}$/);
     let [t] = (await get(c.token, 'senhas')).data.senhas;
     expect(t).toMatchObject({
-      id: issued.data.id, codigo: issued.data.codigo, tipo: 'Clínico geral', departamento: 'Recepção', motivo: 'Dor <forte>',
-      status: 'waiting', statusLabel: 'Aguardando', chamado: false,
+      id: issued.data.id,
+      codigo: issued.data.codigo,
+      tipo: 'Clínico geral',
+      departamento: 'Recepção',
+      motivo: 'Dor <forte>',
+      status: 'waiting',
+      statusLabel: 'Aguardando',
+      chamado: false,
     });
     expect(t.emitida).toMatch(/^\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}$/);
     expect(t).not.toHaveProperty('guiche');
@@ -64,7 +89,9 @@ describe('queue tickets', () => {
     [t] = (await get(c.token, 'senhas')).data.senhas;
     expect(t).toMatchObject({ chamado: true, guiche: '2', status: 'called' });
 
-    expect((await operator(s, 'POST', `/api/operator/senhas/${issued.data.id}/finalizar`, { justificativa: 'Atendida' })).status).toBe(200);
+    expect(
+      (await operator(s, 'POST', `/api/operator/senhas/${issued.data.id}/finalizar`, { justificativa: 'Atendida' })).status,
+    ).toBe(200);
     [t] = (await get(c.token, 'senhas')).data.senhas;
     expect(t).toMatchObject({ chamado: true, status: 'closed', statusLabel: 'Finalizada', justificativa: 'Atendida' });
     expect(t.finalizada).toMatch(/^\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}$/);
@@ -83,8 +110,11 @@ describe('queue tickets', () => {
     await operator(s, 'POST', `/api/operator/senhas/${a.data.id}/finalizar`, {});
     await operator(s, 'POST', '/api/operator/senhas', { citizen_id: c.id, codigo: 'P011' });
     expect((await get(c.token, 'senhas')).data.senhas.map((t: { codigo: string }) => t.codigo)).toEqual(['P010', 'P011']);
-    await s.store.db.updateTable('queue_tickets').set({ closed_at: new Date(Date.now() - 13 * 3_600_000).toISOString() })
-      .where('id', '=', a.data.id).execute();
+    await s.store.db
+      .updateTable('queue_tickets')
+      .set({ closed_at: new Date(Date.now() - 13 * 3_600_000).toISOString() })
+      .where('id', '=', a.data.id)
+      .execute();
     expect((await get(c.token, 'senhas')).data.senhas.map((t: { codigo: string }) => t.codigo)).toEqual(['P011']);
   });
 });
@@ -93,18 +123,41 @@ describe('return queue', () => {
   it('shows the position, moves, and finishes with a remark', async () => {
     const c = await citizen();
     const r = await operator(s, 'POST', '/api/operator/retornos', {
-      citizen_id: c.id, especialidade: 'Cardiologia', condicao: 'Hipertensão', cid: 'I10', posicao: 3, data_entrada: '2026-03-05',
+      citizen_id: c.id,
+      especialidade: 'Cardiologia',
+      condicao: 'Hipertensão',
+      cid: 'I10',
+      posicao: 3,
+      data_entrada: '2026-03-05',
     });
     expect(r.status).toBe(201);
     let [e] = (await get(c.token, 'retornos')).data.retornos;
-    expect(e).toMatchObject({ especialidade: 'Cardiologia', data_entrada: '05/03/2026', posicao: 3, status: 'aguardando', statusLabel: 'Aguardando', condicao: 'Hipertensão', cid: 'I10' });
+    expect(e).toMatchObject({
+      especialidade: 'Cardiologia',
+      data_entrada: '05/03/2026',
+      posicao: 3,
+      status: 'aguardando',
+      statusLabel: 'Aguardando',
+      condicao: 'Hipertensão',
+      cid: 'I10',
+    });
     expect(e).not.toHaveProperty('atendente');
 
-    expect((await operator(s, 'PUT', `/api/operator/retornos/${r.data.id}`, { posicao: 1, status: 'atendimento', atendente: 'Dr. Paulo' })).status).toBe(200);
+    expect(
+      (
+        await operator(s, 'PUT', `/api/operator/retornos/${r.data.id}`, {
+          posicao: 1,
+          status: 'atendimento',
+          atendente: 'Dr. Paulo',
+        })
+      ).status,
+    ).toBe(200);
     [e] = (await get(c.token, 'retornos')).data.retornos;
     expect(e).toMatchObject({ posicao: 1, status: 'atendimento', statusLabel: 'Em atendimento', atendente: 'Dr. Paulo' });
 
-    expect((await operator(s, 'POST', `/api/operator/retornos/${r.data.id}/finalizar`, { justificativa: 'Alta' })).status).toBe(200);
+    expect((await operator(s, 'POST', `/api/operator/retornos/${r.data.id}/finalizar`, { justificativa: 'Alta' })).status).toBe(
+      200,
+    );
     [e] = (await get(c.token, 'retornos')).data.retornos;
     expect(e).toMatchObject({ status: 'finalizado', statusLabel: 'Finalizado', justificativa: 'Alta' });
     expect(e).not.toHaveProperty('posicao');
@@ -116,7 +169,11 @@ describe('return queue', () => {
 
   it('keeps a position of 0, and a null position takes the entry out of the ordering', async () => {
     const c = await citizen();
-    const r = await operator(s, 'POST', '/api/operator/retornos', { citizen_id: c.id, especialidade: 'Dermatologia', posicao: 0 });
+    const r = await operator(s, 'POST', '/api/operator/retornos', {
+      citizen_id: c.id,
+      especialidade: 'Dermatologia',
+      posicao: 0,
+    });
     expect((await get(c.token, 'retornos')).data.retornos[0].posicao).toBe(0);
     const moved = await operator(s, 'PUT', `/api/operator/retornos/${r.data.id}`, { posicao: null });
     expect(moved.status).toBe(200);
@@ -129,7 +186,12 @@ describe('return queue', () => {
 describe('vaccines and exams', () => {
   it('lists vaccine applications newest first and counts them', async () => {
     const c = await citizen();
-    await operator(s, 'POST', '/api/operator/vacinas', { citizen_id: c.id, imuno_nome: 'Hepatite B', dose_label: '1ª dose', data_aplicacao: '2025-01-10' });
+    await operator(s, 'POST', '/api/operator/vacinas', {
+      citizen_id: c.id,
+      imuno_nome: 'Hepatite B',
+      dose_label: '1ª dose',
+      data_aplicacao: '2025-01-10',
+    });
     await operator(s, 'POST', '/api/operator/vacinas', { citizen_id: c.id, sigla: 'dT', data_aplicacao: '2025-06-01' });
     const v = (await get(c.token, 'vacinas')).data;
     expect(v.vinculado).toBe(true);
@@ -143,12 +205,22 @@ describe('vaccines and exams', () => {
   it('shows a result only once released, and counts released items', async () => {
     const c = await citizen();
     const req = await operator(s, 'POST', '/api/operator/exames', {
-      citizen_id: c.id, data_solicitacao: '2026-01-20',
+      citizen_id: c.id,
+      data_solicitacao: '2026-01-20',
       itens: [{ exam_nome: 'Glicemia' }, { exam_nome: 'TSH & T4 <livre>' }, { exam_nome: 'Hemograma' }],
     });
     expect(req.status).toBe(201);
     const [g, t] = req.data.itens;
-    expect((await operator(s, 'POST', `/api/operator/exames/itens/${g.id}/liberar`, { resultado: '5.2', unidade: 'mg/dL', valor_referencia: '4 a 6', data_resultado: '2026-01-25' })).status).toBe(200);
+    expect(
+      (
+        await operator(s, 'POST', `/api/operator/exames/itens/${g.id}/liberar`, {
+          resultado: '5.2',
+          unidade: 'mg/dL',
+          valor_referencia: '4 a 6',
+          data_resultado: '2026-01-25',
+        })
+      ).status,
+    ).toBe(200);
     expect((await operator(s, 'POST', `/api/operator/exames/itens/${t.id}/liberar`, { flag: 'Alto' })).status).toBe(200);
     expect((await operator(s, 'POST', `/api/operator/exames/itens/${t.id}/liberar`, { resultado: 'outro' })).status).toBe(409);
     await operator(s, 'POST', '/api/operator/exames', { citizen_id: c.id, data_solicitacao: '2026-02-01', itens: [] });
@@ -158,7 +230,14 @@ describe('vaccines and exams', () => {
     expect(e.pedidos.map((p: { data_solicitacao: string }) => p.data_solicitacao)).toEqual(['2026-02-01', '2026-01-20']);
     expect(e.pedidos[0].itens).toEqual([]);
     const [i1, i2, i3] = e.pedidos[1].itens;
-    expect(i1).toMatchObject({ exam_nome: 'Glicemia', status: 'liberado', resultado: '5.2', unidade: 'mg/dL', valor_referencia: '4 a 6', data_resultado: '2026-01-25' });
+    expect(i1).toMatchObject({
+      exam_nome: 'Glicemia',
+      status: 'liberado',
+      resultado: '5.2',
+      unidade: 'mg/dL',
+      valor_referencia: '4 a 6',
+      data_resultado: '2026-01-25',
+    });
     expect(i2).toMatchObject({ exam_nome: 'TSH & T4 <livre>', status: 'liberado', flag: 'Alto' });
     expect(i2).not.toHaveProperty('resultado');
     expect(i3).toEqual({ id: expect.any(Number), exam_nome: 'Hemograma', status: 'solicitado' });
@@ -167,7 +246,7 @@ describe('vaccines and exams', () => {
 });
 
 describe('isolation', () => {
-  it('a second citizen sees none of the first citizen\'s record', async () => {
+  it("a second citizen sees none of the first citizen's record", async () => {
     const a = await citizen();
     const b = await citizen();
     await operator(s, 'POST', '/api/operator/senhas', { citizen_id: a.id });
@@ -219,8 +298,18 @@ describe('operator API', () => {
     ['a blank desk', '/api/operator/senhas/1/chamar', { guiche: '  ' }, 400],
     ['an impossible date', '/api/operator/vacinas', { citizen_id: 1, sigla: 'X', data_aplicacao: '2026-02-30' }, 400],
     ['a vaccine without a name', '/api/operator/vacinas', { citizen_id: 1, imuno_nome: ' ', data_aplicacao: '2026-02-03' }, 400],
-    ['an exam item without a name', '/api/operator/exames', { citizen_id: 1, itens: [{ exam_nome: 'A' }, { exam_nome: '' }] }, 400],
-    ['an impossible request date', '/api/operator/exames', { citizen_id: 1, data_solicitacao: '2026-13-01', itens: [{ exam_nome: 'A' }] }, 400],
+    [
+      'an exam item without a name',
+      '/api/operator/exames',
+      { citizen_id: 1, itens: [{ exam_nome: 'A' }, { exam_nome: '' }] },
+      400,
+    ],
+    [
+      'an impossible request date',
+      '/api/operator/exames',
+      { citizen_id: 1, data_solicitacao: '2026-13-01', itens: [{ exam_nome: 'A' }] },
+      400,
+    ],
   ])('refuses %s and stores nothing', async (_n, path, body, status) => {
     const c = await citizen();
     const b = { ...body } as Record<string, unknown>;

@@ -9,7 +9,8 @@ import { operatorRoutes } from './operator.ts';
 const citizenRead = <T extends TSchema>(ok: T) => ({
   onRequest: requireCitizen,
   schema: {
-    tags: ['cidadão'], security: [{ cidadao: [] }],
+    tags: ['cidadão'],
+    security: [{ cidadao: [] }],
     querystring: NoQuery,
     response: { 200: ok, ...errors(401) },
   },
@@ -19,7 +20,9 @@ export const routes: Routes = async (app) => {
   const { db } = app.store;
   app.get('/api/cidadao/resumo', citizenRead(RecordSummary), async (req) => rec.resumo(db, req.citizenId));
   app.get('/api/cidadao/senhas', citizenRead(QueueTickets), async (req) => ({ senhas: await rec.senhas(db, req.citizenId) }));
-  app.get('/api/cidadao/retornos', citizenRead(ReturnQueue), async (req) => ({ retornos: await rec.retornos(db, req.citizenId) }));
+  app.get('/api/cidadao/retornos', citizenRead(ReturnQueue), async (req) => ({
+    retornos: await rec.retornos(db, req.citizenId),
+  }));
   app.get('/api/cidadao/vacinas', citizenRead(VaccineRecord), async (req) => rec.vacinas(db, req.citizenId));
   app.get('/api/cidadao/exames', citizenRead(ExamRecord), async (req) => rec.exames(db, req.citizenId));
   await app.register(operatorRoutes);

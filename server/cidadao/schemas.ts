@@ -100,50 +100,82 @@ export type ExamRecord = Static<typeof ExamRecord>;
 
 // ---- What the desk sends ----
 
-export const NewTicket = Type.Object({
-  citizen_id: Id, codigo: Type.Optional(Name(12)), tipo: Type.Optional(Text(80)), departamento: Type.Optional(Text(80)),
-  motivo: Type.Optional(Text(300)),
-}, { additionalProperties: false });
+export const NewTicket = Type.Object(
+  {
+    citizen_id: Id,
+    codigo: Type.Optional(Name(12)),
+    tipo: Type.Optional(Text(80)),
+    departamento: Type.Optional(Text(80)),
+    motivo: Type.Optional(Text(300)),
+  },
+  { additionalProperties: false },
+);
 
 export const CallTicket = Type.Object({ guiche: Name(20) }, { additionalProperties: false });
 
 /** Closing a ticket or a return, with an optional remark for the citizen. */
 export const CloseRemark = Type.Object({ justificativa: Type.Optional(Text(500)) }, { additionalProperties: false });
 
-export const NewReturn = Type.Object({
-  citizen_id: Id, especialidade: Name(120), condicao: Type.Optional(Text(200)), cid: Type.Optional(Text(20)),
-  atendente: Type.Optional(Text(120)), posicao: Type.Optional(Type.Integer({ minimum: 0, maximum: 100000 })),
-  data_entrada: Type.Optional(Day),
-}, { additionalProperties: false });
+export const NewReturn = Type.Object(
+  {
+    citizen_id: Id,
+    especialidade: Name(120),
+    condicao: Type.Optional(Text(200)),
+    cid: Type.Optional(Text(20)),
+    atendente: Type.Optional(Text(120)),
+    posicao: Type.Optional(Type.Integer({ minimum: 0, maximum: 100000 })),
+    data_entrada: Type.Optional(Day),
+  },
+  { additionalProperties: false },
+);
 
 export const RETURN_MOVES = ['aguardando', 'atendimento'] as const;
 
-export const ReturnPatch = Type.Object({
-  // null takes the entry out of the ordering; a type list, not anyOf, so coercion stays as it was.
-  posicao: Type.Optional(Type.Unsafe<number | null>({ type: ['integer', 'null'], minimum: 0, maximum: 100000 })),
-  status: Type.Optional(OneOf(RETURN_MOVES)),
-  atendente: Type.Optional(Text(120)),
-}, { additionalProperties: false, minProperties: 1 });
+export const ReturnPatch = Type.Object(
+  {
+    // null takes the entry out of the ordering; a type list, not anyOf, so coercion stays as it was.
+    posicao: Type.Optional(Type.Unsafe<number | null>({ type: ['integer', 'null'], minimum: 0, maximum: 100000 })),
+    status: Type.Optional(OneOf(RETURN_MOVES)),
+    atendente: Type.Optional(Text(120)),
+  },
+  { additionalProperties: false, minProperties: 1 },
+);
 
 export const NewLink = Type.Object({ citizen_id: Id, prontuario: Type.Optional(Text(40)) }, { additionalProperties: false });
 
-export const NewVaccine = Type.Object({
-  citizen_id: Id, imuno_nome: Type.Optional(Text(120)), sigla: Type.Optional(Text(20)), dose_label: Type.Optional(Text(60)),
-  data_aplicacao: Day,
-}, { additionalProperties: false });
+export const NewVaccine = Type.Object(
+  {
+    citizen_id: Id,
+    imuno_nome: Type.Optional(Text(120)),
+    sigla: Type.Optional(Text(20)),
+    dose_label: Type.Optional(Text(60)),
+    data_aplicacao: Day,
+  },
+  { additionalProperties: false },
+);
 
-export const NewExamRequest = Type.Object({
-  citizen_id: Id, data_solicitacao: Type.Optional(Day),
-  itens: Type.Array(
-    Type.Object({ exam_nome: Name(120), valor_referencia: Type.Optional(Text(200)) }, { additionalProperties: false }),
-    { maxItems: 50 },
-  ),
-}, { additionalProperties: false });
+export const NewExamRequest = Type.Object(
+  {
+    citizen_id: Id,
+    data_solicitacao: Type.Optional(Day),
+    itens: Type.Array(
+      Type.Object({ exam_nome: Name(120), valor_referencia: Type.Optional(Text(200)) }, { additionalProperties: false }),
+      { maxItems: 50 },
+    ),
+  },
+  { additionalProperties: false },
+);
 
-export const ExamRelease = Type.Object({
-  resultado: Type.Optional(Text(200)), unidade: Type.Optional(Text(40)), valor_referencia: Type.Optional(Text(200)),
-  flag: Type.Optional(Text(40)), data_resultado: Type.Optional(Day),
-}, { additionalProperties: false });
+export const ExamRelease = Type.Object(
+  {
+    resultado: Type.Optional(Text(200)),
+    unidade: Type.Optional(Text(40)),
+    valor_referencia: Type.Optional(Text(200)),
+    flag: Type.Optional(Text(40)),
+    data_resultado: Type.Optional(Day),
+  },
+  { additionalProperties: false },
+);
 
 // ---- What the desk gets back ----
 

@@ -105,7 +105,8 @@ export const steps: Record<string, Step> = {
       .execute();
     await db.schema.createIndex('return_queue_citizen').on('return_queue').columns(['citizen_id', 'created_at']).execute();
 
-    await db.schema.createTable('patient_links')
+    await db.schema
+      .createTable('patient_links')
       .addColumn('citizen_id', 'integer', (c) => citizenFk(c).primaryKey())
       .addColumn('prontuario', 'text', (c) => c.notNull().defaultTo(''))
       .addColumn('linked_at', 'text', (c) => c.notNull())
@@ -119,14 +120,22 @@ export const steps: Record<string, Step> = {
       .addColumn('data_aplicacao', 'text', (c) => c.notNull())
       .addColumn('created_at', 'text', (c) => c.notNull())
       .execute();
-    await db.schema.createIndex('vaccine_applications_citizen').on('vaccine_applications').columns(['citizen_id', 'data_aplicacao']).execute();
+    await db.schema
+      .createIndex('vaccine_applications_citizen')
+      .on('vaccine_applications')
+      .columns(['citizen_id', 'data_aplicacao'])
+      .execute();
 
     await withId(db.schema.createTable('exam_requests'), kind)
       .addColumn('citizen_id', 'integer', citizenFk)
       .addColumn('data_solicitacao', 'text', (c) => c.notNull())
       .addColumn('created_at', 'text', (c) => c.notNull())
       .execute();
-    await db.schema.createIndex('exam_requests_citizen').on('exam_requests').columns(['citizen_id', 'data_solicitacao']).execute();
+    await db.schema
+      .createIndex('exam_requests_citizen')
+      .on('exam_requests')
+      .columns(['citizen_id', 'data_solicitacao'])
+      .execute();
 
     await withId(db.schema.createTable('exam_items'), kind)
       .addColumn('request_id', 'integer', (c) => c.notNull().references('exam_requests.id').onDelete('cascade'))

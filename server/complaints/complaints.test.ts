@@ -2,8 +2,12 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { startServer, call, operator, signedInCitizen, type TestServer } from '../test/harness.ts';
 
 let s: TestServer;
-beforeAll(async () => { s = await startServer(); });
-afterAll(async () => { await s.close(); });
+beforeAll(async () => {
+  s = await startServer();
+});
+afterAll(async () => {
+  await s.close();
+});
 
 const rows = () => s.store.db.selectFrom('complaints').selectAll().orderBy('id').execute();
 
@@ -12,10 +16,16 @@ describe('ombudsman', () => {
     const c = await signedInCitizen(s);
     const { token } = c;
     const description = '  Demora no atendimento.\nSegunda linha <b>&</b>  ';
-    const r = await call(s, 'POST', '/api/complaints', { token, body: { name: 'Ana', email: '', subject: 'Denúncia', description } });
+    const r = await call(s, 'POST', '/api/complaints', {
+      token,
+      body: { name: 'Ana', email: '', subject: 'Denúncia', description },
+    });
     expect(r.status).toBe(201);
     expect(r.data.protocol).toMatch(/^OUV\d{4}\d{6}$/);
-    const second = await call(s, 'POST', '/api/complaints', { token, body: { name: 'Ana', email: 'a@b.co', subject: 'Elogio', description: 'Ótimo' } });
+    const second = await call(s, 'POST', '/api/complaints', {
+      token,
+      body: { name: 'Ana', email: 'a@b.co', subject: 'Elogio', description: 'Ótimo' },
+    });
     expect(second.data.protocol).not.toBe(r.data.protocol);
     const [first] = (await rows()).filter((x) => x.protocol === r.data.protocol);
     expect(first).toMatchObject({ citizen_id: c.id, name: 'Ana', email: '', subject: 'Denúncia', description });

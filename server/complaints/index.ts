@@ -39,45 +39,67 @@ export const steps: Record<string, Step> = {
 export { KINDS };
 
 export const routes: Routes = async (app) => {
-  app.post('/api/complaints', {
-    onRequest: requireCitizen,
-    bodyLimit: 32 * 1024,
-    schema: {
-      tags: ['ouvidoria'], security: [{ cidadao: [] }],
-      body: NewComplaint,
-      response: { 201: ComplaintFiled, ...errors(401) },
+  app.post(
+    '/api/complaints',
+    {
+      onRequest: requireCitizen,
+      bodyLimit: 32 * 1024,
+      schema: {
+        tags: ['ouvidoria'],
+        security: [{ cidadao: [] }],
+        body: NewComplaint,
+        response: { 201: ComplaintFiled, ...errors(401) },
+      },
     },
-  }, async (req, reply) => {
-    const { name = '', email = '', subject, description } = req.body;
-    if (!description.trim()) throw refuse(400, 'Escreva sua manifestação.');
-    const { db } = app.store;
-    const created_at = nowIso();
-    const protocol = await db.transaction().execute(async (tx) => {
-      const row = await tx.insertInto('complaints').values({
-        citizen_id: req.citizenId, protocol: `tmp-${req.id}-${Date.now()}-${Math.random()}`,
-        name, email, subject, description, created_at,
-      }).returning('id').executeTakeFirstOrThrow();
-      const p = `OUV${created_at.slice(0, 4)}${String(row.id).padStart(6, '0')}`;
-      await tx.updateTable('complaints').set({ protocol: p }).where('id', '=', row.id).execute();
-      return p;
-    });
-    return reply.code(201).send({ protocol, created_at });
-  });
+    async (req, reply) => {
+      const { name = '', email = '', subject, description } = req.body;
+      if (!description.trim()) throw refuse(400, 'Escreva sua manifestação.');
+      const { db } = app.store;
+      const created_at = nowIso();
+      const protocol = await db.transaction().execute(async (tx) => {
+        const row = await tx
+          .insertInto('complaints')
+          .values({
+            citizen_id: req.citizenId,
+            protocol: `tmp-${req.id}-${Date.now()}-${Math.random()}`,
+            name,
+            email,
+            subject,
+            description,
+            created_at,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        const p = `OUV${created_at.slice(0, 4)}${String(row.id).padStart(6, '0')}`;
+        await tx.updateTable('complaints').set({ protocol: p }).where('id', '=', row.id).execute();
+        return p;
+      });
+      return reply.code(201).send({ protocol, created_at });
+    },
+  );
 
   // The ombudsman's office reads what came in, newest first.
-  app.get('/api/operator/complaints', {
-    onRequest: requireOperator,
-    schema: {
-      tags: ['ouvidoria', 'integração'], security: [{ operador: [] }],
-      querystring: ComplaintsQuery,
-      response: { 200: Type.Object({ complaints: Type.Array(Complaint) }), ...errors(401, 403) },
+  app.get(
+    '/api/operator/complaints',
+    {
+      onRequest: requireOperator,
+      schema: {
+        tags: ['ouvidoria', 'integração'],
+        security: [{ operador: [] }],
+        querystring: ComplaintsQuery,
+        response: { 200: Type.Object({ complaints: Type.Array(Complaint) }), ...errors(401, 403) },
+      },
     },
-  }, async (req) => {
-    const rows = await app.store.db.selectFrom('complaints')
-      .select(['id', 'citizen_id', 'protocol', 'name', 'email', 'subject', 'description', 'created_at'])
-      .orderBy('id', 'desc').limit(req.query.limit).execute();
-    return { complaints: rows };
-  });
+    async (req) => {
+      const rows = await app.store.db
+        .selectFrom('complaints')
+        .select(['id', 'citizen_id', 'protocol', 'name', 'email', 'subject', 'description', 'created_at'])
+        .orderBy('id', 'desc')
+        .limit(req.query.limit)
+        .execute();
+      return { complaints: rows };
+    },
+  );
 };
 
 export const domain: Domain = {

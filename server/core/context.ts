@@ -16,7 +16,11 @@ declare module 'fastify' {
   }
 }
 
-export interface RouteEntry { method: string; url: string; schema: FastifySchema | undefined }
+export interface RouteEntry {
+  method: string;
+  url: string;
+  schema: FastifySchema | undefined;
+}
 
 /** A refusal that the central error handler turns into `{ error }` with this status. */
 export class HttpError extends Error {

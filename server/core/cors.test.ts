@@ -3,7 +3,9 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { startServer, signedInCitizen, type TestServer } from '../test/harness.ts';
 
 let s: TestServer;
-beforeAll(async () => { s = await startServer({ APP_ORIGINS: 'https://localhost, https://app.example.org' }); });
+beforeAll(async () => {
+  s = await startServer({ APP_ORIGINS: 'https://localhost, https://app.example.org' });
+});
 afterAll(() => s.close());
 
 describe('cross-origin calls', () => {
@@ -12,7 +14,10 @@ describe('cross-origin calls', () => {
     ['another site', 'https://evil.example', null],
     ['no origin', undefined, null],
   ])('a preflight from %s', async (_who, origin, allowed) => {
-    const headers: Record<string, string> = { 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization' };
+    const headers: Record<string, string> = {
+      'access-control-request-method': 'GET',
+      'access-control-request-headers': 'authorization',
+    };
     if (origin) headers.origin = origin;
     const r = await fetch(`${s.base}/api/appointments/my`, { method: 'OPTIONS', headers });
     expect(r.headers.get('access-control-allow-origin')).toBe(allowed);
@@ -26,7 +31,9 @@ describe('cross-origin calls', () => {
 
   it('a signed-in call from the shell gets its answer readable there, the tag included', async () => {
     const { token } = await signedInCitizen(s);
-    const r = await fetch(`${s.base}/api/cidadao/chat/messages`, { headers: { origin: 'https://localhost', authorization: `Bearer ${token}` } });
+    const r = await fetch(`${s.base}/api/cidadao/chat/messages`, {
+      headers: { origin: 'https://localhost', authorization: `Bearer ${token}` },
+    });
     expect(r.status).toBe(200);
     expect(r.headers.get('access-control-allow-origin')).toBe('https://localhost');
     expect(r.headers.get('access-control-expose-headers')).toContain('ETag');

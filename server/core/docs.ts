@@ -32,11 +32,21 @@ export async function installDocs(app: FastifyInstance): Promise<void> {
   });
 }
 
-interface Media { schema?: { contentMediaType?: string } & Record<string, unknown> }
-interface Doc { paths?: Record<string, Record<string, {
-  parameters?: { required?: boolean; schema?: { default?: unknown } }[];
-  responses?: Record<string, { content?: Record<string, Media> }>;
-}>> }
+interface Media {
+  schema?: { contentMediaType?: string } & Record<string, unknown>;
+}
+interface Doc {
+  paths?: Record<
+    string,
+    Record<
+      string,
+      {
+        parameters?: { required?: boolean; schema?: { default?: unknown } }[];
+        responses?: Record<string, { content?: Record<string, Media> }>;
+      }
+    >
+  >;
+}
 
 /** What the generator cannot tell from the schemas alone: defaulted query parameters are optional,
  * files go out under their own media type, and an empty answer has no content. */
@@ -65,14 +75,23 @@ details{margin:.25rem 0 .25rem 1rem}pre{background:#f6f3f8;padding:.5rem;overflo
 
 const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
-interface Operation { summary?: string; requestBody?: unknown; parameters?: unknown; responses?: Record<string, unknown> }
+interface Operation {
+  summary?: string;
+  requestBody?: unknown;
+  parameters?: unknown;
+  responses?: Record<string, unknown>;
+}
 
 function listing(doc: { paths?: Record<string, Record<string, Operation>> }): string {
   let out = '';
   for (const [path, ops] of Object.entries(doc.paths ?? {})) {
     for (const [method, op] of Object.entries(ops)) {
       out += `<h2><span class="m">${esc(method.toUpperCase())}</span>${esc(path)}</h2>`;
-      const parts: [string, unknown][] = [['parâmetros', op.parameters], ['corpo', op.requestBody], ['respostas', op.responses]];
+      const parts: [string, unknown][] = [
+        ['parâmetros', op.parameters],
+        ['corpo', op.requestBody],
+        ['respostas', op.responses],
+      ];
       for (const [label, v] of parts) {
         if (v) out += `<details><summary>${label}</summary><pre>${esc(JSON.stringify(v, null, 2))}</pre></details>`;
       }

@@ -20,7 +20,8 @@ function validationMessage(err: FastifyError): string {
   const first = err.validation?.[0];
   const where = err.validationContext === 'querystring' ? 'parâmetro' : err.validationContext === 'params' ? 'endereço' : 'campo';
   const name = first
-    ? (first.params as { missingProperty?: string })?.missingProperty ?? first.instancePath.replace(/^\//, '').replace(/\//g, '.')
+    ? ((first.params as { missingProperty?: string })?.missingProperty ??
+      first.instancePath.replace(/^\//, '').replace(/\//g, '.'))
     : '';
   return name ? `Dados inválidos: ${where} "${name}".` : 'Dados inválidos na requisição.';
 }
@@ -28,8 +29,9 @@ function validationMessage(err: FastifyError): string {
 /** PostgreSQL's data exceptions (SQLSTATE class 22: a NUL in text, a number out of range, an
  * impossible date) come from what the client sent; the transaction is rolled back. */
 const isDataException = (err: unknown): boolean =>
-  typeof (err as { code?: unknown })?.code === 'string' && /^22[0-9A-Z]{3}$/.test((err as { code: string }).code)
-  && typeof (err as { severity?: unknown }).severity === 'string';
+  typeof (err as { code?: unknown })?.code === 'string' &&
+  /^22[0-9A-Z]{3}$/.test((err as { code: string }).code) &&
+  typeof (err as { severity?: unknown }).severity === 'string';
 
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError, req, reply) => {

@@ -14,8 +14,7 @@ export type Routes = FastifyPluginAsyncTypebox;
 export const Id = Type.Integer({ minimum: 1, maximum: 2147483647 });
 
 /** Free text without NUL (PostgreSQL refuses it in text columns). */
-export const Text = (maxLength: number, minLength = 0) =>
-  Type.String({ minLength, maxLength, pattern: '^[^\\u0000]*$' });
+export const Text = (maxLength: number, minLength = 0) => Type.String({ minLength, maxLength, pattern: '^[^\\u0000]*$' });
 
 /** Text that must hold something besides white space. */
 export const Name = (maxLength: number) => Type.String({ minLength: 1, maxLength, pattern: '^[^\\u0000]*\\S[^\\u0000]*$' });

@@ -10,7 +10,8 @@ import { startServer, call, type TestServer } from '../test/harness.ts';
 const root = join(import.meta.dirname, '../..');
 const versions = JSON.parse(readFileSync(join(root, 'app/shell/versions.json'), 'utf8'));
 const page = readFileSync(join(root, 'app/shell/index.html'), 'utf8')
-  .replaceAll('{{APP_V}}', versions.app).replaceAll('{{STYLES_V}}', versions.styles);
+  .replaceAll('{{APP_V}}', versions.app)
+  .replaceAll('{{STYLES_V}}', versions.styles);
 
 let s: TestServer;
 let dir: string;
@@ -35,10 +36,13 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-const policy = (csp: string) => Object.fromEntries(csp.split(';').map((d) => {
-  const [name, ...values] = d.trim().split(/\s+/);
-  return [name, values];
-}));
+const policy = (csp: string) =>
+  Object.fromEntries(
+    csp.split(';').map((d) => {
+      const [name, ...values] = d.trim().split(/\s+/);
+      return [name, values];
+    }),
+  );
 
 describe('shell caching', () => {
   it.each([
@@ -81,11 +85,14 @@ describe('shell caching', () => {
     expect((await call(s, 'GET', '/api/nada')).headers.get('cache-control')).toBe('no-store');
   });
 
-  it.each(['/../secret.txt', '/%2e%2e/secret.txt', '/fonts/..%2f..%2fsecret.txt', '/fonts/%2e%2e/%2e%2e/secret.txt'])('never serves a file outside the shell folder: %s', async (path) => {
-    const r = await call(s, 'GET', path);
-    expect([403, 404]).toContain(r.status);
-    expect(JSON.stringify(r.data)).not.toContain('segredo');
-  });
+  it.each(['/../secret.txt', '/%2e%2e/secret.txt', '/fonts/..%2f..%2fsecret.txt', '/fonts/%2e%2e/%2e%2e/secret.txt'])(
+    'never serves a file outside the shell folder: %s',
+    async (path) => {
+      const r = await call(s, 'GET', path);
+      expect([403, 404]).toContain(r.status);
+      expect(JSON.stringify(r.data)).not.toContain('segredo');
+    },
+  );
 });
 
 describe('content security policy', () => {

@@ -11,13 +11,18 @@ export function inlineScriptHashes(publicDir: string): string[] {
   const page = join(publicDir, 'index.html');
   if (!existsSync(page)) return [];
   const html = readFileSync(page, 'utf8');
-  return [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)]
-    .map((m) => `'sha256-${createHash('sha256').update(m[1]).digest('base64')}'`);
+  return [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map(
+    (m) => `'sha256-${createHash('sha256').update(m[1]).digest('base64')}'`,
+  );
 }
 
 export function contentSecurityPolicy(publicDir: string, qrBase: string): string {
   let qrOrigin = '';
-  try { if (qrBase) qrOrigin = new URL(qrBase).origin; } catch { qrOrigin = ''; }
+  try {
+    if (qrBase) qrOrigin = new URL(qrBase).origin;
+  } catch {
+    qrOrigin = '';
+  }
   return [
     "default-src 'self'",
     `script-src 'self' ${inlineScriptHashes(publicDir).join(' ')}`.trim(),
@@ -61,7 +66,12 @@ export async function installShell(app: FastifyInstance, publicDir: string, qrBa
     etag: true,
     lastModified: true,
     setHeaders: (reply, path) => {
-      const rel = '/' + path.slice(publicDir.length + 1).split('\\').join('/');
+      const rel =
+        '/' +
+        path
+          .slice(publicDir.length + 1)
+          .split('\\')
+          .join('/');
       if (rel.endsWith('.webmanifest')) reply.header('Content-Type', 'application/manifest+json');
       if (IMMUTABLE.has(rel)) reply.header('Cache-Control', 'public, max-age=31536000, immutable');
       else if (NO_CACHE.has(rel)) reply.header('Cache-Control', 'no-cache');

@@ -10,7 +10,11 @@ import { isPostgresUrl } from '../config.ts';
 import type { Step } from './schema.ts';
 
 export type Kind = 'sqlite' | 'postgres';
-export interface Store<T> { db: Kysely<T>; kind: Kind; close: () => Promise<void> }
+export interface Store<T> {
+  db: Kysely<T>;
+  kind: Kind;
+  close: () => Promise<void>;
+}
 
 // COUNT(*) and BIGINT come back as numbers, as they do from SQLite.
 pg.types.setTypeParser(20, (v) => Number(v));
@@ -22,16 +26,23 @@ export function sqlitePath(url: string): string {
 /** Receives every query's SQL and parameters; the query-plan tests listen with it. */
 export type QueryListener = (sql: string, params: readonly unknown[]) => void;
 
-export interface StoreOptions { onQuery?: QueryListener | undefined; pgPoolMax?: number }
+export interface StoreOptions {
+  onQuery?: QueryListener | undefined;
+  pgPoolMax?: number;
+}
 
 export function openStore<T>(url: string, opts: StoreOptions = {}): Store<T> {
   const { onQuery } = opts;
   const log = onQuery
-    ? (e: LogEvent) => { if (e.level === 'query') onQuery(e.query.sql, e.query.parameters); }
+    ? (e: LogEvent) => {
+        if (e.level === 'query') onQuery(e.query.sql, e.query.parameters);
+      }
     : undefined;
   if (isPostgresUrl(url)) {
     const pool = new pg.Pool({ connectionString: url, max: opts.pgPoolMax ?? 10 });
-    pool.on('error', () => { /* a dropped idle client is replaced on next use */ });
+    pool.on('error', () => {
+      /* a dropped idle client is replaced on next use */
+    });
     const db = new Kysely<T>({ dialect: new PostgresDialect({ pool }), log });
     return { db, kind: 'postgres', close: () => db.destroy() };
   }

@@ -2,7 +2,7 @@
 import type { CreateTableBuilder, Kysely } from 'kysely';
 import type { Kind } from './index.ts';
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations are frozen in time and must not follow the current tables
 export type AnyDb = Kysely<any>;
 export type Step = (db: AnyDb, kind: Kind) => Promise<void>;
 

@@ -10,7 +10,15 @@ import { requireOperator } from '../operator/guard.ts';
 import { refuse } from '../core/context.ts';
 import { pushToCitizen } from '../push/index.ts';
 import { errors, type Routes } from '../core/schemas.ts';
-import { MarkRead, MarkedRead, NewNotification, NotificationList, NotificationPosted, NotificationsQuery, type Category } from './schemas.ts';
+import {
+  MarkRead,
+  MarkedRead,
+  NewNotification,
+  NotificationList,
+  NotificationPosted,
+  NotificationsQuery,
+  type Category,
+} from './schemas.ts';
 
 export { CATEGORIES, type Category } from './schemas.ts';
 
@@ -37,88 +45,136 @@ export const steps: Record<string, Step> = {
       .addColumn('read_at', 'text')
       .execute();
     // The list: one citizen's rows, newest first.
-    await db.schema.createIndex('notifications_citizen_created').on('notifications')
-      .columns(['citizen_id', 'created_at', 'id']).execute();
+    await db.schema
+      .createIndex('notifications_citizen_created')
+      .on('notifications')
+      .columns(['citizen_id', 'created_at', 'id'])
+      .execute();
     // The bell's count reads only this small partial index.
-    await db.schema.createIndex('notifications_unread').on('notifications').column('citizen_id')
-      .where(sql.ref('read_at'), 'is', null).execute();
+    await db.schema
+      .createIndex('notifications_unread')
+      .on('notifications')
+      .column('citizen_id')
+      .where(sql.ref('read_at'), 'is', null)
+      .execute();
   },
 };
 
 /** Stores a notification for a citizen; other domains call this too. */
-export async function addNotification(db: DB, citizenId: number, n: { category: Category; title: string; message?: string; created_at?: string }): Promise<number> {
-  const row = await db.insertInto('notifications').values({
-    citizen_id: citizenId, category: n.category, title: n.title, message: n.message ?? '',
-    created_at: n.created_at ?? nowIso(), read_at: null,
-  }).returning('id').executeTakeFirstOrThrow();
+export async function addNotification(
+  db: DB,
+  citizenId: number,
+  n: { category: Category; title: string; message?: string; created_at?: string },
+): Promise<number> {
+  const row = await db
+    .insertInto('notifications')
+    .values({
+      citizen_id: citizenId,
+      category: n.category,
+      title: n.title,
+      message: n.message ?? '',
+      created_at: n.created_at ?? nowIso(),
+      read_at: null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
   return row.id;
 }
 
 /** Stores a notification and pushes it to the citizen's devices; for domains that notify on events. */
-export async function notifyCitizen(store: Store, log: FastifyBaseLogger, citizenId: number, n: { category: Category; title: string; message?: string }): Promise<{ id: number; devices: number }> {
+export async function notifyCitizen(
+  store: Store,
+  log: FastifyBaseLogger,
+  citizenId: number,
+  n: { category: Category; title: string; message?: string },
+): Promise<{ id: number; devices: number }> {
   const id = await addNotification(store.db, citizenId, n);
   const devices = await pushToCitizen(store, log, citizenId, {
-    title: n.title, body: n.message ?? '', data: { category: n.category, notification_id: String(id) },
+    title: n.title,
+    body: n.message ?? '',
+    data: { category: n.category, notification_id: String(id) },
   });
   return { id, devices };
 }
 
 export async function unreadCount(db: DB, citizenId: number): Promise<number> {
-  const r = await db.selectFrom('notifications').select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('citizen_id', '=', citizenId).where('read_at', 'is', null).executeTakeFirst();
+  const r = await db
+    .selectFrom('notifications')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('citizen_id', '=', citizenId)
+    .where('read_at', 'is', null)
+    .executeTakeFirst();
   return Number(r?.n ?? 0);
 }
 
 const citizen = { tags: ['notificações'], security: [{ cidadao: [] }] };
 
 export const routes: Routes = async (app) => {
-  app.get('/api/notifications', {
-    onRequest: requireCitizen,
-    schema: { ...citizen, querystring: NotificationsQuery, response: { 200: NotificationList, ...errors(401) } },
-  }, async (req) => {
-    const { db } = app.store;
-    const onlyUnread = req.query.unread === '1' || req.query.unread === 'true';
-    let q = db.selectFrom('notifications')
-      .select(['id', 'category', 'title', 'message', 'created_at', 'read_at'])
-      .where('citizen_id', '=', req.citizenId);
-    if (onlyUnread) q = q.where('read_at', 'is', null);
-    const rows = await q.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(req.query.limit).execute();
-    return { rows, unread_count: await unreadCount(db, req.citizenId) };
-  });
+  app.get(
+    '/api/notifications',
+    {
+      onRequest: requireCitizen,
+      schema: { ...citizen, querystring: NotificationsQuery, response: { 200: NotificationList, ...errors(401) } },
+    },
+    async (req) => {
+      const { db } = app.store;
+      const onlyUnread = req.query.unread === '1' || req.query.unread === 'true';
+      let q = db
+        .selectFrom('notifications')
+        .select(['id', 'category', 'title', 'message', 'created_at', 'read_at'])
+        .where('citizen_id', '=', req.citizenId);
+      if (onlyUnread) q = q.where('read_at', 'is', null);
+      const rows = await q.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(req.query.limit).execute();
+      return { rows, unread_count: await unreadCount(db, req.citizenId) };
+    },
+  );
 
-  app.post('/api/notifications/read', {
-    onRequest: requireCitizen,
-    bodyLimit: 1024,
-    schema: { ...citizen, body: MarkRead, response: { 200: MarkedRead, ...errors(401) } },
-  }, async (req) => {
-    const r = await app.store.db.updateTable('notifications').set({ read_at: nowIso() })
-      .where('citizen_id', '=', req.citizenId).where('read_at', 'is', null).executeTakeFirst();
-    return { ok: true as const, marked: Number(r.numUpdatedRows ?? 0) };
-  });
+  app.post(
+    '/api/notifications/read',
+    {
+      onRequest: requireCitizen,
+      bodyLimit: 1024,
+      schema: { ...citizen, body: MarkRead, response: { 200: MarkedRead, ...errors(401) } },
+    },
+    async (req) => {
+      const r = await app.store.db
+        .updateTable('notifications')
+        .set({ read_at: nowIso() })
+        .where('citizen_id', '=', req.citizenId)
+        .where('read_at', 'is', null)
+        .executeTakeFirst();
+      return { ok: true as const, marked: Number(r.numUpdatedRows ?? 0) };
+    },
+  );
 
   // The desk posts a notification to one citizen, named by CPF or id; it is also pushed.
-  app.post('/api/operator/notifications', {
-    onRequest: requireOperator,
-    bodyLimit: 16 * 1024,
-    schema: {
-      tags: ['notificações'], security: [{ operador: [] }],
-      body: NewNotification,
-      response: { 201: NotificationPosted, ...errors(401, 403, 404) },
+  app.post(
+    '/api/operator/notifications',
+    {
+      onRequest: requireOperator,
+      bodyLimit: 16 * 1024,
+      schema: {
+        tags: ['notificações'],
+        security: [{ operador: [] }],
+        body: NewNotification,
+        response: { 201: NotificationPosted, ...errors(401, 403, 404) },
+      },
     },
-  }, async (req, reply) => {
-    const { db } = app.store;
-    const { cpf, citizen_id, category = 'geral', message = '' } = req.body;
-    const title = req.body.title.trim();
-    if (!title) throw refuse(400, 'Informe o título da notificação.');
-    if (cpf === undefined && citizen_id === undefined) throw refuse(400, 'Informe o CPF ou o id do cidadão.');
-    let q = db.selectFrom('citizens').select('id');
-    if (cpf !== undefined) q = q.where('cpf', '=', cpf);
-    if (citizen_id !== undefined) q = q.where('id', '=', citizen_id);
-    const citizen = await q.executeTakeFirst();
-    if (!citizen) throw refuse(404, 'Cidadão não encontrado.');
-    const { id, devices } = await notifyCitizen(app.store, req.log, citizen.id, { category, title, message });
-    return reply.code(201).send({ id, citizen_id: citizen.id, devices });
-  });
+    async (req, reply) => {
+      const { db } = app.store;
+      const { cpf, citizen_id, category = 'geral', message = '' } = req.body;
+      const title = req.body.title.trim();
+      if (!title) throw refuse(400, 'Informe o título da notificação.');
+      if (cpf === undefined && citizen_id === undefined) throw refuse(400, 'Informe o CPF ou o id do cidadão.');
+      let q = db.selectFrom('citizens').select('id');
+      if (cpf !== undefined) q = q.where('cpf', '=', cpf);
+      if (citizen_id !== undefined) q = q.where('id', '=', citizen_id);
+      const citizen = await q.executeTakeFirst();
+      if (!citizen) throw refuse(404, 'Cidadão não encontrado.');
+      const { id, devices } = await notifyCitizen(app.store, req.log, citizen.id, { category, title, message });
+      return reply.code(201).send({ id, citizen_id: citizen.id, devices });
+    },
+  );
 };
 
 export const domain: Domain = {

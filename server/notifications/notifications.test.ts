@@ -6,19 +6,24 @@ import { seed } from './demo.ts';
 import { seedDemo } from '../demo.ts';
 
 let s: TestServer;
-beforeAll(async () => { s = await startServer(); });
-afterAll(async () => { await s.close(); });
+beforeAll(async () => {
+  s = await startServer();
+});
+afterAll(async () => {
+  await s.close();
+});
 
 const citizen = () => signedInCitizen(s);
 
 const at = (min: number) => new Date(Date.UTC(2026, 4, 10, 12, min)).toISOString();
 
 describe('GET /api/notifications', () => {
-  it('lists only the bearer\'s rows, newest first, honours the limit and counts the unread', async () => {
+  it("lists only the bearer's rows, newest first, honours the limit and counts the unread", async () => {
     const a = await citizen();
     const b = await citizen();
     // Inserted out of order, so the order can only come from created_at.
-    for (const m of [5, 1, 9, 3]) await addNotification(s.store.db, a.id, { category: 'exame', title: `a${m}`, created_at: at(m) });
+    for (const m of [5, 1, 9, 3])
+      await addNotification(s.store.db, a.id, { category: 'exame', title: `a${m}`, created_at: at(m) });
     await addNotification(s.store.db, b.id, { category: 'chat', title: 'only for b', created_at: at(30) });
 
     const all = await call(s, 'GET', '/api/notifications?limit=50', { token: a.token });
@@ -53,19 +58,27 @@ describe('GET /api/notifications', () => {
   });
 
   it('counts unread rows through the partial index', async () => {
-    const plan = s.kind === 'sqlite'
-      ? await sql<{ detail: string }>`explain query plan select count(*) from notifications where citizen_id = 1 and read_at is null`.execute(s.store.db)
-      : undefined;
+    const plan =
+      s.kind === 'sqlite'
+        ? await sql<{
+            detail: string;
+          }>`explain query plan select count(*) from notifications where citizen_id = 1 and read_at is null`.execute(s.store.db)
+        : undefined;
     if (plan) expect(plan.rows.map((r) => r.detail).join(' ')).toContain('notifications_unread');
-    const idx = s.kind === 'sqlite'
-      ? await sql<{ name: string }>`select name from sqlite_master where type = 'index' and name = 'notifications_unread'`.execute(s.store.db)
-      : await sql<{ name: string }>`select indexname as name from pg_indexes where indexname = 'notifications_unread'`.execute(s.store.db);
+    const idx =
+      s.kind === 'sqlite'
+        ? await sql<{
+            name: string;
+          }>`select name from sqlite_master where type = 'index' and name = 'notifications_unread'`.execute(s.store.db)
+        : await sql<{ name: string }>`select indexname as name from pg_indexes where indexname = 'notifications_unread'`.execute(
+            s.store.db,
+          );
     expect(idx.rows).toHaveLength(1);
   });
 });
 
 describe('POST /api/notifications/read', () => {
-  it('marks every unread row of the bearer read, and no one else\'s', async () => {
+  it("marks every unread row of the bearer read, and no one else's", async () => {
     const a = await citizen();
     const b = await citizen();
     await addNotification(s.store.db, a.id, { category: 'geral', title: 'x' });
@@ -85,24 +98,48 @@ describe('POST /api/notifications/read', () => {
 describe('POST /api/operator/notifications', () => {
   it('posts to the citizen named by CPF or id; the citizen sees it unread', async () => {
     const a = await citizen();
-    const r1 = await operator(s, 'POST', '/api/operator/notifications', { cpf: a.cpf, category: 'vacina', title: 'Vacina registrada', message: '<b>dose</b>' });
+    const r1 = await operator(s, 'POST', '/api/operator/notifications', {
+      cpf: a.cpf,
+      category: 'vacina',
+      title: 'Vacina registrada',
+      message: '<b>dose</b>',
+    });
     expect(r1.status).toBe(201);
     expect(r1.data).toMatchObject({ citizen_id: a.id, devices: 0 });
     const r2 = await operator(s, 'POST', '/api/operator/notifications', { citizen_id: a.id, title: 'Aviso' });
     expect(r2.status).toBe(201);
     const list = await call(s, 'GET', '/api/notifications', { token: a.token });
     expect(list.data.unread_count).toBe(2);
-    expect(list.data.rows.map((r: { category: string; message: string }) => [r.category, r.message]))
-      .toEqual(expect.arrayContaining([['vacina', '<b>dose</b>'], ['geral', '']]));
+    expect(list.data.rows.map((r: { category: string; message: string }) => [r.category, r.message])).toEqual(
+      expect.arrayContaining([
+        ['vacina', '<b>dose</b>'],
+        ['geral', ''],
+      ]),
+    );
   });
 
   it('lists the posted notification under the id the desk was given, every field included, unread then read', async () => {
     const a = await citizen();
-    const posted = await operator(s, 'POST', '/api/operator/notifications', { citizen_id: a.id, category: 'exame', title: 'Exame pronto', message: 'Veja.' });
+    const posted = await operator(s, 'POST', '/api/operator/notifications', {
+      citizen_id: a.id,
+      category: 'exame',
+      title: 'Exame pronto',
+      message: 'Veja.',
+    });
     expect(posted.data).toEqual({ id: expect.any(Number), citizen_id: a.id, devices: 0 });
-    const row = { id: posted.data.id, category: 'exame', title: 'Exame pronto', message: 'Veja.', created_at: expect.any(String), read_at: null };
+    const row = {
+      id: posted.data.id,
+      category: 'exame',
+      title: 'Exame pronto',
+      message: 'Veja.',
+      created_at: expect.any(String),
+      read_at: null,
+    };
     expect((await call(s, 'GET', '/api/notifications', { token: a.token })).data).toEqual({ rows: [row], unread_count: 1 });
-    expect((await call(s, 'POST', '/api/notifications/read', { token: a.token, body: {} })).data).toEqual({ ok: true, marked: 1 });
+    expect((await call(s, 'POST', '/api/notifications/read', { token: a.token, body: {} })).data).toEqual({
+      ok: true,
+      marked: 1,
+    });
     const read = (await call(s, 'GET', '/api/notifications', { token: a.token })).data;
     expect(read).toEqual({ rows: [{ ...row, read_at: expect.any(String) }], unread_count: 0 });
     expect(Date.parse(read.rows[0].read_at)).not.toBeNaN();
@@ -116,11 +153,19 @@ describe('POST /api/operator/notifications', () => {
     ['unknown category', 'key', { citizen_id: 1, title: 't', category: 'promo' }, 400],
     ['a NUL in the title', 'key', { citizen_id: 1, title: 'Avi\u0000so' }, 400],
   ])('refuses %s and stores nothing', async (_name, key, body, status) => {
-    const before = await s.store.db.selectFrom('notifications').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-    const r = key ? await operator(s, 'POST', '/api/operator/notifications', body) : await call(s, 'POST', '/api/operator/notifications', { body });
+    const before = await s.store.db
+      .selectFrom('notifications')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    const r = key
+      ? await operator(s, 'POST', '/api/operator/notifications', body)
+      : await call(s, 'POST', '/api/operator/notifications', { body });
     expect(r.status).toBe(status);
     expect(r.data.error).toEqual(expect.any(String));
-    const after = await s.store.db.selectFrom('notifications').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const after = await s.store.db
+      .selectFrom('notifications')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
     expect(Number(after.n)).toBe(Number(before.n));
   });
 });

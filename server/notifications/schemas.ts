@@ -13,13 +13,16 @@ export const NotificationsQuery = Type.Object({
 /** The bell marks everything read; whatever the app sends along is ignored. */
 export const MarkRead = Type.Object({});
 
-export const NewNotification = Type.Object({
-  cpf: Type.Optional(Type.String({ pattern: '^[0-9]{11}$' })),
-  citizen_id: Type.Optional(Id),
-  category: Type.Optional(OneOf(CATEGORIES)),
-  title: Text(200, 1),
-  message: Type.Optional(Text(2000)),
-}, { additionalProperties: false });
+export const NewNotification = Type.Object(
+  {
+    cpf: Type.Optional(Type.String({ pattern: '^[0-9]{11}$' })),
+    citizen_id: Type.Optional(Id),
+    category: Type.Optional(OneOf(CATEGORIES)),
+    title: Text(200, 1),
+    message: Type.Optional(Text(2000)),
+  },
+  { additionalProperties: false },
+);
 /** The desk's notification to one citizen, named by CPF or id. */
 export type NewNotification = Static<typeof NewNotification>;
 

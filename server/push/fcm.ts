@@ -43,7 +43,7 @@ export function fcmSender(o: FcmOptions): PushSender {
       body: new URLSearchParams({ grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer', assertion }).toString(),
       signal: AbortSignal.timeout(TIMEOUT_MS),
     });
-    const data = await res.json().catch(() => undefined) as { access_token?: string; expires_in?: number } | undefined;
+    const data = (await res.json().catch(() => undefined)) as { access_token?: string; expires_in?: number } | undefined;
     if (!res.ok || !data?.access_token) throw new Error(`OAuth2 token request refused (${res.status})`);
     const life = Number(data.expires_in) > 0 ? Number(data.expires_in) : 3600;
     cached = { token: data.access_token, until: now() + (life - 60) * 1000 };
@@ -53,7 +53,9 @@ export function fcmSender(o: FcmOptions): PushSender {
   function accessToken(): Promise<string> {
     if (cached && cached.until > now()) return Promise.resolve(cached.token);
     // One token request at a time, shared by every send that waits for it.
-    pending ??= fetchAccessToken().finally(() => { pending = undefined; });
+    pending ??= fetchAccessToken().finally(() => {
+      pending = undefined;
+    });
     return pending;
   }
 
@@ -75,7 +77,7 @@ export function fcmSender(o: FcmOptions): PushSender {
         signal: AbortSignal.timeout(TIMEOUT_MS),
       });
       if (res.ok) return { ok: true };
-      const data = await res.json().catch(() => undefined) as
+      const data = (await res.json().catch(() => undefined)) as
         { error?: { status?: string; details?: { errorCode?: string }[] } } | undefined;
       const codes = [data?.error?.status, ...(data?.error?.details ?? []).map((d) => d?.errorCode)].filter(Boolean);
       if (res.status === 401) cached = undefined;

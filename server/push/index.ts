@@ -54,8 +54,11 @@ export async function drainPushes(store: Store): Promise<void> {
 export async function pushToCitizen(store: Store, log: FastifyBaseLogger, citizenId: number, msg: PushPayload): Promise<number> {
   let devices: { id: number; token: string; platform: string }[];
   try {
-    devices = await store.db.selectFrom('push_devices').select(['id', 'token', 'platform'])
-      .where('citizen_id', '=', citizenId).execute();
+    devices = await store.db
+      .selectFrom('push_devices')
+      .select(['id', 'token', 'platform'])
+      .where('citizen_id', '=', citizenId)
+      .execute();
   } catch (e) {
     log.error({ err: { message: (e as Error).message }, citizenId }, 'push: could not read devices');
     return 0;
@@ -89,29 +92,50 @@ export async function pushToCitizen(store: Store, log: FastifyBaseLogger, citize
 export const routes: Routes = async (app) => {
   senderFor(app.store, app.config.push, app.log);
 
-  app.post('/api/push/register-device', {
-    onRequest: requireCitizen,
-    bodyLimit: 8 * 1024,
-    schema: {
-      tags: ['notificações push'], security: [{ cidadao: [] }],
-      body: DeviceRegistration,
-      response: { 200: DeviceRegistered, ...errors(401) },
+  app.post(
+    '/api/push/register-device',
+    {
+      onRequest: requireCitizen,
+      bodyLimit: 8 * 1024,
+      schema: {
+        tags: ['notificações push'],
+        security: [{ cidadao: [] }],
+        body: DeviceRegistration,
+        response: { 200: DeviceRegistered, ...errors(401) },
+      },
     },
-  }, async (req) => {
-    const { db } = app.store;
-    const now = nowIso();
-    const platform = req.body.platform ?? 'android';
-    // One row per token: a phone handed to another citizen now belongs to whoever registered last.
-    await db.insertInto('push_devices')
-      .values({ token: req.body.token, citizen_id: req.citizenId, platform, created_at: now, updated_at: now })
-      .onConflict((oc) => oc.column('token').doUpdateSet({ citizen_id: req.citizenId, platform, updated_at: now }))
-      .execute();
-    const stale = await db.selectFrom('push_devices').select('id').where('citizen_id', '=', req.citizenId)
-      .orderBy('updated_at', 'desc').orderBy('id', 'desc').offset(MAX_DEVICES).limit(1000).execute();
-    if (stale.length) await db.deleteFrom('push_devices').where('id', 'in', stale.map((r) => r.id)).execute();
-    req.log.info({ device: tokenTag(req.body.token), citizenId: req.citizenId }, 'push device registered');
-    return { ok: true as const };
-  });
+    async (req) => {
+      const { db } = app.store;
+      const now = nowIso();
+      const platform = req.body.platform ?? 'android';
+      // One row per token: a phone handed to another citizen now belongs to whoever registered last.
+      await db
+        .insertInto('push_devices')
+        .values({ token: req.body.token, citizen_id: req.citizenId, platform, created_at: now, updated_at: now })
+        .onConflict((oc) => oc.column('token').doUpdateSet({ citizen_id: req.citizenId, platform, updated_at: now }))
+        .execute();
+      const stale = await db
+        .selectFrom('push_devices')
+        .select('id')
+        .where('citizen_id', '=', req.citizenId)
+        .orderBy('updated_at', 'desc')
+        .orderBy('id', 'desc')
+        .offset(MAX_DEVICES)
+        .limit(1000)
+        .execute();
+      if (stale.length)
+        await db
+          .deleteFrom('push_devices')
+          .where(
+            'id',
+            'in',
+            stale.map((r) => r.id),
+          )
+          .execute();
+      req.log.info({ device: tokenTag(req.body.token), citizenId: req.citizenId }, 'push device registered');
+      return { ok: true as const };
+    },
+  );
 };
 
 export const domain: Domain = {

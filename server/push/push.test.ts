@@ -15,7 +15,9 @@ beforeAll(async () => {
   rec = recordingSender();
   setSender(s.store, rec);
 });
-afterAll(async () => { await s.close(); });
+afterAll(async () => {
+  await s.close();
+});
 
 const citizen = () => signedInCitizen(s);
 const devicesOf = (id: number) =>
@@ -26,7 +28,8 @@ describe('POST /api/push/register-device', () => {
   it('stores one row per token, and a token registered by another citizen moves to that citizen', async () => {
     const a = await citizen();
     const b = await citizen();
-    const reg = (token: string, tok = TOKEN) => call(s, 'POST', '/api/push/register-device', { token, body: { token: tok, platform: 'android' } });
+    const reg = (token: string, tok = TOKEN) =>
+      call(s, 'POST', '/api/push/register-device', { token, body: { token: tok, platform: 'android' } });
     expect((await reg(a.token)).status).toBe(200);
     expect((await reg(a.token)).status).toBe(200);
     expect(await devicesOf(a.id)).toEqual([{ token: TOKEN, platform: 'android' }]);
@@ -54,23 +57,35 @@ describe('POST /api/push/register-device', () => {
 });
 
 describe('pushes for posted notifications', () => {
-  it('hands the operator\'s notification to the sender once per device of that citizen only', async () => {
+  it("hands the operator's notification to the sender once per device of that citizen only", async () => {
     const a = await citizen();
     const b = await citizen();
     for (const t of ['device-a-one-123', 'device-a-two-456']) {
       await call(s, 'POST', '/api/push/register-device', { token: a.token, body: { token: t, platform: 'android' } });
     }
-    await call(s, 'POST', '/api/push/register-device', { token: b.token, body: { token: 'device-b-only-789', platform: 'android' } });
+    await call(s, 'POST', '/api/push/register-device', {
+      token: b.token,
+      body: { token: 'device-b-only-789', platform: 'android' },
+    });
     rec.sent.length = 0;
-    const r = await operator(s, 'POST', '/api/operator/notifications', { cpf: a.cpf, category: 'exame', title: 'Exame pronto', message: 'Veja o resultado.' });
+    const r = await operator(s, 'POST', '/api/operator/notifications', {
+      cpf: a.cpf,
+      category: 'exame',
+      title: 'Exame pronto',
+      message: 'Veja o resultado.',
+    });
     expect(r.status).toBe(201);
     expect(r.data.devices).toBe(2);
     await drainPushes(s.store);
     expect(rec.sent.map((x) => x.token).sort()).toEqual(['device-a-one-123', 'device-a-two-456']);
-    expect(rec.sent[0].message).toEqual({ title: 'Exame pronto', body: 'Veja o resultado.', data: { category: 'exame', notification_id: String(r.data.id) } });
+    expect(rec.sent[0].message).toEqual({
+      title: 'Exame pronto',
+      body: 'Veja o resultado.',
+      data: { category: 'exame', notification_id: String(r.data.id) },
+    });
   });
 
-  it('a sender that throws or refuses never fails the operator\'s request; a dead token is forgotten', async () => {
+  it("a sender that throws or refuses never fails the operator's request; a dead token is forgotten", async () => {
     const a = await citizen();
     await call(s, 'POST', '/api/push/register-device', { token: a.token, body: { token: 'dead-token-000111' } });
     await call(s, 'POST', '/api/push/register-device', { token: a.token, body: { token: 'boom-token-000222' } });
@@ -97,8 +112,23 @@ describe('pushes for posted notifications', () => {
     const secret = 'very-secret-device-token-9876543210';
     await call(s, 'POST', '/api/push/register-device', { token: a.token, body: { token: secret } });
     let out = '';
-    const log = Fastify({ logger: { level: 'debug', stream: new Writable({ write(chunk, _e, cb) { out += chunk; cb(); } }) } }).log;
-    setSender(s.store, { name: 'failing', send: async () => { throw new Error('cannot reach the push service'); } });
+    const log = Fastify({
+      logger: {
+        level: 'debug',
+        stream: new Writable({
+          write(chunk, _e, cb) {
+            out += chunk;
+            cb();
+          },
+        }),
+      },
+    }).log;
+    setSender(s.store, {
+      name: 'failing',
+      send: async () => {
+        throw new Error('cannot reach the push service');
+      },
+    });
     try {
       expect(await pushToCitizen(s.store, log, a.id, { title: 't', body: 'b' })).toBe(1);
       await drainPushes(s.store);
@@ -115,7 +145,8 @@ describe('FCM HTTP v1 sender', () => {
   const account = {
     client_email: 'push@solvara-test.iam.gserviceaccount.com',
     private_key: privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
-    private_key_id: 'kid-1', project_id: 'solvara-test',
+    private_key_id: 'kid-1',
+    project_id: 'solvara-test',
   };
   let fake: Server;
   let base = '';
@@ -125,7 +156,9 @@ describe('FCM HTTP v1 sender', () => {
   beforeAll(async () => {
     fake = createServer((req, res) => {
       let body = '';
-      req.on('data', (c) => { body += c; });
+      req.on('data', (c) => {
+        body += c;
+      });
       req.on('end', () => {
         seen.push({ url: req.url ?? '', headers: req.headers, body });
         res.setHeader('content-type', 'application/json');
@@ -138,7 +171,9 @@ describe('FCM HTTP v1 sender', () => {
     const addr = fake.address();
     base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
   });
-  afterAll(() => { fake.close(); });
+  afterAll(() => {
+    fake.close();
+  });
 
   it('signs the OAuth2 assertion with the service account, reuses the access token and sends the message', async () => {
     seen.length = 0;
@@ -146,7 +181,11 @@ describe('FCM HTTP v1 sender', () => {
     const msg = { title: 'Título', body: 'Corpo', data: { category: 'chat' } };
     expect(await sender.send('tok-1', 'android', msg)).toEqual({ ok: true });
     expect(await sender.send('tok-2', 'android', msg)).toEqual({ ok: true });
-    expect(seen.map((x) => x.url)).toEqual(['/token', '/v1/projects/solvara-test/messages:send', '/v1/projects/solvara-test/messages:send']);
+    expect(seen.map((x) => x.url)).toEqual([
+      '/token',
+      '/v1/projects/solvara-test/messages:send',
+      '/v1/projects/solvara-test/messages:send',
+    ]);
 
     const form = new URLSearchParams(seen[0].body);
     expect(form.get('grant_type')).toBe('urn:ietf:params:oauth:grant-type:jwt-bearer');
@@ -154,12 +193,21 @@ describe('FCM HTTP v1 sender', () => {
     expect(createVerify('RSA-SHA256').update(`${h}.${c}`).verify(publicKey, Buffer.from(sig, 'base64url'))).toBe(true);
     expect(JSON.parse(Buffer.from(h, 'base64url').toString())).toEqual({ alg: 'RS256', typ: 'JWT', kid: 'kid-1' });
     const claims = JSON.parse(Buffer.from(c, 'base64url').toString());
-    expect(claims).toMatchObject({ iss: account.client_email, scope: 'https://www.googleapis.com/auth/firebase.messaging', aud: `${base}/token` });
+    expect(claims).toMatchObject({
+      iss: account.client_email,
+      scope: 'https://www.googleapis.com/auth/firebase.messaging',
+      aud: `${base}/token`,
+    });
     expect(claims.exp - claims.iat).toBe(3600);
 
     expect(seen[1].headers.authorization).toBe('Bearer ya29.test');
     expect(JSON.parse(seen[1].body)).toEqual({
-      message: { token: 'tok-1', notification: { title: 'Título', body: 'Corpo' }, data: { category: 'chat' }, android: { priority: 'high' } },
+      message: {
+        token: 'tok-1',
+        notification: { title: 'Título', body: 'Corpo' },
+        data: { category: 'chat' },
+        android: { priority: 'high' },
+      },
     });
   });
 
@@ -186,7 +234,11 @@ describe('FCM HTTP v1 sender', () => {
     expect(loadConfig({}).push).toBeUndefined();
     expect(loadConfig({ FCM_SERVICE_ACCOUNT_JSON: JSON.stringify(account) }).push?.projectId).toBe(account.project_id);
     expect(() => loadConfig({ FCM_SERVICE_ACCOUNT_JSON: '{not json' })).toThrow(/^FCM_SERVICE_ACCOUNT_JSON: not valid JSON/);
-    expect(() => loadConfig({ FCM_SERVICE_ACCOUNT_JSON: JSON.stringify({ ...account, project_id: undefined }) })).toThrow(/^FCM_PROJECT_ID/);
-    expect(() => loadConfig({ FCM_SERVICE_ACCOUNT_FILE: '/nonexistent/sa.json' })).toThrow(/^FCM_SERVICE_ACCOUNT_FILE: cannot read/);
+    expect(() => loadConfig({ FCM_SERVICE_ACCOUNT_JSON: JSON.stringify({ ...account, project_id: undefined }) })).toThrow(
+      /^FCM_PROJECT_ID/,
+    );
+    expect(() => loadConfig({ FCM_SERVICE_ACCOUNT_FILE: '/nonexistent/sa.json' })).toThrow(
+      /^FCM_SERVICE_ACCOUNT_FILE: cannot read/,
+    );
   });
 });

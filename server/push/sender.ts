@@ -29,7 +29,12 @@ export interface PushSender {
 /** A short, stable tag for logs: a token is a credential for reaching the device, so never in clear. */
 export const tokenTag = (token: string): string => createHash('sha256').update(token).digest('hex').slice(0, 12);
 
-export interface Recorded { token: string; platform: string; message: PushPayload; at: string }
+export interface Recorded {
+  token: string;
+  platform: string;
+  message: PushPayload;
+  at: string;
+}
 
 const KEEP = 200;
 

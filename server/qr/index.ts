@@ -57,29 +57,37 @@ export function qrPng(text: string, px: number): Buffer {
   ihdr[9] = 0; // greyscale
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0)),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(raw)),
+    chunk('IEND', Buffer.alloc(0)),
   ]);
 }
 
 export const routes: Routes = async (app) => {
-  app.get('/v1/create-qr-code/', {
-    schema: { tags: ['QR Code'], querystring: QrQuery, response: { 200: QrImage } },
-  }, async (req, reply) => {
-    // The schema's default fills a missing size in; the fallback only keeps the type honest.
-    const [w, h] = (req.query.size ?? DEFAULT_SIZE).split('x').map(Number);
-    if (w !== h || w < 64 || w > 1000) throw refuse(400, 'Tamanho inválido: use um quadrado entre 64x64 e 1000x1000.');
-    let png: Buffer;
-    try {
-      png = qrPng(req.query.data, w);
-    } catch {
-      throw refuse(400, 'Não foi possível gerar o QR Code para estes dados.');
-    }
-    return reply
-      .header('Content-Type', 'image/png')
-      // The picture holds a boarding code: keep it to this device, where it may show offline.
-      .header('Cache-Control', 'private, max-age=86400')
-      .send(png);
-  });
+  app.get(
+    '/v1/create-qr-code/',
+    {
+      schema: { tags: ['QR Code'], querystring: QrQuery, response: { 200: QrImage } },
+    },
+    async (req, reply) => {
+      // The schema's default fills a missing size in; the fallback only keeps the type honest.
+      const [w, h] = (req.query.size ?? DEFAULT_SIZE).split('x').map(Number);
+      if (w !== h || w < 64 || w > 1000) throw refuse(400, 'Tamanho inválido: use um quadrado entre 64x64 e 1000x1000.');
+      let png: Buffer;
+      try {
+        png = qrPng(req.query.data, w);
+      } catch {
+        throw refuse(400, 'Não foi possível gerar o QR Code para estes dados.');
+      }
+      return (
+        reply
+          .header('Content-Type', 'image/png')
+          // The picture holds a boarding code: keep it to this device, where it may show offline.
+          .header('Cache-Control', 'private, max-age=86400')
+          .send(png)
+      );
+    },
+  );
 };
 
 export const domain: Domain = {

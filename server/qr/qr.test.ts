@@ -4,8 +4,12 @@ import { PNG } from 'pngjs';
 import { startServer, call, type TestServer } from '../test/harness.ts';
 
 let s: TestServer;
-beforeAll(async () => { s = await startServer(); });
-afterAll(async () => { await s.close(); });
+beforeAll(async () => {
+  s = await startServer();
+});
+afterAll(async () => {
+  await s.close();
+});
 
 const get = (query: string) => fetch(`${s.base}/v1/create-qr-code/?${query}`);
 
@@ -28,7 +32,7 @@ describe('boarding QR image', () => {
     expect(await decode(res)).toEqual({ width: 190, height: 190, text });
   });
 
-  it('needs no token, and draws the boarding sheet\'s size when none is asked', async () => {
+  it("needs no token, and draws the boarding sheet's size when none is asked", async () => {
     const res = await get('data=x');
     expect(res.status).toBe(200);
     expect(await decode(res)).toEqual({ width: 190, height: 190, text: 'x' });

@@ -21,31 +21,50 @@ beforeAll(async () => {
   demoToken = await signIn(s, DEMO_CPF, DEMO_PASSWORD);
   demoId = (await s.store.db.selectFrom('citizens').select('id').where('cpf', '=', DEMO_CPF).executeTakeFirstOrThrow()).id;
 }, 120_000);
-afterAll(async () => { await s.close(); });
+afterAll(async () => {
+  await s.close();
+});
 
 /** A digest of every row that belongs to the demo citizen, in every table that has a citizen_id. */
 async function demoRows(): Promise<string> {
   const h = createHash('sha256');
   for (const t of (await s.store.db.introspection.getTables()).sort((a, b) => a.name.localeCompare(b.name))) {
     if (!t.columns.some((c) => c.name === 'citizen_id') || t.name === 'sessions') continue;
-    const rows = await sql<Record<string, unknown>>`select * from ${sql.table(t.name)} where citizen_id = ${demoId}`.execute(s.store.db);
-    h.update(t.name).update(rows.rows.map((r) => JSON.stringify(r, (_k, v) => (v instanceof Uint8Array ? v.length : v))).sort().join('\n'));
+    const rows = await sql<Record<string, unknown>>`select * from ${sql.table(t.name)} where citizen_id = ${demoId}`.execute(
+      s.store.db,
+    );
+    h.update(t.name).update(
+      rows.rows
+        .map((r) => JSON.stringify(r, (_k, v) => (v instanceof Uint8Array ? v.length : v)))
+        .sort()
+        .join('\n'),
+    );
   }
   return h.digest('hex');
 }
 
-const citizenRoutes = () => s.app.routeList.filter((r) =>
-  r.url.startsWith('/api/') && !r.url.startsWith('/api/operator/') && !r.url.startsWith('/api/health/') && !r.url.startsWith('/api/docs/')
-  && !['/api/auth/login', '/api/auth/logout'].includes(r.url) && r.method !== 'HEAD');
+const citizenRoutes = () =>
+  s.app.routeList.filter(
+    (r) =>
+      r.url.startsWith('/api/') &&
+      !r.url.startsWith('/api/operator/') &&
+      !r.url.startsWith('/api/health/') &&
+      !r.url.startsWith('/api/docs/') &&
+      !['/api/auth/login', '/api/auth/logout'].includes(r.url) &&
+      r.method !== 'HEAD',
+  );
 
 describe('citizen routes', () => {
   it("never show the demo citizen's data to another citizen", async () => {
     // Texts that only the demo citizen's records hold.
-    const mine = await Promise.all(citizenRoutes().filter((r) => r.method === 'GET' && !r.url.includes(':'))
-      .map(async (r) => {
-        const res = await call(s, 'GET', r.url, { token: demoToken });
-        return [r.url, res.status === 200 ? JSON.stringify(res.data) : ''] as const;
-      }));
+    const mine = await Promise.all(
+      citizenRoutes()
+        .filter((r) => r.method === 'GET' && !r.url.includes(':'))
+        .map(async (r) => {
+          const res = await call(s, 'GET', r.url, { token: demoToken });
+          return [r.url, res.status === 200 ? JSON.stringify(res.data) : ''] as const;
+        }),
+    );
     const markers = ['Maria Aparecida', DEMO_CPF, 'maria.silva@example.com'];
     for (const route of citizenRoutes().filter((r) => r.method === 'GET' && !r.url.includes(':'))) {
       const theirs = JSON.stringify((await call(s, 'GET', route.url, { token: other })).data);
@@ -61,7 +80,10 @@ describe('citizen routes', () => {
     for (const route of citizenRoutes().filter((r) => r.url.includes(':'))) {
       for (const id of ids) {
         const path = route.url.replace(/:[A-Za-z_]+/g, id);
-        const r = await call(s, route.method, path, { token: other, body: route.method === 'GET' ? undefined : { reason: 'x', password: 'senha-forte-1' } });
+        const r = await call(s, route.method, path, {
+          token: other,
+          body: route.method === 'GET' ? undefined : { reason: 'x', password: 'senha-forte-1' },
+        });
         expect(r.status, `${route.method} ${path}`).toBeGreaterThanOrEqual(400);
         expect(r.status, `${route.method} ${path}`).toBeLessThan(500);
       }
@@ -71,7 +93,9 @@ describe('citizen routes', () => {
 
   it('answer 401 without a token', async () => {
     for (const route of citizenRoutes()) {
-      const r = await call(s, route.method, route.url.replace(/:[A-Za-z_]+/g, '1'), { body: route.method === 'GET' ? undefined : {} });
+      const r = await call(s, route.method, route.url.replace(/:[A-Za-z_]+/g, '1'), {
+        body: route.method === 'GET' ? undefined : {},
+      });
       expect(r.status, `${route.method} ${route.url}`).toBe(401);
     }
   });
@@ -84,8 +108,13 @@ describe('operator routes', () => {
     const before = await demoRows();
     for (const route of routes) {
       const path = route.url.replace(/:[A-Za-z_]+/g, '1');
-      const body = route.method === 'GET' ? undefined : { citizen_id: demoId, cpf: DEMO_CPF, title: 'x', text: 'x', agentName: 'x' };
-      const attempts: Record<string, string>[] = [{}, { 'x-operator-key': 'wrong-key' }, { authorization: `Bearer ${demoToken}` }];
+      const body =
+        route.method === 'GET' ? undefined : { citizen_id: demoId, cpf: DEMO_CPF, title: 'x', text: 'x', agentName: 'x' };
+      const attempts: Record<string, string>[] = [
+        {},
+        { 'x-operator-key': 'wrong-key' },
+        { authorization: `Bearer ${demoToken}` },
+      ];
       for (const headers of attempts) {
         const r = await call(s, route.method, path, { body, headers });
         expect(r.status, `${route.method} ${path}`).toBe(401);
@@ -96,6 +125,8 @@ describe('operator routes', () => {
     try {
       const r = await call(closed, 'GET', '/api/operator/chat/conversations', { headers: { 'x-operator-key': '' } });
       expect(r.status).toBe(403);
-    } finally { await closed.close(); }
+    } finally {
+      await closed.close();
+    }
   });
 });

@@ -51,7 +51,9 @@ export async function freshDatabaseUrl(): Promise<{ url: string; drop: () => Pro
 }
 
 export async function startServer(
-  env: Record<string, string> = {}, logStream?: NodeJS.WritableStream, onQuery?: QueryListener,
+  env: Record<string, string> = {},
+  logStream?: NodeJS.WritableStream,
+  onQuery?: QueryListener,
 ): Promise<TestServer> {
   const { url, drop } = await freshDatabaseUrl();
   const config = loadConfig({ OPERATOR_KEY, PUBLIC_DIR: '/nonexistent', ...env, DATABASE_URL: url });
@@ -62,8 +64,16 @@ export async function startServer(
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : 0;
   return {
-    base: `http://127.0.0.1:${port}`, app, store, config, kind: store.kind,
-    close: async () => { await app.close(); await store.close(); await drop(); },
+    base: `http://127.0.0.1:${port}`,
+    app,
+    store,
+    config,
+    kind: store.kind,
+    close: async () => {
+      await app.close();
+      await store.close();
+      await drop();
+    },
   };
 }
 
@@ -71,8 +81,11 @@ let seq = 0;
 /** A new citizen with a unique CPF (no check-digit rule is enforced by the server). */
 export async function newCitizen(s: TestServer, extra: Partial<NewCitizen> = {}) {
   seq++;
-  const cpf = extra.cpf
-    ?? String(process.pid % 10000).padStart(4, '0') + String(seq).padStart(4, '0') + String(randomBytes(2).readUInt16BE() % 1000).padStart(3, '0');
+  const cpf =
+    extra.cpf ??
+    String(process.pid % 10000).padStart(4, '0') +
+      String(seq).padStart(4, '0') +
+      String(randomBytes(2).readUInt16BE() % 1000).padStart(3, '0');
   const password = extra.password ?? 'senha-forte-1';
   const id = await ensureCitizen(s.store.db, { name: 'Cidadã de Teste', ...extra, cpf, password });
   return { id, cpf, password };
@@ -84,18 +97,35 @@ export async function signedInCitizen(s: TestServer, extra: Partial<NewCitizen> 
   return { ...c, token: await signIn(s, c.cpf, c.password) };
 }
 
-export interface Res { status: number; data: any; headers: Headers } // eslint-disable-line @typescript-eslint/no-explicit-any
+export interface Res {
+  status: number;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- tests read answers as they came over the wire
+  data: any;
+  headers: Headers;
+}
 
-export async function call(s: TestServer, method: string, path: string, opts: { token?: string; body?: unknown; headers?: Record<string, string>; raw?: string } = {}): Promise<Res> {
+export async function call(
+  s: TestServer,
+  method: string,
+  path: string,
+  opts: { token?: string; body?: unknown; headers?: Record<string, string>; raw?: string } = {},
+): Promise<Res> {
   const headers: Record<string, string> = { ...opts.headers };
   if (opts.token) headers.authorization = `Bearer ${opts.token}`;
   let body: string | undefined;
   if (opts.raw !== undefined) body = opts.raw;
-  else if (opts.body !== undefined) { body = JSON.stringify(opts.body); headers['content-type'] ??= 'application/json'; }
+  else if (opts.body !== undefined) {
+    body = JSON.stringify(opts.body);
+    headers['content-type'] ??= 'application/json';
+  }
   const res = await fetch(s.base + path, { method, headers, body });
   const text = await res.text();
   let data: unknown;
-  try { data = text ? JSON.parse(text) : undefined; } catch { data = text; }
+  try {
+    data = text ? JSON.parse(text) : undefined;
+  } catch {
+    data = text;
+  }
   return { status: res.status, data, headers: res.headers };
 }
 

@@ -5,7 +5,13 @@ import { Validator } from '@seriousme/openapi-schema-validator';
 import { startServer, type TestServer } from './harness.ts';
 
 let s: TestServer;
-let doc: { openapi: string; paths: Record<string, Record<string, { parameters?: { in: string }[]; requestBody?: unknown; responses?: Record<string, unknown> }>> };
+let doc: {
+  openapi: string;
+  paths: Record<
+    string,
+    Record<string, { parameters?: { in: string }[]; requestBody?: unknown; responses?: Record<string, unknown> }>
+  >;
+};
 beforeAll(async () => {
   s = await startServer();
   const r = await fetch(`${s.base}/api/docs/openapi.json`);
@@ -32,7 +38,10 @@ describe('the OpenAPI document', () => {
       const path = r.url.replace(/:([A-Za-z_]+)/g, '{$1}');
       const op = doc.paths[path]?.[r.method.toLowerCase()];
       const name = `${r.method} ${r.url}`;
-      if (!op) { missing.push(`${name}: not in the document`); continue; }
+      if (!op) {
+        missing.push(`${name}: not in the document`);
+        continue;
+      }
       const codes = Object.keys(op.responses ?? {});
       if (!codes.some((c) => /^[23]/.test(c))) missing.push(`${name}: no success response`);
       for (const c of ['400', '500']) if (!codes.includes(c)) missing.push(`${name}: no ${c} response`);
@@ -45,7 +54,9 @@ describe('the OpenAPI document', () => {
   });
 
   it('routes with path parameters declare them', () => {
-    const undeclared = documented().filter((r) => r.url.includes('/:') && !r.schema?.params).map((r) => `${r.method} ${r.url}`);
+    const undeclared = documented()
+      .filter((r) => r.url.includes('/:') && !r.schema?.params)
+      .map((r) => `${r.method} ${r.url}`);
     expect(undeclared).toEqual([]);
   });
 });

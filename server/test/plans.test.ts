@@ -10,8 +10,13 @@ const heavy = { id: 0, token: '' };
 const light = { id: 0, token: '' };
 
 beforeAll(async () => {
-  s = await startServer({}, undefined, (q, params) => { recording?.push({ sql: q, params }); });
-  for (const [who, n] of [[heavy, 120], [light, 3]] as const) {
+  s = await startServer({}, undefined, (q, params) => {
+    recording?.push({ sql: q, params });
+  });
+  for (const [who, n] of [
+    [heavy, 120],
+    [light, 3],
+  ] as const) {
     const c = await newCitizen(s);
     who.id = c.id;
     who.token = await signIn(s, c.cpf, c.password);
@@ -28,7 +33,9 @@ beforeAll(async () => {
   }
   if (s.kind === 'postgres') await sql`ANALYZE`.execute(s.store.db);
 }, 120_000);
-afterAll(async () => { await s.close(); });
+afterAll(async () => {
+  await s.close();
+});
 
 /** The queries one poll runs; a conditional poll first asks for the tag and sends it back. */
 async function queriesOf(path: string, token: string, conditional: boolean) {
@@ -60,14 +67,17 @@ describe('hot polls', () => {
     ['chat poll', '/api/cidadao/chat/messages', 3, false],
     ['chat poll with nothing new', '/api/cidadao/chat/messages', 2, true],
     ['unread count', '/api/notifications?unread=1&limit=1', 2, false],
-  ] as const)('%s: as many queries for a long history as for a short one, each from an index', async (_name, path, most, conditional) => {
-    const many = await queriesOf(path, heavy.token, conditional);
-    const few = await queriesOf(path, light.token, conditional);
-    expect(many.length).toBe(few.length);
-    expect(many.length).toBeLessThanOrEqual(most);
-    for (const q of many) {
-      const p = await plan(q);
-      expect(p, `${q.sql}\n${p}`).not.toMatch(s.kind === 'sqlite' ? /^SCAN /m : /Seq Scan/);
-    }
-  });
+  ] as const)(
+    '%s: as many queries for a long history as for a short one, each from an index',
+    async (_name, path, most, conditional) => {
+      const many = await queriesOf(path, heavy.token, conditional);
+      const few = await queriesOf(path, light.token, conditional);
+      expect(many.length).toBe(few.length);
+      expect(many.length).toBeLessThanOrEqual(most);
+      for (const q of many) {
+        const p = await plan(q);
+        expect(p, `${q.sql}\n${p}`).not.toMatch(s.kind === 'sqlite' ? /^SCAN /m : /Seq Scan/);
+      }
+    },
+  );
 });

@@ -25,7 +25,8 @@ describe('wiring', () => {
   });
 
   it('server/db/ imports nothing outside itself but the settings', () => {
-    const outside = readdirSync('server/db').filter((f) => f.endsWith('.ts'))
+    const outside = readdirSync('server/db')
+      .filter((f) => f.endsWith('.ts'))
       .flatMap((f) => [...readFileSync(join('server/db', f), 'utf8').matchAll(STATIC_IMPORT)].map((m) => m[1]))
       .filter((p) => p.startsWith('../') && p !== '../config.ts');
     expect(outside).toEqual([]);

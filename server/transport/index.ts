@@ -9,7 +9,12 @@ import { requireOperator } from '../operator/guard.ts';
 import { refuse } from '../core/context.ts';
 import { IdParams, NoQuery, errors, type Routes } from '../core/schemas.ts';
 import {
-  BoardingScan, BookedTransport, NewTransportBooking, TransportBooking, TransportBookings, type BoardingStatus,
+  BoardingScan,
+  BookedTransport,
+  NewTransportBooking,
+  TransportBooking,
+  TransportBookings,
+  type BoardingStatus,
 } from './schemas.ts';
 
 export interface TransportTables {
@@ -48,8 +53,11 @@ export const steps: Record<string, Step> = {
       .addColumn('validated_at', 'text', (c) => c.notNull().defaultTo(''))
       .addColumn('created_at', 'text', (c) => c.notNull())
       .execute();
-    await db.schema.createIndex('transport_bookings_citizen').on('transport_bookings')
-      .columns(['citizen_id', 'data_transporte']).execute();
+    await db.schema
+      .createIndex('transport_bookings_citizen')
+      .on('transport_bookings')
+      .columns(['citizen_id', 'data_transporte'])
+      .execute();
   },
 };
 
@@ -59,7 +67,10 @@ export const QR_PREFIX = 'CORVANTINE:TRANSPORTE:';
 type Booking = Selectable<TransportTables['transport_bookings']>;
 
 /** The boarding status as the desk sees it now. */
-export function effectiveStatus(b: Pick<Booking, 'cancelado' | 'no_show' | 'validated_at' | 'qr_expires_at'>, now = new Date()): BoardingStatus {
+export function effectiveStatus(
+  b: Pick<Booking, 'cancelado' | 'no_show' | 'validated_at' | 'qr_expires_at'>,
+  now = new Date(),
+): BoardingStatus {
   if (b.cancelado) return 'cancelled';
   if (b.validated_at) return 'validated';
   if (b.no_show) return 'no_show';
@@ -94,24 +105,33 @@ function endOfDay(day: string): string {
 }
 
 /** A booking as the desk sends it, plus what only the demo data sets. */
-export type NewBooking = NewTransportBooking & { no_show?: boolean; validated_at?: string; qr_payload?: string; protocolo?: string };
+export type NewBooking = NewTransportBooking & {
+  no_show?: boolean;
+  validated_at?: string;
+  qr_payload?: string;
+  protocolo?: string;
+};
 
 export async function createBooking(db: DB, b: NewBooking): Promise<Booking> {
   return db.transaction().execute(async (tx) => {
-    const row = await tx.insertInto('transport_bookings').values({
-      citizen_id: b.citizen_id,
-      protocolo: b.protocolo ?? `tmp-${newPayload()}`,
-      data_transporte: b.data_transporte,
-      embarque: b.embarque ?? '',
-      cidade: b.cidade ?? '',
-      destino: b.destino ?? '',
-      qr_payload: b.qr_payload ?? newPayload(),
-      qr_expires_at: b.qr_expires_at ?? endOfDay(b.data_transporte),
-      cancelado: b.cancelado ? 1 : 0,
-      no_show: b.no_show ? 1 : 0,
-      validated_at: b.validated_at ?? '',
-      created_at: nowIso(),
-    }).returning('id').executeTakeFirstOrThrow();
+    const row = await tx
+      .insertInto('transport_bookings')
+      .values({
+        citizen_id: b.citizen_id,
+        protocolo: b.protocolo ?? `tmp-${newPayload()}`,
+        data_transporte: b.data_transporte,
+        embarque: b.embarque ?? '',
+        cidade: b.cidade ?? '',
+        destino: b.destino ?? '',
+        qr_payload: b.qr_payload ?? newPayload(),
+        qr_expires_at: b.qr_expires_at ?? endOfDay(b.data_transporte),
+        cancelado: b.cancelado ? 1 : 0,
+        no_show: b.no_show ? 1 : 0,
+        validated_at: b.validated_at ?? '',
+        created_at: nowIso(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     if (!b.protocolo) {
       const protocolo = `TR${b.data_transporte.slice(0, 4)}${String(row.id).padStart(6, '0')}`;
       await tx.updateTable('transport_bookings').set({ protocolo }).where('id', '=', row.id).execute();
@@ -137,82 +157,111 @@ const CITIZEN = { tags: ['transporte'], security: [{ cidadao: [] }] };
 const DESK = { tags: ['transporte', 'integração'], security: [{ operador: [] }] };
 
 export const routes: Routes = async (app) => {
-  app.get('/api/transporte/portal/me', {
-    onRequest: requireCitizen,
-    schema: { ...CITIZEN, querystring: NoQuery, response: { 200: TransportBookings, ...errors(401) } },
-  }, async (req) => {
-    const rows = await app.store.db.selectFrom('transport_bookings').selectAll()
-      .where('citizen_id', '=', req.citizenId)
-      .orderBy('data_transporte', 'desc').orderBy('embarque', 'desc').orderBy('id', 'desc')
-      .execute();
-    const now = new Date();
-    return { agendamentos: rows.map((b) => portalEntry(b, now)) };
-  });
+  app.get(
+    '/api/transporte/portal/me',
+    {
+      onRequest: requireCitizen,
+      schema: { ...CITIZEN, querystring: NoQuery, response: { 200: TransportBookings, ...errors(401) } },
+    },
+    async (req) => {
+      const rows = await app.store.db
+        .selectFrom('transport_bookings')
+        .selectAll()
+        .where('citizen_id', '=', req.citizenId)
+        .orderBy('data_transporte', 'desc')
+        .orderBy('embarque', 'desc')
+        .orderBy('id', 'desc')
+        .execute();
+      const now = new Date();
+      return { agendamentos: rows.map((b) => portalEntry(b, now)) };
+    },
+  );
 
-  app.post('/api/operator/transporte/bookings', {
-    onRequest: requireOperator,
-    schema: { ...DESK, body: NewTransportBooking, response: { 201: BookedTransport, ...errors(401, 403, 404) } },
-  }, async (req, reply) => {
-    const { db } = app.store;
-    if (!isRealDay(req.body.data_transporte)) throw refuse(400, 'Data do transporte inválida.');
-    const expires = req.body.qr_expires_at;
-    if (expires !== undefined && Number.isNaN(Date.parse(expires))) throw refuse(400, 'Data de validade do código inválida.');
-    const who = await db.selectFrom('citizens').select('id').where('id', '=', req.body.citizen_id).executeTakeFirst();
-    if (!who) throw refuse(404, 'Cidadão não encontrado.');
-    const b = await createBooking(db, req.body);
-    return reply.code(201).send({ ...portalEntry(b, new Date()), qr_payload: b.qr_payload, qr_text: QR_PREFIX + b.qr_payload });
-  });
+  app.post(
+    '/api/operator/transporte/bookings',
+    {
+      onRequest: requireOperator,
+      schema: { ...DESK, body: NewTransportBooking, response: { 201: BookedTransport, ...errors(401, 403, 404) } },
+    },
+    async (req, reply) => {
+      const { db } = app.store;
+      if (!isRealDay(req.body.data_transporte)) throw refuse(400, 'Data do transporte inválida.');
+      const expires = req.body.qr_expires_at;
+      if (expires !== undefined && Number.isNaN(Date.parse(expires))) throw refuse(400, 'Data de validade do código inválida.');
+      const who = await db.selectFrom('citizens').select('id').where('id', '=', req.body.citizen_id).executeTakeFirst();
+      if (!who) throw refuse(404, 'Cidadão não encontrado.');
+      const b = await createBooking(db, req.body);
+      return reply.code(201).send({ ...portalEntry(b, new Date()), qr_payload: b.qr_payload, qr_text: QR_PREFIX + b.qr_payload });
+    },
+  );
 
   // The driver's scanner sends what it read: the full QR text or the bare code.
-  app.post('/api/operator/transporte/validate', {
-    onRequest: requireOperator,
-    schema: { ...DESK, body: BoardingScan, response: { 200: TransportBooking, ...errors(401, 403, 404, 409) } },
-  }, async (req) => {
-    const { db } = app.store;
-    const raw = req.body.code.trim();
-    const code = raw.startsWith(QR_PREFIX) ? raw.slice(QR_PREFIX.length) : raw;
-    const b = await db.selectFrom('transport_bookings').selectAll().where('qr_payload', '=', code).executeTakeFirst();
-    if (!b) throw refuse(404, 'Código de embarque não reconhecido.');
-    const now = new Date();
-    const status = effectiveStatus(b, now);
-    const why: Record<string, string> = {
-      cancelled: 'Este agendamento foi cancelado.',
-      validated: 'Este código já foi usado no embarque.',
-      no_show: 'Este agendamento foi encerrado como falta.',
-      expired: 'Este código de embarque expirou.',
-    };
-    if (status !== 'pending') throw refuse(409, why[status] ?? 'Este código não pode ser usado.');
-    const at = now.toISOString();
-    // Only one scan can win, even when two arrive at once.
-    const r = await db.updateTable('transport_bookings').set({ validated_at: at })
-      .where('id', '=', b.id).where('validated_at', '=', '').where('cancelado', '=', 0).where('no_show', '=', 0)
-      .executeTakeFirst();
-    if (Number(r.numUpdatedRows) !== 1) throw refuse(409, why.validated);
-    return portalEntry({ ...b, validated_at: at }, now);
-  });
+  app.post(
+    '/api/operator/transporte/validate',
+    {
+      onRequest: requireOperator,
+      schema: { ...DESK, body: BoardingScan, response: { 200: TransportBooking, ...errors(401, 403, 404, 409) } },
+    },
+    async (req) => {
+      const { db } = app.store;
+      const raw = req.body.code.trim();
+      const code = raw.startsWith(QR_PREFIX) ? raw.slice(QR_PREFIX.length) : raw;
+      const b = await db.selectFrom('transport_bookings').selectAll().where('qr_payload', '=', code).executeTakeFirst();
+      if (!b) throw refuse(404, 'Código de embarque não reconhecido.');
+      const now = new Date();
+      const status = effectiveStatus(b, now);
+      const why: Record<string, string> = {
+        cancelled: 'Este agendamento foi cancelado.',
+        validated: 'Este código já foi usado no embarque.',
+        no_show: 'Este agendamento foi encerrado como falta.',
+        expired: 'Este código de embarque expirou.',
+      };
+      if (status !== 'pending') throw refuse(409, why[status] ?? 'Este código não pode ser usado.');
+      const at = now.toISOString();
+      // Only one scan can win, even when two arrive at once.
+      const r = await db
+        .updateTable('transport_bookings')
+        .set({ validated_at: at })
+        .where('id', '=', b.id)
+        .where('validated_at', '=', '')
+        .where('cancelado', '=', 0)
+        .where('no_show', '=', 0)
+        .executeTakeFirst();
+      if (Number(r.numUpdatedRows) !== 1) throw refuse(409, why.validated);
+      return portalEntry({ ...b, validated_at: at }, now);
+    },
+  );
 
-  app.post('/api/operator/transporte/bookings/:id/cancel', {
-    onRequest: requireOperator,
-    schema: { ...DESK, params: IdParams, response: { 200: TransportBooking, ...errors(401, 403, 404, 409) } },
-  }, async (req) => {
-    const { db } = app.store;
-    const b = await bookingOr404(db, req.params.id);
-    if (b.validated_at) throw refuse(409, 'Um embarque já realizado não pode ser cancelado.');
-    await db.updateTable('transport_bookings').set({ cancelado: 1 }).where('id', '=', b.id).execute();
-    return portalEntry({ ...b, cancelado: 1 }, new Date());
-  });
+  app.post(
+    '/api/operator/transporte/bookings/:id/cancel',
+    {
+      onRequest: requireOperator,
+      schema: { ...DESK, params: IdParams, response: { 200: TransportBooking, ...errors(401, 403, 404, 409) } },
+    },
+    async (req) => {
+      const { db } = app.store;
+      const b = await bookingOr404(db, req.params.id);
+      if (b.validated_at) throw refuse(409, 'Um embarque já realizado não pode ser cancelado.');
+      await db.updateTable('transport_bookings').set({ cancelado: 1 }).where('id', '=', b.id).execute();
+      return portalEntry({ ...b, cancelado: 1 }, new Date());
+    },
+  );
 
-  app.post('/api/operator/transporte/bookings/:id/no-show', {
-    onRequest: requireOperator,
-    schema: { ...DESK, params: IdParams, response: { 200: TransportBooking, ...errors(401, 403, 404, 409) } },
-  }, async (req) => {
-    const { db } = app.store;
-    const b = await bookingOr404(db, req.params.id);
-    if (b.validated_at) throw refuse(409, 'Este passageiro já embarcou.');
-    if (b.cancelado) throw refuse(409, 'Este agendamento foi cancelado.');
-    await db.updateTable('transport_bookings').set({ no_show: 1 }).where('id', '=', b.id).execute();
-    return portalEntry({ ...b, no_show: 1 }, new Date());
-  });
+  app.post(
+    '/api/operator/transporte/bookings/:id/no-show',
+    {
+      onRequest: requireOperator,
+      schema: { ...DESK, params: IdParams, response: { 200: TransportBooking, ...errors(401, 403, 404, 409) } },
+    },
+    async (req) => {
+      const { db } = app.store;
+      const b = await bookingOr404(db, req.params.id);
+      if (b.validated_at) throw refuse(409, 'Este passageiro já embarcou.');
+      if (b.cancelado) throw refuse(409, 'Este agendamento foi cancelado.');
+      await db.updateTable('transport_bookings').set({ no_show: 1 }).where('id', '=', b.id).execute();
+      return portalEntry({ ...b, no_show: 1 }, new Date());
+    },
+  );
 };
 
 export const domain: Domain = {

@@ -10,15 +10,18 @@ export const BOARDING_STATUSES = ['pending', 'validated', 'no_show', 'expired', 
 /** Where a trip's boarding stands now, judged by the server's clock. */
 export type BoardingStatus = (typeof BOARDING_STATUSES)[number];
 
-export const NewTransportBooking = Type.Object({
-  citizen_id: Id,
-  data_transporte: Type.String({ pattern: DAY }),
-  embarque: Type.Optional(Type.String({ pattern: TIME })),
-  cidade: Type.Optional(Text(120)),
-  destino: Type.Optional(Text(200)),
-  qr_expires_at: Type.Optional(Type.String({ pattern: ISO })),
-  cancelado: Type.Optional(Type.Boolean()),
-}, { additionalProperties: false });
+export const NewTransportBooking = Type.Object(
+  {
+    citizen_id: Id,
+    data_transporte: Type.String({ pattern: DAY }),
+    embarque: Type.Optional(Type.String({ pattern: TIME })),
+    cidade: Type.Optional(Text(120)),
+    destino: Type.Optional(Text(200)),
+    qr_expires_at: Type.Optional(Type.String({ pattern: ISO })),
+    cancelado: Type.Optional(Type.Boolean()),
+  },
+  { additionalProperties: false },
+);
 /** A trip the desk books for a citizen. */
 export type NewTransportBooking = Static<typeof NewTransportBooking>;
 

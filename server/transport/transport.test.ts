@@ -4,8 +4,12 @@ import { QR_PREFIX } from './index.ts';
 import { seed } from './demo.ts';
 
 let s: TestServer;
-beforeAll(async () => { s = await startServer(); });
-afterAll(async () => { await s.close(); });
+beforeAll(async () => {
+  s = await startServer();
+});
+afterAll(async () => {
+  await s.close();
+});
 
 const soon = (days: number) => {
   const d = new Date(Date.now() + days * 86_400_000);
@@ -18,14 +22,24 @@ const book = (body: Record<string, unknown>) => operator(s, 'POST', '/api/operat
 const mine = async (token: string) => (await call(s, 'GET', '/api/transporte/portal/me', { token })).data.agendamentos;
 
 describe('transport bookings', () => {
-  it('lists only the bearer\'s bookings, with the status judged by the server', async () => {
+  it("lists only the bearer's bookings, with the status judged by the server", async () => {
     const a = await citizenWithToken();
     const b = await citizenWithToken();
-    const pending = await book({ citizen_id: a.id, data_transporte: soon(2), embarque: '05:30', cidade: 'Quelimbra', destino: 'Hospital Regional' });
+    const pending = await book({
+      citizen_id: a.id,
+      data_transporte: soon(2),
+      embarque: '05:30',
+      cidade: 'Quelimbra',
+      destino: 'Hospital Regional',
+    });
     expect(pending.status).toBe(201);
     expect(pending.data.protocolo).toMatch(/^TR\d{4}\d{6}$/);
     expect(pending.data.qr_text).toBe(QR_PREFIX + pending.data.qr_payload);
-    const expired = await book({ citizen_id: a.id, data_transporte: soon(-1), qr_expires_at: new Date(Date.now() - 60_000).toISOString() });
+    const expired = await book({
+      citizen_id: a.id,
+      data_transporte: soon(-1),
+      qr_expires_at: new Date(Date.now() - 60_000).toISOString(),
+    });
     const cancelled = await book({ citizen_id: a.id, data_transporte: soon(5), cancelado: true });
     const noShow = await book({ citizen_id: a.id, data_transporte: soon(-3) });
     expect((await operator(s, 'POST', `/api/operator/transporte/bookings/${noShow.data.id}/no-show`)).status).toBe(200);
@@ -34,7 +48,13 @@ describe('transport bookings', () => {
     const list = await mine(a.token);
     const byId = Object.fromEntries(list.map((x: { id: number }) => [x.id, x]));
     expect(list).toHaveLength(4);
-    expect(byId[pending.data.id]).toMatchObject({ qr_status_effective: 'pending', qr_payload: pending.data.qr_payload, cancelado: 0, embarque: '05:30', cidade: 'Quelimbra' });
+    expect(byId[pending.data.id]).toMatchObject({
+      qr_status_effective: 'pending',
+      qr_payload: pending.data.qr_payload,
+      cancelado: 0,
+      embarque: '05:30',
+      cidade: 'Quelimbra',
+    });
     expect(byId[expired.data.id]).toMatchObject({ qr_status_effective: 'expired', qr_payload: '' });
     expect(byId[cancelled.data.id]).toMatchObject({ qr_status_effective: 'cancelled', cancelado: 1, qr_payload: '' });
     expect(byId[noShow.data.id]).toMatchObject({ qr_status_effective: 'no_show', qr_payload: '' });
@@ -45,22 +65,48 @@ describe('transport bookings', () => {
 
   it('answers the desk with the entry the citizen then lists, every field with its type', async () => {
     const a = await citizenWithToken();
-    const booked = await book({ citizen_id: a.id, data_transporte: soon(2), embarque: '06:15', cidade: 'Quelimbra', destino: 'Hospital Regional' });
+    const booked = await book({
+      citizen_id: a.id,
+      data_transporte: soon(2),
+      embarque: '06:15',
+      cidade: 'Quelimbra',
+      destino: 'Hospital Regional',
+    });
     const { qr_text, ...entry } = booked.data;
     expect(qr_text).toBe(QR_PREFIX + entry.qr_payload);
     expect(entry).toEqual({
-      id: expect.any(Number), protocolo: expect.stringMatching(/^TR\d{10}$/), data_transporte: soon(2), embarque: '06:15',
-      cidade: 'Quelimbra', destino: 'Hospital Regional', cancelado: 0, qr_status_effective: 'pending',
-      qr_payload: expect.stringMatching(/^[\w-]{16}$/), qr_expires_at: expect.stringMatching(/^\d{4}-\d{2}-\d{2}T.*Z$/), validated_at: '',
+      id: expect.any(Number),
+      protocolo: expect.stringMatching(/^TR\d{10}$/),
+      data_transporte: soon(2),
+      embarque: '06:15',
+      cidade: 'Quelimbra',
+      destino: 'Hospital Regional',
+      cancelado: 0,
+      qr_status_effective: 'pending',
+      qr_payload: expect.stringMatching(/^[\w-]{16}$/),
+      qr_expires_at: expect.stringMatching(/^\d{4}-\d{2}-\d{2}T.*Z$/),
+      validated_at: '',
     });
     expect(await mine(a.token)).toEqual([entry]);
     const boarded = await operator(s, 'POST', '/api/operator/transporte/validate', { code: qr_text });
-    expect(boarded.data).toEqual({ ...entry, qr_status_effective: 'validated', qr_payload: '', validated_at: expect.stringMatching(/Z$/) });
+    expect(boarded.data).toEqual({
+      ...entry,
+      qr_status_effective: 'validated',
+      qr_payload: '',
+      validated_at: expect.stringMatching(/Z$/),
+    });
     expect(await mine(a.token)).toEqual([boarded.data]);
 
     const other = await book({ citizen_id: a.id, data_transporte: soon(1) });
     const cancelled = await operator(s, 'POST', `/api/operator/transporte/bookings/${other.data.id}/cancel`);
-    expect(cancelled.data).toMatchObject({ id: other.data.id, cancelado: 1, qr_status_effective: 'cancelled', qr_payload: '', embarque: '', cidade: '' });
+    expect(cancelled.data).toMatchObject({
+      id: other.data.id,
+      cancelado: 1,
+      qr_status_effective: 'cancelled',
+      qr_payload: '',
+      embarque: '',
+      cidade: '',
+    });
     expect((await mine(a.token)).find((x: { id: number }) => x.id === other.data.id)).toEqual(cancelled.data);
   });
 
@@ -75,7 +121,9 @@ describe('transport bookings', () => {
     expect(again.status).toBe(409);
     expect(again.data.error).toBe('Este código já foi usado no embarque.');
     // Two scans at once: exactly one boards.
-    const both = await Promise.all([1, 2].map(() => operator(s, 'POST', '/api/operator/transporte/validate', { code: two.data.qr_payload })));
+    const both = await Promise.all(
+      [1, 2].map(() => operator(s, 'POST', '/api/operator/transporte/validate', { code: two.data.qr_payload })),
+    );
     expect(both.map((r) => r.status).sort()).toEqual([200, 409]);
     const list = await mine(a.token);
     expect(list.every((x: { qr_status_effective: string }) => x.qr_status_effective === 'validated')).toBe(true);
@@ -90,19 +138,53 @@ describe('transport bookings', () => {
     const r = await operator(s, 'POST', '/api/operator/transporte/validate', { code: b.data.qr_payload });
     expect(r.status).toBe(409);
     expect(r.data.error).toBe(msg);
-    const row = await s.store.db.selectFrom('transport_bookings').select('validated_at').where('id', '=', b.data.id).executeTakeFirstOrThrow();
+    const row = await s.store.db
+      .selectFrom('transport_bookings')
+      .select('validated_at')
+      .where('id', '=', b.data.id)
+      .executeTakeFirstOrThrow();
     expect(row.validated_at).toBe('');
   });
 
   it.each([
     ['an unknown code', 'POST', '/api/operator/transporte/validate', { code: 'nope' }, 404],
     ['a bad day', 'POST', '/api/operator/transporte/bookings', { citizen_id: 1, data_transporte: '2025-13-01' }, 400],
-    ['a bad time', 'POST', '/api/operator/transporte/bookings', { citizen_id: 1, data_transporte: '2025-01-01', embarque: '25:00' }, 400],
-    ['an unknown citizen', 'POST', '/api/operator/transporte/bookings', { citizen_id: 999999, data_transporte: '2025-01-01' }, 404],
+    [
+      'a bad time',
+      'POST',
+      '/api/operator/transporte/bookings',
+      { citizen_id: 1, data_transporte: '2025-01-01', embarque: '25:00' },
+      400,
+    ],
+    [
+      'an unknown citizen',
+      'POST',
+      '/api/operator/transporte/bookings',
+      { citizen_id: 999999, data_transporte: '2025-01-01' },
+      404,
+    ],
     ['an unknown booking', 'POST', '/api/operator/transporte/bookings/999999/cancel', undefined, 404],
-    ['a day that does not exist', 'POST', '/api/operator/transporte/bookings', { citizen_id: 1, data_transporte: '2025-02-31' }, 400],
-    ['a citizen id out of range', 'POST', '/api/operator/transporte/bookings', { citizen_id: 99_999_999_999, data_transporte: '2025-01-01' }, 400],
-    ['a NUL in the town', 'POST', '/api/operator/transporte/bookings', { citizen_id: 1, data_transporte: '2025-01-01', cidade: 'Que\u0000limbra' }, 400],
+    [
+      'a day that does not exist',
+      'POST',
+      '/api/operator/transporte/bookings',
+      { citizen_id: 1, data_transporte: '2025-02-31' },
+      400,
+    ],
+    [
+      'a citizen id out of range',
+      'POST',
+      '/api/operator/transporte/bookings',
+      { citizen_id: 99_999_999_999, data_transporte: '2025-01-01' },
+      400,
+    ],
+    [
+      'a NUL in the town',
+      'POST',
+      '/api/operator/transporte/bookings',
+      { citizen_id: 1, data_transporte: '2025-01-01', cidade: 'Que\u0000limbra' },
+      400,
+    ],
     ['a booking id out of range', 'POST', '/api/operator/transporte/bookings/99999999999/no-show', undefined, 400],
     ['a NUL in the code', 'POST', '/api/operator/transporte/validate', { code: 'abc\u0000' }, 400],
   ])('refuses %s with a Portuguese error', async (_n, method, path, body, status) => {
@@ -123,8 +205,13 @@ describe('transport bookings', () => {
     const token = await signIn(s, c.cpf, c.password);
     const list = await mine(token);
     expect(list).toHaveLength(5);
-    expect(list.map((x: { qr_status_effective: string }) => x.qr_status_effective).sort())
-      .toEqual(['cancelled', 'expired', 'no_show', 'pending', 'validated']);
+    expect(list.map((x: { qr_status_effective: string }) => x.qr_status_effective).sort()).toEqual([
+      'cancelled',
+      'expired',
+      'no_show',
+      'pending',
+      'validated',
+    ]);
     expect(list.find((x: { qr_status_effective: string }) => x.qr_status_effective === 'pending').qr_payload).not.toBe('');
   });
 });

@@ -13,7 +13,13 @@ const daysAgo = (n: number, h: number, m: number): string => {
 /** The markup citizen's protocols: the protocol itself follows the desk's strict pattern. */
 const MARKUP: Omit<NewAttendance, 'citizen_id'>[] = [
   { protocol: 'WAXSS0001', assunto: markup('assunto'), motivo: markup('motivo'), status: 'open', created_at: daysAgo(2, 11, 10) },
-  { protocol: 'WAXSS0002', assunto: markup('assunto2'), motivo: markup('motivo2'), status: 'done', created_at: daysAgo(8, 16, 45) },
+  {
+    protocol: 'WAXSS0002',
+    assunto: markup('assunto2'),
+    motivo: markup('motivo2'),
+    status: 'done',
+    created_at: daysAgo(8, 16, 45),
+  },
 ];
 
 /** A few protocols in each state; keyed by protocol, so a second run adds nothing. */
@@ -23,9 +29,27 @@ export const seed: Seeder = async (db, citizens) => {
     if (!found) await recordAttendance(db, { ...a, citizen_id: citizens.xss });
   }
   const demo: Omit<NewAttendance, 'citizen_id'>[] = [
-    { protocol: 'WADEMO0001', assunto: 'Agendamento', motivo: 'Dúvida sobre a consulta de retorno com a cardiologia.', status: 'in_progress', created_at: daysAgo(1, 9, 40) },
-    { protocol: 'WADEMO0002', assunto: 'Transporte', motivo: 'Pedido de transporte para a hemodiálise.', status: 'waiting', created_at: daysAgo(4, 14, 5) },
-    { protocol: 'WADEMO0003', assunto: 'Exames', motivo: 'Resultado do hemograma.', status: 'closed', created_at: daysAgo(15, 10, 20) },
+    {
+      protocol: 'WADEMO0001',
+      assunto: 'Agendamento',
+      motivo: 'Dúvida sobre a consulta de retorno com a cardiologia.',
+      status: 'in_progress',
+      created_at: daysAgo(1, 9, 40),
+    },
+    {
+      protocol: 'WADEMO0002',
+      assunto: 'Transporte',
+      motivo: 'Pedido de transporte para a hemodiálise.',
+      status: 'waiting',
+      created_at: daysAgo(4, 14, 5),
+    },
+    {
+      protocol: 'WADEMO0003',
+      assunto: 'Exames',
+      motivo: 'Resultado do hemograma.',
+      status: 'closed',
+      created_at: daysAgo(15, 10, 20),
+    },
   ];
   for (const a of demo) {
     const found = await db.selectFrom('wa_attendances').select('id').where('protocol', '=', a.protocol!).executeTakeFirst();

@@ -7,14 +7,17 @@ export type AttendanceStatus = (typeof STATUSES)[number];
 
 const ISO = '^[0-9]{4}-[0-9]{2}-[0-9]{2}T[0-9]{2}:[0-9]{2}(:[0-9]{2}(\\.[0-9]{1,6})?)?Z$';
 
-export const NewAttendance = Type.Object({
-  citizen_id: Id,
-  protocol: Type.Optional(Type.String({ pattern: '^[A-Za-z0-9./-]{1,40}$' })),
-  assunto: Type.Optional(Text(200)),
-  motivo: Type.Optional(Text(2000)),
-  status: Type.Optional(OneOf(STATUSES)),
-  created_at: Type.Optional(Type.String({ pattern: ISO })),
-}, { additionalProperties: false });
+export const NewAttendance = Type.Object(
+  {
+    citizen_id: Id,
+    protocol: Type.Optional(Type.String({ pattern: '^[A-Za-z0-9./-]{1,40}$' })),
+    assunto: Type.Optional(Text(200)),
+    motivo: Type.Optional(Text(2000)),
+    status: Type.Optional(OneOf(STATUSES)),
+    created_at: Type.Optional(Type.String({ pattern: ISO })),
+  },
+  { additionalProperties: false },
+);
 /** A conversation the desk records; without a protocol one is made from the day. */
 export type NewAttendance = Static<typeof NewAttendance>;
 

@@ -3,38 +3,71 @@ import { startServer, newCitizen, call, signIn, operator, type TestServer } from
 import { seed } from './demo.ts';
 
 let s: TestServer;
-beforeAll(async () => { s = await startServer(); });
-afterAll(async () => { await s.close(); });
+beforeAll(async () => {
+  s = await startServer();
+});
+afterAll(async () => {
+  await s.close();
+});
 
 const list = async (token: string) => (await call(s, 'GET', '/api/cidadao/atendimentos-wa', { token })).data.atendimentos;
 
 describe('WhatsApp attendances', () => {
-  it('lists the bearer\'s protocols only, newest first, and follows status changes', async () => {
+  it("lists the bearer's protocols only, newest first, and follows status changes", async () => {
     const a = await newCitizen(s);
     const b = await newCitizen(s);
-    const old = await operator(s, 'POST', '/api/operator/whatsapp/attendances',
-      { citizen_id: a.id, assunto: 'Exames', motivo: 'Resultado', status: 'waiting', created_at: '2025-01-10T12:00:00Z' });
+    const old = await operator(s, 'POST', '/api/operator/whatsapp/attendances', {
+      citizen_id: a.id,
+      assunto: 'Exames',
+      motivo: 'Resultado',
+      status: 'waiting',
+      created_at: '2025-01-10T12:00:00Z',
+    });
     expect(old.status).toBe(201);
     expect(old.data.protocol).toMatch(/^WA20250110[0-9A-F]{6}$/);
-    await operator(s, 'POST', '/api/operator/whatsapp/attendances', { citizen_id: a.id, protocol: 'WA-NOVO-1', assunto: 'Transporte' });
-    await operator(s, 'POST', '/api/operator/whatsapp/attendances', { citizen_id: b.id, protocol: 'WA-DE-OUTRO', assunto: 'Alheio' });
-    expect((await operator(s, 'PUT', `/api/operator/whatsapp/attendances/${old.data.id}`, { status: 'closed' })).status).toBe(200);
+    await operator(s, 'POST', '/api/operator/whatsapp/attendances', {
+      citizen_id: a.id,
+      protocol: 'WA-NOVO-1',
+      assunto: 'Transporte',
+    });
+    await operator(s, 'POST', '/api/operator/whatsapp/attendances', {
+      citizen_id: b.id,
+      protocol: 'WA-DE-OUTRO',
+      assunto: 'Alheio',
+    });
+    expect((await operator(s, 'PUT', `/api/operator/whatsapp/attendances/${old.data.id}`, { status: 'closed' })).status).toBe(
+      200,
+    );
 
     const ta = await signIn(s, a.cpf, a.password);
     const got = await list(ta);
     expect(got.map((x: { protocol: string }) => x.protocol)).toEqual(['WA-NOVO-1', old.data.protocol]);
     expect(got[0]).toMatchObject({ assunto: 'Transporte', motivo: '', status: 'waiting' });
-    expect(got[1]).toMatchObject({ assunto: 'Exames', motivo: 'Resultado', status: 'closed', created_at: '2025-01-10T12:00:00Z' });
+    expect(got[1]).toMatchObject({
+      assunto: 'Exames',
+      motivo: 'Resultado',
+      status: 'closed',
+      created_at: '2025-01-10T12:00:00Z',
+    });
     expect(await list(await signIn(s, b.cpf, b.password))).toHaveLength(1);
     expect((await call(s, 'GET', '/api/cidadao/atendimentos-wa')).status).toBe(401);
   });
 
   it('answers the desk with the record the citizen then lists, every field with its type', async () => {
     const c = await newCitizen(s);
-    const made = await operator(s, 'POST', '/api/operator/whatsapp/attendances', { citizen_id: c.id, assunto: 'Exames', created_at: '2025-03-01T08:00:00Z' });
+    const made = await operator(s, 'POST', '/api/operator/whatsapp/attendances', {
+      citizen_id: c.id,
+      assunto: 'Exames',
+      created_at: '2025-03-01T08:00:00Z',
+    });
     expect(made.status).toBe(201);
     expect(made.data).toEqual({
-      id: expect.any(Number), protocol: expect.stringMatching(/^WA20250301[0-9A-F]{6}$/), assunto: 'Exames', motivo: '', status: 'waiting', created_at: '2025-03-01T08:00:00Z',
+      id: expect.any(Number),
+      protocol: expect.stringMatching(/^WA20250301[0-9A-F]{6}$/),
+      assunto: 'Exames',
+      motivo: '',
+      status: 'waiting',
+      created_at: '2025-03-01T08:00:00Z',
     });
     const set = await operator(s, 'PUT', `/api/operator/whatsapp/attendances/${made.data.id}`, { status: 'resolved' });
     expect(set.data).toEqual({ id: made.data.id, status: 'resolved' });
