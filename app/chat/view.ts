@@ -4,11 +4,14 @@ import { et, P, txt } from '../core/format.ts';
 import { icon } from '../core/icons.ts';
 import { loadingCard } from '../core/chrome.ts';
 import type { Vals } from '../core/registry.ts';
-import type { Held } from '../core/state.ts';
+import type { Held, State } from '../core/state.ts';
 import type { ChatTicket } from '../../server/chat/schemas.ts';
 import type { ChatMsg } from './chat.ts';
 import { chatMedia } from './media.ts';
 import { recClock } from './record.ts';
+
+/** The input bar's own fields, shown as they are. */
+type ChatFlags = Pick<State, 'chatText' | 'chatSending' | 'chatUploading' | 'chatRecording' | 'chatRecSecs' | 'chatAttachOpen'>;
 
 const STATUS: Record<string, string> = {
   waiting: 'Aguardando atendente...',
@@ -43,16 +46,10 @@ export interface ChatItem {
 }
 
 declare module '../core/registry.ts' {
-  interface Vals {
+  interface Vals extends ChatFlags {
     chatItems: ChatItem[] | undefined;
     chatStatus: string;
     chatProto: string;
-    chatText: string;
-    chatSending: boolean;
-    chatUploading: boolean;
-    chatRecording: boolean;
-    chatRecSecs: number;
-    chatAttachOpen: boolean;
   }
 }
 

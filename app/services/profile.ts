@@ -1,5 +1,5 @@
 // The profile: registration data, the contact update and the password change.
-import { state, patient, setState, periodGuard, type Held } from '../core/state.ts';
+import { state, patient, setState, periodGuard, type Held, type State } from '../core/state.ts';
 import type { ContactChange, User } from '../../server/auth/schemas.ts';
 import type { Vals, Template } from '../core/registry.ts';
 import { apiJson, errorText } from '../api/client.ts';
@@ -15,14 +15,11 @@ export const profileExtras: Template[] = [];
 /** Told the new password after a successful change (the saved fingerprint credentials). */
 export const passwordChangedHooks: ((newPw: string) => void)[] = [];
 
+/** The form fields, shown as typed. */
+type ProfileFields = Pick<State, 'perfTel' | 'perfEmail' | 'perfPw' | 'pwAtual' | 'pwNova' | 'pwConf'>;
+
 declare module '../core/registry.ts' {
-  interface Vals {
-    perfTel: string;
-    perfEmail: string;
-    perfPw: string;
-    pwAtual: string;
-    pwNova: string;
-    pwConf: string;
+  interface Vals extends ProfileFields {
     /** Whether the password card's error line shows; its text is `pwErrMsg`. */
     pwErr: boolean;
     pwErrMsg: string;
