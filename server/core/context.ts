@@ -25,10 +25,14 @@ export interface RouteEntry {
 /** A refusal that the central error handler turns into `{ error }` with this status. */
 export class HttpError extends Error {
   readonly statusCode: number;
-  constructor(statusCode: number, message: string) {
+  /** Seconds after which a retry may succeed (429, 503); sent as `Retry-After`. */
+  readonly retryAfter: number | undefined;
+  constructor(statusCode: number, message: string, retryAfter?: number) {
     super(message);
     this.statusCode = statusCode;
+    this.retryAfter = retryAfter;
   }
 }
 
-export const refuse = (status: number, message: string): HttpError => new HttpError(status, message);
+export const refuse = (status: number, message: string, opts: { retryAfter?: number } = {}): HttpError =>
+  new HttpError(status, message, opts.retryAfter);

@@ -35,7 +35,10 @@ const isDataException = (err: unknown): boolean =>
 
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError, req, reply) => {
-    if (err instanceof HttpError) return reply.code(err.statusCode).send({ error: err.message });
+    if (err instanceof HttpError) {
+      if (err.retryAfter !== undefined) reply.header('Retry-After', String(Math.max(1, Math.ceil(err.retryAfter))));
+      return reply.code(err.statusCode).send({ error: err.message });
+    }
     if (isDataException(err)) {
       req.log.warn({ code: err.code }, 'data refused by the database');
       return reply.code(400).send({ error: 'Dados inválidos na requisição.' });
