@@ -5,7 +5,7 @@ import { join } from 'node:path';
 // One real server with the demo data for the whole run; tests that change data make their
 // own citizens through the operator API, so files can run side by side.
 const port = Number(process.env.E2E_PORT || 8791);
-export const OPERATOR_KEY = 'e2e-operator-key-0123456789';
+export const OPERATOR_KEY = 'e2e-operator-key-0123456789abcdefghijklm';
 const dbFile = join(tmpdir(), `solvara-e2e-${port}.db`);
 const asRoot = process.getuid?.() === 0;
 

@@ -3,11 +3,23 @@ import { benchServer, benchBooking, benchHistory, hashCost, startBenchServer, te
 import { benchClient } from './client.ts';
 import { benchLighthouse } from './lighthouse.ts';
 import { benchSerialise } from './serialise.ts';
+import { benchSignInFlood, benchQrFlood } from './flood.ts';
 import { startCluster, freePort } from '../scripts/pg-cluster.mjs';
 
 const seconds = Number(process.env.BENCH_SECONDS || 5);
 const all: Row[] = [];
 let client: Row[];
+
+const label = (db: string, rows: Row[]): Row[] => rows.map((r) => ({ db, ...r }));
+
+async function demoToken(base: string): Promise<string> {
+  const r = await fetch(base + '/api/auth/login', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ cpf: '52998224725', password: 'demo1234' }),
+  });
+  return ((await r.json()) as { token: string }).token;
+}
 
 all.push(...(await benchSerialise(seconds)));
 
@@ -24,6 +36,8 @@ const lite = tempSqlite();
     all.push(...(await benchServer('sqlite', base, seconds)));
     all.push(await benchBooking('sqlite', base));
     all.push(...(await benchHistory('sqlite', base, seconds)));
+    all.push(...label('sqlite', await benchSignInFlood(base, await demoToken(base), seconds)));
+    all.push(...label('sqlite', await benchQrFlood(base, seconds)));
   } finally {
     proc.kill('SIGTERM');
     lite.drop();
@@ -38,6 +52,7 @@ if (cluster) {
     try {
       all.push(...(await benchServer('postgres', base, seconds)));
       all.push(await benchBooking('postgres', base));
+      all.push(...label('postgres', await benchSignInFlood(base, await demoToken(base), seconds)));
       all.push(...(await benchHistory('postgres', base, seconds)));
     } finally {
       proc.kill('SIGTERM');

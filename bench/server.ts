@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { hashPassword } from '../server/auth/passwords.ts';
 
-export const OPERATOR_KEY = 'bench-operator-key-0123456789';
+export const OPERATOR_KEY = 'bench-operator-key-0123456789abcdefghijk';
 const DEMO = { cpf: '52998224725', password: 'demo1234' };
 
 export interface Row {
@@ -27,9 +27,27 @@ async function waitUp(base: string): Promise<void> {
   throw new Error('server did not start');
 }
 
-export async function startBenchServer(databaseUrl: string, port: number): Promise<{ base: string; proc: ChildProcess }> {
+export async function startBenchServer(
+  databaseUrl: string,
+  port: number,
+  extraEnv: Record<string, string> = {},
+): Promise<{ base: string; proc: ChildProcess }> {
   const proc = spawn(process.execPath, ['server/main.ts', '--demo'], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATABASE_URL: databaseUrl, OPERATOR_KEY, LOG_LEVEL: 'error' },
+    // The fixtures fill long histories fast and the load comes from one address: the per-citizen
+    // chat pace and the per-address connection cap would refuse them.
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATABASE_URL: databaseUrl,
+      OPERATOR_KEY,
+      LOG_LEVEL: 'error',
+      CHAT_MESSAGES_PER_MINUTE: '1000000',
+      CHAT_FILES_PER_DAY: '1000000',
+      CONNECTIONS_PER_ADDRESS: '0',
+      TRUST_PROXY: '1',
+      ...extraEnv,
+    },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   const base = `http://127.0.0.1:${port}`;

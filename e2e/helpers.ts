@@ -1,7 +1,7 @@
 import { expect, type Page, type APIRequestContext } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
 
-export const OPERATOR_KEY = 'e2e-operator-key-0123456789';
+export const OPERATOR_KEY = 'e2e-operator-key-0123456789abcdefghijklm';
 export const DEMO = { cpf: '52998224725', masked: '529.982.247-25', password: 'demo1234' };
 
 /** A fresh citizen through the operator API, so a test owns its data. */

@@ -1,5 +1,5 @@
 import { test, expect } from '@playwright/test';
-import { DEMO, createCitizen } from './helpers.ts';
+import { DEMO, createCitizen, signIn } from './helpers.ts';
 
 test.describe('sign-in', () => {
   test('the demo citizen signs in, sees the splash, stays signed in across a reload and signs out', async ({ page }) => {
@@ -114,5 +114,34 @@ test.describe('sign-in', () => {
       await page.reload();
       await expect(page.locator('[data-key="loginCpf"]')).toBeVisible();
     }
+  });
+
+  test('the phone keeps one device key across sign-outs, sends it only to sign in, and gets in while a stranger is refused', async ({
+    page,
+    request,
+  }) => {
+    const c = await createCitizen(request);
+    const sent: { path: string; key: string | undefined }[] = [];
+    page.on('request', (r) => {
+      const path = new URL(r.url()).pathname;
+      if (path.startsWith('/api/')) sent.push({ path, key: r.headers()['x-device-key'] });
+    });
+    await signIn(page, c.cpf, c.password);
+    const key = await page.evaluate(() => localStorage.getItem('deviceKey'));
+    expect(key).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    await page.locator('[data-action="goMais"]').click();
+    await page.locator('[data-action="logout"]').click();
+    await expect(page.locator('[data-key="loginCpf"]')).toHaveValue('');
+    expect(await page.evaluate(() => localStorage.getItem('deviceKey'))).toBe(key);
+
+    // A stranger who knows the CPF spends its budget from this same address.
+    for (let i = 0; i < 5; i++) {
+      expect((await request.post('/api/auth/login', { data: { cpf: c.cpf, password: 'errada' } })).status()).toBe(401);
+    }
+    expect((await request.post('/api/auth/login', { data: { cpf: c.cpf, password: c.password } })).status()).toBe(429);
+
+    await signIn(page, c.cpf, c.password);
+    expect(sent.filter((x) => x.path === '/api/auth/login').map((x) => x.key)).toEqual([key, key]);
+    expect(sent.filter((x) => x.path !== '/api/auth/login' && x.key !== undefined)).toEqual([]);
   });
 });

@@ -1,7 +1,7 @@
 // A throwaway PostgreSQL cluster on a free loopback port, for the test suites.
 // PostgreSQL refuses to run as root, so as root the cluster is made and run as `postgres`.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, existsSync, readdirSync, chownSync } from 'node:fs';
+import { mkdtempSync, rmSync, existsSync, readdirSync, chownSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer } from 'node:net';
@@ -51,18 +51,48 @@ export async function startCluster({ durable = false } = {}) {
     chownSync(dir, uid, gid);
   }
   run('initdb', ['-D', data, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--no-locale']);
-  run('pg_ctl', [
-    '-D',
-    data,
-    '-l',
-    join(dir, 'log'),
-    '-w',
-    '-o',
-    `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 ${durable ? '-c fsync=on -c synchronous_commit=on -c full_page_writes=on' : '-c fsync=off'} -c max_connections=200`,
-    'start',
-  ]);
+  const start = () =>
+    run('pg_ctl', [
+      '-D',
+      data,
+      '-l',
+      join(dir, 'log'),
+      '-w',
+      '-o',
+      `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 ${durable ? '-c fsync=on -c synchronous_commit=on -c full_page_writes=on' : '-c fsync=off'} -c max_connections=200`,
+      'start',
+    ]);
+  start();
   const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
+  // The postmaster first, so that it forks no backend while the rest are being signalled.
+  const processes = () => {
+    let postmaster;
+    try {
+      postmaster = Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
+    } catch {
+      return [];
+    }
+    const children = spawnSync('pgrep', ['-P', String(postmaster)], { encoding: 'utf8' })
+      .stdout.split('\n')
+      .filter(Boolean)
+      .map(Number);
+    return [postmaster, ...children];
+  };
+  const signal = (sig) => {
+    for (const pid of processes()) {
+      try {
+        process.kill(pid, sig);
+      } catch {
+        /* exited meanwhile */
+      }
+    }
+  };
+  const freeze = () => signal('SIGSTOP');
+  const thaw = () => signal('SIGCONT');
+  const halt = () => run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
   const stop = () => {
+    // A frozen postmaster would not act on pg_ctl's signal.
+    thaw();
     try {
       run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
     } catch {
@@ -70,5 +100,5 @@ export async function startCluster({ durable = false } = {}) {
     }
     rmSync(dir, { recursive: true, force: true });
   };
-  return { url, stop };
+  return { url, stop, freeze, thaw, halt, start };
 }

@@ -9,14 +9,17 @@ import { healthRoutes } from './core/health.ts';
 import { installDocs, docsRoutes } from './core/docs.ts';
 import { domains, type Store } from './domains.ts';
 import type { RouteEntry } from './core/context.ts';
+import { finiteNumbers } from './core/schemas.ts';
+import { proxyTrust, timeoutOptions, capConnections } from './core/connections.ts';
 
 export async function buildApp(
   config: Config,
   store: Store,
-  opts: { logger?: boolean; logStream?: NodeJS.WritableStream } = {},
+  opts: { logger?: boolean; logStream?: NodeJS.WritableStream; sourceMaps?: boolean } = {},
 ): Promise<FastifyInstance> {
   const app = Fastify({
-    trustProxy: config.trustProxy,
+    trustProxy: proxyTrust(config.trustProxy),
+    ...timeoutOptions(config),
     bodyLimit: 64 * 1024,
     routerOptions: { maxParamLength: 200 },
     return503OnClosing: true,
@@ -34,8 +37,9 @@ export async function buildApp(
               req: (req) => ({ method: req.method, url: req.url.split('?')[0], ip: req.ip }),
             },
           },
-    ajv: { customOptions: { removeAdditional: false, coerceTypes: 'array', allErrors: false } },
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: 'array', allErrors: false }, plugins: [finiteNumbers] },
   }).withTypeProvider<TypeBoxTypeProvider>();
+  capConnections(app.server, config.connectionsPerAddress);
   const routeList: RouteEntry[] = [];
   app.addHook('onRoute', (r) => {
     for (const m of [r.method].flat()) routeList.push({ method: String(m), url: r.url, schema: r.schema });
@@ -46,7 +50,7 @@ export async function buildApp(
   app.decorateRequest('citizenId', 0);
   installErrorHandling(app);
   installCors(app, config.appOrigins);
-  await installShell(app, config.publicDir, config.qrBase);
+  await installShell(app, config.publicDir, config.qrBase, { sourceMaps: !!opts.sourceMaps, hsts: config.hsts });
   await installDocs(app);
   await app.register(healthRoutes);
   await app.register(docsRoutes);

@@ -3,6 +3,7 @@
 // list each with its default.
 import { resolve } from 'node:path';
 import { readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 
 export interface ServiceAccount {
   client_email: string;
@@ -23,18 +24,51 @@ export interface Config {
   host: string;
   databaseUrl: string;
   pgPoolMax: number;
+  /** Milliseconds to wait for a database connection (PostgreSQL), or for one from the pool. */
+  dbConnectTimeoutMs: number;
+  /** Milliseconds one statement may run (PostgreSQL) or wait for a lock (SQLite's busy time-out). */
+  dbStatementTimeoutMs: number;
   sessionTtlHours: number;
+  /** Failed sign-ins from one client address in 15 minutes before it is refused (a clinic's NAT shares one). */
+  loginAddressLimit: number;
+  /** Threads hashing passwords, per process. */
+  hashWorkers: number;
+  /** Password checks that may wait for a hashing thread; beyond them a check is refused (503). */
+  hashQueue: number;
+  /** QR images one address may ask for per minute. */
+  qrRatePerMinute: number;
   qrBase: string;
   operatorKey: string | undefined;
-  trustProxy: boolean;
+  /** Proxies in front whose X-Forwarded-For is believed: a hop count, their addresses, or none. */
+  trustProxy: false | number | string[];
+  /** Milliseconds a client has to send a whole request, its headers, and to reuse an idle connection. */
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+  /** Open connections one remote address may hold; 0 is no cap. */
+  connectionsPerAddress: number;
+  /** Whether answers carry Strict-Transport-Security (HTTPS only, TLS ending at the load balancer). */
+  hsts: boolean;
   publicDir: string;
   logLevel: string;
   /** Origins of the phone shell's web view that may call the API across origins. */
   appOrigins: string[];
   push: PushConfig | undefined;
+  chatLimits: ChatLimits;
+}
+
+/** What one citizen may send to the chat; the desk's answers are not counted. */
+export interface ChatLimits {
+  messagesPerMinute: number;
+  filesPerDay: number;
+  bytesPerDay: number;
+  bytesTotal: number;
 }
 
 export class SettingError extends Error {}
+
+/** Defaults of the database time-outs, also taken by a store opened without them. */
+export const DB_TIMEOUTS = { connectMs: 2000, statementMs: 5000 } as const;
 
 function isHttpUrl(v: string): boolean {
   try {
@@ -62,6 +96,58 @@ function flag(env: NodeJS.ProcessEnv, name: string): boolean {
   if (v === '1' || v === 'true') return true;
   throw bad(name, 'must be 1, true, 0 or false', v);
 }
+
+/** The password hashing pool's sizes; the pool reads them itself, as it is one per process. */
+export const hashLimits = (env: NodeJS.ProcessEnv): Pick<Config, 'hashWorkers' | 'hashQueue'> => ({
+  hashWorkers: num(env, 'HASH_WORKERS', 2, { int: true, max: 64 }),
+  hashQueue: num(env, 'HASH_QUEUE', 16, { int: true, max: 10_000 }),
+});
+
+/** A whole number where 0 switches the feature off. */
+function count(env: NodeJS.ProcessEnv, name: string, dflt: number, max: number): number {
+  const v = env[name];
+  if (v === undefined || v === '') return dflt;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < 0 || n > max) throw bad(name, `must be a whole number from 0 to ${max}`, v);
+  return n;
+}
+
+/** Address ranges Fastify knows by name: 127.0.0.1/8 and ::1, 169.254.0.0/16, the private networks. */
+const NAMED_RANGES = ['loopback', 'linklocal', 'uniquelocal'];
+
+/**
+ * Which X-Forwarded-For entries to believe. "true" would believe every entry, and a client can
+ * write any address in front of the real one, so only a hop count or the proxies' own addresses
+ * are taken.
+ */
+function trustProxy(env: NodeJS.ProcessEnv): false | number | string[] {
+  const v = (env.TRUST_PROXY ?? '').trim();
+  if (v === '' || v === '0' || v === 'false') return false;
+  if (v === 'true')
+    throw bad('TRUST_PROXY', 'must be the number of proxies in front (1 for one load balancer) or their addresses', v);
+  if (/^[0-9]+$/.test(v)) {
+    const n = Number(v);
+    if (n > 10) throw bad('TRUST_PROXY', 'must be at most 10 proxies', v);
+    return n;
+  }
+  const list = v
+    .split(',')
+    .map((a) => a.trim())
+    .filter(Boolean);
+  for (const a of list) {
+    if (NAMED_RANGES.includes(a)) continue;
+    const [ip, bits, ...rest] = a.split('/');
+    const family = isIP(ip);
+    const max = family === 6 ? 128 : 32;
+    const okBits = bits === undefined || (/^[0-9]{1,3}$/.test(bits) && Number(bits) <= max);
+    if (!family || !okBits || rest.length)
+      throw bad('TRUST_PROXY', 'must be a hop count or proxy addresses/CIDRs, comma-separated, like 10.0.0.0/8', a);
+  }
+  return list;
+}
+
+/** Shorter keys can be guessed against an API that answers every try. */
+export const MIN_OPERATOR_KEY = 32;
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
@@ -107,6 +193,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const logLevel = env.LOG_LEVEL || 'info';
   if (!LOG_LEVELS.includes(logLevel)) throw bad('LOG_LEVEL', `must be one of ${LOG_LEVELS.join(', ')}`, logLevel);
   const operatorKey = env.OPERATOR_KEY || undefined;
+  // The key itself stays out of the message, which lands in logs.
+  if (operatorKey !== undefined && operatorKey.length < MIN_OPERATOR_KEY)
+    throw new SettingError(
+      `OPERATOR_KEY: must be at least ${MIN_OPERATOR_KEY} characters, got ${operatorKey.length} (make one with: openssl rand -hex 32)`,
+    );
+  const requestTimeoutMs = num(env, 'REQUEST_TIMEOUT_MS', 30_000, { int: true, max: 3_600_000 });
+  const headersTimeoutMs = num(env, 'HEADERS_TIMEOUT_MS', 10_000, { int: true, max: 3_600_000 });
+  if (headersTimeoutMs > requestTimeoutMs)
+    throw bad('HEADERS_TIMEOUT_MS', `must be at most REQUEST_TIMEOUT_MS (${requestTimeoutMs})`, String(headersTimeoutMs));
   const appOrigins = (env.APP_ORIGINS || '')
     .split(',')
     .map((o) => o.trim())
@@ -120,14 +215,30 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     host: env.HOST || '0.0.0.0',
     databaseUrl: env.DATABASE_URL || './data/solvara.db',
     pgPoolMax: num(env, 'PG_POOL_MAX', 10, { int: true, max: 1000 }),
+    dbConnectTimeoutMs: num(env, 'DB_CONNECT_TIMEOUT_MS', DB_TIMEOUTS.connectMs, { int: true, max: 600_000 }),
+    dbStatementTimeoutMs: num(env, 'DB_STATEMENT_TIMEOUT_MS', DB_TIMEOUTS.statementMs, { int: true, max: 3_600_000 }),
     sessionTtlHours: num(env, 'SESSION_TTL_HOURS', 720),
+    loginAddressLimit: num(env, 'LOGIN_ADDRESS_LIMIT', 100, { int: true, max: 1_000_000 }),
+    ...hashLimits(env),
+    qrRatePerMinute: num(env, 'QR_RATE_PER_MINUTE', 60, { int: true, max: 1_000_000 }),
     qrBase,
     operatorKey,
-    trustProxy: flag(env, 'TRUST_PROXY'),
+    trustProxy: trustProxy(env),
+    requestTimeoutMs,
+    headersTimeoutMs,
+    keepAliveTimeoutMs: num(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000, { int: true, max: 3_600_000 }),
+    connectionsPerAddress: count(env, 'CONNECTIONS_PER_ADDRESS', 64, 1_000_000),
+    hsts: flag(env, 'HSTS'),
     publicDir: resolve(env.PUBLIC_DIR || 'public'),
     logLevel,
     appOrigins,
     push: push(env),
+    chatLimits: {
+      messagesPerMinute: num(env, 'CHAT_MESSAGES_PER_MINUTE', 20, { int: true, max: 1_000_000 }),
+      filesPerDay: num(env, 'CHAT_FILES_PER_DAY', 50, { int: true, max: 1_000_000 }),
+      bytesPerDay: num(env, 'CHAT_BYTES_PER_DAY', 100 * 1024 * 1024, { int: true, max: Number.MAX_SAFE_INTEGER }),
+      bytesTotal: num(env, 'CHAT_BYTES_TOTAL', 1024 * 1024 * 1024, { int: true, max: Number.MAX_SAFE_INTEGER }),
+    },
   };
 }
 

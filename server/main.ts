@@ -1,5 +1,6 @@
 // Starts the portal: settings, database and migrations, optional demo data, then the server.
 import { loadConfig, SettingError } from './config.ts';
+import { closeHashing } from './auth/passwords.ts';
 import { openStore, migrate } from './domains.ts';
 import { buildApp } from './app.ts';
 import { pruneFailures } from './auth/throttle.ts';
@@ -13,7 +14,11 @@ try {
   console.error(`Configuração inválida: ${e.message}`);
   process.exit(1);
 }
-const store = openStore(config.databaseUrl, { pgPoolMax: config.pgPoolMax });
+const store = openStore(config.databaseUrl, {
+  pgPoolMax: config.pgPoolMax,
+  connectTimeoutMs: config.dbConnectTimeoutMs,
+  statementTimeoutMs: config.dbStatementTimeoutMs,
+});
 await migrate(store);
 if (args.has('--migrate-only')) {
   await store.close();
@@ -22,7 +27,8 @@ if (args.has('--migrate-only')) {
 // Demo code is loaded only for a demo start.
 if (args.has('--demo')) await (await import('./demo.ts')).seedDemo(store.db);
 
-const app = await buildApp(config, store);
+// Source maps show the client's code as written: only the demo hands them out.
+const app = await buildApp(config, store, { sourceMaps: args.has('--demo') });
 const prune = setInterval(() => {
   pruneFailures(store.db).catch((err) => app.log.warn({ err: String(err) }, 'prune failed'));
 }, 10 * 60_000);
@@ -38,6 +44,7 @@ async function shutdown(signal: string): Promise<void> {
   force.unref();
   try {
     await app.close();
+    await closeHashing();
     await store.close();
   } finally {
     process.exit(0);

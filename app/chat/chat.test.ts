@@ -286,14 +286,35 @@ describe('sending a text', () => {
       },
       'Erro de conexão.',
     ],
-  ])('a send %s toasts, keeps the field empty and the pending message until a reload answers', async (_n, reply, toast) => {
+  ])('a send %s toasts, gives the text back and keeps the pending message until a reload answers', async (_n, reply, toast) => {
     answer = async (url) => (url.endsWith('/send') ? reply() : Promise.reject(new TypeError('offline')));
     state.chatText = 'oi';
     await sendChat();
     expect(state.toast).toBe(toast);
-    expect(state).toMatchObject({ chatSending: false, chatText: '' });
+    expect(state).toMatchObject({ chatSending: false, chatText: 'oi' });
     expect(gets('/api/cidadao/chat/messages')).toHaveLength(1);
     expect(state.chatMsgs?.map((m) => [m.text, m._pending])).toEqual([['oi', true]]);
+  });
+
+  it('a refused send leaves a text typed meanwhile as it is', async () => {
+    let release: (r: Response) => void = () => {};
+    answer = async (url) =>
+      url.endsWith('/send')
+        ? new Promise<Response>((r) => {
+            release = r;
+          })
+        : Promise.reject(new TypeError('offline'));
+    state.chatText = 'primeira';
+    const sending = sendChat();
+    state.chatText = 'segunda';
+    release(
+      new Response(JSON.stringify({ error: 'Muitas mensagens em pouco tempo. Aguarde um minuto e tente novamente.' }), {
+        status: 429,
+      }),
+    );
+    await sending;
+    expect(state.toast).toBe('Muitas mensagens em pouco tempo. Aguarde um minuto e tente novamente.');
+    expect(state.chatText).toBe('segunda');
   });
 });
 

@@ -82,6 +82,11 @@ export async function loadChat(silent = false): Promise<void> {
   scrollChatSoon();
 }
 
+/** A refused send gives the text back, unless the citizen has started a new one meanwhile. */
+function restoreText(text: string): void {
+  if (!state.chatText) state.chatText = text;
+}
+
 export async function sendChat(): Promise<void> {
   const text = state.chatText.trim();
   if (!text || state.chatSending) return;
@@ -94,10 +99,14 @@ export async function sendChat(): Promise<void> {
       body: { text, ...contactFields() } satisfies NewChatMessage,
     });
     if (!live()) return;
-    if (!r.ok) showToast(errorText(r.data, 'Não foi possível enviar.'));
+    if (!r.ok) {
+      showToast(errorText(r.data, 'Não foi possível enviar.'));
+      restoreText(text);
+    }
   } catch {
     if (!live()) return;
     showToast('Erro de conexão.');
+    restoreText(text);
   }
   setState({ chatSending: false });
   await loadChat(true);

@@ -8,6 +8,7 @@ import { apiJson, api, errorText } from '../api/client.ts';
 import { isRec, text } from '../api/read.ts';
 import { txt } from '../core/format.ts';
 import { signinHooks } from './hooks.ts';
+import { deviceKey } from './device.ts';
 import { loginView, splashView } from './view.ts';
 
 const SPLASH_MS = 1400;
@@ -70,7 +71,11 @@ export async function fazerLogin(): Promise<void> {
   setState({ loginBusy: true, loginErr: undefined });
   const password = state.loginPw;
   try {
-    const r = await apiJson('/api/auth/login', { method: 'POST', body: { cpf, password } satisfies Credentials });
+    const r = await apiJson('/api/auth/login', {
+      method: 'POST',
+      body: { cpf, password } satisfies Credentials,
+      headers: { 'X-Device-Key': deviceKey() },
+    });
     if (!r.ok) {
       setState({ loginBusy: false, loginErr: errorText(r.data, 'Não foi possível entrar.') });
       return;

@@ -2,7 +2,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { startServer, call, signIn, operator, signedInCitizen, type TestServer } from '../test/harness.ts';
 import { seedDemo } from '../demo.ts';
 import { addDays, localDay } from './time.ts';
-import { CANCEL_FAILURES } from './routes.ts';
+import { LIMITS } from '../auth/throttle.ts';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -255,7 +255,7 @@ describe('cancelling', () => {
     expect(await booked(date, '09:00')).toBe(0);
 
     const again = await book(c, date, '09:00');
-    for (let i = 0; i < CANCEL_FAILURES; i++) {
+    for (let i = 0; i < LIMITS.recheck; i++) {
       const r = await call(s, 'PUT', `/api/appointments/${again.data.id}/cancel`, {
         token: c.token,
         body: { reason: 'm', password: 'errada' },
@@ -269,6 +269,48 @@ describe('cancelling', () => {
     expect(locked.status).toBe(429);
     expect(await statusOf(again.data.id)).toMatchObject({ status: 'active' });
   }, 60_000);
+
+  describe('one budget of password checks per citizen, for cancelling and for changing the contact', () => {
+    const cancel = (c: { token: string }, id: number, password: string) =>
+      call(s, 'PUT', `/api/appointments/${id}/cancel`, { token: c.token, body: { reason: 'motivo', password } });
+    const contact = (c: { token: string }, password: string) =>
+      call(s, 'PUT', '/api/auth/update-contact', { token: c.token, body: { email: 'novo@example.com', password } });
+    const emailOf = async (id: number) =>
+      (await s.store.db.selectFrom('citizens').select('email').where('id', '=', id).executeTakeFirstOrThrow()).email;
+
+    it('wrong passwords at either spend it for both', async () => {
+      const { c, id } = await bookedOne();
+      const half = Math.ceil(LIMITS.recheck / 2);
+      for (let i = 0; i < half; i++) expect((await cancel(c, id, 'errada')).status).toBe(403);
+      for (let i = half; i < LIMITS.recheck; i++) expect((await contact(c, 'errada')).status).toBe(403);
+      expect((await cancel(c, id, c.password)).status).toBe(429);
+      expect((await contact(c, c.password)).status).toBe(429);
+      expect(await statusOf(id)).toMatchObject({ status: 'active' });
+      expect(await emailOf(c.id)).toBe('');
+    }, 60_000);
+
+    it('60 simultaneous wrong passwords, half at each, are checked no more than the budget', async () => {
+      const { c, id } = await bookedOne();
+      const rs = await Promise.all(
+        Array.from({ length: 60 }, (_, i) => (i % 2 ? contact(c, 'errada') : cancel(c, id, 'errada'))),
+      );
+      expect(rs.filter((r) => r.status === 403)).toHaveLength(LIMITS.recheck);
+      expect(rs.filter((r) => r.status === 429)).toHaveLength(60 - LIMITS.recheck);
+      expect(rs.find((r) => r.status === 429)!.headers.get('retry-after')).toMatch(/^[1-9][0-9]*$/);
+      const right = await Promise.all([cancel(c, id, c.password), contact(c, c.password)]);
+      expect(right.map((r) => r.status)).toEqual([429, 429]);
+      expect(await statusOf(id)).toMatchObject({ status: 'active' });
+      expect(await emailOf(c.id)).toBe('');
+    }, 60_000);
+
+    it('a right password clears it', async () => {
+      const { c, id } = await bookedOne();
+      for (let i = 0; i < LIMITS.recheck - 1; i++) expect((await contact(c, 'errada')).status).toBe(403);
+      expect((await contact(c, c.password)).status).toBe(200);
+      for (let i = 0; i < LIMITS.recheck - 1; i++) expect((await cancel(c, id, 'errada')).status).toBe(403);
+      expect((await cancel(c, id, c.password)).status).toBe(200);
+    }, 60_000);
+  });
 
   it('takes no query on the list', async () => {
     const c = await citizen();

@@ -1,8 +1,7 @@
 // The citizen's appointments and the desk's side of them.
 import type { ExpressionBuilder } from 'kysely';
 import { requireCitizen } from '../auth/sessions.ts';
-import { checkPassword } from '../auth/passwords.ts';
-import { assertNotThrottled, recordFailure, clearFailures } from '../auth/throttle.ts';
+import { recheckPassword } from '../auth/throttle.ts';
 import { requireOperator } from '../operator/guard.ts';
 import { refuse } from '../core/context.ts';
 import { nowIso } from '../db/schema.ts';
@@ -28,8 +27,6 @@ import {
   SlotsOpened,
   SlotsQuery,
 } from './schemas.ts';
-
-export const CANCEL_FAILURES = 5;
 
 const citizen = { tags: ['agendamentos'], security: [{ cidadao: [] }] };
 const desk = { tags: ['agendamentos', 'integração'], security: [{ operador: [] }] };
@@ -243,18 +240,8 @@ export const routes: Routes = async (app) => {
       const { reason, password } = req.body;
       if (!reason.trim()) throw refuse(400, MSG.reason);
       if (!password) throw refuse(400, 'Confirme sua senha.');
-      const key = `cancel:${req.citizenId}`;
-      await assertNotThrottled(db(), [{ key, max: CANCEL_FAILURES }]);
-      const me = await db()
-        .selectFrom('citizens')
-        .select('password_hash')
-        .where('id', '=', req.citizenId)
-        .executeTakeFirstOrThrow();
-      if (!(await checkPassword(me.password_hash, password))) {
-        await recordFailure(db(), [key]);
-        throw refuse(403, MSG.password);
-      }
-      await clearFailures(db(), key);
+      // One budget of password checks per citizen, shared with the contact and password change.
+      if (!(await recheckPassword(db(), req.citizenId, password))) throw refuse(403, MSG.password);
       await db()
         .transaction()
         .execute(async (tx) => {

@@ -1,7 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { PassThrough } from 'node:stream';
 import { startServer, newCitizen, call, signIn, operator, type TestServer } from '../test/harness.ts';
-import { CPF_FAILURES, IP_FAILURES } from './routes.ts';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -81,40 +80,6 @@ describe('sign-in', () => {
     expect(big.status).toBe(413);
     expect(big.data.error).toBe('O conteúdo enviado é grande demais.');
   });
-
-  it('throttles repeated failures for one CPF with 429, and the right password is refused too while it lasts', async () => {
-    const c = await newCitizen(s);
-    for (let i = 0; i < CPF_FAILURES; i++) {
-      expect((await call(s, 'POST', '/api/auth/login', { body: { cpf: c.cpf, password: 'bad' } })).status).toBe(401);
-    }
-    const r = await call(s, 'POST', '/api/auth/login', { body: { cpf: c.cpf, password: c.password } });
-    expect(r.status).toBe(429);
-    expect(r.data.error).toMatch(/Muitas tentativas/);
-    // The window ages out: move the failures back past it and the owner gets in.
-    await s.store.db
-      .updateTable('login_failures')
-      .set({ at: new Date(Date.now() - 16 * 60_000).toISOString() })
-      .execute();
-    expect((await call(s, 'POST', '/api/auth/login', { body: { cpf: c.cpf, password: c.password } })).status).toBe(200);
-  }, 60_000);
-
-  it('refuses every CPF from an address with too many failures, until they age out', async () => {
-    const c = await newCitizen(s);
-    // Failures of many CPFs from this address, as a guessing run over CPFs would leave them.
-    const at = new Date().toISOString();
-    const rows = ['127.0.0.1', '::1', '::ffff:127.0.0.1'].flatMap((ip) =>
-      Array.from({ length: IP_FAILURES }, () => ({ key: `ip:${ip}`, at })),
-    );
-    await s.store.db.insertInto('login_failures').values(rows).execute();
-    try {
-      const r = await call(s, 'POST', '/api/auth/login', { body: { cpf: c.cpf, password: c.password } });
-      expect(r.status).toBe(429);
-      expect(r.data.error).toMatch(/Muitas tentativas/);
-    } finally {
-      await s.store.db.deleteFrom('login_failures').where('key', 'like', 'ip:%').execute();
-    }
-    expect((await call(s, 'POST', '/api/auth/login', { body: { cpf: c.cpf, password: c.password } })).status).toBe(200);
-  });
 });
 
 describe('sessions', () => {
@@ -141,6 +106,37 @@ describe('sessions', () => {
     const t2 = await signIn(s, c.cpf, c.password);
     expect((await call(s, 'POST', '/api/auth/logout', { token: t2, body: {} })).status).toBe(204);
     expect((await call(s, 'GET', '/api/auth/whoami', { token: t2 })).status).toBe(401);
+  });
+
+  it.each([
+    ['no body', {}],
+    ['an empty JSON body', { raw: '', headers: { 'content-type': 'application/json' } }],
+    ['{}', { body: {} }],
+    ['broken JSON', { raw: '{"a":', headers: { 'content-type': 'application/json' } }],
+    ['a JSON array', { body: [1] }],
+    ['a text body', { raw: 'tchau', headers: { 'content-type': 'text/plain' } }],
+    ['a form', { raw: 'a=1', headers: { 'content-type': 'application/x-www-form-urlencoded' } }],
+  ])('sign-out with %s answers 204 and revokes only its own token', async (_n, opts) => {
+    const c = await newCitizen(s);
+    const token = await signIn(s, c.cpf, c.password);
+    const other = await signIn(s, c.cpf, c.password);
+    const r = await call(s, 'POST', '/api/auth/logout', { token, ...opts });
+    expect(r.status).toBe(204);
+    expect((await call(s, 'GET', '/api/auth/whoami', { token })).status).toBe(401);
+    expect((await call(s, 'GET', '/api/auth/whoami', { token: other })).status).toBe(200);
+  });
+
+  it('sign-out revokes the token even when its body is too large', async () => {
+    const c = await newCitizen(s);
+    const token = await signIn(s, c.cpf, c.password);
+    const r = await call(s, 'POST', '/api/auth/logout', { token, body: { x: 'y'.repeat(4000) } });
+    expect(r.status).toBe(413);
+    expect((await call(s, 'GET', '/api/auth/whoami', { token })).status).toBe(401);
+  });
+
+  it('sign-out without a live token answers 204', async () => {
+    expect((await call(s, 'POST', '/api/auth/logout')).status).toBe(204);
+    expect((await call(s, 'POST', '/api/auth/logout', { token: 'A'.repeat(43) })).status).toBe(204);
   });
 });
 

@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { startServer, call, signIn, signedInCitizen, type TestServer } from '../test/harness.ts';
-import { CPF_FAILURES } from './routes.ts';
+import { LIMITS } from './throttle.ts';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -56,7 +56,7 @@ describe('contact update', () => {
 
   it('throttles wrong current passwords, refusing the right one while it lasts', async () => {
     const a = await fresh();
-    for (let i = 0; i < CPF_FAILURES; i++) expect((await put(a.token, { email: 'a@b.co', password: 'bad' })).status).toBe(403);
+    for (let i = 0; i < LIMITS.recheck; i++) expect((await put(a.token, { email: 'a@b.co', password: 'bad' })).status).toBe(403);
     const r = await put(a.token, { email: 'a@b.co', password: a.password });
     expect(r.status).toBe(429);
     expect((await row(a.id)).email).toBe('old@example.com');

@@ -1,8 +1,8 @@
 // The citizen's own contact details and password, both confirmed with the current password.
-import { checkPassword, hashPassword } from './passwords.ts';
+import { hashPassword } from './passwords.ts';
 import { requireCitizen, bearerOf, tokenHash } from './sessions.ts';
-import { assertNotThrottled, recordFailure, clearFailures } from './throttle.ts';
-import { CPF_FAILURES, IP_FAILURES, userRecord } from './routes.ts';
+import { recheckPassword } from './throttle.ts';
+import { userRecord } from './routes.ts';
 import { refuse } from '../core/context.ts';
 import { errors, type Routes } from '../core/schemas.ts';
 import { ContactChange, ContactChanged } from './schemas.ts';
@@ -62,22 +62,7 @@ export const contactRoutes: Routes = async (app) => {
         patch = { phone, email };
       }
 
-      const key = `pw:${req.citizenId}`;
-      const ipKey = `ip:${req.ip}`;
-      await assertNotThrottled(db, [
-        { key, max: CPF_FAILURES },
-        { key: ipKey, max: IP_FAILURES },
-      ]);
-      const row = await db
-        .selectFrom('citizens')
-        .select('password_hash')
-        .where('id', '=', req.citizenId)
-        .executeTakeFirstOrThrow();
-      if (!(await checkPassword(row.password_hash, b.password))) {
-        await recordFailure(db, [key, ipKey]);
-        throw refuse(403, 'Senha atual incorreta.');
-      }
-      await clearFailures(db, key);
+      if (!(await recheckPassword(db, req.citizenId, b.password))) throw refuse(403, 'Senha atual incorreta.');
 
       if (changingPassword) {
         patch = { password_hash: await hashPassword(b.new_password!) };

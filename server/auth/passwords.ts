@@ -1,22 +1,101 @@
-// argon2id at the OWASP parameters (19 MiB, t = 2, p = 1), kept in the PHC string.
-import { hash, verify } from '@node-rs/argon2';
+// argon2id password hashes, computed by a small pool of worker threads (hash-worker.ts) with a
+// short queue. Each hash costs tens of milliseconds of CPU: unbounded, a flood of sign-ins would
+// take every thread that also reads files and compresses answers, so past the queue a check is
+// refused at once with 503 and the client retries.
+import { Worker } from 'node:worker_threads';
+import { hashLimits } from '../config.ts';
+import { refuse } from '../core/context.ts';
+import type { HashJob, HashReply } from './hash-worker.ts';
 
-const PARAMS = { algorithm: 2 /* Argon2id */, memoryCost: 19456, timeCost: 2, parallelism: 1 };
+const BUSY = 'Serviço ocupado. Tente novamente em instantes.';
 
-export const hashPassword = (pw: string): Promise<string> => hash(pw, PARAMS);
+interface Pending {
+  job: HashJob;
+  resolve: (v: string | boolean) => void;
+  reject: (e: unknown) => void;
+}
 
-// Unknown CPFs are checked against this, so a miss costs as long as a wrong password.
-let dummy: Promise<string> | undefined;
+interface Slot {
+  worker: Worker;
+  busy: Pending | undefined;
+  failure?: unknown;
+}
 
-export async function checkPassword(stored: string | undefined, pw: string): Promise<boolean> {
-  if (!stored) {
-    dummy ??= hashPassword('solvara-no-such-citizen');
-    await verify(await dummy, pw).catch(() => false);
-    return false;
-  }
-  try {
-    return await verify(stored, pw);
-  } catch {
-    return false;
-  }
+let limits: ReturnType<typeof hashLimits> | undefined;
+const slots: Slot[] = [];
+const waiting: Pending[] = [];
+
+function start(slot: Slot, p: Pending): void {
+  slot.busy = p;
+  // Held open only while it works: an idle pool never keeps the process alive.
+  slot.worker.ref();
+  slot.worker.postMessage(p.job);
+}
+
+function next(slot: Slot): void {
+  slot.busy = undefined;
+  const p = waiting.shift();
+  if (p) start(slot, p);
+  else slot.worker.unref();
+}
+
+function spawn(): Slot {
+  // The thread needs none of the process's own flags (an --input-type would stop it loading).
+  const worker = new Worker(new URL('./hash-worker.ts', import.meta.url), { execArgv: [] });
+  const slot: Slot = { worker, busy: undefined };
+  slot.worker.unref();
+  slot.worker.on('message', (reply: HashReply) => {
+    const p = slot.busy;
+    next(slot);
+    if (!p) return;
+    if ('error' in reply) p.reject(new Error(reply.error));
+    else p.resolve(reply.value);
+  });
+  slot.worker.on('error', (e) => {
+    slot.failure = e;
+  });
+  slot.worker.on('exit', () => {
+    const i = slots.indexOf(slot);
+    if (i >= 0) slots.splice(i, 1);
+    slot.busy?.reject(slot.failure ?? new Error('the hashing thread stopped'));
+    // A thread that died takes only its own job; the queue moves on to a new one.
+    const p = waiting.shift();
+    if (p) start(spawn(), p);
+  });
+  slots.push(slot);
+  return slot;
+}
+
+function run(job: HashJob): Promise<string | boolean> {
+  limits ??= hashLimits(process.env);
+  const { hashWorkers, hashQueue } = limits;
+  return new Promise((resolve, reject) => {
+    const p = { job, resolve, reject };
+    const free = slots.find((s) => !s.busy) ?? (slots.length < hashWorkers ? spawn() : undefined);
+    if (free) start(free, p);
+    else if (waiting.length < hashQueue) waiting.push(p);
+    else reject(refuse(503, BUSY, { retryAfter: 1 }));
+  });
+}
+
+/** A new argon2id PHC string for `pw`; rejects with a 503 HttpError when the pool is full. */
+export const hashPassword = (pw: string): Promise<string> => run({ op: 'hash', pw }) as Promise<string>;
+
+/**
+ * Whether `pw` matches `stored`. With no stored hash (an unknown CPF) it still spends a check,
+ * so a miss costs as long as a wrong password. Rejects with a 503 HttpError when the pool is full.
+ */
+export const checkPassword = (stored: string | undefined, pw: string): Promise<boolean> =>
+  run({ op: 'verify', stored, pw }) as Promise<boolean>;
+
+/** Stops the hashing threads; waiting checks are refused. The next check starts them again. */
+export async function closeHashing(): Promise<void> {
+  for (const p of waiting.splice(0)) p.reject(refuse(503, BUSY, { retryAfter: 1 }));
+  await Promise.all(
+    slots.splice(0).map((s) => {
+      s.failure = refuse(503, BUSY, { retryAfter: 1 });
+      return s.worker.terminate();
+    }),
+  );
+  limits = undefined;
 }

@@ -1,15 +1,26 @@
 import { checkPassword } from './passwords.ts';
 import { createSession, bearerOf, revokeSession, requireCitizen } from './sessions.ts';
-import { assertNotThrottled, recordFailure, clearFailures } from './throttle.ts';
+import {
+  reserve,
+  release,
+  clearFailures,
+  checkReserved,
+  cpfDelayMs,
+  addressKey,
+  LIMITS,
+  WINDOW_MS,
+  DAY_MS,
+  type Budget,
+} from './throttle.ts';
+import { DeviceHeaders, deviceHash, isKnownDevice, rememberDevice } from './devices.ts';
 import { refuse } from '../core/context.ts';
 import type { DB } from '../domains.ts';
 import { requireOperator } from '../operator/guard.ts';
 import { ensureCitizen } from './citizens.ts';
 import { Empty, errors, type Routes } from '../core/schemas.ts';
-import { CitizenRegistered, CitizenRegistration, Credentials, LogoutBody, Session, WhoAmI, type User } from './schemas.ts';
+import { CitizenRegistered, CitizenRegistration, Credentials, Session, WhoAmI, type User } from './schemas.ts';
 
-export const CPF_FAILURES = 5;
-export const IP_FAILURES = 30;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** The user record that the client keeps. */
 export async function userRecord(db: DB, citizenId: number): Promise<User> {
@@ -26,25 +37,41 @@ export const authRoutes: Routes = async (app) => {
   app.post(
     '/api/auth/login',
     {
-      schema: { tags, body: Credentials, response: { 200: Session, ...errors(401, 429) } },
+      schema: { tags, headers: DeviceHeaders, body: Credentials, response: { 200: Session, ...errors(401, 429) } },
       bodyLimit: 4096,
     },
     async (req) => {
       const { db } = app.store;
       const { cpf, password } = req.body;
-      const cpfKey = `cpf:${cpf}`;
-      const ipKey = `ip:${req.ip}`;
-      await assertNotThrottled(db, [
-        { key: cpfKey, max: CPF_FAILURES },
-        { key: ipKey, max: IP_FAILURES },
-      ]);
       const row = await db.selectFrom('citizens').select(['id', 'password_hash']).where('cpf', '=', cpf).executeTakeFirst();
-      const ok = await checkPassword(row?.password_hash, password);
-      if (!row || !ok) {
-        await recordFailure(db, [cpfKey, ipKey]);
-        throw refuse(401, 'CPF ou senha incorretos.');
-      }
-      await clearFailures(db, cpfKey);
+      const key = req.headers['x-device-key'];
+      const device = key ? deviceHash(key) : undefined;
+      const known = !!row && !!device && (await isKnownDevice(db, row.id, device));
+      const pair = `pair:${cpf}:${addressKey(req.ip)}`;
+      const deviceKey = `device:${row?.id}:${device}`;
+      // A device the citizen signed in on before answers only to its own budget, so strangers who
+      // know the CPF cannot keep the owner out; everyone else shares the CPF's and the address's.
+      const shared = [`ip:${addressKey(req.ip)}`, `cpfday:${cpf}`, `cpf:${cpf}`];
+      const budgets: Budget[] = known
+        ? [{ key: deviceKey, max: LIMITS.device, windowMs: WINDOW_MS }]
+        : [
+            { key: pair, max: LIMITS.pair, windowMs: WINDOW_MS },
+            { key: shared[0], max: app.config.loginAddressLimit, windowMs: WINDOW_MS },
+            { key: shared[1], max: LIMITS.cpfDaily, windowMs: DAY_MS },
+            { key: shared[2], windowMs: WINDOW_MS },
+          ];
+      const counts = await reserve(db, budgets);
+      // Guessing one CPF from many addresses slows down for everyone, the owner included, but is never refused here.
+      if (!known) await sleep(cpfDelayMs(counts[3]));
+      const ok = await checkReserved(
+        db,
+        budgets.map((b) => b.key),
+        () => checkPassword(row?.password_hash, password),
+      );
+      if (!row || !ok) throw refuse(401, 'CPF ou senha incorretos.');
+      await clearFailures(db, known ? [pair, deviceKey] : [pair]);
+      if (!known) await release(db, shared);
+      if (device) await rememberDevice(db, row.id, device);
       const token = await createSession(db, row.id, app.config.sessionTtlHours);
       return { token, user: await userRecord(db, row.id) };
     },
@@ -59,19 +86,23 @@ export const authRoutes: Routes = async (app) => {
     async (req) => ({ user: await userRecord(app.store.db, req.citizenId) }),
   );
 
-  // The bearer is optional: signing out without a live one still answers 204.
-  app.post(
-    '/api/auth/logout',
-    {
-      schema: { tags, security: [{ cidadao: [] }, {}], body: LogoutBody, response: { 204: Empty } },
-      bodyLimit: 1024,
-    },
-    async (req, reply) => {
-      const token = bearerOf(req);
-      if (token) await revokeSession(app.store.db, token);
-      return reply.code(204).send();
-    },
-  );
+  // Sign-out revokes before the body is read, and takes any body or none, so it always signs out.
+  await app.register(async (scope) => {
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, _body, done) => done(null, undefined));
+    scope.post(
+      '/api/auth/logout',
+      {
+        onRequest: async (req) => {
+          const token = bearerOf(req);
+          if (token) await revokeSession(scope.store.db, token);
+        },
+        schema: { tags, security: [{ cidadao: [] }, {}], response: { 204: Empty } },
+        bodyLimit: 1024,
+      },
+      async (_req, reply) => reply.code(204).send(),
+    );
+  });
 
   // The desk registers citizens (the portal has no self sign-up).
   app.post(

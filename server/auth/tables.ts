@@ -20,10 +20,18 @@ export interface AuthTables {
     last_used_at: string;
     expires_at: string;
   };
+  /** One counter per key of password checks (a CPF, an address, a device...), until `until`. */
   login_failures: {
-    id: Generated<number>;
     key: string;
-    at: string;
+    n: number;
+    until: string;
+  };
+  /** Devices that signed a citizen in: only the hash of the key the app keeps. */
+  known_devices: {
+    citizen_id: number;
+    key_hash: string;
+    created_at: string;
+    last_used_at: string;
   };
 }
 
@@ -53,5 +61,25 @@ export const authSteps: Record<string, Step> = {
       .addColumn('at', 'text', (c) => c.notNull())
       .execute();
     await db.schema.createIndex('login_failures_key_at').on('login_failures').columns(['key', 'at']).execute();
+  },
+  // Counters replace the row per failure, so a check can be tested and reserved in one statement.
+  // Named after every applied step: the migrator refuses a new step that sorts before one.
+  '095_auth_counters': async (db) => {
+    await db.schema.dropTable('login_failures').execute();
+    await db.schema
+      .createTable('login_failures')
+      .addColumn('key', 'text', (c) => c.primaryKey())
+      .addColumn('n', 'integer', (c) => c.notNull())
+      .addColumn('until', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('login_failures_until').on('login_failures').column('until').execute();
+    await db.schema
+      .createTable('known_devices')
+      .addColumn('citizen_id', 'integer', (c) => c.notNull().references('citizens.id').onDelete('cascade'))
+      .addColumn('key_hash', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addColumn('last_used_at', 'text', (c) => c.notNull())
+      .addPrimaryKeyConstraint('known_devices_pk', ['citizen_id', 'key_hash'])
+      .execute();
   },
 };

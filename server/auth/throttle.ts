@@ -1,62 +1,149 @@
-// Failed password checks, kept in the database so every app server sees the same counts.
-// A key (a CPF, an address, a citizen's password check) that fails too often within the
-// window is refused until its oldest failures age out; each failure past the first few
-// also answers a little later, which slows guessing without locking the owner out for long.
+// Password checks, counted in the database so every app server sees the same counts. An attempt is
+// reserved before its password is checked, by the statement that tests the limit, so however many
+// arrive at once no more than the limit are ever checked.
+import { isIPv6 } from 'node:net';
+import { sql } from 'kysely';
 import type { DB } from '../domains.ts';
 import { refuse } from '../core/context.ts';
+import { checkPassword } from './passwords.ts';
 
 export const WINDOW_MS = 15 * 60_000;
+export const DAY_MS = 24 * 60 * 60_000;
 
-export interface Limit {
+/** The sign-in policy; the per-address limit is the setting LOGIN_ADDRESS_LIMIT. */
+export const LIMITS = {
+  /** Failures of one CPF from one address in the window; then that pair is refused. */
+  pair: 5,
+  /** Failures of one CPF from anywhere in the window before each further check waits. */
+  cpfFree: 10,
+  /** The wait grows by this much per failure beyond the free ones, up to the most. */
+  cpfStepMs: 500,
+  cpfMaxDelayMs: 5_000,
+  /** Failures of one CPF from devices it never signed in on, in a day; then those are refused. */
+  cpfDaily: 100,
+  /** A device the citizen signed in on keeps this budget of its own in the window. */
+  device: 5,
+  /** Devices remembered per citizen; the least recently used one goes. */
+  devicesPerCitizen: 10,
+  /** Wrong passwords of a signed-in citizen (a cancellation, a contact change) in the window. */
+  recheck: 5,
+} as const;
+
+export const TOO_MANY = 'Muitas tentativas sem sucesso. Aguarde alguns minutos e tente novamente.';
+
+/** A counter: `max` attempts per window, or, without a max, counted and never refused. */
+export interface Budget {
   key: string;
-  max: number;
+  windowMs: number;
+  max?: number;
 }
 
-const since = () => new Date(Date.now() - WINDOW_MS).toISOString();
+const iso = (ms: number): string => new Date(ms).toISOString();
 
-export async function failuresOf(db: DB, key: string): Promise<number> {
-  const r = await db
-    .selectFrom('login_failures')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('key', '=', key)
-    .where('at', '>', since())
-    .executeTakeFirst();
-  return Number(r?.n ?? 0);
-}
-
-/** Refuses with 429 when any of the keys has reached its limit. */
-export async function assertNotThrottled(db: DB, limits: Limit[]): Promise<void> {
-  for (const l of limits) {
-    if ((await failuresOf(db, l.key)) >= l.max) {
-      throw refuse(429, 'Muitas tentativas sem sucesso. Aguarde alguns minutos e tente novamente.');
+/**
+ * Reserves one attempt under every budget, or under none: a spent one refuses with 429 and the
+ * transaction takes the others' back. Answers each count, this attempt included.
+ */
+export async function reserve(db: DB, budgets: Budget[]): Promise<number[]> {
+  // Rows are locked in one order, so two reservations never wait on each other.
+  const order = [...budgets].sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+  const counts = await db.transaction().execute(async (tx) => {
+    const got = new Map<string, number>();
+    for (const b of order) {
+      const now = Date.now();
+      const nowIso = iso(now);
+      const until = iso(now + b.windowMs);
+      const row = await tx
+        .insertInto('login_failures')
+        .values({ key: b.key, n: 1, until })
+        .onConflict((oc) => {
+          const up = oc.column('key').doUpdateSet({
+            n: sql<number>`case when login_failures.until <= ${nowIso} then 1 else login_failures.n + 1 end`,
+            until: sql<string>`case when login_failures.until <= ${nowIso} then ${until} else login_failures.until end`,
+          });
+          const max = b.max;
+          return max === undefined
+            ? up
+            : up.where((eb) => eb.or([eb('login_failures.until', '<=', nowIso), eb('login_failures.n', '<', max)]));
+        })
+        .returning('n')
+        .executeTakeFirst();
+      if (!row) {
+        const held = await tx.selectFrom('login_failures').select('until').where('key', '=', b.key).executeTakeFirst();
+        const ms = held ? Date.parse(held.until) - now : b.windowMs;
+        throw refuse(429, TOO_MANY, { retryAfter: ms / 1000 });
+      }
+      got.set(b.key, Number(row.n));
     }
-  }
+    return got;
+  });
+  return budgets.map((b) => counts.get(b.key) ?? 0);
 }
 
-// Failures a key may have before answers slow down: the first key is one account; the others
-// (an address) are shared by everyone behind it, so they slow down only later.
-const FREE_FIRST = 2;
-const FREE_SHARED = 10;
-
-/** Records one failure under each key and waits a moment that grows with the counts. */
-export async function recordFailure(db: DB, keys: string[]): Promise<void> {
-  const at = new Date().toISOString();
+/** Gives back reserved attempts that turned out not to be failures. */
+export async function release(db: DB, keys: string[]): Promise<void> {
+  if (!keys.length) return;
   await db
-    .insertInto('login_failures')
-    .values(keys.map((key) => ({ key, at })))
+    .updateTable('login_failures')
+    .set((eb) => ({ n: eb('n', '-', 1) }))
+    .where('key', 'in', keys)
+    .where('n', '>', 0)
     .execute();
-  let over = 0;
-  for (const [i, key] of keys.entries()) {
-    over = Math.max(over, (await failuresOf(db, key)) - (i === 0 ? FREE_FIRST : FREE_SHARED));
+}
+
+export async function clearFailures(db: DB, keys: string[]): Promise<void> {
+  if (keys.length) await db.deleteFrom('login_failures').where('key', 'in', keys).execute();
+}
+
+/** Runs a reserved password check; one that never finished (a refused hashing slot) is given back. */
+export async function checkReserved(db: DB, keys: string[], check: () => Promise<boolean>): Promise<boolean> {
+  try {
+    return await check();
+  } catch (e) {
+    await release(db, keys);
+    throw e;
   }
-  if (over > 0) await new Promise((r) => setTimeout(r, Math.min(200 * over, 1500)));
 }
 
-export async function clearFailures(db: DB, key: string): Promise<void> {
-  await db.deleteFrom('login_failures').where('key', '=', key).execute();
+/** How long a check of a CPF with this many recent failures from anywhere waits first. */
+export const cpfDelayMs = (n: number): number =>
+  Math.min(Math.max(0, n - LIMITS.cpfFree) * LIMITS.cpfStepMs, LIMITS.cpfMaxDelayMs);
+
+/**
+ * The address a limit counts: an IPv4 address, or an IPv6 /64, since one subscriber is handed a
+ * whole /64 and could otherwise take a fresh budget per address.
+ */
+export function addressKey(ip: string): string {
+  const v4 = /^::ffff:([0-9]+\.[0-9]+\.[0-9]+\.[0-9]+)$/i.exec(ip);
+  if (v4) return v4[1];
+  const bare = ip.split('%')[0];
+  if (!isIPv6(bare)) return ip;
+  const [head, tail] = bare.split('::');
+  const h = head ? head.split(':') : [];
+  const t = tail ? tail.split(':') : [];
+  const groups = tail === undefined ? h : [...h, ...Array<string>(Math.max(0, 8 - h.length - t.length)).fill('0'), ...t];
+  return `${groups
+    .slice(0, 4)
+    .map((g) => parseInt(g, 16).toString(16))
+    .join(':')}::/64`;
 }
 
-/** Drops failures older than the window; called now and then. */
+/**
+ * Checks a signed-in citizen's password again (to cancel, to change the contact or password): one
+ * budget per citizen for all of them. A right password clears it.
+ */
+export async function recheckPassword(db: DB, citizenId: number, password: string): Promise<boolean> {
+  const key = `recheck:${citizenId}`;
+  await reserve(db, [{ key, max: LIMITS.recheck, windowMs: WINDOW_MS }]);
+  const ok = await checkReserved(db, [key], async () => {
+    const row = await db.selectFrom('citizens').select('password_hash').where('id', '=', citizenId).executeTakeFirst();
+    return checkPassword(row?.password_hash, password);
+  });
+  if (ok) await clearFailures(db, [key]);
+  return ok;
+}
+
+/** Drops counters whose window has passed; called now and then. */
 export async function pruneFailures(db: DB): Promise<void> {
-  await db.deleteFrom('login_failures').where('at', '<=', since()).execute();
+  await db.deleteFrom('login_failures').where('until', '<=', iso(Date.now())).execute();
 }

@@ -171,6 +171,7 @@ describe('conversation and ticket', () => {
       citizen: citizenRow,
       ticket: closed,
       messages: [text, attachment],
+      next: null,
     });
   });
 
@@ -193,7 +194,7 @@ describe('conversation and ticket', () => {
     expect((await a.list()).data).toEqual({ messages: [], ticket: null });
   });
 
-  it('answers the poll with the latest messages only, oldest first; the desk reads them all', async () => {
+  it('answers the poll with the latest messages only, oldest first; the desk reads them all in one long page', async () => {
     const a = await citizen();
     const total = CHAT_WINDOW + 5;
     const rows = Array.from({ length: total }, (_, i): Insertable<ChatTables['chat_messages']> => ({
@@ -212,9 +213,10 @@ describe('conversation and ticket', () => {
     expect(texts).toHaveLength(CHAT_WINDOW);
     expect(texts[0]).toBe(`m${total - CHAT_WINDOW + 1}`);
     expect(texts.slice(-2)).toEqual([`m${total - 1}`, 'a mais nova']);
-    const desk = await operator(s, 'GET', `/api/operator/chat/conversations/${a.id}`);
+    const desk = await operator(s, 'GET', `/api/operator/chat/conversations/${a.id}?limit=500`);
     expect(desk.data.messages).toHaveLength(total + 1);
     expect(desk.data.messages[0].text).toBe('m0');
+    expect(desk.data.next).toBeNull();
   });
 
   it('answers an unchanged poll with 304 and no body; a message, an assignment or a closing changes the tag', async () => {

@@ -1,6 +1,8 @@
 // What an uploaded file may claim to be, how its first bytes must look, and how it is served.
 import type { Readable } from 'node:stream';
-import { refuse } from '../core/context.ts';
+import type { FastifyRequest } from 'fastify';
+import type {} from '@fastify/multipart';
+import { refuse, HttpError } from '../core/context.ts';
 import type { MediaKind } from './schemas.ts';
 
 export const MAX_FILE = 16 * 1024 * 1024;
@@ -100,6 +102,7 @@ export function classify(claimed: string | undefined, head: Buffer): { type: str
 /** Headers for a download: a recognised type as itself, anything else as opaque bytes to save. */
 export function downloadHeaders(type: string, name: string): Record<string, string> {
   const known = KNOWN[type];
+  name = withoutInvisibles(name);
   const ascii = name.replace(/[^\x20-\x7e]/g, '_').replace(/["\\]/g, '_') || 'arquivo';
   const disp = `${known?.inline ? 'inline' : 'attachment'}; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`;
   return {
@@ -109,17 +112,25 @@ export function downloadHeaders(type: string, name: string): Record<string, stri
   };
 }
 
-/** A file name safe to store and show: no paths, no control characters, bounded. */
+/**
+ * Characters that change how a name shows without showing themselves: controls, and the format
+ * characters, among them the bidirectional overrides and isolates (so "fatura\u202Efdp.exe" reads
+ * as "faturaexe.pdf"), the direction marks, zero-width characters and the BOM; also line and
+ * paragraph separators, the Hangul fillers that render blank, and variation selectors.
+ */
+const INVISIBLE = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\u115f\u1160\u3164\uffa0]|\p{Variation_Selector}/gu;
+
+const withoutInvisibles = (s: string): string => s.replace(INVISIBLE, '');
+
+/** A file name safe to store and show: no paths, no control or invisible characters, bounded. */
 export function cleanName(raw: string | undefined): string {
   const base =
     String(raw ?? '')
       .split(/[\\/]/)
       .pop() ?? '';
-  const name = base
-    .replace(/[\u0000-\u001f\u007f]/g, '')
-    .trim()
-    .slice(0, 200);
-  return name || 'arquivo';
+  const name = withoutInvisibles(base.normalize('NFC')).trim();
+  // Cut by code point, so a character outside the BMP is never split in half.
+  return [...name].slice(0, 200).join('').trim() || 'arquivo';
 }
 
 /**
@@ -146,4 +157,69 @@ export async function readLimited(stream: Readable & { truncated?: boolean }, le
   }
   if (stream.truncated) throw refuse(413, TOO_BIG);
   return buf.subarray(0, used);
+}
+
+export const ONE_FILE = 'Envie um arquivo por vez.';
+const NO_FILE = 'Envie o arquivo no campo "file".';
+
+export interface Upload {
+  fields: Record<string, string>;
+  name: string;
+  type: string;
+  kind: Kind;
+  data: Buffer;
+}
+
+/**
+ * Reads a multipart form to its end: the text fields named in `allowed`, and exactly one file
+ * under "file". A second file is refused rather than left unread, so nothing the sender chose
+ * is silently dropped.
+ */
+export async function readUpload(req: FastifyRequest, allowed: string[]): Promise<Upload> {
+  if (!req.isMultipart()) throw refuse(415, 'O envio deve ser um formulário multipart.');
+  const fields: Record<string, string> = {};
+  let file: Omit<Upload, 'fields'> | undefined;
+  try {
+    const parts = req.parts({
+      limits: {
+        fileSize: MAX_FILE,
+        // Room for a second file, so it shows up and can be refused by name.
+        files: 2,
+        fields: allowed.length,
+        fieldSize: 1024,
+        parts: allowed.length + 2,
+        fieldNameSize: 40,
+        headerPairs: 20,
+      },
+    });
+    for await (const part of parts) {
+      if (part.type === 'file') {
+        if (file || part.fieldname !== 'file') {
+          part.file.resume();
+          throw refuse(400, file ? ONE_FILE : NO_FILE);
+        }
+        const data = await readLimited(part.file, Number(req.headers['content-length']));
+        if (data.length === 0) throw refuse(400, 'O arquivo está vazio.');
+        const { type, kind } = classify(part.mimetype, data.subarray(0, 64));
+        file = { name: cleanName(part.filename), type, kind, data };
+        continue;
+      }
+      const k = part.fieldname;
+      if (!allowed.includes(k) || k in fields || typeof part.value !== 'string')
+        throw refuse(400, `Campo inesperado no formulário: "${k.slice(0, 40)}".`);
+      if (part.valueTruncated) throw refuse(400, `O campo "${k}" é longo demais.`);
+      fields[k] = part.value;
+    }
+  } catch (err) {
+    if (err instanceof HttpError) throw err;
+    const code = (err as { code?: string }).code;
+    if (code === 'FST_REQ_FILE_TOO_LARGE') throw refuse(413, TOO_BIG);
+    if (code === 'FST_FILES_LIMIT') throw refuse(400, ONE_FILE);
+    if (code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') {
+      throw refuse(413, 'Envie um arquivo por vez, com os campos do formulário.');
+    }
+    throw refuse(400, 'Formulário de envio inválido.');
+  }
+  if (!file) throw refuse(400, NO_FILE);
+  return { fields, ...file };
 }

@@ -1,31 +1,37 @@
 // The citizen's chat with the regulation desk, and the desk's side of it.
-import type { FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import { requireCitizen } from '../auth/sessions.ts';
 import { requireOperator } from '../operator/guard.ts';
-import { refuse, HttpError } from '../core/context.ts';
+import { refuse } from '../core/context.ts';
 import { nowIso } from '../db/schema.ts';
-import { MAX_FILE, TOO_BIG, classify, cleanName, downloadHeaders, readLimited, type Kind } from './files.ts';
+import { MAX_FILE, downloadHeaders, readUpload } from './files.ts';
 import {
   CHAT_WINDOW,
   addMessage,
+  addMessageIn,
   conversation,
   conversationTag,
   ensureTicket,
+  ensureTicketIn,
   newestMessageId,
   latestTicket,
   messageOut,
+  reserve,
   ticketOut,
+  type NewMessage,
+  type Use,
 } from './store.ts';
 import type { DB } from '../domains.ts';
 import { Empty, Binary, IdParams, errors, type Routes } from '../core/schemas.ts';
 import {
   ChatConversation,
   ChatPosted,
+  type ContactFields,
   CitizenParams,
   DeskQueue,
   DeskReply,
   DeskThread,
+  DeskThreadQuery,
   NewChatMessage,
   NoBody,
   TicketAnswer,
@@ -39,61 +45,6 @@ const Download = Binary('O arquivo, no tipo reconhecido no envio, ou application
 /** Whether If-None-Match names the tag; a proxy that compresses may have made it weak. */
 function holds(header: string | undefined, tag: string): boolean {
   return !!header && header.split(',').some((t) => t.trim().replace(/^W\//, '') === tag);
-}
-
-interface Upload {
-  fields: Record<string, string>;
-  name: string;
-  type: string;
-  kind: Kind;
-  data: Buffer;
-}
-
-/** Reads the multipart form: its text fields, then the one file under "file". */
-async function readUpload(req: FastifyRequest, allowed: string[]): Promise<Upload> {
-  if (!req.isMultipart()) throw refuse(415, 'O envio deve ser um formulário multipart.');
-  try {
-    const part = await req.file({
-      limits: {
-        fileSize: MAX_FILE,
-        files: 1,
-        fields: allowed.length,
-        fieldSize: 1024,
-        parts: allowed.length + 1,
-        fieldNameSize: 40,
-        headerPairs: 20,
-      },
-    });
-    if (!part || part.fieldname !== 'file') {
-      part?.file.resume();
-      throw refuse(400, 'Envie o arquivo no campo "file".');
-    }
-    const fields: Record<string, string> = {};
-    for (const [k, v] of Object.entries(part.fields)) {
-      if (k === 'file') continue;
-      if (!allowed.includes(k) || Array.isArray(v) || !v || v.type !== 'field' || typeof v.value !== 'string') {
-        part.file.resume();
-        throw refuse(400, `Campo inesperado no formulário: "${k.slice(0, 40)}".`);
-      }
-      if (v.valueTruncated) {
-        part.file.resume();
-        throw refuse(400, `O campo "${k}" é longo demais.`);
-      }
-      fields[k] = v.value;
-    }
-    const data = await readLimited(part.file, Number(req.headers['content-length']));
-    if (data.length === 0) throw refuse(400, 'O arquivo está vazio.');
-    const { type, kind } = classify(part.mimetype, data.subarray(0, 64));
-    return { fields, name: cleanName(part.filename), type, kind, data };
-  } catch (err) {
-    if (err instanceof HttpError) throw err;
-    const code = (err as { code?: string }).code;
-    if (code === 'FST_REQ_FILE_TOO_LARGE') throw refuse(413, TOO_BIG);
-    if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') {
-      throw refuse(413, 'Envie um arquivo por vez, com os campos do formulário.');
-    }
-    throw refuse(400, 'Formulário de envio inválido.');
-  }
 }
 
 const mediaRoute = { bodyLimit: MAX_FILE + 256 * 1024 };
@@ -113,6 +64,19 @@ async function sendFile(db: DB, messageId: number, citizenId: number | undefined
 export const chatRoutes: Routes = async (app) => {
   await app.register(multipart, { limits: { fileSize: MAX_FILE, files: 1 } });
   const { db } = app.store;
+  const limits = app.config.chatLimits;
+
+  /**
+   * A citizen's message: the budget, the ticket and the message in one transaction, so a refused
+   * send leaves no trace, not even the ticket a first message would open.
+   */
+  const citizenPost = (citizenId: number, use: Use, contact: ContactFields, m: Omit<NewMessage, 'citizenId' | 'ticketId'>) =>
+    db.transaction().execute(async (trx) => {
+      await reserve(trx, citizenId, use, limits);
+      const ticket = await ensureTicketIn(trx, citizenId, 'waiting', contact);
+      const row = await addMessageIn(trx, { ...m, citizenId, ticketId: ticket.id });
+      return { message: messageOut(row), ticket: ticketOut(ticket) };
+    });
 
   // ---- the citizen
   // The poll sends back the tag of what it holds; an unchanged conversation costs two one-row
@@ -129,7 +93,7 @@ export const chatRoutes: Routes = async (app) => {
       const tag = conversationTag(await newestMessageId(db, req.citizenId), ticket);
       reply.header('ETag', tag);
       if (holds(req.headers['if-none-match'], tag)) return reply.code(304).send();
-      return { messages: await conversation(db, req.citizenId, CHAT_WINDOW), ticket };
+      return { messages: (await conversation(db, req.citizenId, CHAT_WINDOW)).messages, ticket };
     },
   );
 
@@ -138,14 +102,13 @@ export const chatRoutes: Routes = async (app) => {
     {
       onRequest: requireCitizen,
       bodyLimit: 32 * 1024,
-      schema: { ...citizen, body: NewChatMessage, response: { 201: ChatPosted, ...errors(401) } },
+      schema: { ...citizen, body: NewChatMessage, response: { 201: ChatPosted, ...errors(401, 429) } },
     },
     async (req, reply) => {
       const text = req.body.text.trim();
       if (!text) throw refuse(400, 'Escreva uma mensagem.');
-      const ticket = await ensureTicket(db, req.citizenId, 'waiting', req.body);
-      const row = await addMessage(db, { citizenId: req.citizenId, ticketId: ticket.id, fromType: 'contact', text });
-      return reply.code(201).send({ message: messageOut(row), ticket: ticketOut(ticket) });
+      const posted = await citizenPost(req.citizenId, { files: 0, bytes: 0 }, req.body, { fromType: 'contact', text });
+      return reply.code(201).send(posted);
     },
   );
 
@@ -155,21 +118,19 @@ export const chatRoutes: Routes = async (app) => {
     {
       onRequest: requireCitizen,
       ...mediaRoute,
-      schema: { ...citizen, response: { 201: ChatPosted, ...errors(401) } },
+      schema: { ...citizen, response: { 201: ChatPosted, ...errors(401, 429) } },
     },
     async (req, reply) => {
+      // Read whole before the budget is asked: its size is what the day's and the total's limits count.
       const up = await readUpload(req, ['phone', 'cns', 'dob', 'email']);
-      const ticket = await ensureTicket(db, req.citizenId, 'waiting', up.fields);
-      const row = await addMessage(db, {
-        citizenId: req.citizenId,
-        ticketId: ticket.id,
+      const posted = await citizenPost(req.citizenId, { files: 1, bytes: up.data.length }, up.fields, {
         fromType: 'contact',
         text: up.name,
         mediaType: up.kind,
         mediaName: up.name,
         file: { name: up.name, type: up.type, data: up.data },
       });
-      return reply.code(201).send({ message: messageOut(row), ticket: ticketOut(ticket) });
+      return reply.code(201).send(posted);
     },
   );
 
@@ -259,11 +220,17 @@ export const chatRoutes: Routes = async (app) => {
     '/api/operator/chat/conversations/:citizenId',
     {
       onRequest: requireOperator,
-      schema: { ...desk, params: CitizenParams, response: { 200: DeskThread, ...errors(401, 403, 404) } },
+      schema: {
+        ...desk,
+        params: CitizenParams,
+        querystring: DeskThreadQuery,
+        response: { 200: DeskThread, ...errors(401, 403, 404) },
+      },
     },
     async (req) => {
       const citizen = await citizenOr404(req.params.citizenId);
-      return { citizen, ticket: ticketOut(await latestTicket(db, citizen.id)), messages: await conversation(db, citizen.id) };
+      const page = await conversation(db, citizen.id, req.query.limit, req.query.before);
+      return { citizen, ticket: ticketOut(await latestTicket(db, citizen.id)), ...page };
     },
   );
 

@@ -56,6 +56,18 @@ export const NoBody = Type.Object({}, { additionalProperties: false });
 
 export const CitizenParams = Type.Object({ citizenId: Id }, { additionalProperties: false });
 
+export const DeskThreadQuery = Type.Object(
+  {
+    limit: Type.Integer({ minimum: 1, maximum: 500, default: 100, description: 'Mensagens por página' }),
+    before: Type.Optional(
+      Type.Integer({ minimum: 1, maximum: 2147483647, description: 'O `next` da página anterior: só mensagens mais antigas' }),
+    ),
+  },
+  { additionalProperties: false },
+);
+/** A page of the desk's history: the newest `limit` messages, or those before a cursor. */
+export type DeskThreadQuery = Static<typeof DeskThreadQuery>;
+
 // ---- answers
 
 export const ChatMessage = Type.Object({
@@ -132,6 +144,12 @@ export const ChatCitizen = Type.Object({
 /** The citizen as the desk sees them beside a conversation. */
 export type ChatCitizen = Static<typeof ChatCitizen>;
 
-export const DeskThread = Type.Object({ citizen: ChatCitizen, ticket: Nullable(ChatTicket), messages: Type.Array(ChatMessage) });
-/** One citizen's whole conversation, for the desk. */
+export const DeskThread = Type.Object({
+  citizen: ChatCitizen,
+  ticket: Nullable(ChatTicket),
+  messages: Type.Array(ChatMessage),
+  /** The `before` of the older page; null on the oldest. */
+  next: Nullable(Id),
+});
+/** A page of one citizen's conversation, oldest first, for the desk. */
 export type DeskThread = Static<typeof DeskThread>;

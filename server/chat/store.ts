@@ -1,6 +1,9 @@
 // Tickets and messages: the queries both the citizen's and the desk's routes share.
 import { createHash } from 'node:crypto';
+import { sql } from 'kysely';
 import type { DB } from '../domains.ts';
+import type { ChatLimits } from '../config.ts';
+import { refuse, type HttpError } from '../core/context.ts';
 import { nowIso } from '../db/schema.ts';
 import type { ChatTables } from './tables.ts';
 import type { ChatMessage, ChatTicket, ContactFields, MediaKind, Sender, TicketStatus } from './schemas.ts';
@@ -38,38 +41,51 @@ function protocolOf(id: number, at: string): string {
 export async function ensureTicket(db: DB, citizenId: number, status: TicketStatus, contact: ContactFields = {}) {
   const found = await openTicket(db, citizenId);
   if (found) return found;
+  return db.transaction().execute((trx) => ensureTicketIn(trx, citizenId, status, contact));
+}
+
+/**
+ * ensureTicket inside the caller's transaction. The conflict is skipped rather than raised, since
+ * on PostgreSQL a raised one would abort the whole transaction.
+ */
+export async function ensureTicketIn(trx: DB, citizenId: number, status: TicketStatus, contact: ContactFields = {}) {
+  const found = await openTicket(trx, citizenId);
+  if (found) return found;
   const now = nowIso();
-  try {
-    return await db.transaction().execute(async (trx) => {
-      const row = await trx
-        .insertInto('chat_tickets')
-        .values({
-          citizen_id: citizenId,
-          protocol: `tmp-${citizenId}-${now}-${Math.random()}`,
-          status,
-          agent_name: '',
-          contact_phone: contact.phone ?? '',
-          contact_cns: contact.cns ?? '',
-          contact_dob: contact.dob ?? '',
-          contact_email: contact.email ?? '',
-          created_at: now,
-          updated_at: now,
-          closed_at: null,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      return trx
-        .updateTable('chat_tickets')
-        .set({ protocol: protocolOf(row.id, now) })
-        .where('id', '=', row.id)
-        .returningAll()
-        .executeTakeFirstOrThrow();
-    });
-  } catch (err) {
-    const again = await openTicket(db, citizenId);
-    if (again) return again;
-    throw err;
+  const row = await trx
+    .insertInto('chat_tickets')
+    .values({
+      citizen_id: citizenId,
+      protocol: `tmp-${citizenId}-${now}-${Math.random()}`,
+      status,
+      agent_name: '',
+      contact_phone: contact.phone ?? '',
+      contact_cns: contact.cns ?? '',
+      contact_dob: contact.dob ?? '',
+      contact_email: contact.email ?? '',
+      created_at: now,
+      updated_at: now,
+      closed_at: null,
+    })
+    .onConflict((oc) =>
+      oc
+        .column('citizen_id')
+        .where(sql<boolean>`status <> 'closed'`)
+        .doNothing(),
+    )
+    .returning('id')
+    .executeTakeFirst();
+  if (!row) {
+    const winner = await openTicket(trx, citizenId);
+    if (winner) return winner;
+    throw new Error(`no open ticket for citizen ${citizenId} after a conflict`);
   }
+  return trx
+    .updateTable('chat_tickets')
+    .set({ protocol: protocolOf(row.id, now) })
+    .where('id', '=', row.id)
+    .returningAll()
+    .executeTakeFirstOrThrow();
 }
 
 export interface NewMessage {
@@ -84,42 +100,45 @@ export interface NewMessage {
 }
 
 export async function addMessage(db: DB, m: NewMessage) {
+  return db.transaction().execute((trx) => addMessageIn(trx, m));
+}
+
+/** addMessage inside the caller's transaction. */
+export async function addMessageIn(trx: DB, m: NewMessage) {
   const now = nowIso();
-  return db.transaction().execute(async (trx) => {
-    const row = await trx
-      .insertInto('chat_messages')
+  const row = await trx
+    .insertInto('chat_messages')
+    .values({
+      citizen_id: m.citizenId,
+      ticket_id: m.ticketId,
+      from_type: m.fromType,
+      agent_name: m.agentName ?? '',
+      text: m.text,
+      media_type: m.mediaType ?? null,
+      media_name: m.mediaName ?? null,
+      created_at: now,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+  if (m.file) {
+    await trx
+      .insertInto('chat_files')
       .values({
+        message_id: row.id,
         citizen_id: m.citizenId,
-        ticket_id: m.ticketId,
-        from_type: m.fromType,
-        agent_name: m.agentName ?? '',
-        text: m.text,
-        media_type: m.mediaType ?? null,
-        media_name: m.mediaName ?? null,
+        uploaded_by: m.fromType,
+        name: m.file.name,
+        type: m.file.type,
+        size: m.file.data.length,
+        data: m.file.data,
         created_at: now,
       })
-      .returningAll()
-      .executeTakeFirstOrThrow();
-    if (m.file) {
-      await trx
-        .insertInto('chat_files')
-        .values({
-          message_id: row.id,
-          citizen_id: m.citizenId,
-          uploaded_by: m.fromType,
-          name: m.file.name,
-          type: m.file.type,
-          size: m.file.data.length,
-          data: m.file.data,
-          created_at: now,
-        })
-        .execute();
-    }
-    if (m.ticketId !== null) {
-      await trx.updateTable('chat_tickets').set({ updated_at: now }).where('id', '=', m.ticketId).execute();
-    }
-    return row;
-  });
+      .execute();
+  }
+  if (m.ticketId !== null) {
+    await trx.updateTable('chat_tickets').set({ updated_at: now }).where('id', '=', m.ticketId).execute();
+  }
+  return row;
 }
 
 type MessageRow = Awaited<ReturnType<typeof addMessage>>;
@@ -183,18 +202,86 @@ export function conversationTag(newest: number, ticket: ChatTicket | null): stri
 export const CHAT_WINDOW = 300;
 
 /**
- * One citizen's conversation in order: one range scan of chat_messages_citizen. With `latest`,
- * only that many of the newest messages, read backwards from the end of the index, so a poll costs
- * the same for a long history as for a short one.
+ * A page of one citizen's conversation: the `limit` newest messages older than `before` (all of
+ * them without it), oldest first, read backwards along chat_messages_citizen so a page costs the
+ * same however long the history is. `next` is the cursor of the page before it, or null.
  */
-export async function conversation(db: DB, citizenId: number, latest?: number) {
-  const q = db
+export async function conversation(db: DB, citizenId: number, limit: number, before?: number) {
+  let q = db
     .selectFrom('chat_messages')
     .select(['id', 'from_type', 'agent_name', 'text', 'media_type', 'media_name', 'created_at'])
     .where('citizen_id', '=', citizenId);
-  const rows =
-    latest === undefined
-      ? await q.orderBy('id', 'asc').execute()
-      : (await q.orderBy('id', 'desc').limit(latest).execute()).reverse();
-  return rows.map(messageOut);
+  if (before !== undefined) q = q.where('id', '<', before);
+  // One row past the page says whether an older page exists.
+  const rows = await q
+    .orderBy('id', 'desc')
+    .limit(limit + 1)
+    .execute();
+  const page = rows.slice(0, limit).reverse();
+  return { messages: page.map(messageOut), next: rows.length > limit ? page[0].id : null };
+}
+
+// ---- what a citizen may send
+
+const MINUTE_MS = 60_000;
+export const TOO_FAST = 'Muitas mensagens em pouco tempo. Aguarde um minuto e tente novamente.';
+export const FILES_TODAY = 'Limite diário de arquivos atingido. Tente novamente amanhã.';
+export const BYTES_TODAY = 'Limite diário de envio de arquivos atingido. Tente novamente amanhã.';
+export const FILE_OVER_DAY = 'O arquivo é maior que o volume de envio permitido por dia.';
+export const STORAGE_FULL = 'Limite de armazenamento de arquivos atingido.';
+
+/** What one send takes from the budget: a text is 0 files and 0 bytes; every send is a message. */
+export interface Use {
+  files: number;
+  bytes: number;
+}
+
+const P = (n: number) => String(n).padStart(2, '0');
+/** The day in the server's time zone, the municipality's: the daily counts restart at its midnight. */
+const localDay = (d: Date) => `${d.getFullYear()}-${P(d.getMonth() + 1)}-${P(d.getDate())}`;
+const secondsToMidnight = (d: Date) => (new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime() - d.getTime()) / 1000;
+
+/**
+ * Takes one send from the citizen's budget or refuses it with a 429. The check and the count are
+ * one conditional upsert, so sends at once cannot both take the last place; inside the caller's
+ * transaction, a send that fails later gives its place back.
+ */
+export async function reserve(trx: DB, citizenId: number, use: Use, limits: ChatLimits, now = new Date()): Promise<void> {
+  // A new row is written unchecked, so what no budget could ever hold is refused first.
+  if (use.bytes > limits.bytesTotal) throw refuse(429, STORAGE_FULL);
+  if (use.bytes > limits.bytesPerDay) throw refuse(429, FILE_OVER_DAY);
+  const at = now.toISOString();
+  const minuteAgo = new Date(now.getTime() - MINUTE_MS).toISOString();
+  const today = localDay(now);
+  const taken = await sql<{ citizen_id: number }>`
+    insert into chat_usage (citizen_id, minute_start, minute_count, day, day_files, day_bytes, total_bytes)
+    values (${citizenId}, ${at}, 1, ${today}, ${use.files}, ${use.bytes}, ${use.bytes})
+    on conflict (citizen_id) do update set
+      minute_start = case when chat_usage.minute_start > ${minuteAgo} then chat_usage.minute_start else excluded.minute_start end,
+      minute_count = case when chat_usage.minute_start > ${minuteAgo} then chat_usage.minute_count + 1 else 1 end,
+      day = excluded.day,
+      day_files = case when chat_usage.day = excluded.day then chat_usage.day_files else 0 end + excluded.day_files,
+      day_bytes = case when chat_usage.day = excluded.day then chat_usage.day_bytes else 0 end + excluded.day_bytes,
+      total_bytes = chat_usage.total_bytes + excluded.total_bytes
+    where (chat_usage.minute_start <= ${minuteAgo} or chat_usage.minute_count < ${limits.messagesPerMinute})
+      and (excluded.day_files = 0 or chat_usage.day <> excluded.day or (
+        chat_usage.day_files + excluded.day_files <= ${limits.filesPerDay}
+        and chat_usage.day_bytes + excluded.day_bytes <= ${limits.bytesPerDay}))
+      and (excluded.total_bytes = 0 or chat_usage.total_bytes + excluded.total_bytes <= ${limits.bytesTotal})
+    returning citizen_id
+  `.execute(trx);
+  if (taken.rows.length === 0) throw await refusal(trx, citizenId, use, limits, now);
+}
+
+/** Which limit a refused send met, read after the fact: the longest wait is the one worth telling. */
+async function refusal(trx: DB, citizenId: number, use: Use, limits: ChatLimits, now: Date): Promise<HttpError> {
+  const u = await trx.selectFrom('chat_usage').selectAll().where('citizen_id', '=', citizenId).executeTakeFirstOrThrow();
+  if (use.bytes > 0 && Number(u.total_bytes) + use.bytes > limits.bytesTotal) return refuse(429, STORAGE_FULL);
+  const tomorrow = { retryAfter: secondsToMidnight(now) };
+  if (use.files > 0 && u.day === localDay(now)) {
+    if (u.day_files + use.files > limits.filesPerDay) return refuse(429, FILES_TODAY, tomorrow);
+    if (Number(u.day_bytes) + use.bytes > limits.bytesPerDay) return refuse(429, BYTES_TODAY, tomorrow);
+  }
+  const wait = (Date.parse(u.minute_start) + MINUTE_MS - now.getTime()) / 1000;
+  return refuse(429, TOO_FAST, { retryAfter: Math.min(60, Math.max(1, wait)) });
 }

@@ -40,6 +40,18 @@ export interface ChatTables {
     data: Uint8Array;
     created_at: string;
   };
+  /** What each citizen has sent, counted as it is reserved: one row per citizen. */
+  chat_usage: {
+    citizen_id: number;
+    /** When the current minute's count began. */
+    minute_start: string;
+    minute_count: number;
+    /** The local day the day's counts belong to. */
+    day: string;
+    day_files: number;
+    day_bytes: number;
+    total_bytes: number;
+  };
 }
 
 export const steps: Record<string, Step> = {
@@ -89,5 +101,23 @@ export const steps: Record<string, Step> = {
       .addColumn('data', blobType(kind), (c) => c.notNull())
       .addColumn('created_at', 'text', (c) => c.notNull())
       .execute();
+  },
+  // Named after every domain's applied steps, since the migrator refuses one sorted between them.
+  '090_chat_usage': async (db) => {
+    await db.schema
+      .createTable('chat_usage')
+      .addColumn('citizen_id', 'integer', (c) => c.primaryKey().references('citizens.id').onDelete('cascade'))
+      .addColumn('minute_start', 'text', (c) => c.notNull())
+      .addColumn('minute_count', 'integer', (c) => c.notNull())
+      .addColumn('day', 'text', (c) => c.notNull())
+      .addColumn('day_files', 'integer', (c) => c.notNull())
+      .addColumn('day_bytes', 'bigint', (c) => c.notNull())
+      .addColumn('total_bytes', 'bigint', (c) => c.notNull())
+      .execute();
+    // Files stored before the counting began still take their room.
+    await sql`
+      insert into chat_usage (citizen_id, minute_start, minute_count, day, day_files, day_bytes, total_bytes)
+      select citizen_id, '', 0, '', 0, 0, sum(size) from chat_files where uploaded_by = 'contact' group by citizen_id
+    `.execute(db);
   },
 };

@@ -24,6 +24,8 @@ describe('cross-origin calls', () => {
     if (allowed) {
       expect(r.status).toBe(204);
       expect(r.headers.get('access-control-allow-headers')).toContain('Authorization');
+      // Sign-in from the shell sends its device key.
+      expect(r.headers.get('access-control-allow-headers')).toContain('X-Device-Key');
     } else {
       expect(r.status).not.toBe(204);
     }

@@ -33,11 +33,51 @@ const isDataException = (err: unknown): boolean =>
   /^22[0-9A-Z]{3}$/.test((err as { code: string }).code) &&
   typeof (err as { severity?: unknown }).severity === 'string';
 
+export const UNAVAILABLE = 'Serviço temporariamente indisponível. Tente novamente em instantes.';
+/** Seconds after which a client may try again when the database did not answer. */
+export const UNAVAILABLE_RETRY_AFTER = 2;
+
+// Connection errors of Node's sockets, as pg passes them on.
+const NETWORK_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ECONNABORTED',
+  'ETIMEDOUT',
+  'EPIPE',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+]);
+// PostgreSQL shutting down or restarting (57P01-57P03), too many connections, a cancelled statement.
+const UNAVAILABLE_STATES = new Set(['57P01', '57P02', '57P03', '53300', '57014']);
+// pg's own errors, which carry no code: a dropped or timed-out connection, the pool's wait, a read time-out.
+const UNAVAILABLE_MESSAGE =
+  /^(Connection terminated|timeout exceeded when trying to connect|Query read timeout|Client has encountered a connection error|Client was closed and is not queryable)/;
+
+/** The database did not answer in time, refused the connection, or is busy: worth a retry. */
+export function isDatabaseUnavailable(err: unknown, depth = 0): boolean {
+  if (!err || typeof err !== 'object' || depth > 3) return false;
+  const { code, message, severity, errors } = err as { code?: unknown; message?: unknown; severity?: unknown; errors?: unknown };
+  if (typeof code === 'string') {
+    if (typeof severity === 'string' && (code.startsWith('08') || UNAVAILABLE_STATES.has(code))) return true;
+    if (/^SQLITE_(BUSY|LOCKED)/.test(code) || NETWORK_CODES.has(code)) return true;
+  }
+  if (typeof message === 'string' && UNAVAILABLE_MESSAGE.test(message)) return true;
+  // A host name with several addresses fails with one error per address.
+  return Array.isArray(errors) && errors.some((e) => isDatabaseUnavailable(e, depth + 1));
+}
+
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof HttpError) {
       if (err.retryAfter !== undefined) reply.header('Retry-After', String(Math.max(1, Math.ceil(err.retryAfter))));
       return reply.code(err.statusCode).send({ error: err.message });
+    }
+    if (isDatabaseUnavailable(err)) {
+      req.log.warn({ code: err.code, message: err.message }, 'database unavailable');
+      reply.header('Retry-After', String(UNAVAILABLE_RETRY_AFTER));
+      return reply.code(503).send({ error: UNAVAILABLE });
     }
     if (isDataException(err)) {
       req.log.warn({ code: err.code }, 'data refused by the database');

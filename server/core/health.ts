@@ -1,8 +1,11 @@
 // Health checks for the load balancer: `live` answers without touching anything, `ready` also
 // reaches the database.
-import { sql } from 'kysely';
 import { refuse } from './context.ts';
+import { UNAVAILABLE_RETRY_AFTER } from './errors.ts';
 import { Type, errors, type Routes } from './schemas.ts';
+
+/** Well under the load balancer's usual check interval, and independent of the statement time-out. */
+export const READY_TIMEOUT_MS = 800;
 
 const Status = Type.Object({ status: Type.Literal('ok') });
 
@@ -15,9 +18,9 @@ export const healthRoutes: Routes = async (app) => {
     { schema: { tags: ['saúde do serviço'], response: { 200: Status, ...errors(503) } } },
     async () => {
       try {
-        await sql`select 1`.execute(app.store.db);
+        await app.store.ping(READY_TIMEOUT_MS);
       } catch {
-        throw refuse(503, 'Banco de dados indisponível.');
+        throw refuse(503, 'Banco de dados indisponível.', { retryAfter: UNAVAILABLE_RETRY_AFTER });
       }
       return { status: 'ok' as const };
     },

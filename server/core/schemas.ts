@@ -68,3 +68,53 @@ export const Empty = Type.Unsafe<undefined>({ description: EMPTY });
 /** Whether a response schema is `Empty`. */
 export const isEmpty = (schema: unknown): boolean =>
   !!schema && typeof schema === 'object' && (schema as { description?: unknown }).description === EMPTY && !('type' in schema);
+
+const FINITE = 'finite';
+
+/** Keywords whose value is data, and those whose value maps names to schemas. */
+const VALUE_KEYS = new Set(['enum', 'const', 'default', 'examples', 'required']);
+const MAP_KEYS = new Set(['properties', 'patternProperties', '$defs', 'definitions', 'dependentSchemas']);
+
+/** Adds the finite check to every number and integer of a schema, leaving the original as it is. */
+function withFinite(schema: unknown): unknown {
+  if (Array.isArray(schema)) return schema.map(withFinite);
+  if (!schema || typeof schema !== 'object') return schema;
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(schema)) {
+    if (VALUE_KEYS.has(k)) out[k] = v;
+    else if (MAP_KEYS.has(k) && v && typeof v === 'object')
+      out[k] = Object.fromEntries(Object.entries(v as object).map(([name, sub]) => [name, withFinite(sub)]));
+    else out[k] = withFinite(v);
+  }
+  const type = (schema as { type?: unknown }).type;
+  if ([type].flat().some((t) => t === 'number' || t === 'integer')) out[FINITE] = true;
+  return out;
+}
+
+interface AjvLike {
+  addKeyword(def: {
+    keyword: string;
+    schemaType: string;
+    errors: boolean;
+    validate: (s: unknown, data: unknown) => boolean;
+  }): unknown;
+  compile(schema: unknown, meta?: boolean): unknown;
+}
+
+/**
+ * An Ajv plugin. Coercion reads "1e999" or "Infinity" in a query, params or a form as Infinity, and
+ * Ajv then skips every range check for a number that is not finite, so `limit=1e999` reached the
+ * database. Every schema Ajv compiles gets a finite check on each number it declares.
+ */
+export function finiteNumbers<A>(ajv: A): A {
+  const a = ajv as unknown as AjvLike;
+  a.addKeyword({
+    keyword: FINITE,
+    schemaType: 'boolean',
+    errors: false,
+    validate: (_on, data) => typeof data !== 'number' || Number.isFinite(data),
+  });
+  const compile = a.compile.bind(a);
+  a.compile = (schema, meta) => compile(withFinite(schema), meta);
+  return ajv;
+}

@@ -4,6 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createHash } from 'node:crypto';
 import { startServer, call, type TestServer } from '../test/harness.ts';
+import { buildApp } from '../app.ts';
+import { loadConfig } from '../config.ts';
+import { openStore } from '../domains.ts';
 
 // A shell folder built from the real start page template, so the hash under test is the
 // one of the inline script that ships.
@@ -26,6 +29,8 @@ beforeAll(async () => {
   writeFileSync(join(pub, 'app.js'), 'void 0;'.repeat(500));
   writeFileSync(join(pub, 'styles.css'), 'body{}');
   writeFileSync(join(pub, 'sw.js'), 'void 0;');
+  writeFileSync(join(pub, 'app.js.map'), '{"version":3,"sources":["app/main.ts"]}');
+  writeFileSync(join(pub, 'sw.js.map'), '{"version":3,"sources":["app/sw.ts"]}');
   writeFileSync(join(pub, 'manifest.webmanifest'), '{"name":"Solvara"}');
   writeFileSync(join(pub, 'icon-192.png'), 'png');
   writeFileSync(join(pub, 'fonts', 'fonts.css'), '@font-face{}');
@@ -121,5 +126,60 @@ describe('content security policy', () => {
   it('sends the policy on backend answers too', async () => {
     const r = await call(s, 'GET', '/api/nada');
     expect(policy(r.headers.get('content-security-policy') ?? '')['frame-ancestors']).toEqual(["'none'"]);
+  });
+});
+
+describe('source maps', () => {
+  const MAPS = ['/app.js.map', '/sw.js.map', '/app.js.map?v=16', '/APP.JS.MAP', '/fonts/../app.js.map'];
+
+  it.each(MAPS)('are not found outside the demo: %s', async (path) => {
+    const r = await call(s, 'GET', path);
+    expect(r.status).toBe(404);
+    expect(JSON.stringify(r.data)).not.toContain('sources');
+  });
+
+  it('are served in the demo', async () => {
+    const app = await buildApp(loadConfig({ PUBLIC_DIR: pub }), openStore(':memory:'), { logger: false, sourceMaps: true });
+    try {
+      for (const path of ['/app.js.map', '/sw.js.map']) {
+        const r = await app.inject({ method: 'GET', url: path });
+        expect(r.statusCode).toBe(200);
+        expect(r.body).toContain('"sources"');
+      }
+    } finally {
+      await app.close();
+      await app.store.close();
+    }
+  });
+});
+
+describe('browser features and transport', () => {
+  const features = (header: string) => Object.fromEntries(header.split(/,\s*/).map((d) => d.split('=')));
+
+  it.each(['/', '/app.js?v=16', '/api/health/live', '/api/nada'])(
+    'lets only the portal itself use the camera and microphone, and nothing else: %s',
+    async (path) => {
+      const p = features((await call(s, 'GET', path)).headers.get('permissions-policy') ?? '');
+      expect(p).toMatchObject({ camera: '(self)', microphone: '(self)' });
+      for (const f of ['geolocation', 'payment', 'usb', 'serial', 'bluetooth', 'display-capture']) expect(p[f]).toBe('()');
+      expect(Object.entries(p).filter(([, v]) => v !== '()')).toEqual([
+        ['camera', '(self)'],
+        ['microphone', '(self)'],
+      ]);
+    },
+  );
+
+  it('sends Strict-Transport-Security only when HSTS says TLS ends in front of the portal', async () => {
+    expect((await call(s, 'GET', '/')).headers.get('strict-transport-security')).toBeNull();
+    const tls = await startServer({ PUBLIC_DIR: pub, HSTS: '1' });
+    try {
+      for (const path of ['/', '/api/health/live', '/api/nada']) {
+        expect((await call(tls, 'GET', path)).headers.get('strict-transport-security')).toBe(
+          'max-age=31536000; includeSubDomains',
+        );
+      }
+    } finally {
+      await tls.close();
+    }
   });
 });

@@ -42,10 +42,39 @@ export function contentSecurityPolicy(publicDir: string, qrBase: string): string
   ].join('; ');
 }
 
+/** Browser features the portal uses (the camera and microphone for the chat) and nothing else. */
+export const PERMISSIONS_POLICY = [
+  'camera=(self)',
+  'microphone=(self)',
+  ...[
+    'geolocation',
+    'payment',
+    'usb',
+    'serial',
+    'hid',
+    'bluetooth',
+    'midi',
+    'magnetometer',
+    'gyroscope',
+    'accelerometer',
+    'display-capture',
+    'screen-wake-lock',
+    'publickey-credentials-get',
+    'browsing-topics',
+  ].map((f) => `${f}=()`),
+].join(', ');
+
+export const HSTS = 'max-age=31536000; includeSubDomains';
+
 const IMMUTABLE = new Set(['/app.js', '/styles.css']);
 const NO_CACHE = new Set(['/', '/index.html', '/manifest.webmanifest', '/sw.js']);
 
-export async function installShell(app: FastifyInstance, publicDir: string, qrBase: string): Promise<void> {
+export async function installShell(
+  app: FastifyInstance,
+  publicDir: string,
+  qrBase: string,
+  opts: { sourceMaps?: boolean; hsts?: boolean } = {},
+): Promise<void> {
   const csp = contentSecurityPolicy(publicDir, qrBase);
   app.addHook('onSend', async (req, reply, payload) => {
     reply.header('Content-Security-Policy', csp);
@@ -53,6 +82,8 @@ export async function installShell(app: FastifyInstance, publicDir: string, qrBa
     reply.header('Referrer-Policy', 'no-referrer');
     reply.header('X-Frame-Options', 'DENY');
     reply.header('Cross-Origin-Opener-Policy', 'same-origin');
+    reply.header('Permissions-Policy', PERMISSIONS_POLICY);
+    if (opts.hsts) reply.header('Strict-Transport-Security', HSTS);
     if (req.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
     return payload;
   });
@@ -65,6 +96,8 @@ export async function installShell(app: FastifyInstance, publicDir: string, qrBa
     cacheControl: false,
     etag: true,
     lastModified: true,
+    // Source maps give out the client's code as written; outside the demo they are not found.
+    allowedPath: (path) => !!opts.sourceMaps || !/\.map$/i.test(path),
     setHeaders: (reply, path) => {
       const rel =
         '/' +

@@ -1,12 +1,12 @@
 // Kysely over SQLite (the embedded default) or PostgreSQL (when DATABASE_URL is a postgres URL).
 // Generic over the tables: the domains' list (server/domains.ts) supplies them and the steps.
-import { Kysely, SqliteDialect, PostgresDialect, type LogEvent } from 'kysely';
+import { Kysely, SqliteDialect, PostgresDialect, type LogEvent, type PostgresPool, type PostgresPoolClient } from 'kysely';
 import { Migrator, type Migration } from 'kysely/migration';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { isPostgresUrl } from '../config.ts';
+import { isPostgresUrl, DB_TIMEOUTS } from '../config.ts';
 import type { Step } from './schema.ts';
 
 export type Kind = 'sqlite' | 'postgres';
@@ -14,6 +14,10 @@ export interface Store<T> {
   db: Kysely<T>;
   kind: Kind;
   close: () => Promise<void>;
+  /** Rejects unless `select 1` answers within the time given, however many queries hold the pool. */
+  ping: (timeoutMs: number) => Promise<void>;
+  /** The same database without a statement time-out, for migration steps that may run long. */
+  unbounded: () => Store<T>;
 }
 
 // COUNT(*) and BIGINT come back as numbers, as they do from SQLite.
@@ -29,32 +33,100 @@ export type QueryListener = (sql: string, params: readonly unknown[]) => void;
 export interface StoreOptions {
   onQuery?: QueryListener | undefined;
   pgPoolMax?: number;
+  /** Wait for a new connection, or for a free one from the pool (PostgreSQL). */
+  connectTimeoutMs?: number;
+  /** How long one statement may run (PostgreSQL) or wait for a lock (SQLite); 0 is no limit. */
+  statementTimeoutMs?: number;
+}
+
+// Over the statement time-out, so that a live server's own cancel (a clean 57014) comes first and
+// only a server that does not answer at all is cut off here.
+const READ_MARGIN_MS = 500;
+
+/** Settles as `p`, or rejects once `ms` have passed. */
+function within<R>(p: Promise<R>, ms: number): Promise<R> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
+  });
+  return Promise.race([p, late]).finally(() => clearTimeout(timer));
+}
+
+/**
+ * pg leaves a client whose query hit the read time-out waiting for that query's answer, so every
+ * later query on it would wait too; such a client is dropped on release instead of going back.
+ */
+function dropStuckClients(pool: pg.Pool): PostgresPool {
+  const wrapped = new WeakMap<pg.PoolClient, PostgresPoolClient>();
+  return {
+    options: pool.options,
+    // Kysely opens a separate client of this class to cancel a query it aborts.
+    Client: (pool as unknown as { Client?: PostgresPool['Client'] }).Client,
+    end: () => pool.end(),
+    async connect() {
+      const client = await pool.connect();
+      let w = wrapped.get(client);
+      if (!w) {
+        let stuck = false;
+        const query = (...args: unknown[]): unknown => {
+          const r = (client.query.bind(client) as (...a: unknown[]) => unknown)(...args);
+          if (!(r instanceof Promise)) return r;
+          return r.catch((err: unknown) => {
+            if ((err as Error)?.message === 'Query read timeout') stuck = true;
+            throw err;
+          });
+        };
+        w = {
+          query: query as PostgresPoolClient['query'],
+          release: (destroy?: boolean) => client.release(Boolean(destroy) || stuck),
+        };
+        wrapped.set(client, w);
+      }
+      return w;
+    },
+  };
 }
 
 export function openStore<T>(url: string, opts: StoreOptions = {}): Store<T> {
   const { onQuery } = opts;
+  const connectMs = opts.connectTimeoutMs ?? DB_TIMEOUTS.connectMs;
+  const statementMs = opts.statementTimeoutMs ?? DB_TIMEOUTS.statementMs;
+  const unbounded = () => openStore<T>(url, { ...opts, pgPoolMax: 1, statementTimeoutMs: 0 });
   const log = onQuery
     ? (e: LogEvent) => {
         if (e.level === 'query') onQuery(e.query.sql, e.query.parameters);
       }
     : undefined;
   if (isPostgresUrl(url)) {
-    const pool = new pg.Pool({ connectionString: url, max: opts.pgPoolMax ?? 10 });
+    const pool = new pg.Pool({
+      connectionString: url,
+      max: opts.pgPoolMax ?? 10,
+      connectionTimeoutMillis: connectMs,
+      ...(statementMs > 0 ? { statement_timeout: statementMs, query_timeout: statementMs + READ_MARGIN_MS } : {}),
+    });
     pool.on('error', () => {
       /* a dropped idle client is replaced on next use */
     });
-    const db = new Kysely<T>({ dialect: new PostgresDialect({ pool }), log });
-    return { db, kind: 'postgres', close: () => db.destroy() };
+    const db = new Kysely<T>({ dialect: new PostgresDialect({ pool: dropStuckClients(pool) }), log });
+    // Its own read time-out, so a frozen server holds the pinging connection no longer than that.
+    const ping = (ms: number) =>
+      within(pool.query({ text: 'select 1', query_timeout: ms } as pg.QueryConfig), ms).then(() => undefined);
+    return { db, kind: 'postgres', close: () => db.destroy(), ping, unbounded };
   }
   const file = sqlitePath(url);
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const sqlite = new Database(file);
   sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('busy_timeout = 5000');
+  // Blocks the event loop while it waits, as every better-sqlite3 call does.
+  sqlite.pragma(`busy_timeout = ${Math.trunc(statementMs)}`);
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('synchronous = NORMAL');
   const db = new Kysely<T>({ dialect: new SqliteDialect({ database: sqlite }), log });
-  return { db, kind: 'sqlite', close: () => db.destroy() };
+  const ping = async () => {
+    sqlite.prepare('select 1').get();
+  };
+  const store: Store<T> = { db, kind: 'sqlite', close: () => db.destroy(), ping, unbounded: () => store };
+  return store;
 }
 
 /** Applies every step not yet applied, in name order (Kysely's own order too). */
@@ -63,8 +135,15 @@ export async function migrate<T>(store: Store<T>, steps: Record<string, Step>): 
   for (const [name, up] of Object.entries(steps).sort(([a], [b]) => a.localeCompare(b))) {
     migrations[name] = { up: (db) => up(db, store.kind) };
   }
-  const migrator = new Migrator({ db: store.db, provider: { getMigrations: async () => migrations } });
-  const { error, results } = await migrator.migrateToLatest();
-  const failed = results?.find((r) => r.status === 'Error');
-  if (error || failed) throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
+  // An index built over a large table, or waiting for another instance's migration lock, may
+  // take longer than any request should.
+  const own = store.unbounded();
+  try {
+    const migrator = new Migrator({ db: own.db, provider: { getMigrations: async () => migrations } });
+    const { error, results } = await migrator.migrateToLatest();
+    const failed = results?.find((r) => r.status === 'Error');
+    if (error || failed) throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
+  } finally {
+    if (own !== store) await own.close();
+  }
 }

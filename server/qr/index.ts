@@ -1,16 +1,22 @@
 // Draws boarding QR codes here, so a boarding code never has to leave the municipality.
 import type { Domain } from '../core/domain.ts';
 import QRCode from 'qrcode';
+import rateLimit from '@fastify/rate-limit';
 import { deflateSync } from 'node:zlib';
 import type { Step } from '../db/schema.ts';
 import { refuse } from '../core/context.ts';
-import type { Routes } from '../core/schemas.ts';
-import { DEFAULT_SIZE, MAX_DATA, QrImage, QrQuery } from './schemas.ts';
+import { errors, type Routes } from '../core/schemas.ts';
+import { DEFAULT_SIZE, MAX_DATA, MAX_SIDE, MIN_SIDE, QrImage, QrQuery } from './schemas.ts';
+import { ImageCache } from './cache.ts';
 
 export const steps: Record<string, Step> = {};
 export { MAX_DATA };
 
 const QUIET = 4;
+
+let drawn = 0;
+/** Images drawn by this process, cached ones not counted again. */
+export const drawCount = (): number => drawn;
 
 function crc32(buf: Buffer): number {
   let c = ~0;
@@ -36,6 +42,7 @@ function chunk(type: string, data: Buffer): Buffer {
  * of at least the standard quiet zone: fractional modules blur and scanners miss them.
  */
 export function qrPng(text: string, px: number): Buffer {
+  drawn++;
   const qr = QRCode.create(text, { errorCorrectionLevel: 'M' });
   const n = qr.modules.size;
   const scale = Math.floor(px / (n + 2 * QUIET));
@@ -64,20 +71,37 @@ export function qrPng(text: string, px: number): Buffer {
 }
 
 export const routes: Routes = async (app) => {
+  // The route needs no sign-in, so each address gets a budget; only this plugin's route counts.
+  await app.register(rateLimit, {
+    max: app.config.qrRatePerMinute,
+    timeWindow: 60_000,
+    // The default key is req.ip (IPv6 by /64), which follows the trusted-proxy setting.
+    errorResponseBuilder: (_req, ctx) =>
+      refuse(429, 'Muitos pedidos de QR Code deste endereço. Tente novamente em instantes.', {
+        retryAfter: ctx.ttl / 1000,
+      }),
+  });
+  const cache = new ImageCache({ entries: 256, bytes: 8 * 1024 * 1024, ttlMs: 5 * 60_000 });
+
   app.get(
     '/v1/create-qr-code/',
     {
-      schema: { tags: ['QR Code'], querystring: QrQuery, response: { 200: QrImage } },
+      schema: { tags: ['QR Code'], querystring: QrQuery, response: { 200: QrImage, ...errors(429) } },
     },
     async (req, reply) => {
       // The schema's default fills a missing size in; the fallback only keeps the type honest.
       const [w, h] = (req.query.size ?? DEFAULT_SIZE).split('x').map(Number);
-      if (w !== h || w < 64 || w > 1000) throw refuse(400, 'Tamanho inválido: use um quadrado entre 64x64 e 1000x1000.');
-      let png: Buffer;
-      try {
-        png = qrPng(req.query.data, w);
-      } catch {
-        throw refuse(400, 'Não foi possível gerar o QR Code para estes dados.');
+      if (w !== h || w < MIN_SIDE || w > MAX_SIDE)
+        throw refuse(400, `Tamanho inválido: use um quadrado entre ${MIN_SIDE}x${MIN_SIDE} e ${MAX_SIDE}x${MAX_SIDE}.`);
+      const key = `${w}\n${req.query.data}`;
+      let png = cache.get(key);
+      if (!png) {
+        try {
+          png = qrPng(req.query.data, w);
+        } catch {
+          throw refuse(400, 'Não foi possível gerar o QR Code para estes dados.');
+        }
+        cache.set(key, png);
       }
       return (
         reply

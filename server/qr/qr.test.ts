@@ -2,6 +2,8 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import { startServer, call, type TestServer } from '../test/harness.ts';
+import { drawCount } from './index.ts';
+import { ImageCache } from './cache.ts';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -44,10 +46,101 @@ describe('boarding QR image', () => {
     ['a size that is not a square', 'size=190x100&data=x'],
     ['a size that is not a size', 'size=big&data=x'],
     ['a huge size', 'size=9000x9000&data=x'],
+    ['a size just past the largest', 'size=401x401&data=x'],
+    ['a size below the smallest', 'size=63x63&data=x'],
     ['too much data', `size=190x190&data=${'x'.repeat(301)}`],
   ])('refuses %s with a Portuguese error', async (_n, q) => {
     const r = await call(s, 'GET', `/v1/create-qr-code/?${q}`);
     expect(r.status).toBe(400);
     expect(typeof r.data.error).toBe('string');
+  });
+});
+
+describe('bounded cost', () => {
+  it('draws up to 400 × 400 and names the range when asked for more', async () => {
+    const ok = await get('size=400x400&data=x');
+    expect(ok.status).toBe(200);
+    expect(await decode(ok)).toEqual({ width: 400, height: 400, text: 'x' });
+    const r = await call(s, 'GET', '/v1/create-qr-code/?size=1000x1000&data=x');
+    expect(r).toMatchObject({ status: 400, data: { error: expect.stringContaining('400x400') } });
+  });
+
+  it('draws an image once and answers the same bytes from memory after', async () => {
+    const q = `size=190x190&data=${encodeURIComponent('CORVANTINE:TRANSPORTE:once-' + Math.random())}`;
+    const before = drawCount();
+    const a = Buffer.from(await (await get(q)).arrayBuffer());
+    const b = Buffer.from(await (await get(q)).arrayBuffer());
+    expect(drawCount() - before).toBe(1);
+    expect(b.equals(a)).toBe(true);
+    // Another size of the same text is another picture.
+    await get(q.replace('190x190', '200x200'));
+    expect(drawCount() - before).toBe(2);
+  });
+});
+
+describe('requests per address', () => {
+  let limited: TestServer;
+  beforeAll(async () => {
+    limited = await startServer({ QR_RATE_PER_MINUTE: '3', TRUST_PROXY: '1' });
+  });
+  afterAll(async () => {
+    await limited.close();
+  });
+  const from = (ip: string, path = '/v1/create-qr-code/?data=x') =>
+    call(limited, 'GET', path, { headers: { 'x-forwarded-for': ip } });
+
+  it('refuses the images past the limit with 429, a Portuguese text and Retry-After', async () => {
+    const codes = [];
+    for (let i = 0; i < 3; i++) codes.push((await from('203.0.113.7')).status);
+    expect(codes).toEqual([200, 200, 200]);
+    const r = await from('203.0.113.7');
+    expect(r.status).toBe(429);
+    expect(r.data.error).toMatch(/Tente novamente/);
+    expect(Number(r.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect(Number(r.headers.get('retry-after'))).toBeLessThanOrEqual(60);
+  });
+
+  it('counts each client address apart, as the trusted proxy names it', async () => {
+    for (let i = 0; i < 3; i++) await from('198.51.100.1');
+    expect((await from('198.51.100.1')).status).toBe(429);
+    expect((await from('198.51.100.2')).status).toBe(200);
+  });
+
+  it('leaves every other route unlimited', async () => {
+    for (let i = 0; i < 4; i++) await from('192.0.2.9');
+    expect((await from('192.0.2.9')).status).toBe(429);
+    for (let i = 0; i < 5; i++) {
+      const r = await from('192.0.2.9', '/api/health/live');
+      expect(r.status).toBe(200);
+      expect(r.headers.get('x-ratelimit-limit')).toBeNull();
+    }
+  });
+});
+
+describe('image cache', () => {
+  const png = (n: number) => Buffer.alloc(n, 1);
+
+  it.each([
+    ['entries', { entries: 2, bytes: 1000 }, [10, 10, 10], ['b', 'c']],
+    ['bytes', { entries: 10, bytes: 25 }, [10, 10, 10], ['b', 'c']],
+    ['bytes, never keeping one larger than all', { entries: 10, bytes: 25 }, [10, 30, 10], ['a', 'c']],
+  ])('drops the least recently used past its %s', (_n, limits, sizes, kept) => {
+    const c = new ImageCache({ ...limits, ttlMs: 60_000 });
+    ['a', 'b', 'c'].forEach((k, i) => c.set(k, png(sizes[i])));
+    expect(['a', 'b', 'c'].filter((k) => c.get(k))).toEqual(kept);
+    expect(c.bytes).toBeLessThanOrEqual(limits.bytes);
+  });
+
+  it('keeps what was read recently and forgets what is too old', () => {
+    let now = 0;
+    const c = new ImageCache({ entries: 2, bytes: 1000, ttlMs: 1000, now: () => now });
+    c.set('a', png(1));
+    c.set('b', png(1));
+    c.get('a');
+    c.set('c', png(1));
+    expect([c.get('a'), c.get('b'), c.get('c')].map(Boolean)).toEqual([true, false, true]);
+    now = 1001;
+    expect(c.get('a')).toBeUndefined();
+    expect(c.bytes).toBe(1);
   });
 });

@@ -5,6 +5,9 @@ import { Type, Binary } from '../core/schemas.ts';
 export const MAX_DATA = 300;
 /** The size the portal's boarding sheet shows. */
 export const DEFAULT_SIZE = '190x190';
+/** Sides drawn, in pixels: below the minimum a code does not fit, and the largest keeps a drawing cheap. */
+export const MIN_SIDE = 64;
+export const MAX_SIDE = 400;
 
 // Unknown parameters are ignored, as by the public QR service this route stands in for.
 export const QrQuery = Type.Object({

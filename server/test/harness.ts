@@ -12,7 +12,7 @@ import { openStore, migrate, type Store } from '../domains.ts';
 import { buildApp } from '../app.ts';
 import { ensureCitizen, type NewCitizen } from '../auth/citizens.ts';
 
-export const OPERATOR_KEY = 'test-operator-key-0123456789';
+export const OPERATOR_KEY = 'test-operator-key-0123456789abcdefghijkl';
 
 export interface TestServer {
   base: string;

@@ -10,7 +10,8 @@ const heavy = { id: 0, token: '' };
 const light = { id: 0, token: '' };
 
 beforeAll(async () => {
-  s = await startServer({}, undefined, (q, params) => {
+  // Its heavy citizen sends a long history faster than a citizen may.
+  s = await startServer({ CHAT_MESSAGES_PER_MINUTE: '100000' }, undefined, (q, params) => {
     recording?.push({ sql: q, params });
   });
   for (const [who, n] of [

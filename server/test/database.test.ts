@@ -1,0 +1,208 @@
+// A database that stops answering: the server answers 503 with Retry-After within its time-outs,
+// never a 500 and never a hang, and serves again once the database is back.
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { sql } from 'kysely';
+import { startCluster, type Cluster } from '../../scripts/pg-cluster.mjs';
+import { loadConfig, SettingError } from '../config.ts';
+import { openStore, migrate } from '../domains.ts';
+import { buildApp } from '../app.ts';
+import { Type } from '../core/schemas.ts';
+import { newCitizen, onPostgres, type TestServer } from './harness.ts';
+
+const UNAVAILABLE = 'Serviço temporariamente indisponível. Tente novamente em instantes.';
+
+/** A server whose store takes its time-outs from the settings, as main.ts opens it. */
+async function serve(url: string, env: Record<string, string>): Promise<TestServer> {
+  const config = loadConfig({ PUBLIC_DIR: '/nonexistent', ...env, DATABASE_URL: url });
+  const store = openStore(url, {
+    pgPoolMax: config.pgPoolMax,
+    connectTimeoutMs: config.dbConnectTimeoutMs,
+    statementTimeoutMs: config.dbStatementTimeoutMs,
+  });
+  await migrate(store);
+  const app = await buildApp(config, store, { logger: false });
+  app.get('/api/test/slow', { schema: { response: { 200: Type.Object({ ok: Type.Boolean() }) } } }, async () => {
+    await sql`select pg_sleep(3)`.execute(app.store.db);
+    return { ok: true };
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const addr = app.server.address();
+  const port = typeof addr === 'object' && addr ? addr.port : 0;
+  return {
+    base: `http://127.0.0.1:${port}`,
+    app,
+    store,
+    config,
+    kind: store.kind,
+    close: async () => {
+      await app.close();
+      await store.close();
+    },
+  };
+}
+
+interface Timed {
+  status: number;
+  retryAfter: string | null;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers as they came over the wire
+  data: any;
+  ms: number;
+}
+
+/** One request, timed; a hung one is cut off well after any bound below, so it fails instead of hanging. */
+async function timed(s: TestServer, method: string, path: string, opts: { token?: string; body?: unknown } = {}): Promise<Timed> {
+  const headers: Record<string, string> = {};
+  if (opts.token) headers.authorization = `Bearer ${opts.token}`;
+  if (opts.body !== undefined) headers['content-type'] = 'application/json';
+  const t0 = performance.now();
+  const res = await fetch(s.base + path, {
+    method,
+    headers,
+    body: opts.body === undefined ? undefined : JSON.stringify(opts.body),
+    signal: AbortSignal.timeout(15_000),
+  });
+  const text = await res.text();
+  return {
+    status: res.status,
+    retryAfter: res.headers.get('retry-after'),
+    data: text ? JSON.parse(text) : undefined,
+    ms: performance.now() - t0,
+  };
+}
+
+function expectUnavailable(r: Timed, withinMs: number): void {
+  expect(r.status).toBe(503);
+  expect(r.ms).toBeLessThan(withinMs);
+  expect(Number(r.retryAfter)).toBeGreaterThanOrEqual(1);
+  expect(typeof r.data?.error).toBe('string');
+}
+
+/** Retries until the answer is 200, or fails after the deadline. */
+async function recovers(s: TestServer, path: string, token?: string, deadlineMs = 15_000): Promise<void> {
+  const end = Date.now() + deadlineMs;
+  let last: Timed | undefined;
+  while (Date.now() < end) {
+    last = await timed(s, 'GET', path, { token });
+    if (last.status === 200) return;
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error(`${path} did not recover: last answer ${last?.status} ${JSON.stringify(last?.data)}`);
+}
+
+describe('database time-out settings', () => {
+  it('default to bounds generous for normal load, and refuse a bad value by name', () => {
+    const c = loadConfig({});
+    expect(c.dbConnectTimeoutMs).toBeGreaterThanOrEqual(1000);
+    expect(c.dbStatementTimeoutMs).toBeGreaterThanOrEqual(5000);
+    for (const name of ['DB_CONNECT_TIMEOUT_MS', 'DB_STATEMENT_TIMEOUT_MS']) {
+      for (const v of ['0', '-1', 'soon', '1.5']) {
+        expect(() => loadConfig({ [name]: v })).toThrow(SettingError);
+        expect(() => loadConfig({ [name]: v })).toThrow(name);
+      }
+    }
+  });
+});
+
+// Only PostgreSQL can be frozen or stopped under a running server; the cluster is this file's
+// own, since the shared one serves the other files in parallel.
+describe.skipIf(!onPostgres)('a PostgreSQL server that stops answering', () => {
+  let cluster: Cluster;
+  let s: TestServer;
+  let token: string;
+
+  beforeAll(async () => {
+    const c = await startCluster();
+    if (!c) throw new Error('PostgreSQL not found');
+    cluster = c;
+    s = await serve(cluster.url, { DB_CONNECT_TIMEOUT_MS: '500', DB_STATEMENT_TIMEOUT_MS: '1000', PG_POOL_MAX: '3' });
+    const { cpf, password } = await newCitizen(s);
+    const r = await timed(s, 'POST', '/api/auth/login', { body: { cpf, password } });
+    expect(r.status).toBe(200);
+    token = r.data.token;
+  });
+
+  afterAll(async () => {
+    cluster?.thaw();
+    await s?.close();
+    cluster?.stop();
+  });
+
+  it('cancels a statement that runs past the statement time-out with a 503, and the pool still serves', async () => {
+    const r = await timed(s, 'GET', '/api/test/slow');
+    expectUnavailable(r, 2800);
+    expect(r.ms).toBeGreaterThan(800);
+    expect(r.data.error).toBe(UNAVAILABLE);
+    expect((await timed(s, 'GET', '/api/auth/whoami', { token })).status).toBe(200);
+  });
+
+  it('answers 503 at once while the database is frozen, then recovers', async () => {
+    expect((await timed(s, 'GET', '/api/auth/whoami', { token })).status).toBe(200);
+    cluster.freeze();
+    try {
+      // More calls than the pool has connections: the ones left waiting for one are bounded too.
+      const calls = Array.from({ length: 6 }, () => timed(s, 'GET', '/api/auth/whoami', { token }));
+      const [ready, ...answers] = await Promise.all([timed(s, 'GET', '/api/health/ready'), ...calls]);
+      expectUnavailable(ready, 2000);
+      for (const r of answers) {
+        expectUnavailable(r, 4000);
+        expect(r.data.error).toBe(UNAVAILABLE);
+      }
+      // Still frozen: later calls are no slower, whatever the pool holds.
+      expectUnavailable(await timed(s, 'GET', '/api/auth/whoami', { token }), 4000);
+      expectUnavailable(await timed(s, 'GET', '/api/health/ready'), 2000);
+    } finally {
+      cluster.thaw();
+    }
+    await recovers(s, '/api/auth/whoami', token);
+    await recovers(s, '/api/health/ready');
+  });
+
+  it('answers 503, not 500, while the database is down, then recovers when it is started again', async () => {
+    cluster.halt();
+    try {
+      const r = await timed(s, 'GET', '/api/auth/whoami', { token });
+      expectUnavailable(r, 3000);
+      expect(r.data.error).toBe(UNAVAILABLE);
+      expectUnavailable(await timed(s, 'GET', '/api/health/ready'), 2000);
+      expectUnavailable(await timed(s, 'POST', '/api/auth/login', { body: { cpf: '12345678901', password: 'x' } }), 3000);
+    } finally {
+      cluster.start();
+    }
+    await recovers(s, '/api/auth/whoami', token);
+    await recovers(s, '/api/health/ready');
+  });
+});
+
+describe.skipIf(onPostgres)('a locked SQLite database', () => {
+  let dir: string;
+  let s: TestServer;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'solvara-lock-'));
+    s = await serve(join(dir, 'test.db'), { DB_STATEMENT_TIMEOUT_MS: '300' });
+  });
+
+  afterAll(async () => {
+    await s?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('answers 503 while another connection holds the write lock past the busy time-out, then serves', async () => {
+    const { cpf, password } = await newCitizen(s);
+    const holder = new Database(join(dir, 'test.db'));
+    try {
+      holder.exec('BEGIN EXCLUSIVE');
+      const r = await timed(s, 'POST', '/api/auth/login', { body: { cpf, password } });
+      expectUnavailable(r, 3000);
+      expect(r.data.error).toBe(UNAVAILABLE);
+      holder.exec('COMMIT');
+      expect((await timed(s, 'POST', '/api/auth/login', { body: { cpf, password } })).status).toBe(200);
+    } finally {
+      holder.close();
+    }
+  });
+});
