@@ -52,8 +52,9 @@ if (cluster) {
     try {
       all.push(...(await benchServer('postgres', base, seconds)));
       all.push(await benchBooking('postgres', base));
-      all.push(...label('postgres', await benchSignInFlood(base, await demoToken(base), seconds)));
       all.push(...(await benchHistory('postgres', base, seconds)));
+      // Last: a flood leaves sign-in counters behind that the fixtures above would trip on.
+      all.push(...label('postgres', await benchSignInFlood(base, await demoToken(base), seconds)));
     } finally {
       proc.kill('SIGTERM');
     }

@@ -1,6 +1,7 @@
 // The one list of the server's domains, in start-up order: their routes, tables, migration
 // steps and demo data are wired here, as app/main.ts wires the client's features.
 import type { Kysely } from 'kysely';
+import type { Config } from './config.ts';
 import * as db from './db/index.ts';
 import type { Step } from './db/schema.ts';
 import type { Domain } from './core/domain.ts';
@@ -35,4 +36,13 @@ export type Store = db.Store<Tables>;
 export const steps: Record<string, Step> = Object.fromEntries(domains.flatMap((d) => Object.entries(d.steps)));
 
 export const openStore = (url: string, opts?: db.StoreOptions): Store => db.openStore<Tables>(url, opts);
+
+/** The store of the settings' database, with their pool size and time-outs. */
+export const storeOf = (config: Config, onQuery?: db.QueryListener): Store =>
+  openStore(config.databaseUrl, {
+    onQuery,
+    pgPoolMax: config.pgPoolMax,
+    connectTimeoutMs: config.dbConnectTimeoutMs,
+    statementTimeoutMs: config.dbStatementTimeoutMs,
+  });
 export const migrate = (store: Store): Promise<void> => db.migrate(store, steps);

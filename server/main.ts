@@ -1,7 +1,7 @@
 // Starts the portal: settings, database and migrations, optional demo data, then the server.
 import { loadConfig, SettingError } from './config.ts';
 import { closeHashing } from './auth/passwords.ts';
-import { openStore, migrate } from './domains.ts';
+import { storeOf, migrate } from './domains.ts';
 import { buildApp } from './app.ts';
 import { pruneFailures } from './auth/throttle.ts';
 
@@ -14,11 +14,7 @@ try {
   console.error(`Configuração inválida: ${e.message}`);
   process.exit(1);
 }
-const store = openStore(config.databaseUrl, {
-  pgPoolMax: config.pgPoolMax,
-  connectTimeoutMs: config.dbConnectTimeoutMs,
-  statementTimeoutMs: config.dbStatementTimeoutMs,
-});
+const store = storeOf(config);
 await migrate(store);
 if (args.has('--migrate-only')) {
   await store.close();

@@ -4,7 +4,7 @@ import { describe, it, expect, beforeAll } from 'vitest';
 import { readFile } from 'node:fs/promises';
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { hashPassword, checkPassword, closeHashing } from './passwords.ts';
+import { hashPassword, checkPassword, closeHashing, admitSignIn, SHED_PAUSE_MS } from './passwords.ts';
 import { loadConfig } from '../config.ts';
 
 // The defaults: two hashing threads and sixteen waiting.
@@ -134,5 +134,25 @@ describe('hashing settings', () => {
     ['HASH_QUEUE', '-2'],
   ])('refuses %s=%s, naming it', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(new RegExp(`^${name}: .*"${value.replace(/[.]/g, '\\$&')}"`));
+  });
+});
+
+describe('sign-in admission', () => {
+  it('admits as many sign-ins as threads and queue places, sheds the next after a pause, and admits again as one ends', async () => {
+    const ends: (() => void)[] = [];
+    const admit = () => admitSignIn((done) => ends.push(done));
+    await Promise.all(Array.from({ length: WORKERS + QUEUE }, admit));
+    const t = Date.now();
+    const shed = await admit().then(
+      () => undefined,
+      (e: { statusCode?: number; retryAfter?: number }) => e,
+    );
+    expect(shed).toMatchObject({ statusCode: 503, retryAfter: 1 });
+    expect(Date.now() - t).toBeGreaterThanOrEqual(SHED_PAUSE_MS - 50);
+    ends[0]();
+    ends[0](); // a second close of the same answer frees nothing more
+    await expect(admit()).resolves.toBeUndefined();
+    await expect(admit()).rejects.toMatchObject({ statusCode: 503 });
+    for (const end of ends) end();
   });
 });

@@ -78,6 +78,31 @@ function run(job: HashJob): Promise<string | boolean> {
   });
 }
 
+let admitted = 0;
+
+/**
+ * Admits a sign-in only while it can be checked: at most as many at once as there are threads and
+ * queue places, counted from before its body is read until its answer. Past that a sign-in is
+ * refused with 503 before it costs any database work, and the refusal goes out after a short
+ * pause, so a client that retries at once cannot spin the server.
+ */
+export async function admitSignIn(onDone: (done: () => void) => void): Promise<void> {
+  limits ??= hashLimits(process.env);
+  if (admitted >= limits.hashWorkers + limits.hashQueue) {
+    await new Promise((r) => setTimeout(r, SHED_PAUSE_MS));
+    throw refuse(503, BUSY, { retryAfter: 1 });
+  }
+  admitted++;
+  let open = true;
+  onDone(() => {
+    if (open) admitted--;
+    open = false;
+  });
+}
+
+/** The pause before a shed sign-in's 503. */
+export const SHED_PAUSE_MS = 500;
+
 /** A new argon2id PHC string for `pw`; rejects with a 503 HttpError when the pool is full. */
 export const hashPassword = (pw: string): Promise<string> => run({ op: 'hash', pw }) as Promise<string>;
 

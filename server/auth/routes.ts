@@ -1,4 +1,4 @@
-import { checkPassword } from './passwords.ts';
+import { admitSignIn, checkPassword } from './passwords.ts';
 import { createSession, bearerOf, revokeSession, requireCitizen } from './sessions.ts';
 import {
   reserve,
@@ -39,6 +39,8 @@ export const authRoutes: Routes = async (app) => {
     {
       schema: { tags, headers: DeviceHeaders, body: Credentials, response: { 200: Session, ...errors(401, 429) } },
       bodyLimit: 4096,
+      // A flood is shed before its bodies are read or its counters touched.
+      onRequest: async (_req, reply) => admitSignIn((done) => reply.raw.once('close', done)),
     },
     async (req) => {
       const { db } = app.store;

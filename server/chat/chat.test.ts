@@ -1,9 +1,8 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { storeHistory } from './history.fixture.ts';
 import { startServer, newCitizen, call, signIn, operator, OPERATOR_KEY, type TestServer } from '../test/harness.ts';
 import { MAX_FILE } from './files.ts';
 import { CHAT_WINDOW } from './store.ts';
-import type { Insertable } from 'kysely';
-import type { ChatTables } from './tables.ts';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -197,17 +196,7 @@ describe('conversation and ticket', () => {
   it('answers the poll with the latest messages only, oldest first; the desk reads them all in one long page', async () => {
     const a = await citizen();
     const total = CHAT_WINDOW + 5;
-    const rows = Array.from({ length: total }, (_, i): Insertable<ChatTables['chat_messages']> => ({
-      citizen_id: a.id,
-      ticket_id: null,
-      from_type: i % 2 ? 'agent' : 'contact',
-      agent_name: i % 2 ? 'Carla' : '',
-      text: `m${i}`,
-      media_type: null,
-      media_name: null,
-      created_at: new Date(Date.UTC(2026, 0, 1, 0, 0, i)).toISOString(),
-    }));
-    await s.store.db.insertInto('chat_messages').values(rows).execute();
+    await storeHistory(s.store.db, a.id, total);
     await a.send('a mais nova');
     const texts = (await a.list()).data.messages.map((m: { text: string }) => m.text);
     expect(texts).toHaveLength(CHAT_WINDOW);

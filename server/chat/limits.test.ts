@@ -1,10 +1,10 @@
 // What one citizen may send to the chat, and the desk's history read in pages.
+import { storeHistory } from './history.fixture.ts';
+import type { ChatTables } from './tables.ts';
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import type { Insertable } from 'kysely';
 import { startServer, signedInCitizen, call, operator, OPERATOR_KEY, type TestServer } from '../test/harness.ts';
 import { loadConfig } from '../config.ts';
 import { BYTES_TODAY, FILES_TODAY, FILE_OVER_DAY, STORAGE_FULL, TOO_FAST } from './store.ts';
-import type { ChatTables } from './tables.ts';
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
 const png = (size: number) => {
@@ -250,17 +250,7 @@ describe("the desk's history in pages", () => {
 
   async function history(n: number) {
     const a = await citizenOf(box.s);
-    const rows = Array.from({ length: n }, (_, i): Insertable<ChatTables['chat_messages']> => ({
-      citizen_id: a.id,
-      ticket_id: null,
-      from_type: i % 2 ? 'agent' : 'contact',
-      agent_name: i % 2 ? 'Carla' : '',
-      text: `m${i}`,
-      media_type: null,
-      media_name: null,
-      created_at: new Date(Date.UTC(2026, 0, 1, 0, 0, i)).toISOString(),
-    }));
-    await box.s.store.db.insertInto('chat_messages').values(rows).execute();
+    await storeHistory(box.s.store.db, a.id, n);
     return a;
   }
 

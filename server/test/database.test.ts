@@ -8,7 +8,7 @@ import Database from 'better-sqlite3';
 import { sql } from 'kysely';
 import { startCluster, type Cluster } from '../../scripts/pg-cluster.mjs';
 import { loadConfig, SettingError } from '../config.ts';
-import { openStore, migrate } from '../domains.ts';
+import { storeOf, migrate } from '../domains.ts';
 import { buildApp } from '../app.ts';
 import { Type } from '../core/schemas.ts';
 import { newCitizen, onPostgres, type TestServer } from './harness.ts';
@@ -18,11 +18,7 @@ const UNAVAILABLE = 'Serviço temporariamente indisponível. Tente novamente em 
 /** A server whose store takes its time-outs from the settings, as main.ts opens it. */
 async function serve(url: string, env: Record<string, string>): Promise<TestServer> {
   const config = loadConfig({ PUBLIC_DIR: '/nonexistent', ...env, DATABASE_URL: url });
-  const store = openStore(url, {
-    pgPoolMax: config.pgPoolMax,
-    connectTimeoutMs: config.dbConnectTimeoutMs,
-    statementTimeoutMs: config.dbStatementTimeoutMs,
-  });
+  const store = storeOf(config);
   await migrate(store);
   const app = await buildApp(config, store, { logger: false });
   app.get('/api/test/slow', { schema: { response: { 200: Type.Object({ ok: Type.Boolean() }) } } }, async () => {

@@ -8,7 +8,7 @@ import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
 import { loadConfig, type Config } from '../config.ts';
 import type { QueryListener } from '../db/index.ts';
-import { openStore, migrate, type Store } from '../domains.ts';
+import { storeOf, migrate, type Store } from '../domains.ts';
 import { buildApp } from '../app.ts';
 import { ensureCitizen, type NewCitizen } from '../auth/citizens.ts';
 
@@ -57,7 +57,7 @@ export async function startServer(
 ): Promise<TestServer> {
   const { url, drop } = await freshDatabaseUrl();
   const config = loadConfig({ OPERATOR_KEY, PUBLIC_DIR: '/nonexistent', ...env, DATABASE_URL: url });
-  const store = openStore(url, { onQuery });
+  const store = storeOf(config, onQuery);
   await migrate(store);
   const app = await buildApp(config, store, logStream ? { logStream } : { logger: false });
   await app.listen({ port: 0, host: '127.0.0.1' });
