@@ -35,6 +35,8 @@ export interface Config {
   hashWorkers: number;
   /** Password checks that may wait for a hashing thread; beyond them a check is refused (503). */
   hashQueue: number;
+  /** Sign-ins handled at once, per process; the next ones are shed with 503 before any database work. */
+  signInConcurrency: number;
   /** QR images one address may ask for per minute. */
   qrRatePerMinute: number;
   qrBase: string;
@@ -220,6 +222,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     sessionTtlHours: num(env, 'SESSION_TTL_HOURS', 720),
     loginAddressLimit: num(env, 'LOGIN_ADDRESS_LIMIT', 100, { int: true, max: 1_000_000 }),
     ...hashLimits(env),
+    signInConcurrency: num(env, 'SIGNIN_CONCURRENCY', hashLimits(env).hashWorkers + hashLimits(env).hashQueue, {
+      int: true,
+      max: 100_000,
+    }),
     qrRatePerMinute: num(env, 'QR_RATE_PER_MINUTE', 60, { int: true, max: 1_000_000 }),
     qrBase,
     operatorKey,

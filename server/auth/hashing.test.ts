@@ -140,7 +140,7 @@ describe('hashing settings', () => {
 describe('sign-in admission', () => {
   it('admits as many sign-ins as threads and queue places, sheds the next after a pause, and admits again as one ends', async () => {
     const ends: (() => void)[] = [];
-    const admit = () => admitSignIn((done) => ends.push(done));
+    const admit = () => admitSignIn(WORKERS + QUEUE, (done) => ends.push(done));
     await Promise.all(Array.from({ length: WORKERS + QUEUE }, admit));
     const t = Date.now();
     const shed = await admit().then(

@@ -81,14 +81,13 @@ function run(job: HashJob): Promise<string | boolean> {
 let admitted = 0;
 
 /**
- * Admits a sign-in only while it can be checked: at most as many at once as there are threads and
- * queue places, counted from before its body is read until its answer. Past that a sign-in is
- * refused with 503 before it costs any database work, and the refusal goes out after a short
- * pause, so a client that retries at once cannot spin the server.
+ * Admits a sign-in while fewer than `limit` are being handled (by default as many as there are
+ * hashing threads and queue places), counted from before its body is read until its answer.
+ * Past that a sign-in is refused with 503 before it costs any database work, and the refusal goes
+ * out after a short pause, so a client that retries at once cannot spin the server.
  */
-export async function admitSignIn(onDone: (done: () => void) => void): Promise<void> {
-  limits ??= hashLimits(process.env);
-  if (admitted >= limits.hashWorkers + limits.hashQueue) {
+export async function admitSignIn(limit: number, onDone: (done: () => void) => void): Promise<void> {
+  if (admitted >= limit) {
     await new Promise((r) => setTimeout(r, SHED_PAUSE_MS));
     throw refuse(503, BUSY, { retryAfter: 1 });
   }

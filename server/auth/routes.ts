@@ -40,7 +40,7 @@ export const authRoutes: Routes = async (app) => {
       schema: { tags, headers: DeviceHeaders, body: Credentials, response: { 200: Session, ...errors(401, 429) } },
       bodyLimit: 4096,
       // A flood is shed before its bodies are read or its counters touched.
-      onRequest: async (_req, reply) => admitSignIn((done) => reply.raw.once('close', done)),
+      onRequest: async (_req, reply) => admitSignIn(app.config.signInConcurrency, (done) => reply.raw.once('close', done)),
     },
     async (req) => {
       const { db } = app.store;

@@ -11,7 +11,8 @@ const BURST = 60;
 let s: TestServer;
 beforeAll(async () => {
   // Behind one proxy, so each request may come from an address of its own.
-  s = await startServer({ TRUST_PROXY: '1', LOGIN_ADDRESS_LIMIT: String(ADDRESS_LIMIT) });
+  // Bursts here test the counters, so none is shed for want of hashing threads first.
+  s = await startServer({ TRUST_PROXY: '1', LOGIN_ADDRESS_LIMIT: String(ADDRESS_LIMIT), SIGNIN_CONCURRENCY: '1000' });
 });
 afterAll(async () => {
   await s.close();
@@ -229,5 +230,31 @@ describe('an address shared by many', () => {
   it.each(['0', '-1', '2.5', 'many'])('refuses LOGIN_ADDRESS_LIMIT=%s, naming it', (v) => {
     expect(() => loadConfig({ LOGIN_ADDRESS_LIMIT: v })).toThrow(SettingError);
     expect(() => loadConfig({ LOGIN_ADDRESS_LIMIT: v })).toThrow(/LOGIN_ADDRESS_LIMIT/);
+  });
+});
+
+describe('more sign-ins at once than the process handles', () => {
+  it('sheds the surplus with 503 and Retry-After before it touches any counter', async () => {
+    const small = await startServer({ SIGNIN_CONCURRENCY: '2' });
+    try {
+      const c = await newCitizen(small);
+      const burst = await Promise.all(
+        Array.from({ length: 20 }, () => call(small, 'POST', '/api/auth/login', { body: { cpf: c.cpf, password: 'errada' } })),
+      );
+      const shed = burst.filter((r) => r.status === 503);
+      expect(shed.length).toBeGreaterThan(0);
+      for (const r of shed) expect(r.headers.get('retry-after')).toBe('1');
+      // Only the admitted ones were counted: each got its 401 or 429.
+      const checked = burst.filter((r) => r.status === 401).length;
+      const pair = await small.store.db
+        .selectFrom('login_failures')
+        .select('n')
+        .where('key', 'like', `pair:${c.cpf}:%`)
+        .executeTakeFirst();
+      expect(pair?.n ?? 0).toBe(checked);
+      expect(shed.length + burst.filter((r) => [401, 429].includes(r.status)).length).toBe(20);
+    } finally {
+      await small.close();
+    }
   });
 });
