@@ -85,3 +85,35 @@ export async function benchQrFlood(base: string, seconds = 5, connections = 32):
   rows.push(floodRow(`QR images, ${connections} connections`, await flood));
   return rows;
 }
+
+/**
+ * One citizen sending chat messages as fast as 32 connections allow: the chat limits answer 429
+ * past the per-minute budget; another citizen's chat poll is measured unloaded and beside it.
+ */
+export async function benchChatFlood(
+  base: string,
+  flooder: string,
+  poller: string,
+  seconds = 5,
+  connections = 32,
+): Promise<Row[]> {
+  const poll = {
+    url: base + '/api/cidadao/chat/messages',
+    headers: { authorization: `Bearer ${poller}` },
+    connections: 4,
+    duration: seconds,
+  };
+  const rows: Row[] = [row('chat poll, unloaded', await cannon(poll))];
+  const flood = cannon({
+    url: base + '/api/cidadao/chat/send',
+    method: 'POST',
+    connections,
+    duration: seconds + 2,
+    headers: { authorization: `Bearer ${flooder}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ text: 'Olá, alguma novidade sobre a minha consulta?' }),
+  });
+  await new Promise((r) => setTimeout(r, 1000));
+  rows.push(row('chat poll, beside one citizen flooding the chat', await cannon(poll)));
+  rows.push(floodRow(`chat sends by one citizen, ${connections} connections`, await flood));
+  return rows;
+}

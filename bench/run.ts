@@ -1,9 +1,18 @@
 // npm run bench: prints every figure as a table. Nothing here is asserted.
-import { benchServer, benchBooking, benchHistory, hashCost, startBenchServer, tempSqlite, type Row } from './server.ts';
+import {
+  benchServer,
+  benchBooking,
+  benchHistory,
+  hashCost,
+  startBenchServer,
+  tempSqlite,
+  OPERATOR_KEY,
+  type Row,
+} from './server.ts';
 import { benchClient } from './client.ts';
 import { benchLighthouse } from './lighthouse.ts';
 import { benchSerialise } from './serialise.ts';
-import { benchSignInFlood, benchQrFlood } from './flood.ts';
+import { benchSignInFlood, benchQrFlood, benchChatFlood } from './flood.ts';
 import { startCluster, freePort } from '../scripts/pg-cluster.mjs';
 
 const seconds = Number(process.env.BENCH_SECONDS || 5);
@@ -11,6 +20,22 @@ const all: Row[] = [];
 let client: Row[];
 
 const label = (db: string, rows: Row[]): Row[] => rows.map((r) => ({ db, ...r }));
+
+/** A new citizen's session, made through the desk's key. */
+async function citizenToken(base: string, tag: string): Promise<string> {
+  const cpf = `7${String(Date.now()).slice(-10)}`;
+  await fetch(base + '/api/operator/citizens', {
+    method: 'POST',
+    headers: { 'x-operator-key': OPERATOR_KEY, 'content-type': 'application/json' },
+    body: JSON.stringify({ cpf, name: `Pessoa ${tag}`, password: 'senha-bench-1' }),
+  });
+  const r = await fetch(base + '/api/auth/login', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ cpf, password: 'senha-bench-1' }),
+  });
+  return ((await r.json()) as { token: string }).token;
+}
 
 async function demoToken(base: string): Promise<string> {
   const r = await fetch(base + '/api/auth/login', {
@@ -41,6 +66,21 @@ const lite = tempSqlite();
   } finally {
     proc.kill('SIGTERM');
     lite.drop();
+  }
+}
+
+// The chat limits at their defaults, which the fixtures above must exceed to fill long histories.
+const chatLite = tempSqlite();
+{
+  const { base, proc } = await startBenchServer(chatLite.url, await freePort(), {
+    CHAT_MESSAGES_PER_MINUTE: '20',
+    CHAT_FILES_PER_DAY: '50',
+  });
+  try {
+    all.push(...label('sqlite', await benchChatFlood(base, await citizenToken(base, 'flood'), await demoToken(base), seconds)));
+  } finally {
+    proc.kill('SIGTERM');
+    chatLite.drop();
   }
 }
 
