@@ -24,11 +24,11 @@ describe('wiring', () => {
     expect(files.filter((f) => /(^|\/)demo\.ts$/.test(f))).toEqual([]);
   });
 
-  it('server/db/ imports nothing outside itself but the settings', () => {
+  it('server/db/ imports no domain: nothing of server/ outside itself but the settings', () => {
     const outside = readdirSync('server/db')
       .filter((f) => f.endsWith('.ts'))
       .flatMap((f) => [...readFileSync(join('server/db', f), 'utf8').matchAll(STATIC_IMPORT)].map((m) => m[1]))
-      .filter((p) => p.startsWith('../') && p !== '../config.ts');
+      .filter((p) => p.startsWith('../') && !p.startsWith('../../') && p !== '../config.ts');
     expect(outside).toEqual([]);
   });
 });
