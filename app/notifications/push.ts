@@ -1,11 +1,15 @@
 // Push registration on the phone: permission, device token to the backend, a foreground push
 // shown again as a local notification, and a tap on a push opening the appointment list.
+// The backend ties a device to the session that registered it and drops it at sign-out, so the
+// token this run holds is registered again at every sign-in.
 import { state, setState } from '../core/state.ts';
 import type { DeviceRegistration } from '../../server/push/schemas.ts';
 import { apiJson } from '../api/client.ts';
 import { push, localNotifications, type PushMessage } from '../platform/index.ts';
 
 let _pushInited = false;
+/** The last push token the shell handed over in this run. */
+let _lastToken: string | undefined;
 
 // Re-displayed pushes live above every reminder id (reminders stay below 1 000 000), so a
 // reminder run that clears its own range never drops a pending re-display, and the two can
@@ -16,13 +20,14 @@ export const redisplayId = (nowMs: number): number => PUSH_ID_BASE + (nowMs % 90
 
 export async function registerDeviceToken(token: unknown): Promise<void> {
   if (typeof token !== 'string' || !token) return;
+  _lastToken = token;
   try {
     await apiJson('/api/push/register-device', {
       method: 'POST',
       body: { token, platform: 'android' } satisfies DeviceRegistration,
     });
   } catch {
-    /* no retry: the next start registers again */
+    /* no retry: the next sign-in registers again */
   }
 }
 
@@ -39,9 +44,14 @@ function openAgenda(): void {
   if (state.phase === 'app') setState({ view: 'agenda', modal: undefined });
 }
 
+/** Runs at every sign-in: the first sets push up, the later ones register the held token again. */
 export async function pushInit(): Promise<void> {
   const p = push();
-  if (!p || _pushInited) return;
+  if (!p) return;
+  if (_pushInited) {
+    if (_lastToken) await registerDeviceToken(_lastToken);
+    return;
+  }
   _pushInited = true;
   try {
     let perm = await p.checkPermissions();

@@ -4,7 +4,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Generated } from 'kysely';
 import { withId, nowIso, type Step } from '../db/schema.ts';
 import type { Store } from '../domains.ts';
-import { requireCitizen } from '../auth/sessions.ts';
+import { requireCitizen, bearerOf, tokenHash } from '../auth/sessions.ts';
 import { senderFor, tokenTag, type PushPayload } from './sender.ts';
 import { errors, type Routes } from '../core/schemas.ts';
 import { DeviceRegistered, DeviceRegistration } from './schemas.ts';
@@ -16,6 +16,8 @@ export interface PushTables {
     id: Generated<number>;
     token: string;
     citizen_id: number;
+    /** The sign-in session that registered the device; ending it removes the row. */
+    session_hash: string;
     platform: string;
     created_at: string;
     updated_at: string;
@@ -33,7 +35,25 @@ export const steps: Record<string, Step> = {
       .execute();
     await db.schema.createIndex('push_devices_citizen').on('push_devices').column('citizen_id').execute();
   },
+  // Older rows name no session, so nobody can tell whose phone they reach now: they go, and each
+  // phone registers again at its next sign-in.
+  '096_push_sessions': async (db, kind) => {
+    await db.schema.dropTable('push_devices').execute();
+    await withId(db.schema.createTable('push_devices'), kind)
+      .addColumn('token', 'text', (c) => c.notNull().unique())
+      .addColumn('citizen_id', 'integer', (c) => c.notNull().references('citizens.id').onDelete('cascade'))
+      .addColumn('session_hash', 'text', (c) => c.notNull().references('sessions.token_hash').onDelete('cascade'))
+      .addColumn('platform', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addColumn('updated_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('push_devices_citizen').on('push_devices').column('citizen_id').execute();
+    await db.schema.createIndex('push_devices_session').on('push_devices').column('session_hash').execute();
+  },
 };
+
+/** What a lock screen shows: the notification's own title and text stay inside the app. */
+export const LOCK_SCREEN = { title: 'Solvara', body: 'Você tem uma nova notificação no Solvara' } as const;
 
 /** Devices kept per citizen; reinstalls leave old tokens behind, the oldest go first. */
 const MAX_DEVICES = 10;
@@ -48,29 +68,43 @@ export async function drainPushes(store: Store): Promise<void> {
 }
 
 /**
- * Hands the payload to the sender for each of the citizen's devices, in the background: a push
- * never delays or fails the request that caused it. Answers how many devices it was handed to.
+ * Hands the push to the sender for each device of the citizen's live sessions, in the background:
+ * a push never delays or fails the request that caused it. Only the data travels with the lock
+ * screen's neutral text. Answers how many devices it was handed to.
  */
 export async function pushToCitizen(store: Store, log: FastifyBaseLogger, citizenId: number, msg: PushPayload): Promise<number> {
   let devices: { id: number; token: string; platform: string }[];
+  const now = nowIso();
   try {
+    // An ended session took its devices along; an expired one still has its row until now.
+    await store.db
+      .deleteFrom('push_devices')
+      .where('citizen_id', '=', citizenId)
+      .where('session_hash', 'in', (eb) =>
+        eb.selectFrom('sessions').select('token_hash').where('citizen_id', '=', citizenId).where('expires_at', '<=', now),
+      )
+      .execute();
     devices = await store.db
       .selectFrom('push_devices')
-      .select(['id', 'token', 'platform'])
-      .where('citizen_id', '=', citizenId)
+      .innerJoin('sessions', 'sessions.token_hash', 'push_devices.session_hash')
+      .select(['push_devices.id', 'push_devices.token', 'push_devices.platform'])
+      .where('push_devices.citizen_id', '=', citizenId)
+      .where('sessions.citizen_id', '=', citizenId)
+      .where('sessions.expires_at', '>', now)
       .execute();
   } catch (e) {
     log.error({ err: { message: (e as Error).message }, citizenId }, 'push: could not read devices');
     return 0;
   }
   if (!devices.length) return 0;
+  const payload: PushPayload = { ...LOCK_SCREEN, ...(msg.data ? { data: msg.data } : {}) };
   // The routes made it at start-up from the settings; a store without them only records.
   const sender = senderFor(store, undefined, log);
   const job = (async () => {
     for (const d of devices) {
       const tag = tokenTag(d.token);
       try {
-        const r = await sender.send(d.token, d.platform, msg);
+        const r = await sender.send(d.token, d.platform, payload);
         if (r.ok) {
           log.info({ device: tag, citizenId, sender: sender.name }, 'push sent');
         } else {
@@ -108,11 +142,15 @@ export const routes: Routes = async (app) => {
       const { db } = app.store;
       const now = nowIso();
       const platform = req.body.platform ?? 'android';
+      // requireCitizen let the request in, so its bearer names a live session.
+      const session_hash = tokenHash(bearerOf(req)!);
       // One row per token: a phone handed to another citizen now belongs to whoever registered last.
       await db
         .insertInto('push_devices')
-        .values({ token: req.body.token, citizen_id: req.citizenId, platform, created_at: now, updated_at: now })
-        .onConflict((oc) => oc.column('token').doUpdateSet({ citizen_id: req.citizenId, platform, updated_at: now }))
+        .values({ token: req.body.token, citizen_id: req.citizenId, session_hash, platform, created_at: now, updated_at: now })
+        .onConflict((oc) =>
+          oc.column('token').doUpdateSet({ citizen_id: req.citizenId, session_hash, platform, updated_at: now }),
+        )
         .execute();
       const stale = await db
         .selectFrom('push_devices')

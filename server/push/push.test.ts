@@ -3,7 +3,8 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { generateKeyPairSync, createVerify } from 'node:crypto';
 import { Writable } from 'node:stream';
 import Fastify from 'fastify';
-import { startServer, call, operator, signedInCitizen, type TestServer } from '../test/harness.ts';
+import { startServer, call, operator, signedInCitizen, signIn, type TestServer } from '../test/harness.ts';
+import { tokenHash } from '../auth/sessions.ts';
 import { recordingSender, setSender, drainPushes, pushToCitizen, type PushSender } from './index.ts';
 import { fcmSender } from './fcm.ts';
 import { loadConfig } from '../config.ts';
@@ -56,6 +57,78 @@ describe('POST /api/push/register-device', () => {
   });
 });
 
+const PHONE = 'shared-phone-token-0123456789';
+const register = (bearer: string, token = PHONE) =>
+  call(s, 'POST', '/api/push/register-device', { token: bearer, body: { token, platform: 'android' } });
+/** Posts a notification to the citizen and answers the device tokens its push was handed to. */
+async function pushedTo(citizenId: number): Promise<string[]> {
+  await drainPushes(s.store);
+  rec.sent.length = 0;
+  const r = await operator(s, 'POST', '/api/operator/notifications', { citizen_id: citizenId, title: 'Resultado' });
+  expect(r.status).toBe(201);
+  await drainPushes(s.store);
+  return rec.sent.map((x) => x.token).sort();
+}
+
+describe('devices follow the session that registered them', () => {
+  it("after A signs out on a shared phone, A's pushes stop there and B's arrive once B signs in", async () => {
+    const a = await citizen();
+    expect((await register(a.token)).status).toBe(200);
+    expect(await pushedTo(a.id)).toEqual([PHONE]);
+
+    expect((await call(s, 'POST', '/api/auth/logout', { token: a.token })).status).toBeLessThan(300);
+    expect(await pushedTo(a.id)).toEqual([]);
+    expect(await devicesOf(a.id)).toEqual([]);
+
+    const b = await citizen();
+    expect((await register(b.token)).status).toBe(200);
+    expect(await pushedTo(b.id)).toEqual([PHONE]);
+    expect(await pushedTo(a.id)).toEqual([]);
+  });
+
+  it("a password change removes the devices of the citizen's other sessions, keeping this one's", async () => {
+    const a = await citizen();
+    const other = await signIn(s, a.cpf, a.password);
+    await register(other, 'other-session-phone-111');
+    await register(a.token, 'this-session-phone-222');
+    const next = 'Outra-senha-forte-42';
+    const r = await call(s, 'PUT', '/api/auth/update-contact', {
+      token: a.token,
+      body: { password: a.password, new_password: next, confirm_password: next },
+    });
+    expect(r.status).toBe(200);
+    expect((await devicesOf(a.id)).map((d) => d.token)).toEqual(['this-session-phone-222']);
+    expect(await pushedTo(a.id)).toEqual(['this-session-phone-222']);
+  });
+
+  it('an expired session gets no pushes on its device, and the device is forgotten', async () => {
+    const a = await citizen();
+    const live = await signIn(s, a.cpf, a.password);
+    await register(a.token, 'expired-session-phone-333');
+    await register(live, 'live-session-phone-444');
+    await s.store.db
+      .updateTable('sessions')
+      .set({ expires_at: new Date(Date.now() - 1000).toISOString() })
+      .where('token_hash', '=', tokenHash(a.token))
+      .execute();
+    expect(await pushedTo(a.id)).toEqual(['live-session-phone-444']);
+    expect((await devicesOf(a.id)).map((d) => d.token)).toEqual(['live-session-phone-444']);
+  });
+
+  it('an expired session cannot register a device', async () => {
+    const a = await citizen();
+    await s.store.db
+      .updateTable('sessions')
+      .set({ expires_at: new Date(Date.now() - 1000).toISOString() })
+      .where('token_hash', '=', tokenHash(a.token))
+      .execute();
+    const r = await register(a.token, 'late-phone-token-555');
+    expect(r.status).toBe(401);
+    expect(r.data.error).toEqual(expect.any(String));
+    expect(await devicesOf(a.id)).toEqual([]);
+  });
+});
+
 describe('pushes for posted notifications', () => {
   it("hands the operator's notification to the sender once per device of that citizen only", async () => {
     const a = await citizen();
@@ -78,11 +151,17 @@ describe('pushes for posted notifications', () => {
     expect(r.data.devices).toBe(2);
     await drainPushes(s.store);
     expect(rec.sent.map((x) => x.token).sort()).toEqual(['device-a-one-123', 'device-a-two-456']);
-    expect(rec.sent[0].message).toEqual({
-      title: 'Exame pronto',
-      body: 'Veja o resultado.',
-      data: { category: 'exame', notification_id: String(r.data.id) },
-    });
+    // Lock screens show only a neutral text; the details stay in the app's bell history.
+    for (const x of rec.sent) {
+      expect(x.message).toEqual({
+        title: 'Solvara',
+        body: 'Você tem uma nova notificação no Solvara',
+        data: { category: 'exame', notification_id: String(r.data.id) },
+      });
+      expect(JSON.stringify(x.message)).not.toMatch(/Exame pronto|Veja o resultado/);
+    }
+    const hist = await call(s, 'GET', '/api/notifications', { token: a.token });
+    expect(JSON.stringify(hist.data)).toContain('Veja o resultado.');
   });
 
   it("a sender that throws or refuses never fails the operator's request; a dead token is forgotten", async () => {
