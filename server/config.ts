@@ -4,6 +4,7 @@
 import { resolve } from 'node:path';
 import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
+import { createPrivateKey } from 'node:crypto';
 
 export interface ServiceAccount {
   client_email: string;
@@ -164,6 +165,15 @@ function parseAccount(text: string, name: string): ServiceAccount {
   if (!acc || typeof acc.client_email !== 'string' || typeof acc.private_key !== 'string') {
     throw new SettingError(`${name}: the service account lacks client_email or private_key`);
   }
+  // Parsed now, so a broken key stops the start instead of the first push; the key stays out of the message.
+  let type: string | undefined;
+  try {
+    type = createPrivateKey(acc.private_key).asymmetricKeyType;
+  } catch {
+    throw new SettingError(`${name}: the service account's private_key is not a readable PEM private key`);
+  }
+  if (type !== 'rsa')
+    throw new SettingError(`${name}: the service account's private_key must be an RSA key, got ${type ?? 'unknown'}`);
   return acc as ServiceAccount;
 }
 

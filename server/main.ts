@@ -3,7 +3,9 @@ import { loadConfig, SettingError } from './config.ts';
 import { closeHashing } from './auth/passwords.ts';
 import { storeOf, migrate } from './domains.ts';
 import { buildApp } from './app.ts';
-import { pruneFailures } from './auth/throttle.ts';
+import { startSweep } from './core/sweep.ts';
+import { drainPushes } from './push/index.ts';
+import { settleWithin } from './push/sender.ts';
 
 const args = new Set(process.argv.slice(2));
 let config;
@@ -25,21 +27,25 @@ if (args.has('--demo')) await (await import('./demo.ts')).seedDemo(store.db);
 
 // Source maps show the client's code as written: only the demo hands them out.
 const app = await buildApp(config, store, { sourceMaps: args.has('--demo') });
-const prune = setInterval(() => {
-  pruneFailures(store.db).catch((err) => app.log.warn({ err: String(err) }, 'prune failed'));
-}, 10 * 60_000);
-prune.unref();
+const sweeper = startSweep(store.db, app.log);
+void sweeper.tick();
+
+/** Pushes still being tried get this long at a stop; the rest are logged as abandoned. */
+const PUSH_DRAIN_MS = 5_000;
 
 let closing = false;
 async function shutdown(signal: string): Promise<void> {
   if (closing) return;
   closing = true;
   app.log.info({ signal }, 'shutting down');
-  clearInterval(prune);
   const force = setTimeout(() => process.exit(1), 10_000);
   force.unref();
   try {
     await app.close();
+    await sweeper.stop();
+    // After the server stops taking requests no new pushes start; the database stays open for them.
+    if (!(await settleWithin(drainPushes(store), PUSH_DRAIN_MS)))
+      app.log.warn({ waitedMs: PUSH_DRAIN_MS }, 'pushes still in flight abandoned at shutdown');
     await closeHashing();
     await store.close();
   } finally {

@@ -16,7 +16,51 @@ export interface FcmOptions {
   tokenUrl?: string;
   fcmBase?: string;
   now?: () => number;
+  /** Waits between tries; tests pass one that only records. */
+  sleep?: (ms: number) => Promise<void>;
+  /** Tries per message for 429 and 5xx answers. */
+  maxTries?: number;
+  /** The longest wait before a retry; a Retry-After asking more gives up instead. */
+  maxWaitMs?: number;
 }
+
+export const MAX_TRIES = 3;
+export const MAX_WAIT_MS = 4_000;
+const BASE_WAIT_MS = 500;
+
+type FcmError = {
+  error?: {
+    status?: string;
+    message?: string;
+    details?: { errorCode?: string; fieldViolations?: { field?: string; description?: string }[] }[];
+  };
+};
+
+/** Milliseconds a Retry-After header asks for (seconds or an HTTP date), if it says anything. */
+export function retryAfterMs(v: string | null, nowMs: number): number | undefined {
+  if (!v) return undefined;
+  const t = v.trim();
+  if (/^\d+$/.test(t)) return Number(t) * 1000;
+  const at = Date.parse(t);
+  return Number.isNaN(at) ? undefined : Math.max(0, at - nowMs);
+}
+
+/** Whether FCM says this token can never be delivered to, so the device should be forgotten. */
+export function tokenIsDead(status: number, body: FcmError | undefined): boolean {
+  const e = body?.error;
+  const codes = [e?.status, ...(e?.details ?? []).map((d) => d?.errorCode)];
+  if (status === 404 || codes.includes('UNREGISTERED')) return true;
+  // The token belongs to another Firebase project: it never works with these credentials.
+  if (codes.includes('SENDER_ID_MISMATCH')) return true;
+  if (codes.includes('INVALID_ARGUMENT')) {
+    // Only a bad token, not a bad message: FCM names the field, or says so in its message.
+    const fields = (e?.details ?? []).flatMap((d) => d?.fieldViolations ?? []).map((v) => v?.field);
+    return fields.includes('message.token') || /registration token/i.test(e?.message ?? '');
+  }
+  return false;
+}
+
+const realSleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms).unref());
 
 const b64u = (s: string | Buffer) => Buffer.from(s).toString('base64url');
 
@@ -34,6 +78,11 @@ export function fcmSender(o: FcmOptions): PushSender {
   const sendUrl = `${o.fcmBase ?? FCM_BASE}/v1/projects/${encodeURIComponent(o.projectId)}/messages:send`;
   let cached: { token: string; until: number } | undefined;
   let pending: Promise<string> | undefined;
+  const sleep = o.sleep ?? realSleep;
+  const maxTries = Math.max(1, o.maxTries ?? MAX_TRIES);
+  const maxWaitMs = o.maxWaitMs ?? MAX_WAIT_MS;
+  // Doubling, with jitter so servers that failed together do not retry together.
+  const backoff = (tries: number) => Math.min(maxWaitMs, BASE_WAIT_MS * 2 ** (tries - 1) * (0.5 + Math.random() / 2));
 
   async function fetchAccessToken(): Promise<string> {
     const assertion = signAssertion(o.account, tokenUrl, Math.floor(now() / 1000));
@@ -62,28 +111,57 @@ export function fcmSender(o: FcmOptions): PushSender {
   return {
     name: 'fcm',
     async send(token: string, _platform: string, msg: PushPayload): Promise<SendResult> {
-      const bearer = await accessToken();
-      const res = await fetch(sendUrl, {
-        method: 'POST',
-        headers: { authorization: `Bearer ${bearer}`, 'content-type': 'application/json' },
-        body: JSON.stringify({
-          message: {
-            token,
-            notification: { title: msg.title, body: msg.body },
-            ...(msg.data ? { data: msg.data } : {}),
-            android: { priority: 'high' },
-          },
-        }),
-        signal: AbortSignal.timeout(TIMEOUT_MS),
+      const body = JSON.stringify({
+        message: {
+          token,
+          notification: { title: msg.title, body: msg.body },
+          ...(msg.data ? { data: msg.data } : {}),
+          android: { priority: 'high' },
+        },
       });
-      if (res.ok) return { ok: true };
-      const data = (await res.json().catch(() => undefined)) as
-        { error?: { status?: string; details?: { errorCode?: string }[] } } | undefined;
-      const codes = [data?.error?.status, ...(data?.error?.details ?? []).map((d) => d?.errorCode)].filter(Boolean);
-      if (res.status === 401) cached = undefined;
-      // UNREGISTERED (404) is FCM's word for a token that will never work again.
-      const gone = res.status === 404 || codes.includes('UNREGISTERED');
-      return { ok: false, gone, error: `FCM ${res.status}${codes.length ? ' ' + codes.join('/') : ''}` };
+      let freshToken = false;
+      for (let tries = 1; ; tries++) {
+        const bearer = await accessToken();
+        let res: Response;
+        try {
+          res = await fetch(sendUrl, {
+            method: 'POST',
+            headers: { authorization: `Bearer ${bearer}`, 'content-type': 'application/json' },
+            body,
+            signal: AbortSignal.timeout(TIMEOUT_MS),
+          });
+        } catch (e) {
+          // No answer at all (refused, reset, timed out) is as passing as a 503.
+          if (tries >= maxTries) return { ok: false, error: `FCM unreachable (${(e as Error).name}) after ${tries} tries` };
+          await sleep(backoff(tries));
+          continue;
+        }
+        if (res.ok) {
+          await res.body?.cancel();
+          return { ok: true };
+        }
+        const data = (await res.json().catch(() => undefined)) as FcmError | undefined;
+        const codes = [data?.error?.status, ...(data?.error?.details ?? []).map((d) => d?.errorCode)].filter(Boolean);
+        const error = `FCM ${res.status}${codes.length ? ' ' + codes.join('/') : ''}`;
+        if (res.status === 401) {
+          // Keep a token another send already refreshed.
+          if (cached?.token === bearer) cached = undefined;
+          if (freshToken) return { ok: false, error };
+          // A retry with a new access token does not count as a try.
+          freshToken = true;
+          tries--;
+          continue;
+        }
+        if (res.status === 429 || res.status >= 500) {
+          if (tries >= maxTries) return { ok: false, error: `${error} after ${tries} tries` };
+          const asked = retryAfterMs(res.headers.get('retry-after'), now());
+          // Retrying sooner than asked would be refused again; waiting longer holds the queue.
+          if (asked !== undefined && asked > maxWaitMs) return { ok: false, error: `${error}, retry after ${asked} ms` };
+          await sleep(asked ?? backoff(tries));
+          continue;
+        }
+        return { ok: false, gone: tokenIsDead(res.status, data), error };
+      }
     },
   };
 }

@@ -68,3 +68,26 @@ export function senderFor(store: Store, push: PushConfig | undefined, log?: Fast
 export function setSender(store: Store, sender: PushSender): void {
   senders.set(store, sender);
 }
+
+/**
+ * Waits for `work` (pushes in flight, at a stop) at most `ms`: answers whether it finished in time.
+ * Its failures are the sends' own to log, so they count as finished here.
+ */
+export async function settleWithin(work: Promise<unknown>, ms: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<false>((r) => {
+    timer = setTimeout(() => r(false), ms);
+    timer.unref();
+  });
+  try {
+    return await Promise.race([
+      work.then(
+        () => true,
+        () => true,
+      ),
+      late,
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+}

@@ -1,0 +1,57 @@
+// Deletes rows whose time is past: expired sessions and sign-in counters whose window closed.
+// Plain DELETEs by expiry, so every server process may run it at once without harm.
+import type { FastifyBaseLogger } from 'fastify';
+import type { DB } from '../domains.ts';
+
+export const SWEEP_EVERY_MS = 10 * 60_000;
+
+export interface Swept {
+  sessions: number;
+  failures: number;
+}
+
+/** One pass; `now` is the instant rows must be past to go. */
+export async function sweep(db: DB, now: Date = new Date()): Promise<Swept> {
+  const at = now.toISOString();
+  // Same comparisons as the readers: a session is dead at expires_at, a counter resets at until.
+  const s = await db.deleteFrom('sessions').where('expires_at', '<=', at).executeTakeFirst();
+  const f = await db.deleteFrom('login_failures').where('until', '<=', at).executeTakeFirst();
+  return { sessions: Number(s.numDeletedRows), failures: Number(f.numDeletedRows) };
+}
+
+export interface Sweeper {
+  /** Runs one pass now; a failure is logged, never thrown. */
+  tick(): Promise<void>;
+  /** Stops the timer and waits for a pass under way. */
+  stop(): Promise<void>;
+}
+
+export function startSweep(db: DB, log: Pick<FastifyBaseLogger, 'warn' | 'debug'>, everyMs = SWEEP_EVERY_MS): Sweeper {
+  let running: Promise<void> | undefined;
+  let stopped = false;
+  const tick = (): Promise<void> => {
+    if (stopped) return Promise.resolve();
+    // A slow database must not pile passes on top of each other.
+    running ??= sweep(db)
+      .then((n) => {
+        log.debug(n, 'sweep done');
+      })
+      .catch((e: unknown) => {
+        log.warn({ err: { message: (e as Error).message } }, 'sweep failed');
+      })
+      .finally(() => {
+        running = undefined;
+      });
+    return running;
+  };
+  const timer = setInterval(() => void tick(), everyMs);
+  timer.unref();
+  return {
+    tick,
+    async stop() {
+      stopped = true;
+      clearInterval(timer);
+      await running;
+    },
+  };
+}
