@@ -32,9 +32,10 @@ test.describe('transport', () => {
       cidade: 'Quelimbra',
       destino: 'Hospital Regional',
     });
+    // A code boards only on its trip's day.
     const boarded = await op(request, '/api/operator/transporte/bookings', {
       citizen_id: c.id,
-      data_transporte: day(1),
+      data_transporte: day(0),
       destino: 'Embarcado',
     });
     await op(request, '/api/operator/transporte/validate', { code: boarded.qr_text });

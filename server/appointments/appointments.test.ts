@@ -383,9 +383,9 @@ describe('the desk', () => {
         .status,
     ).toBe(400);
     expect((await operator(s, 'PUT', `/api/operator/appointments/${rb.data.id}/status`, { status: 'no_show' })).status).toBe(200);
-    expect((await operator(s, 'PUT', `/api/operator/appointments/${rb.data.id}/status`, { status: 'completed' })).status).toBe(
-      404,
-    );
+    const twice = await operator(s, 'PUT', `/api/operator/appointments/${rb.data.id}/status`, { status: 'completed' });
+    expect([twice.status, twice.data.error]).toEqual([409, 'Agendamento não encontrado ou já encerrado.']);
+    expect((await operator(s, 'PUT', '/api/operator/appointments/999999/status', { status: 'completed' })).status).toBe(404);
 
     const hist = await call(s, 'GET', '/api/appointments/history', { token: a.token });
     expect(hist.data).toEqual([

@@ -360,7 +360,7 @@ export const routes: Routes = async (app) => {
         ...desk,
         params: IdParams,
         body: Outcome,
-        response: { 200: AppointmentClosed, ...errors(401, 403, 404) },
+        response: { 200: AppointmentClosed, ...errors(401, 403, 404, 409) },
       },
     },
     async (req) => {
@@ -375,7 +375,11 @@ export const routes: Routes = async (app) => {
             .where('status', '=', 'active')
             .returning(['citizen_id', 'unit_id', 'date'])
             .executeTakeFirst();
-          if (!row) throw refuse(404, MSG.notActive);
+          if (!row) {
+            // Lost to another change, or never there: only the first tells 409.
+            const was = await tx.selectFrom('appointments').select('id').where('id', '=', req.params.id).executeTakeFirst();
+            throw refuse(was ? 409 : 404, MSG.notActive);
+          }
           if (status === 'completed') {
             await tx
               .insertInto('attendances')

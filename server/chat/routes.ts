@@ -301,6 +301,12 @@ export const chatRoutes: Routes = async (app) => {
     return t;
   };
 
+  // Only an open ticket changes; a missing one is told apart from one already closed.
+  const closedOr404 = async (id: number): Promise<never> => {
+    await ticketOr404(id);
+    throw refuse(409, 'Este atendimento já foi encerrado.');
+  };
+
   app.post(
     '/api/operator/chat/tickets/:id/assign',
     {
@@ -314,14 +320,14 @@ export const chatRoutes: Routes = async (app) => {
       },
     },
     async (req) => {
-      const t = await ticketOr404(req.params.id);
-      if (t.status === 'closed') throw refuse(409, 'Este atendimento já foi encerrado.');
       const row = await db
         .updateTable('chat_tickets')
         .set({ status: 'assigned', agent_name: req.body.agentName.trim(), updated_at: nowIso() })
-        .where('id', '=', t.id)
+        .where('id', '=', req.params.id)
+        .where('status', '<>', 'closed')
         .returningAll()
-        .executeTakeFirstOrThrow();
+        .executeTakeFirst();
+      if (!row) return closedOr404(req.params.id);
       return { ticket: ticketOut(row) };
     },
   );
@@ -334,15 +340,15 @@ export const chatRoutes: Routes = async (app) => {
       schema: { ...desk, params: IdParams, body: NoBody, response: { 200: TicketAnswer, ...errors(401, 403, 404, 409) } },
     },
     async (req) => {
-      const t = await ticketOr404(req.params.id);
-      if (t.status === 'closed') throw refuse(409, 'Este atendimento já foi encerrado.');
       const now = nowIso();
       const row = await db
         .updateTable('chat_tickets')
         .set({ status: 'closed', closed_at: now, updated_at: now })
-        .where('id', '=', t.id)
+        .where('id', '=', req.params.id)
+        .where('status', '<>', 'closed')
         .returningAll()
-        .executeTakeFirstOrThrow();
+        .executeTakeFirst();
+      if (!row) return closedOr404(req.params.id);
       return { ticket: ticketOut(row) };
     },
   );

@@ -1,9 +1,9 @@
 // The transport domain: a citizen's trips and the boarding code the driver checks.
 import type { Domain } from '../core/domain.ts';
-import type { Generated, Selectable } from 'kysely';
+import type { Generated, Selectable, UpdateQueryBuilder, UpdateResult } from 'kysely';
 import { randomBytes } from 'node:crypto';
 import { withId, nowIso, type Step } from '../db/schema.ts';
-import type { DB } from '../domains.ts';
+import type { DB, Tables } from '../domains.ts';
 import { requireCitizen } from '../auth/sessions.ts';
 import { requireOperator } from '../operator/guard.ts';
 import { refuse } from '../core/context.ts';
@@ -153,6 +153,34 @@ async function bookingOr404(db: DB, id: number): Promise<Booking> {
   return b;
 }
 
+const WHY: Record<BoardingStatus, string> = {
+  pending: 'Este código não pode ser usado.',
+  cancelled: 'Este agendamento foi cancelado.',
+  validated: 'Este código já foi usado no embarque.',
+  no_show: 'Este agendamento foi encerrado como falta.',
+  expired: 'Este código de embarque expirou.',
+};
+
+/** Narrows an update to a booking nobody has boarded, cancelled or closed as a no-show yet. */
+function pendingOnly<Q extends UpdateQueryBuilder<Tables, 'transport_bookings', 'transport_bookings', UpdateResult>>(q: Q): Q {
+  return q.where('validated_at', '=', '').where('cancelado', '=', 0).where('no_show', '=', 0) as Q;
+}
+
+/** A conditional update found the booking already changed: answer with what won. */
+async function lostTo(db: DB, id: number, boarded = WHY.validated): Promise<never> {
+  const b = await bookingOr404(db, id);
+  const status = effectiveStatus(b);
+  throw refuse(409, status === 'validated' ? boarded : WHY[status]);
+}
+
+/** From the start of the trip's day on the server's clock until the code expires (or the day ends). */
+function onTripDay(b: Pick<Booking, 'data_transporte' | 'qr_expires_at'>, now: Date): boolean {
+  const [y, m, d] = b.data_transporte.split('-').map(Number);
+  const start = new Date(y, m - 1, d).getTime();
+  const end = Math.max(Date.parse(endOfDay(b.data_transporte)), b.qr_expires_at ? Date.parse(b.qr_expires_at) : 0);
+  return now.getTime() >= start && now.getTime() <= end;
+}
+
 const CITIZEN = { tags: ['transporte'], security: [{ cidadao: [] }] };
 const DESK = { tags: ['transporte', 'integração'], security: [{ operador: [] }] };
 
@@ -210,24 +238,15 @@ export const routes: Routes = async (app) => {
       if (!b) throw refuse(404, 'Código de embarque não reconhecido.');
       const now = new Date();
       const status = effectiveStatus(b, now);
-      const why: Record<string, string> = {
-        cancelled: 'Este agendamento foi cancelado.',
-        validated: 'Este código já foi usado no embarque.',
-        no_show: 'Este agendamento foi encerrado como falta.',
-        expired: 'Este código de embarque expirou.',
-      };
-      if (status !== 'pending') throw refuse(409, why[status] ?? 'Este código não pode ser usado.');
+      if (status !== 'pending' && status !== 'expired') throw refuse(409, WHY[status]);
+      if (!onTripDay(b, now)) throw refuse(409, 'Este embarque é para outro dia.');
+      if (status === 'expired') throw refuse(409, WHY.expired);
       const at = now.toISOString();
-      // Only one scan can win, even when two arrive at once.
-      const r = await db
-        .updateTable('transport_bookings')
-        .set({ validated_at: at })
-        .where('id', '=', b.id)
-        .where('validated_at', '=', '')
-        .where('cancelado', '=', 0)
-        .where('no_show', '=', 0)
+      // Only one change can win, even when a scan and a desk change arrive at once.
+      const r = await pendingOnly(db.updateTable('transport_bookings').set({ validated_at: at }).where('id', '=', b.id))
+        .where((eb) => eb.or([eb('qr_expires_at', '=', ''), eb('qr_expires_at', '>', at)]))
         .executeTakeFirst();
-      if (Number(r.numUpdatedRows) !== 1) throw refuse(409, why.validated);
+      if (Number(r.numUpdatedRows) !== 1) await lostTo(db, b.id);
       return portalEntry({ ...b, validated_at: at }, now);
     },
   );
@@ -241,8 +260,10 @@ export const routes: Routes = async (app) => {
     async (req) => {
       const { db } = app.store;
       const b = await bookingOr404(db, req.params.id);
-      if (b.validated_at) throw refuse(409, 'Um embarque já realizado não pode ser cancelado.');
-      await db.updateTable('transport_bookings').set({ cancelado: 1 }).where('id', '=', b.id).execute();
+      const r = await pendingOnly(
+        db.updateTable('transport_bookings').set({ cancelado: 1 }).where('id', '=', b.id),
+      ).executeTakeFirst();
+      if (Number(r.numUpdatedRows) !== 1) await lostTo(db, b.id, 'Um embarque já realizado não pode ser cancelado.');
       return portalEntry({ ...b, cancelado: 1 }, new Date());
     },
   );
@@ -256,9 +277,10 @@ export const routes: Routes = async (app) => {
     async (req) => {
       const { db } = app.store;
       const b = await bookingOr404(db, req.params.id);
-      if (b.validated_at) throw refuse(409, 'Este passageiro já embarcou.');
-      if (b.cancelado) throw refuse(409, 'Este agendamento foi cancelado.');
-      await db.updateTable('transport_bookings').set({ no_show: 1 }).where('id', '=', b.id).execute();
+      const r = await pendingOnly(
+        db.updateTable('transport_bookings').set({ no_show: 1 }).where('id', '=', b.id),
+      ).executeTakeFirst();
+      if (Number(r.numUpdatedRows) !== 1) await lostTo(db, b.id, 'Este passageiro já embarcou.');
       return portalEntry({ ...b, no_show: 1 }, new Date());
     },
   );

@@ -1,5 +1,15 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { startServer, newCitizen, call, signIn, operator, signedInCitizen, type TestServer } from '../test/harness.ts';
+import {
+  startServer,
+  newCitizen,
+  call,
+  signIn,
+  operator,
+  signedInCitizen,
+  onPostgres,
+  type TestServer,
+} from '../test/harness.ts';
+import { localDay } from '../appointments/time.ts';
 import { QR_PREFIX } from './index.ts';
 import { seed } from './demo.ts';
 
@@ -14,6 +24,13 @@ afterAll(async () => {
 const soon = (days: number) => {
   const d = new Date(Date.now() + days * 86_400_000);
   return d.toISOString().slice(0, 10);
+};
+
+/** A day on the server's clock, n days from today: the one a code boards on. */
+const day = (n: number) => {
+  const d = new Date();
+  d.setDate(d.getDate() + n);
+  return localDay(d);
 };
 
 const citizenWithToken = () => signedInCitizen(s);
@@ -67,7 +84,7 @@ describe('transport bookings', () => {
     const a = await citizenWithToken();
     const booked = await book({
       citizen_id: a.id,
-      data_transporte: soon(2),
+      data_transporte: day(0),
       embarque: '06:15',
       cidade: 'Quelimbra',
       destino: 'Hospital Regional',
@@ -77,7 +94,7 @@ describe('transport bookings', () => {
     expect(entry).toEqual({
       id: expect.any(Number),
       protocolo: expect.stringMatching(/^TR\d{10}$/),
-      data_transporte: soon(2),
+      data_transporte: day(0),
       embarque: '06:15',
       cidade: 'Quelimbra',
       destino: 'Hospital Regional',
@@ -112,21 +129,83 @@ describe('transport bookings', () => {
 
   it('validates a boarding code once, from the full QR text or the bare code', async () => {
     const a = await citizenWithToken();
-    const one = await book({ citizen_id: a.id, data_transporte: soon(1) });
-    const two = await book({ citizen_id: a.id, data_transporte: soon(1) });
+    const one = await book({ citizen_id: a.id, data_transporte: day(0) });
     const ok = await operator(s, 'POST', '/api/operator/transporte/validate', { code: one.data.qr_text });
     expect(ok.status).toBe(200);
     expect(ok.data.qr_status_effective).toBe('validated');
     const again = await operator(s, 'POST', '/api/operator/transporte/validate', { code: one.data.qr_payload });
     expect(again.status).toBe(409);
     expect(again.data.error).toBe('Este código já foi usado no embarque.');
-    // Two scans at once: exactly one boards.
-    const both = await Promise.all(
-      [1, 2].map(() => operator(s, 'POST', '/api/operator/transporte/validate', { code: two.data.qr_payload })),
-    );
-    expect(both.map((r) => r.status).sort()).toEqual([200, 409]);
+  });
+
+  it('boards once when many scans of the same code arrive at once', async () => {
+    const a = await citizenWithToken();
+    const trips = [];
+    for (let i = 0; i < (onPostgres ? 30 : 3); i++) trips.push((await book({ citizen_id: a.id, data_transporte: day(0) })).data);
+    const scan = (code: string) =>
+      Promise.all(Array.from({ length: 8 }, () => operator(s, 'POST', '/api/operator/transporte/validate', { code })));
+    // A few trips at a time stay under the server's cap on connections from one address.
+    const answers = [];
+    for (let at = 0; at < trips.length; at += 4)
+      answers.push(...(await Promise.all(trips.slice(at, at + 4).map((t) => scan(t.qr_payload)))));
+    for (const scans of answers) {
+      expect(scans.filter((r) => r.status === 200)).toHaveLength(1);
+      const lost = scans.filter((r) => r.status !== 200);
+      expect(lost.map((r) => [r.status, r.data.error])).toEqual(lost.map(() => [409, 'Este código já foi usado no embarque.']));
+    }
     const list = await mine(a.token);
     expect(list.every((x: { qr_status_effective: string }) => x.qr_status_effective === 'validated')).toBe(true);
+  });
+
+  it.each([
+    ['tomorrow', { data_transporte: day(1) }],
+    ['yesterday', { data_transporte: day(-1) }],
+  ])('boards a trip of %s only on its day', async (_n, extra) => {
+    const a = await citizenWithToken();
+    const b = await book({ citizen_id: a.id, ...extra });
+    const r = await operator(s, 'POST', '/api/operator/transporte/validate', { code: b.data.qr_text });
+    expect([r.status, r.data.error]).toEqual([409, 'Este embarque é para outro dia.']);
+    const row = await s.store.db
+      .selectFrom('transport_bookings')
+      .select('validated_at')
+      .where('id', '=', b.data.id)
+      .executeTakeFirstOrThrow();
+    expect(row.validated_at).toBe('');
+  });
+
+  it('boards an overnight trip of yesterday while its code lasts', async () => {
+    const a = await citizenWithToken();
+    const b = await book({
+      citizen_id: a.id,
+      data_transporte: day(-1),
+      qr_expires_at: new Date(Date.now() + 3_600_000).toISOString(),
+    });
+    expect((await operator(s, 'POST', '/api/operator/transporte/validate', { code: b.data.qr_text })).status).toBe(200);
+  });
+
+  it.each([
+    ['cancel', 'cancel', 'Este agendamento foi cancelado.', { cancelado: 1, no_show: 0 }],
+    ['no-show', 'cancel', 'Este agendamento foi encerrado como falta.', { cancelado: 0, no_show: 1 }],
+    ['cancel', 'no-show', 'Este agendamento foi cancelado.', { cancelado: 1, no_show: 0 }],
+    ['no-show', 'no-show', 'Este agendamento foi encerrado como falta.', { cancelado: 0, no_show: 1 }],
+    ['validate', 'cancel', 'Um embarque já realizado não pode ser cancelado.', { cancelado: 0, no_show: 0 }],
+    ['validate', 'no-show', 'Este passageiro já embarcou.', { cancelado: 0, no_show: 0 }],
+  ])('after %s, refuses %s and keeps the booking', async (first, then, msg, kept) => {
+    const a = await citizenWithToken();
+    const b = await book({ citizen_id: a.id, data_transporte: day(0) });
+    const act = (what: string) =>
+      what === 'validate'
+        ? operator(s, 'POST', '/api/operator/transporte/validate', { code: b.data.qr_payload })
+        : operator(s, 'POST', `/api/operator/transporte/bookings/${b.data.id}/${what}`);
+    expect((await act(first)).status).toBe(200);
+    const r = await act(then);
+    expect([r.status, r.data.error]).toEqual([409, msg]);
+    const row = await s.store.db
+      .selectFrom('transport_bookings')
+      .select(['cancelado', 'no_show'])
+      .where('id', '=', b.data.id)
+      .executeTakeFirstOrThrow();
+    expect(row).toEqual(kept);
   });
 
   it.each([
@@ -134,7 +213,7 @@ describe('transport bookings', () => {
     ['cancelled', { cancelado: true }, 'Este agendamento foi cancelado.'],
   ])('refuses a %s code and leaves the booking as it was', async (_n, extra, msg) => {
     const a = await citizenWithToken();
-    const b = await book({ citizen_id: a.id, data_transporte: soon(1), ...extra });
+    const b = await book({ citizen_id: a.id, data_transporte: day(0), ...extra });
     const r = await operator(s, 'POST', '/api/operator/transporte/validate', { code: b.data.qr_payload });
     expect(r.status).toBe(409);
     expect(r.data.error).toBe(msg);
