@@ -91,9 +91,14 @@ test.describe('the notification list', () => {
     });
     // The mark goes out only once the list has been answered.
     const order: string[] = [];
+    const marked: unknown[] = [];
     page.on('request', (r) => {
-      if (new URL(r.url()).pathname === '/api/notifications/read') order.push('read');
+      if (new URL(r.url()).pathname === '/api/notifications/read') {
+        order.push('read');
+        marked.push(r.postDataJSON());
+      }
     });
+    await page.route('**/api/notifications/read', (route) => route.fulfill({ json: { ok: true, marked: 3 } }));
     await page.route('**/api/notifications?limit=50', async (route) => {
       await held;
       order.push('list');
@@ -101,9 +106,9 @@ test.describe('the notification list', () => {
         json: {
           unread_count: 3,
           rows: [
-            { category: 'transporte', title: 'Embarque', message: '', created_at: '2026-05-10 14:05:09', read_at: null },
-            { category: 'Chat', title: 'Caixa diferente', created_at: 'ontem' },
-            { category: 'promo', title: 'Desconhecida', created_at: '2026-05-10T14:05:09Z', read_at: '' },
+            { id: 13, category: 'transporte', title: 'Embarque', message: '', created_at: '2026-05-10 14:05:09', read_at: null },
+            { id: 12, category: 'Chat', title: 'Caixa diferente', created_at: 'ontem' },
+            { id: 11, category: 'promo', title: 'Desconhecida', created_at: '2026-05-10T14:05:09Z', read_at: '' },
             { title: 'Sem categoria', read_at: '2026-05-11 10:00:00' },
             { category: 'toString', title: 'Chave de objeto', read_at: '2026-05-11 10:00:00' },
           ],
@@ -116,6 +121,8 @@ test.describe('the notification list', () => {
     release();
     await expect(cards(page)).toHaveCount(5);
     await expect.poll(() => order).toEqual(['list', 'read']);
+    // Only the unread rows the list showed are marked.
+    expect(marked).toEqual([{ ids: [13, 12, 11] }]);
     const icons = await page.locator('.notif-ic svg').evaluateAll((els) => els.map((e) => e.innerHTML));
     expect(icons).toEqual([bus, bell, bell, bell, bell]);
     const when = page.locator('.notif-when');
@@ -275,7 +282,7 @@ test.describe('in the phone shell', () => {
     expect((await post(request, c.cpf, { title: 'Nada' })).devices).toBe(0);
   });
 
-  test('push: the device is registered for the citizen once per run, a foreground push is shown again and a tap opens the agenda', async ({
+  test('push: the shell registers once per run and each sign-in binds the phone to its citizen, a foreground push is shown again and a tap opens the agenda', async ({
     page,
     request,
   }) => {
@@ -312,7 +319,7 @@ test.describe('in the phone shell', () => {
     await expect(title(page)).toHaveText('Meus agendamentos');
     await expect(page.locator('[data-region="modal"]')).toBeEmpty();
 
-    // Signed out: a tap changes nothing; a new citizen in the same run registers nothing anew.
+    // Signed out: a tap changes nothing; a new citizen in the same run takes the phone over.
     await page.locator('[data-action="goMais"]').click();
     await page.locator('[data-action="logout"]').click();
     await expect(page.locator('[data-key="loginCpf"]')).toBeVisible();
@@ -325,7 +332,10 @@ test.describe('in the phone shell', () => {
     await page.locator('[data-action="fazerLogin"]').click();
     await expect(page.locator('[data-region="scroll"]')).toBeVisible();
     await page.waitForLoadState('networkidle');
+    // The shell registers once per run; the phone's token goes to the server again for each
+    // sign-in, so the next citizen gets their own pushes and none of the last one's.
     expect(await shellCalls(page, 'PushNotifications.register')).toHaveLength(1);
-    expect((await post(request, b.cpf, { title: 'Nada' })).devices).toBe(0);
+    await expect.poll(async () => (await post(request, b.cpf, { title: 'Para B' })).devices).toBe(1);
+    expect((await post(request, a.cpf, { title: 'Para A' })).devices).toBe(0);
   });
 });

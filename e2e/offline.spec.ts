@@ -99,6 +99,39 @@ test.describe('offline shell', () => {
     expect(await ask()).toEqual(['failed', 'failed', 'failed']);
   });
 
+  test('a boarding QR picture fetched while signed in is in no cache, and sign-out leaves only the shell', async ({
+    page,
+    request,
+  }) => {
+    const c = await createCitizen(request);
+    await signIn(page, c.cpf, c.password);
+    await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+    const qr = '/v1/create-qr-code/?size=190x190&data=TR-e2e-1';
+    const got = await page.evaluate((u) => fetch(u).then((r) => r.status), qr);
+    expect(got).toBe(200);
+    const everywhere = () =>
+      page.evaluate(async () => {
+        const out: string[] = [];
+        for (const n of await caches.keys())
+          for (const r of await (await caches.open(n)).keys()) out.push(new URL(r.url).pathname + new URL(r.url).search);
+        return out;
+      });
+    // The worker stores its copies without making the page wait; give it the time to.
+    await page.waitForTimeout(300);
+    expect((await everywhere()).filter((p) => p.startsWith('/v1/'))).toEqual([]);
+    // What an older worker may have stored: sign-out empties every cache of it.
+    await page.evaluate(async (u) => {
+      await (await caches.open('solvara-v5')).put(u, new Response('qr antigo'));
+      await (await caches.open(await caches.keys().then((k) => k[0]))).put('/v1/antigo.png', new Response('x'));
+    }, qr);
+    expect((await everywhere()).filter((p) => p.startsWith('/v1/'))).toHaveLength(2);
+    await page.locator('[data-action="goMais"]').click();
+    await page.locator('[data-action="logout"]').click();
+    await expect(page.locator('[data-key="loginCpf"]')).toBeVisible();
+    await expect.poll(async () => (await everywhere()).filter((p) => p.startsWith('/v1/'))).toEqual([]);
+    expect(await cachedPaths(page)).toHaveLength(PRECACHED);
+  });
+
   test('activating a new cache name leaves only that cache', async ({ page }) => {
     // Caches left by an older worker, made from a page of the origin that registers no worker.
     await page.goto('/manifest.webmanifest');

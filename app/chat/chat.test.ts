@@ -389,6 +389,32 @@ describe('uploading a file', () => {
     expect(state.chatUploading).toBe(false);
     expect(state.chatMsgs).toEqual([]);
   });
+  it('an upload under way at sign-out frees the chat at once and leaves the next citizen alone when it ends', async () => {
+    const releases: ((r: Response) => void)[] = [];
+    answer = async (url) =>
+      url.endsWith('/media')
+        ? new Promise((r) => {
+            releases.push(r);
+          })
+        : json({ messages: [] });
+    const upA = uploadChatFile(file(3, 'image/png', 'de-a.png'));
+    expect(state.chatUploading).toBe(true);
+    nextPeriod();
+    Object.assign(state, chatFeature.reset);
+    expect(state).toMatchObject({ chatUploading: false, chatMsgs: undefined });
+
+    const upB = uploadChatFile(file(3, 'image/png', 'de-b.png'));
+    releases[0](json({ error: 'falhou' }, 500));
+    await upA;
+    expect(state.chatUploading).toBe(true);
+    expect(state.toast).toBeUndefined();
+    expect(state.chatMsgs).toEqual([expect.objectContaining({ mediaName: 'de-b.png', _pending: true })]);
+    expect(gets('/api/cidadao/chat/messages')).toHaveLength(0);
+    releases[1](json({}, 201));
+    await upB;
+    expect(state.chatUploading).toBe(false);
+    expect(gets('/api/cidadao/chat/messages')).toHaveLength(1);
+  });
 });
 
 describe('the media cache', () => {

@@ -39,7 +39,16 @@ export const chatFeature: Feature = {
     },
     micCancel: () => cancelAudio(),
   },
-  reset: { chatMsgs: undefined, chatTicket: undefined, chatText: '', chatSending: false },
+  reset: {
+    chatMsgs: undefined,
+    chatTicket: undefined,
+    chatText: '',
+    chatSending: false,
+    chatUploading: false,
+    chatRecording: false,
+    chatRecSecs: 0,
+    chatAttachOpen: false,
+  },
   onSignOut: () => {
     stopChatPoll();
     cancelAudio();

@@ -152,11 +152,8 @@ export async function uploadChatFile(file: File | undefined): Promise<void> {
   } catch {
     if (live()) showToast('Erro ao enviar o arquivo.');
   }
-  // The sign-out reset leaves this flag alone, so an upload of an ended period clears it quietly.
-  if (!live()) {
-    state.chatUploading = false;
-    return;
-  }
+  // Sign-out cleared the flag already; the next citizen's own upload may have set it since.
+  if (!live()) return;
   setState({ chatUploading: false });
   await loadChat(true);
 }

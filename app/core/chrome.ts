@@ -3,6 +3,7 @@ import { state, setState, type View } from './state.ts';
 import { viewLoaders, type Vals, type Feature, type ViewFlag, type NavField } from './registry.ts';
 import { et, ea, DIAS, MESES } from './format.ts';
 import { icon } from './icons.ts';
+import { clearToastTimer } from './toast.ts';
 
 export const subViews: View[] = ['transporte', 'ouvidoria', 'perfil', 'atendimentos', 'chat', 'notificacoes'];
 
@@ -142,4 +143,16 @@ export const chromeFeature: Feature = {
     back: () => setState({ view: state.view === 'notificacoes' ? 'inicio' : 'mais' }),
     closeModal: () => setState({ modal: undefined, cancelErr: undefined }),
   },
+  // The toast, and the cancel sheet and booking flags the chrome closes with the sheets: a
+  // half-done cancel or booking of one citizen never shows to the next.
+  reset: {
+    toast: undefined,
+    cancelId: undefined,
+    cancelMotivo: '',
+    cancelErr: undefined,
+    cancelBusy: false,
+    slotsBusy: false,
+    pendingSlot: undefined,
+  },
+  onSignOut: clearToastTimer,
 };

@@ -162,6 +162,15 @@ export const initialState = (): State => ({
 
 export const state: State = initialState();
 
+/**
+ * Fields sign-out leaves as they are, each with its reason; every other field of `initialState()`
+ * is handed back to its initial value by some feature's `reset` part. Only choices of the device
+ * qualify, never anything a citizen typed, was shown or has under way.
+ */
+export const keptAtSignOut: Partial<Record<keyof State, string>> = {
+  histTab: 'the history tab last opened on this device; it names no record of the citizen',
+};
+
 // The signed-in citizen's display record; written without a render, its writers render after.
 export interface Patient {
   ini: string;

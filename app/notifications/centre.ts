@@ -1,6 +1,6 @@
 // The notification centre behind the bell: the list screen, the unread count, marking read.
 import { state, setState, periodGuard, type Held } from '../core/state.ts';
-import type { Notification } from '../../server/notifications/schemas.ts';
+import type { Notification, MarkRead } from '../../server/notifications/schemas.ts';
 import type { Vals } from '../core/registry.ts';
 import { apiJson } from '../api/client.ts';
 import { isRec, num, text, orNull } from '../api/read.ts';
@@ -83,14 +83,26 @@ export async function refreshNotifCount(): Promise<void> {
   if (live()) setState({ notifsUnread: countOf(data) });
 }
 
+/** The unread rows the list showed, by id; only those are marked, never a row not yet seen. */
+export function shownUnreadIds(rows: Held<Notification>[] | undefined): number[] {
+  const ids = (rows ?? []).filter((r) => notifItem(r).unread && typeof r.id === 'number').map((r) => r.id as number);
+  return ids.slice(0, 100);
+}
+
 export async function markNotifsRead(): Promise<void> {
   const live = periodGuard();
+  const ids = shownUnreadIds(state.notifs);
+  if (!ids.length) return;
+  let marked: number;
   try {
-    await apiJson('/api/notifications/read', { method: 'POST', body: {} });
+    const r = await apiJson('/api/notifications/read', { method: 'POST', body: { ids } satisfies MarkRead });
+    const n = isRec(r.data) ? r.data.marked : undefined;
+    marked = r.ok && typeof n === 'number' && Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
   } catch {
-    /* the badge clears all the same */
+    return;
   }
-  if (live()) setState({ notifsUnread: 0 });
+  // What came in meanwhile is still unread and keeps its place in the badge.
+  if (live()) setState({ notifsUnread: Math.max(0, state.notifsUnread - marked) });
 }
 
 export async function goNotifs(): Promise<void> {

@@ -20,6 +20,19 @@ export const servicesFeature: Feature = {
     whatsappVals(v);
   },
   actions: { openQr, setOuvTipo, enviarOuvidoria, goPerfil, salvarContato, trocarSenha },
-  reset: { transporte: undefined, atendimentosWa: undefined, perfPw: '', pwAtual: '', pwNova: '', pwConf: '' },
+  reset: {
+    transporte: undefined,
+    qrItem: undefined,
+    atendimentosWa: undefined,
+    ouvTipo: 'Reclamação',
+    ouvMsg: '',
+    perfTel: '',
+    perfEmail: '',
+    perfPw: '',
+    pwAtual: '',
+    pwNova: '',
+    pwConf: '',
+    pwErr: undefined,
+  },
   fab: waFab,
 };

@@ -1,6 +1,6 @@
 import { describe, it, expect } from 'vitest';
 import { readFileSync } from 'node:fs';
-import { precacheList, handledByWorker } from './precache.ts';
+import { precacheList, handledByWorker, keptByWorker } from './precache.ts';
 
 const versions = JSON.parse(readFileSync(new URL('./versions.json', import.meta.url), 'utf8'));
 const page = readFileSync(new URL('./index.html', import.meta.url), 'utf8')
@@ -35,5 +35,36 @@ describe('handledByWorker', () => {
     ['GET', 'not a url', false],
   ])('%s %s → %s', (method, url, expected) => {
     expect(handledByWorker(method, url, origin)).toBe(expected);
+  });
+});
+
+describe('keptByWorker', () => {
+  const scope = 'https://saude.example/';
+  const v = { app: '20', styles: '5', fonts: '2', cache: 'solvara-v6' };
+  it('keeps every address of the precache list, resolved under the scope', () => {
+    for (const p of precacheList(v)) expect(keptByWorker('GET', new URL(p, scope).href, scope, v), p).toBe(true);
+  });
+  it.each([
+    ['GET', 'https://saude.example/index.html#topo', true],
+    ['GET', 'https://saude.example/app.js?v=20', true],
+    ['GET', 'https://saude.example/app.js?v=19', false],
+    ['GET', 'https://saude.example/app.js', false],
+    ['GET', 'https://saude.example/app.js?v=20&x=1', false],
+    ['GET', 'https://saude.example/v1/create-qr-code/?size=240x240&data=TR-1', false],
+    ['GET', 'https://saude.example/rota-desconhecida', false],
+    ['GET', 'https://saude.example/icon-192.png?x', false],
+    ['GET', 'https://saude.example/api/auth/whoami', false],
+    ['GET', 'https://outro.example/index.html', false],
+    ['GET', 'http://saude.example/index.html', false],
+    ['POST', 'https://saude.example/index.html', false],
+    ['HEAD', 'https://saude.example/', false],
+    ['GET', 'not a url', false],
+  ])('%s %s → %s', (method, url, expected) => {
+    expect(keptByWorker(method, url, scope, v)).toBe(expected);
+  });
+  it('keeps the shell of a worker scoped to a sub-folder only under that folder', () => {
+    const sub = 'https://saude.example/portal/';
+    expect(keptByWorker('GET', 'https://saude.example/portal/index.html', sub, v)).toBe(true);
+    expect(keptByWorker('GET', 'https://saude.example/index.html', sub, v)).toBe(false);
   });
 });

@@ -41,3 +41,24 @@ export function handledByWorker(method: string, url: string, origin: string): bo
   if (u.origin !== origin) return false;
   return !u.pathname.startsWith('/api/');
 }
+
+/** The precache list as absolute addresses under the worker's scope. */
+export function shellAddresses(v: ShellVersions, scope: string): Set<string> {
+  return new Set(precacheList(v).map((p) => new URL(p, scope).href));
+}
+
+/**
+ * Whether an answer may be stored: only a GET of one of the shell's exact addresses, query and
+ * all. Anything else (a picture of the boarding QR, a citizen's file) could carry personal data.
+ */
+export function keptByWorker(method: string, url: string, scope: string, v: ShellVersions): boolean {
+  if (method !== 'GET') return false;
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return false;
+  }
+  u.hash = '';
+  return shellAddresses(v, scope).has(u.href);
+}

@@ -10,6 +10,7 @@ import { txt } from '../core/format.ts';
 import { signinHooks } from './hooks.ts';
 import { deviceKey } from './device.ts';
 import { loginView, splashView } from './view.ts';
+import { dropAllButShell } from '../shell/purge.ts';
 
 const SPLASH_MS = 1400;
 
@@ -118,6 +119,7 @@ export function logout(): void {
   state.token = undefined;
   state.user = undefined;
   _lastPw = '';
+  if (typeof location !== 'undefined') dropAllButShell(new URL('./', location.href).href).catch(() => {});
   nextPeriod();
   clearSplashTimer();
   for (const stop of signOutHooks) stop();
@@ -174,7 +176,17 @@ export const signinFeature: Feature = {
     },
     logout,
   },
-  reset: { phase: 'login', view: 'inicio', loginCpf: '', loginPw: '', loginErr: undefined, modal: undefined },
+  reset: {
+    phase: 'login',
+    view: 'inicio',
+    token: undefined,
+    user: undefined,
+    loginCpf: '',
+    loginPw: '',
+    loginErr: undefined,
+    loginBusy: false,
+    modal: undefined,
+  },
   vals: (v) => {
     v.loginCpf = state.loginCpf;
     v.loginPw = state.loginPw;

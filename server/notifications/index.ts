@@ -137,10 +137,13 @@ export const routes: Routes = async (app) => {
       schema: { ...citizen, body: MarkRead, response: { 200: MarkedRead, ...errors(401) } },
     },
     async (req) => {
+      const ids = req.body.ids;
+      if (!ids.length) return { ok: true as const, marked: 0 };
       const r = await app.store.db
         .updateTable('notifications')
         .set({ read_at: nowIso() })
         .where('citizen_id', '=', req.citizenId)
+        .where('id', 'in', ids)
         .where('read_at', 'is', null)
         .executeTakeFirst();
       return { ok: true as const, marked: Number(r.numUpdatedRows ?? 0) };

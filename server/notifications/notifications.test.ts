@@ -54,7 +54,7 @@ describe('GET /api/notifications', () => {
 
   it('needs a signed-in citizen', async () => {
     expect((await call(s, 'GET', '/api/notifications')).status).toBe(401);
-    expect((await call(s, 'POST', '/api/notifications/read', { body: {} })).status).toBe(401);
+    expect((await call(s, 'POST', '/api/notifications/read', { body: { ids: [] } })).status).toBe(401);
   });
 
   it('counts unread rows through the partial index', async () => {
@@ -78,20 +78,63 @@ describe('GET /api/notifications', () => {
 });
 
 describe('POST /api/notifications/read', () => {
-  it("marks every unread row of the bearer read, and no one else's", async () => {
+  const shownIds = (list: { data: { rows: { id: number }[] } }) => list.data.rows.map((r) => r.id);
+
+  it("marks the shown rows of the bearer read, and no one else's, even when named", async () => {
     const a = await citizen();
     const b = await citizen();
     await addNotification(s.store.db, a.id, { category: 'geral', title: 'x' });
     await addNotification(s.store.db, a.id, { category: 'geral', title: 'y' });
     await addNotification(s.store.db, b.id, { category: 'geral', title: 'z' });
-    const r = await call(s, 'POST', '/api/notifications/read', { token: a.token, body: {} });
+    const shown = shownIds(await call(s, 'GET', '/api/notifications', { token: a.token }));
+    const hers = shownIds(await call(s, 'GET', '/api/notifications', { token: b.token }));
+    const r = await call(s, 'POST', '/api/notifications/read', { token: a.token, body: { ids: [...shown, ...hers] } });
     expect(r.status).toBe(200);
-    expect(r.data.marked).toBe(2);
+    expect(r.data).toEqual({ ok: true, marked: 2 });
     const mine = await call(s, 'GET', '/api/notifications', { token: a.token });
     expect(mine.data.unread_count).toBe(0);
     expect(mine.data.rows.every((row: { read_at: string | null }) => typeof row.read_at === 'string' && row.read_at)).toBe(true);
     expect((await call(s, 'GET', '/api/notifications?unread=1&limit=1', { token: a.token })).data.rows).toEqual([]);
     expect((await call(s, 'GET', '/api/notifications', { token: b.token })).data.unread_count).toBe(1);
+    // A second mark of the same rows changes nothing.
+    expect((await call(s, 'POST', '/api/notifications/read', { token: a.token, body: { ids: shown } })).data.marked).toBe(0);
+  });
+
+  it('a row that arrives after the list answered stays unread', async () => {
+    const a = await citizen();
+    await addNotification(s.store.db, a.id, { category: 'geral', title: 'seen', created_at: at(1) });
+    const shown = shownIds(await call(s, 'GET', '/api/notifications?limit=50', { token: a.token }));
+    await addNotification(s.store.db, a.id, { category: 'geral', title: 'late', created_at: at(2) });
+    expect((await call(s, 'POST', '/api/notifications/read', { token: a.token, body: { ids: shown } })).data.marked).toBe(1);
+    const after = await call(s, 'GET', '/api/notifications?unread=1&limit=50', { token: a.token });
+    expect(after.data.rows.map((r: { title: string }) => r.title)).toEqual(['late']);
+    expect(after.data.unread_count).toBe(1);
+  });
+
+  it('the 51st unread row, beyond the page shown, stays unread', async () => {
+    const a = await citizen();
+    for (let m = 0; m < 51; m++)
+      await addNotification(s.store.db, a.id, { category: 'geral', title: `n${m}`, created_at: at(m) });
+    const shown = shownIds(await call(s, 'GET', '/api/notifications?limit=50', { token: a.token }));
+    expect(shown).toHaveLength(50);
+    expect((await call(s, 'POST', '/api/notifications/read', { token: a.token, body: { ids: shown } })).data.marked).toBe(50);
+    const after = await call(s, 'GET', '/api/notifications?unread=1&limit=50', { token: a.token });
+    expect(after.data.rows.map((r: { title: string }) => r.title)).toEqual(['n0']);
+    expect(after.data.unread_count).toBe(1);
+  });
+
+  it.each([
+    ['no ids field', {}],
+    ['an id that is no number', { ids: ['x'] }],
+    ['an id below 1', { ids: [0] }],
+    ['more than 100 ids', { ids: Array.from({ length: 101 }, (_, i) => i + 1) }],
+  ])('refuses %s with an error text', async (_n, body) => {
+    const a = await citizen();
+    await addNotification(s.store.db, a.id, { category: 'geral', title: 'x' });
+    const r = await call(s, 'POST', '/api/notifications/read', { token: a.token, body });
+    expect(r.status).toBe(400);
+    expect(r.data.error).toEqual(expect.any(String));
+    expect((await call(s, 'GET', '/api/notifications', { token: a.token })).data.unread_count).toBe(1);
   });
 });
 
@@ -136,7 +179,7 @@ describe('POST /api/operator/notifications', () => {
       read_at: null,
     };
     expect((await call(s, 'GET', '/api/notifications', { token: a.token })).data).toEqual({ rows: [row], unread_count: 1 });
-    expect((await call(s, 'POST', '/api/notifications/read', { token: a.token, body: {} })).data).toEqual({
+    expect((await call(s, 'POST', '/api/notifications/read', { token: a.token, body: { ids: [posted.data.id] } })).data).toEqual({
       ok: true,
       marked: 1,
     });

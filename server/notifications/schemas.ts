@@ -10,8 +10,9 @@ export const NotificationsQuery = Type.Object({
   unread: Type.Optional(OneOf(['0', '1', 'true', 'false'])),
 });
 
-/** The bell marks everything read; whatever the app sends along is ignored. */
-export const MarkRead = Type.Object({});
+/** The ids of the rows the list showed; only those are marked, so a row never seen stays unread. */
+export const MarkRead = Type.Object({ ids: Type.Array(Id, { maxItems: 100 }) });
+export type MarkRead = Static<typeof MarkRead>;
 
 export const NewNotification = Type.Object(
   {
