@@ -1,4 +1,5 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { sql } from 'kysely';
 import { storeHistory } from './history.fixture.ts';
 import { startServer, newCitizen, call, signIn, operator, OPERATOR_KEY, type TestServer } from '../test/harness.ts';
 import { MAX_FILE } from './files.ts';
@@ -405,5 +406,73 @@ describe('parties', () => {
   it('answers 404 for a desk reply to an unknown citizen', async () => {
     const r = await operator(s, 'POST', '/api/operator/chat/conversations/999999/messages', { text: 'oi', agentName: 'Carla' });
     expect(r.status).toBe(404);
+  });
+});
+
+describe('a NUL in a text', () => {
+  it('is refused alike on both databases, from the citizen and from the desk, and stores nothing', async () => {
+    const a = await citizen();
+    const stored = async () => ({
+      messages: (await s.store.db.selectFrom('chat_messages').select('id').where('citizen_id', '=', a.id).execute()).length,
+      tickets: (await s.store.db.selectFrom('chat_tickets').select('id').where('citizen_id', '=', a.id).execute()).length,
+    });
+    const refused = [
+      await a.send('oi\u0000'),
+      await call(s, 'POST', '/api/cidadao/chat/send', { token: a.token, body: { text: 'oi', phone: '\u0000' } }),
+      await operator(s, 'POST', `/api/operator/chat/conversations/${a.id}/messages`, { text: 'olá\u0000', agentName: 'Carla' }),
+      await operator(s, 'POST', `/api/operator/chat/conversations/${a.id}/messages`, { text: 'olá', agentName: 'Car\u0000la' }),
+      await upload(
+        '/api/cidadao/chat/media',
+        PNG,
+        'image/png',
+        'foto.png',
+        { phone: 'x\u0000' },
+        { authorization: `Bearer ${a.token}` },
+      ),
+    ];
+    expect(refused.map((r) => r.status)).toEqual([400, 400, 400, 400, 400]);
+    for (const r of refused) expect(typeof r.data.error).toBe('string');
+    expect(await stored()).toEqual({ messages: 0, tickets: 0 });
+  });
+});
+
+describe('a message that cannot be stored', () => {
+  // A trigger stands in for a process stopped between the ticket and its message.
+  const failInserts = async (on: boolean) => {
+    if (s.kind === 'sqlite') {
+      await sql
+        .raw(
+          on
+            ? `CREATE TRIGGER no_messages BEFORE INSERT ON chat_messages BEGIN SELECT RAISE(ABORT, 'parado'); END`
+            : 'DROP TRIGGER no_messages',
+        )
+        .execute(s.store.db);
+    } else if (on) {
+      await sql
+        .raw(
+          `CREATE FUNCTION no_messages() RETURNS trigger AS $$ BEGIN RAISE EXCEPTION 'parado'; END $$ LANGUAGE plpgsql;
+           CREATE TRIGGER no_messages BEFORE INSERT ON chat_messages FOR EACH ROW EXECUTE FUNCTION no_messages()`,
+        )
+        .execute(s.store.db);
+    } else {
+      await sql.raw('DROP TRIGGER no_messages ON chat_messages; DROP FUNCTION no_messages()').execute(s.store.db);
+    }
+  };
+
+  it('opens no ticket, from the citizen or from the desk', async () => {
+    const a = await citizen();
+    const b = await citizen();
+    await failInserts(true);
+    try {
+      expect((await a.send('oi')).status).toBe(500);
+      expect(
+        (await operator(s, 'POST', `/api/operator/chat/conversations/${b.id}/messages`, { text: 'olá', agentName: 'Carla' }))
+          .status,
+      ).toBe(500);
+    } finally {
+      await failInserts(false);
+    }
+    const tickets = await s.store.db.selectFrom('chat_tickets').select('id').where('citizen_id', 'in', [a.id, b.id]).execute();
+    expect(tickets).toEqual([]);
   });
 });

@@ -208,6 +208,7 @@ export async function readUpload(req: FastifyRequest, allowed: string[]): Promis
       if (!allowed.includes(k) || k in fields || typeof part.value !== 'string')
         throw refuse(400, `Campo inesperado no formulário: "${k.slice(0, 40)}".`);
       if (part.valueTruncated) throw refuse(400, `O campo "${k}" é longo demais.`);
+      if (part.value.includes('\u0000')) throw refuse(400, `Dados inválidos: campo "${k}".`);
       fields[k] = part.value;
     }
   } catch (err) {

@@ -7,11 +7,9 @@ import { nowIso } from '../db/schema.ts';
 import { MAX_FILE, downloadHeaders, readUpload } from './files.ts';
 import {
   CHAT_WINDOW,
-  addMessage,
   addMessageIn,
   conversation,
   conversationTag,
-  ensureTicket,
   ensureTicketIn,
   newestMessageId,
   latestTicket,
@@ -157,19 +155,24 @@ export const chatRoutes: Routes = async (app) => {
     return c;
   };
 
-  /** The desk's answer opens the conversation: a waiting ticket becomes open. */
-  const ticketForReply = async (citizenId: number) => {
-    const t = await ensureTicket(db, citizenId, 'open');
-    if (t.status === 'waiting') {
-      return db
-        .updateTable('chat_tickets')
-        .set({ status: 'open', updated_at: nowIso() })
-        .where('id', '=', t.id)
-        .returningAll()
-        .executeTakeFirstOrThrow();
-    }
-    return t;
-  };
+  /**
+   * The desk's answer opens the conversation (a waiting ticket becomes open) and is stored with
+   * its ticket in one transaction, so a stopped process never leaves a ticket without a message.
+   */
+  const deskReply = (citizenId: number, m: Omit<NewMessage, 'citizenId' | 'ticketId' | 'fromType'>) =>
+    db.transaction().execute(async (trx) => {
+      let ticket = await ensureTicketIn(trx, citizenId, 'open');
+      if (ticket.status === 'waiting') {
+        ticket = await trx
+          .updateTable('chat_tickets')
+          .set({ status: 'open', updated_at: nowIso() })
+          .where('id', '=', ticket.id)
+          .returningAll()
+          .executeTakeFirstOrThrow();
+      }
+      const row = await addMessageIn(trx, { ...m, citizenId, ticketId: ticket.id, fromType: 'agent' });
+      return { message: messageOut(row), ticket: ticketOut(ticket) };
+    });
 
   app.get(
     '/api/operator/chat/conversations',
@@ -243,15 +246,8 @@ export const chatRoutes: Routes = async (app) => {
     },
     async (req, reply) => {
       const citizen = await citizenOr404(req.params.citizenId);
-      const ticket = await ticketForReply(citizen.id);
-      const row = await addMessage(db, {
-        citizenId: citizen.id,
-        ticketId: ticket.id,
-        fromType: 'agent',
-        agentName: req.body.agentName.trim(),
-        text: req.body.text.trim(),
-      });
-      return reply.code(201).send({ message: messageOut(row), ticket: ticketOut(ticket) });
+      const posted = await deskReply(citizen.id, { agentName: req.body.agentName.trim(), text: req.body.text.trim() });
+      return reply.code(201).send(posted);
     },
   );
 
@@ -268,18 +264,14 @@ export const chatRoutes: Routes = async (app) => {
       const up = await readUpload(req, ['agentName']);
       const agent = (up.fields.agentName ?? '').trim().slice(0, 100);
       if (!agent) throw refuse(400, 'Informe o nome do atendente (campo "agentName").');
-      const ticket = await ticketForReply(citizen.id);
-      const row = await addMessage(db, {
-        citizenId: citizen.id,
-        ticketId: ticket.id,
-        fromType: 'agent',
+      const posted = await deskReply(citizen.id, {
         agentName: agent,
         text: up.name,
         mediaType: up.kind,
         mediaName: up.name,
         file: { name: up.name, type: up.type, data: up.data },
       });
-      return reply.code(201).send({ message: messageOut(row), ticket: ticketOut(ticket) });
+      return reply.code(201).send(posted);
     },
   );
 

@@ -1,5 +1,5 @@
 // The chat's shapes, shared by the routes and the client.
-import { Type, Id, Nullable, OneOf, type Static } from '../core/schemas.ts';
+import { Type, Id, Name, Nullable, OneOf, Text, type Static } from '../core/schemas.ts';
 
 export const TICKET_STATUSES = ['waiting', 'open', 'assigned', 'closed'] as const;
 /** waiting (no attendant yet), open (the desk answered), assigned, closed */
@@ -17,10 +17,10 @@ export type MediaKind = (typeof MEDIA_KINDS)[number];
 
 /** How the desk may reach the citizen, sent along with the first message. */
 const contactFields = {
-  phone: Type.Optional(Type.String({ maxLength: 200 })),
-  cns: Type.Optional(Type.String({ maxLength: 200 })),
-  dob: Type.Optional(Type.String({ maxLength: 200 })),
-  email: Type.Optional(Type.String({ maxLength: 200 })),
+  phone: Type.Optional(Text(200)),
+  cns: Type.Optional(Text(200)),
+  dob: Type.Optional(Text(200)),
+  email: Type.Optional(Text(200)),
 };
 export const ContactFields = Type.Object(contactFields);
 /** The contact details a citizen may give; each optional. */
@@ -28,7 +28,8 @@ export type ContactFields = Static<typeof ContactFields>;
 
 export const NewChatMessage = Type.Object(
   {
-    text: Type.String({ minLength: 1, maxLength: 4000 }),
+    // Without NUL, which PostgreSQL refuses in text: both databases answer alike.
+    text: Text(4000, 1),
     ...contactFields,
   },
   { additionalProperties: false },
@@ -36,11 +37,11 @@ export const NewChatMessage = Type.Object(
 /** A citizen's text message. */
 export type NewChatMessage = Static<typeof NewChatMessage>;
 
-const AgentName = Type.String({ minLength: 1, maxLength: 100, pattern: '\\S' });
+const AgentName = Name(100);
 
 export const DeskReply = Type.Object(
   {
-    text: Type.String({ minLength: 1, maxLength: 4000, pattern: '\\S' }),
+    text: Name(4000),
     agentName: AgentName,
   },
   { additionalProperties: false },
