@@ -17,7 +17,8 @@ export const Id = Type.Integer({ minimum: 1, maximum: 2147483647 });
 export const Text = (maxLength: number, minLength = 0) => Type.String({ minLength, maxLength, pattern: '^[^\\u0000]*$' });
 
 /** Text that must hold something besides white space, and no NUL (a bare \S would count a NUL as that something). */
-export const Name = (maxLength: number) => Type.String({ minLength: 1, maxLength, pattern: '^[^\\u0000]*[^\\s\\u0000][^\\u0000]*$' });
+export const Name = (maxLength: number) =>
+  Type.String({ minLength: 1, maxLength, pattern: '^[^\\u0000]*[^\\s\\u0000][^\\u0000]*$' });
 
 /** A calendar day, YYYY-MM-DD. */
 export const Day = Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' });
