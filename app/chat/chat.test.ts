@@ -1,5 +1,5 @@
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
-import { state, patient, nextPeriod } from '../core/state.ts';
+import { state, patient, nextPeriod, initialState } from '../core/state.ts';
 import { statusLine, chatItem } from './view.ts';
 import { safeType, kindOf, uploadChatFile, chatMedia, openMedia, MAX_UPLOAD } from './media.ts';
 import { recClock, startAudio, stopAudioAndSend, cancelAudio } from './record.ts';
@@ -400,7 +400,8 @@ describe('uploading a file', () => {
     const upA = uploadChatFile(file(3, 'image/png', 'de-a.png'));
     expect(state.chatUploading).toBe(true);
     nextPeriod();
-    Object.assign(state, chatFeature.reset);
+    const init = initialState();
+    for (const k of chatFeature.reset ?? []) Object.assign(state, { [k]: init[k] });
     expect(state).toMatchObject({ chatUploading: false, chatMsgs: undefined });
 
     const upB = uploadChatFile(file(3, 'image/png', 'de-b.png'));

@@ -39,16 +39,7 @@ export const chatFeature: Feature = {
     },
     micCancel: () => cancelAudio(),
   },
-  reset: {
-    chatMsgs: undefined,
-    chatTicket: undefined,
-    chatText: '',
-    chatSending: false,
-    chatUploading: false,
-    chatRecording: false,
-    chatRecSecs: 0,
-    chatAttachOpen: false,
-  },
+  reset: ['chatMsgs', 'chatTicket', 'chatText', 'chatSending', 'chatUploading', 'chatRecording', 'chatRecSecs', 'chatAttachOpen'],
   onSignOut: () => {
     stopChatPoll();
     cancelAudio();

@@ -143,16 +143,7 @@ export const chromeFeature: Feature = {
     back: () => setState({ view: state.view === 'notificacoes' ? 'inicio' : 'mais' }),
     closeModal: () => setState({ modal: undefined, cancelErr: undefined }),
   },
-  // The toast, and the cancel sheet and booking flags the chrome closes with the sheets: a
-  // half-done cancel or booking of one citizen never shows to the next.
-  reset: {
-    toast: undefined,
-    cancelId: undefined,
-    cancelMotivo: '',
-    cancelErr: undefined,
-    cancelBusy: false,
-    slotsBusy: false,
-    pendingSlot: undefined,
-  },
+  // The toast of one citizen never shows to the next.
+  reset: ['toast'],
   onSignOut: clearToastTimer,
 };

@@ -56,7 +56,7 @@ export interface Feature {
   vals?: (v: Vals) => void;
   actions?: Record<string, Handler>;
   /** Fields this feature returns to their initial value at sign-out. */
-  reset?: Partial<State>;
+  reset?: readonly (keyof State)[];
   /** Stops what runs on its own (timers, recordings) at sign-out. */
   onSignOut?: () => void;
   /** Template of the floating-button region. */
@@ -69,7 +69,8 @@ export const screens: Partial<Record<View, Template>> = {};
 export const sheets: Partial<Record<SheetName, Template>> = {};
 export const valsParts: ((v: Vals) => void)[] = [];
 export const actions: Record<string, Handler> = {};
-export const signOutReset: Partial<State> = {};
+/** Every field some feature returns to its initial value at sign-out. */
+export const signOutReset: (keyof State)[] = [];
 export const signOutHooks: (() => void)[] = [];
 export const chrome: { fab: Template; onFile: (file: File) => void } = { fab: () => '', onFile: () => {} };
 
@@ -117,7 +118,7 @@ export function install(f: Feature): void {
   Object.assign(sheets, f.sheets);
   if (f.vals) valsParts.push(f.vals);
   Object.assign(actions, f.actions);
-  Object.assign(signOutReset, f.reset);
+  if (f.reset) signOutReset.push(...f.reset);
   if (f.onSignOut) signOutHooks.push(f.onSignOut);
   if (f.fab) chrome.fab = f.fab;
   if (f.onFile) chrome.onFile = f.onFile;

@@ -14,5 +14,5 @@ export const notificationsFeature: Feature = {
       void goNotifs();
     },
   },
-  reset: { notifs: undefined, notifsUnread: 0 },
+  reset: ['notifs', 'notifsUnread'],
 };

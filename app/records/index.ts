@@ -16,12 +16,5 @@ export const recordsFeature: Feature = {
   },
   actions: { ...historyActions, baixarExames },
   // `histTab` outlives the signed-in period on purpose; the loaded records do not.
-  reset: {
-    resumo: undefined,
-    retornos: undefined,
-    senhas: undefined,
-    atendimentos: undefined,
-    vacinas: undefined,
-    exames: undefined,
-  },
+  reset: ['resumo', 'retornos', 'senhas', 'atendimentos', 'vacinas', 'exames'],
 };

@@ -40,15 +40,22 @@ export const schedulingFeature: Feature = {
       void confirmarAgendamento();
     },
   },
-  reset: {
-    appointments: undefined,
-    hasActiveAppt: false,
-    myDates: [],
-    cancelSenha: '',
-    selDay: undefined,
-    calOffset: 0,
-    calKey: '',
-    datesWithSlots: [],
-    slotList: undefined,
-  },
+  // A half-done cancel or booking of one citizen never shows to the next.
+  reset: [
+    'appointments',
+    'hasActiveAppt',
+    'myDates',
+    'cancelSenha',
+    'selDay',
+    'calOffset',
+    'calKey',
+    'datesWithSlots',
+    'slotList',
+    'cancelId',
+    'cancelMotivo',
+    'cancelErr',
+    'cancelBusy',
+    'slotsBusy',
+    'pendingSlot',
+  ],
 };

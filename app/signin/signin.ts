@@ -1,5 +1,5 @@
 // Password sign-in, the stored sign-in, sign-out and the start of the citizen's loaders.
-import { state, patient, setState, render, nextPeriod, type Held } from '../core/state.ts';
+import { state, patient, setState, render, nextPeriod, initialState, type Held, type State } from '../core/state.ts';
 import type { Credentials, User } from '../../server/auth/schemas.ts';
 import { preloaders, signOutHooks, signOutReset, type Feature } from '../core/registry.ts';
 import { storeGet, storeSet, storeDel } from '../core/store.ts';
@@ -123,11 +123,12 @@ export function logout(): void {
   nextPeriod();
   clearSplashTimer();
   for (const stop of signOutHooks) stop();
-  // Each feature hands in its own part of the reset; together they are the whole table.
-  // Lists are copied, so a later in-place change of state never alters the reset itself.
-  const patch: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(signOutReset)) patch[k] = Array.isArray(v) ? [...v] : v;
-  setState(patch);
+  // Each feature names its own fields; their values come fresh from the initial state, so a
+  // later in-place change of state never alters the next reset.
+  const init = initialState();
+  const patch: Partial<Record<keyof State, unknown>> = {};
+  for (const k of signOutReset) patch[k] = init[k];
+  setState(patch as Partial<State>);
 }
 
 export function mount(): void {
@@ -176,17 +177,7 @@ export const signinFeature: Feature = {
     },
     logout,
   },
-  reset: {
-    phase: 'login',
-    view: 'inicio',
-    token: undefined,
-    user: undefined,
-    loginCpf: '',
-    loginPw: '',
-    loginErr: undefined,
-    loginBusy: false,
-    modal: undefined,
-  },
+  reset: ['phase', 'view', 'token', 'user', 'loginCpf', 'loginPw', 'loginErr', 'loginBusy', 'modal'],
   vals: (v) => {
     v.loginCpf = state.loginCpf;
     v.loginPw = state.loginPw;

@@ -90,16 +90,15 @@ describe('sign-out reset', () => {
   });
 
   it('every field of state is either reset by some feature or kept on purpose, never both', () => {
-    const reset = Object.keys(signOutReset);
+    const reset: string[] = [...new Set(signOutReset)];
     const kept = Object.keys(keptAtSignOut);
     expect(reset.filter((k) => kept.includes(k))).toEqual([]);
     expect([...reset, ...kept].sort()).toEqual(Object.keys(initialState()).sort());
     for (const k of kept) expect(keptAtSignOut[k as keyof State], k).toMatch(/\S/);
   });
 
-  it('each reset part hands back the initial value', () => {
-    const init = initialState() as unknown as Record<string, unknown>;
-    for (const [k, v] of Object.entries(signOutReset)) expect(v, k).toStrictEqual(init[k]);
+  it('no field is named by two features', () => {
+    expect(signOutReset.length).toBe(new Set(signOutReset).size);
   });
 
   it('the next citizen finds nothing of the last one but the kept choices', () => {
