@@ -251,39 +251,29 @@ export const routes: Routes = async (app) => {
     },
   );
 
-  app.post(
-    '/api/operator/transporte/bookings/:id/cancel',
-    {
-      onRequest: requireOperator,
-      schema: { ...DESK, params: IdParams, response: { 200: TransportBooking, ...errors(401, 403, 404, 409) } },
-    },
-    async (req) => {
-      const { db } = app.store;
-      const b = await bookingOr404(db, req.params.id);
-      const r = await pendingOnly(
-        db.updateTable('transport_bookings').set({ cancelado: 1 }).where('id', '=', b.id),
-      ).executeTakeFirst();
-      if (Number(r.numUpdatedRows) !== 1) await lostTo(db, b.id, 'Um embarque já realizado não pode ser cancelado.');
-      return portalEntry({ ...b, cancelado: 1 }, new Date());
-    },
-  );
-
-  app.post(
-    '/api/operator/transporte/bookings/:id/no-show',
-    {
-      onRequest: requireOperator,
-      schema: { ...DESK, params: IdParams, response: { 200: TransportBooking, ...errors(401, 403, 404, 409) } },
-    },
-    async (req) => {
-      const { db } = app.store;
-      const b = await bookingOr404(db, req.params.id);
-      const r = await pendingOnly(
-        db.updateTable('transport_bookings').set({ no_show: 1 }).where('id', '=', b.id),
-      ).executeTakeFirst();
-      if (Number(r.numUpdatedRows) !== 1) await lostTo(db, b.id, 'Este passageiro já embarcou.');
-      return portalEntry({ ...b, no_show: 1 }, new Date());
-    },
-  );
+  /** A desk mark (cancelled, no-show) that only a trip still pending takes; `boarded` says why not. */
+  const deskMark = (path: string, flag: 'cancelado' | 'no_show', boarded: string) =>
+    app.post(
+      path,
+      {
+        onRequest: requireOperator,
+        schema: { ...DESK, params: IdParams, response: { 200: TransportBooking, ...errors(401, 403, 404, 409) } },
+      },
+      async (req) => {
+        const { db } = app.store;
+        const b = await bookingOr404(db, req.params.id);
+        const r = await pendingOnly(
+          db
+            .updateTable('transport_bookings')
+            .set({ [flag]: 1 })
+            .where('id', '=', b.id),
+        ).executeTakeFirst();
+        if (Number(r.numUpdatedRows) !== 1) await lostTo(db, b.id, boarded);
+        return portalEntry({ ...b, [flag]: 1 }, new Date());
+      },
+    );
+  deskMark('/api/operator/transporte/bookings/:id/cancel', 'cancelado', 'Um embarque já realizado não pode ser cancelado.');
+  deskMark('/api/operator/transporte/bookings/:id/no-show', 'no_show', 'Este passageiro já embarcou.');
 };
 
 export const domain: Domain = {
