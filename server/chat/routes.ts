@@ -4,7 +4,7 @@ import { requireCitizen } from '../auth/sessions.ts';
 import { requireOperator } from '../operator/guard.ts';
 import { refuse } from '../core/context.ts';
 import { nowIso } from '../db/schema.ts';
-import { MAX_FILE, downloadHeaders, readUpload } from './files.ts';
+import { MAX_FILE, downloadHeaders, readUpload, type Upload } from './files.ts';
 import {
   CHAT_WINDOW,
   addMessageIn,
@@ -58,6 +58,14 @@ async function sendFile(db: DB, messageId: number, citizenId: number | undefined
   const body = Buffer.isBuffer(d) ? d : Buffer.from(d.buffer, d.byteOffset, d.byteLength);
   return { headers: downloadHeaders(f.type, f.name), body };
 }
+
+/** The message that carries an uploaded file: its name stands as the text. */
+const fileMessage = (up: Upload) => ({
+  text: up.name,
+  mediaType: up.kind,
+  mediaName: up.name,
+  file: { name: up.name, type: up.type, data: up.data },
+});
 
 export const chatRoutes: Routes = async (app) => {
   await app.register(multipart, { limits: { fileSize: MAX_FILE, files: 1 } });
@@ -123,10 +131,7 @@ export const chatRoutes: Routes = async (app) => {
       const up = await readUpload(req, ['phone', 'cns', 'dob', 'email']);
       const posted = await citizenPost(req.citizenId, { files: 1, bytes: up.data.length }, up.fields, {
         fromType: 'contact',
-        text: up.name,
-        mediaType: up.kind,
-        mediaName: up.name,
-        file: { name: up.name, type: up.type, data: up.data },
+        ...fileMessage(up),
       });
       return reply.code(201).send(posted);
     },
@@ -264,13 +269,7 @@ export const chatRoutes: Routes = async (app) => {
       const up = await readUpload(req, ['agentName']);
       const agent = (up.fields.agentName ?? '').trim().slice(0, 100);
       if (!agent) throw refuse(400, 'Informe o nome do atendente (campo "agentName").');
-      const posted = await deskReply(citizen.id, {
-        agentName: agent,
-        text: up.name,
-        mediaType: up.kind,
-        mediaName: up.name,
-        file: { name: up.name, type: up.type, data: up.data },
-      });
+      const posted = await deskReply(citizen.id, { agentName: agent, ...fileMessage(up) });
       return reply.code(201).send(posted);
     },
   );
