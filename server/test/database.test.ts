@@ -8,38 +8,20 @@ import Database from 'better-sqlite3';
 import { sql } from 'kysely';
 import { startCluster, type Cluster } from '../../scripts/pg-cluster.mjs';
 import { loadConfig, SettingError } from '../config.ts';
-import { storeOf, migrate } from '../domains.ts';
-import { buildApp } from '../app.ts';
 import { Type } from '../core/schemas.ts';
-import { newCitizen, onPostgres, type TestServer } from './harness.ts';
+import { newCitizen, onPostgres, serveOn, type TestServer } from './harness.ts';
 
 const UNAVAILABLE = 'Serviço temporariamente indisponível. Tente novamente em instantes.';
 
-/** A server whose store takes its time-outs from the settings, as main.ts opens it. */
-async function serve(url: string, env: Record<string, string>): Promise<TestServer> {
-  const config = loadConfig({ PUBLIC_DIR: '/nonexistent', ...env, DATABASE_URL: url });
-  const store = storeOf(config);
-  await migrate(store);
-  const app = await buildApp(config, store, { logger: false });
-  app.get('/api/test/slow', { schema: { response: { 200: Type.Object({ ok: Type.Boolean() }) } } }, async () => {
-    await sql`select pg_sleep(3)`.execute(app.store.db);
-    return { ok: true };
+/** A server with a route that holds its database for 3 s. */
+const serve = (url: string, env: Record<string, string>): Promise<TestServer> =>
+  serveOn(url, env, {
+    routes: (app) =>
+      app.get('/api/test/slow', { schema: { response: { 200: Type.Object({ ok: Type.Boolean() }) } } }, async () => {
+        await sql`select pg_sleep(3)`.execute(app.store.db);
+        return { ok: true };
+      }),
   });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const addr = app.server.address();
-  const port = typeof addr === 'object' && addr ? addr.port : 0;
-  return {
-    base: `http://127.0.0.1:${port}`,
-    app,
-    store,
-    config,
-    kind: store.kind,
-    close: async () => {
-      await app.close();
-      await store.close();
-    },
-  };
-}
 
 interface Timed {
   status: number;

@@ -56,10 +56,28 @@ export async function startServer(
   onQuery?: QueryListener,
 ): Promise<TestServer> {
   const { url, drop } = await freshDatabaseUrl();
-  const config = loadConfig({ OPERATOR_KEY, PUBLIC_DIR: '/nonexistent', ...env, DATABASE_URL: url });
-  const store = storeOf(config, onQuery);
+  return serveOn(url, { OPERATOR_KEY, ...env }, { logStream, onQuery, drop });
+}
+
+/**
+ * A server on the given database, with its store opened from the settings as main.ts opens it;
+ * `routes` adds a test's own routes before it listens, `drop` runs after it closes.
+ */
+export async function serveOn(
+  url: string,
+  env: Record<string, string>,
+  opts: {
+    logStream?: NodeJS.WritableStream | undefined;
+    onQuery?: QueryListener | undefined;
+    routes?: (app: FastifyInstance) => void;
+    drop?: () => Promise<void>;
+  } = {},
+): Promise<TestServer> {
+  const config = loadConfig({ PUBLIC_DIR: '/nonexistent', ...env, DATABASE_URL: url });
+  const store = storeOf(config, opts.onQuery);
   await migrate(store);
-  const app = await buildApp(config, store, logStream ? { logStream } : { logger: false });
+  const app = await buildApp(config, store, opts.logStream ? { logStream: opts.logStream } : { logger: false });
+  opts.routes?.(app);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : 0;
@@ -72,7 +90,7 @@ export async function startServer(
     close: async () => {
       await app.close();
       await store.close();
-      await drop();
+      await opts.drop?.();
     },
   };
 }
