@@ -7,6 +7,7 @@ import { installShell } from './core/shell.ts';
 import { installCors } from './core/cors.ts';
 import { healthRoutes } from './core/health.ts';
 import { installDocs, docsRoutes } from './core/docs.ts';
+import { configureHashing } from './auth/passwords.ts';
 import { domains, type Store } from './domains.ts';
 import type { RouteEntry } from './core/context.ts';
 import { finiteNumbers } from './core/schemas.ts';
@@ -47,6 +48,7 @@ export async function buildApp(
   app.decorate('routeList', routeList);
   app.decorate('store', store);
   app.decorate('config', config);
+  configureHashing(config);
   app.decorateRequest('citizenId', 0);
   installErrorHandling(app);
   installCors(app, config.appOrigins);

@@ -200,6 +200,7 @@ function push(env: NodeJS.ProcessEnv): PushConfig | undefined {
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const hashing = hashLimits(env);
   const qrBase = env.QR_BASE || '';
   if (qrBase && !isHttpUrl(qrBase)) throw bad('QR_BASE', 'must be an http(s) address, like https://qr.example.org', qrBase);
   const logLevel = env.LOG_LEVEL || 'info';
@@ -231,11 +232,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dbStatementTimeoutMs: num(env, 'DB_STATEMENT_TIMEOUT_MS', DB_TIMEOUTS.statementMs, { int: true, max: 3_600_000 }),
     sessionTtlHours: num(env, 'SESSION_TTL_HOURS', 720),
     loginAddressLimit: num(env, 'LOGIN_ADDRESS_LIMIT', 100, { int: true, max: 1_000_000 }),
-    ...hashLimits(env),
-    signInConcurrency: num(env, 'SIGNIN_CONCURRENCY', hashLimits(env).hashWorkers + hashLimits(env).hashQueue, {
-      int: true,
-      max: 100_000,
-    }),
+    ...hashing,
+    signInConcurrency: num(env, 'SIGNIN_CONCURRENCY', hashing.hashWorkers + hashing.hashQueue, { int: true, max: 100_000 }),
     qrRatePerMinute: num(env, 'QR_RATE_PER_MINUTE', 60, { int: true, max: 1_000_000 }),
     qrBase,
     operatorKey,

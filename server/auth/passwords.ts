@@ -21,7 +21,13 @@ interface Slot {
   failure?: unknown;
 }
 
-let limits: ReturnType<typeof hashLimits> | undefined;
+// The settings' defaults until the server hands in its own (one pool per process).
+let limits = hashLimits({});
+
+/** Sizes the pool from the settings; threads already running stay until they are stopped. */
+export function configureHashing(l: typeof limits): void {
+  limits = { hashWorkers: l.hashWorkers, hashQueue: l.hashQueue };
+}
 const slots: Slot[] = [];
 const waiting: Pending[] = [];
 
@@ -67,7 +73,6 @@ function spawn(): Slot {
 }
 
 function run(job: HashJob): Promise<string | boolean> {
-  limits ??= hashLimits(process.env);
   const { hashWorkers, hashQueue } = limits;
   return new Promise((resolve, reject) => {
     const p = { job, resolve, reject };
@@ -121,5 +126,4 @@ export async function closeHashing(): Promise<void> {
       return s.worker.terminate();
     }),
   );
-  limits = undefined;
 }
