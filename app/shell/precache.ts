@@ -25,21 +25,23 @@ export function precacheList(v: ShellVersions): string[] {
   ];
 }
 
+/** The address, or undefined when it does not parse. */
+function parsed(url: string): URL | undefined {
+  try {
+    return new URL(url);
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * Whether the worker answers this request (network first, cache as fallback). Backend calls,
  * other origins, other methods and unparsable addresses go to the network as if there were no
  * worker, so backend data is never stored.
  */
 export function handledByWorker(method: string, url: string, origin: string): boolean {
-  if (method !== 'GET') return false;
-  let u: URL;
-  try {
-    u = new URL(url);
-  } catch {
-    return false;
-  }
-  if (u.origin !== origin) return false;
-  return !u.pathname.startsWith('/api/');
+  const u = method === 'GET' ? parsed(url) : undefined;
+  return !!u && u.origin === origin && !u.pathname.startsWith('/api/');
 }
 
 /** The precache list as absolute addresses under the worker's scope. */
@@ -52,13 +54,8 @@ export function shellAddresses(v: ShellVersions, scope: string): Set<string> {
  * all. Anything else (a picture of the boarding QR, a citizen's file) could carry personal data.
  */
 export function keptByWorker(method: string, url: string, scope: string, v: ShellVersions): boolean {
-  if (method !== 'GET') return false;
-  let u: URL;
-  try {
-    u = new URL(url);
-  } catch {
-    return false;
-  }
+  const u = method === 'GET' ? parsed(url) : undefined;
+  if (!u) return false;
   u.hash = '';
   return shellAddresses(v, scope).has(u.href);
 }
