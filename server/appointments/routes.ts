@@ -5,6 +5,7 @@ import { recheckPassword } from '../auth/throttle.ts';
 import { requireOperator } from '../operator/guard.ts';
 import { refuse } from '../core/context.ts';
 import { nowIso } from '../db/schema.ts';
+import { prepared } from '../db/prepared.ts';
 import type { DB } from '../domains.ts';
 import type { Tables } from '../domains.ts';
 import { isRealDay, normTime, isAhead, localDay, localTime } from './time.ts';
@@ -69,6 +70,23 @@ const ahead = (now: Date) => (eb: ExpressionBuilder<Tables, 'appointment_slots'>
     eb('appointment_slots.date', '>', localDay(now)),
     eb.and([eb('appointment_slots.date', '=', localDay(now)), eb('appointment_slots.time', '>', localTime(now))]),
   ]);
+
+// A unit's slots of one day that are still ahead, in one read along the slots' unique key.
+const slotsOf = prepared((db: DB, unitKey: string, date: string, today: string, now: string) =>
+  db
+    .selectFrom('appointment_slots')
+    .innerJoin('units', 'units.id', 'appointment_slots.unit_id')
+    .select(['appointment_slots.time', 'appointment_slots.places', 'appointment_slots.booked'])
+    .where('units.key', '=', unitKey)
+    .where('appointment_slots.date', '=', date)
+    .where((eb) =>
+      eb.or([
+        eb('appointment_slots.date', '>', today),
+        eb.and([eb('appointment_slots.date', '=', today), eb('appointment_slots.time', '>', now)]),
+      ]),
+    )
+    .orderBy('appointment_slots.time'),
+);
 
 const digits = (s: string) => s.replace(/\D/g, '');
 
@@ -142,15 +160,10 @@ export const routes: Routes = async (app) => {
     },
     async (req) => {
       const date = dayOrRefuse(req.query.date);
-      const unit = await unitOf(db(), req.query.unit_key);
-      const rows = await db()
-        .selectFrom('appointment_slots')
-        .select(['time', 'places', 'booked'])
-        .where('unit_id', '=', unit.id)
-        .where('date', '=', date)
-        .where(ahead(new Date()))
-        .orderBy('time')
-        .execute();
+      const now = new Date();
+      const rows = await slotsOf.all(db(), req.query.unit_key, date, localDay(now), localTime(now));
+      // No row: a day without slots, or a unit that does not exist.
+      if (!rows.length) await unitOf(db(), req.query.unit_key);
       return rows.map((r) => ({ time: r.time, available: Math.max(0, r.places - r.booked) }));
     },
   );

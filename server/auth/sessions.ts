@@ -3,6 +3,7 @@ import { randomBytes, createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { DB } from '../domains.ts';
 import { refuse } from '../core/context.ts';
+import { prepared } from '../db/prepared.ts';
 
 const TOUCH_EVERY_MS = 5 * 60_000;
 
@@ -31,19 +32,20 @@ export function bearerOf(req: FastifyRequest): string | undefined {
   return m ? m[1] : undefined;
 }
 
+const sessionOf = prepared((db: DB, th: string) =>
+  db.selectFrom('sessions').select(['citizen_id', 'last_used_at', 'expires_at']).where('token_hash', '=', th),
+);
+const touchSession = prepared((db: DB, at: string, th: string) =>
+  db.updateTable('sessions').set({ last_used_at: at }).where('token_hash', '=', th),
+);
+
 /** The citizen of a live session, or undefined. Touches the session at most every few minutes. */
 export async function citizenOfToken(db: DB, token: string): Promise<number | undefined> {
   const th = tokenHash(token);
   const now = new Date();
-  const row = await db
-    .selectFrom('sessions')
-    .select(['citizen_id', 'last_used_at', 'expires_at'])
-    .where('token_hash', '=', th)
-    .executeTakeFirst();
+  const row = await sessionOf.first(db, th);
   if (!row || row.expires_at <= now.toISOString()) return undefined;
-  if (now.getTime() - Date.parse(row.last_used_at) > TOUCH_EVERY_MS) {
-    await db.updateTable('sessions').set({ last_used_at: now.toISOString() }).where('token_hash', '=', th).execute();
-  }
+  if (now.getTime() - Date.parse(row.last_used_at) > TOUCH_EVERY_MS) await touchSession.run(db, now.toISOString(), th);
   return row.citizen_id;
 }
 

@@ -11,9 +11,9 @@ import {
   conversation,
   conversationTag,
   ensureTicketIn,
-  newestMessageId,
   latestTicket,
   messageOut,
+  pollState,
   reserve,
   ticketOut,
   type NewMessage,
@@ -85,9 +85,9 @@ export const chatRoutes: Routes = async (app) => {
     });
 
   // ---- the citizen
-  // The poll sends back the tag of what it holds; an unchanged conversation costs two one-row
-  // reads and no body, however long it is. The tag is read first, so a message that lands
-  // in between only makes the next poll fetch again.
+  // The poll sends back the tag of what it holds; an unchanged conversation costs one read of
+  // two index ends and no body, however long it is. The tag is read first, so a message that
+  // lands in between only makes the next poll fetch again.
   app.get(
     '/api/cidadao/chat/messages',
     {
@@ -95,8 +95,8 @@ export const chatRoutes: Routes = async (app) => {
       schema: { ...citizen, response: { 200: ChatConversation, 304: Empty, ...errors(401) } },
     },
     async (req, reply) => {
-      const ticket = ticketOut(await latestTicket(db, req.citizenId));
-      const tag = conversationTag(await newestMessageId(db, req.citizenId), ticket);
+      const { ticket, newest } = await pollState(db, req.citizenId);
+      const tag = conversationTag(newest, ticket);
       reply.header('ETag', tag);
       if (holds(req.headers['if-none-match'], tag)) return reply.code(304).send();
       return { messages: (await conversation(db, req.citizenId, CHAT_WINDOW)).messages, ticket };

@@ -5,6 +5,7 @@ import type { DB } from '../domains.ts';
 import type { ChatLimits } from '../config.ts';
 import { refuse, type HttpError } from '../core/context.ts';
 import { nowIso } from '../db/schema.ts';
+import { prepared } from '../db/prepared.ts';
 import type { ChatTables } from './tables.ts';
 import type { ChatMessage, ChatTicket, ContactFields, MediaKind, Sender, TicketStatus } from './schemas.ts';
 
@@ -177,16 +178,42 @@ export function ticketOut(t: TicketRow | undefined): ChatTicket | null {
   };
 }
 
-/** The newest message's id, read from the end of chat_messages_citizen; 0 for none. */
-export async function newestMessageId(db: DB, citizenId: number): Promise<number> {
-  const r = await db
-    .selectFrom('chat_messages')
-    .select('id')
-    .where('citizen_id', '=', citizenId)
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst();
-  return r ? Number(r.id) : 0;
+// The citizen's row anchors the read, so a citizen without a ticket still gets one row.
+const pollStateOf = prepared((db: DB, citizenId: number) =>
+  db
+    .selectFrom('citizens as c')
+    .leftJoin('chat_tickets as t', (j) =>
+      j.on('t.id', '=', (eb) =>
+        eb.selectFrom('chat_tickets as l').select('l.id').whereRef('l.citizen_id', '=', 'c.id').orderBy('l.id', 'desc').limit(1),
+      ),
+    )
+    .select((eb) => [
+      't.id',
+      't.protocol',
+      't.status',
+      't.agent_name',
+      't.created_at',
+      't.updated_at',
+      't.closed_at',
+      eb
+        .selectFrom('chat_messages as m')
+        .select('m.id')
+        .whereRef('m.citizen_id', '=', 'c.id')
+        .orderBy('m.id', 'desc')
+        .limit(1)
+        .as('newest'),
+    ])
+    .where('c.id', '=', citizenId),
+);
+
+/**
+ * What a citizen's poll compares, in one read: the latest ticket as shown and the newest
+ * message's id (0 for none), each from the end of its citizen index.
+ */
+export async function pollState(db: DB, citizenId: number): Promise<{ ticket: ChatTicket | null; newest: number }> {
+  const r = await pollStateOf.first(db, citizenId);
+  const ticket = r && r.id !== null ? ticketOut(r as TicketRow) : null;
+  return { ticket, newest: Number(r?.newest ?? 0) };
 }
 
 /**

@@ -1,5 +1,6 @@
 // Reads of one citizen's record, shared by the citizen routes (and their tests).
 import type { DB } from '../domains.ts';
+import { prepared } from '../db/prepared.ts';
 import { compact, dayText, stampText } from './format.ts';
 import type { ExamRecord, ExamRequestItem, QueueTicket, RecordSummary, ReturnEntry, VaccineRecord } from './schemas.ts';
 
@@ -35,16 +36,19 @@ export async function resumo(db: DB, citizenId: number): Promise<RecordSummary> 
   return { vacinas: Number(row.vacinas ?? 0), exames_disponiveis: Number(row.exames_disponiveis ?? 0) };
 }
 
-export async function senhas(db: DB, citizenId: number, now = Date.now()): Promise<QueueTicket[]> {
-  const cutoff = new Date(now - CLOSED_TICKET_SHOWN_MS).toISOString();
-  const rows = await db
+// The citizen's tickets that are open or were closed lately, in order along queue_tickets_citizen.
+const ticketsOf = prepared((db: DB, citizenId: number, cutoff: string) =>
+  db
     .selectFrom('queue_tickets')
     .selectAll()
     .where('citizen_id', '=', citizenId)
     .where((eb) => eb.or([eb('closed_at', 'is', null), eb('closed_at', '>=', cutoff)]))
     .orderBy('issued_at')
-    .orderBy('id')
-    .execute();
+    .orderBy('id'),
+);
+
+export async function senhas(db: DB, citizenId: number, now = Date.now()): Promise<QueueTicket[]> {
+  const rows = await ticketsOf.all(db, citizenId, new Date(now - CLOSED_TICKET_SHOWN_MS).toISOString());
   // Every writer gives a ticket its code and status; the rest may be empty.
   return rows.map((t) => ({
     id: t.id,

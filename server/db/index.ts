@@ -1,6 +1,14 @@
 // Kysely over SQLite (the embedded default) or PostgreSQL (when DATABASE_URL is a postgres URL).
 // Generic over the tables: the domains' list (server/domains.ts) supplies them and the steps.
-import { Kysely, SqliteDialect, PostgresDialect, type LogEvent, type PostgresPool, type PostgresPoolClient } from 'kysely';
+import {
+  Kysely,
+  SqliteDialect,
+  PostgresDialect,
+  type SqliteDatabase,
+  type LogEvent,
+  type PostgresPool,
+  type PostgresPoolClient,
+} from 'kysely';
 import { Migrator, type Migration } from 'kysely/migration';
 import Database from 'better-sqlite3';
 import pg from 'pg';
@@ -87,6 +95,34 @@ function dropStuckClients(pool: pg.Pool): PostgresPool {
   };
 }
 
+// Distinct statements a process keeps: every query the code writes, with room for the lists whose
+// length varies (ids to mark read).
+const STATEMENTS_KEPT = 1000;
+
+/**
+ * better-sqlite3 prepares anew on every call, and Kysely calls it for every query: preparing cost
+ * more than running the hot reads. Statements are kept by their SQL, oldest dropped first.
+ */
+function reusingStatements(sqlite: Database.Database): SqliteDatabase {
+  const kept = new Map<string, Database.Statement>();
+  return {
+    close: () => sqlite.close(),
+    // Kysely reads it to tell a failed statement that ended the transaction.
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(text: string) {
+      let stmt = kept.get(text);
+      if (!stmt) {
+        stmt = sqlite.prepare(text);
+        if (kept.size >= STATEMENTS_KEPT) kept.delete(kept.keys().next().value as string);
+        kept.set(text, stmt);
+      }
+      return stmt;
+    },
+  };
+}
+
 export function openStore<T>(url: string, opts: StoreOptions = {}): Store<T> {
   const { onQuery } = opts;
   const connectMs = opts.connectTimeoutMs ?? DB_TIMEOUTS.connectMs;
@@ -121,7 +157,7 @@ export function openStore<T>(url: string, opts: StoreOptions = {}): Store<T> {
   sqlite.pragma(`busy_timeout = ${Math.trunc(statementMs)}`);
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('synchronous = NORMAL');
-  const db = new Kysely<T>({ dialect: new SqliteDialect({ database: sqlite }), log });
+  const db = new Kysely<T>({ dialect: new SqliteDialect({ database: reusingStatements(sqlite) }), log });
   const ping = async () => {
     sqlite.prepare('select 1').get();
   };

@@ -2,9 +2,10 @@
 // desk posting a notification (which also goes out as a push to the citizen's devices).
 import type { Domain } from '../core/domain.ts';
 import type { FastifyBaseLogger } from 'fastify';
-import { sql, type Generated } from 'kysely';
+import { sql, type ExpressionBuilder, type Generated } from 'kysely';
+import { prepared } from '../db/prepared.ts';
 import { withId, nowIso, type Step } from '../db/schema.ts';
-import type { DB, Store } from '../domains.ts';
+import type { DB, Store, Tables } from '../domains.ts';
 import { requireCitizen } from '../auth/sessions.ts';
 import { requireOperator } from '../operator/guard.ts';
 import { refuse } from '../core/context.ts';
@@ -97,15 +98,26 @@ export async function notifyCitizen(
   return { id, devices };
 }
 
-export async function unreadCount(db: DB, citizenId: number): Promise<number> {
-  const r = await db
-    .selectFrom('notifications')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('citizen_id', '=', citizenId)
-    .where('read_at', 'is', null)
-    .executeTakeFirst();
-  return Number(r?.n ?? 0);
-}
+const unreadOf = (eb: ExpressionBuilder<Tables, 'notifications'>, citizenId: number) =>
+  eb
+    .selectFrom('notifications as u')
+    .select((u) => u.fn.countAll<number>().as('n'))
+    .where('u.citizen_id', '=', citizenId)
+    .where('u.read_at', 'is', null)
+    .as('unread');
+
+// One read per page: each row carries the unread count. With no row, nothing (or, for the unread
+// page, nothing unread) exists, so the count is 0.
+const page = (onlyUnread: boolean) =>
+  prepared((db: DB, citizenId: number, limit: number) => {
+    let q = db
+      .selectFrom('notifications')
+      .select((eb) => ['id', 'category', 'title', 'message', 'created_at', 'read_at', unreadOf(eb, citizenId)])
+      .where('citizen_id', '=', citizenId);
+    if (onlyUnread) q = q.where('read_at', 'is', null);
+    return q.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit);
+  });
+const pages = { all: page(false), unread: page(true) };
 
 const citizen = { tags: ['notificações'], security: [{ cidadao: [] }] };
 
@@ -117,15 +129,10 @@ export const routes: Routes = async (app) => {
       schema: { ...citizen, querystring: NotificationsQuery, response: { 200: NotificationList, ...errors(401) } },
     },
     async (req) => {
-      const { db } = app.store;
       const onlyUnread = req.query.unread === '1' || req.query.unread === 'true';
-      let q = db
-        .selectFrom('notifications')
-        .select(['id', 'category', 'title', 'message', 'created_at', 'read_at'])
-        .where('citizen_id', '=', req.citizenId);
-      if (onlyUnread) q = q.where('read_at', 'is', null);
-      const rows = await q.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(req.query.limit).execute();
-      return { rows, unread_count: await unreadCount(db, req.citizenId) };
+      const found = await pages[onlyUnread ? 'unread' : 'all'].all(app.store.db, req.citizenId, req.query.limit);
+      const rows = found.map(({ unread: _, ...row }) => row);
+      return { rows, unread_count: Number(found[0]?.unread ?? 0) };
     },
   );
 

@@ -8,6 +8,7 @@ let s: TestServer;
 let recording: { sql: string; params: readonly unknown[] }[] | undefined;
 const heavy = { id: 0, token: '' };
 const light = { id: 0, token: '' };
+const slotDay = new Date(Date.now() + 9 * 86_400_000).toISOString().slice(0, 10);
 
 beforeAll(async () => {
   // Its heavy citizen sends a long history faster than a citizen may.
@@ -27,6 +28,19 @@ beforeAll(async () => {
       await call(s, 'POST', '/api/cidadao/chat/send', { token: who.token, body: { text: `Mensagem ${i}` } });
     }
   }
+  const times = Array.from(
+    { length: 40 },
+    (_, i) => `${String(7 + Math.floor(i / 4)).padStart(2, '0')}:${String((i % 4) * 15).padStart(2, '0')}`,
+  );
+  expect(
+    (
+      await operator(s, 'POST', '/api/operator/slots', {
+        unit_key: 'regulacao',
+        date: slotDay,
+        slots: times.map((time) => ({ time, places: 3 })),
+      })
+    ).status,
+  ).toBe(201);
   // Other citizens' rows, so that a scan would have something to wade through.
   for (let i = 0; i < 5; i++) {
     const c = await newCitizen(s);
@@ -44,9 +58,12 @@ async function queriesOf(path: string, token: string, conditional: boolean) {
   if (conditional) headers['if-none-match'] = (await call(s, 'GET', path, { token })).headers.get('etag')!;
   recording = [];
   const r = await call(s, 'GET', path, { token, headers });
-  const got = recording.filter((q) => !/\bfrom "sessions"/i.test(q.sql));
+  const session = recording.filter((q) => /\b(from|update) "sessions"/i.test(q.sql));
+  const got = recording.filter((q) => !session.includes(q));
   recording = undefined;
   expect(r.status).toBe(conditional ? 304 : 200);
+  // One read of the session, which writes its last use only every few minutes.
+  expect(session.map((q) => q.sql.split(' ')[0])).toEqual(['select']);
   return got;
 }
 
@@ -64,10 +81,12 @@ async function plan(q: { sql: string; params: readonly unknown[] }): Promise<str
 
 describe('hot polls', () => {
   it.each([
-    ['ticket poll', '/api/cidadao/senhas', 2, false],
-    ['chat poll', '/api/cidadao/chat/messages', 3, false],
-    ['chat poll with nothing new', '/api/cidadao/chat/messages', 2, true],
-    ['unread count', '/api/notifications?unread=1&limit=1', 2, false],
+    ['ticket poll', '/api/cidadao/senhas', 1, false],
+    ['chat poll', '/api/cidadao/chat/messages', 2, false],
+    ['chat poll with nothing new', '/api/cidadao/chat/messages', 1, true],
+    ['unread count', '/api/notifications?unread=1&limit=1', 1, false],
+    ['notification list', '/api/notifications?limit=50', 1, false],
+    ['slot list', `/api/appointments/slots?date=${slotDay}&unit_key=regulacao`, 1, false],
   ] as const)(
     '%s: as many queries for a long history as for a short one, each from an index',
     async (_name, path, most, conditional) => {
