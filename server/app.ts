@@ -4,6 +4,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Config } from './config.ts';
 import { installErrorHandling } from './core/errors.ts';
 import { installShell } from './core/shell.ts';
+import { installRequestLog } from './core/requestlog.ts';
 import { installCors } from './core/cors.ts';
 import { healthRoutes } from './core/health.ts';
 import { installDocs, docsRoutes } from './core/docs.ts';
@@ -24,6 +25,7 @@ export async function buildApp(
     bodyLimit: 64 * 1024,
     routerOptions: { maxParamLength: 200 },
     return503OnClosing: true,
+    disableRequestLogging: true,
     logger:
       opts.logger === false
         ? false
@@ -33,9 +35,6 @@ export async function buildApp(
             redact: {
               paths: ['req.headers.authorization', 'req.headers["x-operator-key"]', '*.password', '*.token'],
               censor: '[oculto]',
-            },
-            serializers: {
-              req: (req) => ({ method: req.method, url: req.url.split('?')[0], ip: req.ip }),
             },
           },
     ajv: { customOptions: { removeAdditional: false, coerceTypes: 'array', allErrors: false }, plugins: [finiteNumbers] },
@@ -51,6 +50,7 @@ export async function buildApp(
   configureHashing(config);
   app.decorateRequest('citizenId', 0);
   installErrorHandling(app);
+  installRequestLog(app, config.slowRequestMs);
   installCors(app, config.appOrigins);
   await installShell(app, config.publicDir, config.qrBase, { sourceMaps: !!opts.sourceMaps, hsts: config.hsts });
   await installDocs(app);

@@ -46,6 +46,8 @@ export interface Config {
   trustProxy: false | number | string[];
   /** Milliseconds a client has to send a whole request, its headers, and to reuse an idle connection. */
   requestTimeoutMs: number;
+  /** A request that takes this long gets a log line at the default level; 0 never. */
+  slowRequestMs: number;
   headersTimeoutMs: number;
   keepAliveTimeoutMs: number;
   /** Open connections one remote address may hold; 0 is no cap. */
@@ -212,6 +214,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       `OPERATOR_KEY: must be at least ${MIN_OPERATOR_KEY} characters, got ${operatorKey.length} (make one with: openssl rand -hex 32)`,
     );
   const requestTimeoutMs = num(env, 'REQUEST_TIMEOUT_MS', 30_000, { int: true, max: 3_600_000 });
+  const slowRequestMs = count(env, 'SLOW_REQUEST_MS', 1000, 3_600_000);
   const headersTimeoutMs = num(env, 'HEADERS_TIMEOUT_MS', 10_000, { int: true, max: 3_600_000 });
   if (headersTimeoutMs > requestTimeoutMs)
     throw bad('HEADERS_TIMEOUT_MS', `must be at most REQUEST_TIMEOUT_MS (${requestTimeoutMs})`, String(headersTimeoutMs));
@@ -239,6 +242,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     operatorKey,
     trustProxy: trustProxy(env),
     requestTimeoutMs,
+    slowRequestMs,
     headersTimeoutMs,
     keepAliveTimeoutMs: num(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000, { int: true, max: 3_600_000 }),
     connectionsPerAddress: count(env, 'CONNECTIONS_PER_ADDRESS', 64, 1_000_000),

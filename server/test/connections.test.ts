@@ -67,11 +67,12 @@ describe('client address behind proxies', () => {
         done();
       },
     });
-    const s = await serve({ TRUST_PROXY: trust }, logs);
+    const s = await serve({ TRUST_PROXY: trust, LOG_LEVEL: 'debug' }, logs);
     const r = await fetch(`${s.base}/api/health/live`, { headers: { 'x-forwarded-for': forwarded } });
     expect(r.status).toBe(200);
-    const seen = lines.map((l) => JSON.parse(l)).find((l) => l.req?.url === '/api/health/live');
-    expect(seen?.req.ip).toBe(ip);
+    await new Promise((r) => setTimeout(r, 20));
+    const seen = lines.map((l) => JSON.parse(l)).find((l) => l.url === '/api/health/live');
+    expect(seen?.ip).toBe(ip);
   });
 });
 
