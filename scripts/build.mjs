@@ -3,6 +3,7 @@
 import { build } from 'esbuild';
 import { readFile, writeFile, mkdir, copyFile, readdir, access } from 'node:fs/promises';
 import { join, dirname } from 'node:path';
+import { constants as zlib, brotliCompressSync, gzipSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { recordVersions } from './versions.mjs';
 
@@ -21,6 +22,28 @@ const exists = (p) =>
     () => true,
     () => false,
   );
+
+// Text files the server sends as they are stored: brotli at its highest level and gzip, made once
+// here instead of compressed per request (per-request brotli, at its fast level, made app.js
+// larger than gzip).
+const COMPRESSIBLE = /\.(js|css|html|webmanifest|svg|json)$/;
+
+export async function precompress(dir) {
+  for (const e of await readdir(dir, { withFileTypes: true, recursive: true })) {
+    if (!e.isFile() || !COMPRESSIBLE.test(e.name)) continue;
+    const file = join(e.parentPath, e.name);
+    const data = await readFile(file);
+    const br = brotliCompressSync(data, {
+      params: {
+        [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
+        [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT,
+        [zlib.BROTLI_PARAM_SIZE_HINT]: data.length,
+      },
+    });
+    await writeFile(file + '.br', br);
+    await writeFile(file + '.gz', gzipSync(data, { level: 9 }));
+  }
+}
 
 export async function buildAll() {
   await mkdir(join(pub, 'fonts'), { recursive: true });
@@ -72,6 +95,8 @@ export async function buildAll() {
     .replaceAll('{{APP_V}}', versions.app)
     .replaceAll('{{STYLES_V}}', versions.styles);
   await writeFile(join(pub, 'index.html'), page);
+
+  await precompress(pub);
 
   // The record holds the files as built from the sources alone; a build with client settings
   // ships other bytes by design, so it neither checks nor rewrites the record.

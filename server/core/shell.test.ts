@@ -7,6 +7,7 @@ import { startServer, call, type TestServer } from '../test/harness.ts';
 import { buildApp } from '../app.ts';
 import { loadConfig } from '../config.ts';
 import { openStore } from '../domains.ts';
+import { precompress } from '../../scripts/build.mjs';
 
 // A shell folder built from the real start page template, so the hash under test is the
 // one of the inline script that ships.
@@ -34,6 +35,10 @@ beforeAll(async () => {
   writeFileSync(join(pub, 'manifest.webmanifest'), '{"name":"Solvara"}');
   writeFileSync(join(pub, 'icon-192.png'), 'png');
   writeFileSync(join(pub, 'fonts', 'fonts.css'), '@font-face{}');
+  writeFileSync(join(pub, 'styles.css'), 'body{margin:0}'.repeat(200));
+  await precompress(pub);
+  // A text file the build did not compress is still compressed on the way out.
+  writeFileSync(join(pub, 'late.css'), 'p{margin:0}'.repeat(200));
   s = await startServer({ PUBLIC_DIR: pub, QR_BASE: 'https://qr.example.org/v1/create?x=1' });
 });
 afterAll(async () => {
@@ -76,14 +81,24 @@ describe('shell caching', () => {
     expect((await call(s, 'GET', '/')).headers.get('content-type')).toMatch(/^text\/html/);
   });
 
-  it('compresses the app script for a browser that asks, and sends it plain otherwise', async () => {
-    const zipped = await fetch(`${s.base}/app.js?v=${versions.app}`, { headers: { 'accept-encoding': 'gzip' } });
-    expect(zipped.headers.get('content-encoding')).toBe('gzip');
-    expect(zipped.headers.get('cache-control')).toContain('immutable');
-    expect(await zipped.text()).toBe('void 0;'.repeat(500));
-    const plain = await call(s, 'GET', `/app.js?v=${versions.app}`, { headers: { 'accept-encoding': 'identity' } });
-    expect(plain.headers.get('content-encoding')).toBeNull();
-    expect(String(plain.data)).toBe('void 0;'.repeat(500));
+  it.each([
+    ['br', '/app.js', 'app.js.br'],
+    ['gzip', '/app.js', 'app.js.gz'],
+    ['gzip, deflate, br', '/styles.css', 'styles.css.br'],
+    ['identity', '/app.js', 'app.js'],
+    ['gzip', '/late.css', undefined],
+  ])('asked for %s, %s goes out as %s', async (accept, path, stored) => {
+    const r = await fetch(`${s.base}${path}?v=1`, { headers: { 'accept-encoding': accept } });
+    const want = readFileSync(join(pub, path.slice(1)), 'utf8');
+    expect(await r.text()).toBe(want);
+    const encoding = r.headers.get('content-encoding');
+    if (stored === undefined) expect(encoding).toBe('gzip');
+    else {
+      // The stored bytes as they are: compressed once at build time, not again per request.
+      expect(encoding).toBe(stored.endsWith('.br') ? 'br' : stored.endsWith('.gz') ? 'gzip' : null);
+      expect(Number(r.headers.get('content-length'))).toBe(readFileSync(join(pub, stored)).length);
+    }
+    if (path === '/app.js') expect(r.headers.get('cache-control')).toContain('immutable');
   });
 
   it('keeps backend answers out of every cache', async () => {

@@ -87,7 +87,7 @@ export async function installShell(
     if (req.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
     return payload;
   });
-  // Text answers (the app script, the style sheet, JSON) go out compressed when the browser asks.
+  // JSON answers go out compressed when the browser asks; the shell's files come compressed from the build.
   await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
   if (!existsSync(publicDir)) return;
   await app.register(fastifyStatic, {
@@ -96,6 +96,8 @@ export async function installShell(
     cacheControl: false,
     etag: true,
     lastModified: true,
+    // The build stores each text file brotli- and gzip-compressed beside it.
+    preCompressed: true,
     // Source maps give out the client's code as written; outside the demo they are not found.
     allowedPath: (path) => !!opts.sourceMaps || !/\.map$/i.test(path),
     setHeaders: (reply, path) => {
@@ -104,7 +106,9 @@ export async function installShell(
         path
           .slice(publicDir.length + 1)
           .split('\\')
-          .join('/');
+          .join('/')
+          // A stored compressed copy stands for its file.
+          .replace(/\.(br|gz)$/, '');
       if (rel.endsWith('.webmanifest')) reply.header('Content-Type', 'application/manifest+json');
       if (IMMUTABLE.has(rel)) reply.header('Cache-Control', 'public, max-age=31536000, immutable');
       else if (NO_CACHE.has(rel)) reply.header('Cache-Control', 'no-cache');
