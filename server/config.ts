@@ -46,6 +46,8 @@ export interface Config {
   trustProxy: false | number | string[];
   /** Milliseconds a client has to send a whole request, its headers, and to reuse an idle connection. */
   requestTimeoutMs: number;
+  /** How long a process keeps a session it has read, unless told it ended; 0 reads every time. */
+  sessionCacheMs: number;
   /** A request that takes this long gets a log line at the default level; 0 never. */
   slowRequestMs: number;
   headersTimeoutMs: number;
@@ -215,6 +217,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     );
   const requestTimeoutMs = num(env, 'REQUEST_TIMEOUT_MS', 30_000, { int: true, max: 3_600_000 });
   const slowRequestMs = count(env, 'SLOW_REQUEST_MS', 1000, 3_600_000);
+  const sessionCacheMs = count(env, 'SESSION_CACHE_MS', 60_000, 3_600_000);
   const headersTimeoutMs = num(env, 'HEADERS_TIMEOUT_MS', 10_000, { int: true, max: 3_600_000 });
   if (headersTimeoutMs > requestTimeoutMs)
     throw bad('HEADERS_TIMEOUT_MS', `must be at most REQUEST_TIMEOUT_MS (${requestTimeoutMs})`, String(headersTimeoutMs));
@@ -243,6 +246,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     trustProxy: trustProxy(env),
     requestTimeoutMs,
     slowRequestMs,
+    sessionCacheMs,
     headersTimeoutMs,
     keepAliveTimeoutMs: num(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000, { int: true, max: 3_600_000 }),
     connectionsPerAddress: count(env, 'CONNECTIONS_PER_ADDRESS', 64, 1_000_000),

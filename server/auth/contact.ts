@@ -1,6 +1,6 @@
 // The citizen's own contact details and password, both confirmed with the current password.
 import { hashPassword } from './passwords.ts';
-import { requireCitizen, bearerOf, tokenHash } from './sessions.ts';
+import { requireCitizen, bearerOf, endOtherSessions, forgetOtherSessions } from './sessions.ts';
 import { recheckPassword } from './throttle.ts';
 import { userRecord } from './routes.ts';
 import { refuse } from '../core/context.ts';
@@ -70,10 +70,9 @@ export const contactRoutes: Routes = async (app) => {
         await db.transaction().execute(async (tx) => {
           await tx.updateTable('citizens').set(patch!).where('id', '=', req.citizenId).execute();
           // A changed password ends every other session of the citizen; this device stays signed in.
-          let del = tx.deleteFrom('sessions').where('citizen_id', '=', req.citizenId);
-          if (token) del = del.where('token_hash', '!=', tokenHash(token));
-          await del.execute();
+          await endOtherSessions(app.store, tx, req.citizenId, token);
         });
+        forgetOtherSessions(app.store, req.citizenId, token);
       } else {
         await db.updateTable('citizens').set(patch!).where('id', '=', req.citizenId).execute();
       }

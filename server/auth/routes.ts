@@ -1,5 +1,5 @@
 import { admitSignIn, checkPassword } from './passwords.ts';
-import { createSession, bearerOf, revokeSession, requireCitizen } from './sessions.ts';
+import { createSession, bearerOf, revokeSession, requireCitizen, holdSessions } from './sessions.ts';
 import {
   reserve,
   release,
@@ -34,6 +34,8 @@ export async function userRecord(db: DB, citizenId: number): Promise<User> {
 const tags = ['autenticação'];
 
 export const authRoutes: Routes = async (app) => {
+  const stopHolding = holdSessions(app.store, app.config.sessionCacheMs);
+  app.addHook('onClose', stopHolding);
   app.post(
     '/api/auth/login',
     {
@@ -97,7 +99,7 @@ export const authRoutes: Routes = async (app) => {
       {
         onRequest: async (req) => {
           const token = bearerOf(req);
-          if (token) await revokeSession(scope.store.db, token);
+          if (token) await revokeSession(scope.store, token);
         },
         schema: { tags, security: [{ cidadao: [] }, {}], response: { 204: Empty } },
         bodyLimit: 1024,

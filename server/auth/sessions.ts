@@ -1,7 +1,7 @@
 // Opaque bearer tokens: 32 random bytes; only their SHA-256 is stored.
 import { randomBytes, createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { DB } from '../domains.ts';
+import type { DB, Store } from '../domains.ts';
 import { refuse } from '../core/context.ts';
 import { prepared } from '../db/prepared.ts';
 
@@ -39,24 +39,148 @@ const touchSession = prepared((db: DB, at: string, th: string) =>
   db.updateTable('sessions').set({ last_used_at: at }).where('token_hash', '=', th),
 );
 
+// ---- sessions held in memory
+// Every request of a signed-in phone looks up its session; a phone polls every few seconds, so a
+// process keeps the sessions it has seen for a short while. Whatever ends a session says so on
+// the sessions channel when its transaction commits, and every process drops it then; a process
+// that cannot hear the channel keeps nothing and reads every request's session again.
+
+const CHANNEL = 'solvara_sessions';
+const HELD_MAX = 100_000;
+
+interface Held {
+  citizenId: number;
+  expiresAt: string;
+  lastUsedAt: number;
+  heldUntil: number;
+}
+
+/** What ended: one session, or a citizen's sessions but one (a password change keeps its own). */
+type Ended = { token: string } | { citizen: number; except?: string | undefined };
+
+interface SessionCache {
+  held: Map<string, Held>;
+  /** Moves on every end heard and every deaf spell: a read that began before does not stay held. */
+  era: number;
+  live: boolean;
+  ttlMs: number;
+}
+
+const caches = new WeakMap<Store, SessionCache>();
+
+function forget(cache: SessionCache, e: Ended): void {
+  cache.era++;
+  if ('token' in e) cache.held.delete(e.token);
+  else for (const [th, h] of cache.held) if (h.citizenId === e.citizen && th !== e.except) cache.held.delete(th);
+}
+
+function parseEnded(payload: string): Ended | undefined {
+  try {
+    const m = JSON.parse(payload) as { t?: unknown; c?: unknown; x?: unknown };
+    if (typeof m.t === 'string') return { token: m.t };
+    if (typeof m.c === 'number') return { citizen: m.c, except: typeof m.x === 'string' ? m.x : undefined };
+  } catch {
+    /* not ours */
+  }
+  return undefined;
+}
+
+/** Starts holding `store`'s sessions for `ttlMs` (0: never); the returned function stops. */
+export function holdSessions(store: Store, ttlMs: number): () => Promise<void> {
+  if (ttlMs <= 0) return async () => {};
+  const cache: SessionCache = { held: new Map(), era: 0, live: false, ttlMs };
+  caches.set(store, cache);
+  const stop = store.channels.subscribe(CHANNEL, {
+    message: (payload) => {
+      const e = parseEnded(payload);
+      if (e) forget(cache, e);
+      // Something else on the channel: nothing held can be trusted to be current.
+      else {
+        cache.era++;
+        cache.held.clear();
+      }
+    },
+    up: () => {
+      cache.era++;
+      cache.live = true;
+    },
+    down: () => {
+      cache.live = false;
+      cache.era++;
+      cache.held.clear();
+    },
+  });
+  return async () => {
+    caches.delete(store);
+    await stop();
+  };
+}
+
+/** Says, on commit of `db`'s transaction, that sessions ended; this process forgets them at once too. */
+async function announce(store: Store, db: DB, e: Ended): Promise<void> {
+  const payload = 'token' in e ? { t: e.token } : { c: e.citizen, ...(e.except ? { x: e.except } : {}) };
+  await store.channels.publish(db, CHANNEL, JSON.stringify(payload));
+}
+
 /** The citizen of a live session, or undefined. Touches the session at most every few minutes. */
-export async function citizenOfToken(db: DB, token: string): Promise<number | undefined> {
+export async function citizenOfToken(store: Store, token: string): Promise<number | undefined> {
   const th = tokenHash(token);
-  const now = new Date();
-  const row = await sessionOf.first(db, th);
-  if (!row || row.expires_at <= now.toISOString()) return undefined;
-  if (now.getTime() - Date.parse(row.last_used_at) > TOUCH_EVERY_MS) await touchSession.run(db, now.toISOString(), th);
+  const now = Date.now();
+  const nowIso = new Date(now).toISOString();
+  const cache = caches.get(store);
+  const h = cache?.live ? cache.held.get(th) : undefined;
+  if (cache && h && h.heldUntil > now) {
+    if (h.expiresAt <= nowIso) return undefined;
+    if (now - h.lastUsedAt > TOUCH_EVERY_MS) {
+      h.lastUsedAt = now;
+      await touchSession.run(store.db, nowIso, th);
+    }
+    return h.citizenId;
+  }
+  const era = cache?.era;
+  const row = await sessionOf.first(store.db, th);
+  if (!row || row.expires_at <= nowIso) return undefined;
+  let lastUsedAt = Date.parse(row.last_used_at);
+  if (now - lastUsedAt > TOUCH_EVERY_MS) {
+    await touchSession.run(store.db, nowIso, th);
+    lastUsedAt = now;
+  }
+  if (cache?.live && cache.era === era) {
+    if (cache.held.size >= HELD_MAX) cache.held.delete(cache.held.keys().next().value as string);
+    cache.held.set(th, { citizenId: row.citizen_id, expiresAt: row.expires_at, lastUsedAt, heldUntil: now + cache.ttlMs });
+  }
   return row.citizen_id;
 }
 
 /** preHandler for every citizen route: a valid bearer or 401. */
 export async function requireCitizen(req: FastifyRequest, _reply: FastifyReply): Promise<void> {
   const token = bearerOf(req);
-  const id = token ? await citizenOfToken(req.server.store.db, token) : undefined;
+  const id = token ? await citizenOfToken(req.server.store, token) : undefined;
   if (id === undefined) throw refuse(401, 'Sessão inválida ou expirada. Entre novamente.');
   req.citizenId = id;
 }
 
-export async function revokeSession(db: DB, token: string): Promise<void> {
-  await db.deleteFrom('sessions').where('token_hash', '=', tokenHash(token)).execute();
+export async function revokeSession(store: Store, token: string): Promise<void> {
+  const th = tokenHash(token);
+  await store.db.transaction().execute(async (tx) => {
+    await tx.deleteFrom('sessions').where('token_hash', '=', th).execute();
+    await announce(store, tx, { token: th });
+  });
+  const cache = caches.get(store);
+  if (cache) forget(cache, { token: th });
+}
+
+/** Ends every session of the citizen but the one of `keepToken`, inside the caller's transaction. */
+export async function endOtherSessions(store: Store, tx: DB, citizenId: number, keepToken: string | undefined): Promise<void> {
+  const keep = keepToken ? tokenHash(keepToken) : undefined;
+  let del = tx.deleteFrom('sessions').where('citizen_id', '=', citizenId);
+  if (keep) del = del.where('token_hash', '!=', keep);
+  await del.execute();
+  await announce(store, tx, { citizen: citizenId, except: keep });
+}
+
+/** After the transaction of endOtherSessions committed: this process forgets them now. */
+export function forgetOtherSessions(store: Store, citizenId: number, keepToken: string | undefined): void {
+  const cache = caches.get(store);
+  if (cache) forget(cache, { citizen: citizenId, except: keepToken ? tokenHash(keepToken) : undefined });
 }

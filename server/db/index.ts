@@ -16,6 +16,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { isPostgresUrl, DB_TIMEOUTS } from '../config.ts';
 import type { Step } from './schema.ts';
+import { localChannels, postgresChannels, type Channels } from './channel.ts';
 
 export type Kind = 'sqlite' | 'postgres';
 export interface Store<T> {
@@ -26,6 +27,8 @@ export interface Store<T> {
   ping: (timeoutMs: number) => Promise<void>;
   /** The same database without a statement time-out, for migration steps that may run long. */
   unbounded: () => Store<T>;
+  /** Messages to every process of this database, sent on commit. */
+  channels: Channels;
 }
 
 // COUNT(*) and BIGINT come back as numbers, as they do from SQLite.
@@ -147,7 +150,7 @@ export function openStore<T>(url: string, opts: StoreOptions = {}): Store<T> {
     // Its own read time-out, so a frozen server holds the pinging connection no longer than that.
     const ping = (ms: number) =>
       within(pool.query({ text: 'select 1', query_timeout: ms } as pg.QueryConfig), ms).then(() => undefined);
-    return { db, kind: 'postgres', close: () => db.destroy(), ping, unbounded };
+    return { db, kind: 'postgres', close: () => db.destroy(), ping, unbounded, channels: postgresChannels(url) };
   }
   const file = sqlitePath(url);
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
@@ -161,7 +164,14 @@ export function openStore<T>(url: string, opts: StoreOptions = {}): Store<T> {
   const ping = async () => {
     sqlite.prepare('select 1').get();
   };
-  const store: Store<T> = { db, kind: 'sqlite', close: () => db.destroy(), ping, unbounded: () => store };
+  const store: Store<T> = {
+    db,
+    kind: 'sqlite',
+    close: () => db.destroy(),
+    ping,
+    unbounded: () => store,
+    channels: localChannels(),
+  };
   return store;
 }
 

@@ -62,8 +62,9 @@ async function queriesOf(path: string, token: string, conditional: boolean) {
   const got = recording.filter((q) => !session.includes(q));
   recording = undefined;
   expect(r.status).toBe(conditional ? 304 : 200);
-  // One read of the session, which writes its last use only every few minutes.
-  expect(session.map((q) => q.sql.split(' ')[0])).toEqual(['select']);
+  // At most one read of the session (none while the process holds it), and no write: its last
+  // use is written only every few minutes.
+  expect(session.map((q) => q.sql.split(' ')[0])).toEqual(session.length ? ['select'] : []);
   return got;
 }
 
