@@ -40,7 +40,19 @@ export async function resumo(db: DB, citizenId: number): Promise<RecordSummary> 
 const ticketsOf = prepared((db: DB, citizenId: number, cutoff: string) =>
   db
     .selectFrom('queue_tickets')
-    .selectAll()
+    .select([
+      'id',
+      'codigo',
+      'status',
+      'tipo',
+      'departamento',
+      'issued_at',
+      'guiche',
+      'motivo',
+      'called_at',
+      'closed_at',
+      'justificativa',
+    ])
     .where('citizen_id', '=', citizenId)
     .where((eb) => eb.or([eb('closed_at', 'is', null), eb('closed_at', '>=', cutoff)]))
     .orderBy('issued_at')

@@ -63,6 +63,15 @@ function within<R>(p: Promise<R>, ms: number): Promise<R> {
   return Promise.race([p, late]).finally(() => clearTimeout(timer));
 }
 
+// The SQL of the hot queries (see prepared.ts), which PostgreSQL parses and plans once per
+// connection as named statements instead of on every call.
+const statementNames = new Map<string, string>();
+
+/** Has PostgreSQL keep `sql` as a named statement on each connection that runs it. */
+export function keepStatement(sql: string): void {
+  if (!statementNames.has(sql)) statementNames.set(sql, `s${statementNames.size + 1}`);
+}
+
 /**
  * pg leaves a client whose query hit the read time-out waiting for that query's answer, so every
  * later query on it would wait too; such a client is dropped on release instead of going back.
@@ -79,11 +88,19 @@ function dropStuckClients(pool: pg.Pool): PostgresPool {
       let w = wrapped.get(client);
       if (!w) {
         let stuck = false;
+        const send = client.query.bind(client) as (...a: unknown[]) => unknown;
         const query = (...args: unknown[]): unknown => {
-          const r = (client.query.bind(client) as (...a: unknown[]) => unknown)(...args);
+          const name = typeof args[0] === 'string' ? statementNames.get(args[0]) : undefined;
+          const r = name ? send({ name, text: args[0], values: args[1] }) : send(...args);
           if (!(r instanceof Promise)) return r;
           return r.catch((err: unknown) => {
             if ((err as Error)?.message === 'Query read timeout') stuck = true;
+            // A migration changed what a kept statement returns: this connection's statements
+            // go with it, and the query runs once more unnamed.
+            if (name && (err as { code?: string })?.code === '0A000') {
+              stuck = true;
+              return send(args[0], args[1]);
+            }
             throw err;
           });
         };

@@ -1,6 +1,7 @@
 // Queries built and compiled once. Building a Kysely query and compiling it to SQL cost more than
 // running it on a hot route; a prepared query keeps the compiled SQL and only fills in its values.
 import type { CompiledQuery, Compilable, Kysely } from 'kysely';
+import { keepStatement } from './index.ts';
 
 const SLOT = Symbol('slot');
 interface Slot {
@@ -30,6 +31,7 @@ export function prepared<D, Args extends unknown[], R>(
     if (!compiled) {
       const slots = Array.from({ length: build.length - 1 }, (_, i): Slot => ({ [SLOT]: i }));
       compiled = build(db, ...(slots as unknown as Args)).compile();
+      keepStatement(compiled.sql);
       from = compiled.parameters.map((p) => (isSlot(p) ? p[SLOT] : -1));
       const used = new Set(from);
       if (slots.some((_, i) => !used.has(i))) throw new Error(`prepared query lost an argument: ${compiled.sql}`);

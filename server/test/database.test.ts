@@ -5,11 +5,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { sql } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { startCluster, type Cluster } from '../../scripts/pg-cluster.mjs';
 import { loadConfig, SettingError } from '../config.ts';
 import { Type } from '../core/schemas.ts';
-import { newCitizen, onPostgres, serveOn, type TestServer } from './harness.ts';
+import { freshDatabaseUrl, newCitizen, onPostgres, serveOn, type TestServer } from './harness.ts';
+import { openStore } from '../db/index.ts';
+import { prepared } from '../db/prepared.ts';
 
 const UNAVAILABLE = 'Serviço temporariamente indisponível. Tente novamente em instantes.';
 
@@ -181,6 +183,31 @@ describe.skipIf(onPostgres)('a locked SQLite database', () => {
       expect((await timed(s, 'POST', '/api/auth/login', { body: { cpf, password } })).status).toBe(200);
     } finally {
       holder.close();
+    }
+  });
+});
+
+interface Things {
+  things: { id: number; owner: number; name: string; kind: string };
+}
+
+describe.skipIf(!onPostgres)('named statements', () => {
+  it('runs on after a migration changed what a kept statement returns', async () => {
+    const { url, drop } = await freshDatabaseUrl();
+    const pgStore = openStore<Things>(url, { pgPoolMax: 1 });
+    try {
+      await sql`create table things (id integer primary key, owner integer not null, name text not null, kind text not null)`.execute(
+        pgStore.db,
+      );
+      await pgStore.db.insertInto('things').values({ id: 1, owner: 1, name: 'a', kind: 'x' }).execute();
+      const all = prepared((d: Kysely<Things>, owner: number) => d.selectFrom('things').selectAll().where('owner', '=', owner));
+      expect(await all.all(pgStore.db, 1)).toHaveLength(1);
+      await sql`alter table things add column extra text not null default 'novo'`.execute(pgStore.db);
+      expect(await all.all(pgStore.db, 1)).toEqual([{ id: 1, owner: 1, name: 'a', kind: 'x', extra: 'novo' }]);
+      expect(await all.all(pgStore.db, 1)).toHaveLength(1);
+    } finally {
+      await pgStore.close();
+      await drop();
     }
   });
 });
