@@ -1,6 +1,6 @@
-// npm run bench: prints every figure as a table. Nothing here is asserted.
+// npm run bench: prints every figure as a table, the goals beside their figures. Nothing here is asserted.
 import {
-  benchServer,
+  benchSignIn,
   benchBooking,
   benchHistory,
   hashCost,
@@ -9,6 +9,7 @@ import {
   OPERATOR_KEY,
   type Row,
 } from './server.ts';
+import { benchHot, benchSignInCost, benchScale } from './goals.ts';
 import { benchClient } from './client.ts';
 import { benchLighthouse } from './lighthouse.ts';
 import { benchSerialise } from './serialise.ts';
@@ -17,7 +18,8 @@ import { startCluster, freePort } from '../scripts/pg-cluster.mjs';
 
 const seconds = Number(process.env.BENCH_SECONDS || 5);
 const all: Row[] = [];
-let client: Row[];
+const goals: Row[] = [];
+let client: Row[] = [];
 
 const label = (db: string, rows: Row[]): Row[] => rows.map((r) => ({ db, ...r }));
 
@@ -58,7 +60,9 @@ const lite = tempSqlite();
     } catch (e) {
       console.warn(`Lighthouse skipped: ${(e as Error).message}`);
     }
-    all.push(...(await benchServer('sqlite', base, seconds)));
+    goals.push(...(await benchHot('sqlite', base, lite.url, seconds)));
+    goals.push(...(await benchSignInCost('sqlite', base, lite.url, seconds)));
+    all.push(await benchSignIn('sqlite', base, seconds));
     all.push(await benchBooking('sqlite', base));
     all.push(...(await benchHistory('sqlite', base, seconds)));
     all.push(...label('sqlite', await benchSignInFlood(base, await demoToken(base), seconds)));
@@ -90,7 +94,9 @@ if (cluster) {
   try {
     const { base, proc } = await startBenchServer(cluster.url, await freePort());
     try {
-      all.push(...(await benchServer('postgres', base, seconds)));
+      goals.push(...(await benchHot('postgres', base, cluster.url, seconds)));
+      goals.push(...(await benchSignInCost('postgres', base, cluster.url, seconds)));
+      all.push(await benchSignIn('postgres', base, seconds));
       all.push(await benchBooking('postgres', base));
       all.push(...(await benchHistory('postgres', base, seconds)));
       // Last: a flood leaves sign-in counters behind that the fixtures above would trip on.
@@ -102,6 +108,16 @@ if (cluster) {
     await new Promise((r) => setTimeout(r, 500));
     cluster.stop();
   }
+  // A database of its own: 80,000 sessions would weigh on the figures above.
+  const big = await startCluster({ durable: true });
+  if (big) {
+    try {
+      goals.push(...(await benchScale(big.url, seconds)));
+    } finally {
+      await new Promise((r) => setTimeout(r, 500));
+      big.stop();
+    }
+  }
 } else {
   console.warn('PostgreSQL not found: PostgreSQL figures skipped.');
 }
@@ -110,4 +126,6 @@ console.log('\nClient (Chromium)');
 console.table(client);
 console.log('\nServer (autocannon, loopback)');
 console.table(all);
+console.log('\nGoals');
+console.table([...goals, ...client.filter((r) => 'goal' in r).map((r) => ({ db: 'client', ...r }))]);
 console.log(`argon2id hash cost: ${await hashCost()} ms (median of 9)`);

@@ -31,8 +31,9 @@ export async function startBenchServer(
   databaseUrl: string,
   port: number,
   extraEnv: Record<string, string> = {},
+  demo = true,
 ): Promise<{ base: string; proc: ChildProcess }> {
-  const proc = spawn(process.execPath, ['server/main.ts', '--demo'], {
+  const proc = spawn(process.execPath, ['server/main.ts', ...(demo ? ['--demo'] : [])], {
     // The fixtures fill long histories fast and the load comes from one address: the per-citizen
     // chat pace and the per-address connection cap would refuse them.
     env: {
@@ -41,7 +42,8 @@ export async function startBenchServer(
       HOST: '127.0.0.1',
       DATABASE_URL: databaseUrl,
       OPERATOR_KEY,
-      LOG_LEVEL: 'error',
+      // The default level, whose cost is part of every answer.
+      LOG_LEVEL: 'info',
       CHAT_MESSAGES_PER_MINUTE: '1000000',
       CHAT_FILES_PER_DAY: '1000000',
       CONNECTIONS_PER_ADDRESS: '0',
@@ -78,32 +80,8 @@ async function json(
   return { status: res.status, data: (text ? JSON.parse(text) : {}) as Answer };
 }
 
-const nextWorkday = (): string => {
-  const d = new Date();
-  do d.setDate(d.getDate() + 1);
-  while (d.getDay() === 0 || d.getDay() === 6);
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-};
-
-export async function benchServer(label: string, base: string, seconds = 5): Promise<Row[]> {
-  const rows: Row[] = [];
-  const login = await json(base, '/api/auth/login', {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(DEMO),
-  });
-  const auth = { authorization: `Bearer ${login.data.token ?? ''}` };
-  const targets: [string, string][] = [
-    ['trivial route (ceiling)', '/api/health/live'],
-    ['ticket poll', '/api/cidadao/senhas'],
-    ['chat poll', '/api/cidadao/chat/messages'],
-    ['notification count', '/api/notifications?unread=1&limit=1'],
-    ['slot list', `/api/appointments/slots?date=${nextWorkday()}&unit_key=regulacao`],
-  ];
-  for (const [name, path] of targets) {
-    const r = await cannon({ url: base + path, connections: 32, duration: seconds, headers: auth });
-    rows.push({ db: label, what: name, 'req/s': Math.round(r.requests.average), 'p99 ms': r.latency.p99, non2xx: r.non2xx });
-  }
+/** One citizen signing in over 8 connections at once: the counters of one CPF and one address. */
+export async function benchSignIn(label: string, base: string, seconds = 5): Promise<Row> {
   const signIns = await cannon({
     url: base + '/api/auth/login',
     method: 'POST',
@@ -112,14 +90,13 @@ export async function benchServer(label: string, base: string, seconds = 5): Pro
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify(DEMO),
   });
-  rows.push({
+  return {
     db: label,
     what: 'sign-in',
     'req/s': Math.round(signIns.requests.average),
     'p99 ms': signIns.latency.p99,
     non2xx: signIns.non2xx,
-  });
-  return rows;
+  };
 }
 
 const op = { 'x-operator-key': OPERATOR_KEY, 'content-type': 'application/json' };
