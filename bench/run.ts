@@ -19,7 +19,7 @@ import { startCluster, freePort } from '../scripts/pg-cluster.mjs';
 const seconds = Number(process.env.BENCH_SECONDS || 5);
 const all: Row[] = [];
 const goals: Row[] = [];
-let client: Row[] = [];
+let client: Row[];
 
 const label = (db: string, rows: Row[]): Row[] => rows.map((r) => ({ db, ...r }));
 
