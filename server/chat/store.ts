@@ -137,7 +137,11 @@ export async function addMessageIn(trx: DB, m: NewMessage) {
       .execute();
   }
   if (m.ticketId !== null) {
-    await trx.updateTable('chat_tickets').set({ updated_at: now }).where('id', '=', m.ticketId).execute();
+    await trx
+      .updateTable('chat_tickets')
+      .set({ updated_at: now, last_message_id: row.id })
+      .where('id', '=', m.ticketId)
+      .execute();
   }
   return row;
 }
@@ -178,42 +182,24 @@ export function ticketOut(t: TicketRow | undefined): ChatTicket | null {
   };
 }
 
-// The citizen's row anchors the read, so a citizen without a ticket still gets one row.
+// A message always lands on the citizen's open ticket, which is the latest one, and moves its
+// last_message_id: the latest ticket alone tells whether anything shown changed.
 const pollStateOf = prepared((db: DB, citizenId: number) =>
   db
-    .selectFrom('citizens as c')
-    .leftJoin('chat_tickets as t', (j) =>
-      j.on('t.id', '=', (eb) =>
-        eb.selectFrom('chat_tickets as l').select('l.id').whereRef('l.citizen_id', '=', 'c.id').orderBy('l.id', 'desc').limit(1),
-      ),
-    )
-    .select((eb) => [
-      't.id',
-      't.protocol',
-      't.status',
-      't.agent_name',
-      't.created_at',
-      't.updated_at',
-      't.closed_at',
-      eb
-        .selectFrom('chat_messages as m')
-        .select('m.id')
-        .whereRef('m.citizen_id', '=', 'c.id')
-        .orderBy('m.id', 'desc')
-        .limit(1)
-        .as('newest'),
-    ])
-    .where('c.id', '=', citizenId),
+    .selectFrom('chat_tickets')
+    .select(['id', 'protocol', 'status', 'agent_name', 'created_at', 'updated_at', 'closed_at', 'last_message_id'])
+    .where('citizen_id', '=', citizenId)
+    .orderBy('id', 'desc')
+    .limit(1),
 );
 
 /**
- * What a citizen's poll compares, in one read: the latest ticket as shown and the newest
- * message's id (0 for none), each from the end of its citizen index.
+ * What a citizen's poll compares, in one read along chat_tickets_citizen: the latest ticket as
+ * shown and the newest message's id (0 for none).
  */
 export async function pollState(db: DB, citizenId: number): Promise<{ ticket: ChatTicket | null; newest: number }> {
   const r = await pollStateOf.first(db, citizenId);
-  const ticket = r && r.id !== null ? ticketOut(r as TicketRow) : null;
-  return { ticket, newest: Number(r?.newest ?? 0) };
+  return { ticket: r ? ticketOut(r) : null, newest: Number(r?.last_message_id ?? 0) };
 }
 
 /**

@@ -16,6 +16,8 @@ export interface ChatTables {
     created_at: string;
     updated_at: string;
     closed_at: string | null;
+    /** The newest message on this ticket, 0 for none: what the citizen's poll compares. */
+    last_message_id: Generated<number>;
   };
   chat_messages: {
     id: Generated<number>;
@@ -118,6 +120,16 @@ export const steps: Record<string, Step> = {
     await sql`
       insert into chat_usage (citizen_id, minute_start, minute_count, day, day_files, day_bytes, total_bytes)
       select citizen_id, '', 0, '', 0, 0, sum(size) from chat_files where uploaded_by = 'contact' group by citizen_id
+    `.execute(db);
+  },
+  '097_chat_last_message': async (db) => {
+    await db.schema
+      .alterTable('chat_tickets')
+      .addColumn('last_message_id', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+    await sql`
+      update chat_tickets set last_message_id =
+        coalesce((select max(m.id) from chat_messages m where m.ticket_id = chat_tickets.id), 0)
     `.execute(db);
   },
 };
