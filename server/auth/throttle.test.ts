@@ -2,7 +2,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { randomBytes, createHash } from 'node:crypto';
 import { startServer, newCitizen, call, type TestServer, type Res } from '../test/harness.ts';
 import { loadConfig, SettingError } from '../config.ts';
-import { LIMITS, TOO_MANY, addressKey, cpfDelayMs } from './throttle.ts';
+import { LIMITS, TOO_MANY, addressKey, cpfDelayMs, reserve } from './throttle.ts';
 
 // Small, so one burst from one address spends it without queueing past the hashing pool.
 const ADDRESS_LIMIT = 10;
@@ -256,5 +256,33 @@ describe('more sign-ins at once than the process handles', () => {
     } finally {
       await small.close();
     }
+  });
+});
+
+describe('reserving budgets', () => {
+  const key = (name: string) => `test:${name}:${newKey()}`;
+
+  it('counts every budget or none: a spent one refuses and leaves the others as they were', async () => {
+    const [tight, loose, open] = [key('tight'), key('loose'), key('open')];
+    const budgets = [
+      { key: loose, max: 5, windowMs: 60_000 },
+      { key: tight, max: 1, windowMs: 60_000 },
+      { key: open, windowMs: 60_000 },
+    ];
+    expect(await reserve(s.store.db, budgets)).toEqual([1, 1, 1]);
+    await expect(reserve(s.store.db, budgets)).rejects.toMatchObject({ statusCode: 429 });
+    expect([await count(tight), await count(loose), await count(open)]).toEqual([1, 1, 1]);
+    // A window that ran out starts again at one, under its own window's end.
+    await expire(tight);
+    expect(await reserve(s.store.db, budgets)).toEqual([2, 1, 2]);
+  });
+
+  it(`lets no more than the max through when many reserve at once`, async () => {
+    const k = key('burst');
+    const got = await Promise.allSettled(
+      Array.from({ length: 30 }, () => reserve(s.store.db, [{ key: k, max: 4, windowMs: 60_000 }])),
+    );
+    expect(got.filter((g) => g.status === 'fulfilled')).toHaveLength(4);
+    expect(await count(k)).toBe(4);
   });
 });

@@ -42,42 +42,52 @@ const iso = (ms: number): string => new Date(ms).toISOString();
 
 /**
  * Reserves one attempt under every budget, or under none: a spent one refuses with 429 and the
- * transaction takes the others' back. Answers each count, this attempt included.
+ * others are given back. Answers each count, this attempt included.
+ *
+ * One statement for all the budgets (a sign-in has four, and each round trip is main-thread time
+ * that every poll of the process waits behind): each row counts only while its window's count is
+ * under its own max, so a row over its limit is neither counted nor returned.
  */
 export async function reserve(db: DB, budgets: Budget[]): Promise<number[]> {
-  // Rows are locked in one order, so two reservations never wait on each other.
-  const order = [...budgets].sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
-  const counts = await db.transaction().execute(async (tx) => {
-    const got = new Map<string, number>();
-    for (const b of order) {
-      const now = Date.now();
-      const nowIso = iso(now);
-      const until = iso(now + b.windowMs);
-      const row = await tx
-        .insertInto('login_failures')
-        .values({ key: b.key, n: 1, until })
-        .onConflict((oc) => {
-          const up = oc.column('key').doUpdateSet({
-            n: sql<number>`case when login_failures.until <= ${nowIso} then 1 else login_failures.n + 1 end`,
-            until: sql<string>`case when login_failures.until <= ${nowIso} then ${until} else login_failures.until end`,
-          });
-          const max = b.max;
-          return max === undefined
-            ? up
-            : up.where((eb) => eb.or([eb('login_failures.until', '<=', nowIso), eb('login_failures.n', '<', max)]));
+  if (!budgets.length) return [];
+  const now = Date.now();
+  const nowIso = iso(now);
+  // Rows in one order, so two reservations lock them alike and never wait on each other.
+  const order = [...new Map(budgets.map((b) => [b.key, b])).values()].sort((a, b) =>
+    a.key < b.key ? -1 : a.key > b.key ? 1 : 0,
+  );
+  const limited = order.filter((b) => b.max !== undefined);
+  const maxOf = limited.length
+    ? sql<number>`case login_failures.key ${sql.join(
+        limited.map((b) => sql`when ${b.key} then cast(${b.max} as integer)`),
+        sql` `,
+      )} else null end`
+    : sql<number>`null`;
+  const rows = await db
+    .insertInto('login_failures')
+    .values(order.map((b) => ({ key: b.key, n: 1, until: iso(now + b.windowMs) })))
+    .onConflict((oc) =>
+      oc
+        .column('key')
+        .doUpdateSet({
+          n: sql<number>`case when login_failures.until <= ${nowIso} then 1 else login_failures.n + 1 end`,
+          until: sql<string>`case when login_failures.until <= ${nowIso} then excluded.until else login_failures.until end`,
         })
-        .returning('n')
-        .executeTakeFirst();
-      if (!row) {
-        const held = await tx.selectFrom('login_failures').select('until').where('key', '=', b.key).executeTakeFirst();
-        const ms = held ? Date.parse(held.until) - now : b.windowMs;
-        throw refuse(429, TOO_MANY, { retryAfter: ms / 1000 });
-      }
-      got.set(b.key, Number(row.n));
-    }
-    return got;
-  });
-  return budgets.map((b) => counts.get(b.key) ?? 0);
+        .where((eb) =>
+          eb.or([eb('login_failures.until', '<=', nowIso), eb(maxOf, 'is', null), eb('login_failures.n', '<', maxOf)]),
+        ),
+    )
+    .returning(['key', 'n'])
+    .execute();
+  const got = new Map(rows.map((r) => [r.key, Number(r.n)]));
+  const spent = order.find((b) => !got.has(b.key));
+  if (spent) {
+    await release(db, [...got.keys()]);
+    const held = await db.selectFrom('login_failures').select('until').where('key', '=', spent.key).executeTakeFirst();
+    const ms = held ? Date.parse(held.until) - now : spent.windowMs;
+    throw refuse(429, TOO_MANY, { retryAfter: ms / 1000 });
+  }
+  return budgets.map((b) => got.get(b.key) ?? 0);
 }
 
 /** Gives back reserved attempts that turned out not to be failures. */
