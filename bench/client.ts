@@ -4,6 +4,7 @@ import { chromium, type Page, type Browser } from '@playwright/test';
 import { gzipSync } from 'node:zlib';
 import { readFileSync } from 'node:fs';
 import type { Row } from './server.ts';
+import type { ChatMessage } from '../server/chat/schemas.ts';
 import { findChromium } from '../scripts/chromium.mjs';
 
 const DEMO = { cpf: '52998224725', password: 'demo1234' };
@@ -12,21 +13,31 @@ const median = (xs: number[]) => {
   return s.length ? s[Math.floor(s.length / 2)] : NaN;
 };
 const round = (x: number) => Math.round(x * 100) / 100;
+const met = (ok: boolean) => (ok ? 'yes' : 'no');
+
+/** One render as the probe saw it: its own time, and that time with the layout it left forced. */
+interface Timing {
+  ms: number;
+  laidOut: number;
+}
 
 async function probePage(browser: Browser, base: string): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
   await page.addInitScript(() => {
-    const w = window as unknown as { __solvaraProbe: (ms: number) => void; __renders: number[] };
+    const w = window as unknown as { __solvaraProbe: (ms: number) => void; __renders: Timing[] };
     w.__renders = [];
     w.__solvaraProbe = (ms) => {
-      w.__renders.push(ms);
+      const t = performance.now();
+      void document.body.offsetHeight;
+      w.__renders.push({ ms, laidOut: ms + performance.now() - t });
     };
   });
   await page.goto(base + '/');
   return page;
 }
 
-const renders = (page: Page) => page.evaluate(() => (window as unknown as { __renders: number[] }).__renders.splice(0));
+const timings = (page: Page) => page.evaluate(() => (window as unknown as { __renders: Timing[] }).__renders.splice(0));
+const renders = async (page: Page) => (await timings(page)).map((r) => r.ms);
 
 async function signInStored(page: Page, base: string): Promise<void> {
   const res = await fetch(base + '/api/auth/login', {
@@ -100,26 +111,108 @@ export async function benchClient(base: string): Promise<Row[]> {
       unit: 'ms (median)',
     });
 
-    const msgs = Array.from({ length: 500 }, (_, i) => ({
+    const start = Date.now() - 600 * 60_000;
+    const message = (i: number): ChatMessage => ({
       id: i + 1,
-      from: i % 2 ? 'agent' : 'citizen',
-      author: i % 2 ? 'Atendente' : undefined,
+      fromType: i % 2 ? 'agent' : 'contact',
+      ...(i % 2 ? { agentName: 'Atendente' } : {}),
       text: `Mensagem número ${i + 1}`,
-      created_at: new Date(Date.now() - (500 - i) * 60_000).toISOString(),
-    }));
+      timestamp: new Date(start + i * 60_000).toISOString(),
+    });
+    let shown = 500;
     await page.route('**/api/cidadao/chat/messages', (r) =>
-      r.fulfill({ json: { messages: msgs, ticket: { status: 'open', protocol: 'P-1' } } }),
+      r.fulfill({
+        json: { messages: Array.from({ length: shown }, (_, i) => message(i)), ticket: { status: 'open', protocol: 'P-1' } },
+      }),
     );
     const chatTimes: number[] = [];
+    const chatLaidOut: number[] = [];
+    let maisMarkup = '';
     for (let i = 0; i < 10; i++) {
       await page.click('[data-action="goMais"]');
-      await renders(page);
+      await page.waitForSelector('.mais');
+      maisMarkup = await page.locator('[data-region="content"]').innerHTML();
+      await timings(page);
       await page.click('[data-action="goChat"]');
       await page.waitForTimeout(300);
-      const r = await renders(page);
-      if (r.length) chatTimes.push(Math.max(...r));
+      const r = await timings(page);
+      if (r.length) {
+        chatTimes.push(Math.max(...r.map((x) => x.ms)));
+        chatLaidOut.push(Math.max(...r.map((x) => x.laidOut)));
+      }
     }
     rows.push({ what: 'render: chat, 500 messages', value: round(median(chatTimes)), unit: 'ms (median)' });
+
+    // The same change as one innerHTML write of the content region, from the "Mais" screen as
+    // the entry render starts, with the layout forced as the probe forces it.
+    const writes = await page.evaluate(
+      ([from, runs]) => {
+        const el = document.querySelector<HTMLElement>('[data-region="content"]');
+        if (!el) return [];
+        const chat = el.innerHTML;
+        const out: number[] = [];
+        for (let i = 0; i < runs; i++) {
+          el.innerHTML = from;
+          void document.body.offsetHeight;
+          const t = performance.now();
+          el.innerHTML = chat;
+          void document.body.offsetHeight;
+          out.push(performance.now() - t);
+        }
+        return out;
+      },
+      [maisMarkup, 10] as const,
+    );
+    const entry = median(chatLaidOut);
+    const write = median(writes);
+    rows.push({
+      what: 'render: chat entry, 500 messages, layout included',
+      value: round(entry),
+      unit: 'ms (median)',
+      goal: `≤ ${round(1.3 * write)} ms (1.3 × one innerHTML write)`,
+      met: met(entry <= 1.3 * write),
+    });
+    rows.push({
+      what: 'one innerHTML write of the chat entry markup, layout included',
+      value: round(write),
+      unit: 'ms (median)',
+      goal: `≥ ${round(entry / 1.3)} ms (chat entry render / 1.3)`,
+      met: met(entry <= 1.3 * write),
+    });
+    rows.push({
+      what: 'chat entry render / one innerHTML write',
+      value: round(entry / write),
+      unit: 'ratio',
+      goal: '≤ 1.3',
+      met: met(entry <= 1.3 * write),
+    });
+
+    // The poll's own timer, every 5 s: each reply holds one message more than the one before.
+    await timings(page);
+    const polls: number[] = [];
+    for (let i = 0; i < 7; i++) {
+      shown++;
+      await page.waitForResponse((r) => r.url().endsWith('/api/cidadao/chat/messages'), { timeout: 10_000 });
+      await page.waitForSelector(`.bubble-row:nth-child(${shown})`);
+      await page.waitForTimeout(100);
+      const r = await timings(page);
+      if (r.length) polls.push(Math.max(...r.map((x) => x.laidOut)));
+    }
+    const poll = median(polls);
+    rows.push({
+      what: 'render: chat poll reply adding one message to 500',
+      value: round(poll),
+      unit: 'ms (median)',
+      goal: `≤ ${round(0.1 * entry)} ms (0.1 × chat entry render)`,
+      met: met(poll <= 0.1 * entry),
+    });
+    rows.push({
+      what: 'chat poll reply render / chat entry render',
+      value: round(poll / entry),
+      unit: 'ratio',
+      goal: '≤ 0.1',
+      met: met(poll <= 0.1 * entry),
+    });
 
     const box = page.locator('[data-key="chatText"]');
     if (await box.count()) {

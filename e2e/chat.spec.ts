@@ -111,6 +111,36 @@ test.describe('chat', () => {
     await expect(page.locator('.chat-proto')).toHaveText(/^\d{14}$/);
   });
 
+  test('a desk reply adds its bubble: what is shown stays in place, and the list scrolls to the new one', async ({
+    page,
+    request,
+  }) => {
+    const c = await createCitizen(request);
+    for (let i = 1; i <= 20; i++) expect((await reply(request, c.id, `Mensagem ${i}`)).status()).toBe(201);
+    await openChat(page, c);
+    const bubbles = page.locator('.bubble');
+    await expect(bubbles).toHaveCount(20);
+    const s = page.locator('[data-region="scroll"]');
+    const mark = (sel: string) =>
+      page.locator(sel).evaluate((el) => {
+        (el as unknown as { __kept: boolean }).__kept = true;
+      });
+    const kept = (sel: string) => page.locator(sel).evaluate((el) => (el as unknown as { __kept?: boolean }).__kept === true);
+    await mark('.bubble-row:first-child');
+    await mark('[data-key="chatText"]');
+    await s.evaluate((el) => {
+      el.scrollTop = 0;
+    });
+
+    expect((await reply(request, c.id, 'Mensagem 21')).status()).toBe(201);
+    await expect(bubbles).toHaveCount(21, { timeout: 7000 });
+    await expect(bubbles.last().locator('.bubble-text')).toHaveText('Mensagem 21');
+    expect(await kept('.bubble-row:first-child')).toBe(true);
+    expect(await kept('[data-key="chatText"]')).toBe(true);
+    await expect.poll(() => s.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop)).toBeLessThan(2);
+    expect(await s.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+  });
+
   test("the desk's picture shows without a tap, a PDF opens, and an HTML file is only saved", async ({
     page,
     request,

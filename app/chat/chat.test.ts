@@ -1,10 +1,12 @@
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
 import { state, patient, nextPeriod, initialState } from '../core/state.ts';
-import { statusLine, chatItem } from './view.ts';
+import { statusLine, chatItem, chatVals, chatView, chatBubble } from './view.ts';
 import { safeType, kindOf, uploadChatFile, chatMedia, openMedia, MAX_UPLOAD } from './media.ts';
 import { recClock, startAudio, stopAudioAndSend, cancelAudio } from './record.ts';
-import { loadChat, sendChat, goChat, startChatPoll, stopChatPoll } from './chat.ts';
+import { loadChat, sendChat, goChat, startChatPoll, stopChatPoll, pendingMessage, type ChatMsg } from './chat.ts';
 import { chatFeature } from './index.ts';
+import { splitMarkup } from '../core/subregions.ts';
+import type { Vals } from '../core/registry.ts';
 
 describe('chat view model', () => {
   it.each([
@@ -36,6 +38,84 @@ describe('chat view model', () => {
     expect(chatItem({ mediaType: 'document', text: 'laudo.pdf' }).mediaName).toBe('laudo.pdf');
     expect(chatItem({ mediaType: 'document', text: '' }).mediaName).toBe('arquivo');
     expect(chatItem({ id: 'tmp-1', _pending: true }).pending).toBe(true);
+  });
+});
+
+describe('a message that arrives', () => {
+  const at = (h: number) => new Date(2026, 0, 5, h, 30).toISOString();
+  const history: ChatMsg[] = [
+    { id: 1, fromType: 'contact', text: 'Preciso remarcar', timestamp: at(8) },
+    { id: 2, fromType: 'agent', agentName: 'Carla', text: 'Claro <b>já</b> vejo', timestamp: at(9) },
+    {
+      id: 3,
+      fromType: 'agent',
+      agentName: 'Carla',
+      mediaType: 'document',
+      mediaName: 'guia.pdf',
+      text: 'guia.pdf',
+      timestamp: at(10),
+    },
+  ];
+  const markup = (msgs: ChatMsg[]) => {
+    Object.assign(state, { chatMsgs: msgs, chatTicket: { status: 'open', protocol: '20260105000001' } });
+    const v = {} as Vals;
+    chatVals(v);
+    return chatView(v);
+  };
+
+  // The renderer adds only the new bubble when the rest of the view stays and the list only grows.
+  it.each<[string, ChatMsg]>([
+    ['a desk reply', { id: 4, fromType: 'agent', agentName: 'Carla', text: 'Pronto', timestamp: at(11) }],
+    ['a reply of the next day', { id: 4, fromType: 'agent', text: 'Bom dia', timestamp: new Date(2026, 0, 6, 7).toISOString() }],
+    ['a text being sent', pendingMessage({ text: 'Obrigado' })],
+    ['a document', { id: 4, fromType: 'contact', mediaType: 'document', mediaName: 'rg.pdf', text: 'rg.pdf', timestamp: at(11) }],
+  ])('%s only appends its bubble to the message list', (_case, msg) => {
+    const was = splitMarkup(markup(history));
+    const now = splitMarkup(markup([...history, msg]));
+    expect(now?.pieces).toEqual(was?.pieces);
+    expect(now?.subs.map((s) => s.name)).toEqual(['chat-list', 'chat-input']);
+    expect(now?.subs[0].markup).toBe(was?.subs[0].markup + chatBubble(chatItem(msg)));
+    expect(now?.subs[1].markup).toBe(was?.subs[1].markup);
+  });
+
+  it('leaves the list to grow while the citizen has typed since the last drawing', () => {
+    state.chatText = '';
+    const was = splitMarkup(markup(history));
+    state.chatText = 'Quero saber <se> já';
+    const msg: ChatMsg = { id: 4, fromType: 'agent', agentName: 'Carla', text: 'Pronto', timestamp: at(11) };
+    const now = splitMarkup(markup([...history, msg]));
+    state.chatText = '';
+    expect(now?.pieces).toEqual(was?.pieces);
+    expect(now?.subs[0].markup).toBe(was?.subs[0].markup + chatBubble(chatItem(msg)));
+    expect(now?.subs[1].markup).toContain('Quero saber &lt;se&gt; já');
+  });
+
+  it('draws the list as a fresh drawing would however it changed, and a picture anew once its file is here', async () => {
+    answer = async () => new Response(new Uint8Array([0x89, 0x50]), { status: 200, headers: { 'Content-Type': 'image/png' } });
+    const list = (msgs: ChatMsg[]) => splitMarkup(markup(msgs))?.subs[0].markup;
+    const fresh = (msgs: ChatMsg[]) => msgs.map((m) => chatBubble(chatItem(m))).join('');
+    const photo: ChatMsg = {
+      id: 'p-1',
+      fromType: 'agent',
+      mediaType: 'image',
+      mediaName: 'foto.png',
+      text: '',
+      timestamp: at(10),
+    };
+    const stored: ChatMsg = { id: 5, fromType: 'contact', text: 'Obrigado', timestamp: at(11) };
+    const steps: [string, ChatMsg[]][] = [
+      ['the history', history],
+      ['a picture still coming', [...history, photo]],
+      ['a text being sent', [...history, photo, pendingMessage({ text: 'Obrigado' })]],
+      ['the stored text in its place', [...history, photo, stored]],
+      ['a message gone from the middle', [history[0], history[2], photo, stored]],
+      ['the same list again', [history[0], history[2], photo, stored]],
+    ];
+    for (const [step, msgs] of steps) expect(list(msgs), step).toBe(fresh(msgs));
+    expect(list(steps[5][1])).toContain('carregando…');
+    await tick(0);
+    expect(list(steps[5][1])).toContain('<img src="blob:');
+    expect(list([...steps[5][1], history[1]])).toBe(fresh([...steps[5][1], history[1]]));
   });
 });
 
@@ -133,6 +213,34 @@ describe('loading the conversation', () => {
     scroller.scrollTop = 0;
     await tick(60);
     expect(scroller.scrollTop).toBe(900);
+  });
+
+  it('keeps each message already shown as the object shown; one that changed comes as read', async () => {
+    answer = async () =>
+      json({
+        messages: [
+          { id: 1, text: 'a' },
+          { id: 2, text: 'b' },
+        ],
+      });
+    await loadChat(false);
+    const [one, two] = state.chatMsgs!;
+    answer = async () =>
+      json({
+        messages: [
+          { id: 1, text: 'a' },
+          { id: 2, text: 'b, corrigido' },
+          { id: 3, text: 'c' },
+        ],
+      });
+    await loadChat(true);
+    expect(state.chatMsgs?.[0]).toBe(one);
+    expect(state.chatMsgs?.[1]).not.toBe(two);
+    expect(state.chatMsgs).toEqual([
+      { id: 1, text: 'a' },
+      { id: 2, text: 'b, corrigido' },
+      { id: 3, text: 'c' },
+    ]);
   });
 
   it('shows the empty state when the first load fails outright', async () => {

@@ -61,6 +61,17 @@ export function pendingMessage(extra: Pick<ChatMsg, 'text' | 'mediaType' | 'medi
   return { id: `tmp-${now}`, fromType: 'contact', timestamp: new Date(now).toISOString(), _pending: true, ...extra };
 }
 
+const sameMessage = (a: ChatMsg, b: ChatMsg): boolean => {
+  const keys = Object.keys(b) as (keyof ChatMsg)[];
+  return keys.length === Object.keys(a).length && keys.every((k) => a[k] === b[k]);
+};
+
+/** The list as read, each message equal to the one shown at its place kept as that object: the view draws only the others. */
+function keepShown(read: ChatMsg[]): ChatMsg[] {
+  const shown = state.chatMsgs ?? [];
+  return read.map((m, i) => (i < shown.length && sameMessage(shown[i], m) ? shown[i] : m));
+}
+
 /** Loads the whole conversation. A silent load stands back while a send or an upload runs. */
 export async function loadChat(silent = false): Promise<void> {
   if (silent && (state.chatSending || state.chatUploading)) return;
@@ -71,7 +82,7 @@ export async function loadChat(silent = false): Promise<void> {
     if (!live()) return;
     if (r.status !== 304) {
       const d = isRec(r.data) ? r.data : {};
-      const msgs = Array.isArray(d.messages) ? d.messages.map(readMessage) : [];
+      const msgs = Array.isArray(d.messages) ? keepShown(d.messages.map(readMessage)) : [];
       setState({ chatMsgs: msgs, chatTicket: readTicket(d.ticket) });
       _held = r.ok && r.tag ? { tag: r.tag, msgs } : undefined;
     }

@@ -64,6 +64,8 @@ function localAddress(bytes: ArrayBuffer, type: string): Cached {
   return { url: URL.createObjectURL(blob), viewable: !!safe };
 }
 
+export const hasMedia = (id: string): boolean => _mediaCache.has(id);
+
 /** Starts the download of a picture or voice message unless it is cached or already coming. */
 export function ensureMedia(id: string): void {
   if (!id || _mediaCache.has(id) || _mediaLoading.has(id)) return;

@@ -3,11 +3,12 @@ import { state } from '../core/state.ts';
 import { et, P, txt } from '../core/format.ts';
 import { icon } from '../core/icons.ts';
 import { loadingCard } from '../core/chrome.ts';
+import { subRegion } from '../core/subregions.ts';
 import type { Vals } from '../core/registry.ts';
 import type { Held, State } from '../core/state.ts';
 import type { ChatTicket } from '../../server/chat/schemas.ts';
 import type { ChatMsg } from './chat.ts';
-import { chatMedia } from './media.ts';
+import { chatMedia, hasMedia } from './media.ts';
 import { recClock } from './record.ts';
 
 /** The input bar's own fields, shown as they are. */
@@ -67,8 +68,46 @@ export function chatItem(msg: ChatMsg): ChatItem {
   };
 }
 
+/** How many leading elements `a` and `b` share as the very same objects. */
+function shared<T>(a: readonly T[], b: readonly T[]): number {
+  const n = Math.min(a.length, b.length);
+  let i = 0;
+  while (i < n && a[i] === b[i]) i++;
+  return i;
+}
+
+// A poll hands back the messages already shown as the same objects (loadChat). The items and
+// bubbles made for the part a list shares with the last one are kept, so a poll that adds a
+// message makes just its bubble and the list's markup grows by it.
+interface Drawn {
+  items: ChatItem[];
+  bubbles: string[];
+  markup: string;
+  /** Leading bubbles that stay as drawn: up to the first one waiting for its file. */
+  settled: number;
+}
+const nothingDrawn = (): Drawn => ({ items: [], bubbles: [], markup: '', settled: 0 });
+let madeItems: { msgs: ChatMsg[]; items: ChatItem[] } = { msgs: [], items: [] };
+let drawnList = nothingDrawn();
+
+function itemsOf(msgs: ChatMsg[]): ChatItem[] {
+  const keep = shared(madeItems.msgs, msgs);
+  const items =
+    keep === msgs.length && keep === madeItems.items.length
+      ? madeItems.items
+      : [...madeItems.items.slice(0, keep), ...msgs.slice(keep).map(chatItem)];
+  madeItems = { msgs, items };
+  return items;
+}
+
 export function chatVals(v: Vals): void {
-  v.chatItems = state.chatMsgs === undefined ? undefined : state.chatMsgs.map(chatItem);
+  const msgs = state.chatMsgs;
+  if (msgs === undefined) {
+    // Signed out or not loaded yet: nothing of an earlier conversation is kept.
+    madeItems = { msgs: [], items: [] };
+    drawnList = nothingDrawn();
+  }
+  v.chatItems = msgs === undefined ? undefined : itemsOf(msgs);
   v.chatStatus = statusLine(state.chatTicket);
   v.chatProto = state.chatTicket ? txt(state.chatTicket.protocol) : '';
   v.chatText = state.chatText;
@@ -87,12 +126,31 @@ export function chatBubble(it: ChatItem): string {
   return `<div class="bubble-row theirs"><div class="bubble theirs"><div class="bubble-author">${et(it.author)}</div>${body}<div class="bubble-time">${et(it.time)}</div></div></div>`;
 }
 
+/** A picture or a voice message without its file yet: drawn anew, which asks for it again. */
+const awaitsFile = (it: ChatItem): boolean =>
+  (it.mediaType === 'image' || it.mediaType === 'audio') && !it.pending && !hasMedia(it.id);
+
+function listMarkup(items: ChatItem[]): string {
+  const last = drawnList;
+  const keep = Math.min(shared(last.items, items), last.settled);
+  const fresh = items.slice(keep).map(chatBubble);
+  const bubbles = [...last.bubbles.slice(0, keep), ...fresh];
+  const markup = keep === last.items.length ? last.markup + fresh.join('') : bubbles.join('');
+  let settled = keep;
+  while (settled < items.length && !awaitsFile(items[settled])) settled++;
+  drawnList = { items, bubbles, markup, settled };
+  return markup;
+}
+
+// A bubble depends on its message alone, so a message that arrives only appends to the list's
+// markup and the renderer adds just its bubble. The input bar is a sub-region of its own: what the
+// citizen has typed since the last drawing changes only it, not the list.
 function conversationView(v: Vals): string {
   if (v.chatItems === undefined) return loadingCard('Carregando conversa...');
   if (!v.chatItems.length) {
     return `<div class="chat-empty"><div class="chat-empty-ic">${icon('speech')}</div><div class="chat-empty-title">Fale com um atendente</div><p>Escreva, mande foto, documento ou áudio. Um atendente da Regulação responde por aqui, direto no app.</p></div>`;
   }
-  return v.chatItems.map(chatBubble).join('');
+  return listMarkup(v.chatItems);
 }
 
 function inputBar(v: Vals): string {
@@ -117,10 +175,13 @@ export function chatView(v: Vals): string {
     : '';
   return `<div class="view chat-view">
 <div class="card chat-status"><span class="chat-status-ic">${icon('chat')}</span><div class="chat-status-text"><div class="chat-status-title">Central de Atendimento</div><div class="chat-status-line">${et(v.chatStatus)}</div></div>${proto}</div>
-<div class="chat-list">${conversationView(v)}</div>
-<div class="chat-input">${menu}${v.chatUploading ? '<div class="chat-uploading">enviando arquivo…</div>' : ''}${inputBar(v)}
+${subRegion('chat-list', conversationView(v), 'chat-list')}
+${subRegion(
+  'chat-input',
+  `${menu}${v.chatUploading ? '<div class="chat-uploading">enviando arquivo…</div>' : ''}${inputBar(v)}
 <input type="file" class="chat-picker" data-file data-picker="photo" accept="image/*" hidden>
-<input type="file" class="chat-picker" data-file data-picker="doc" accept="application/pdf,.pdf,.doc,.docx,.xls,.xlsx,image/*" hidden>
-</div>
+<input type="file" class="chat-picker" data-file data-picker="doc" accept="application/pdf,.pdf,.doc,.docx,.xls,.xlsx,image/*" hidden>`,
+  'chat-input',
+)}
 </div>`;
 }

@@ -1,9 +1,11 @@
-// The render cycle: state → view model → markup, written region by region, and only where the
-// markup changed, so unchanged regions keep their elements, scroll, focus and playing media.
+// The render cycle: state → view model → markup, written region by region (and inside a region
+// by its sub-regions), and only where the markup changed, so what did not change keeps its
+// elements, scroll, focus and playing media.
 import { state, patient, setRenderer } from './state.ts';
 import { screens, sheets, valsParts, chrome, type Vals, type Template } from './registry.ts';
 import { et } from './format.ts';
 import { chromeVals, headerView, navView } from './chrome.ts';
+import { writeRegion } from './subregions.ts';
 
 export const ROOT_ID = 'app-root';
 const REGIONS = ['header', 'scroll', 'content', 'nav', 'fab', 'modal', 'toast'] as const;
@@ -81,7 +83,7 @@ function ensureSkeleton(root: HTMLElement): Partial<Record<Region, HTMLElement>>
 function setRegion(name: Region, markup: string): void {
   const el = regions?.[name];
   if (!el || cache[name] === markup) return;
-  el.innerHTML = markup;
+  writeRegion(el, cache[name], markup);
   cache[name] = markup;
 }
 
@@ -150,8 +152,9 @@ function renderNow(): void {
   const changed = state.view !== lastView;
   const content = currentView(v);
   if (r.content && r.scroll && cache.content !== content) {
-    r.scroll.classList.toggle('animate', changed);
-    r.content.innerHTML = content;
+    // A new view is written whole and its entrance animates it. Sub-regions written alone keep
+    // the view's element, so the entrance cannot play again and the class is left as it is.
+    if (writeRegion(r.content, changed ? undefined : cache.content, content)) r.scroll.classList.toggle('animate', changed);
     cache.content = content;
     if (changed) r.scroll.scrollTop = 0;
   }
