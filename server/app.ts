@@ -1,5 +1,5 @@
 // Builds the server: core hooks, the shell, and one plugin per domain.
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Config } from './config.ts';
 import { installErrorHandling } from './core/errors.ts';
@@ -25,7 +25,8 @@ export async function buildApp(
     bodyLimit: 64 * 1024,
     routerOptions: { maxParamLength: 200 },
     return503OnClosing: true,
-    disableRequestLogging: true,
+    // Its two lines per request give way to the one of requestlog.ts.
+    logController: new LogController({ disableRequestLogging: true }),
     logger:
       opts.logger === false
         ? false
