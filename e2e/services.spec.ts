@@ -244,6 +244,11 @@ test.describe('profile', () => {
     await page.locator('[data-key="perfPw"]').fill('errada-123');
     await page.locator('[data-action="salvarContato"]').click();
     await expect(page.locator('.toast')).toHaveText(/Senha atual incorreta\./);
+    // A refusal wears the alert, never the success tick, and interrupts a screen reader.
+    await expect(page.locator('.toast')).toHaveClass(/toast-error/);
+    await expect(page.locator('.toast')).toHaveAttribute('role', 'alert');
+    await expect(page.locator('.toast .toast-ic svg')).toHaveCount(1);
+    await expect(page.locator('.toast')).not.toContainText('✓');
     await expect(page.locator('[data-key="perfPw"]')).toHaveValue('errada-123');
 
     await page.locator('[data-key="perfPw"]').fill(c.password);
@@ -251,6 +256,8 @@ test.describe('profile', () => {
     await page.locator('[data-action="salvarContato"]').click();
     expect((await sent).postDataJSON()).toEqual({ email: 'nova@example.com', password: c.password });
     await expect(page.locator('.toast')).toHaveText(/Contato atualizado\./);
+    await expect(page.locator('.toast')).toHaveClass(/toast-success/);
+    await expect(page.locator('.toast .toast-ic')).toHaveText('✓');
     await expect(page.locator('[data-key="perfPw"]')).toHaveValue('');
     const stored = JSON.parse((await page.evaluate(() => localStorage.getItem('user')))!);
     expect(stored).toMatchObject({ phone: '', email: 'nova@example.com' });

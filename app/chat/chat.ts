@@ -111,12 +111,12 @@ export async function sendChat(): Promise<void> {
     });
     if (!live()) return;
     if (!r.ok) {
-      showToast(errorText(r.data, 'Não foi possível enviar.'));
+      showToast(errorText(r.data, 'Não foi possível enviar.'), 'error');
       restoreText(text);
     }
   } catch {
     if (!live()) return;
-    showToast('Erro de conexão.');
+    showToast('Erro de conexão.', 'error');
     restoreText(text);
   }
   setState({ chatSending: false });

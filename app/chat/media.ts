@@ -110,27 +110,27 @@ export async function openMedia(id: string): Promise<void> {
     show(hit, nameOf(id));
     return;
   }
-  showToast('Abrindo arquivo...');
+  showToast('Abrindo arquivo...', 'info');
   const live = periodGuard();
   try {
     const got = await apiFileBytes(id);
     if (!live()) return;
     if (!got) {
-      showToast('Não foi possível abrir o arquivo.');
+      showToast('Não foi possível abrir o arquivo.', 'error');
       return;
     }
     const c = localAddress(got.bytes, got.type);
     _mediaCache.set(id, c);
     show(c, nameOf(id));
   } catch {
-    if (live()) showToast('Não foi possível abrir o arquivo.');
+    if (live()) showToast('Não foi possível abrir o arquivo.', 'error');
   }
 }
 
 export async function uploadChatFile(file: File | undefined): Promise<void> {
   if (!file) return;
   if (file.size > MAX_UPLOAD) {
-    showToast('Arquivo muito grande (máx. 16 MB).');
+    showToast('Arquivo muito grande (máx. 16 MB).', 'warning');
     return;
   }
   const live = periodGuard();
@@ -149,10 +149,10 @@ export async function uploadChatFile(file: File | undefined): Promise<void> {
       } catch {
         data = undefined;
       }
-      if (live()) showToast(errorText(data, 'Não foi possível enviar o arquivo.'));
+      if (live()) showToast(errorText(data, 'Não foi possível enviar o arquivo.'), 'error');
     }
   } catch {
-    if (live()) showToast('Erro ao enviar o arquivo.');
+    if (live()) showToast('Erro ao enviar o arquivo.', 'error');
   }
   // Sign-out cleared the flag already; the next citizen's own upload may have set it since.
   if (!live()) return;

@@ -38,14 +38,14 @@ export function cleanupRec(): void {
 
 function fail(msg: string): void {
   cleanupRec();
-  showToast(msg);
+  showToast(msg, 'error');
 }
 
 export async function startAudio(): Promise<void> {
   if (_rec || _finishing || _recStarting || state.chatRecording) return;
   const md = typeof navigator !== 'undefined' ? navigator.mediaDevices : undefined;
   if (!md || typeof md.getUserMedia !== 'function' || typeof MediaRecorder === 'undefined') {
-    showToast('Gravação de áudio indisponível neste aparelho.');
+    showToast('Gravação de áudio indisponível neste aparelho.', 'error');
     return;
   }
   const live = periodGuard();
@@ -55,7 +55,7 @@ export async function startAudio(): Promise<void> {
     stream = await md.getUserMedia({ audio: true });
   } catch {
     _recStarting = false;
-    if (live()) showToast('Permita o acesso ao microfone para gravar áudio.');
+    if (live()) showToast('Permita o acesso ao microfone para gravar áudio.', 'warning');
     return;
   }
   _recStarting = false;
@@ -138,7 +138,7 @@ export async function stopAudioAndSend(): Promise<void> {
   setState({ chatRecording: false, chatRecSecs: 0 });
   if (secs < 1) {
     cur.chunks.length = 0;
-    showToast('Áudio muito curto.');
+    showToast('Áudio muito curto.', 'warning');
     return;
   }
   const type = cur.chunks[0]?.type || 'audio/webm';

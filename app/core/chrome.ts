@@ -144,6 +144,6 @@ export const chromeFeature: Feature = {
     closeModal: () => setState({ modal: undefined, cancelErr: undefined }),
   },
   // The toast of one citizen never shows to the next.
-  reset: ['toast'],
+  reset: ['toast', 'toastKind'],
   onSignOut: clearToastTimer,
 };

@@ -1,7 +1,8 @@
 // The render cycle: state → view model → markup, written region by region (and inside a region
 // by its sub-regions), and only where the markup changed, so what did not change keeps its
 // elements, scroll, focus and playing media.
-import { state, patient, setRenderer } from './state.ts';
+import { state, patient, setRenderer, type ToastKind } from './state.ts';
+import { icon } from './icons.ts';
 import { screens, sheets, valsParts, chrome, type Vals, type Template } from './registry.ts';
 import { et } from './format.ts';
 import { chromeVals, headerView, navView } from './chrome.ts';
@@ -38,9 +39,19 @@ export function computeVals(): Vals {
   return v;
 }
 
+const TOAST_MARK: Record<ToastKind, string> = {
+  success: '<span class="toast-ic" aria-hidden="true">✓</span>',
+  error: `<span class="toast-ic" aria-hidden="true">${icon('alert')}</span>`,
+  warning: `<span class="toast-ic" aria-hidden="true">${icon('warn')}</span>`,
+  info: '',
+};
+
 export function toastView(v: Vals): string {
   if (!v.toastShow) return '';
-  return `<div class="toast" role="status"><span class="toast-ok" aria-hidden="true">✓</span><span>${et(v.toastMsg)}</span></div>`;
+  const kind = state.toastKind;
+  // An error interrupts a screen reader; the rest wait their turn.
+  const role = kind === 'error' ? 'alert' : 'status';
+  return `<div class="toast toast-${kind}" role="${role}">${TOAST_MARK[kind]}<span>${et(v.toastMsg)}</span></div>`;
 }
 
 export function currentView(v: Vals): string {

@@ -9,6 +9,9 @@ import type { ChatTicket } from '../../server/chat/schemas.ts';
 import type { Notification } from '../../server/notifications/schemas.ts';
 import type { User } from '../../server/auth/schemas.ts';
 
+/** success: done as asked; error: refused or failed; warning: needs the citizen; info: under way. */
+export type ToastKind = 'success' | 'error' | 'warning' | 'info';
+
 export type View =
   | 'inicio'
   | 'agendar'
@@ -52,6 +55,7 @@ export interface State {
   view: View;
   modal: SheetName | undefined;
   toast: string | undefined;
+  toastKind: ToastKind;
   token: string | undefined;
   user: Held<User> | undefined;
   loginCpf: string;
@@ -108,6 +112,7 @@ export const initialState = (): State => ({
   view: 'inicio',
   modal: undefined,
   toast: undefined,
+  toastKind: 'info',
   token: undefined,
   user: undefined,
   loginCpf: '',

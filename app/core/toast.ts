@@ -1,11 +1,14 @@
-import { setState } from './state.ts';
+import { setState, type ToastKind } from './state.ts';
 
 const TOAST_MS = 2800;
 let _toastT: ReturnType<typeof setTimeout> | undefined;
 
-/** Shows a message for 2800 ms after the latest call; a new message replaces the shown one. */
-export function showToast(msg: string): void {
-  setState({ toast: msg });
+/**
+ * Shows a message for 2800 ms after the latest call; a new message replaces the shown one. Its kind
+ * is always named, so a refusal never wears the success tick.
+ */
+export function showToast(msg: string, kind: ToastKind): void {
+  setState({ toast: msg, toastKind: kind });
   if (_toastT) clearTimeout(_toastT);
   _toastT = setTimeout(() => {
     _toastT = undefined;

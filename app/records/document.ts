@@ -45,7 +45,7 @@ function openInWindow(doc: string): void {
   try {
     const w = window.open('', '_blank');
     if (!w) {
-      showToast('Nao foi possivel baixar.');
+      showToast('Nao foi possivel baixar.', 'error');
       return;
     }
     w.document.open();
@@ -61,14 +61,14 @@ function openInWindow(doc: string): void {
       /* the document still reads well unstyled */
     }
   } catch {
-    showToast('Nao foi possivel baixar.');
+    showToast('Nao foi possivel baixar.', 'error');
   }
 }
 
 export function baixarExames(): void {
   const doc = examDocument(state.exames, patient);
   if (doc === undefined) {
-    showToast('Nenhum resultado liberado para baixar.');
+    showToast('Nenhum resultado liberado para baixar.', 'warning');
     return;
   }
   try {
@@ -87,7 +87,7 @@ export function baixarExames(): void {
         /* nothing left to release */
       }
     }, RELEASE_MS);
-    showToast('Resultado baixado.');
+    showToast('Resultado baixado.', 'success');
   } catch {
     openInWindow(doc);
   }

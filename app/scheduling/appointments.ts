@@ -70,7 +70,7 @@ export async function confirmarCancel(): Promise<void> {
       return;
     }
     setState({ modal: undefined, cancelBusy: false, calKey: '' });
-    showToast('Agendamento cancelado — vaga liberada.');
+    showToast('Agendamento cancelado — vaga liberada.', 'success');
     await loadAppointments();
     if (live()) void loadResumo();
   } catch {

@@ -99,7 +99,7 @@ export function nextMonth(): void {
 
 export function pickSlot(time: string): void {
   if (state.hasActiveAppt) {
-    showToast('Você já possui um agendamento ativo.');
+    showToast('Você já possui um agendamento ativo.', 'warning');
     return;
   }
   const sel = state.selDay;
@@ -120,15 +120,15 @@ export async function confirmarAgendamento(): Promise<void> {
     });
     if (!live()) return;
     if (!r.ok) {
-      showToast(errorText(r.data, 'Erro ao agendar.'));
+      showToast(errorText(r.data, 'Erro ao agendar.'), 'error');
       return;
     }
-    showToast(`Agendamento realizado para ${P(ps.d)}/${P(ps.m + 1)} às ${ps.time}.`);
+    showToast(`Agendamento realizado para ${P(ps.d)}/${P(ps.m + 1)} às ${ps.time}.`, 'success');
     setState({ selDay: undefined, view: 'agenda', calKey: '' });
     await loadAppointments();
     if (live()) void loadResumo();
   } catch {
-    if (live()) showToast('Erro de conexão.');
+    if (live()) showToast('Erro de conexão.', 'error');
   }
 }
 

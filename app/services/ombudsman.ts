@@ -35,7 +35,7 @@ export function setOuvTipo(data: Record<string, string>): void {
 
 async function send(): Promise<void> {
   if (!state.ouvMsg.trim()) {
-    showToast('Escreva sua manifestação.');
+    showToast('Escreva sua manifestação.', 'warning');
     return;
   }
   const body = {
@@ -51,13 +51,13 @@ async function send(): Promise<void> {
     if (r.ok) {
       bumpFormGen();
       setState({ ouvMsg: '' });
-      showToast('Manifestação registrada. Obrigado pelo contato.');
+      showToast('Manifestação registrada. Obrigado pelo contato.', 'success');
     } else {
-      showToast(errorText(r.data, 'Erro ao enviar.'));
+      showToast(errorText(r.data, 'Erro ao enviar.'), 'error');
     }
   } catch {
     if (!live()) return;
-    showToast('Erro de conexão.');
+    showToast('Erro de conexão.', 'error');
   }
 }
 

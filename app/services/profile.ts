@@ -49,7 +49,7 @@ export function goPerfil(): void {
 
 async function saveContact(): Promise<void> {
   if (!state.perfPw) {
-    showToast('Informe sua senha atual para salvar.');
+    showToast('Informe sua senha atual para salvar.', 'warning');
     return;
   }
   const phone = state.perfTel;
@@ -60,7 +60,7 @@ async function saveContact(): Promise<void> {
     const r = await apiJson('/api/auth/update-contact', { method: 'PUT', body });
     if (!live()) return;
     if (!r.ok) {
-      showToast(errorText(r.data, 'Erro ao atualizar (senha atual?).'));
+      showToast(errorText(r.data, 'Erro ao atualizar (senha atual?).'), 'error');
       return;
     }
     // What was sent is what the server now holds, whatever was typed meanwhile.
@@ -71,10 +71,10 @@ async function saveContact(): Promise<void> {
     patient.email = email;
     bumpFormGen();
     setState({ perfPw: '' });
-    showToast('Contato atualizado.');
+    showToast('Contato atualizado.', 'success');
   } catch {
     if (!live()) return;
-    showToast('Erro de conexão.');
+    showToast('Erro de conexão.', 'error');
   }
 }
 
@@ -108,7 +108,7 @@ async function changePassword(): Promise<void> {
     for (const h of passwordChangedHooks) h(pwNova);
     bumpFormGen();
     setState({ pwAtual: '', pwNova: '', pwConf: '', pwErr: undefined });
-    showToast('Senha alterada com sucesso.');
+    showToast('Senha alterada com sucesso.', 'success');
   } catch {
     if (!live()) return;
     setState({ pwErr: 'Erro de conexão.' });

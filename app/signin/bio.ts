@@ -42,24 +42,24 @@ export function bioInit(): void {
 export async function bioLogin(): Promise<void> {
   const bio = biometric();
   if (!bio || !BIO.available) {
-    showToast('Biometria indisponível neste aparelho.');
+    showToast('Biometria indisponível neste aparelho.', 'error');
     return;
   }
   if (!bioEnabled()) {
-    showToast('Faça login uma vez e ative o acesso por digital.');
+    showToast('Faça login uma vez e ative o acesso por digital.', 'warning');
     return;
   }
   try {
     await bio.verifyIdentity(SIGNIN_PROMPT);
   } catch {
-    showToast('Digital não reconhecida.');
+    showToast('Digital não reconhecida.', 'error');
     return;
   }
   let saved: { username: string; password: string };
   try {
     saved = await bio.getCredentials({ server: BIO_KEY });
   } catch {
-    showToast('Acesso salvo não encontrado. Entre com a senha e reative a digital.');
+    showToast('Acesso salvo não encontrado. Entre com a senha e reative a digital.', 'error');
     return;
   }
   // A password sign-in may have finished while the prompt was open; don't sign in twice.
@@ -76,7 +76,7 @@ export async function bioEnroll(): Promise<void> {
   if (!bio) return;
   const password = lastPw();
   if (!password) {
-    showToast('Saia e entre com a senha para ativar a digital.');
+    showToast('Saia e entre com a senha para ativar a digital.', 'warning');
     return;
   }
   const fromUser = digits(state.user?.cpf);
@@ -88,12 +88,12 @@ export async function bioEnroll(): Promise<void> {
     if (!live()) return;
     await bio.setCredentials({ username, password, server: BIO_KEY });
   } catch {
-    if (live()) showToast('Não foi possível ativar a digital.');
+    if (live()) showToast('Não foi possível ativar a digital.', 'error');
     return;
   }
   storeSet('bioEnabled', '1');
   storeDel('bioDeclined');
-  showToast('Acesso por digital ativado.');
+  showToast('Acesso por digital ativado.', 'success');
 }
 
 export function bioDecline(): void {
@@ -106,7 +106,7 @@ export function bioDisable(): void {
   if (bio) bio.deleteCredentials({ server: BIO_KEY }).catch(() => {});
   storeDel('bioEnabled');
   storeDel('bioDeclined');
-  showToast('Acesso por digital desativado.');
+  showToast('Acesso por digital desativado.', 'success');
 }
 
 /**

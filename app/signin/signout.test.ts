@@ -30,6 +30,7 @@ const LEFT_BY_A: { [K in keyof State]: State[K] } = {
   view: 'chat',
   modal: 'qr',
   toast: 'Manifestação registrada.',
+  toastKind: 'success',
   token: 'tok-a',
   user: { name: 'Ana' },
   loginCpf: '11122233344',
