@@ -38,7 +38,11 @@ export async function buildApp(
               censor: '[oculto]',
             },
           },
-    ajv: { customOptions: { removeAdditional: false, coerceTypes: 'array', allErrors: false }, plugins: [finiteNumbers] },
+    // verbose: a refusal reads the field's title from the schema it broke.
+    ajv: {
+      customOptions: { removeAdditional: false, coerceTypes: 'array', allErrors: false, verbose: true },
+      plugins: [finiteNumbers],
+    },
   }).withTypeProvider<TypeBoxTypeProvider>();
   capConnections(app.server, config.connectionsPerAddress);
   const routeList: RouteEntry[] = [];

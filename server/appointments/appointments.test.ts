@@ -230,7 +230,12 @@ describe('cancelling', () => {
     ['a blank reason', { reason: '   ', password: 'senha-forte-1' }, 400, 'Informe o motivo do cancelamento.'],
     ['no password', { reason: 'motivo', password: '' }, 400, 'Confirme sua senha.'],
     // PostgreSQL cannot store NUL in text; it must be a clear refusal there too, not a 500.
-    ['a NUL in the reason', { reason: 'motivo\u0000', password: 'senha-forte-1' }, 400, 'Dados inválidos: campo "reason".'],
+    [
+      'a NUL in the reason',
+      { reason: 'motivo\u0000', password: 'senha-forte-1' },
+      400,
+      'O motivo tem um caractere que não é aceito.',
+    ],
   ])('refuses %s and changes nothing', async (_n, body, status, msg) => {
     const { c, date, id } = await bookedOne();
     const r = await call(s, 'PUT', `/api/appointments/${id}/cancel`, { token: c.token, body });

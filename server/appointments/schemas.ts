@@ -1,5 +1,5 @@
 // The appointments' shapes, shared by the routes and the client.
-import { Type, Text, Day, Id, OneOf, Nullable, type Static } from '../core/schemas.ts';
+import { Type, Field, Text, Day, Id, OneOf, Nullable, type Static } from '../core/schemas.ts';
 
 export const STATUSES = ['active', 'cancelled', 'completed', 'no_show'] as const;
 /** What the desk may record once the day has come. */
@@ -30,10 +30,10 @@ export const SlotsQuery = Type.Object({ date: Day, unit_key: UnitKey, _: CacheBu
 
 export const NewAppointment = Type.Object(
   {
-    date: Day,
-    time: TimeText,
-    cpf: Type.String({ maxLength: 20 }),
-    unit_key: UnitKey,
+    date: Field('A data', Day),
+    time: Field('O horário', TimeText),
+    cpf: Field('O CPF', Type.String({ maxLength: 20 })),
+    unit_key: Field('A unidade', UnitKey),
   },
   { additionalProperties: false },
 );
@@ -42,8 +42,8 @@ export type NewAppointment = Static<typeof NewAppointment>;
 
 export const Cancellation = Type.Object(
   {
-    reason: Note,
-    password: Type.String({ maxLength: 256 }),
+    reason: Field('O motivo', Note),
+    password: Field('A senha', Type.String({ maxLength: 256 })),
   },
   { additionalProperties: false },
 );

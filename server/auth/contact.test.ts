@@ -35,7 +35,7 @@ describe('contact update', () => {
     ['a phone too short', { phone: '1234', password: 'P' }, 400, /Telefone inválido/],
     ['an e-mail without a domain', { email: 'maria@', password: 'P' }, 400, /E-mail inválido/],
     ['an e-mail with a NUL', { email: 'maria\u0000@example.com', password: 'P' }, 400, /E-mail inválido/],
-    ['no current password', { phone: '21999990000' }, 400, /password/],
+    ['no current password', { phone: '21999990000' }, 400, /^Informe a senha atual\.$/],
     ['an unknown field', { phone: '21999990000', password: 'P', cpf: '1' }, 400, /Dados inválidos/],
     [
       'contact and password at once',

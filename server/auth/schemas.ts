@@ -1,10 +1,10 @@
 // Sign-in, the citizen's record and its changes: the shapes shared by the routes and the client.
-import { Type, Day, Id, type Static } from '../core/schemas.ts';
+import { Type, Day, Field, Id, type Static } from '../core/schemas.ts';
 
-const Cpf = Type.String({ pattern: '^[0-9]{11}$' });
+const Cpf = Field('O CPF', Type.String({ pattern: '^[0-9]{11}$' }));
 
 // Extra fields are let through here as they always were; the others refuse them.
-export const Credentials = Type.Object({ cpf: Cpf, password: Type.String({ minLength: 1, maxLength: 256 }) });
+export const Credentials = Type.Object({ cpf: Cpf, password: Field('A senha', Type.String({ minLength: 1, maxLength: 256 })) });
 /** What the sign-in form sends: the CPF as 11 digits and the password. */
 export type Credentials = Static<typeof Credentials>;
 
@@ -28,11 +28,11 @@ export type CitizenRegistration = Static<typeof CitizenRegistration>;
 
 export const ContactChange = Type.Object(
   {
-    password: Type.String({ minLength: 1, maxLength: 256 }),
-    phone: Type.Optional(Type.String({ maxLength: 40 })),
-    email: Type.Optional(Type.String({ maxLength: 200 })),
-    new_password: Type.Optional(Type.String({ maxLength: 256 })),
-    confirm_password: Type.Optional(Type.String({ maxLength: 256 })),
+    password: Field('A senha atual', Type.String({ minLength: 1, maxLength: 256 })),
+    phone: Type.Optional(Field('O telefone', Type.String({ maxLength: 40 }))),
+    email: Type.Optional(Field('O e-mail', Type.String({ maxLength: 200 }))),
+    new_password: Type.Optional(Field('A nova senha', Type.String({ maxLength: 256 }))),
+    confirm_password: Type.Optional(Field('A confirmação da nova senha', Type.String({ maxLength: 256 }))),
   },
   { additionalProperties: false },
 );

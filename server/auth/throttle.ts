@@ -90,15 +90,19 @@ export async function reserve(db: DB, budgets: Budget[]): Promise<number[]> {
   return budgets.map((b) => got.get(b.key) ?? 0);
 }
 
-/** Gives back reserved attempts that turned out not to be failures. */
+/**
+ * Gives back reserved attempts that turned out not to be failures: a row at a time, in the order
+ * reserve locks them, so that it never holds one row while waiting for another a reservation holds.
+ */
 export async function release(db: DB, keys: string[]): Promise<void> {
-  if (!keys.length) return;
-  await db
-    .updateTable('login_failures')
-    .set((eb) => ({ n: eb('n', '-', 1) }))
-    .where('key', 'in', keys)
-    .where('n', '>', 0)
-    .execute();
+  for (const key of [...new Set(keys)].sort()) {
+    await db
+      .updateTable('login_failures')
+      .set((eb) => ({ n: eb('n', '-', 1) }))
+      .where('key', '=', key)
+      .where('n', '>', 0)
+      .execute();
+  }
 }
 
 export async function clearFailures(db: DB, keys: string[]): Promise<void> {

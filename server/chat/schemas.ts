@@ -1,5 +1,5 @@
 // The chat's shapes, shared by the routes and the client.
-import { Type, Id, Name, Nullable, OneOf, Text, type Static } from '../core/schemas.ts';
+import { Type, Field, Id, Name, Nullable, OneOf, Text, type Static } from '../core/schemas.ts';
 
 export const TICKET_STATUSES = ['waiting', 'open', 'assigned', 'closed'] as const;
 /** waiting (no attendant yet), open (the desk answered), assigned, closed */
@@ -17,10 +17,10 @@ export type MediaKind = (typeof MEDIA_KINDS)[number];
 
 /** How the desk may reach the citizen, sent along with the first message. */
 const contactFields = {
-  phone: Type.Optional(Text(200)),
-  cns: Type.Optional(Text(200)),
-  dob: Type.Optional(Text(200)),
-  email: Type.Optional(Text(200)),
+  phone: Type.Optional(Field('O telefone', Text(200))),
+  cns: Type.Optional(Field('O cartão do SUS', Text(200))),
+  dob: Type.Optional(Field('A data de nascimento', Text(200))),
+  email: Type.Optional(Field('O e-mail', Text(200))),
 };
 export const ContactFields = Type.Object(contactFields);
 /** The contact details a citizen may give; each optional. */
@@ -29,7 +29,7 @@ export type ContactFields = Static<typeof ContactFields>;
 export const NewChatMessage = Type.Object(
   {
     // Without NUL, which PostgreSQL refuses in text: both databases answer alike.
-    text: Text(4000, 1),
+    text: Field('A mensagem', Text(4000, 1)),
     ...contactFields,
   },
   { additionalProperties: false },

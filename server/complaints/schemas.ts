@@ -1,14 +1,14 @@
 // The ombudsman's shapes, shared by the routes and the client.
-import { Type, Text, Id, OneOf, type Static } from '../core/schemas.ts';
+import { Type, Field, Text, Id, OneOf, type Static } from '../core/schemas.ts';
 
 export const KINDS = ['Reclamação', 'Sugestão', 'Elogio', 'Denúncia'] as const;
 
 export const NewComplaint = Type.Object(
   {
-    name: Type.Optional(Text(200)),
-    email: Type.Optional(Text(200)),
-    subject: OneOf(KINDS),
-    description: Text(8000, 1),
+    name: Type.Optional(Field('O nome', Text(200))),
+    email: Type.Optional(Field('O e-mail', Text(200))),
+    subject: Field('O tipo de manifestação', OneOf(KINDS)),
+    description: Field('A descrição', Text(8000, 1)),
   },
   { additionalProperties: false },
 );

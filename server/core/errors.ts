@@ -1,6 +1,7 @@
 // The one error handler: every refusal is `{ error }` in Portuguese; no stack or SQL leaves.
 import type { FastifyInstance, FastifyError } from 'fastify';
 import { HttpError } from './context.ts';
+import { NO_NUL, NOT_BLANK } from './schemas.ts';
 
 const BY_CODE: Record<string, [number, string]> = {
   FST_ERR_CTP_BODY_TOO_LARGE: [413, 'O conteúdo enviado é grande demais.'],
@@ -16,8 +17,52 @@ const BY_CODE: Record<string, [number, string]> = {
   FST_INVALID_MULTIPART_CONTENT_TYPE: [415, 'O envio deve ser um formulário multipart.'],
 };
 
+interface SchemaError {
+  keyword: string;
+  instancePath: string;
+  params: Record<string, unknown>;
+  parentSchema?: { title?: unknown; pattern?: unknown; properties?: Record<string, { title?: unknown }> };
+}
+
+const count = (n: unknown) => Number(n).toLocaleString('pt-BR');
+
+/** What a titled field's refusal says: its name as the resident knows it, and the rule. */
+function fieldMessage(e: SchemaError): string | undefined {
+  if (e.keyword === 'required') {
+    const missing = typeof e.params.missingProperty === 'string' ? e.params.missingProperty : '';
+    const title = e.parentSchema?.properties?.[missing]?.title;
+    return typeof title === 'string' ? `Informe ${title.charAt(0).toLowerCase()}${title.slice(1)}.` : undefined;
+  }
+  const title = e.parentSchema?.title;
+  if (typeof title !== 'string') return undefined;
+  const lower = title.charAt(0).toLowerCase() + title.slice(1);
+  const limit = e.params.limit;
+  switch (e.keyword) {
+    case 'maxLength':
+      return `${title} pode ter até ${count(limit)} caracteres.`;
+    case 'minLength':
+      return Number(limit) <= 1
+        ? `${title} não pode ficar em branco.`
+        : `${title} precisa ter pelo menos ${count(limit)} caracteres.`;
+    case 'maxItems':
+      return `${title} pode ter até ${count(limit)} itens.`;
+    case 'maximum':
+      return `${title} pode ser no máximo ${count(limit)}.`;
+    case 'minimum':
+      return `${title} precisa ser pelo menos ${count(limit)}.`;
+    case 'pattern':
+      if (e.parentSchema?.pattern === NOT_BLANK) return `${title} não pode ficar em branco.`;
+      if (e.parentSchema?.pattern === NO_NUL) return `${title} tem um caractere que não é aceito.`;
+      return `Confira ${lower}.`;
+    default:
+      return `Confira ${lower}.`;
+  }
+}
+
 function validationMessage(err: FastifyError): string {
-  const first = err.validation?.[0];
+  const first = err.validation?.[0] as SchemaError | undefined;
+  const said = first && fieldMessage(first);
+  if (said) return said;
   const where = err.validationContext === 'querystring' ? 'parâmetro' : err.validationContext === 'params' ? 'endereço' : 'campo';
   const name = first
     ? ((first.params as { missingProperty?: string })?.missingProperty ??

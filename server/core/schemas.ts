@@ -13,12 +13,21 @@ export type Routes = FastifyPluginAsyncTypebox;
 /** A row id: a positive 32-bit integer, as both databases store it. */
 export const Id = Type.Integer({ minimum: 1, maximum: 2147483647 });
 
+/** The patterns of Text and Name, which the refusals tell apart by what they refuse. */
+export const NO_NUL = '^[^\\u0000]*$';
+export const NOT_BLANK = '^[^\\u0000]*[^\\s\\u0000][^\\u0000]*$';
+
 /** Free text without NUL (PostgreSQL refuses it in text columns). */
-export const Text = (maxLength: number, minLength = 0) => Type.String({ minLength, maxLength, pattern: '^[^\\u0000]*$' });
+export const Text = (maxLength: number, minLength = 0) => Type.String({ minLength, maxLength, pattern: NO_NUL });
 
 /** Text that must hold something besides white space, and no NUL (a bare \S would count a NUL as that something). */
-export const Name = (maxLength: number) =>
-  Type.String({ minLength: 1, maxLength, pattern: '^[^\\u0000]*[^\\s\\u0000][^\\u0000]*$' });
+export const Name = (maxLength: number) => Type.String({ minLength: 1, maxLength, pattern: NOT_BLANK });
+
+/**
+ * A field as the resident knows it, with its article ("A mensagem"): a refusal of its value names
+ * it so, with the rule it broke ("A mensagem pode ter até 4.000 caracteres.").
+ */
+export const Field = <T extends TSchema>(title: string, t: T): T => ({ ...t, title });
 
 /** A calendar day, YYYY-MM-DD. */
 export const Day = Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' });
