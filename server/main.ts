@@ -1,5 +1,7 @@
 // Starts the portal: settings, database and migrations, optional demo data, then the server.
-import { loadConfig, SettingError } from './config.ts';
+import { rmSync } from 'node:fs';
+import { loadConfig, SettingError, isPostgresUrl } from './config.ts';
+import { sqlitePath } from './db/index.ts';
 import { closeHashing } from './auth/passwords.ts';
 import { storeOf, migrate } from './domains.ts';
 import { buildApp } from './app.ts';
@@ -15,6 +17,15 @@ try {
   if (!(e instanceof SettingError)) throw e;
   console.error(`Configuração inválida: ${e.message}`);
   process.exit(1);
+}
+// `npm run demo -- --reset`: fresh demo data, from an empty embedded database.
+if (args.has('--reset')) {
+  if (!args.has('--demo') || isPostgresUrl(config.databaseUrl)) {
+    console.error('--reset apaga apenas o banco SQLite da demonstração: use-o com --demo, sem DATABASE_URL de PostgreSQL.');
+    process.exit(1);
+  }
+  const file = sqlitePath(config.databaseUrl);
+  if (file !== ':memory:') for (const f of [file, `${file}-wal`, `${file}-shm`]) rmSync(f, { force: true });
 }
 const store = storeOf(config);
 await migrate(store);

@@ -6,6 +6,35 @@ import { DEFAULT_UNIT } from './tables.ts';
 import { addDays, localDay } from './time.ts';
 import { markup, markupMid } from '../auth/demo.ts';
 
+/** Easter Sunday of a year (the Gregorian computus), from which the moving holidays are counted. */
+function easter(year: number): Date {
+  const a = year % 19;
+  const b = Math.floor(year / 100);
+  const c = year % 100;
+  const d = Math.floor(b / 4);
+  const e = b % 4;
+  const f = Math.floor((b + 8) / 25);
+  const g = Math.floor((b - f + 1) / 3);
+  const h = (19 * a + b - d - g + 15) % 30;
+  const i = Math.floor(c / 4);
+  const k = c % 4;
+  const l = (32 + 2 * e + 2 * i - h - k) % 7;
+  const m = Math.floor((a + 11 * h + 22 * l) / 451);
+  const month = Math.floor((h + l - 7 * m + 114) / 31);
+  const day = ((h + l - 7 * m + 114) % 31) + 1;
+  return new Date(year, month - 1, day);
+}
+
+const FIXED_HOLIDAYS = ['01-01', '04-21', '05-01', '09-07', '10-12', '11-02', '11-15', '11-20', '12-25'];
+
+/** National holidays, when the units are closed: the fixed ones, Carnival, Good Friday, Corpus Christi. */
+export function isHoliday(d: Date): boolean {
+  const day = localDay(d);
+  if (FIXED_HOLIDAYS.includes(day.slice(5))) return true;
+  const e = easter(d.getFullYear());
+  return [-48, -47, -2, 60].some((n) => localDay(addDays(e, n)) === day);
+}
+
 const TIMES = ['08:00', '08:30', '09:00', '09:30', '10:00', '10:30', '14:00', '14:30', '15:00', '15:30'];
 const DAYS_AHEAD = 60;
 
@@ -26,7 +55,7 @@ async function seedSlots(db: DB, unitId: number): Promise<void> {
   for (let n = 1; n <= DAYS_AHEAD; n++) {
     const d = addDays(today, n);
     const wd = d.getDay();
-    if (wd === 0 || wd === 6) continue;
+    if (wd === 0 || wd === 6 || isHoliday(d)) continue;
     const date = localDay(d);
     // Days opened before (or by the desk) stay as they are, so reruns change nothing.
     if (have.has(date)) continue;

@@ -61,8 +61,24 @@ export const seed: Seeder = async (db, citizens) => {
       agentName: fromType === 'agent' ? 'Carla (Regulação)' : '',
       text,
     });
-  await say('contact', 'Bom dia! Gostaria de saber se minha consulta de retorno com a cardiologia já foi regulada.');
-  await say('agent', 'Bom dia, Maria! Sou a Carla, da Regulação. Vou verificar para você.');
-  await say('agent', 'Sua solicitação está na fila de retorno. Assim que houver vaga, avisaremos por aqui e por notificação.');
-  await say('contact', 'Obrigada!');
+  // Yesterday morning, minutes apart, as a conversation runs.
+  const start = new Date();
+  start.setDate(start.getDate() - 1);
+  start.setHours(9, 12, 0, 0);
+  const lines: [number, 'contact' | 'agent', string][] = [
+    [0, 'contact', 'Bom dia! Gostaria de saber se minha consulta de retorno com a cardiologia já foi regulada.'],
+    [6, 'agent', 'Bom dia, Maria! Sou a Carla, da Regulação. Vou verificar para você.'],
+    [19, 'agent', 'Sua solicitação está na fila de retorno. Assim que houver vaga, avisaremos por aqui e por notificação.'],
+    [21, 'contact', 'Obrigada!'],
+  ];
+  for (const [minutes, from, text] of lines) {
+    const row = await say(from, text);
+    const at = new Date(start.getTime() + minutes * 60_000).toISOString();
+    await db.updateTable('chat_messages').set({ created_at: at }).where('id', '=', row.id).execute();
+    await db
+      .updateTable('chat_tickets')
+      .set({ created_at: minutes === 0 ? at : undefined, updated_at: at })
+      .where('id', '=', ticket.id)
+      .execute();
+  }
 };

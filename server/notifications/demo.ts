@@ -8,8 +8,9 @@ const DEMO: { category: Category; title: string; message: string; daysAgo: numbe
   {
     category: 'exame',
     title: 'Resultado de exame liberado',
-    message: 'O resultado do seu hemograma já está disponível no histórico.',
-    daysAgo: 0.1,
+    // The demo citizen's released results (cidadao/demo.ts): released nine days ago.
+    message: 'Os resultados de glicemia de jejum e colesterol total já estão disponíveis no histórico.',
+    daysAgo: 9,
     read: false,
   },
   {
