@@ -139,6 +139,12 @@ export function installErrorHandling(app: FastifyInstance): void {
     return reply.code(status).send({ error: 'Requisição inválida.' });
   });
   app.setNotFoundHandler((req, reply) => {
-    reply.code(404).send({ error: req.url.startsWith('/api/') ? 'Recurso não encontrado.' : 'Página não encontrada.' });
+    // A browser opening an address of the app (a bookmark, a shared link) gets the app, which
+    // starts where it always starts; a missing file or API resource stays a 404.
+    const page = req.method === 'GET' && !req.url.startsWith('/api/') && !/\.[a-z0-9]+(\?|$)/i.test(req.url);
+    if (page && /text\/html/.test(req.headers.accept ?? '') && typeof reply.sendFile === 'function') {
+      return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+    }
+    return reply.code(404).send({ error: req.url.startsWith('/api/') ? 'Recurso não encontrado.' : 'Página não encontrada.' });
   });
 }

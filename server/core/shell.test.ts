@@ -101,6 +101,22 @@ describe('shell caching', () => {
     if (path === '/app.js') expect(r.headers.get('cache-control')).toContain('immutable');
   });
 
+  it.each([
+    ['an address of the app, from a browser', '/alguma/rota', 'text/html,application/xhtml+xml', 200],
+    ['a deeper one with a query', '/a/b/c?x=1', 'text/html', 200],
+    ['a missing file', '/alguma/rota.js', 'text/html', 404],
+    ['a missing API resource', '/api/nada', 'text/html', 404],
+    ['an address asked by a program', '/alguma/rota', 'application/json', 404],
+  ])('%s answers %i', async (_n, path, accept, status) => {
+    const r = await call(s, 'GET', path, { headers: { accept } });
+    expect(r.status).toBe(status);
+    if (status === 200) {
+      expect(r.headers.get('content-type')).toMatch(/^text\/html/);
+      expect(r.headers.get('cache-control')).toBe('no-cache');
+      expect(String(r.data)).toBe(page);
+    } else expect(JSON.stringify(r.data)).toMatch(/não encontrad/);
+  });
+
   it('keeps backend answers out of every cache', async () => {
     expect((await call(s, 'GET', '/api/nada')).headers.get('cache-control')).toBe('no-store');
   });
