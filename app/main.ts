@@ -2,15 +2,15 @@
 import { install, preloaders, viewLoaders } from './core/registry.ts';
 import { fullScreens, ROOT_ID } from './core/render.ts';
 import { installListeners } from './core/dispatch.ts';
-import { chromeFeature } from './core/chrome.ts';
+import { chromeFeature, retryLoaders, watchConnection } from './core/chrome.ts';
 import { clearToastTimer } from './core/toast.ts';
-import { setupPlatform } from './platform/index.ts';
+import { setupPlatform, biometric } from './platform/index.ts';
 import { setupNativeChrome } from './core/native.ts';
 import { initIdleWatch, idleFeature, markActivity } from './signin/idle.ts';
 import { bioFeature, bioInit, shouldOfferBio, bioReady, bioCardView, bioPasswordChanged } from './signin/bio.ts';
 import { signinHooks } from './signin/hooks.ts';
 import { signinFeature, fullScreenViews, mount, clearSplashTimer } from './signin/signin.ts';
-import { schedulingFeature, loadAppointments } from './scheduling/index.ts';
+import { schedulingFeature, loadAppointments, reloadCalendar, reloadSlots } from './scheduling/index.ts';
 import {
   recordsFeature,
   loadResumo,
@@ -23,7 +23,7 @@ import {
 } from './records/index.ts';
 import { servicesFeature, loadTransporte, loadAtendimentosWa, profileExtras, passwordChangedHooks } from './services/index.ts';
 import { chatFeature } from './chat/index.ts';
-import { notificationsFeature, refreshNotifCount, pushInit } from './notifications/index.ts';
+import { notificationsFeature, refreshNotifCount, pushInit, loadNotifs } from './notifications/index.ts';
 
 // The idle watch goes on first, while the script is evaluated.
 initIdleWatch();
@@ -32,7 +32,13 @@ install(chromeFeature);
 install(signinFeature);
 install(idleFeature);
 install(bioFeature);
-Object.assign(signinHooks, { bioInit, shouldOfferBio, bioReady, enteredApp: markActivity });
+Object.assign(signinHooks, {
+  bioInit,
+  shouldOfferBio,
+  bioReady,
+  bioDevice: () => biometric() !== undefined,
+  enteredApp: markActivity,
+});
 install(schedulingFeature);
 install(recordsFeature);
 install(servicesFeature);
@@ -61,11 +67,27 @@ Object.assign(viewLoaders, {
   transporte: [['transporte', loadTransporte]],
   atendimentos: [['atendimentosWa', loadAtendimentosWa]],
 } satisfies typeof viewLoaders);
+// What "Tentar novamente" loads again for a field whose load failed.
+Object.assign(retryLoaders, {
+  resumo: loadResumo,
+  appointments: loadAppointments,
+  datesWithSlots: reloadCalendar,
+  slotList: reloadSlots,
+  retornos: loadRetornos,
+  senhas: loadSenhas,
+  vacinas: loadVacinas,
+  exames: loadExames,
+  atendimentos: loadAtendimentos,
+  transporte: loadTransporte,
+  atendimentosWa: loadAtendimentosWa,
+  notifs: loadNotifs,
+} satisfies typeof retryLoaders);
 preloaders.push(loadResumo, loadAppointments, loadRetornos, loadSenhas, pushInit, refreshNotifCount, startSenhaPoll);
 
 const root = document.getElementById(ROOT_ID);
 if (root) {
   installListeners(root);
+  watchConnection();
   setupPlatform();
   setupNativeChrome();
   mount();

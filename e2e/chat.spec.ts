@@ -319,4 +319,191 @@ test.describe('chat', () => {
     await expect(page.locator('.chat-empty')).toBeVisible();
     await expect(page.getByText('Mensagem só para A')).toHaveCount(0);
   });
+
+  test('a file chosen while a desk reply redraws the chat is still sent and its picture shows', async ({ page, request }) => {
+    const c = await createCitizen(request);
+    await openChat(page, c);
+    await expect(page.locator('.chat-empty')).toBeVisible();
+    await page.locator('[data-action="attachToggle"]').click();
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator('[data-action="attachPhoto"]').click()]);
+    // The first reply changes the status line and turns the empty state into a list.
+    expect((await reply(request, c.id, 'Pode mandar a foto')).status()).toBe(201);
+    await expect(page.locator('.bubble.theirs')).toHaveCount(1, { timeout: 7000 });
+    const sent = page.waitForResponse((r) => r.url().endsWith('/api/cidadao/chat/media'));
+    await chooser.setFiles({ name: 'foto.png', mimeType: 'image/png', buffer: PNG });
+    expect((await sent).status()).toBe(201);
+    await expect(page.locator('.bubble.mine .media-img img')).toHaveAttribute('src', /^blob:/);
+    expect((await deskView(request, c.id)).messages.map((m) => m.mediaName ?? null)).toEqual([null, 'foto.png']);
+  });
+
+  test('a word composed on a phone keyboard comes out exact when a poll redraws the chat mid-word', async ({ page, request }) => {
+    const c = await createCitizen(request);
+    await openChat(page, c);
+    await expect(page.locator('.chat-empty')).toBeVisible();
+    const field = page.locator('[data-key="chatText"]');
+    // Typed text renders nothing, so the next render of the bar has a field to write anew.
+    await field.fill('Bom dia, sobre a ');
+    await field.press('End');
+    const cdp = await page.context().newCDPSession(page);
+    for (const part of ['v', 'vi', 'via'])
+      await cdp.send('Input.imeSetComposition', { text: part, selectionStart: part.length, selectionEnd: part.length });
+    expect((await reply(request, c.id, 'Olá!')).status()).toBe(201);
+    await expect(page.locator('.bubble.theirs')).toHaveCount(1, { timeout: 7000 });
+    for (const part of ['viag', 'viagem'])
+      await cdp.send('Input.imeSetComposition', { text: part, selectionStart: part.length, selectionEnd: part.length });
+    await cdp.send('Input.insertText', { text: 'viagem' });
+    await expect(field).toHaveValue('Bom dia, sobre a viagem');
+    await cdp.send('Input.imeSetComposition', { text: ' do', selectionStart: 3, selectionEnd: 3 });
+    await cdp.send('Input.insertText', { text: ' do' });
+    await expect(field).toHaveValue('Bom dia, sobre a viagem do');
+    await expect(field).toBeFocused();
+    await page.locator('[data-action="sendChat"]').click();
+    await expect(page.locator('.bubble.mine .bubble-text')).toHaveText('Bom dia, sobre a viagem do');
+    expect((await deskView(request, c.id)).messages.map((m) => m.text)).toEqual(['Olá!', 'Bom dia, sobre a viagem do']);
+  });
+
+  test('a playing voice message keeps playing and the recording bar stays through a poll that changes the chat', async ({
+    page,
+    request,
+  }) => {
+    const c = await createCitizen(request);
+    await openChat(page, c);
+    await page.locator('[data-action="micStart"]').click();
+    await expect(page.locator('.rec-clock')).toHaveText('0:02', { timeout: 5000 });
+    await page.locator('[data-action="micStop"]').click();
+    const audio = page.locator('.bubble.mine audio.media-audio');
+    await expect(audio).toHaveCount(1, { timeout: 10_000 });
+    await audio.evaluate(async (a: HTMLAudioElement) => {
+      (a as unknown as { __kept: boolean }).__kept = true;
+      a.loop = true;
+      a.muted = true;
+      await a.play();
+    });
+
+    // A recording under way while the first desk reply arrives and changes the status line.
+    await page.locator('[data-action="micStart"]').click();
+    await expect(page.locator('.rec-bar')).toBeVisible();
+    const bar = page.locator('[data-sub]:has(> .rec-bar)');
+    await bar.evaluate((el) => {
+      (el as unknown as { __kept: boolean }).__kept = true;
+    });
+    expect((await reply(request, c.id, 'Recebi seu áudio')).status()).toBe(201);
+    await expect(page.locator('.bubble.theirs')).toHaveCount(1, { timeout: 7000 });
+    await expect(page.locator('.chat-status-line')).toHaveText('Em atendimento');
+    expect(await bar.evaluate((el) => (el as unknown as { __kept?: boolean }).__kept === true)).toBe(true);
+    await expect(page.locator('.rec-bar .rec-label')).toHaveText('gravando…');
+    expect(
+      await audio.evaluate((a: HTMLAudioElement) => ({
+        kept: (a as unknown as { __kept?: boolean }).__kept === true,
+        playing: !a.paused,
+      })),
+    ).toEqual({ kept: true, playing: true });
+    await page.locator('[data-action="micCancel"]').click();
+  });
+
+  test('a send that fails gives the text back to the empty field', async ({ page, request }) => {
+    const c = await createCitizen(request);
+    await openChat(page, c);
+    const field = page.locator('[data-key="chatText"]');
+    for (const [answer, toast] of [
+      [
+        (r: Route) =>
+          r.fulfill({ status: 429, json: { error: 'Muitas mensagens em pouco tempo. Aguarde um minuto e tente novamente.' } }),
+        'Muitas mensagens em pouco tempo. Aguarde um minuto e tente novamente.',
+      ],
+      [(r: Route) => r.fulfill({ status: 500, body: '' }), 'Não foi possível enviar.'],
+      [(r: Route) => r.abort(), 'Erro de conexão.'],
+    ] as const) {
+      await page.route('**/api/cidadao/chat/send', answer);
+      await field.fill('Preciso remarcar a consulta');
+      await page.locator('[data-action="sendChat"]').click();
+      await expect(page.locator('.toast span:last-child')).toHaveText(toast);
+      await expect(field).toHaveValue('Preciso remarcar a consulta');
+      await expect(page.locator('[data-action="sendChat"]')).toBeEnabled();
+      await page.unroute('**/api/cidadao/chat/send');
+    }
+    expect((await deskView(request, c.id)).messages).toHaveLength(0);
+  });
+
+  test('a picture whose download failed is asked again at the next poll, also when it answers 304', async ({ page, request }) => {
+    const c = await createCitizen(request);
+    expect((await deskFile(request, c.id, 'foto.png', 'image/png', PNG)).status()).toBe(201);
+    let refused = 0;
+    await page.route('**/api/cidadao/chat/file/*', async (r) => {
+      if (refused++ < 1) return r.fulfill({ status: 503, json: { error: 'Serviço temporariamente indisponível.' } });
+      return r.continue();
+    });
+    await openChat(page, c);
+    await expect(page.locator('.media-ph')).toHaveText('carregando…');
+    const unchanged = page.waitForResponse((r) => r.url().endsWith('/api/cidadao/chat/messages') && r.status() === 304, {
+      timeout: 7000,
+    });
+    await unchanged;
+    await expect(page.locator('.media-img img')).toHaveAttribute('src', /^blob:/);
+    expect(refused).toBe(2);
+  });
+
+  test('an upload answer is read to its end', async ({ page, request }) => {
+    const c = await createCitizen(request);
+    await openChat(page, c);
+    const finished = page.waitForEvent('requestfinished', {
+      predicate: (r) => r.url().endsWith('/api/cidadao/chat/media'),
+      timeout: 5000,
+    });
+    await page.locator('input[data-picker="photo"]').setInputFiles({ name: 'foto.png', mimeType: 'image/png', buffer: PNG });
+    const req = await finished;
+    expect((await req.response())?.status()).toBe(201);
+  });
+
+  test('Word and Excel files from the desk are saved under their own names, not opened in a window', async ({
+    page,
+    request,
+    context,
+  }) => {
+    const c = await createCitizen(request);
+    const ole = Buffer.from('d0cf11e0a1b11ae1000000000000', 'hex');
+    const zip = Buffer.from('504b030414000000', 'hex');
+    const files: [string, string, Buffer][] = [
+      ['carta.doc', 'application/msword', ole],
+      ['relatorio.docx', 'application/vnd.openxmlformats-officedocument.wordprocessingml.document', zip],
+      ['planilha.xls', 'application/vnd.ms-excel', ole],
+      ['custos.xlsx', 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', zip],
+    ];
+    for (const [name, type, bytes] of files) expect((await deskFile(request, c.id, name, type, bytes)).status()).toBe(201);
+    let opened = 0;
+    context.on('page', () => {
+      opened++;
+    });
+    await openChat(page, c);
+    const docs = page.locator('.media-doc');
+    await expect(docs).toHaveCount(4);
+    for (const [i, [name]] of files.entries()) {
+      const [download] = await Promise.all([page.waitForEvent('download'), docs.nth(i).click()]);
+      expect(download.suggestedFilename()).toBe(name);
+    }
+    await page.waitForTimeout(300);
+    expect(opened).toBe(0);
+  });
+
+  test('the text field holds the server limit and shows a counter near it', async ({ page, request }) => {
+    const c = await createCitizen(request);
+    await openChat(page, c);
+    const field = page.locator('[data-key="chatText"]');
+    const count = page.locator('.chat-count');
+    await expect(field).toHaveAttribute('maxlength', '4000');
+    await field.fill('a'.repeat(3599));
+    await expect(count).toBeHidden();
+    await field.press('End');
+    await page.keyboard.type('b');
+    await expect(count).toBeVisible();
+    await expect(count).toHaveText('3600/4000');
+    await page.keyboard.type('c'.repeat(420));
+    await expect(field).toHaveValue('a'.repeat(3599) + 'b' + 'c'.repeat(400));
+    await expect(count).toHaveText('4000/4000');
+    // The limit is the server's own: a text of exactly that length is stored.
+    await page.locator('[data-action="sendChat"]').click();
+    await expect(page.locator('.bubble.mine .bubble-time')).not.toContainText('enviando');
+    expect(((await deskView(request, c.id)).messages[0].text as string).length).toBe(4000);
+    await expect(count).toBeHidden();
+  });
 });

@@ -47,6 +47,20 @@ const scroll = (page: Page) => page.locator('[data-region="scroll"]');
 const title = (page: Page) => page.locator('.hdr-title');
 const toast = (page: Page) => page.locator('.toast > span:last-child');
 
+/**
+ * A tap on the sign-in screen that only raises a toast ("Biometria indisponível neste aparelho."),
+ * whichever sign-in buttons this device shows: a plain browser shows no fingerprint button.
+ */
+async function raiseToast(page: Page) {
+  await page.evaluate(() => {
+    const b = document.createElement('button');
+    b.dataset.action = 'bioLogin';
+    b.id = 'raise-toast';
+    document.getElementById('app-root')!.append(b);
+  });
+  await page.locator('#raise-toast').dispatchEvent('click');
+}
+
 async function signOut(page: Page) {
   await page.locator('.nav [data-action="goMais"]').click();
   await page.locator('[data-action="logout"]').click();
@@ -171,7 +185,7 @@ test.describe('render cycle', () => {
 });
 
 test.describe('backend client', () => {
-  test('sign-in goes without a bearer, GETs carry the bearer and no body; a refused token keeps the citizen signed in', async ({
+  test('sign-in goes without a bearer, GETs carry the bearer and no body; a refused token signs the citizen out', async ({
     page,
     request,
   }) => {
@@ -187,22 +201,28 @@ test.describe('backend client', () => {
     await page.route('**/api/cidadao/retornos', (r) =>
       r.fulfill({ status: 401, json: { error: 'Sessão inválida ou expirada. Entre novamente.' } }),
     );
-    await signIn(page, c.cpf, c.password);
+    // The refusal arrives while the first screen loads, so the sign-in never settles on it.
+    await page.goto('/');
+    await page.locator('[data-key="loginCpf"]').fill(c.cpf);
+    await page.locator('[data-key="loginPw"]').fill(c.password);
+    await page.locator('[data-action="fazerLogin"]').click();
+    await expect.poll(() => sent.some((x) => x.path === '/api/auth/login')).toBe(true);
     const login = sent.find((x) => x.path === '/api/auth/login')!;
     expect(login.auth).toBeUndefined();
     expect(login.type).toBe('application/json');
     expect(JSON.parse(login.body!)).toEqual({ cpf: c.cpf, password: c.password });
     await expect.poll(() => sent.filter((x) => x.path === '/api/cidadao/retornos').length).toBe(1);
-    const token = await page.evaluate(() => localStorage.getItem('token'));
+    const token = sent.find((x) => x.path === '/api/cidadao/retornos')!.auth;
+    expect(token).toMatch(/^Bearer [A-Za-z0-9_-]{20,}$/);
     for (const get of sent.filter((x) => x.method === 'GET')) {
-      expect(get.auth, get.path).toBe(`Bearer ${token}`);
+      expect(get.auth, get.path).toBe(token);
       expect(get.type, get.path).toBeUndefined();
       expect(get.body, get.path).toBeNull();
     }
-    // The refusal is an empty list like any other; nothing is cleared.
-    await page.waitForTimeout(300);
-    await expect(page.locator('.hdr-title')).toHaveText('Olá, Joana');
-    expect(await page.evaluate(() => localStorage.getItem('token'))).toBe(token);
+    // A refused session ends the signed-in period: the sign-in screen says why, nothing is kept.
+    await expect(page.locator('.err-line')).toHaveText('Sua sessão expirou. Entre novamente.');
+    await expect(page.locator('[data-key="loginCpf"]')).toBeVisible();
+    expect(await page.evaluate(() => localStorage.getItem('token'))).toBeNull();
   });
 });
 
@@ -257,9 +277,54 @@ test.describe('toast', () => {
     await expect(page.locator('.toast')).toHaveCount(0);
   });
 
+  test('a toast on the sign-in screen is written on its own layer: the screen keeps its nodes and plays no entrance again', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    const login = page.locator('.login');
+    await expect(login).toBeVisible();
+    await page.evaluate(async () => {
+      const w = window as unknown as { __starts: number };
+      w.__starts = 0;
+      document.addEventListener('animationstart', (e) => {
+        if (!(e.target as Element).closest('.rg-toast')) w.__starts++;
+      });
+      (document.querySelector('.login') as unknown as { __kept: boolean }).__kept = true;
+      // Let the entrance animations of the first drawing start before counting.
+      await new Promise((r) => setTimeout(r, 600));
+      w.__starts = 0;
+    });
+    await raiseToast(page);
+    await expect(toast(page)).toHaveText('Biometria indisponível neste aparelho.');
+    await page.waitForTimeout(300);
+    const seen = await page.evaluate(() => ({
+      kept: (document.querySelector('.login') as unknown as { __kept?: boolean }).__kept === true,
+      starts: (window as unknown as { __starts: number }).__starts,
+    }));
+    expect(seen).toEqual({ kept: true, starts: 0 });
+  });
+
+  test('the splash is drawn once while the home data arrives behind it', async ({ page, request }) => {
+    const c = await createCitizen(request);
+    await page.goto('/');
+    await page.evaluate(() => {
+      const w = window as unknown as { __splashes: Element[] };
+      w.__splashes = [];
+      new MutationObserver(() => {
+        const el = document.querySelector('.splash');
+        if (el && !w.__splashes.includes(el)) w.__splashes.push(el);
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    await page.locator('[data-key="loginCpf"]').fill(c.cpf);
+    await page.locator('[data-key="loginPw"]').fill(c.password);
+    await page.locator('[data-action="fazerLogin"]').click();
+    await expect(scroll(page)).toBeVisible();
+    expect(await page.evaluate(() => (window as unknown as { __splashes: Element[] }).__splashes.length)).toBe(1);
+  });
+
   test('a toast raised on the sign-in screen shows above it', async ({ page }) => {
     await page.goto('/');
-    await page.locator('.btn-bio[data-action="bioLogin"]').click();
+    await raiseToast(page);
     const box = page.locator('.toast');
     await expect(box).toBeVisible();
     await expect(toast(page)).toHaveText('Biometria indisponível neste aparelho.');
@@ -285,7 +350,7 @@ test.describe('navigation and chrome', () => {
     await expect(page.locator('.nav-item')).toHaveText(['Início', 'Agendar', 'Agenda', 'Histórico', 'Mais']);
     await expect(lit()).toHaveText('Início');
     await expect(lit()).toHaveCSS('color', 'rgb(125, 28, 147)');
-    await expect(page.locator('.nav-item').nth(1)).toHaveCSS('color', 'rgb(179, 162, 194)');
+    await expect(page.locator('.nav-item').nth(1)).toHaveCSS('color', 'rgb(122, 103, 144)');
     await expect(page.locator('.hdr-back')).toHaveCount(0);
 
     for (const [action, heading, item] of [

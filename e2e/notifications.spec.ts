@@ -137,15 +137,22 @@ test.describe('the notification list', () => {
     await expect(cards(page).nth(0).locator('.notif-msg')).toHaveCount(0);
     await expect(page.locator('.notif-card.unread')).toHaveCount(3);
 
-    // Offline: the empty block, and the badge still clears.
+    // Offline: the list shown stays, with the failure line, never the empty block; the badge stays clear.
     await page.unroute('**/api/notifications?limit=50');
     await page.route('**/api/notifications**', (r) => r.abort('internetdisconnected'));
     await page.locator('[data-action="back"]').click();
     await page.locator('[data-action="goNotifs"]').click();
+    await expect(page.locator('.load-failed')).toContainText('Não foi possível carregar. Verifique sua conexão.');
+    await expect(cards(page)).toHaveCount(5);
+    await expect(page.locator('.notif-empty')).toHaveCount(0);
+    await page.unroute('**/api/notifications**');
+    await page.route('**/api/notifications?limit=50', (r) => r.fulfill({ json: { unread_count: 0, rows: [] } }));
+    await page.getByRole('button', { name: 'Tentar novamente' }).click();
     await expect(page.locator('.notif-empty-title')).toHaveText('Nenhuma notificação');
     await expect(page.locator('.notif-empty-sub')).toHaveText(
       'Quando houver novidades (atendimento, exame, vacina, transporte) elas aparecem aqui.',
     );
+    await expect(page.locator('.load-failed')).toHaveCount(0);
     await page.locator('[data-action="back"]').click();
     await expect(badge(page)).toHaveCount(0);
   });
@@ -228,10 +235,11 @@ test.describe('in the phone shell', () => {
     expect((await shellPending(page)).map((n) => n.id)).toEqual([421]);
   });
 
-  // A load without active entries clears the reminders; one that never reached the server keeps them.
+  // A load without active entries clears the reminders; one that got no list (a refusal or no
+  // answer) says nothing of the consultations and keeps them.
   const lists: [string, (r: Route) => Promise<void>, number[]][] = [
     ['nothing active', (r) => r.fulfill({ json: [APPTS[2]] }), [PENDING_PUSH.id]],
-    ['a refused list', (r) => r.fulfill({ status: 500, json: { error: 'Falha.' } }), [PENDING_PUSH.id]],
+    ['a refused list', (r) => r.fulfill({ status: 500, json: { error: 'Falha.' } }), [421, 422, PENDING_PUSH.id]],
     ['a connection failure', (r) => r.abort('internetdisconnected'), [421, 422, PENDING_PUSH.id]],
   ];
   for (const [name, answer, left] of lists) {

@@ -71,6 +71,16 @@ test.describe('offline shell', () => {
     await expect(page.locator('#app-root [data-key="loginCpf"]')).toBeVisible();
   });
 
+  test('offline, an address two folders deep opens the app with its script and style sheet', async ({ page, context }) => {
+    await visitOnline(page);
+    await context.setOffline(true);
+    const res = await page.goto('/alguma/rota');
+    expect(res?.fromServiceWorker()).toBe(true);
+    await expect(page.locator('#app-root [data-key="loginCpf"]')).toBeVisible();
+    // The style sheet came from the root, not from /alguma/: the app root fills the viewport height.
+    expect(await page.evaluate(() => document.getElementById('app-root')!.getBoundingClientRect().height)).toBe(844);
+  });
+
   test('backend requests are never stored nor answered by the worker, online or offline', async ({ page, context, request }) => {
     const c = await createCitizen(request);
     const api: { url: string; sw: boolean }[] = [];
@@ -216,5 +226,47 @@ test.describe('installability', () => {
     const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: unknown[] };
     // Headless test profiles count as incognito, which alone bars the install prompt.
     expect(installabilityErrors.filter((e) => (e as { errorId: string }).errorId !== 'in-incognito')).toEqual([]);
+  });
+});
+
+test.describe('connection banner', () => {
+  test('says the device is offline, on the sign-in screen and in the app, and goes when it is back', async ({
+    page,
+    context,
+    request,
+  }) => {
+    const c = await createCitizen(request);
+    const bar = page.locator('.offline-bar');
+    await page.goto('/');
+    await expect(page.locator('[data-key="loginCpf"]')).toBeVisible();
+    await expect(bar).toHaveCount(0);
+    await context.setOffline(true);
+    await expect(bar).toHaveText('Você está sem conexão.');
+    await expect(bar).toHaveAttribute('role', 'status');
+    await context.setOffline(false);
+    await expect(bar).toHaveCount(0);
+
+    await signIn(page, c.cpf, c.password);
+    await expect(page.locator('.senha-card .card-none')).toBeVisible();
+    await context.setOffline(true);
+    await expect(page.locator('[data-region="header"] .offline-bar')).toHaveText('Você está sem conexão.');
+    // A list asked for meanwhile says it could not load; the way back online loads it again.
+    await page.locator('[data-action="goMais"]').click();
+    await page.locator('[data-action="goTransporte"]').click();
+    await expect(page.locator('.load-failed')).toContainText('Não foi possível carregar. Verifique sua conexão.');
+    await expect(page.getByText('Nenhum transporte agendado.')).toHaveCount(0);
+    await expect(bar).toBeVisible();
+    await context.setOffline(false);
+    await expect(bar).toHaveCount(0);
+    await expect(page.locator('.empty-card')).toHaveText('Nenhum transporte agendado.');
+    await expect(page.locator('.load-failed')).toHaveCount(0);
+  });
+
+  test('a page opened offline shows the banner from the start', async ({ page, context }) => {
+    await visitOnline(page);
+    await context.setOffline(true);
+    await page.reload();
+    await expect(page.locator('[data-key="loginCpf"]')).toBeVisible();
+    await expect(page.locator('.offline-bar')).toHaveText('Você está sem conexão.');
   });
 });

@@ -125,16 +125,49 @@ test.describe('home dashboard', () => {
     await expect(page.locator('.hdr-title')).toHaveText('Meu histórico');
   });
 
-  test('failed loads: counters show the dash, the lists their empty texts', async ({ page, request }) => {
+  test('failed loads say so beside what was shown, never the empty texts, and "Tentar novamente" loads again', async ({
+    page,
+    request,
+  }) => {
     const c = await createCitizen(request);
-    await page.route('**/api/cidadao/resumo', (r) => r.abort('connectionrefused'));
+    await desk(request, 'POST', '/api/operator/senhas', { citizen_id: c.id, tipo: 'Clínico geral' });
+    const failing = ['**/api/cidadao/resumo', '**/api/cidadao/retornos', '**/api/appointments/my'];
+    for (const url of failing) await page.route(url, (r) => r.abort('internetdisconnected'));
     await page.route('**/api/cidadao/senhas', (r) => r.fulfill({ status: 500, contentType: 'text/html', body: '<h1>erro</h1>' }));
-    await page.route('**/api/cidadao/retornos', (r) => r.abort('connectionrefused'));
     await signIn(page, c.cpf, c.password);
-    await expect(page.locator('.senha-card .card-none')).toHaveText('Nenhuma senha de atendimento ativa.');
-    await expect(page.locator('.ret-card .card-none')).toHaveText('Você não tem retornos de consulta em andamento.');
+    const failed = 'Não foi possível carregar. Verifique sua conexão.';
+    for (const block of ['.senha-card', '.ret-card']) {
+      await expect(page.locator(`${block} .load-failed`)).toContainText(failed);
+      await expect(page.locator(`${block} .card-none`)).toHaveCount(0);
+    }
+    await expect(page.locator('.load-failed')).toHaveCount(4);
+    await expect(page.locator('.appt-none')).toHaveCount(0);
+    await expect(page.getByText('Nenhum agendamento ativo')).toHaveCount(0);
     await expect(page.locator('.stat b').nth(1)).toHaveText('—');
-    await expect(page.locator('.stat b').nth(2)).toHaveText('—');
+
+    for (const url of [...failing, '**/api/cidadao/senhas']) await page.unroute(url);
+    await page.locator('.senha-card').getByRole('button', { name: 'Tentar novamente' }).click();
+    await expect(page.locator('.senha-code')).toHaveCount(1);
+    await expect(page.locator('.senha-card .load-failed')).toHaveCount(0);
+    await page.locator('.ret-card').getByRole('button', { name: 'Tentar novamente' }).click();
+    await expect(page.locator('.ret-card .card-none')).toHaveText('Você não tem retornos de consulta em andamento.');
+    await page.getByRole('button', { name: 'Tentar novamente' }).first().click();
+    await expect(page.locator('.appt-none-title')).toHaveText('Nenhum agendamento ativo');
+    await page.getByRole('button', { name: 'Tentar novamente' }).click();
+    await expect(page.locator('.load-failed')).toHaveCount(0);
+    await expect(page.locator('.stat b')).toHaveText(['0', '0', '0']);
+  });
+
+  test('a failed reload keeps the tickets shown, with the failure line beside them', async ({ page, request }) => {
+    const c = await createCitizen(request);
+    await desk(request, 'POST', '/api/operator/senhas', { citizen_id: c.id, tipo: 'Clínico geral' });
+    await page.clock.install();
+    await signIn(page, c.cpf, c.password);
+    await expect(page.locator('.senha-code')).toHaveCount(1);
+    await page.route('**/api/cidadao/senhas', (r) => r.abort('internetdisconnected'));
+    await page.clock.runFor(15_000);
+    await expect(page.locator('.senha-card .load-failed')).toBeVisible();
+    await expect(page.locator('.senha-code')).toHaveCount(1);
   });
 });
 
@@ -175,6 +208,9 @@ test.describe('home blocks from the server', () => {
     await expect(t.nth(1).locator('.senha-badge')).toHaveText('Guichê 4');
     await expect(t.nth(1).locator('.senha-closed')).toHaveText('Finalizada em 01/02/2026 10:00Justificativa: —');
     await expect(t.nth(1).locator('.senha-closed')).toHaveCSS('background-color', 'rgb(244, 238, 248)');
+    // Finished: nobody is sent to the desk any more.
+    await expect(t.nth(0).locator('.senha-go')).toHaveText('Dirija-se ao atendimento');
+    await expect(t.nth(1).locator('.senha-go')).toHaveCount(0);
 
     const rows = page.locator('.ret-row');
     await expect(rows.locator('.ret-title')).toHaveText(['Neurologia', 'Retorno de consulta', 'Retorno de consulta']);
@@ -183,13 +219,13 @@ test.describe('home blocks from the server', () => {
     await expect(rows.nth(0).locator('.badge')).toHaveCSS('color', 'rgb(122, 32, 137)');
     await expect(rows.nth(1).locator('.ret-sub')).toHaveText('Entrada: —');
     await expect(rows.nth(1).locator('.ret-pos')).toHaveText('1º na fila');
-    await expect(rows.nth(1).locator('.badge')).toHaveCSS('color', 'rgb(58, 111, 208)');
+    await expect(rows.nth(1).locator('.badge')).toHaveCSS('color', 'rgb(42, 95, 179)');
     await expect(rows.nth(2).locator('.ret-done')).toHaveText('Finalizado');
 
     await expect(page.locator('.stat b')).toHaveText(['0', '0', '—']);
   });
 
-  test('refused lists are empty even when the refusal carries one', async ({ page, request }) => {
+  test('refused lists say they could not load, and show nothing a refusal carries', async ({ page, request }) => {
     const c = await createCitizen(request);
     await page.route('**/api/cidadao/senhas', (r) =>
       r.fulfill({ status: 403, json: { error: 'x', senhas: [{ codigo: 'Z99' }] } }),
@@ -198,8 +234,12 @@ test.describe('home blocks from the server', () => {
       r.fulfill({ status: 403, json: { error: 'x', retornos: [{ especialidade: 'X' }] } }),
     );
     await signIn(page, c.cpf, c.password);
-    await expect(page.locator('.senha-card .card-none')).toHaveText('Nenhuma senha de atendimento ativa.');
-    await expect(page.locator('.ret-card .card-none')).toHaveText('Você não tem retornos de consulta em andamento.');
+    for (const block of ['.senha-card', '.ret-card']) {
+      await expect(page.locator(`${block} .load-failed`)).toContainText('Não foi possível carregar.');
+      await expect(page.locator(`${block} .card-none`)).toHaveCount(0);
+    }
+    await expect(page.locator('.senha-code')).toHaveCount(0);
+    await expect(page.locator('.ret-row')).toHaveCount(0);
   });
 });
 
@@ -306,7 +346,7 @@ test.describe('health history', () => {
     await expect(rows).toHaveCount(4);
     await expect(rows.nth(0)).toHaveText('Pedido de exameSolicitado 03/02/2026Aguardando');
     await expect(rows.nth(1)).toHaveText('Glicemia5.2 mg/dLRef: 4 a 6 · AltoLiberado');
-    await expect(rows.nth(1).locator('.exam-flag')).toHaveCSS('color', 'rgb(196, 136, 26)');
+    await expect(rows.nth(1).locator('.exam-flag')).toHaveCSS('color', 'rgb(138, 93, 12)');
     await expect(rows.nth(2)).toHaveText('T4 <livre> & TSH1.1Liberado');
     await expect(rows.nth(3)).toHaveText('HbA1cSolicitado 20/01/2026Aguardando');
     await expect(page.locator('[data-action="baixarExames"]')).toHaveText('Baixar resultados');
@@ -369,13 +409,20 @@ test.describe('health history', () => {
     await page.route('**/api/appointments/history', (r) => r.abort('connectionrefused'));
     await signOutAndIn(page, c.cpf, c.password);
     await page.locator('.nav [data-action="goHistorico"]').click();
-    await expect(page.locator('.empty-card')).toHaveText(
-      'Cadastro de paciente não localizado. Procure sua unidade para vincular.',
-    );
-    await page.locator('[data-action="histExam"]').click();
-    await expect(page.locator('.empty-card')).toHaveText('Cadastro de paciente não localizado.');
-    await page.locator('[data-action="histAtend"]').click();
+    const failed = page.locator('.load-failed');
+    for (const tab of ['histVac', 'histExam', 'histAtend']) {
+      await page.locator(`[data-action="${tab}"]`).click();
+      await expect(failed).toContainText('Não foi possível carregar. Verifique sua conexão.');
+      await expect(page.locator('.empty-card')).toHaveCount(0);
+    }
+    await page.unroute('**/api/appointments/history');
+    await failed.getByRole('button', { name: 'Tentar novamente' }).click();
     await expect(page.locator('.empty-card')).toHaveText('Nenhum atendimento registrado.');
+    await expect(failed).toHaveCount(0);
+    await page.unroute('**/api/cidadao/vacinas');
+    await page.locator('[data-action="histVac"]').click();
+    await failed.getByRole('button', { name: 'Tentar novamente' }).click();
+    await expect(page.locator('.empty-card')).toHaveText('Nenhuma vacina registrada.');
   });
 });
 

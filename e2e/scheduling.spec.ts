@@ -14,6 +14,7 @@ function dayAhead(n: number) {
     d: d.getDate(),
     iso: `${d.getFullYear()}-${P(d.getMonth() + 1)}-${P(d.getDate())}`,
     ddmm: `${P(d.getDate())}/${P(d.getMonth() + 1)}`,
+    weekday: ['domingo', 'segunda-feira', 'terça-feira', 'quarta-feira', 'quinta-feira', 'sexta-feira', 'sábado'][d.getDay()],
     months,
   };
 }
@@ -68,6 +69,8 @@ test.describe('booking and cancelling', () => {
     await tile.click();
     await expect(page.locator('.confirm-sheet')).toContainText('Confirmar agendamento');
     await expect(page.locator('.confirm-when')).toHaveText(`${day.ddmm} às ${time}`);
+    await expect(page.locator('.confirm-day')).toHaveText(day.weekday);
+    await expect(page.locator('.confirm-unit')).toHaveText('Central de Regulação');
     await page.locator('[data-action="confirmarAgendamento"]').click();
     await expect(toast(page)).toContainText(`Agendamento realizado para ${day.ddmm} às ${time}.`);
     await expect(page.locator('.hdr-title')).toHaveText('Meus agendamentos');
@@ -168,11 +171,18 @@ test.describe('booking and cancelling', () => {
     const title = page.locator('.cal-title');
     const now = await title.textContent();
     const prev = page.locator('[data-action="prevMonth"]');
+    // Today is marked on its own month only.
+    const today = page.locator('.cal-grid [aria-current="date"]');
+    await expect(today).toHaveCount(1);
+    await expect(today).toHaveClass(/cal-today/);
+    await expect(today).toHaveText(String(new Date().getDate()));
+    await expect(page.locator('.cal-today')).toHaveCount(1);
     await expect(prev).toHaveCSS('opacity', '0.4');
     await prev.click({ force: true }); // marked aria-disabled, so it needs forcing
     await expect(title).toHaveText(now!);
     await page.locator('[data-action="nextMonth"]').click();
     await expect(title).not.toHaveText(now!);
+    await expect(today).toHaveCount(0);
     await expect(prev).toHaveCSS('opacity', '1');
     await prev.click();
     await expect(title).toHaveText(now!);
@@ -222,10 +232,10 @@ test.describe('appointment list', () => {
     const cards = page.locator('.appt-card');
     await expect(cards).toHaveCount(4);
     const expected = [
-      [days[3], 'Agendado', 'rgb(47, 111, 208)', '1'],
-      [days[1], 'Não compareceu', 'rgb(138, 107, 160)', '0.92'],
-      [days[2], 'Cancelado', 'rgb(210, 58, 85)', '0.92'],
-      [days[0], 'Atendido', 'rgb(18, 138, 90)', '1'],
+      [days[3], 'Agendado', 'rgb(42, 95, 179)', '1'],
+      [days[1], 'Não compareceu', 'rgb(105, 77, 127)', '0.92'],
+      [days[2], 'Cancelado', 'rgb(176, 36, 63)', '0.92'],
+      [days[0], 'Atendido', 'rgb(13, 110, 71)', '1'],
     ] as const;
     for (const [i, [d, label, colour, opacity]] of expected.entries()) {
       const card = cards.nth(i);
@@ -258,11 +268,11 @@ test.describe('appointment list', () => {
 });
 
 test.describe('reloads that fail', () => {
-  // After a good load, a reload that fails on the connection empties the list but keeps the guard
-  // and the own days; a refusal clears them along with the list.
-  for (const [how, fail, blocked] of [
-    ['on the connection', (r: Route) => r.abort('internetdisconnected'), true],
-    ['by a refusal', (r: Route) => r.fulfill({ status: 500, json: { error: 'falhou' } }), false],
+  // After a good load, a reload that fails keeps the list, marks the cancelled one as the server
+  // answered it, and says it could not load; the guard follows the cancel, so booking is open again.
+  for (const [how, fail] of [
+    ['on the connection', (r: Route) => r.abort('internetdisconnected')],
+    ['by a refusal', (r: Route) => r.fulfill({ status: 500, json: { error: 'falhou' } })],
   ] as const) {
     test(`a list reload that fails ${how} after a cancel`, async ({ page, request }) => {
       const c = await createCitizen(request);
@@ -279,23 +289,46 @@ test.describe('reloads that fail', () => {
       await page.locator('[data-key="cancelMotivo"]').fill('imprevisto');
       await page.locator('[data-key="cancelSenha"]').fill(c.password);
       await page.locator('[data-action="confirmarCancel"]').click();
-      await expect(page.locator('.empty-card')).toHaveText('Você ainda não tem agendamentos.');
+      await expect(page.locator('.load-failed')).toContainText('Não foi possível carregar. Verifique sua conexão.');
+      await expect(page.locator('.appt-card .badge')).toHaveText('Cancelado');
+      await expect(page.locator('.empty-card')).toHaveCount(0);
 
       await page.locator('.nav [data-action="goAgendar"]').click();
       await expect(page.locator('.slot-block')).toHaveCount(0);
       for (let i = 0; i < day.months; i++) await page.locator('[data-action="nextMonth"]').click();
       const cell = page.locator(`[data-action="selectDay"][data-y="${day.y}"][data-m="${day.m}"][data-d="${day.d}"]`);
-      await expect(cell).toHaveClass(blocked ? /cal-mine/ : /cal-free/);
+      await expect(cell).toHaveClass(/cal-free/);
       await cell.click();
       await page.locator(`.slot-tile[data-time="${time}"]`).click();
-      if (blocked) {
-        await expect(toast(page)).toContainText('Você já possui um agendamento ativo.');
-        await expect(page.locator('.confirm-sheet')).toHaveCount(0);
-      } else {
-        await expect(page.locator('.confirm-when')).toHaveText(`${day.ddmm} às ${time}`);
-      }
+      await expect(page.locator('.confirm-when')).toHaveText(`${day.ddmm} às ${time}`);
     });
   }
+
+  test('a home whose appointments could not load offers the retry, never "Nenhum agendamento ativo"', async ({
+    page,
+    request,
+  }) => {
+    const c = await createCitizen(request);
+    const day = dayAhead(6);
+    const time = uniqueTime();
+    await openSlots(request, day.iso, [{ time, places: 1 }]);
+    await bookByApi(request, await tokenOf(request, c), c.cpf, day.iso, time);
+    await page.route('**/api/appointments/my', (r) => r.abort('internetdisconnected'));
+    await signIn(page, c.cpf, c.password);
+    const failed = page.locator('.load-failed');
+    await expect(failed).toContainText('Não foi possível carregar. Verifique sua conexão.');
+    await expect(page.getByText('Nenhum agendamento ativo')).toHaveCount(0);
+    await expect(page.locator('[data-action="goAgendar"]', { hasText: 'Agendar agora' })).toHaveCount(0);
+    await page.locator('.nav [data-action="goAgenda"]').click();
+    await expect(failed).toBeVisible();
+    await expect(page.getByText('Você ainda não tem agendamentos.')).toHaveCount(0);
+    await page.unroute('**/api/appointments/my');
+    await failed.getByRole('button', { name: 'Tentar novamente' }).click();
+    await expect(page.locator('.appt-card .badge')).toHaveText('Agendado');
+    await expect(failed).toHaveCount(0);
+    await page.locator('.nav [data-action="goInicio"]').click();
+    await expect(page.locator('.appt-next-title')).toHaveText(`Consulta · ${time}`);
+  });
 
   test('cancel refusals without a text and connection failures keep the sheet and the list', async ({ page, request }) => {
     const c = await createCitizen(request);
@@ -320,7 +353,7 @@ test.describe('reloads that fail', () => {
       });
       await page.locator('[data-action="confirmarCancel"]').click();
       await expect(err).toHaveText(text);
-      await expect(page.locator('[data-action="confirmarCancel"]')).toHaveText('Cancelar');
+      await expect(page.locator('[data-action="confirmarCancel"]')).toHaveText('Cancelar consulta');
       await expect(page.locator('[data-key="cancelMotivo"]')).toHaveValue('  viagem');
       await page.unroute('**/api/appointments/*/cancel');
     }
@@ -380,6 +413,38 @@ test.describe('free days of a month', () => {
   });
 });
 
+test.describe('booking screen loads that fail', () => {
+  test('the free days and the slots say they could not load, never that nothing is free, and load again', async ({
+    page,
+    request,
+  }) => {
+    const c = await createCitizen(request);
+    const day = dayAhead(3);
+    const time = uniqueTime();
+    await openSlots(request, day.iso, [{ time, places: 2 }]);
+    await signIn(page, c.cpf, c.password);
+    const failed = page.locator('.load-failed');
+    await page.route('**/api/appointments/dates-with-slots**', (r) => r.abort('internetdisconnected'));
+    await page.locator('.nav [data-action="goAgendar"]').click();
+    for (let i = 0; i < day.months; i++) await page.locator('[data-action="nextMonth"]').click();
+    await expect(page.locator('.cal-card .load-failed')).toContainText('Não foi possível carregar. Verifique sua conexão.');
+    await page.unroute('**/api/appointments/dates-with-slots**');
+    await page.locator('.cal-card').getByRole('button', { name: 'Tentar novamente' }).click();
+    const cell = page.locator(`[data-action="selectDay"][data-y="${day.y}"][data-m="${day.m}"][data-d="${day.d}"]`);
+    await expect(cell).toHaveClass(/cal-free/);
+    await expect(failed).toHaveCount(0);
+
+    await page.route('**/api/appointments/slots**', (r) => r.fulfill({ status: 503, json: { error: 'Indisponível.' } }));
+    await cell.click();
+    await expect(page.locator('.slot-card .load-failed')).toBeVisible();
+    await expect(page.getByText('Nenhum horário disponível neste dia.')).toHaveCount(0);
+    await page.unroute('**/api/appointments/slots**');
+    await page.locator('.slot-card').getByRole('button', { name: 'Tentar novamente' }).click();
+    await expect(page.locator(`.slot-tile[data-time="${time}"]`)).toContainText('2 vagas');
+    await expect(failed).toHaveCount(0);
+  });
+});
+
 test.describe('list from the server', () => {
   test('orders, labels and guards each record, and the home card takes the earliest active one', async ({ page, request }) => {
     const c = await createCitizen(request);
@@ -413,7 +478,7 @@ test.describe('list from the server', () => {
       'Regulação · ',
     ]);
     // An unlisted status reads as scheduled but cannot be cancelled; only the cancelled record shows its reason.
-    await expect(cards.nth(4).locator('.badge')).toHaveCSS('color', 'rgb(47, 111, 208)');
+    await expect(cards.nth(4).locator('.badge')).toHaveCSS('color', 'rgb(42, 95, 179)');
     await expect(cards.nth(4).locator('[data-action="openCancel"]')).toHaveCount(0);
     await expect(cards.locator('[data-action="openCancel"]')).toHaveCount(2);
     await expect(page.locator('.appt-just')).toHaveCount(1);

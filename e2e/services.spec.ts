@@ -63,11 +63,11 @@ test.describe('transport', () => {
     await expect(page.locator('.hdr-title')).toHaveText('Transporte');
     await expect(page.locator('.transp-card')).toHaveCount(5);
     for (const [title, badge, color] of [
-      ['Hospital Regional', 'Pendente', 'rgb(192, 125, 16)'],
-      ['Embarcado', 'Compareceu', 'rgb(18, 138, 90)'],
-      ['Faltou aqui', 'Faltou', 'rgb(138, 107, 160)'],
-      ['Cancelado', 'Cancelada', 'rgb(210, 58, 85)'],
-      ['Expirado', 'Pendente', 'rgb(192, 125, 16)'],
+      ['Hospital Regional', 'Pendente', 'rgb(138, 93, 12)'],
+      ['Embarcado', 'Compareceu', 'rgb(13, 110, 71)'],
+      ['Faltou aqui', 'Faltou', 'rgb(105, 77, 127)'],
+      ['Cancelado', 'Cancelada', 'rgb(176, 36, 63)'],
+      ['Expirado', 'Expirada', 'rgb(95, 95, 102)'],
     ]) {
       await expect(card(page, title).locator('.badge')).toHaveText(badge);
       await expect(card(page, title).locator('.badge')).toHaveCSS('color', color);
@@ -140,16 +140,19 @@ test.describe('transport', () => {
     const sheet = page.locator('.qr-sheet');
     await expect(sheet.locator('img.qr-img')).toBeVisible();
     await page.clock.runFor(11 * 60_000);
-    // The open sheet is left as it was; the next render drops the button, the status stays as loaded.
+    // The open sheet is left as it was; the next render drops the button and reads the trip as expired.
     await expect(sheet.locator('img.qr-img')).toBeVisible();
     await sheet.locator('[data-action="closeModal"]').click();
     await expect(sheet).toHaveCount(0);
     await expect(qrButton).toHaveCount(0);
-    await expect(card(page, 'Expira logo').locator('.badge')).toHaveText('Pendente');
-    await expect(card(page, 'Expira logo')).toHaveCSS('border-top-color', 'rgb(240, 223, 176)');
+    await expect(card(page, 'Expira logo').locator('.badge')).toHaveText('Expirada');
+    await expect(card(page, 'Expira logo').locator('.badge')).toHaveCSS('color', 'rgb(95, 95, 102)');
   });
 
-  test('shows the loading card, then the empty text; a failed load shows the empty text too', async ({ page, request }) => {
+  test('shows the loading card, then the empty text; a failed load says so and loads again on request', async ({
+    page,
+    request,
+  }) => {
     const c = await createCitizen(request);
     await signIn(page, c.cpf, c.password);
     let release!: () => void;
@@ -171,7 +174,18 @@ test.describe('transport', () => {
     await page.locator('[data-action="logout"]').click();
     await signIn(page, c.cpf, c.password);
     await openFromMais(page, 'goTransporte');
-    await expect(page.locator('.empty-card')).toHaveText('Nenhum transporte agendado.');
+    const failed = page.locator('.load-failed');
+    await expect(failed).toContainText('Não foi possível carregar. Verifique sua conexão.');
+    await expect(page.locator('.empty-card')).toHaveCount(0);
+    await op(request, '/api/operator/transporte/bookings', {
+      citizen_id: c.id,
+      data_transporte: day(3),
+      destino: 'Hospital Sul',
+    });
+    await page.unroute('**/api/transporte/portal/me');
+    await failed.getByRole('button', { name: 'Tentar novamente' }).click();
+    await expect(card(page, 'Hospital Sul')).toBeVisible();
+    await expect(failed).toHaveCount(0);
   });
 });
 
@@ -195,10 +209,15 @@ test.describe('ombudsman', () => {
     const text = '  Fila longa <b>&</b>\nsegunda linha ';
     await page.locator('[data-key="ouvMsg"]').fill(text);
     const sent = page.waitForRequest('**/api/complaints');
+    const answered = page.waitForResponse('**/api/complaints');
     await page.locator('[data-action="enviarOuvidoria"]').click();
     const body = (await sent).postDataJSON();
     expect(body).toEqual({ name: 'Rita Ouvidoria Sá', email: 'joana@example.com', subject: 'Denúncia', description: text });
-    await expect(page.locator('.toast')).toHaveText(/Manifestação registrada\. Obrigado pelo contato\./);
+    const filed = (await (await answered).json()) as { protocol: string };
+    expect(filed.protocol).toMatch(/\S/);
+    await expect(page.locator('.toast')).toContainText(
+      `Manifestação registrada. Protocolo ${filed.protocol}. Obrigado pelo contato.`,
+    );
     await expect(page.locator('[data-key="ouvMsg"]')).toHaveValue('');
     await expect(chip).toHaveAttribute('aria-pressed', 'true');
   });
@@ -289,8 +308,14 @@ test.describe('profile', () => {
     await page.locator('[data-key="pwAtual"]').click();
     await page.keyboard.type('z');
     await expect(err).toHaveCount(0);
-    await set(c.password, 'abc', 'abc');
-    await expect(err).toHaveText('A nova senha deve ter ao menos 4 caracteres.');
+    // The server's rule, checked before anything is sent: 7 characters are refused, 8 pass.
+    let sent = 0;
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/auth/update-contact')) sent++;
+    });
+    await set(c.password, 'abcdefg', 'abcdefg');
+    await expect(err).toHaveText('A nova senha deve ter ao menos 8 caracteres.');
+    expect(sent).toBe(0);
     await set(c.password, 'nova-senha-77', 'nova-senha-78');
     await expect(err).toHaveText('A confirmação não confere.');
     await set('errada-123', 'nova-senha-77', 'nova-senha-77');
@@ -358,9 +383,9 @@ test.describe('WhatsApp', () => {
     await expect(cards).toHaveCount(2);
     await expect(cards.nth(0).locator('.wa-proto')).toHaveText('WA-E2E-2');
     await expect(cards.nth(0).locator('.badge')).toHaveText('Em atendimento');
-    await expect(cards.nth(0).locator('.badge')).toHaveCSS('color', 'rgb(192, 125, 16)');
+    await expect(cards.nth(0).locator('.badge')).toHaveCSS('color', 'rgb(138, 93, 12)');
     await expect(cards.nth(1).locator('.badge')).toHaveText('Encerrado');
-    await expect(cards.nth(1).locator('.badge')).toHaveCSS('color', 'rgb(18, 138, 90)');
+    await expect(cards.nth(1).locator('.badge')).toHaveCSS('color', 'rgb(13, 110, 71)');
     const local = await page.evaluate(() => {
       const d = new Date('2025-03-04T12:05:00Z');
       const p = (n: number) => String(n).padStart(2, '0');
@@ -370,7 +395,7 @@ test.describe('WhatsApp', () => {
     await expect(cards.nth(1).locator('.wa-line3')).toHaveText('Resultado do <b>hemograma</b>');
   });
 
-  test('shows the empty text for no protocols and for a failed load', async ({ page, request }) => {
+  test('shows the empty text for no protocols, and a failed load says so', async ({ page, request }) => {
     const c = await createCitizen(request);
     await signIn(page, c.cpf, c.password);
     await openFromMais(page, 'goAtendimentos');
@@ -381,6 +406,10 @@ test.describe('WhatsApp', () => {
     await page.route('**/api/cidadao/atendimentos-wa', (r) => r.abort('internetdisconnected'));
     await signIn(page, c.cpf, c.password);
     await openFromMais(page, 'goAtendimentos');
+    await expect(page.locator('.load-failed')).toContainText('Não foi possível carregar. Verifique sua conexão.');
+    await expect(page.locator('.empty-card')).toHaveCount(0);
+    await page.unroute('**/api/cidadao/atendimentos-wa');
+    await page.getByRole('button', { name: 'Tentar novamente' }).click();
     await expect(page.locator('.empty-card')).toHaveText(empty);
   });
 });

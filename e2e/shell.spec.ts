@@ -41,14 +41,14 @@ async function setVisible(page: Page, visible: boolean) {
 }
 
 test.describe('plain browser', () => {
-  test('without a shell nothing native is set up and the fingerprint controls explain themselves', async ({ page, request }) => {
+  test('without a shell nothing native is set up and no fingerprint control is offered', async ({ page, request }) => {
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     const c = await createCitizen(request);
     await page.goto('/');
-    await expect(page.locator('[data-action="bioLogin"]')).toHaveCount(1); // the small button only
-    await page.locator('[data-action="bioLogin"]').click();
-    await expect(toast(page)).toHaveText('Biometria indisponível neste aparelho.');
+    // No fingerprint sign-in exists here, so no button offers it.
+    await expect(page.locator('[data-key="loginCpf"]')).toBeVisible();
+    await expect(page.locator('[data-action="bioLogin"]')).toHaveCount(0);
     await signIn(page, c.cpf, c.password);
     await expect(page.locator('.bio-sheet')).toHaveCount(0);
     await openProfile(page);
@@ -301,7 +301,6 @@ test.describe('fingerprint sign-in', () => {
   });
 
   const refusals: [string, ShellOptions, Record<string, string>, string][] = [
-    ['no biometric plugin', { plugins: ['StatusBar', 'App'] as PluginName[] }, {}, 'Biometria indisponível neste aparelho.'],
     ['not available', NO_BIO, { bioEnabled: '1' }, 'Biometria indisponível neste aparelho.'],
     [
       'availability check failing',
@@ -318,6 +317,13 @@ test.describe('fingerprint sign-in', () => {
     ],
     ['credentials gone', {}, { bioEnabled: '1' }, 'Acesso salvo não encontrado. Entre com a senha e reative a digital.'],
   ];
+  test('a shell without the fingerprint plugin offers no fingerprint sign-in', async ({ page }) => {
+    await installShell(page, { plugins: ['StatusBar', 'App'] as PluginName[] });
+    await page.goto('/');
+    await expect(page.locator('[data-key="loginCpf"]')).toBeVisible();
+    await expect(page.locator('[data-action="bioLogin"]')).toHaveCount(0);
+  });
+
   for (const [name, opts, stored, message] of refusals) {
     test(`sign-in refused: ${name}`, async ({ page }) => {
       await installShell(page, opts);

@@ -1,4 +1,4 @@
-import { test, expect } from '@playwright/test';
+import { test, expect, type APIRequestContext } from '@playwright/test';
 import { DEMO, createCitizen, signIn } from './helpers.ts';
 
 test.describe('sign-in', () => {
@@ -81,7 +81,7 @@ test.describe('sign-in', () => {
     await expect(err).toHaveText('Erro de conexão. Verifique sua internet.');
   });
 
-  test('a second tap while signing in sends nothing, and "Esqueci minha senha" does nothing', async ({ page, request }) => {
+  test('a second tap while signing in sends nothing', async ({ page, request }) => {
     const c = await createCitizen(request, { name: '  Ana   Beatriz  Costa ' });
     await page.goto('/');
     let calls = 0;
@@ -92,7 +92,6 @@ test.describe('sign-in', () => {
     });
     await page.locator('[data-key="loginCpf"]').fill(c.cpf);
     await page.locator('[data-key="loginPw"]').fill(c.password);
-    await page.locator('.forgot').click();
     await page.locator('[data-action="fazerLogin"]').click();
     await expect(page.locator('[data-action="fazerLogin"]')).toHaveText('Entrando...');
     await expect(page.locator('[data-action="fazerLogin"]')).toBeDisabled();
@@ -144,4 +143,80 @@ test.describe('sign-in', () => {
     expect(sent.filter((x) => x.path === '/api/auth/login').map((x) => x.key)).toEqual([key, key]);
     expect(sent.filter((x) => x.path !== '/api/auth/login' && x.key !== undefined)).toEqual([]);
   });
+
+  test('Enter on the password field signs in; the plain browser shows no fingerprint button', async ({ page, request }) => {
+    const c = await createCitizen(request);
+    await page.goto('/');
+    await expect(page.locator('[data-key="loginCpf"]')).toBeVisible();
+    await expect(page.locator('[data-action="bioLogin"]')).toHaveCount(0);
+    await page.locator('[data-key="loginCpf"]').fill(c.cpf);
+    // Enter elsewhere does nothing; on the password it is the keyboard's Go.
+    await page.locator('[data-key="loginCpf"]').press('Enter');
+    await expect(page.locator('.err-line')).toHaveCount(0);
+    await page.locator('[data-key="loginPw"]').fill(c.password);
+    await expect(page.locator('[data-key="loginPw"]')).toHaveAttribute('enterkeyhint', 'go');
+    await page.locator('[data-key="loginPw"]').press('Enter');
+    await expect(page.locator('.splash-hello')).toHaveText('Bem-vindo(a), Joana');
+    await expect(page.locator('[data-region="scroll"]')).toBeVisible();
+  });
+
+  test('"Esqueci minha senha" explains how to get a new password, with the desk\'s WhatsApp', async ({ page }) => {
+    await page.goto('/');
+    await page.locator('[data-key="loginCpf"]').fill(DEMO.cpf);
+    await page.getByRole('button', { name: 'Esqueci minha senha' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Esqueci minha senha' });
+    await expect(sheet).toContainText('Na sua unidade de saúde');
+    await expect(sheet).toContainText('documento com foto');
+    await expect(sheet).toContainText('Pelo WhatsApp da central');
+    const wa = sheet.getByRole('link', { name: 'Falar no WhatsApp' });
+    const href = new URL((await wa.getAttribute('href'))!);
+    expect(`${href.origin}${href.pathname}`).toMatch(/^https:\/\/wa\.me\/\d+$/);
+    expect(href.searchParams.get('text')).toBe('Olá! Esqueci minha senha do Solvara e preciso de uma nova.');
+    await expect(wa).toHaveAttribute('target', '_blank');
+    await sheet.getByRole('button', { name: 'Fechar' }).click();
+    await expect(sheet).toHaveCount(0);
+    // What was typed is still there.
+    await expect(page.locator('[data-key="loginCpf"]')).toHaveValue(DEMO.masked);
+  });
+});
+
+test.describe('a session the server no longer takes', () => {
+  const ends: [string, (request: APIRequestContext, c: { cpf: string; password: string }, token: string) => Promise<void>][] = [
+    [
+      'a password change on another phone',
+      async (request, c) => {
+        const other = await request.post('/api/auth/login', { data: { cpf: c.cpf, password: c.password } });
+        const res = await request.put('/api/auth/update-contact', {
+          headers: { authorization: `Bearer ${(await other.json()).token}` },
+          data: { password: c.password, new_password: 'outra-senha-9', confirm_password: 'outra-senha-9' },
+        });
+        expect(res.status(), await res.text()).toBeLessThan(300);
+      },
+    ],
+    [
+      'a sign-out of this very token',
+      async (request, _c, token) => {
+        const res = await request.post('/api/auth/logout', { headers: { authorization: `Bearer ${token}` }, data: {} });
+        expect(res.status()).toBeLessThan(300);
+      },
+    ],
+  ];
+  for (const [name, end] of ends) {
+    test(`after ${name}, the next call signs out and the sign-in screen says why`, async ({ page, request }) => {
+      const c = await createCitizen(request);
+      await signIn(page, c.cpf, c.password);
+      await expect(page.locator('.senha-card .card-none')).toBeVisible();
+      const token = (await page.evaluate(() => localStorage.getItem('token')))!;
+      await end(request, c, token);
+      await page.locator('[data-action="goMais"]').click();
+      await page.locator('[data-action="goTransporte"]').click();
+      await expect(page.locator('.login .err-line')).toHaveText('Sua sessão expirou. Entre novamente.');
+      await expect(page.locator('[data-key="loginCpf"]')).toHaveValue('');
+      await expect(page.getByText('Nenhum transporte agendado.')).toHaveCount(0);
+      expect(await page.evaluate(() => [localStorage.getItem('token'), localStorage.getItem('user')])).toEqual([null, null]);
+      // Nothing of the ended period comes back: a reload stays on the sign-in screen.
+      await page.reload();
+      await expect(page.locator('[data-key="loginCpf"]')).toBeVisible();
+    });
+  }
 });

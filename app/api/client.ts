@@ -1,9 +1,29 @@
 // The one way to the backend: JSON over HTTP with the bearer token, same origin as the app.
-import { state } from '../core/state.ts';
+import { state, periodGuard } from '../core/state.ts';
 import { isRec } from './read.ts';
 
 export const API_BASE = '';
 export const UNIT = 'regulacao';
+/** The name the server gives that unit. */
+export const UNIT_NAME = 'Central de Regulação';
+
+/**
+ * Runs when the server refuses the token of the signed-in period (401: it expired, or a password
+ * change or sign-out elsewhere ended it). Sign-in fills it with its sign-out; until then nothing.
+ */
+export const sessionHooks = { refused: (): void => {} };
+
+/**
+ * Wraps a request made with the period's token: a 401 to it ends the period once. A refusal that
+ * arrives after the period is over, or to a request sent without a token, is the caller's own.
+ */
+async function guarded(send: () => Promise<Response>): Promise<Response> {
+  const token = state.token;
+  const live = periodGuard();
+  const res = await send();
+  if (res.status === 401 && token && live() && state.token === token) sessionHooks.refused();
+  return res;
+}
 
 /** An answer; its body is JSON of unknown shape until a reader of app/api/read.ts takes it. */
 export interface ApiResult {
@@ -30,7 +50,7 @@ export function api(path: string, opts: ApiOptions = {}): Promise<Response> {
     headers['Content-Type'] = 'application/json';
     init.body = JSON.stringify(opts.body);
   }
-  return fetch(API_BASE + path, init);
+  return guarded(() => fetch(API_BASE + path, init));
 }
 
 /** `api`, then the body read as JSON; a body that is empty or not JSON gives undefined data. */
@@ -53,12 +73,14 @@ export function errorText(data: unknown, fallback: string): string {
 
 /** Raw download of a chat file: its bytes on 2xx, nothing on any other status. */
 export async function apiFileBytes(id: string): Promise<{ bytes: ArrayBuffer; type: string } | undefined> {
-  const res = await fetch(`${API_BASE}/api/cidadao/chat/file/${encodeURIComponent(id)}`, { headers: authHeaders() });
+  const res = await guarded(() =>
+    fetch(`${API_BASE}/api/cidadao/chat/file/${encodeURIComponent(id)}`, { headers: authHeaders() }),
+  );
   if (res.status < 200 || res.status > 299) return undefined;
   return { bytes: await res.arrayBuffer(), type: res.headers.get('Content-Type') || '' };
 }
 
 /** Raw multipart upload of a chat file; the form encoding sets the content type. */
 export function apiUpload(form: FormData): Promise<Response> {
-  return fetch(`${API_BASE}/api/cidadao/chat/media`, { method: 'POST', headers: authHeaders(), body: form });
+  return guarded(() => fetch(`${API_BASE}/api/cidadao/chat/media`, { method: 'POST', headers: authHeaders(), body: form }));
 }

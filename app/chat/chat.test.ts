@@ -62,6 +62,7 @@ describe('a message that arrives', () => {
     chatVals(v);
     return chatView(v);
   };
+  const sub = (m: ReturnType<typeof splitMarkup>, name: string) => m?.subs.find((x) => x.name === name)?.markup;
 
   // The renderer adds only the new bubble when the rest of the view stays and the list only grows.
   it.each<[string, ChatMsg]>([
@@ -73,9 +74,9 @@ describe('a message that arrives', () => {
     const was = splitMarkup(markup(history));
     const now = splitMarkup(markup([...history, msg]));
     expect(now?.pieces).toEqual(was?.pieces);
-    expect(now?.subs.map((s) => s.name)).toEqual(['chat-list', 'chat-input']);
-    expect(now?.subs[0].markup).toBe(was?.subs[0].markup + chatBubble(chatItem(msg)));
-    expect(now?.subs[1].markup).toBe(was?.subs[1].markup);
+    expect(now?.subs.map((s) => s.name)).toEqual(['chat-status', 'chat-list', 'chat-extra', 'chat-bar']);
+    expect(sub(now, 'chat-list')).toBe(sub(was, 'chat-list') + chatBubble(chatItem(msg)));
+    for (const other of ['chat-status', 'chat-extra', 'chat-bar']) expect(sub(now, other), other).toBe(sub(was, other));
   });
 
   it('leaves the list to grow while the citizen has typed since the last drawing', () => {
@@ -86,13 +87,13 @@ describe('a message that arrives', () => {
     const now = splitMarkup(markup([...history, msg]));
     state.chatText = '';
     expect(now?.pieces).toEqual(was?.pieces);
-    expect(now?.subs[0].markup).toBe(was?.subs[0].markup + chatBubble(chatItem(msg)));
-    expect(now?.subs[1].markup).toContain('Quero saber &lt;se&gt; já');
+    expect(sub(now, 'chat-list')).toBe(sub(was, 'chat-list') + chatBubble(chatItem(msg)));
+    expect(sub(now, 'chat-bar')).toContain('Quero saber &lt;se&gt; já');
   });
 
   it('draws the list as a fresh drawing would however it changed, and a picture anew once its file is here', async () => {
     answer = async () => new Response(new Uint8Array([0x89, 0x50]), { status: 200, headers: { 'Content-Type': 'image/png' } });
-    const list = (msgs: ChatMsg[]) => splitMarkup(markup(msgs))?.subs[0].markup;
+    const list = (msgs: ChatMsg[]) => sub(splitMarkup(markup(msgs)), 'chat-list');
     const fresh = (msgs: ChatMsg[]) => msgs.map((m) => chatBubble(chatItem(m))).join('');
     const photo: ChatMsg = {
       id: 'p-1',

@@ -4,6 +4,7 @@ import type { ChatMessage, ChatTicket, NewChatMessage } from '../../server/chat/
 import { apiJson, errorText } from '../api/client.ts';
 import { isRec, num, text, orNull } from '../api/read.ts';
 import { showToast } from '../core/toast.ts';
+import { retryFailedMedia } from './media.ts';
 
 /** A message as the chat holds it: a stored one, or one just sent with a local id and the pending mark. */
 export type ChatMsg = Omit<Held<ChatMessage>, 'id'> & { id?: number | string; _pending?: boolean };
@@ -90,6 +91,7 @@ export async function loadChat(silent = false): Promise<void> {
     if (!live()) return;
     if (state.chatMsgs === undefined) setState({ chatMsgs: [] });
   }
+  retryFailedMedia();
   scrollChatSoon();
 }
 

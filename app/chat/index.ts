@@ -1,5 +1,6 @@
 // The conversation with the regulation desk: text, photos, documents and voice messages.
 import { state, setState } from '../core/state.ts';
+import { filePicker } from '../core/dispatch.ts';
 import type { Feature } from '../core/registry.ts';
 import { goChat, sendChat, stopChatPoll } from './chat.ts';
 import { openMedia, uploadChatFile } from './media.ts';
@@ -11,9 +12,20 @@ export { uploadChatFile, ensureMedia, openMedia, chatMedia } from './media.ts';
 export { startAudio, stopAudioAndSend, cancelAudio, cleanupRec } from './record.ts';
 export { chatView, chatBubble } from './view.ts';
 
-function openPicker(which: 'photo' | 'doc'): void {
+const PICKERS = {
+  photo: 'image/*',
+  doc: 'application/pdf,.pdf,.doc,.docx,.xls,.xlsx,image/*',
+} as const;
+
+/** The chat's pickers, made once outside the app root, where no poll's redraw reaches them. */
+function picker(which: keyof typeof PICKERS): HTMLInputElement {
+  return filePicker(which, PICKERS[which]);
+}
+
+function openPicker(which: keyof typeof PICKERS): void {
+  const input = picker(which);
   setState({ chatAttachOpen: false });
-  document.querySelector<HTMLInputElement>(`input[data-file][data-picker="${which}"]`)?.click();
+  input.click();
 }
 
 export const chatFeature: Feature = {
@@ -21,7 +33,11 @@ export const chatFeature: Feature = {
   screens: { chat: chatView },
   vals: chatVals,
   actions: {
-    goChat,
+    goChat: () => {
+      picker('photo');
+      picker('doc');
+      goChat();
+    },
     sendChat: () => {
       void sendChat();
     },

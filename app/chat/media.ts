@@ -51,17 +51,23 @@ export function kindOf(type: string): 'image' | 'audio' | 'document' {
   return 'document';
 }
 
+// What a browser window shows by itself; Word and Excel files open as a blank window, so
+// they are saved under their own names like any other file.
+const shownInWindow = (type: string): boolean => /^(image|audio)\//.test(type) || type === 'application/pdf';
+
 interface Cached {
   url: string;
   viewable: boolean;
 }
 const _mediaCache = new Map<string, Cached>();
 const _mediaLoading = new Set<string>();
+// Downloads that failed: asked again at the next poll, which may answer 304 and draw nothing.
+const _mediaFailed = new Set<string>();
 
 function localAddress(bytes: ArrayBuffer, type: string): Cached {
   const safe = safeType(type);
   const blob = new Blob([bytes], { type: safe ?? 'application/octet-stream' });
-  return { url: URL.createObjectURL(blob), viewable: !!safe };
+  return { url: URL.createObjectURL(blob), viewable: !!safe && shownInWindow(safe) };
 }
 
 export const hasMedia = (id: string): boolean => _mediaCache.has(id);
@@ -71,17 +77,32 @@ export function ensureMedia(id: string): void {
   if (!id || _mediaCache.has(id) || _mediaLoading.has(id)) return;
   _mediaLoading.add(id);
   const live = periodGuard();
+  _mediaFailed.delete(id);
   apiFileBytes(id).then(
     (got) => {
       _mediaLoading.delete(id);
-      if (!got || !live()) return;
+      if (!live()) return;
+      if (!got) {
+        _mediaFailed.add(id);
+        return;
+      }
       _mediaCache.set(id, localAddress(got.bytes, got.type));
       render();
     },
     () => {
       _mediaLoading.delete(id);
+      if (live()) _mediaFailed.add(id);
     },
   );
+}
+
+/** Asks again for the pictures and voice messages whose download failed. */
+export function retryFailedMedia(): void {
+  for (const id of [..._mediaFailed]) {
+    // Only those the conversation still holds: a sign-out leaves none to fetch.
+    if ((state.chatMsgs ?? []).some((m) => String(m.id) === id)) ensureMedia(id);
+    else _mediaFailed.delete(id);
+  }
 }
 
 function nameOf(id: string): string {
@@ -142,15 +163,15 @@ export async function uploadChatFile(file: File | undefined): Promise<void> {
   form.append('file', file, file.name);
   try {
     const res = await apiUpload(form);
-    if (res.status < 200 || res.status > 299) {
-      let data: unknown;
-      try {
-        data = await res.json();
-      } catch {
-        data = undefined;
-      }
-      if (live()) showToast(errorText(data, 'Não foi possível enviar o arquivo.'), 'error');
+    // The answer is read whole either way: an unread body keeps the request open.
+    let data: unknown;
+    try {
+      data = await res.json();
+    } catch {
+      data = undefined;
     }
+    if ((res.status < 200 || res.status > 299) && live())
+      showToast(errorText(data, 'Não foi possível enviar o arquivo.'), 'error');
   } catch {
     if (live()) showToast('Erro ao enviar o arquivo.', 'error');
   }

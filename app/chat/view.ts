@@ -153,6 +153,11 @@ function conversationView(v: Vals): string {
   return listMarkup(v.chatItems);
 }
 
+/** The server's limit of a text message (NewChatMessage.text). */
+export const CHAT_TEXT_MAX = 4000;
+/** The counter shows from 90 % of the limit on. */
+export const CHAT_COUNT_FROM = Math.ceil(CHAT_TEXT_MAX * 0.9);
+
 function inputBar(v: Vals): string {
   if (v.chatRecording) {
     return `<div class="chat-bar rec-bar"><span class="rec-dot" aria-hidden="true"></span><span class="rec-clock">${recClock(v.chatRecSecs)}</span><span class="rec-label">gravando…</span>
@@ -160,28 +165,29 @@ function inputBar(v: Vals): string {
 <button class="chat-send" data-action="micStop" aria-label="Enviar áudio">${icon('send')}</button></div>`;
   }
   const busy = v.chatSending || v.chatUploading;
-  return `<div class="chat-bar">
+  const n = v.chatText.length;
+  return `<div class="chat-count" data-count-for="chatText" data-count-from="${CHAT_COUNT_FROM}" aria-live="polite"${n < CHAT_COUNT_FROM ? ' hidden' : ''}>${n}/${CHAT_TEXT_MAX}</div><div class="chat-bar">
 <button class="chat-btn${v.chatAttachOpen ? ' on' : ''}" data-action="attachToggle" aria-label="Anexar" aria-expanded="${v.chatAttachOpen ? 'true' : 'false'}">${icon('clip')}</button>
-<textarea class="chat-field" data-key="chatText" rows="1" placeholder="Mensagem..." aria-label="Mensagem">\n${et(v.chatText)}</textarea>
+<textarea class="chat-field" data-key="chatText" rows="1" maxlength="${CHAT_TEXT_MAX}" placeholder="Mensagem..." aria-label="Mensagem">\n${et(v.chatText)}</textarea>
 <button class="chat-btn" data-action="micStart" aria-label="Gravar áudio">${icon('mic')}</button>
 <button class="chat-send" data-action="sendChat" aria-label="Enviar"${busy ? ' disabled' : ''}>${icon('send')}</button>
 </div>`;
 }
 
+// Each part that changes on its own is a sub-region: the status (a desk reply changes it), the
+// list (a message only appends), the menu and upload line, and the input or recording bar. So a
+// poll rewrites neither the bar nor a playing voice message, and the view's outer markup stays.
 export function chatView(v: Vals): string {
   const proto = v.chatProto ? `<span class="badge chat-proto">${et(v.chatProto)}</span>` : '';
   const menu = v.chatAttachOpen
     ? `<div class="attach-menu"><button class="attach-opt" data-action="attachPhoto">${icon('image')}<span>Foto</span></button><button class="attach-opt" data-action="attachDoc">${icon('document')}<span>Documento</span></button></div>`
     : '';
   return `<div class="view chat-view">
-<div class="card chat-status"><span class="chat-status-ic">${icon('chat')}</span><div class="chat-status-text"><div class="chat-status-title">Central de Atendimento</div><div class="chat-status-line">${et(v.chatStatus)}</div></div>${proto}</div>
-${subRegion('chat-list', conversationView(v), 'chat-list')}
 ${subRegion(
-  'chat-input',
-  `${menu}${v.chatUploading ? '<div class="chat-uploading">enviando arquivo…</div>' : ''}${inputBar(v)}
-<input type="file" class="chat-picker" data-file data-picker="photo" accept="image/*" hidden>
-<input type="file" class="chat-picker" data-file data-picker="doc" accept="application/pdf,.pdf,.doc,.docx,.xls,.xlsx,image/*" hidden>`,
-  'chat-input',
+  'chat-status',
+  `<div class="card chat-status"><span class="chat-status-ic">${icon('chat')}</span><div class="chat-status-text"><div class="chat-status-title">Central de Atendimento</div><div class="chat-status-line">${et(v.chatStatus)}</div></div>${proto}</div>`,
 )}
+${subRegion('chat-list', conversationView(v), 'chat-list')}
+<div class="chat-input">${subRegion('chat-extra', `${menu}${v.chatUploading ? '<div class="chat-uploading">enviando arquivo…</div>' : ''}`)}${subRegion('chat-bar', inputBar(v))}</div>
 </div>`;
 }

@@ -1,6 +1,6 @@
 // Navigation between the eleven views and the chrome around them: header, bottom bar, "Mais".
-import { state, setState, type View } from './state.ts';
-import { viewLoaders, type Vals, type Feature, type ViewFlag, type NavField } from './registry.ts';
+import { state, setState, type State, type View } from './state.ts';
+import { viewLoaders, type Vals, type Feature, type ViewFlag, type NavField, type Loader } from './registry.ts';
 import { et, ea, DIAS, MESES } from './format.ts';
 import { icon } from './icons.ts';
 import { clearToastTimer } from './toast.ts';
@@ -36,7 +36,8 @@ const FLAGS: Record<View, ViewFlag> = {
 };
 
 const LIT = '#7d1c93';
-const UNLIT = '#b3a2c2';
+// The bar's lilac, dark enough for 4.5:1 on white.
+const UNLIT = '#7a6790';
 
 const NAV: { label: string; icon: string; action: string; field: NavField; lit: (v: View) => boolean }[] = [
   { label: 'Início', icon: 'house', action: 'goInicio', field: 'navInicio', lit: (v) => v === 'inicio' },
@@ -45,6 +46,64 @@ const NAV: { label: string; icon: string; action: string; field: NavField; lit: 
   { label: 'Histórico', icon: 'history', action: 'goHistorico', field: 'navHistorico', lit: (v) => v === 'historico' },
   { label: 'Mais', icon: 'dots', action: 'goMais', field: 'navMais', lit: (v) => v === 'mais' || subViews.includes(v) },
 ];
+
+declare module './registry.ts' {
+  interface Vals {
+    /** Fields whose latest load failed. */
+    failedLoads: readonly (keyof State)[];
+    offline: boolean;
+  }
+}
+
+/** What "Tentar novamente" runs for a field whose load failed; app/main.ts fills it. */
+export const retryLoaders: Partial<Record<keyof State, Loader>> = {};
+
+export const LOAD_FAILED = 'Não foi possível carregar. Verifique sua conexão.';
+export const OFFLINE_TEXT = 'Você está sem conexão.';
+
+/** The failure line of a load, with its retry; `inCard` for a line inside a card of its own. */
+export function failedLine(field: keyof State, inCard = false): string {
+  const line = `<div class="load-failed" role="alert"><span>${LOAD_FAILED}</span><button class="btn btn-ghost load-retry" data-action="retryLoad" data-field="${ea(field)}">Tentar novamente</button></div>`;
+  return inCard ? line : `<div class="card state-card">${line}</div>`;
+}
+
+/**
+ * A loaded part of a screen: `waiting` until the first answer, then `body()`. A failed load shows
+ * its failure line, in place of `waiting` or above what the last good load showed.
+ */
+export function loadedPart(
+  v: Vals,
+  field: keyof State,
+  loaded: boolean,
+  waiting: string,
+  body: () => string,
+  inCard = false,
+): string {
+  const line = v.failedLoads.includes(field) ? failedLine(field, inCard) : '';
+  if (!loaded) return line || waiting;
+  return line + body();
+}
+
+export function offlineBar(v: Vals): string {
+  return v.offline ? `<div class="offline-bar" role="status">${OFFLINE_TEXT}</div>` : '';
+}
+
+function retryFailed(): void {
+  if (state.phase !== 'app') return;
+  for (const f of state.failedLoads) {
+    const load = retryLoaders[f];
+    if (load) void load();
+  }
+}
+
+/** Follows the device's connection; coming back retries what failed meanwhile. */
+export function watchConnection(): void {
+  addEventListener('offline', () => setState({ offline: true }));
+  addEventListener('online', () => {
+    setState({ offline: false });
+    retryFailed();
+  });
+}
 
 export function hojeLabel(now = new Date()): string {
   return `${DIAS[now.getDay()]}, ${now.getDate()} ${MESES[now.getMonth()]}`;
@@ -56,6 +115,8 @@ export function chromeVals(v: Vals): void {
   v.hasBack = subViews.includes(view);
   v.headerTitle = TITLES[view] ?? '';
   v.hojeLabel = hojeLabel();
+  v.failedLoads = state.failedLoads;
+  v.offline = state.offline;
   for (const item of NAV) v[item.field] = item.lit(view) ? LIT : UNLIT;
   for (const [name, flag] of Object.entries(FLAGS)) v[flag] = name === view;
 }
@@ -75,15 +136,15 @@ export function headerView(v: Vals): string {
     const badge = v.notifsUnread > 0 ? `<span class="bell-badge">${et(n)}</span>` : '';
     // The name carries the badge's count, so what is seen is also what is read out.
     const bellLabel = v.notifsUnread > 0 ? `Notificações, ${n} não lidas` : 'Notificações';
-    return `<div class="hdr hdr-home">
+    return `${offlineBar(v)}<div class="hdr hdr-home">
 <div class="hdr-ini">${et(p.ini)}</div>
-<div class="hdr-text"><div class="hdr-over">${et(v.hojeLabel)}</div><div class="hdr-title">Olá, ${et(p.firstName)}</div></div>
+<div class="hdr-text"><div class="hdr-over">${et(v.hojeLabel)}</div><h1 class="hdr-title">Olá, ${et(p.firstName)}</h1></div>
 <button class="hdr-bell" data-action="goNotifs" aria-label="${ea(bellLabel)}">${icon('bell')}${badge}</button>
 </div>`;
   }
   const backBtn = v.hasBack ? `<button class="hdr-back" data-action="back" aria-label="Voltar">${icon('back')}</button>` : '';
-  return `<div class="hdr hdr-sub">${backBtn}
-<div class="hdr-text"><div class="hdr-over">Solvara</div><div class="hdr-title">${et(v.headerTitle)}</div></div>
+  return `${offlineBar(v)}<div class="hdr hdr-sub">${backBtn}
+<div class="hdr-text"><div class="hdr-over">Solvara</div><h1 class="hdr-title">${et(v.headerTitle)}</h1></div>
 </div>`;
 }
 
@@ -142,8 +203,12 @@ export const chromeFeature: Feature = {
     goAtendimentos: () => goto('atendimentos'),
     back: () => setState({ view: state.view === 'notificacoes' ? 'inicio' : 'mais' }),
     closeModal: () => setState({ modal: undefined, cancelErr: undefined }),
+    retryLoad: (d) => {
+      const load = retryLoaders[d.field as keyof State];
+      if (load) void load();
+    },
   },
-  // The toast of one citizen never shows to the next.
-  reset: ['toast', 'toastKind'],
+  // The toast of one citizen never shows to the next, nor one's failed loads.
+  reset: ['toast', 'toastKind', 'failedLoads'],
   onSignOut: clearToastTimer,
 };

@@ -50,11 +50,23 @@ export function onInput(ev: Event): void {
     return;
   }
   (state as unknown as Record<string, unknown>)[key] = field.value;
+  showCount(field, key);
   const err = CLEARS[key];
   if (err && state[err]) {
     state[err] = undefined;
     render();
   }
+}
+
+// A field with a limit keeps its counter (data-count-for its key, shown from data-count-from
+// characters) in step as the citizen types, since typing renders nothing.
+function showCount(field: HTMLInputElement | HTMLTextAreaElement, key: string): void {
+  if (!(field.maxLength > 0)) return;
+  const out = field.ownerDocument.querySelector<HTMLElement>(`[data-count-for="${key}"]`);
+  if (!out) return;
+  const n = field.value.length;
+  out.hidden = n < (Number(out.dataset.countFrom) || 0);
+  out.textContent = `${n}/${field.maxLength}`;
 }
 
 export function onFileChange(ev: Event): void {
@@ -65,8 +77,56 @@ export function onFileChange(ev: Event): void {
   if (file) chrome.onFile(file);
 }
 
+// A phone keyboard composes a word in the field itself: a field written anew meanwhile loses the
+// composition and the keyboard types its letters again. The renderer leaves the field being
+// composed alone and renders once more when the word is done, if it held anything back.
+let composed: Element | undefined;
+let heldBack = false;
+
+export const composingField = (): Element | undefined => composed;
+
+/** The renderer left something unwritten for the composing field: render again when it ends. */
+export function holdUntilComposed(): void {
+  heldBack = true;
+}
+
+export function onCompositionStart(ev: Event): void {
+  composed = (ev.target as Element | null) ?? undefined;
+}
+
+export function onCompositionEnd(ev: Event): void {
+  composed = undefined;
+  // Some browsers end the composition before its last input event: the state takes the word now.
+  onInput(ev);
+  if (!heldBack) return;
+  heldBack = false;
+  render();
+}
+
+// Pickers live outside the app root, made once: no region written while the chooser is open
+// can take away the input that is to receive the file.
+const pickers = new Map<string, HTMLInputElement>();
+
+/** The hidden file input `name`, accepting `accept`, made on first use; its file goes to the file receiver. */
+export function filePicker(name: string, accept: string): HTMLInputElement {
+  let input = pickers.get(name);
+  if (input && input.isConnected) return input;
+  input = document.createElement('input');
+  input.type = 'file';
+  input.accept = accept;
+  input.hidden = true;
+  input.setAttribute('data-file', '');
+  input.setAttribute('data-picker', name);
+  input.addEventListener('change', onFileChange);
+  document.body.appendChild(input);
+  pickers.set(name, input);
+  return input;
+}
+
 export function installListeners(root: HTMLElement): void {
   root.addEventListener('click', onClick);
   root.addEventListener('input', onInput);
   root.addEventListener('change', onFileChange);
+  root.addEventListener('compositionstart', onCompositionStart);
+  root.addEventListener('compositionend', onCompositionEnd);
 }

@@ -7,6 +7,7 @@ import { screens, sheets, valsParts, chrome, type Vals, type Template } from './
 import { et } from './format.ts';
 import { chromeVals, headerView, navView } from './chrome.ts';
 import { writeRegion } from './subregions.ts';
+import { composingField, holdUntilComposed } from './dispatch.ts';
 
 export const ROOT_ID = 'app-root';
 const REGIONS = ['header', 'scroll', 'content', 'nav', 'fab', 'modal', 'toast'] as const;
@@ -15,6 +16,8 @@ type Region = (typeof REGIONS)[number];
 let regions: Partial<Record<Region, HTMLElement>> | undefined;
 let cache: Partial<Record<Region, string>> = {};
 let lastView: string | undefined;
+// The full-screen phases: their screen sits before the toast layer, each written on its own.
+let full: { phase: string; layer: HTMLElement; screen: string | undefined; toast: string } | undefined;
 
 /** Full-screen views of the "login" and "splash" phases, handed in by the sign-in feature. */
 export const fullScreens: { login: Template; splash: Template } = { login: () => '', splash: () => '' };
@@ -75,9 +78,10 @@ function ensureSkeleton(root: HTMLElement): Partial<Record<Region, HTMLElement>>
   root.innerHTML =
     '<div class="shell">' +
     '<header class="rg-header" data-region="header"></header>' +
-    '<div class="scroll" data-region="scroll"><div class="content" data-region="content"></div></div>' +
-    '<div class="rg-nav" data-region="nav"></div>' +
-    '<div class="rg-fab" data-region="fab"></div>' +
+    // Landmarks, so a screen reader can jump to the screen's content or to the bottom bar.
+    '<main class="scroll" data-region="scroll"><div class="content" data-region="content"></div></main>' +
+    '<nav class="rg-nav" data-region="nav" aria-label="Navegação principal"></nav>' +
+    '<aside class="rg-fab" data-region="fab" aria-label="Ação rápida"></aside>' +
     '<div class="rg-modal" data-region="modal"></div>' +
     '<div class="rg-toast" data-region="toast"></div>' +
     '</div>';
@@ -91,11 +95,23 @@ function ensureSkeleton(root: HTMLElement): Partial<Record<Region, HTMLElement>>
   return found;
 }
 
+/** The field being composed, which no write may replace until its composition ends. */
+function composing(): Element | undefined {
+  const f = composingField();
+  return f && f.isConnected && f === document.activeElement ? f : undefined;
+}
+
+/** Writes `markup` into `el` (which shows `shown`) and gives what it shows now. */
+function write(el: HTMLElement, shown: string | undefined, markup: string): { whole: boolean; shown: string } {
+  const w = writeRegion(el, shown, markup, composing());
+  if (w.shown !== markup) holdUntilComposed();
+  return w;
+}
+
 function setRegion(name: Region, markup: string): void {
   const el = regions?.[name];
   if (!el || cache[name] === markup) return;
-  writeRegion(el, cache[name], markup);
-  cache[name] = markup;
+  cache[name] = write(el, cache[name], markup).shown;
 }
 
 interface Focus {
@@ -145,19 +161,48 @@ export function render(): void {
   probe(performance.now() - t);
 }
 
+/** The toast layer of a full-screen phase, with nothing before it when the phase is new. */
+function fullLayer(root: HTMLElement, phase: string): NonNullable<typeof full> {
+  if (full && full.phase === phase && full.layer.parentNode === root) return full;
+  root.innerHTML = '<div class="rg-toast"></div>';
+  full = { phase, layer: root.lastElementChild as HTMLElement, screen: undefined, toast: '' };
+  return full;
+}
+
+// A full-screen view is written only when its markup changed, so a render for a toast or a
+// loader does not play its entrance again; the toast is a layer of its own over it.
+function renderFull(root: HTMLElement, v: Vals): void {
+  regions = undefined;
+  cache = {};
+  const f = fullLayer(root, state.phase);
+  const screen = state.phase === 'login' ? fullScreens.login(v) : fullScreens.splash(v);
+  if (f.screen !== screen) {
+    const keep = composing();
+    if (keep && f.screen !== undefined && root.contains(keep) && !f.layer.contains(keep)) holdUntilComposed();
+    else {
+      while (root.firstChild && root.firstChild !== f.layer) root.removeChild(root.firstChild);
+      f.layer.insertAdjacentHTML('beforebegin', screen);
+      f.screen = screen;
+    }
+  }
+  const toast = toastView(v);
+  if (f.toast !== toast) {
+    f.layer.innerHTML = toast;
+    f.toast = toast;
+  }
+}
+
 function renderNow(): void {
   const root = appRoot();
   if (!root) return;
   const v = computeVals();
   const focus = noteFocus();
   if (state.phase === 'login' || state.phase === 'splash') {
-    regions = undefined;
-    cache = {};
-    const screen = state.phase === 'login' ? fullScreens.login(v) : fullScreens.splash(v);
-    root.innerHTML = screen + `<div class="rg-toast">${toastView(v)}</div>`;
+    renderFull(root, v);
     restoreFocus(focus);
     return;
   }
+  full = undefined;
   const r = ensureSkeleton(root);
   setRegion('header', headerView(v));
   const changed = state.view !== lastView;
@@ -165,8 +210,9 @@ function renderNow(): void {
   if (r.content && r.scroll && cache.content !== content) {
     // A new view is written whole and its entrance animates it. Sub-regions written alone keep
     // the view's element, so the entrance cannot play again and the class is left as it is.
-    if (writeRegion(r.content, changed ? undefined : cache.content, content)) r.scroll.classList.toggle('animate', changed);
-    cache.content = content;
+    const w = write(r.content, changed ? undefined : cache.content, content);
+    if (w.whole) r.scroll.classList.toggle('animate', changed);
+    cache.content = w.shown;
     if (changed) r.scroll.scrollTop = 0;
   }
   lastView = state.view;

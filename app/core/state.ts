@@ -26,7 +26,7 @@ export type View =
   | 'notificacoes';
 
 export type Phase = 'login' | 'splash' | 'app';
-export type SheetName = 'bioAsk' | 'confirm' | 'cancel' | 'qr';
+export type SheetName = 'bioAsk' | 'confirm' | 'cancel' | 'qr' | 'forgot';
 
 /**
  * A server record as the client holds it, after reading it field by field from its declared
@@ -103,6 +103,10 @@ export interface State {
   chatAttachOpen: boolean;
   notifs: Held<Notification>[] | undefined;
   notifsUnread: number;
+  /** Fields whose latest load got no usable answer; whatever they held before stays as it was. */
+  failedLoads: (keyof State)[];
+  /** The device says it has no connection. */
+  offline: boolean;
 }
 
 // Fields holding a record a feature makes for itself (appointments, qrItem, chatMsgs) are declared by
@@ -163,6 +167,8 @@ export const initialState = (): State => ({
   chatAttachOpen: false,
   notifs: undefined,
   notifsUnread: 0,
+  failedLoads: [],
+  offline: typeof navigator !== 'undefined' && navigator.onLine === false,
 });
 
 export const state: State = initialState();
@@ -174,6 +180,7 @@ export const state: State = initialState();
  */
 export const keptAtSignOut: Partial<Record<keyof State, string>> = {
   histTab: 'the history tab last opened on this device; it names no record of the citizen',
+  offline: "the device's connection, which a sign-out does not change",
 };
 
 // The signed-in citizen's display record; written without a render, its writers render after.
@@ -213,4 +220,11 @@ export function nextPeriod(): void {
 export function periodGuard(): () => boolean {
   const p = period;
   return () => p === period;
+}
+
+/** The patch that notes how the latest load of `field` went; empty when nothing changes. */
+export function loadOutcome(field: keyof State, failed: boolean): Partial<State> {
+  const had = state.failedLoads.includes(field);
+  if (had === failed) return {};
+  return { failedLoads: failed ? [...state.failedLoads, field] : state.failedLoads.filter((f) => f !== field) };
 }

@@ -51,7 +51,12 @@ function element(node: FakeNode, log: Op[], at: string): Element {
     }
     return undefined;
   };
+  const within = (n: FakeNode, t: FakeNode): boolean => n === t || n.kids.some((k) => within(k, t));
   const el = {
+    node,
+    contains(other: { node: FakeNode }) {
+      return within(node, other.node);
+    },
     get innerHTML() {
       return node.kids.map(serialise).join('');
     },
@@ -168,7 +173,7 @@ describe('writing a region by its sub-regions', () => {
     ['markup not known to be shown is written whole', undefined, page('A', li('1')), [['write', 'region', page('A', li('1'))]]],
   ])('%s', (_case, shown, next, ops) => {
     const { el, log } = region(shown ?? '<p>?</p>');
-    expect(writeRegion(el, shown, next)).toBe(ops[0][1] === 'region');
+    expect(writeRegion(el, shown, next)).toEqual({ whole: ops[0][1] === 'region', shown: next });
     expect(log).toEqual(ops);
     expect(el.innerHTML).toBe(next);
   });
@@ -223,6 +228,32 @@ describe('writing a region by its sub-regions', () => {
     expect(now[2]).toBe(list);
     expect(now.find((n) => n.tag === 'aside')).toBe(side);
     expect(list.kids.map(serialise)).toEqual([li('2')]);
+  });
+
+  it('leaves what holds a field being composed as it is and says what it shows', () => {
+    const field = '<b data-key="f">x</b>';
+    const was = page('A', li('1'), field);
+    const cases: [string, string, Op[], string][] = [
+      [
+        'the other sub-regions are written',
+        page('A', li('1', '2'), `${field}y`),
+        [['append', 'list', li('2')]],
+        page('A', li('1', '2'), field),
+      ],
+      ['a whole write waits', page('B', li('1'), `${field}y`), [], was],
+      ["only the field's own sub-region changed: nothing is written", page('A', li('1'), `${field}y`), [], was],
+    ];
+    for (const [name, next, ops, shown] of cases) {
+      const { el, log } = region(was);
+      const keep = el.querySelector('[data-key="f"]')!;
+      expect(writeRegion(el, was, next, keep), name).toEqual({ whole: false, shown });
+      expect(log, name).toEqual(ops);
+      expect(el.innerHTML, name).toBe(shown);
+      // Once the composition ends, the next write starts from what is shown.
+      log.length = 0;
+      writeRegion(el, shown, next);
+      expect(el.innerHTML, name).toBe(next);
+    }
   });
 
   it('refuses a name the markup cannot carry', () => {

@@ -84,39 +84,68 @@ const samePieces = (a: string[], b: string[]): boolean => a === b || (a.length =
 // Each element's markup as last split: the next write finds it as what the element shows.
 const splits = new WeakMap<Element, { markup: string; split: SplitMarkup | undefined }>();
 
+export interface Written {
+  /** The whole region was written. */
+  whole: boolean;
+  /** The markup the element shows now: `next`, or less where a write was held back. */
+  shown: string;
+}
+
+const joined = (s: SplitMarkup): string => s.pieces.map((p, i) => (i < s.subs.length ? p + s.subs[i].markup : p)).join('');
+
 /**
  * Puts `next` into `el`, which shows `shown` (undefined: unknown). With the markup around the
  * sub-regions unchanged, only the sub-regions that changed are written, a grown one by its tail;
- * anything else writes the whole region. True when it wrote the whole region.
+ * anything else writes the whole region. Nothing that holds `keep` (a field being composed) is
+ * written while markup it shows is known: what is left unwritten stays in the returned `shown`,
+ * for a later write.
  */
-export function writeRegion(el: Element, shown: string | undefined, next: string): boolean {
+export function writeRegion(el: Element, shown: string | undefined, next: string, keep?: Element): Written {
+  const held = keep && el.contains(keep) ? keep : undefined;
   if (shown === undefined) splits.delete(el);
-  else if (writeSubs(el, shown, next)) return false;
+  else {
+    const subs = writeSubs(el, shown, next, held);
+    if (subs !== undefined) return { whole: false, shown: subs };
+    if (held) return { whole: false, shown };
+  }
   el.innerHTML = next;
-  return true;
+  return { whole: true, shown: next };
 }
 
-function writeSubs(el: Element, shown: string, next: string): boolean {
-  const held = splits.get(el);
-  const was = held && held.markup === shown ? held.split : splitMarkup(shown);
-  if (!was || !was.subs.length) return false;
+/** What the element shows after writing its changed sub-regions; undefined when it must be written whole. */
+function writeSubs(el: Element, shown: string, next: string, held: Element | undefined): string | undefined {
+  const had = splits.get(el);
+  const was = had && had.markup === shown ? had.split : splitMarkup(shown);
+  if (!was || !was.subs.length) return undefined;
   const grown = splitGrown(was, next);
   const now = grown ?? splitMarkup(next);
-  splits.set(el, { markup: next, split: now });
   // Equal outer markup holds the same names in the same order, which pairs the sub-regions up.
-  if (!now || !samePieces(now.pieces, was.pieces)) return false;
+  if (!now || !samePieces(now.pieces, was.pieces)) {
+    splits.set(el, { markup: next, split: now });
+    return undefined;
+  }
   const writes: { node: Element; append: boolean; html: string }[] = [];
+  const left: SplitMarkup = { pieces: now.pieces, subs: [...now.subs] };
   for (const [i, sub] of now.subs.entries()) {
     const old = was.subs[i].markup;
     const append = grown !== undefined || sub.markup.startsWith(old);
     if (append && sub.markup.length === old.length) continue;
     const node = el.querySelector(`[data-sub="${sub.name}"]`);
-    if (!node) return false;
+    if (!node) {
+      splits.set(el, { markup: next, split: now });
+      return undefined;
+    }
+    if (held && node.contains(held)) {
+      left.subs[i] = was.subs[i];
+      continue;
+    }
     writes.push({ node, append, html: append ? sub.markup.slice(old.length) : sub.markup });
   }
   for (const w of writes) {
     if (w.append) w.node.insertAdjacentHTML('beforeend', w.html);
     else w.node.innerHTML = w.html;
   }
-  return true;
+  const out = left.subs.every((s, i) => s === now.subs[i]) ? next : joined(left);
+  splits.set(el, { markup: out, split: out === next ? now : left });
+  return out;
 }

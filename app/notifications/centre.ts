@@ -1,12 +1,12 @@
 // The notification centre behind the bell: the list screen, the unread count, marking read.
-import { state, setState, periodGuard, type Held } from '../core/state.ts';
+import { state, setState, periodGuard, loadOutcome, type Held } from '../core/state.ts';
 import type { Notification, MarkRead } from '../../server/notifications/schemas.ts';
 import type { Vals } from '../core/registry.ts';
 import { apiJson } from '../api/client.ts';
 import { isRec, num, text, orNull } from '../api/read.ts';
 import { et, P, txt } from '../core/format.ts';
 import { icon } from '../core/icons.ts';
-import { loadingCard } from '../core/chrome.ts';
+import { loadingCard, loadedPart } from '../core/chrome.ts';
 
 export interface NotifItem {
   cat: string;
@@ -61,15 +61,26 @@ const countOf = (data: unknown): number => {
 export async function loadNotifs(): Promise<void> {
   const live = periodGuard();
   let data: unknown;
+  let ok = false;
   try {
-    data = (await apiJson('/api/notifications?limit=50')).data;
+    const r = await apiJson('/api/notifications?limit=50');
+    data = r.data;
+    ok = r.ok;
   } catch {
-    if (live()) setState({ notifs: [] });
-    return;
+    /* no answer: failed, as a refusal */
   }
   if (!live()) return;
+  if (!ok) {
+    // The list shown so far stays, beside the failure line.
+    setState(loadOutcome('notifs', true));
+    return;
+  }
   const rows = isRec(data) ? data.rows : undefined;
-  setState({ notifs: Array.isArray(rows) ? rows.map(readNotification) : [], notifsUnread: countOf(data) });
+  setState({
+    notifs: Array.isArray(rows) ? rows.map(readNotification) : [],
+    notifsUnread: countOf(data),
+    ...loadOutcome('notifs', false),
+  });
 }
 
 export async function refreshNotifCount(): Promise<void> {
@@ -127,15 +138,16 @@ function card(n: NotifItem): string {
 </div>`;
 }
 
-export function notifsView(v: Vals): string {
-  const items = v.notifItems;
-  if (!items) return `<div class="view notifs">${loadingCard('Carregando notificações...')}</div>`;
-  if (!items.length) {
-    return `<div class="view notifs"><div class="notif-empty">
+const NOTIFS_EMPTY = `<div class="notif-empty">
 <div class="notif-empty-tile">${icon('bell')}</div>
 <div class="notif-empty-title">Nenhuma notificação</div>
 <div class="notif-empty-sub">Quando houver novidades (atendimento, exame, vacina, transporte) elas aparecem aqui.</div>
-</div></div>`;
-  }
-  return `<div class="view notifs">${items.map(card).join('')}</div>`;
+</div>`;
+
+export function notifsView(v: Vals): string {
+  const items = v.notifItems;
+  const body = loadedPart(v, 'notifs', !!items, loadingCard('Carregando notificações...'), () =>
+    items?.length ? items.map(card).join('') : NOTIFS_EMPTY,
+  );
+  return `<div class="view notifs">${body}</div>`;
 }

@@ -1,12 +1,11 @@
 // Health history: attendances, vaccines and exams in three tabs.
-import { state, setState, periodGuard, type Held, type LoadFailed } from '../core/state.ts';
+import { state, setState, type Held, type LoadFailed, type State } from '../core/state.ts';
 import type { ExamRecord, ExamRequest, VaccineRecord } from '../../server/cidadao/schemas.ts';
 import type { Vals } from '../core/registry.ts';
-import { apiJson } from '../api/client.ts';
-import { loadList } from '../api/lists.ts';
+import { loadField, loadList } from '../api/lists.ts';
 import { readAttendance, readExams, readVaccines } from './read.ts';
 import { et, P, txt, fmtBR, dateOnly, type Scalar } from '../core/format.ts';
-import { loadingCard, emptyCard } from '../core/chrome.ts';
+import { loadingCard, emptyCard, loadedPart } from '../core/chrome.ts';
 import { icon } from '../core/icons.ts';
 
 type Tab = 'atend' | 'vac' | 'exam';
@@ -33,26 +32,18 @@ declare module '../core/registry.ts' {
 export const loadAtendimentos = (): Promise<void> =>
   loadList('atendimentos', '/api/appointments/history', (r) => r.data, readAttendance);
 
-/** Reads the answer whatever its status; a failed request is marked. A late answer gives nothing. */
-async function loadRecord<T>(path: string, read: (x: unknown) => T): Promise<T | LoadFailed | undefined> {
-  const live = periodGuard();
-  try {
-    const r = await apiJson(path);
-    return live() ? read(r.data) : undefined;
-  } catch {
-    return live() ? { erro: true } : undefined;
-  }
-}
+/**
+ * Stores the record a 2xx answer holds; a refusal or a failed request keeps what `field` held and
+ * marks the load failed. A late answer gives nothing.
+ */
+const loadRecord = <F extends 'vacinas' | 'exames'>(
+  field: F,
+  path: string,
+  read: (x: unknown) => NonNullable<State[F]>,
+): Promise<void> => loadField(field, path, (r) => read(r.data));
 
-export async function loadVacinas(): Promise<void> {
-  const vacinas = await loadRecord('/api/cidadao/vacinas', readVaccines);
-  if (vacinas) setState({ vacinas });
-}
-
-export async function loadExames(): Promise<void> {
-  const exames = await loadRecord('/api/cidadao/exames', readExams);
-  if (exames) setState({ exames });
-}
+export const loadVacinas = (): Promise<void> => loadRecord('vacinas', '/api/cidadao/vacinas', readVaccines);
+export const loadExames = (): Promise<void> => loadRecord('exames', '/api/cidadao/exames', readExams);
 
 /** The look of a tab: the class list of its control. */
 export const htab = (key: Tab): string => (state.histTab === key ? 'htab htab-on' : 'htab');
@@ -135,8 +126,12 @@ function has(x: Scalar): boolean {
 
 function atendBody(v: Vals): string {
   const items = v.atendItems;
-  if (!items) return loadingCard('Carregando atendimentos...');
-  if (!items.length) return emptyCard('Nenhum atendimento registrado.');
+  return loadedPart(v, 'atendimentos', !!items, loadingCard('Carregando atendimentos...'), () =>
+    items?.length ? atendList(items) : emptyCard('Nenhum atendimento registrado.'),
+  );
+}
+
+function atendList(items: NonNullable<Vals['atendItems']>): string {
   return `<div class="card hlist">${items
     .map(
       (i) =>
@@ -147,9 +142,16 @@ function atendBody(v: Vals): string {
 
 function vacBody(v: Vals): string {
   const items = v.vacItems;
-  if (!items) return loadingCard('Carregando vacinas...');
-  if (!v.vacVinc) return emptyCard('Cadastro de paciente não localizado. Procure sua unidade para vincular.');
-  if (!items.length) return emptyCard('Nenhuma vacina registrada.');
+  return loadedPart(v, 'vacinas', !!items, loadingCard('Carregando vacinas...'), () =>
+    !v.vacVinc
+      ? emptyCard('Cadastro de paciente não localizado. Procure sua unidade para vincular.')
+      : items?.length
+        ? vacList(items)
+        : emptyCard('Nenhuma vacina registrada.'),
+  );
+}
+
+function vacList(items: NonNullable<Vals['vacItems']>): string {
   return `<div class="card hlist">${items
     .map(
       (i) =>
@@ -175,11 +177,13 @@ function examBody(v: Vals): string {
   const button = v.examHasReleased
     ? `<button class="btn btn-primary btn-block exam-dl" data-action="baixarExames">${icon('download')}<span>Baixar resultados</span></button>`
     : '';
-  let body: string;
-  if (!items) body = loadingCard('Carregando exames...');
-  else if (!v.examVinc) body = emptyCard('Cadastro de paciente não localizado.');
-  else if (!items.length) body = emptyCard('Nenhum exame solicitado.');
-  else body = `<div class="card hlist">${items.map(examRow).join('')}</div>`;
+  const body = loadedPart(v, 'exames', !!items, loadingCard('Carregando exames...'), () =>
+    !v.examVinc
+      ? emptyCard('Cadastro de paciente não localizado.')
+      : items?.length
+        ? `<div class="card hlist">${items.map(examRow).join('')}</div>`
+        : emptyCard('Nenhum exame solicitado.'),
+  );
   return button + body;
 }
 

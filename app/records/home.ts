@@ -1,12 +1,12 @@
 // Home dashboard: next appointment, queue tickets, return queue, counters and shortcuts.
-import { state, setState, periodGuard, type Held, type State } from '../core/state.ts';
+import { state, setState, periodGuard, loadOutcome, type Held, type State } from '../core/state.ts';
 import type { QueueTicket, ReturnEntry } from '../../server/cidadao/schemas.ts';
 import type { Vals } from '../core/registry.ts';
 import { apiJson } from '../api/client.ts';
 import { loadList, listUnder } from '../api/lists.ts';
 import { readSummary, readTicket, readReturn } from './read.ts';
 import { et, P, MESES } from '../core/format.ts';
-import { loadingCard } from '../core/chrome.ts';
+import { loadingCard, loadedPart, failedLine } from '../core/chrome.ts';
 import { icon } from '../core/icons.ts';
 import { activeAppt } from '../scheduling/index.ts';
 
@@ -34,17 +34,15 @@ export async function loadResumo(): Promise<void> {
   try {
     const r = await apiJson('/api/cidadao/resumo');
     if (!live()) return;
-    if (r.ok) setState({ resumo: readSummary(r.data) });
+    setState(r.ok ? { resumo: readSummary(r.data), ...loadOutcome('resumo', false) } : loadOutcome('resumo', true));
   } catch {
-    /* the counters keep what they showed */
+    // The counters keep what they showed, beside the failure line.
+    if (live()) setState(loadOutcome('resumo', true));
   }
 }
 
-// A refusal stores the empty list, whatever its body holds.
-export const loadRetornos = (): Promise<void> =>
-  loadList('retornos', '/api/cidadao/retornos', (r) => (r.ok ? listUnder('retornos')(r) : undefined), readReturn);
-export const loadSenhas = (): Promise<void> =>
-  loadList('senhas', '/api/cidadao/senhas', (r) => (r.ok ? listUnder('senhas')(r) : undefined), readTicket);
+export const loadRetornos = (): Promise<void> => loadList('retornos', '/api/cidadao/retornos', listUnder('retornos'), readReturn);
+export const loadSenhas = (): Promise<void> => loadList('senhas', '/api/cidadao/senhas', listUnder('senhas'), readTicket);
 
 let _senhaPollT: ReturnType<typeof setInterval> | undefined;
 
@@ -79,7 +77,10 @@ export function homeVals(v: Vals): void {
 }
 
 function ativoCard(v: Vals): string {
-  if (v.apptsLoading) return loadingCard('Carregando seus agendamentos...');
+  return loadedPart(v, 'appointments', !v.apptsLoading, loadingCard('Carregando seus agendamentos...'), () => ativoBody(v));
+}
+
+function ativoBody(v: Vals): string {
   if (!v.temAtivo) {
     return `<div class="card appt-none">
 <div class="appt-none-title">Nenhum agendamento ativo</div>
@@ -101,6 +102,8 @@ function ativoCard(v: Vals): string {
 
 function senhaBlock(t: Held<QueueTicket>): string {
   const called = t.chamado === true;
+  // A finished ticket keeps the look of its call, but nobody is sent to the desk any more.
+  const go = called && t.status !== 'closed';
   const look = called ? 'senha-called' : t.status === 'waiting' ? 'senha-waiting' : 'senha-other';
   const service =
     (has(t.tipo) ? t.tipo : has(t.departamento) ? t.departamento : 'Atendimento') + (has(t.emitida) ? ` · ${t.emitida}` : '');
@@ -112,7 +115,7 @@ function senhaBlock(t: Held<QueueTicket>): string {
   return `<div class="senha ${look}">
 <div class="senha-top">
 <div class="senha-main"><div class="senha-code">${et(t.codigo)}</div><div class="senha-sub">${et(service)}</div></div>
-<div class="senha-side"><span class="badge senha-badge">${et(badge)}</span>${called ? '<div class="senha-go">Dirija-se ao atendimento</div>' : ''}</div>
+<div class="senha-side"><span class="badge senha-badge">${et(badge)}</span>${go ? '<div class="senha-go">Dirija-se ao atendimento</div>' : ''}</div>
 </div>
 ${has(t.motivo) ? `<div class="senha-sub">Motivo: ${et(t.motivo)}</div>` : ''}${closed}
 </div>`;
@@ -120,12 +123,14 @@ ${has(t.motivo) ? `<div class="senha-sub">Motivo: ${et(t.motivo)}</div>` : ''}${
 
 function senhaCard(v: Vals): string {
   const items = v.senhaItems;
-  const body =
-    items === undefined
-      ? '<div class="card-wait">Carregando...</div>'
-      : items.length === 0
-        ? '<div class="card-none">Nenhuma senha de atendimento ativa.</div>'
-        : items.map(senhaBlock).join('');
+  const body = loadedPart(
+    v,
+    'senhas',
+    items !== undefined,
+    '<div class="card-wait">Carregando...</div>',
+    () => (items?.length ? items.map(senhaBlock).join('') : '<div class="card-none">Nenhuma senha de atendimento ativa.</div>'),
+    true,
+  );
   return `<div class="card senha-card"><div class="kicker">MINHA SENHA DE ATENDIMENTO</div>${body}</div>`;
 }
 
@@ -159,19 +164,25 @@ ${details ? `<div class="ret-details">${details}</div>` : ''}${done}
 
 function retornoCard(v: Vals): string {
   const items = v.retornoItems;
-  const body =
-    items === undefined
-      ? '<div class="card-wait">Carregando...</div>'
-      : items.length === 0
-        ? '<div class="card-none">Você não tem retornos de consulta em andamento.</div>'
-        : items.map(retornoRow).join('');
+  const body = loadedPart(
+    v,
+    'retornos',
+    items !== undefined,
+    '<div class="card-wait">Carregando...</div>',
+    () =>
+      items?.length
+        ? items.map(retornoRow).join('')
+        : '<div class="card-none">Você não tem retornos de consulta em andamento.</div>',
+    true,
+  );
   return `<div class="card ret-card"><div class="kicker">MEU RETORNO DE CONSULTA</div>${body}</div>`;
 }
 
 function stats(v: Vals): string {
   const tile = (n: string | number, cls: string, a: string, b: string) =>
     `<div class="stat"><b class="${cls}">${et(n)}</b><span>${a}<br>${b}</span></div>`;
-  return `<div class="stats">${tile(v.statAtivo, 'st-ativo', 'Agend.', 'ativo')}${tile(v.statVac, 'st-vac', 'Vacinas', 'registradas')}${tile(v.statExames, 'st-exames', 'Exames', 'prontos')}</div>`;
+  const failed = v.failedLoads.includes('resumo') ? failedLine('resumo') : '';
+  return `${failed}<div class="stats">${tile(v.statAtivo, 'st-ativo', 'Agend.', 'ativo')}${tile(v.statVac, 'st-vac', 'Vacinas', 'registradas')}${tile(v.statExames, 'st-exames', 'Exames', 'prontos')}</div>`;
 }
 
 export function inicioView(v: Vals): string {

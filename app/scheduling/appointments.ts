@@ -1,11 +1,11 @@
 // The citizen's appointments: the loaded list, the earliest active one, the list screen and cancelling.
-import { state, setState, periodGuard } from '../core/state.ts';
+import { state, setState, periodGuard, loadOutcome, type State } from '../core/state.ts';
 import type { Vals } from '../core/registry.ts';
 import type { Cancellation } from '../../server/appointments/schemas.ts';
 import { apiJson, errorText } from '../api/client.ts';
 import { et, ea, P, MESES, dayKey } from '../core/format.ts';
 import { icon } from '../core/icons.ts';
-import { loadingCard, emptyCard } from '../core/chrome.ts';
+import { loadingCard, emptyCard, loadedPart, failedLine } from '../core/chrome.ts';
 import { showToast } from '../core/toast.ts';
 import { loadResumo } from '../records/index.ts';
 import { mapAppt, readAppointment, sortAppts, statusLook, type ApptEntry } from './logic.ts';
@@ -20,18 +20,30 @@ export function activeAppt(): ApptEntry | undefined {
 
 export async function loadAppointments(): Promise<void> {
   const live = periodGuard();
-  let data;
+  let data: unknown;
+  let ok = false;
   try {
-    data = (await apiJson('/api/appointments/my')).data;
+    const r = await apiJson('/api/appointments/my');
+    data = r.data;
+    ok = r.ok;
   } catch {
-    // Offline: show nothing, but keep the guards and the reminders of the last good load.
-    if (live()) setState({ appointments: [] });
-    return;
+    /* no answer: failed, as a refusal */
   }
   if (!live()) return;
-  const list = sortAppts(Array.isArray(data) ? data.map((x) => mapAppt(readAppointment(x))) : []);
+  if (!ok) {
+    // Keep the list, the guards and the reminders of the last good load, beside the failure line.
+    setState(loadOutcome('appointments', true));
+    return;
+  }
+  showList(sortAppts(Array.isArray(data) ? data.map((x) => mapAppt(readAppointment(x))) : []), {
+    ...loadOutcome('appointments', false),
+  });
+}
+
+/** Stores the list with the guards it gives (the active one blocks booking), then its reminders. */
+function showList(list: ApptEntry[], extra: Partial<State> = {}): void {
   const actives = list.filter((a) => a.raw === 'active');
-  setState({ appointments: list, hasActiveAppt: actives.length > 0, myDates: actives.map((a) => dayKey(a.date)) });
+  setState({ appointments: list, hasActiveAppt: actives.length > 0, myDates: actives.map((a) => dayKey(a.date)), ...extra });
   try {
     scheduleReminders(actives);
   } catch {
@@ -70,6 +82,20 @@ export async function confirmarCancel(): Promise<void> {
       return;
     }
     setState({ modal: undefined, cancelBusy: false, calKey: '' });
+    // The server has cancelled it: the list says so even if the reload below gets no answer.
+    const id = state.cancelId;
+    const reason = state.cancelMotivo;
+    if (state.appointments) {
+      showList(
+        sortAppts(
+          state.appointments.map((a) =>
+            a.id === id
+              ? { ...a, raw: 'cancelled', status: statusLook('cancelled')[0], justificativa: reason.trim() ? reason : '' }
+              : a,
+          ),
+        ),
+      );
+    }
     showToast('Agendamento cancelado — vaga liberada.', 'success');
     await loadAppointments();
     if (live()) void loadResumo();
@@ -121,7 +147,7 @@ declare module '../core/registry.ts' {
 }
 
 const DATE_BOX = 'color:#7d1c93;background:#f4e9fa';
-const DATE_BOX_MUTED = 'color:#a08bb0;background:#f2ecf6';
+const DATE_BOX_MUTED = 'color:#6a5980;background:#f2ecf6';
 
 export function agendaVals(v: Vals): void {
   const list = state.appointments;
@@ -157,9 +183,15 @@ export function agendaVals(v: Vals): void {
 }
 
 export function agendaView(v: Vals): string {
-  if (!v.apptList) return `<div class="view">${loadingCard('Carregando agendamentos...')}</div>`;
-  if (!v.apptList.length) return `<div class="view">${emptyCard('Você ainda não tem agendamentos.')}</div>`;
-  const cards = v.apptList
+  const list = v.apptList;
+  if (!list?.length) {
+    const body = loadedPart(v, 'appointments', !!list, loadingCard('Carregando agendamentos...'), () =>
+      emptyCard('Você ainda não tem agendamentos.'),
+    );
+    return `<div class="view">${body}</div>`;
+  }
+  const failed = v.failedLoads.includes('appointments') ? failedLine('appointments') : '';
+  const cards = list
     .map(
       (a) => `<div class="card appt-card"${a.rowStyle ? ` style="${a.rowStyle}"` : ''}>
 <div class="appt-row">
@@ -181,7 +213,7 @@ export function agendaView(v: Vals): string {
     )
     .join('\n');
   return `<div class="view agenda">
-${cards}
+${failed}${cards}
 <div class="note appt-note">${icon('info')}<span>Cancelamento exige motivo e confirmação da sua senha.</span></div>
 </div>`;
 }
@@ -199,7 +231,7 @@ export function cancelSheet(v: Vals): string {
 ${err}
 <div class="sheet-actions">
 <button class="btn btn-ghost" data-action="closeModal">Voltar</button>
-<button class="btn btn-danger cancel-confirm" data-action="confirmarCancel"${v.cancelBusy ? ' disabled style="opacity:.7"' : ''}>${v.cancelBusy ? 'Cancelando...' : 'Cancelar'}</button>
+<button class="btn btn-danger cancel-confirm" data-action="confirmarCancel"${v.cancelBusy ? ' disabled style="opacity:.7"' : ''}>${v.cancelBusy ? 'Cancelando...' : 'Cancelar consulta'}</button>
 </div>
 </div></div>`;
 }

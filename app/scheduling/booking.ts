@@ -1,13 +1,14 @@
 // The booking calendar: the month's free days, a day's slots, the confirm sheet and the booking.
-import { state, setState, periodGuard } from '../core/state.ts';
+import { state, setState, periodGuard, loadOutcome } from '../core/state.ts';
 import type { Vals } from '../core/registry.ts';
-import { apiJson, errorText, UNIT } from '../api/client.ts';
+import { apiJson, errorText, UNIT, UNIT_NAME } from '../api/client.ts';
 import { et, ea, P, MESES_FULL } from '../core/format.ts';
 import { icon } from '../core/icons.ts';
+import { failedLine } from '../core/chrome.ts';
 import { showToast } from '../core/toast.ts';
 import { loadResumo } from '../records/index.ts';
 import { activeAppt, loadAppointments } from './appointments.ts';
-import { calCells, dayText, mapSlot, monthKey, readSlot, shownMonth, type Cell, type SlotEntry } from './logic.ts';
+import { calCells, dayText, mapSlot, monthKey, readSlot, shownMonth, weekdayOf, type Cell, type SlotEntry } from './logic.ts';
 import type { NewAppointment, Slot } from '../../server/appointments/schemas.ts';
 import type { Held } from '../core/state.ts';
 
@@ -25,7 +26,10 @@ declare module '../core/registry.ts' {
     noDaySel: boolean;
     slotList: SlotEntry[];
     confirmData: string;
+    /** The weekday of the slot being confirmed. */
+    confirmDia: string;
     confirmHora: string;
+    confirmUnit: string;
   }
 }
 
@@ -35,18 +39,30 @@ export async function loadCalendar(y: number, m: number): Promise<void> {
   const key = monthKey(y, m);
   if (state.calKey === key && state.datesWithSlots.length) return;
   const live = periodGuard();
-  let days: string[];
+  let days: string[] | undefined;
   try {
     const r = await apiJson(`/api/appointments/dates-with-slots?month=${key}&unit_key=${encodeURIComponent(UNIT)}&_=${key}`);
-    days = Array.isArray(r.data) ? r.data.filter((x): x is string => typeof x === 'string') : [];
+    if (r.ok) days = Array.isArray(r.data) ? r.data.filter((x): x is string => typeof x === 'string') : [];
   } catch {
-    days = [];
+    days = undefined;
   }
   if (!live()) return;
   // An answer for a month the citizen has already left would mark the wrong grid.
   const now = shown();
   if (monthKey(now.y, now.m) !== key) return;
-  setState({ datesWithSlots: days, calKey: key });
+  // No answer: the month is not known to be without free days; it says so and can be asked again.
+  if (!days) setState({ datesWithSlots: [], calKey: '', ...loadOutcome('datesWithSlots', true) });
+  else setState({ datesWithSlots: days, calKey: key, ...loadOutcome('datesWithSlots', false) });
+}
+
+/** Asks again for what failed on the booking screen: the shown month's days, the chosen day's slots. */
+export function reloadCalendar(): void {
+  const { y, m } = shown();
+  void loadCalendar(y, m);
+}
+export function reloadSlots(): void {
+  const sel = state.selDay;
+  if (sel) void loadSlots(sel.y, sel.m, sel.d);
 }
 
 let _slotsSeq = 0;
@@ -55,12 +71,12 @@ export async function loadSlots(y: number, m: number, d: number): Promise<void> 
   const seq = ++_slotsSeq;
   setState({ slotsBusy: true, slotList: undefined });
   const live = periodGuard();
-  let list: Held<Slot>[];
+  let list: Held<Slot>[] | undefined;
   try {
     const r = await apiJson(`/api/appointments/slots?date=${dayText(y, m, d)}&unit_key=${encodeURIComponent(UNIT)}`);
-    list = Array.isArray(r.data) ? r.data.map(readSlot) : [];
+    if (r.ok) list = Array.isArray(r.data) ? r.data.map(readSlot) : [];
   } catch {
-    list = [];
+    list = undefined;
   }
   // Only the latest request writes, and it always lowers the busy flag (sign-out leaves it set).
   if (seq !== _slotsSeq) return;
@@ -70,7 +86,8 @@ export async function loadSlots(y: number, m: number, d: number): Promise<void> 
   }
   const sel = state.selDay;
   const same = !!sel && sel.y === y && sel.m === m && sel.d === d;
-  setState(same ? { slotList: list, slotsBusy: false } : { slotsBusy: false });
+  if (!same) setState({ slotsBusy: false });
+  else setState({ slotList: list, slotsBusy: false, ...loadOutcome('slotList', !list) });
 }
 
 export function selectDay(y: number, m: number, d: number): void {
@@ -147,16 +164,20 @@ export function agendarVals(v: Vals): void {
   v.slotList = sel && !block && state.slotList ? state.slotList.map(mapSlot) : [];
   const ps = state.pendingSlot;
   v.confirmData = ps ? `${P(ps.d)}/${P(ps.m + 1)}` : '';
+  v.confirmDia = ps ? weekdayOf(ps.y, ps.m, ps.d) : '';
   v.confirmHora = ps ? ps.time : '';
+  v.confirmUnit = UNIT_NAME;
 }
 
 function cellView(c: Cell): string {
   if (c.style === 'blank') return '<div class="cal-cell cal-blank"></div>';
   const dot = c.dot ? `<span class="cal-dot" style="background:${c.dotColor}"></span>` : '';
-  const label = `${c.day} de ${MESES_FULL[c.m]}`;
+  const label = `${c.day} de ${MESES_FULL[c.m]}${c.today ? ', hoje' : ''}`;
+  const cls = `cal-cell cal-${c.style}${c.today ? ' cal-today' : ''}`;
+  const today = c.today ? ' aria-current="date"' : '';
   return c.clickable
-    ? `<button class="cal-cell cal-${c.style}" data-action="selectDay" data-y="${c.y}" data-m="${c.m}" data-d="${c.d}" aria-label="${label}"${c.style === 'selected' ? ' aria-pressed="true"' : ''}>${c.day}${dot}</button>`
-    : `<div class="cal-cell cal-${c.style}">${c.day}${dot}</div>`;
+    ? `<button class="${cls}" data-action="selectDay" data-y="${c.y}" data-m="${c.m}" data-d="${c.d}" aria-label="${label}"${today}${c.style === 'selected' ? ' aria-pressed="true"' : ''}>${c.day}${dot}</button>`
+    : `<div class="${cls}"${today}>${c.day}${dot}</div>`;
 }
 
 function slotBody(v: Vals): string {
@@ -166,6 +187,7 @@ function slotBody(v: Vals): string {
   }
   if (v.slotsBusy) return '<div class="slot-msg">Carregando horários...</div>';
   if (v.noDaySel) return '<div class="slot-msg">Selecione um dia com vaga<br>no calendário acima.</div>';
+  if (v.failedLoads.includes('slotList')) return failedLine('slotList', true);
   if (!v.slotList.length) return '<div class="slot-msg">Nenhum horário disponível neste dia.</div>';
   return `<div class="slot-grid">${v.slotList
     .map((s) =>
@@ -183,6 +205,7 @@ export function agendarView(v: Vals): string {
 <div class="cal-nav"><button class="cal-arrow" data-action="prevMonth" aria-label="Mês anterior"${v.prevStyle ? ` style="${v.prevStyle}" aria-disabled="true"` : ''}>${icon('back')}</button><button class="cal-arrow" data-action="nextMonth" aria-label="Próximo mês">${icon('chevron')}</button></div></div>
 <div class="cal-week">${v.weekLabels.map((w) => `<span>${w}</span>`).join('')}</div>
 <div class="cal-grid">${v.calCells.map(cellView).join('')}</div>
+${v.failedLoads.includes('datesWithSlots') ? failedLine('datesWithSlots', true) : ''}
 <div class="cal-legend"><span><i style="background:#128a5a"></i>Com vaga</span><span><i style="background:#7d1c93"></i>Meu</span></div>
 </div>
 <div class="card slot-card">
@@ -197,7 +220,9 @@ export function confirmSheet(v: Vals): string {
 <div class="sch-ic sch-ic-brand">${icon('calendarCheck')}</div>
 <div class="sheet-title" id="confirm-title">Confirmar agendamento</div>
 <div class="confirm-text">Consulta para</div>
+<div class="confirm-day">${et(v.confirmDia)}</div>
 <div class="confirm-when">${et(v.confirmData)} às ${et(v.confirmHora)}</div>
+<div class="confirm-unit">${icon('pin')}<span>${et(v.confirmUnit)}</span></div>
 <div class="sheet-actions">
 <button class="btn btn-ghost" data-action="closeModal">Voltar</button>
 <button class="btn btn-primary" data-action="confirmarAgendamento">Confirmar</button>

@@ -14,7 +14,16 @@ import {
 } from './booking.ts';
 
 export { activeAppt, loadAppointments, openCancel, confirmarCancel, type ApptEntry } from './appointments.ts';
-export { loadCalendar, loadSlots, selectDay, pickSlot, confirmarAgendamento, goAgendar } from './booking.ts';
+export {
+  loadCalendar,
+  loadSlots,
+  reloadCalendar,
+  reloadSlots,
+  selectDay,
+  pickSlot,
+  confirmarAgendamento,
+  goAgendar,
+} from './booking.ts';
 export { mapAppt } from './logic.ts';
 export { scheduleReminders } from './reminders.ts';
 

@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest';
-import { mapAppt, readAppointment, sortAppts, calCells, mapSlot, readSlot, shownMonth, monthKey } from './logic.ts';
+import { mapAppt, readAppointment, sortAppts, calCells, mapSlot, readSlot, shownMonth, monthKey, weekdayOf } from './logic.ts';
 
 describe('appointments', () => {
   it('sorts active earliest first, then the rest latest first', () => {
@@ -49,6 +49,22 @@ describe('calendar', () => {
     const noSlotsSel = calCells(2025, 5, [], [], { y: 2025, m: 5, d: 23 }, now).find((c) => c.d === 23)!;
     expect(noSlotsSel).toMatchObject({ style: 'selected', clickable: false });
   });
+
+  it('marks the device day only, in its month, at any hour', () => {
+    const late = new Date(2025, 5, 15, 23, 59);
+    expect(
+      calCells(2025, 5, [], [], undefined, late)
+        .filter((c) => c.today)
+        .map((c) => c.d),
+    ).toEqual([15]);
+    expect(calCells(2025, 6, [], [], undefined, late).some((c) => c.today)).toBe(false);
+  });
+
+  it.each([
+    [2025, 5, 15, 'domingo'],
+    [2025, 5, 18, 'quarta-feira'],
+    [2026, 0, 3, 'sábado'],
+  ])('names %i-%i-%i as %s', (y, m, d, want) => expect(weekdayOf(y, m, d)).toBe(want));
 
   it('rolls from December into January of the next year', () => {
     const { y, m } = shownMonth(1, new Date(2025, 11, 31));

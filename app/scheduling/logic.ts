@@ -24,10 +24,11 @@ declare module '../core/state.ts' {
 }
 
 export const BADGE = {
-  blue: 'color:#2f6fd0;background:#e8f0fc',
-  green: 'color:#128a5a;background:#e7f6ee',
-  red: 'color:#d23a55;background:#fce7ea',
-  muted: 'color:#8a6ba0;background:#efe6f6',
+  // The palette's hues, each dark enough for 4.5:1 on its own background.
+  blue: 'color:#2a5fb3;background:#e8f0fc',
+  green: 'color:#0d6e47;background:#e7f6ee',
+  red: 'color:#b0243f;background:#fce7ea',
+  muted: 'color:#694d7f;background:#efe6f6',
 };
 
 const STATUS: Record<string, [string, string]> = {
@@ -93,6 +94,8 @@ export interface Cell {
   dot: boolean;
   dotColor: string;
   clickable: boolean;
+  /** The device's today. */
+  today: boolean;
   y: number;
   m: number;
   d: number;
@@ -108,20 +111,22 @@ export function calCells(
 ): Cell[] {
   const cells: Cell[] = [];
   const lead = new Date(y, m, 1).getDay();
-  for (let i = 0; i < lead; i++) cells.push({ day: '', style: 'blank', dot: false, dotColor: '', clickable: false, y, m, d: 0 });
+  for (let i = 0; i < lead; i++)
+    cells.push({ day: '', style: 'blank', dot: false, dotColor: '', clickable: false, today: false, y, m, d: 0 });
   const today = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
   const days = new Date(y, m + 1, 0).getDate();
   const free = new Set(withSlots);
   const own = new Set(mine);
   for (let d = 1; d <= days; d++) {
     const key = dayText(y, m, d);
-    const past = new Date(y, m, d).getTime() < today;
+    const at = new Date(y, m, d).getTime();
+    const past = at < today;
     const has = free.has(key);
     const isMine = own.has(key);
     const selected = !!sel && sel.y === y && sel.m === m && sel.d === d;
     const style: CellLook = past ? 'past' : isMine && has ? 'mine' : selected ? 'selected' : has ? 'free' : 'none';
     const dotColor = style === 'mine' ? '#7d1c93' : style === 'free' ? '#128a5a' : '';
-    cells.push({ day: String(d), style, dot: dotColor !== '', dotColor, clickable: !past && has, y, m, d });
+    cells.push({ day: String(d), style, dot: dotColor !== '', dotColor, clickable: !past && has, today: at === today, y, m, d });
   }
   return cells;
 }
@@ -142,5 +147,10 @@ export function mapSlot(rec: Held<Slot>): SlotEntry {
   const time = (/^[0-9:]{1,5}/.exec(txt(rec.time)) ?? [''])[0];
   return { time, vagas: full ? 'Lotado' : places === 1 ? '1 vaga' : `${places} vagas`, full, style: full ? 'full' : 'free' };
 }
+
+export const WEEKDAYS = ['domingo', 'segunda-feira', 'terça-feira', 'quarta-feira', 'quinta-feira', 'sexta-feira', 'sábado'];
+
+/** The weekday's full name of a day: "quarta-feira". */
+export const weekdayOf = (y: number, m: number, d: number): string => WEEKDAYS[new Date(y, m, d).getDay()];
 
 export { dayKey };

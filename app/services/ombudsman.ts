@@ -2,6 +2,7 @@
 import { state, patient, setState, periodGuard } from '../core/state.ts';
 import type { Vals } from '../core/registry.ts';
 import { apiJson, errorText } from '../api/client.ts';
+import { isRec, text } from '../api/read.ts';
 import { et, ea } from '../core/format.ts';
 import { icon } from '../core/icons.ts';
 import { showToast } from '../core/toast.ts';
@@ -10,7 +11,7 @@ import { formGen, bumpFormGen } from './forms.ts';
 export const OUV_TIPOS = ['Reclamação', 'Sugestão', 'Elogio', 'Denúncia'];
 
 const ON = 'background:linear-gradient(135deg,#7d1c93,#b23aa2);color:#fff;border-color:#7d1c93';
-const OFF = 'background:#f7f1fb;color:#7a6a86;border-color:#ece0f4';
+const OFF = 'background:#f7f1fb;color:#66577a;border-color:#ece0f4';
 
 declare module '../core/registry.ts' {
   interface Vals {
@@ -33,6 +34,13 @@ export function setOuvTipo(data: Record<string, string>): void {
   if (OUV_TIPOS.includes(data.tipo)) setState({ ouvTipo: data.tipo });
 }
 
+/** The success line, with the protocol the server gave the manifestation when it gave one. */
+export function filedText(protocol: string | undefined): string {
+  return protocol
+    ? `Manifestação registrada. Protocolo ${protocol}. Obrigado pelo contato.`
+    : 'Manifestação registrada. Obrigado pelo contato.';
+}
+
 async function send(): Promise<void> {
   if (!state.ouvMsg.trim()) {
     showToast('Escreva sua manifestação.', 'warning');
@@ -51,7 +59,7 @@ async function send(): Promise<void> {
     if (r.ok) {
       bumpFormGen();
       setState({ ouvMsg: '' });
-      showToast('Manifestação registrada. Obrigado pelo contato.', 'success');
+      showToast(filedText(isRec(r.data) ? text(r.data.protocol) : undefined), 'success');
     } else {
       showToast(errorText(r.data, 'Erro ao enviar.'), 'error');
     }

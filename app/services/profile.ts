@@ -15,6 +15,10 @@ export const profileExtras: Template[] = [];
 /** Told the new password after a successful change (the saved fingerprint credentials). */
 export const passwordChangedHooks: ((newPw: string) => void)[] = [];
 
+/** The server's shortest new password (server/auth/contact.ts); checked here first, with its own words. */
+export const MIN_PASSWORD = 8;
+export const PASSWORD_TOO_SHORT = `A nova senha deve ter ao menos ${MIN_PASSWORD} caracteres.`;
+
 /** The form fields, shown as typed. */
 type ProfileFields = Pick<State, 'perfTel' | 'perfEmail' | 'perfPw' | 'pwAtual' | 'pwNova' | 'pwConf'>;
 
@@ -84,8 +88,8 @@ async function changePassword(): Promise<void> {
     setState({ pwErr: 'Preencha todos os campos.' });
     return;
   }
-  if (pwNova.length < 4) {
-    setState({ pwErr: 'A nova senha deve ter ao menos 4 caracteres.' });
+  if (pwNova.length < MIN_PASSWORD) {
+    setState({ pwErr: PASSWORD_TOO_SHORT });
     return;
   }
   if (pwNova !== pwConf) {

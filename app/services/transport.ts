@@ -5,18 +5,19 @@ import type { Vals } from '../core/registry.ts';
 import { loadList, listUnder } from '../api/lists.ts';
 import { isRec, num, text } from '../api/read.ts';
 import { et, ea, P, txt, MESES, dateOnly } from '../core/format.ts';
-import { loadingCard, emptyCard } from '../core/chrome.ts';
+import { loadingCard, emptyCard, loadedPart } from '../core/chrome.ts';
 import { icon } from '../core/icons.ts';
 import { QR_BASE } from '../core/settings.ts';
 
 export const QR_TEXT_PREFIX = 'CORVANTINE:TRANSPORTE:';
 
-const tlabel: Record<string, string> = { pending: 'Pendente', validated: 'Compareceu', no_show: 'Faltou' };
+const tlabel: Record<string, string> = { pending: 'Pendente', validated: 'Compareceu', no_show: 'Faltou', expired: 'Expirada' };
 const tbadge: Record<string, string> = {
-  Pendente: 'color:#c07d10;background:#fbf1d8',
-  Compareceu: 'color:#128a5a;background:#e7f6ee',
-  Faltou: 'color:#8a6ba0;background:#efe6f6',
-  Cancelada: 'color:#d23a55;background:#fce7ea',
+  Pendente: 'color:#8a5d0c;background:#fbf1d8',
+  Compareceu: 'color:#0d6e47;background:#e7f6ee',
+  Faltou: 'color:#694d7f;background:#efe6f6',
+  Cancelada: 'color:#b0243f;background:#fce7ea',
+  Expirada: 'color:#5f5f66;background:#ececef',
 };
 
 /** One booking as its card shows it, judged against the clock when it was made. */
@@ -94,12 +95,14 @@ export function transpEntry(r: Held<TransportBooking>, idx: number, now: number 
   const exp = txt(r.qr_expires_at);
   const expMs = exp ? Date.parse(exp) : NaN;
   const notExpired = !exp || Number.isNaN(expMs) || expMs > now;
+  // The server judges expiry when it answers; the device's clock carries it on from there.
+  const boarding = eff === 'pending' && !notExpired ? 'expired' : eff;
   const payload = txt(r.qr_payload);
-  const canQr = !cancelled && payload !== '' && eff === 'pending' && notExpired;
+  const canQr = !cancelled && payload !== '' && boarding === 'pending';
   const cidade = txt(r.cidade);
   const destino = txt(r.destino);
   // Own keys only: a status such as "constructor" must read as any other unknown status.
-  const status = cancelled ? 'Cancelada' : Object.prototype.hasOwnProperty.call(tlabel, eff) ? tlabel[eff] : 'Pendente';
+  const status = cancelled ? 'Cancelada' : Object.prototype.hasOwnProperty.call(tlabel, boarding) ? tlabel[boarding] : 'Pendente';
   return {
     idx,
     dia: day ? P(day.getDate()) : '--',
@@ -109,7 +112,7 @@ export function transpEntry(r: Held<TransportBooking>, idx: number, now: number 
     ponto: cidade || 'Embarque',
     status,
     badgeStyle: tbadge[status],
-    rowStyle: cancelled ? 'opacity:.92' : eff === 'pending' ? 'border:1.5px solid #f0dfb0;background:#fffdf8' : '',
+    rowStyle: cancelled ? 'opacity:.92' : boarding === 'pending' ? 'border:1.5px solid #f0dfb0;background:#fffdf8' : '',
     canQr,
     qrImg: canQr ? qrImageUrl(payload) : '',
     protocolo: txt(r.protocolo),
@@ -156,10 +159,9 @@ function transpCard(e: TranspEntry): string {
 
 export function transporteView(v: Vals): string {
   const items = v.transpItems;
-  let body: string;
-  if (!items) body = loadingCard('Carregando transporte...');
-  else if (!items.length) body = emptyCard('Nenhum transporte agendado.');
-  else body = items.map(transpCard).join('');
+  const body = loadedPart(v, 'transporte', !!items, loadingCard('Carregando transporte...'), () =>
+    items?.length ? items.map(transpCard).join('') : emptyCard('Nenhum transporte agendado.'),
+  );
   return `<div class="view transp">${body}</div>`;
 }
 

@@ -5,7 +5,7 @@ import type { Vals } from '../core/registry.ts';
 import { loadList, listUnder } from '../api/lists.ts';
 import { isRec, num, text } from '../api/read.ts';
 import { et, ea, P, txt } from '../core/format.ts';
-import { loadingCard, emptyCard } from '../core/chrome.ts';
+import { loadingCard, emptyCard, loadedPart } from '../core/chrome.ts';
 import { icon } from '../core/icons.ts';
 import { WA_BASE, WA_NUM } from '../core/settings.ts';
 
@@ -50,11 +50,15 @@ declare module '../core/registry.ts' {
   }
 }
 
+/** The desk's click-to-chat link with `text` typed in. */
+export function waLink(text: string): string {
+  // The setting is a scheme and host; a trailing slash must not double the separator.
+  return `${WA_BASE.replace(/\/+$/, '')}/${WA_NUM}?text=${encodeURIComponent(text)}`;
+}
+
 /** The click-to-chat link with the greeting typed in, for whoever is signed in now. */
 export function waOpenUrl(name: string = patient.name): string {
-  const greeting = `Olá! Preciso de atendimento pelo Solvara${name ? ` — ${name}` : ''}.`;
-  // The setting is a scheme and host; a trailing slash must not double the separator.
-  return `${WA_BASE.replace(/\/+$/, '')}/${WA_NUM}?text=${encodeURIComponent(greeting)}`;
+  return waLink(`Olá! Preciso de atendimento pelo Solvara${name ? ` — ${name}` : ''}.`);
 }
 
 /** "{DD}/{MM}/{YYYY} {HH}:{MM}" in local time; empty when missing or unparsable. */
@@ -97,7 +101,7 @@ export function waFab(v: Vals): string {
 }
 
 function atendCard(e: WaEntry): string {
-  const badge = e.encerrado ? 'color:#128a5a;background:#e7f6ee' : 'color:#c07d10;background:#fbf1d8';
+  const badge = e.encerrado ? 'color:#0d6e47;background:#e7f6ee' : 'color:#8a5d0c;background:#fbf1d8';
   return `<div class="card wa-card">
 <div class="wa-line1"><span class="wa-proto">${et(e.protocol)}</span><span class="badge" style="${badge}">${et(e.statusLabel)}</span></div>
 <div class="wa-line2">${e.assunto ? `<b>${et(e.assunto)}</b> · ` : ''}${et(e.data)}</div>
@@ -107,10 +111,11 @@ function atendCard(e: WaEntry): string {
 
 export function atendimentosView(v: Vals): string {
   const items = v.atendItemsWa;
-  let body: string;
-  if (!items) body = loadingCard('Carregando atendimentos...');
-  else if (!items.length) body = emptyCard('Nenhum atendimento pelo WhatsApp ainda. Fale conosco pelo botão acima.');
-  else body = items.map(atendCard).join('');
+  const body = loadedPart(v, 'atendimentosWa', !!items, loadingCard('Carregando atendimentos...'), () =>
+    items?.length
+      ? items.map(atendCard).join('')
+      : emptyCard('Nenhum atendimento pelo WhatsApp ainda. Fale conosco pelo botão acima.'),
+  );
   return `<div class="view wa-list">
 ${link(v.waOpen, 'wa-btn wa-talk', `${icon('whatsapp')}<span>Falar no WhatsApp</span>`)}
 ${body}

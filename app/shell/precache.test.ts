@@ -12,9 +12,18 @@ describe('precache list', () => {
     const list = precacheList(versions);
     const scripts = [...page.matchAll(/<script src="([^"]+)"/g)].map((m) => m[1]);
     const sheets = [...page.matchAll(/<link rel="stylesheet" href="([^"]+)"/g)].map((m) => m[1]);
-    expect(scripts).toEqual([`app.js?v=${versions.app}`]);
-    expect(sheets).toEqual([`styles.css?v=${versions.styles}`]);
-    expect(list.slice(0, 4)).toEqual(['./', 'index.html', ...scripts, ...sheets]);
+    // As the browser resolves them from any address of the app, a deep one included.
+    const at = (u: string) => {
+      const r = new URL(u, 'https://saude.example/alguma/rota');
+      return r.pathname + r.search;
+    };
+    const cached = (u: string) => {
+      const r = new URL(u, 'https://saude.example/');
+      return r.pathname + r.search;
+    };
+    expect(scripts.map(at)).toEqual([`/app.js?v=${versions.app}`]);
+    expect(sheets.map(at)).toEqual([`/styles.css?v=${versions.styles}`]);
+    expect(list.slice(0, 4).map(cached)).toEqual(['/', '/index.html', ...scripts.map(at), ...sheets.map(at)]);
     expect(versions.cache).toMatch(/^solvara-v\d+$/);
   });
 });

@@ -7,6 +7,8 @@ export const signinHooks = {
   shouldOfferBio: (): boolean => false,
   /** Whether the sign-in screen shows the fingerprint button. */
   bioReady: (): boolean => false,
+  /** Whether the app runs in the phone shell with its fingerprint service; a plain browser has none. */
+  bioDevice: (): boolean => false,
   /** Runs when the welcome splash ends and the app phase begins. */
   enteredApp: (): void => {},
 };

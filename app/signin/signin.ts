@@ -4,13 +4,17 @@ import type { Credentials, User } from '../../server/auth/schemas.ts';
 import { preloaders, signOutHooks, signOutReset, type Feature } from '../core/registry.ts';
 import { storeGet, storeSet, storeDel } from '../core/store.ts';
 import { fmtCpf, iniOf } from '../core/identity.ts';
-import { apiJson, api, errorText } from '../api/client.ts';
+import { apiJson, api, errorText, sessionHooks } from '../api/client.ts';
 import { isRec, text } from '../api/read.ts';
 import { txt } from '../core/format.ts';
 import { signinHooks } from './hooks.ts';
 import { deviceKey } from './device.ts';
 import { loginView, splashView } from './view.ts';
 import { dropAllButShell } from '../shell/purge.ts';
+import { waLink } from '../services/whatsapp.ts';
+
+/** The desk's chat, opened with the request for a new password typed in. */
+export const FORGOT_WA_TEXT = 'Olá! Esqueci minha senha do Solvara e preciso de uma nova.';
 
 const SPLASH_MS = 1400;
 
@@ -131,6 +135,15 @@ export function logout(): void {
   setState(patch as Partial<State>);
 }
 
+export const SESSION_EXPIRED = 'Sua sessão expirou. Entre novamente.';
+
+/** The server no longer takes the token: the ordinary sign-out, then the sign-in screen says why. */
+export function sessionRefused(): void {
+  logout();
+  setState({ loginErr: SESSION_EXPIRED });
+}
+sessionHooks.refused = sessionRefused;
+
 export function mount(): void {
   let token: string | null;
   let user: Held<User> | undefined;
@@ -152,6 +165,7 @@ export function mount(): void {
     state.view = 'inicio';
     preload();
   }
+  if (typeof document !== 'undefined') document.addEventListener('keydown', onLoginKey);
   render();
   signinHooks.bioInit();
 }
@@ -166,7 +180,20 @@ declare module '../core/registry.ts' {
     loginBusy: boolean;
     /** Whether the sign-in screen offers the fingerprint. */
     bioReady: boolean;
+    /** Whether the device has fingerprint sign-in at all, which shows its small button. */
+    bioDevice: boolean;
+    forgotOpen: boolean;
+    forgotWa: string;
   }
+}
+
+/** The keyboard's Enter (Go on a phone) in the password field signs in. */
+export function onLoginKey(ev: KeyboardEvent): void {
+  if (ev.key !== 'Enter' || ev.isComposing || state.phase !== 'login') return;
+  const t = ev.target as Element | null;
+  if (!t?.closest?.('[data-key="loginPw"]')) return;
+  ev.preventDefault();
+  void fazerLogin();
 }
 
 export const signinFeature: Feature = {
@@ -176,6 +203,7 @@ export const signinFeature: Feature = {
       void fazerLogin();
     },
     logout,
+    openForgot: () => setState({ modal: 'forgot' }),
   },
   reset: ['phase', 'view', 'token', 'user', 'loginCpf', 'loginPw', 'loginErr', 'loginBusy', 'modal'],
   vals: (v) => {
@@ -185,6 +213,9 @@ export const signinFeature: Feature = {
     v.loginErrMsg = state.loginErr || '';
     v.loginBusy = state.loginBusy;
     v.bioReady = signinHooks.bioReady();
+    v.bioDevice = signinHooks.bioDevice();
+    v.forgotOpen = state.phase === 'login' && state.modal === 'forgot';
+    v.forgotWa = waLink(FORGOT_WA_TEXT);
   },
 };
 

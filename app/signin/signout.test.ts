@@ -81,6 +81,8 @@ const LEFT_BY_A: { [K in keyof State]: State[K] } = {
   chatAttachOpen: true,
   notifs: [],
   notifsUnread: 3,
+  failedLoads: ['transporte'],
+  offline: true,
 };
 // A transport entry as the services feature holds it; its shape is that feature's own.
 (LEFT_BY_A as unknown as Record<string, unknown>).qrItem = { i: 0 };
