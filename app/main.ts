@@ -23,6 +23,7 @@ import {
 } from './records/index.ts';
 import { servicesFeature, loadTransporte, loadAtendimentosWa, profileExtras, passwordChangedHooks } from './services/index.ts';
 import { chatFeature } from './chat/index.ts';
+import { loadChat } from './chat/chat.ts';
 import { notificationsFeature, refreshNotifCount, pushInit, loadNotifs } from './notifications/index.ts';
 
 // The idle watch goes on first, while the script is evaluated.
@@ -81,6 +82,7 @@ Object.assign(retryLoaders, {
   transporte: loadTransporte,
   atendimentosWa: loadAtendimentosWa,
   notifs: loadNotifs,
+  chatMsgs: () => loadChat(),
 } satisfies typeof retryLoaders);
 preloaders.push(loadResumo, loadAppointments, loadRetornos, loadSenhas, pushInit, refreshNotifCount, startSenhaPoll);
 

@@ -59,6 +59,26 @@ async function hold(page: Page, pattern: string) {
 }
 
 test.describe('chat', () => {
+  test('a conversation that could not load says so and loads on request, never the empty conversation', async ({
+    page,
+    request,
+  }) => {
+    const c = await createCitizen(request);
+    expect((await reply(request, c.id, 'Olá, aqui é a Regulação.')).status()).toBe(201);
+    await page.route('**/api/cidadao/chat/messages', (r) => r.abort('internetdisconnected'));
+    await openChat(page, c);
+    await expect(page.locator('.chat-view .load-failed')).toContainText('Não foi possível carregar. Verifique sua conexão.');
+    await expect(page.locator('.chat-empty')).toHaveCount(0);
+    await page.unroute('**/api/cidadao/chat/messages');
+    await page.locator('.chat-view [data-action="retryLoad"]').click();
+    await expect(page.locator('.bubble').filter({ hasText: 'Olá, aqui é a Regulação.' })).toBeVisible();
+    await expect(page.locator('.chat-view .load-failed')).toHaveCount(0);
+    // A later refusal keeps the conversation shown, with the failure beside it.
+    await page.route('**/api/cidadao/chat/messages', (r) => r.fulfill({ status: 503, json: { error: 'Indisponível.' } }));
+    await expect(page.locator('.chat-view .load-failed')).toBeVisible({ timeout: 8000 });
+    await expect(page.locator('.bubble').filter({ hasText: 'Olá, aqui é a Regulação.' })).toBeVisible();
+  });
+
   test('a text shows as pending, is stored, and the desk reply appears within one poll with its author', async ({
     page,
     request,

@@ -190,6 +190,23 @@ test.describe('transport', () => {
 });
 
 test.describe('ombudsman', () => {
+  test("the text field holds the server's limit, and counts near it", async ({ page, request }) => {
+    const c = await createCitizen(request);
+    await signIn(page, c.cpf, c.password);
+    await openFromMais(page, 'goOuvidoria');
+    const field = page.locator('[data-key="ouvMsg"]');
+    const count = page.locator('[data-count-for="ouvMsg"]');
+    await field.fill('a'.repeat(100));
+    await expect(count).toBeHidden();
+    await field.fill('a'.repeat(7300));
+    await expect(count).toHaveText('7300/8000');
+    await field.fill('a'.repeat(8100));
+    expect((await field.inputValue()).length).toBe(8000);
+    const sent = page.waitForResponse('**/api/complaints');
+    await page.locator('[data-action="enviarOuvidoria"]').click();
+    expect((await sent).status()).toBe(201);
+  });
+
   test('sends the chosen kind and the text as typed, then clears the text', async ({ page, request }) => {
     const c = await createCitizen(request, { name: 'Rita Ouvidoria Sá' });
     await signIn(page, c.cpf, c.password);

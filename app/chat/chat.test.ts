@@ -58,7 +58,7 @@ describe('a message that arrives', () => {
   ];
   const markup = (msgs: ChatMsg[]) => {
     Object.assign(state, { chatMsgs: msgs, chatTicket: { status: 'open', protocol: '20260105000001' } });
-    const v = {} as Vals;
+    const v = { failedLoads: [] } as unknown as Vals;
     chatVals(v);
     return chatView(v);
   };
@@ -195,8 +195,20 @@ describe('loading the conversation', () => {
       [{ id: 2 }],
       { status: 'open' },
     ],
-    ['a refusal empties both', async () => json({ error: 'Sessão expirada.' }, 401), [], undefined],
-    ['a reply that is not JSON empties both', async () => new Response('<html>', { status: 502 }), [], undefined],
+    // A failed load is not an empty conversation: what was shown stays, and the load is marked failed.
+    ['a refusal keeps what was shown', async () => json({ error: 'Indisponível.' }, 503), before, { status: 'waiting' }],
+    [
+      'a reply that is not JSON keeps what was shown',
+      async () => new Response('<html>', { status: 502 }),
+      before,
+      { status: 'waiting' },
+    ],
+    [
+      'a 200 that is not JSON keeps what was shown',
+      async () => new Response('<html>', { status: 200 }),
+      before,
+      { status: 'waiting' },
+    ],
     [
       'an outright failure keeps what was shown',
       async () => {
@@ -211,6 +223,7 @@ describe('loading the conversation', () => {
     await loadChat(false);
     expect(state.chatMsgs).toEqual(msgs);
     expect(state.chatTicket).toEqual(ticket);
+    expect(state.failedLoads.includes('chatMsgs')).toBe(msgs === before);
     scroller.scrollTop = 0;
     await tick(60);
     expect(scroller.scrollTop).toBe(900);
@@ -244,13 +257,20 @@ describe('loading the conversation', () => {
     ]);
   });
 
-  it('shows the empty state when the first load fails outright', async () => {
+  it('a first load that fails outright shows the failure with its retry, never the empty conversation', async () => {
     answer = async () => {
       throw new TypeError('offline');
     };
     await loadChat(false);
-    expect(state.chatMsgs).toEqual([]);
+    expect(state.chatMsgs).toBeUndefined();
+    expect(state.failedLoads).toContain('chatMsgs');
     expect(state.toast).toBeUndefined();
+    const v = { failedLoads: state.failedLoads } as unknown as Vals;
+    chatVals(v);
+    const markup = chatView(v);
+    expect(markup).toContain('Não foi possível carregar. Verifique sua conexão.');
+    expect(markup).toContain('data-action="retryLoad"');
+    expect(markup).not.toContain('chat-empty');
   });
 
   it.each([['chatSending'], ['chatUploading']] as const)(

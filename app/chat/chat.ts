@@ -1,5 +1,5 @@
 // The conversation: its load, the text send, the poll while the chat shows, and the scroll.
-import { state, patient, setState, periodGuard, type Held } from '../core/state.ts';
+import { state, patient, setState, periodGuard, loadOutcome, type Held } from '../core/state.ts';
 import type { ChatMessage, ChatTicket, NewChatMessage } from '../../server/chat/schemas.ts';
 import { apiJson, errorText } from '../api/client.ts';
 import { isRec, num, text, orNull } from '../api/read.ts';
@@ -81,15 +81,18 @@ export async function loadChat(silent = false): Promise<void> {
   try {
     const r = await apiJson('/api/cidadao/chat/messages', held ? { headers: { 'If-None-Match': held.tag } } : {});
     if (!live()) return;
-    if (r.status !== 304) {
-      const d = isRec(r.data) ? r.data : {};
+    if (r.status === 304) setState(loadOutcome('chatMsgs', false));
+    // A refusal is a failed load, not an empty conversation: what was shown stays.
+    else if (!r.ok || !isRec(r.data)) setState(loadOutcome('chatMsgs', true));
+    else {
+      const d = r.data;
       const msgs = Array.isArray(d.messages) ? keepShown(d.messages.map(readMessage)) : [];
-      setState({ chatMsgs: msgs, chatTicket: readTicket(d.ticket) });
-      _held = r.ok && r.tag ? { tag: r.tag, msgs } : undefined;
+      setState({ chatMsgs: msgs, chatTicket: readTicket(d.ticket), ...loadOutcome('chatMsgs', false) });
+      _held = r.tag ? { tag: r.tag, msgs } : undefined;
     }
   } catch {
     if (!live()) return;
-    if (state.chatMsgs === undefined) setState({ chatMsgs: [] });
+    setState(loadOutcome('chatMsgs', true));
   }
   retryFailedMedia();
   scrollChatSoon();

@@ -2,7 +2,7 @@
 import { state } from '../core/state.ts';
 import { et, P, txt } from '../core/format.ts';
 import { icon } from '../core/icons.ts';
-import { loadingCard } from '../core/chrome.ts';
+import { loadingCard, failedLine, limitCounter } from '../core/chrome.ts';
 import { subRegion } from '../core/subregions.ts';
 import type { Vals } from '../core/registry.ts';
 import type { Held, State } from '../core/state.ts';
@@ -146,7 +146,8 @@ function listMarkup(items: ChatItem[]): string {
 // markup and the renderer adds just its bubble. The input bar is a sub-region of its own: what the
 // citizen has typed since the last drawing changes only it, not the list.
 function conversationView(v: Vals): string {
-  if (v.chatItems === undefined) return loadingCard('Carregando conversa...');
+  if (v.chatItems === undefined)
+    return v.failedLoads.includes('chatMsgs') ? failedLine('chatMsgs') : loadingCard('Carregando conversa...');
   if (!v.chatItems.length) {
     return `<div class="chat-empty"><div class="chat-empty-ic">${icon('speech')}</div><div class="chat-empty-title">Fale com um atendente</div><p>Escreva, mande foto, documento ou áudio. Um atendente da Regulação responde por aqui, direto no app.</p></div>`;
   }
@@ -155,8 +156,6 @@ function conversationView(v: Vals): string {
 
 /** The server's limit of a text message (NewChatMessage.text). */
 export const CHAT_TEXT_MAX = 4000;
-/** The counter shows from 90 % of the limit on. */
-export const CHAT_COUNT_FROM = Math.ceil(CHAT_TEXT_MAX * 0.9);
 
 function inputBar(v: Vals): string {
   if (v.chatRecording) {
@@ -165,8 +164,7 @@ function inputBar(v: Vals): string {
 <button class="chat-send" data-action="micStop" aria-label="Enviar áudio">${icon('send')}</button></div>`;
   }
   const busy = v.chatSending || v.chatUploading;
-  const n = v.chatText.length;
-  return `<div class="chat-count" data-count-for="chatText" data-count-from="${CHAT_COUNT_FROM}" aria-live="polite"${n < CHAT_COUNT_FROM ? ' hidden' : ''}>${n}/${CHAT_TEXT_MAX}</div><div class="chat-bar">
+  return `${limitCounter('chatText', v.chatText.length, CHAT_TEXT_MAX, 'chat-count')}<div class="chat-bar">
 <button class="chat-btn${v.chatAttachOpen ? ' on' : ''}" data-action="attachToggle" aria-label="Anexar" aria-expanded="${v.chatAttachOpen ? 'true' : 'false'}">${icon('clip')}</button>
 <textarea class="chat-field" data-key="chatText" rows="1" maxlength="${CHAT_TEXT_MAX}" placeholder="Mensagem..." aria-label="Mensagem">\n${et(v.chatText)}</textarea>
 <button class="chat-btn" data-action="micStart" aria-label="Gravar áudio">${icon('mic')}</button>
@@ -187,6 +185,7 @@ ${subRegion(
   'chat-status',
   `<div class="card chat-status"><span class="chat-status-ic">${icon('chat')}</span><div class="chat-status-text"><div class="chat-status-title">Central de Atendimento</div><div class="chat-status-line">${et(v.chatStatus)}</div></div>${proto}</div>`,
 )}
+${v.chatItems !== undefined && v.failedLoads.includes('chatMsgs') ? failedLine('chatMsgs') : ''}
 ${subRegion('chat-list', conversationView(v), 'chat-list')}
 <div class="chat-input">${subRegion('chat-extra', `${menu}${v.chatUploading ? '<div class="chat-uploading">enviando arquivo…</div>' : ''}`)}${subRegion('chat-bar', inputBar(v))}</div>
 </div>`;

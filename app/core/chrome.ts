@@ -212,3 +212,12 @@ export const chromeFeature: Feature = {
   reset: ['toast', 'toastKind', 'failedLoads'],
   onSignOut: clearToastTimer,
 };
+
+/**
+ * The counter of a field with a limit (the server's): hidden below 90 % of it; the dispatch layer
+ * keeps it in step as the citizen types, since typing renders nothing.
+ */
+export function limitCounter(key: string, length: number, max: number, className: string): string {
+  const from = Math.ceil(max * 0.9);
+  return `<div class="${className}" data-count-for="${ea(key)}" data-count-from="${from}" aria-live="polite"${length < from ? ' hidden' : ''}>${length}/${max}</div>`;
+}

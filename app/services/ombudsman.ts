@@ -6,7 +6,11 @@ import { isRec, text } from '../api/read.ts';
 import { et, ea } from '../core/format.ts';
 import { icon } from '../core/icons.ts';
 import { showToast } from '../core/toast.ts';
+import { limitCounter } from '../core/chrome.ts';
 import { formGen, bumpFormGen } from './forms.ts';
+
+/** The server's limit of a manifestation's text (NewComplaint.description). */
+const OUV_TEXT_MAX = 8000;
 
 export const OUV_TIPOS = ['Reclamação', 'Sugestão', 'Elogio', 'Denúncia'];
 
@@ -87,7 +91,8 @@ export function ouvidoriaView(v: Vals): string {
 <div class="label">TIPO</div>
 <div class="ouv-chips">${chips}</div>
 <div class="label">MENSAGEM</div>
-<textarea class="ouv-msg" data-key="ouvMsg" rows="6" placeholder="Descreva sua manifestação..." aria-label="Mensagem">${et(v.ouvMsg)}</textarea>
+<textarea class="ouv-msg" data-key="ouvMsg" rows="6" maxlength="${OUV_TEXT_MAX}" placeholder="Descreva sua manifestação..." aria-label="Mensagem">${et(v.ouvMsg)}</textarea>
+${limitCounter('ouvMsg', v.ouvMsg.length, OUV_TEXT_MAX, 'ouv-count')}
 </div>
 <button class="btn btn-primary btn-block" data-action="enviarOuvidoria">${icon('send')}<span>Enviar manifestação</span></button>
 </div>`;

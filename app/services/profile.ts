@@ -153,9 +153,9 @@ export function perfilView(v: Vals): string {
 <div class="card">
 <div class="perf-title">Dados de contato</div>
 <div class="label">TELEFONE</div>
-<div class="field"><input type="text" inputmode="tel" data-key="perfTel" value="${ea(v.perfTel)}" autocomplete="tel" aria-label="Telefone"></div>
+<div class="field"><input type="text" inputmode="tel" data-key="perfTel" value="${ea(v.perfTel)}" maxlength="40" autocomplete="tel" aria-label="Telefone"></div>
 <div class="label">E-MAIL</div>
-<div class="field"><input type="text" inputmode="email" data-key="perfEmail" value="${ea(v.perfEmail)}" autocomplete="email" aria-label="E-mail"></div>
+<div class="field"><input type="text" inputmode="email" data-key="perfEmail" value="${ea(v.perfEmail)}" maxlength="200" autocomplete="email" aria-label="E-mail"></div>
 <div class="label">SENHA ATUAL (para confirmar)</div>
 <div class="field"><input type="password" data-key="perfPw" value="${ea(v.perfPw)}" placeholder="Sua senha atual" autocomplete="current-password" aria-label="Senha atual"></div>
 <button class="btn btn-primary btn-block perf-save" data-action="salvarContato">${icon('check')}<span>Salvar contato</span></button>
