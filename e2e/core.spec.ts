@@ -277,32 +277,40 @@ test.describe('toast', () => {
     await expect(page.locator('.toast')).toHaveCount(0);
   });
 
-  test('a toast on the sign-in screen is written on its own layer: the screen keeps its nodes and plays no entrance again', async ({
-    page,
-  }) => {
-    await page.goto('/');
-    const login = page.locator('.login');
-    await expect(login).toBeVisible();
-    await page.evaluate(async () => {
-      const w = window as unknown as { __starts: number };
-      w.__starts = 0;
-      document.addEventListener('animationstart', (e) => {
-        if (!(e.target as Element).closest('.rg-toast')) w.__starts++;
+  for (const typed of [false, true]) {
+    test(`a toast on the sign-in screen${typed ? ', after typing,' : ''} is written on its own layer: the screen keeps its nodes and plays no entrance again`, async ({
+      page,
+    }) => {
+      await page.goto('/');
+      const login = page.locator('.login');
+      await expect(login).toBeVisible();
+      await page.evaluate(async () => {
+        const w = window as unknown as { __starts: number };
+        w.__starts = 0;
+        document.addEventListener('animationstart', (e) => {
+          if (!(e.target as Element).closest('.rg-toast')) w.__starts++;
+        });
+        (document.querySelector('.login') as unknown as { __kept: boolean }).__kept = true;
+        // Let the entrance animations of the first drawing start before counting.
+        await new Promise((r) => setTimeout(r, 600));
+        w.__starts = 0;
       });
-      (document.querySelector('.login') as unknown as { __kept: boolean }).__kept = true;
-      // Let the entrance animations of the first drawing start before counting.
-      await new Promise((r) => setTimeout(r, 600));
-      w.__starts = 0;
+      // What is typed is part of the screen's markup: only the form's own sub-region takes it.
+      if (typed) {
+        await page.locator('[data-key="loginCpf"]').fill('52998224725');
+        await page.locator('[data-key="loginPw"]').fill('uma-senha');
+      }
+      await raiseToast(page);
+      await expect(toast(page)).toHaveText('Biometria indisponível neste aparelho.');
+      await page.waitForTimeout(300);
+      const seen = await page.evaluate(() => ({
+        kept: (document.querySelector('.login') as unknown as { __kept?: boolean }).__kept === true,
+        starts: (window as unknown as { __starts: number }).__starts,
+      }));
+      expect(seen).toEqual({ kept: true, starts: 0 });
+      if (typed) await expect(page.locator('[data-key="loginPw"]')).toHaveValue('uma-senha');
     });
-    await raiseToast(page);
-    await expect(toast(page)).toHaveText('Biometria indisponível neste aparelho.');
-    await page.waitForTimeout(300);
-    const seen = await page.evaluate(() => ({
-      kept: (document.querySelector('.login') as unknown as { __kept?: boolean }).__kept === true,
-      starts: (window as unknown as { __starts: number }).__starts,
-    }));
-    expect(seen).toEqual({ kept: true, starts: 0 });
-  });
+  }
 
   test('the splash is drawn once while the home data arrives behind it', async ({ page, request }) => {
     const c = await createCitizen(request);

@@ -17,7 +17,7 @@ let regions: Partial<Record<Region, HTMLElement>> | undefined;
 let cache: Partial<Record<Region, string>> = {};
 let lastView: string | undefined;
 // The full-screen phases: their screen sits before the toast layer, each written on its own.
-let full: { phase: string; layer: HTMLElement; screen: string | undefined; toast: string } | undefined;
+let full: { phase: string; el: HTMLElement; layer: HTMLElement; screen: string | undefined; toast: string } | undefined;
 
 /** Full-screen views of the "login" and "splash" phases, handed in by the sign-in feature. */
 export const fullScreens: { login: Template; splash: Template } = { login: () => '', splash: () => '' };
@@ -164,8 +164,15 @@ export function render(): void {
 /** The toast layer of a full-screen phase, with nothing before it when the phase is new. */
 function fullLayer(root: HTMLElement, phase: string): NonNullable<typeof full> {
   if (full && full.phase === phase && full.layer.parentNode === root) return full;
-  root.innerHTML = '<div class="rg-toast"></div>';
-  full = { phase, layer: root.lastElementChild as HTMLElement, screen: undefined, toast: '' };
+  // The screen has a box of its own (laid out as if absent), so its sub-regions can be written alone.
+  root.innerHTML = '<div class="rg-full"></div><div class="rg-toast"></div>';
+  full = {
+    phase,
+    el: root.firstElementChild as HTMLElement,
+    layer: root.lastElementChild as HTMLElement,
+    screen: undefined,
+    toast: '',
+  };
   return full;
 }
 
@@ -176,15 +183,7 @@ function renderFull(root: HTMLElement, v: Vals): void {
   cache = {};
   const f = fullLayer(root, state.phase);
   const screen = state.phase === 'login' ? fullScreens.login(v) : fullScreens.splash(v);
-  if (f.screen !== screen) {
-    const keep = composing();
-    if (keep && f.screen !== undefined && root.contains(keep) && !f.layer.contains(keep)) holdUntilComposed();
-    else {
-      while (root.firstChild && root.firstChild !== f.layer) root.removeChild(root.firstChild);
-      f.layer.insertAdjacentHTML('beforebegin', screen);
-      f.screen = screen;
-    }
-  }
+  if (f.screen !== screen) f.screen = write(f.el, f.screen, screen).shown;
   const toast = toastView(v);
   if (f.toast !== toast) {
     f.layer.innerHTML = toast;

@@ -3,6 +3,7 @@ import { et, ea } from '../core/format.ts';
 import { icon } from '../core/icons.ts';
 import { SLOGAN } from '../core/settings.ts';
 import { offlineBar } from '../core/chrome.ts';
+import { subRegion } from '../core/subregions.ts';
 
 /** How a citizen who forgot the password gets a new one: the portal cannot reset it by itself. */
 function forgotSheet(v: Vals): string {
@@ -24,7 +25,9 @@ export function loginView(v: Vals): string {
 <div class="divider"><span>ou com CPF e senha</span></div>`
     : '';
   const err = v.loginErr ? `<div class="err-line" role="alert">${icon('alert')}<span>${et(v.loginErrMsg)}</span></div>` : '';
-  return `<main class="login">${offlineBar(v)}
+  // Sub-regions for what changes while the screen shows (the form as typed, the banner, the
+  // sheet), so that none of it plays the screen's entrance again.
+  return `<main class="login">${subRegion('login-offline', offlineBar(v))}
 <div class="orb orb-a" aria-hidden="true"></div><div class="orb orb-b" aria-hidden="true"></div>
 <div class="login-top">
 <div class="tile tile-sm"><img src="/brasao-prefeitura.png" alt="Brasão" width="34" height="34"></div>
@@ -36,8 +39,9 @@ export function loginView(v: Vals): string {
 <h1 class="headline">Sua saúde na<br>palma da mão</h1>
 <p class="tagline">Agende consultas, acompanhe exames, vacinas e transporte — tudo em um só lugar.</p>
 </div>
-<div class="login-panel">
-<h2>Entrar</h2>
+<div class="login-panel">${subRegion(
+    'login-form',
+    `<h2>Entrar</h2>
 <p class="login-hint">Use o CPF e a senha do seu cadastro no sistema.</p>
 ${bio}
 <label class="field">${icon('card')}<input data-key="loginCpf" value="${ea(v.loginCpf)}" placeholder="CPF: 000.000.000-00" inputmode="numeric" autocomplete="username" aria-label="CPF"></label>
@@ -47,9 +51,9 @@ ${err}
 <div class="login-actions">
 <button class="btn btn-primary" data-action="fazerLogin"${v.loginBusy ? ' disabled' : ''}>${icon('signin')}<span>${v.loginBusy ? 'Entrando...' : 'Entrar'}</span></button>
 ${v.bioDevice ? `<button class="btn btn-bio" data-action="bioLogin" title="Entrar com a digital" aria-label="Entrar com a digital">${icon('fingerprint')}</button>` : ''}
-</div>
-</div>
-${v.forgotOpen ? forgotSheet(v) : ''}
+</div>`,
+  )}</div>
+${subRegion('login-sheet', v.forgotOpen ? forgotSheet(v) : '')}
 </main>`;
 }
 
