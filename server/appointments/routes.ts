@@ -64,11 +64,11 @@ function dayOrRefuse(s: string): string {
   return s;
 }
 
-/** Slots whose moment is still ahead (today's only after the current minute). */
-const ahead = (now: Date) => (eb: ExpressionBuilder<Tables, 'appointment_slots'>) =>
+/** Slots whose moment is still ahead of `today` at `time` (today's only after the current minute). */
+const ahead = (today: string, time: string) => (eb: ExpressionBuilder<Tables, 'appointment_slots'>) =>
   eb.or([
-    eb('appointment_slots.date', '>', localDay(now)),
-    eb.and([eb('appointment_slots.date', '=', localDay(now)), eb('appointment_slots.time', '>', localTime(now))]),
+    eb('appointment_slots.date', '>', today),
+    eb.and([eb('appointment_slots.date', '=', today), eb('appointment_slots.time', '>', time)]),
   ]);
 
 // A unit's slots of one day that are still ahead, in one read along the slots' unique key.
@@ -79,12 +79,7 @@ const slotsOf = prepared((db: DB, unitKey: string, date: string, today: string, 
     .select(['appointment_slots.time', 'appointment_slots.places', 'appointment_slots.booked'])
     .where('units.key', '=', unitKey)
     .where('appointment_slots.date', '=', date)
-    .where((eb) =>
-      eb.or([
-        eb('appointment_slots.date', '>', today),
-        eb.and([eb('appointment_slots.date', '=', today), eb('appointment_slots.time', '>', now)]),
-      ]),
-    )
+    .where(ahead(today, now))
     .orderBy('appointment_slots.time'),
 );
 
@@ -145,7 +140,7 @@ export const routes: Routes = async (app) => {
         .where('date', '>=', `${req.query.month}-01`)
         .where('date', '<=', `${req.query.month}-31`)
         .where((eb) => eb('booked', '<', eb.ref('places')))
-        .where(ahead(now))
+        .where(ahead(localDay(now), localTime(now)))
         .orderBy('date')
         .execute();
       return rows.map((r) => r.date);

@@ -40,6 +40,9 @@ export interface Budget {
 
 const iso = (ms: number): string => new Date(ms).toISOString();
 
+/** Counter rows in the one order every writer locks them in, so no two wait on each other. */
+const lockOrder = (keys: string[]): string[] => [...new Set(keys)].sort();
+
 /**
  * Reserves one attempt under every budget, or under none: a spent one refuses with 429 and the
  * others are given back. Answers each count, this attempt included.
@@ -52,10 +55,8 @@ export async function reserve(db: DB, budgets: Budget[]): Promise<number[]> {
   if (!budgets.length) return [];
   const now = Date.now();
   const nowIso = iso(now);
-  // Rows in one order, so two reservations lock them alike and never wait on each other.
-  const order = [...new Map(budgets.map((b) => [b.key, b])).values()].sort((a, b) =>
-    a.key < b.key ? -1 : a.key > b.key ? 1 : 0,
-  );
+  const byKey = new Map(budgets.map((b) => [b.key, b]));
+  const order = lockOrder([...byKey.keys()]).map((k) => byKey.get(k)!);
   const limited = order.filter((b) => b.max !== undefined);
   const maxOf = limited.length
     ? sql<number>`case login_failures.key ${sql.join(
@@ -95,7 +96,7 @@ export async function reserve(db: DB, budgets: Budget[]): Promise<number[]> {
  * reserve locks them, so that it never holds one row while waiting for another a reservation holds.
  */
 export async function release(db: DB, keys: string[]): Promise<void> {
-  for (const key of [...new Set(keys)].sort()) {
+  for (const key of lockOrder(keys)) {
     await db
       .updateTable('login_failures')
       .set((eb) => ({ n: eb('n', '-', 1) }))

@@ -39,6 +39,13 @@ export function localChannels(): Channels {
 
 const RETRY_MS = 1000;
 
+/** Closes a listening connection that is no longer wanted; nothing it still says is heard. */
+async function drop(c: pg.Client): Promise<void> {
+  c.removeAllListeners();
+  c.on('error', () => {});
+  await c.end().catch(() => {});
+}
+
 /** A connection of its own per subscription, which reconnects after a loss. */
 export function postgresChannels(url: string): Channels {
   return {
@@ -48,9 +55,7 @@ export function postgresChannels(url: string): Channels {
       let timer: NodeJS.Timeout | undefined;
       const lost = () => {
         if (!client) return;
-        client.removeAllListeners();
-        client.on('error', () => {});
-        void client.end().catch(() => {});
+        void drop(client);
         client = undefined;
         l.down();
         if (!closed) timer = setTimeout(connect, RETRY_MS);
@@ -81,11 +86,7 @@ export function postgresChannels(url: string): Channels {
         if (timer) clearTimeout(timer);
         const c = client;
         client = undefined;
-        if (c) {
-          c.removeAllListeners();
-          c.on('error', () => {});
-          await c.end().catch(() => {});
-        }
+        if (c) await drop(c);
       };
     },
     async publish(db, channel, payload) {
