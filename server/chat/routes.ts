@@ -1,5 +1,7 @@
 // The citizen's chat with the regulation desk, and the desk's side of it.
 import multipart from '@fastify/multipart';
+import type { Updateable } from 'kysely';
+import type { ChatTables } from './tables.ts';
 import { requireCitizen } from '../auth/sessions.ts';
 import { requireOperator } from '../operator/guard.ts';
 import { refuse } from '../core/context.ts';
@@ -292,10 +294,21 @@ export const chatRoutes: Routes = async (app) => {
     return t;
   };
 
-  // Only an open ticket changes; a missing one is told apart from one already closed.
-  const closedOr404 = async (id: number): Promise<never> => {
-    await ticketOr404(id);
-    throw refuse(409, 'Este atendimento já foi encerrado.');
+  // Only a ticket not yet closed changes, in the statement that checks it; a missing one is told
+  // apart from one already closed.
+  const changeOpenTicket = async (id: number, set: Updateable<ChatTables['chat_tickets']>) => {
+    const row = await db
+      .updateTable('chat_tickets')
+      .set(set)
+      .where('id', '=', id)
+      .where('status', '<>', 'closed')
+      .returningAll()
+      .executeTakeFirst();
+    if (!row) {
+      await ticketOr404(id);
+      throw refuse(409, 'Este atendimento já foi encerrado.');
+    }
+    return { ticket: ticketOut(row) };
   };
 
   app.post(
@@ -310,17 +323,8 @@ export const chatRoutes: Routes = async (app) => {
         response: { 200: TicketAnswer, ...errors(401, 403, 404, 409) },
       },
     },
-    async (req) => {
-      const row = await db
-        .updateTable('chat_tickets')
-        .set({ status: 'assigned', agent_name: req.body.agentName.trim(), updated_at: nowIso() })
-        .where('id', '=', req.params.id)
-        .where('status', '<>', 'closed')
-        .returningAll()
-        .executeTakeFirst();
-      if (!row) return closedOr404(req.params.id);
-      return { ticket: ticketOut(row) };
-    },
+    async (req) =>
+      changeOpenTicket(req.params.id, { status: 'assigned', agent_name: req.body.agentName.trim(), updated_at: nowIso() }),
   );
 
   app.post(
@@ -332,15 +336,7 @@ export const chatRoutes: Routes = async (app) => {
     },
     async (req) => {
       const now = nowIso();
-      const row = await db
-        .updateTable('chat_tickets')
-        .set({ status: 'closed', closed_at: now, updated_at: now })
-        .where('id', '=', req.params.id)
-        .where('status', '<>', 'closed')
-        .returningAll()
-        .executeTakeFirst();
-      if (!row) return closedOr404(req.params.id);
-      return { ticket: ticketOut(row) };
+      return changeOpenTicket(req.params.id, { status: 'closed', closed_at: now, updated_at: now });
     },
   );
 };

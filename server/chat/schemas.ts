@@ -1,5 +1,6 @@
 // The chat's shapes, shared by the routes and the client.
 import { Type, Field, Id, Name, Nullable, OneOf, Text, type Static } from '../core/schemas.ts';
+import { User } from '../auth/schemas.ts';
 
 export const TICKET_STATUSES = ['waiting', 'open', 'assigned', 'closed'] as const;
 /** waiting (no attendant yet), open (the desk answered), assigned, closed */
@@ -133,15 +134,7 @@ export const DeskQueue = Type.Object({ conversations: Type.Array(DeskConversatio
 /** The desk's queue, the most recently active first. */
 export type DeskQueue = Static<typeof DeskQueue>;
 
-export const ChatCitizen = Type.Object({
-  id: Id,
-  name: Type.String(),
-  cpf: Type.String(),
-  phone: Type.String(),
-  email: Type.String(),
-  sus_card: Type.String(),
-  dob: Type.String(),
-});
+export const ChatCitizen = Type.Object({ id: Id, ...User.properties });
 /** The citizen as the desk sees them beside a conversation. */
 export type ChatCitizen = Static<typeof ChatCitizen>;
 
