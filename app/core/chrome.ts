@@ -88,12 +88,14 @@ export function offlineBar(v: Vals): string {
   return v.offline ? `<div class="offline-bar" role="status">${OFFLINE_TEXT}</div>` : '';
 }
 
+function retry(field: keyof State): void {
+  const load = retryLoaders[field];
+  if (load) void load();
+}
+
 function retryFailed(): void {
   if (state.phase !== 'app') return;
-  for (const f of state.failedLoads) {
-    const load = retryLoaders[f];
-    if (load) void load();
-  }
+  for (const f of state.failedLoads) retry(f);
 }
 
 /** Follows the device's connection; coming back retries what failed meanwhile. */
@@ -203,10 +205,7 @@ export const chromeFeature: Feature = {
     goAtendimentos: () => goto('atendimentos'),
     back: () => setState({ view: state.view === 'notificacoes' ? 'inicio' : 'mais' }),
     closeModal: () => setState({ modal: undefined, cancelErr: undefined }),
-    retryLoad: (d) => {
-      const load = retryLoaders[d.field as keyof State];
-      if (load) void load();
-    },
+    retryLoad: (d) => retry(d.field as keyof State),
   },
   // The toast of one citizen never shows to the next, nor one's failed loads.
   reset: ['toast', 'toastKind', 'failedLoads'],

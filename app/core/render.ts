@@ -185,10 +185,7 @@ function renderFull(root: HTMLElement, v: Vals): void {
   const screen = state.phase === 'login' ? fullScreens.login(v) : fullScreens.splash(v);
   if (f.screen !== screen) f.screen = write(f.el, f.screen, screen).shown;
   const toast = toastView(v);
-  if (f.toast !== toast) {
-    f.layer.innerHTML = toast;
-    f.toast = toast;
-  }
+  if (f.toast !== toast) f.toast = write(f.layer, f.toast, toast).shown;
 }
 
 function renderNow(): void {
