@@ -30,6 +30,9 @@ export interface Config {
   /** Milliseconds one statement may run (PostgreSQL) or wait for a lock (SQLite's busy time-out). */
   dbStatementTimeoutMs: number;
   sessionTtlHours: number;
+  /** Staff sessions: minutes without a request, and hours in all, after which they end. */
+  staffIdleMinutes: number;
+  staffSessionHours: number;
   /** Failed sign-ins from one client address in 15 minutes before it is refused (a clinic's NAT shares one). */
   loginAddressLimit: number;
   /** Threads hashing passwords, per process. */
@@ -237,6 +240,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dbConnectTimeoutMs: num(env, 'DB_CONNECT_TIMEOUT_MS', DB_TIMEOUTS.connectMs, { int: true, max: 600_000 }),
     dbStatementTimeoutMs: num(env, 'DB_STATEMENT_TIMEOUT_MS', DB_TIMEOUTS.statementMs, { int: true, max: 3_600_000 }),
     sessionTtlHours: num(env, 'SESSION_TTL_HOURS', 720),
+    staffIdleMinutes: num(env, 'STAFF_IDLE_MINUTES', 30, { int: true, max: 24 * 60 }),
+    staffSessionHours: num(env, 'STAFF_SESSION_HOURS', 12, { max: 24 * 7 }),
     loginAddressLimit: num(env, 'LOGIN_ADDRESS_LIMIT', 100, { int: true, max: 1_000_000 }),
     ...hashing,
     signInConcurrency: num(env, 'SIGNIN_CONCURRENCY', hashing.hashWorkers + hashing.hashQueue, { int: true, max: 100_000 }),

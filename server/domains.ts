@@ -15,8 +15,25 @@ import { domain as whatsapp, type WhatsappTables } from './whatsapp/index.ts';
 import { domain as chat, type ChatTables } from './chat/index.ts';
 import { domain as notifications, type NotificationsTables } from './notifications/index.ts';
 import { domain as push, type PushTables } from './push/index.ts';
+import { domain as staff, type StaffTables } from './staff/index.ts';
+import { domain as audit, type AuditTables } from './audit/index.ts';
+import { domain as desk, type DeskTables } from './desk/index.ts';
 
-export const domains: Domain[] = [auth, appointments, cidadao, transport, complaints, qr, whatsapp, chat, notifications, push];
+export const domains: Domain[] = [
+  auth,
+  appointments,
+  cidadao,
+  transport,
+  complaints,
+  qr,
+  whatsapp,
+  chat,
+  notifications,
+  push,
+  staff,
+  audit,
+  desk,
+];
 
 export interface Tables
   extends
@@ -28,7 +45,10 @@ export interface Tables
     WhatsappTables,
     ChatTables,
     NotificationsTables,
-    PushTables {}
+    PushTables,
+    StaffTables,
+    AuditTables,
+    DeskTables {}
 
 export type DB = Kysely<Tables>;
 export type Store = db.Store<Tables>;

@@ -69,4 +69,8 @@ process.on('SIGINT', () => void shutdown('SIGINT'));
 await app.listen({ port: config.port, host: config.host });
 const shown = config.host === '0.0.0.0' ? 'localhost' : config.host;
 console.log(`Solvara em http://${shown}:${config.port}`);
-if (args.has('--demo')) console.log('Entrada de demonstração: CPF 529.982.247-25, senha demo1234');
+if (args.has('--demo')) {
+  console.log('Entrada de demonstração: CPF 529.982.247-25, senha demo1234');
+  console.log(`Console da equipe em http://${shown}:${config.port}/desk/ — uma entrada por perfil:`);
+  for (const line of (await import('./staff/demo.ts')).demoStaffLines()) console.log(line);
+}

@@ -156,12 +156,18 @@ describe('the desk registering citizens', () => {
     const user = { name: 'Rui Lima', cpf, phone: '', email: '', sus_card: '898', dob: '' };
     const login = await call(s, 'POST', '/api/auth/login', { body: { cpf, password: 'senha-forte-1' } });
     expect(login.data.user).toEqual(user);
-    expect((await call(s, 'GET', '/api/auth/whoami', { token: login.data.token })).data).toEqual({ user });
+    expect((await call(s, 'GET', '/api/auth/whoami', { token: login.data.token })).data).toEqual({
+      user,
+      must_change_password: false,
+    });
 
     const again = await operator(s, 'POST', '/api/operator/citizens', { cpf, name: 'Outro Nome', password: 'outra-senha-1' });
     expect(again.status).toBe(409);
     expect(again.data).toEqual({ error: 'Já existe um cadastro com este CPF.' });
-    expect((await call(s, 'GET', '/api/auth/whoami', { token: login.data.token })).data).toEqual({ user });
+    expect((await call(s, 'GET', '/api/auth/whoami', { token: login.data.token })).data).toEqual({
+      user,
+      must_change_password: false,
+    });
   });
 });
 

@@ -26,6 +26,7 @@ export async function ensureCitizen(db: DB, c: NewCitizen): Promise<number> {
       email: c.email ?? '',
       sus_card: c.sus_card ?? '',
       dob: c.dob ?? '',
+      name_key: nameKey(c.name),
       password_hash: await hashPassword(c.password),
       created_at: nowIso(),
     })
@@ -33,3 +34,12 @@ export async function ensureCitizen(db: DB, c: NewCitizen): Promise<number> {
     .executeTakeFirstOrThrow();
   return row.id;
 }
+
+/** A name as the desk's search compares it: no accents, no case, words split by one space. */
+export const nameKey = (name: string): string =>
+  name
+    .normalize('NFD')
+    .replace(/\p{M}/gu, '')
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, ' ')
+    .trim();

@@ -46,7 +46,7 @@ export const contactRoutes: Routes = async (app) => {
       const changingPassword = b.new_password !== undefined || b.confirm_password !== undefined;
 
       // Every check comes before the password check and the write, so a refusal changes nothing.
-      let patch: { phone: string; email: string } | { password_hash: string } | undefined;
+      let patch: { phone: string; email: string } | { password_hash: string; must_change_password: number } | undefined;
       if (changingPassword) {
         if (b.phone !== undefined || b.email !== undefined) throw refuse(400, 'Altere o contato e a senha separadamente.');
         const next = b.new_password ?? '';
@@ -65,7 +65,7 @@ export const contactRoutes: Routes = async (app) => {
       if (!(await recheckPassword(db, req.citizenId, b.password))) throw refuse(403, 'Senha atual incorreta.');
 
       if (changingPassword) {
-        patch = { password_hash: await hashPassword(b.new_password!) };
+        patch = { password_hash: await hashPassword(b.new_password!), must_change_password: 0 };
         const token = bearerOf(req);
         await db.transaction().execute(async (tx) => {
           await tx.updateTable('citizens').set(patch!).where('id', '=', req.citizenId).execute();
@@ -76,7 +76,7 @@ export const contactRoutes: Routes = async (app) => {
       } else {
         await db.updateTable('citizens').set(patch!).where('id', '=', req.citizenId).execute();
       }
-      return { ok: true as const, user: await userRecord(db, req.citizenId) };
+      return { ok: true as const, ...(await userRecord(db, req.citizenId)) };
     },
   );
 };

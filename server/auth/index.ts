@@ -3,12 +3,13 @@ import type { Domain } from '../core/domain.ts';
 import { authSteps } from './tables.ts';
 import { authRoutes } from './routes.ts';
 import { contactRoutes } from './contact.ts';
+import { citizenAccountRoutes } from './desk.ts';
 
 export type { AuthTables } from './tables.ts';
 
 export const domain: Domain = {
   name: 'auth',
-  routes: [authRoutes, contactRoutes],
+  routes: [authRoutes, contactRoutes, citizenAccountRoutes],
   steps: authSteps,
   demo: async () => (await import('./demo.ts')).seed,
 };

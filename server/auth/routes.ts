@@ -1,34 +1,20 @@
 import { admitSignIn, checkPassword } from './passwords.ts';
 import { createSession, bearerOf, revokeSession, requireCitizen, holdSessions } from './sessions.ts';
-import {
-  reserve,
-  release,
-  clearFailures,
-  checkReserved,
-  cpfDelayMs,
-  addressKey,
-  LIMITS,
-  WINDOW_MS,
-  DAY_MS,
-  type Budget,
-} from './throttle.ts';
+import { reserve, clearFailures, checkReserved, strangerBudgets, strangerSignIn, LIMITS, WINDOW_MS } from './throttle.ts';
 import { DeviceHeaders, deviceHash, isKnownDevice, rememberDevice } from './devices.ts';
 import { refuse } from '../core/context.ts';
 import type { DB } from '../domains.ts';
-import { requireOperator } from '../operator/guard.ts';
-import { ensureCitizen } from './citizens.ts';
 import { Empty, errors, type Routes } from '../core/schemas.ts';
-import { CitizenRegistered, CitizenRegistration, Credentials, Session, WhoAmI, type User } from './schemas.ts';
+import { Credentials, Session, WhoAmI, type User } from './schemas.ts';
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-/** The user record that the client keeps. */
-export async function userRecord(db: DB, citizenId: number): Promise<User> {
-  return db
+/** The user record that the client keeps, and whether its password is a temporary one. */
+export async function userRecord(db: DB, citizenId: number): Promise<{ user: User; must_change_password: boolean }> {
+  const { must_change_password, ...user } = await db
     .selectFrom('citizens')
-    .select(['name', 'cpf', 'phone', 'email', 'sus_card', 'dob'])
+    .select(['name', 'cpf', 'phone', 'email', 'sus_card', 'dob', 'must_change_password'])
     .where('id', '=', citizenId)
     .executeTakeFirstOrThrow();
+  return { user, must_change_password: !!must_change_password };
 }
 
 const tags = ['autenticação'];
@@ -51,33 +37,24 @@ export const authRoutes: Routes = async (app) => {
       const key = req.headers['x-device-key'];
       const device = key ? deviceHash(key) : undefined;
       const known = !!row && !!device && (await isKnownDevice(db, row.id, device));
-      const pair = `pair:${cpf}:${addressKey(req.ip)}`;
       const deviceKey = `device:${row?.id}:${device}`;
+      const check = () => checkPassword(row?.password_hash, password);
       // A device the citizen signed in on before answers only to its own budget, so strangers who
       // know the CPF cannot keep the owner out; everyone else shares the CPF's and the address's.
-      const shared = [`ip:${addressKey(req.ip)}`, `cpfday:${cpf}`, `cpf:${cpf}`];
-      const budgets: Budget[] = known
-        ? [{ key: deviceKey, max: LIMITS.device, windowMs: WINDOW_MS }]
-        : [
-            { key: pair, max: LIMITS.pair, windowMs: WINDOW_MS },
-            { key: shared[0], max: app.config.loginAddressLimit, windowMs: WINDOW_MS },
-            { key: shared[1], max: LIMITS.cpfDaily, windowMs: DAY_MS },
-            { key: shared[2], windowMs: WINDOW_MS },
-          ];
-      const counts = await reserve(db, budgets);
-      // Guessing one CPF from many addresses slows down for everyone, the owner included, but is never refused here.
-      if (!known) await sleep(cpfDelayMs(counts[3]));
-      const ok = await checkReserved(
-        db,
-        budgets.map((b) => b.key),
-        () => checkPassword(row?.password_hash, password),
-      );
+      const budgets = strangerBudgets('', cpf, req.ip, app.config.loginAddressLimit);
+      let ok: boolean;
+      if (known) {
+        await reserve(db, [{ key: deviceKey, max: LIMITS.device, windowMs: WINDOW_MS }]);
+        ok = await checkReserved(db, [deviceKey], check);
+        if (ok) await clearFailures(db, [budgets[0].key, deviceKey]);
+      } else {
+        // Guessing one CPF from many addresses slows down for everyone, the owner included, but is never refused here.
+        ok = await strangerSignIn(db, budgets, check);
+      }
       if (!row || !ok) throw refuse(401, 'CPF ou senha incorretos.');
-      await clearFailures(db, known ? [pair, deviceKey] : [pair]);
-      if (!known) await release(db, shared);
       if (device) await rememberDevice(db, row.id, device);
       const token = await createSession(db, row.id, app.config.sessionTtlHours);
-      return { token, user: await userRecord(db, row.id) };
+      return { token, ...(await userRecord(db, row.id)) };
     },
   );
 
@@ -87,7 +64,7 @@ export const authRoutes: Routes = async (app) => {
       onRequest: requireCitizen,
       schema: { tags, security: [{ cidadao: [] }], response: { 200: WhoAmI, ...errors(401) } },
     },
-    async (req) => ({ user: await userRecord(app.store.db, req.citizenId) }),
+    async (req) => userRecord(app.store.db, req.citizenId),
   );
 
   // Sign-out revokes before the body is read, and takes any body or none, so it always signs out.
@@ -107,24 +84,4 @@ export const authRoutes: Routes = async (app) => {
       async (_req, reply) => reply.code(204).send(),
     );
   });
-
-  // The desk registers citizens (the portal has no self sign-up).
-  app.post(
-    '/api/operator/citizens',
-    {
-      onRequest: requireOperator,
-      schema: {
-        tags: [...tags, 'integração'],
-        security: [{ operador: [] }],
-        body: CitizenRegistration,
-        response: { 201: CitizenRegistered, ...errors(401, 403, 409) },
-      },
-    },
-    async (req, reply) => {
-      const taken = await app.store.db.selectFrom('citizens').select('id').where('cpf', '=', req.body.cpf).executeTakeFirst();
-      if (taken) throw refuse(409, 'Já existe um cadastro com este CPF.');
-      const id = await ensureCitizen(app.store.db, req.body);
-      return reply.code(201).send({ id });
-    },
-  );
 };

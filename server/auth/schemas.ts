@@ -52,15 +52,18 @@ export const User = Type.Object({
 /** The signed-in citizen's record as the client keeps it; a detail not on file is an empty text. */
 export type User = Static<typeof User>;
 
-export const Session = Type.Object({ token: Type.String(), user: User });
+/** Set after the desk gave a temporary password, until the citizen changes it. */
+const MustChange = Type.Boolean({ description: 'A senha é temporária: o app leva o cidadão a trocá-la' });
+
+export const Session = Type.Object({ token: Type.String(), user: User, must_change_password: MustChange });
 /** A sign-in's answer: the bearer token and the citizen's record. */
 export type Session = Static<typeof Session>;
 
-export const WhoAmI = Type.Object({ user: User });
+export const WhoAmI = Type.Object({ user: User, must_change_password: MustChange });
 /** The citizen behind the bearer. */
 export type WhoAmI = Static<typeof WhoAmI>;
 
-export const ContactChanged = Type.Object({ ok: Type.Literal(true), user: User });
+export const ContactChanged = Type.Object({ ok: Type.Literal(true), user: User, must_change_password: MustChange });
 /** The citizen's record after a contact or password change. */
 export type ContactChanged = Static<typeof ContactChanged>;
 

@@ -1,5 +1,7 @@
 import type { Generated } from 'kysely';
+import { sql } from 'kysely';
 import { withId, type Step } from '../db/schema.ts';
+import { nameKey } from './citizens.ts';
 
 export interface AuthTables {
   citizens: {
@@ -12,6 +14,10 @@ export interface AuthTables {
     dob: string;
     password_hash: string;
     created_at: string;
+    /** Set when the desk gave a temporary password: the app leads the citizen to change it. */
+    must_change_password: Generated<number>;
+    /** The name without accents or case, for the desk's prefix search. */
+    name_key: Generated<string>;
   };
   sessions: {
     token_hash: string;
@@ -81,5 +87,26 @@ export const authSteps: Record<string, Step> = {
       .addColumn('last_used_at', 'text', (c) => c.notNull())
       .addPrimaryKeyConstraint('known_devices_pk', ['citizen_id', 'key_hash'])
       .execute();
+  },
+  // The desk's side: a temporary password to change, and the search by name.
+  '098_citizens_desk': async (db, kind) => {
+    await db.schema
+      .alterTable('citizens')
+      .addColumn('must_change_password', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+    await db.schema
+      .alterTable('citizens')
+      .addColumn('name_key', 'text', (c) => c.notNull().defaultTo(''))
+      .execute();
+    const rows = (await db.selectFrom('citizens').select(['id', 'name']).execute()) as { id: number; name: string }[];
+    for (const r of rows)
+      await db
+        .updateTable('citizens')
+        .set({ name_key: nameKey(r.name) })
+        .where('id', '=', r.id)
+        .execute();
+    // A prefix search (like 'ana%') reads the index only with the pattern operator class there.
+    if (kind === 'postgres') await sql`create index citizens_name_key on citizens (name_key text_pattern_ops)`.execute(db);
+    else await db.schema.createIndex('citizens_name_key').on('citizens').column('name_key').execute();
   },
 };

@@ -120,6 +120,45 @@ export async function checkReserved(db: DB, keys: string[], check: () => Promise
   }
 }
 
+/**
+ * The budgets of a sign-in from a device the account never signed in on, each key under `ns`
+ * (citizens and staff count apart): the CPF from this address, the address, the CPF in a day,
+ * and the CPF from anywhere, which is never refused but slows each further check.
+ */
+export function strangerBudgets(ns: string, cpf: string, ip: string, addressLimit: number): Budget[] {
+  const a = addressKey(ip);
+  return [
+    { key: `${ns}pair:${cpf}:${a}`, max: LIMITS.pair, windowMs: WINDOW_MS },
+    { key: `${ns}ip:${a}`, max: addressLimit, windowMs: WINDOW_MS },
+    { key: `${ns}cpfday:${cpf}`, max: LIMITS.cpfDaily, windowMs: DAY_MS },
+    { key: `${ns}cpf:${cpf}`, windowMs: WINDOW_MS },
+  ];
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * A sign-in under strangerBudgets: reserves, waits as the CPF's count asks, checks; a right
+ * password clears the pair's failures and gives back the shared ones.
+ */
+export async function strangerSignIn(db: DB, budgets: Budget[], check: () => Promise<boolean>): Promise<boolean> {
+  const counts = await reserve(db, budgets);
+  await sleep(cpfDelayMs(counts[3]));
+  const ok = await checkReserved(
+    db,
+    budgets.map((b) => b.key),
+    check,
+  );
+  if (ok) {
+    await clearFailures(db, [budgets[0].key]);
+    await release(
+      db,
+      budgets.slice(1).map((b) => b.key),
+    );
+  }
+  return ok;
+}
+
 /** How long a check of a CPF with this many recent failures from anywhere waits first. */
 export const cpfDelayMs = (n: number): number =>
   Math.min(Math.max(0, n - LIMITS.cpfFree) * LIMITS.cpfStepMs, LIMITS.cpfMaxDelayMs);

@@ -136,6 +136,7 @@ describe('conversation and ticket', () => {
       ticket: waiting,
       contact,
       lastMessage: sent.message,
+      unread: 1,
     });
 
     const doc = await upload(

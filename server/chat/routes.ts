@@ -3,7 +3,11 @@ import multipart from '@fastify/multipart';
 import type { Updateable } from 'kysely';
 import type { ChatTables } from './tables.ts';
 import { requireCitizen } from '../auth/sessions.ts';
-import { requireOperator } from '../operator/guard.ts';
+import type { FastifyRequest } from 'fastify';
+import { sql } from 'kysely';
+import { deskRoutes, auditCitizens, actorName } from '../staff/desk.ts';
+import { deskEvents } from '../desk/events.ts';
+import { notifyCitizen } from '../notifications/index.ts';
 import { refuse } from '../core/context.ts';
 import { nowIso } from '../db/schema.ts';
 import { MAX_FILE, downloadHeaders, readUpload, type Upload } from './files.ts';
@@ -34,12 +38,12 @@ import {
   DeskThreadQuery,
   NewChatMessage,
   NoBody,
+  StaffReply,
   TicketAnswer,
   TicketAssignment,
 } from './schemas.ts';
 
 const citizen = { tags: ['chat'], security: [{ cidadao: [] }] };
-const desk = { tags: ['chat'], security: [{ operador: [] }] };
 const Download = Binary('O arquivo, no tipo reconhecido no envio, ou application/octet-stream');
 
 /** Whether If-None-Match names the tag; a proxy that compresses may have made it weak. */
@@ -55,10 +59,11 @@ async function sendFile(db: DB, messageId: number, citizenId: number | undefined
   const f = await q.executeTakeFirst();
   // Someone else's file and a missing one answer alike: ids reveal nothing.
   if (!f) throw refuse(404, 'Arquivo não encontrado.');
+  const owner = f.citizen_id;
   // Both drivers hand back a Buffer already; wrapping, not copying, keeps one copy of the file.
   const d = f.data;
   const body = Buffer.isBuffer(d) ? d : Buffer.from(d.buffer, d.byteOffset, d.byteLength);
-  return { headers: downloadHeaders(f.type, f.name), body };
+  return { headers: downloadHeaders(f.type, f.name), body, citizenId: owner };
 }
 
 /** The message that carries an uploaded file: its name stands as the text. */
@@ -83,6 +88,13 @@ export const chatRoutes: Routes = async (app) => {
       await reserve(trx, citizenId, use, limits);
       const ticket = await ensureTicketIn(trx, citizenId, 'waiting', contact);
       const row = await addMessageIn(trx, { ...m, citizenId, ticketId: ticket.id });
+      await deskEvents(app.store, trx, [
+        {
+          perm: 'chat',
+          kind: 'chat.message',
+          data: { citizen_id: citizenId, ticket_id: ticket.id, message_id: row.id, from: 'contact' },
+        },
+      ]);
       return { message: messageOut(row), ticket: ticketOut(ticket) };
     });
 
@@ -151,192 +163,259 @@ export const chatRoutes: Routes = async (app) => {
     },
   );
 
-  // ---- the regulation desk
-  const citizenOr404 = async (id: number) => {
-    const c = await db
-      .selectFrom('citizens')
-      .select(['id', 'name', 'cpf', 'phone', 'email', 'sus_card', 'dob'])
-      .where('id', '=', id)
-      .executeTakeFirst();
-    if (!c) throw refuse(404, 'Cidadão não encontrado.');
-    return c;
-  };
-
-  /**
-   * The desk's answer opens the conversation (a waiting ticket becomes open) and is stored with
-   * its ticket in one transaction, so a stopped process never leaves a ticket without a message.
-   */
-  const deskReply = (citizenId: number, m: Omit<NewMessage, 'citizenId' | 'ticketId' | 'fromType'>) =>
-    db.transaction().execute(async (trx) => {
-      let ticket = await ensureTicketIn(trx, citizenId, 'open');
-      if (ticket.status === 'waiting') {
-        ticket = await trx
-          .updateTable('chat_tickets')
-          .set({ status: 'open', updated_at: nowIso() })
-          .where('id', '=', ticket.id)
-          .returningAll()
-          .executeTakeFirstOrThrow();
-      }
-      const row = await addMessageIn(trx, { ...m, citizenId, ticketId: ticket.id, fromType: 'agent' });
-      return { message: messageOut(row), ticket: ticketOut(ticket) };
-    });
-
-  app.get(
-    '/api/operator/chat/conversations',
-    {
-      onRequest: requireOperator,
-      schema: { ...desk, response: { 200: DeskQueue, ...errors(401, 403) } },
-    },
-    async () => {
-      const open = await db
-        .selectFrom('chat_tickets')
-        .innerJoin('citizens', 'citizens.id', 'chat_tickets.citizen_id')
-        .selectAll('chat_tickets')
-        .select(['citizens.name', 'citizens.cpf'])
-        .where('chat_tickets.status', '<>', 'closed')
-        .orderBy('chat_tickets.updated_at', 'desc')
-        .execute();
-      const ids = open.map((t) => t.citizen_id);
-      const last = ids.length
-        ? await db
-            .selectFrom('chat_messages')
-            .select(['id', 'citizen_id', 'from_type', 'agent_name', 'text', 'media_type', 'media_name', 'created_at'])
-            .where(
-              'id',
-              'in',
-              db
-                .selectFrom('chat_messages')
-                .select((eb) => eb.fn.max('id').as('id'))
-                .where('citizen_id', 'in', ids)
-                .groupBy('citizen_id'),
-            )
-            .execute()
-        : [];
-      const byCitizen = new Map(last.map((m) => [m.citizen_id, messageOut(m)]));
-      return {
-        conversations: open.map((t) => ({
-          citizenId: t.citizen_id,
-          name: t.name,
-          cpf: t.cpf,
-          ticket: ticketOut(t),
-          contact: { phone: t.contact_phone, cns: t.contact_cns, dob: t.contact_dob, email: t.contact_email },
-          lastMessage: byCitizen.get(t.citizen_id) ?? null,
-        })),
-      };
-    },
-  );
-
-  app.get(
-    '/api/operator/chat/conversations/:citizenId',
-    {
-      onRequest: requireOperator,
-      schema: {
-        ...desk,
-        params: CitizenParams,
-        querystring: DeskThreadQuery,
-        response: { 200: DeskThread, ...errors(401, 403, 404) },
-      },
-    },
-    async (req) => {
-      const citizen = await citizenOr404(req.params.citizenId);
-      const page = await conversation(db, citizen.id, req.query.limit, req.query.before);
-      return { citizen, ticket: ticketOut(await latestTicket(db, citizen.id)), ...page };
-    },
-  );
-
-  app.post(
-    '/api/operator/chat/conversations/:citizenId/messages',
-    {
-      onRequest: requireOperator,
-      bodyLimit: 32 * 1024,
-      schema: { ...desk, params: CitizenParams, body: DeskReply, response: { 201: ChatPosted, ...errors(401, 403, 404) } },
-    },
-    async (req, reply) => {
-      const citizen = await citizenOr404(req.params.citizenId);
-      const posted = await deskReply(citizen.id, { agentName: req.body.agentName.trim(), text: req.body.text.trim() });
-      return reply.code(201).send(posted);
-    },
-  );
-
-  // A multipart form with the attendant's name in "agentName".
-  app.post(
-    '/api/operator/chat/conversations/:citizenId/media',
-    {
-      onRequest: requireOperator,
-      ...mediaRoute,
-      schema: { ...desk, params: CitizenParams, response: { 201: ChatPosted, ...errors(401, 403, 404) } },
-    },
-    async (req, reply) => {
-      const citizen = await citizenOr404(req.params.citizenId);
-      const up = await readUpload(req, ['agentName']);
-      const agent = (up.fields.agentName ?? '').trim().slice(0, 100);
-      if (!agent) throw refuse(400, 'Informe o nome do atendente (campo "agentName").');
-      const posted = await deskReply(citizen.id, { agentName: agent, ...fileMessage(up) });
-      return reply.code(201).send(posted);
-    },
-  );
-
-  app.get(
-    '/api/operator/chat/file/:id',
-    {
-      onRequest: requireOperator,
-      schema: { ...desk, params: IdParams, response: { 200: Download, ...errors(401, 403, 404) } },
-    },
-    async (req, reply) => {
-      const f = await sendFile(db, req.params.id, undefined);
-      return reply.headers(f.headers).send(f.body);
-    },
-  );
-
-  const ticketOr404 = async (id: number) => {
-    const t = await db.selectFrom('chat_tickets').selectAll().where('id', '=', id).executeTakeFirst();
-    if (!t) throw refuse(404, 'Atendimento não encontrado.');
-    return t;
-  };
-
-  // Only a ticket not yet closed changes, in the statement that checks it; a missing one is told
-  // apart from one already closed.
-  const changeOpenTicket = async (id: number, set: Updateable<ChatTables['chat_tickets']>) => {
-    const row = await db
-      .updateTable('chat_tickets')
-      .set(set)
-      .where('id', '=', id)
-      .where('status', '<>', 'closed')
-      .returningAll()
-      .executeTakeFirst();
-    if (!row) {
-      await ticketOr404(id);
-      throw refuse(409, 'Este atendimento já foi encerrado.');
-    }
-    return { ticket: ticketOut(row) };
-  };
-
-  app.post(
-    '/api/operator/chat/tickets/:id/assign',
-    {
-      onRequest: requireOperator,
-      bodyLimit: 4096,
-      schema: {
-        ...desk,
-        params: IdParams,
-        body: TicketAssignment,
-        response: { 200: TicketAnswer, ...errors(401, 403, 404, 409) },
-      },
-    },
-    async (req) =>
-      changeOpenTicket(req.params.id, { status: 'assigned', agent_name: req.body.agentName.trim(), updated_at: nowIso() }),
-  );
-
-  app.post(
-    '/api/operator/chat/tickets/:id/close',
-    {
-      onRequest: requireOperator,
-      bodyLimit: 1024,
-      schema: { ...desk, params: IdParams, body: NoBody, response: { 200: TicketAnswer, ...errors(401, 403, 404, 409) } },
-    },
-    async (req) => {
-      const now = nowIso();
-      return changeOpenTicket(req.params.id, { status: 'closed', closed_at: now, updated_at: now });
-    },
-  );
+  await app.register(deskChat);
 };
+
+/** Who answers from the desk: the signed-in staff member, or the name an integration sends. */
+const AGENT_FIELD = 'agentName';
+
+const deskChat = deskRoutes({
+  both: (scope, side) => {
+    const { db } = scope.store;
+    const store = scope.store;
+    const docs = side.doc(['chat']);
+    const onDesk = side.kind === 'desk';
+
+    const citizenOr404 = async (id: number) => {
+      const c = await db
+        .selectFrom('citizens')
+        .select(['id', 'name', 'cpf', 'phone', 'email', 'sus_card', 'dob'])
+        .where('id', '=', id)
+        .executeTakeFirst();
+      if (!c) throw refuse(404, 'Cidadão não encontrado.');
+      return c;
+    };
+
+    /**
+     * The desk's answer opens the conversation (a waiting ticket becomes open) and is stored with
+     * its ticket in one transaction, so a stopped process never leaves a ticket without a message.
+     * The citizen is told in the bell and by push once it is stored.
+     */
+    const deskReply = async (
+      req: FastifyRequest,
+      citizenId: number,
+      m: Omit<NewMessage, 'citizenId' | 'ticketId' | 'fromType'>,
+    ) => {
+      const posted = await db.transaction().execute(async (trx) => {
+        let ticket = await ensureTicketIn(trx, citizenId, 'open');
+        if (ticket.status === 'waiting') {
+          ticket = await trx
+            .updateTable('chat_tickets')
+            .set({ status: 'open', updated_at: nowIso() })
+            .where('id', '=', ticket.id)
+            .returningAll()
+            .executeTakeFirstOrThrow();
+        }
+        const row = await addMessageIn(trx, { ...m, citizenId, ticketId: ticket.id, fromType: 'agent' });
+        // The desk has read what it answers.
+        await trx.updateTable('chat_tickets').set({ desk_read_id: row.id }).where('id', '=', ticket.id).execute();
+        await deskEvents(store, trx, [
+          {
+            perm: 'chat',
+            kind: 'chat.message',
+            data: { citizen_id: citizenId, ticket_id: ticket.id, message_id: row.id, from: 'agent' },
+          },
+          { perm: 'chat', kind: 'chat.ticket', data: { citizen_id: citizenId, ticket_id: ticket.id, status: ticket.status } },
+        ]);
+        return { message: messageOut(row), ticket: ticketOut(ticket) };
+      });
+      await notifyCitizen(store, req.log, citizenId, {
+        category: 'chat',
+        title: 'Nova mensagem da Central de Atendimento',
+        message: m.mediaType ? `${m.agentName} enviou um arquivo: ${m.mediaName ?? m.text}` : `${m.agentName}: ${m.text}`,
+      });
+      return posted;
+    };
+
+    scope.get(
+      side.path('/chat/conversations'),
+      { schema: { ...docs, response: { 200: DeskQueue, ...errors(401, 403) } } },
+      async (req) => {
+        const open = await db
+          .selectFrom('chat_tickets')
+          .innerJoin('citizens', 'citizens.id', 'chat_tickets.citizen_id')
+          .selectAll('chat_tickets')
+          .select(['citizens.name', 'citizens.cpf'])
+          .select((eb) =>
+            eb
+              .selectFrom('chat_messages as u')
+              .select((u) => u.fn.countAll<number>().as('n'))
+              .whereRef('u.citizen_id', '=', 'chat_tickets.citizen_id')
+              .whereRef('u.id', '>', 'chat_tickets.desk_read_id')
+              .where('u.from_type', '=', 'contact')
+              .as('unread'),
+          )
+          .where('chat_tickets.status', '<>', 'closed')
+          // Waiting first, then the rest, each the most recently active first.
+          .orderBy(sql`case when chat_tickets.status = 'waiting' then 0 else 1 end`)
+          .orderBy('chat_tickets.updated_at', 'desc')
+          .limit(500)
+          .execute();
+        const ids = open.map((t) => t.citizen_id);
+        auditCitizens(req, ...ids);
+        const last = ids.length
+          ? await db
+              .selectFrom('chat_messages')
+              .select(['id', 'citizen_id', 'from_type', 'agent_name', 'text', 'media_type', 'media_name', 'created_at'])
+              .where(
+                'id',
+                'in',
+                db
+                  .selectFrom('chat_messages')
+                  .select((eb) => eb.fn.max('id').as('id'))
+                  .where('citizen_id', 'in', ids)
+                  .groupBy('citizen_id'),
+              )
+              .execute()
+          : [];
+        const byCitizen = new Map(last.map((m) => [m.citizen_id, messageOut(m)]));
+        return {
+          conversations: open.map((t) => ({
+            citizenId: t.citizen_id,
+            name: t.name,
+            cpf: t.cpf,
+            ticket: ticketOut(t),
+            contact: { phone: t.contact_phone, cns: t.contact_cns, dob: t.contact_dob, email: t.contact_email },
+            lastMessage: byCitizen.get(t.citizen_id) ?? null,
+            unread: Number(t.unread ?? 0),
+          })),
+        };
+      },
+    );
+
+    scope.get(
+      side.path('/chat/conversations/:citizenId'),
+      {
+        schema: {
+          ...docs,
+          params: CitizenParams,
+          querystring: DeskThreadQuery,
+          response: { 200: DeskThread, ...errors(401, 403, 404) },
+        },
+      },
+      async (req) => {
+        const citizen = await citizenOr404(req.params.citizenId);
+        auditCitizens(req, citizen.id);
+        const ticket = await latestTicket(db, citizen.id);
+        const page = await conversation(db, citizen.id, req.query.limit, req.query.before);
+        // Opening the newest page reads what the citizen wrote.
+        if (onDesk && ticket && req.query.before === undefined)
+          await db
+            .updateTable('chat_tickets')
+            .set({ desk_read_id: ticket.last_message_id })
+            .where('id', '=', ticket.id)
+            .execute();
+        return { citizen, ticket: ticketOut(ticket), ...page };
+      },
+    );
+
+    scope.post(
+      side.path('/chat/conversations/:citizenId/messages'),
+      {
+        bodyLimit: 32 * 1024,
+        schema: {
+          ...docs,
+          params: CitizenParams,
+          body: onDesk ? StaffReply : DeskReply,
+          response: { 201: ChatPosted, ...errors(401, 403, 404) },
+        },
+      },
+      async (req, reply) => {
+        const citizen = await citizenOr404(req.params.citizenId);
+        auditCitizens(req, citizen.id);
+        const body = req.body as DeskReply;
+        const agentName = onDesk ? actorName(req) : body.agentName.trim();
+        const posted = await deskReply(req, citizen.id, { agentName, text: body.text.trim() });
+        return reply.code(201).send(posted);
+      },
+    );
+
+    // A multipart form; from the integration, with the attendant's name in "agentName".
+    scope.post(
+      side.path('/chat/conversations/:citizenId/media'),
+      {
+        ...mediaRoute,
+        schema: { ...docs, params: CitizenParams, response: { 201: ChatPosted, ...errors(401, 403, 404) } },
+      },
+      async (req, reply) => {
+        const citizen = await citizenOr404(req.params.citizenId);
+        auditCitizens(req, citizen.id);
+        const up = await readUpload(req, [AGENT_FIELD]);
+        const agent = onDesk ? actorName(req) : (up.fields.agentName ?? '').trim().slice(0, 100);
+        if (!agent) throw refuse(400, 'Informe o nome do atendente (campo "agentName").');
+        const posted = await deskReply(req, citizen.id, { agentName: agent, ...fileMessage(up) });
+        return reply.code(201).send(posted);
+      },
+    );
+
+    scope.get(
+      side.path('/chat/file/:id'),
+      { schema: { ...docs, params: IdParams, response: { 200: Download, ...errors(401, 403, 404) } } },
+      async (req, reply) => {
+        const f = await sendFile(db, req.params.id, undefined);
+        auditCitizens(req, f.citizenId);
+        return reply.headers(f.headers).send(f.body);
+      },
+    );
+
+    const ticketOr404 = async (id: number) => {
+      const t = await db.selectFrom('chat_tickets').selectAll().where('id', '=', id).executeTakeFirst();
+      if (!t) throw refuse(404, 'Atendimento não encontrado.');
+      return t;
+    };
+
+    // Only a ticket not yet closed changes, in the statement that checks it; a missing one is told
+    // apart from one already closed.
+    const changeOpenTicket = async (req: FastifyRequest, id: number, set: Updateable<ChatTables['chat_tickets']>) => {
+      const row = await db.transaction().execute(async (trx) => {
+        const r = await trx
+          .updateTable('chat_tickets')
+          .set(set)
+          .where('id', '=', id)
+          .where('status', '<>', 'closed')
+          .returningAll()
+          .executeTakeFirst();
+        if (r)
+          await deskEvents(store, trx, [
+            { perm: 'chat', kind: 'chat.ticket', data: { citizen_id: r.citizen_id, ticket_id: r.id, status: r.status } },
+          ]);
+        return r;
+      });
+      if (!row) {
+        auditCitizens(req, (await ticketOr404(id)).citizen_id);
+        throw refuse(409, 'Este atendimento já foi encerrado.');
+      }
+      auditCitizens(req, row.citizen_id);
+      return { ticket: ticketOut(row) };
+    };
+
+    scope.post(
+      side.path('/chat/tickets/:id/assign'),
+      {
+        bodyLimit: 4096,
+        schema: {
+          ...docs,
+          params: IdParams,
+          body: onDesk ? NoBody : TicketAssignment,
+          response: { 200: TicketAnswer, ...errors(401, 403, 404, 409) },
+        },
+      },
+      async (req) => {
+        const agent = onDesk ? actorName(req) : (req.body as TicketAssignment).agentName.trim();
+        return changeOpenTicket(req, req.params.id, { status: 'assigned', agent_name: agent, updated_at: nowIso() });
+      },
+    );
+
+    scope.post(
+      side.path('/chat/tickets/:id/close'),
+      {
+        bodyLimit: 1024,
+        schema: { ...docs, params: IdParams, body: NoBody, response: { 200: TicketAnswer, ...errors(401, 403, 404, 409) } },
+      },
+      async (req) => {
+        const now = nowIso();
+        return changeOpenTicket(req, req.params.id, { status: 'closed', closed_at: now, updated_at: now });
+      },
+    );
+  },
+});

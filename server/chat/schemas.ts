@@ -50,6 +50,9 @@ export const DeskReply = Type.Object(
 /** The desk's text answer, signed by the attendant. */
 export type DeskReply = Static<typeof DeskReply>;
 
+/** The staff member's text answer; it is signed with their own name. */
+export const StaffReply = Type.Object({ text: Field('A mensagem', Name(4000)) }, { additionalProperties: false });
+
 export const TicketAssignment = Type.Object({ agentName: AgentName }, { additionalProperties: false });
 /** The attendant taking a ticket. */
 export type TicketAssignment = Static<typeof TicketAssignment>;
@@ -126,6 +129,8 @@ export const DeskConversation = Type.Object({
   ticket: ChatTicket,
   contact: ChatContact,
   lastMessage: Nullable(ChatMessage),
+  /** The citizen's messages that the desk has not opened yet. */
+  unread: Type.Integer(),
 });
 /** One conversation in the desk's queue: a ticket not closed, with its citizen and latest message. */
 export type DeskConversation = Static<typeof DeskConversation>;

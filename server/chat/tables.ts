@@ -18,6 +18,8 @@ export interface ChatTables {
     closed_at: string | null;
     /** The newest message on this ticket, 0 for none: what the citizen's poll compares. */
     last_message_id: Generated<number>;
+    /** The newest message the desk has opened: the citizen's after it are unread there. */
+    desk_read_id: Generated<number>;
   };
   chat_messages: {
     id: Generated<number>;
@@ -131,5 +133,13 @@ export const steps: Record<string, Step> = {
       update chat_tickets set last_message_id =
         coalesce((select max(m.id) from chat_messages m where m.ticket_id = chat_tickets.id), 0)
     `.execute(db);
+  },
+  // What stood before counts as read: the unread count starts with the next message.
+  '103_chat_desk_read': async (db) => {
+    await db.schema
+      .alterTable('chat_tickets')
+      .addColumn('desk_read_id', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+    await sql`update chat_tickets set desk_read_id = last_message_id`.execute(db);
   },
 };

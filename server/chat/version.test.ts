@@ -3,7 +3,6 @@ import { describe, it, expect } from 'vitest';
 import { freshDatabaseUrl } from '../test/harness.ts';
 import { openStore, steps } from '../domains.ts';
 import { migrate } from '../db/index.ts';
-import { ensureCitizen } from '../auth/citizens.ts';
 import { pollState } from './store.ts';
 
 describe('conversation version', () => {
@@ -14,8 +13,13 @@ describe('conversation version', () => {
       const before = Object.fromEntries(Object.entries(steps).filter(([name]) => name < '097_chat_last_message'));
       await migrate(store, before);
       const db = store.db;
-      const citizen = await ensureCitizen(db, { cpf: '39053344705', name: 'Cidadã', password: 'senha-forte-1' });
       const at = new Date().toISOString();
+      // As that database's citizens table stood: without the columns of later steps.
+      const { id: citizen } = await db
+        .insertInto('citizens')
+        .values({ cpf: '39053344705', name: 'Cidadã', password_hash: 'x', created_at: at } as never)
+        .returning('id')
+        .executeTakeFirstOrThrow();
       const ticket = (id: number, status: string) =>
         db
           .insertInto('chat_tickets')

@@ -18,6 +18,11 @@ export interface ComplaintsTables {
     subject: string;
     description: string;
     created_at: string;
+    /** nova, em_analise, respondida: the ombudsman's progress. */
+    status: Generated<string>;
+    answer: Generated<string>;
+    answered_at: string | null;
+    answered_by: string | null;
   };
 }
 
@@ -33,6 +38,19 @@ export const steps: Record<string, Step> = {
       .addColumn('created_at', 'text', (c) => c.notNull())
       .execute();
     await db.schema.createIndex('complaints_citizen').on('complaints').column('citizen_id').execute();
+  },
+  '102_complaints_status': async (db) => {
+    await db.schema
+      .alterTable('complaints')
+      .addColumn('status', 'text', (c) => c.notNull().defaultTo('nova'))
+      .execute();
+    await db.schema
+      .alterTable('complaints')
+      .addColumn('answer', 'text', (c) => c.notNull().defaultTo(''))
+      .execute();
+    await db.schema.alterTable('complaints').addColumn('answered_at', 'text').execute();
+    await db.schema.alterTable('complaints').addColumn('answered_by', 'text').execute();
+    await db.schema.createIndex('complaints_status').on('complaints').columns(['status', 'id']).execute();
   },
 };
 

@@ -26,6 +26,7 @@ export async function installDocs(app: FastifyInstance): Promise<void> {
         securitySchemes: {
           cidadao: { type: 'http', scheme: 'bearer', description: 'Token de sessão do cidadão' },
           operador: { type: 'apiKey', in: 'header', name: 'X-Operator-Key', description: 'Chave da integração da central' },
+          equipe: { type: 'http', scheme: 'bearer', description: 'Token de sessão da equipe (começa com "s.")' },
         },
       },
     },

@@ -5,7 +5,7 @@
 import { Type, type TSchema, type TUnion, type TNull, type Static } from 'typebox';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 
-export { Type, type Static } from 'typebox';
+export { Type, type Static, type TSchema } from 'typebox';
 
 /** A domain's routes: a plugin whose handlers are typed by their schemas. */
 export type Routes = FastifyPluginAsyncTypebox;

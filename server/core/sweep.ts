@@ -8,7 +8,12 @@ export const SWEEP_EVERY_MS = 10 * 60_000;
 export interface Swept {
   sessions: number;
   failures: number;
+  staffSessions: number;
+  deskEvents: number;
 }
+
+/** How long the consoles' events are kept for a stream that reconnects. */
+export const DESK_EVENTS_KEPT_MS = 24 * 3_600_000;
 
 /** One pass; `now` is the instant rows must be past to go. */
 export async function sweep(db: DB, now: Date = new Date()): Promise<Swept> {
@@ -16,7 +21,17 @@ export async function sweep(db: DB, now: Date = new Date()): Promise<Swept> {
   // Same comparisons as the readers: a session is dead at expires_at, a counter resets at until.
   const s = await db.deleteFrom('sessions').where('expires_at', '<=', at).executeTakeFirst();
   const f = await db.deleteFrom('login_failures').where('until', '<=', at).executeTakeFirst();
-  return { sessions: Number(s.numDeletedRows), failures: Number(f.numDeletedRows) };
+  const st = await db.deleteFrom('staff_sessions').where('expires_at', '<=', at).executeTakeFirst();
+  const ev = await db
+    .deleteFrom('desk_events')
+    .where('at', '<', new Date(now.getTime() - DESK_EVENTS_KEPT_MS).toISOString())
+    .executeTakeFirst();
+  return {
+    sessions: Number(s.numDeletedRows),
+    failures: Number(f.numDeletedRows),
+    staffSessions: Number(st.numDeletedRows),
+    deskEvents: Number(ev.numDeletedRows),
+  };
 }
 
 export interface Sweeper {

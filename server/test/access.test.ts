@@ -4,7 +4,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { createHash } from 'node:crypto';
 import { sql } from 'kysely';
-import { startServer, newCitizen, signIn, call, type TestServer } from './harness.ts';
+import { startServer, newCitizen, signIn, call, staffSession, OPERATOR_KEY, type TestServer } from './harness.ts';
 import { seedDemo } from '../demo.ts';
 import { DEMO_CPF, DEMO_PASSWORD } from '../auth/demo.ts';
 
@@ -48,6 +48,7 @@ const citizenRoutes = () =>
     (r) =>
       r.url.startsWith('/api/') &&
       !r.url.startsWith('/api/operator/') &&
+      !r.url.startsWith('/api/desk/') &&
       !r.url.startsWith('/api/health/') &&
       !r.url.startsWith('/api/docs/') &&
       !['/api/auth/login', '/api/auth/logout'].includes(r.url) &&
@@ -94,6 +95,43 @@ describe('citizen routes', () => {
   it('answer 401 without a token', async () => {
     for (const route of citizenRoutes()) {
       const r = await call(s, route.method, route.url.replace(/:[A-Za-z_]+/g, '1'), {
+        body: route.method === 'GET' ? undefined : {},
+      });
+      expect(r.status, `${route.method} ${route.url}`).toBe(401);
+    }
+  });
+});
+
+describe('desk routes', () => {
+  const deskRoutes = () => s.app.routeList.filter((r) => r.url.startsWith('/api/desk/') && r.method !== 'HEAD');
+
+  it("open to a staff session only: no token, a citizen's, the integration key and a forged one answer 401", async () => {
+    const open = ['/api/desk/auth/login', '/api/desk/auth/logout'];
+    const routes = deskRoutes().filter((r) => !open.includes(r.url));
+    expect(routes.length).toBeGreaterThan(15);
+    const before = await demoRows();
+    const attempts: Record<string, string>[] = [
+      {},
+      { authorization: `Bearer ${demoToken}` },
+      { 'x-operator-key': OPERATOR_KEY },
+      { authorization: `Bearer s.${demoToken}` },
+    ];
+    for (const route of routes) {
+      const path = route.url.replace(/:[A-Za-z_]+/g, String(demoId));
+      const body = route.method === 'GET' ? undefined : { citizen_id: demoId, text: 'x', roles: ['admin'], active: false };
+      for (const headers of attempts) {
+        const r = await call(s, route.method, path, { body, headers });
+        expect(r.status, `${route.method} ${path} ${Object.keys(headers).join()}`).toBe(401);
+      }
+    }
+    expect(await demoRows()).toBe(before);
+  });
+
+  it('a staff token opens no citizen route', async () => {
+    const admin = await staffSession(s, ['admin', 'atendimento', 'saude', 'regulacao', 'transporte', 'ouvidoria']);
+    for (const route of citizenRoutes()) {
+      const r = await call(s, route.method, route.url.replace(/:[A-Za-z_]+/g, '1'), {
+        token: admin.token,
         body: route.method === 'GET' ? undefined : {},
       });
       expect(r.status, `${route.method} ${route.url}`).toBe(401);

@@ -4,16 +4,19 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import * as fc from 'fast-check';
 import { createHash } from 'node:crypto';
 import { sql } from 'kysely';
-import { startServer, newCitizen, signIn, OPERATOR_KEY, type TestServer } from './harness.ts';
+import { startServer, newCitizen, signIn, staffSession, OPERATOR_KEY, type TestServer } from './harness.ts';
+import { ROLES } from '../staff/access.ts';
 import { seedDemo } from '../demo.ts';
 
 let s: TestServer;
 let token: string;
+let staffToken: string;
 beforeAll(async () => {
   s = await startServer();
   await seedDemo(s.store.db);
   const c = await newCitizen(s);
   token = await signIn(s, c.cpf, c.password);
+  staffToken = (await staffSession(s, [...ROLES])).token;
 }, 120_000);
 afterAll(async () => {
   await s.close();
@@ -21,7 +24,8 @@ afterAll(async () => {
 
 // Tables whose rows a refused request may legitimately touch: the throttle counts failures, and a
 // session's last use is touched by any authenticated request.
-const VOLATILE = new Set(['login_failures', 'kysely_migration', 'kysely_migration_lock']);
+// The audit trail records refused desk and integration calls too, by design.
+const VOLATILE = new Set(['login_failures', 'kysely_migration', 'kysely_migration_lock', 'audit_log']);
 
 async function fingerprint(): Promise<string> {
   const tables = (await s.store.db.introspection.getTables())
@@ -128,7 +132,12 @@ function fill(url: string, parts: string[]): string {
 describe('every route under generated input', () => {
   it('never answers 5xx and stores nothing when it refuses', async () => {
     const routes = s.app.routeList.filter(
-      (r) => r.method !== 'HEAD' && r.method !== 'OPTIONS' && (r.url.startsWith('/api/') || r.url.startsWith('/v1/')),
+      (r) =>
+        r.method !== 'HEAD' &&
+        r.method !== 'OPTIONS' &&
+        (r.url.startsWith('/api/') || r.url.startsWith('/v1/')) &&
+        // A stream never ends; its query and its refusals have their own tests.
+        r.url !== '/api/desk/events',
     );
     expect(routes.length).toBeGreaterThan(0);
     for (const route of routes) {
@@ -137,13 +146,15 @@ describe('every route under generated input', () => {
           jsonValue,
           query,
           fc.array(segment, { minLength: 1, maxLength: 3 }),
-          fc.constantFrom('none', 'citizen', 'operator', 'bad'),
+          fc.constantFrom('none', 'citizen', 'operator', 'bad', 'staff'),
           fc.constantFrom('json', 'text', 'none'),
           async (body, q, parts, who, enc) => {
             const headers: Record<string, string> = {};
             if (who === 'citizen') headers.authorization = `Bearer ${token}`;
             if (who === 'bad') headers.authorization = 'Bearer ' + 'A'.repeat(43);
             if (who === 'operator') headers['x-operator-key'] = OPERATOR_KEY;
+            // Signing the one staff session out would leave the rest of the run without it.
+            if (who === 'staff' && !route.url.endsWith('/auth/logout')) headers.authorization = `Bearer ${staffToken}`;
             const qs = new URLSearchParams(q).toString();
             const url = s.base + fill(route.url, parts) + (qs ? `?${qs}` : '');
             let payload: string | undefined;

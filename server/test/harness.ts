@@ -11,6 +11,8 @@ import type { QueryListener } from '../db/index.ts';
 import { storeOf, migrate, type Store } from '../domains.ts';
 import { buildApp } from '../app.ts';
 import { ensureCitizen, type NewCitizen } from '../auth/citizens.ts';
+import { createStaff } from '../staff/routes.ts';
+import type { Role } from '../staff/access.ts';
 
 export const OPERATOR_KEY = 'test-operator-key-0123456789abcdefghijkl';
 
@@ -155,3 +157,23 @@ export async function signIn(s: TestServer, cpf: string, password: string): Prom
 
 export const operator = (s: TestServer, method: string, path: string, body?: unknown) =>
   call(s, method, path, { body, headers: { 'x-operator-key': OPERATOR_KEY } });
+
+let staffSeq = 0;
+/** A new staff member with these roles, signed in: the record with its bearer token. */
+export async function staffSession(s: TestServer, roles: Role[], name = 'Membro da Equipe') {
+  staffSeq++;
+  const cpf =
+    '9' +
+    String(process.pid % 1000).padStart(3, '0') +
+    String(staffSeq).padStart(4, '0') +
+    String(randomBytes(2).readUInt16BE() % 1000).padStart(3, '0');
+  const password = 'senha-da-equipe-1';
+  const id = await createStaff(s.store.db, { cpf, name, roles, password, mustChange: false });
+  const r = await call(s, 'POST', '/api/desk/auth/login', { body: { cpf, password } });
+  if (r.status !== 200) throw new Error(`staff sign-in failed: ${r.status} ${JSON.stringify(r.data)}`);
+  return { id, cpf, password, name, token: r.data.token as string };
+}
+
+/** A call with a staff member's token. */
+export const desk = (s: TestServer, token: string, method: string, path: string, body?: unknown) =>
+  call(s, method, path, { token, body });

@@ -1,0 +1,79 @@
+import type { Generated } from 'kysely';
+import { sql } from 'kysely';
+import { withId, type Step } from '../db/schema.ts';
+
+export interface AuditTables {
+  /**
+   * One row per staff action on a citizen's data and per call of the integration key. Rows are
+   * only ever added: both databases refuse an UPDATE or a DELETE of one.
+   */
+  audit_log: {
+    id: Generated<number>;
+    at: string;
+    /** The staff member, or null for the integration key. */
+    staff_id: number | null;
+    /** Their name and roles as they were then ("integração" for the key). */
+    actor: string;
+    actor_roles: string;
+    ip: string;
+    method: string;
+    /** The route as declared, and the address asked (without its query). */
+    route: string;
+    target: string;
+    action: string;
+    /** The citizen whose data it was, or null when none (an empty list). */
+    citizen_id: number | null;
+    status: number;
+  };
+}
+
+const REFUSED = 'audit_log: as linhas do registro de acessos não podem ser alteradas nem apagadas';
+
+export const steps: Record<string, Step> = {
+  '100_audit': async (db, kind) => {
+    await withId(db.schema.createTable('audit_log'), kind)
+      .addColumn('at', 'text', (c) => c.notNull())
+      .addColumn('staff_id', 'integer')
+      .addColumn('actor', 'text', (c) => c.notNull())
+      .addColumn('actor_roles', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('ip', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('method', 'text', (c) => c.notNull())
+      .addColumn('route', 'text', (c) => c.notNull())
+      .addColumn('target', 'text', (c) => c.notNull())
+      .addColumn('action', 'text', (c) => c.notNull())
+      // No foreign keys: a row outlives whatever it names, and a cascade would delete it.
+      .addColumn('citizen_id', 'integer')
+      .addColumn('status', 'integer', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('audit_log_citizen').on('audit_log').columns(['citizen_id', 'id']).execute();
+    await db.schema.createIndex('audit_log_staff').on('audit_log').columns(['staff_id', 'id']).execute();
+    await db.schema.createIndex('audit_log_at').on('audit_log').column('at').execute();
+    if (kind === 'postgres') {
+      await sql
+        .raw(
+          `create function audit_log_append_only() returns trigger language plpgsql as $$
+           begin raise exception '${REFUSED}'; end $$`,
+        )
+        .execute(db);
+      await sql
+        .raw(
+          `create trigger audit_log_append_only before update or delete on audit_log
+           for each row execute function audit_log_append_only()`,
+        )
+        .execute(db);
+      // A TRUNCATE skips row triggers; it gets its own.
+      await sql
+        .raw(
+          `create trigger audit_log_no_truncate before truncate on audit_log
+           for each statement execute function audit_log_append_only()`,
+        )
+        .execute(db);
+    } else {
+      for (const op of ['update', 'delete']) {
+        await sql
+          .raw(`create trigger audit_log_no_${op} before ${op} on audit_log begin select raise(abort, '${REFUSED}'); end`)
+          .execute(db);
+      }
+    }
+  },
+};

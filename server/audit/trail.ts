@@ -1,0 +1,39 @@
+// Writing the audit trail: one row per citizen whose data a request touched (one row without a
+// citizen when it touched none), in one statement.
+import type { DB } from '../domains.ts';
+import { nowIso } from '../db/schema.ts';
+
+export interface AuditEntry {
+  staffId: number | null;
+  actor: string;
+  actorRoles: string;
+  ip: string;
+  method: string;
+  route: string;
+  target: string;
+  action: string;
+  status: number;
+  citizens: readonly number[];
+}
+
+/** Rows one request may write: a page of a list is at most this long. */
+export const MAX_CITIZENS_PER_ENTRY = 200;
+
+export async function writeAudit(db: DB, e: AuditEntry): Promise<void> {
+  const at = nowIso();
+  const who = [...new Set(e.citizens)].slice(0, MAX_CITIZENS_PER_ENTRY);
+  const base = {
+    at,
+    staff_id: e.staffId,
+    actor: e.actor,
+    actor_roles: e.actorRoles,
+    ip: e.ip,
+    method: e.method,
+    route: e.route,
+    target: e.target.slice(0, 500),
+    action: e.action,
+    status: e.status,
+  };
+  const rows = who.length ? who.map((citizen_id) => ({ ...base, citizen_id })) : [{ ...base, citizen_id: null }];
+  await db.insertInto('audit_log').values(rows).execute();
+}

@@ -1,0 +1,68 @@
+// The desk's side of citizens' accounts: registering one (the portal has no self sign-up), and a
+// temporary password for a citizen who lost theirs.
+import { refuse } from '../core/context.ts';
+import { IdParams, Type, errors } from '../core/schemas.ts';
+import { auditCitizens, deskRoutes } from '../staff/desk.ts';
+import { temporaryPassword } from '../staff/passwords.ts';
+import { ensureCitizen } from './citizens.ts';
+import { hashPassword } from './passwords.ts';
+import { endOtherSessions, forgetOtherSessions } from './sessions.ts';
+import { CitizenRegistered, CitizenRegistration } from './schemas.ts';
+import { NoBody } from '../chat/schemas.ts';
+
+export const TemporaryPassword = Type.Object({ temporary_password: Type.String() });
+
+export const citizenAccountRoutes = deskRoutes({
+  both: (scope, side) => {
+    const { db } = scope.store;
+    scope.post(
+      side.path('/citizens'),
+      {
+        schema: {
+          ...side.doc(['autenticação']),
+          body: CitizenRegistration,
+          response: { 201: CitizenRegistered, ...errors(401, 403, 409) },
+        },
+      },
+      async (req, reply) => {
+        const taken = await db.selectFrom('citizens').select('id').where('cpf', '=', req.body.cpf).executeTakeFirst();
+        if (taken) throw refuse(409, 'Já existe um cadastro com este CPF.');
+        const id = await ensureCitizen(db, req.body);
+        auditCitizens(req, id);
+        return reply.code(201).send({ id });
+      },
+    );
+  },
+  desk: (scope, side) => {
+    const { db } = scope.store;
+    // Every session of the citizen ends; the app asks for a new password at the next sign-in.
+    scope.post(
+      side.path('/citizens/:id/temporary-password'),
+      {
+        bodyLimit: 1024,
+        schema: {
+          ...side.doc(['autenticação']),
+          params: IdParams,
+          body: NoBody,
+          response: { 200: TemporaryPassword, ...errors(401, 403, 404) },
+        },
+      },
+      async (req) => {
+        const password = temporaryPassword();
+        const hash = await hashPassword(password);
+        await db.transaction().execute(async (tx) => {
+          const r = await tx
+            .updateTable('citizens')
+            .set({ password_hash: hash, must_change_password: 1 })
+            .where('id', '=', req.params.id)
+            .executeTakeFirst();
+          if (Number(r.numUpdatedRows) !== 1) throw refuse(404, 'Cidadão não encontrado.');
+          await endOtherSessions(scope.store, tx, req.params.id, undefined);
+        });
+        forgetOtherSessions(scope.store, req.params.id, undefined);
+        auditCitizens(req, req.params.id);
+        return { temporary_password: password };
+      },
+    );
+  },
+});

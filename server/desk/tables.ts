@@ -1,0 +1,30 @@
+import type { Generated } from 'kysely';
+import { withId, type Step } from '../db/schema.ts';
+
+export interface DeskTables {
+  /**
+   * What the consoles' live streams send: written in the transaction of the change it tells of,
+   * kept a day so that a console that reconnects replays what it missed.
+   */
+  desk_events: {
+    id: Generated<number>;
+    at: string;
+    /** The permission a staff member needs to receive it. */
+    perm: string;
+    kind: string;
+    /** JSON: ids and states only, never a citizen's own data. */
+    data: string;
+  };
+}
+
+export const steps: Record<string, Step> = {
+  '101_desk_events': async (db, kind) => {
+    await withId(db.schema.createTable('desk_events'), kind)
+      .addColumn('at', 'text', (c) => c.notNull())
+      .addColumn('perm', 'text', (c) => c.notNull())
+      .addColumn('kind', 'text', (c) => c.notNull())
+      .addColumn('data', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('desk_events_at').on('desk_events').column('at').execute();
+  },
+};

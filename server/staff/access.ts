@@ -1,0 +1,129 @@
+// Who may call which desk route. Roles are sets of permissions; every route under /api/desk/ names
+// the one permission it needs in DESK_ROUTES, which the guard reads and a test walks. A desk route
+// missing from the table stops the server at start-up, so nothing is ever open by omission.
+
+export const ROLES = ['atendimento', 'regulacao', 'saude', 'transporte', 'ouvidoria', 'admin'] as const;
+export type Role = (typeof ROLES)[number];
+
+export const ROLE_LABELS: Record<Role, string> = {
+  atendimento: 'Atendimento',
+  regulacao: 'Regulação',
+  saude: 'Saúde',
+  transporte: 'Transporte',
+  ouvidoria: 'Ouvidoria',
+  admin: 'Administração',
+};
+
+export type Perm =
+  | 'chat'
+  | 'senhas'
+  | 'whatsapp'
+  | 'cadastro'
+  | 'senha-cidadao'
+  | 'notificar'
+  | 'agenda'
+  | 'retornos'
+  | 'prontuario'
+  | 'vacinas'
+  | 'exames'
+  | 'transporte'
+  | 'ouvidoria'
+  | 'cidadaos'
+  | 'equipe'
+  | 'auditoria';
+
+export const ROLE_PERMS: Record<Role, readonly Perm[]> = {
+  atendimento: ['chat', 'senhas', 'whatsapp', 'cadastro', 'senha-cidadao', 'notificar', 'cidadaos'],
+  regulacao: ['agenda', 'retornos', 'prontuario', 'notificar', 'cidadaos'],
+  saude: ['vacinas', 'exames', 'prontuario', 'notificar', 'cidadaos'],
+  transporte: ['transporte', 'cidadaos'],
+  ouvidoria: ['ouvidoria', 'cidadaos'],
+  // Accounts and the trail only: reading citizens' data takes a role that works with it.
+  admin: ['equipe', 'auditoria', 'senha-cidadao'],
+};
+
+export const permsOf = (roles: readonly Role[]): Set<Perm> => new Set(roles.flatMap((r) => ROLE_PERMS[r] ?? []));
+
+/**
+ * One desk route: the permission it needs (`null`: any signed-in staff member), what the audit
+ * trail calls it (unset: not written, as for the staff member's own session), and `op` when the
+ * integration key reaches the same route under /api/operator/.
+ */
+export interface DeskRoute {
+  perm: Perm | null;
+  audit?: string;
+  op?: true;
+}
+
+/** Keyed by method and path below /api/desk. */
+export const DESK_ROUTES: Record<string, DeskRoute> = {
+  // The staff member's own session.
+  'GET /auth/me': { perm: null },
+  'POST /auth/password': { perm: null },
+  'GET /events': { perm: null },
+
+  // Staff accounts and the audit trail.
+  'GET /staff': { perm: 'equipe' },
+  'POST /staff': { perm: 'equipe', audit: 'Criou uma conta da equipe' },
+  'PUT /staff/:id': { perm: 'equipe', audit: 'Alterou uma conta da equipe' },
+  'GET /audit': { perm: 'auditoria' },
+
+  // Citizens.
+  'GET /citizens': { perm: 'cidadaos', audit: 'Pesquisou cidadãos' },
+  'GET /citizens/:id': { perm: 'cidadaos', audit: 'Abriu a ficha do cidadão' },
+  'POST /citizens': { perm: 'cadastro', audit: 'Cadastrou o cidadão', op: true },
+  'POST /citizens/:id/temporary-password': { perm: 'senha-cidadao', audit: 'Gerou uma senha temporária' },
+  'POST /notifications': { perm: 'notificar', audit: 'Enviou uma notificação', op: true },
+
+  // Chat.
+  'GET /chat/conversations': { perm: 'chat', audit: 'Listou as conversas do chat', op: true },
+  'GET /chat/conversations/:citizenId': { perm: 'chat', audit: 'Abriu a conversa do chat', op: true },
+  'POST /chat/conversations/:citizenId/messages': { perm: 'chat', audit: 'Respondeu no chat', op: true },
+  'POST /chat/conversations/:citizenId/media': { perm: 'chat', audit: 'Enviou um arquivo no chat', op: true },
+  'GET /chat/file/:id': { perm: 'chat', audit: 'Abriu um arquivo do chat', op: true },
+  'POST /chat/tickets/:id/assign': { perm: 'chat', audit: 'Assumiu o atendimento do chat', op: true },
+  'POST /chat/tickets/:id/close': { perm: 'chat', audit: 'Encerrou o atendimento do chat', op: true },
+
+  // Queue tickets and WhatsApp attendances.
+  'GET /senhas': { perm: 'senhas', audit: 'Listou as senhas do dia' },
+  'POST /senhas': { perm: 'senhas', audit: 'Emitiu uma senha', op: true },
+  'POST /senhas/:id/chamar': { perm: 'senhas', audit: 'Chamou uma senha', op: true },
+  'POST /senhas/:id/finalizar': { perm: 'senhas', audit: 'Finalizou uma senha', op: true },
+  'GET /whatsapp/attendances': { perm: 'whatsapp', audit: 'Listou os atendimentos por WhatsApp' },
+  'POST /whatsapp/attendances': { perm: 'whatsapp', audit: 'Registrou um atendimento por WhatsApp', op: true },
+  'PUT /whatsapp/attendances/:id': { perm: 'whatsapp', audit: 'Alterou um atendimento por WhatsApp', op: true },
+
+  // Slots, appointments and the return queue.
+  'GET /slots': { perm: 'agenda', op: true },
+  'POST /slots': { perm: 'agenda', audit: 'Abriu horários', op: true },
+  'GET /appointments': { perm: 'agenda', audit: 'Listou os agendamentos do dia' },
+  'PUT /appointments/:id/status': { perm: 'agenda', audit: 'Registrou o desfecho de uma consulta', op: true },
+  'POST /appointments/:id/reschedule': { perm: 'agenda', audit: 'Remarcou uma consulta' },
+  'GET /retornos': { perm: 'retornos', audit: 'Listou a fila de retorno' },
+  'POST /retornos': { perm: 'retornos', audit: 'Incluiu na fila de retorno', op: true },
+  'PUT /retornos/:id': { perm: 'retornos', audit: 'Alterou a fila de retorno', op: true },
+  'POST /retornos/:id/finalizar': { perm: 'retornos', audit: 'Finalizou um retorno', op: true },
+  'POST /vinculos': { perm: 'prontuario', audit: 'Vinculou o prontuário', op: true },
+
+  // Vaccines and exams.
+  'POST /vacinas': { perm: 'vacinas', audit: 'Registrou uma vacina', op: true },
+  'POST /exames': { perm: 'exames', audit: 'Solicitou exames', op: true },
+  'POST /exames/itens/:id/liberar': { perm: 'exames', audit: 'Liberou um resultado de exame', op: true },
+
+  // Transport.
+  'GET /transporte/bookings': { perm: 'transporte', audit: 'Listou as viagens do dia' },
+  'POST /transporte/bookings': { perm: 'transporte', audit: 'Reservou uma viagem', op: true },
+  'POST /transporte/validate': { perm: 'transporte', audit: 'Validou um embarque', op: true },
+  'POST /transporte/bookings/:id/cancel': { perm: 'transporte', audit: 'Cancelou uma viagem', op: true },
+  'POST /transporte/bookings/:id/no-show': { perm: 'transporte', audit: 'Registrou falta numa viagem', op: true },
+
+  // Ombudsman.
+  'GET /complaints': { perm: 'ouvidoria', audit: 'Listou as manifestações', op: true },
+  'PUT /complaints/:id': { perm: 'ouvidoria', audit: 'Respondeu uma manifestação' },
+};
+
+/** The table's key for a registered route: its method and its path below the prefix. */
+export const routeKey = (method: string, url: string, prefix: string): string =>
+  `${method === 'HEAD' ? 'GET' : method} ${url.slice(prefix.length)}`;
+
+export const allowed = (perms: ReadonlySet<Perm>, route: DeskRoute): boolean => route.perm === null || perms.has(route.perm);

@@ -1,0 +1,156 @@
+// The desk's routes, registered by their domains through `deskRoutes`: each shared route once under
+// /api/desk/ for signed-in staff and once under /api/operator/ for the integration key, with the
+// same handler. Both scopes check who calls, set `req.actor`, and write the audit trail before
+// an answer leaves: an access that could not be recorded is answered with 503 instead.
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { refuse } from '../core/context.ts';
+import type { Routes } from '../core/schemas.ts';
+import { requireOperator } from '../operator/guard.ts';
+import { writeAudit } from '../audit/trail.ts';
+import { DESK_ROUTES, ROLE_LABELS, allowed, permsOf, routeKey, type DeskRoute, type Perm, type Role } from './access.ts';
+import { staffBearerOf, staffOfToken } from './sessions.ts';
+
+export type Actor =
+  | {
+      kind: 'staff';
+      id: number;
+      name: string;
+      cpf: string;
+      roles: Role[];
+      perms: Set<Perm>;
+      tokenHash: string;
+      mustChangePassword: boolean;
+    }
+  | { kind: 'integration'; name: string };
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Who calls a desk or operator route; set by its scope's guard. */
+    actor: Actor | null;
+    /** The citizens whose data the request touched, for the audit trail. */
+    audited: number[] | null;
+  }
+}
+
+export const INTEGRATION = 'integração';
+
+export interface Side {
+  kind: 'desk' | 'operator';
+  /** The full path of a route given below the prefix. */
+  path: (p: string) => string;
+  /** The schema's tags and security for this side. */
+  doc: (tags: string[]) => { tags: string[]; security: Record<string, string[]>[] };
+}
+
+const DESK_PREFIX = '/api/desk';
+const OPERATOR_PREFIX = '/api/operator';
+
+const sideOf = (kind: Side['kind']): Side => {
+  const prefix = kind === 'desk' ? DESK_PREFIX : OPERATOR_PREFIX;
+  return {
+    kind,
+    path: (p) => prefix + p,
+    doc: (tags) =>
+      kind === 'desk'
+        ? { tags: [...tags, 'balcão'], security: [{ equipe: [] }] }
+        : { tags: [...tags, 'integração'], security: [{ operador: [] }] },
+  };
+};
+
+/** Marks citizens whose data this request reads or changes. */
+export function auditCitizens(req: FastifyRequest, ...ids: (number | null | undefined)[]): void {
+  for (const id of ids) if (typeof id === 'number') req.audited?.push(id);
+}
+
+/** The staff member behind a desk request (desk routes only). */
+export function staffOf(req: FastifyRequest): Extract<Actor, { kind: 'staff' }> {
+  if (req.actor?.kind !== 'staff') throw refuse(403, 'Esta ação é só da equipe.');
+  return req.actor;
+}
+
+/** The name an action is recorded under: the staff member's, or the integration's own. */
+export const actorName = (req: FastifyRequest): string => req.actor?.name ?? INTEGRATION;
+
+const entryOf = (req: FastifyRequest, prefix: string): DeskRoute | undefined =>
+  DESK_ROUTES[routeKey(req.method, req.routeOptions.url ?? '', prefix)];
+
+async function guardDesk(req: FastifyRequest): Promise<void> {
+  req.audited = [];
+  const token = staffBearerOf(req);
+  const limits = { idleMinutes: req.server.config.staffIdleMinutes, maxHours: req.server.config.staffSessionHours };
+  const staff = token ? await staffOfToken(req.server.store.db, token, limits) : undefined;
+  if (!staff) throw refuse(401, 'Sessão da equipe inválida ou expirada. Entre novamente.');
+  const perms = permsOf(staff.roles);
+  req.actor = { kind: 'staff', ...staff, perms };
+  const entry = entryOf(req, DESK_PREFIX);
+  if (!entry || !allowed(perms, entry)) throw refuse(403, 'Seu perfil não permite esta ação.');
+}
+
+async function guardOperator(req: FastifyRequest, reply: FastifyReply): Promise<void> {
+  req.audited = [];
+  await requireOperator(req, reply);
+  req.actor = { kind: 'integration', name: INTEGRATION };
+}
+
+function auditHook(prefix: string) {
+  return async (req: FastifyRequest, reply: FastifyReply, payload: unknown) => {
+    const actor = req.actor;
+    if (!actor) return payload;
+    const key = routeKey(req.method, req.routeOptions.url ?? '', prefix);
+    const label = DESK_ROUTES[key]?.audit;
+    // Staff: the routes that touch citizens' data; the key: every call.
+    if (!label && actor.kind === 'staff') return payload;
+    try {
+      await writeAudit(req.server.store.db, {
+        staffId: actor.kind === 'staff' ? actor.id : null,
+        actor: actor.name,
+        actorRoles: actor.kind === 'staff' ? actor.roles.map((r) => ROLE_LABELS[r]).join(', ') : '',
+        ip: req.ip,
+        method: req.method,
+        route: req.routeOptions.url ?? '',
+        target: req.url.split('?')[0],
+        action: label ?? key,
+        status: reply.statusCode,
+        citizens: req.audited ?? [],
+      });
+    } catch (e) {
+      req.log.error({ err: { message: (e as Error).message } }, 'audit: could not write');
+      reply.code(503).header('content-type', 'application/json; charset=utf-8').removeHeader('content-disposition');
+      return JSON.stringify({ error: 'Não foi possível registrar o acesso. Tente novamente em instantes.' });
+    }
+    return payload;
+  };
+}
+
+type Register = (app: Parameters<Routes>[0], side: Side) => Promise<void> | void;
+
+/**
+ * A domain's desk routes: `both` under the two prefixes, `desk` under /api/desk/ only. Paths are
+ * given to `side.path`; a route that the access table does not name stops the start.
+ */
+export function deskRoutes(parts: { both?: Register; desk?: Register }): Routes {
+  return async (app) => {
+    const scoped = (kind: Side['kind'], fns: Register[]) =>
+      app.register(async (scope) => {
+        const side = sideOf(kind);
+        const prefix = kind === 'desk' ? DESK_PREFIX : OPERATOR_PREFIX;
+        scope.decorateRequest('actor', null);
+        scope.decorateRequest('audited', null);
+        scope.addHook('onRoute', (r) => {
+          for (const m of [r.method].flat()) {
+            const key = routeKey(String(m), r.url, prefix);
+            const entry = DESK_ROUTES[key];
+            if (!r.url.startsWith(prefix + '/') || !entry || (kind === 'operator' && !entry.op))
+              throw new Error(`${String(m)} ${r.url}: not in the desk's access table`);
+          }
+        });
+        scope.addHook('onRequest', kind === 'desk' ? guardDesk : guardOperator);
+        scope.addHook('onSend', auditHook(prefix));
+        for (const f of fns) await f(scope, side);
+      });
+    if (parts.both) {
+      await scoped('desk', [parts.both, ...(parts.desk ? [parts.desk] : [])]);
+      await scoped('operator', [parts.both]);
+    } else if (parts.desk) await scoped('desk', [parts.desk]);
+  };
+}

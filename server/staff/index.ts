@@ -1,0 +1,13 @@
+// The staff domain: accounts, roles, their sessions, and the guard of every desk route.
+import type { Domain } from '../core/domain.ts';
+import { steps } from './tables.ts';
+import { staffRoutes } from './routes.ts';
+
+export type { StaffTables } from './tables.ts';
+
+export const domain: Domain = {
+  name: 'staff',
+  routes: [staffRoutes],
+  steps,
+  demo: async () => (await import('./demo.ts')).seed,
+};

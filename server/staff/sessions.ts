@@ -1,0 +1,124 @@
+// Staff sessions: their own table and their own token kind ("s." and 32 random bytes), so a
+// citizen's token never opens a desk route nor a staff token a citizen's. Each request reads its
+// session with its member, so a deactivation or a change of roles counts from the next request.
+import { randomBytes } from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
+import type { DB } from '../domains.ts';
+import { tokenHash } from '../auth/sessions.ts';
+import { prepared } from '../db/prepared.ts';
+import { ROLES, type Role } from './access.ts';
+
+const PREFIX = 's.';
+const TOUCH_EVERY_MS = 60_000;
+
+export interface StaffLimits {
+  /** Minutes without a request after which a session ends. */
+  idleMinutes: number;
+  /** Hours after which a session ends, used or not. */
+  maxHours: number;
+}
+
+export interface SignedInStaff {
+  id: number;
+  name: string;
+  cpf: string;
+  roles: Role[];
+  mustChangePassword: boolean;
+  tokenHash: string;
+}
+
+export const rolesOf = (text: string): Role[] =>
+  text.split(',').filter((r): r is Role => (ROLES as readonly string[]).includes(r));
+
+export async function createStaffSession(db: DB, staffId: number, limits: StaffLimits): Promise<string> {
+  const token = PREFIX + randomBytes(32).toString('base64url');
+  const now = new Date();
+  await db
+    .insertInto('staff_sessions')
+    .values({
+      token_hash: tokenHash(token),
+      staff_id: staffId,
+      created_at: now.toISOString(),
+      last_used_at: now.toISOString(),
+      expires_at: new Date(now.getTime() + limits.maxHours * 3_600_000).toISOString(),
+    })
+    .execute();
+  return token;
+}
+
+/** The staff token of the request, if it carries one. */
+export function staffBearerOf(req: FastifyRequest): string | undefined {
+  const h = req.headers.authorization;
+  if (typeof h !== 'string') return undefined;
+  const m = /^Bearer (s\.[A-Za-z0-9_-]{43})$/.exec(h.trim());
+  return m ? m[1] : undefined;
+}
+
+const sessionOf = prepared((db: DB, th: string) =>
+  db
+    .selectFrom('staff_sessions')
+    .innerJoin('staff', 'staff.id', 'staff_sessions.staff_id')
+    .select([
+      'staff.id',
+      'staff.name',
+      'staff.cpf',
+      'staff.roles',
+      'staff.active',
+      'staff.must_change_password',
+      'staff_sessions.last_used_at',
+      'staff_sessions.expires_at',
+    ])
+    .where('staff_sessions.token_hash', '=', th),
+);
+
+/** The member of a live session; an idle or expired one is removed and answers undefined. */
+export async function staffOfToken(db: DB, token: string, limits: StaffLimits, touch = true): Promise<SignedInStaff | undefined> {
+  const th = tokenHash(token);
+  const row = await sessionOf.first(db, th);
+  if (!row) return undefined;
+  const now = Date.now();
+  const idle = now - Date.parse(row.last_used_at) > limits.idleMinutes * 60_000;
+  if (idle || Date.parse(row.expires_at) <= now || !row.active) {
+    await db.deleteFrom('staff_sessions').where('token_hash', '=', th).execute();
+    return undefined;
+  }
+  if (touch && now - Date.parse(row.last_used_at) > TOUCH_EVERY_MS) {
+    await db
+      .updateTable('staff_sessions')
+      .set({ last_used_at: new Date(now).toISOString() })
+      .where('token_hash', '=', th)
+      .execute();
+  }
+  return {
+    id: row.id,
+    name: row.name,
+    cpf: row.cpf,
+    roles: rolesOf(row.roles),
+    mustChangePassword: !!row.must_change_password,
+    tokenHash: th,
+  };
+}
+
+export async function endStaffSession(db: DB, token: string): Promise<void> {
+  await db.deleteFrom('staff_sessions').where('token_hash', '=', tokenHash(token)).execute();
+}
+
+/** Ends the member's sessions, all or all but one, inside the caller's transaction. */
+export async function endStaffSessions(db: DB, staffId: number, keepHash?: string): Promise<void> {
+  let q = db.deleteFrom('staff_sessions').where('staff_id', '=', staffId);
+  if (keepHash) q = q.where('token_hash', '!=', keepHash);
+  await q.execute();
+}
+
+export async function pruneStaffSessions(db: DB, limits: StaffLimits): Promise<void> {
+  const now = Date.now();
+  await db
+    .deleteFrom('staff_sessions')
+    .where((eb) =>
+      eb.or([
+        eb('expires_at', '<=', new Date(now).toISOString()),
+        eb('last_used_at', '<=', new Date(now - limits.idleMinutes * 60_000).toISOString()),
+      ]),
+    )
+    .execute();
+}
