@@ -40,3 +40,8 @@ export async function deskEvents(store: Store, db: DB, events: DeskEvent[]): Pro
 }
 
 export const deskEvent = (store: Store, db: DB, e: DeskEvent): Promise<void> => deskEvents(store, db, [e]);
+
+/** Tells every process's streams of this member, on commit, to check their session again. */
+export async function announceStaffChange(store: Store, db: DB, staffId: number): Promise<void> {
+  await store.channels.publish(db, DESK_CHANNEL, `staff:${staffId}`);
+}

@@ -18,7 +18,10 @@ export const STREAMS_PER_SESSION = 4;
 const BATCH = 200;
 
 interface Stream {
+  staffId: number;
   wake: () => void;
+  /** Checks the session again, ending the stream when it ended. */
+  check: () => void;
   end: () => void;
 }
 
@@ -43,8 +46,12 @@ export function streamRoutes(app: FastifyInstance) {
   const streams = new Set<Stream>();
   const perSession = new Map<string, number>();
   const stop = app.store.channels.subscribe(DESK_CHANNEL, {
-    message: () => {
-      for (const s of streams) s.wake();
+    message: (payload) => {
+      const ended = /^staff:([0-9]+)$/.exec(payload);
+      for (const s of streams) {
+        if (!ended) s.wake();
+        else if (s.staffId === Number(ended[1])) s.check();
+      }
     },
     // After a deaf spell each stream reads again: nothing committed meanwhile is lost.
     up: () => {
@@ -155,28 +162,29 @@ export function streamRoutes(app: FastifyInstance) {
               pumping = false;
             }
           };
-          const stream: Stream = {
-            wake: () => void pump(),
-            end: () => {
-              if (!open) return;
+          const limits = { idleMinutes: app.config.staffIdleMinutes, maxHours: app.config.staffSessionHours };
+          const check = async () => {
+            // The stream itself does not keep a session alive: a console left open still signs out.
+            const still = await staffOfToken(db, token, limits, false).catch(() => 'unknown' as const);
+            if (!open) return;
+            if (still === undefined) {
+              res.write(frame(null, 'end', { motivo: 'sessão encerrada' }));
               res.end();
+              return;
+            }
+            if (still !== 'unknown') perms = [...permsOf(still.roles)];
+            res.write(`: ${Date.now()}\n\n`);
+            void pump();
+          };
+          const stream: Stream = {
+            staffId: me.id,
+            wake: () => void pump(),
+            check: () => void check(),
+            end: () => {
+              if (open) res.end();
             },
           };
-          const beat = setInterval(() => {
-            void (async () => {
-              const limits = { idleMinutes: app.config.staffIdleMinutes, maxHours: app.config.staffSessionHours };
-              // The stream itself does not keep a session alive: a console left open still signs out.
-              const still = await staffOfToken(db, token, limits, false).catch(() => 'unknown' as const);
-              if (still === undefined) {
-                res.write(frame(null, 'end', { motivo: 'sessão encerrada' }));
-                res.end();
-                return;
-              }
-              if (still !== 'unknown') perms = [...permsOf(still.roles)];
-              res.write(`: ${Date.now()}\n\n`);
-              void pump();
-            })();
-          }, HEARTBEAT_MS);
+          const beat = setInterval(() => void check(), HEARTBEAT_MS);
           beat.unref();
           res.on('close', () => {
             open = false;

@@ -11,6 +11,7 @@ import { permsOf, type Role } from './access.ts';
 import { deskRoutes, staffOf } from './desk.ts';
 import { createStaffSession, endStaffSession, endStaffSessions, rolesOf, staffBearerOf, type StaffLimits } from './sessions.ts';
 import { temporaryPassword } from './passwords.ts';
+import { announceStaffChange } from '../desk/events.ts';
 import {
   Me,
   NewStaff,
@@ -123,7 +124,10 @@ export const staffRoutes: Routes = async (app) => {
     { schema: { tags: [...tags, 'balcão'], security: [{ equipe: [] }, {}], response: { 204: Empty } }, bodyLimit: 1024 },
     async (req, reply) => {
       const token = staffBearerOf(req);
-      if (token) await endStaffSession(app.store.db, token);
+      if (token) {
+        const ended = await endStaffSession(app.store.db, token);
+        if (ended !== undefined) await announceStaffChange(app.store, app.store.db, ended);
+      }
       return reply.code(204).send();
     },
   );
@@ -162,6 +166,7 @@ export const staffRoutes: Routes = async (app) => {
                 .where('id', '=', me.id)
                 .execute();
               await endStaffSessions(tx, me.id, me.tokenHash);
+              await announceStaffChange(app.store, tx, me.id);
             });
             return meOf(app, await memberOr404(db, me.id));
           },
@@ -229,7 +234,10 @@ export const staffRoutes: Routes = async (app) => {
               if (!admins.some((a) => rolesOf(a.roles).includes('admin')))
                 throw refuse(409, 'A equipe precisa de ao menos um administrador ativo.');
               // Deactivated, re-roled or with a new password: the member signs in again.
-              if (b.active === false || b.roles !== undefined || hash) await endStaffSessions(tx, req.params.id);
+              if (b.active === false || b.roles !== undefined || hash) {
+                await endStaffSessions(tx, req.params.id);
+                await announceStaffChange(app.store, tx, req.params.id);
+              }
             });
             return { staff: await memberOr404(db, req.params.id), ...(password ? { temporary_password: password } : {}) };
           },

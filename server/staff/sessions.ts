@@ -99,8 +99,10 @@ export async function staffOfToken(db: DB, token: string, limits: StaffLimits, t
   };
 }
 
-export async function endStaffSession(db: DB, token: string): Promise<void> {
-  await db.deleteFrom('staff_sessions').where('token_hash', '=', tokenHash(token)).execute();
+/** Ends one session; answers its member, or undefined when it was not there. */
+export async function endStaffSession(db: DB, token: string): Promise<number | undefined> {
+  const r = await db.deleteFrom('staff_sessions').where('token_hash', '=', tokenHash(token)).returning('staff_id').executeTakeFirst();
+  return r?.staff_id;
 }
 
 /** Ends the member's sessions, all or all but one, inside the caller's transaction. */

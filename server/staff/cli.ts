@@ -1,0 +1,94 @@
+// `npm run staff -- create-admin [--cpf 12345678909] [--name "Nome"] [--password-file caminho|-]`
+// Creates the first admin (or another one) on the settings' database. The password comes from a
+// prompt that does not echo, or from a file ("-" for standard input): never from the command
+// line, which other users of the machine and the shell's history can read.
+import { readFileSync } from 'node:fs';
+import { createInterface } from 'node:readline';
+import { parseArgs } from 'node:util';
+import { loadConfig, SettingError } from '../config.ts';
+import { storeOf, migrate } from '../domains.ts';
+import { closeHashing } from '../auth/passwords.ts';
+import { HttpError } from '../core/context.ts';
+import { createStaff, MIN_STAFF_PASSWORD } from './routes.ts';
+
+const USAGE =
+  'Uso: npm run staff -- create-admin [--cpf 12345678909] [--name "Nome Completo"] [--password-file arquivo|-]\n' +
+  'A senha é pedida sem eco, ou lida do arquivo (a primeira linha); nunca da linha de comando.';
+
+const fail = (msg: string): never => {
+  console.error(msg);
+  process.exit(2);
+};
+
+/** Asks a question; `hidden` writes nothing of what is typed. */
+function ask(question: string, hidden = false): Promise<string> {
+  const rl = createInterface({ input: process.stdin, output: process.stdout, terminal: true });
+  if (hidden) {
+    const out = rl as unknown as { _writeToOutput: (s: string) => void };
+    out._writeToOutput = (s: string) => {
+      if (s.includes(question)) process.stdout.write(question);
+    };
+  }
+  return new Promise((resolve) =>
+    rl.question(question, (answer) => {
+      if (hidden) process.stdout.write('\n');
+      rl.close();
+      resolve(answer.trim());
+    }),
+  );
+}
+
+function passwordFromFile(path: string): string {
+  const text = path === '-' ? readFileSync(0, 'utf8') : readFileSync(path, 'utf8');
+  return text.split(/\r?\n/)[0] ?? '';
+}
+
+export async function main(argv: string[]): Promise<void> {
+  if (argv.some((a) => a === '--password' || a.startsWith('--password='))) fail('A senha não é aceita na linha de comando.\n' + USAGE);
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: argv,
+      allowPositionals: true,
+      options: { cpf: { type: 'string' }, name: { type: 'string' }, 'password-file': { type: 'string' } },
+    });
+  } catch (e) {
+    return fail(`${(e as Error).message}\n${USAGE}`);
+  }
+  if (parsed.positionals[0] !== 'create-admin' || parsed.positionals.length !== 1) fail(USAGE);
+  const interactive = process.stdin.isTTY;
+  const cpf = (parsed.values.cpf ?? (interactive ? await ask('CPF: ') : '')).replace(/[.\-\s]/g, '');
+  if (!/^[0-9]{11}$/.test(cpf)) fail('CPF inválido: informe os 11 dígitos (--cpf).');
+  const name = (parsed.values.name ?? (interactive ? await ask('Nome: ') : '')).trim();
+  if (!name || name.length > 200) fail('Informe o nome (--name), até 200 caracteres.');
+  const file = parsed.values['password-file'];
+  let password: string;
+  if (file !== undefined) password = passwordFromFile(file);
+  else if (interactive) {
+    password = await ask('Senha: ', true);
+    if ((await ask('Repita a senha: ', true)) !== password) fail('As senhas não conferem.');
+  } else return fail('Sem terminal para perguntar a senha: use --password-file.');
+  if (password.length < MIN_STAFF_PASSWORD) fail(`A senha deve ter ao menos ${MIN_STAFF_PASSWORD} caracteres.`);
+
+  let config;
+  try {
+    config = loadConfig();
+  } catch (e) {
+    if (e instanceof SettingError) fail(`Configuração inválida: ${e.message}`);
+    throw e;
+  }
+  const store = storeOf(config);
+  try {
+    await migrate(store);
+    const id = await createStaff(store.db, { cpf, name, roles: ['admin'], password, mustChange: false });
+    console.log(`Administrador criado (id ${id}): ${name}. Entre no console em /desk/ com o CPF e a senha.`);
+  } catch (e) {
+    if (e instanceof HttpError) fail(e.message);
+    throw e;
+  } finally {
+    await closeHashing();
+    await store.close();
+  }
+}
+
+await main(process.argv.slice(2));

@@ -1,0 +1,215 @@
+// Staff accounts and sessions: sign-in, the idle and absolute limits, the admin's changes, and the
+// temporary password a staff member gives a citizen.
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { execFile } from 'node:child_process';
+import { mkdtempSync, writeFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import {
+  startServer,
+  serveOn,
+  freshDatabaseUrl,
+  signedInCitizen,
+  staffSession,
+  call,
+  desk,
+  onPostgres,
+  type TestServer,
+} from '../test/harness.ts';
+import { tokenHash } from '../auth/sessions.ts';
+
+let s: TestServer;
+beforeAll(async () => {
+  s = await startServer();
+});
+afterAll(async () => {
+  await s.close();
+});
+
+const login = (cpf: string, password: string) => call(s, 'POST', '/api/desk/auth/login', { body: { cpf, password } });
+
+describe('staff sign-in', () => {
+  it('gives a staff token with the roles and what they allow; a wrong password, an unknown CPF and a citizen are told alike', async () => {
+    const m = await staffSession(s, ['atendimento', 'saude'], 'Carla Reis');
+    expect(m.token).toMatch(/^s\.[A-Za-z0-9_-]{43}$/);
+    const me = await desk(s, m.token, 'GET', '/api/desk/auth/me');
+    expect(me.data.staff).toMatchObject({ name: 'Carla Reis', roles: ['atendimento', 'saude'], active: true });
+    expect(me.data.perms).toEqual(expect.arrayContaining(['chat', 'senhas', 'vacinas', 'exames']));
+    expect(me.data.perms).not.toContain('equipe');
+    expect(me.data.idle_minutes).toBe(30);
+    const citizen = await signedInCitizen(s);
+    for (const [cpf, pw] of [
+      [m.cpf, 'errada-123'],
+      ['00000000000', m.password],
+      [citizen.cpf, citizen.password],
+    ]) {
+      const r = await login(cpf, pw);
+      expect(r.status).toBe(401);
+      expect(r.data).toEqual({ error: 'CPF ou senha incorretos.' });
+    }
+  });
+
+  it('counts failures under the citizens’ rules, apart from them: the sixth wrong password from one address is refused', async () => {
+    const m = await staffSession(s, ['ouvidoria']);
+    const codes = [];
+    for (let i = 0; i < 6; i++) codes.push((await login(m.cpf, 'errada-123')).status);
+    expect(codes).toEqual([401, 401, 401, 401, 401, 429]);
+    expect((await login(m.cpf, m.password)).status).toBe(429);
+    const keys = (await s.store.db.selectFrom('login_failures').select('key').execute()).map((r) => r.key);
+    expect(keys.filter((k) => k.includes(m.cpf)).every((k) => k.startsWith('staff:'))).toBe(true);
+  });
+
+  it('ends a session idle past the limit or past its absolute end, and removes it', async () => {
+    const cases: [string, Record<string, string>][] = [
+      ['idle', { last_used_at: new Date(Date.now() - 31 * 60_000).toISOString() }],
+      ['expired', { expires_at: new Date(Date.now() - 1000).toISOString() }],
+    ];
+    for (const [name, set] of cases) {
+      const m = await staffSession(s, ['transporte']);
+      expect((await desk(s, m.token, 'GET', '/api/desk/auth/me')).status, name).toBe(200);
+      await s.store.db.updateTable('staff_sessions').set(set).where('token_hash', '=', tokenHash(m.token)).execute();
+      expect((await desk(s, m.token, 'GET', '/api/desk/auth/me')).status, name).toBe(401);
+      const left = await s.store.db.selectFrom('staff_sessions').select('token_hash').where('token_hash', '=', tokenHash(m.token)).execute();
+      expect(left, name).toEqual([]);
+    }
+  });
+
+  it('lasts the hours of the setting', async () => {
+    const t = await startServer({ STAFF_SESSION_HOURS: '2', STAFF_IDLE_MINUTES: '5' });
+    try {
+      const m = await staffSession(t, ['admin']);
+      const row = await t.store.db.selectFrom('staff_sessions').selectAll().where('token_hash', '=', tokenHash(m.token)).executeTakeFirstOrThrow();
+      expect(Date.parse(row.expires_at) - Date.parse(row.created_at)).toBe(2 * 3_600_000);
+      expect((await desk(t, m.token, 'GET', '/api/desk/auth/me')).data.idle_minutes).toBe(5);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('signs out with its token; the token then opens nothing', async () => {
+    const m = await staffSession(s, ['regulacao']);
+    expect((await desk(s, m.token, 'POST', '/api/desk/auth/logout')).status).toBe(204);
+    expect((await desk(s, m.token, 'GET', '/api/desk/auth/me')).status).toBe(401);
+    expect((await call(s, 'POST', '/api/desk/auth/logout')).status).toBe(204);
+  });
+});
+
+describe('the admin and the staff accounts', () => {
+  it('creates a member with a temporary password that must be changed; the change ends the other sessions', async () => {
+    const admin = await staffSession(s, ['admin']);
+    const cpf = '7' + String(Date.now()).slice(-10);
+    const made = await desk(s, admin.token, 'POST', '/api/desk/staff', { cpf, name: 'Nova Atendente', roles: ['atendimento'] });
+    expect(made.status).toBe(201);
+    expect(made.data.staff).toMatchObject({ cpf, roles: ['atendimento'], must_change_password: true });
+    expect(made.data.temporary_password).toMatch(/^[A-Za-z2-9]{12}$/);
+    expect((await desk(s, admin.token, 'POST', '/api/desk/staff', { cpf, name: 'Outra', roles: ['saude'] })).status).toBe(409);
+
+    const first = await login(cpf, made.data.temporary_password);
+    expect(first.data.staff.must_change_password).toBe(true);
+    const second = await login(cpf, made.data.temporary_password);
+    const changed = await desk(s, first.data.token, 'POST', '/api/desk/auth/password', {
+      password: made.data.temporary_password,
+      new_password: 'minha-senha-nova',
+    });
+    expect(changed.status).toBe(200);
+    expect(changed.data.staff.must_change_password).toBe(false);
+    expect((await desk(s, first.data.token, 'GET', '/api/desk/auth/me')).status).toBe(200);
+    expect((await desk(s, second.data.token, 'GET', '/api/desk/auth/me')).status).toBe(401);
+    expect((await login(cpf, 'minha-senha-nova')).status).toBe(200);
+    const wrong = await desk(s, first.data.token, 'POST', '/api/desk/auth/password', { password: 'x', new_password: 'outra-senha-nova' });
+    expect(wrong.status).toBe(403);
+  });
+
+  it('deactivating or re-roling a member ends their sessions at once; a deactivated member cannot sign in', async () => {
+    const admin = await staffSession(s, ['admin']);
+    const m = await staffSession(s, ['saude']);
+    const rerole = await desk(s, admin.token, 'PUT', `/api/desk/staff/${m.id}`, { roles: ['saude', 'regulacao'] });
+    expect(rerole.data.staff.roles).toEqual(['saude', 'regulacao']);
+    expect((await desk(s, m.token, 'GET', '/api/desk/auth/me')).status).toBe(401);
+    const again = (await login(m.cpf, m.password)).data.token;
+    expect((await desk(s, again, 'GET', '/api/desk/auth/me')).data.perms).toContain('agenda');
+    expect((await desk(s, admin.token, 'PUT', `/api/desk/staff/${m.id}`, { active: false })).status).toBe(200);
+    expect((await desk(s, again, 'GET', '/api/desk/auth/me')).status).toBe(401);
+    expect((await login(m.cpf, m.password)).status).toBe(401);
+    expect((await desk(s, admin.token, 'PUT', '/api/desk/staff/999999', { active: false })).status).toBe(404);
+  });
+
+  it('never leaves the team without an active admin, even when two admins remove each other at once', async () => {
+    const t = await startServer();
+    try {
+      const a = await staffSession(t, ['admin']);
+      const b = await staffSession(t, ['admin']);
+      const [ra, rb] = await Promise.all([
+        desk(t, a.token, 'PUT', `/api/desk/staff/${b.id}`, { active: false }),
+        desk(t, b.token, 'PUT', `/api/desk/staff/${a.id}`, { roles: ['saude'] }),
+      ]);
+      // Either may win; never both.
+      expect([ra.status, rb.status].sort()).toEqual(ra.status === 401 || rb.status === 401 ? [200, 401] : [200, 409]);
+      const admins = (await t.store.db.selectFrom('staff').select(['roles', 'active']).execute()).filter(
+        (r) => r.active && r.roles.split(',').includes('admin'),
+      );
+      expect(admins).toHaveLength(1);
+      const last = admins.length ? (ra.status === 200 ? a : b) : a;
+      const self = await desk(t, last.token, 'PUT', `/api/desk/staff/${last.id}`, { active: false });
+      expect(self.status).toBe(409);
+      expect(self.data.error).toBe('A equipe precisa de ao menos um administrador ativo.');
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe('a temporary password for a citizen', () => {
+  it('ends every session of the citizen, replaces the password and asks for a change at the next sign-in', async () => {
+    const c = await signedInCitizen(s);
+    const m = await staffSession(s, ['atendimento'], 'Dora Lins');
+    const r = await desk(s, m.token, 'POST', `/api/desk/citizens/${c.id}/temporary-password`, {});
+    expect(r.status).toBe(200);
+    expect((await call(s, 'GET', '/api/auth/whoami', { token: c.token })).status).toBe(401);
+    expect((await call(s, 'POST', '/api/auth/login', { body: { cpf: c.cpf, password: c.password } })).status).toBe(401);
+    const signed = await call(s, 'POST', '/api/auth/login', { body: { cpf: c.cpf, password: r.data.temporary_password } });
+    expect(signed.data.must_change_password).toBe(true);
+    const changed = await call(s, 'PUT', '/api/auth/update-contact', {
+      token: signed.data.token,
+      body: { password: r.data.temporary_password, new_password: 'nova-senha-1', confirm_password: 'nova-senha-1' },
+    });
+    expect(changed.data.must_change_password).toBe(false);
+    expect((await call(s, 'GET', '/api/auth/whoami', { token: signed.data.token })).data.must_change_password).toBe(false);
+    expect((await desk(s, m.token, 'POST', '/api/desk/citizens/999999/temporary-password', {})).status).toBe(404);
+  });
+});
+
+describe('npm run staff -- create-admin', () => {
+  const run = promisify(execFile);
+  it('creates an admin from a password file and refuses a password on the command line', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'solvara-cli-'));
+    const { url, drop } = onPostgres ? await freshDatabaseUrl() : { url: join(dir, 'cli.db'), drop: async () => {} };
+    try {
+      writeFileSync(join(dir, 'pw'), 'senha-do-admin-1\n');
+      const env = { ...process.env, DATABASE_URL: url };
+      const cli = (args: string[]) =>
+        run(process.execPath, ['server/staff/cli.ts', ...args], { env }).then(
+          (r) => ({ code: 0, ...r }),
+          (e: { code: number; stdout: string; stderr: string }) => e,
+        );
+      const refused = await cli(['create-admin', '--cpf', '11144477735', '--name', 'Ana', '--password', 'senha-do-admin-1']);
+      expect(refused.code).toBe(2);
+      expect(refused.stderr).toContain('não é aceita na linha de comando');
+      const made = await cli(['create-admin', '--cpf', '111.444.777-35', '--name', 'Ana Admin', '--password-file', join(dir, 'pw')]);
+      expect(made.code, made.stderr).toBe(0);
+      const t = await serveOn(url, {});
+      try {
+        const r = await call(t, 'POST', '/api/desk/auth/login', { body: { cpf: '11144477735', password: 'senha-do-admin-1' } });
+        expect(r.data.staff).toMatchObject({ name: 'Ana Admin', roles: ['admin'] });
+      } finally {
+        await t.close();
+      }
+      const twice = await cli(['create-admin', '--cpf', '11144477735', '--name', 'Ana Admin', '--password-file', join(dir, 'pw')]);
+      expect(twice.code).toBe(2);
+    } finally {
+      await drop();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
+});
