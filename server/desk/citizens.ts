@@ -78,7 +78,7 @@ export const CitizenRecord = Type.Object({
   ),
   whatsapp: Type.Optional(Rows({ id: Id, protocol: S, assunto: S, motivo: S, status: S, created_at: S })),
   manifestations: Type.Optional(Rows({ id: Id, protocol: S, subject: S, description: S, status: S, created_at: S })),
-  chat: Type.Optional(Type.Object({ ticket: Nullable(ChatTicket), messages: Type.Array(ChatMessage), hasMore: Type.Boolean() })),
+  chat: Type.Optional(Type.Object({ ticket: Nullable(ChatTicket), messages: Type.Array(ChatMessage), next: Nullable(Id) })),
 });
 
 /** Citizens whose CPF starts with the digits, or whose name starts with the words (no accents, no case). */

@@ -1,0 +1,81 @@
+// The desk's citizens: the search, and the record cut to what the member's roles work with.
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { startServer, newCitizen, staffSession, desk, operator, type TestServer } from '../test/harness.ts';
+
+let s: TestServer;
+let token: string;
+beforeAll(async () => {
+  s = await startServer();
+  token = (await staffSession(s, ['atendimento'])).token;
+  for (const [name, cpf] of [
+    ['João Conceição Araújo', '39053344705'],
+    ['Joana Lima', '39053344799'],
+    ['Íris Öberg', '11144477735'],
+    ['Joãozinho', '52998224725'],
+  ])
+    await newCitizen(s, { name, cpf });
+});
+afterAll(async () => {
+  await s.close();
+});
+
+const names = async (q: string) => {
+  const r = await desk(s, token, 'GET', `/api/desk/citizens?q=${encodeURIComponent(q)}`);
+  return r.status === 200 ? r.data.citizens.map((c: { name: string }) => c.name) : r.status;
+};
+
+describe('the citizen search', () => {
+  it.each([
+    ['joao', ['João Conceição Araújo', 'Joãozinho']],
+    ['JOÃO CONC', ['João Conceição Araújo']],
+    ['joao  conceicao ara', ['João Conceição Araújo']],
+    ['jo', ['Joana Lima', 'João Conceição Araújo', 'Joãozinho']],
+    ['iris ob', ['Íris Öberg']],
+    ['390.533', ['João Conceição Araújo', 'Joana Lima']],
+    ['39053344705', ['João Conceição Araújo']],
+    ['conceicao', []],
+    ['jo%', ['Joana Lima', 'João Conceição Araújo', 'Joãozinho']],
+    ['_', 400],
+    ['j', 400],
+  ])('%s', async (q, found) => {
+    expect(await names(q)).toEqual(found);
+  });
+});
+
+describe("a citizen's record", () => {
+  it('holds only the parts the roles work with', async () => {
+    const c = await newCitizen(s, { name: 'Com Histórico' });
+    await operator(s, 'POST', '/api/operator/vacinas', {
+      citizen_id: c.id,
+      imuno_nome: 'Febre amarela',
+      data_aplicacao: '2025-01-10',
+    });
+    await operator(s, 'POST', '/api/operator/transporte/bookings', {
+      citizen_id: c.id,
+      data_transporte: '2030-01-10',
+      embarque: '08:00',
+      cidade: 'Quelimbra',
+      destino: 'Hospital',
+    });
+    const cases: [string[], string[]][] = [
+      [['transporte'], ['contact', 'transport']],
+      [['saude'], ['contact', 'exams', 'vaccines']],
+      [['atendimento'], ['chat', 'contact', 'tickets', 'whatsapp']],
+      [
+        ['regulacao', 'ouvidoria'],
+        ['appointments', 'contact', 'manifestations', 'returns'],
+      ],
+    ];
+    for (const [roles, parts] of cases) {
+      const m = await staffSession(s, roles as never);
+      const r = await desk(s, m.token, 'GET', `/api/desk/citizens/${c.id}`);
+      expect(Object.keys(r.data).sort(), roles.join()).toEqual(parts);
+    }
+    const health = await staffSession(s, ['saude', 'transporte']);
+    const r = (await desk(s, health.token, 'GET', `/api/desk/citizens/${c.id}`)).data;
+    expect(r.contact).toMatchObject({ id: c.id, name: 'Com Histórico', must_change_password: false });
+    expect(r.vaccines).toEqual([expect.objectContaining({ imuno_nome: 'Febre amarela', data_aplicacao: '2025-01-10' })]);
+    expect(r.transport).toEqual([expect.objectContaining({ destino: 'Hospital', data_transporte: '2030-01-10' })]);
+    expect((await desk(s, health.token, 'GET', '/api/desk/citizens/999999')).status).toBe(404);
+  });
+});
