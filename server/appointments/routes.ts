@@ -1,13 +1,16 @@
 // The citizen's appointments and the desk's side of them.
+import type { FastifyBaseLogger } from 'fastify';
 import type { ExpressionBuilder } from 'kysely';
 import { requireCitizen } from '../auth/sessions.ts';
 import { recheckPassword } from '../auth/throttle.ts';
-import { requireOperator } from '../operator/guard.ts';
 import { refuse } from '../core/context.ts';
 import { nowIso } from '../db/schema.ts';
 import { prepared } from '../db/prepared.ts';
-import type { DB } from '../domains.ts';
+import type { DB, Store } from '../domains.ts';
 import type { Tables } from '../domains.ts';
+import { auditCitizens, deskRoutes } from '../staff/desk.ts';
+import { deskEvents } from '../desk/events.ts';
+import { notifyCitizen } from '../notifications/index.ts';
 import { isRealDay, normTime, isAhead, localDay, localTime } from './time.ts';
 import { Type, NoQuery, IdParams, errors, type Routes } from '../core/schemas.ts';
 import {
@@ -21,16 +24,20 @@ import {
   Cancellation,
   DeskDay,
   DeskDayQuery,
+  DeskList,
+  DeskListQuery,
   NewAppointment,
   OpenSlots,
   Outcome,
+  Reschedule,
+  Rescheduled,
   Slot,
   SlotsOpened,
   SlotsQuery,
+  type AppointmentStatus,
 } from './schemas.ts';
 
 const citizen = { tags: ['agendamentos'], security: [{ cidadao: [] }] };
-const desk = { tags: ['agendamentos', 'integração'], security: [{ operador: [] }] };
 
 const MSG = {
   unit: 'Unidade não encontrada.',
@@ -45,6 +52,12 @@ const MSG = {
   password: 'Senha incorreta.',
   notActive: 'Agendamento não encontrado ou já encerrado.',
   below: 'Este horário já tem mais agendamentos que as vagas informadas.',
+  missing: 'Agendamento não encontrado.',
+  whichUnit: 'Informe a unidade por unit_key ou por unit_id, não pelos dois.',
+  noRoom: 'Não há vagas neste horário.',
+  otherUnit: 'O novo horário deve ser da mesma unidade do agendamento.',
+  sameSlot: 'O agendamento já está neste horário.',
+  moved: 'Este agendamento acabou de mudar. Atualize a lista e tente novamente.',
 };
 
 /** A unique index refused the row (SQLite and PostgreSQL name it differently). */
@@ -84,6 +97,57 @@ const slotsOf = prepared((db: DB, unitKey: string, date: string, today: string, 
 );
 
 const digits = (s: string) => s.replace(/\D/g, '');
+
+/** Takes a place in the slot only while one is free; a taker that loses the race changes nothing. */
+async function takePlace(tx: DB, slotId: number): Promise<boolean> {
+  const taken = await tx
+    .updateTable('appointment_slots')
+    .set((eb) => ({ booked: eb('booked', '+', 1) }))
+    .where('id', '=', slotId)
+    .where((eb) => eb('booked', '<', eb.ref('places')))
+    .executeTakeFirst();
+  return Number(taken.numUpdatedRows) === 1;
+}
+
+/** Gives back the place an appointment held; records made without a slot hold none. */
+async function givePlace(tx: DB, slotId: number | null): Promise<void> {
+  if (slotId === null) return;
+  await tx
+    .updateTable('appointment_slots')
+    .set((eb) => ({ booked: eb('booked', '-', 1) }))
+    .where('id', '=', slotId)
+    .where('booked', '>', 0)
+    .execute();
+}
+
+/**
+ * Moves a place between two slots. The rows are locked in id order, so two moves between the
+ * same slots in opposite directions never wait on each other.
+ */
+async function movePlace(tx: DB, from: number | null, to: number): Promise<void> {
+  if (from !== null && from < to) await givePlace(tx, from);
+  if (!(await takePlace(tx, to))) throw refuse(409, MSG.noRoom);
+  if (from !== null && from > to) await givePlace(tx, from);
+}
+
+interface Change {
+  id: number;
+  citizen_id: number;
+  slot_id: number | null;
+  unit_id: number;
+  date: string;
+  status: AppointmentStatus;
+}
+
+/** The consoles' event for an appointment that changed; last in its transaction. */
+const agendaEvent = (store: Store, tx: DB, a: Change) =>
+  deskEvents(store, tx, [
+    {
+      perm: 'agenda',
+      kind: 'agendamento',
+      data: { id: a.id, citizen_id: a.citizen_id, slot_id: a.slot_id, unit_id: a.unit_id, date: a.date, status: a.status },
+    },
+  ]);
 
 export const routes: Routes = async (app) => {
   const db = () => app.store.db;
@@ -197,14 +261,7 @@ export const routes: Routes = async (app) => {
               .where('status', '=', 'active')
               .executeTakeFirst();
             if (held) throw refuse(409, MSG.active);
-            // Takes a place only while one is free; a booking that loses the race changes nothing.
-            const taken = await tx
-              .updateTable('appointment_slots')
-              .set((eb) => ({ booked: eb('booked', '+', 1) }))
-              .where('id', '=', slot.id)
-              .where((eb) => eb('booked', '<', eb.ref('places')))
-              .executeTakeFirst();
-            if (Number(taken.numUpdatedRows) !== 1) throw refuse(409, MSG.full);
+            if (!(await takePlace(tx, slot.id))) throw refuse(409, MSG.full);
             const at = nowIso();
             const row = await tx
               .insertInto('appointments')
@@ -221,6 +278,14 @@ export const routes: Routes = async (app) => {
               })
               .returning('id')
               .executeTakeFirstOrThrow();
+            await agendaEvent(app.store, tx, {
+              id: row.id,
+              citizen_id: req.citizenId,
+              slot_id: slot.id,
+              unit_id: unit.id,
+              date,
+              status: 'active',
+            });
             return row.id;
           });
         return reply.code(201).send({ id, date, time, unit_nome: unit.nome, status: 'active' });
@@ -259,43 +324,86 @@ export const routes: Routes = async (app) => {
             .where('id', '=', req.params.id)
             .where('citizen_id', '=', req.citizenId)
             .where('status', '=', 'active')
-            .returning('slot_id')
+            .returning(['id', 'citizen_id', 'slot_id', 'unit_id', 'date', 'status'])
             .executeTakeFirst();
           if (!row) throw refuse(404, MSG.notActive);
-          if (row.slot_id !== null) {
-            await tx
-              .updateTable('appointment_slots')
-              .set((eb) => ({ booked: eb('booked', '-', 1) }))
-              .where('id', '=', row.slot_id)
-              .where('booked', '>', 0)
-              .execute();
-          }
+          await givePlace(tx, row.slot_id);
+          await agendaEvent(app.store, tx, row);
         });
       return { id: req.params.id, status: 'cancelled' as const };
     },
   );
 
-  // The desk's side.
+  await app.register(deskAgenda);
+};
 
-  app.post(
-    '/api/operator/slots',
-    {
-      onRequest: requireOperator,
-      schema: { ...desk, body: OpenSlots, response: { 201: SlotsOpened, ...errors(401, 403, 404, 409) } },
-    },
-    async (req, reply) => {
-      const date = dayOrRefuse(req.body.date);
-      if (date < localDay()) throw refuse(400, 'Não é possível abrir vagas em uma data passada.');
-      const wanted = new Map<string, number>();
-      for (const s of req.body.slots) {
-        const t = normTime(s.time);
-        if (!t) throw refuse(400, MSG.time);
-        wanted.set(t, s.places);
-      }
-      const unit = await unitOf(db(), req.body.unit_key);
-      const slots = await db()
-        .transaction()
-        .execute(async (tx) => {
+/** DD/MM/YYYY of a YYYY-MM-DD day, as the citizen reads it. */
+const shown = (day: string) => day.split('-').reverse().join('/');
+
+interface Held {
+  id: number;
+  citizen_id: number;
+  unit_id: number;
+  slot_id: number | null;
+  status: AppointmentStatus;
+  date: string;
+  time: string;
+  unit_nome: string;
+}
+
+async function appointmentOr404(db: DB, id: number): Promise<Held> {
+  const a = await db
+    .selectFrom('appointments as a')
+    .innerJoin('units as u', 'u.id', 'a.unit_id')
+    .select(['a.id', 'a.citizen_id', 'a.unit_id', 'a.slot_id', 'a.status', 'a.date', 'a.time', 'u.nome as unit_nome'])
+    .where('a.id', '=', id)
+    .executeTakeFirst();
+  if (!a) throw refuse(404, MSG.missing);
+  return a;
+}
+
+async function unitByKeyOrId(db: DB, q: { unit_key?: string; unit_id?: number }) {
+  if ((q.unit_key === undefined) === (q.unit_id === undefined)) throw refuse(400, MSG.whichUnit);
+  let find = db.selectFrom('units').select(['id', 'key', 'nome']);
+  find = q.unit_id !== undefined ? find.where('id', '=', q.unit_id) : find.where('key', '=', q.unit_key!);
+  const u = await find.executeTakeFirst();
+  if (!u) throw refuse(404, MSG.unit);
+  return u;
+}
+
+const slotsOfDay = (db: DB, unitId: number, date: string) =>
+  db
+    .selectFrom('appointment_slots')
+    .select(['id', 'time', 'places', 'booked'])
+    .where('unit_id', '=', unitId)
+    .where('date', '=', date)
+    .orderBy('time')
+    .execute();
+
+/** Tells the citizen, once committed, what the unit did to the appointment. */
+const tellCitizen = (store: Store, log: FastifyBaseLogger, citizenId: number, title: string, what: string) =>
+  notifyCitizen(store, log, citizenId, { category: 'geral', title, message: what });
+
+const deskAgenda = deskRoutes({
+  both: (scope, side) => {
+    const { db } = scope.store;
+    const store = scope.store;
+    const docs = side.doc(['agendamentos']);
+
+    scope.post(
+      side.path('/slots'),
+      { schema: { ...docs, body: OpenSlots, response: { 201: SlotsOpened, ...errors(401, 403, 404, 409) } } },
+      async (req, reply) => {
+        const date = dayOrRefuse(req.body.date);
+        if (date < localDay()) throw refuse(400, 'Não é possível abrir vagas em uma data passada.');
+        const wanted = new Map<string, number>();
+        for (const s of req.body.slots) {
+          const t = normTime(s.time);
+          if (!t) throw refuse(400, MSG.time);
+          wanted.set(t, s.places);
+        }
+        const unit = await unitOf(db, req.body.unit_key);
+        const slots = await db.transaction().execute(async (tx) => {
           for (const [time, places] of wanted) {
             const cur = await tx
               .selectFrom('appointment_slots')
@@ -319,82 +427,65 @@ export const routes: Routes = async (app) => {
               .executeTakeFirst();
             if (Number(upd.numUpdatedRows) !== 1) throw refuse(409, `${MSG.below} (${time})`);
           }
-          return tx
-            .selectFrom('appointment_slots')
-            .select(['id', 'time', 'places', 'booked'])
-            .where('unit_id', '=', unit.id)
-            .where('date', '=', date)
-            .orderBy('time')
-            .execute();
+          return slotsOfDay(tx, unit.id, date);
         });
-      return reply.code(201).send({ unit_key: req.body.unit_key, date, slots });
-    },
-  );
-
-  app.get(
-    '/api/operator/slots',
-    {
-      onRequest: requireOperator,
-      schema: { ...desk, querystring: DeskDayQuery, response: { 200: DeskDay, ...errors(401, 403, 404) } },
-    },
-    async (req) => {
-      const date = dayOrRefuse(req.query.date);
-      const unit = await unitOf(db(), req.query.unit_key);
-      const slots = await db()
-        .selectFrom('appointment_slots')
-        .select(['id', 'time', 'places', 'booked'])
-        .where('unit_id', '=', unit.id)
-        .where('date', '=', date)
-        .orderBy('time')
-        .execute();
-      const appointments = await db()
-        .selectFrom('appointments as a')
-        .innerJoin('citizens as c', 'c.id', 'a.citizen_id')
-        .select(['a.id', 'a.time', 'a.status', 'c.cpf', 'c.name'])
-        .where('a.unit_id', '=', unit.id)
-        .where('a.date', '=', date)
-        .orderBy('a.time')
-        .orderBy('a.id')
-        .execute();
-      return { unit_key: req.query.unit_key, date, slots, appointments };
-    },
-  );
-
-  app.put(
-    '/api/operator/appointments/:id/status',
-    {
-      onRequest: requireOperator,
-      schema: {
-        ...desk,
-        params: IdParams,
-        body: Outcome,
-        response: { 200: AppointmentClosed, ...errors(401, 403, 404, 409) },
+        return reply.code(201).send({ unit_key: req.body.unit_key, date, slots });
       },
-    },
-    async (req) => {
-      const { status, notes } = req.body;
-      await db()
-        .transaction()
-        .execute(async (tx) => {
+    );
+
+    scope.get(
+      side.path('/slots'),
+      { schema: { ...docs, querystring: DeskDayQuery, response: { 200: DeskDay, ...errors(401, 403, 404) } } },
+      async (req) => {
+        const date = dayOrRefuse(req.query.date);
+        const unit = await unitOf(db, req.query.unit_key);
+        const slots = await slotsOfDay(db, unit.id, date);
+        const rows = await db
+          .selectFrom('appointments as a')
+          .innerJoin('citizens as c', 'c.id', 'a.citizen_id')
+          .select(['a.id', 'a.time', 'a.status', 'a.citizen_id', 'c.cpf', 'c.name'])
+          .where('a.unit_id', '=', unit.id)
+          .where('a.date', '=', date)
+          .orderBy('a.time')
+          .orderBy('a.id')
+          .execute();
+        auditCitizens(req, ...rows.map((r) => r.citizen_id));
+        const appointments = rows.map(({ citizen_id: _, ...a }) => a);
+        return { unit_key: req.query.unit_key, date, slots, appointments };
+      },
+    );
+
+    scope.put(
+      side.path('/appointments/:id/status'),
+      {
+        schema: {
+          ...docs,
+          params: IdParams,
+          body: Outcome,
+          response: { 200: AppointmentClosed, ...errors(401, 403, 404, 409) },
+        },
+      },
+      async (req) => {
+        const { status, notes } = req.body;
+        const a = await appointmentOr404(db, req.params.id);
+        auditCitizens(req, a.citizen_id);
+        await db.transaction().execute(async (tx) => {
+          // Only from active: of two outcomes sent at once, the second finds nothing to change.
           const row = await tx
             .updateTable('appointments')
             .set({ status, updated_at: nowIso(), ...(notes !== undefined ? { notes } : {}) })
-            .where('id', '=', req.params.id)
+            .where('id', '=', a.id)
             .where('status', '=', 'active')
-            .returning(['citizen_id', 'unit_id', 'date'])
+            .returning(['id', 'citizen_id', 'unit_id', 'slot_id', 'date', 'status'])
             .executeTakeFirst();
-          if (!row) {
-            // Lost to another change, or never there: only the first tells 409.
-            const was = await tx.selectFrom('appointments').select('id').where('id', '=', req.params.id).executeTakeFirst();
-            throw refuse(was ? 409 : 404, MSG.notActive);
-          }
+          if (!row) throw refuse(409, MSG.notActive);
           if (status === 'completed') {
             await tx
               .insertInto('attendances')
               .values({
                 citizen_id: row.citizen_id,
                 unit_id: row.unit_id,
-                appointment_id: req.params.id,
+                appointment_id: row.id,
                 service_date: localDay(),
                 appointment_date: row.date,
                 notes: notes ?? '',
@@ -402,8 +493,108 @@ export const routes: Routes = async (app) => {
               })
               .execute();
           }
+          if (status === 'cancelled') await givePlace(tx, row.slot_id);
+          await agendaEvent(store, tx, row);
         });
-      return { id: req.params.id, status };
-    },
-  );
-};
+        if (status === 'cancelled')
+          await tellCitizen(
+            store,
+            req.log,
+            a.citizen_id,
+            'Consulta cancelada pela unidade',
+            `Sua consulta de ${shown(a.date)} às ${a.time} na ${a.unit_nome} foi cancelada pela unidade.`,
+          );
+        return { id: a.id, status };
+      },
+    );
+  },
+
+  desk: (scope, side) => {
+    const { db } = scope.store;
+    const store = scope.store;
+    const docs = side.doc(['agendamentos']);
+
+    scope.get(
+      side.path('/appointments'),
+      { schema: { ...docs, querystring: DeskListQuery, response: { 200: DeskList, ...errors(401, 403, 404) } } },
+      async (req) => {
+        const q = req.query;
+        const day = dayOrRefuse(q.day ?? localDay());
+        const unit = await unitByKeyOrId(db, q);
+        let ofDay = db
+          .selectFrom('appointments as a')
+          .innerJoin('citizens as c', 'c.id', 'a.citizen_id')
+          .where('a.unit_id', '=', unit.id)
+          .where('a.date', '=', day);
+        if (q.status) ofDay = ofDay.where('a.status', '=', q.status);
+        const [slots, rows, count] = await Promise.all([
+          slotsOfDay(db, unit.id, day),
+          ofDay
+            .select(['a.id', 'a.slot_id', 'a.time', 'a.status', 'a.citizen_id', 'c.name', 'c.cpf'])
+            .orderBy('a.time')
+            .orderBy('a.id')
+            .limit(q.limit)
+            .offset(q.offset)
+            .execute(),
+          ofDay.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+        ]);
+        auditCitizens(req, ...rows.map((r) => r.citizen_id));
+        return { unit, day, slots, rows, total: Number(count.n) };
+      },
+    );
+
+    scope.post(
+      side.path('/appointments/:id/reschedule'),
+      {
+        schema: {
+          ...docs,
+          params: IdParams,
+          body: Reschedule,
+          response: { 200: Rescheduled, ...errors(401, 403, 404, 409) },
+        },
+      },
+      async (req) => {
+        const a = await appointmentOr404(db, req.params.id);
+        auditCitizens(req, a.citizen_id);
+        if (a.status !== 'active') throw refuse(409, MSG.notActive);
+        const slot = await db
+          .selectFrom('appointment_slots')
+          .select(['id', 'unit_id', 'date', 'time'])
+          .where('id', '=', req.body.slot_id)
+          .executeTakeFirst();
+        if (!slot) throw refuse(404, MSG.noSlot);
+        if (slot.unit_id !== a.unit_id) throw refuse(400, MSG.otherUnit);
+        if (slot.id === a.slot_id) throw refuse(409, MSG.sameSlot);
+        if (!isAhead(slot.date, slot.time)) throw refuse(409, MSG.past);
+        await db.transaction().execute(async (tx) => {
+          // Still active and still where it was read: the place given back is the one it held.
+          const moved = await tx
+            .updateTable('appointments')
+            .set({ date: slot.date, time: slot.time, slot_id: slot.id, updated_at: nowIso() })
+            .where('id', '=', a.id)
+            .where('status', '=', 'active')
+            .where('slot_id', a.slot_id === null ? 'is' : '=', a.slot_id)
+            .executeTakeFirst();
+          if (Number(moved.numUpdatedRows) !== 1) throw refuse(409, MSG.moved);
+          await movePlace(tx, a.slot_id, slot.id);
+          await agendaEvent(store, tx, { ...a, slot_id: slot.id, date: slot.date });
+        });
+        await tellCitizen(
+          store,
+          req.log,
+          a.citizen_id,
+          'Consulta remarcada pela unidade',
+          `Sua consulta foi remarcada para ${shown(slot.date)} às ${slot.time} na ${a.unit_nome}.`,
+        );
+        return {
+          id: a.id,
+          slot_id: slot.id,
+          date: slot.date,
+          time: slot.time,
+          unit_nome: a.unit_nome,
+          status: 'active' as const,
+        };
+      },
+    );
+  },
+});

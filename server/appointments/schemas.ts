@@ -2,8 +2,8 @@
 import { Type, Field, Text, Day, Id, OneOf, Nullable, type Static } from '../core/schemas.ts';
 
 export const STATUSES = ['active', 'cancelled', 'completed', 'no_show'] as const;
-/** What the desk may record once the day has come. */
-export const OUTCOMES = ['completed', 'no_show'] as const;
+/** What the desk may record: attended or missed once the day has come, or cancelled by the unit. */
+export const OUTCOMES = ['completed', 'no_show', 'cancelled'] as const;
 
 /** Where an appointment stands: booked, cancelled by the citizen, attended or missed. */
 export const AppointmentStatus = OneOf(STATUSES);
@@ -67,8 +67,29 @@ export type OpenSlots = Static<typeof OpenSlots>;
 export const DeskDayQuery = Type.Object({ unit_key: UnitKey, date: Day }, { additionalProperties: false });
 
 export const Outcome = Type.Object({ status: OneOf(OUTCOMES), notes: Type.Optional(Note) }, { additionalProperties: false });
-/** How an appointment ended, as the desk records it; a completed one enters the history. */
+/**
+ * How an appointment ended, as the desk records it: a completed one enters the history, a cancelled
+ * one gives its place back and the citizen is told.
+ */
 export type Outcome = Static<typeof Outcome>;
+
+export const DeskListQuery = Type.Object(
+  {
+    unit_key: Type.Optional(UnitKey),
+    unit_id: Type.Optional(Id),
+    day: Type.Optional(Day),
+    status: Type.Optional(AppointmentStatus),
+    limit: Type.Integer({ minimum: 1, maximum: 100, default: 50 }),
+    offset: Type.Integer({ minimum: 0, maximum: 100000, default: 0 }),
+  },
+  { additionalProperties: false },
+);
+/** A unit (by key or id) and a day, today when left out; `status` narrows the appointments. */
+export type DeskListQuery = Static<typeof DeskListQuery>;
+
+export const Reschedule = Type.Object({ slot_id: Field('O novo horário', Id) }, { additionalProperties: false });
+/** The slot of the same unit that an active appointment moves to. */
+export type Reschedule = Static<typeof Reschedule>;
 
 // Answers.
 
@@ -145,3 +166,36 @@ export const DeskDay = Type.Object({
 });
 /** A unit's day at the desk: its slots and its appointments. */
 export type DeskDay = Static<typeof DeskDay>;
+
+export const DeskListRow = Type.Object({
+  id: Id,
+  slot_id: Nullable(Type.Integer()),
+  time: Type.String(),
+  status: AppointmentStatus,
+  citizen_id: Id,
+  name: Type.String(),
+  cpf: Type.String(),
+});
+/** An appointment of the day on the desk's console. */
+export type DeskListRow = Static<typeof DeskListRow>;
+
+export const DeskList = Type.Object({
+  unit: Type.Object({ id: Id, key: Type.String(), nome: Type.String() }),
+  day: Type.String(),
+  slots: Type.Array(DeskSlot),
+  rows: Type.Array(DeskListRow),
+  total: Type.Integer({ minimum: 0 }),
+});
+/** A unit's day on the desk's console: every slot, and one page of the appointments with their count. */
+export type DeskList = Static<typeof DeskList>;
+
+export const Rescheduled = Type.Object({
+  id: Id,
+  slot_id: Id,
+  date: Type.String(),
+  time: Type.String(),
+  unit_nome: Type.String(),
+  status: Type.Literal('active'),
+});
+/** The appointment in its new slot. */
+export type Rescheduled = Static<typeof Rescheduled>;

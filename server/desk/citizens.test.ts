@@ -31,7 +31,7 @@ describe('the citizen search', () => {
     ['joao  conceicao ara', ['João Conceição Araújo']],
     ['jo', ['Joana Lima', 'João Conceição Araújo', 'Joãozinho']],
     ['iris ob', ['Íris Öberg']],
-    ['390.533', ['João Conceição Araújo', 'Joana Lima']],
+    ['390.533', ['Joana Lima', 'João Conceição Araújo']],
     ['39053344705', ['João Conceição Araújo']],
     ['conceicao', []],
     ['jo%', ['Joana Lima', 'João Conceição Araújo', 'Joãozinho']],

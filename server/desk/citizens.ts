@@ -94,7 +94,8 @@ export async function searchCitizens(db: DB, kind: 'sqlite' | 'postgres', q: str
     // The key holds only [a-z0-9 ]: nothing in it is a wildcard of either pattern.
     s = kind === 'postgres' ? s.where('name_key', 'like', `${key}%`) : s.where(sql<boolean>`name_key glob ${key + '*'}`);
   }
-  return s.orderBy('name').orderBy('id').limit(limit).execute();
+  // By the key: the same order in both databases, whatever their collation.
+  return s.orderBy('name_key').orderBy('id').limit(limit).execute();
 }
 
 type Part = (db: DB, id: number) => Promise<unknown>;

@@ -44,7 +44,8 @@ function passwordFromFile(path: string): string {
 }
 
 export async function main(argv: string[]): Promise<void> {
-  if (argv.some((a) => a === '--password' || a.startsWith('--password='))) fail('A senha não é aceita na linha de comando.\n' + USAGE);
+  if (argv.some((a) => a === '--password' || a.startsWith('--password=')))
+    fail('A senha não é aceita na linha de comando.\n' + USAGE);
   let parsed;
   try {
     parsed = parseArgs({

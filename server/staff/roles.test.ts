@@ -56,21 +56,24 @@ describe('the access table', () => {
     expect([...op].sort()).toEqual(opTable.sort());
   });
 
-  it.each(ROLES)('role %s: every forbidden route answers 403 and changes nothing; every allowed one lets it through', async (role) => {
-    const m = await staffSession(s, [role]);
-    const perms = permsOf([role]);
-    const headers = { authorization: `Bearer ${m.token}` };
-    const routes = registered('/api/desk');
-    const forbidden = routes.filter((r) => !allowed(perms, DESK_ROUTES[routeKey(r.method, r.url, '/api/desk')]));
-    expect(forbidden.length).toBeGreaterThan(0);
-    const before = await fingerprint();
-    for (const r of forbidden) expect(await hit(r.method, fill(r.url), headers), `${role} ${r.method} ${r.url}`).toBe(403);
-    expect(await fingerprint()).toBe(before);
-    for (const r of routes.filter((x) => !forbidden.includes(x))) {
-      const status = await hit(r.method, fill(r.url), headers);
-      expect([401, 403], `${role} ${r.method} ${r.url} → ${status}`).not.toContain(status);
-    }
-  });
+  it.each(ROLES)(
+    'role %s: every forbidden route answers 403 and changes nothing; every allowed one lets it through',
+    async (role) => {
+      const m = await staffSession(s, [role]);
+      const perms = permsOf([role]);
+      const headers = { authorization: `Bearer ${m.token}` };
+      const routes = registered('/api/desk');
+      const forbidden = routes.filter((r) => !allowed(perms, DESK_ROUTES[routeKey(r.method, r.url, '/api/desk')]));
+      expect(forbidden.length).toBeGreaterThan(0);
+      const before = await fingerprint();
+      for (const r of forbidden) expect(await hit(r.method, fill(r.url), headers), `${role} ${r.method} ${r.url}`).toBe(403);
+      expect(await fingerprint()).toBe(before);
+      for (const r of routes.filter((x) => !forbidden.includes(x))) {
+        const status = await hit(r.method, fill(r.url), headers);
+        expect([401, 403], `${role} ${r.method} ${r.url} → ${status}`).not.toContain(status);
+      }
+    },
+  );
 });
 
 describe('the audit trail', () => {
@@ -118,7 +121,8 @@ describe('the audit trail', () => {
       sql`delete from audit_log`,
       ...(s.kind === 'postgres' ? [sql`truncate audit_log`] : []),
     ];
-    const count = async () => Number((await sql<{ n: number }>`select count(*) as n from audit_log`.execute(s.store.db)).rows[0].n);
+    const count = async () =>
+      Number((await sql<{ n: number }>`select count(*) as n from audit_log`.execute(s.store.db)).rows[0].n);
     const n = await count();
     expect(n).toBeGreaterThan(0);
     for (const q of refusals) await expect(q.execute(s.store.db)).rejects.toThrow(/não podem ser alteradas nem apagadas/);

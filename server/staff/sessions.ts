@@ -101,7 +101,11 @@ export async function staffOfToken(db: DB, token: string, limits: StaffLimits, t
 
 /** Ends one session; answers its member, or undefined when it was not there. */
 export async function endStaffSession(db: DB, token: string): Promise<number | undefined> {
-  const r = await db.deleteFrom('staff_sessions').where('token_hash', '=', tokenHash(token)).returning('staff_id').executeTakeFirst();
+  const r = await db
+    .deleteFrom('staff_sessions')
+    .where('token_hash', '=', tokenHash(token))
+    .returning('staff_id')
+    .executeTakeFirst();
   return r?.staff_id;
 }
 

@@ -70,7 +70,11 @@ describe('staff sign-in', () => {
       expect((await desk(s, m.token, 'GET', '/api/desk/auth/me')).status, name).toBe(200);
       await s.store.db.updateTable('staff_sessions').set(set).where('token_hash', '=', tokenHash(m.token)).execute();
       expect((await desk(s, m.token, 'GET', '/api/desk/auth/me')).status, name).toBe(401);
-      const left = await s.store.db.selectFrom('staff_sessions').select('token_hash').where('token_hash', '=', tokenHash(m.token)).execute();
+      const left = await s.store.db
+        .selectFrom('staff_sessions')
+        .select('token_hash')
+        .where('token_hash', '=', tokenHash(m.token))
+        .execute();
       expect(left, name).toEqual([]);
     }
   });
@@ -79,7 +83,11 @@ describe('staff sign-in', () => {
     const t = await startServer({ STAFF_SESSION_HOURS: '2', STAFF_IDLE_MINUTES: '5' });
     try {
       const m = await staffSession(t, ['admin']);
-      const row = await t.store.db.selectFrom('staff_sessions').selectAll().where('token_hash', '=', tokenHash(m.token)).executeTakeFirstOrThrow();
+      const row = await t.store.db
+        .selectFrom('staff_sessions')
+        .selectAll()
+        .where('token_hash', '=', tokenHash(m.token))
+        .executeTakeFirstOrThrow();
       expect(Date.parse(row.expires_at) - Date.parse(row.created_at)).toBe(2 * 3_600_000);
       expect((await desk(t, m.token, 'GET', '/api/desk/auth/me')).data.idle_minutes).toBe(5);
     } finally {
@@ -117,7 +125,10 @@ describe('the admin and the staff accounts', () => {
     expect((await desk(s, first.data.token, 'GET', '/api/desk/auth/me')).status).toBe(200);
     expect((await desk(s, second.data.token, 'GET', '/api/desk/auth/me')).status).toBe(401);
     expect((await login(cpf, 'minha-senha-nova')).status).toBe(200);
-    const wrong = await desk(s, first.data.token, 'POST', '/api/desk/auth/password', { password: 'x', new_password: 'outra-senha-nova' });
+    const wrong = await desk(s, first.data.token, 'POST', '/api/desk/auth/password', {
+      password: 'x',
+      new_password: 'outra-senha-nova',
+    });
     expect(wrong.status).toBe(403);
   });
 
@@ -196,7 +207,15 @@ describe('npm run staff -- create-admin', () => {
       const refused = await cli(['create-admin', '--cpf', '11144477735', '--name', 'Ana', '--password', 'senha-do-admin-1']);
       expect(refused.code).toBe(2);
       expect(refused.stderr).toContain('não é aceita na linha de comando');
-      const made = await cli(['create-admin', '--cpf', '111.444.777-35', '--name', 'Ana Admin', '--password-file', join(dir, 'pw')]);
+      const made = await cli([
+        'create-admin',
+        '--cpf',
+        '111.444.777-35',
+        '--name',
+        'Ana Admin',
+        '--password-file',
+        join(dir, 'pw'),
+      ]);
       expect(made.code, made.stderr).toBe(0);
       const t = await serveOn(url, {});
       try {
@@ -205,7 +224,15 @@ describe('npm run staff -- create-admin', () => {
       } finally {
         await t.close();
       }
-      const twice = await cli(['create-admin', '--cpf', '11144477735', '--name', 'Ana Admin', '--password-file', join(dir, 'pw')]);
+      const twice = await cli([
+        'create-admin',
+        '--cpf',
+        '11144477735',
+        '--name',
+        'Ana Admin',
+        '--password-file',
+        join(dir, 'pw'),
+      ]);
       expect(twice.code).toBe(2);
     } finally {
       await drop();

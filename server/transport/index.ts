@@ -1,16 +1,20 @@
 // The transport domain: a citizen's trips and the boarding code the driver checks.
 import type { Domain } from '../core/domain.ts';
-import type { Generated, Selectable, UpdateQueryBuilder, UpdateResult } from 'kysely';
+import { sql, type ExpressionBuilder, type Generated, type Selectable, type UpdateQueryBuilder, type UpdateResult } from 'kysely';
 import { randomBytes } from 'node:crypto';
 import { withId, nowIso, type Step } from '../db/schema.ts';
-import type { DB, Tables } from '../domains.ts';
+import type { DB, Store, Tables } from '../domains.ts';
 import { requireCitizen } from '../auth/sessions.ts';
-import { requireOperator } from '../operator/guard.ts';
 import { refuse } from '../core/context.ts';
 import { IdParams, NoQuery, errors, type Routes } from '../core/schemas.ts';
+import { auditCitizens, deskRoutes } from '../staff/desk.ts';
+import { deskEvents } from '../desk/events.ts';
+import { localDay } from '../appointments/time.ts';
 import {
   BoardingScan,
   BookedTransport,
+  DeskTrips,
+  DeskTripsQuery,
   NewTransportBooking,
   TransportBooking,
   TransportBookings,
@@ -112,32 +116,36 @@ export type NewBooking = NewTransportBooking & {
   protocolo?: string;
 };
 
-export async function createBooking(db: DB, b: NewBooking): Promise<Booking> {
-  return db.transaction().execute(async (tx) => {
-    const row = await tx
-      .insertInto('transport_bookings')
-      .values({
-        citizen_id: b.citizen_id,
-        protocolo: b.protocolo ?? `tmp-${newPayload()}`,
-        data_transporte: b.data_transporte,
-        embarque: b.embarque ?? '',
-        cidade: b.cidade ?? '',
-        destino: b.destino ?? '',
-        qr_payload: b.qr_payload ?? newPayload(),
-        qr_expires_at: b.qr_expires_at ?? endOfDay(b.data_transporte),
-        cancelado: b.cancelado ? 1 : 0,
-        no_show: b.no_show ? 1 : 0,
-        validated_at: b.validated_at ?? '',
-        created_at: nowIso(),
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    if (!b.protocolo) {
-      const protocolo = `TR${b.data_transporte.slice(0, 4)}${String(row.id).padStart(6, '0')}`;
-      await tx.updateTable('transport_bookings').set({ protocolo }).where('id', '=', row.id).execute();
-    }
-    return tx.selectFrom('transport_bookings').selectAll().where('id', '=', row.id).executeTakeFirstOrThrow();
-  });
+// Kept in UTC, so that comparing the stored texts compares the moments.
+const utc = (iso: string): string => (iso ? new Date(iso).toISOString() : '');
+
+export const createBooking = (db: DB, b: NewBooking): Promise<Booking> =>
+  db.transaction().execute((tx) => createBookingIn(tx, b));
+
+async function createBookingIn(tx: DB, b: NewBooking): Promise<Booking> {
+  const row = await tx
+    .insertInto('transport_bookings')
+    .values({
+      citizen_id: b.citizen_id,
+      protocolo: b.protocolo ?? `tmp-${newPayload()}`,
+      data_transporte: b.data_transporte,
+      embarque: b.embarque ?? '',
+      cidade: b.cidade ?? '',
+      destino: b.destino ?? '',
+      qr_payload: b.qr_payload ?? newPayload(),
+      qr_expires_at: b.qr_expires_at === undefined ? endOfDay(b.data_transporte) : utc(b.qr_expires_at),
+      cancelado: b.cancelado ? 1 : 0,
+      no_show: b.no_show ? 1 : 0,
+      validated_at: b.validated_at ?? '',
+      created_at: nowIso(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  if (!b.protocolo) {
+    const protocolo = `TR${b.data_transporte.slice(0, 4)}${String(row.id).padStart(6, '0')}`;
+    await tx.updateTable('transport_bookings').set({ protocolo }).where('id', '=', row.id).execute();
+  }
+  return tx.selectFrom('transport_bookings').selectAll().where('id', '=', row.id).executeTakeFirstOrThrow();
 }
 
 /** True for a real calendar day: the pattern alone lets 2025-02-31 through. */
@@ -182,7 +190,6 @@ function onTripDay(b: Pick<Booking, 'data_transporte' | 'qr_expires_at'>, now: D
 }
 
 const CITIZEN = { tags: ['transporte'], security: [{ cidadao: [] }] };
-const DESK = { tags: ['transporte', 'integração'], security: [{ operador: [] }] };
 
 export const routes: Routes = async (app) => {
   app.get(
@@ -205,76 +212,177 @@ export const routes: Routes = async (app) => {
     },
   );
 
-  app.post(
-    '/api/operator/transporte/bookings',
-    {
-      onRequest: requireOperator,
-      schema: { ...DESK, body: NewTransportBooking, response: { 201: BookedTransport, ...errors(401, 403, 404) } },
-    },
-    async (req, reply) => {
-      const { db } = app.store;
-      if (!isRealDay(req.body.data_transporte)) throw refuse(400, 'Data do transporte inválida.');
-      const expires = req.body.qr_expires_at;
-      if (expires !== undefined && Number.isNaN(Date.parse(expires))) throw refuse(400, 'Data de validade do código inválida.');
-      const who = await db.selectFrom('citizens').select('id').where('id', '=', req.body.citizen_id).executeTakeFirst();
-      if (!who) throw refuse(404, 'Cidadão não encontrado.');
-      const b = await createBooking(db, req.body);
-      return reply.code(201).send({ ...portalEntry(b, new Date()), qr_payload: b.qr_payload, qr_text: QR_PREFIX + b.qr_payload });
-    },
-  );
+  await app.register(deskTransport);
+};
 
-  // The driver's scanner sends what it read: the full QR text or the bare code.
-  app.post(
-    '/api/operator/transporte/validate',
+/** The consoles' event for a trip that changed; last in its transaction. */
+const tripEvent = (store: Store, tx: DB, b: Booking) =>
+  deskEvents(store, tx, [
     {
-      onRequest: requireOperator,
-      schema: { ...DESK, body: BoardingScan, response: { 200: TransportBooking, ...errors(401, 403, 404, 409) } },
+      perm: 'transporte',
+      kind: 'transporte',
+      data: { id: b.id, citizen_id: b.citizen_id, status: effectiveStatus(b), data_transporte: b.data_transporte },
     },
-    async (req) => {
-      const { db } = app.store;
-      const raw = req.body.code.trim();
-      const code = raw.startsWith(QR_PREFIX) ? raw.slice(QR_PREFIX.length) : raw;
-      const b = await db.selectFrom('transport_bookings').selectAll().where('qr_payload', '=', code).executeTakeFirst();
-      if (!b) throw refuse(404, 'Código de embarque não reconhecido.');
-      const now = new Date();
-      const status = effectiveStatus(b, now);
-      if (status !== 'pending' && status !== 'expired') throw refuse(409, WHY[status]);
-      if (!onTripDay(b, now)) throw refuse(409, 'Este embarque é para outro dia.');
-      if (status === 'expired') throw refuse(409, WHY.expired);
-      const at = now.toISOString();
-      // Only one change can win, even when a scan and a desk change arrive at once.
-      const r = await pendingOnly(db.updateTable('transport_bookings').set({ validated_at: at }).where('id', '=', b.id))
-        .where((eb) => eb.or([eb('qr_expires_at', '=', ''), eb('qr_expires_at', '>', at)]))
-        .executeTakeFirst();
-      if (Number(r.numUpdatedRows) !== 1) await lostTo(db, b.id);
-      return portalEntry({ ...b, validated_at: at }, now);
-    },
-  );
+  ]);
 
-  /** A desk mark (cancelled, no-show) that only a trip still pending takes; `boarded` says why not. */
-  const deskMark = (path: string, flag: 'cancelado' | 'no_show', boarded: string) =>
-    app.post(
-      path,
-      {
-        onRequest: requireOperator,
-        schema: { ...DESK, params: IdParams, response: { 200: TransportBooking, ...errors(401, 403, 404, 409) } },
-      },
-      async (req) => {
-        const { db } = app.store;
-        const b = await bookingOr404(db, req.params.id);
-        const r = await pendingOnly(
-          db
-            .updateTable('transport_bookings')
-            .set({ [flag]: 1 })
-            .where('id', '=', b.id),
-        ).executeTakeFirst();
-        if (Number(r.numUpdatedRows) !== 1) await lostTo(db, b.id, boarded);
-        return portalEntry({ ...b, [flag]: 1 }, new Date());
+/**
+ * Sets the fields on a trip nobody has boarded, cancelled or closed yet, with its event; false
+ * when another change won.
+ */
+async function changePending(
+  store: Store,
+  b: Booking,
+  set: Partial<Pick<Booking, 'validated_at' | 'cancelado' | 'no_show'>>,
+): Promise<boolean> {
+  return store.db.transaction().execute(async (tx) => {
+    let q = pendingOnly(tx.updateTable('transport_bookings').set(set).where('id', '=', b.id));
+    // A code boards only until it expires, whatever the scanner read before.
+    if (set.validated_at) q = q.where((eb) => eb.or([eb('qr_expires_at', '=', ''), eb('qr_expires_at', '>', set.validated_at!)]));
+    const r = await q.executeTakeFirst();
+    if (Number(r.numUpdatedRows) !== 1) return false;
+    await tripEvent(store, tx, { ...b, ...set });
+    return true;
+  });
+}
+
+/** SQL for each effective status, as `effectiveStatus` judges it at `now`. */
+function whereStatus(eb: ExpressionBuilder<Tables, 'transport_bookings'>, status: BoardingStatus, now: string) {
+  const open = [eb('cancelado', '=', 0), eb('validated_at', '=', '')];
+  const running = [...open, eb('no_show', '=', 0)];
+  switch (status) {
+    case 'cancelled':
+      return eb('cancelado', '<>', 0);
+    case 'validated':
+      return eb.and([eb('cancelado', '=', 0), eb('validated_at', '<>', '')]);
+    case 'no_show':
+      return eb.and([...open, eb('no_show', '<>', 0)]);
+    case 'expired':
+      return eb.and([...running, eb('qr_expires_at', '<>', ''), eb('qr_expires_at', '<=', now)]);
+    case 'pending':
+      return eb.and([...running, eb.or([eb('qr_expires_at', '=', ''), eb('qr_expires_at', '>', now)])]);
+  }
+}
+
+const deskTransport = deskRoutes({
+  both: (scope, side) => {
+    const { db } = scope.store;
+    const store = scope.store;
+    const docs = side.doc(['transporte']);
+
+    scope.post(
+      side.path('/transporte/bookings'),
+      { schema: { ...docs, body: NewTransportBooking, response: { 201: BookedTransport, ...errors(401, 403, 404) } } },
+      async (req, reply) => {
+        if (!isRealDay(req.body.data_transporte)) throw refuse(400, 'Data do transporte inválida.');
+        const expires = req.body.qr_expires_at;
+        if (expires !== undefined && Number.isNaN(Date.parse(expires))) throw refuse(400, 'Data de validade do código inválida.');
+        const who = await db.selectFrom('citizens').select('id').where('id', '=', req.body.citizen_id).executeTakeFirst();
+        if (!who) throw refuse(404, 'Cidadão não encontrado.');
+        auditCitizens(req, who.id);
+        const b = await db.transaction().execute(async (tx) => {
+          const row = await createBookingIn(tx, req.body);
+          await tripEvent(store, tx, row);
+          return row;
+        });
+        return reply
+          .code(201)
+          .send({ ...portalEntry(b, new Date()), qr_payload: b.qr_payload, qr_text: QR_PREFIX + b.qr_payload });
       },
     );
-  deskMark('/api/operator/transporte/bookings/:id/cancel', 'cancelado', 'Um embarque já realizado não pode ser cancelado.');
-  deskMark('/api/operator/transporte/bookings/:id/no-show', 'no_show', 'Este passageiro já embarcou.');
-};
+
+    // The driver's scanner sends what it read: the full QR text or the bare code.
+    scope.post(
+      side.path('/transporte/validate'),
+      { schema: { ...docs, body: BoardingScan, response: { 200: TransportBooking, ...errors(401, 403, 404, 409) } } },
+      async (req) => {
+        const raw = req.body.code.trim();
+        const code = raw.startsWith(QR_PREFIX) ? raw.slice(QR_PREFIX.length) : raw;
+        const b = await db.selectFrom('transport_bookings').selectAll().where('qr_payload', '=', code).executeTakeFirst();
+        if (!b) throw refuse(404, 'Código de embarque não reconhecido.');
+        auditCitizens(req, b.citizen_id);
+        const now = new Date();
+        const status = effectiveStatus(b, now);
+        if (status !== 'pending' && status !== 'expired') throw refuse(409, WHY[status]);
+        if (!onTripDay(b, now)) throw refuse(409, 'Este embarque é para outro dia.');
+        if (status === 'expired') throw refuse(409, WHY.expired);
+        const at = now.toISOString();
+        // Only one change can win, even when a scan and a desk change arrive at once.
+        if (!(await changePending(store, b, { validated_at: at }))) await lostTo(db, b.id);
+        return portalEntry({ ...b, validated_at: at }, now);
+      },
+    );
+
+    /** A desk mark (cancelled, no-show) that only a trip still pending takes; `boarded` says why not. */
+    const deskMark = (path: string, flag: 'cancelado' | 'no_show', boarded: string) =>
+      scope.post(
+        side.path(path),
+        { schema: { ...docs, params: IdParams, response: { 200: TransportBooking, ...errors(401, 403, 404, 409) } } },
+        async (req) => {
+          const b = await bookingOr404(db, req.params.id);
+          auditCitizens(req, b.citizen_id);
+          if (!(await changePending(store, b, { [flag]: 1 }))) await lostTo(db, b.id, boarded);
+          return portalEntry({ ...b, [flag]: 1 }, new Date());
+        },
+      );
+    deskMark('/transporte/bookings/:id/cancel', 'cancelado', 'Um embarque já realizado não pode ser cancelado.');
+    deskMark('/transporte/bookings/:id/no-show', 'no_show', 'Este passageiro já embarcou.');
+  },
+
+  desk: (scope, side) => {
+    const { db } = scope.store;
+    const docs = side.doc(['transporte']);
+
+    scope.get(
+      side.path('/transporte/bookings'),
+      { schema: { ...docs, querystring: DeskTripsQuery, response: { 200: DeskTrips, ...errors(401, 403) } } },
+      async (req) => {
+        const q = req.query;
+        const day = q.day ?? localDay();
+        if (!isRealDay(day)) throw refuse(400, 'Data do transporte inválida.');
+        const now = new Date();
+        let ofDay = db
+          .selectFrom('transport_bookings')
+          .innerJoin('citizens as c', 'c.id', 'transport_bookings.citizen_id')
+          .where('data_transporte', '=', day);
+        if (q.status) {
+          const status = q.status;
+          ofDay = ofDay.where((eb) => whereStatus(eb, status, now.toISOString()));
+        }
+        const [rows, count] = await Promise.all([
+          ofDay
+            .selectAll('transport_bookings')
+            .select(['c.name', 'c.cpf'])
+            // Trips without a boarding time last.
+            .orderBy(sql`case when embarque = '' then 1 else 0 end`)
+            .orderBy('embarque')
+            .orderBy('transport_bookings.id')
+            .limit(q.limit)
+            .offset(q.offset)
+            .execute(),
+          ofDay.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+        ]);
+        auditCitizens(req, ...rows.map((r) => r.citizen_id));
+        return {
+          day,
+          rows: rows.map((b) => ({
+            id: b.id,
+            protocolo: b.protocolo,
+            citizen_id: b.citizen_id,
+            name: b.name,
+            cpf: b.cpf,
+            data_transporte: b.data_transporte,
+            embarque: b.embarque,
+            cidade: b.cidade,
+            destino: b.destino,
+            status: effectiveStatus(b, now),
+            validated_at: b.validated_at,
+          })),
+          total: Number(count.n),
+        };
+      },
+    );
+  },
+});
 
 export const domain: Domain = {
   name: 'transport',

@@ -54,3 +54,35 @@ export const BookedTransport = Type.Object({
 });
 /** A trip just booked: its entry with the boarding code and the full text to draw as QR Code. */
 export type BookedTransport = Static<typeof BookedTransport>;
+
+export const DeskTripsQuery = Type.Object(
+  {
+    day: Type.Optional(Type.String({ pattern: DAY })),
+    status: Type.Optional(OneOf(BOARDING_STATUSES)),
+    limit: Type.Integer({ minimum: 1, maximum: 100, default: 50 }),
+    offset: Type.Integer({ minimum: 0, maximum: 100000, default: 0 }),
+  },
+  { additionalProperties: false },
+);
+/** A day's trips at the desk (today when left out), optionally of one status as judged now. */
+export type DeskTripsQuery = Static<typeof DeskTripsQuery>;
+
+export const DeskTrip = Type.Object({
+  id: Id,
+  protocolo: Type.String(),
+  citizen_id: Id,
+  name: Type.String(),
+  cpf: Type.String(),
+  data_transporte: Type.String(),
+  embarque: Type.String(),
+  cidade: Type.String(),
+  destino: Type.String(),
+  status: OneOf(BOARDING_STATUSES),
+  validated_at: Type.String(),
+});
+/** A trip on the desk's list, with its passenger; no boarding code. */
+export type DeskTrip = Static<typeof DeskTrip>;
+
+export const DeskTrips = Type.Object({ day: Type.String(), rows: Type.Array(DeskTrip), total: Type.Integer({ minimum: 0 }) });
+/** One page of a day's trips, by boarding time, with the count of all that match. */
+export type DeskTrips = Static<typeof DeskTrips>;
