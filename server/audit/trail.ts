@@ -17,7 +17,7 @@ export interface AuditEntry {
 }
 
 /** Rows one request may write: a page of a list is at most this long. */
-export const MAX_CITIZENS_PER_ENTRY = 200;
+export const MAX_CITIZENS_PER_ENTRY = 500;
 
 export async function writeAudit(db: DB, e: AuditEntry): Promise<void> {
   const at = nowIso();

@@ -5,11 +5,13 @@ import { randomBytes } from 'node:crypto';
 import { withId, nowIso, type Step } from '../db/schema.ts';
 import type { DB } from '../domains.ts';
 import { requireCitizen } from '../auth/sessions.ts';
-import { requireOperator } from '../operator/guard.ts';
+import { auditCitizens, deskRoutes } from '../staff/desk.ts';
 import { refuse } from '../core/context.ts';
 import { IdParams, NoQuery, errors, type Routes } from '../core/schemas.ts';
 import {
   AttendanceStatusSet,
+  DeskAttendances,
+  DeskAttendancesQuery,
   NewAttendance,
   StatusChange,
   STATUSES,
@@ -67,7 +69,105 @@ export async function recordAttendance(db: DB, a: NewAttendance): Promise<Whatsa
 }
 
 const CITIZEN = { tags: ['atendimento pelo WhatsApp'], security: [{ cidadao: [] }] };
-const DESK = { tags: ['atendimento pelo WhatsApp', 'integração'], security: [{ operador: [] }] };
+
+/** A unique index refused the row (SQLite and PostgreSQL name it differently). */
+const isUniqueViolation = (e: unknown): boolean => {
+  const code = (e as { code?: unknown }).code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
+};
+
+const deskWhatsapp = deskRoutes({
+  both: (scope, side) => {
+    const { db } = scope.store;
+    const docs = side.doc(['atendimento pelo WhatsApp']);
+
+    scope.post(
+      side.path('/whatsapp/attendances'),
+      { schema: { ...docs, body: NewAttendance, response: { 201: WhatsappAttendance, ...errors(401, 403, 404, 409) } } },
+      async (req, reply) => {
+        const who = await db.selectFrom('citizens').select('id').where('id', '=', req.body.citizen_id).executeTakeFirst();
+        if (!who) throw refuse(404, 'Cidadão não encontrado.');
+        auditCitizens(req, who.id);
+        if (req.body.created_at && Number.isNaN(Date.parse(req.body.created_at))) throw refuse(400, 'Data de abertura inválida.');
+        const taken = () => refuse(409, 'Já existe um atendimento com este protocolo.');
+        if (req.body.protocol) {
+          const row = await db
+            .selectFrom('wa_attendances')
+            .select('id')
+            .where('protocol', '=', req.body.protocol)
+            .executeTakeFirst();
+          if (row) throw taken();
+        }
+        // Two calls with one new protocol both pass the check; the index refuses the second.
+        const made = await recordAttendance(db, req.body).catch((e: unknown) => {
+          throw isUniqueViolation(e) ? taken() : e;
+        });
+        return reply.code(201).send(made);
+      },
+    );
+
+    scope.put(
+      side.path('/whatsapp/attendances/:id'),
+      {
+        schema: {
+          ...docs,
+          params: IdParams,
+          body: StatusChange,
+          response: { 200: AttendanceStatusSet, ...errors(401, 403, 404) },
+        },
+      },
+      async (req) => {
+        const row = await db
+          .updateTable('wa_attendances')
+          .set({ status: req.body.status, updated_at: nowIso() })
+          .where('id', '=', req.params.id)
+          .returning(['id', 'citizen_id', 'status'])
+          .executeTakeFirst();
+        if (!row) throw refuse(404, 'Atendimento não encontrado.');
+        auditCitizens(req, row.citizen_id);
+        return row;
+      },
+    );
+  },
+
+  desk: (scope, side) => {
+    const { db } = scope.store;
+    const docs = side.doc(['atendimento pelo WhatsApp']);
+
+    scope.get(
+      side.path('/whatsapp/attendances'),
+      { schema: { ...docs, querystring: DeskAttendancesQuery, response: { 200: DeskAttendances, ...errors(401, 403) } } },
+      async (req) => {
+        const q = req.query;
+        let matching = db.selectFrom('wa_attendances').innerJoin('citizens as c', 'c.id', 'wa_attendances.citizen_id');
+        if (q.status) matching = matching.where('wa_attendances.status', '=', q.status);
+        if (q.citizen_id) matching = matching.where('wa_attendances.citizen_id', '=', q.citizen_id);
+        const [rows, count] = await Promise.all([
+          matching
+            .select([
+              'wa_attendances.id',
+              'wa_attendances.protocol',
+              'wa_attendances.assunto',
+              'wa_attendances.motivo',
+              'wa_attendances.status',
+              'wa_attendances.created_at',
+              'wa_attendances.citizen_id',
+              'c.name',
+              'c.cpf',
+            ])
+            .orderBy('wa_attendances.created_at', 'desc')
+            .orderBy('wa_attendances.id', 'desc')
+            .limit(q.limit)
+            .offset(q.offset)
+            .execute(),
+          matching.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+        ]);
+        auditCitizens(req, ...rows.map((r) => r.citizen_id));
+        return { rows, total: Number(count.n) };
+      },
+    );
+  },
+});
 
 export const routes: Routes = async (app) => {
   app.get(
@@ -88,45 +188,7 @@ export const routes: Routes = async (app) => {
     },
   );
 
-  app.post(
-    '/api/operator/whatsapp/attendances',
-    {
-      onRequest: requireOperator,
-      schema: { ...DESK, body: NewAttendance, response: { 201: WhatsappAttendance, ...errors(401, 403, 404, 409) } },
-    },
-    async (req, reply) => {
-      const { db } = app.store;
-      const who = await db.selectFrom('citizens').select('id').where('id', '=', req.body.citizen_id).executeTakeFirst();
-      if (!who) throw refuse(404, 'Cidadão não encontrado.');
-      if (req.body.created_at && Number.isNaN(Date.parse(req.body.created_at))) throw refuse(400, 'Data de abertura inválida.');
-      if (req.body.protocol) {
-        const taken = await db
-          .selectFrom('wa_attendances')
-          .select('id')
-          .where('protocol', '=', req.body.protocol)
-          .executeTakeFirst();
-        if (taken) throw refuse(409, 'Já existe um atendimento com este protocolo.');
-      }
-      return reply.code(201).send(await recordAttendance(db, req.body));
-    },
-  );
-
-  app.put(
-    '/api/operator/whatsapp/attendances/:id',
-    {
-      onRequest: requireOperator,
-      schema: { ...DESK, params: IdParams, body: StatusChange, response: { 200: AttendanceStatusSet, ...errors(401, 403, 404) } },
-    },
-    async (req) => {
-      const r = await app.store.db
-        .updateTable('wa_attendances')
-        .set({ status: req.body.status, updated_at: nowIso() })
-        .where('id', '=', req.params.id)
-        .executeTakeFirst();
-      if (Number(r.numUpdatedRows) !== 1) throw refuse(404, 'Atendimento não encontrado.');
-      return { id: req.params.id, status: req.body.status };
-    },
-  );
+  await app.register(deskWhatsapp);
 };
 
 export const domain: Domain = {

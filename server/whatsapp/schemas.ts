@@ -38,6 +38,31 @@ export const WhatsappAttendances = Type.Object({ atendimentos: Type.Array(Whatsa
 /** The citizen's WhatsApp protocols, newest first. */
 export type WhatsappAttendances = Static<typeof WhatsappAttendances>;
 
-export const AttendanceStatusSet = Type.Object({ id: Id, status: OneOf(STATUSES) });
+export const AttendanceStatusSet = Type.Object({ id: Id, citizen_id: Id, status: OneOf(STATUSES) });
 /** The desk's answer to a status change. */
 export type AttendanceStatusSet = Static<typeof AttendanceStatusSet>;
+
+export const DeskAttendancesQuery = Type.Object(
+  {
+    status: Type.Optional(OneOf(STATUSES)),
+    citizen_id: Type.Optional(Id),
+    limit: Type.Integer({ minimum: 1, maximum: 100, default: 50 }),
+    offset: Type.Integer({ minimum: 0, maximum: 100000, default: 0 }),
+  },
+  { additionalProperties: false },
+);
+/** The desk's list of attendances, optionally of one status or one citizen. */
+export type DeskAttendancesQuery = Static<typeof DeskAttendancesQuery>;
+
+export const DeskAttendance = Type.Object({
+  ...WhatsappAttendance.properties,
+  citizen_id: Id,
+  name: Type.String(),
+  cpf: Type.String(),
+});
+/** An attendance on the desk's list, with its citizen. */
+export type DeskAttendance = Static<typeof DeskAttendance>;
+
+export const DeskAttendances = Type.Object({ rows: Type.Array(DeskAttendance), total: Type.Integer({ minimum: 0 }) });
+/** One page of attendances, newest first, with the count of all that match. */
+export type DeskAttendances = Static<typeof DeskAttendances>;

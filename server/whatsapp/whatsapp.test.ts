@@ -70,7 +70,7 @@ describe('WhatsApp attendances', () => {
       created_at: '2025-03-01T08:00:00Z',
     });
     const set = await operator(s, 'PUT', `/api/operator/whatsapp/attendances/${made.data.id}`, { status: 'resolved' });
-    expect(set.data).toEqual({ id: made.data.id, status: 'resolved' });
+    expect(set.data).toEqual({ id: made.data.id, citizen_id: c.id, status: 'resolved' });
     expect(await list(await signIn(s, c.cpf, c.password))).toEqual([{ ...made.data, status: 'resolved' }]);
   });
 
