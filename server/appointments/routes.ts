@@ -6,6 +6,7 @@ import { recheckPassword } from '../auth/throttle.ts';
 import { refuse } from '../core/context.ts';
 import { nowIso } from '../db/schema.ts';
 import { prepared } from '../db/prepared.ts';
+import { isUniqueViolation } from '../db/index.ts';
 import type { DB, Store } from '../domains.ts';
 import type { Tables } from '../domains.ts';
 import { auditCitizens, deskRoutes } from '../staff/desk.ts';
@@ -59,12 +60,6 @@ const MSG = {
   sameSlot: 'O agendamento já está neste horário.',
   moved: 'Este agendamento acabou de mudar. Atualize a lista e tente novamente.',
 };
-
-/** A unique index refused the row (SQLite and PostgreSQL name it differently). */
-function isUniqueViolation(e: unknown): boolean {
-  const code = (e as { code?: unknown })?.code;
-  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
-}
 
 async function unitOf(db: DB, key: string): Promise<{ id: number; nome: string }> {
   const u = await db.selectFrom('units').select(['id', 'nome']).where('key', '=', key).executeTakeFirst();

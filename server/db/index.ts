@@ -210,3 +210,9 @@ export async function migrate<T>(store: Store<T>, steps: Record<string, Step>): 
     if (own !== store) await own.close();
   }
 }
+
+/** A unique index refused the row (SQLite and PostgreSQL name it differently). */
+export function isUniqueViolation(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
+}

@@ -89,7 +89,8 @@ function start(args: string[], env: Record<string, string>): Promise<{ code: num
     let out = '';
     const read = (d: Buffer) => {
       out += String(d);
-      if (out.includes('Entrada de demonstração')) p.kill('SIGTERM');
+      // The staff's sign-ins come last.
+      if (out.includes('(Adão Administrador)')) p.kill('SIGTERM');
     };
     p.stdout.on('data', read);
     p.stderr.on('data', read);
@@ -110,6 +111,8 @@ describe('npm run demo -- --reset', () => {
       expect(pg.out).toContain('--reset apaga apenas o banco SQLite');
       const fresh = await start(['--demo', '--reset'], { DATABASE_URL: file });
       expect(fresh.out).toContain('Entrada de demonstração');
+      for (const role of ['atendimento', 'regulacao', 'saude', 'transporte', 'ouvidoria', 'admin'])
+        expect(fresh.out).toMatch(new RegExp(`${role} +CPF \\d{3}\\.\\d{3}\\.\\d{3}-\\d{2}, senha equipe1234`));
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -2,6 +2,7 @@
 import type { Domain } from '../core/domain.ts';
 import type { Generated } from 'kysely';
 import { randomBytes } from 'node:crypto';
+import { isUniqueViolation } from '../db/index.ts';
 import { withId, nowIso, type Step } from '../db/schema.ts';
 import type { DB } from '../domains.ts';
 import { requireCitizen } from '../auth/sessions.ts';
@@ -69,12 +70,6 @@ export async function recordAttendance(db: DB, a: NewAttendance): Promise<Whatsa
 }
 
 const CITIZEN = { tags: ['atendimento pelo WhatsApp'], security: [{ cidadao: [] }] };
-
-/** A unique index refused the row (SQLite and PostgreSQL name it differently). */
-const isUniqueViolation = (e: unknown): boolean => {
-  const code = (e as { code?: unknown }).code;
-  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
-};
 
 const deskWhatsapp = deskRoutes({
   both: (scope, side) => {
