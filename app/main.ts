@@ -21,7 +21,14 @@ import {
   loadExames,
   loadAtendimentos,
 } from './records/index.ts';
-import { servicesFeature, loadTransporte, loadAtendimentosWa, profileExtras, passwordChangedHooks } from './services/index.ts';
+import {
+  servicesFeature,
+  loadTransporte,
+  loadAtendimentosWa,
+  loadAcessos,
+  profileExtras,
+  passwordChangedHooks,
+} from './services/index.ts';
 import { chatFeature } from './chat/index.ts';
 import { loadChat } from './chat/chat.ts';
 import { notificationsFeature, refreshNotifCount, pushInit, loadNotifs } from './notifications/index.ts';
@@ -83,6 +90,8 @@ Object.assign(retryLoaders, {
   atendimentosWa: loadAtendimentosWa,
   notifs: loadNotifs,
   chatMsgs: () => loadChat(),
+  // The newest page again: the trail grows while the profile is closed.
+  acessos: loadAcessos,
 } satisfies typeof retryLoaders);
 preloaders.push(loadResumo, loadAppointments, loadRetornos, loadSenhas, pushInit, refreshNotifCount, startSenhaPoll);
 

@@ -91,6 +91,8 @@ test.describe('render cycle', () => {
 
     await page.locator('.nav [data-action="goMais"]').click();
     await page.locator('[data-action="goPerfil"]').click();
+    // The access trail's answer renders once; typing is counted after it.
+    await expect(page.locator('.acc-card .acc-wait')).toHaveCount(0);
     const conf = page.locator('[data-key="pwConf"]');
     before = await renders();
     await conf.click();

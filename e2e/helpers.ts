@@ -35,3 +35,13 @@ export async function signIn(page: Page, cpf: string, password: string) {
   await page.locator('[data-action="fazerLogin"]').click();
   await expect(page.locator('[data-region="scroll"]')).toBeVisible({ timeout: 5000 });
 }
+
+/** The demo's front-desk member (role atendimento), from the staff seed. */
+export const DEMO_DESK = { cpf: '10000000108', password: 'equipe1234', name: 'Ana Atendente', roles: 'Atendimento' };
+
+/** A desk session of the demo's front-desk member. */
+export async function deskToken(request: APIRequestContext): Promise<string> {
+  const res = await request.post('/api/desk/auth/login', { data: { cpf: DEMO_DESK.cpf, password: DEMO_DESK.password } });
+  expect(res.status(), await res.text()).toBe(200);
+  return (await res.json()).token as string;
+}

@@ -8,6 +8,7 @@ import type { WhatsappAttendance } from '../../server/whatsapp/schemas.ts';
 import type { ChatTicket } from '../../server/chat/schemas.ts';
 import type { Notification } from '../../server/notifications/schemas.ts';
 import type { User } from '../../server/auth/schemas.ts';
+import type { MyAccess } from '../../server/audit/routes.ts';
 
 /** success: done as asked; error: refused or failed; warning: needs the citizen; info: under way. */
 export type ToastKind = 'success' | 'error' | 'warning' | 'info';
@@ -93,6 +94,12 @@ export interface State {
   pwNova: string;
   pwConf: string;
   pwErr: string | undefined;
+  /** The desk gave the password: the profile leads to its change. */
+  pwTemp: boolean;
+  /** Who at the municipality accessed the citizen's data, loaded so far, newest first; `next` is the `before` of the page after. */
+  acessos: { rows: Held<MyAccess>[]; next: number | null } | undefined;
+  /** The `before` of the page "Ver mais" is waiting for, so a second tap asks nothing. */
+  acessosMais: number | undefined;
   atendimentosWa: Held<WhatsappAttendance>[] | undefined;
   chatTicket: Held<ChatTicket> | undefined;
   chatText: string;
@@ -156,6 +163,9 @@ export const initialState = (): State => ({
   pwNova: '',
   pwConf: '',
   pwErr: undefined,
+  pwTemp: false,
+  acessos: undefined,
+  acessosMais: undefined,
   atendimentosWa: undefined,
   chatMsgs: undefined,
   chatTicket: undefined,

@@ -2,10 +2,10 @@
 import type { Feature } from '../core/registry.ts';
 import { loadTransporte, openQr, transportVals, transporteView, qrSheetView } from './transport.ts';
 import { ombudsmanVals, setOuvTipo, enviarOuvidoria, ouvidoriaView } from './ombudsman.ts';
-import { profileVals, goPerfil, salvarContato, trocarSenha, perfilView } from './profile.ts';
+import { profileVals, goPerfil, salvarContato, trocarSenha, perfilView, loadAcessos, verMaisAcessos } from './profile.ts';
 import { loadAtendimentosWa, whatsappVals, waFab, atendimentosView } from './whatsapp.ts';
 
-export { loadTransporte, loadAtendimentosWa };
+export { loadTransporte, loadAtendimentosWa, loadAcessos };
 export { profileExtras, passwordChangedHooks } from './profile.ts';
 export { waOpenUrl } from './whatsapp.ts';
 
@@ -19,7 +19,7 @@ export const servicesFeature: Feature = {
     profileVals(v);
     whatsappVals(v);
   },
-  actions: { openQr, setOuvTipo, enviarOuvidoria, goPerfil, salvarContato, trocarSenha },
+  actions: { openQr, setOuvTipo, enviarOuvidoria, goPerfil, salvarContato, trocarSenha, verMaisAcessos },
   reset: [
     'transporte',
     'qrItem',
@@ -33,6 +33,8 @@ export const servicesFeature: Feature = {
     'pwNova',
     'pwConf',
     'pwErr',
+    'acessos',
+    'acessosMais',
   ],
   fab: waFab,
 };

@@ -1,7 +1,11 @@
-import { describe, it, expect } from 'vitest';
+import { describe, it, expect, vi, afterEach } from 'vitest';
 import { transpEntry, qrSheetVals, isCancelled, readBooking } from './transport.ts';
 import { waOpenUrl, atendEntry, readAttendanceWa } from './whatsapp.ts';
-import { cnsDisplay } from './profile.ts';
+import { cnsDisplay, readAccessPage, appendPage, accessEntry, type AccessList } from './profile.ts';
+import { install } from '../core/registry.ts';
+import { state } from '../core/state.ts';
+import { servicesFeature } from './index.ts';
+import { signinFeature, logout } from '../signin/signin.ts';
 
 const NOW = Date.parse('2025-06-10T12:00:00Z');
 const base = {
@@ -141,4 +145,73 @@ describe('CNS display', () => {
     ['89800123456789', '89800123456789'],
     ['8980012345678901', '8980012345678901'],
   ])('%s → %s', (cns, shown) => expect(cnsDisplay(cns)).toBe(shown));
+});
+
+describe('access trail', () => {
+  const row = (id: number) => ({
+    id,
+    at: '2025-01-05T12:07:00Z',
+    who: 'Ana',
+    roles: 'Atendimento',
+    what: 'Abriu a ficha do cidadão',
+  });
+
+  it.each([
+    ['a page with more after it', { rows: [row(9), row(8)], next: 8 }, { rows: [row(9), row(8)], next: 8 }],
+    ['the last page', { rows: [row(1)], next: null }, { rows: [row(1)], next: null }],
+    ['rows that are not records are left out', { rows: [row(3), 'x', null, [1]], next: 3 }, { rows: [row(3)], next: 3 }],
+    ['a next that is no number ends the list', { rows: [], next: 'mais' }, { rows: [], next: null }],
+    ['rows that are no list read as none', { rows: { 0: row(1) } }, { rows: [], next: null }],
+    ['a body that is no record', 'erro', { rows: [], next: null }],
+  ])('reads %s', (_n, body, want) => expect(readAccessPage(body)).toEqual(want));
+
+  const held: AccessList = { rows: [row(30), row(21)], next: 21 };
+
+  it('appends the page asked after the rows held, and takes its next', () => {
+    expect(appendPage(held, 21, { rows: [row(20), row(12)], next: 12 })).toEqual({
+      rows: [row(30), row(21), row(20), row(12)],
+      next: 12,
+    });
+    expect(appendPage(held, 21, { rows: [row(5)], next: null })?.next).toBeNull();
+  });
+
+  it.each([
+    // A second tap, answered after the first one's page was appended.
+    ['the list already went past it', { rows: [row(30), row(21), row(20)], next: 20 }, 21],
+    // The profile opened again and loaded the newest page meanwhile: joining would skip rows 26..22.
+    ['the list was loaded again', { rows: [row(35), row(26)], next: 26 }, 21],
+    ['the list was the last page', { rows: [row(30)], next: null }, 21],
+  ])('drops a page asked before %s', (_n, now: AccessList, before) => {
+    expect(appendPage(now, before, { rows: [row(20)], next: 19 })).toBe(now);
+  });
+
+  it('leaves a list not loaded as not loaded', () => {
+    expect(appendPage(undefined, 21, { rows: [row(20)], next: null })).toBeUndefined();
+  });
+
+  it('shows the time in local time and a dash for a missing name or action', () => {
+    const d = new Date(2025, 0, 5, 9, 7);
+    expect(accessEntry({ at: d.toISOString(), who: 'Integração do sistema', roles: '', what: 'Cadastrou o cidadão' })).toEqual({
+      at: '05/01/2025 09:07',
+      who: 'Integração do sistema',
+      roles: '',
+      what: 'Cadastrou o cidadão',
+    });
+    expect(accessEntry({ at: 'ontem' })).toEqual({ at: '', who: '—', roles: '', what: '—' });
+  });
+});
+
+describe('sign-out', () => {
+  install(signinFeature);
+  install(servicesFeature);
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it('forgets the trail, the page on its way and the temporary password', () => {
+    vi.stubGlobal('fetch', () => Promise.resolve(new Response('{}', { status: 200 })));
+    Object.assign(state, { token: 'tok-a', acessos: { rows: [{ id: 1, who: 'Ana' }], next: 1 }, acessosMais: 1, pwTemp: true });
+    logout();
+    expect([state.acessos, state.acessosMais, state.pwTemp]).toEqual([undefined, undefined, false]);
+  });
 });

@@ -1,5 +1,5 @@
 // Password sign-in, the stored sign-in, sign-out and the start of the citizen's loaders.
-import { state, patient, setState, render, nextPeriod, initialState, type Held, type State } from '../core/state.ts';
+import { state, patient, setState, render, nextPeriod, periodGuard, initialState, type Held, type State } from '../core/state.ts';
 import type { Credentials, User } from '../../server/auth/schemas.ts';
 import { preloaders, signOutHooks, signOutReset, type Feature } from '../core/registry.ts';
 import { storeGet, storeSet, storeDel } from '../core/store.ts';
@@ -24,6 +24,12 @@ export const lastPw = (): string => _lastPw;
 export function setLastPw(pw: string): void {
   _lastPw = pw;
 }
+
+/** Takes a citizen whose password is temporary to its change; the profile fills it in. */
+export const temporaryPasswordHooks = { lead: (): void => {} };
+
+/** The server's word on the citizen's password, from a sign-in or whoami answer. */
+export const mustChangeOf = (data: unknown): boolean => isRec(data) && data.must_change_password === true;
 
 let _splashT: ReturnType<typeof setTimeout> | undefined;
 export function clearSplashTimer(): void {
@@ -93,6 +99,7 @@ export async function fazerLogin(): Promise<void> {
     storeSet('user', JSON.stringify(user));
     state.token = token;
     state.user = user;
+    state.pwTemp = mustChangeOf(r.data);
     applyUser(user);
     const offerBio = signinHooks.shouldOfferBio();
     setState({
@@ -109,6 +116,7 @@ export async function fazerLogin(): Promise<void> {
       _splashT = undefined;
       setState({ phase: 'app', view: 'inicio', modal: offerBio ? 'bioAsk' : undefined });
       signinHooks.enteredApp();
+      if (state.pwTemp) temporaryPasswordHooks.lead();
     }, SPLASH_MS);
   } catch {
     setState({ loginBusy: false, loginErr: 'Erro de conexão. Verifique sua internet.' });
@@ -144,6 +152,23 @@ export function sessionRefused(): void {
 }
 sessionHooks.refused = sessionRefused;
 
+/**
+ * A restored sign-in asks the server whether the password is still the desk's temporary one; the
+ * lead waits for a citizen still on the first screen, so nobody is taken away from what they opened.
+ */
+async function checkTemporaryPassword(): Promise<void> {
+  const live = periodGuard();
+  try {
+    const r = await apiJson('/api/auth/whoami');
+    if (!live() || !r.ok || !mustChangeOf(r.data)) return;
+    state.pwTemp = true;
+    if (state.view === 'inicio' && !state.modal) temporaryPasswordHooks.lead();
+    else render();
+  } catch {
+    /* no answer: the next sign-in tells */
+  }
+}
+
 export function mount(): void {
   let token: string | null;
   let user: Held<User> | undefined;
@@ -164,6 +189,7 @@ export function mount(): void {
     state.phase = 'app';
     state.view = 'inicio';
     preload();
+    void checkTemporaryPassword();
   }
   if (typeof document !== 'undefined') document.addEventListener('keydown', onLoginKey);
   render();
@@ -205,7 +231,7 @@ export const signinFeature: Feature = {
     logout,
     openForgot: () => setState({ modal: 'forgot' }),
   },
-  reset: ['phase', 'view', 'token', 'user', 'loginCpf', 'loginPw', 'loginErr', 'loginBusy', 'modal'],
+  reset: ['phase', 'view', 'token', 'user', 'loginCpf', 'loginPw', 'loginErr', 'loginBusy', 'modal', 'pwTemp'],
   vals: (v) => {
     v.loginCpf = state.loginCpf;
     v.loginPw = state.loginPw;

@@ -11,7 +11,7 @@ import type { DB, Store } from '../domains.ts';
 import type { Tables } from '../domains.ts';
 import { auditCitizens, deskRoutes } from '../staff/desk.ts';
 import { deskEvents } from '../desk/events.ts';
-import { notifyCitizen } from '../notifications/index.ts';
+import { notifyAfterCommit } from '../notifications/index.ts';
 import { isRealDay, normTime, isAhead, localDay, localTime } from './time.ts';
 import { Type, NoQuery, IdParams, errors, type Routes } from '../core/schemas.ts';
 import {
@@ -377,7 +377,7 @@ const slotsOfDay = (db: DB, unitId: number, date: string) =>
 
 /** Tells the citizen, once committed, what the unit did to the appointment. */
 const tellCitizen = (store: Store, log: FastifyBaseLogger, citizenId: number, title: string, what: string) =>
-  notifyCitizen(store, log, citizenId, { category: 'geral', title, message: what });
+  notifyAfterCommit(store, log, citizenId, { category: 'geral', title, message: what });
 
 const deskAgenda = deskRoutes({
   both: (scope, side) => {

@@ -7,7 +7,7 @@ import type { FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import { deskRoutes, auditCitizens, actorName } from '../staff/desk.ts';
 import { deskEvents } from '../desk/events.ts';
-import { notifyCitizen } from '../notifications/index.ts';
+import { notifyAfterCommit } from '../notifications/index.ts';
 import { refuse } from '../core/context.ts';
 import { nowIso } from '../db/schema.ts';
 import { MAX_FILE, downloadHeaders, readUpload, type Upload } from './files.ts';
@@ -219,7 +219,7 @@ const deskChat = deskRoutes({
         ]);
         return { message: messageOut(row), ticket: ticketOut(ticket) };
       });
-      await notifyCitizen(store, req.log, citizenId, {
+      await notifyAfterCommit(store, req.log, citizenId, {
         category: 'chat',
         title: 'Nova mensagem da Central de Atendimento',
         message: m.mediaType ? `${m.agentName} enviou um arquivo: ${m.mediaName ?? m.text}` : `${m.agentName}: ${m.text}`,

@@ -202,3 +202,70 @@ export const ExamRequestCreated = Type.Object({
   id: Id,
   itens: Type.Array(Type.Object({ id: Id, exam_nome: Type.String() })),
 });
+
+// ---- The desk's lists ----
+
+const paging = {
+  limit: Type.Integer({ minimum: 1, maximum: 100, default: 50 }),
+  offset: Type.Integer({ minimum: 0, maximum: 100000, default: 0 }),
+};
+
+export const TICKET_STATUSES = ['waiting', 'called', 'closed'] as const;
+
+export const DeskTicketsQuery = Type.Object(
+  {
+    day: Type.Optional(Day),
+    departamento: Type.Optional(Text(80)),
+    status: Type.Optional(OneOf(TICKET_STATUSES)),
+    ...paging,
+  },
+  { additionalProperties: false },
+);
+
+const WithCitizen = { citizen_id: Id, name: Type.String(), cpf: Type.String() };
+const SN = Nullable(Type.String());
+
+/** A ticket on the desk's list of the day, with its citizen; times are ISO UTC texts. */
+export const DeskTicket = Type.Object({
+  id: Id,
+  ...WithCitizen,
+  codigo: Type.String(),
+  tipo: Type.String(),
+  departamento: Type.String(),
+  motivo: Type.String(),
+  status: Type.String({ description: 'waiting, called ou closed' }),
+  guiche: SN,
+  issued_at: Type.String(),
+  called_at: SN,
+  closed_at: SN,
+});
+
+/** One page of the day's tickets, waiting ones first, with the count of all that match. */
+export const DeskTickets = Type.Object({ day: Day, rows: Type.Array(DeskTicket), total: Type.Integer({ minimum: 0 }) });
+
+export const RETURN_STATUSES = ['aguardando', 'atendimento', 'finalizado'] as const;
+
+export const DeskReturnsQuery = Type.Object(
+  {
+    especialidade: Type.Optional(Text(120)),
+    status: Type.Optional(OneOf(RETURN_STATUSES)),
+    ...paging,
+  },
+  { additionalProperties: false },
+);
+
+export const DeskReturn = Type.Object({
+  id: Id,
+  ...WithCitizen,
+  especialidade: Type.String(),
+  condicao: Type.String(),
+  cid: Type.String(),
+  atendente: Type.String(),
+  status: Type.String({ description: 'aguardando, atendimento ou finalizado' }),
+  posicao: Nullable(Type.Integer()),
+  data_entrada: Type.String({ description: 'AAAA-MM-DD' }),
+  finished_at: SN,
+});
+
+/** One page of the return queue, by position (entries without one last), with the count of all that match. */
+export const DeskReturns = Type.Object({ rows: Type.Array(DeskReturn), total: Type.Integer({ minimum: 0 }) });

@@ -153,4 +153,8 @@ export const steps: Record<string, Step> = {
     await db.schema.createIndex('exam_items_citizen_status').on('exam_items').columns(['citizen_id', 'status']).execute();
     await db.schema.createIndex('exam_items_request').on('exam_items').column('request_id').execute();
   },
+  // The desk lists one day's tickets of all citizens, a range the per-citizen index cannot serve.
+  '104_cidadao_tickets_day': async (db) => {
+    await db.schema.createIndex('queue_tickets_issued').on('queue_tickets').column('issued_at').execute();
+  },
 };

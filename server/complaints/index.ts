@@ -7,7 +7,7 @@ import { refuse } from '../core/context.ts';
 import { IdParams, errors, type Routes } from '../core/schemas.ts';
 import { actorName, auditCitizens, deskRoutes } from '../staff/desk.ts';
 import { deskEvents, type DeskEvent } from '../desk/events.ts';
-import { notifyCitizen } from '../notifications/index.ts';
+import { notifyAfterCommit } from '../notifications/index.ts';
 import {
   Complaint,
   ComplaintChange,
@@ -180,7 +180,7 @@ const deskComplaints = deskRoutes({
         }
         auditCitizens(req, row.citizen_id);
         if (change !== 'em_analise')
-          await notifyCitizen(store, req.log, row.citizen_id, {
+          await notifyAfterCommit(store, req.log, row.citizen_id, {
             category: 'geral',
             title: 'Sua manifestação foi respondida',
             message: [...`Protocolo ${row.protocol}: ${change.answer}`].slice(0, NOTICE_LENGTH).join(''),

@@ -7,7 +7,7 @@ import { prepared } from '../db/prepared.ts';
 import { withId, nowIso, type Step } from '../db/schema.ts';
 import type { DB, Store, Tables } from '../domains.ts';
 import { requireCitizen } from '../auth/sessions.ts';
-import { requireOperator } from '../operator/guard.ts';
+import { auditCitizens, deskRoutes } from '../staff/desk.ts';
 import { refuse } from '../core/context.ts';
 import { pushToCitizen } from '../push/index.ts';
 import { errors, type Routes } from '../core/schemas.ts';
@@ -98,6 +98,23 @@ export async function notifyCitizen(
   return { id, devices };
 }
 
+/**
+ * notifyCitizen for a change that has already committed: a bell that could not be stored is
+ * logged, not answered as a failure, since the change stands and a retry would only be refused.
+ */
+export async function notifyAfterCommit(
+  store: Store,
+  log: FastifyBaseLogger,
+  citizenId: number,
+  n: { category: Category; title: string; message?: string },
+): Promise<void> {
+  try {
+    await notifyCitizen(store, log, citizenId, n);
+  } catch (e) {
+    log.error({ err: { message: (e as Error).message }, citizenId }, 'notifications: could not notify');
+  }
+}
+
 const unreadOf = (eb: ExpressionBuilder<Tables, 'notifications'>, citizenId: number) =>
   eb
     .selectFrom('notifications as u')
@@ -118,6 +135,38 @@ const page = (onlyUnread: boolean) =>
     return q.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit);
   });
 const pages = { all: page(false), unread: page(true) };
+
+// The desk posts a notification to one citizen, named by CPF or id; it is also pushed.
+const deskNotifications = deskRoutes({
+  both: (scope, side) => {
+    const { store } = scope;
+    scope.post(
+      side.path('/notifications'),
+      {
+        bodyLimit: 16 * 1024,
+        schema: {
+          ...side.doc(['notificações']),
+          body: NewNotification,
+          response: { 201: NotificationPosted, ...errors(401, 403, 404) },
+        },
+      },
+      async (req, reply) => {
+        const { cpf, citizen_id, category = 'geral', message = '' } = req.body;
+        const title = req.body.title.trim();
+        if (!title) throw refuse(400, 'Informe o título da notificação.');
+        if (cpf === undefined && citizen_id === undefined) throw refuse(400, 'Informe o CPF ou o id do cidadão.');
+        let q = store.db.selectFrom('citizens').select('id');
+        if (cpf !== undefined) q = q.where('cpf', '=', cpf);
+        if (citizen_id !== undefined) q = q.where('id', '=', citizen_id);
+        const citizen = await q.executeTakeFirst();
+        if (!citizen) throw refuse(404, 'Cidadão não encontrado.');
+        auditCitizens(req, citizen.id);
+        const { id, devices } = await notifyCitizen(store, req.log, citizen.id, { category, title, message });
+        return reply.code(201).send({ id, citizen_id: citizen.id, devices });
+      },
+    );
+  },
+});
 
 const citizen = { tags: ['notificações'], security: [{ cidadao: [] }] };
 
@@ -157,34 +206,7 @@ export const routes: Routes = async (app) => {
     },
   );
 
-  // The desk posts a notification to one citizen, named by CPF or id; it is also pushed.
-  app.post(
-    '/api/operator/notifications',
-    {
-      onRequest: requireOperator,
-      bodyLimit: 16 * 1024,
-      schema: {
-        tags: ['notificações'],
-        security: [{ operador: [] }],
-        body: NewNotification,
-        response: { 201: NotificationPosted, ...errors(401, 403, 404) },
-      },
-    },
-    async (req, reply) => {
-      const { db } = app.store;
-      const { cpf, citizen_id, category = 'geral', message = '' } = req.body;
-      const title = req.body.title.trim();
-      if (!title) throw refuse(400, 'Informe o título da notificação.');
-      if (cpf === undefined && citizen_id === undefined) throw refuse(400, 'Informe o CPF ou o id do cidadão.');
-      let q = db.selectFrom('citizens').select('id');
-      if (cpf !== undefined) q = q.where('cpf', '=', cpf);
-      if (citizen_id !== undefined) q = q.where('id', '=', citizen_id);
-      const citizen = await q.executeTakeFirst();
-      if (!citizen) throw refuse(404, 'Cidadão não encontrado.');
-      const { id, devices } = await notifyCitizen(app.store, req.log, citizen.id, { category, title, message });
-      return reply.code(201).send({ id, citizen_id: citizen.id, devices });
-    },
-  );
+  await app.register(deskNotifications);
 };
 
 export const domain: Domain = {

@@ -1,0 +1,221 @@
+import { test, expect, type Page, type APIRequestContext, type Route } from '@playwright/test';
+import { DEMO_DESK, createCitizen, deskToken, signIn } from './helpers.ts';
+
+const TEMP_TEXT = 'Sua senha é temporária. Crie uma nova senha para continuar usando o app com segurança.';
+const FAILED = 'Não foi possível carregar. Verifique sua conexão.';
+
+const isTrail = (u: URL) => u.pathname === '/api/cidadao/acessos';
+const card = (page: Page) => page.locator('.acc-card');
+const rows = (page: Page) => page.locator('.acc-card .acc-row');
+
+async function openProfile(page: Page) {
+  await page.locator('.nav [data-action="goMais"]').click();
+  await page.locator('.menu-row[data-action="goPerfil"]').click();
+}
+
+/** Signs out and in again within the same run of the app (no reload). */
+async function signOutAndIn(page: Page, cpf: string, password: string) {
+  await page.locator('.nav [data-action="goMais"]').click();
+  await page.locator('[data-action="logout"]').click();
+  await page.locator('[data-key="loginCpf"]').fill(cpf);
+  await page.locator('[data-key="loginPw"]').fill(password);
+  await page.locator('[data-action="fazerLogin"]').click();
+  await expect(page.locator('[data-region="scroll"]')).toBeVisible();
+}
+
+/** Opens the citizen's record at the desk `n` times: each opening is a row of the citizen's trail. */
+async function openRecord(request: APIRequestContext, token: string, id: number, n: number) {
+  for (let i = 0; i < n; i++) {
+    const res = await request.get(`/api/desk/citizens/${id}`, { headers: { authorization: `Bearer ${token}` } });
+    expect(res.status()).toBe(200);
+  }
+}
+
+/** The trail as the server holds it, newest first. */
+async function trailOf(request: APIRequestContext, cpf: string, password: string) {
+  const login = await request.post('/api/auth/login', { data: { cpf, password } });
+  const { token } = (await login.json()) as { token: string };
+  const res = await request.get('/api/cidadao/acessos?limit=100', { headers: { authorization: `Bearer ${token}` } });
+  return ((await res.json()) as { rows: { at: string; who: string; roles: string; what: string }[] }).rows;
+}
+
+/** Each stamp as the app shows it: DD/MM/YYYY HH:MM in the browser's local time. */
+const localStamps = (page: Page, isos: string[]) =>
+  page.evaluate(
+    (list) =>
+      list.map((s) => {
+        const d = new Date(s);
+        const p = (n: number) => String(n).padStart(2, '0');
+        return `${p(d.getDate())}/${p(d.getMonth() + 1)}/${d.getFullYear()} ${p(d.getHours())}:${p(d.getMinutes())}`;
+      }),
+    isos,
+  );
+
+/** Holds the trail's answers until `release` is called. */
+async function holdTrail(page: Page) {
+  let release!: () => void;
+  const gate = new Promise<void>((r) => {
+    release = r;
+  });
+  await page.route(isTrail, async (r: Route) => {
+    await gate;
+    await r.continue().catch(() => {});
+  });
+  return release;
+}
+
+test.describe('access trail', () => {
+  test('lists who opened the data, newest first; "Ver mais" appends the older page, also after a failed one', async ({
+    page,
+    request,
+  }) => {
+    // The operator's registration is the oldest row; 21 openings at the desk make two pages.
+    const c = await createCitizen(request);
+    await openRecord(request, await deskToken(request), c.id, 21);
+    const trail = await trailOf(request, c.cpf, c.password);
+    expect(trail).toHaveLength(22);
+
+    await signIn(page, c.cpf, c.password);
+    await openProfile(page);
+    await expect(card(page).locator('.perf-title')).toHaveText('Acessos aos meus dados');
+    await expect(card(page).locator('.acc-sub')).toHaveText('Quem da prefeitura acessou seus dados e quando.');
+    await expect(rows(page)).toHaveCount(20);
+    const stamps = await localStamps(
+      page,
+      trail.map((r) => r.at),
+    );
+    await expect(rows(page).locator('.acc-at')).toHaveText(stamps.slice(0, 20));
+    await expect(rows(page).locator('.acc-what')).toHaveText(Array(20).fill('Abriu a ficha do cidadão'));
+    await expect(rows(page).first().locator('.acc-who')).toHaveText(`${DEMO_DESK.name} · ${DEMO_DESK.roles}`);
+
+    // A failed page keeps the rows shown and says so; it never reads as the end of the list.
+    const older = (u: URL) => isTrail(u) && u.searchParams.has('before');
+    await page.route(older, (r) => r.abort('internetdisconnected'));
+    await card(page).locator('[data-action="verMaisAcessos"]').click();
+    await expect(card(page).locator('.load-failed')).toContainText(FAILED);
+    await expect(rows(page)).toHaveCount(20);
+    await expect(card(page).locator('.acc-none')).toHaveCount(0);
+    await page.unroute(older);
+    await card(page).getByRole('button', { name: 'Tentar novamente' }).click();
+    await expect(card(page).locator('.load-failed')).toHaveCount(0);
+
+    // The older page is added after what is shown, whose rows stay the same elements.
+    await rows(page)
+      .first()
+      .evaluate((el) => el.setAttribute('data-seen', ''));
+    await card(page).locator('[data-action="verMaisAcessos"]').click();
+    await expect(rows(page)).toHaveCount(22);
+    await expect(rows(page).first()).toHaveAttribute('data-seen', '');
+    await expect(rows(page).locator('.acc-at')).toHaveText(stamps);
+    await expect(rows(page).last().locator('.acc-what')).toHaveText('Cadastrou o cidadão');
+    await expect(rows(page).last().locator('.acc-who')).toHaveText('Integração do sistema');
+    await expect(card(page).locator('[data-action="verMaisAcessos"]')).toHaveCount(0);
+  });
+
+  test('shows the loading line, then the empty text; a failed load shows its retry instead', async ({ page, request }) => {
+    const c = await createCitizen(request);
+    await signIn(page, c.cpf, c.password);
+    let release!: () => void;
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
+    await page.route(isTrail, async (r) => {
+      await gate;
+      await r.fulfill({ json: { rows: [], next: null } });
+    });
+    await openProfile(page);
+    await expect(card(page).locator('.acc-wait')).toHaveText('Carregando acessos...');
+    release();
+    await expect(card(page).locator('.acc-none')).toHaveText('Nenhum acesso registrado.');
+    await expect(card(page).locator('[data-action="verMaisAcessos"]')).toHaveCount(0);
+
+    await page.unroute(isTrail);
+    await page.route(isTrail, (r) => r.fulfill({ status: 500, json: { error: 'Falhou.' } }));
+    await signOutAndIn(page, c.cpf, c.password);
+    await openProfile(page);
+    await expect(card(page).locator('.load-failed')).toContainText(FAILED);
+    await expect(card(page).locator('.acc-none, .acc-wait, .acc-row')).toHaveCount(0);
+    await page.unroute(isTrail);
+    await card(page).getByRole('button', { name: 'Tentar novamente' }).click();
+    await expect(rows(page)).toHaveCount(1);
+    await expect(rows(page).locator('.acc-what')).toHaveText('Cadastrou o cidadão');
+    await expect(card(page).locator('.load-failed')).toHaveCount(0);
+  });
+
+  test('every field of a row shows as text', async ({ page, request }) => {
+    const c = await createCitizen(request);
+    const mk = (tag: string) => `"'><img src=x onerror="window.__xss=1"><b>${tag}</b>&amp;`;
+    await page.route(isTrail, (r) =>
+      r.fulfill({
+        json: { rows: [{ id: 5, at: '<i>x</i>', who: mk('who'), roles: mk('roles'), what: mk('what') }], next: null },
+      }),
+    );
+    await signIn(page, c.cpf, c.password);
+    await openProfile(page);
+    await expect(rows(page).locator('.acc-what')).toHaveText(mk('what'));
+    await expect(rows(page).locator('.acc-who')).toHaveText(`${mk('who')} · ${mk('roles')}`);
+    await expect(rows(page).locator('.acc-at')).toHaveText('');
+    await expect(card(page).locator('img, b > b, i')).toHaveCount(0);
+    expect(await page.evaluate(() => (window as unknown as { __xss?: number }).__xss)).toBeUndefined();
+  });
+});
+
+test.describe('temporary password', () => {
+  test('leads to the password card until the password is changed; the next citizen sees nothing of it', async ({
+    page,
+    request,
+  }) => {
+    // Citizens of their own: the demo citizen's password is shared by every other test.
+    const first = await createCitizen(request);
+    const next = await createCitizen(request, { name: 'Bruno Seguinte Dias' });
+    const res = await request.post(`/api/desk/citizens/${first.id}/temporary-password`, {
+      headers: { authorization: `Bearer ${await deskToken(request)}` },
+      data: {},
+    });
+    expect(res.status()).toBe(200);
+    const { temporary_password: temp } = (await res.json()) as { temporary_password: string };
+
+    const notice = page.locator('.perf-pw .perf-temp');
+    await signIn(page, first.cpf, temp);
+    await expect(page.locator('.hdr-title')).toHaveText('Meu perfil');
+    await expect(notice).toHaveText(TEMP_TEXT);
+    await expect(page.locator('.perf-pw')).toBeInViewport();
+    await expect(page.locator('.toast')).toHaveText(TEMP_TEXT);
+    await expect(page.locator('.toast')).toHaveClass(/toast-info/);
+    await expect(rows(page).first().locator('.acc-what')).toHaveText('Gerou uma senha temporária');
+    await expect(rows(page).first().locator('.acc-who')).toHaveText(`${DEMO_DESK.name} · ${DEMO_DESK.roles}`);
+
+    // A restored sign-in learns it from whoami.
+    await page.reload();
+    await expect(page.locator('.hdr-title')).toHaveText('Meu perfil');
+    await expect(notice).toHaveText(TEMP_TEXT);
+
+    await page.locator('[data-key="pwAtual"]').fill(temp);
+    await page.locator('[data-key="pwNova"]').fill('nova-senha-77');
+    await page.locator('[data-key="pwConf"]').fill('nova-senha-77');
+    await page.locator('[data-action="trocarSenha"]').click();
+    await expect(page.locator('.toast')).toHaveText(/Senha alterada com sucesso\./);
+    await expect(notice).toHaveCount(0);
+    const whoami = page.waitForResponse((r) => r.url().endsWith('/api/auth/whoami'));
+    await page.reload();
+    expect(((await (await whoami).json()) as { must_change_password: boolean }).must_change_password).toBe(false);
+    await expect(page.locator('.hdr-home')).toBeVisible();
+    await openProfile(page);
+    await expect(rows(page).first().locator('.acc-what')).toHaveText('Gerou uma senha temporária');
+    await expect(notice).toHaveCount(0);
+
+    // The next citizen, on the same page: no lead, no notice, and none of the first one's rows,
+    // not even while their own are on the way.
+    const release = await holdTrail(page);
+    await signOutAndIn(page, next.cpf, next.password);
+    await expect(page.locator('.hdr-title')).toHaveText('Olá, Bruno');
+    await expect(page.locator('.toast')).toHaveCount(0);
+    await openProfile(page);
+    await expect(card(page).locator('.acc-wait')).toHaveText('Carregando acessos...');
+    await expect(rows(page)).toHaveCount(0);
+    await expect(notice).toHaveCount(0);
+    release();
+    await expect(rows(page)).toHaveCount(1);
+    await expect(rows(page).locator('.acc-what')).toHaveText('Cadastrou o cidadão');
+  });
+});

@@ -1,0 +1,426 @@
+// The citizen's record at the desk: the day's tickets and the return queue, who the trail names on
+// either side, who a return is recorded under, the consoles' events, the citizen's bell, the roles
+// that may act, and one close of a ticket however many arrive at once.
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { startServer, desk, operator, newCitizen, staffSession, type Res, type TestServer } from '../test/harness.ts';
+import { today } from './format.ts';
+
+// Three hours behind UTC: a day's tickets bounded by UTC midnight would be the wrong ones.
+const zone = process.env.TZ;
+process.env.TZ = 'America/Sao_Paulo';
+
+let s: TestServer;
+let member: { id: number; token: string; name: string };
+beforeAll(async () => {
+  // The simultaneous closes all come from this one address.
+  s = await startServer({ CONNECTIONS_PER_ADDRESS: '1000' });
+  member = await staffSession(s, ['atendimento', 'regulacao', 'saude'], 'Rita Recepção');
+}, 60_000);
+afterAll(async () => {
+  await s.close();
+  process.env.TZ = zone;
+});
+
+type Side = 'desk' | 'operator';
+/** A call below /api/desk or /api/operator: the member's session, or the integration key. */
+const via = (side: Side, method: string, path: string, body?: unknown): Promise<Res> =>
+  side === 'desk' ? desk(s, member.token, method, `/api/desk${path}`, body) : operator(s, method, `/api/operator${path}`, body);
+const who = (side: Side) =>
+  side === 'desk' ? { staff_id: member.id, actor: member.name } : { staff_id: null, actor: 'integração' };
+
+const ok = async (r: Promise<Res>, status = 201) => {
+  const res = await r;
+  expect(res.status, JSON.stringify(res.data)).toBe(status);
+  return res.data;
+};
+/** The trail rows a call writes. */
+const trailOf = async (run: () => Promise<unknown>) => {
+  const last = await s.store.db
+    .selectFrom('audit_log')
+    .select((eb) => eb.fn.max('id').as('id'))
+    .executeTakeFirst();
+  await run();
+  return s.store.db
+    .selectFrom('audit_log')
+    .select(['staff_id', 'actor', 'action', 'citizen_id', 'status'])
+    .where('id', '>', Number(last?.id ?? 0))
+    .orderBy('id')
+    .execute();
+};
+const eventsOf = async (ticketId: number) =>
+  (await s.store.db.selectFrom('desk_events').select(['perm', 'data']).where('kind', '=', 'senha').orderBy('id').execute())
+    .map((e) => ({ perm: e.perm, ...JSON.parse(e.data) }))
+    .filter((e) => e.id === ticketId);
+const bellOf = (citizenId: number) =>
+  s.store.db
+    .selectFrom('notifications')
+    .select(['category', 'title', 'message'])
+    .where('citizen_id', '=', citizenId)
+    .orderBy('id')
+    .execute();
+const idsOf = (r: Res) => r.data.rows.map((x: { id: number }) => x.id);
+
+describe("the day's tickets", () => {
+  let people: { id: number; cpf: string }[];
+  let ids: Record<string, number>;
+  beforeAll(async () => {
+    people = await Promise.all(['Ana', 'Bruno', 'Carla'].map((name) => newCitizen(s, { name })));
+    // Local times of 1 to 3 May 2025; [citizen, hour of 2 May (negative: the day before), department, status].
+    const fixture: [string, number, number, string, string][] = [
+      ['before', 0, -0.5, 'Recepção', 'waiting'],
+      ['t0', 0, 0.5, 'Recepção', 'closed'],
+      ['t1', 1, 8, 'Farmácia', 'waiting'],
+      ['t2', 2, 9, 'Recepção', 'called'],
+      ['t3', 0, 10, 'Recepção', 'waiting'],
+      ['t4', 1, 22, 'Farmácia', 'called'],
+      ['after', 2, 24.25, 'Recepção', 'waiting'],
+    ];
+    ids = {};
+    for (const [key, k, hour, departamento, status] of fixture) {
+      const t = await ok(via('desk', 'POST', '/senhas', { citizen_id: people[k].id, departamento, codigo: key }));
+      const issued_at = new Date(2025, 4, 2, 0, hour * 60).toISOString();
+      await s.store.db
+        .updateTable('queue_tickets')
+        .set({ issued_at, status, guiche: status === 'waiting' ? null : '4' })
+        .where('id', '=', t.id)
+        .execute();
+      ids[key] = t.id;
+    }
+  });
+  const list = (q: string) => desk(s, member.token, 'GET', `/api/desk/senhas?${q}`);
+
+  it.each([
+    ['the whole day, waiting first', '', ['t1', 't3', 't0', 't2', 't4'], 5],
+    ['one department', 'departamento=Recepção', ['t3', 't0', 't2'], 3],
+    ['one status', 'status=called', ['t2', 't4'], 2],
+    ['a status in a department', 'status=waiting&departamento=Farmácia', ['t1'], 1],
+    ['a page', 'limit=2&offset=2', ['t0', 't2'], 5],
+    ['past the end', 'offset=5', [], 5],
+    ['the day before, to its local midnight', 'day=2025-05-01', ['before'], 1],
+    ['the day after, from its local midnight', 'day=2025-05-03', ['after'], 1],
+  ])('filters and pages: %s', async (_n, q, want, total) => {
+    const day = q.startsWith('day=') ? q : `day=2025-05-02&${q}`;
+    const r = await list(day);
+    expect(r.status).toBe(200);
+    expect(idsOf(r)).toEqual(want.map((k) => ids[k]));
+    expect(r.data.total).toBe(total);
+  });
+
+  it('gives each row with its citizen, and names every one of the page in the trail', async () => {
+    let r: Res | undefined;
+    const trail = await trailOf(async () => (r = await list('day=2025-05-02&status=called')));
+    expect(r!.data.rows[1]).toEqual({
+      id: ids.t4,
+      citizen_id: people[1].id,
+      name: 'Bruno',
+      cpf: people[1].cpf,
+      codigo: 't4',
+      tipo: '',
+      departamento: 'Farmácia',
+      motivo: '',
+      status: 'called',
+      guiche: '4',
+      issued_at: '2025-05-03T01:00:00.000Z',
+      called_at: null,
+      closed_at: null,
+    });
+    const action = 'Listou as senhas do dia';
+    expect(trail).toEqual(
+      [people[2].id, people[1].id].map((citizen_id) => ({ ...who('desk'), action, citizen_id, status: 200 })),
+    );
+  });
+
+  it("defaults to today's tickets", async () => {
+    const c = await newCitizen(s);
+    const t = await ok(via('operator', 'POST', '/senhas', { citizen_id: c.id }));
+    const r = await list('limit=100');
+    expect(r.data.day).toBe(today());
+    expect(idsOf(r)).toContain(t.id);
+    expect(idsOf(r)).not.toContain(ids.t1);
+  });
+
+  it.each([
+    ['a day that does not exist', 'day=2025-02-29'],
+    ['a malformed day', 'day=hoje'],
+    ['an unknown status', 'status=lost'],
+    ['a limit of 0', 'limit=0'],
+    ['an offset too far', 'offset=100001'],
+    ['an unknown parameter', 'citizen_id=1'],
+  ])('refuses %s in Portuguese', async (_n, q) => {
+    const r = await list(q);
+    expect(r.status).toBe(400);
+    expect(r.data.error).toEqual(expect.any(String));
+  });
+
+  it('is a desk list only', async () => {
+    expect((await operator(s, 'GET', '/api/operator/senhas')).status).toBe(404);
+    expect((await operator(s, 'GET', '/api/operator/retornos')).status).toBe(404);
+  });
+});
+
+describe('the return queue', () => {
+  let people: { id: number; cpf: string }[];
+  let ids: number[];
+  beforeAll(async () => {
+    people = await Promise.all(['Ana', 'Bruno', 'Carla'].map((name) => newCitizen(s, { name })));
+    const fixture: [number, string, number | undefined, string][] = [
+      [0, 'Neurologia', 2, '2025-03-01'],
+      [1, 'Neurologia', undefined, '2025-01-01'],
+      [2, 'Neurologia', 1, '2025-04-01'],
+      [0, 'Neurologia', undefined, '2024-12-01'],
+      [1, 'Neurologia', 2, '2025-02-01'],
+      [2, 'Pneumologia', 1, '2025-01-15'],
+    ];
+    ids = [];
+    for (const [k, especialidade, posicao, data_entrada] of fixture)
+      ids.push(
+        (await ok(via('desk', 'POST', '/retornos', { citizen_id: people[k].id, especialidade, posicao, data_entrada }))).id,
+      );
+    await ok(via('desk', 'PUT', `/retornos/${ids[2]}`, { status: 'atendimento', atendente: 'Dr. Caio' }), 200);
+    await ok(via('operator', 'POST', `/retornos/${ids[5]}/finalizar`, {}), 200);
+  });
+  const list = (q: string) => desk(s, member.token, 'GET', `/api/desk/retornos?${q}`);
+
+  it.each([
+    ['one specialty, by position, those without one last', 'especialidade=Neurologia', [2, 4, 0, 3, 1], 5],
+    ['waiting ones', 'especialidade=Neurologia&status=aguardando', [4, 0, 3, 1], 4],
+    ['in attendance', 'especialidade=Neurologia&status=atendimento', [2], 1],
+    ['finished ones', 'especialidade=Pneumologia&status=finalizado', [5], 1],
+    ['a page', 'especialidade=Neurologia&limit=2&offset=1', [4, 0], 5],
+    ['a specialty with nothing waiting', 'especialidade=Pneumologia&status=aguardando', [], 0],
+  ])('filters and pages: %s', async (_n, q, want, total) => {
+    const r = await list(q);
+    expect(r.status).toBe(200);
+    expect(idsOf(r)).toEqual(want.map((k) => ids[k]));
+    expect(r.data.total).toBe(total);
+  });
+
+  it('gives each row with its citizen, and names every one of the page in the trail', async () => {
+    let r: Res | undefined;
+    const trail = await trailOf(async () => (r = await list('especialidade=Neurologia&limit=2')));
+    expect(r!.data.rows).toEqual([
+      {
+        id: ids[2],
+        citizen_id: people[2].id,
+        name: 'Carla',
+        cpf: people[2].cpf,
+        especialidade: 'Neurologia',
+        condicao: '',
+        cid: '',
+        atendente: 'Dr. Caio',
+        status: 'atendimento',
+        posicao: 1,
+        data_entrada: '2025-04-01',
+        finished_at: null,
+      },
+      expect.objectContaining({ id: ids[4], citizen_id: people[1].id, atendente: member.name, posicao: 2 }),
+    ]);
+    const action = 'Listou a fila de retorno';
+    expect(trail).toEqual(
+      [people[2].id, people[1].id].map((citizen_id) => ({ ...who('desk'), action, citizen_id, status: 200 })),
+    );
+  });
+
+  it.each([
+    ['an unknown status', 'status=parado'],
+    ['a NUL in the specialty', 'especialidade=a%00b'],
+    ['a limit over 100', 'limit=101'],
+    ['an unknown parameter', 'day=2025-01-01'],
+  ])('refuses %s in Portuguese', async (_n, q) => {
+    const r = await list(q);
+    expect(r.status).toBe(400);
+    expect(r.data.error).toEqual(expect.any(String));
+  });
+
+  it('records the member as the attendant unless the body names one; the integration only what it sends', async () => {
+    const c = await newCitizen(s);
+    const atendente = async (id: number) =>
+      (await s.store.db.selectFrom('return_queue').select('atendente').where('id', '=', id).executeTakeFirstOrThrow()).atendente;
+    const entry = (side: Side, extra = {}) =>
+      ok(via(side, 'POST', '/retornos', { citizen_id: c.id, especialidade: 'Ortopedia', ...extra }));
+
+    const a = await entry('desk');
+    const b = await entry('desk', { atendente: 'Dra. Lia' });
+    const k = await entry('operator');
+    expect([await atendente(a.id), await atendente(b.id), await atendente(k.id)]).toEqual([member.name, 'Dra. Lia', '']);
+
+    expect(await ok(via('desk', 'PUT', `/retornos/${b.id}`, { status: 'atendimento' }), 200)).toEqual({
+      id: b.id,
+      status: 'atendimento',
+      atendente: member.name,
+    });
+    // A move of the position alone names no attendant.
+    expect(await ok(via('desk', 'PUT', `/retornos/${k.id}`, { posicao: 4 }), 200)).toEqual({ id: k.id, posicao: 4 });
+    expect(await ok(via('operator', 'PUT', `/retornos/${k.id}`, { status: 'atendimento' }), 200)).toEqual({
+      id: k.id,
+      status: 'atendimento',
+    });
+    expect([await atendente(b.id), await atendente(k.id)]).toEqual([member.name, '']);
+  });
+});
+
+describe.each(['desk', 'operator'] as const)('on the %s side', (side) => {
+  it('the trail names the citizen of every action, a refused one too', async () => {
+    const c = await newCitizen(s);
+    const step = async (action: string, status: number, method: string, path: string, body: unknown) => {
+      let r: Res | undefined;
+      const trail = await trailOf(async () => (r = await via(side, method, path, body)));
+      expect(r!.status, `${method} ${path}`).toBe(status);
+      expect(trail, `${method} ${path}`).toEqual([{ ...who(side), action, citizen_id: c.id, status }]);
+      return r!.data;
+    };
+    const t = await step('Emitiu uma senha', 201, 'POST', '/senhas', { citizen_id: c.id });
+    await step('Chamou uma senha', 200, 'POST', `/senhas/${t.id}/chamar`, { guiche: '1' });
+    await step('Finalizou uma senha', 200, 'POST', `/senhas/${t.id}/finalizar`, {});
+    await step('Finalizou uma senha', 409, 'POST', `/senhas/${t.id}/finalizar`, {});
+    await step('Chamou uma senha', 409, 'POST', `/senhas/${t.id}/chamar`, { guiche: '2' });
+    const r = await step('Incluiu na fila de retorno', 201, 'POST', '/retornos', { citizen_id: c.id, especialidade: 'Urologia' });
+    await step('Alterou a fila de retorno', 200, 'PUT', `/retornos/${r.id}`, { posicao: 1 });
+    await step('Finalizou um retorno', 200, 'POST', `/retornos/${r.id}/finalizar`, {});
+    await step('Alterou a fila de retorno', 409, 'PUT', `/retornos/${r.id}`, { posicao: 2 });
+    await step('Finalizou um retorno', 409, 'POST', `/retornos/${r.id}/finalizar`, {});
+    await step('Vinculou o prontuário', 200, 'POST', '/vinculos', { citizen_id: c.id });
+    await step('Registrou uma vacina', 201, 'POST', '/vacinas', { citizen_id: c.id, sigla: 'BCG', data_aplicacao: '2025-01-02' });
+    const ex = await step('Solicitou exames', 201, 'POST', '/exames', { citizen_id: c.id, itens: [{ exam_nome: 'Ureia' }] });
+    const item = `/exames/itens/${ex.itens[0].id}/liberar`;
+    await step('Liberou um resultado de exame', 200, 'POST', item, { resultado: '30' });
+    await step('Liberou um resultado de exame', 409, 'POST', item, { resultado: '31' });
+    const sent = await step('Enviou uma notificação', 201, 'POST', '/notifications', { cpf: c.cpf, title: 'Aviso' });
+    expect(sent).toEqual({ id: expect.any(Number), citizen_id: c.id, devices: 0 });
+  });
+
+  it.each([
+    ['POST', '/senhas/2000000000/chamar', { guiche: '1' }],
+    ['POST', '/retornos/2000000000/finalizar', {}],
+    ['POST', '/exames/itens/2000000000/liberar', {}],
+  ])('%s %s of a row that does not exist names no one', async (method, path, body) => {
+    const trail = await trailOf(async () => expect((await via(side, method, path, body)).status).toBe(404));
+    expect(trail).toMatchObject([{ ...who(side), citizen_id: null, status: 404 }]);
+  });
+
+  it("a ticket's issue, call and close tell the consoles; only the call rings the citizen's bell", async () => {
+    const c = await newCitizen(s);
+    const t = await ok(via(side, 'POST', '/senhas', { citizen_id: c.id, codigo: 'A004', departamento: 'Recepção' }));
+    expect(await ok(via(side, 'POST', `/senhas/${t.id}/chamar`, { guiche: ' 3 ' }), 200)).toEqual({
+      id: t.id,
+      status: 'called',
+      guiche: '3',
+    });
+    expect(await bellOf(c.id)).toEqual([
+      { category: 'geral', title: 'Sua senha A004 foi chamada — Guichê 3', message: 'Recepção: dirija-se ao Guichê 3.' },
+    ]);
+    await ok(via(side, 'POST', `/senhas/${t.id}/finalizar`, { justificativa: 'Atendida' }), 200);
+    expect((await via(side, 'POST', `/senhas/${t.id}/chamar`, { guiche: '5' })).status).toBe(409);
+
+    // Without a department, the code the server gave it.
+    const u = await ok(via(side, 'POST', '/senhas', { citizen_id: c.id }));
+    await ok(via(side, 'POST', `/senhas/${u.id}/chamar`, { guiche: '7' }), 200);
+    expect((await bellOf(c.id)).slice(1)).toEqual([
+      { category: 'geral', title: `Sua senha ${u.codigo} foi chamada — Guichê 7`, message: 'Dirija-se ao Guichê 7.' },
+    ]);
+
+    const data = { id: t.id, citizen_id: c.id, codigo: 'A004', departamento: 'Recepção' };
+    expect(await eventsOf(t.id)).toEqual([
+      { perm: 'senhas', ...data, status: 'waiting', guiche: null },
+      { perm: 'senhas', ...data, status: 'called', guiche: '3' },
+      { perm: 'senhas', ...data, status: 'closed', guiche: '3' },
+    ]);
+  });
+
+  it("an exam result released rings the citizen's bell once", async () => {
+    const c = await newCitizen(s);
+    const ex = await ok(via(side, 'POST', '/exames', { citizen_id: c.id, itens: [{ exam_nome: 'Hemograma completo' }] }));
+    const item = `/exames/itens/${ex.itens[0].id}/liberar`;
+    expect(await bellOf(c.id)).toEqual([]);
+    await ok(via(side, 'POST', item, { resultado: 'Normal' }), 200);
+    expect((await via(side, 'POST', item, { resultado: 'Outro' })).status).toBe(409);
+    expect(await bellOf(c.id)).toEqual([
+      {
+        category: 'exame',
+        title: 'Resultado de exame disponível',
+        message: 'O resultado de Hemograma completo já pode ser consultado no app.',
+      },
+    ]);
+  });
+});
+
+describe("a staff member whose roles don't hold the permission", () => {
+  /** Everything stored of the citizen, and the consoles' events. */
+  const snapshot = async (citizenId: number) => {
+    const db = s.store.db;
+    const of = (
+      t: 'queue_tickets' | 'return_queue' | 'patient_links' | 'vaccine_applications' | 'exam_items' | 'notifications',
+    ) => db.selectFrom(t).selectAll().where('citizen_id', '=', citizenId).execute();
+    return {
+      tickets: await of('queue_tickets'),
+      returns: await of('return_queue'),
+      links: await of('patient_links'),
+      vaccines: await of('vaccine_applications'),
+      exams: await of('exam_items'),
+      bell: await of('notifications'),
+      events: await db.selectFrom('desk_events').select('id').execute(),
+    };
+  };
+
+  it('is refused with 403, and nothing changes', async () => {
+    const c = await newCitizen(s);
+    const t = await ok(via('operator', 'POST', '/senhas', { citizen_id: c.id }));
+    const r = await ok(via('operator', 'POST', '/retornos', { citizen_id: c.id, especialidade: 'Urologia' }));
+    const ex = await ok(via('operator', 'POST', '/exames', { citizen_id: c.id, itens: [{ exam_nome: 'Ureia' }] }));
+    const routes = {
+      tickets: [
+        ['GET', '/senhas', undefined],
+        ['POST', '/senhas', { citizen_id: c.id }],
+        ['POST', `/senhas/${t.id}/chamar`, { guiche: '1' }],
+        ['POST', `/senhas/${t.id}/finalizar`, {}],
+      ],
+      returns: [
+        ['GET', '/retornos', undefined],
+        ['POST', '/retornos', { citizen_id: c.id, especialidade: 'Urologia' }],
+        ['PUT', `/retornos/${r.id}`, { posicao: 1 }],
+        ['POST', `/retornos/${r.id}/finalizar`, {}],
+        ['POST', '/vinculos', { citizen_id: c.id }],
+      ],
+      health: [
+        ['POST', '/vacinas', { citizen_id: c.id, sigla: 'BCG', data_aplicacao: '2025-01-02' }],
+        ['POST', '/exames', { citizen_id: c.id, itens: [{ exam_nome: 'Ureia' }] }],
+        ['POST', `/exames/itens/${ex.itens[0].id}/liberar`, {}],
+      ],
+      bell: [['POST', '/notifications', { citizen_id: c.id, title: 'Aviso' }]],
+    } as const;
+    const cases = [
+      [
+        ['transporte', 'ouvidoria', 'admin'],
+        [...routes.tickets, ...routes.returns, ...routes.health, ...routes.bell],
+      ],
+      [['atendimento'], [...routes.returns, ...routes.health]],
+      [['regulacao', 'saude'], routes.tickets],
+    ] as const;
+    const before = await snapshot(c.id);
+    for (const [roles, calls] of cases) {
+      const other = await staffSession(s, [...roles]);
+      for (const [method, path, body] of calls) {
+        const res = await desk(s, other.token, method, `/api/desk${path}`, body);
+        expect([res.status, typeof res.data.error], `${roles.join()} ${method} ${path}`).toEqual([403, 'string']);
+      }
+    }
+    expect(await snapshot(c.id)).toEqual(before);
+  });
+});
+
+describe('50 closes of one ticket at once', () => {
+  it('close it once: one 200, the others 409, one event, and no bell of their own', async () => {
+    const c = await newCitizen(s);
+    const t = await ok(via('desk', 'POST', '/senhas', { citizen_id: c.id }));
+    await ok(via('operator', 'POST', `/senhas/${t.id}/chamar`, { guiche: '2' }), 200);
+    const rs = await Promise.all(
+      Array.from({ length: 50 }, (_, i) => via(i % 2 ? 'desk' : 'operator', 'POST', `/senhas/${t.id}/finalizar`, {})),
+    );
+    expect(rs.filter((r) => r.status === 200)).toHaveLength(1);
+    expect(new Set(rs.filter((r) => r.status !== 200).map((r) => `${r.status} ${r.data.error}`))).toEqual(
+      new Set(['409 Esta senha já foi finalizada.']),
+    );
+    expect((await eventsOf(t.id)).map((e) => e.status)).toEqual(['waiting', 'called', 'closed']);
+    expect(await bellOf(c.id)).toHaveLength(1);
+  }, 60_000);
+});
