@@ -2,7 +2,7 @@
 import { Type, Day, Id, Nullable, Text, errors, type Routes, type Static } from '../core/schemas.ts';
 import { requireCitizen } from '../auth/sessions.ts';
 import { deskRoutes, INTEGRATION } from '../staff/desk.ts';
-import { isRealDay } from '../cidadao/format.ts';
+import { isRealDay, dayBounds } from '../cidadao/format.ts';
 import { refuse } from '../core/context.ts';
 
 const Page = { before: Type.Optional(Id), limit: Type.Integer({ minimum: 1, maximum: 100, default: 50 }) };
@@ -73,8 +73,7 @@ export const auditRoutes: Routes = async (app) => {
             if (q.day !== undefined) {
               if (!isRealDay(q.day)) throw refuse(400, 'Data inválida: campo "day".');
               // Stored in UTC; the day is the server's own (TZ), as every day it shows.
-              const from = new Date(`${q.day}T00:00:00`).toISOString();
-              const to = new Date(Date.parse(from) + 86_400_000).toISOString();
+              const [from, to] = dayBounds(q.day);
               s = s.where('audit_log.at', '>=', from).where('audit_log.at', '<', to);
             }
             if (q.before !== undefined) s = s.where('audit_log.id', '<', q.before);

@@ -2,7 +2,16 @@
 // either side, who a return is recorded under, the consoles' events, the citizen's bell, the roles
 // that may act, and one close of a ticket however many arrive at once.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { startServer, desk, operator, newCitizen, staffSession, type Res, type TestServer } from '../test/harness.ts';
+import {
+  startServer,
+  desk,
+  operator,
+  newCitizen,
+  staffSession,
+  type Res,
+  type TestServer,
+  auditRowsOf,
+} from '../test/harness.ts';
 import { today } from './format.ts';
 
 // Three hours behind UTC: a day's tickets bounded by UTC midnight would be the wrong ones.
@@ -33,20 +42,7 @@ const ok = async (r: Promise<Res>, status = 201) => {
   expect(res.status, JSON.stringify(res.data)).toBe(status);
   return res.data;
 };
-/** The trail rows a call writes. */
-const trailOf = async (run: () => Promise<unknown>) => {
-  const last = await s.store.db
-    .selectFrom('audit_log')
-    .select((eb) => eb.fn.max('id').as('id'))
-    .executeTakeFirst();
-  await run();
-  return s.store.db
-    .selectFrom('audit_log')
-    .select(['staff_id', 'actor', 'action', 'citizen_id', 'status'])
-    .where('id', '>', Number(last?.id ?? 0))
-    .orderBy('id')
-    .execute();
-};
+const trailOf = (run: () => Promise<unknown>) => auditRowsOf(s, run);
 const eventsOf = async (ticketId: number) =>
   (await s.store.db.selectFrom('desk_events').select(['perm', 'data']).where('kind', '=', 'senha').orderBy('id').execute())
     .map((e) => ({ perm: e.perm, ...JSON.parse(e.data) }))

@@ -38,3 +38,9 @@ export function compact<T extends Record<string, unknown>>(r: T): Compact<T> {
   for (const [k, v] of Object.entries(r)) if (v !== null && v !== undefined && v !== '') out[k] = v;
   return out as Compact<T>;
 }
+
+/** The local day's bounds as the ISO UTC texts timestamps are stored in. */
+export function dayBounds(day: string): [string, string] {
+  const [y, m, d] = day.split('-').map(Number);
+  return [new Date(y, m - 1, d).toISOString(), new Date(y, m - 1, d + 1).toISOString()];
+}

@@ -34,7 +34,7 @@ import {
   TicketCalled,
   TicketIssued,
 } from './schemas.ts';
-import { isRealDay, today } from './format.ts';
+import { isRealDay, today, dayBounds } from './format.ts';
 import type { CidadaoTables } from './tables.ts';
 
 async function assertCitizen(db: Kysely<Tables>, id: number): Promise<void> {
@@ -70,12 +70,6 @@ async function missingOr409(
   if (!row) throw refuse(404, 'Registro não encontrado.');
   auditCitizens(req, row.citizen_id);
   throw refuse(409, msg);
-}
-
-/** The local day's bounds as the ISO UTC texts `issued_at` is stored in. */
-export function dayBounds(day: string): [string, string] {
-  const [y, m, d] = day.split('-').map(Number);
-  return [new Date(y, m - 1, d).toISOString(), new Date(y, m - 1, d + 1).toISOString()];
 }
 
 const TICKET = ['id', 'citizen_id', 'status', 'codigo', 'departamento', 'guiche'] as const;

@@ -1,7 +1,16 @@
 // The ombudsman at the desk: the list from either side, taking a manifestation up and answering it
 // once, the citizen told in the bell, who the trail names, and the consoles' events.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { startServer, call, desk, operator, signedInCitizen, staffSession, type TestServer } from '../test/harness.ts';
+import {
+  startServer,
+  call,
+  desk,
+  operator,
+  signedInCitizen,
+  staffSession,
+  type TestServer,
+  auditRowsOf,
+} from '../test/harness.ts';
 
 let s: TestServer;
 let clerk: { id: number; token: string; name: string };
@@ -36,20 +45,7 @@ const eventsOf = async (id: number) =>
     .filter((e) => e.id === id);
 const bellOf = (citizenId: number) =>
   s.store.db.selectFrom('notifications').select(['category', 'title', 'message']).where('citizen_id', '=', citizenId).execute();
-/** The trail rows a call writes. */
-const trailOf = async (run: () => Promise<unknown>) => {
-  const last = await s.store.db
-    .selectFrom('audit_log')
-    .select((eb) => eb.fn.max('id').as('id'))
-    .executeTakeFirst();
-  await run();
-  return s.store.db
-    .selectFrom('audit_log')
-    .select(['staff_id', 'actor', 'action', 'citizen_id', 'status'])
-    .where('id', '>', Number(last?.id ?? 0))
-    .orderBy('id')
-    .execute();
-};
+const trailOf = (run: () => Promise<unknown>) => auditRowsOf(s, run);
 
 describe('the list of manifestations', () => {
   // Filed first in the file, so the whole list is these five, newest first.

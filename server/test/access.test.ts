@@ -108,7 +108,7 @@ describe('desk routes', () => {
   it("open to a staff session only: no token, a citizen's, the integration key and a forged one answer 401", async () => {
     const open = ['/api/desk/auth/login', '/api/desk/auth/logout'];
     const routes = deskRoutes().filter((r) => !open.includes(r.url));
-    expect(routes.length).toBeGreaterThan(15);
+    expect(routes.length).toBeGreaterThan(40);
     const before = await demoRows();
     const attempts: Record<string, string>[] = [
       {},

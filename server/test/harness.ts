@@ -177,3 +177,18 @@ export async function staffSession(s: TestServer, roles: Role[], name = 'Membro 
 /** A call with a staff member's token. */
 export const desk = (s: TestServer, token: string, method: string, path: string, body?: unknown) =>
   call(s, method, path, { token, body });
+
+/** The audit rows that `run` makes the server write. */
+export async function auditRowsOf(s: TestServer, run: () => Promise<unknown>) {
+  const last = await s.store.db
+    .selectFrom('audit_log')
+    .select((eb) => eb.fn.max('id').as('id'))
+    .executeTakeFirst();
+  await run();
+  return s.store.db
+    .selectFrom('audit_log')
+    .select(['staff_id', 'actor', 'action', 'citizen_id', 'status'])
+    .where('id', '>', Number(last?.id ?? 0))
+    .orderBy('id')
+    .execute();
+}

@@ -1,7 +1,7 @@
 // WhatsApp attendances at the desk: recorded and changed from either side, the desk's list, who the
 // trail names, and one protocol however many calls claim it at once.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { startServer, desk, operator, newCitizen, staffSession, type TestServer } from '../test/harness.ts';
+import { startServer, desk, operator, newCitizen, staffSession, type TestServer, auditRowsOf } from '../test/harness.ts';
 
 let s: TestServer;
 let clerk: { id: number; token: string; name: string };
@@ -17,20 +17,7 @@ afterAll(async () => {
 const PATH = '/api/desk/whatsapp/attendances';
 const OP_PATH = '/api/operator/whatsapp/attendances';
 
-/** The trail rows a call writes. */
-const trailOf = async (run: () => Promise<unknown>) => {
-  const last = await s.store.db
-    .selectFrom('audit_log')
-    .select((eb) => eb.fn.max('id').as('id'))
-    .executeTakeFirst();
-  await run();
-  return s.store.db
-    .selectFrom('audit_log')
-    .select(['staff_id', 'actor', 'action', 'citizen_id', 'status'])
-    .where('id', '>', Number(last?.id ?? 0))
-    .orderBy('id')
-    .execute();
-};
+const trailOf = (run: () => Promise<unknown>) => auditRowsOf(s, run);
 const record = async (body: Record<string, unknown>) => {
   const r = await desk(s, clerk.token, 'POST', PATH, body);
   expect(r.status).toBe(201);
