@@ -7,7 +7,7 @@ import { refuse } from '../core/context.ts';
 import type { Routes } from '../core/schemas.ts';
 import { requireOperator } from '../operator/guard.ts';
 import { writeAudit } from '../audit/trail.ts';
-import { DESK_ROUTES, ROLE_LABELS, allowed, permsOf, routeKey, type DeskRoute, type Perm, type Role } from './access.ts';
+import { DESK_ROUTES, ROLE_LABELS, allowed, permsOf, routeKey, type Perm, type Role } from './access.ts';
 import { staffBearerOf, staffOfToken } from './sessions.ts';
 
 export type Actor =
@@ -71,9 +71,6 @@ export function staffOf(req: FastifyRequest): Extract<Actor, { kind: 'staff' }> 
 /** The name an action is recorded under: the staff member's, or the integration's own. */
 export const actorName = (req: FastifyRequest): string => req.actor?.name ?? INTEGRATION;
 
-const entryOf = (req: FastifyRequest, prefix: string): DeskRoute | undefined =>
-  DESK_ROUTES[routeKey(req.method, req.routeOptions.url ?? '', prefix)];
-
 async function guardDesk(req: FastifyRequest): Promise<void> {
   req.audited = [];
   const token = staffBearerOf(req);
@@ -82,9 +79,14 @@ async function guardDesk(req: FastifyRequest): Promise<void> {
   if (!staff) throw refuse(401, 'Sessão da equipe inválida ou expirada. Entre novamente.');
   const perms = permsOf(staff.roles);
   req.actor = { kind: 'staff', ...staff, perms };
-  const entry = entryOf(req, DESK_PREFIX);
+  const key = routeKey(req.method, req.routeOptions.url ?? '', DESK_PREFIX);
+  const entry = DESK_ROUTES[key];
   if (!entry || !allowed(perms, entry)) throw refuse(403, 'Seu perfil não permite esta ação.');
+  // The admin who gave a temporary password knows it: until it is changed, nothing is done in the member's name.
+  if (staff.mustChangePassword && !UNTIL_CHANGED.has(key)) throw refuse(403, 'Troque a senha temporária antes de continuar.');
 }
+
+const UNTIL_CHANGED = new Set(['GET /auth/me', 'POST /auth/password']);
 
 async function guardOperator(req: FastifyRequest, reply: FastifyReply): Promise<void> {
   req.audited = [];

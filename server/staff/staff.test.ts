@@ -115,6 +115,10 @@ describe('the admin and the staff accounts', () => {
 
     const first = await login(cpf, made.data.temporary_password);
     expect(first.data.staff.must_change_password).toBe(true);
+    // The admin knows that password: nothing is done in the member's name until it changes.
+    const early = await desk(s, first.data.token, 'GET', '/api/desk/chat/conversations');
+    expect(early.status).toBe(403);
+    expect(early.data.error).toBe('Troque a senha temporária antes de continuar.');
     const second = await login(cpf, made.data.temporary_password);
     const changed = await desk(s, first.data.token, 'POST', '/api/desk/auth/password', {
       password: made.data.temporary_password,
@@ -122,6 +126,7 @@ describe('the admin and the staff accounts', () => {
     });
     expect(changed.status).toBe(200);
     expect(changed.data.staff.must_change_password).toBe(false);
+    expect((await desk(s, first.data.token, 'GET', '/api/desk/chat/conversations')).status).toBe(200);
     expect((await desk(s, first.data.token, 'GET', '/api/desk/auth/me')).status).toBe(200);
     expect((await desk(s, second.data.token, 'GET', '/api/desk/auth/me')).status).toBe(401);
     expect((await login(cpf, 'minha-senha-nova')).status).toBe(200);
