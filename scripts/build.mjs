@@ -55,6 +55,15 @@ export async function buildAll() {
     format: 'iife',
     define: { __SETTINGS__: JSON.stringify(settings) },
   });
+  // The desk console: a second entry on the same core, with its own bundle, sheet and page.
+  await mkdir(join(pub, 'desk'), { recursive: true });
+  await build({
+    ...common,
+    entryPoints: [join(root, 'app/desk/main.ts')],
+    outfile: join(pub, 'desk/desk.js'),
+    format: 'iife',
+    define: { __SETTINGS__: JSON.stringify(settings) },
+  });
   if (await exists(join(root, 'app/sw.ts'))) {
     await build({
       ...common,
@@ -70,7 +79,8 @@ export async function buildAll() {
   const dirs = (await readdir(join(root, 'app'), { withFileTypes: true })).filter((d) => d.isDirectory()).map((d) => d.name);
   dirs.sort((a, b) => (order.indexOf(a) + 1 || 99) - (order.indexOf(b) + 1 || 99) || a.localeCompare(b));
   let css = '';
-  for (const d of dirs) {
+  // The console's sheet is its own (below).
+  for (const d of dirs.filter((x) => x !== 'desk')) {
     const f = join(root, 'app', d, 'styles.css');
     if (await exists(f)) css += `/* ${d} */\n` + (await readFile(f, 'utf8')) + '\n';
   }
@@ -80,6 +90,16 @@ export async function buildAll() {
     throw new Error(`the style sheet must import '${fontsAt}' (app/shell/versions.json "fonts")`);
   }
   await writeFile(join(pub, 'styles.css'), css);
+  // The console: the core's rules, then its own; the fonts from the root, where the worker keeps them.
+  const core = await readFile(join(root, 'app/core/styles.css'), 'utf8');
+  const deskCss =
+    `/* core */\n${core.replace(`@import url('${fontsAt}')`, `@import url('/${fontsAt}')`)}\n/* desk */\n` +
+    (await readFile(join(root, 'app/desk/styles.css'), 'utf8'));
+  await writeFile(join(pub, 'desk/desk.css'), deskCss);
+  const deskPage = (await readFile(join(root, 'app/desk/index.html'), 'utf8'))
+    .replaceAll('{{DESK_V}}', versions.desk)
+    .replaceAll('{{DESK_STYLES_V}}', versions.deskStyles);
+  await writeFile(join(pub, 'desk/index.html'), deskPage);
 
   // Fonts: the four subset files of the variable family serve every weight.
   const fontDir = join(root, 'node_modules/@fontsource-variable/plus-jakarta-sans/files');

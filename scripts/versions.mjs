@@ -10,6 +10,8 @@ import { join } from 'node:path';
 export const VERSIONED = {
   'app.js': 'app',
   'styles.css': 'styles',
+  'desk/desk.js': 'desk',
+  'desk/desk.css': 'deskStyles',
   'fonts/fonts.css': 'fonts',
   'fonts/pjs-1.woff2': 'fonts',
   'fonts/pjs-2.woff2': 'fonts',

@@ -7,7 +7,7 @@ import { clearToastTimer } from './toast.ts';
 
 export const subViews: View[] = ['transporte', 'ouvidoria', 'perfil', 'atendimentos', 'chat', 'notificacoes'];
 
-const TITLES: Record<View, string> = {
+const TITLES: Partial<Record<View, string>> = {
   inicio: '',
   agendar: 'Agendar consulta',
   agenda: 'Meus agendamentos',
@@ -21,7 +21,7 @@ const TITLES: Record<View, string> = {
   notificacoes: 'Notificações',
 };
 
-const FLAGS: Record<View, ViewFlag> = {
+const FLAGS: Partial<Record<View, ViewFlag>> = {
   inicio: 'isInicio',
   agendar: 'isAgendar',
   agenda: 'isAgenda',

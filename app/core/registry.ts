@@ -63,6 +63,9 @@ export interface Feature {
   fab?: Template;
   /** Receives a file chosen in a picker that carries the file mark. */
   onFile?: (file: File) => void;
+  /** Templates of the header and navigation regions, for an entry with chrome of its own. */
+  header?: Template;
+  nav?: Template;
 }
 
 export const screens: Partial<Record<View, Template>> = {};
@@ -72,7 +75,11 @@ export const actions: Record<string, Handler> = {};
 /** Every field some feature returns to its initial value at sign-out. */
 export const signOutReset: (keyof State)[] = [];
 export const signOutHooks: (() => void)[] = [];
-export const chrome: { fab: Template; onFile: (file: File) => void } = { fab: () => '', onFile: () => {} };
+/** The regions an entry may fill in its own way; header and nav default to the citizen's. */
+export const chrome: { fab: Template; onFile: (file: File) => void; header?: Template; nav?: Template } = {
+  fab: () => '',
+  onFile: () => {},
+};
 
 /** A loader: it stores what it gets in state itself, so nobody waits for it. */
 export type Loader = () => void | Promise<void>;
@@ -82,7 +89,7 @@ export const viewLoaders: Partial<Record<View, [keyof State, Loader][]>> = {};
 /** The citizen's loaders started at sign-in and at a restored start, in order. */
 export const preloaders: Loader[] = [];
 
-type Kind = 'screen' | 'sheet' | 'action' | 'floating button' | 'file receiver';
+type Kind = 'screen' | 'sheet' | 'action' | 'floating button' | 'file receiver' | 'chrome';
 
 // Who handed in each name: with two owners one would silently replace the other, by install order.
 const owners: Record<Kind, Map<string, string>> = {
@@ -91,6 +98,7 @@ const owners: Record<Kind, Map<string, string>> = {
   action: new Map(),
   'floating button': new Map(),
   'file receiver': new Map(),
+  chrome: new Map(),
 };
 
 const named = (table: object | undefined): string[] =>
@@ -106,6 +114,7 @@ export function install(f: Feature): void {
     ['action', named(f.actions)],
     ['floating button', f.fab ? ['fab'] : []],
     ['file receiver', f.onFile ? ['onFile'] : []],
+    ['chrome', [...(f.header ? ['header'] : []), ...(f.nav ? ['nav'] : [])]],
   ];
   for (const [kind, names] of claims) {
     for (const n of names) {
@@ -122,4 +131,6 @@ export function install(f: Feature): void {
   if (f.onSignOut) signOutHooks.push(f.onSignOut);
   if (f.fab) chrome.fab = f.fab;
   if (f.onFile) chrome.onFile = f.onFile;
+  if (f.header) chrome.header = f.header;
+  if (f.nav) chrome.nav = f.nav;
 }

@@ -200,7 +200,7 @@ function renderNow(): void {
   }
   full = undefined;
   const r = ensureSkeleton(root);
-  setRegion('header', headerView(v));
+  setRegion('header', (chrome.header ?? headerView)(v));
   const changed = state.view !== lastView;
   const content = currentView(v);
   if (r.content && r.scroll && cache.content !== content) {
@@ -212,7 +212,7 @@ function renderNow(): void {
     if (changed) r.scroll.scrollTop = 0;
   }
   lastView = state.view;
-  setRegion('nav', navView(v));
+  setRegion('nav', (chrome.nav ?? navView)(v));
   setRegion('fab', chrome.fab(v));
   setRegion('modal', modalView(v));
   setRegion('toast', toastView(v));

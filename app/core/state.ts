@@ -13,21 +13,35 @@ import type { MyAccess } from '../../server/audit/routes.ts';
 /** success: done as asked; error: refused or failed; warning: needs the citizen; info: under way. */
 export type ToastKind = 'success' | 'error' | 'warning' | 'info';
 
-export type View =
-  | 'inicio'
-  | 'agendar'
-  | 'agenda'
-  | 'historico'
-  | 'mais'
-  | 'transporte'
-  | 'ouvidoria'
-  | 'perfil'
-  | 'atendimentos'
-  | 'chat'
-  | 'notificacoes';
+/**
+ * The views, by name: the citizen's app declares its own here, and the desk console adds its own
+ * from its folder (`declare module '../core/state.ts'`), so the core serves both entries.
+ */
+export interface Views {
+  inicio: true;
+  agendar: true;
+  agenda: true;
+  historico: true;
+  mais: true;
+  transporte: true;
+  ouvidoria: true;
+  perfil: true;
+  atendimentos: true;
+  chat: true;
+  notificacoes: true;
+}
+export type View = keyof Views;
 
 export type Phase = 'login' | 'splash' | 'app';
-export type SheetName = 'bioAsk' | 'confirm' | 'cancel' | 'qr' | 'forgot';
+/** The sheets, by name; an entry adds its own as it adds views. */
+export interface Sheets {
+  bioAsk: true;
+  confirm: true;
+  cancel: true;
+  qr: true;
+  forgot: true;
+}
+export type SheetName = keyof Sheets;
 
 /**
  * A server record as the client holds it, after reading it field by field from its declared

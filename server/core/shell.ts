@@ -66,8 +66,8 @@ export const PERMISSIONS_POLICY = [
 
 export const HSTS = 'max-age=31536000; includeSubDomains';
 
-const IMMUTABLE = new Set(['/app.js', '/styles.css']);
-const NO_CACHE = new Set(['/', '/index.html', '/manifest.webmanifest', '/sw.js']);
+const IMMUTABLE = new Set(['/app.js', '/styles.css', '/desk/desk.js', '/desk/desk.css']);
+const NO_CACHE = new Set(['/', '/index.html', '/manifest.webmanifest', '/sw.js', '/desk/', '/desk/index.html']);
 
 export async function installShell(
   app: FastifyInstance,
@@ -115,4 +115,6 @@ export async function installShell(
       else reply.header('Cache-Control', 'public, max-age=86400');
     },
   });
+  // The console's address without its slash: its page's relative links need the folder.
+  app.get('/desk', { schema: { hide: true } }, (_req, reply) => reply.redirect('/desk/', 301));
 }

@@ -1,0 +1,244 @@
+// The staff member's session in the console: sign-in, the session kept for this tab only, the
+// idle sign-out and the sign-out. The token lives in sessionStorage: a shared computer forgets it
+// when the tab closes, and the citizens' app on the same origin never sees it.
+import { state, setState, render, nextPeriod, periodGuard } from '../core/state.ts';
+import type { Feature } from '../core/registry.ts';
+import { apiJson, errorText, sessionHooks } from '../api/client.ts';
+import { showToast } from '../core/toast.ts';
+import { et, ea } from '../core/format.ts';
+import { fmtCpf } from '../core/identity.ts';
+import { isRec, text, num } from '../api/read.ts';
+
+declare module '../core/state.ts' {
+  interface Views {
+    'd-inicio': true;
+    'd-senha': true;
+  }
+  interface State {
+    /** The signed-in member and what their roles allow. */
+    deskMe?: DeskMe;
+    deskCpf?: string;
+    deskPw?: string;
+    deskLoginErr?: string;
+    deskLoginBusy?: boolean;
+    deskPwNow?: string;
+    deskPwNew?: string;
+    deskPwErr?: string;
+  }
+}
+
+export interface DeskMe {
+  id: number;
+  name: string;
+  cpf: string;
+  roles: string[];
+  perms: string[];
+  idleMinutes: number;
+  mustChange: boolean;
+}
+
+const TOKEN_KEY = 'solvara.desk.token';
+
+function keep(token: string | undefined): void {
+  try {
+    if (token) sessionStorage.setItem(TOKEN_KEY, token);
+    else sessionStorage.removeItem(TOKEN_KEY);
+  } catch {
+    /* refused: the session lasts as long as the page */
+  }
+}
+
+function kept(): string | undefined {
+  try {
+    return sessionStorage.getItem(TOKEN_KEY) ?? undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The member off the wire, field by field. */
+export function readMe(x: unknown): DeskMe | undefined {
+  if (!isRec(x) || !isRec(x.staff)) return undefined;
+  const s = x.staff;
+  const strs = (a: unknown) => (Array.isArray(a) ? a.filter((r): r is string => typeof r === 'string') : []);
+  const id = num(s.id);
+  if (id === undefined) return undefined;
+  return {
+    id,
+    name: text(s.name) ?? '',
+    cpf: text(s.cpf) ?? '',
+    roles: strs(s.roles),
+    perms: strs(x.perms),
+    idleMinutes: num(x.idle_minutes) ?? 30,
+    mustChange: s.must_change_password === true,
+  };
+}
+
+export const can = (perm: string): boolean => !!state.deskMe?.perms.includes(perm);
+
+/** Hooks the sections fill: what starts and stops with a signed-in period. */
+export const periodHooks: { start: (() => void)[]; stop: (() => void)[] } = { start: [], stop: [] };
+
+function enter(token: string, me: DeskMe): void {
+  keep(token);
+  state.token = token;
+  // A temporary password is changed first: the server refuses everything else until then.
+  const view = me.mustChange ? 'd-senha' : 'd-inicio';
+  setState({ phase: 'app', view, deskMe: me, deskPw: '', deskLoginErr: undefined, deskLoginBusy: false });
+  armIdle();
+  for (const h of periodHooks.start) h();
+}
+
+export async function signIn(): Promise<void> {
+  const cpf = (state.deskCpf ?? '').replace(/\D/g, '');
+  const password = state.deskPw ?? '';
+  if (cpf.length !== 11 || !password) {
+    setState({ deskLoginErr: 'Informe o CPF (11 dígitos) e a senha.' });
+    return;
+  }
+  if (state.deskLoginBusy) return;
+  setState({ deskLoginBusy: true, deskLoginErr: undefined });
+  try {
+    const r = await apiJson('/api/desk/auth/login', { method: 'POST', body: { cpf, password } });
+    const me = r.ok ? readMe(r.data) : undefined;
+    const token = isRec(r.data) ? (text(r.data.token) ?? '') : '';
+    if (!me || !token) {
+      setState({ deskLoginBusy: false, deskLoginErr: errorText(r.data, 'Não foi possível entrar. Tente novamente.') });
+      return;
+    }
+    enter(token, me);
+  } catch {
+    setState({ deskLoginBusy: false, deskLoginErr: 'Erro de conexão. Verifique a rede.' });
+  }
+}
+
+/** Ends the period here and on the server; `why` is shown on the sign-in screen. */
+export function signOut(why?: string): void {
+  const token = state.token;
+  if (token) void fetch('/api/desk/auth/logout', { method: 'POST', headers: { Authorization: `Bearer ${token}` } }).catch(() => {});
+  for (const h of periodHooks.stop) h();
+  disarmIdle();
+  keep(undefined);
+  nextPeriod();
+  state.token = undefined;
+  setState({
+    phase: 'login',
+    view: 'd-inicio',
+    modal: undefined,
+    deskMe: undefined,
+    deskPw: '',
+    deskLoginBusy: false,
+    deskLoginErr: why,
+    toast: undefined,
+  });
+}
+
+sessionHooks.refused = () => signOut('Sua sessão terminou. Entre novamente.');
+
+// Idle: no click or key for the member's idle minutes signs out (the server ends it too).
+let idleT: ReturnType<typeof setTimeout> | undefined;
+let lastActive = Date.now();
+function disarmIdle(): void {
+  if (idleT) clearTimeout(idleT);
+  idleT = undefined;
+}
+function armIdle(): void {
+  disarmIdle();
+  const ms = (state.deskMe?.idleMinutes ?? 30) * 60_000;
+  idleT = setTimeout(() => {
+    if (Date.now() - lastActive >= ms) signOut('Sessão encerrada por inatividade.');
+    else armIdle();
+  }, Math.max(1000, ms - (Date.now() - lastActive)));
+}
+export function markActive(): void {
+  lastActive = Date.now();
+}
+
+/** A tab reloaded: the kept token opens the console again if the server still takes it. */
+export async function restore(): Promise<void> {
+  const token = kept();
+  if (!token) return;
+  state.token = token;
+  const live = periodGuard();
+  try {
+    const r = await apiJson('/api/desk/auth/me');
+    const me = r.ok ? readMe(r.data) : undefined;
+    if (!live()) return;
+    if (me) enter(token, me);
+    else {
+      keep(undefined);
+      state.token = undefined;
+      render();
+    }
+  } catch {
+    state.token = undefined;
+    setState({ deskLoginErr: 'Erro de conexão. Verifique a rede.' });
+  }
+}
+
+export function loginView(): string {
+  const err = state.deskLoginErr;
+  return `<main class="dk-login">
+<div class="dk-login-card">
+<div class="dk-brand"><span class="dk-logo" aria-hidden="true">S</span><div><h1>Solvara</h1><p>Console da equipe · Prefeitura de Quelimbra</p></div></div>
+<label class="dk-label" for="dk-cpf">CPF</label>
+<input id="dk-cpf" class="dk-input" data-key="deskCpf" inputmode="numeric" autocomplete="username" value="${ea(fmtCpf(state.deskCpf ?? ''))}">
+<label class="dk-label" for="dk-pw">Senha</label>
+<input id="dk-pw" class="dk-input" type="password" data-key="deskPw" autocomplete="current-password" value="${ea(state.deskPw ?? '')}">
+${err ? `<p class="dk-error" role="alert">${et(err)}</p>` : ''}
+<button class="dk-btn dk-btn-primary" data-action="deskSignIn"${state.deskLoginBusy ? ' disabled' : ''}>${state.deskLoginBusy ? 'Entrando...' : 'Entrar'}</button>
+</div>
+</main>`;
+}
+
+async function changePassword(): Promise<void> {
+  const now = state.deskPwNow ?? '';
+  const next = state.deskPwNew ?? '';
+  if (!now || next.length < 10) {
+    setState({ deskPwErr: 'Informe a senha atual e uma nova senha de ao menos 10 caracteres.' });
+    return;
+  }
+  const live = periodGuard();
+  try {
+    const r = await apiJson('/api/desk/auth/password', { method: 'POST', body: { password: now, new_password: next } });
+    if (!live()) return;
+    const me = r.ok ? readMe(r.data) : undefined;
+    if (!me) {
+      setState({ deskPwErr: errorText(r.data, 'Não foi possível trocar a senha.') });
+      return;
+    }
+    setState({ deskMe: me, deskPwNow: '', deskPwNew: '', deskPwErr: undefined, view: 'd-inicio' });
+    showToast('Senha alterada.', 'success');
+  } catch {
+    if (live()) setState({ deskPwErr: 'Erro de conexão. Verifique a rede.' });
+  }
+}
+
+export function passwordView(): string {
+  const temp = state.deskMe?.mustChange;
+  const err = state.deskPwErr;
+  return `<section class="dk-section dk-narrow" aria-labelledby="dk-pw-h">
+<h2 id="dk-pw-h">Trocar senha</h2>
+${temp ? '<p class="dk-note">Sua senha é temporária. Crie uma nova senha para usar o console.</p>' : ''}
+<label class="dk-label" for="dk-pw-now">Senha atual</label>
+<input id="dk-pw-now" class="dk-input" type="password" data-key="deskPwNow" autocomplete="current-password" value="${ea(state.deskPwNow ?? '')}">
+<label class="dk-label" for="dk-pw-new">Nova senha (ao menos 10 caracteres)</label>
+<input id="dk-pw-new" class="dk-input" type="password" data-key="deskPwNew" autocomplete="new-password" value="${ea(state.deskPwNew ?? '')}">
+${err ? `<p class="dk-error" role="alert">${et(err)}</p>` : ''}
+<button class="dk-btn dk-btn-primary" data-action="deskChangePassword">Salvar nova senha</button>
+</section>`;
+}
+
+export const sessionFeature: Feature = {
+  name: 'desk session',
+  screens: { 'd-senha': passwordView },
+  actions: {
+    deskChangePassword: () => void changePassword(),
+    deskGoPassword: () => setState({ view: 'd-senha' }),
+    deskSignIn: () => void signIn(),
+    deskSignOut: () => {
+      signOut();
+      showToast('Você saiu do console.', 'info');
+    },
+  },
+};

@@ -1,0 +1,102 @@
+// What every section of the console draws the same way: a list's loading, failed and empty
+// states, dates, and calls to the desk API that keep to the signed-in period.
+import { state, setState, render, periodGuard, type State } from '../core/state.ts';
+import { apiJson, errorText, type ApiOptions, type ApiResult } from '../api/client.ts';
+import { showToast } from '../core/toast.ts';
+import { et, ea } from '../core/format.ts';
+
+/** A load as a section keeps it: under way, failed (never shown as "nothing there"), or done. */
+export type Load<T> = { at: 'loading'; data?: T } | { at: 'failed'; data?: T } | { at: 'ok'; data: T };
+
+/**
+ * Loads `path` into the state field, keeping what it held while the new answer is on its way.
+ * An answer that arrives after the period ended (a sign-out) is dropped.
+ */
+export async function loadInto(field: keyof State, path: string, read: (data: unknown) => unknown): Promise<void> {
+  const live = periodGuard();
+  const held = state[field] as Load<unknown> | undefined;
+  setState({ [field]: { at: 'loading', data: held?.data } } as never);
+  try {
+    const r = await apiJson(path);
+    if (!live()) return;
+    if (!r.ok) {
+      setState({ [field]: { at: 'failed', data: held?.data } } as never);
+      return;
+    }
+    setState({ [field]: { at: 'ok', data: read(r.data) } } as never);
+  } catch {
+    if (live()) setState({ [field]: { at: 'failed', data: held?.data } } as never);
+  }
+}
+
+export const LOADING = '<p class="dk-loading" role="status">Carregando...</p>';
+
+/** The retry line of a failed load; `action` and its data load it again. */
+export function failedLine(action: string, data: Record<string, string> = {}): string {
+  const attrs = Object.entries(data)
+    .map(([k, v]) => ` data-${k}="${ea(v)}"`)
+    .join('');
+  return `<p class="dk-error" role="alert">Não foi possível carregar. <button class="dk-btn" data-action="${ea(action)}"${attrs}>Tentar novamente</button></p>`;
+}
+
+/** A load drawn in its state: `ok` draws the data; `empty` is said when it holds nothing. */
+export function part<T>(
+  load: Load<T> | undefined,
+  ok: (data: T) => string,
+  opts: { isEmpty?: (data: T) => boolean; empty: string; retry: string; retryData?: Record<string, string> },
+): string {
+  if (!load || (load.at === 'loading' && load.data === undefined)) return LOADING;
+  if (load.at === 'failed' && load.data === undefined) return failedLine(opts.retry, opts.retryData);
+  const data = load.data as T;
+  const body = opts.isEmpty?.(data) ? `<p class="dk-empty">${et(opts.empty)}</p>` : ok(data);
+  return load.at === 'failed' ? failedLine(opts.retry, opts.retryData) + body : body;
+}
+
+/**
+ * A desk action: the call, a toast of its refusal in the server's words, and the answer when it
+ * went through. A failure is never shown as success.
+ */
+export async function act(path: string, opts: ApiOptions, failed = 'Não foi possível concluir.'): Promise<ApiResult | undefined> {
+  const live = periodGuard();
+  try {
+    const r = await apiJson(path, opts);
+    if (!live()) return undefined;
+    if (!r.ok) {
+      showToast(errorText(r.data, failed), 'error');
+      render();
+      return undefined;
+    }
+    return r;
+  } catch {
+    if (live()) showToast('Erro de conexão. Verifique a rede.', 'error');
+    return undefined;
+  }
+}
+
+const P = (n: number) => String(n).padStart(2, '0');
+
+/** DD/MM/YYYY HH:MM of an ISO instant, in the computer's time zone; '' when unreadable. */
+export function fmtDateTime(iso: unknown): string {
+  if (typeof iso !== 'string' || !iso) return '';
+  const d = new Date(iso);
+  if (Number.isNaN(d.getTime())) return '';
+  return `${P(d.getDate())}/${P(d.getMonth() + 1)}/${d.getFullYear()} ${P(d.getHours())}:${P(d.getMinutes())}`;
+}
+
+/** DD/MM/YYYY of a YYYY-MM-DD day, or the text as it came. */
+export function fmtDay(day: unknown): string {
+  if (typeof day !== 'string') return '';
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
+  return m ? `${m[3]}/${m[2]}/${m[1]}` : day;
+}
+
+/** Today as YYYY-MM-DD in the computer's time zone. */
+export function todayIso(now = new Date()): string {
+  return `${now.getFullYear()}-${P(now.getMonth() + 1)}-${P(now.getDate())}`;
+}
+
+/** A CPF as 000.000.000-00 when it has 11 digits. */
+export function fmtCpfText(cpf: unknown): string {
+  const d = typeof cpf === 'string' ? cpf.replace(/\D/g, '') : '';
+  return d.length === 11 ? `${d.slice(0, 3)}.${d.slice(3, 6)}.${d.slice(6, 9)}-${d.slice(9)}` : typeof cpf === 'string' ? cpf : '';
+}
