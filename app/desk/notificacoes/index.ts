@@ -1,0 +1,3 @@
+import type { DeskModule } from '../sections.ts';
+
+export const notificacoes: DeskModule = { feature: { name: 'desk notificacoes' }, sections: [] };

@@ -1,0 +1,3 @@
+import type { DeskModule } from '../sections.ts';
+
+export const ouvidoria: DeskModule = { feature: { name: 'desk ouvidoria' }, sections: [] };

@@ -1,0 +1,3 @@
+import type { DeskModule } from '../sections.ts';
+
+export const transporte: DeskModule = { feature: { name: 'desk transporte' }, sections: [] };
