@@ -92,9 +92,14 @@ export async function buildAll() {
   await writeFile(join(pub, 'styles.css'), css);
   // The console: the core's rules, then its own; the fonts from the root, where the worker keeps them.
   const core = await readFile(join(root, 'app/core/styles.css'), 'utf8');
-  const deskCss =
+  let deskCss =
     `/* core */\n${core.replace(`@import url('${fontsAt}')`, `@import url('/${fontsAt}')`)}\n/* desk */\n` +
     (await readFile(join(root, 'app/desk/styles.css'), 'utf8'));
+  const sectionDirs = (await readdir(join(root, 'app/desk'), { withFileTypes: true })).filter((d) => d.isDirectory()).map((d) => d.name);
+  for (const d of sectionDirs.sort()) {
+    const f = join(root, 'app/desk', d, 'styles.css');
+    if (await exists(f)) deskCss += `\n/* desk/${d} */\n` + (await readFile(f, 'utf8'));
+  }
   await writeFile(join(pub, 'desk/desk.css'), deskCss);
   const deskPage = (await readFile(join(root, 'app/desk/index.html'), 'utf8'))
     .replaceAll('{{DESK_V}}', versions.desk)
