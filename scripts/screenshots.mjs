@@ -32,6 +32,47 @@ const VIEWS = [
 ];
 const DEMO = { cpf: '52998224725', password: 'demo1234' };
 
+// The console: one demo member per role, every section their roles open, at the desk's size.
+const DESK_STAFF = ['10000000108', '10000000280', '10000000361', '10000000442', '10000000523', '10000000604'];
+const DESK_PASSWORD = 'equipe1234';
+
+async function deskShots() {
+  const context = await browser.newContext({ baseURL: base, viewport: { width: 1366, height: 768 }, locale: 'pt-BR', reducedMotion: 'reduce' });
+  const page = await context.newPage();
+  const shot = async (name) => {
+    await page.waitForLoadState('networkidle').catch(() => {});
+    await page.evaluate(() => document.fonts.ready);
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: join(out, `desk-${name}.png`) });
+    console.log(`screenshots/desk-${name}.png`);
+  };
+  const seen = new Set();
+  await page.goto('/desk/');
+  await page.locator('[data-key="deskCpf"]').waitFor();
+  await shot('login');
+  for (const cpf of DESK_STAFF) {
+    await page.goto('/desk/');
+    await page.locator('[data-key="deskCpf"]').fill(cpf);
+    await page.locator('[data-key="deskPw"]').fill(DESK_PASSWORD);
+    await page.locator('[data-action="deskSignIn"]').click();
+    await page.locator('.dk-nav').waitFor({ timeout: 10_000 });
+    if (!seen.has('d-inicio')) {
+      seen.add('d-inicio');
+      await shot('inicio');
+    }
+    const views = await page.locator('.dk-nav-item[data-view]').evaluateAll((els) => els.map((e) => e.dataset.view));
+    for (const view of views) {
+      if (seen.has(view)) continue;
+      seen.add(view);
+      await page.locator(`.dk-nav-item[data-view="${view}"]`).click();
+      await shot(view.replace(/^d-/, ''));
+    }
+    await page.locator('[data-action="deskSignOut"]').click();
+    await page.locator('[data-key="deskCpf"]').waitFor();
+  }
+  await context.close();
+}
+
 const executablePath = findChromium();
 if (!executablePath) {
   console.error('Chromium not found: install the Debian package "chromium" or set CHROMIUM_PATH.');
@@ -111,6 +152,7 @@ try {
     }
     await context.close();
   }
+  await deskShots();
 } finally {
   await browser.close();
   server.kill();
