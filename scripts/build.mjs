@@ -95,7 +95,9 @@ export async function buildAll() {
   let deskCss =
     `/* core */\n${core.replace(`@import url('${fontsAt}')`, `@import url('/${fontsAt}')`)}\n/* desk */\n` +
     (await readFile(join(root, 'app/desk/styles.css'), 'utf8'));
-  const sectionDirs = (await readdir(join(root, 'app/desk'), { withFileTypes: true })).filter((d) => d.isDirectory()).map((d) => d.name);
+  const sectionDirs = (await readdir(join(root, 'app/desk'), { withFileTypes: true }))
+    .filter((d) => d.isDirectory())
+    .map((d) => d.name);
   for (const d of sectionDirs.sort()) {
     const f = join(root, 'app/desk', d, 'styles.css');
     if (await exists(f)) deskCss += `\n/* desk/${d} */\n` + (await readFile(f, 'utf8'));

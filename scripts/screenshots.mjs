@@ -37,7 +37,12 @@ const DESK_STAFF = ['10000000108', '10000000280', '10000000361', '10000000442', 
 const DESK_PASSWORD = 'equipe1234';
 
 async function deskShots() {
-  const context = await browser.newContext({ baseURL: base, viewport: { width: 1366, height: 768 }, locale: 'pt-BR', reducedMotion: 'reduce' });
+  const context = await browser.newContext({
+    baseURL: base,
+    viewport: { width: 1366, height: 768 },
+    locale: 'pt-BR',
+    reducedMotion: 'reduce',
+  });
   const page = await context.newPage();
   const shot = async (name) => {
     await page.waitForLoadState('networkidle').catch(() => {});

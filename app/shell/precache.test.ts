@@ -37,6 +37,11 @@ describe('handledByWorker', () => {
     ['GET', 'https://saude.example/apiary.png', true],
     ['GET', 'https://saude.example/api/appointments', false],
     ['GET', 'https://saude.example/api/', false],
+    // The desk console is its own page, online only.
+    ['GET', 'https://saude.example/desk/', false],
+    ['GET', 'https://saude.example/desk', false],
+    ['GET', 'https://saude.example/desk/desk.js?v=1', false],
+    ['GET', 'https://saude.example/deskmate', true],
     ['POST', 'https://saude.example/index.html', false],
     ['HEAD', 'https://saude.example/index.html', false],
     ['GET', 'https://qr.example/v1/create-qr-code/?data=x', false],

@@ -34,6 +34,10 @@ beforeAll(async () => {
   writeFileSync(join(pub, 'sw.js.map'), '{"version":3,"sources":["app/sw.ts"]}');
   writeFileSync(join(pub, 'manifest.webmanifest'), '{"name":"Solvara"}');
   writeFileSync(join(pub, 'icon-192.png'), 'png');
+  mkdirSync(join(pub, 'desk'), { recursive: true });
+  writeFileSync(join(pub, 'desk', 'index.html'), '<!doctype html><title>Console</title>');
+  writeFileSync(join(pub, 'desk', 'desk.js'), 'void 0;');
+  writeFileSync(join(pub, 'desk', 'desk.css'), 'body{}');
   writeFileSync(join(pub, 'fonts', 'fonts.css'), '@font-face{}');
   writeFileSync(join(pub, 'styles.css'), 'body{margin:0}'.repeat(200));
   await precompress(pub);
@@ -62,10 +66,21 @@ describe('shell caching', () => {
     ['/index.html', /^no-cache$/],
     ['/manifest.webmanifest', /^no-cache$/],
     ['/sw.js', /^no-cache$/],
+    ['/desk/', /^no-cache$/],
+    ['/desk/desk.js?v=1', /^public, max-age=31536000, immutable$/],
+    ['/desk/desk.css?v=1', /^public, max-age=31536000, immutable$/],
   ])('%s is served with %s', async (path, cacheControl) => {
     const r = await call(s, 'GET', path);
     expect(r.status).toBe(200);
     expect(r.headers.get('cache-control')).toMatch(cacheControl);
+  });
+
+  it("serves the console's own page at /desk/, and sends /desk there", async () => {
+    const page = await fetch(s.base + '/desk/');
+    expect(await page.text()).toContain('<title>Console</title>');
+    const bare = await fetch(s.base + '/desk', { redirect: 'manual' });
+    expect(bare.status).toBe(301);
+    expect(bare.headers.get('location')).toBe('/desk/');
   });
 
   it('serves the other shell files with a bounded max-age, never immutable', async () => {
