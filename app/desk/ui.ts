@@ -15,17 +15,17 @@ export type Load<T> = { at: 'loading'; data?: T } | { at: 'failed'; data?: T } |
 export async function loadInto(field: keyof State, path: string, read: (data: unknown) => unknown): Promise<void> {
   const live = periodGuard();
   const held = state[field] as Load<unknown> | undefined;
-  setState({ [field]: { at: 'loading', data: held?.data } } as never);
+  setState({ [field]: { at: 'loading', data: held?.data } });
   try {
     const r = await apiJson(path);
     if (!live()) return;
     if (!r.ok) {
-      setState({ [field]: { at: 'failed', data: held?.data } } as never);
+      setState({ [field]: { at: 'failed', data: held?.data } });
       return;
     }
-    setState({ [field]: { at: 'ok', data: read(r.data) } } as never);
+    setState({ [field]: { at: 'ok', data: read(r.data) } });
   } catch {
-    if (live()) setState({ [field]: { at: 'failed', data: held?.data } } as never);
+    if (live()) setState({ [field]: { at: 'failed', data: held?.data } });
   }
 }
 
