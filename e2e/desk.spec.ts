@@ -1,6 +1,7 @@
 // The desk console's shell: staff sign-in, the sections each role sees, the session of the tab,
 // and a forbidden action refused by the server whatever the page shows.
-import { test, expect, type Page } from '@playwright/test';
+import { test, expect } from '@playwright/test';
+import { deskSignIn } from './helpers.ts';
 import AxeBuilder from '@axe-core/playwright';
 
 const STAFF = {
@@ -8,16 +9,8 @@ const STAFF = {
   transporte: { cpf: '10000000442', name: 'Tito do Transporte', sections: ['Transporte', 'Cidadãos'] },
   admin: { cpf: '10000000604', name: 'Adão Administrador', sections: ['Administração'] },
 } as const;
-const PASSWORD = 'equipe1234';
 
 test.use({ viewport: { width: 1366, height: 768 } });
-
-export async function deskSignIn(page: Page, cpf: string, password = PASSWORD) {
-  await page.goto('/desk/');
-  await page.locator('[data-key="deskCpf"]').fill(cpf);
-  await page.locator('[data-key="deskPw"]').fill(password);
-  await page.locator('[data-action="deskSignIn"]').click();
-}
 
 test.describe('the console', () => {
   test('a wrong password is told on the sign-in screen, and nothing opens', async ({ page }) => {

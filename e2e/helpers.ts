@@ -45,3 +45,11 @@ export async function deskToken(request: APIRequestContext): Promise<string> {
   expect(res.status(), await res.text()).toBe(200);
   return (await res.json()).token as string;
 }
+
+/** Signs in to the desk console through its form (the demo staff's password by default). */
+export async function deskSignIn(page: Page, cpf: string, password = 'equipe1234') {
+  await page.goto('/desk/');
+  await page.locator('[data-key="deskCpf"]').fill(cpf);
+  await page.locator('[data-key="deskPw"]').fill(password);
+  await page.locator('[data-action="deskSignIn"]').click();
+}

@@ -62,7 +62,14 @@ export async function buildAll() {
     entryPoints: [join(root, 'app/desk/main.ts')],
     outfile: join(pub, 'desk/desk.js'),
     format: 'iife',
-    define: { __SETTINGS__: JSON.stringify(settings) },
+    define: { __SETTINGS__: JSON.stringify(settings), __DESK_V__: JSON.stringify(versions.desk) },
+  });
+  // The scanner's QR decoder, in a worker of its own.
+  await build({
+    ...common,
+    entryPoints: [join(root, 'app/desk/qr-worker.ts')],
+    outfile: join(pub, 'desk/qr-worker.js'),
+    format: 'iife',
   });
   if (await exists(join(root, 'app/sw.ts'))) {
     await build({

@@ -11,6 +11,7 @@ export const VERSIONED = {
   'app.js': 'app',
   'styles.css': 'styles',
   'desk/desk.js': 'desk',
+  'desk/qr-worker.js': 'desk',
   'desk/desk.css': 'deskStyles',
   'fonts/fonts.css': 'fonts',
   'fonts/pjs-1.woff2': 'fonts',

@@ -66,7 +66,7 @@ export const PERMISSIONS_POLICY = [
 
 export const HSTS = 'max-age=31536000; includeSubDomains';
 
-const IMMUTABLE = new Set(['/app.js', '/styles.css', '/desk/desk.js', '/desk/desk.css']);
+const IMMUTABLE = new Set(['/app.js', '/styles.css', '/desk/desk.js', '/desk/desk.css', '/desk/qr-worker.js']);
 const NO_CACHE = new Set(['/', '/index.html', '/manifest.webmanifest', '/sw.js', '/desk/', '/desk/index.html']);
 
 export async function installShell(

@@ -1,3 +1,42 @@
+// Administração: the team's accounts (perm equipe) and the audit trail (perm auditoria).
+import { state } from '../../core/state.ts';
+import type { Feature } from '../../core/registry.ts';
+import { can } from '../session.ts';
 import type { DeskModule } from '../sections.ts';
+import { teamView, teamActions, loadStaff, TEAM_CLEARED } from './team.ts';
+import { auditView, auditActions, loadAudit, AUDIT_CLEARED } from './audit.ts';
 
-export const admin: DeskModule = { feature: { name: 'desk admin' }, sections: [] };
+declare module '../../core/state.ts' {
+  interface Views {
+    'd-admin': true;
+  }
+}
+
+const screen = (): string => `${can('equipe') ? teamView() : ''}${can('auditoria') ? auditView() : ''}`;
+
+const feature: Feature = {
+  name: 'desk admin',
+  screens: { 'd-admin': screen },
+  // A temporary password leaves memory as soon as another screen is drawn.
+  vals: () => {
+    if (state.view !== 'd-admin' && state.admTemp) state.admTemp = undefined;
+  },
+  actions: { ...teamActions, ...auditActions },
+};
+
+export const admin: DeskModule = {
+  feature,
+  sections: [
+    {
+      view: 'd-admin',
+      label: 'Administração',
+      about: 'Contas da equipe, seus perfis e a trilha de auditoria.',
+      perms: ['equipe', 'auditoria'],
+      enter: () => {
+        if (can('equipe')) void loadStaff();
+        if (can('auditoria')) void loadAudit();
+      },
+    },
+  ],
+  stop: () => Object.assign(state, TEAM_CLEARED, AUDIT_CLEARED),
+};

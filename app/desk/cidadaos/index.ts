@@ -1,3 +1,284 @@
+// Cidadãos: any member finds a citizen by CPF or name and opens the record their roles cover;
+// those who may also give the citizen a temporary password, shown once.
+import { state, setState, periodGuard } from '../../core/state.ts';
+import type { Feature } from '../../core/registry.ts';
+import { et, ea } from '../../core/format.ts';
+import { showToast } from '../../core/toast.ts';
+import { apiJson } from '../../api/client.ts';
+import { isRec, text, num, listOf } from '../../api/read.ts';
+import { can } from '../session.ts';
+import { act, part, fmtDay, fmtCpfText, type Load } from '../ui.ts';
 import type { DeskModule } from '../sections.ts';
+import { readRecord, partsView, contactView, type CitizenRecord } from './record.ts';
 
-export const cidadaos: DeskModule = { feature: { name: 'desk cidadaos' }, sections: [] };
+declare module '../../core/state.ts' {
+  interface Views {
+    'd-cidadaos': true;
+  }
+  interface State {
+    cidQ?: string;
+    cidQErr?: string;
+    /** The text the results on screen answer. */
+    cidAsked?: string;
+    cidFound?: Load<Found[]>;
+    cidOpen?: number;
+    cidRec?: Load<CitizenRecord>;
+    cidPwAsk?: boolean;
+    cidPwBusy?: boolean;
+    /** The temporary password just made, for the record it was made for. */
+    cidPw?: { id: number; password: string };
+  }
+}
+
+export interface Found {
+  id: number;
+  name: string;
+  cpf: string;
+  dob: string;
+  sus: string;
+}
+
+export const TOO_SHORT = 'Digite ao menos 2 caracteres: números do CPF ou o início do nome.';
+const LIMIT = 20;
+
+// As the server compares names: no accents, no case, other characters as spaces.
+const nameKey = (q: string): string =>
+  q
+    .normalize('NFD')
+    .replace(/\p{M}/gu, '')
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, ' ')
+    .trim();
+
+/** Why the text cannot be searched, or undefined when it can. */
+export function searchProblem(q: string): string | undefined {
+  const digits = q.replace(/[.\-\s]/g, '');
+  const enough = /^[0-9]+$/.test(digits) ? digits.length >= 2 : nameKey(q).length >= 2;
+  return enough ? undefined : TOO_SHORT;
+}
+
+function readFound(x: unknown): Found | undefined {
+  if (!isRec(x)) return undefined;
+  const id = num(x.id);
+  if (id === undefined) return undefined;
+  return { id, name: text(x.name) ?? '', cpf: text(x.cpf) ?? '', dob: text(x.dob) ?? '', sus: text(x.sus_card) ?? '' };
+}
+
+/**
+ * Loads `path` for `put` while `current()` holds: a later search or another record opened meanwhile
+ * makes this answer stale, and it is dropped.
+ */
+async function loadFor<T>(
+  path: string,
+  read: (d: unknown) => T | undefined,
+  current: () => boolean,
+  put: (l: Load<T>) => void,
+): Promise<void> {
+  const live = periodGuard();
+  put({ at: 'loading' });
+  try {
+    const r = await apiJson(path);
+    if (!live() || !current()) return;
+    const data = r.ok ? read(r.data) : undefined;
+    put(data === undefined ? { at: 'failed' } : { at: 'ok', data });
+  } catch {
+    if (live() && current()) put({ at: 'failed' });
+  }
+}
+
+function search(q: string): void {
+  const problem = searchProblem(q);
+  if (problem) {
+    setState({ cidQErr: problem });
+    return;
+  }
+  const asked = q.trim();
+  setState({ cidQErr: undefined, cidAsked: asked });
+  void loadFor(
+    `/api/desk/citizens?q=${encodeURIComponent(asked)}&limit=${LIMIT}`,
+    (d) => (isRec(d) && Array.isArray(d.citizens) ? listOf(d.citizens, readFound) : undefined),
+    () => state.cidAsked === asked,
+    (l) => setState({ cidFound: l }),
+  );
+}
+
+function loadRecord(id: number): void {
+  void loadFor(
+    `/api/desk/citizens/${id}`,
+    readRecord,
+    () => state.cidOpen === id,
+    (l) => setState({ cidRec: l }),
+  );
+}
+
+const focus = (id: string): void => document.getElementById(id)?.focus();
+
+function open(id: number): void {
+  // Another record: nothing of the last one's password or its confirmation stays.
+  setState({ cidOpen: id, cidRec: undefined, cidPw: undefined, cidPwAsk: false, cidPwBusy: false });
+  loadRecord(id);
+  focus('cid-rec-h');
+}
+
+function back(): void {
+  setState({ cidOpen: undefined, cidRec: undefined, cidPw: undefined, cidPwAsk: false, cidPwBusy: false });
+  focus('cid-q');
+}
+
+async function makePassword(): Promise<void> {
+  const id = state.cidOpen;
+  if (id === undefined || state.cidPwBusy) return;
+  setState({ cidPwBusy: true });
+  const r = await act(
+    `/api/desk/citizens/${id}/temporary-password`,
+    { method: 'POST', body: {} },
+    'Não foi possível gerar a senha.',
+  );
+  if (state.cidOpen !== id) return;
+  const password = r && isRec(r.data) ? text(r.data.temporary_password) : undefined;
+  if (!password) {
+    setState({ cidPwBusy: false });
+    return;
+  }
+  const rec = state.cidRec;
+  const held =
+    rec?.at === 'ok' ? { at: 'ok' as const, data: { ...rec.data, contact: { ...rec.data.contact, mustChange: true } } } : rec;
+  setState({ cidPw: { id, password }, cidPwAsk: false, cidPwBusy: false, cidRec: held });
+  showToast('Senha temporária gerada.', 'success');
+  focus('cid-pw');
+}
+
+function resultsView(rows: Found[]): string {
+  const body = rows
+    .map(
+      (c) => `<tr>
+<td><button class="cid-link" data-action="cidOpen" data-id="${c.id}">${et(c.name)}</button></td>
+<td class="cid-nowrap">${et(fmtCpfText(c.cpf))}</td><td>${et(fmtDay(c.dob))}</td><td>${et(c.sus || '—')}</td>
+</tr>`,
+    )
+    .join('');
+  const more =
+    rows.length >= LIMIT ? `<p class="dk-note">Mostrando os ${LIMIT} primeiros. Refine a busca para ver outros.</p>` : '';
+  return `<table class="dk-table"><caption class="cid-caption">${rows.length === 1 ? '1 cidadão encontrado' : `${rows.length} cidadãos encontrados`}</caption>
+<thead><tr><th scope="col">Nome</th><th scope="col">CPF</th><th scope="col">Nascimento</th><th scope="col">Cartão SUS</th></tr></thead>
+<tbody>${body}</tbody></table>${more}`;
+}
+
+function searchView(): string {
+  const asked = state.cidAsked;
+  const results =
+    asked === undefined
+      ? ''
+      : part(state.cidFound, resultsView, {
+          isEmpty: (d) => d.length === 0,
+          empty: `Nenhum cidadão encontrado para “${asked}”.`,
+          retry: 'cidRetrySearch',
+        });
+  return `<section class="dk-section" aria-labelledby="cid-h">
+<h2 id="cid-h">Buscar cidadão</h2>
+<div class="dk-row">
+<div><label class="dk-label" for="cid-q">CPF ou nome</label>
+<input id="cid-q" class="dk-input" data-key="cidQ" autocomplete="off" spellcheck="false" aria-describedby="cid-q-hint" value="${ea(state.cidQ ?? '')}"></div>
+<button class="dk-btn dk-btn-primary" data-action="cidSearch">Buscar</button>
+</div>
+<p id="cid-q-hint" class="cid-hint">Os números do CPF ou o início do nome, sem precisar de acentos. Ao menos 2 caracteres.</p>
+${state.cidQErr ? `<p class="dk-error" role="alert">${et(state.cidQErr)}</p>` : ''}
+${results}
+</section>`;
+}
+
+function passwordView(id: number): string {
+  if (!can('senha-cidadao')) return '';
+  const made = state.cidPw?.id === id ? state.cidPw.password : undefined;
+  if (made)
+    return `<div class="cid-pw-box" id="cid-pw" tabindex="-1">
+<p class="cid-pw-label">Senha temporária</p>
+<p class="cid-pw">${et(made)}</p>
+<p>Informe esta senha ao cidadão. Ela só é mostrada agora.</p>
+</div>`;
+  if (state.cidPwAsk)
+    return `<div class="cid-pw-ask">
+<p>A senha atual do cidadão deixa de valer e as sessões abertas no aplicativo terminam. Gerar uma senha temporária?</p>
+<div class="cid-actions"><button id="cid-pw-yes" class="dk-btn dk-btn-primary" data-action="cidPwGo"${state.cidPwBusy ? ' disabled' : ''}>${state.cidPwBusy ? 'Gerando...' : 'Confirmar e gerar'}</button>
+<button class="dk-btn" data-action="cidPwCancel">Cancelar</button></div>
+</div>`;
+  return `<div class="cid-actions"><button class="dk-btn" data-action="cidPwAsk">Gerar senha temporária</button></div>`;
+}
+
+function recordView(id: number): string {
+  const rec = state.cidRec;
+  const name = rec?.data?.contact.name;
+  const body = part(rec, (r) => `${contactView(r.contact)}${passwordView(id)}${partsView(r)}`, {
+    empty: '',
+    retry: 'cidRetryRecord',
+  });
+  return `<section class="dk-section" aria-labelledby="cid-rec-h">
+<button class="dk-btn" data-action="cidBack">Voltar à busca</button>
+<h2 id="cid-rec-h" class="cid-rec-h" tabindex="-1">${name === undefined ? 'Ficha do cidadão' : et(name)}</h2>
+${body}
+</section>`;
+}
+
+const screen = (): string => (state.cidOpen === undefined ? searchView() : recordView(state.cidOpen));
+
+const CLEARED = {
+  cidQ: undefined,
+  cidQErr: undefined,
+  cidAsked: undefined,
+  cidFound: undefined,
+  cidOpen: undefined,
+  cidRec: undefined,
+  cidPwAsk: undefined,
+  cidPwBusy: undefined,
+  cidPw: undefined,
+};
+
+const feature: Feature = {
+  name: 'desk cidadaos',
+  screens: { 'd-cidadaos': screen },
+  // The password leaves memory as soon as another screen is drawn, as it does on leaving the record.
+  vals: () => {
+    if (state.view !== 'd-cidadaos' && (state.cidPw || state.cidPwAsk))
+      Object.assign(state, { cidPw: undefined, cidPwAsk: false });
+  },
+  actions: {
+    cidSearch: () => search(state.cidQ ?? ''),
+    cidRetrySearch: () => search(state.cidAsked ?? state.cidQ ?? ''),
+    cidOpen: (d) => {
+      const id = Number(d.id);
+      if (Number.isInteger(id) && id > 0) open(id);
+    },
+    cidRetryRecord: () => {
+      if (state.cidOpen !== undefined) loadRecord(state.cidOpen);
+    },
+    cidBack: back,
+    cidPwAsk: () => {
+      setState({ cidPwAsk: true });
+      focus('cid-pw-yes');
+    },
+    cidPwCancel: () => setState({ cidPwAsk: false }),
+    cidPwGo: () => void makePassword(),
+  },
+};
+
+// Enter in the search field searches, as the button does.
+function onKey(e: KeyboardEvent): void {
+  if (e.key === 'Enter' && (e.target as Element | null)?.id === 'cid-q') search(state.cidQ ?? '');
+}
+
+export const cidadaos: DeskModule = {
+  feature,
+  sections: [
+    {
+      view: 'd-cidadaos',
+      label: 'Cidadãos',
+      about: 'Buscar por CPF ou nome e abrir a ficha do cidadão.',
+      perms: ['cidadaos'],
+    },
+  ],
+  start: () => document.addEventListener('keydown', onKey),
+  stop: () => {
+    document.removeEventListener('keydown', onKey);
+    Object.assign(state, CLEARED);
+  },
+};

@@ -1,3 +1,341 @@
+// The ombudsman's desk: manifestations by their progress, one read in full, taken up and
+// answered (the answer goes to the citizen's bell).
+import { state, setState, periodGuard, type Held, type State } from '../../core/state.ts';
 import type { DeskModule } from '../sections.ts';
+import { et, ea } from '../../core/format.ts';
+import { isRec, text, num, listOf } from '../../api/read.ts';
+import { showToast } from '../../core/toast.ts';
+import { subRegion } from '../../core/subregions.ts';
+import { limitCounter } from '../../core/chrome.ts';
+import { loadInto, part, act, fmtDateTime, type Load } from '../ui.ts';
+import { onDeskEvent } from '../events.ts';
+import type { Complaint, ComplaintStatus } from '../../../server/complaints/schemas.ts';
 
-export const ouvidoria: DeskModule = { feature: { name: 'desk ouvidoria' }, sections: [] };
+interface ComplaintPage {
+  rows: Held<Complaint>[];
+  total: number;
+}
+
+type ListField = 'ouvdNova' | 'ouvdAnalise' | 'ouvdRespondida';
+
+declare module '../../core/state.ts' {
+  interface Views {
+    'd-ouvidoria': true;
+  }
+  interface State {
+    ouvdTab?: ComplaintStatus;
+    ouvdNova?: Load<ComplaintPage>;
+    ouvdAnalise?: Load<ComplaintPage>;
+    ouvdRespondida?: Load<ComplaintPage>;
+    ouvdOffsets?: Partial<Record<ComplaintStatus, number>>;
+    /** The manifestation read in full. */
+    ouvdOpen?: Held<Complaint>;
+    /** The answer being written to the open one. */
+    ouvdAnswer?: string;
+    /** Answers written to others and not sent, by manifestation. */
+    ouvdDrafts?: Record<number, string>;
+    ouvdBusy?: boolean;
+  }
+}
+
+const VIEW = 'd-ouvidoria';
+const PAGE = 20;
+/** The server's limit of an answer (ComplaintChange.answer). */
+const ANSWER_MAX = 4000;
+
+const TABS: { status: ComplaintStatus; label: string; field: ListField }[] = [
+  { status: 'nova', label: 'Novas', field: 'ouvdNova' },
+  { status: 'em_analise', label: 'Em análise', field: 'ouvdAnalise' },
+  { status: 'respondida', label: 'Respondidas', field: 'ouvdRespondida' },
+];
+const STATUS_LABEL: Record<ComplaintStatus, string> = { nova: 'Nova', em_analise: 'Em análise', respondida: 'Respondida' };
+const isStatus = (s: unknown): s is ComplaintStatus =>
+  typeof s === 'string' && Object.prototype.hasOwnProperty.call(STATUS_LABEL, s);
+
+function readComplaint(x: unknown): Held<Complaint> | undefined {
+  if (!isRec(x)) return undefined;
+  const id = num(x.id);
+  if (id === undefined) return undefined;
+  return {
+    id,
+    citizen_id: num(x.citizen_id),
+    protocol: text(x.protocol),
+    name: text(x.name),
+    email: text(x.email),
+    subject: text(x.subject),
+    description: text(x.description),
+    created_at: text(x.created_at),
+    status: text(x.status),
+    answer: text(x.answer),
+    answered_at: text(x.answered_at),
+    answered_by: text(x.answered_by),
+  };
+}
+
+export function readComplaints(x: unknown): ComplaintPage {
+  const r = isRec(x) ? x : {};
+  return { rows: listOf(r.complaints, readComplaint), total: num(r.total) ?? 0 };
+}
+
+const onSection = (): boolean => state.phase === 'app' && state.view === VIEW;
+const tab = (): ComplaintStatus => state.ouvdTab ?? 'nova';
+const offsetOf = (s: ComplaintStatus): number => state.ouvdOffsets?.[s] ?? 0;
+const tabOf = (s: ComplaintStatus) => TABS.find((t) => t.status === s) ?? TABS[0];
+
+const loadTab = (t: (typeof TABS)[number]) =>
+  loadInto(t.field, `/api/desk/complaints?status=${t.status}&limit=${PAGE}&offset=${offsetOf(t.status)}`, readComplaints);
+
+/** The open manifestation as the lists just loaded have it. */
+function refreshOpen(): void {
+  const id = state.ouvdOpen?.id;
+  if (id === undefined) return;
+  for (const t of TABS) {
+    const found = state[t.field]?.data?.rows.find((c) => c.id === id);
+    if (found) {
+      setState({ ouvdOpen: found });
+      return;
+    }
+  }
+}
+
+// Every tab loads, so each shows its total; one round at a time, events meanwhile ask for one more.
+let loading = false;
+let again = false;
+function reloadAll(): void {
+  if (loading) {
+    again = true;
+    return;
+  }
+  loading = true;
+  const live = periodGuard();
+  void Promise.all(TABS.map(loadTab)).finally(() => {
+    loading = false;
+    if (live()) refreshOpen();
+    if (!again) return;
+    again = false;
+    if (onSection()) reloadAll();
+  });
+}
+
+function onChange(): void {
+  if (onSection()) reloadAll();
+}
+
+function keepDraft(): Record<number, string> {
+  const drafts = { ...state.ouvdDrafts };
+  const id = state.ouvdOpen?.id;
+  if (id !== undefined) {
+    if (state.ouvdAnswer) drafts[id] = state.ouvdAnswer;
+    else delete drafts[id];
+  }
+  return drafts;
+}
+
+function open(id: number): void {
+  const found = TABS.map((t) => state[t.field]?.data?.rows.find((c) => c.id === id)).find(Boolean);
+  if (!found) return;
+  const drafts = keepDraft();
+  setState({ ouvdOpen: found, ouvdAnswer: drafts[id] ?? '', ouvdDrafts: drafts });
+  document.getElementById('ouvd-open-h')?.focus();
+}
+
+function page(dir: string): void {
+  const s = tab();
+  const at = offsetOf(s);
+  const total = state[tabOf(s).field]?.data?.total ?? 0;
+  const next = dir === 'next' ? at + PAGE : Math.max(0, at - PAGE);
+  if (next === at || next >= total) return;
+  setState({ ouvdOffsets: { ...state.ouvdOffsets, [s]: next } });
+  void loadTab(tabOf(s));
+}
+
+/** Sends a change of the open manifestation; `done` patches the state once it went through. */
+async function change(
+  body: Record<string, unknown>,
+  failed: string,
+  said: string,
+  done: (id: number) => Partial<State> = () => ({}),
+) {
+  const c = state.ouvdOpen;
+  if (c?.id === undefined || state.ouvdBusy) return;
+  const live = periodGuard();
+  setState({ ouvdBusy: true });
+  const r = await act(`/api/desk/complaints/${c.id}`, { method: 'PUT', body }, failed);
+  if (!live()) return;
+  const got = r ? readComplaint(r.data) : undefined;
+  // A refusal leaves the open one and its typed answer as they were, to be sent again or copied.
+  if (!r) setState({ ouvdBusy: false });
+  else {
+    const still = state.ouvdOpen?.id === c.id;
+    setState({ ouvdBusy: false, ...done(c.id), ...(got && still ? { ouvdOpen: got } : {}) });
+    showToast(said, 'success');
+  }
+  reloadAll();
+}
+
+function analyse(): void {
+  void change({ status: 'em_analise' }, 'Não foi possível colocar em análise.', 'Manifestação em análise.');
+}
+
+function answer(): void {
+  const text = state.ouvdAnswer ?? '';
+  if (!text.trim()) {
+    showToast('Escreva a resposta.', 'warning');
+    return;
+  }
+  void change({ answer: text }, 'Não foi possível enviar a resposta.', 'Resposta enviada ao cidadão.', (id) => {
+    const drafts = { ...state.ouvdDrafts };
+    delete drafts[id];
+    return { ouvdDrafts: drafts, ...(state.ouvdOpen?.id === id ? { ouvdAnswer: '' } : {}) };
+  });
+}
+
+// ---- screens
+
+function tabsView(): string {
+  return `<div class="ouvd-tabs" role="group" aria-label="Situação das manifestações">${TABS.map((t) => {
+    const total = state[t.field]?.data?.total;
+    const n = total === undefined ? '' : ` <span class="ouvd-n">${total}</span>`;
+    return `<button class="ouvd-tab" data-action="ouvdTab" data-status="${t.status}" aria-pressed="${t.status === tab()}">${t.label}${n}</button>`;
+  }).join('')}</div>`;
+}
+
+const excerpt = (s: string | undefined): string => {
+  const t = (s ?? '').replace(/\s+/g, ' ').trim();
+  return t.length > 70 ? `${t.slice(0, 69)}…` : t;
+};
+
+function row(c: Held<Complaint>): string {
+  const on = c.id === state.ouvdOpen?.id;
+  return `<tr${on ? ' class="ouvd-on" aria-current="true"' : ''}>
+<td class="ouvd-prot">${et(c.protocol)}</td>
+<td class="ouvd-when">${et(fmtDateTime(c.created_at))}</td>
+<td>${et(c.subject)}</td>
+<td class="ouvd-who">${et(c.name || 'Não informado')}</td>
+<td class="ouvd-excerpt">${et(excerpt(c.description))}</td>
+<td><button class="dk-btn" data-action="ouvdOpen" data-id="${c.id ?? ''}">Abrir<span class="ouvd-sr"> ${et(c.protocol)}</span></button></td>
+</tr>`;
+}
+
+function pager(p: ComplaintPage): string {
+  const at = offsetOf(tab());
+  if (p.total <= PAGE && at === 0) return '';
+  const last = Math.min(at + p.rows.length, p.total);
+  return `<div class="ouvd-pager">
+<button class="dk-btn" data-action="ouvdPage" data-dir="prev"${at === 0 ? ' disabled' : ''}>Anteriores</button>
+<span>${at + 1}–${last} de ${p.total}</span>
+<button class="dk-btn" data-action="ouvdPage" data-dir="next"${at + PAGE >= p.total ? ' disabled' : ''}>Próximas</button>
+</div>`;
+}
+
+function tableView(p: ComplaintPage): string {
+  return `<table class="dk-table ouvd-table">
+<thead><tr><th scope="col">Protocolo</th><th scope="col">Data</th><th scope="col">Tipo</th><th scope="col">Nome</th><th scope="col">Manifestação</th><th scope="col">Ações</th></tr></thead>
+<tbody>${p.rows.map(row).join('')}</tbody>
+</table>${pager(p)}`;
+}
+
+const EMPTY: Record<ComplaintStatus, string> = {
+  nova: 'Nenhuma manifestação nova.',
+  em_analise: 'Nenhuma manifestação em análise.',
+  respondida: 'Nenhuma manifestação respondida.',
+};
+
+function listView(): string {
+  const t = tabOf(tab());
+  return part(state[t.field], tableView, { isEmpty: (p) => p.rows.length === 0, empty: EMPTY[t.status], retry: 'ouvdReload' });
+}
+
+function answeredView(c: Held<Complaint>): string {
+  const by = [c.answered_by, fmtDateTime(c.answered_at)].filter(Boolean).join(' em ');
+  const unsent = state.ouvdAnswer?.trim()
+    ? `<p class="dk-note">A manifestação já foi respondida. O texto que você escreveu não foi enviado:</p><div class="ouvd-text">${et(state.ouvdAnswer)}</div>`
+    : '';
+  return `<h4 class="ouvd-sub">Resposta</h4>
+<div class="ouvd-text">${et(c.answer)}</div>
+${by ? `<p class="ouvd-by">Respondida por ${et(by)}</p>` : ''}${unsent}`;
+}
+
+function answerForm(c: Held<Complaint>): string {
+  const busy = state.ouvdBusy ? ' disabled' : '';
+  const value = state.ouvdAnswer ?? '';
+  return `${c.status === 'nova' ? `<button class="dk-btn" data-action="ouvdAnalyse"${busy}>Colocar em análise</button>` : ''}
+<label class="dk-label" for="ouvd-answer">Resposta ao cidadão</label>
+<textarea id="ouvd-answer" class="dk-textarea ouvd-answer" data-key="ouvdAnswer" rows="6" maxlength="${ANSWER_MAX}" aria-describedby="ouvd-answer-hint">${et(value)}</textarea>
+${limitCounter('ouvdAnswer', value.length, ANSWER_MAX, 'ouvd-count')}
+<p id="ouvd-answer-hint" class="ouvd-hint">A resposta vai para as notificações do cidadão no aplicativo e encerra a manifestação.</p>
+<button class="dk-btn dk-btn-primary" data-action="ouvdSend"${busy}>Enviar resposta</button>`;
+}
+
+function openView(): string {
+  const c = state.ouvdOpen;
+  if (!c) return '<p class="dk-empty">Abra uma manifestação da lista para ler e responder.</p>';
+  const status = isStatus(c.status) ? STATUS_LABEL[c.status] : (c.status ?? '');
+  const field = (label: string, value: string | undefined) => `<dt>${label}</dt><dd>${et(value || 'Não informado')}</dd>`;
+  return `<h3 id="ouvd-open-h" class="ouvd-open-h" tabindex="-1">Protocolo ${et(c.protocol)}</h3>
+<dl class="ouvd-meta">
+${field('Data', fmtDateTime(c.created_at))}${field('Tipo', c.subject)}${field('Nome', c.name)}${field('E-mail', c.email)}
+<dt>Situação</dt><dd><span class="ouvd-st ouvd-st-${ea(c.status)}">${et(status)}</span></dd>
+</dl>
+<h4 class="ouvd-sub">Manifestação</h4>
+<div class="ouvd-text">${et(c.description)}</div>
+${c.status === 'respondida' ? answeredView(c) : answerForm(c)}`;
+}
+
+function screen(): string {
+  return `<div class="ouvd">
+<section class="dk-section ouvd-list" aria-labelledby="ouvd-h">
+<h2 id="ouvd-h">Manifestações</h2>
+${subRegion('ouvd-tabs', tabsView())}
+${subRegion('ouvd-rows', listView())}
+</section>
+<section class="dk-section ouvd-detail" aria-label="Manifestação aberta">
+${subRegion('ouvd-open', openView())}
+</section>
+</div>`;
+}
+
+const FIELDS = [
+  'ouvdTab',
+  'ouvdNova',
+  'ouvdAnalise',
+  'ouvdRespondida',
+  'ouvdOffsets',
+  'ouvdOpen',
+  'ouvdAnswer',
+  'ouvdDrafts',
+  'ouvdBusy',
+] as const;
+
+export const ouvidoria: DeskModule = {
+  feature: {
+    name: 'desk ouvidoria',
+    screens: { [VIEW]: screen },
+    actions: {
+      ouvdReload: () => reloadAll(),
+      ouvdTab: (d) => {
+        if (isStatus(d.status)) setState({ ouvdTab: d.status });
+      },
+      ouvdOpen: (d) => open(Number(d.id)),
+      ouvdPage: (d) => page(d.dir ?? ''),
+      ouvdAnalyse: () => analyse(),
+      ouvdSend: () => answer(),
+    },
+  },
+  sections: [
+    {
+      view: VIEW,
+      label: 'Ouvidoria',
+      about: 'Manifestações dos cidadãos: ler, analisar e responder.',
+      perms: ['ouvidoria'],
+      enter: () => reloadAll(),
+    },
+  ],
+  start: () => {
+    onDeskEvent('manifestacao', onChange);
+    onDeskEvent('reset', onChange);
+  },
+  stop: () => {
+    for (const f of FIELDS) (state as unknown as Record<string, unknown>)[f] = undefined;
+  },
+};

@@ -1,3 +1,393 @@
+// The transport desk: the day's trips with their boarding state, the gate's scanner (camera or
+// typed code), and cancelling or closing a trip as a no-show.
+import { state, setState, periodGuard, type Held } from '../../core/state.ts';
 import type { DeskModule } from '../sections.ts';
+import { et, ea } from '../../core/format.ts';
+import { isRec, text, num, listOf } from '../../api/read.ts';
+import { showToast } from '../../core/toast.ts';
+import { subRegion } from '../../core/subregions.ts';
+import { loadInto, part, act, fmtDay, fmtDateTime, todayIso, fmtCpfText, type Load } from '../ui.ts';
+import { onDeskEvent } from '../events.ts';
+import type { DeskTrip, BoardingStatus } from '../../../server/transport/schemas.ts';
+import { scan, primeSound, resetScan, type ScanResult, type ResultKind } from './scan.ts';
+import { canReadCodes, cameraOn, cameraOff, releaseCamera, VIDEO_ID } from './camera.ts';
 
-export const transporte: DeskModule = { feature: { name: 'desk transporte' }, sections: [] };
+interface TripPage {
+  day: string;
+  rows: Held<DeskTrip>[];
+  total: number;
+}
+
+type Mark = 'cancel' | 'noshow';
+
+declare module '../../core/state.ts' {
+  interface Views {
+    'd-transporte': true;
+  }
+  interface State {
+    trpDay?: string;
+    trpStatus?: string;
+    trpOffset?: number;
+    trpList?: Load<TripPage>;
+    trpCode?: string;
+    /** Bumped when a field is set from here, so its element is written anew with the value. */
+    trpGen?: number;
+    /** The trip whose cancel or no-show waits for a second click. */
+    trpAsk?: { id: number; what: Mark };
+    trpActing?: number;
+  }
+}
+
+const VIEW = 'd-transporte';
+const PAGE = 50;
+
+const STATUS: Record<BoardingStatus, string> = {
+  pending: 'Pendente',
+  validated: 'Embarcou',
+  no_show: 'Faltou',
+  expired: 'Expirada',
+  cancelled: 'Cancelada',
+};
+const FILTERS: [string, string][] = [
+  ['', 'Todas'],
+  ['pending', 'Pendentes'],
+  ['validated', 'Embarcaram'],
+  ['no_show', 'Faltaram'],
+  ['expired', 'Expiradas'],
+  ['cancelled', 'Canceladas'],
+];
+const isStatus = (s: string | undefined): s is BoardingStatus => !!s && Object.prototype.hasOwnProperty.call(STATUS, s);
+
+function readTrip(x: unknown): Held<DeskTrip> | undefined {
+  if (!isRec(x)) return undefined;
+  const id = num(x.id);
+  if (id === undefined) return undefined;
+  return {
+    id,
+    protocolo: text(x.protocolo),
+    citizen_id: num(x.citizen_id),
+    name: text(x.name),
+    cpf: text(x.cpf),
+    data_transporte: text(x.data_transporte),
+    embarque: text(x.embarque),
+    cidade: text(x.cidade),
+    destino: text(x.destino),
+    status: text(x.status),
+    validated_at: text(x.validated_at),
+  };
+}
+
+export function readPage(x: unknown): TripPage {
+  const r = isRec(x) ? x : {};
+  return { day: text(r.day) ?? '', rows: listOf(r.rows, readTrip), total: num(r.total) ?? 0 };
+}
+
+const onSection = (): boolean => state.phase === 'app' && state.view === VIEW;
+const shownDay = (): string => state.trpDay || todayIso();
+const heldRows = (): Held<DeskTrip>[] => state.trpList?.data?.rows ?? [];
+
+function listPath(): string {
+  const q = new URLSearchParams({ day: shownDay(), limit: String(PAGE), offset: String(state.trpOffset ?? 0) });
+  if (isStatus(state.trpStatus)) q.set('status', state.trpStatus);
+  return `/api/desk/transporte/bookings?${q.toString()}`;
+}
+
+// One load at a time; events that arrive meanwhile ask for one more after it.
+let loading = false;
+let again = false;
+function reloadList(): void {
+  if (loading) {
+    again = true;
+    return;
+  }
+  loading = true;
+  void loadInto('trpList', listPath(), readPage).finally(() => {
+    loading = false;
+    if (!again) return;
+    again = false;
+    if (onSection()) reloadList();
+  });
+}
+
+function onTripEvent(e: { data: Record<string, unknown> }): void {
+  if (!onSection()) return;
+  const day = text(e.data.data_transporte);
+  if (day && day !== shownDay()) return;
+  reloadList();
+}
+
+function onReset(): void {
+  if (onSection()) reloadList();
+}
+
+const bump = (): number => (state.trpGen ?? 0) + 1;
+
+function showFilters(patch: { trpDay?: string } = {}): void {
+  setState({ ...patch, trpOffset: 0, trpAsk: undefined, ...(patch.trpDay ? { trpGen: bump() } : {}) });
+  reloadList();
+}
+
+function page(dir: string): void {
+  const at = state.trpOffset ?? 0;
+  const total = state.trpList?.data?.total ?? 0;
+  const next = dir === 'next' ? at + PAGE : Math.max(0, at - PAGE);
+  if (next === at || next >= total) return;
+  setState({ trpOffset: next, trpAsk: undefined });
+  reloadList();
+}
+
+const MARKS: Record<Mark, { path: string; done: string; failed: string }> = {
+  cancel: { path: 'cancel', done: 'Viagem cancelada.', failed: 'Não foi possível cancelar a viagem.' },
+  noshow: { path: 'no-show', done: 'Falta registrada.', failed: 'Não foi possível registrar a falta.' },
+};
+
+async function mark(id: number, what: Mark): Promise<void> {
+  if (state.trpActing !== undefined) return;
+  const m = MARKS[what];
+  const live = periodGuard();
+  setState({ trpActing: id });
+  const r = await act(`/api/desk/transporte/bookings/${id}/${m.path}`, { method: 'POST' }, m.failed);
+  if (!live()) return;
+  setState({ trpActing: undefined, trpAsk: undefined });
+  if (r) showToast(m.done, 'success');
+  reloadList();
+}
+
+function validateTyped(): void {
+  const raw = state.trpCode ?? '';
+  if (!raw.trim()) {
+    showToast('Digite ou leia o código de embarque.', 'warning');
+    return;
+  }
+  primeSound();
+  // The field empties for the next passenger; the result says what was read.
+  setState({ trpCode: '', trpGen: bump() });
+  void scan(raw, heldRows(), reloadList);
+}
+
+function onCameraCode(raw: string): void {
+  void scan(raw, heldRows(), reloadList);
+}
+
+// A handheld reader types the code and presses Enter.
+function onKey(e: KeyboardEvent): void {
+  if (e.key !== 'Enter' || (e.target as Element | null)?.id !== 'trp-code') return;
+  e.preventDefault();
+  validateTyped();
+}
+
+// ---- screens
+
+function manualView(): string {
+  return `<label class="dk-label" for="trp-code">Código de embarque</label>
+<div class="dk-row">
+<input id="trp-code" class="dk-input trp-code" data-key="trpCode" data-gen="${state.trpGen ?? 0}" autocomplete="off" autocapitalize="off" spellcheck="false" aria-describedby="trp-code-hint" value="${ea(state.trpCode ?? '')}">
+<button class="dk-btn dk-btn-primary" data-action="trpValidate">Validar</button>
+</div>
+<p id="trp-code-hint" class="trp-hint">O texto do QR Code ou só o código, digitado ou lido por um leitor que escreve no campo.</p>`;
+}
+
+function cameraControlView(): string {
+  if (!canReadCodes())
+    return `<button class="dk-btn" disabled aria-describedby="trp-cam-why">Ler pela câmera</button>
+<p id="trp-cam-why" class="dk-note">A leitura pela câmera precisa de um navegador com detector de códigos de barras (como o Chrome no Android). Use o campo do código.</p>`;
+  const err = state.trpCamErr ? `<p class="dk-error" role="alert">${et(state.trpCamErr)}</p>` : '';
+  if (state.trpCam === 'starting') return `<button class="dk-btn" disabled>Ligando a câmera...</button>`;
+  if (state.trpCam === 'on')
+    return `<button class="dk-btn" data-action="trpCamOff">Desligar câmera</button>
+<p class="trp-hint">Aponte a câmera para o QR Code do passageiro.</p>`;
+  return `<button class="dk-btn" data-action="trpCamOn">Ler pela câmera</button>${err}`;
+}
+
+const cameraView = (): string =>
+  state.trpCam
+    ? `<video id="${VIDEO_ID}" class="trp-video" autoplay muted playsinline aria-label="Imagem da câmera"></video>`
+    : '';
+
+const RESULTS: Record<ResultKind, { title: string; tone: 'ok' | 'warn' | 'bad' | 'off'; mark: string }> = {
+  ok: { title: 'Embarque confirmado', tone: 'ok', mark: '✓' },
+  used: { title: 'Código já usado', tone: 'warn', mark: '!' },
+  cancelled: { title: 'Viagem cancelada', tone: 'bad', mark: '✕' },
+  noshow: { title: 'Viagem encerrada como falta', tone: 'bad', mark: '✕' },
+  otherday: { title: 'Embarque de outro dia', tone: 'warn', mark: '!' },
+  expired: { title: 'Código expirado', tone: 'off', mark: '✕' },
+  unknown: { title: 'Código não reconhecido', tone: 'bad', mark: '?' },
+  refused: { title: 'Embarque não permitido', tone: 'bad', mark: '✕' },
+  failed: { title: 'Não foi possível conferir', tone: 'off', mark: '!' },
+};
+
+function boardedLines(r: ScanResult): string {
+  const where = [r.destino, r.cidade].filter(Boolean).join(' · ');
+  return `<p class="trp-res-name">${et(r.name || 'Passageiro')}</p>
+${where ? `<p class="trp-res-line">Destino: ${et(where)}</p>` : ''}
+<p class="trp-res-line">${r.embarque ? `Embarque às ${et(r.embarque)}` : 'Sem horário de embarque'}</p>
+${r.protocolo ? `<p class="trp-res-small">Protocolo ${et(r.protocolo)}</p>` : ''}`;
+}
+
+function resultView(): string {
+  if (state.trpScanning) return '<p class="trp-res trp-res-wait">Conferindo o código...</p>';
+  const r = state.trpResult;
+  if (!r) return '<p class="trp-res trp-res-idle">Leia ou digite um código para conferir o embarque.</p>';
+  const k = RESULTS[r.kind];
+  return `<div class="trp-res trp-res-${k.tone}" data-kind="${ea(r.kind)}">
+<p class="trp-res-title"><span class="trp-res-mark" aria-hidden="true">${k.mark}</span>${et(k.title)}</p>
+${r.kind === 'ok' ? boardedLines(r) : `<p class="trp-res-line">${et(r.detail)}</p>`}
+</div>`;
+}
+
+function filtersView(): string {
+  const gen = state.trpGen ?? 0;
+  const opts = FILTERS.map(
+    ([v, l]) => `<option value="${v}"${(state.trpStatus ?? '') === v ? ' selected' : ''}>${l}</option>`,
+  ).join('');
+  return `<div class="dk-row trp-filters">
+<div><label class="dk-label" for="trp-day">Dia</label><input id="trp-day" class="dk-input" type="date" data-key="trpDay" data-gen="${gen}" value="${ea(shownDay())}"></div>
+<div><label class="dk-label" for="trp-status">Situação</label><select id="trp-status" class="dk-select" data-key="trpStatus">${opts}</select></div>
+<button class="dk-btn dk-btn-primary" data-action="trpShow">Mostrar</button>
+<button class="dk-btn" data-action="trpToday">Hoje</button>
+</div>`;
+}
+
+function actionsCell(t: Held<DeskTrip>): string {
+  if (t.status !== 'pending' && t.status !== 'expired') return '';
+  const id = t.id ?? 0;
+  const who = `<span class="trp-sr"> a viagem de ${et(t.name)}</span>`;
+  const busy = state.trpActing !== undefined ? ' disabled' : '';
+  const ask = state.trpAsk;
+  if (ask && ask.id === id) {
+    const q = ask.what === 'cancel' ? 'Cancelar esta viagem?' : 'Registrar falta?';
+    return `<span class="trp-ask">${q}</span>
+<button class="dk-btn dk-btn-danger" data-action="trpMark" data-id="${id}" data-what="${ask.what}"${busy}>Confirmar${who}</button>
+<button class="dk-btn" data-action="trpAskBack"${busy}>Voltar</button>`;
+  }
+  return `<button class="dk-btn" data-action="trpAsk" data-id="${id}" data-what="cancel"${busy}>Cancelar${who}</button>
+<button class="dk-btn" data-action="trpAsk" data-id="${id}" data-what="noshow"${busy}>Faltou${who}</button>`;
+}
+
+function statusCell(t: Held<DeskTrip>): string {
+  const s = isStatus(t.status) ? t.status : undefined;
+  const at = s === 'validated' ? fmtDateTime(t.validated_at).slice(11) : '';
+  return `<span class="trp-st trp-st-${s ?? 'other'}">${et(s ? STATUS[s] : t.status)}</span>${at ? ` <span class="trp-at">às ${et(at)}</span>` : ''}`;
+}
+
+function row(t: Held<DeskTrip>): string {
+  const where = [t.destino, t.cidade].filter(Boolean).join(' · ');
+  return `<tr data-trip="${t.id ?? ''}">
+<td class="trp-time">${et(t.embarque || '—')}</td>
+<td class="trp-name">${et(t.name)}</td>
+<td class="trp-cpf">${et(fmtCpfText(t.cpf))}</td>
+<td>${et(where)}</td>
+<td class="trp-status">${statusCell(t)}</td>
+<td class="trp-actions">${actionsCell(t)}</td>
+</tr>`;
+}
+
+function pager(p: TripPage): string {
+  const at = state.trpOffset ?? 0;
+  if (p.total <= PAGE && at === 0) return '';
+  const last = Math.min(at + p.rows.length, p.total);
+  return `<div class="trp-pager">
+<button class="dk-btn" data-action="trpPage" data-dir="prev"${at === 0 ? ' disabled' : ''}>Anteriores</button>
+<span>${at + 1}–${last} de ${p.total}</span>
+<button class="dk-btn" data-action="trpPage" data-dir="next"${at + PAGE >= p.total ? ' disabled' : ''}>Próximas</button>
+</div>`;
+}
+
+function tableView(p: TripPage): string {
+  return `<p class="trp-count">${et(fmtDay(p.day))}: ${p.total} ${p.total === 1 ? 'viagem' : 'viagens'}</p>
+<table class="dk-table trp-table">
+<thead><tr><th scope="col">Embarque</th><th scope="col">Passageiro</th><th scope="col">CPF</th><th scope="col">Destino</th><th scope="col">Situação</th><th scope="col">Ações</th></tr></thead>
+<tbody>${p.rows.map(row).join('')}</tbody>
+</table>${pager(p)}`;
+}
+
+function listView(): string {
+  return part(state.trpList, tableView, {
+    isEmpty: (p) => p.rows.length === 0,
+    empty: `Nenhuma viagem em ${fmtDay(shownDay())}${isStatus(state.trpStatus) ? ' nesta situação' : ''}.`,
+    retry: 'trpReload',
+  });
+}
+
+function screen(): string {
+  return `<div class="trp">
+<section class="dk-section trp-gate" aria-labelledby="trp-gate-h">
+<h2 id="trp-gate-h">Embarque</h2>
+${subRegion('trp-manual', manualView())}
+${subRegion('trp-camctl', cameraControlView(), 'trp-camctl')}
+${subRegion('trp-cam', cameraView(), 'trp-cam')}
+<div role="status" aria-live="polite">${subRegion('trp-result', resultView())}</div>
+</section>
+<section class="dk-section trp-day" aria-labelledby="trp-day-h">
+<h2 id="trp-day-h">Viagens do dia</h2>
+${subRegion('trp-filters', filtersView())}
+${subRegion('trp-list', listView())}
+</section>
+</div>`;
+}
+
+const FIELDS = [
+  'trpDay',
+  'trpStatus',
+  'trpOffset',
+  'trpList',
+  'trpCode',
+  'trpGen',
+  'trpAsk',
+  'trpActing',
+  'trpResult',
+  'trpScanning',
+  'trpCam',
+  'trpCamErr',
+] as const;
+
+export const transporte: DeskModule = {
+  feature: {
+    name: 'desk transporte',
+    screens: { [VIEW]: screen },
+    actions: {
+      trpReload: () => reloadList(),
+      trpShow: () => showFilters(),
+      trpToday: () => showFilters({ trpDay: todayIso() }),
+      trpPage: (d) => page(d.dir ?? ''),
+      trpAsk: (d) => {
+        const id = Number(d.id);
+        if (Number.isInteger(id) && (d.what === 'cancel' || d.what === 'noshow')) setState({ trpAsk: { id, what: d.what } });
+      },
+      trpAskBack: () => setState({ trpAsk: undefined }),
+      trpMark: (d) => {
+        const id = Number(d.id);
+        if (Number.isInteger(id) && (d.what === 'cancel' || d.what === 'noshow')) void mark(id, d.what);
+      },
+      trpValidate: () => validateTyped(),
+      trpCamOn: () => {
+        primeSound();
+        void cameraOn(onCameraCode);
+      },
+      trpCamOff: () => cameraOff(),
+    },
+  },
+  sections: [
+    {
+      view: VIEW,
+      label: 'Transporte',
+      about: 'Viagens do dia e embarque pelo QR Code.',
+      perms: ['transporte'],
+      enter: () => {
+        setState({ trpAsk: undefined, trpDay: state.trpDay || todayIso() });
+        reloadList();
+      },
+    },
+  ],
+  start: () => {
+    onDeskEvent('transporte', onTripEvent);
+    onDeskEvent('reset', onReset);
+    document.addEventListener('keydown', onKey);
+  },
+  stop: () => {
+    releaseCamera();
+    resetScan();
+    document.removeEventListener('keydown', onKey);
+    for (const f of FIELDS) (state as unknown as Record<string, unknown>)[f] = undefined;
+  },
+};

@@ -1,0 +1,240 @@
+// A citizen's record as the desk reads it: the contact, and each part the member's roles cover.
+// A part the answer leaves out is not the member's to see, so it is held as absent, never as empty.
+import { et } from '../../core/format.ts';
+import { isRec, text, num, listOf } from '../../api/read.ts';
+import { fmtDateTime, fmtDay, fmtCpfText } from '../ui.ts';
+
+type Rec = Record<string, unknown>;
+
+export interface Contact {
+  id: number;
+  name: string;
+  cpf: string;
+  phone: string;
+  email: string;
+  sus: string;
+  dob: string;
+  mustChange: boolean;
+  since: string;
+}
+
+export interface CitizenRecord {
+  contact: Contact;
+  /** Rows of each table part the answer holds, by its key. */
+  parts: Partial<Record<PartKey, Rec[]>>;
+  chat?: { ticket: Rec | undefined; messages: Rec[] };
+}
+
+const t = (x: unknown): string => text(x) ?? '';
+const orDash = (x: unknown): string => t(x) || '—';
+
+/** A day or an instant, as the desk writes either. */
+function when(x: unknown): string {
+  const s = t(x);
+  return /^\d{4}-\d{2}-\d{2}$/.test(s) ? fmtDay(s) : fmtDateTime(s) || s;
+}
+
+const STATUS: Record<string, string> = {
+  active: 'Ativa',
+  cancelled: 'Cancelada',
+  completed: 'Realizada',
+  no_show: 'Faltou',
+  waiting: 'Aguardando',
+  pending: 'Pendente',
+  called: 'Chamada',
+  open: 'Aberto',
+  assigned: 'Em atendimento',
+  in_progress: 'Em andamento',
+  closed: 'Encerrado',
+  resolved: 'Resolvido',
+  done: 'Concluído',
+  aguardando: 'Aguardando',
+  atendimento: 'Em atendimento',
+  finalizado: 'Finalizado',
+  liberado: 'Liberado',
+  nova: 'Nova',
+  em_analise: 'Em análise',
+  respondida: 'Respondida',
+};
+// A value this console does not know is shown as it came.
+const status = (x: unknown): string => STATUS[t(x)] ?? t(x);
+
+function trip(r: Rec): string {
+  if (num(r.cancelado)) return 'Cancelada';
+  if (num(r.no_show)) return 'Faltou';
+  return t(r.validated_at) ? 'Embarcou' : 'Agendada';
+}
+
+const short = (s: string, max: number): string => (s.length > max ? `${s.slice(0, max - 1)}…` : s);
+
+type Col = [head: string, cell: (r: Rec) => string];
+
+const PARTS = [
+  {
+    key: 'appointments',
+    title: 'Consultas',
+    cols: [
+      ['Data', (r) => `${fmtDay(r.date)} ${t(r.time)}`.trim()],
+      ['Unidade', (r) => t(r.unit)],
+      ['Situação', (r) => status(r.status)],
+      ['Observações', (r) => t(r.notes)],
+    ],
+  },
+  {
+    key: 'tickets',
+    title: 'Senhas',
+    cols: [
+      ['Senha', (r) => t(r.codigo)],
+      ['Departamento', (r) => t(r.departamento)],
+      ['Tipo', (r) => t(r.tipo)],
+      ['Situação', (r) => status(r.status)],
+      ['Guichê', (r) => orDash(r.guiche)],
+      ['Emitida', (r) => when(r.issued_at)],
+    ],
+  },
+  {
+    key: 'returns',
+    title: 'Fila de retorno',
+    cols: [
+      ['Especialidade', (r) => t(r.especialidade)],
+      ['Condição', (r) => t(r.condicao)],
+      ['Situação', (r) => status(r.status)],
+      ['Posição', (r) => orDash(r.posicao)],
+      ['Entrada', (r) => when(r.data_entrada)],
+      ['Finalizado', (r) => when(r.finished_at) || '—'],
+    ],
+  },
+  {
+    key: 'vaccines',
+    title: 'Vacinas',
+    cols: [
+      ['Vacina', (r) => [t(r.imuno_nome), t(r.sigla)].filter(Boolean).join(' · ')],
+      ['Dose', (r) => t(r.dose_label)],
+      ['Aplicação', (r) => when(r.data_aplicacao)],
+    ],
+  },
+  {
+    key: 'exams',
+    title: 'Exames',
+    cols: [
+      ['Solicitação', (r) => when(r.data_solicitacao)],
+      ['Exame', (r) => t(r.exam_nome)],
+      ['Situação', (r) => status(r.status)],
+      ['Resultado', (r) => [t(r.resultado), t(r.unidade), t(r.flag) && `(${t(r.flag)})`].filter(Boolean).join(' ') || '—'],
+      ['Referência', (r) => orDash(r.valor_referencia)],
+      ['Data do resultado', (r) => when(r.data_resultado) || '—'],
+    ],
+  },
+  {
+    key: 'transport',
+    title: 'Transporte',
+    cols: [
+      ['Protocolo', (r) => t(r.protocolo)],
+      ['Data', (r) => `${when(r.data_transporte)} ${t(r.embarque)}`.trim()],
+      ['Destino', (r) => [t(r.cidade), t(r.destino)].filter(Boolean).join(' · ')],
+      ['Situação', trip],
+    ],
+  },
+  {
+    key: 'whatsapp',
+    title: 'Atendimentos por WhatsApp',
+    cols: [
+      ['Protocolo', (r) => t(r.protocol)],
+      ['Assunto', (r) => t(r.assunto)],
+      ['Motivo', (r) => t(r.motivo)],
+      ['Situação', (r) => status(r.status)],
+      ['Aberto em', (r) => when(r.created_at)],
+    ],
+  },
+  {
+    key: 'manifestations',
+    title: 'Manifestações',
+    cols: [
+      ['Protocolo', (r) => t(r.protocol)],
+      ['Assunto', (r) => t(r.subject)],
+      ['Descrição', (r) => short(t(r.description), 140)],
+      ['Situação', (r) => status(r.status)],
+      ['Enviada em', (r) => when(r.created_at)],
+    ],
+  },
+] as const satisfies readonly { key: string; title: string; cols: readonly Col[] }[];
+
+export type PartKey = (typeof PARTS)[number]['key'];
+
+const recs = (x: unknown): Rec[] => listOf(x, (r) => (isRec(r) ? r : undefined));
+
+function readContact(x: unknown): Contact | undefined {
+  if (!isRec(x)) return undefined;
+  const id = num(x.id);
+  if (id === undefined) return undefined;
+  return {
+    id,
+    name: t(x.name),
+    cpf: t(x.cpf),
+    phone: t(x.phone),
+    email: t(x.email),
+    sus: t(x.sus_card),
+    dob: t(x.dob),
+    mustChange: x.must_change_password === true,
+    since: t(x.created_at),
+  };
+}
+
+/** The record off the wire; a part is kept only when the answer holds it. */
+export function readRecord(x: unknown): CitizenRecord | undefined {
+  const contact = isRec(x) ? readContact(x.contact) : undefined;
+  if (!isRec(x) || !contact) return undefined;
+  const parts: CitizenRecord['parts'] = {};
+  for (const p of PARTS) if (Array.isArray(x[p.key])) parts[p.key] = recs(x[p.key]);
+  const c = x.chat;
+  const chat = isRec(c) ? { ticket: isRec(c.ticket) ? c.ticket : undefined, messages: recs(c.messages) } : undefined;
+  return { contact, parts, ...(chat ? { chat } : {}) };
+}
+
+function table(cols: readonly Col[], rows: Rec[]): string {
+  const head = cols.map(([h]) => `<th scope="col">${et(h)}</th>`).join('');
+  const body = rows.map((r) => `<tr>${cols.map(([, cell]) => `<td>${et(cell(r))}</td>`).join('')}</tr>`).join('');
+  return `<table class="dk-table cid-table"><thead><tr>${head}</tr></thead><tbody>${body}</tbody></table>`;
+}
+
+function partBox(key: string, title: string, inner: string): string {
+  return `<section class="cid-part" aria-labelledby="cid-part-${key}"><h3 id="cid-part-${key}">${et(title)}</h3>${inner}</section>`;
+}
+
+const NONE = '<p class="dk-empty">Nenhum registro.</p>';
+
+const MESSAGE_COLS: readonly Col[] = [
+  ['Quando', (r) => when(r.timestamp)],
+  ['De', (r) => (t(r.fromType) === 'agent' ? t(r.agentName) || 'Equipe' : 'Cidadão')],
+  ['Mensagem', (r) => t(r.text) || (t(r.mediaName) ? `[arquivo] ${t(r.mediaName)}` : '')],
+];
+
+function chatPart(chat: NonNullable<CitizenRecord['chat']>): string {
+  const tk = chat.ticket;
+  const line = tk
+    ? `<p class="cid-chat-ticket">Atendimento ${et(t(tk.protocol))} · ${et(status(tk.status))}${tk.agentName ? ` · ${et(t(tk.agentName))}` : ''}</p>`
+    : '';
+  return partBox('chat', 'Chat', line + (chat.messages.length ? table(MESSAGE_COLS, chat.messages) : NONE));
+}
+
+/** Each part the record holds, in a fixed order; the absent ones draw nothing. */
+export function partsView(rec: CitizenRecord): string {
+  const tables = PARTS.map((p) => {
+    const rows = rec.parts[p.key];
+    return rows ? partBox(p.key, p.title, rows.length ? table(p.cols, rows) : NONE) : '';
+  }).join('');
+  return tables + (rec.chat ? chatPart(rec.chat) : '');
+}
+
+export function contactView(c: Contact): string {
+  const item = (label: string, value: string) => `<div><dt>${et(label)}</dt><dd>${et(value || '—')}</dd></div>`;
+  return `<dl class="cid-contact">${[
+    item('CPF', fmtCpfText(c.cpf)),
+    item('Nascimento', fmtDay(c.dob)),
+    item('Cartão SUS', c.sus),
+    item('Telefone', c.phone),
+    item('E-mail', c.email),
+    item('Cadastro', when(c.since)),
+    item('Senha', c.mustChange ? 'Temporária, ainda não trocada' : 'Definida pelo cidadão'),
+  ].join('')}</dl>`;
+}

@@ -1,0 +1,183 @@
+// Boarding at the gate: what the scanner read goes to the server once, and its answer comes
+// back as one of a few results the driver tells apart at a glance and by ear.
+import { state, setState, periodGuard } from '../../core/state.ts';
+import { apiJson, errorText } from '../../api/client.ts';
+import { isRec, text, num, listOf } from '../../api/read.ts';
+import type { DeskTrip } from '../../../server/transport/schemas.ts';
+import type { Held } from '../../core/state.ts';
+
+export type ResultKind = 'ok' | 'used' | 'cancelled' | 'noshow' | 'otherday' | 'expired' | 'unknown' | 'refused' | 'failed';
+
+export interface ScanResult {
+  kind: ResultKind;
+  /** The server's words for a refusal, or the passenger's trip when boarded. */
+  detail: string;
+  name?: string;
+  destino?: string;
+  cidade?: string;
+  embarque?: string;
+  protocolo?: string;
+}
+
+declare module '../../core/state.ts' {
+  interface State {
+    trpResult?: ScanResult;
+    trpScanning?: boolean;
+  }
+}
+
+/** What the citizen's QR carries before the code. */
+export const QR_PREFIX = 'CORVANTINE:TRANSPORTE:';
+
+/** The bare code of what was read, so the QR text and the typed code count as one. */
+export function boardingCode(raw: string): string {
+  const t = raw.trim();
+  return (t.startsWith(QR_PREFIX) ? t.slice(QR_PREFIX.length) : t).trim();
+}
+
+/**
+ * Codes seen lately: a camera reads the same QR many times a second, and a code is sent once
+ * while it keeps being seen within `windowMs` of its last sighting.
+ */
+export function recentCodes(windowMs: number) {
+  const seen = new Map<string, number>();
+  return {
+    /** Notes the sighting; true when the code was already seen within the window. */
+    saw(code: string, now: number): boolean {
+      for (const [c, at] of seen) if (now - at >= windowMs) seen.delete(c);
+      const again = seen.has(code);
+      seen.set(code, now);
+      return again;
+    },
+    /** A send that never reached the server may be tried again at once. */
+    forget(code: string): void {
+      seen.delete(code);
+    },
+    clear(): void {
+      seen.clear();
+    },
+  };
+}
+
+export const SAME_CODE_MS = 3000;
+const recent = recentCodes(SAME_CODE_MS);
+
+// The server's refusals of a scan (server/transport/index.ts), told apart by their words.
+const REFUSALS: Record<string, ResultKind> = {
+  'Este código já foi usado no embarque.': 'used',
+  'Este agendamento foi cancelado.': 'cancelled',
+  'Este agendamento foi encerrado como falta.': 'noshow',
+  'Este embarque é para outro dia.': 'otherday',
+  'Este código de embarque expirou.': 'expired',
+};
+
+/** The result of a refused scan, from the answer's status and text. */
+export function refusalOf(status: number, data: unknown): ScanResult {
+  const said = errorText(data, '');
+  if (status === 404 || status === 400) return { kind: 'unknown', detail: said || 'Código de embarque não reconhecido.' };
+  if (status === 409) return { kind: REFUSALS[said] ?? 'refused', detail: said || 'Este código não pode ser usado.' };
+  if (status >= 500) return { kind: 'failed', detail: 'O servidor não respondeu. Leia o código de novo.' };
+  return { kind: 'refused', detail: said || 'Embarque não permitido.' };
+}
+
+/** The boarded trip's result, with the passenger's name when it is known. */
+export function boardedOf(data: unknown, name: string | undefined): ScanResult {
+  const b = isRec(data) ? data : {};
+  return {
+    kind: 'ok',
+    detail: '',
+    name,
+    destino: text(b.destino) ?? '',
+    cidade: text(b.cidade) ?? '',
+    embarque: text(b.embarque) ?? '',
+    protocolo: text(b.protocolo) ?? '',
+  };
+}
+
+// The answer to a scan is the trip without its passenger: the day's list of boarded trips names them.
+async function passengerOf(id: number, day: string, held: Held<DeskTrip>[]): Promise<string | undefined> {
+  const known = held.find((t) => t.id === id)?.name;
+  if (known) return known;
+  try {
+    const r = await apiJson(`/api/desk/transporte/bookings?day=${encodeURIComponent(day)}&status=validated&limit=100`);
+    const rows = r.ok && isRec(r.data) ? listOf(r.data.rows, (x) => (isRec(x) ? x : undefined)) : [];
+    const row = rows.find((x) => num(x.id) === id);
+    return row ? text(row.name) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+// Sound: a short high tone for a boarding, a longer low one for anything else; no files to load.
+let audio: AudioContext | undefined;
+
+/** Made on a click, so the browser lets the tones of later camera reads play. */
+export function primeSound(): void {
+  try {
+    audio ??= new AudioContext();
+    if (audio.state === 'suspended') void audio.resume().catch(() => {});
+  } catch {
+    audio = undefined;
+  }
+}
+
+export function beep(ok: boolean): void {
+  primeSound();
+  if (!audio) return;
+  try {
+    const osc = audio.createOscillator();
+    const gain = audio.createGain();
+    const t = audio.currentTime;
+    const len = ok ? 0.15 : 0.4;
+    osc.type = ok ? 'sine' : 'square';
+    osc.frequency.value = ok ? 1320 : 220;
+    gain.gain.setValueAtTime(0.0001, t);
+    gain.gain.exponentialRampToValueAtTime(0.25, t + 0.01);
+    gain.gain.exponentialRampToValueAtTime(0.0001, t + len);
+    osc.connect(gain).connect(audio.destination);
+    osc.start(t);
+    osc.stop(t + len + 0.02);
+  } catch {
+    /* no sound on this device: the result is still on screen */
+  }
+}
+
+/** Ends the period's scanning: what was seen is forgotten and the sound released. */
+export function resetScan(): void {
+  recent.clear();
+  void audio?.close().catch(() => {});
+  audio = undefined;
+}
+
+/**
+ * Sends what was read, unless the same code was read within the last seconds or a scan is on
+ * its way. `held` is the day's list on screen; `after` runs once the server changed a trip.
+ */
+export async function scan(raw: string, held: Held<DeskTrip>[], after: () => void): Promise<void> {
+  const code = boardingCode(raw);
+  if (!code || state.trpScanning) return;
+  if (recent.saw(code, Date.now())) return;
+  const live = periodGuard();
+  setState({ trpScanning: true });
+  let result: ScanResult;
+  try {
+    const r = await apiJson('/api/desk/transporte/validate', { method: 'POST', body: { code: raw.trim() } });
+    if (!live()) return;
+    if (r.ok) {
+      const b = isRec(r.data) ? r.data : {};
+      const name = await passengerOf(num(b.id) ?? 0, text(b.data_transporte) ?? '', held);
+      if (!live()) return;
+      result = boardedOf(r.data, name);
+      after();
+    } else {
+      result = refusalOf(r.status, r.data);
+      if (result.kind === 'failed') recent.forget(code);
+    }
+  } catch {
+    if (!live()) return;
+    recent.forget(code);
+    result = { kind: 'failed', detail: 'Erro de conexão. Verifique a rede e leia o código de novo.' };
+  }
+  beep(result.kind === 'ok');
+  setState({ trpScanning: false, trpResult: result });
+}

@@ -1,0 +1,360 @@
+// The console's Cidadãos, Notificações and Administração against the real server: what each role
+// sees of a citizen's record, a temporary password the citizen signs in with, a notification in the
+// citizen's bell, the team's accounts from creation to deactivation, and the audit trail.
+import { test, expect, type Page, type APIRequestContext } from '@playwright/test';
+import AxeBuilder from '@axe-core/playwright';
+import { randomBytes } from 'node:crypto';
+import { createCitizen, operatorHeaders, signIn, deskSignIn } from './helpers.ts';
+
+test.use({ viewport: { width: 1366, height: 768 } });
+
+const PASSWORD = 'equipe1234';
+const ADMIN = { cpf: '10000000604', name: 'Adão Administrador' };
+const ANA = { cpf: '10000000108', name: 'Ana Atendente' };
+const MARKUP = `<img src=x onerror=window.__xss=1>"'&amp;<b>X</b>`;
+const TOO_SHORT = 'Digite ao menos 2 caracteres: números do CPF ou o início do nome.';
+
+async function openSection(page: Page, cpf: string, label: string) {
+  await deskSignIn(page, cpf);
+  await page.locator('.dk-nav-item', { hasText: label }).click();
+  await expect(page.locator('.dk-title')).toHaveText(label);
+}
+
+async function noViolations(page: Page) {
+  // A toast fading in is measured half-drawn: what runs to an end is let finish first.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
+  expect((await new AxeBuilder({ page }).analyze()).violations).toEqual([]);
+}
+
+async function noMarkupRan(page: Page) {
+  expect(await page.evaluate(() => (window as unknown as { __xss?: unknown }).__xss)).toBeUndefined();
+  await expect(page.locator('[data-region="content"] img, [data-region="content"] b')).toHaveCount(0);
+}
+
+/** Letters only, so a name made with it is found by its start. */
+const letters = (n: number) => [...randomBytes(n)].map((b) => String.fromCharCode(97 + (b % 26))).join('');
+const digits = (n: number) => [...randomBytes(n)].map((b) => String(b % 10)).join('');
+const masked = (cpf: string) => `${cpf.slice(0, 3)}.${cpf.slice(3, 6)}.${cpf.slice(6, 9)}-${cpf.slice(9)}`;
+
+async function staffToken(request: APIRequestContext, cpf: string, password = PASSWORD) {
+  const r = await request.post('/api/desk/auth/login', { data: { cpf, password } });
+  expect(r.status()).toBe(200);
+  return (await r.json()).token as string;
+}
+
+/** The toast's words, without its mark. */
+const toast = (page: Page) => page.locator('.toast > span:last-child');
+const results = (page: Page) => page.locator('[data-region="content"] tbody tr');
+
+async function searchAndOpen(page: Page, q: string, name: string) {
+  await page.locator('#cid-q').fill(q);
+  await page.locator('#cid-q').press('Enter');
+  await expect(results(page)).toHaveCount(1);
+  await results(page).getByRole('button', { name, exact: true }).click();
+  await expect(page.locator('#cid-rec-h')).toHaveText(name);
+}
+
+test.describe('Cidadãos', () => {
+  test('found by an accent-free start of the name; a temporary password, shown once, lets the citizen in', async ({
+    page,
+    browser,
+    request,
+  }) => {
+    const t = letters(6);
+    const name = `Ávila ${t} Conceição`;
+    const c = await createCitizen(request, { name, dob: '1980-02-03', sus_card: '898001234567890' });
+    await openSection(page, ANA.cpf, 'Cidadãos');
+
+    await page.locator('#cid-q').fill('á');
+    await page.locator('[data-action="cidSearch"]').click();
+    await expect(page.locator('.dk-error')).toHaveText(TOO_SHORT);
+    await noViolations(page);
+
+    await page.locator('#cid-q').fill(`avila ${t.slice(0, 4)}`);
+    await page.locator('#cid-q').press('Enter');
+    await expect(results(page)).toHaveCount(1);
+    await expect(page.locator('.dk-error')).toHaveCount(0);
+    await expect(results(page).first().locator('td')).toHaveText([name, masked(c.cpf), '03/02/1980', '898001234567890']);
+    await noViolations(page);
+
+    await results(page).getByRole('button', { name, exact: true }).click();
+    await expect(page.locator('#cid-rec-h')).toHaveText(name);
+    await expect(page.locator('.cid-contact')).toContainText(masked(c.cpf));
+    await expect(page.locator('.cid-contact')).toContainText('joana@example.com');
+    await noViolations(page);
+
+    const ask = page.getByRole('button', { name: 'Gerar senha temporária' });
+    await ask.click();
+    await page.getByRole('button', { name: 'Cancelar' }).click();
+    await expect(ask).toBeVisible();
+    await expect(page.locator('.cid-pw')).toHaveCount(0);
+
+    await ask.click();
+    await noViolations(page);
+    await page.getByRole('button', { name: 'Confirmar e gerar' }).click();
+    const pw = page.locator('.cid-pw');
+    await expect(pw).toHaveText(/^\S{12}$/);
+    await expect(page.locator('.cid-pw-box')).toContainText('Informe esta senha ao cidadão. Ela só é mostrada agora.');
+    await expect(page.locator('.cid-contact')).toContainText('Temporária');
+    await noViolations(page);
+    const temp = await pw.innerText();
+
+    // Leaving the record drops it: opened again, or after another screen, it is not there.
+    await page.locator('[data-action="cidBack"]').click();
+    await expect(page.locator('#cid-q')).toBeFocused();
+    await results(page).getByRole('button', { name, exact: true }).click();
+    await expect(page.locator('.cid-contact')).toBeVisible();
+    await expect(pw).toHaveCount(0);
+    expect(await page.content()).not.toContain(temp);
+
+    const phone = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const app = await phone.newPage();
+    await signIn(app, c.cpf, temp);
+    await expect(app.locator('.hdr-title')).toHaveText('Meu perfil');
+    await expect(app.locator('.perf-pw .perf-temp')).toBeVisible();
+    await phone.close();
+  });
+
+  // Each role gets only the parts of the record it works with; the rest are absent, not empty.
+  for (const [role, cpf, parts, gives] of [
+    ['atendimento', '10000000108', ['Senhas', 'Atendimentos por WhatsApp', 'Chat'], true],
+    ['regulacao', '10000000280', ['Consultas', 'Fila de retorno'], false],
+    ['saude', '10000000361', ['Vacinas', 'Exames'], false],
+    ['transporte', '10000000442', ['Transporte'], false],
+    ['ouvidoria', '10000000523', ['Manifestações'], false],
+  ] as const) {
+    test(`${role} sees only its parts of the record`, async ({ page, request }) => {
+      const name = `Parte ${letters(6)} Teste`;
+      const c = await createCitizen(request, { name });
+      await openSection(page, cpf, 'Cidadãos');
+      await searchAndOpen(page, c.cpf, name);
+      await expect(page.locator('.cid-part h3')).toHaveText([...parts]);
+      await expect(page.getByRole('button', { name: 'Gerar senha temporária' })).toHaveCount(gives ? 1 : 0);
+    });
+  }
+
+  test('a citizen named with markup shows as text in the results and the record', async ({ page, request }) => {
+    const c = await createCitizen(request, { name: MARKUP, sus_card: `<b>${digits(4)}</b>` });
+    const ticket = await request.post('/api/operator/senhas', {
+      headers: operatorHeaders,
+      data: { citizen_id: c.id, departamento: MARKUP, tipo: '<i>Normal</i>' },
+    });
+    expect(ticket.status()).toBe(201);
+    await openSection(page, ANA.cpf, 'Cidadãos');
+    await page.locator('#cid-q').fill(c.cpf);
+    await page.locator('[data-action="cidSearch"]').click();
+    await expect(results(page)).toHaveCount(1);
+    await expect(results(page).first().locator('td').first()).toHaveText(MARKUP);
+    await noMarkupRan(page);
+
+    await results(page).getByRole('button', { name: MARKUP }).click();
+    await expect(page.locator('#cid-rec-h')).toHaveText(MARKUP);
+    const senhas = page.locator('.cid-part', { has: page.locator('h3', { hasText: 'Senhas' }) });
+    await expect(senhas.locator('tbody td').nth(1)).toHaveText(MARKUP);
+    await expect(senhas.locator('tbody td').nth(2)).toHaveText('<i>Normal</i>');
+    await noMarkupRan(page);
+    await noViolations(page);
+  });
+});
+
+test.describe('Notificações', () => {
+  test('a refusal keeps what was typed; a notification sent reaches the citizen’s bell', async ({ page, browser, request }) => {
+    const c = await createCitizen(request);
+    await openSection(page, ANA.cpf, 'Notificações');
+    await noViolations(page);
+    const send = page.locator('[data-action="notSend"]');
+    const err = page.locator('[data-region="content"] .dk-error');
+
+    await page.locator('#not-cpf').fill('123.456');
+    await page.locator('#not-title').fill('Resultado disponível');
+    await send.click();
+    await expect(err).toHaveText('Informe o CPF do cidadão com 11 dígitos.');
+
+    // No citizen holds this CPF: the server says so and the draft stays.
+    await page.locator('#not-cpf').fill('00000000000');
+    await page.locator('#not-cat').selectOption('exame');
+    await page.locator('#not-msg').fill('Seu exame de sangue está pronto. <b>Traga</b> o documento.');
+    await send.click();
+    await expect(err).toHaveText('Cidadão não encontrado.');
+    await expect(page.locator('#not-cpf')).toHaveValue('00000000000');
+    await expect(page.locator('#not-cat')).toHaveValue('exame');
+    await expect(page.locator('#not-title')).toHaveValue('Resultado disponível');
+    await expect(page.locator('#not-msg')).toHaveValue('Seu exame de sangue está pronto. <b>Traga</b> o documento.');
+    await noViolations(page);
+
+    await page.locator('#not-cpf').fill(c.cpf);
+    await send.click();
+    await expect(toast(page)).toHaveText('Notificação enviada.');
+    await expect(page.locator('.not-sent')).toContainText('Resultado disponível');
+    await expect(err).toHaveCount(0);
+    await expect(page.locator('#not-title')).toHaveValue('');
+    await expect(page.locator('#not-msg')).toHaveValue('');
+
+    const phone = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const app = await phone.newPage();
+    await signIn(app, c.cpf, c.password);
+    await expect(app.locator('[data-region="header"] .bell-badge')).toHaveText('1');
+    await app.locator('[data-action="goNotifs"]').click();
+    await expect(app.locator('.notif-card .notif-title')).toHaveText(['Resultado disponível']);
+    await expect(app.locator('.notif-card .notif-msg')).toHaveText([
+      'Seu exame de sangue está pronto. <b>Traga</b> o documento.',
+    ]);
+    await phone.close();
+  });
+});
+
+test.describe('Administração', () => {
+  const member = () => ({ cpf: `8${digits(10)}`, name: `Marta ${letters(6)} Ouvidora` });
+  const row = (page: Page, name: string) => page.locator('.adm-table tbody tr', { hasText: name });
+
+  test('a new member changes the temporary password first, sees only their sections, and is signed out when deactivated', async ({
+    page,
+    browser,
+  }) => {
+    const m = member();
+    await openSection(page, ADMIN.cpf, 'Administração');
+    await expect(row(page, ADMIN.name)).toBeVisible();
+    await expect(page.locator('.adm-audit tbody tr').first()).toBeVisible();
+    await noViolations(page);
+
+    await page.locator('#adm-new-cpf').fill(m.cpf);
+    await page.locator('#adm-new-name').fill(m.name);
+    await page.locator('.adm-role', { hasText: 'Ouvidoria' }).locator('input').check();
+    await page.locator('[data-action="admCreate"]').click();
+    await expect(toast(page)).toHaveText('Membro criado.');
+    await expect(page.locator('.adm-temp-label')).toHaveText(`Senha temporária de ${m.name}`);
+    const temp = await page.locator('.adm-temp-pw').innerText();
+    expect(temp).toMatch(/^\S{12}$/);
+    await expect(row(page, m.name).locator('td').nth(0)).toHaveText(m.name);
+    await expect(row(page, m.name).locator('td').nth(1)).toHaveText(masked(m.cpf));
+    await expect(row(page, m.name).locator('td').nth(2)).toHaveText('Ouvidoria');
+    await expect(row(page, m.name).locator('td').nth(3)).toHaveText('Ativo');
+    await expect(row(page, m.name).locator('td').nth(4)).toHaveText('Sim');
+    await expect(page.locator('#adm-new-cpf')).toHaveValue('');
+    await noViolations(page);
+
+    const desk = await browser.newContext({ viewport: { width: 1366, height: 768 } });
+    const theirs = await desk.newPage();
+    await deskSignIn(theirs, m.cpf, temp);
+    await expect(theirs.locator('#dk-pw-h')).toHaveText('Trocar senha');
+    await expect(theirs.locator('.dk-nav')).toHaveCount(0);
+    await theirs.locator('#dk-pw-now').fill(temp);
+    await theirs.locator('#dk-pw-new').fill('senha-nova-da-marta');
+    await theirs.locator('[data-action="deskChangePassword"]').click();
+    await expect(theirs.locator('.dk-nav .dk-nav-item')).toHaveText(['Início', 'Ouvidoria', 'Cidadãos']);
+
+    await row(page, m.name).getByRole('button', { name: 'Desativar' }).click();
+    await row(page, m.name).getByRole('button', { name: 'Confirmar' }).click();
+    await expect(toast(page)).toHaveText('Membro desativado.');
+    await expect(row(page, m.name).locator('td').nth(3)).toHaveText('Inativo');
+
+    // Their open console ends by itself: the stream's end, or the next request's refusal.
+    await expect(theirs.locator('[data-key="deskCpf"]')).toBeVisible({ timeout: 20_000 });
+    await expect(theirs.locator('.dk-error')).toHaveText('Sua sessão terminou. Entre novamente.');
+    await deskSignIn(theirs, m.cpf, 'senha-nova-da-marta');
+    await expect(theirs.locator('.dk-error')).toHaveText('CPF ou senha incorretos.');
+
+    await row(page, m.name).getByRole('button', { name: 'Reativar' }).click();
+    await expect(row(page, m.name).locator('td').nth(3)).toHaveText('Ativo');
+    await deskSignIn(theirs, m.cpf, 'senha-nova-da-marta');
+    await expect(theirs.locator('.dk-nav .dk-nav-item')).toHaveText(['Início', 'Ouvidoria', 'Cidadãos']);
+    await desk.close();
+  });
+
+  test('roles and a new temporary password change the member; the team keeps its admin', async ({ page, browser, request }) => {
+    const m = member();
+    const token = await staffToken(request, ADMIN.cpf);
+    const made = await request.post('/api/desk/staff', {
+      headers: { authorization: `Bearer ${token}` },
+      data: { ...m, roles: ['ouvidoria'] },
+    });
+    expect(made.status()).toBe(201);
+    await openSection(page, ADMIN.cpf, 'Administração');
+
+    await row(page, m.name).getByRole('button', { name: 'Perfis' }).click();
+    await row(page, m.name).locator('.adm-role', { hasText: 'Saúde' }).locator('input').check();
+    await row(page, m.name).locator('.adm-role', { hasText: 'Ouvidoria' }).locator('input').uncheck();
+    await noViolations(page);
+    await row(page, m.name).getByRole('button', { name: 'Salvar perfis' }).click();
+    await expect(toast(page)).toHaveText('Perfis alterados.');
+    await expect(row(page, m.name).locator('td').nth(2)).toHaveText('Saúde');
+
+    await row(page, m.name).getByRole('button', { name: 'Nova senha' }).click();
+    await row(page, m.name).getByRole('button', { name: 'Confirmar' }).click();
+    await expect(page.locator('.adm-temp-label')).toHaveText(`Senha temporária de ${m.name}`);
+    const temp = await page.locator('.adm-temp-pw').innerText();
+    const desk = await browser.newContext({ viewport: { width: 1366, height: 768 } });
+    const theirs = await desk.newPage();
+    await deskSignIn(theirs, m.cpf, temp);
+    await expect(theirs.locator('#dk-pw-h')).toHaveText('Trocar senha');
+    await desk.close();
+
+    // The only admin can neither leave nor drop the role: the server refuses, nothing changes.
+    const me = row(page, ADMIN.name);
+    await me.getByRole('button', { name: 'Desativar' }).click();
+    await me.getByRole('button', { name: 'Confirmar' }).click();
+    await expect(toast(page)).toHaveText('A equipe precisa de ao menos um administrador ativo.');
+    await me.getByRole('button', { name: 'Perfis' }).click();
+    await me.locator('.adm-role', { hasText: 'Administração' }).locator('input').uncheck();
+    await me.locator('.adm-role', { hasText: 'Atendimento' }).locator('input').check();
+    await me.getByRole('button', { name: 'Salvar perfis' }).click();
+    await expect(toast(page)).toHaveText('A equipe precisa de ao menos um administrador ativo.');
+    await me.getByRole('button', { name: 'Cancelar' }).click();
+    await page.reload();
+    await page.locator('.dk-nav-item', { hasText: 'Administração' }).click();
+    await expect(row(page, ADMIN.name).locator('td').nth(2)).toHaveText('Administração');
+    await expect(row(page, ADMIN.name).locator('td').nth(3)).toHaveText('Ativo');
+  });
+
+  test('the trail shows the atendimento member opening a record, by citizen, member and action, paged back', async ({
+    page,
+    request,
+  }) => {
+    const c = await createCitizen(request, { name: MARKUP });
+    const token = await staffToken(request, ANA.cpf);
+    // 51 openings and the registration: more than one page of 50.
+    for (let i = 0; i < 51; i++) {
+      const r = await request.get(`/api/desk/citizens/${c.id}`, { headers: { authorization: `Bearer ${token}` } });
+      expect(r.status()).toBe(200);
+    }
+    await openSection(page, ADMIN.cpf, 'Administração');
+    const rows = page.locator('.adm-audit tbody tr');
+    await expect(rows.first()).toBeVisible();
+
+    await page.locator('#aud-citizen').fill(String(c.id));
+    await page.locator('[data-action="audFilter"]').click();
+    await expect(rows).toHaveCount(50);
+    const first = rows.first().locator('td');
+    await expect(first.nth(0)).toHaveText(/^\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}$/);
+    await expect(first.nth(1)).toHaveText(ANA.name);
+    await expect(first.nth(2)).toHaveText('Atendimento');
+    await expect(first.nth(3)).toHaveText(`Abriu a ficha do cidadãoGET /api/desk/citizens/${c.id}`);
+    await expect(first.nth(4).locator('.adm-link')).toHaveText(MARKUP);
+    await expect(first.nth(4)).toContainText(`nº ${c.id}`);
+    await expect(first.nth(5)).toHaveText('200');
+    await noMarkupRan(page);
+    await noViolations(page);
+
+    await page.locator('[data-action="audOlder"]').click();
+    await expect(rows).toHaveCount(52);
+    await expect(rows.last().locator('td').nth(3)).toContainText('Cadastrou o cidadão');
+    await expect(page.locator('[data-action="audOlder"]')).toHaveCount(0);
+    await expect(rows.locator('td:nth-child(5)', { hasNotText: `nº ${c.id}` })).toHaveCount(0);
+
+    await page.locator('#aud-staff').selectOption({ label: ANA.name });
+    await page.locator('#aud-action').fill('Abriu a ficha do cidadão');
+    await page.locator('[data-action="audFilter"]').click();
+    await expect(page.locator('[data-action="audOlder"]')).toBeVisible();
+    await expect(rows).toHaveCount(50);
+    await page.locator('#aud-day').fill('2001-01-01');
+    await page.locator('[data-action="audFilter"]').click();
+    await expect(page.locator('[data-region="content"] .dk-empty')).toHaveText('Nenhum registro com estes filtros.');
+  });
+});

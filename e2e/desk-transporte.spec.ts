@@ -1,0 +1,434 @@
+// The transport and ombudsman desks against the real server: the day's trips, boarding at the
+// gate (typed code and camera), cancel and no-show, and a manifestation from the citizen's app
+// to the answer in the citizen's bell. Citizens' texts hold markup and must show as text.
+import { test, expect, chromium, type Page, type APIRequestContext } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { qrVideo } from './fake-camera.ts';
+import AxeBuilder from '@axe-core/playwright';
+import { createCitizen, deskSignIn, operatorHeaders, signIn } from './helpers.ts';
+
+const TITO = { cpf: '10000000442', name: 'Tito do Transporte' };
+const OLGA = { cpf: '10000000523', name: 'Olga da Ouvidoria' };
+const MARKUP = `<img src=x onerror=window.__xss=1>"'&amp;<b>X</b>`;
+
+test.use({ viewport: { width: 1366, height: 768 } });
+
+const day = (offset: number) => {
+  const d = new Date(Date.now() + offset * 86_400_000);
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+};
+const cpfText = (cpf: string) => `${cpf.slice(0, 3)}.${cpf.slice(3, 6)}.${cpf.slice(6, 9)}-${cpf.slice(9)}`;
+
+async function op(request: APIRequestContext, path: string, data?: unknown) {
+  const res = await request.post(path, { headers: operatorHeaders, data });
+  expect(res.ok(), await res.text()).toBe(true);
+  return res.json();
+}
+const book = (request: APIRequestContext, data: Record<string, unknown>) =>
+  op(request, '/api/operator/transporte/bookings', data);
+
+async function noViolations(page: Page) {
+  // A toast fading in or out reads as low contrast; it is checked in its own tests.
+  await expect(page.locator('.toast')).toHaveCount(0);
+  expect((await new AxeBuilder({ page }).analyze()).violations).toEqual([]);
+}
+
+async function openSection(page: Page, label: string) {
+  await page.locator('.dk-nav-item', { hasText: label }).click();
+  await expect(page.locator('.dk-title')).toHaveText(label);
+}
+
+/** Every tone the page played, by its frequency. */
+async function recordTones(page: Page) {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __tones: number[] };
+    w.__tones = [];
+    const start = OscillatorNode.prototype.start; // eslint-disable-line @typescript-eslint/unbound-method -- applied to the node below
+    OscillatorNode.prototype.start = function (this: OscillatorNode, ...args: [number?]) {
+      w.__tones.push(this.frequency.value);
+      return start.apply(this, args);
+    };
+  });
+}
+const tones = (page: Page) => page.evaluate(() => (window as unknown as { __tones: number[] }).__tones);
+
+/** Counts the scans the page sends. */
+function countScans(page: Page) {
+  const sent: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith('/api/desk/transporte/validate')) sent.push(r.postDataJSON().code);
+  });
+  return sent;
+}
+
+const tripRow = (page: Page, id: number) => page.locator(`tr[data-trip="${id}"]`);
+const result = (page: Page) => page.locator('[data-sub="trp-result"] .trp-res');
+
+async function typeCode(page: Page, code: string) {
+  await page.locator('#trp-code').fill(code);
+  await page.locator('#trp-code').press('Enter');
+}
+
+test.describe('the transport desk', () => {
+  test("lists the day's trip, boards it from the code field once, and a later scan says it was used", async ({
+    page,
+    request,
+  }) => {
+    const c = await createCitizen(request, { name: MARKUP });
+    const trip = await book(request, {
+      citizen_id: c.id,
+      data_transporte: day(0),
+      embarque: '06:40',
+      cidade: 'Quelimbra',
+      destino: 'Hospital <b>Sul</b>',
+    });
+    await recordTones(page);
+    const scans = countScans(page);
+    await deskSignIn(page, TITO.cpf);
+    await openSection(page, 'Transporte');
+
+    const row = tripRow(page, trip.id);
+    await expect(row.locator('td')).toHaveText([
+      '06:40',
+      MARKUP,
+      cpfText(c.cpf),
+      'Hospital <b>Sul</b> · Quelimbra',
+      'Pendente',
+      /^Cancelar[^]*Faltou/,
+    ]);
+    await noViolations(page);
+
+    // Without a browser detector the camera reads through the worker's decoder (tested below).
+    await expect(page.getByRole('button', { name: 'Ler pela câmera' })).toBeEnabled();
+
+    await typeCode(page, trip.qr_text);
+    const shown = result(page);
+    await expect(shown).toHaveAttribute('data-kind', 'ok');
+    await expect(shown.locator('.trp-res-title')).toHaveText('✓Embarque confirmado');
+    await expect(shown.locator('.trp-res-name')).toHaveText(MARKUP);
+    await expect(shown.locator('.trp-res-line')).toHaveText(['Destino: Hospital <b>Sul</b> · Quelimbra', 'Embarque às 06:40']);
+    await expect(page.locator('#trp-code')).toHaveValue('');
+    expect((await tones(page)).at(-1)).toBeGreaterThan(1000);
+    // The list shows the boarding without a reload.
+    await expect(row.locator('.trp-status')).toHaveText(/^Embarcou às \d{2}:\d{2}$/);
+    await expect(row.locator('.trp-actions button')).toHaveCount(0);
+    await noViolations(page);
+
+    // The bare code right after is the same code: nothing is sent.
+    await typeCode(page, trip.qr_payload);
+    const listed = page.waitForResponse((r) => r.url().includes('/api/desk/transporte/bookings?'));
+    await page.getByRole('button', { name: 'Mostrar' }).click();
+    await listed;
+    expect(scans).toEqual([trip.qr_text]);
+    await expect(shown).toHaveAttribute('data-kind', 'ok');
+
+    await page.waitForTimeout(3200);
+    await typeCode(page, trip.qr_payload);
+    await expect(shown).toHaveAttribute('data-kind', 'used');
+    await expect(shown).toHaveText(/Código já usado\s*Este código já foi usado no embarque\./);
+    expect(scans).toHaveLength(2);
+    expect((await tones(page)).at(-1)).toBeLessThan(400);
+    expect(await page.evaluate(() => (window as unknown as { __xss?: number }).__xss)).toBeUndefined();
+  });
+
+  test('each refusal has its own words, colour and the low tone', async ({ page, request }) => {
+    const c = await createCitizen(request);
+    const at = { citizen_id: c.id, data_transporte: day(0) };
+    const cancelled = await book(request, { ...at, cancelado: true });
+    const later = await book(request, { ...at, data_transporte: day(1) });
+    const expired = await book(request, { ...at, qr_expires_at: new Date(Date.now() - 60_000).toISOString() });
+    const missed = await book(request, at);
+    await op(request, `/api/operator/transporte/bookings/${missed.id}/no-show`);
+    await recordTones(page);
+    await deskSignIn(page, TITO.cpf);
+    await openSection(page, 'Transporte');
+    const cases = [
+      [cancelled.qr_text, 'cancelled', 'Viagem cancelada', 'Este agendamento foi cancelado.', 'rgb(176, 36, 63)'],
+      [later.qr_payload, 'otherday', 'Embarque de outro dia', 'Este embarque é para outro dia.', 'rgb(255, 241, 194)'],
+      [expired.qr_text, 'expired', 'Código expirado', 'Este código de embarque expirou.', 'rgb(79, 79, 87)'],
+      [missed.qr_text, 'noshow', 'Viagem encerrada como falta', 'Este agendamento foi encerrado como falta.', 'rgb(176, 36, 63)'],
+      [
+        'CORVANTINE:TRANSPORTE:nao-existe-000',
+        'unknown',
+        'Código não reconhecido',
+        'Código de embarque não reconhecido.',
+        'rgb(176, 36, 63)',
+      ],
+    ] as const;
+    for (const [code, kind, title, words, colour] of cases) {
+      await typeCode(page, code);
+      const shown = result(page);
+      await expect(shown, kind).toHaveAttribute('data-kind', kind);
+      await expect(shown.locator('.trp-res-title')).toContainText(title);
+      await expect(shown.locator('.trp-res-line')).toHaveText(words);
+      await expect(shown).toHaveCSS('background-color', colour);
+      expect((await tones(page)).at(-1)).toBeLessThan(400);
+      await noViolations(page);
+    }
+    expect(await tones(page)).toHaveLength(cases.length);
+  });
+
+  test('cancels one trip and closes another as a no-show after a second click; a boarding elsewhere shows live', async ({
+    page,
+    request,
+  }) => {
+    const c = await createCitizen(request, { name: 'Paula Passageira' });
+    const trips = [];
+    for (const embarque of ['05:10', '05:20', '05:30'])
+      trips.push(await book(request, { citizen_id: c.id, data_transporte: day(0), embarque }));
+    const [toCancel, toMiss, elsewhere] = trips;
+    await deskSignIn(page, TITO.cpf);
+    await openSection(page, 'Transporte');
+
+    const a = tripRow(page, toCancel.id);
+    await a.getByRole('button', { name: 'Cancelar a viagem de Paula Passageira' }).click();
+    await expect(a.locator('.trp-ask')).toHaveText('Cancelar esta viagem?');
+    await a.getByRole('button', { name: 'Voltar' }).click();
+    await expect(a.locator('.trp-status')).toHaveText('Pendente');
+    await a.getByRole('button', { name: /^Cancelar/ }).click();
+    await a.getByRole('button', { name: /^Confirmar/ }).click();
+    await expect(page.locator('.toast')).toContainText('Viagem cancelada.');
+    await expect(a.locator('.trp-status')).toHaveText('Cancelada');
+    await expect(a.locator('.trp-actions button')).toHaveCount(0);
+
+    const b = tripRow(page, toMiss.id);
+    await b.getByRole('button', { name: /^Faltou/ }).click();
+    await expect(b.locator('.trp-ask')).toHaveText('Registrar falta?');
+    await b.getByRole('button', { name: /^Confirmar/ }).click();
+    await expect(page.locator('.toast')).toContainText('Falta registrada.');
+    await expect(b.locator('.trp-status')).toHaveText('Faltou');
+
+    await op(request, '/api/operator/transporte/validate', { code: elsewhere.qr_text });
+    await expect(tripRow(page, elsewhere.id).locator('.trp-status')).toHaveText(/^Embarcou/);
+
+    const stored = await request.get(`/api/desk/transporte/bookings?day=${day(0)}&limit=100`, {
+      headers: { authorization: `Bearer ${await page.evaluate(() => sessionStorage.getItem('solvara.desk.token'))}` },
+    });
+    const rows = (await stored.json()).rows as { id: number; status: string }[];
+    expect([toCancel, toMiss, elsewhere].map((t) => rows.find((r) => r.id === t.id)?.status)).toEqual([
+      'cancelled',
+      'no_show',
+      'validated',
+    ]);
+    await noViolations(page);
+  });
+
+  test("the camera reads with the browser's detector, sends a code it keeps seeing once, and stops on leaving and signing out", async ({
+    page,
+    request,
+  }) => {
+    const c = await createCitizen(request, { name: 'Caio Câmera' });
+    const trip = await book(request, { citizen_id: c.id, data_transporte: day(0), embarque: '07:15', destino: 'Policlínica' });
+    // A detector that reads what the test puts in front of it, from the fake camera's frames.
+    await page.addInitScript(() => {
+      const w = window as unknown as Record<string, unknown> & {
+        __detects: number;
+        __code: string;
+        __streams: MediaStream[];
+        __asked: unknown[];
+      };
+      w.__detects = 0;
+      w.__code = '';
+      w.__streams = [];
+      w.__asked = [];
+      w.BarcodeDetector = class {
+        constructor(o: { formats: string[] }) {
+          w.__formats = o.formats;
+        }
+        static getSupportedFormats = async () => ['qr_code', 'ean_13'];
+        async detect(v: HTMLVideoElement) {
+          if (!(v instanceof HTMLVideoElement) || v.videoWidth === 0) throw new Error('no frame');
+          w.__detects++;
+          return w.__code ? [{ rawValue: w.__code }] : [];
+        }
+      };
+      const md = navigator.mediaDevices;
+      const gum = md.getUserMedia.bind(md);
+      md.getUserMedia = async (c?: MediaStreamConstraints) => {
+        w.__asked.push(c);
+        const s = await gum(c);
+        w.__streams.push(s);
+        return s;
+      };
+    });
+    const scans = countScans(page);
+    const seen = () => page.evaluate(() => (window as unknown as { __detects: number }).__detects);
+    const live = () =>
+      page.evaluate(() =>
+        (window as unknown as { __streams: MediaStream[] }).__streams.map((s) =>
+          s.getTracks().some((t) => t.readyState === 'live'),
+        ),
+      );
+    await deskSignIn(page, TITO.cpf);
+    await openSection(page, 'Transporte');
+
+    await page.getByRole('button', { name: 'Ler pela câmera' }).click();
+    await expect(page.locator('video.trp-video')).toBeVisible();
+    await expect.poll(seen).toBeGreaterThan(2);
+    expect(await page.evaluate(() => (window as unknown as { __asked: unknown[] }).__asked)).toEqual([
+      { video: { facingMode: 'environment' } },
+    ]);
+    expect(await page.evaluate(() => (window as unknown as { __formats: string[] }).__formats)).toEqual(['qr_code']);
+    await noViolations(page);
+
+    await page.evaluate((code) => ((window as unknown as { __code: string }).__code = code), trip.qr_text);
+    await expect(result(page)).toHaveAttribute('data-kind', 'ok');
+    await expect(result(page).locator('.trp-res-name')).toHaveText('Caio Câmera');
+    const after = await seen();
+    await expect.poll(seen).toBeGreaterThan(after + 4);
+    expect(scans).toEqual([trip.qr_text]);
+
+    await page.locator('.dk-nav-item', { hasText: 'Início' }).click();
+    await expect.poll(live).toEqual([false]);
+    await openSection(page, 'Transporte');
+    await expect(page.locator('video.trp-video')).toHaveCount(0);
+    await page.getByRole('button', { name: 'Ler pela câmera' }).click();
+    await expect.poll(live).toEqual([false, true]);
+    await page.locator('[data-action="deskSignOut"]').click();
+    await expect(page.locator('[data-key="deskCpf"]')).toBeVisible();
+    expect(await live()).toEqual([false, false]);
+  });
+});
+
+test.describe('the boarding scanner on a real camera stream', () => {
+  test("boards a citizen's QR shown to the camera, and refuses it when shown again", async ({ request }, info) => {
+    const c = await createCitizen(request, { name: 'Vera Vídeo' });
+    const trip = await book(request, { citizen_id: c.id, data_transporte: day(0), embarque: '08:20', destino: 'Hemocentro' });
+    // The camera shows the citizen's boarding QR, as the phone's screen does at the gate.
+    const dir = mkdtempSync(join(tmpdir(), 'solvara-cam-'));
+    const video = join(dir, 'qr.y4m');
+    qrVideo(video, trip.qr_text);
+    const browser = await chromium.launch({
+      executablePath: process.env.CHROMIUM_PATH || 'chromium',
+      args: [
+        '--use-fake-device-for-media-stream',
+        '--use-fake-ui-for-media-stream',
+        `--use-file-for-fake-video-capture=${video}`,
+        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      ],
+    });
+    try {
+      const page = await browser.newPage({ baseURL: String(info.project.use.baseURL), viewport: { width: 1366, height: 768 } });
+      const scans = countScans(page);
+      await deskSignIn(page, TITO.cpf);
+      await openSection(page, 'Transporte');
+      const hasDetector = await page.evaluate(() => 'BarcodeDetector' in window);
+      info.annotations.push({ type: 'scanner', description: hasDetector ? 'BarcodeDetector' : 'worker decoder' });
+      await page.getByRole('button', { name: 'Ler pela câmera' }).click();
+      await expect(result(page)).toHaveAttribute('data-kind', 'ok', { timeout: 15_000 });
+      await expect(result(page).locator('.trp-res-name')).toHaveText('Vera Vídeo');
+      // Kept in view it is sent once; shown again later, it is refused as used.
+      await page.waitForTimeout(1000);
+      expect(scans).toEqual([trip.qr_text]);
+      await page.getByRole('button', { name: 'Desligar câmera' }).click();
+      await page.waitForTimeout(3200);
+      await page.getByRole('button', { name: 'Ler pela câmera' }).click();
+      await expect(result(page)).toHaveAttribute('data-kind', 'used', { timeout: 15_000 });
+      expect(scans).toEqual([trip.qr_text, trip.qr_text]);
+      const row = await request.get(`/api/desk/transporte/bookings?day=${day(0)}`, {
+        headers: { authorization: `Bearer ${await page.evaluate(() => sessionStorage.getItem('solvara.desk.token'))}` },
+      });
+      const listed = (await row.json()).rows.find((r: { id: number }) => r.id === trip.id);
+      expect(listed.validated_at).not.toBe('');
+    } finally {
+      await browser.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+test.describe('the ombudsman desk', () => {
+  test('a manifestation filed in the app appears live, is taken up and answered; the citizen finds the answer in the bell', async ({
+    page,
+    request,
+    browser,
+  }) => {
+    const c = await createCitizen(request, { name: MARKUP, email: 'markup@example.com' });
+    await deskSignIn(page, OLGA.cpf);
+    await openSection(page, 'Ouvidoria');
+    await expect(page.locator('.ouvd-tab[aria-pressed="true"]')).toContainText('Novas');
+    await expect(page.locator('.ouvd-tab .ouvd-n')).toHaveCount(3);
+    await noViolations(page);
+
+    const citizen = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const app = await citizen.newPage();
+    await signIn(app, c.cpf, c.password);
+    await app.locator('[data-action="goMais"]').click();
+    await app.locator('[data-action="goOuvidoria"]').click();
+    await app.locator('[data-action="setOuvTipo"][data-tipo="Sugestão"]').click();
+    const text = 'Mais horários <b>à tarde</b> & "sábado"\nsegunda linha';
+    await app.locator('[data-key="ouvMsg"]').fill(text);
+    const filed = app.waitForResponse('**/api/complaints');
+    await app.locator('[data-action="enviarOuvidoria"]').click();
+    const { protocol } = (await (await filed).json()) as { protocol: string };
+
+    // No reload: the event brings it in.
+    const row = page.locator('.ouvd-table tbody tr', { hasText: protocol });
+    await expect(row.locator('td')).toHaveText([
+      protocol,
+      /^\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}$/,
+      'Sugestão',
+      MARKUP,
+      text.replace('\n', ' '),
+      /^Abrir/,
+    ]);
+    await row.getByRole('button', { name: `Abrir ${protocol}` }).click();
+    const open = page.locator('[data-sub="ouvd-open"]');
+    await expect(open.locator('h3')).toHaveText(`Protocolo ${protocol}`);
+    await expect(open.locator('dd')).toHaveText([
+      /^\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}$/,
+      'Sugestão',
+      MARKUP,
+      'markup@example.com',
+      'Nova',
+    ]);
+    expect(await open.locator('.ouvd-text').innerText()).toBe(text);
+    await noViolations(page);
+
+    await open.getByRole('button', { name: 'Colocar em análise' }).click();
+    await expect(page.locator('.toast')).toContainText('Manifestação em análise.');
+    await expect(open.locator('.ouvd-st')).toHaveText('Em análise');
+    await expect(row).toHaveCount(0);
+    await page.locator('.ouvd-tab', { hasText: 'Em análise' }).click();
+    await expect(row).toHaveCount(1);
+    await expect(row).toHaveAttribute('aria-current', 'true');
+
+    // A failed send keeps what was typed.
+    const answer = 'Vamos abrir <b>horários</b> às 17h.\nObrigado!';
+    const id = (
+      await (await request.get('/api/operator/complaints?limit=50', { headers: operatorHeaders })).json()
+    ).complaints.find((x: { protocol: string }) => x.protocol === protocol).id;
+    await page.route(`**/api/desk/complaints/${id}`, (r) =>
+      r.request().method() === 'PUT'
+        ? r.fulfill({ status: 503, contentType: 'application/json', body: '{"error":"Serviço indisponível."}' })
+        : r.continue(),
+    );
+    await open.locator('#ouvd-answer').fill(answer);
+    await open.getByRole('button', { name: 'Enviar resposta' }).click();
+    await expect(page.locator('.toast')).toContainText('Serviço indisponível.');
+    await expect(open.locator('#ouvd-answer')).toHaveValue(answer);
+    await expect(open.locator('.ouvd-st')).toHaveText('Em análise');
+    await page.unroute(`**/api/desk/complaints/${id}`);
+
+    await open.getByRole('button', { name: 'Enviar resposta' }).click();
+    await expect(page.locator('.toast')).toContainText('Resposta enviada ao cidadão.');
+    await expect(open.locator('.ouvd-st')).toHaveText('Respondida');
+    expect(await open.locator('.ouvd-text').nth(1).innerText()).toBe(answer);
+    await expect(open.locator('.ouvd-by')).toHaveText(
+      new RegExp(`^Respondida por ${OLGA.name} em \\d{2}/\\d{2}/\\d{4} \\d{2}:\\d{2}$`),
+    );
+    await expect(open.locator('textarea')).toHaveCount(0);
+    await page.locator('.ouvd-tab', { hasText: 'Respondidas' }).click();
+    await expect(row).toHaveCount(1);
+    await noViolations(page);
+    expect(await page.evaluate(() => (window as unknown as { __xss?: number }).__xss)).toBeUndefined();
+
+    await app.locator('[data-action="goInicio"]').click();
+    await app.locator('[data-action="goNotifs"]').click();
+    const card = app.locator('.notif-card', { hasText: 'Sua manifestação foi respondida' });
+    await expect(card.locator('.notif-msg')).toHaveText(`Protocolo ${protocol}: ${answer.replace('\n', ' ')}`);
+    await citizen.close();
+  });
+});
