@@ -12,7 +12,7 @@ const scope = self as unknown as { onmessage: ((e: MessageEvent<Frame>) => void)
 
 scope.onmessage = (e) => {
   const { width, height, data } = e.data;
-  let text: string | null = null;
+  let text: string | null;
   try {
     text = jsQR(data, width, height, { inversionAttempts: 'dontInvert' })?.data ?? null;
   } catch {
