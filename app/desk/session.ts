@@ -115,7 +115,8 @@ export async function signIn(): Promise<void> {
 /** Ends the period here and on the server; `why` is shown on the sign-in screen. */
 export function signOut(why?: string): void {
   const token = state.token;
-  if (token) void fetch('/api/desk/auth/logout', { method: 'POST', headers: { Authorization: `Bearer ${token}` } }).catch(() => {});
+  if (token)
+    void fetch('/api/desk/auth/logout', { method: 'POST', headers: { Authorization: `Bearer ${token}` } }).catch(() => {});
   for (const h of periodHooks.stop) h();
   disarmIdle();
   keep(undefined);
@@ -145,10 +146,13 @@ function disarmIdle(): void {
 function armIdle(): void {
   disarmIdle();
   const ms = (state.deskMe?.idleMinutes ?? 30) * 60_000;
-  idleT = setTimeout(() => {
-    if (Date.now() - lastActive >= ms) signOut('Sessão encerrada por inatividade.');
-    else armIdle();
-  }, Math.max(1000, ms - (Date.now() - lastActive)));
+  idleT = setTimeout(
+    () => {
+      if (Date.now() - lastActive >= ms) signOut('Sessão encerrada por inatividade.');
+      else armIdle();
+    },
+    Math.max(1000, ms - (Date.now() - lastActive)),
+  );
 }
 export function markActive(): void {
   lastActive = Date.now();

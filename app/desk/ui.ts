@@ -98,5 +98,9 @@ export function todayIso(now = new Date()): string {
 /** A CPF as 000.000.000-00 when it has 11 digits. */
 export function fmtCpfText(cpf: unknown): string {
   const d = typeof cpf === 'string' ? cpf.replace(/\D/g, '') : '';
-  return d.length === 11 ? `${d.slice(0, 3)}.${d.slice(3, 6)}.${d.slice(6, 9)}-${d.slice(9)}` : typeof cpf === 'string' ? cpf : '';
+  return d.length === 11
+    ? `${d.slice(0, 3)}.${d.slice(3, 6)}.${d.slice(6, 9)}-${d.slice(9)}`
+    : typeof cpf === 'string'
+      ? cpf
+      : '';
 }

@@ -1,3 +1,185 @@
+// The front desk's section: the chat's conversations, the day's queue tickets and the WhatsApp
+// attendances, each shown only to a member whose roles hold its permission.
+import { state, setState } from '../../core/state.ts';
+import type { Feature } from '../../core/registry.ts';
+import { et } from '../../core/format.ts';
 import type { DeskModule } from '../sections.ts';
+import { can } from '../session.ts';
+import { onDeskEvent } from '../events.ts';
+import { todayIso } from '../ui.ts';
+import { FIELDS, forgetUnderWay, type AtdTab } from './fields.ts';
+import { heldFiles, releaseFiles, downloadFile, fetchFile } from './files.ts';
+import {
+  reloadInbox,
+  refreshThread,
+  openConversation,
+  closeConversation,
+  loadOlder,
+  sendReply,
+  pickFile,
+  uploadFile,
+  assignTicket,
+  closeTicket,
+  onChatEvent,
+  resetChat,
+} from './chat.ts';
+import { chatPanel } from './chatView.ts';
+import {
+  reloadSenhas,
+  filterSenhas,
+  pageSenhas,
+  searchCitizens,
+  pickCitizen,
+  emitTicket,
+  callTicket,
+  finishTicket,
+  senhasPanel,
+} from './senhas.ts';
+import { reloadWa, filterWa, pageWa, editWa, saveWa, waPanel } from './whatsapp.ts';
 
-export const atendimento: DeskModule = { feature: { name: 'desk atendimento' }, sections: [] };
+const VIEW = 'd-atendimento';
+
+const TABS: { tab: AtdTab; perm: string; label: string }[] = [
+  { tab: 'chat', perm: 'chat', label: 'Conversas' },
+  { tab: 'senhas', perm: 'senhas', label: 'Senhas' },
+  { tab: 'wa', perm: 'whatsapp', label: 'WhatsApp' },
+];
+
+const allowed = () => TABS.filter((t) => can(t.perm));
+
+/** The tab in front: the one chosen if the member may see it, else their first. */
+function tabNow(): AtdTab | undefined {
+  const list = allowed();
+  return list.find((t) => t.tab === state.atdTab)?.tab ?? list[0]?.tab;
+}
+
+const showing = (tab: AtdTab): boolean => state.phase === 'app' && state.view === VIEW && tabNow() === tab;
+
+function loadTab(tab: AtdTab | undefined): void {
+  if (tab === 'chat') {
+    reloadInbox();
+    if (state.atdOpen !== undefined) refreshThread();
+  } else if (tab === 'senhas') reloadSenhas();
+  else if (tab === 'wa') reloadWa();
+}
+
+function enter(): void {
+  const tab = tabNow();
+  setState({ atdTab: tab, atdSenhaDay: state.atdSenhaDay || todayIso() });
+  loadTab(tab);
+}
+
+function openTab(tab: string): void {
+  const t = allowed().find((x) => x.tab === tab)?.tab;
+  if (!t) return;
+  setState({ atdTab: t });
+  loadTab(t);
+}
+
+function tabBar(now: AtdTab): string {
+  const list = allowed();
+  if (list.length < 2) return '';
+  return `<div class="atd-tabs" role="tablist" aria-label="Partes do atendimento">${list
+    .map(
+      (t) =>
+        `<button class="atd-tab" role="tab" id="atd-tab-${t.tab}" aria-controls="atd-panel" aria-selected="${t.tab === now}" data-action="atdTab" data-tab="${t.tab}">${et(t.label)}</button>`,
+    )
+    .join('')}</div>`;
+}
+
+function sectionView(): string {
+  const now = tabNow();
+  if (!now) return '<section class="dk-section"><p class="dk-empty">Seu perfil não dá acesso ao atendimento.</p></section>';
+  const panel = now === 'chat' ? chatPanel() : now === 'senhas' ? senhasPanel() : waPanel();
+  const labelled = allowed().length > 1 ? ` role="tabpanel" aria-labelledby="atd-tab-${now}"` : '';
+  return `${tabBar(now)}<div id="atd-panel" class="atd-panel"${labelled}>${panel}</div>`;
+}
+
+const id = (d: Record<string, string>): number => Number(d.id);
+
+const feature: Feature = {
+  name: 'desk atendimento',
+  screens: { [VIEW]: sectionView },
+  // Leaving the section lets go of the conversation's files; coming back fetches them again.
+  vals: () => {
+    if (state.view !== VIEW && heldFiles()) releaseFiles();
+  },
+  actions: {
+    atdTab: (d) => openTab(d.tab ?? ''),
+    atdInboxReload: () => reloadInbox(),
+    atdOpen: (d) => openConversation(id(d)),
+    atdCloseConv: () => closeConversation(),
+    atdThreadRetry: () => refreshThread(),
+    atdOlder: () => void loadOlder(),
+    atdSend: () => void sendReply(),
+    atdPickFoto: () => pickFile('atd-foto'),
+    atdPickDoc: () => pickFile('atd-doc'),
+    atdFileRetry: (d) => void fetchFile(id(d)),
+    atdDownload: (d) => void downloadFile(id(d), d.name ?? ''),
+    atdAssign: () => void assignTicket(),
+    atdClose: () => setState({ atdCloseAsk: true }),
+    atdCloseNo: () => setState({ atdCloseAsk: false }),
+    atdCloseYes: () => void closeTicket(),
+    atdSenhaFilter: () => filterSenhas(),
+    atdSenhaReload: () => reloadSenhas(),
+    atdSenhaPage: (d) => pageSenhas(Number(d.offset) || 0),
+    atdCitSearch: () => searchCitizens(),
+    atdCitPick: (d) => pickCitizen(id(d)),
+    atdCitClear: () => setState({ atdCit: undefined }),
+    atdEmit: () => void emitTicket(),
+    atdCall: (d) => void callTicket(id(d)),
+    atdFin: (d) => setState({ atdFinId: id(d), atdJust: '' }),
+    atdFinNo: () => setState({ atdFinId: undefined, atdJust: '' }),
+    atdFinYes: (d) => void finishTicket(id(d)),
+    atdWaFilter: () => filterWa(),
+    atdWaReload: () => reloadWa(),
+    atdWaPage: (d) => pageWa(Number(d.offset) || 0),
+    atdWaEdit: (d) => editWa(id(d)),
+    atdWaCancel: () => setState({ atdWaEdit: undefined, atdWaNew: undefined }),
+    atdWaSave: (d) => void saveWa(id(d)),
+  },
+  // The console has one file receiver: the chooser opens only from an open conversation.
+  onFile: (file) => void uploadFile(file),
+};
+
+// The stream's listeners stay for the run of the page; each asks whether its list is in front.
+let listening = false;
+function listen(): void {
+  if (listening) return;
+  listening = true;
+  const chat = (e: { data: Record<string, unknown> }) => {
+    if (showing('chat')) onChatEvent(e.data.citizen_id);
+  };
+  onDeskEvent('chat.message', chat);
+  onDeskEvent('chat.ticket', chat);
+  onDeskEvent('senha', () => {
+    if (showing('senhas')) reloadSenhas();
+  });
+  onDeskEvent('reset', () => {
+    if (state.phase === 'app' && state.view === VIEW) loadTab(tabNow());
+  });
+}
+
+function stop(): void {
+  resetChat();
+  reloadSenhas.reset();
+  reloadWa.reset();
+  forgetUnderWay();
+  // The sign-out renders next: nothing of this member's period is drawn again.
+  for (const f of FIELDS) state[f] = undefined;
+}
+
+export const atendimento: DeskModule = {
+  feature,
+  sections: [
+    {
+      view: VIEW,
+      label: 'Atendimento',
+      about: 'Conversas do chat, senhas do dia e atendimentos por WhatsApp.',
+      perms: ['chat', 'senhas', 'whatsapp'],
+      enter,
+    },
+  ],
+  start: listen,
+  stop,
+};

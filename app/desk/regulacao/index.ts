@@ -1,3 +1,88 @@
+// Regulação: the units' agenda and the return queue, each shown to the members whose roles work
+// with it.
+import { state, setState } from '../../core/state.ts';
 import type { DeskModule } from '../sections.ts';
+import { can } from '../session.ts';
+import { onDeskEvent, type DeskEvent } from '../events.ts';
+import { agendaActions, agendaView, enterAgenda, onAgendaEvent, resetAgenda, AGENDA_FIELDS } from './agenda.ts';
+import { retornosActions, retornosView, enterRetornos, resetRetornos, RETORNOS_FIELDS } from './retornos.ts';
 
-export const regulacao: DeskModule = { feature: { name: 'desk regulacao' }, sections: [] };
+type Tab = 'agenda' | 'retornos';
+
+declare module '../../core/state.ts' {
+  interface Views {
+    'd-regulacao': true;
+  }
+  interface State {
+    regTab?: Tab;
+  }
+}
+
+/** The part on screen: the one asked for when the member may see it, else the one they may. */
+function tabNow(): Tab | undefined {
+  const want = state.regTab ?? 'agenda';
+  if (want === 'agenda' ? can('agenda') : can('retornos')) return want;
+  return can('agenda') ? 'agenda' : can('retornos') ? 'retornos' : undefined;
+}
+
+function enter(): void {
+  const tab = tabNow();
+  if (tab === 'agenda') enterAgenda();
+  if (tab === 'retornos') enterRetornos();
+}
+
+function tabs(): string {
+  if (!can('agenda') || !can('retornos')) return '';
+  const tab = tabNow();
+  const b = (t: Tab, label: string) =>
+    `<button class="reg-tab" data-action="regTab" data-tab="${t}" aria-pressed="${tab === t}">${label}</button>`;
+  return `<div class="reg-tabs">${b('agenda', 'Agenda')}${b('retornos', 'Fila de retorno')}</div>`;
+}
+
+function view(): string {
+  const tab = tabNow();
+  const body = tab === 'agenda' ? agendaView() : tab === 'retornos' ? retornosView() : '';
+  return `<div class="reg">${tabs()}${body}</div>`;
+}
+
+function onEvent(e: DeskEvent): void {
+  if (tabNow() === 'agenda') onAgendaEvent(e.data);
+}
+
+function onReset(): void {
+  if (state.view === 'd-regulacao') enter();
+}
+
+export const regulacao: DeskModule = {
+  feature: {
+    name: 'desk regulacao',
+    screens: { 'd-regulacao': view },
+    actions: {
+      ...agendaActions,
+      ...retornosActions,
+      regTab: (d) => {
+        setState({ regTab: d.tab === 'retornos' ? 'retornos' : 'agenda' });
+        enter();
+      },
+    },
+  },
+  sections: [
+    {
+      view: 'd-regulacao',
+      label: 'Regulação',
+      about: 'Agenda das unidades, horários e fila de retorno.',
+      perms: ['agenda', 'retornos'],
+      enter,
+    },
+  ],
+  start: () => {
+    // The same listeners every period: a set keeps one of each.
+    onDeskEvent('agendamento', onEvent);
+    onDeskEvent('reset', onReset);
+  },
+  stop: () => {
+    resetAgenda();
+    resetRetornos();
+    for (const f of [...AGENDA_FIELDS, ...RETORNOS_FIELDS, 'regTab'] as const) state[f] = undefined;
+  },
+};

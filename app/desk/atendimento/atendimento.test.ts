@@ -1,0 +1,261 @@
+import { describe, it, expect, beforeEach } from 'vitest';
+import { state } from '../../core/state.ts';
+import { readInbox, readThread, readTickets, joinNewest, joinOlder, type Thread, type Message } from './read.ts';
+import { safeType, OCTET } from './files.ts';
+import { coalesced, FIELDS } from './fields.ts';
+import { pager } from './pager.ts';
+import { chatPanel } from './chatView.ts';
+import { senhasPanel } from './senhas.ts';
+import { waPanel } from './whatsapp.ts';
+
+const MARKUP = `<img src=x onerror=window.__xss=1>"'&amp;<b>X</b>`;
+
+describe('the answers off the wire', () => {
+  it('reads the inbox field by field, leaving out what is no conversation', () => {
+    const got = readInbox({
+      conversations: [
+        {
+          citizenId: 7,
+          name: 'Ana',
+          cpf: '52998224725',
+          ticket: { id: 3, protocol: 'P1', status: 'waiting', agentName: null },
+          contact: { phone: '(21) 9', cns: 5, dob: '1990-01-02', email: null },
+          lastMessage: { id: 9, fromType: 'contact', text: 'oi', timestamp: 't' },
+          unread: -2,
+        },
+        { name: 'sem id' },
+        'texto',
+        { citizenId: '8', ticket: 'x', lastMessage: null, unread: '3' },
+      ],
+    });
+    expect(got).toEqual([
+      {
+        citizenId: 7,
+        name: 'Ana',
+        cpf: '52998224725',
+        ticket: { id: 3, protocol: 'P1', status: 'waiting', agentName: '' },
+        contact: { phone: '(21) 9', cns: '5', dob: '1990-01-02', email: '' },
+        lastMessage: { id: 9, fromType: 'contact', text: 'oi', timestamp: 't', agentName: '', mediaType: '', mediaName: '' },
+        unread: 0,
+      },
+      {
+        citizenId: 8,
+        name: '',
+        cpf: '',
+        ticket: undefined,
+        contact: { phone: '', cns: '', dob: '', email: '' },
+        lastMessage: undefined,
+        unread: 3,
+      },
+    ]);
+  });
+
+  it.each([
+    [{ rows: [{ id: 1, codigo: 'A001', guiche: null }, { codigo: 'sem id' }], total: '4' }, 1, 4],
+    [{ rows: 'x' }, 0, 0],
+    [undefined, 0, 0],
+  ])('a page of tickets %j', (wire, rows, total) => {
+    const p = readTickets(wire);
+    expect([p.rows.length, p.total]).toEqual([rows, total]);
+  });
+
+  it('a conversation without its citizen is no conversation', () => {
+    expect(readThread({ messages: [] })).toBeUndefined();
+    expect(readThread({ citizen: { id: 2 }, messages: [{ id: 1 }], next: null })?.next).toBeUndefined();
+  });
+});
+
+const msg = (id: number): Message => ({
+  id,
+  fromType: 'contact',
+  text: `m${id}`,
+  timestamp: '',
+  agentName: '',
+  mediaType: '',
+  mediaName: '',
+});
+const thread = (citizen: number, ids: number[], next?: number): Thread => ({
+  citizen: { id: citizen, name: '', cpf: '', phone: '', email: '', sus_card: '', dob: '' },
+  ticket: undefined,
+  messages: ids.map(msg),
+  next,
+});
+const ids = (t: Thread) => [t.messages.map((m) => m.id), t.next];
+
+describe('the pages of a conversation', () => {
+  it('the newest page read again keeps the older pages shown, and their cursor', () => {
+    // Shown: an older page (3..5) before the newest (6..8); the newest now holds 7..9.
+    expect(ids(joinNewest(thread(1, [3, 4, 5, 6, 7, 8], 3), thread(1, [7, 8, 9], 7)))).toEqual([[3, 4, 5, 6, 7, 8, 9], 3]);
+    // Nothing older was shown: the fresh page stands as it came.
+    expect(ids(joinNewest(thread(1, [7, 8], 7), thread(1, [7, 8, 9], 7)))).toEqual([[7, 8, 9], 7]);
+    // More new messages than a page: the two do not meet, and nothing is joined across the gap.
+    expect(ids(joinNewest(thread(1, [3, 4, 5], 3), thread(1, [7, 8, 9], 7)))).toEqual([[7, 8, 9], 7]);
+    // Another citizen's conversation is never joined.
+    expect(ids(joinNewest(thread(2, [1, 2]), thread(1, [7, 8], 7)))).toEqual([[7, 8], 7]);
+  });
+
+  it('an older page goes in front, without repeating a message, with the cursor of the page before it', () => {
+    expect(ids(joinOlder(thread(1, [5, 6], 5), thread(1, [3, 4, 5])))).toEqual([[3, 4, 5, 6], undefined]);
+  });
+});
+
+describe('the type of a local address', () => {
+  it.each([
+    ['image/png', 'image/png'],
+    ['IMAGE/JPEG; charset=x', 'image/jpeg'],
+    ['image/webp', 'image/webp'],
+    ['image/gif', 'image/gif'],
+    ['audio/webm;codecs=opus', 'audio/webm'],
+    ['audio/mpeg', 'audio/mpeg'],
+    ['image/svg+xml', OCTET],
+    ['image/bmp', OCTET],
+    ['text/html', OCTET],
+    ['application/pdf', OCTET],
+    ['audio/', OCTET],
+    ['audio/<x>', OCTET],
+    ['', OCTET],
+  ])('%s → %s', (claimed, safe) => {
+    expect(safeType(claimed)).toBe(safe);
+  });
+});
+
+describe('a coalesced reload', () => {
+  it('asked while one runs, runs once more after it, however often it was asked', async () => {
+    const ends: (() => void)[] = [];
+    let runs = 0;
+    const reload = coalesced(
+      () =>
+        new Promise<void>((r) => {
+          runs++;
+          ends.push(r);
+        }),
+    );
+    reload();
+    reload();
+    reload();
+    expect(runs).toBe(1);
+    ends[0]();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(runs).toBe(2);
+    ends[1]();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(runs).toBe(2);
+  });
+
+  it('after a reset, the run let go does not end the next one', async () => {
+    const ends: (() => void)[] = [];
+    let runs = 0;
+    const reload = coalesced(
+      () =>
+        new Promise<void>((r) => {
+          runs++;
+          ends.push(r);
+        }),
+    );
+    reload();
+    reload.reset();
+    reload();
+    expect(runs).toBe(2);
+    ends[0]();
+    await new Promise((r) => setTimeout(r, 0));
+    // The second is still under way: a third ask waits for it.
+    reload();
+    expect(runs).toBe(2);
+  });
+});
+
+describe('the pager', () => {
+  it.each([
+    [0, 10, 10, ''],
+    [0, 50, 120, '1–50 de 120|Próxima:50'],
+    [50, 50, 120, '51–100 de 120|Anterior:0|Próxima:100'],
+    [100, 20, 120, '101–120 de 120|Anterior:50'],
+    [50, 0, 40, 'Nada nesta página (40 no total)|Anterior:0'],
+  ])('at %i showing %i of %i', (offset, shown, total, want) => {
+    const html = pager(offset, shown, total, 'go');
+    const parts = [
+      /<span>([^<]*)<\/span>/.exec(html)?.[1],
+      ...[...html.matchAll(/data-offset="(\d+)">([^<]+)</g)].map((m) => `${m[2]}:${m[1]}`),
+    ].filter(Boolean);
+    expect(parts.join('|')).toBe(want);
+  });
+});
+
+describe('what the screens draw', () => {
+  beforeEach(() => {
+    for (const f of FIELDS) state[f] = undefined;
+    state.deskMe = {
+      id: 1,
+      name: 'Ana',
+      cpf: '',
+      roles: [],
+      perms: ['chat', 'senhas', 'whatsapp', 'cidadaos'],
+      idleMinutes: 30,
+      mustChange: false,
+    };
+  });
+
+  it('a citizen text with markup is drawn as text everywhere it shows', () => {
+    const ticket = { id: 1, protocol: MARKUP, status: MARKUP, agentName: MARKUP };
+    const m: Message = { ...msg(1), text: MARKUP, agentName: MARKUP };
+    state.atdInbox = {
+      at: 'ok',
+      data: [
+        {
+          citizenId: 1,
+          name: MARKUP,
+          cpf: MARKUP,
+          ticket,
+          contact: { phone: MARKUP, cns: MARKUP, dob: MARKUP, email: MARKUP },
+          lastMessage: m,
+          unread: 1,
+        },
+      ],
+    };
+    state.atdOpen = 1;
+    state.atdThread = {
+      at: 'ok',
+      data: {
+        ...thread(1, []),
+        citizen: { ...thread(1, []).citizen, name: MARKUP },
+        ticket,
+        messages: [m, { ...m, id: 2, fromType: 'agent' }],
+      },
+    };
+    state.atdReply = `</textarea>${MARKUP}`;
+    const row = { citizen_id: 1, name: MARKUP, cpf: MARKUP, codigo: MARKUP, tipo: MARKUP, motivo: MARKUP, status: MARKUP };
+    state.atdSenhas = { at: 'ok', data: readTickets({ rows: [{ id: 1, ...row }], total: 1 }) };
+    state.atdCitFound = { at: 'ok', data: [{ id: 2, name: MARKUP, cpf: MARKUP, dob: '' }] };
+    state.atdWa = {
+      at: 'ok',
+      data: {
+        rows: [
+          {
+            id: 1,
+            citizenId: 1,
+            name: MARKUP,
+            cpf: MARKUP,
+            protocol: MARKUP,
+            assunto: MARKUP,
+            motivo: MARKUP,
+            status: MARKUP,
+            createdAt: '',
+          },
+        ],
+        total: 1,
+      },
+    };
+    for (const html of [chatPanel(), senhasPanel(), waPanel()]) {
+      expect(html).not.toMatch(/<img src=x|<b>X|<\/textarea><img/);
+      expect(html).toContain('&lt;img src=x onerror=window.__xss=1&gt;');
+    }
+  });
+
+  it('a list that failed with nothing loaded offers to try again, never "nothing there"', () => {
+    state.atdInbox = { at: 'failed' };
+    const html = chatPanel();
+    expect(html).toContain('data-action="atdInboxReload"');
+    expect(html).toContain('Não foi possível carregar.');
+    expect(html).not.toContain('Nenhuma conversa aberta.');
+  });
+});

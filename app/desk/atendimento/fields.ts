@@ -1,0 +1,134 @@
+// What the section keeps in the state record, every field cleared when the period ends.
+import type { State } from '../../core/state.ts';
+import type { Load } from '../ui.ts';
+import type { Conversation, Thread, QueueTicket, Attendance, FoundCitizen, Page } from './read.ts';
+
+export type AtdTab = 'chat' | 'senhas' | 'wa';
+
+declare module '../../core/state.ts' {
+  interface Views {
+    'd-atendimento': true;
+  }
+  interface State {
+    atdTab?: AtdTab;
+    atdInbox?: Load<Conversation[]>;
+    /** The citizen whose conversation is open. */
+    atdOpen?: number;
+    atdThread?: Load<Thread>;
+    atdOlderBusy?: boolean;
+    atdReply?: string;
+    atdSending?: boolean;
+    atdUploading?: boolean;
+    atdCloseAsk?: boolean;
+    atdSenhas?: Load<Page<QueueTicket>>;
+    atdSenhaDay?: string;
+    atdSenhaDep?: string;
+    atdSenhaStatus?: string;
+    atdSenhaOffset?: number;
+    atdGuiche?: string;
+    /** The ticket whose finishing is being written, and its justification. */
+    atdFinId?: number;
+    atdJust?: string;
+    atdCitQ?: string;
+    atdCitFound?: Load<FoundCitizen[]>;
+    atdCit?: FoundCitizen;
+    atdNewDep?: string;
+    atdNewTipo?: string;
+    atdNewMotivo?: string;
+    atdEmitting?: boolean;
+    atdWa?: Load<Page<Attendance>>;
+    atdWaStatus?: string;
+    atdWaOffset?: number;
+    /** The attendance whose status is being changed, and the status picked. */
+    atdWaEdit?: number;
+    atdWaNew?: string;
+  }
+}
+
+/** Every field above: the period's end sets each back to undefined. */
+export const FIELDS = [
+  'atdTab',
+  'atdInbox',
+  'atdOpen',
+  'atdThread',
+  'atdOlderBusy',
+  'atdReply',
+  'atdSending',
+  'atdUploading',
+  'atdCloseAsk',
+  'atdSenhas',
+  'atdSenhaDay',
+  'atdSenhaDep',
+  'atdSenhaStatus',
+  'atdSenhaOffset',
+  'atdGuiche',
+  'atdFinId',
+  'atdJust',
+  'atdCitQ',
+  'atdCitFound',
+  'atdCit',
+  'atdNewDep',
+  'atdNewTipo',
+  'atdNewMotivo',
+  'atdEmitting',
+  'atdWa',
+  'atdWaStatus',
+  'atdWaOffset',
+  'atdWaEdit',
+  'atdWaNew',
+] as const satisfies readonly (keyof State)[];
+
+// A field added above and left out of the list fails the build here.
+type Forgotten = Exclude<Extract<keyof State, `atd${string}`>, (typeof FIELDS)[number]>;
+export const ALL_CLEARED: [Forgotten] extends [never] ? true : Forgotten = true;
+
+/** How many rows a page of tickets or attendances holds. */
+export const PAGE = 50;
+
+/**
+ * A reload that never runs twice at once: asked while one is under way, it runs once more when
+ * that one ends, however many times it was asked meanwhile.
+ */
+export function coalesced(run: () => Promise<void>): { (): void; reset(): void } {
+  let busy: Promise<void> | undefined;
+  let again = false;
+  const go = (): void => {
+    if (busy) {
+      again = true;
+      return;
+    }
+    const mine: Promise<void> = run()
+      .catch(() => {})
+      .finally(() => {
+        // A reset let this one go: a run started since is not this one's to end.
+        if (busy !== mine) return;
+        busy = undefined;
+        if (again) {
+          again = false;
+          go();
+        }
+      });
+    busy = mine;
+  };
+  go.reset = () => {
+    busy = undefined;
+    again = false;
+  };
+  return go;
+}
+
+// Actions under way, by name: a second click on the same one sends nothing.
+const under = new Set<string>();
+
+/** Runs `run` unless the action `key` is already under way. */
+export async function once(key: string, run: () => Promise<void>): Promise<void> {
+  if (under.has(key)) return;
+  under.add(key);
+  try {
+    await run();
+  } finally {
+    under.delete(key);
+  }
+}
+
+export const forgetUnderWay = (): void => under.clear();

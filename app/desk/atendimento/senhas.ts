@@ -1,0 +1,218 @@
+// The day's queue tickets: the list with its filters, issuing one for a citizen found by CPF or
+// name, calling it to the member's guichê and finishing it.
+import { state, setState, periodGuard } from '../../core/state.ts';
+import { et, ea } from '../../core/format.ts';
+import { showToast } from '../../core/toast.ts';
+import { subRegion } from '../../core/subregions.ts';
+import { isRec, text } from '../../api/read.ts';
+import { loadInto, act, part, fmtDateTime, fmtCpfText, todayIso } from '../ui.ts';
+import { can } from '../session.ts';
+import { coalesced, once, PAGE } from './fields.ts';
+import { readTickets, readFound, type QueueTicket, type FoundCitizen, type Page } from './read.ts';
+import { pager } from './pager.ts';
+
+const STATUS: Record<string, string> = { waiting: 'Aguardando', called: 'Chamada', closed: 'Finalizada' };
+
+function senhasPath(): string {
+  const q = new URLSearchParams({
+    day: state.atdSenhaDay || todayIso(),
+    limit: String(PAGE),
+    offset: String(state.atdSenhaOffset ?? 0),
+  });
+  const dep = (state.atdSenhaDep ?? '').trim();
+  if (dep) q.set('departamento', dep);
+  if (state.atdSenhaStatus && STATUS[state.atdSenhaStatus]) q.set('status', state.atdSenhaStatus);
+  return `/api/desk/senhas?${q}`;
+}
+
+export const reloadSenhas = coalesced(() => loadInto('atdSenhas', senhasPath(), readTickets));
+
+export function filterSenhas(): void {
+  setState({ atdSenhaOffset: 0 });
+  reloadSenhas();
+}
+
+export function pageSenhas(offset: number): void {
+  setState({ atdSenhaOffset: Math.max(0, offset) });
+  reloadSenhas();
+}
+
+export function searchCitizens(): void {
+  const q = (state.atdCitQ ?? '').trim();
+  if (q.length < 2) {
+    showToast('Digite ao menos dois caracteres do CPF ou do nome.', 'warning');
+    return;
+  }
+  void loadInto('atdCitFound', `/api/desk/citizens?${new URLSearchParams({ q, limit: '10' })}`, readFound);
+}
+
+export function pickCitizen(id: number): void {
+  const c = state.atdCitFound?.data?.find((x) => x.id === id);
+  if (c) setState({ atdCit: c, atdCitFound: undefined });
+}
+
+const optional = (key: string, value: string | undefined): Record<string, string> => {
+  const v = (value ?? '').trim();
+  return v ? { [key]: v } : {};
+};
+
+export function emitTicket(): Promise<void> {
+  const c = state.atdCit;
+  if (!c) {
+    showToast('Escolha o cidadão antes de emitir a senha.', 'warning');
+    return Promise.resolve();
+  }
+  const body = {
+    citizen_id: c.id,
+    ...optional('departamento', state.atdNewDep),
+    ...optional('tipo', state.atdNewTipo),
+    ...optional('motivo', state.atdNewMotivo),
+  };
+  return once('senha:new', async () => {
+    const live = periodGuard();
+    setState({ atdEmitting: true });
+    const r = await act('/api/desk/senhas', { method: 'POST', body }, 'Não foi possível emitir a senha.');
+    if (!live()) return;
+    // The department and the kind usually repeat from one citizen to the next; the rest is theirs.
+    setState({ atdEmitting: false, ...(r ? { atdCit: undefined, atdCitQ: '', atdNewMotivo: '' } : {}) });
+    if (!r) return;
+    const codigo = isRec(r.data) ? text(r.data.codigo) : undefined;
+    showToast(codigo ? `Senha ${codigo} emitida para ${c.name}.` : 'Senha emitida.', 'success');
+    reloadSenhas();
+  });
+}
+
+export function callTicket(id: number): Promise<void> {
+  const guiche = (state.atdGuiche ?? '').trim();
+  if (!guiche) {
+    showToast('Informe o seu guichê antes de chamar.', 'warning');
+    document.getElementById('atd-guiche')?.focus();
+    return Promise.resolve();
+  }
+  return once(`senha:${id}`, async () => {
+    const r = await act(
+      `/api/desk/senhas/${id}/chamar`,
+      { method: 'POST', body: { guiche } },
+      'Não foi possível chamar a senha.',
+    );
+    if (!r) return;
+    showToast(`Senha chamada ao Guichê ${guiche}.`, 'success');
+    reloadSenhas();
+  });
+}
+
+export function finishTicket(id: number): Promise<void> {
+  const justificativa = (state.atdJust ?? '').trim();
+  return once(`senha:${id}`, async () => {
+    const r = await act(
+      `/api/desk/senhas/${id}/finalizar`,
+      { method: 'POST', body: justificativa ? { justificativa } : {} },
+      'Não foi possível finalizar a senha.',
+    );
+    if (!r) return;
+    setState({ atdFinId: undefined, atdJust: '' });
+    showToast('Senha finalizada.', 'success');
+    reloadSenhas();
+  });
+}
+
+// ---- the view
+
+function statusText(t: QueueTicket): string {
+  const label = STATUS[t.status] ?? t.status;
+  return t.status === 'called' && t.guiche ? `${label} · Guichê ${t.guiche}` : label;
+}
+
+function finishRow(t: QueueTicket): string {
+  return `<tr class="atd-fin"><td colspan="7">
+<label class="dk-label" for="atd-just">Justificativa da finalização da senha ${et(t.codigo)} (opcional)</label>
+<textarea id="atd-just" class="dk-textarea" data-key="atdJust" rows="2" maxlength="500">
+${et(state.atdJust ?? '')}</textarea>
+<div class="atd-reply-bar"><button class="dk-btn dk-btn-primary" data-action="atdFinYes" data-id="${t.id}">Confirmar finalização</button><button class="dk-btn" data-action="atdFinNo">Cancelar</button></div>
+</td></tr>`;
+}
+
+function ticketRow(t: QueueTicket): string {
+  const open = t.status !== 'closed';
+  const code = `<span class="atd-sr"> ${et(t.codigo)}</span>`;
+  const acts = open
+    ? `<button class="dk-btn" data-action="atdCall" data-id="${t.id}">Chamar${code}</button> <button class="dk-btn" data-action="atdFin" data-id="${t.id}">Finalizar${code}</button>`
+    : '';
+  const service = [t.tipo, t.departamento].filter(Boolean).join(' · ') || '—';
+  const row = `<tr data-senha="${ea(t.codigo)}">
+<td class="atd-code">${et(t.codigo)}</td>
+<td>${et(t.name)}<br><span class="atd-cpf">${et(fmtCpfText(t.cpf))}</span></td>
+<td>${et(service)}</td>
+<td>${et(t.motivo || '—')}</td>
+<td class="atd-tk-status">${et(statusText(t))}</td>
+<td class="atd-nowrap">${et(fmtDateTime(t.emittedAt).slice(11))}</td>
+<td class="atd-row-acts">${acts}</td>
+</tr>`;
+  return state.atdFinId === t.id && open ? row + finishRow(t) : row;
+}
+
+function ticketTable(p: Page<QueueTicket>): string {
+  return `<table class="dk-table atd-table"><caption class="atd-sr">Senhas do dia</caption>
+<thead><tr><th scope="col">Senha</th><th scope="col">Cidadão</th><th scope="col">Serviço</th><th scope="col">Motivo</th><th scope="col">Situação</th><th scope="col">Emitida às</th><th scope="col">Ações</th></tr></thead>
+<tbody>${p.rows.map(ticketRow).join('')}</tbody></table>
+${pager(state.atdSenhaOffset ?? 0, p.rows.length, p.total, 'atdSenhaPage')}`;
+}
+
+function foundList(list: FoundCitizen[]): string {
+  return `<ul class="atd-found">${list
+    .map(
+      (c) =>
+        `<li><span>${et(c.name)} · CPF ${et(fmtCpfText(c.cpf))}</span><button class="dk-btn" data-action="atdCitPick" data-id="${c.id}">Escolher<span class="atd-sr"> ${et(c.name)}</span></button></li>`,
+    )
+    .join('')}</ul>`;
+}
+
+const field = (id: string, key: string, label: string, value: string | undefined, max: number): string =>
+  `<div><label class="dk-label" for="${id}">${et(label)}</label><input id="${id}" class="dk-input" data-key="${key}" maxlength="${max}" value="${ea(value ?? '')}"></div>`;
+
+function emitForm(): string {
+  if (!can('cidadaos')) return '<p class="dk-note">Emitir uma senha pede a pesquisa de cidadãos, que seu perfil não tem.</p>';
+  const c = state.atdCit;
+  const who = c
+    ? `<p class="atd-picked">Cidadão: <b>${et(c.name)}</b> · CPF ${et(fmtCpfText(c.cpf))} <button class="dk-btn" data-action="atdCitClear">Trocar</button></p>`
+    : `<div class="dk-row">${field('atd-cit-q', 'atdCitQ', 'Cidadão (CPF ou nome)', state.atdCitQ, 200)}<button class="dk-btn" data-action="atdCitSearch">Buscar</button></div>
+${state.atdCitFound ? part(state.atdCitFound, foundList, { isEmpty: (l) => !l.length, empty: 'Nenhum cidadão encontrado.', retry: 'atdCitSearch' }) : ''}`;
+  return `${who}
+<div class="dk-row">${field('atd-new-dep', 'atdNewDep', 'Departamento', state.atdNewDep, 80)}${field('atd-new-tipo', 'atdNewTipo', 'Tipo', state.atdNewTipo, 80)}${field('atd-new-motivo', 'atdNewMotivo', 'Motivo', state.atdNewMotivo, 300)}</div>
+<p><button class="dk-btn dk-btn-primary" data-action="atdEmit"${state.atdEmitting ? ' disabled' : ''}>Emitir senha</button></p>`;
+}
+
+function statusSelect(): string {
+  const opt = (v: string, label: string) =>
+    `<option value="${v}"${(state.atdSenhaStatus ?? '') === v ? ' selected' : ''}>${label}</option>`;
+  return `<div><label class="dk-label" for="atd-s-status">Situação</label><select id="atd-s-status" class="dk-select" data-key="atdSenhaStatus">${opt('', 'Todas')}${Object.entries(
+    STATUS,
+  )
+    .map(([v, l]) => opt(v, l))
+    .join('')}</select></div>`;
+}
+
+export function senhasPanel(): string {
+  return `<section class="dk-section" aria-labelledby="atd-emit-h">
+<h2 id="atd-emit-h">Emitir senha</h2>
+${emitForm()}
+</section>
+<section class="dk-section" aria-labelledby="atd-senhas-h">
+<h2 id="atd-senhas-h">Senhas do dia</h2>
+<div class="dk-row">
+<div><label class="dk-label" for="atd-s-day">Dia</label><input id="atd-s-day" class="dk-input" type="date" data-key="atdSenhaDay" value="${ea(state.atdSenhaDay ?? todayIso())}"></div>
+${field('atd-s-dep', 'atdSenhaDep', 'Departamento', state.atdSenhaDep, 80)}
+${statusSelect()}
+<button class="dk-btn" data-action="atdSenhaFilter">Filtrar</button>
+</div>
+<div class="dk-row atd-guiche">${field('atd-guiche', 'atdGuiche', 'Meu guichê', state.atdGuiche, 20)}</div>
+${subRegion(
+  'atd-senhas',
+  part(state.atdSenhas, ticketTable, {
+    isEmpty: (p) => !p.total,
+    empty: 'Nenhuma senha neste dia com estes filtros.',
+    retry: 'atdSenhaReload',
+  }),
+)}
+</section>`;
+}

@@ -1,0 +1,666 @@
+// A unit's agenda by day: the week at a glance, the day's slots and appointments, their outcome and
+// rescheduling, and the opening of slots one day at a time or by a weekly template.
+import { state, setState, periodGuard } from '../../core/state.ts';
+import type { Handler } from '../../core/registry.ts';
+import { apiJson, errorText, UNIT, UNIT_NAME } from '../../api/client.ts';
+import { isRec, text, num, listOf } from '../../api/read.ts';
+import { et, ea } from '../../core/format.ts';
+import { subRegion } from '../../core/subregions.ts';
+import { showToast } from '../../core/toast.ts';
+import { act, part, failedLine, fmtDay, fmtCpfText, todayIso, LOADING, type Load } from '../ui.ts';
+import { latest, coalesced } from './load.ts';
+import {
+  addDays,
+  isDay,
+  parsePlaces,
+  parseTimes,
+  templateDays,
+  weekOf,
+  weekdayOf,
+  WEEKDAYS,
+  WEEKDAYS_SHORT,
+  TEMPLATE_DAYS,
+} from './logic.ts';
+
+export interface DaySlot {
+  id: number;
+  time: string;
+  places: number;
+  booked: number;
+}
+
+export interface DayRow {
+  id: number;
+  slotId: number | null;
+  time: string;
+  status: string;
+  name: string;
+  cpf: string;
+}
+
+export interface DayList {
+  unitId: number | undefined;
+  unitKey: string;
+  unitName: string;
+  day: string;
+  slots: DaySlot[];
+  rows: DayRow[];
+  total: number;
+}
+
+interface WeekCell {
+  slots: number;
+  places: number;
+  booked: number;
+}
+
+interface Week {
+  unit: string;
+  days: string[];
+  cells: Record<string, Load<WeekCell> | undefined>;
+}
+
+interface Moving {
+  id: number;
+  name: string;
+  time: string;
+  day: string;
+  slotId: number | null;
+}
+
+declare module '../../core/state.ts' {
+  interface State {
+    /** The unit and day on screen, and what their pickers hold until "Mostrar". */
+    regUnit?: string;
+    regUnitPick?: string;
+    regDay?: string;
+    regDayPick?: string;
+    regOffset?: number;
+    regList?: Load<DayList>;
+    regWeek?: Week;
+    /** Unit names as the server gave them, by key. */
+    regUnitNames?: Record<string, string>;
+    /** The appointment whose cancellation waits for its confirmation. */
+    regConfirm?: number;
+    /** The appointment with an outcome or a move under way. */
+    regBusy?: number;
+    regOpenTimes?: string;
+    regOpenPlaces?: string;
+    regOpenErr?: string;
+    regOpenBusy?: boolean;
+    /** The template's weekdays, as digits 0 (Sunday) to 6. */
+    regTplDays?: string;
+    regTplTimes?: string;
+    regTplPlaces?: string;
+    regTplFrom?: string;
+    regTplTo?: string;
+    regTplErr?: string;
+    /** The template's progress while it opens day after day. */
+    regTplBusy?: string;
+    regMove?: Moving;
+    regMoveDay?: string;
+    regMoveSlots?: Load<DayList>;
+  }
+}
+
+export const AGENDA_FIELDS = [
+  'regUnit',
+  'regUnitPick',
+  'regDay',
+  'regDayPick',
+  'regOffset',
+  'regList',
+  'regWeek',
+  'regUnitNames',
+  'regConfirm',
+  'regBusy',
+  'regOpenTimes',
+  'regOpenPlaces',
+  'regOpenErr',
+  'regOpenBusy',
+  'regTplDays',
+  'regTplTimes',
+  'regTplPlaces',
+  'regTplFrom',
+  'regTplTo',
+  'regTplErr',
+  'regTplBusy',
+  'regMove',
+  'regMoveDay',
+  'regMoveSlots',
+] as const;
+
+const PAGE = 100;
+
+export const STATUS_LABELS: Record<string, string> = {
+  active: 'Agendado',
+  completed: 'Compareceu',
+  no_show: 'Faltou',
+  cancelled: 'Cancelado',
+};
+
+const DONE: Record<string, string> = {
+  completed: 'Comparecimento registrado.',
+  no_show: 'Falta registrada.',
+  cancelled: 'Consulta cancelada — o cidadão foi avisado.',
+};
+
+// ---- Reading the answers ----
+
+function readSlot(x: unknown): DaySlot | undefined {
+  if (!isRec(x)) return undefined;
+  const id = num(x.id);
+  if (id === undefined) return undefined;
+  return { id, time: text(x.time) ?? '', places: num(x.places) ?? 0, booked: num(x.booked) ?? 0 };
+}
+
+function readRow(x: unknown): DayRow | undefined {
+  if (!isRec(x)) return undefined;
+  const id = num(x.id);
+  if (id === undefined) return undefined;
+  return {
+    id,
+    slotId: num(x.slot_id) ?? null,
+    time: text(x.time) ?? '',
+    status: text(x.status) ?? '',
+    name: text(x.name) ?? '',
+    cpf: text(x.cpf) ?? '',
+  };
+}
+
+/** The day list off the wire; the unit and day asked stand in for what the answer leaves out. */
+export function readDayList(x: unknown, unitKey: string, day: string): DayList {
+  const r = isRec(x) ? x : {};
+  const u = isRec(r.unit) ? r.unit : {};
+  const rows = listOf(r.rows, readRow);
+  return {
+    unitId: num(u.id),
+    unitKey: text(u.key) ?? unitKey,
+    unitName: text(u.nome) ?? '',
+    day: text(r.day) ?? day,
+    slots: listOf(r.slots, readSlot),
+    rows,
+    total: num(r.total) ?? rows.length,
+  };
+}
+
+const cellOf = (l: DayList): WeekCell => ({
+  slots: l.slots.length,
+  places: l.slots.reduce((n, s) => n + s.places, 0),
+  booked: l.slots.reduce((n, s) => n + s.booked, 0),
+});
+
+// ---- Loading ----
+
+const unitNow = () => state.regUnit ?? UNIT;
+const dayNow = () => state.regDay ?? todayIso();
+const listPath = (unit: string, day: string, limit: number, offset = 0) =>
+  `/api/desk/appointments?unit_key=${encodeURIComponent(unit)}&day=${encodeURIComponent(day)}&limit=${limit}&offset=${offset}`;
+
+const dayLoad = latest('regList');
+const moveLoad = latest('regMoveSlots');
+
+function learnName(l: DayList): DayList {
+  if (l.unitName && state.regUnitNames?.[l.unitKey] !== l.unitName)
+    state.regUnitNames = { ...state.regUnitNames, [l.unitKey]: l.unitName };
+  return l;
+}
+
+function loadDay(keep: boolean): Promise<void> {
+  const unit = unitNow();
+  const day = dayNow();
+  return dayLoad.load(listPath(unit, day, PAGE, state.regOffset ?? 0), (x) => learnName(readDayList(x, unit, day)), keep);
+}
+
+/** The shown day again, as a live event asks: one reload at a time, the list kept on screen. */
+const refreshDay = coalesced(() => loadDay(true));
+
+const weekKey = (w: Week | undefined) => (w ? `${w.unit} ${w.days[0]}` : '');
+
+function setCell(day: string, cell: Load<WeekCell>): void {
+  const w = state.regWeek;
+  if (w) setState({ regWeek: { ...w, cells: { ...w.cells, [day]: cell } } });
+}
+
+async function loadCell(day: string): Promise<void> {
+  const w = state.regWeek;
+  if (!w || !w.days.includes(day)) return;
+  const key = weekKey(w);
+  const live = periodGuard();
+  const held = w.cells[day]?.data;
+  setCell(day, { at: 'loading', data: held });
+  const same = () => live() && weekKey(state.regWeek) === key;
+  try {
+    const r = await apiJson(listPath(w.unit, day, 1));
+    if (!same()) return;
+    setCell(day, r.ok ? { at: 'ok', data: cellOf(readDayList(r.data, w.unit, day)) } : { at: 'failed', data: held });
+  } catch {
+    if (same()) setCell(day, { at: 'failed', data: held });
+  }
+}
+
+// Each day of the week reloads on its own, one load at a time.
+const cellRuns = new Map<string, () => void>();
+function refreshCell(day: string): void {
+  let run = cellRuns.get(day);
+  if (!run) cellRuns.set(day, (run = coalesced(() => loadCell(day))));
+  run();
+}
+
+/** The week of the shown day; loaded afresh when it is another week (or `force`). */
+function loadWeek(force: boolean): void {
+  const unit = unitNow();
+  const days = weekOf(dayNow());
+  const w = state.regWeek;
+  if (!force && w && w.unit === unit && w.days[0] === days[0]) return;
+  setState({ regWeek: { unit, days, cells: {} } });
+  for (const d of days) refreshCell(d);
+}
+
+/** Shows the unit's day: its list, and its week when that changed. */
+function show(unit: string, day: string): void {
+  setState({
+    regUnit: unit,
+    regUnitPick: unit,
+    regDay: day,
+    regDayPick: day,
+    regOffset: 0,
+    regConfirm: undefined,
+    regMove: undefined,
+    regMoveSlots: undefined,
+    regOpenErr: undefined,
+  });
+  moveLoad.drop();
+  void loadDay(false);
+  loadWeek(false);
+}
+
+export function enterAgenda(): void {
+  const today = todayIso();
+  if (!state.regTplFrom) state.regTplFrom = addDays(today, 1);
+  if (!state.regTplTo) state.regTplTo = addDays(today, 7);
+  if (state.regTplDays === undefined) state.regTplDays = '12345';
+  void loadDay(state.regList !== undefined && state.regDay !== undefined);
+  loadWeek(true);
+}
+
+/** A change to an appointment: the shown day reloads when it is of this unit, and the day it names in the week. */
+export function onAgendaEvent(data: Record<string, unknown>): void {
+  if (state.view !== 'd-regulacao' || !state.regList) return;
+  const unitId = num(data.unit_id);
+  const shown = state.regList.data?.unitId;
+  if (unitId !== undefined && shown !== undefined && unitId !== shown) return;
+  // A move names only the day it went to: the shown day may be the one it left.
+  refreshDay();
+  const day = text(data.date);
+  if (day && day !== dayNow() && state.regWeek?.days.includes(day)) refreshCell(day);
+}
+
+export function resetAgenda(): void {
+  dayLoad.drop();
+  moveLoad.drop();
+  cellRuns.clear();
+}
+
+// ---- Actions ----
+
+function showPicked(): void {
+  const day = (state.regDayPick ?? '').trim();
+  if (!isDay(day)) {
+    showToast('Informe uma data válida.', 'error');
+    return;
+  }
+  show(state.regUnitPick || unitNow(), day);
+}
+
+async function setStatus(id: number, status: string): Promise<void> {
+  if (state.regBusy !== undefined) return;
+  const live = periodGuard();
+  setState({ regBusy: id, regConfirm: undefined });
+  const r = await act(`/api/desk/appointments/${id}/status`, { method: 'PUT', body: { status } });
+  if (!live()) return;
+  setState({ regBusy: undefined });
+  if (r) showToast(DONE[status] ?? 'Situação registrada.', 'success');
+  // Refused or not, the list shows where the appointment stands now.
+  refreshDay();
+}
+
+function startMove(id: number): void {
+  const row = state.regList?.data?.rows.find((r) => r.id === id);
+  if (!row) return;
+  const day = state.regList?.data?.day ?? dayNow();
+  setState({ regMove: { id, name: row.name, time: row.time, day, slotId: row.slotId }, regMoveDay: day, regConfirm: undefined });
+  loadMoveSlots();
+  requestAnimationFrame(() => document.getElementById('reg-move-day')?.focus());
+}
+
+function loadMoveSlots(): void {
+  const day = (state.regMoveDay ?? '').trim();
+  if (!isDay(day)) {
+    showToast('Informe uma data válida.', 'error');
+    return;
+  }
+  const unit = unitNow();
+  void moveLoad.load(listPath(unit, day, 1), (x) => readDayList(x, unit, day), false);
+}
+
+async function moveTo(slotId: number): Promise<void> {
+  const m = state.regMove;
+  if (!m || state.regBusy !== undefined) return;
+  const live = periodGuard();
+  setState({ regBusy: m.id });
+  const r = await act(`/api/desk/appointments/${m.id}/reschedule`, { method: 'POST', body: { slot_id: slotId } });
+  if (!live()) return;
+  setState({ regBusy: undefined });
+  if (r) {
+    const d = isRec(r.data) ? r.data : {};
+    showToast(`Consulta remarcada para ${fmtDay(text(d.date))} às ${text(d.time) ?? ''}.`, 'success');
+    setState({ regMove: undefined, regMoveSlots: undefined });
+    const to = text(d.date);
+    if (to && state.regWeek?.days.includes(to)) refreshCell(to);
+  } else loadMoveSlots();
+  refreshDay();
+}
+
+/** The slots typed into a form, or the refusal to show. */
+function slotsTyped(times: string, places: string): { time: string; places: number }[] | string {
+  const t = parseTimes(times);
+  if (t.bad.length) return `Horário inválido: ${t.bad.join(', ')}. Use HH:MM.`;
+  if (!t.times.length) return 'Informe ao menos um horário (por exemplo 08:00, 08:30).';
+  if (t.times.length > 100) return 'No máximo 100 horários por dia.';
+  const n = parsePlaces(places);
+  if (n === undefined) return 'Informe as vagas de cada horário (0 a 1000).';
+  return t.times.map((time) => ({ time, places: n }));
+}
+
+async function openDay(): Promise<void> {
+  if (state.regOpenBusy) return;
+  const slots = slotsTyped(state.regOpenTimes ?? '', state.regOpenPlaces ?? '1');
+  if (typeof slots === 'string') {
+    setState({ regOpenErr: slots });
+    return;
+  }
+  const day = dayNow();
+  const live = periodGuard();
+  setState({ regOpenBusy: true, regOpenErr: undefined });
+  const r = await act('/api/desk/slots', { method: 'POST', body: { unit_key: unitNow(), date: day, slots } });
+  if (!live()) return;
+  setState({ regOpenBusy: false });
+  if (!r) return;
+  setState({ regOpenTimes: '' });
+  showToast(`${slots.length === 1 ? '1 horário aberto' : `${slots.length} horários abertos`} em ${fmtDay(day)}.`, 'success');
+  refreshDay();
+}
+
+function toggleWeekday(wd: string): void {
+  if (!/^[0-6]$/.test(wd)) return;
+  const now = state.regTplDays ?? '';
+  const next = now.includes(wd) ? now.replace(wd, '') : [...now, wd].sort().join('');
+  setState({ regTplDays: next });
+}
+
+async function openTemplate(): Promise<void> {
+  if (state.regTplBusy) return;
+  const slots = slotsTyped(state.regTplTimes ?? '', state.regTplPlaces ?? '1');
+  const wds = [...(state.regTplDays ?? '')].map(Number);
+  const days = templateDays(state.regTplFrom ?? '', state.regTplTo ?? '', wds, todayIso());
+  if (typeof slots === 'string') return setState({ regTplErr: slots });
+  if (typeof days === 'string') return setState({ regTplErr: days });
+  const live = periodGuard();
+  const unit = unitNow();
+  const failed: string[] = [];
+  setState({ regTplErr: undefined });
+  for (const [i, day] of days.entries()) {
+    setState({ regTplBusy: `Abrindo horários: dia ${i + 1} de ${days.length}...` });
+    try {
+      const r = await apiJson('/api/desk/slots', { method: 'POST', body: { unit_key: unit, date: day, slots } });
+      if (!live()) return;
+      if (!r.ok) failed.push(`${fmtDay(day)}: ${errorText(r.data, 'não foi possível abrir.')}`);
+    } catch {
+      if (!live()) return;
+      failed.push(`${fmtDay(day)}: erro de conexão.`);
+    }
+  }
+  const done = days.length - failed.length;
+  setState({
+    regTplBusy: undefined,
+    regTplErr: failed.length ? `Não foram abertos: ${failed.join(' · ')}` : undefined,
+    ...(failed.length ? {} : { regTplTimes: '' }),
+  });
+  if (done) showToast(`Horários abertos em ${done} ${done === 1 ? 'dia' : 'dias'}.`, failed.length ? 'warning' : 'success');
+  else showToast('Nenhum dia foi aberto.', 'error');
+  refreshDay();
+  loadWeek(true);
+}
+
+const id = (d: Record<string, string>) => Number(d.id) || 0;
+
+export const agendaActions: Record<string, Handler> = {
+  regShowDay: showPicked,
+  regPrevDay: () => show(unitNow(), addDays(dayNow(), -1)),
+  regNextDay: () => show(unitNow(), addDays(dayNow(), 1)),
+  regToday: () => show(unitNow(), todayIso()),
+  regWeekDay: (d) => (isDay(d.day ?? '') ? show(unitNow(), d.day) : undefined),
+  regRetryDay: () => void loadDay(true),
+  regRetryWeek: () => loadWeek(true),
+  regPage: (d) => {
+    setState({ regOffset: Math.max(0, Number(d.offset) || 0) });
+    void loadDay(false);
+  },
+  regDone: (d) => void setStatus(id(d), 'completed'),
+  regNoShow: (d) => void setStatus(id(d), 'no_show'),
+  regAskCancel: (d) => setState({ regConfirm: id(d) }),
+  regKeep: () => setState({ regConfirm: undefined }),
+  regCancel: (d) => void setStatus(id(d), 'cancelled'),
+  regMoveStart: (d) => startMove(id(d)),
+  regMoveLoad: loadMoveSlots,
+  regMoveTo: (d) => void moveTo(Number(d.slot) || 0),
+  regMoveClose: () => {
+    moveLoad.drop();
+    setState({ regMove: undefined, regMoveSlots: undefined });
+  },
+  regOpenDay: () => void openDay(),
+  regTplDay: (d) => toggleWeekday(d.wd ?? ''),
+  regOpenTpl: () => void openTemplate(),
+};
+
+// ---- Screens ----
+
+function unitOptions(): string {
+  const names: Record<string, string> = { [UNIT]: UNIT_NAME, ...state.regUnitNames };
+  const pick = state.regUnitPick ?? unitNow();
+  return Object.entries(names)
+    .map(([k, n]) => `<option value="${ea(k)}"${k === pick ? ' selected' : ''}>${et(n || k)}</option>`)
+    .join('');
+}
+
+const dayTitle = (day: string) => `${WEEKDAYS[weekdayOf(day)]}, ${fmtDay(day)}`;
+
+function pickers(): string {
+  return `<div class="dk-row reg-pickers">
+<div><label class="dk-label" for="reg-unit">Unidade</label><select id="reg-unit" class="dk-select" data-key="regUnitPick">${unitOptions()}</select></div>
+<div><label class="dk-label" for="reg-day">Dia</label><input id="reg-day" class="dk-input" type="date" data-key="regDayPick" value="${ea(state.regDayPick ?? dayNow())}"></div>
+<button class="dk-btn dk-btn-primary" data-action="regShowDay">Mostrar</button>
+</div>`;
+}
+
+function cellText(day: string, cell: Load<WeekCell> | undefined): string {
+  const l = state.regList;
+  // The shown day's counts come with its own list, fresher than the week's.
+  const data = l?.at === 'ok' && l.data.day === day && l.data.unitKey === state.regWeek?.unit ? cellOf(l.data) : cell?.data;
+  if (!data) return cell?.at === 'failed' ? '<span class="reg-cell-fail">Não carregou</span>' : '<span>Carregando...</span>';
+  if (!data.slots) return '<span>Sem horários</span>';
+  return `<span>${data.slots} ${data.slots === 1 ? 'horário' : 'horários'}</span><span>${data.booked} de ${data.places} vagas ocupadas</span>`;
+}
+
+function weekView(): string {
+  const w = state.regWeek;
+  if (!w) return LOADING;
+  const failed = w.days.some((d) => w.cells[d]?.at === 'failed');
+  const today = todayIso();
+  const cells = w.days
+    .map((d) => {
+      const cur = d === dayNow() ? ' aria-current="date"' : '';
+      const cls = `reg-day${d === today ? ' reg-today' : ''}`;
+      return `<li><button class="${cls}" data-action="regWeekDay" data-day="${ea(d)}"${cur}><b>${et(WEEKDAYS_SHORT[weekdayOf(d)])} ${et(fmtDay(d).slice(0, 5))}</b>${cellText(d, w.cells[d])}</button></li>`;
+    })
+    .join('');
+  return `${failed ? failedLine('regRetryWeek') : ''}<ul class="reg-week" aria-label="Semana de ${ea(fmtDay(w.days[0]))} a ${ea(fmtDay(w.days[6]))}">${cells}</ul>`;
+}
+
+function slotsTable(l: DayList): string {
+  if (!l.slots.length) return '<p class="dk-empty">Nenhum horário aberto neste dia.</p>';
+  const rows = l.slots
+    .map(
+      (s) =>
+        `<tr><td>${et(s.time)}</td><td>${s.places}</td><td>${s.booked}</td><td>${Math.max(0, s.places - s.booked)}</td></tr>`,
+    )
+    .join('');
+  return `<table class="dk-table reg-slots"><thead><tr><th scope="col">Horário</th><th scope="col">Vagas</th><th scope="col">Agendados</th><th scope="col">Livres</th></tr></thead><tbody>${rows}</tbody></table>`;
+}
+
+function rowActions(r: DayRow): string {
+  if (r.status !== 'active') return '';
+  const busy = state.regBusy !== undefined ? ' disabled' : '';
+  if (state.regConfirm === r.id)
+    return `<span class="reg-ask">Cancelar e avisar o cidadão?</span>
+<button class="dk-btn dk-btn-danger" data-action="regCancel" data-id="${r.id}"${busy}>Confirmar cancelamento</button>
+<button class="dk-btn" data-action="regKeep">Voltar</button>`;
+  return `<button class="dk-btn" data-action="regDone" data-id="${r.id}"${busy}>Compareceu</button>
+<button class="dk-btn" data-action="regNoShow" data-id="${r.id}"${busy}>Faltou</button>
+<button class="dk-btn" data-action="regMoveStart" data-id="${r.id}"${busy}>Remarcar</button>
+<button class="dk-btn dk-btn-danger" data-action="regAskCancel" data-id="${r.id}"${busy}>Cancelar</button>`;
+}
+
+function pager(l: DayList): string {
+  if (l.total <= PAGE) return '';
+  const at = state.regOffset ?? 0;
+  const prev =
+    at > 0 ? `<button class="dk-btn" data-action="regPage" data-offset="${Math.max(0, at - PAGE)}">Anteriores</button>` : '';
+  const next =
+    at + PAGE < l.total ? `<button class="dk-btn" data-action="regPage" data-offset="${at + PAGE}">Próximos</button>` : '';
+  return `<div class="reg-pager"><span>${at + 1}–${Math.min(at + PAGE, l.total)} de ${l.total}</span>${prev}${next}</div>`;
+}
+
+function rowsTable(l: DayList): string {
+  if (!l.rows.length) return '<p class="dk-empty">Nenhum agendamento neste dia.</p>';
+  const rows = l.rows
+    .map(
+      (r) =>
+        `<tr><td>${et(r.time)}</td><td class="reg-name">${et(r.name)}</td><td>${et(fmtCpfText(r.cpf))}</td><td><span class="reg-st reg-st-${ea(r.status)}">${et(STATUS_LABELS[r.status] ?? r.status)}</span></td><td class="reg-acts">${rowActions(r)}</td></tr>`,
+    )
+    .join('');
+  return `<table class="dk-table reg-appts"><thead><tr><th scope="col">Horário</th><th scope="col">Cidadão</th><th scope="col">CPF</th><th scope="col">Situação</th><th scope="col">Ações</th></tr></thead><tbody>${rows}</tbody></table>${pager(l)}`;
+}
+
+/** The list's load, drawn only while it is of the unit and day on screen. */
+function dayPart(draw: (l: DayList) => string): string {
+  const l = state.regList;
+  const other: Load<DayList> = { at: l?.at === 'failed' ? 'failed' : 'loading' };
+  const mine = l?.data && l.data.day === dayNow() && l.data.unitKey === unitNow() ? l : other;
+  return part(mine, draw, { empty: '', retry: 'regRetryDay' });
+}
+
+function dayHead(): string {
+  const day = dayNow();
+  const name = state.regUnitNames?.[unitNow()] ?? (unitNow() === UNIT ? UNIT_NAME : unitNow());
+  return `<h3 class="reg-day-title">${et(dayTitle(day))} · ${et(name)}</h3>`;
+}
+
+function freeSlots(l: DayList, m: Moving): DaySlot[] {
+  const today = todayIso();
+  const d = new Date();
+  const now = `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+  const ahead = (s: DaySlot) => l.day > today || (l.day === today && s.time > now);
+  return l.slots.filter((s) => s.id !== m.slotId && s.booked < s.places && ahead(s));
+}
+
+function moveView(): string {
+  const m = state.regMove;
+  if (!m) return '';
+  const l = state.regMoveSlots;
+  const busy = state.regBusy !== undefined ? ' disabled' : '';
+  const slots = part(
+    l,
+    (x) =>
+      `<div class="reg-move-slots">${freeSlots(x, m)
+        .map(
+          (s) =>
+            `<button class="dk-btn" data-action="regMoveTo" data-slot="${s.id}"${busy}>${et(s.time)} · ${s.places - s.booked} ${s.places - s.booked === 1 ? 'vaga' : 'vagas'}</button>`,
+        )
+        .join('')}</div>`,
+    { isEmpty: (x) => !freeSlots(x, m).length, empty: 'Nenhum horário livre à frente neste dia.', retry: 'regMoveLoad' },
+  );
+  return `<section class="dk-section reg-move" aria-labelledby="reg-move-h">
+<h2 id="reg-move-h">Remarcar: <span class="reg-name">${et(m.name)}</span> (${et(fmtDay(m.day))} às ${et(m.time)})</h2>
+<div class="dk-row"><div><label class="dk-label" for="reg-move-day">Novo dia</label><input id="reg-move-day" class="dk-input" type="date" data-key="regMoveDay" value="${ea(state.regMoveDay ?? m.day)}"></div>
+<button class="dk-btn" data-action="regMoveLoad">Ver horários</button><button class="dk-btn" data-action="regMoveClose">Fechar</button></div>
+<h3>Horários livres${l?.data ? ` em ${et(fmtDay(l.data.day))}` : ''}</h3>
+${slots}
+</section>`;
+}
+
+function openForm(): string {
+  const day = dayNow();
+  if (day < todayIso()) return '<p class="dk-note">Não é possível abrir horários em um dia que já passou.</p>';
+  const err = state.regOpenErr;
+  return `<div class="dk-row">
+<div class="reg-wide"><label class="dk-label" for="reg-open-times">Horários (separados por vírgula)</label><input id="reg-open-times" class="dk-input" data-key="regOpenTimes" placeholder="08:00, 08:30, 09:00" value="${ea(state.regOpenTimes ?? '')}"></div>
+<div><label class="dk-label" for="reg-open-places">Vagas por horário</label><input id="reg-open-places" class="dk-input" type="number" min="0" max="1000" inputmode="numeric" data-key="regOpenPlaces" value="${ea(state.regOpenPlaces ?? '1')}"></div>
+<button class="dk-btn dk-btn-primary" data-action="regOpenDay"${state.regOpenBusy ? ' disabled' : ''}>Abrir em ${et(fmtDay(day))}</button>
+</div>
+${err ? `<p class="dk-error" role="alert">${et(err)}</p>` : ''}`;
+}
+
+function templateForm(): string {
+  const chosen = state.regTplDays ?? '';
+  const days = [1, 2, 3, 4, 5, 6, 0]
+    .map(
+      (wd) =>
+        `<button class="reg-wd" data-action="regTplDay" data-wd="${wd}" aria-pressed="${chosen.includes(String(wd))}">${et(WEEKDAYS[wd])}</button>`,
+    )
+    .join('');
+  const busy = state.regTplBusy;
+  const err = state.regTplErr;
+  return `<div role="group" aria-labelledby="reg-tpl-wd" class="reg-wds"><span id="reg-tpl-wd" class="dk-label">Dias da semana</span>${days}</div>
+<div class="dk-row">
+<div class="reg-wide"><label class="dk-label" for="reg-tpl-times">Horários (separados por vírgula)</label><input id="reg-tpl-times" class="dk-input" data-key="regTplTimes" placeholder="08:00, 08:30, 09:00" value="${ea(state.regTplTimes ?? '')}"></div>
+<div><label class="dk-label" for="reg-tpl-places">Vagas por horário</label><input id="reg-tpl-places" class="dk-input" type="number" min="0" max="1000" inputmode="numeric" data-key="regTplPlaces" value="${ea(state.regTplPlaces ?? '1')}"></div>
+</div>
+<div class="dk-row">
+<div><label class="dk-label" for="reg-tpl-from">De</label><input id="reg-tpl-from" class="dk-input" type="date" data-key="regTplFrom" value="${ea(state.regTplFrom ?? '')}"></div>
+<div><label class="dk-label" for="reg-tpl-to">Até (no máximo ${TEMPLATE_DAYS / 7} semanas)</label><input id="reg-tpl-to" class="dk-input" type="date" data-key="regTplTo" value="${ea(state.regTplTo ?? '')}"></div>
+<button class="dk-btn dk-btn-primary" data-action="regOpenTpl"${busy ? ' disabled' : ''}>Abrir no período</button>
+</div>
+${busy ? `<p class="dk-loading" role="status">${et(busy)}</p>` : ''}
+${err ? `<p class="dk-error" role="alert">${et(err)}</p>` : ''}`;
+}
+
+export function agendaView(): string {
+  return `<section class="dk-section" aria-labelledby="reg-ag-h">
+<h2 id="reg-ag-h">Agenda da unidade</h2>
+${subRegion('reg-pick', pickers())}
+<div class="reg-daynav">
+<button class="dk-btn" data-action="regPrevDay">‹ Dia anterior</button>
+<button class="dk-btn" data-action="regToday">Hoje</button>
+<button class="dk-btn" data-action="regNextDay">Próximo dia ›</button>
+</div>
+${subRegion('reg-week', weekView())}
+</section>
+<section class="dk-section" aria-labelledby="reg-day-h">
+<h2 id="reg-day-h">Dia selecionado</h2>
+${subRegion('reg-head', dayHead())}
+<h3>Horários</h3>
+${subRegion('reg-slots', dayPart(slotsTable))}
+<h3>Agendamentos</h3>
+${subRegion('reg-rows', dayPart(rowsTable))}
+</section>
+${subRegion('reg-move', moveView())}
+<section class="dk-section" aria-labelledby="reg-open-h">
+<h2 id="reg-open-h">Abrir horários</h2>
+<h3>No dia selecionado</h3>
+${subRegion('reg-open', openForm())}
+<h3>Por modelo semanal</h3>
+${subRegion('reg-tpl', templateForm())}
+</section>`;
+}

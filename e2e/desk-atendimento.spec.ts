@@ -1,0 +1,332 @@
+// The front desk's section against the citizens' app, side by side: the chat live both ways, a
+// queue ticket given out and called, the WhatsApp list, and citizens' texts shown as text.
+import { test, expect, type Page, type Browser, type APIRequestContext } from '@playwright/test';
+import AxeBuilder from '@axe-core/playwright';
+import { randomBytes } from 'node:crypto';
+import { createCitizen, signIn, operatorHeaders, DEMO_DESK, deskSignIn } from './helpers.ts';
+
+test.use({ viewport: { width: 1366, height: 768 } });
+
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
+  'base64',
+);
+const MARKUP = `<img src=x onerror=window.__xss=1>"'&amp;<b>X</b>`;
+
+const tag = () => randomBytes(3).toString('hex');
+const cpfText = (d: string) => `${d.slice(0, 3)}.${d.slice(3, 6)}.${d.slice(6, 9)}-${d.slice(9)}`;
+
+async function axe(page: Page) {
+  // A toast fading in or out is measured half drawn: the screen is checked once it has gone.
+  await expect(page.locator('.toast')).toHaveCount(0);
+  await page.evaluate(() => document.fonts.ready);
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  expect(violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+}
+
+/** The citizens' app in a phone-sized context of its own. */
+async function citizenApp(browser: Browser, c: { cpf: string; password: string }) {
+  const ctx = await browser.newContext({ baseURL: test.info().project.use.baseURL, viewport: { width: 390, height: 844 } });
+  const page = await ctx.newPage();
+  await signIn(page, c.cpf, c.password);
+  return { ctx, page };
+}
+
+async function goChat(page: Page) {
+  await page.locator('.nav [data-action="goMais"]').click();
+  await page.locator('[data-action="goChat"]').click();
+  await expect(page.locator('.chat-view')).toBeVisible();
+}
+
+async function citizenSays(page: Page, text: string) {
+  await page.locator('[data-key="chatText"]').fill(text);
+  await page.locator('[data-action="sendChat"]').click();
+  await expect(page.locator('.bubble.mine').filter({ hasText: text })).toBeVisible();
+}
+
+/** Signs the desk member in and opens the section; `tab` picks one of its parts. */
+async function openSection(page: Page, tab?: 'Senhas' | 'WhatsApp') {
+  await deskSignIn(page, DEMO_DESK.cpf);
+  await page.locator('.dk-nav [data-view="d-atendimento"]').click();
+  if (tab) await page.getByRole('tab', { name: tab }).click();
+  else await expect(page.locator('.atd-inbox .dk-loading')).toHaveCount(0);
+}
+
+const row = (page: Page, name: string) =>
+  page.locator('.atd-ci').filter({ has: page.locator('.atd-ci-name', { hasText: name }) });
+
+async function citizenToken(request: APIRequestContext, c: { cpf: string; password: string }) {
+  const login = await request.post('/api/auth/login', { data: { cpf: c.cpf, password: c.password } });
+  expect(login.status()).toBe(200);
+  return { authorization: `Bearer ${((await login.json()) as { token: string }).token}` };
+}
+
+/** A citizen's message through the citizens' API, for tests about the desk alone. */
+async function sendAsCitizen(request: APIRequestContext, c: { cpf: string; password: string }, text: string) {
+  const sent = await request.post('/api/cidadao/chat/send', { headers: await citizenToken(request, c), data: { text } });
+  expect(sent.status()).toBe(201);
+}
+
+test.describe('the chat from the desk', () => {
+  test('a citizen writes, the desk sees it live, answers with text and a picture, and the citizen reads both', async ({
+    page,
+    browser,
+    request,
+  }) => {
+    const name = `Bruna Chat ${tag()}`;
+    const c = await createCitizen(request, { name });
+    const citizen = await citizenApp(browser, c);
+    await goChat(citizen.page);
+
+    await openSection(page);
+    await page.evaluate(() => ((window as unknown as { __kept: boolean }).__kept = true));
+    await expect(row(page, name)).toHaveCount(0);
+    await axe(page);
+
+    await citizenSays(citizen.page, 'Olá, preciso de ajuda com meu exame');
+    const item = row(page, name);
+    await expect(item.locator('.atd-unread')).toHaveText('1 não lida');
+    await expect(item.locator('.atd-ci-last')).toContainText('Olá, preciso de ajuda com meu exame');
+    await expect(item.locator('.atd-ci-sub')).toContainText('Aguardando atendente');
+    // Live: the page was never loaded again.
+    expect(await page.evaluate(() => (window as unknown as { __kept?: boolean }).__kept)).toBe(true);
+
+    await item.click();
+    await expect(page.locator('#atd-conv-h')).toHaveText(name);
+    await expect(page.locator('.atd-contact')).toContainText('(21) 91234-5678');
+    await expect(page.locator('.atd-msg-in .atd-msg-text')).toHaveText('Olá, preciso de ajuda com meu exame');
+    await expect(item.locator('.atd-unread')).toHaveCount(0);
+
+    // A refused reply keeps what was typed.
+    const reply = page.locator('[data-key="atdReply"]');
+    await reply.fill('Bom dia! Vou verificar.');
+    await page.route('**/api/desk/chat/conversations/*/messages', (r) =>
+      r.fulfill({ status: 503, json: { error: 'Serviço indisponível.' } }),
+    );
+    await page.locator('[data-action="atdSend"]').click();
+    await expect(page.locator('.toast-error')).toHaveText('Serviço indisponível.');
+    await expect(reply).toHaveValue('Bom dia! Vou verificar.');
+    await page.unroute('**/api/desk/chat/conversations/*/messages');
+
+    await page.locator('[data-action="atdSend"]').click();
+    await expect(page.locator('.atd-msg-out .atd-msg-text')).toHaveText('Bom dia! Vou verificar.');
+    await expect(page.locator('.atd-msg-out .atd-msg-who')).toHaveText(DEMO_DESK.name);
+    await expect(reply).toHaveValue('');
+
+    await page
+      .locator('input[data-picker="atd-foto"]')
+      .setInputFiles({ name: 'receita.png', mimeType: 'image/png', buffer: PNG });
+    const img = page.locator('.atd-msg-out img.atd-img');
+    await expect(img).toHaveAttribute('src', /^blob:/);
+    await expect(img).toHaveAttribute('alt', 'Imagem: receita.png');
+    await expect.poll(() => img.evaluate((i: HTMLImageElement) => i.naturalWidth)).toBe(1);
+    await expect(page.locator('.atd-msg-out .atd-dl')).toHaveAttribute('download', 'receita.png');
+    await axe(page);
+
+    // The open conversation takes the citizen's next message by itself.
+    await citizenSays(citizen.page, 'Obrigada!');
+    await expect(page.locator('.atd-msg-in .atd-msg-text')).toHaveText(['Olá, preciso de ajuda com meu exame', 'Obrigada!']);
+
+    const theirs = citizen.page.locator('.bubble.theirs');
+    await expect(theirs).toHaveCount(2, { timeout: 15_000 });
+    await expect(theirs.locator('.bubble-author')).toHaveText([DEMO_DESK.name, DEMO_DESK.name]);
+    await expect(theirs.nth(0).locator('.bubble-text')).toHaveText('Bom dia! Vou verificar.');
+    await expect(theirs.nth(1).locator('.media-img img')).toHaveAttribute('alt', 'receita.png');
+
+    await citizen.page.locator('.nav [data-action="goInicio"]').click();
+    await citizen.page.locator('[data-action="goNotifs"]').click();
+    await expect(citizen.page.locator('.notif-title')).toHaveText([
+      'Nova mensagem da Central de Atendimento',
+      'Nova mensagem da Central de Atendimento',
+    ]);
+
+    // Taking and closing the ticket; a closed one leaves the inbox.
+    await page.locator('[data-action="atdAssign"]').click();
+    await expect(page.locator('.atd-meta .atd-status')).toHaveText(`Assumido por ${DEMO_DESK.name}`);
+    await expect(page.locator('[data-action="atdAssign"]')).toHaveCount(0);
+    await page.locator('[data-action="atdClose"]').click();
+    await page.locator('[data-action="atdCloseYes"]').click();
+    await expect(page.locator('.atd-meta .atd-status')).toHaveText('Encerrado');
+    await expect(row(page, name)).toHaveCount(0);
+
+    // The next member's period starts with nothing of this one.
+    await page.locator('[data-action="deskSignOut"]').click();
+    await openSection(page);
+    await expect(page.locator('.atd-conv .dk-empty')).toHaveText('Escolha uma conversa na lista para ler e responder.');
+    await expect(page.locator('[data-key="atdReply"]')).toHaveCount(0);
+    await citizen.ctx.close();
+  });
+
+  test('a citizen whose name is markup shows as text in the inbox and the conversation', async ({ page, request }) => {
+    const c = await createCitizen(request, { name: MARKUP });
+    await sendAsCitizen(request, c, `<b>negrito</b> & <i>itálico</i>`);
+    await openSection(page);
+    const item = page.locator('.atd-ci').filter({ hasText: cpfText(c.cpf) });
+    await expect(item.locator('.atd-ci-name')).toHaveText(MARKUP);
+    await item.click();
+    await expect(page.locator('#atd-conv-h')).toHaveText(MARKUP);
+    await expect(page.locator('.atd-msg-in .atd-msg-who')).toHaveText(MARKUP);
+    await expect(page.locator('.atd-msg-in .atd-msg-text')).toHaveText('<b>negrito</b> & <i>itálico</i>');
+    await expect(page.locator('.atd-panel img, .atd-panel b, .atd-panel i')).toHaveCount(0);
+    expect(await page.evaluate(() => (window as unknown as { __xss?: number }).__xss)).toBeUndefined();
+  });
+
+  test('a voice message plays in the page and a document downloads under its name', async ({ page, request }) => {
+    const name = `Gil Arquivos ${tag()}`;
+    const c = await createCitizen(request, { name });
+    const headers = await citizenToken(request, c);
+    const files = [
+      { name: 'audio.ogg', mimeType: 'audio/ogg', buffer: Buffer.concat([Buffer.from('OggS'), Buffer.alloc(60)]) },
+      { name: 'laudo.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.1\n%%EOF\n') },
+    ];
+    for (const file of files) {
+      const r = await request.post('/api/cidadao/chat/media', { headers, multipart: { file } });
+      expect(r.status(), await r.text()).toBe(201);
+    }
+    await openSection(page);
+    await row(page, name).click();
+    const audio = page.locator('.atd-msg-in audio.atd-audio');
+    await expect(audio).toHaveAttribute('src', /^blob:/);
+    await expect(page.locator('.atd-msg-in .atd-dl')).toHaveAttribute('download', 'audio.ogg');
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      page.locator('.atd-msg-in').getByRole('button', { name: 'Baixar laudo.pdf' }).click(),
+    ]);
+    expect(download.suggestedFilename()).toBe('laudo.pdf');
+    await axe(page);
+  });
+
+  test('a long conversation opens on its newest page and the older messages come on request', async ({ page, request }) => {
+    const name = `Hugo Longo ${tag()}`;
+    const c = await createCitizen(request, { name });
+    await sendAsCitizen(request, c, 'Primeira mensagem');
+    for (let i = 1; i <= 54; i++) {
+      const r = await request.post(`/api/operator/chat/conversations/${c.id}/messages`, {
+        headers: operatorHeaders,
+        data: { text: `Resposta ${i}`, agentName: 'Carla' },
+      });
+      expect(r.status()).toBe(201);
+    }
+    await openSection(page);
+    await row(page, name).click();
+    const msgs = page.locator('.atd-msg');
+    await expect(msgs).toHaveCount(50);
+    await expect(msgs.last()).toContainText('Resposta 54');
+    await page.getByRole('button', { name: 'Mensagens anteriores' }).click();
+    await expect(msgs).toHaveCount(55);
+    await expect(msgs.first().locator('.atd-msg-text')).toHaveText('Primeira mensagem');
+    await expect(page.locator('.atd-first')).toHaveText('Início da conversa');
+    await expect(page.getByRole('button', { name: 'Mensagens anteriores' })).toHaveCount(0);
+  });
+
+  test('an inbox that could not load says so and loads on request, never "no conversations"', async ({ page }) => {
+    await page.route('**/api/desk/chat/conversations', (r) =>
+      r.fulfill({ status: 500, contentType: 'text/html', body: '<h1>x</h1>' }),
+    );
+    await deskSignIn(page, DEMO_DESK.cpf);
+    await page.locator('.dk-nav [data-view="d-atendimento"]').click();
+    await expect(page.locator('.atd-inbox .dk-error')).toContainText('Não foi possível carregar.');
+    await expect(page.locator('.atd-inbox .dk-empty')).toHaveCount(0);
+    await page.unroute('**/api/desk/chat/conversations');
+    await page.locator('.atd-inbox').getByRole('button', { name: 'Tentar novamente' }).click();
+    await expect(page.locator('.atd-inbox .dk-error')).toHaveCount(0);
+    await expect(page.locator('.atd-ci').first()).toBeVisible();
+  });
+});
+
+test.describe('the queue tickets of the day', () => {
+  test('the desk gives a ticket to a citizen found by CPF, calls it to guichê 3, and the citizen home shows it called', async ({
+    page,
+    browser,
+    request,
+  }) => {
+    const name = `Caio Senha ${tag()}`;
+    const c = await createCitizen(request, { name });
+    const citizen = await citizenApp(browser, c);
+    await expect(citizen.page.locator('.senha-card')).toContainText('Nenhuma senha de atendimento ativa.');
+
+    await openSection(page, 'Senhas');
+    await page.getByLabel('Cidadão (CPF ou nome)').fill(c.cpf);
+    await page.locator('[data-action="atdCitSearch"]').click();
+    await page.locator('.atd-found li').filter({ hasText: name }).getByRole('button', { name: 'Escolher' }).click();
+    await expect(page.locator('.atd-picked')).toContainText(name);
+    await page.getByLabel('Departamento', { exact: true }).first().fill('Clínica geral');
+    await page.getByLabel('Motivo').fill('Consulta de rotina');
+    await page.locator('[data-action="atdEmit"]').click();
+    await expect(page.locator('.toast-success')).toContainText(`emitida para ${name}`);
+
+    const ticket = page.locator('.atd-table tbody tr').filter({ hasText: name });
+    await expect(ticket.locator('.atd-tk-status')).toHaveText('Aguardando');
+    const codigo = (await ticket.locator('.atd-code').textContent()) ?? '';
+    expect(codigo).toMatch(/^A\d{3}$/);
+    await axe(page);
+
+    // Calling asks for the member's guichê first.
+    await ticket.locator('[data-action="atdCall"]').click();
+    await expect(page.locator('.toast-warning')).toHaveText('Informe o seu guichê antes de chamar.');
+    await page.getByLabel('Meu guichê').fill('3');
+    await ticket.locator('[data-action="atdCall"]').click();
+    await expect(ticket.locator('.atd-tk-status')).toHaveText('Chamada · Guichê 3');
+
+    const shown = citizen.page.locator('.senha').filter({ hasText: codigo });
+    await expect(shown).toHaveClass(/senha-called/, { timeout: 20_000 });
+    await expect(shown.locator('.senha-badge')).toHaveText('Guichê 3');
+    await expect(shown.locator('.senha-go')).toHaveText('Dirija-se ao atendimento');
+
+    await ticket.locator('[data-action="atdFin"]').click();
+    await page.getByLabel(`Justificativa da finalização da senha ${codigo} (opcional)`).fill('Atendido no guichê');
+    await page.locator('[data-action="atdFinYes"]').click();
+    await expect(ticket.locator('.atd-tk-status')).toHaveText('Finalizada');
+    await expect(ticket.locator('[data-action="atdCall"]')).toHaveCount(0);
+    await axe(page);
+    await citizen.ctx.close();
+  });
+
+  test('a ticket given out elsewhere appears live, and the status filter narrows the list', async ({ page, request }) => {
+    const name = `Dora Fila ${tag()}`;
+    const c = await createCitizen(request, { name: `${name} ${MARKUP}` });
+    await openSection(page, 'Senhas');
+    await expect(page.locator('.atd-panel .dk-loading')).toHaveCount(0);
+    const res = await request.post('/api/operator/senhas', {
+      headers: operatorHeaders,
+      data: { citizen_id: c.id, departamento: 'Farmácia', motivo: MARKUP },
+    });
+    expect(res.status()).toBe(201);
+    const ticket = page.locator('.atd-table tbody tr').filter({ hasText: name });
+    await expect(ticket.locator('td').nth(1)).toContainText(`${name} ${MARKUP}`);
+    await expect(ticket.locator('td').nth(3)).toHaveText(MARKUP);
+    await page.getByLabel('Situação').selectOption('closed');
+    await page.locator('[data-action="atdSenhaFilter"]').click();
+    await expect(ticket).toHaveCount(0);
+    expect(await page.evaluate(() => (window as unknown as { __xss?: number }).__xss)).toBeUndefined();
+  });
+});
+
+test.describe('the WhatsApp attendances', () => {
+  test('lists an attendance under its status and changes it', async ({ page, request }) => {
+    const c = await createCitizen(request, { name: `Eva Zap ${tag()}` });
+    const protocol = `WAE2E${tag().toUpperCase()}`;
+    const made = await request.post('/api/operator/whatsapp/attendances', {
+      headers: operatorHeaders,
+      data: { citizen_id: c.id, protocol, assunto: 'Marcação', motivo: 'Quer remarcar', status: 'waiting' },
+    });
+    expect(made.status()).toBe(201);
+
+    await openSection(page, 'WhatsApp');
+    await page.getByLabel('Situação').selectOption('waiting');
+    await page.locator('[data-action="atdWaFilter"]').click();
+    const att = page.locator('.atd-table tbody tr').filter({ hasText: protocol });
+    await expect(att.locator('td').nth(5)).toHaveText('Aguardando');
+    await axe(page);
+
+    await att.locator('[data-action="atdWaEdit"]').click();
+    await page.getByLabel(`Nova situação do protocolo ${protocol}`).selectOption('resolved');
+    await page.locator('[data-action="atdWaSave"]').click();
+    await expect(page.locator('.toast-success')).toContainText('Situação alterada para Resolvido.');
+    // Under "Aguardando" it is gone; under "Resolvido" it is there.
+    await expect(att).toHaveCount(0);
+    await page.getByLabel('Situação').selectOption('resolved');
+    await page.locator('[data-action="atdWaFilter"]').click();
+    await expect(att.locator('td').nth(5)).toHaveText('Resolvido');
+  });
+});
