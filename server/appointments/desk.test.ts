@@ -76,6 +76,16 @@ const events = async (citizenId: number) =>
     .map((e) => ({ ...e, data: JSON.parse(e.data) }))
     .filter((e) => e.data.citizen_id === citizenId);
 
+describe('the units', () => {
+  it('are listed by name for the agenda, to the roles that work with it', async () => {
+    await s.store.db.insertInto('units').values({ key: 'ubs-aurora', nome: 'A UBS Aurora' }).execute();
+    const r = await desk(s, agenda.token, 'GET', '/api/desk/units');
+    expect(r.status).toBe(200);
+    expect(r.data.units[0]).toEqual({ id: expect.any(Number), key: 'ubs-aurora', nome: 'A UBS Aurora' });
+    expect(r.data.units.map((u: { key: string }) => u.key)).toContain('regulacao');
+  });
+});
+
 describe("a unit's day", () => {
   let day: string;
   let slots: Record<string, number>;

@@ -31,6 +31,7 @@ import {
   OpenSlots,
   Outcome,
   Reschedule,
+  UnitList,
   Rescheduled,
   Slot,
   SlotsOpened,
@@ -506,6 +507,13 @@ const deskAgenda = deskRoutes({
 
   desk: (scope, side) => {
     const { db } = scope.store;
+
+    // The units the agenda can show, for the console's picker.
+    scope.get(
+      side.path('/units'),
+      { schema: { ...side.doc(['agendamentos']), response: { 200: UnitList, ...errors(401, 403) } } },
+      async () => ({ units: await db.selectFrom('units').select(['id', 'key', 'nome']).orderBy('nome').orderBy('id').execute() }),
+    );
     const store = scope.store;
     const docs = side.doc(['agendamentos']);
 

@@ -199,3 +199,7 @@ export const Rescheduled = Type.Object({
 });
 /** The appointment in its new slot. */
 export type Rescheduled = Static<typeof Rescheduled>;
+
+export const UnitList = Type.Object({ units: Type.Array(Type.Object({ id: Id, key: Type.String(), nome: Type.String() })) });
+/** The units of the municipality, by name. */
+export type UnitList = Static<typeof UnitList>;

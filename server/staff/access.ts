@@ -94,6 +94,7 @@ export const DESK_ROUTES: Record<string, DeskRoute> = {
   'PUT /whatsapp/attendances/:id': { perm: 'whatsapp', audit: 'Alterou um atendimento por WhatsApp', op: true },
 
   // Slots, appointments and the return queue.
+  'GET /units': { perm: 'agenda' },
   'GET /slots': { perm: 'agenda', audit: 'Listou os horários e agendamentos', op: true },
   'POST /slots': { perm: 'agenda', audit: 'Abriu horários', op: true },
   'GET /appointments': { perm: 'agenda', audit: 'Listou os agendamentos do dia' },

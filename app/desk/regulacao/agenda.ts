@@ -80,6 +80,8 @@ declare module '../../core/state.ts' {
     regWeek?: Week;
     /** Unit names as the server gave them, by key. */
     regUnitNames?: Record<string, string>;
+    /** The units' list came in this period. */
+    regUnitsLoaded?: boolean;
     /** The appointment whose cancellation waits for its confirmation. */
     regConfirm?: number;
     /** The appointment with an outcome or a move under way. */
@@ -112,6 +114,7 @@ export const AGENDA_FIELDS = [
   'regList',
   'regWeek',
   'regUnitNames',
+  'regUnitsLoaded',
   'regConfirm',
   'regBusy',
   'regOpenTimes',
@@ -275,7 +278,23 @@ function show(unit: string, day: string): void {
   loadWeek(false);
 }
 
+/** Every unit for the picker, once a period; the names the day lists bring stay as they are. */
+async function loadUnits(): Promise<void> {
+  if (state.regUnitsLoaded) return;
+  const live = periodGuard();
+  try {
+    const r = await apiJson('/api/desk/units');
+    if (!live() || !r.ok || !isRec(r.data) || !Array.isArray(r.data.units)) return;
+    const names: Record<string, string> = {};
+    for (const u of r.data.units) if (isRec(u) && text(u.key)) names[text(u.key)!] = text(u.nome) ?? '';
+    setState({ regUnitNames: { ...names, ...state.regUnitNames }, regUnitsLoaded: true });
+  } catch {
+    /* the picker keeps the units it knows */
+  }
+}
+
 export function enterAgenda(): void {
+  void loadUnits();
   const today = todayIso();
   if (!state.regTplFrom) state.regTplFrom = addDays(today, 1);
   if (!state.regTplTo) state.regTplTo = addDays(today, 7);
