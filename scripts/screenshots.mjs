@@ -45,7 +45,8 @@ async function deskShots() {
   });
   const page = await context.newPage();
   const shot = async (name) => {
-    await page.waitForLoadState('networkidle').catch(() => {});
+    // The live stream keeps the network busy: wait for the section's lists instead.
+    await page.waitForFunction(() => !document.querySelector('.dk-loading'), null, { timeout: 10_000 }).catch(() => {});
     await page.evaluate(() => document.fonts.ready);
     await page.waitForTimeout(400);
     await page.screenshot({ path: join(out, `desk-${name}.png`) });
