@@ -122,6 +122,43 @@ test.describe('Cidadãos', () => {
     await phone.close();
   });
 
+  test('the desk registers a citizen, who signs in with the temporary password shown once and is led to change it', async ({
+    page,
+    browser,
+  }) => {
+    const cpf = '8' + String(Date.now()).slice(-10);
+    const name = `Nova ${letters(6)} Moradora`;
+    await openSection(page, ANA.cpf, 'Cidadãos');
+    await page.getByRole('button', { name: 'Cadastrar cidadão' }).click();
+    await page.locator('#cid-n-name').fill(name);
+    await page.locator('[data-action="cidNewGo"]').click();
+    // Refused before sending: the name typed stays.
+    await expect(page.locator('.dk-error')).toHaveText('Informe o CPF com 11 dígitos.');
+    await expect(page.locator('#cid-n-name')).toHaveValue(name);
+    await page.locator('#cid-n-cpf').fill(cpf);
+    await page.locator('#cid-n-phone').fill('(21) 98888-7777');
+    await noViolations(page);
+    await page.locator('[data-action="cidNewGo"]').click();
+    const pw = page.locator('#cid-new-pw .cid-pw');
+    await expect(pw).toHaveText(/^\S{12}$/);
+    const temp = await pw.innerText();
+    await noViolations(page);
+    // The same CPF again is refused in the server's words.
+    await page.locator('[data-action="cidNewDone"]').click();
+    await page.getByRole('button', { name: 'Cadastrar cidadão' }).click();
+    await page.locator('#cid-n-cpf').fill(cpf);
+    await page.locator('#cid-n-name').fill(name);
+    await page.locator('[data-action="cidNewGo"]').click();
+    await expect(page.locator('.toast')).toHaveText(/Já existe um cadastro com este CPF\./);
+    expect(await page.content()).not.toContain(temp);
+
+    const phone = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const app = await phone.newPage();
+    await signIn(app, cpf, temp);
+    await expect(app.locator('.perf-pw .perf-temp')).toBeVisible();
+    await phone.close();
+  });
+
   // Each role gets only the parts of the record it works with; the rest are absent, not empty.
   for (const [role, cpf, parts, gives] of [
     ['atendimento', '10000000108', ['Senhas', 'Atendimentos por WhatsApp', 'Chat'], true],

@@ -11,6 +11,8 @@ export interface NewCitizen {
   sus_card?: string;
   dob?: string;
   password: string;
+  /** The password is a temporary one the citizen is led to change. */
+  mustChange?: boolean;
 }
 
 /** Creates the citizen unless the CPF is taken; returns its id either way. */
@@ -27,6 +29,7 @@ export async function ensureCitizen(db: DB, c: NewCitizen): Promise<number> {
       sus_card: c.sus_card ?? '',
       dob: c.dob ?? '',
       name_key: nameKey(c.name),
+      must_change_password: c.mustChange ? 1 : 0,
       password_hash: await hashPassword(c.password),
       created_at: nowIso(),
     })

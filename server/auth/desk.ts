@@ -1,35 +1,46 @@
 // The desk's side of citizens' accounts: registering one (the portal has no self sign-up), and a
 // temporary password for a citizen who lost theirs.
 import { refuse } from '../core/context.ts';
-import { IdParams, Type, errors } from '../core/schemas.ts';
+import { Id, IdParams, Type, errors } from '../core/schemas.ts';
 import { auditCitizens, deskRoutes } from '../staff/desk.ts';
 import { temporaryPassword } from '../staff/passwords.ts';
 import { ensureCitizen } from './citizens.ts';
 import { hashPassword } from './passwords.ts';
 import { endOtherSessions, forgetOtherSessions } from './sessions.ts';
 import { CitizenRegistered, CitizenRegistration } from './schemas.ts';
+import type { CitizenRegistration as Registration } from './schemas.ts';
 import { NoBody } from '../chat/schemas.ts';
 
 export const TemporaryPassword = Type.Object({ temporary_password: Type.String() });
 
+export const CitizenRegisteredAtDesk = Type.Object({ id: Id, temporary_password: Type.String() });
+
+/** The desk registers without choosing a password: the citizen gets a temporary one to change. */
+const { password: _password, ...registration } = CitizenRegistration.properties;
+export const DeskCitizenRegistration = Type.Object(registration, { additionalProperties: false });
+
 export const citizenAccountRoutes = deskRoutes({
   both: (scope, side) => {
     const { db } = scope.store;
+    const onDesk = side.kind === 'desk';
     scope.post(
       side.path('/citizens'),
       {
         schema: {
           ...side.doc(['autenticação']),
-          body: CitizenRegistration,
-          response: { 201: CitizenRegistered, ...errors(401, 403, 409) },
+          body: onDesk ? DeskCitizenRegistration : CitizenRegistration,
+          response: { 201: onDesk ? CitizenRegisteredAtDesk : CitizenRegistered, ...errors(401, 403, 409) },
         },
       },
       async (req, reply) => {
-        const taken = await db.selectFrom('citizens').select('id').where('cpf', '=', req.body.cpf).executeTakeFirst();
+        const body = req.body as Registration;
+        const taken = await db.selectFrom('citizens').select('id').where('cpf', '=', body.cpf).executeTakeFirst();
         if (taken) throw refuse(409, 'Já existe um cadastro com este CPF.');
-        const id = await ensureCitizen(db, req.body);
+        const temporary = onDesk ? temporaryPassword() : undefined;
+        const id = await ensureCitizen(db, { ...body, password: temporary ?? body.password, mustChange: !!temporary });
         auditCitizens(req, id);
-        return reply.code(201).send({ id });
+        // The schema of each side says which answer it sends.
+        return reply.code(201).send((temporary ? { id, temporary_password: temporary } : { id }) as { id: number });
       },
     );
   },

@@ -177,6 +177,23 @@ describe('the admin and the staff accounts', () => {
 });
 
 describe('a temporary password for a citizen', () => {
+  it('comes with a citizen the desk registers, which chooses no password for them', async () => {
+    const m = await staffSession(s, ['atendimento']);
+    const cpf = '6' + String(Date.now()).slice(-10);
+    const withPassword = await desk(s, m.token, 'POST', '/api/desk/citizens', {
+      cpf,
+      name: 'Rosa Nova',
+      password: 'escolhida-1',
+    });
+    expect(withPassword.status).toBe(400);
+    const r = await desk(s, m.token, 'POST', '/api/desk/citizens', { cpf, name: 'Rosa Nova', phone: '(21) 99999-0000' });
+    expect(r.status).toBe(201);
+    expect(r.data).toEqual({ id: expect.any(Number), temporary_password: expect.stringMatching(/^[A-Za-z2-9]{12}$/) });
+    const signed = await call(s, 'POST', '/api/auth/login', { body: { cpf, password: r.data.temporary_password } });
+    expect(signed.data).toMatchObject({ must_change_password: true, user: { name: 'Rosa Nova', phone: '(21) 99999-0000' } });
+    expect((await desk(s, m.token, 'POST', '/api/desk/citizens', { cpf, name: 'Outra' })).status).toBe(409);
+  });
+
   it('ends every session of the citizen, replaces the password and asks for a change at the next sign-in', async () => {
     const c = await signedInCitizen(s);
     const m = await staffSession(s, ['atendimento'], 'Dora Lins');

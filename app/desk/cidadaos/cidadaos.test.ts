@@ -2,6 +2,7 @@ import { describe, it, expect, vi } from 'vitest';
 import { state } from '../../core/state.ts';
 import { readRecord, partsView } from './record.ts';
 import { cidadaos, searchProblem, TOO_SHORT } from './index.ts';
+import { registration } from './register.ts';
 
 const contact = {
   id: 7,
@@ -81,5 +82,19 @@ describe('the temporary password', () => {
     cidadaos.stop?.();
     vi.unstubAllGlobals();
     expect([state.cidOpen, state.cidQ]).toEqual([undefined, undefined]);
+  });
+});
+
+describe('the registration form', () => {
+  it.each([
+    [{ cpf: '529.982.247-25', name: '  Ana Lima ' }, { body: { cpf: '52998224725', name: 'Ana Lima' } }],
+    [
+      { cpf: '52998224725', name: 'Ana', phone: ' (21) 9 ', email: '', sus: '898', dob: '1990-01-02' },
+      { body: { cpf: '52998224725', name: 'Ana', phone: '(21) 9', sus_card: '898', dob: '1990-01-02' } },
+    ],
+    [{ cpf: '5299822472', name: 'Ana' }, { problem: 'Informe o CPF com 11 dígitos.' }],
+    [{ cpf: '52998224725', name: '   ' }, { problem: 'Informe o nome completo.' }],
+  ])('%j', (typed, sent) => {
+    expect(registration(typed)).toEqual(sent);
   });
 });

@@ -10,6 +10,7 @@ import { can } from '../session.ts';
 import { act, part, fmtDay, fmtCpfText, type Load } from '../ui.ts';
 import type { DeskModule } from '../sections.ts';
 import { readRecord, partsView, contactView, type CitizenRecord } from './record.ts';
+import { register, registerView, REGISTER_FIELDS } from './register.ts';
 
 declare module '../../core/state.ts' {
   interface Views {
@@ -115,7 +116,15 @@ const focus = (id: string): void => document.getElementById(id)?.focus();
 
 function open(id: number): void {
   // Another record: nothing of the last one's password or its confirmation stays.
-  setState({ cidOpen: id, cidRec: undefined, cidPw: undefined, cidPwAsk: false, cidPwBusy: false });
+  setState({
+    cidOpen: id,
+    cidRec: undefined,
+    cidPw: undefined,
+    cidPwAsk: false,
+    cidPwBusy: false,
+    cidNew: false,
+    cidNMade: undefined,
+  });
   loadRecord(id);
   focus('cid-rec-h');
 }
@@ -219,7 +228,16 @@ ${body}
 </section>`;
 }
 
-const screen = (): string => (state.cidOpen === undefined ? searchView() : recordView(state.cidOpen));
+function newButton(): string {
+  return can('cadastro') && !state.cidNew
+    ? '<div class="cid-actions"><button class="dk-btn" data-action="cidNewOpen">Cadastrar cidadão</button></div>'
+    : '';
+}
+
+const screen = (): string =>
+  state.cidOpen !== undefined
+    ? recordView(state.cidOpen)
+    : `${state.cidNew && can('cadastro') ? registerView() : newButton()}${searchView()}`;
 
 const CLEARED = {
   cidQ: undefined,
@@ -231,6 +249,7 @@ const CLEARED = {
   cidPwAsk: undefined,
   cidPwBusy: undefined,
   cidPw: undefined,
+  ...Object.fromEntries(REGISTER_FIELDS.map((k) => [k, undefined])),
 };
 
 const feature: Feature = {
@@ -238,8 +257,8 @@ const feature: Feature = {
   screens: { 'd-cidadaos': screen },
   // The password leaves memory as soon as another screen is drawn, as it does on leaving the record.
   vals: () => {
-    if (state.view !== 'd-cidadaos' && (state.cidPw || state.cidPwAsk))
-      Object.assign(state, { cidPw: undefined, cidPwAsk: false });
+    if (state.view !== 'd-cidadaos' && (state.cidPw || state.cidPwAsk || state.cidNMade))
+      Object.assign(state, { cidPw: undefined, cidPwAsk: false, cidNMade: undefined });
   },
   actions: {
     cidSearch: () => search(state.cidQ ?? ''),
@@ -258,6 +277,13 @@ const feature: Feature = {
     },
     cidPwCancel: () => setState({ cidPwAsk: false }),
     cidPwGo: () => void makePassword(),
+    cidNewOpen: () => {
+      setState({ cidNew: true, cidNMade: undefined });
+      focus('cid-n-cpf');
+    },
+    cidNewGo: () => void register(),
+    cidNewClose: () => setState({ cidNew: false, cidNErr: undefined }),
+    cidNewDone: () => setState({ cidNew: false, cidNMade: undefined }),
   },
 };
 
@@ -272,7 +298,7 @@ export const cidadaos: DeskModule = {
     {
       view: 'd-cidadaos',
       label: 'Cidadãos',
-      about: 'Buscar por CPF ou nome e abrir a ficha do cidadão.',
+      about: 'Buscar por CPF ou nome, abrir a ficha do cidadão e cadastrar quem ainda não tem acesso.',
       perms: ['cidadaos'],
     },
   ],

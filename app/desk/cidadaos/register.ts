@@ -1,0 +1,129 @@
+// Registering a citizen at the desk (the portal has no self sign-up): the server makes a
+// temporary password, shown here once, which the citizen is led to change at the first sign-in.
+import { state, setState } from '../../core/state.ts';
+import { et, ea } from '../../core/format.ts';
+import { showToast } from '../../core/toast.ts';
+import { isRec, text, num } from '../../api/read.ts';
+import { act } from '../ui.ts';
+
+declare module '../../core/state.ts' {
+  interface State {
+    cidNew?: boolean;
+    cidNCpf?: string;
+    cidNName?: string;
+    cidNPhone?: string;
+    cidNEmail?: string;
+    cidNSus?: string;
+    cidNDob?: string;
+    cidNErr?: string;
+    cidNBusy?: boolean;
+    /** The citizen just registered, with their temporary password, shown once. */
+    cidNMade?: { id: number; name: string; password: string };
+  }
+}
+
+export const REGISTER_FIELDS = [
+  'cidNew',
+  'cidNCpf',
+  'cidNName',
+  'cidNPhone',
+  'cidNEmail',
+  'cidNSus',
+  'cidNDob',
+  'cidNErr',
+  'cidNBusy',
+  'cidNMade',
+] as const;
+
+/** What the form would send, or why it cannot be sent. */
+export function registration(s: {
+  cpf?: string;
+  name?: string;
+  phone?: string;
+  email?: string;
+  sus?: string;
+  dob?: string;
+}): { body: Record<string, string> } | { problem: string } {
+  const cpf = (s.cpf ?? '').replace(/\D/g, '');
+  const name = (s.name ?? '').trim();
+  if (cpf.length !== 11) return { problem: 'Informe o CPF com 11 dígitos.' };
+  if (!name) return { problem: 'Informe o nome completo.' };
+  const body: Record<string, string> = { cpf, name };
+  const optional: [string, string | undefined][] = [
+    ['phone', s.phone],
+    ['email', s.email],
+    ['sus_card', s.sus],
+    ['dob', s.dob],
+  ];
+  for (const [k, v] of optional) if (v?.trim()) body[k] = v.trim();
+  return { body };
+}
+
+export async function register(): Promise<void> {
+  if (state.cidNBusy) return;
+  const r = registration({
+    cpf: state.cidNCpf,
+    name: state.cidNName,
+    phone: state.cidNPhone,
+    email: state.cidNEmail,
+    sus: state.cidNSus,
+    dob: state.cidNDob,
+  });
+  if ('problem' in r) {
+    setState({ cidNErr: r.problem });
+    return;
+  }
+  setState({ cidNBusy: true, cidNErr: undefined });
+  const res = await act('/api/desk/citizens', { method: 'POST', body: r.body }, 'Não foi possível cadastrar.');
+  const id = res && isRec(res.data) ? num(res.data.id) : undefined;
+  const password = res && isRec(res.data) ? text(res.data.temporary_password) : undefined;
+  if (id === undefined || !password) {
+    // Refused: what was typed stays for a correction.
+    setState({ cidNBusy: false });
+    return;
+  }
+  setState({
+    cidNBusy: false,
+    cidNMade: { id, name: r.body.name, password },
+    cidNCpf: '',
+    cidNName: '',
+    cidNPhone: '',
+    cidNEmail: '',
+    cidNSus: '',
+    cidNDob: '',
+  });
+  showToast('Cidadão cadastrado.', 'success');
+}
+
+const field = (id: string, key: string, label: string, value: string | undefined, extra = '') =>
+  `<div><label class="dk-label" for="${id}">${label}</label><input id="${id}" class="dk-input" data-key="${key}" value="${ea(value ?? '')}"${extra}></div>`;
+
+export function registerView(): string {
+  const made = state.cidNMade;
+  const done = made
+    ? `<div class="cid-pw-box" id="cid-new-pw" tabindex="-1">
+<p class="cid-pw-label">Senha temporária de ${et(made.name)}</p>
+<p class="cid-pw">${et(made.password)}</p>
+<p>Informe esta senha ao cidadão. Ela só é mostrada agora; no primeiro acesso o aplicativo pede uma nova.</p>
+<div class="cid-actions"><button class="dk-btn" data-action="cidOpen" data-id="${made.id}">Abrir a ficha</button>
+<button class="dk-btn" data-action="cidNewDone">Fechar</button></div>
+</div>`
+    : '';
+  const form = `<div class="dk-row">
+${field('cid-n-cpf', 'cidNCpf', 'CPF', state.cidNCpf, ' inputmode="numeric" autocomplete="off"')}
+${field('cid-n-name', 'cidNName', 'Nome completo', state.cidNName, ' maxlength="200" autocomplete="off"')}
+</div>
+<div class="dk-row">
+${field('cid-n-phone', 'cidNPhone', 'Telefone (opcional)', state.cidNPhone, ' maxlength="40" inputmode="tel"')}
+${field('cid-n-email', 'cidNEmail', 'E-mail (opcional)', state.cidNEmail, ' maxlength="200" type="email"')}
+${field('cid-n-sus', 'cidNSus', 'Cartão SUS (opcional)', state.cidNSus, ' maxlength="30" inputmode="numeric"')}
+${field('cid-n-dob', 'cidNDob', 'Nascimento (opcional)', state.cidNDob, ' type="date"')}
+</div>
+${state.cidNErr ? `<p class="dk-error" role="alert">${et(state.cidNErr)}</p>` : ''}
+<div class="cid-actions"><button class="dk-btn dk-btn-primary" data-action="cidNewGo"${state.cidNBusy ? ' disabled' : ''}>${state.cidNBusy ? 'Cadastrando...' : 'Cadastrar'}</button>
+<button class="dk-btn" data-action="cidNewClose">Cancelar</button></div>`;
+  return `<section class="dk-section" aria-labelledby="cid-new-h">
+<h2 id="cid-new-h">Cadastrar cidadão</h2>
+${done || form}
+</section>`;
+}
