@@ -3,7 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { startCluster } from './pg-cluster.mjs';
 import { findChromium } from './chromium.mjs';
 
-// Optional: a step (lint | unit | server | pg | e2e) and then filters passed on to vitest or playwright.
+// Optional: a step (lint | unit | server | pg | cluster | e2e) and then filters passed on to vitest or playwright.
 const [only, ...filters] = process.argv.slice(2);
 const run = (cmd, args, env = {}) => {
   console.log(`\n▶ ${cmd} ${args.join(' ')}`);
@@ -54,6 +54,21 @@ if (want('pg') || want('server')) {
       cluster?.stop();
     }
     if (process.exitCode) process.exit(1);
+  }
+}
+
+// The deployment: PostgreSQL, three app processes and HAProxy with TLS, all on loopback.
+if (want('cluster')) {
+  const { findHaproxy } = await import('./cluster.mjs');
+  const { findPgBin } = await import('./pg-cluster.mjs');
+  if (findHaproxy() && findPgBin()) run('npx', ['vitest', 'run', '--project', 'cluster', ...filters]);
+  else {
+    const msg = 'HAProxy or PostgreSQL not found (Debian packages "haproxy", "postgresql"): cluster tests skipped.';
+    if (process.env.REQUIRE_POSTGRES === '1') {
+      console.error(`✗ ${msg}`);
+      process.exit(1);
+    }
+    console.warn(`! ${msg}`);
   }
 }
 

@@ -1,0 +1,46 @@
+import type { Agent } from 'node:https';
+import type { Cluster } from './pg-cluster.mjs';
+
+export const CLUSTER_OPERATOR_KEY: string;
+export function findHaproxy(): string | undefined;
+
+export interface CallOptions {
+  token?: string;
+  body?: unknown;
+  headers?: Record<string, string>;
+  raw?: Buffer;
+  timeoutMs?: number;
+}
+export interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers as they came over the wire
+  data: any;
+}
+
+export interface AppProcess {
+  port: number;
+  /** Requests this process answered since it first started (from its debug log). */
+  served: number;
+  log: string;
+  start: () => Promise<void>;
+  kill: (signal?: NodeJS.Signals) => Promise<void>;
+  exited: () => Promise<void>;
+}
+
+export interface AppCluster {
+  /** The balancer's address (HTTPS, self-signed: trust `ca`). */
+  base: string;
+  ca: string;
+  databaseUrl: string;
+  postgres: Cluster;
+  apps: AppProcess[];
+  call: (method: string, path: string, opts?: CallOptions) => Promise<Answer>;
+  stop: () => Promise<void>;
+  lbLog: () => string;
+  /** The app processes' environment, for the CLI. */
+  env: NodeJS.ProcessEnv;
+}
+
+export function startAppCluster(opts?: { processes?: number; env?: Record<string, string> }): Promise<AppCluster>;
+export function httpCall(agent: Agent, base: string, method: string, path: string, opts?: CallOptions): Promise<Answer>;

@@ -1,0 +1,200 @@
+// A production-shaped cluster on this machine, all on loopback: PostgreSQL, the migrations run
+// once, N app processes and HAProxy in front of them with TLS (a self-signed certificate made
+// now), configured by deploy/haproxy/solvara.cfg. `node scripts/cluster.mjs` starts one and
+// keeps it until Ctrl-C; the cluster tests start their own.
+import { spawn, spawnSync, execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, writeFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { request as httpsRequest, Agent } from 'node:https';
+import pg from 'pg';
+import { startCluster as startPostgres, freePort } from './pg-cluster.mjs';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+export const CLUSTER_OPERATOR_KEY = 'cluster-operator-key-0123456789abcdefghij';
+
+export const findHaproxy = () =>
+  ['/usr/sbin/haproxy', spawnSync('sh', ['-c', 'command -v haproxy'], { encoding: 'utf8' }).stdout.trim()].find(
+    (p) => p && spawnSync(p, ['-v']).status === 0,
+  );
+
+const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+
+async function waitFor(what, ok, ms = 30_000) {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    if (await ok().catch(() => false)) return;
+    await sleep(100);
+  }
+  throw new Error(`cluster: ${what} did not come up`);
+}
+
+/** Starts everything; answers the balancer's address, its CA and handles on every part. */
+export async function startAppCluster({ processes = 3, env = {} } = {}) {
+  const haproxy = findHaproxy();
+  if (!haproxy) throw new Error('cluster: HAProxy not found (Debian package "haproxy")');
+  const postgres = await startPostgres();
+  if (!postgres) throw new Error('cluster: PostgreSQL server binaries not found');
+  const dir = mkdtempSync(join(tmpdir(), 'solvara-cluster-'));
+  const admin = new pg.Client({ connectionString: postgres.url });
+  await admin.connect();
+  await admin.query('create database solvara');
+  await admin.end();
+  const databaseUrl = postgres.url.replace(/\/postgres$/, '/solvara');
+
+  // TLS: a certificate for 127.0.0.1, and HAProxy's one-file chain and key.
+  const key = join(dir, 'key.pem');
+  const cert = join(dir, 'cert.pem');
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'rsa:2048',
+      '-nodes',
+      '-keyout',
+      key,
+      '-out',
+      cert,
+      '-days',
+      '1',
+      '-subj',
+      '/CN=127.0.0.1',
+      '-addext',
+      'subjectAltName=IP:127.0.0.1',
+    ],
+    { stdio: 'ignore' },
+  );
+  const pem = join(dir, 'tls.pem');
+  writeFileSync(pem, readFileSync(cert, 'utf8') + readFileSync(key, 'utf8'));
+  const ca = readFileSync(cert, 'utf8');
+
+  const appEnv = {
+    ...process.env,
+    DATABASE_URL: databaseUrl,
+    HOST: '127.0.0.1',
+    TRUST_PROXY: '1',
+    CONNECTIONS_PER_ADDRESS: '0',
+    HSTS: '1',
+    OPERATOR_KEY: CLUSTER_OPERATOR_KEY,
+    PUBLIC_DIR: join(root, 'public'),
+    LOG_LEVEL: 'debug',
+    PG_POOL_MAX: '10',
+    // The tests' bursts are one citizen's; the chat's own limit is tested elsewhere.
+    CHAT_MESSAGES_PER_MINUTE: '100000',
+    ...env,
+  };
+  // The migrations run once, before any process serves, as the migration unit does.
+  execFileSync(process.execPath, [join(root, 'server/main.ts'), '--migrate-only'], {
+    env: appEnv,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+
+  const apps = [];
+  for (let i = 0; i < processes; i++) {
+    const port = await freePort();
+    const app = { port, proc: undefined, served: 0, log: '' };
+    app.start = async () => {
+      app.proc = spawn(process.execPath, [join(root, 'server/main.ts')], {
+        env: { ...appEnv, PORT: String(port) },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      const read = (d) => {
+        const s = String(d);
+        // One debug line per request answered: which process served what.
+        app.served += (s.match(/"msg":"request"/g) ?? []).length;
+        app.log = (app.log + s).slice(-20_000);
+      };
+      app.proc.stdout.on('data', read);
+      app.proc.stderr.on('data', read);
+      await waitFor(`app on ${port}`, async () => (await fetch(`http://127.0.0.1:${port}/api/health/ready`)).ok);
+    };
+    app.exited = () =>
+      new Promise((r) => (app.proc.exitCode !== null || app.proc.signalCode !== null ? r() : app.proc.once('exit', r)));
+    app.kill = async (signal = 'SIGTERM') => {
+      app.proc.kill(signal);
+      await app.exited();
+    };
+    apps.push(app);
+  }
+  await Promise.all(apps.map((a) => a.start()));
+
+  const lbPort = await freePort();
+  // Every test client is 127.0.0.1: the per-address caps are the production ones times a hundred.
+  const lbEnv = {
+    ...process.env,
+    SOLVARA_BIND: `127.0.0.1:${lbPort}`,
+    SOLVARA_TLS_PEM: pem,
+    SOLVARA_CONN_PER_ADDRESS: '6400',
+    SOLVARA_REQ_PER_10S: '200000',
+  };
+  apps.forEach((a, i) => (lbEnv[`SOLVARA_APP${i + 1}`] = `127.0.0.1:${a.port}`));
+  for (let i = apps.length; i < 3; i++) lbEnv[`SOLVARA_APP${i + 1}`] = `127.0.0.1:${apps[0].port}`;
+  let lbLog = '';
+  const lb = spawn(haproxy, ['-db', '-f', join(root, 'deploy/haproxy/solvara.cfg')], {
+    env: lbEnv,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  lb.stdout.on('data', (d) => (lbLog = (lbLog + d).slice(-20_000)));
+  lb.stderr.on('data', (d) => (lbLog = (lbLog + d).slice(-20_000)));
+  const base = `https://127.0.0.1:${lbPort}`;
+  const agent = new Agent({ ca, keepAlive: true, maxSockets: 64 });
+  const call = (method, path, opts = {}) => httpCall(agent, base, method, path, opts);
+  await waitFor('the balancer', async () => (await call('GET', '/api/health/ready')).status === 200).catch((e) => {
+    lb.kill('SIGKILL');
+    throw new Error(`${e.message}\n${lbLog}`);
+  });
+
+  const stop = async () => {
+    agent.destroy();
+    lb.kill('SIGTERM');
+    for (const a of apps) if (a.proc && a.proc.exitCode === null && a.proc.signalCode === null) a.proc.kill('SIGKILL');
+    postgres.stop();
+    rmSync(dir, { recursive: true, force: true });
+  };
+  return { base, ca, databaseUrl, postgres, apps, call, stop, lbLog: () => lbLog, env: appEnv };
+}
+
+/** One HTTPS request; answers status, headers and the body (JSON when it parses). */
+export function httpCall(agent, base, method, path, { token, body, headers = {}, raw, timeoutMs = 20_000 } = {}) {
+  return new Promise((resolve, reject) => {
+    const h = { ...headers };
+    if (token) h.authorization = `Bearer ${token}`;
+    let payload = raw;
+    if (body !== undefined) {
+      payload = Buffer.from(JSON.stringify(body));
+      h['content-type'] = 'application/json';
+    }
+    if (payload !== undefined) h['content-length'] = String(payload.length);
+    const req = httpsRequest(new URL(path, base), { method, headers: h, agent }, (res) => {
+      const chunks = [];
+      res.on('data', (c) => chunks.push(c));
+      res.on('end', () => {
+        const text = Buffer.concat(chunks).toString('utf8');
+        let data;
+        try {
+          data = text ? JSON.parse(text) : undefined;
+        } catch {
+          data = text;
+        }
+        resolve({ status: res.statusCode, headers: res.headers, data });
+      });
+      res.on('error', reject);
+    });
+    // A hang is a failure of its own: the caller tells it from a refusal.
+    req.setTimeout(timeoutMs, () => req.destroy(new Error('timeout')));
+    req.on('error', reject);
+    if (payload !== undefined) req.write(payload);
+    req.end();
+  });
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const c = await startAppCluster();
+  console.log(
+    `Solvara cluster: ${c.base} (self-signed), ${c.apps.length} processes on ${c.apps.map((a) => a.port).join(', ')}; Ctrl-C stops it.`,
+  );
+  process.on('SIGINT', () => void c.stop().then(() => process.exit(0)));
+}
