@@ -1,4 +1,5 @@
 // Settings are checked at start-up: a bad value stops the process with a message naming it.
+import { readFileSync } from 'node:fs';
 import { describe, it, expect } from 'vitest';
 import { spawnSync } from 'node:child_process';
 import { loadConfig } from './config.ts';
@@ -46,5 +47,16 @@ describe('settings', () => {
     });
     expect(r.status).toBe(1);
     expect(r.stderr).toContain('Configuração inválida: PG_POOL_MAX: must be a positive number, got "many"');
+  });
+});
+
+describe('the environment file of a deployment', () => {
+  it('names every setting the server reads', () => {
+    const source = readFileSync(new URL('./config.ts', import.meta.url), 'utf8');
+    const read = new Set([...source.matchAll(/(?:\(env, '|env\.)([A-Z][A-Z0-9_]+)/g)].map((m) => m[1]));
+    const example = readFileSync(new URL('../deploy/solvara.env.example', import.meta.url), 'utf8');
+    const named = new Set([...example.matchAll(/^#? ?([A-Z][A-Z0-9_]+)=/gm)].map((m) => m[1]));
+    expect(read.size).toBeGreaterThan(30);
+    expect([...read].filter((n) => !named.has(n))).toEqual([]);
   });
 });
