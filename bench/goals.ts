@@ -18,7 +18,7 @@ const browser = { 'accept-encoding': 'gzip, deflate, br' };
 const op = { 'x-operator-key': OPERATOR_KEY, 'content-type': 'application/json' };
 const PASSWORD = 'senha-bench-1';
 
-const goal = (db: string, what: string, figure: string, wanted: string, met: boolean): Row => ({
+export const goal = (db: string, what: string, figure: string, wanted: string, met: boolean): Row => ({
   db,
   what,
   figure,
@@ -32,11 +32,11 @@ function cannon(opts: autocannon.Options): Promise<autocannon.Result> {
   });
 }
 
-const nf = (n: number) => Math.round(n).toLocaleString('en');
-const ratio = (n: number) => n.toFixed(2);
+export const nf = (n: number) => Math.round(n).toLocaleString('en');
+export const ratio = (n: number) => n.toFixed(2);
 
 /** A day ahead, a weekday, `days` from now. */
-function dayAhead(days: number): string {
+export function dayAhead(days: number): string {
   const d = new Date(Date.now() + days * 86_400_000);
   while (d.getDay() % 6 === 0) d.setDate(d.getDate() + 1);
   return d.toISOString().slice(0, 10);
@@ -98,7 +98,7 @@ export async function seedCitizens(url: string, n: number, tag: string): Promise
   }
 }
 
-async function send(base: string, c: Citizen, n: number): Promise<void> {
+export async function send(base: string, c: Citizen, n: number): Promise<void> {
   for (let i = 0; i < n; i++) {
     const r = await fetch(base + '/api/cidadao/chat/send', {
       method: 'POST',
@@ -115,13 +115,13 @@ async function send(base: string, c: Citizen, n: number): Promise<void> {
   }
 }
 
-async function tagOf(base: string, c: Citizen): Promise<string> {
+export async function tagOf(base: string, c: Citizen): Promise<string> {
   const r = await fetch(base + '/api/cidadao/chat/messages', { headers: { authorization: `Bearer ${c.token}` } });
   await r.arrayBuffer();
   return r.headers.get('etag') ?? '';
 }
 
-async function openSlots(base: string, date: string, times: string[], places: number): Promise<void> {
+export async function openSlots(base: string, date: string, times: string[], places: number): Promise<void> {
   const r = await fetch(base + '/api/operator/slots', {
     method: 'POST',
     headers: op,
@@ -131,7 +131,7 @@ async function openSlots(base: string, date: string, times: string[], places: nu
 }
 
 /** `n` slot times five minutes apart from 06:00. */
-const slotTimes = (n: number) =>
+export const slotTimes = (n: number) =>
   Array.from({ length: n }, (_, i) => {
     const m = 360 + i * 5;
     return `${String(Math.floor(m / 60)).padStart(2, '0')}:${String(m % 60).padStart(2, '0')}`;
@@ -257,7 +257,7 @@ function startProcess(url: string, port: number, demo: boolean): Promise<{ base:
   return startBenchServer(url, port, { LOG_LEVEL: 'info' }, demo);
 }
 
-async function drive(plans: LoadPlan[]): Promise<LoadResult[]> {
+export async function drive(plans: LoadPlan[]): Promise<LoadResult[]> {
   const dir = mkdtempSync(join(tmpdir(), 'solvara-load-'));
   try {
     return await Promise.all(

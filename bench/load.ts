@@ -20,6 +20,8 @@ export interface LoadPlan {
   bookers: Citizen[];
   slotDay: string;
   slotTimes: string[];
+  /** The certificate authority of an HTTPS base (the cluster's self-signed balancer). */
+  ca?: string;
 }
 
 export interface LoadResult {
@@ -89,6 +91,7 @@ export async function runPlan(plan: LoadPlan): Promise<LoadResult> {
     connections: plan.connections,
     duration: plan.seconds,
     requests: requests(plan),
+    ...(plan.ca ? { tlsOptions: { ca: plan.ca } } : {}),
   });
   const statuses: Record<string, number> = {};
   for (const [code, s] of Object.entries(r.statusCodeStats ?? {})) statuses[code] = (s as { count: number }).count;

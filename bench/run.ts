@@ -10,6 +10,8 @@ import {
   type Row,
 } from './server.ts';
 import { benchHot, benchSignInCost, benchScale } from './goals.ts';
+import { benchCluster } from './cluster.ts';
+import { findHaproxy } from '../scripts/cluster.mjs';
 import { benchClient } from './client.ts';
 import { benchLighthouse } from './lighthouse.ts';
 import { benchSerialise } from './serialise.ts';
@@ -17,6 +19,12 @@ import { benchSignInFlood, benchQrFlood, benchChatFlood } from './flood.ts';
 import { startCluster, freePort } from '../scripts/pg-cluster.mjs';
 
 const seconds = Number(process.env.BENCH_SECONDS || 5);
+
+// `npm run bench -- cluster`: the balancer's figures alone.
+if (process.argv.includes('cluster')) {
+  console.table(await benchCluster(seconds));
+  process.exit(0);
+}
 const all: Row[] = [];
 const goals: Row[] = [];
 let client: Row[];
@@ -118,6 +126,9 @@ if (cluster) {
       big.stop();
     }
   }
+  // The deployment: HAProxy with TLS in front of 1, then 3, app processes (`npm run bench -- cluster` runs it alone).
+  if (findHaproxy()) goals.push(...(await benchCluster(seconds)));
+  else console.warn('HAProxy not found: cluster figures skipped.');
 } else {
   console.warn('PostgreSQL not found: PostgreSQL figures skipped.');
 }
