@@ -5,7 +5,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { connect } from 'node:http2';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, writeFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, writeFileSync, rmSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
@@ -136,6 +136,19 @@ describe('through the balancer', () => {
     expect([alpn, status]).toEqual(['h2', 200]);
     const r = await call('GET', '/api/health/ready');
     expect(r.headers['strict-transport-security']).toContain('max-age=31536000');
+    // The versioned files pass through with their immutable caching, compressed as stored.
+    const versions = JSON.parse(readFileSync(new URL('../app/shell/versions.json', import.meta.url), 'utf8')) as Record<
+      string,
+      string
+    >;
+    for (const path of [`/app.js?v=${versions.app}`, `/desk/desk.js?v=${versions.desk}`]) {
+      const f = await call('GET', path, { headers: { 'accept-encoding': 'br' } });
+      expect([f.status, f.headers['cache-control'], f.headers['content-encoding']], path).toEqual([
+        200,
+        'public, max-age=31536000, immutable',
+        'br',
+      ]);
+    }
 
     const member = await chatMember();
     const who = await citizen();

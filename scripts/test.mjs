@@ -61,8 +61,11 @@ if (want('pg') || want('server')) {
 if (want('cluster')) {
   const { findHaproxy } = await import('./cluster.mjs');
   const { findPgBin } = await import('./pg-cluster.mjs');
-  if (findHaproxy() && findPgBin()) run('npx', ['vitest', 'run', '--project', 'cluster', ...filters]);
-  else {
+  if (findHaproxy() && findPgBin()) {
+    // The processes serve the built shell, as in production.
+    run('node', ['scripts/build.mjs']);
+    run('npx', ['vitest', 'run', '--project', 'cluster', ...filters]);
+  } else {
     const msg = 'HAProxy or PostgreSQL not found (Debian packages "haproxy", "postgresql"): cluster tests skipped.';
     if (process.env.REQUIRE_POSTGRES === '1') {
       console.error(`✗ ${msg}`);
