@@ -1,4 +1,6 @@
 import { test, expect, type Page, type APIRequestContext, type Route } from '@playwright/test';
+import { readFile } from 'node:fs/promises';
+import ICAL from 'ical.js';
 import { createCitizen, operatorHeaders, signIn } from './helpers.ts';
 
 const P = (n: number) => String(n).padStart(2, '0');
@@ -486,5 +488,33 @@ test.describe('list from the server', () => {
 
     await cards.nth(1).locator('[data-action="openCancel"]').click();
     await expect(page.locator('.sheet-sub')).toHaveText(`Consulta · 10/05`);
+  });
+});
+
+test.describe('add to calendar', () => {
+  test('an active appointment downloads as a calendar file with its time, place and a stable identity', async ({
+    page,
+    request,
+  }) => {
+    const c = await createCitizen(request);
+    let day = dayAhead(9);
+    for (let n = 10; [0, 6].includes(new Date(day.y, day.m, day.d).getDay()); n++) day = dayAhead(n);
+    const time = uniqueTime();
+    await openSlots(request, day.iso, [{ time, places: 2 }]);
+    const id = await bookByApi(request, await tokenOf(request, c), c.cpf, day.iso, time);
+    await signIn(page, c.cpf, c.password);
+    await page.locator('.nav [data-action="goAgenda"]').click();
+    const button = page.locator(`[data-action="addToCalendar"][data-id="${id}"]`);
+    await expect(button).toHaveText('Adicionar ao calendário');
+    const [download] = await Promise.all([page.waitForEvent('download'), button.click()]);
+    expect(download.suggestedFilename()).toBe(`consulta-${day.iso}.ics`);
+    const ics = (await readFile(await download.path())).toString('utf8');
+    const cal = new ICAL.Component(ICAL.parse(ics));
+    const ev = cal.getFirstSubcomponent('vevent')!;
+    expect(ev.getFirstPropertyValue('uid')).toBe(`consulta-${id}@solvara.quelimbra`);
+    expect(ev.getFirstPropertyValue('status')).toBe('CONFIRMED');
+    expect(ics).toContain(`DTSTART;TZID=`);
+    expect(ics).toContain(`${day.iso.replace(/-/g, '')}T${time.replace(':', '')}00`);
+    await expect(toast(page)).toHaveText(/Arquivo do calendário baixado/);
   });
 });

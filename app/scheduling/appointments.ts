@@ -2,7 +2,7 @@
 import { state, setState, periodGuard, loadOutcome, type State } from '../core/state.ts';
 import type { Vals } from '../core/registry.ts';
 import type { Cancellation } from '../../server/appointments/schemas.ts';
-import { apiJson, errorText } from '../api/client.ts';
+import { api, apiJson, errorText } from '../api/client.ts';
 import { et, ea, P, MESES, dayKey } from '../core/format.ts';
 import { icon } from '../core/icons.ts';
 import { loadingCard, emptyCard, loadedPart, failedLine } from '../core/chrome.ts';
@@ -48,6 +48,36 @@ function showList(list: ApptEntry[], extra: Partial<State> = {}): void {
     scheduleReminders(actives);
   } catch {
     /* reminders never break the list */
+  }
+}
+
+/** The appointment as a calendar file, downloaded: the phone or computer adds it to its calendar. */
+export async function addToCalendar(id: number): Promise<void> {
+  if (!Number.isInteger(id) || id <= 0) return;
+  const live = periodGuard();
+  try {
+    const res = await api(`/api/appointments/${id}/calendar.ics`);
+    if (!live()) return;
+    if (!res.ok) {
+      showToast('Não foi possível gerar o arquivo do calendário.', 'error');
+      return;
+    }
+    const blob = new Blob([await res.arrayBuffer()], { type: 'text/calendar' });
+    const name = /filename="([^"]+)"/.exec(res.headers.get('content-disposition') ?? '')?.[1] ?? 'consulta.ics';
+    const url = URL.createObjectURL(blob);
+    const a = document.createElement('a');
+    a.href = url;
+    a.download = name;
+    a.hidden = true;
+    document.body.appendChild(a);
+    a.click();
+    setTimeout(() => {
+      a.remove();
+      URL.revokeObjectURL(url);
+    }, 10_000);
+    showToast('Arquivo do calendário baixado. Abra-o para adicionar a consulta.', 'success');
+  } catch {
+    if (live()) showToast('Erro de conexão.', 'error');
   }
 }
 
@@ -201,6 +231,7 @@ export function agendaView(v: Vals): string {
 </div>${
         a.canCancel
           ? `
+<button class="appt-cal" data-action="addToCalendar" data-id="${ea(a.id)}">${icon('calendarPlus')}<span>Adicionar ao calendário</span></button>
 <button class="appt-cancel" data-action="openCancel" data-id="${ea(a.id)}">${icon('cross')}<span>Cancelar agendamento</span></button>`
           : ''
       }${

@@ -1,6 +1,6 @@
 // Scheduling: appointment list and cancellation, booking calendar, reminders.
 import type { Feature } from '../core/registry.ts';
-import { agendaVals, agendaView, cancelSheet, openCancel, confirmarCancel } from './appointments.ts';
+import { agendaVals, agendaView, cancelSheet, openCancel, confirmarCancel, addToCalendar } from './appointments.ts';
 import {
   agendarVals,
   agendarView,
@@ -37,6 +37,7 @@ export const schedulingFeature: Feature = {
   },
   actions: {
     openCancel: (d) => openCancel(Number(d.id)),
+    addToCalendar: (d) => void addToCalendar(Number(d.id)),
     confirmarCancel: () => {
       void confirmarCancel();
     },

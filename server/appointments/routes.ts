@@ -13,7 +13,8 @@ import { auditCitizens, deskRoutes } from '../staff/desk.ts';
 import { deskEvents } from '../desk/events.ts';
 import { notifyAfterCommit } from '../notifications/index.ts';
 import { isRealDay, normTime, isAhead, localDay, localTime } from './time.ts';
-import { Type, NoQuery, IdParams, errors, type Routes } from '../core/schemas.ts';
+import { Type, NoQuery, IdParams, Binary, errors, type Routes } from '../core/schemas.ts';
+import { appointmentIcs } from './calendar.ts';
 import {
   Appointment,
   AppointmentBooked,
@@ -40,6 +41,9 @@ import {
 } from './schemas.ts';
 
 const citizen = { tags: ['agendamentos'], security: [{ cidadao: [] }] };
+
+/** The domain of the events' UIDs: the same for an appointment whatever address served it. */
+const CALENDAR_HOST = 'solvara.quelimbra';
 
 const MSG = {
   unit: 'Unidade não encontrada.',
@@ -164,6 +168,30 @@ export const routes: Routes = async (app) => {
         .orderBy('a.time', 'desc')
         .orderBy('a.id', 'desc')
         .execute(),
+  );
+
+  // The appointment for the citizen's calendar; a cancelled one comes with its cancellation.
+  app.get(
+    '/api/appointments/:id/calendar.ics',
+    {
+      onRequest: requireCitizen,
+      schema: { ...citizen, params: IdParams, response: { 200: Binary('text/calendar'), ...errors(401, 404) } },
+    },
+    async (req, reply) => {
+      const a = await db()
+        .selectFrom('appointments as a')
+        .innerJoin('units as u', 'u.id', 'a.unit_id')
+        .select(['a.id', 'a.date', 'a.time', 'u.nome as unit', 'a.status'])
+        .where('a.id', '=', req.params.id)
+        .where('a.citizen_id', '=', req.citizenId)
+        .executeTakeFirst();
+      if (!a) throw refuse(404, MSG.missing);
+      const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+      return reply
+        .header('content-type', 'text/calendar; charset=utf-8')
+        .header('content-disposition', `attachment; filename="consulta-${a.date}.ics"`)
+        .send(Buffer.from(appointmentIcs(a, { zone, host: CALENDAR_HOST })));
+    },
   );
 
   app.get(
