@@ -1,4 +1,5 @@
 // The citizen's appointments and the desk's side of them.
+import { totalOf } from '../db/count.ts';
 import type { FastifyBaseLogger } from 'fastify';
 import type { ExpressionBuilder } from 'kysely';
 import { requireCitizen } from '../auth/sessions.ts';
@@ -558,7 +559,7 @@ const deskAgenda = deskRoutes({
           .where('a.unit_id', '=', unit.id)
           .where('a.date', '=', day);
         if (q.status) ofDay = ofDay.where('a.status', '=', q.status);
-        const [slots, rows, count] = await Promise.all([
+        const [slots, rows, total] = await Promise.all([
           slotsOfDay(db, unit.id, day),
           ofDay
             .select(['a.id', 'a.slot_id', 'a.time', 'a.status', 'a.citizen_id', 'c.name', 'c.cpf'])
@@ -567,10 +568,10 @@ const deskAgenda = deskRoutes({
             .limit(q.limit)
             .offset(q.offset)
             .execute(),
-          ofDay.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+          totalOf(ofDay),
         ]);
         auditCitizens(req, ...rows.map((r) => r.citizen_id));
-        return { unit, day, slots, rows, total: Number(count.n) };
+        return { unit, day, slots, rows, total };
       },
     );
 

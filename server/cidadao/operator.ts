@@ -2,6 +2,7 @@
 // record, vaccine applications and exam results. Each action is served to signed-in staff under
 // /api/desk/ and to the integration key under /api/operator/; the day's tickets and the return
 // queue are listed for staff only.
+import { totalOf } from '../db/count.ts';
 import type { FastifyRequest } from 'fastify';
 import { sql, type Kysely, type Updateable } from 'kysely';
 import { refuse } from '../core/context.ts';
@@ -424,7 +425,7 @@ export const operatorRoutes = deskRoutes({
           .where('t.issued_at', '<', to);
         if (q.departamento !== undefined) ofDay = ofDay.where('t.departamento', '=', q.departamento.trim());
         if (q.status) ofDay = ofDay.where('t.status', '=', q.status);
-        const [rows, count] = await Promise.all([
+        const [rows, total] = await Promise.all([
           ofDay
             .select([
               't.id',
@@ -447,10 +448,10 @@ export const operatorRoutes = deskRoutes({
             .limit(q.limit)
             .offset(q.offset)
             .execute(),
-          ofDay.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+          totalOf(ofDay),
         ]);
         auditCitizens(req, ...rows.map((r) => r.citizen_id));
-        return { day, rows, total: Number(count.n) };
+        return { day, rows, total };
       },
     );
 
@@ -462,7 +463,7 @@ export const operatorRoutes = deskRoutes({
         let matching = db.selectFrom('return_queue as r').innerJoin('citizens as c', 'c.id', 'r.citizen_id');
         if (q.especialidade !== undefined) matching = matching.where('r.especialidade', '=', q.especialidade.trim());
         if (q.status) matching = matching.where('r.status', '=', q.status);
-        const [rows, count] = await Promise.all([
+        const [rows, total] = await Promise.all([
           matching
             .select([
               'r.id',
@@ -486,10 +487,10 @@ export const operatorRoutes = deskRoutes({
             .limit(q.limit)
             .offset(q.offset)
             .execute(),
-          matching.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+          totalOf(matching),
         ]);
         auditCitizens(req, ...rows.map((r) => r.citizen_id));
-        return { rows, total: Number(count.n) };
+        return { rows, total };
       },
     );
   },

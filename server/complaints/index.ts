@@ -1,4 +1,5 @@
 // The ombudsman: manifestations filed by signed-in citizens, each with a protocol number.
+import { totalOf } from '../db/count.ts';
 import type { Domain } from '../core/domain.ts';
 import type { Generated } from 'kysely';
 import { withId, nowIso, type Step } from '../db/schema.ts';
@@ -123,12 +124,12 @@ const deskComplaints = deskRoutes({
         const q = req.query;
         let matching = db.selectFrom('complaints');
         if (q.status) matching = matching.where('status', '=', q.status);
-        const [rows, count] = await Promise.all([
+        const [rows, total] = await Promise.all([
           matching.select(COLUMNS).orderBy('id', 'desc').limit(q.limit).offset(q.offset).execute(),
-          matching.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+          totalOf(matching),
         ]);
         auditCitizens(req, ...rows.map((r) => r.citizen_id));
-        return { complaints: rows, total: Number(count.n) };
+        return { complaints: rows, total };
       },
     );
   },

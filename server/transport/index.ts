@@ -1,4 +1,5 @@
 // The transport domain: a citizen's trips and the boarding code the driver checks.
+import { totalOf } from '../db/count.ts';
 import type { Domain } from '../core/domain.ts';
 import { sql, type ExpressionBuilder, type Generated, type Selectable, type UpdateQueryBuilder, type UpdateResult } from 'kysely';
 import { randomBytes } from 'node:crypto';
@@ -348,7 +349,7 @@ const deskTransport = deskRoutes({
           const status = q.status;
           ofDay = ofDay.where((eb) => whereStatus(eb, status, now.toISOString()));
         }
-        const [rows, count] = await Promise.all([
+        const [rows, total] = await Promise.all([
           ofDay
             .selectAll('transport_bookings')
             .select(['c.name', 'c.cpf'])
@@ -359,7 +360,7 @@ const deskTransport = deskRoutes({
             .limit(q.limit)
             .offset(q.offset)
             .execute(),
-          ofDay.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+          totalOf(ofDay),
         ]);
         auditCitizens(req, ...rows.map((r) => r.citizen_id));
         return {
@@ -377,7 +378,7 @@ const deskTransport = deskRoutes({
             status: effectiveStatus(b, now),
             validated_at: b.validated_at,
           })),
-          total: Number(count.n),
+          total,
         };
       },
     );

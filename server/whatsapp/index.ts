@@ -1,4 +1,5 @@
 // WhatsApp attendances: the desk records each conversation's protocol; the citizen lists theirs.
+import { totalOf } from '../db/count.ts';
 import type { Domain } from '../core/domain.ts';
 import type { Generated } from 'kysely';
 import { randomBytes } from 'node:crypto';
@@ -137,7 +138,7 @@ const deskWhatsapp = deskRoutes({
         let matching = db.selectFrom('wa_attendances').innerJoin('citizens as c', 'c.id', 'wa_attendances.citizen_id');
         if (q.status) matching = matching.where('wa_attendances.status', '=', q.status);
         if (q.citizen_id) matching = matching.where('wa_attendances.citizen_id', '=', q.citizen_id);
-        const [rows, count] = await Promise.all([
+        const [rows, total] = await Promise.all([
           matching
             .select([
               'wa_attendances.id',
@@ -155,10 +156,10 @@ const deskWhatsapp = deskRoutes({
             .limit(q.limit)
             .offset(q.offset)
             .execute(),
-          matching.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+          totalOf(matching),
         ]);
         auditCitizens(req, ...rows.map((r) => r.citizen_id));
-        return { rows, total: Number(count.n) };
+        return { rows, total };
       },
     );
   },
