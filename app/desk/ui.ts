@@ -4,6 +4,7 @@ import { state, setState, render, periodGuard, type State } from '../core/state.
 import { apiJson, errorText, type ApiOptions, type ApiResult } from '../api/client.ts';
 import { showToast } from '../core/toast.ts';
 import { et, ea } from '../core/format.ts';
+import { isRec, num, text } from '../api/read.ts';
 
 /** A load as a section keeps it: under way, failed (never shown as "nothing there"), or done. */
 export type Load<T> = { at: 'loading'; data?: T } | { at: 'failed'; data?: T } | { at: 'ok'; data: T };
@@ -103,4 +104,21 @@ export function fmtCpfText(cpf: unknown): string {
     : typeof cpf === 'string'
       ? cpf
       : '';
+}
+
+/** A citizen as the desk's search answers them (`GET /api/desk/citizens?q=`). */
+export interface FoundCitizen {
+  id: number;
+  name: string;
+  cpf: string;
+  dob: string;
+  sus: string;
+}
+
+/** One row of the search's answer, read field by field; one without an id is left out. */
+export function readFoundCitizen(x: unknown): FoundCitizen | undefined {
+  if (!isRec(x)) return undefined;
+  const id = num(x.id);
+  if (id === undefined) return undefined;
+  return { id, name: text(x.name) ?? '', cpf: text(x.cpf) ?? '', dob: text(x.dob) ?? '', sus: text(x.sus_card) ?? '' };
 }

@@ -12,6 +12,7 @@ import type { DeskAttendance } from '../../../server/whatsapp/schemas.ts';
 import type { DeskTicket } from '../../../server/cidadao/schemas.ts';
 import type { Static } from '../../../server/core/schemas.ts';
 import { isRec, text, num, listOf } from '../../api/read.ts';
+import { readFoundCitizen, type FoundCitizen } from '../ui.ts';
 
 export interface Ticket {
   id: number;
@@ -93,12 +94,7 @@ export interface Attendance {
   createdAt: string;
 }
 
-export interface FoundCitizen {
-  id: number;
-  name: string;
-  cpf: string;
-  dob: string;
-}
+export type { FoundCitizen };
 
 export interface Page<T> {
   rows: T[];
@@ -234,10 +230,4 @@ const pageOf =
 export const readTickets = pageOf(readQueueTicket);
 export const readAttendances = pageOf(readAttendance);
 
-export function readFound(x: unknown): FoundCitizen[] {
-  return listOf(isRec(x) ? x.citizens : undefined, (c) => {
-    if (!isRec(c)) return undefined;
-    const id = num(c.id);
-    return id === undefined ? undefined : { id, name: s(c.name), cpf: s(c.cpf), dob: s(c.dob) };
-  });
-}
+export const readFound = (x: unknown): FoundCitizen[] => listOf(isRec(x) ? x.citizens : undefined, readFoundCitizen);

@@ -5,9 +5,9 @@ import type { Feature } from '../../core/registry.ts';
 import { et, ea } from '../../core/format.ts';
 import { showToast } from '../../core/toast.ts';
 import { apiJson } from '../../api/client.ts';
-import { isRec, text, num, listOf } from '../../api/read.ts';
+import { isRec, text, listOf } from '../../api/read.ts';
 import { can } from '../session.ts';
-import { act, part, fmtDay, fmtCpfText, type Load } from '../ui.ts';
+import { act, part, fmtDay, fmtCpfText, readFoundCitizen, type Load, type FoundCitizen } from '../ui.ts';
 import type { DeskModule } from '../sections.ts';
 import { readRecord, partsView, contactView, type CitizenRecord } from './record.ts';
 import { register, registerView, REGISTER_FIELDS } from './register.ts';
@@ -31,13 +31,7 @@ declare module '../../core/state.ts' {
   }
 }
 
-export interface Found {
-  id: number;
-  name: string;
-  cpf: string;
-  dob: string;
-  sus: string;
-}
+export type Found = FoundCitizen;
 
 export const TOO_SHORT = 'Digite ao menos 2 caracteres: números do CPF ou o início do nome.';
 const LIMIT = 20;
@@ -56,13 +50,6 @@ export function searchProblem(q: string): string | undefined {
   const digits = q.replace(/[.\-\s]/g, '');
   const enough = /^[0-9]+$/.test(digits) ? digits.length >= 2 : nameKey(q).length >= 2;
   return enough ? undefined : TOO_SHORT;
-}
-
-function readFound(x: unknown): Found | undefined {
-  if (!isRec(x)) return undefined;
-  const id = num(x.id);
-  if (id === undefined) return undefined;
-  return { id, name: text(x.name) ?? '', cpf: text(x.cpf) ?? '', dob: text(x.dob) ?? '', sus: text(x.sus_card) ?? '' };
 }
 
 /**
@@ -97,7 +84,7 @@ function search(q: string): void {
   setState({ cidQErr: undefined, cidAsked: asked });
   void loadFor(
     `/api/desk/citizens?q=${encodeURIComponent(asked)}&limit=${LIMIT}`,
-    (d) => (isRec(d) && Array.isArray(d.citizens) ? listOf(d.citizens, readFound) : undefined),
+    (d) => (isRec(d) && Array.isArray(d.citizens) ? listOf(d.citizens, readFoundCitizen) : undefined),
     () => state.cidAsked === asked,
     (l) => setState({ cidFound: l }),
   );

@@ -8,15 +8,10 @@ import { isRec, text, num, listOf } from '../../api/read.ts';
 import { et, ea } from '../../core/format.ts';
 import { subRegion } from '../../core/subregions.ts';
 import { showToast } from '../../core/toast.ts';
-import { act, part, fmtDay, fmtCpfText, todayIso, type Load } from '../ui.ts';
+import { act, part, fmtDay, fmtCpfText, todayIso, readFoundCitizen, type Load, type FoundCitizen } from '../ui.ts';
 import { latest } from '../regulacao/load.ts';
 
-interface Found {
-  id: number;
-  name: string;
-  cpf: string;
-  dob: string;
-}
+type Found = FoundCitizen;
 
 interface Vaccine {
   id: number;
@@ -116,13 +111,6 @@ const MAX_ITEMS = 50;
 
 // ---- Reading the answers ----
 
-function readFound(x: unknown): Found | undefined {
-  if (!isRec(x)) return undefined;
-  const id = num(x.id);
-  if (id === undefined) return undefined;
-  return { id, name: text(x.name) ?? '', cpf: text(x.cpf) ?? '', dob: text(x.dob) ?? '' };
-}
-
 function readVaccine(x: unknown): Vaccine | undefined {
   if (!isRec(x)) return undefined;
   const id = num(x.id);
@@ -182,7 +170,7 @@ function search(): void {
   recLoad.drop();
   void foundLoad.load(
     `/api/desk/citizens?q=${encodeURIComponent(q)}&limit=20`,
-    (x) => listOf(isRec(x) ? x.citizens : undefined, readFound),
+    (x) => listOf(isRec(x) ? x.citizens : undefined, readFoundCitizen),
     false,
   );
 }
