@@ -32,6 +32,8 @@ export interface Config {
   sessionTtlHours: number;
   /** Staff sessions: minutes without a request, and hours in all, after which they end. */
   staffIdleMinutes: number;
+  /** How long a place freed earlier stays held for the citizen it is offered to. */
+  earlierHoldMinutes: number;
   staffSessionHours: number;
   /** Failed sign-ins from one client address in 15 minutes before it is refused (a clinic's NAT shares one). */
   loginAddressLimit: number;
@@ -241,6 +243,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dbStatementTimeoutMs: num(env, 'DB_STATEMENT_TIMEOUT_MS', DB_TIMEOUTS.statementMs, { int: true, max: 3_600_000 }),
     sessionTtlHours: num(env, 'SESSION_TTL_HOURS', 720),
     staffIdleMinutes: num(env, 'STAFF_IDLE_MINUTES', 30, { int: true, max: 24 * 60 }),
+    earlierHoldMinutes: num(env, 'EARLIER_HOLD_MINUTES', 15, { int: true, max: 24 * 60 }),
     staffSessionHours: num(env, 'STAFF_SESSION_HOURS', 12, { max: 24 * 7 }),
     loginAddressLimit: num(env, 'LOGIN_ADDRESS_LIMIT', 100, { int: true, max: 1_000_000 }),
     ...hashing,

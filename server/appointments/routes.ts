@@ -16,6 +16,8 @@ import { notifyAfterCommit } from '../notifications/index.ts';
 import { isRealDay, normTime, isAhead, localDay, localTime } from './time.ts';
 import { Type, NoQuery, IdParams, Binary, errors, type Routes } from '../core/schemas.ts';
 import { appointmentIcs } from './calendar.ts';
+import { takePlace, givePlace, movePlace } from './places.ts';
+import { lockUnit, placeFreed, releaseHolds, tellOffers, lineOf } from './earlier.ts';
 import {
   Appointment,
   AppointmentBooked,
@@ -61,7 +63,6 @@ const MSG = {
   below: 'Este horário já tem mais agendamentos que as vagas informadas.',
   missing: 'Agendamento não encontrado.',
   whichUnit: 'Informe a unidade por unit_key ou por unit_id, não pelos dois.',
-  noRoom: 'Não há vagas neste horário.',
   otherUnit: 'O novo horário deve ser da mesma unidade do agendamento.',
   sameSlot: 'O agendamento já está neste horário.',
   moved: 'Este agendamento acabou de mudar. Atualize a lista e tente novamente.',
@@ -99,38 +100,6 @@ const slotsOf = prepared((db: DB, unitKey: string, date: string, today: string, 
 
 const digits = (s: string) => s.replace(/\D/g, '');
 
-/** Takes a place in the slot only while one is free; a taker that loses the race changes nothing. */
-async function takePlace(tx: DB, slotId: number): Promise<boolean> {
-  const taken = await tx
-    .updateTable('appointment_slots')
-    .set((eb) => ({ booked: eb('booked', '+', 1) }))
-    .where('id', '=', slotId)
-    .where((eb) => eb('booked', '<', eb.ref('places')))
-    .executeTakeFirst();
-  return Number(taken.numUpdatedRows) === 1;
-}
-
-/** Gives back the place an appointment held; records made without a slot hold none. */
-async function givePlace(tx: DB, slotId: number | null): Promise<void> {
-  if (slotId === null) return;
-  await tx
-    .updateTable('appointment_slots')
-    .set((eb) => ({ booked: eb('booked', '-', 1) }))
-    .where('id', '=', slotId)
-    .where('booked', '>', 0)
-    .execute();
-}
-
-/**
- * Moves a place between two slots. The rows are locked in id order, so two moves between the
- * same slots in opposite directions never wait on each other.
- */
-async function movePlace(tx: DB, from: number | null, to: number): Promise<void> {
-  if (from !== null && from < to) await givePlace(tx, from);
-  if (!(await takePlace(tx, to))) throw refuse(409, MSG.noRoom);
-  if (from !== null && from > to) await givePlace(tx, from);
-}
-
 interface Change {
   id: number;
   citizen_id: number;
@@ -152,6 +121,7 @@ const agendaEvent = (store: Store, tx: DB, a: Change) =>
 
 export const routes: Routes = async (app) => {
   const db = () => app.store.db;
+  const line = lineOf(app);
 
   app.get(
     '/api/appointments/my',
@@ -340,9 +310,17 @@ export const routes: Routes = async (app) => {
       if (!password) throw refuse(400, 'Confirme sua senha.');
       // One budget of password checks per citizen, shared with the contact and password change.
       if (!(await recheckPassword(db(), req.citizenId, password))) throw refuse(403, MSG.password);
-      await db()
+      const mine = await db()
+        .selectFrom('appointments')
+        .select('unit_id')
+        .where('id', '=', req.params.id)
+        .where('citizen_id', '=', req.citizenId)
+        .executeTakeFirst();
+      if (!mine) throw refuse(404, MSG.notActive);
+      const offered = await db()
         .transaction()
         .execute(async (tx) => {
+          await lockUnit(app.store, tx, mine.unit_id);
           const row = await tx
             .updateTable('appointments')
             .set({ status: 'cancelled', notes: reason, updated_at: nowIso() })
@@ -353,8 +331,11 @@ export const routes: Routes = async (app) => {
             .executeTakeFirst();
           if (!row) throw refuse(404, MSG.notActive);
           await givePlace(tx, row.slot_id);
+          const passed = [...(await releaseHolds(line, tx, row.id)), ...(await placeFreed(line, tx, row.slot_id))];
           await agendaEvent(app.store, tx, row);
+          return passed;
         });
+      await tellOffers(app.store, req.log, offered);
       return { id: req.params.id, status: 'cancelled' as const };
     },
   );
@@ -413,6 +394,7 @@ const deskAgenda = deskRoutes({
   both: (scope, side) => {
     const { db } = scope.store;
     const store = scope.store;
+    const line = lineOf(scope);
     const docs = side.doc(['agendamentos']);
 
     scope.post(
@@ -494,7 +476,8 @@ const deskAgenda = deskRoutes({
         const { status, notes } = req.body;
         const a = await appointmentOr404(db, req.params.id);
         auditCitizens(req, a.citizen_id);
-        await db.transaction().execute(async (tx) => {
+        const offered = await db.transaction().execute(async (tx) => {
+          await lockUnit(store, tx, a.unit_id);
           // Only from active: of two outcomes sent at once, the second finds nothing to change.
           const row = await tx
             .updateTable('appointments')
@@ -518,9 +501,15 @@ const deskAgenda = deskRoutes({
               })
               .execute();
           }
-          if (status === 'cancelled') await givePlace(tx, row.slot_id);
+          const passed = await releaseHolds(line, tx, row.id);
+          if (status === 'cancelled') {
+            await givePlace(tx, row.slot_id);
+            passed.push(...(await placeFreed(line, tx, row.slot_id)));
+          }
           await agendaEvent(store, tx, row);
+          return passed;
         });
+        await tellOffers(store, req.log, offered);
         if (status === 'cancelled')
           await tellCitizen(
             store,
@@ -536,6 +525,7 @@ const deskAgenda = deskRoutes({
 
   desk: (scope, side) => {
     const { db } = scope.store;
+    const line = lineOf(scope);
 
     // The units the agenda can show, for the console's picker.
     scope.get(
@@ -598,7 +588,8 @@ const deskAgenda = deskRoutes({
         if (slot.unit_id !== a.unit_id) throw refuse(400, MSG.otherUnit);
         if (slot.id === a.slot_id) throw refuse(409, MSG.sameSlot);
         if (!isAhead(slot.date, slot.time)) throw refuse(409, MSG.past);
-        await db.transaction().execute(async (tx) => {
+        const offered = await db.transaction().execute(async (tx) => {
+          await lockUnit(store, tx, a.unit_id);
           // Still active and still where it was read: the place given back is the one it held.
           const moved = await tx
             .updateTable('appointments')
@@ -609,8 +600,11 @@ const deskAgenda = deskRoutes({
             .executeTakeFirst();
           if (Number(moved.numUpdatedRows) !== 1) throw refuse(409, MSG.moved);
           await movePlace(tx, a.slot_id, slot.id);
+          const passed = [...(await releaseHolds(line, tx, a.id, slot)), ...(await placeFreed(line, tx, a.slot_id))];
           await agendaEvent(store, tx, { ...a, slot_id: slot.id, date: slot.date });
+          return passed;
         });
+        await tellOffers(store, req.log, offered);
         await tellCitizen(
           store,
           req.log,

@@ -203,3 +203,39 @@ export type Rescheduled = Static<typeof Rescheduled>;
 export const UnitList = Type.Object({ units: Type.Array(Type.Object({ id: Id, key: Type.String(), nome: Type.String() })) });
 /** The units of the municipality, by name. */
 export type UnitList = Static<typeof UnitList>;
+
+export const EarlierOffer = Type.Object({
+  id: Id,
+  appointment_id: Id,
+  date: Type.String(),
+  time: Type.String(),
+  unit_nome: Type.String(),
+  expires_at: Type.String({ description: 'ISO instant, UTC' }),
+});
+/** A place earlier than the appointment, held for the citizen until `expires_at`. */
+export type EarlierOffer = Static<typeof EarlierOffer>;
+
+export const EarlierState = Type.Object({
+  requests: Type.Array(Type.Object({ appointment_id: Id, requested_at: Type.String() })),
+  offers: Type.Array(EarlierOffer),
+});
+/** The citizen's requests for an earlier place and the places held for them now. */
+export type EarlierState = Static<typeof EarlierState>;
+
+export const EarlierRequest = Type.Object({ appointment_id: Id, requested: Type.Boolean() });
+/** Whether the appointment is now waiting for an earlier place. */
+export type EarlierRequest = Static<typeof EarlierRequest>;
+
+export const OfferAccepted = Type.Object({
+  id: Id,
+  date: Type.String(),
+  time: Type.String(),
+  unit_nome: Type.String(),
+  status: Type.Literal('active'),
+});
+/** The appointment in the earlier place it accepted. */
+export type OfferAccepted = Static<typeof OfferAccepted>;
+
+export const OfferDeclined = Type.Object({ id: Id, status: Type.Literal('declined') });
+/** The held place let go. */
+export type OfferDeclined = Static<typeof OfferDeclined>;

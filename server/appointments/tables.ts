@@ -3,6 +3,7 @@ import type { Generated } from 'kysely';
 import { sql } from 'kysely';
 import { withId, type Step } from '../db/schema.ts';
 import type { AppointmentStatus } from './schemas.ts';
+import type { OfferStatus } from './earlier.ts';
 
 export interface AppointmentsTables {
   units: {
@@ -41,6 +42,24 @@ export interface AppointmentsTables {
     appointment_date: string | null;
     notes: string;
     created_at: string;
+  };
+  /** Citizens waiting for an earlier place at their appointment's unit, in order of asking. */
+  earlier_requests: {
+    id: Generated<number>;
+    appointment_id: number;
+    citizen_id: number;
+    created_at: string;
+  };
+  /** A place held for one citizen for a while, and how that ended. */
+  earlier_offers: {
+    id: Generated<number>;
+    citizen_id: number;
+    appointment_id: number;
+    slot_id: number;
+    status: OfferStatus;
+    expires_at: string;
+    created_at: string;
+    updated_at: string;
   };
 }
 
@@ -91,5 +110,28 @@ export const steps: Record<string, Step> = {
       .addColumn('created_at', 'text', (c) => c.notNull())
       .execute();
     await db.schema.createIndex('attendances_citizen').on('attendances').column('citizen_id').execute();
+  },
+  '105_earlier_places': async (db, kind) => {
+    await withId(db.schema.createTable('earlier_requests'), kind)
+      .addColumn('appointment_id', 'integer', (c) => c.notNull().unique().references('appointments.id').onDelete('cascade'))
+      .addColumn('citizen_id', 'integer', (c) => c.notNull().references('citizens.id').onDelete('cascade'))
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('earlier_requests_line').on('earlier_requests').columns(['created_at', 'id']).execute();
+
+    await withId(db.schema.createTable('earlier_offers'), kind)
+      .addColumn('citizen_id', 'integer', (c) => c.notNull().references('citizens.id').onDelete('cascade'))
+      .addColumn('appointment_id', 'integer', (c) => c.notNull().references('appointments.id').onDelete('cascade'))
+      .addColumn('slot_id', 'integer', (c) => c.notNull().references('appointment_slots.id'))
+      .addColumn('status', 'text', (c) => c.notNull())
+      .addColumn('expires_at', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addColumn('updated_at', 'text', (c) => c.notNull())
+      .execute();
+    // One hold at a time per citizen, whatever frees at once.
+    await sql`create unique index earlier_offers_one_held on earlier_offers (citizen_id) where status = 'held'`.execute(db);
+    await sql`create index earlier_offers_due on earlier_offers (expires_at) where status = 'held'`.execute(db);
+    await db.schema.createIndex('earlier_offers_slot').on('earlier_offers').columns(['slot_id', 'citizen_id']).execute();
+    await db.schema.createIndex('earlier_offers_appointment').on('earlier_offers').column('appointment_id').execute();
   },
 };
