@@ -2,6 +2,7 @@ import { test, expect, type Page, type APIRequestContext, type Route } from '@pl
 import { readFile } from 'node:fs/promises';
 import ICAL from 'ical.js';
 import { createCitizen, operatorHeaders, signIn } from './helpers.ts';
+import { installShell, shellCalls } from './shell.fake.ts';
 
 const P = (n: number) => String(n).padStart(2, '0');
 
@@ -516,5 +517,51 @@ test.describe('add to calendar', () => {
     expect(ics).toContain(`DTSTART;TZID=`);
     expect(ics).toContain(`${day.iso.replace(/-/g, '')}T${time.replace(':', '')}00`);
     await expect(toast(page)).toHaveText(/Arquivo do calendário baixado/);
+  });
+
+  test('the booking just made offers the calendar until its card is closed', async ({ page, request }) => {
+    const c = await createCitizen(request);
+    const day = dayAhead(3);
+    const time = uniqueTime();
+    await openSlots(request, day.iso, [{ time, places: 1 }]);
+    await signIn(page, c.cpf, c.password);
+    await pickDay(page, day, '.home-book');
+    await page.locator(`.slot-tile[data-time="${time}"]`).click();
+    await page.locator('[data-action="confirmarAgendamento"]').click();
+    const card = page.locator('.booked-card');
+    await expect(card).toContainText('Agendamento realizado');
+    await expect(card.locator('.booked-when')).toContainText(`${time} · Central de Regulação`);
+    const [download] = await Promise.all([page.waitForEvent('download'), card.locator('[data-action="addToCalendar"]').click()]);
+    const ics = (await readFile(await download.path())).toString('utf8');
+    expect(ics).toContain(`${day.iso.replace(/-/g, '')}T${time.replace(':', '')}00`);
+    await card.locator('[data-action="closeBooked"]').click();
+    await expect(card).toHaveCount(0);
+    await expect(page.locator('.appt-card [data-action="addToCalendar"]')).toHaveCount(1);
+  });
+
+  test("in the phone shell the file is written to the app's cache and handed to the calendar", async ({ page, request }) => {
+    const c = await createCitizen(request);
+    const day = dayAhead(4);
+    const time = uniqueTime();
+    await openSlots(request, day.iso, [{ time, places: 1 }]);
+    const id = await bookByApi(request, await tokenOf(request, c), c.cpf, day.iso, time);
+    // The file services alone: no fingerprint offer stands in the way after the sign-in.
+    await installShell(page, { plugins: ['Filesystem', 'FileOpener'] });
+    await signIn(page, c.cpf, c.password);
+    await page.locator('.nav [data-action="goAgenda"]').click();
+    let downloaded = false;
+    page.on('download', () => (downloaded = true));
+    await page.locator(`[data-action="addToCalendar"][data-id="${id}"]`).click();
+    await expect(toast(page)).toContainText('Consulta enviada ao calendário do aparelho.');
+    const [write] = await shellCalls(page, 'Filesystem.writeFile');
+    const args = write.args as { path: string; data: string; directory: string; encoding: string };
+    expect(args).toMatchObject({ path: `consulta-${day.iso}.ics`, directory: 'CACHE', encoding: 'utf8' });
+    expect(new ICAL.Component(ICAL.parse(args.data)).getFirstSubcomponent('vevent')!.getFirstPropertyValue('uid')).toBe(
+      `consulta-${id}@solvara.quelimbra`,
+    );
+    expect((await shellCalls(page, 'FileOpener.open')).map((x) => x.args)).toEqual([
+      { filePath: `file:///data/user/0/app/cache/consulta-${day.iso}.ics`, contentType: 'text/calendar', openWithDefault: true },
+    ]);
+    expect(downloaded).toBe(false);
   });
 });

@@ -5,8 +5,17 @@
 // (sessionStorage), like a device that keeps its pending notifications and credentials.
 import type { Page } from '@playwright/test';
 
-export type PluginName = 'StatusBar' | 'App' | 'NativeBiometric' | 'LocalNotifications' | 'PushNotifications';
-export const ALL_PLUGINS: PluginName[] = ['StatusBar', 'App', 'NativeBiometric', 'LocalNotifications', 'PushNotifications'];
+export type PluginName =
+  'StatusBar' | 'App' | 'NativeBiometric' | 'LocalNotifications' | 'PushNotifications' | 'Filesystem' | 'FileOpener';
+export const ALL_PLUGINS: PluginName[] = [
+  'StatusBar',
+  'App',
+  'NativeBiometric',
+  'LocalNotifications',
+  'PushNotifications',
+  'Filesystem',
+  'FileOpener',
+];
 
 /** How one method answers instead of its default: a value, a rejection, or a synchronous throw. */
 export type Answer = { resolve: unknown } | { reject: string } | { throws: string };
@@ -103,6 +112,7 @@ function fakeBridge(init: Init): void {
       rec.pending = rec.pending.filter((n: Rec) => !ids.has(Number(n.id))).concat(list);
       return { notifications: list.map((n) => ({ id: n.id })) };
     },
+    'Filesystem.writeFile': (a) => ({ uri: `file:///data/user/0/app/cache/${a.path}` }),
     'PushNotifications.checkPermissions': () => ({ receive: 'granted' }),
     'PushNotifications.requestPermissions': () => ({ receive: 'granted' }),
     'PushNotifications.register': () => {
@@ -161,6 +171,8 @@ function fakeBridge(init: Init): void {
     NativeBiometric: ['isAvailable', 'verifyIdentity', 'setCredentials', 'getCredentials', 'deleteCredentials'],
     LocalNotifications: ['checkPermissions', 'requestPermissions', 'getPending', 'cancel', 'schedule'],
     PushNotifications: ['checkPermissions', 'requestPermissions', 'register', 'addListener'],
+    Filesystem: ['writeFile'],
+    FileOpener: ['open'],
   };
   const Plugins: Rec = {};
   for (const p of rec.plugins as string[]) {

@@ -1,6 +1,6 @@
 // Navigation between the eleven views and the chrome around them: header, bottom bar, "Mais".
 import { state, setState, type State, type View } from './state.ts';
-import { viewLoaders, type Vals, type Feature, type ViewFlag, type NavField, type Loader } from './registry.ts';
+import { viewLoaders, enterLoaders, type Vals, type Feature, type ViewFlag, type NavField, type Loader } from './registry.ts';
 import { et, ea, DIAS, MESES } from './format.ts';
 import { icon } from './icons.ts';
 import { clearToastTimer } from './toast.ts';
@@ -182,9 +182,15 @@ export function maisView(v: Vals): string {
 /** Enters a view, then starts each of its loaders whose field is still absent. */
 export function goto(view: View): void {
   setState({ view });
+  entered(view);
+}
+
+/** What a view loads as it is entered: its absent fields, and whatever it reads at every entry. */
+function entered(view: View): void {
   for (const [field, load] of viewLoaders[view] ?? []) {
     if (state[field] === undefined) void load();
   }
+  for (const load of enterLoaders[view] ?? []) void load();
 }
 
 // Views whose entry loads or prepares something are entered by their own feature's action
@@ -196,7 +202,7 @@ export const chromeFeature: Feature = {
     goInicio: () => goto('inicio'),
     goAgenda: () => {
       setState({ view: 'agenda', modal: undefined });
-      for (const [field, load] of viewLoaders.agenda ?? []) if (state[field] === undefined) void load();
+      entered('agenda');
     },
     goHistorico: () => goto('historico'),
     goMais: () => setState({ view: 'mais' }),

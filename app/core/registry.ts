@@ -66,6 +66,8 @@ export interface Feature {
   /** Templates of the header and navigation regions, for an entry with chrome of its own. */
   header?: Template;
   nav?: Template;
+  /** Loaders run at every entry of a view, for what changes while the citizen is elsewhere. */
+  onEnter?: Partial<Record<View, Loader>>;
 }
 
 export const screens: Partial<Record<View, Template>> = {};
@@ -86,6 +88,8 @@ export type Loader = () => void | Promise<void>;
 
 /** Loaders that `goto` starts for a view, each only while its field is absent. */
 export const viewLoaders: Partial<Record<View, [keyof State, Loader][]>> = {};
+/** Loaders run at every entry of a view, whatever it holds. */
+export const enterLoaders: Partial<Record<View, Loader[]>> = {};
 /** The citizen's loaders started at sign-in and at a restored start, in order. */
 export const preloaders: Loader[] = [];
 
@@ -133,4 +137,5 @@ export function install(f: Feature): void {
   if (f.onFile) chrome.onFile = f.onFile;
   if (f.header) chrome.header = f.header;
   if (f.nav) chrome.nav = f.nav;
+  for (const [view, load] of Object.entries(f.onEnter ?? {}) as [View, Loader][]) (enterLoaders[view] ??= []).push(load);
 }

@@ -72,12 +72,24 @@ export interface PushService {
   addListener<E extends keyof PushEvents>(event: E, cb: (e: PushEvents[E]) => void): Promise<Unlisten>;
 }
 
+export interface FilesystemService {
+  /** Writes a text file in the app's own cache folder; answers its file address. */
+  writeFile(o: { path: string; data: string; directory: 'CACHE'; encoding: 'utf8' }): Promise<{ uri: string }>;
+}
+
+export interface FileOpenerService {
+  /** Hands a file to the app the phone opens its type with (the calendar for text/calendar). */
+  open(o: { filePath: string; contentType: string; openWithDefault: boolean }): Promise<void>;
+}
+
 export interface PlatformServices {
   statusBar?: StatusBarService;
   app?: AppService;
   biometric?: BiometricService;
   localNotifications?: LocalNotificationsService;
   push?: PushService;
+  filesystem?: FilesystemService;
+  fileOpener?: FileOpenerService;
 }
 
 // The bridge is untyped: everything read from it is unknown until narrowed here.
@@ -236,6 +248,21 @@ function wrapPush(p: Obj): PushService {
   };
 }
 
+function wrapFilesystem(p: Obj): FilesystemService {
+  return {
+    writeFile: (o) =>
+      call(p, 'writeFile', o).then((r) => {
+        const uri = isObj(r) ? optText(r.uri) : undefined;
+        if (!uri) throw new Error('no file address');
+        return { uri };
+      }),
+  };
+}
+
+function wrapFileOpener(p: Obj): FileOpenerService {
+  return { open: (o) => done(p, 'open', o) };
+}
+
 function discover(): PlatformServices {
   const plugins = bridgePlugins();
   if (!plugins) return {};
@@ -261,6 +288,8 @@ function discover(): PlatformServices {
   if ((p = find(plugins, 'PushNotifications', ['checkPermissions', 'requestPermissions', 'register', 'addListener']))) {
     out.push = wrapPush(p);
   }
+  if ((p = find(plugins, 'Filesystem', ['writeFile']))) out.filesystem = wrapFilesystem(p);
+  if ((p = find(plugins, 'FileOpener', ['open']))) out.fileOpener = wrapFileOpener(p);
   return out;
 }
 
@@ -279,3 +308,5 @@ export const appShell = (): AppService | undefined => services().app;
 export const biometric = (): BiometricService | undefined => services().biometric;
 export const localNotifications = (): LocalNotificationsService | undefined => services().localNotifications;
 export const push = (): PushService | undefined => services().push;
+export const filesystem = (): FilesystemService | undefined => services().filesystem;
+export const fileOpener = (): FileOpenerService | undefined => services().fileOpener;

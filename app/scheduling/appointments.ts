@@ -10,6 +10,8 @@ import { showToast } from '../core/toast.ts';
 import { loadResumo } from '../records/index.ts';
 import { mapAppt, readAppointment, sortAppts, statusLook, type ApptEntry } from './logic.ts';
 import { scheduleReminders } from './reminders.ts';
+import { earlierPart, loadEarlier } from './earlier.ts';
+import { filesystem, fileOpener, type FilesystemService, type FileOpenerService } from '../platform/index.ts';
 
 export type { ApptEntry } from './logic.ts';
 
@@ -38,7 +40,11 @@ export async function loadAppointments(): Promise<void> {
   showList(sortAppts(Array.isArray(data) ? data.map((x) => mapAppt(readAppointment(x))) : []), {
     ...loadOutcome('appointments', false),
   });
+  // What is held for the citizen changes with the appointments, so it is read with them.
+  if (actives().length) void loadEarlier();
 }
+
+const actives = (): ApptEntry[] => state.appointments?.filter((a) => a.raw === 'active') ?? [];
 
 /** Stores the list with the guards it gives (the active one blocks booking), then its reminders. */
 function showList(list: ApptEntry[], extra: Partial<State> = {}): void {
@@ -51,7 +57,7 @@ function showList(list: ApptEntry[], extra: Partial<State> = {}): void {
   }
 }
 
-/** The appointment as a calendar file, downloaded: the phone or computer adds it to its calendar. */
+/** The appointment as a calendar file: handed to the phone's calendar in the shell, downloaded in a browser. */
 export async function addToCalendar(id: number): Promise<void> {
   if (!Number.isInteger(id) || id <= 0) return;
   const live = periodGuard();
@@ -62,23 +68,44 @@ export async function addToCalendar(id: number): Promise<void> {
       showToast('Não foi possível gerar o arquivo do calendário.', 'error');
       return;
     }
-    const blob = new Blob([await res.arrayBuffer()], { type: 'text/calendar' });
     const name = /filename="([^"]+)"/.exec(res.headers.get('content-disposition') ?? '')?.[1] ?? 'consulta.ics';
-    const url = URL.createObjectURL(blob);
-    const a = document.createElement('a');
-    a.href = url;
-    a.download = name;
-    a.hidden = true;
-    document.body.appendChild(a);
-    a.click();
-    setTimeout(() => {
-      a.remove();
-      URL.revokeObjectURL(url);
-    }, 10_000);
-    showToast('Arquivo do calendário baixado. Abra-o para adicionar a consulta.', 'success');
+    const files = filesystem();
+    const opener = fileOpener();
+    if (files && opener) await handToCalendar(files, opener, safeName(name), await res.text());
+    else download(name, new Blob([await res.arrayBuffer()], { type: 'text/calendar' }));
   } catch {
     if (live()) showToast('Erro de conexão.', 'error');
   }
+}
+
+/** Only a plain file name reaches the phone's file system. */
+const safeName = (name: string): string => (/^[\w.-]{1,80}\.ics$/.test(name) ? name : 'consulta.ics');
+
+async function handToCalendar(files: FilesystemService, opener: FileOpenerService, name: string, ics: string): Promise<void> {
+  let uri: string;
+  try {
+    uri = (await files.writeFile({ path: name, data: ics, directory: 'CACHE', encoding: 'utf8' })).uri;
+    await opener.open({ filePath: uri, contentType: 'text/calendar', openWithDefault: true });
+  } catch {
+    showToast('Não foi possível abrir o calendário do aparelho.', 'error');
+    return;
+  }
+  showToast('Consulta enviada ao calendário do aparelho.', 'success');
+}
+
+function download(name: string, blob: Blob): void {
+  const url = URL.createObjectURL(blob);
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = name;
+  a.hidden = true;
+  document.body.appendChild(a);
+  a.click();
+  setTimeout(() => {
+    a.remove();
+    URL.revokeObjectURL(url);
+  }, 10_000);
+  showToast('Arquivo do calendário baixado. Abra-o para adicionar a consulta.', 'success');
 }
 
 export function openCancel(id: number): void {
@@ -220,7 +247,10 @@ export function agendaView(v: Vals): string {
     );
     return `<div class="view">${body}</div>`;
   }
-  const failed = v.failedLoads.includes('appointments') ? failedLine('appointments') : '';
+  const failed =
+    (v.failedLoads.includes('appointments') ? failedLine('appointments') : '') +
+    (v.failedLoads.includes('earlier') ? failedLine('earlier') : '');
+  const booked = list.find((a) => a.id !== undefined && a.id === state.justBooked && a.canCancel);
   const cards = list
     .map(
       (a) => `<div class="card appt-card"${a.rowStyle ? ` style="${a.rowStyle}"` : ''}>
@@ -232,7 +262,8 @@ export function agendaView(v: Vals): string {
         a.canCancel
           ? `
 <button class="appt-cal" data-action="addToCalendar" data-id="${ea(a.id)}">${icon('calendarPlus')}<span>Adicionar ao calendário</span></button>
-<button class="appt-cancel" data-action="openCancel" data-id="${ea(a.id)}">${icon('cross')}<span>Cancelar agendamento</span></button>`
+<button class="appt-cancel" data-action="openCancel" data-id="${ea(a.id)}">${icon('cross')}<span>Cancelar agendamento</span></button>
+${earlierPart(a.id)}`
           : ''
       }${
         a.hasJust
@@ -244,8 +275,17 @@ export function agendaView(v: Vals): string {
     )
     .join('\n');
   return `<div class="view agenda">
-${failed}${cards}
+${failed}${booked ? bookedCard(booked) : ''}${cards}
 <div class="note appt-note">${icon('info')}<span>Cancelamento exige motivo e confirmação da sua senha.</span></div>
+</div>`;
+}
+
+/** The booking just made, with the offer to put it in the calendar. */
+function bookedCard(a: ApptRow): string {
+  return `<div class="card booked-card" role="status">
+<div class="booked-head">${icon('calendarCheck')}<b>Agendamento realizado</b><button class="link-btn" data-action="closeBooked" aria-label="Fechar">${icon('cross')}</button></div>
+<div class="booked-when">${et(a.dia)} ${et(a.mes)} · ${et(a.hora)} · ${et(a.local)}</div>
+<button class="btn btn-primary btn-block" data-action="addToCalendar" data-id="${ea(a.id)}">${icon('calendarPlus')}<span>Adicionar ao calendário</span></button>
 </div>`;
 }
 

@@ -11,6 +11,7 @@ import { activeAppt, loadAppointments } from './appointments.ts';
 import { calCells, dayText, mapSlot, monthKey, readSlot, shownMonth, weekdayOf, type Cell, type SlotEntry } from './logic.ts';
 import type { NewAppointment, Slot } from '../../server/appointments/schemas.ts';
 import type { Held } from '../core/state.ts';
+import { isRec, num } from '../api/read.ts';
 
 declare module '../core/registry.ts' {
   interface Vals {
@@ -141,7 +142,7 @@ export async function confirmarAgendamento(): Promise<void> {
       return;
     }
     showToast(`Agendamento realizado para ${P(ps.d)}/${P(ps.m + 1)} às ${ps.time}.`, 'success');
-    setState({ selDay: undefined, view: 'agenda', calKey: '' });
+    setState({ selDay: undefined, view: 'agenda', calKey: '', justBooked: (isRec(r.data) && num(r.data.id)) || undefined });
     await loadAppointments();
     if (live()) void loadResumo();
   } catch {

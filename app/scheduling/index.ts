@@ -12,7 +12,11 @@ import {
   pickSlot,
   confirmarAgendamento,
 } from './booking.ts';
+import { askEarlier, stopEarlier, acceptOffer, declineOffer, loadEarlier } from './earlier.ts';
+import { setState } from '../core/state.ts';
+import { loadAppointments, activeAppt } from './appointments.ts';
 
+export { loadEarlier } from './earlier.ts';
 export { activeAppt, loadAppointments, openCancel, confirmarCancel, type ApptEntry } from './appointments.ts';
 export {
   loadCalendar,
@@ -30,6 +34,8 @@ export { scheduleReminders } from './reminders.ts';
 export const schedulingFeature: Feature = {
   name: 'scheduling',
   screens: { agenda: agendaView, agendar: agendarView },
+  // A place held for the citizen may have come while they were elsewhere.
+  onEnter: { agenda: () => (activeAppt() ? loadEarlier() : undefined) },
   sheets: { cancel: cancelSheet, confirm: confirmSheet },
   vals: (v) => {
     agendaVals(v);
@@ -38,6 +44,11 @@ export const schedulingFeature: Feature = {
   actions: {
     openCancel: (d) => openCancel(Number(d.id)),
     addToCalendar: (d) => void addToCalendar(Number(d.id)),
+    closeBooked: () => setState({ justBooked: undefined }),
+    askEarlier: (d) => void askEarlier(Number(d.id)),
+    stopEarlier: (d) => void stopEarlier(Number(d.id)),
+    acceptOffer: (d) => void acceptOffer(Number(d.id), loadAppointments),
+    declineOffer: (d) => void declineOffer(Number(d.id)),
     confirmarCancel: () => {
       void confirmarCancel();
     },
@@ -67,5 +78,8 @@ export const schedulingFeature: Feature = {
     'cancelBusy',
     'slotsBusy',
     'pendingSlot',
+    'earlier',
+    'earlierBusy',
+    'justBooked',
   ],
 };

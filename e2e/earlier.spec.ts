@@ -1,0 +1,137 @@
+import { test, expect, type Browser, type Page, type APIRequestContext } from '@playwright/test';
+import { createCitizen, operatorHeaders, signIn } from './helpers.ts';
+
+const P = (n: number) => String(n).padStart(2, '0');
+
+// Tomorrow just after midnight: no other file books or cancels that early, so no place freed
+// elsewhere reaches these citizens' line. The cases run one after another for the same reason.
+test.describe.configure({ mode: 'serial' });
+const tomorrow = () => {
+  const n = new Date();
+  const d = new Date(n.getFullYear(), n.getMonth(), n.getDate() + 1);
+  return { iso: `${d.getFullYear()}-${P(d.getMonth() + 1)}-${P(d.getDate())}`, ddmm: `${P(d.getDate())}/${P(d.getMonth() + 1)}` };
+};
+
+async function openSlots(request: APIRequestContext, date: string, slots: Record<string, number>) {
+  const body = { unit_key: 'regulacao', date, slots: Object.entries(slots).map(([time, places]) => ({ time, places })) };
+  expect((await request.post('/api/operator/slots', { headers: operatorHeaders, data: body })).status()).toBe(201);
+}
+
+async function bookedCitizen(request: APIRequestContext, date: string, time: string) {
+  const c = await createCitizen(request);
+  const login = await request.post('/api/auth/login', { data: { cpf: c.cpf, password: c.password } });
+  const token = (await login.json()).token as string;
+  const r = await request.post('/api/appointments', {
+    headers: { authorization: `Bearer ${token}` },
+    data: { date, time, cpf: c.cpf, unit_key: 'regulacao' },
+  });
+  expect(r.status()).toBe(201);
+  return { ...c, token, appointment: (await r.json()).id as number };
+}
+
+/** A citizen on their own browser, as on their own phone, on the agenda. */
+async function onAgenda(browser: Browser, c: { cpf: string; password: string }): Promise<Page> {
+  const page = await (await browser.newContext()).newPage();
+  await signIn(page, c.cpf, c.password);
+  await page.locator('.nav [data-action="goAgenda"]').click();
+  return page;
+}
+
+const toast = (page: Page) => page.locator('.toast');
+const reopenAgenda = async (page: Page) => {
+  await page.locator('.nav [data-action="goInicio"]').click();
+  await page.locator('.nav [data-action="goAgenda"]').click();
+};
+
+test('a citizen asks, another cancels in the app, the first accepts the held place and moves ahead', async ({
+  browser,
+  request,
+}) => {
+  const day = tomorrow();
+  await openSlots(request, day.iso, { '00:04': 1, '00:05': 1 });
+  const ana = await bookedCitizen(request, day.iso, '00:04');
+  const bia = await bookedCitizen(request, day.iso, '00:05');
+
+  const biaPage = await onAgenda(browser, bia);
+  await biaPage.locator('[data-action="askEarlier"]').click();
+  await expect(toast(biaPage)).toContainText('Pronto! Avisaremos se abrir um horário antes.');
+  await expect(biaPage.locator('.appt-earlier-on')).toContainText('Você será avisado se abrir um horário antes.');
+
+  const anaPage = await onAgenda(browser, ana);
+  await anaPage.locator('[data-action="openCancel"]').click();
+  await anaPage.locator('[data-key="cancelMotivo"]').fill('Resolvi antes');
+  await anaPage.locator('[data-key="cancelSenha"]').fill(ana.password);
+  await anaPage.locator('[data-action="confirmarCancel"]').click();
+  await expect(toast(anaPage)).toContainText('Agendamento cancelado — vaga liberada.');
+
+  // Held for Bia: nobody else sees the place in the calendar meanwhile.
+  const slots = await request.get(`/api/appointments/slots?date=${day.iso}&unit_key=regulacao`, {
+    headers: { authorization: `Bearer ${ana.token}` },
+  });
+  expect((await slots.json()).find((s: { time: string }) => s.time === '00:04')).toEqual({ time: '00:04', available: 0 });
+
+  await reopenAgenda(biaPage);
+  const offer = biaPage.locator('.appt-offer');
+  await expect(offer.locator('.appt-offer-title')).toHaveText('Abriu um horário antes do seu');
+  await expect(offer.locator('.appt-offer-when')).toHaveText(`${day.ddmm} às 00:04 · Central de Regulação`);
+  await expect(offer.locator('.appt-offer-until')).toHaveText(/^Reservado para você até \d\d:\d\d$/);
+  await offer.locator('[data-action="acceptOffer"]').click();
+  await expect(toast(biaPage)).toContainText(`Consulta remarcada para ${day.ddmm} às 00:04.`);
+  await expect(biaPage.locator('.appt-card').first().locator('.appt-sub')).toHaveText('Central de Regulação · 00:04');
+  await expect(biaPage.locator('.appt-offer')).toHaveCount(0);
+  // What she asked for came: she is no longer in line, and may ask again.
+  await expect(biaPage.locator('[data-action="askEarlier"]')).toBeVisible();
+
+  await biaPage.locator('.nav [data-action="goInicio"]').click();
+  await biaPage.locator('.hdr-bell').click();
+  await expect(biaPage.locator('.notif-card').first().locator('.notif-title')).toHaveText('Abriu um horário antes do seu');
+  await expect(biaPage.locator('.notif-card').first().locator('.notif-msg')).toContainText(
+    `${day.iso.split('-').reverse().join('/')} às 00:04`,
+  );
+  await biaPage.context().close();
+  await anaPage.context().close();
+});
+
+test('declined, the place goes to the next in line, who sees it on their own phone', async ({ browser, request }) => {
+  const day = tomorrow();
+  await openSlots(request, day.iso, { '00:06': 1, '00:07': 2 });
+  const caio = await bookedCitizen(request, day.iso, '00:06');
+  const duda = await bookedCitizen(request, day.iso, '00:07');
+  const edu = await bookedCitizen(request, day.iso, '00:07');
+  for (const c of [duda, edu]) {
+    const r = await request.post(`/api/appointments/${c.appointment}/earlier`, {
+      headers: { authorization: `Bearer ${c.token}` },
+      data: {},
+    });
+    expect(r.status()).toBe(200);
+  }
+  const cancel = await request.put(`/api/appointments/${caio.appointment}/cancel`, {
+    headers: { authorization: `Bearer ${caio.token}` },
+    data: { reason: 'Viagem', password: caio.password },
+  });
+  expect(cancel.status()).toBe(200);
+
+  const dudaPage = await onAgenda(browser, duda);
+  const eduPage = await onAgenda(browser, edu);
+  await expect(eduPage.locator('.appt-earlier-on')).toBeVisible();
+  await expect(eduPage.locator('.appt-offer')).toHaveCount(0);
+
+  await dudaPage.locator('.appt-offer [data-action="declineOffer"]').click();
+  await expect(toast(dudaPage)).toContainText('Horário recusado. Ele será oferecido a outra pessoa.');
+  await expect(dudaPage.locator('.appt-offer')).toHaveCount(0);
+  await expect(dudaPage.locator('.appt-earlier-on')).toBeVisible();
+  await expect(dudaPage.locator('.appt-card').first().locator('.appt-sub')).toHaveText('Central de Regulação · 00:07');
+
+  await reopenAgenda(eduPage);
+  await expect(eduPage.locator('.appt-offer-when')).toHaveText(`${day.ddmm} às 00:06 · Central de Regulação`);
+  // Let go, so the place is back in the calendar and nothing is left held for later runs.
+  const offers = await request.get('/api/appointments/earlier', { headers: { authorization: `Bearer ${edu.token}` } });
+  const [held] = (await offers.json()).offers;
+  const r = await request.post(`/api/appointments/offers/${held.id}/decline`, {
+    headers: { authorization: `Bearer ${edu.token}` },
+    data: {},
+  });
+  expect(r.status()).toBe(200);
+  await dudaPage.context().close();
+  await eduPage.context().close();
+});
