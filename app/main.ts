@@ -10,7 +10,7 @@ import { initIdleWatch, idleFeature, markActivity } from './signin/idle.ts';
 import { bioFeature, bioInit, shouldOfferBio, bioReady, bioCardView, bioPasswordChanged } from './signin/bio.ts';
 import { signinHooks } from './signin/hooks.ts';
 import { signinFeature, fullScreenViews, mount, clearSplashTimer } from './signin/signin.ts';
-import { schedulingFeature, loadAppointments, reloadCalendar, reloadSlots } from './scheduling/index.ts';
+import { schedulingFeature, loadAppointments, loadEarlier, reloadCalendar, reloadSlots } from './scheduling/index.ts';
 import {
   recordsFeature,
   loadResumo,
@@ -32,6 +32,7 @@ import {
 import { chatFeature } from './chat/index.ts';
 import { loadChat } from './chat/chat.ts';
 import { notificationsFeature, refreshNotifCount, pushInit, loadNotifs } from './notifications/index.ts';
+import { offlineFeature, refreshCopy } from './offline/index.ts';
 
 // The idle watch goes on first, while the script is evaluated.
 initIdleWatch();
@@ -56,6 +57,7 @@ passwordChangedHooks.push((pw) => {
 });
 install(chatFeature);
 install(notificationsFeature);
+install(offlineFeature);
 Object.assign(fullScreens, fullScreenViews);
 
 // What each view loads on entry while absent, and what a signed-in period starts with.
@@ -79,6 +81,7 @@ Object.assign(viewLoaders, {
 Object.assign(retryLoaders, {
   resumo: loadResumo,
   appointments: loadAppointments,
+  earlier: loadEarlier,
   datesWithSlots: reloadCalendar,
   slotList: reloadSlots,
   retornos: loadRetornos,
@@ -93,7 +96,7 @@ Object.assign(retryLoaders, {
   // The newest page again: the trail grows while the profile is closed.
   acessos: loadAcessos,
 } satisfies typeof retryLoaders);
-preloaders.push(loadResumo, loadAppointments, loadRetornos, loadSenhas, pushInit, refreshNotifCount, startSenhaPoll);
+preloaders.push(loadResumo, loadAppointments, loadRetornos, loadSenhas, pushInit, refreshNotifCount, startSenhaPoll, refreshCopy);
 
 const root = document.getElementById(ROOT_ID);
 if (root) {

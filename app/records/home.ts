@@ -77,6 +77,11 @@ export function homeVals(v: Vals): void {
 }
 
 function ativoCard(v: Vals): string {
+  // The appointments cannot be had: the failure line stays, the saved card beneath it.
+  if (v.apptsLoading && v.savedAppt) {
+    const failed = v.failedLoads.includes('appointments') ? failedLine('appointments') : '';
+    return failed + nextCard(v.savedAppt.ativo, v.savedAppt.label);
+  }
   return loadedPart(v, 'appointments', !v.apptsLoading, loadingCard('Carregando seus agendamentos...'), () => ativoBody(v));
 }
 
@@ -88,14 +93,17 @@ function ativoBody(v: Vals): string {
 <button class="btn btn-primary" data-action="goAgendar">${icon('plus')}<span>Agendar agora</span></button>
 </div>`;
   }
-  const a = v.ativo;
+  return nextCard(v.ativo);
+}
+
+function nextCard(a: Vals['ativo'], saved = ''): string {
   return `<div class="card appt-next">
 <div class="card-head"><span class="kicker">PRÓXIMO AGENDAMENTO</span><button class="link-btn" data-action="goAgenda">Ver todos →</button></div>
 <div class="appt-next-row">
 <div class="date-box"><b>${et(a.dia)}</b><small>${et(a.mes)}</small></div>
 <div class="appt-next-info"><div class="appt-next-title">${et(a.titulo)} · ${et(a.hora)}</div><div class="appt-next-local">${et(a.local)}</div></div>
 <span class="badge badge-sched">Agendado</span>
-</div>
+</div>${saved ? `\n<div class="appt-saved">${et(saved)}</div>` : ''}
 <div class="note appt-next-note">${icon('info')}<span>Chegue 15 min antes com documento com foto.</span></div>
 </div>`;
 }

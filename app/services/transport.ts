@@ -5,11 +5,13 @@ import type { Vals } from '../core/registry.ts';
 import { loadList, listUnder } from '../api/lists.ts';
 import { isRec, num, text } from '../api/read.ts';
 import { et, ea, P, txt, MESES, dateOnly } from '../core/format.ts';
-import { loadingCard, emptyCard, loadedPart } from '../core/chrome.ts';
+import { loadingCard, emptyCard, loadedPart, failedLine } from '../core/chrome.ts';
 import { icon } from '../core/icons.ts';
 import { QR_BASE } from '../core/settings.ts';
+import type { SavedTrips } from '../offline/index.ts';
 
 export const QR_TEXT_PREFIX = 'CORVANTINE:TRANSPORTE:';
+export const TRANSPORT_PATH = '/api/transporte/portal/me';
 
 const tlabel: Record<string, string> = { pending: 'Pendente', validated: 'Compareceu', no_show: 'Faltou', expired: 'Expirada' };
 const tbadge: Record<string, string> = {
@@ -35,6 +37,10 @@ export interface TranspEntry {
   qrImg: string;
   protocolo: string;
   destinoFull: string;
+  /** The QR's text, written under a saved picture so the gate can type it. */
+  qrText?: string;
+  /** The mark of an entry taken from the offline copy. */
+  saved?: string;
 }
 
 /** What the boarding QR sheet shows. */
@@ -42,6 +48,8 @@ export interface QrSheet {
   img: string;
   info: string;
   proto: string;
+  text: string;
+  saved: string;
 }
 
 declare module '../core/state.ts' {
@@ -124,11 +132,17 @@ export function transpEntry(r: Held<TransportBooking>, idx: number, now: number 
 export function qrSheetVals(e: TranspEntry | undefined): QrSheet | undefined {
   if (!e) return undefined;
   const route = e.destinoFull || e.destino;
-  return { img: e.qrImg, info: `${route} · ${e.dia}/${e.mes} · ${e.hora}`, proto: e.protocolo };
+  return {
+    img: e.qrImg,
+    info: `${route} · ${e.dia}/${e.mes} · ${e.hora}`,
+    proto: e.protocolo,
+    text: e.qrText ?? '',
+    saved: e.saved ?? '',
+  };
 }
 
 export function loadTransporte(): void {
-  void loadList('transporte', '/api/transporte/portal/me', listUnder('agendamentos'), readBooking);
+  void loadList('transporte', TRANSPORT_PATH, listUnder('agendamentos'), readBooking);
 }
 
 export function openQr(data: Record<string, string>): void {
@@ -143,10 +157,10 @@ export function transportVals(v: Vals): void {
   v.qr = qrSheetVals(state.qrItem);
 }
 
-function transpCard(e: TranspEntry): string {
+function transpCard(e: TranspEntry, open = 'openQr'): string {
   const style = e.rowStyle ? ` style="${ea(e.rowStyle)}"` : '';
   const qr = e.canQr
-    ? `<button class="btn btn-block transp-qr" data-action="openQr" data-idx="${ea(e.idx)}">${icon('qr')}<span>Ver QR Code do embarque</span></button>`
+    ? `<button class="btn btn-block transp-qr" data-action="${ea(open)}" data-idx="${ea(e.idx)}">${icon('qr')}<span>Ver QR Code do embarque</span></button>`
     : '';
   return `<div class="card transp-card"${style}>
 <div class="transp-row">
@@ -157,10 +171,18 @@ function transpCard(e: TranspEntry): string {
 </div>`;
 }
 
+/** The trips of the offline copy, beneath the failure line, marked with when they were saved. */
+function savedPart(v: Vals, saved: SavedTrips): string {
+  const failed = v.failedLoads.includes('transporte') ? failedLine('transporte') : '';
+  const cards = saved.items.map((e) => transpCard(e, 'openSavedQr')).join('');
+  return `${failed}<div class="transp-saved">${et(saved.label)}</div>${cards}`;
+}
+
 export function transporteView(v: Vals): string {
   const items = v.transpItems;
+  if (!items && v.savedTrips) return `<div class="view transp">${savedPart(v, v.savedTrips)}</div>`;
   const body = loadedPart(v, 'transporte', !!items, loadingCard('Carregando transporte...'), () =>
-    items?.length ? items.map(transpCard).join('') : emptyCard('Nenhum transporte agendado.'),
+    items?.length ? items.map((e) => transpCard(e)).join('') : emptyCard('Nenhum transporte agendado.'),
   );
   return `<div class="view transp">${body}</div>`;
 }
@@ -175,8 +197,10 @@ export function qrSheetView(v: Vals): string {
   return `<div class="backdrop backdrop-center" data-action="closeModal"><div class="sheet qr-sheet" data-stop role="dialog" aria-modal="true" aria-label="Embarque do transporte">
 <div class="qr-head"><div class="qr-title">Embarque do transporte</div><div class="qr-sub">Apresente ao motorista no embarque</div></div>
 <div class="qr-body">${img}
+${q.text ? `<div class="qr-text">${et(q.text)}</div>` : ''}
 <div class="qr-info">${et(q.info)}</div>
 ${proto}
+${q.saved ? `<div class="qr-saved">${et(q.saved)}</div>` : ''}
 <button class="btn btn-primary btn-block" data-action="closeModal">Fechar</button>
 </div>
 </div></div>`;

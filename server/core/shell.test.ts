@@ -8,6 +8,7 @@ import { buildApp } from '../app.ts';
 import { loadConfig } from '../config.ts';
 import { openStore } from '../domains.ts';
 import { precompress } from '../../scripts/build.mjs';
+import { contentSecurityPolicy } from './shell.ts';
 
 // A shell folder built from the real start page template, so the hash under test is the
 // one of the inline script that ships.
@@ -164,9 +165,21 @@ describe('content security policy', () => {
     expect(p['img-src']).toContain("'self'");
     expect(p['img-src']).toContain('https://qr.example.org');
     expect(p['img-src'].filter((v: string) => v.startsWith('http'))).toEqual(['https://qr.example.org']);
+    expect(p['connect-src']).toEqual(["'self'", 'https://qr.example.org']);
     expect(p['frame-ancestors']).toEqual(["'none'"]);
     expect(p['object-src']).toEqual(["'none'"]);
     for (const values of Object.values<string[]>(p)) expect(values).not.toContain('*');
+  });
+
+  it.each([
+    ['another origin, path and query dropped', 'https://qr.example.org/v1/create?x=1', ['https://qr.example.org']],
+    ['a port kept', 'http://qr.local:8443', ['http://qr.local:8443']],
+    ["the app's own origin (no setting)", '', []],
+    ['a setting that is no address', 'qr.example.org', []],
+  ])('lets the app fetch the QR pictures it may show, and nothing else: %s', (_n, qrBase, extra) => {
+    const p = policy(contentSecurityPolicy(pub, qrBase));
+    expect(p['connect-src']).toEqual(["'self'", ...extra]);
+    expect(p['img-src']).toEqual(["'self'", 'data:', 'blob:', ...extra]);
   });
 
   it('sends the policy on backend answers too', async () => {

@@ -23,6 +23,7 @@ export function contentSecurityPolicy(publicDir: string, qrBase: string): string
   } catch {
     qrOrigin = '';
   }
+  const qr = qrOrigin ? ' ' + qrOrigin : '';
   return [
     "default-src 'self'",
     `script-src 'self' ${inlineScriptHashes(publicDir).join(' ')}`.trim(),
@@ -30,9 +31,10 @@ export function contentSecurityPolicy(publicDir: string, qrBase: string): string
     // Screens colour single elements from data (badges, bottom bar); no script can ride on it.
     "style-src-attr 'unsafe-inline'",
     "font-src 'self'",
-    `img-src 'self' data: blob:${qrOrigin ? ' ' + qrOrigin : ''}`,
+    `img-src 'self' data: blob:${qr}`,
     "media-src 'self' blob:",
-    "connect-src 'self'",
+    // The app fetches the QR picture itself, to keep it for offline use.
+    `connect-src 'self'${qr}`,
     "worker-src 'self'",
     "manifest-src 'self'",
     "object-src 'none'",
