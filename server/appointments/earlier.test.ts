@@ -219,7 +219,8 @@ describe('a freed earlier place', () => {
   });
 });
 
-describe.runIf(onPostgres)('under a crowd (PostgreSQL)', () => {
+// SQLite runs one writer at a time; PostgreSQL is where the interleavings happen.
+describe(`under a crowd (${onPostgres ? 'PostgreSQL' : 'SQLite'})`, () => {
   it('60 accepts of one hold at once move the appointment once', async () => {
     const day = freshDay();
     await openSlots(day, { '08:00': 1, '09:00': 1 });
