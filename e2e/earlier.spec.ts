@@ -1,5 +1,6 @@
 import { test, expect, type Browser, type Page, type APIRequestContext } from '@playwright/test';
 import { createCitizen, operatorHeaders, signIn } from './helpers.ts';
+import { installShell, pushArrives, pushTapped } from './shell.fake.ts';
 
 const P = (n: number) => String(n).padStart(2, '0');
 
@@ -29,19 +30,16 @@ async function bookedCitizen(request: APIRequestContext, date: string, time: str
   return { ...c, token, appointment: (await r.json()).id as number };
 }
 
-/** A citizen on their own browser, as on their own phone, on the agenda. */
-async function onAgenda(browser: Browser, c: { cpf: string; password: string }): Promise<Page> {
+/** A citizen on their own browser, as on their own phone, on the agenda; `shell` puts the phone app's pushes on it. */
+async function onAgenda(browser: Browser, c: { cpf: string; password: string }, shell = false): Promise<Page> {
   const page = await (await browser.newContext()).newPage();
+  if (shell) await installShell(page, { plugins: ['PushNotifications', 'LocalNotifications'] });
   await signIn(page, c.cpf, c.password);
   await page.locator('.nav [data-action="goAgenda"]').click();
   return page;
 }
 
 const toast = (page: Page) => page.locator('.toast');
-const reopenAgenda = async (page: Page) => {
-  await page.locator('.nav [data-action="goInicio"]').click();
-  await page.locator('.nav [data-action="goAgenda"]').click();
-};
 
 test('a citizen asks, another cancels in the app, the first accepts the held place and moves ahead', async ({
   browser,
@@ -52,7 +50,7 @@ test('a citizen asks, another cancels in the app, the first accepts the held pla
   const ana = await bookedCitizen(request, day.iso, '00:04');
   const bia = await bookedCitizen(request, day.iso, '00:05');
 
-  const biaPage = await onAgenda(browser, bia);
+  const biaPage = await onAgenda(browser, bia, true);
   await biaPage.locator('[data-action="askEarlier"]').click();
   await expect(toast(biaPage)).toContainText('Pronto! Avisaremos se abrir um horário antes.');
   await expect(biaPage.locator('.appt-earlier-on')).toContainText('Você será avisado se abrir um horário antes.');
@@ -70,7 +68,10 @@ test('a citizen asks, another cancels in the app, the first accepts the held pla
   });
   expect((await slots.json()).find((s: { time: string }) => s.time === '00:04')).toEqual({ time: '00:04', available: 0 });
 
-  await reopenAgenda(biaPage);
+  // Bia is elsewhere in the app; tapping the push takes her to the agenda, which reads the hold.
+  await biaPage.locator('.nav [data-action="goInicio"]').click();
+  await pushTapped(biaPage, { title: 'Abriu um horário antes do seu' });
+  await expect(biaPage.locator('.hdr-title')).toHaveText('Meus agendamentos');
   const offer = biaPage.locator('.appt-offer');
   await expect(offer.locator('.appt-offer-title')).toHaveText('Abriu um horário antes do seu');
   await expect(offer.locator('.appt-offer-when')).toHaveText(`${day.ddmm} às 00:04 · Central de Regulação`);
@@ -112,7 +113,7 @@ test('declined, the place goes to the next in line, who sees it on their own pho
   expect(cancel.status()).toBe(200);
 
   const dudaPage = await onAgenda(browser, duda);
-  const eduPage = await onAgenda(browser, edu);
+  const eduPage = await onAgenda(browser, edu, true);
   await expect(eduPage.locator('.appt-earlier-on')).toBeVisible();
   await expect(eduPage.locator('.appt-offer')).toHaveCount(0);
 
@@ -122,7 +123,8 @@ test('declined, the place goes to the next in line, who sees it on their own pho
   await expect(dudaPage.locator('.appt-earlier-on')).toBeVisible();
   await expect(dudaPage.locator('.appt-card').first().locator('.appt-sub')).toHaveText('Central de Regulação · 00:07');
 
-  await reopenAgenda(eduPage);
+  // The push reaches Edu's phone while his agenda is open: it shows the place at once.
+  await pushArrives(eduPage, { title: 'Abriu um horário antes do seu' });
   await expect(eduPage.locator('.appt-offer-when')).toHaveText(`${day.ddmm} às 00:06 · Central de Regulação`);
   // Let go, so the place is back in the calendar and nothing is left held for later runs.
   const offers = await request.get('/api/appointments/earlier', { headers: { authorization: `Bearer ${edu.token}` } });

@@ -5,6 +5,7 @@
 import { state, setState } from '../core/state.ts';
 import type { DeviceRegistration } from '../../server/push/schemas.ts';
 import { apiJson } from '../api/client.ts';
+import { goto } from '../core/chrome.ts';
 import { push, localNotifications, type PushMessage } from '../platform/index.ts';
 
 let _pushInited = false;
@@ -40,8 +41,17 @@ function redisplay(m: PushMessage | undefined): void {
   ln.schedule({ notifications: [{ id: redisplayId(now), title, body, schedule: { at: new Date(now + 400) } }] }).catch(() => {});
 }
 
+// Entered as from the navigation, so what the agenda reads at each entry (a place held for the
+// citizen, which is what such a push may tell) is read again.
 function openAgenda(): void {
-  if (state.phase === 'app') setState({ view: 'agenda', modal: undefined });
+  if (state.phase !== 'app') return;
+  setState({ modal: undefined });
+  goto('agenda');
+}
+
+/** A push while the agenda is in front may change what it shows: it is entered again. */
+function refreshAgenda(): void {
+  if (state.phase === 'app' && state.view === 'agenda' && !state.modal) goto('agenda');
 }
 
 /** Runs at every sign-in: the first sets push up, the later ones register the held token again. */
@@ -63,7 +73,10 @@ export async function pushInit(): Promise<void> {
       void registerDeviceToken(e?.value);
     });
     await p.addListener('registrationError', () => {});
-    await p.addListener('pushNotificationReceived', (m) => redisplay(m));
+    await p.addListener('pushNotificationReceived', (m) => {
+      redisplay(m);
+      refreshAgenda();
+    });
     await p.addListener('pushNotificationActionPerformed', () => openAgenda());
     await p.register();
   } catch {
