@@ -122,6 +122,10 @@ test('declined, the place goes to the next in line, who sees it on their own pho
   await expect(dudaPage.locator('.appt-offer')).toHaveCount(0);
   await expect(dudaPage.locator('.appt-earlier-on')).toBeVisible();
   await expect(dudaPage.locator('.appt-card').first().locator('.appt-sub')).toHaveText('Central de Regulação · 00:07');
+  // She leaves the line altogether.
+  await dudaPage.locator('[data-action="stopEarlier"]').click();
+  await expect(toast(dudaPage)).toContainText('Você não será mais avisado de horários antes.');
+  await expect(dudaPage.locator('[data-action="askEarlier"]')).toBeVisible();
 
   // The push reaches Edu's phone while his agenda is open: it shows the place at once.
   await pushArrives(eduPage, { title: 'Abriu um horário antes do seu' });
