@@ -3,6 +3,7 @@
 import { describe, it, expect, beforeAll, afterAll, beforeEach } from 'vitest';
 import { startServer, call, desk, signedInCitizen, staffSession, onPostgres, type TestServer } from '../test/harness.ts';
 import { addDays, localDay } from './time.ts';
+import { sql } from 'kysely';
 import { expireHolds, lineOf, OFFER_TITLE } from './earlier.ts';
 
 let s: TestServer;
@@ -292,4 +293,55 @@ describe(`under a crowd (${onPostgres ? 'PostgreSQL' : 'SQLite'})`, () => {
     expect(new Set(held.map((h) => h.citizen_id)).size).toBe(held.length);
     await countsAgree(day);
   }, 120_000);
+});
+
+describe.runIf(onPostgres)('an accept that read the appointment before the unit moved it (PostgreSQL)', () => {
+  it('changes nothing and is told so, instead of giving back a place the appointment no longer holds', async () => {
+    const day = freshDay();
+    const ids = await openSlots(day, { '08:00': 1, '13:00': 1, '15:00': 1 });
+    const e = await booked(day, '08:00');
+    const w = await booked(day, '15:00');
+    await ask(w);
+    await unitCancel(e);
+    const o = (await offerOf(w))!;
+    // Another writer moves the appointment and holds its row until told to commit.
+    let commit!: () => void;
+    const held = new Promise<void>((r) => (commit = r));
+    const move = s.store.db.transaction().execute(async (tx) => {
+      await tx
+        .updateTable('appointments')
+        .set({ slot_id: ids['13:00'], time: '13:00' })
+        .where('id', '=', w.appointment)
+        .execute();
+      await tx
+        .updateTable('appointment_slots')
+        .set((eb) => ({ booked: eb('booked', '+', 1) }))
+        .where('id', '=', ids['13:00'])
+        .execute();
+      await tx
+        .updateTable('appointment_slots')
+        .set((eb) => ({ booked: eb('booked', '-', 1) }))
+        .where('id', '=', ids['15:00'])
+        .execute();
+      await held;
+    });
+    const answer = accept(w, o.id);
+    // The accept has read the appointment where it was and now waits for its row.
+    await expect
+      .poll(async () => {
+        const r = await sql<{
+          n: number;
+        }>`select count(*)::int as n from pg_stat_activity where wait_event_type = 'Lock' and datname = current_database()`.execute(
+          s.store.db,
+        );
+        return r.rows[0].n;
+      })
+      .toBeGreaterThan(0);
+    commit();
+    await move;
+    const r = await answer;
+    expect(r.status).toBe(409);
+    expect(await where(w)).toMatchObject({ time: '13:00', slot_id: ids['13:00'] });
+    await countsAgree(day);
+  });
 });
