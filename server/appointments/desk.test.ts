@@ -111,8 +111,8 @@ describe("a unit's day", () => {
     const byKey = await list(`unit_key=regulacao&day=${day}`);
     expect(byKey.status).toBe(200);
     expect(byKey.data.slots).toEqual([
-      { id: slots['09:00'], time: '09:00', places: 3, booked: 2 },
-      { id: slots['10:00'], time: '10:00', places: 2, booked: 1 },
+      { id: slots['09:00'], time: '09:00', places: 3, booked: 2, held: 0 },
+      { id: slots['10:00'], time: '10:00', places: 2, booked: 1, held: 0 },
     ]);
     const order = [people[1], people[2], people[0], people[3]];
     expect(byKey.data.rows).toEqual(

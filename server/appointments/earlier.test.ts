@@ -110,6 +110,9 @@ describe('a freed earlier place', () => {
     expect(await offerOf(second)).toBeUndefined();
     expect(await titles(first)).toContain(OFFER_TITLE);
     expect((await freeAt(second, day))['08:00']).toBe(0);
+    // The desk sees the place as booked, and as held.
+    const deskDay = await desk(s, agenda.token, 'GET', `/api/desk/slots?unit_key=${unit}&date=${day}`);
+    expect(deskDay.data.slots.find((x: { time: string }) => x.time === '08:00')).toMatchObject({ booked: 1, held: 1 });
     await countsAgree(day);
 
     const r = await accept(first, offer!.id);

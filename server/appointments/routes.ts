@@ -379,12 +379,24 @@ async function unitByKeyOrId(db: DB, q: { unit_key?: string; unit_id?: number })
 
 const slotsOfDay = (db: DB, unitId: number, date: string) =>
   db
-    .selectFrom('appointment_slots')
-    .select(['id', 'time', 'places', 'booked'])
-    .where('unit_id', '=', unitId)
-    .where('date', '=', date)
-    .orderBy('time')
-    .execute();
+    .selectFrom('appointment_slots as s')
+    .select((eb) => [
+      's.id',
+      's.time',
+      's.places',
+      's.booked',
+      eb
+        .selectFrom('earlier_offers as o')
+        .select((o) => o.fn.countAll<number>().as('n'))
+        .whereRef('o.slot_id', '=', 's.id')
+        .where('o.status', '=', 'held')
+        .as('held'),
+    ])
+    .where('s.unit_id', '=', unitId)
+    .where('s.date', '=', date)
+    .orderBy('s.time')
+    .execute()
+    .then((rows) => rows.map((r) => ({ ...r, held: Number(r.held ?? 0) })));
 
 /** Tells the citizen, once committed, what the unit did to the appointment. */
 const tellCitizen = (store: Store, log: FastifyBaseLogger, citizenId: number, title: string, what: string) =>

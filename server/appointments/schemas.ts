@@ -140,8 +140,14 @@ export const AppointmentClosed = Type.Object({ id: Id, status: OneOf(OUTCOMES) }
 /** The appointment the desk just closed. */
 export type AppointmentClosed = Static<typeof AppointmentClosed>;
 
-export const DeskSlot = Type.Object({ id: Id, time: Type.String(), places: Type.Integer(), booked: Type.Integer() });
-/** A slot as the desk sees it: its places and how many are booked. */
+export const DeskSlot = Type.Object({
+  id: Id,
+  time: Type.String(),
+  places: Type.Integer(),
+  booked: Type.Integer(),
+  held: Type.Integer({ minimum: 0, description: 'of `booked`, the places held for a citizen offered an earlier time' }),
+});
+/** A slot as the desk sees it: its places, how many are booked, and how many of those are held. */
 export type DeskSlot = Static<typeof DeskSlot>;
 
 export const DeskAppointment = Type.Object({

@@ -27,6 +27,8 @@ export interface DaySlot {
   time: string;
   places: number;
   booked: number;
+  /** Of `booked`, the places held for a citizen offered an earlier time. */
+  held: number;
 }
 
 export interface DayRow {
@@ -154,7 +156,7 @@ function readSlot(x: unknown): DaySlot | undefined {
   if (!isRec(x)) return undefined;
   const id = num(x.id);
   if (id === undefined) return undefined;
-  return { id, time: text(x.time) ?? '', places: num(x.places) ?? 0, booked: num(x.booked) ?? 0 };
+  return { id, time: text(x.time) ?? '', places: num(x.places) ?? 0, booked: num(x.booked) ?? 0, held: num(x.held) ?? 0 };
 }
 
 function readRow(x: unknown): DayRow | undefined {
@@ -532,7 +534,7 @@ function slotsTable(l: DayList): string {
   const rows = l.slots
     .map(
       (s) =>
-        `<tr><td>${et(s.time)}</td><td>${s.places}</td><td>${s.booked}</td><td>${Math.max(0, s.places - s.booked)}</td></tr>`,
+        `<tr><td>${et(s.time)}</td><td>${s.places}</td><td>${s.booked - s.held}${s.held ? ` <span class="reg-held">+ ${s.held} ${s.held === 1 ? 'reservada' : 'reservadas'}</span>` : ''}</td><td>${Math.max(0, s.places - s.booked)}</td></tr>`,
     )
     .join('');
   return `<table class="dk-table reg-slots"><thead><tr><th scope="col">Horário</th><th scope="col">Vagas</th><th scope="col">Agendados</th><th scope="col">Livres</th></tr></thead><tbody>${rows}</tbody></table>`;

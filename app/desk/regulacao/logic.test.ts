@@ -107,7 +107,7 @@ describe('the desk answers, field by field', () => {
       unitKey: 'regulacao',
       unitName: 'Central',
       day: '2027-01-05',
-      slots: [{ id: 4, time: '08:00', places: 2, booked: 1 }],
+      slots: [{ id: 4, time: '08:00', places: 2, booked: 1, held: 0 }],
       rows: [{ id: 9, slotId: 4, time: '08:00', status: 'active', name: '<b>A</b>', cpf: '52998224725' }],
       total: 7,
     });
