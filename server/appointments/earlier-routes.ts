@@ -2,7 +2,7 @@
 import { requireCitizen } from '../auth/sessions.ts';
 import { refuse } from '../core/context.ts';
 import { NoQuery, IdParams, errors, type Routes } from '../core/schemas.ts';
-import { deskEvents } from '../desk/events.ts';
+import { agendaEvent } from './routes.ts';
 import { givePlace } from './places.ts';
 import { isAhead } from './time.ts';
 import { lockUnit, placeFreed, endHold, releaseHolds, tellOffers, startHoldSweep, lineOf, type Offered } from './earlier.ts';
@@ -156,8 +156,8 @@ export const earlierRoutes: Routes = async (app) => {
             .executeTakeFirstOrThrow();
           // Holds are released when their appointment ends or moves before them, and run out before their slot.
           if (a.status !== 'active' || !earlier(o, a) || !isAhead(o.date, o.time, now)) throw refuse(409, MSG.notEarlier);
-          // The hold already counts as the new place; the old one is given back and passed on.
-          // Still where it was read, so the place given back is the one it held.
+          // The hold already counts as the new place. The appointment moves only from the slot it
+          // was read in, so the place given back, and passed on, is the one it held.
           const moved = await tx
             .updateTable('appointments')
             .set({ slot_id: o.slot_id, date: o.date, time: o.time, updated_at: now.toISOString() })
@@ -169,20 +169,7 @@ export const earlierRoutes: Routes = async (app) => {
           await tx.deleteFrom('earlier_requests').where('appointment_id', '=', a.id).execute();
           await givePlace(tx, a.slot_id);
           const passed = await placeFreed(line, tx, a.slot_id, now);
-          await deskEvents(app.store, tx, [
-            {
-              perm: 'agenda',
-              kind: 'agendamento',
-              data: {
-                id: a.id,
-                citizen_id: a.citizen_id,
-                slot_id: o.slot_id,
-                unit_id: a.unit_id,
-                date: o.date,
-                status: 'active',
-              },
-            },
-          ]);
+          await agendaEvent(app.store, tx, { ...a, slot_id: o.slot_id, date: o.date, status: 'active' });
           return passed;
         });
       await tellOffers(app.store, req.log, offered);

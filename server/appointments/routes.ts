@@ -110,7 +110,7 @@ interface Change {
 }
 
 /** The consoles' event for an appointment that changed; last in its transaction. */
-const agendaEvent = (store: Store, tx: DB, a: Change) =>
+export const agendaEvent = (store: Store, tx: DB, a: Change) =>
   deskEvents(store, tx, [
     {
       perm: 'agenda',
