@@ -68,8 +68,13 @@ test('a citizen asks, another cancels in the app, the first accepts the held pla
   });
   expect((await slots.json()).find((s: { time: string }) => s.time === '00:04')).toEqual({ time: '00:04', available: 0 });
 
-  // Bia is elsewhere in the app; tapping the push takes her to the agenda, which reads the hold.
+  // Bia is on the home screen: the push arriving there shows the place on the next-appointment
+  // card, and tapping the push takes her to the agenda, which reads the hold again.
   await biaPage.locator('.nav [data-action="goInicio"]').click();
+  await pushArrives(biaPage, { title: 'Abriu um horário antes do seu' });
+  await expect(biaPage.locator('.appt-next-held')).toHaveText(
+    `Abriu um horário antes do seu: ${day.ddmm} às 00:04 · Central de Regulação`,
+  );
   await pushTapped(biaPage, { title: 'Abriu um horário antes do seu' });
   await expect(biaPage.locator('.hdr-title')).toHaveText('Meus agendamentos');
   const offer = biaPage.locator('.appt-offer');

@@ -49,9 +49,10 @@ function openAgenda(): void {
   goto('agenda');
 }
 
-/** A push while the agenda is in front may change what it shows: it is entered again. */
+/** A push while the agenda or the home is in front may change what it shows: it is entered again. */
 function refreshAgenda(): void {
-  if (state.phase === 'app' && state.view === 'agenda' && !state.modal) goto('agenda');
+  const v = state.view;
+  if (state.phase === 'app' && (v === 'agenda' || v === 'inicio') && !state.modal) goto(v);
 }
 
 /** Runs at every sign-in: the first sets push up, the later ones register the held token again. */

@@ -8,7 +8,7 @@ import { readSummary, readTicket, readReturn } from './read.ts';
 import { et, P, MESES } from '../core/format.ts';
 import { loadingCard, loadedPart, failedLine } from '../core/chrome.ts';
 import { icon } from '../core/icons.ts';
-import { activeAppt } from '../scheduling/index.ts';
+import { activeAppt, heldFor } from '../scheduling/index.ts';
 
 export const SENHA_POLL_MS = 15000;
 
@@ -18,6 +18,8 @@ declare module '../core/registry.ts' {
     temAtivo: boolean;
     /** The home card's appointment: the earliest active one; blank without one. */
     ativo: { dia: string; mes: string; titulo: string; hora: string; local: string };
+    /** A place held for the active appointment, as "DD/MM às HH:MM · unit"; blank without one. */
+    ativoHeld: string;
     statAtivo: number;
     /** The counters as shown, a dash where the summary has none. */
     statVac: string;
@@ -68,6 +70,7 @@ export function homeVals(v: Vals): void {
         local: a.local,
       }
     : { dia: '', mes: '', titulo: '', hora: '', local: '' };
+  v.ativoHeld = heldFor(a?.id)?.when ?? '';
   v.statAtivo = (state.appointments ?? []).filter((x) => x.raw === 'active').length;
   const r = state.resumo;
   v.statVac = r && has(r.vacinas) ? String(r.vacinas) : '—';
@@ -93,17 +96,20 @@ function ativoBody(v: Vals): string {
 <button class="btn btn-primary" data-action="goAgendar">${icon('plus')}<span>Agendar agora</span></button>
 </div>`;
   }
-  return nextCard(v.ativo);
+  const held = v.ativoHeld
+    ? `\n<button class="appt-next-held" data-action="goAgenda">${icon('calendar')}<span>Abriu um horário antes do seu: ${et(v.ativoHeld)}</span></button>`
+    : '';
+  return nextCard(v.ativo, '', held);
 }
 
-function nextCard(a: Vals['ativo'], saved = ''): string {
+function nextCard(a: Vals['ativo'], saved = '', held = ''): string {
   return `<div class="card appt-next">
 <div class="card-head"><span class="kicker">PRÓXIMO AGENDAMENTO</span><button class="link-btn" data-action="goAgenda">Ver todos →</button></div>
 <div class="appt-next-row">
 <div class="date-box"><b>${et(a.dia)}</b><small>${et(a.mes)}</small></div>
 <div class="appt-next-info"><div class="appt-next-title">${et(a.titulo)} · ${et(a.hora)}</div><div class="appt-next-local">${et(a.local)}</div></div>
 <span class="badge badge-sched">Agendado</span>
-</div>${saved ? `\n<div class="appt-saved">${et(saved)}</div>` : ''}
+</div>${saved ? `\n<div class="appt-saved">${et(saved)}</div>` : ''}${held}
 <div class="note appt-next-note">${icon('info')}<span>Chegue 15 min antes com documento com foto.</span></div>
 </div>`;
 }

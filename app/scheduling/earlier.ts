@@ -139,11 +139,17 @@ export const declineOffer = (offerId: number): Promise<void> =>
     'Não foi possível recusar o horário.',
   );
 
+/** The place held now for the appointment, if any. */
+export const heldFor = (appointmentId: number | undefined, now = Date.now()): OfferEntry | undefined =>
+  appointmentId === undefined
+    ? undefined
+    : state.earlier?.offers.find((o) => o.appointmentId === appointmentId && o.expiresMs > now);
+
 /** What an active appointment's card shows of an earlier place: the held one, the request, or the offer to ask. */
 export function earlierPart(appointmentId: number | undefined, now = Date.now()): string {
   const e = state.earlier;
   if (!e || appointmentId === undefined) return '';
-  const offer = e.offers.find((o) => o.appointmentId === appointmentId && o.expiresMs > now);
+  const offer = heldFor(appointmentId, now);
   const busy = state.earlierBusy ? ' disabled' : '';
   if (offer) {
     return `<div class="appt-offer" role="status">

@@ -16,7 +16,7 @@ import { askEarlier, stopEarlier, acceptOffer, declineOffer, loadEarlier } from 
 import { setState } from '../core/state.ts';
 import { loadAppointments, activeAppt } from './appointments.ts';
 
-export { loadEarlier } from './earlier.ts';
+export { loadEarlier, heldFor } from './earlier.ts';
 export { activeAppt, loadAppointments, openCancel, confirmarCancel, type ApptEntry } from './appointments.ts';
 export {
   loadCalendar,
@@ -31,11 +31,13 @@ export {
 export { mapAppt } from './logic.ts';
 export { scheduleReminders } from './reminders.ts';
 
+const earlierIfActive = (): Promise<void> | undefined => (activeAppt() ? loadEarlier() : undefined);
+
 export const schedulingFeature: Feature = {
   name: 'scheduling',
   screens: { agenda: agendaView, agendar: agendarView },
   // A place held for the citizen may have come while they were elsewhere.
-  onEnter: { agenda: () => (activeAppt() ? loadEarlier() : undefined) },
+  onEnter: { agenda: earlierIfActive, inicio: earlierIfActive },
   sheets: { cancel: cancelSheet, confirm: confirmSheet },
   vals: (v) => {
     agendaVals(v);
