@@ -2,7 +2,7 @@
 import { requireCitizen } from '../auth/sessions.ts';
 import { refuse } from '../core/context.ts';
 import { NoQuery, IdParams, errors, type Routes } from '../core/schemas.ts';
-import { agendaEvent } from './routes.ts';
+import { agendaEvent, MSG as APPOINTMENT_MSG } from './routes.ts';
 import { givePlace } from './places.ts';
 import { isAhead } from './time.ts';
 import { lockUnit, placeFreed, endHold, releaseHolds, tellOffers, startHoldSweep, lineOf, type Offered } from './earlier.ts';
@@ -11,7 +11,6 @@ import { EarlierState, EarlierRequest, OfferAccepted, OfferDeclined } from './sc
 const citizen = { tags: ['agendamentos'], security: [{ cidadao: [] }] };
 
 const MSG = {
-  notActive: 'Agendamento não encontrado ou já encerrado.',
   gone: 'Este horário não está mais reservado para você.',
   notEarlier: 'Este horário não é mais anterior ao seu agendamento.',
   moved: 'Seu agendamento acabou de mudar. Atualize a agenda e tente novamente.',
@@ -41,7 +40,7 @@ export const earlierRoutes: Routes = async (app) => {
       .where('citizen_id', '=', citizenId)
       .where('status', '=', 'active')
       .executeTakeFirst();
-    if (!a) throw refuse(404, MSG.notActive);
+    if (!a) throw refuse(404, APPOINTMENT_MSG.notActive);
     return a;
   }
 

@@ -9,7 +9,7 @@
 import { sql } from 'kysely';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { DB, Store } from '../domains.ts';
-import { isAhead, localDay, localTime } from './time.ts';
+import { isAhead, localDay, localTime, shownDay } from './time.ts';
 import { takePlace, givePlace } from './places.ts';
 import { notifyAfterCommit } from '../notifications/index.ts';
 
@@ -159,21 +159,19 @@ export async function releaseHolds(
   return out;
 }
 
-const shownDay = (day: string) => day.split('-').reverse().join('/');
-
 export const OFFER_TITLE = 'Abriu um horário antes do seu';
 
 /** Tells each citizen of their hold, after the commit. */
 export async function tellOffers(store: Store, log: FastifyBaseLogger, offered: Offered[]): Promise<void> {
   for (const o of offered) {
-    const until = localTime(new Date(o.expires_at));
-    const sameDay = localDay(new Date(o.expires_at)) === localDay();
+    const ends = new Date(o.expires_at);
+    const until = localDay(ends) === localDay() ? localTime(ends) : `${shownDay(localDay(ends))} ${localTime(ends)}`;
     await notifyAfterCommit(store, log, o.citizen_id, {
       category: 'geral',
       title: OFFER_TITLE,
       message:
         `Há uma vaga em ${shownDay(o.date)} às ${o.time} na ${o.unit_nome}, reservada para você até ` +
-        `${sameDay ? until : `${shownDay(localDay(new Date(o.expires_at)))} ${until}`}. Abra a agenda para aceitar ou recusar.`,
+        `${until}. Abra a agenda para aceitar ou recusar.`,
     });
   }
 }

@@ -13,7 +13,7 @@ import type { Tables } from '../domains.ts';
 import { auditCitizens, deskRoutes } from '../staff/desk.ts';
 import { deskEvents } from '../desk/events.ts';
 import { notifyAfterCommit } from '../notifications/index.ts';
-import { isRealDay, normTime, isAhead, localDay, localTime } from './time.ts';
+import { isRealDay, normTime, isAhead, localDay, localTime, shownDay } from './time.ts';
 import { Type, NoQuery, IdParams, Binary, errors, type Routes } from '../core/schemas.ts';
 import { appointmentIcs } from './calendar.ts';
 import { takePlace, givePlace, movePlace } from './places.ts';
@@ -48,7 +48,7 @@ const citizen = { tags: ['agendamentos'], security: [{ cidadao: [] }] };
 /** The domain of the events' UIDs: the same for an appointment whatever address served it. */
 const CALENDAR_HOST = 'solvara.quelimbra';
 
-const MSG = {
+export const MSG = {
   unit: 'Unidade não encontrada.',
   day: 'Data inválida.',
   time: 'Horário inválido.',
@@ -343,9 +343,6 @@ export const routes: Routes = async (app) => {
   await app.register(deskAgenda);
 };
 
-/** DD/MM/YYYY of a YYYY-MM-DD day, as the citizen reads it. */
-const shown = (day: string) => day.split('-').reverse().join('/');
-
 interface Held {
   id: number;
   citizen_id: number;
@@ -528,7 +525,7 @@ const deskAgenda = deskRoutes({
             req.log,
             a.citizen_id,
             'Consulta cancelada pela unidade',
-            `Sua consulta de ${shown(a.date)} às ${a.time} na ${a.unit_nome} foi cancelada pela unidade.`,
+            `Sua consulta de ${shownDay(a.date)} às ${a.time} na ${a.unit_nome} foi cancelada pela unidade.`,
           );
         return { id: a.id, status };
       },
@@ -622,7 +619,7 @@ const deskAgenda = deskRoutes({
           req.log,
           a.citizen_id,
           'Consulta remarcada pela unidade',
-          `Sua consulta foi remarcada para ${shown(slot.date)} às ${slot.time} na ${a.unit_nome}.`,
+          `Sua consulta foi remarcada para ${shownDay(slot.date)} às ${slot.time} na ${a.unit_nome}.`,
         );
         return {
           id: a.id,

@@ -4,6 +4,9 @@ const P = (n: number) => String(n).padStart(2, '0');
 export const localDay = (d: Date = new Date()): string => `${d.getFullYear()}-${P(d.getMonth() + 1)}-${P(d.getDate())}`;
 export const localTime = (d: Date = new Date()): string => `${P(d.getHours())}:${P(d.getMinutes())}`;
 
+/** DD/MM/YYYY of a YYYY-MM-DD day, as the citizen reads it. */
+export const shownDay = (day: string): string => day.split('-').reverse().join('/');
+
 /** A YYYY-MM-DD text that names a real calendar day. */
 export function isRealDay(s: string): boolean {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(s);
