@@ -1,8 +1,10 @@
-// `npm run staff -- create-admin [--cpf 12345678909] [--name "Nome"] [--password-file caminho|-]`
+// `npm run staff -- create-admin [--environment-file arquivo] [--cpf 12345678909] [--name "Nome"] [--password-file caminho|-]`
 // Creates the first admin (or another one) on the settings' database. The password comes from a
 // prompt that does not echo, or from a file ("-" for standard input): never from the command
-// line, which other users of the machine and the shell's history can read.
+// line, which other users of the machine and the shell's history can read. The settings come
+// from the environment, or from the units' own environment file, read as systemd reads it.
 import { readFileSync } from 'node:fs';
+import { parseEnvironmentFile } from '../core/envfile.ts';
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 import { loadConfig, SettingError } from '../config.ts';
@@ -12,8 +14,9 @@ import { HttpError } from '../core/context.ts';
 import { createStaff, MIN_STAFF_PASSWORD } from './routes.ts';
 
 const USAGE =
-  'Uso: npm run staff -- create-admin [--cpf 12345678909] [--name "Nome Completo"] [--password-file arquivo|-]\n' +
-  'A senha é pedida sem eco, ou lida do arquivo (a primeira linha); nunca da linha de comando.';
+  'Uso: npm run staff -- create-admin [--environment-file /etc/solvara/solvara.env] [--cpf 12345678909] [--name "Nome Completo"] [--password-file arquivo|-]\n' +
+  'A senha é pedida sem eco, ou lida do arquivo (a primeira linha); nunca da linha de comando.\n' +
+  '--environment-file lê as configurações do arquivo das unidades do systemd (pode repetir; a última vence).';
 
 const fail = (msg: string): never => {
   console.error(msg);
@@ -43,6 +46,16 @@ function passwordFromFile(path: string): string {
   return text.split(/\r?\n/)[0] ?? '';
 }
 
+function environmentFrom(file: string): Record<string, string> {
+  try {
+    return parseEnvironmentFile(readFileSync(file, 'utf8'));
+  } catch (e) {
+    return fail(
+      `Não foi possível ler o arquivo de ambiente ${file}: ${(e as NodeJS.ErrnoException).code ?? (e as Error).message}`,
+    );
+  }
+}
+
 export async function main(argv: string[]): Promise<void> {
   if (argv.some((a) => a === '--password' || a.startsWith('--password=')))
     fail('A senha não é aceita na linha de comando.\n' + USAGE);
@@ -51,12 +64,21 @@ export async function main(argv: string[]): Promise<void> {
     parsed = parseArgs({
       args: argv,
       allowPositionals: true,
-      options: { cpf: { type: 'string' }, name: { type: 'string' }, 'password-file': { type: 'string' } },
+      options: {
+        cpf: { type: 'string' },
+        name: { type: 'string' },
+        'password-file': { type: 'string' },
+        'environment-file': { type: 'string', multiple: true },
+      },
     });
   } catch (e) {
     return fail(`${(e as Error).message}\n${USAGE}`);
   }
   if (parsed.positionals[0] !== 'create-admin' || parsed.positionals.length !== 1) fail(USAGE);
+  // Not --env-file: Node takes that one for itself even after the script's name.
+  // Into the process's own environment, as the unit's process gets it: whatever reads it later
+  // (the zone, the hashing threads) sees the same.
+  for (const file of parsed.values['environment-file'] ?? []) Object.assign(process.env, environmentFrom(file));
   const interactive = process.stdin.isTTY;
   const cpf = (parsed.values.cpf ?? (interactive ? await ask('CPF: ') : '')).replace(/[.\-\s]/g, '');
   if (!/^[0-9]{11}$/.test(cpf)) fail('CPF inválido: informe os 11 dígitos (--cpf).');

@@ -2,7 +2,7 @@
 // temporary password a staff member gives a citizen.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { execFile } from 'node:child_process';
-import { mkdtempSync, writeFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, writeFileSync, rmSync, readFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -256,6 +256,44 @@ describe('npm run staff -- create-admin', () => {
         join(dir, 'pw'),
       ]);
       expect(twice.code).toBe(2);
+    } finally {
+      await drop();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
+
+  it('reads its settings from the units’ environment file, the shipped example itself, over those of the caller', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'solvara-cli-'));
+    const { url, drop } = onPostgres ? await freshDatabaseUrl() : { url: join(dir, 'cli.db'), drop: async () => {} };
+    try {
+      writeFileSync(join(dir, 'pw'), 'senha-do-admin-1\n');
+      const example = readFileSync(new URL('../../deploy/solvara.env.example', import.meta.url), 'utf8');
+      // The example with its one placeholder, the database, filled in.
+      const file = join(dir, 'solvara.env');
+      writeFileSync(file, example.replace(/^DATABASE_URL=.*$/m, `DATABASE_URL='${url}'`));
+      const elsewhere = join(dir, 'elsewhere.db');
+      const cli = (args: string[]) =>
+        run(process.execPath, ['server/staff/cli.ts', 'create-admin', '--cpf', '11144477735', '--name', 'Ana', ...args], {
+          env: { ...process.env, DATABASE_URL: elsewhere },
+        }).then(
+          (r) => ({ code: 0, ...r }),
+          (e: { code: number; stdout: string; stderr: string }) => e,
+        );
+      const missing = await cli(['--environment-file', join(dir, 'none.env'), '--password-file', join(dir, 'pw')]);
+      expect([missing.code, missing.stderr.trim()]).toEqual([
+        2,
+        `Não foi possível ler o arquivo de ambiente ${join(dir, 'none.env')}: ENOENT`,
+      ]);
+      const made = await cli(['--environment-file', file, '--password-file', join(dir, 'pw')]);
+      expect(made.code, made.stderr).toBe(0);
+      expect(existsSync(elsewhere)).toBe(false);
+      const t = await serveOn(url, {});
+      try {
+        const r = await call(t, 'POST', '/api/desk/auth/login', { body: { cpf: '11144477735', password: 'senha-do-admin-1' } });
+        expect(r.data.staff).toMatchObject({ name: 'Ana', roles: ['admin'] });
+      } finally {
+        await t.close();
+      }
     } finally {
       await drop();
       rmSync(dir, { recursive: true, force: true });
