@@ -1,4 +1,4 @@
-import { test, expect, type Page } from '@playwright/test';
+import { test, expect, type Page, type Route } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { createCitizen, signIn } from './helpers.ts';
 
@@ -268,5 +268,41 @@ test.describe('connection banner', () => {
     await page.reload();
     await expect(page.locator('[data-key="loginCpf"]')).toBeVisible();
     await expect(page.locator('.offline-bar')).toHaveText('Você está sem conexão.');
+  });
+
+  test('requests that get no answer while the device says online show the banner; the first answer ends it and loads again', async ({
+    page,
+    request,
+  }) => {
+    const c = await createCitizen(request);
+    const bar = page.locator('.offline-bar');
+    await signIn(page, c.cpf, c.password);
+    await expect(page.locator('.senha-card .card-none')).toBeVisible();
+    // A dead Wi-Fi: nothing of the server answers, and the device never says so.
+    const dead = (r: Route) => r.abort('connectionrefused');
+    await page.route('**/api/**', dead);
+    await page.locator('[data-action="goMais"]').click();
+    await page.locator('[data-action="goTransporte"]').click();
+    await expect(page.locator('.load-failed')).toBeVisible();
+    await expect(bar).toHaveText('Você está sem conexão.');
+    expect(await page.evaluate(() => navigator.onLine)).toBe(true);
+    await page.unroute('**/api/**', dead);
+    // The probe's next try gets through: the banner goes and the failed list loads by itself.
+    await expect(bar).toHaveCount(0, { timeout: 10_000 });
+    await expect(page.locator('.empty-card')).toHaveText('Nenhum transporte agendado.');
+  });
+
+  test('one request without an answer while the server answers the rest is no lost connection', async ({ page, request }) => {
+    const c = await createCitizen(request);
+    await signIn(page, c.cpf, c.password);
+    await expect(page.locator('.senha-card .card-none')).toBeVisible();
+    await page.route('**/api/transporte/portal/me', (r) => r.abort('connectionrefused'));
+    const probed = page.waitForResponse((r) => r.url().endsWith('/api/health/live'));
+    await page.locator('[data-action="goMais"]').click();
+    await page.locator('[data-action="goTransporte"]').click();
+    await expect(page.locator('.load-failed')).toBeVisible();
+    // The probe got its answer: no banner.
+    await probed;
+    await expect(page.locator('.offline-bar')).toHaveCount(0);
   });
 });

@@ -12,5 +12,7 @@ export interface Cluster {
   halt: () => void;
   /** Starts the cluster again, on the same data and port. */
   start: () => void;
+  /** SIGKILL of the postmaster; resolves once its backends have gone. */
+  crash: () => Promise<void>;
 }
 export function startCluster(opts?: { durable?: boolean }): Promise<Cluster | undefined>;

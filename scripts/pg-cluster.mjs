@@ -90,6 +90,22 @@ export async function startCluster({ durable = false } = {}) {
   const freeze = () => signal('SIGSTOP');
   const thaw = () => signal('SIGCONT');
   const halt = () => run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
+  // As the out-of-memory killer would: the postmaster dies at once, its backends notice and exit.
+  const crash = async () => {
+    const [postmaster, ...children] = processes();
+    if (!postmaster) return;
+    process.kill(postmaster, 'SIGKILL');
+    const alive = (pid) => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    for (let i = 0; i < 100 && children.some(alive); i++) await new Promise((r) => setTimeout(r, 100));
+    for (const pid of children.filter(alive)) process.kill(pid, 'SIGKILL');
+  };
   const stop = () => {
     // A frozen postmaster would not act on pg_ctl's signal.
     thaw();
@@ -100,5 +116,5 @@ export async function startCluster({ durable = false } = {}) {
     }
     rmSync(dir, { recursive: true, force: true });
   };
-  return { url, stop, freeze, thaw, halt, start };
+  return { url, stop, freeze, thaw, halt, start, crash };
 }

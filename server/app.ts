@@ -6,18 +6,19 @@ import { installErrorHandling } from './core/errors.ts';
 import { installShell } from './core/shell.ts';
 import { installRequestLog } from './core/requestlog.ts';
 import { installCors } from './core/cors.ts';
-import { healthRoutes } from './core/health.ts';
+import { healthRoutes, installStartGate, type StartGate } from './core/health.ts';
 import { installDocs, docsRoutes } from './core/docs.ts';
 import { configureHashing } from './auth/passwords.ts';
+import { useZone } from './core/zone.ts';
 import { domains, type Store } from './domains.ts';
 import type { RouteEntry } from './core/context.ts';
 import { finiteNumbers } from './core/schemas.ts';
-import { proxyTrust, timeoutOptions, capConnections } from './core/connections.ts';
+import { proxyTrust, timeoutOptions, capConnections, boundBodies } from './core/connections.ts';
 
 export async function buildApp(
   config: Config,
   store: Store,
-  opts: { logger?: boolean; logStream?: NodeJS.WritableStream; sourceMaps?: boolean } = {},
+  opts: { logger?: boolean; logStream?: NodeJS.WritableStream; sourceMaps?: boolean; gate?: StartGate } = {},
 ): Promise<FastifyInstance> {
   const app = Fastify({
     trustProxy: proxyTrust(config.trustProxy),
@@ -45,6 +46,7 @@ export async function buildApp(
     },
   }).withTypeProvider<TypeBoxTypeProvider>();
   capConnections(app.server, config.connectionsPerAddress);
+  boundBodies(app, config);
   const routeList: RouteEntry[] = [];
   app.addHook('onRoute', (r) => {
     for (const m of [r.method].flat()) routeList.push({ method: String(m), url: r.url, schema: r.schema });
@@ -53,8 +55,10 @@ export async function buildApp(
   app.decorate('store', store);
   app.decorate('config', config);
   configureHashing(config);
+  useZone(config.zone);
   app.decorateRequest('citizenId', 0);
   installErrorHandling(app);
+  if (opts.gate) installStartGate(app, opts.gate);
   installRequestLog(app, config.slowRequestMs);
   installCors(app, config.appOrigins);
   await installShell(app, config.publicDir, config.qrBase, { sourceMaps: !!opts.sourceMaps, hsts: config.hsts });

@@ -1,6 +1,7 @@
 // The one way to the backend: JSON over HTTP with the bearer token, same origin as the app.
 import { state, periodGuard } from '../core/state.ts';
 import { isRec } from './read.ts';
+import { answered, unanswered } from './reach.ts';
 
 export const API_BASE = '';
 export const UNIT = 'regulacao';
@@ -20,7 +21,14 @@ export const sessionHooks = { refused: (): void => {} };
 async function guarded(send: () => Promise<Response>): Promise<Response> {
   const token = state.token;
   const live = periodGuard();
-  const res = await send();
+  let res: Response;
+  try {
+    res = await send();
+  } catch (e) {
+    if ((e as Error)?.name !== 'AbortError') unanswered();
+    throw e;
+  }
+  answered();
   if (res.status === 401 && token && live() && state.token === token) sessionHooks.refused();
   return res;
 }

@@ -4,6 +4,7 @@ import { viewLoaders, enterLoaders, type Vals, type Feature, type ViewFlag, type
 import { et, ea, DIAS, MESES } from './format.ts';
 import { icon } from './icons.ts';
 import { clearToastTimer } from './toast.ts';
+import { reachHooks, probe } from '../api/reach.ts';
 
 export const subViews: View[] = ['transporte', 'ouvidoria', 'perfil', 'atendimentos', 'chat', 'notificacoes'];
 
@@ -98,13 +99,21 @@ function retryFailed(): void {
   for (const f of state.failedLoads) retry(f);
 }
 
-/** Follows the device's connection; coming back retries what failed meanwhile. */
+/**
+ * Follows the connection, as the device reports it and as our requests find it; coming back
+ * retries what failed meanwhile.
+ */
 export function watchConnection(): void {
+  reachHooks.verdict = (reached) => {
+    if (reached === !state.offline) return;
+    setState({ offline: !reached });
+    if (reached) retryFailed();
+  };
   addEventListener('offline', () => setState({ offline: true }));
-  addEventListener('online', () => {
-    setState({ offline: false });
-    retryFailed();
-  });
+  // The device's word that it is back is checked too: the first answer ends the banner.
+  addEventListener('online', () => void probe());
+  // A page opened from the offline worker's copy has made no request yet.
+  void probe();
 }
 
 export function hojeLabel(now = new Date()): string {

@@ -1,5 +1,5 @@
 // The one error handler: every refusal is `{ error }` in Portuguese; no stack or SQL leaves.
-import type { FastifyInstance, FastifyError } from 'fastify';
+import type { FastifyInstance, FastifyError, FastifyBaseLogger } from 'fastify';
 import { HttpError } from './context.ts';
 import { NO_NUL, NOT_BLANK } from './schemas.ts';
 
@@ -94,8 +94,10 @@ const NETWORK_CODES = new Set([
   'ENOTFOUND',
   'EAI_AGAIN',
 ]);
-// PostgreSQL shutting down or restarting (57P01-57P03), too many connections, a cancelled statement.
-const UNAVAILABLE_STATES = new Set(['57P01', '57P02', '57P03', '53300', '57014']);
+// PostgreSQL's classes for a lost connection (08), its resources (53: disk full, out of memory,
+// too many connections) and an operator's or the server's intervention (57: shutdown, restart, a
+// cancelled statement): the request was sound, the database could not serve it now.
+const UNAVAILABLE_CLASSES = /^(08|53|57)/;
 // pg's own errors, which carry no code: a dropped or timed-out connection, the pool's wait, a read time-out.
 const UNAVAILABLE_MESSAGE =
   /^(Connection terminated|timeout exceeded when trying to connect|Query read timeout|Client has encountered a connection error|Client was closed and is not queryable)/;
@@ -105,22 +107,57 @@ export function isDatabaseUnavailable(err: unknown, depth = 0): boolean {
   if (!err || typeof err !== 'object' || depth > 3) return false;
   const { code, message, severity, errors } = err as { code?: unknown; message?: unknown; severity?: unknown; errors?: unknown };
   if (typeof code === 'string') {
-    if (typeof severity === 'string' && (code.startsWith('08') || UNAVAILABLE_STATES.has(code))) return true;
-    if (/^SQLITE_(BUSY|LOCKED)/.test(code) || NETWORK_CODES.has(code)) return true;
+    if (typeof severity === 'string' && UNAVAILABLE_CLASSES.test(code)) return true;
+    // Busy or locked past the busy time-out, or a disk with no room left.
+    if (/^SQLITE_(BUSY|LOCKED|FULL)/.test(code) || NETWORK_CODES.has(code)) return true;
   }
   if (typeof message === 'string' && UNAVAILABLE_MESSAGE.test(message)) return true;
   // A host name with several addresses fails with one error per address.
   return Array.isArray(errors) && errors.some((e) => isDatabaseUnavailable(e, depth + 1));
 }
 
+/** How long one burst of refusals is summed up before its next line. */
+export const BURST_LOG_MS = 10_000;
+
+/**
+ * A database that cannot serve fails every request at once: the first refusal of a burst is
+ * logged with its cause, the rest are counted into one line per period, and the end is logged.
+ */
+export function burstLog(log: FastifyBaseLogger, periodMs = BURST_LOG_MS): (err: { code?: unknown; message?: unknown }) => void {
+  let inBurst = false;
+  let count = 0;
+  let last: { code?: unknown; message?: unknown } = {};
+  const tick = () => {
+    if (count === 0) {
+      inBurst = false;
+      log.info({ periodMs }, 'database refusals ended');
+      return;
+    }
+    log.warn({ code: last.code, message: last.message, answers: count, periodMs }, 'database still unavailable');
+    count = 0;
+    setTimeout(tick, periodMs).unref();
+  };
+  return (err) => {
+    last = err;
+    if (inBurst) {
+      count++;
+      return;
+    }
+    inBurst = true;
+    log.warn({ code: err.code, message: err.message }, 'database unavailable: answering 503 until it serves again');
+    setTimeout(tick, periodMs).unref();
+  };
+}
+
 export function installErrorHandling(app: FastifyInstance): void {
+  const unavailable = burstLog(app.log);
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof HttpError) {
       if (err.retryAfter !== undefined) reply.header('Retry-After', String(Math.max(1, Math.ceil(err.retryAfter))));
       return reply.code(err.statusCode).send({ error: err.message });
     }
     if (isDatabaseUnavailable(err)) {
-      req.log.warn({ code: err.code, message: err.message }, 'database unavailable');
+      unavailable(err);
       reply.header('Retry-After', String(UNAVAILABLE_RETRY_AFTER));
       return reply.code(503).send({ error: UNAVAILABLE });
     }

@@ -1,8 +1,31 @@
 // Health checks for the load balancer: `live` answers without touching anything, `ready` also
-// reaches the database.
+// reaches the database. Until the start-up has migrated, only `live` and the shell answer.
+import type { FastifyInstance } from 'fastify';
 import { refuse } from './context.ts';
-import { UNAVAILABLE_RETRY_AFTER } from './errors.ts';
+import { UNAVAILABLE, UNAVAILABLE_RETRY_AFTER } from './errors.ts';
 import { Type, errors, type Routes } from './schemas.ts';
+
+const LIVE_PATH = '/api/health/live';
+
+/** Whether the start-up has migrated; until then only `live` and the shell answer. */
+export interface StartGate {
+  open: boolean;
+}
+
+/**
+ * Holds every API request but `live` at 503 until the gate opens: a process that starts while the
+ * database is down listens at once, so the balancer sees it alive and not ready.
+ */
+export function installStartGate(app: FastifyInstance, gate: StartGate): void {
+  app.addHook('onRequest', async (req, reply) => {
+    if (gate.open || !req.url.startsWith('/api/') || req.url.split('?')[0] === LIVE_PATH) return;
+    return reply
+      .code(503)
+      .header('Retry-After', String(UNAVAILABLE_RETRY_AFTER))
+      .header('Cache-Control', 'no-store')
+      .send({ error: UNAVAILABLE });
+  });
+}
 
 /** Well under the load balancer's usual check interval, and independent of the statement time-out. */
 export const READY_TIMEOUT_MS = 800;
@@ -10,7 +33,7 @@ export const READY_TIMEOUT_MS = 800;
 const Status = Type.Object({ status: Type.Literal('ok') });
 
 export const healthRoutes: Routes = async (app) => {
-  app.get('/api/health/live', { schema: { tags: ['saúde do serviço'], response: { 200: Status } } }, async () => ({
+  app.get(LIVE_PATH, { schema: { tags: ['saúde do serviço'], response: { 200: Status } } }, async () => ({
     status: 'ok' as const,
   }));
   app.get(

@@ -9,14 +9,14 @@ import {
   type PostgresPool,
   type PostgresPoolClient,
 } from 'kysely';
-import { Migrator, type Migration } from 'kysely/migration';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { isPostgresUrl, DB_TIMEOUTS } from '../config.ts';
-import type { Step } from './schema.ts';
 import { localChannels, postgresChannels, type Channels } from './channel.ts';
+
+export { migrate, LaterStepError } from './migrate.ts';
 
 export type Kind = 'sqlite' | 'postgres';
 export interface Store<T> {
@@ -74,7 +74,8 @@ export function keepStatement(sql: string): void {
 
 /**
  * pg leaves a client whose query hit the read time-out waiting for that query's answer, so every
- * later query on it would wait too; such a client is dropped on release instead of going back.
+ * later query on it would wait too; such a client, and one whose connection died, is dropped on
+ * release instead of going back.
  */
 function dropStuckClients(pool: pg.Pool): PostgresPool {
   const wrapped = new WeakMap<pg.PoolClient, PostgresPoolClient>();
@@ -88,6 +89,12 @@ function dropStuckClients(pool: pg.Pool): PostgresPool {
       let w = wrapped.get(client);
       if (!w) {
         let stuck = false;
+        // pg emits 'error' on a client whose connection dies (a killed backend, a restart, a
+        // reset); the pool listens only while the client is idle, and an 'error' nobody hears
+        // ends the process. The query under way fails by itself; the client is dropped on release.
+        client.on('error', () => {
+          stuck = true;
+        });
         const send = client.query.bind(client) as (...a: unknown[]) => unknown;
         const query = (...args: unknown[]): unknown => {
           const name = typeof args[0] === 'string' ? statementNames.get(args[0]) : undefined;
@@ -190,25 +197,6 @@ export function openStore<T>(url: string, opts: StoreOptions = {}): Store<T> {
     channels: localChannels(),
   };
   return store;
-}
-
-/** Applies every step not yet applied, in name order (Kysely's own order too). */
-export async function migrate<T>(store: Store<T>, steps: Record<string, Step>): Promise<void> {
-  const migrations: Record<string, Migration> = {};
-  for (const [name, up] of Object.entries(steps).sort(([a], [b]) => a.localeCompare(b))) {
-    migrations[name] = { up: (db) => up(db, store.kind) };
-  }
-  // An index built over a large table, or waiting for another instance's migration lock, may
-  // take longer than any request should.
-  const own = store.unbounded();
-  try {
-    const migrator = new Migrator({ db: own.db, provider: { getMigrations: async () => migrations } });
-    const { error, results } = await migrator.migrateToLatest();
-    const failed = results?.find((r) => r.status === 'Error');
-    if (error || failed) throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
-  } finally {
-    if (own !== store) await own.close();
-  }
 }
 
 /** A unique index refused the row (SQLite and PostgreSQL name it differently). */

@@ -15,14 +15,23 @@ import { prepared } from '../db/prepared.ts';
 
 const UNAVAILABLE = 'Serviço temporariamente indisponível. Tente novamente em instantes.';
 
-/** A server with a route that holds its database for 3 s. */
+// What PostgreSQL says when it runs out of a resource, or is being shut down.
+const RAISED = { disk: '53100', memory: '53200', connections: '53300', shutdown: '57P01' } as const;
+
+/** A server with a route that holds its database for 3 s, and one that fails as PostgreSQL would. */
 const serve = (url: string, env: Record<string, string>): Promise<TestServer> =>
   serveOn(url, env, {
-    routes: (app) =>
+    routes: (app) => {
       app.get('/api/test/slow', { schema: { response: { 200: Type.Object({ ok: Type.Boolean() }) } } }, async () => {
         await sql`select pg_sleep(3)`.execute(app.store.db);
         return { ok: true };
-      }),
+      });
+      app.get<{ Params: { what: keyof typeof RAISED } }>('/api/test/raise/:what', async (req) => {
+        const code = RAISED[req.params.what];
+        await sql.raw(`do $$ begin raise exception 'test' using errcode = '${code}'; end $$`).execute(app.store.db);
+        return { ok: true };
+      });
+    },
   });
 
 interface Timed {
@@ -117,6 +126,12 @@ describe.skipIf(!onPostgres)('a PostgreSQL server that stops answering', () => {
     expect(r.ms).toBeGreaterThan(800);
     expect(r.data.error).toBe(UNAVAILABLE);
     expect((await timed(s, 'GET', '/api/auth/whoami', { token })).status).toBe(200);
+  });
+
+  it.each(Object.keys(RAISED))('answers 503 with Retry-After, not 500, when PostgreSQL refuses for its %s', async (what) => {
+    const r = await timed(s, 'GET', `/api/test/raise/${what}`);
+    expectUnavailable(r, 2000);
+    expect(r.data.error).toBe(UNAVAILABLE);
   });
 
   it('answers 503 at once while the database is frozen, then recovers', async () => {
