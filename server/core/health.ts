@@ -17,9 +17,10 @@ export interface StartGate {
  * database is down listens at once, so the balancer sees it alive and not ready.
  */
 export function installStartGate(app: FastifyInstance, gate: StartGate): void {
-  app.addHook('onRequest', async (req, reply) => {
-    if (gate.open || !req.url.startsWith('/api/') || req.url.split('?')[0] === LIVE_PATH) return;
-    return reply
+  // A callback hook: every request pays for it, and it costs less than an async one.
+  app.addHook('onRequest', (req, reply, done) => {
+    if (gate.open || !req.url.startsWith('/api/') || req.url.split('?')[0] === LIVE_PATH) return done();
+    reply
       .code(503)
       .header('Retry-After', String(UNAVAILABLE_RETRY_AFTER))
       .header('Cache-Control', 'no-store')
