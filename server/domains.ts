@@ -1,5 +1,6 @@
 // The one list of the server's domains, in start-up order: their routes, tables, migration
 // steps and demo data are wired here, as app/main.ts wires the client's features.
+import { readFileSync } from 'node:fs';
 import type { Kysely } from 'kysely';
 import type { Config } from './config.ts';
 import * as db from './db/index.ts';
@@ -65,4 +66,9 @@ export const storeOf = (config: Config, onQuery?: db.QueryListener): Store =>
     connectTimeoutMs: config.dbConnectTimeoutMs,
     statementTimeoutMs: config.dbStatementTimeoutMs,
   });
-export const migrate = (store: Store): Promise<void> => db.migrate(store, steps);
+/** This release as package.json names it: recorded with each step it applies, named when another refuses it. */
+export const RELEASE = (JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string })
+  .version;
+
+/** Migrates with every domain's steps; answers the later releases' steps it runs beside. */
+export const migrate = (store: Store): Promise<string[]> => db.migrate(store, steps, RELEASE);
