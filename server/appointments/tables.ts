@@ -1,7 +1,7 @@
 // Units, bookable slots, appointments and the attendances they turn into.
 import type { Generated } from 'kysely';
 import { sql } from 'kysely';
-import { withId, type Step } from '../db/schema.ts';
+import { additive, withId, type Step } from '../db/schema.ts';
 import type { AppointmentStatus } from './schemas.ts';
 import type { OfferStatus } from './earlier.ts';
 
@@ -66,7 +66,7 @@ export interface AppointmentsTables {
 export const DEFAULT_UNIT = { key: 'regulacao', nome: 'Central de Regulação' };
 
 export const steps: Record<string, Step> = {
-  '010_appointments': async (db, kind) => {
+  '010_appointments': additive(async (db, kind) => {
     await withId(db.schema.createTable('units'), kind)
       .addColumn('key', 'text', (c) => c.notNull().unique())
       .addColumn('nome', 'text', (c) => c.notNull())
@@ -110,8 +110,8 @@ export const steps: Record<string, Step> = {
       .addColumn('created_at', 'text', (c) => c.notNull())
       .execute();
     await db.schema.createIndex('attendances_citizen').on('attendances').column('citizen_id').execute();
-  },
-  '105_earlier_places': async (db, kind) => {
+  }),
+  '105_earlier_places': additive(async (db, kind) => {
     await withId(db.schema.createTable('earlier_requests'), kind)
       .addColumn('appointment_id', 'integer', (c) => c.notNull().unique().references('appointments.id').onDelete('cascade'))
       .addColumn('citizen_id', 'integer', (c) => c.notNull().references('citizens.id').onDelete('cascade'))
@@ -133,5 +133,5 @@ export const steps: Record<string, Step> = {
     await sql`create index earlier_offers_due on earlier_offers (expires_at) where status = 'held'`.execute(db);
     await db.schema.createIndex('earlier_offers_slot').on('earlier_offers').columns(['slot_id', 'citizen_id']).execute();
     await db.schema.createIndex('earlier_offers_appointment').on('earlier_offers').column('appointment_id').execute();
-  },
+  }),
 };

@@ -1,6 +1,6 @@
 import type { Generated } from 'kysely';
 import { sql } from 'kysely';
-import { withId, type Step } from '../db/schema.ts';
+import { additive, withId, type Step } from '../db/schema.ts';
 
 export interface AuditTables {
   /**
@@ -30,7 +30,7 @@ export interface AuditTables {
 const REFUSED = 'audit_log: as linhas do registro de acessos não podem ser alteradas nem apagadas';
 
 export const steps: Record<string, Step> = {
-  '100_audit': async (db, kind) => {
+  '100_audit': additive(async (db, kind) => {
     await withId(db.schema.createTable('audit_log'), kind)
       .addColumn('at', 'text', (c) => c.notNull())
       .addColumn('staff_id', 'integer')
@@ -75,5 +75,5 @@ export const steps: Record<string, Step> = {
           .execute(db);
       }
     }
-  },
+  }),
 };

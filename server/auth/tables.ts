@@ -1,6 +1,6 @@
 import type { Generated } from 'kysely';
 import { sql } from 'kysely';
-import { withId, type Step } from '../db/schema.ts';
+import { notAdditive, additive, withId, type Step } from '../db/schema.ts';
 import { nameKey } from './citizens.ts';
 
 export interface AuthTables {
@@ -42,7 +42,7 @@ export interface AuthTables {
 }
 
 export const authSteps: Record<string, Step> = {
-  '001_auth': async (db, kind) => {
+  '001_auth': additive(async (db, kind) => {
     await withId(db.schema.createTable('citizens'), kind)
       .addColumn('cpf', 'text', (c) => c.notNull().unique())
       .addColumn('name', 'text', (c) => c.notNull())
@@ -67,10 +67,11 @@ export const authSteps: Record<string, Step> = {
       .addColumn('at', 'text', (c) => c.notNull())
       .execute();
     await db.schema.createIndex('login_failures_key_at').on('login_failures').columns(['key', 'at']).execute();
-  },
+  }),
   // Counters replace the row per failure, so a check can be tested and reserved in one statement.
   // Named after every applied step: the migrator refuses a new step that sorts before one.
-  '095_auth_counters': async (db) => {
+  // Not additive: the release before reads and writes the table it replaces.
+  '095_auth_counters': notAdditive(async (db) => {
     await db.schema.dropTable('login_failures').execute();
     await db.schema
       .createTable('login_failures')
@@ -87,9 +88,11 @@ export const authSteps: Record<string, Step> = {
       .addColumn('last_used_at', 'text', (c) => c.notNull())
       .addPrimaryKeyConstraint('known_devices_pk', ['citizen_id', 'key_hash'])
       .execute();
-  },
+  }),
   // The desk's side: a temporary password to change, and the search by name.
-  '098_citizens_desk': async (db, kind) => {
+  // Not additive: citizens the release before registers or renames keep a stale name_key, out of the
+  // desk's search once this one is back.
+  '098_citizens_desk': notAdditive(async (db, kind) => {
     await db.schema
       .alterTable('citizens')
       .addColumn('must_change_password', 'integer', (c) => c.notNull().defaultTo(0))
@@ -108,5 +111,5 @@ export const authSteps: Record<string, Step> = {
     // A prefix search (like 'ana%') reads the index only with the pattern operator class there.
     if (kind === 'postgres') await sql`create index citizens_name_key on citizens (name_key text_pattern_ops)`.execute(db);
     else await db.schema.createIndex('citizens_name_key').on('citizens').column('name_key').execute();
-  },
+  }),
 };

@@ -1,7 +1,7 @@
 // Tables of the citizen's health record: queue tickets, the return-consultation queue, the link
 // to the health system's patient record, vaccine applications and exam requests with their items.
 import type { ColumnDefinitionBuilder, Generated } from 'kysely';
-import { withId, type Step } from '../db/schema.ts';
+import { additive, withId, type Step } from '../db/schema.ts';
 
 export interface CidadaoTables {
   queue_tickets: {
@@ -73,7 +73,7 @@ export interface CidadaoTables {
 const citizenFk = (c: ColumnDefinitionBuilder) => c.notNull().references('citizens.id').onDelete('cascade');
 
 export const steps: Record<string, Step> = {
-  '020_cidadao': async (db, kind) => {
+  '020_cidadao': additive(async (db, kind) => {
     await withId(db.schema.createTable('queue_tickets'), kind)
       .addColumn('citizen_id', 'integer', citizenFk)
       .addColumn('codigo', 'text', (c) => c.notNull())
@@ -152,9 +152,9 @@ export const steps: Record<string, Step> = {
     // The "ready exams" counter counts one citizen's released items straight from this index.
     await db.schema.createIndex('exam_items_citizen_status').on('exam_items').columns(['citizen_id', 'status']).execute();
     await db.schema.createIndex('exam_items_request').on('exam_items').column('request_id').execute();
-  },
+  }),
   // The desk lists one day's tickets of all citizens, a range the per-citizen index cannot serve.
-  '104_cidadao_tickets_day': async (db) => {
+  '104_cidadao_tickets_day': additive(async (db) => {
     await db.schema.createIndex('queue_tickets_issued').on('queue_tickets').column('issued_at').execute();
-  },
+  }),
 };

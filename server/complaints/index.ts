@@ -2,7 +2,7 @@
 import { totalOf } from '../db/count.ts';
 import type { Domain } from '../core/domain.ts';
 import type { Generated } from 'kysely';
-import { withId, nowIso, type Step } from '../db/schema.ts';
+import { additive, withId, nowIso, type Step } from '../db/schema.ts';
 import { requireCitizen } from '../auth/sessions.ts';
 import { refuse } from '../core/context.ts';
 import { IdParams, errors, type Routes } from '../core/schemas.ts';
@@ -40,7 +40,7 @@ export interface ComplaintsTables {
 }
 
 export const steps: Record<string, Step> = {
-  '040_complaints': async (db, kind) => {
+  '040_complaints': additive(async (db, kind) => {
     await withId(db.schema.createTable('complaints'), kind)
       .addColumn('citizen_id', 'integer', (c) => c.notNull().references('citizens.id').onDelete('cascade'))
       .addColumn('protocol', 'text', (c) => c.notNull().unique())
@@ -51,8 +51,8 @@ export const steps: Record<string, Step> = {
       .addColumn('created_at', 'text', (c) => c.notNull())
       .execute();
     await db.schema.createIndex('complaints_citizen').on('complaints').column('citizen_id').execute();
-  },
-  '102_complaints_status': async (db) => {
+  }),
+  '102_complaints_status': additive(async (db) => {
     await db.schema
       .alterTable('complaints')
       .addColumn('status', 'text', (c) => c.notNull().defaultTo('nova'))
@@ -64,7 +64,7 @@ export const steps: Record<string, Step> = {
     await db.schema.alterTable('complaints').addColumn('answered_at', 'text').execute();
     await db.schema.alterTable('complaints').addColumn('answered_by', 'text').execute();
     await db.schema.createIndex('complaints_status').on('complaints').columns(['status', 'id']).execute();
-  },
+  }),
 };
 
 export { KINDS };

@@ -1,5 +1,5 @@
 import type { Generated } from 'kysely';
-import { withId, type Step } from '../db/schema.ts';
+import { additive, withId, type Step } from '../db/schema.ts';
 
 export interface DeskTables {
   /**
@@ -18,7 +18,7 @@ export interface DeskTables {
 }
 
 export const steps: Record<string, Step> = {
-  '101_desk_events': async (db, kind) => {
+  '101_desk_events': additive(async (db, kind) => {
     await withId(db.schema.createTable('desk_events'), kind)
       .addColumn('at', 'text', (c) => c.notNull())
       .addColumn('perm', 'text', (c) => c.notNull())
@@ -26,5 +26,5 @@ export const steps: Record<string, Step> = {
       .addColumn('data', 'text', (c) => c.notNull())
       .execute();
     await db.schema.createIndex('desk_events_at').on('desk_events').column('at').execute();
-  },
+  }),
 };

@@ -4,7 +4,7 @@ import type { Domain } from '../core/domain.ts';
 import type { FastifyBaseLogger } from 'fastify';
 import { sql, type ExpressionBuilder, type Generated } from 'kysely';
 import { prepared } from '../db/prepared.ts';
-import { withId, nowIso, type Step } from '../db/schema.ts';
+import { additive, withId, nowIso, type Step } from '../db/schema.ts';
 import type { DB, Store, Tables } from '../domains.ts';
 import { requireCitizen } from '../auth/sessions.ts';
 import { auditCitizens, deskRoutes } from '../staff/desk.ts';
@@ -36,7 +36,7 @@ export interface NotificationsTables {
 }
 
 export const steps: Record<string, Step> = {
-  '070_notifications': async (db, kind) => {
+  '070_notifications': additive(async (db, kind) => {
     await withId(db.schema.createTable('notifications'), kind)
       .addColumn('citizen_id', 'integer', (c) => c.notNull().references('citizens.id').onDelete('cascade'))
       .addColumn('category', 'text', (c) => c.notNull())
@@ -58,7 +58,7 @@ export const steps: Record<string, Step> = {
       .column('citizen_id')
       .where(sql.ref('read_at'), 'is', null)
       .execute();
-  },
+  }),
 };
 
 /** Stores a notification for a citizen; other domains call this too. */

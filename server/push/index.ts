@@ -2,7 +2,7 @@
 import type { Domain } from '../core/domain.ts';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Generated } from 'kysely';
-import { withId, nowIso, type Step } from '../db/schema.ts';
+import { notAdditive, additive, withId, nowIso, type Step } from '../db/schema.ts';
 import type { Store } from '../domains.ts';
 import { requireCitizen, bearerOf, tokenHash } from '../auth/sessions.ts';
 import { senderFor, tokenTag, type PushPayload } from './sender.ts';
@@ -25,7 +25,7 @@ export interface PushTables {
 }
 
 export const steps: Record<string, Step> = {
-  '080_push': async (db, kind) => {
+  '080_push': additive(async (db, kind) => {
     await withId(db.schema.createTable('push_devices'), kind)
       .addColumn('token', 'text', (c) => c.notNull().unique())
       .addColumn('citizen_id', 'integer', (c) => c.notNull().references('citizens.id').onDelete('cascade'))
@@ -34,10 +34,11 @@ export const steps: Record<string, Step> = {
       .addColumn('updated_at', 'text', (c) => c.notNull())
       .execute();
     await db.schema.createIndex('push_devices_citizen').on('push_devices').column('citizen_id').execute();
-  },
+  }),
   // Older rows name no session, so nobody can tell whose phone they reach now: they go, and each
   // phone registers again at its next sign-in.
-  '096_push_sessions': async (db, kind) => {
+  // Not additive: the release before registers phones without the session the new column requires.
+  '096_push_sessions': notAdditive(async (db, kind) => {
     await db.schema.dropTable('push_devices').execute();
     await withId(db.schema.createTable('push_devices'), kind)
       .addColumn('token', 'text', (c) => c.notNull().unique())
@@ -49,7 +50,7 @@ export const steps: Record<string, Step> = {
       .execute();
     await db.schema.createIndex('push_devices_citizen').on('push_devices').column('citizen_id').execute();
     await db.schema.createIndex('push_devices_session').on('push_devices').column('session_hash').execute();
-  },
+  }),
 };
 
 /** What a lock screen shows: the notification's own title and text stay inside the app. */

@@ -1,5 +1,5 @@
 import type { Generated } from 'kysely';
-import { withId, type Step } from '../db/schema.ts';
+import { additive, withId, type Step } from '../db/schema.ts';
 
 export interface StaffTables {
   /** The municipality's staff: roles as a comma-separated list of role names. */
@@ -24,7 +24,7 @@ export interface StaffTables {
 }
 
 export const steps: Record<string, Step> = {
-  '099_staff': async (db, kind) => {
+  '099_staff': additive(async (db, kind) => {
     await withId(db.schema.createTable('staff'), kind)
       .addColumn('cpf', 'text', (c) => c.notNull().unique())
       .addColumn('name', 'text', (c) => c.notNull())
@@ -44,5 +44,5 @@ export const steps: Record<string, Step> = {
       .addColumn('expires_at', 'text', (c) => c.notNull())
       .execute();
     await db.schema.createIndex('staff_sessions_staff').on('staff_sessions').column('staff_id').execute();
-  },
+  }),
 };

@@ -3,7 +3,7 @@ import { totalOf } from '../db/count.ts';
 import type { Domain } from '../core/domain.ts';
 import { sql, type ExpressionBuilder, type Generated, type Selectable, type UpdateQueryBuilder, type UpdateResult } from 'kysely';
 import { randomBytes } from 'node:crypto';
-import { withId, nowIso, type Step } from '../db/schema.ts';
+import { additive, withId, nowIso, type Step } from '../db/schema.ts';
 import type { DB, Store, Tables } from '../domains.ts';
 import { requireCitizen } from '../auth/sessions.ts';
 import { refuse } from '../core/context.ts';
@@ -43,7 +43,7 @@ export interface TransportTables {
 }
 
 export const steps: Record<string, Step> = {
-  '030_transport': async (db, kind) => {
+  '030_transport': additive(async (db, kind) => {
     await withId(db.schema.createTable('transport_bookings'), kind)
       .addColumn('citizen_id', 'integer', (c) => c.notNull().references('citizens.id').onDelete('cascade'))
       .addColumn('protocolo', 'text', (c) => c.notNull().unique())
@@ -63,7 +63,7 @@ export const steps: Record<string, Step> = {
       .on('transport_bookings')
       .columns(['citizen_id', 'data_transporte'])
       .execute();
-  },
+  }),
 };
 
 /** What the driver's scanner reads: the prefix, then the booking's code. */

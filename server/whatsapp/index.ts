@@ -4,7 +4,7 @@ import type { Domain } from '../core/domain.ts';
 import type { Generated } from 'kysely';
 import { randomBytes } from 'node:crypto';
 import { isUniqueViolation } from '../db/index.ts';
-import { withId, nowIso, type Step } from '../db/schema.ts';
+import { additive, withId, nowIso, type Step } from '../db/schema.ts';
 import type { DB } from '../domains.ts';
 import { requireCitizen } from '../auth/sessions.ts';
 import { auditCitizens, deskRoutes } from '../staff/desk.ts';
@@ -36,7 +36,7 @@ export interface WhatsappTables {
 }
 
 export const steps: Record<string, Step> = {
-  '050_whatsapp': async (db, kind) => {
+  '050_whatsapp': additive(async (db, kind) => {
     await withId(db.schema.createTable('wa_attendances'), kind)
       .addColumn('citizen_id', 'integer', (c) => c.notNull().references('citizens.id').onDelete('cascade'))
       .addColumn('protocol', 'text', (c) => c.notNull().unique())
@@ -47,7 +47,7 @@ export const steps: Record<string, Step> = {
       .addColumn('updated_at', 'text', (c) => c.notNull())
       .execute();
     await db.schema.createIndex('wa_attendances_citizen').on('wa_attendances').columns(['citizen_id', 'created_at']).execute();
-  },
+  }),
 };
 
 export { STATUSES, type NewAttendance };
