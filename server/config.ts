@@ -57,6 +57,8 @@ export interface Config {
   slowRequestMs: number;
   headersTimeoutMs: number;
   keepAliveTimeoutMs: number;
+  /** Milliseconds a client has to send the body of a route that takes files (a slow phone's largest upload). */
+  uploadTimeoutMs: number;
   /** Open connections one remote address may hold; 0 is no cap. */
   connectionsPerAddress: number;
   /** Whether answers carry Strict-Transport-Security (HTTPS only, TLS ending at the load balancer). */
@@ -238,6 +240,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     port: num(env, 'PORT', 8080, { int: true, max: 65535 }),
     host: env.HOST || '0.0.0.0',
     databaseUrl: env.DATABASE_URL || './data/solvara.db',
+  // 16 MiB at 100 KiB/s takes 164 s: five minutes leaves room for a slower 3G link.
+  const uploadTimeoutMs = num(env, 'UPLOAD_TIMEOUT_MS', 300_000, { int: true, max: 3_600_000 });
+  if (uploadTimeoutMs < requestTimeoutMs)
+    throw bad('UPLOAD_TIMEOUT_MS', `must be at least REQUEST_TIMEOUT_MS (${requestTimeoutMs})`, String(uploadTimeoutMs));
     pgPoolMax: num(env, 'PG_POOL_MAX', 10, { int: true, max: 1000 }),
     dbConnectTimeoutMs: num(env, 'DB_CONNECT_TIMEOUT_MS', DB_TIMEOUTS.connectMs, { int: true, max: 600_000 }),
     dbStatementTimeoutMs: num(env, 'DB_STATEMENT_TIMEOUT_MS', DB_TIMEOUTS.statementMs, { int: true, max: 3_600_000 }),
@@ -268,6 +274,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       filesPerDay: num(env, 'CHAT_FILES_PER_DAY', 50, { int: true, max: 1_000_000 }),
       bytesPerDay: num(env, 'CHAT_BYTES_PER_DAY', 100 * 1024 * 1024, { int: true, max: Number.MAX_SAFE_INTEGER }),
       bytesTotal: num(env, 'CHAT_BYTES_TOTAL', 1024 * 1024 * 1024, { int: true, max: Number.MAX_SAFE_INTEGER }),
+    uploadTimeoutMs,
     },
   };
 }

@@ -3,7 +3,8 @@
 import { describe, it, expect, afterEach } from 'vitest';
 import { Writable } from 'node:stream';
 import { connect, type Socket } from 'node:net';
-import { startServer, type TestServer } from './harness.ts';
+import { startServer, signedInCitizen, type TestServer } from './harness.ts';
+import { TOO_SLOW } from '../core/connections.ts';
 
 const servers: TestServer[] = [];
 afterEach(async () => {
@@ -77,21 +78,40 @@ describe('client address behind proxies', () => {
 });
 
 describe('time-outs', () => {
-  const env = { REQUEST_TIMEOUT_MS: '1500', HEADERS_TIMEOUT_MS: '1000', KEEP_ALIVE_TIMEOUT_MS: '500' };
+  const env = { REQUEST_TIMEOUT_MS: '1500', HEADERS_TIMEOUT_MS: '1000', KEEP_ALIVE_TIMEOUT_MS: '500', UPLOAD_TIMEOUT_MS: '4000' };
+  const boundary = 'solvara-lenta';
+  const form = Buffer.concat([
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="foto.png"\r\nContent-Type: image/png\r\n\r\n`,
+    ),
+    Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'),
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  const uploadHead = (token: string, length: number) =>
+    `POST /api/cidadao/chat/media HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\n` +
+    `Content-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: ${length}\r\n\r\n`;
 
   it.each([
     [
       'a body trickled a byte at a time',
-      'POST /api/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n',
+      async () => 'POST /api/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n',
       'x',
       1500,
     ],
-    ['headers trickled a byte at a time', 'GET /api/health/live HTTP/1.1\r\n', 'X', 1000],
-  ])('cuts off %s, though the socket never goes quiet', async (_n, start, drip, limit) => {
+    // The route that takes files waits longer, and no longer than its own bound.
+    [
+      'a file upload trickled a byte at a time',
+      async (s: TestServer) => uploadHead((await signedInCitizen(s)).token, 100_000),
+      'x',
+      4000,
+    ],
+    ['headers trickled a byte at a time', async () => 'GET /api/health/live HTTP/1.1\r\n', 'X', 1000],
+  ])('cuts off %s with 408 in Portuguese, though the socket never goes quiet', async (_n, start, drip, limit) => {
     const s = await serve(env);
+    const head = await start(s);
     const c = await open(s);
     const t0 = Date.now();
-    c.sock.write(start);
+    c.sock.write(head);
     let cut = false;
     void c.closed.then(() => (cut = true));
     // Keeps sending far past the time-out; the bound only has to be generous.
@@ -101,7 +121,35 @@ describe('time-outs', () => {
     }
     expect(cut).toBe(true);
     expect(Date.now() - t0).toBeGreaterThanOrEqual(limit - 100);
-    expect(c.got()).not.toMatch(/^HTTP\/1\.1 2/);
+    const [headers, body] = Buffer.from(c.got(), 'latin1').toString('utf8').split('\r\n\r\n');
+    expect(headers).toMatch(/^HTTP\/1\.1 408 /);
+    expect(headers).toMatch(/\r\ncontent-type: application\/json; charset=utf-8\r\n/i);
+    expect(JSON.parse(body)).toEqual({ error: TOO_SLOW });
+  });
+
+  it('takes a file that arrives slower than an ordinary body may, within the upload bound', async () => {
+    const s = await serve(env);
+    const { token } = await signedInCitizen(s);
+    const c = await open(s);
+    c.sock.write(uploadHead(token, form.length));
+    // About 2.5 s in all: past REQUEST_TIMEOUT_MS, well within UPLOAD_TIMEOUT_MS.
+    for (let i = 0; i < form.length; i += 20) {
+      c.sock.write(form.subarray(i, i + 20));
+      await sleep(2500 / Math.ceil(form.length / 20));
+    }
+    while (!/\r\n\r\n/.test(c.got())) await sleep(20);
+    expect(c.got()).toMatch(/^HTTP\/1\.1 201 /);
+    c.sock.destroy();
+  });
+
+  it('answers a request it cannot read with 400 in Portuguese', async () => {
+    const s = await serve(env);
+    const c = await open(s);
+    c.sock.write('GET /api/health/live HTTP/1.1\r\nHost: x\r\nContent-Length: nada\r\n\r\n');
+    await c.closed;
+    const [headers, body] = Buffer.from(c.got(), 'latin1').toString('utf8').split('\r\n\r\n');
+    expect(headers).toMatch(/^HTTP\/1\.1 400 /);
+    expect(JSON.parse(body)).toEqual({ error: 'Requisição inválida.' });
   });
 
   it('closes a kept-alive connection left idle', async () => {

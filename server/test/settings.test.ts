@@ -9,6 +9,7 @@ describe('edge settings', () => {
       trustProxy: false,
       requestTimeoutMs: 30_000,
       headersTimeoutMs: 10_000,
+      uploadTimeoutMs: 300_000,
       keepAliveTimeoutMs: 5_000,
       connectionsPerAddress: 64,
       hsts: false,
@@ -43,8 +44,11 @@ describe('edge settings', () => {
     expect(() => loadConfig({ [name]: value })).toThrow(new RegExp(`^${name}: `));
   });
 
-  it('refuses a header time-out longer than the request time-out', () => {
-    expect(() => loadConfig({ REQUEST_TIMEOUT_MS: '5000', HEADERS_TIMEOUT_MS: '6000' })).toThrow(/^HEADERS_TIMEOUT_MS: /);
+  it.each([
+    ['HEADERS_TIMEOUT_MS', '16000', 'a header time-out longer'],
+    ['UPLOAD_TIMEOUT_MS', '14000', 'an upload time-out shorter'],
+  ])('refuses %s=%s, %s than the request time-out', (name, value) => {
+    expect(() => loadConfig({ REQUEST_TIMEOUT_MS: '15000', [name]: value })).toThrow(new RegExp(`^${name}: `));
   });
 
   it('takes 0 as no connection cap', () => {
