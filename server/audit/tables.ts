@@ -68,6 +68,20 @@ export const steps: Record<string, Step> = {
            for each statement execute function audit_log_append_only()`,
         )
         .execute(db);
+      // The owner's default privileges (deploy/postgres/roles.sql) just gave the runtime role
+      // every write on the new table: only the owner keeps more than insert and select.
+      await sql
+        .raw(
+          `do $$ declare r record; begin
+             for r in select distinct a.grantee from pg_class c, aclexplode(c.relacl) a
+                       where c.oid = 'audit_log'::regclass and a.grantee <> c.relowner
+                         and a.privilege_type in ('UPDATE', 'DELETE', 'TRUNCATE', 'REFERENCES', 'TRIGGER') loop
+               execute format('revoke update, delete, truncate, references, trigger on audit_log from %s',
+                              case when r.grantee = 0 then 'public' else r.grantee::regrole::text end);
+             end loop;
+           end $$`,
+        )
+        .execute(db);
     } else {
       for (const op of ['update', 'delete']) {
         await sql
