@@ -5,6 +5,7 @@ import { resolve } from 'node:path';
 import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { createPrivateKey } from 'node:crypto';
+import { DEFAULT_ZONE, zoneNamed } from './core/zone.ts';
 
 export interface ServiceAccount {
   client_email: string;
@@ -56,9 +57,9 @@ export interface Config {
   /** A request that takes this long gets a log line at the default level; 0 never. */
   slowRequestMs: number;
   headersTimeoutMs: number;
-  keepAliveTimeoutMs: number;
   /** Milliseconds a client has to send the body of a route that takes files (a slow phone's largest upload). */
   uploadTimeoutMs: number;
+  keepAliveTimeoutMs: number;
   /** Open connections one remote address may hold; 0 is no cap. */
   connectionsPerAddress: number;
   /** Whether answers carry Strict-Transport-Security (HTTPS only, TLS ending at the load balancer). */
@@ -69,6 +70,8 @@ export interface Config {
   appOrigins: string[];
   push: PushConfig | undefined;
   chatLimits: ChatLimits;
+  /** The municipality's time zone: every day and time the server keeps, compares or writes is read in it. */
+  zone: string;
 }
 
 /** What one citizen may send to the chat; the desk's answers are not counted. */
@@ -210,6 +213,15 @@ function push(env: NodeJS.ProcessEnv): PushConfig | undefined {
   return { account, projectId };
 }
 
+/** MUNICIPALITY_TZ as its canonical IANA name; the machine's TZ plays no part. */
+function zone(env: NodeJS.ProcessEnv): string {
+  const v = (env.MUNICIPALITY_TZ ?? '').trim();
+  if (v === '') return DEFAULT_ZONE;
+  const z = zoneNamed(v);
+  if (!z) throw bad('MUNICIPALITY_TZ', 'must be a time zone name of the IANA database, like America/Sao_Paulo', v);
+  return z;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const hashing = hashLimits(env);
   const qrBase = env.QR_BASE || '';
@@ -228,6 +240,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const headersTimeoutMs = num(env, 'HEADERS_TIMEOUT_MS', 10_000, { int: true, max: 3_600_000 });
   if (headersTimeoutMs > requestTimeoutMs)
     throw bad('HEADERS_TIMEOUT_MS', `must be at most REQUEST_TIMEOUT_MS (${requestTimeoutMs})`, String(headersTimeoutMs));
+  // 16 MiB at 100 KiB/s takes 164 s: five minutes leaves room for a slower 3G link.
+  const uploadTimeoutMs = num(env, 'UPLOAD_TIMEOUT_MS', 300_000, { int: true, max: 3_600_000 });
+  if (uploadTimeoutMs < requestTimeoutMs)
+    throw bad('UPLOAD_TIMEOUT_MS', `must be at least REQUEST_TIMEOUT_MS (${requestTimeoutMs})`, String(uploadTimeoutMs));
   const appOrigins = (env.APP_ORIGINS || '')
     .split(',')
     .map((o) => o.trim())
@@ -240,10 +256,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     port: num(env, 'PORT', 8080, { int: true, max: 65535 }),
     host: env.HOST || '0.0.0.0',
     databaseUrl: env.DATABASE_URL || './data/solvara.db',
-  // 16 MiB at 100 KiB/s takes 164 s: five minutes leaves room for a slower 3G link.
-  const uploadTimeoutMs = num(env, 'UPLOAD_TIMEOUT_MS', 300_000, { int: true, max: 3_600_000 });
-  if (uploadTimeoutMs < requestTimeoutMs)
-    throw bad('UPLOAD_TIMEOUT_MS', `must be at least REQUEST_TIMEOUT_MS (${requestTimeoutMs})`, String(uploadTimeoutMs));
     pgPoolMax: num(env, 'PG_POOL_MAX', 10, { int: true, max: 1000 }),
     dbConnectTimeoutMs: num(env, 'DB_CONNECT_TIMEOUT_MS', DB_TIMEOUTS.connectMs, { int: true, max: 600_000 }),
     dbStatementTimeoutMs: num(env, 'DB_STATEMENT_TIMEOUT_MS', DB_TIMEOUTS.statementMs, { int: true, max: 3_600_000 }),
@@ -262,6 +274,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     slowRequestMs,
     sessionCacheMs,
     headersTimeoutMs,
+    uploadTimeoutMs,
     keepAliveTimeoutMs: num(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000, { int: true, max: 3_600_000 }),
     connectionsPerAddress: count(env, 'CONNECTIONS_PER_ADDRESS', 64, 1_000_000),
     hsts: flag(env, 'HSTS'),
@@ -274,8 +287,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       filesPerDay: num(env, 'CHAT_FILES_PER_DAY', 50, { int: true, max: 1_000_000 }),
       bytesPerDay: num(env, 'CHAT_BYTES_PER_DAY', 100 * 1024 * 1024, { int: true, max: Number.MAX_SAFE_INTEGER }),
       bytesTotal: num(env, 'CHAT_BYTES_TOTAL', 1024 * 1024 * 1024, { int: true, max: Number.MAX_SAFE_INTEGER }),
-    uploadTimeoutMs,
     },
+    zone: zone(env),
   };
 }
 

@@ -1,7 +1,8 @@
 // An appointment as an iCalendar file (RFC 5545), for the phone's or the computer's calendar: one
-// event in the server's time zone (TZ), with that zone's own VTIMEZONE, two alarms (a day and three
-// hours before), the unit as its location and a UID that stays the appointment's, so a cancelled
-// one opened again replaces the event with STATUS:CANCELLED.
+// event in the municipality's time zone (MUNICIPALITY_TZ), with that zone's own VTIMEZONE, two
+// alarms (a day and three hours before), the unit as its location and a UID that stays the
+// appointment's, so a cancelled one opened again replaces the event with STATUS:CANCELLED.
+import { offsetAt, instantOf } from '../core/zone.ts';
 
 const CRLF = '\r\n';
 const MINUTE = 60_000;
@@ -32,23 +33,6 @@ export function fold(line: string): string {
   }
   out.push(cur);
   return out.join(CRLF + ' ');
-}
-
-/** The zone's offset from UTC at an instant, in minutes (east positive). */
-export function offsetAt(zone: string, at: number): number {
-  const parts = new Intl.DateTimeFormat('en-US', {
-    timeZone: zone,
-    hourCycle: 'h23',
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-    second: '2-digit',
-  }).formatToParts(new Date(at));
-  const v = (t: string) => Number(parts.find((p) => p.type === t)?.value);
-  const local = Date.UTC(v('year'), v('month') - 1, v('day'), v('hour'), v('minute'), v('second'));
-  return Math.round((local - Math.floor(at / 1000) * 1000) / MINUTE);
 }
 
 const pad = (n: number, w = 2) => String(Math.abs(n)).padStart(w, '0');
@@ -123,16 +107,6 @@ export function vtimezone(zone: string, at: number): string[] {
   return lines;
 }
 
-/** The instant a wall-clock time of the zone stands for (the later one in a repeated hour). */
-export function instantOf(zone: string, date: string, time: string): number {
-  const [y, m, d] = date.split('-').map(Number);
-  const [hh, mm] = time.split(':').map(Number);
-  const wall = Date.UTC(y, m - 1, d, hh, mm);
-  let guess = wall - offsetAt(zone, wall) * MINUTE;
-  guess = wall - offsetAt(zone, guess) * MINUTE;
-  return guess;
-}
-
 export interface CalendarAppointment {
   id: number;
   date: string;
@@ -145,7 +119,7 @@ export const DURATION_MINUTES = 30;
 
 export function appointmentIcs(a: CalendarAppointment, opts: { zone: string; host: string; now?: number }): string {
   const zone = opts.zone;
-  const start = instantOf(zone, a.date, a.time);
+  const start = instantOf(a.date, a.time, zone);
   const cancelled = a.status === 'cancelled';
   const summary = `Consulta — ${a.unit}`;
   const lines = [

@@ -4,10 +4,11 @@ import type { DB } from '../domains.ts';
 import { nowIso } from '../db/schema.ts';
 import { DEFAULT_UNIT } from './tables.ts';
 import { addDays, localDay } from './time.ts';
+import { dayPlus, weekdayOf } from '../core/zone.ts';
 import { markup, markupMid } from '../auth/demo.ts';
 
 /** Easter Sunday of a year (the Gregorian computus), from which the moving holidays are counted. */
-function easter(year: number): Date {
+function easter(year: number): string {
   const a = year % 19;
   const b = Math.floor(year / 100);
   const c = year % 100;
@@ -22,17 +23,16 @@ function easter(year: number): Date {
   const m = Math.floor((a + 11 * h + 22 * l) / 451);
   const month = Math.floor((h + l - 7 * m + 114) / 31);
   const day = ((h + l - 7 * m + 114) % 31) + 1;
-  return new Date(year, month - 1, day);
+  return `${year}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
 }
 
 const FIXED_HOLIDAYS = ['01-01', '04-21', '05-01', '09-07', '10-12', '11-02', '11-15', '11-20', '12-25'];
 
 /** National holidays, when the units are closed: the fixed ones, Carnival, Good Friday, Corpus Christi. */
-export function isHoliday(d: Date): boolean {
-  const day = localDay(d);
+export function isHoliday(day: string): boolean {
   if (FIXED_HOLIDAYS.includes(day.slice(5))) return true;
-  const e = easter(d.getFullYear());
-  return [-48, -47, -2, 60].some((n) => localDay(addDays(e, n)) === day);
+  const e = easter(Number(day.slice(0, 4)));
+  return [-48, -47, -2, 60].some((n) => dayPlus(e, n) === day);
 }
 
 const TIMES = ['08:00', '08:30', '09:00', '09:30', '10:00', '10:30', '14:00', '14:30', '15:00', '15:30'];
@@ -53,16 +53,16 @@ async function seedSlots(db: DB, unitId: number): Promise<void> {
   );
   const rows: { unit_id: number; date: string; time: string; places: number; booked: number; created_at: string }[] = [];
   for (let n = 1; n <= DAYS_AHEAD; n++) {
-    const d = addDays(today, n);
-    const wd = d.getDay();
-    if (wd === 0 || wd === 6 || isHoliday(d)) continue;
-    const date = localDay(d);
+    const date = dayPlus(localDay(today), n);
+    const wd = weekdayOf(date);
+    if (wd === 0 || wd === 6 || isHoliday(date)) continue;
     // Days opened before (or by the desk) stay as they are, so reruns change nothing.
     if (have.has(date)) continue;
-    const allFull = d.getDate() % 7 === 3;
+    const dom = Number(date.slice(8));
+    const allFull = dom % 7 === 3;
     TIMES.forEach((time, i) => {
       const places = (i % 3) + 1;
-      const full = allFull || (d.getDate() + i) % 5 === 0;
+      const full = allFull || (dom + i) % 5 === 0;
       rows.push({ unit_id: unitId, date, time, places, booked: full ? places : 0, created_at: nowIso() });
     });
   }

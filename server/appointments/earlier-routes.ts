@@ -5,6 +5,7 @@ import { NoQuery, IdParams, errors, type Routes } from '../core/schemas.ts';
 import { agendaEvent, MSG as APPOINTMENT_MSG } from './routes.ts';
 import { givePlace } from './places.ts';
 import { isAhead } from './time.ts';
+import { dbNow, dbTime } from '../db/clock.ts';
 import { lockUnit, placeFreed, endHold, releaseHolds, tellOffers, startHoldSweep, lineOf, type Offered } from './earlier.ts';
 import { EarlierState, EarlierRequest, OfferAccepted, OfferDeclined } from './schemas.ts';
 
@@ -48,7 +49,7 @@ export const earlierRoutes: Routes = async (app) => {
     '/api/appointments/earlier',
     { onRequest: requireCitizen, schema: { ...citizen, querystring: NoQuery, response: { 200: EarlierState, ...errors(401) } } },
     async (req) => {
-      const now = new Date().toISOString();
+      const now = dbNow(db());
       const [requests, offers] = await Promise.all([
         db()
           .selectFrom('earlier_requests as r')
@@ -85,7 +86,8 @@ export const earlierRoutes: Routes = async (app) => {
       // Asking twice keeps the first place in line.
       await db()
         .insertInto('earlier_requests')
-        .values({ appointment_id: a.id, citizen_id: req.citizenId, created_at: new Date().toISOString() })
+        // The line's order is the database's clock, whichever process took the request.
+        .values({ appointment_id: a.id, citizen_id: req.citizenId, created_at: dbNow(db()) })
         .onConflict((oc) => oc.column('appointment_id').doNothing())
         .execute();
       return { appointment_id: a.id, requested: true };
@@ -139,7 +141,7 @@ export const earlierRoutes: Routes = async (app) => {
         .transaction()
         .execute(async (tx): Promise<Offered[]> => {
           await lockUnit(app.store, tx, o.unit_id);
-          const now = new Date();
+          const now = await dbTime(tx);
           const taken = await tx
             .updateTable('earlier_offers')
             .set({ status: 'accepted', updated_at: now.toISOString() })

@@ -9,7 +9,8 @@
 import { sql } from 'kysely';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { DB, Store } from '../domains.ts';
-import { isAhead, localDay, localTime, shownDay } from './time.ts';
+import { isAhead, localDay, localTime, shownDay, slotMoment } from './time.ts';
+import { dbNow } from '../db/clock.ts';
 import { takePlace, givePlace } from './places.ts';
 import { notifyAfterCommit } from '../notifications/index.ts';
 
@@ -40,29 +41,24 @@ export interface Offered {
   expires_at: string;
 }
 
-/** The instant of a slot's local day and time. */
-function slotMoment(date: string, time: string): number {
-  const [y, m, d] = date.split('-').map(Number);
-  const [h, mi] = time.split(':').map(Number);
-  return new Date(y, m - 1, d, h, mi).getTime();
-}
-
 export async function lockUnit(store: Store, tx: DB, unitId: number): Promise<void> {
   if (store.kind === 'postgres') await sql`select pg_advisory_xact_lock(${UNIT_LOCK}, ${unitId})`.execute(tx);
 }
 
 /**
  * A place of `slotId` was given back: hold it for the first in line, if anyone wants it. Call it
- * in the transaction that gave the place back, after the unit's lock.
+ * in the transaction that gave the place back, after the unit's lock. The hold runs from the
+ * database's now, read with the slot, unless the caller read it already.
  */
-export async function placeFreed(line: Line, tx: DB, slotId: number | null, now = new Date()): Promise<Offered[]> {
+export async function placeFreed(line: Line, tx: DB, slotId: number | null, at?: Date): Promise<Offered[]> {
   if (slotId === null) return [];
   const slot = await tx
     .selectFrom('appointment_slots as s')
     .innerJoin('units as u', 'u.id', 's.unit_id')
-    .select(['s.id', 's.unit_id', 's.date', 's.time', 's.places', 's.booked', 'u.nome'])
+    .select(['s.id', 's.unit_id', 's.date', 's.time', 's.places', 's.booked', 'u.nome', dbNow(tx).as('now')])
     .where('s.id', '=', slotId)
     .executeTakeFirst();
+  const now = at ?? new Date(slot?.now ?? NaN);
   if (!slot || slot.booked >= slot.places || !isAhead(slot.date, slot.time, now)) return [];
   const waiting = await tx
     .selectFrom('earlier_requests as r')
@@ -88,7 +84,7 @@ export async function placeFreed(line: Line, tx: DB, slotId: number | null, now 
     .limit(LINE_READ)
     .execute();
   if (!waiting.length || !(await takePlace(tx, slot.id))) return [];
-  const at = now.toISOString();
+  const stamp = now.toISOString();
   // A hold never outlives its slot's moment.
   const expires = new Date(Math.min(now.getTime() + line.holdMs, slotMoment(slot.date, slot.time))).toISOString();
   for (const w of waiting) {
@@ -100,8 +96,8 @@ export async function placeFreed(line: Line, tx: DB, slotId: number | null, now 
         slot_id: slot.id,
         status: 'held',
         expires_at: expires,
-        created_at: at,
-        updated_at: at,
+        created_at: stamp,
+        updated_at: stamp,
       })
       // The one-hold-per-citizen index: a citizen who got a hold meanwhile is passed over.
       .onConflict((oc) => oc.doNothing())
@@ -113,24 +109,28 @@ export async function placeFreed(line: Line, tx: DB, slotId: number | null, now 
   return [];
 }
 
-/** Ends a hold from `held` only, gives its place back and passes it on; nothing when it had ended. */
+/**
+ * Ends a hold from `held` only, gives its place back and passes it on; nothing when it had ended.
+ * Whether it ran out is judged by the database's clock, or at `at` when given.
+ */
 export async function endHold(
   line: Line,
   tx: DB,
   offerId: number,
   status: Exclude<OfferStatus, 'held' | 'accepted'>,
-  now = new Date(),
+  at?: Date,
 ): Promise<{ ended: boolean; offered: Offered[] }> {
+  const now = at ? at.toISOString() : dbNow(tx);
   let end = tx
     .updateTable('earlier_offers')
-    .set({ status, updated_at: now.toISOString() })
+    .set({ status, updated_at: now })
     .where('id', '=', offerId)
     .where('status', '=', 'held');
-  if (status === 'expired') end = end.where('expires_at', '<=', now.toISOString());
+  if (status === 'expired') end = end.where('expires_at', '<=', now);
   const row = await end.returning('slot_id').executeTakeFirst();
   if (!row) return { ended: false, offered: [] };
   await givePlace(tx, row.slot_id);
-  return { ended: true, offered: await placeFreed(line, tx, row.slot_id, now) };
+  return { ended: true, offered: await placeFreed(line, tx, row.slot_id, at) };
 }
 
 /**
@@ -176,14 +176,18 @@ export async function tellOffers(store: Store, log: FastifyBaseLogger, offered: 
   }
 }
 
-/** One pass over holds that ran out: each ends in its own transaction under its unit's lock. */
-export async function expireHolds(line: Line, log: FastifyBaseLogger, now = new Date()): Promise<number> {
-  const due = await line.store.db
+/**
+ * One pass over holds that ran out by the database's clock (or at `at`, when given): each ends in
+ * its own transaction under its unit's lock.
+ */
+export async function expireHolds(line: Line, log: FastifyBaseLogger, at?: Date): Promise<number> {
+  const db = line.store.db;
+  const due = await db
     .selectFrom('earlier_offers as o')
     .innerJoin('appointment_slots as s', 's.id', 'o.slot_id')
     .select(['o.id', 's.unit_id'])
     .where('o.status', '=', 'held')
-    .where('o.expires_at', '<=', now.toISOString())
+    .where('o.expires_at', '<=', at ? at.toISOString() : dbNow(db))
     .orderBy('o.expires_at')
     .limit(SWEEP_BATCH)
     .execute();
@@ -191,7 +195,7 @@ export async function expireHolds(line: Line, log: FastifyBaseLogger, now = new 
   for (const d of due) {
     const r = await line.store.db.transaction().execute(async (tx) => {
       await lockUnit(line.store, tx, d.unit_id);
-      return endHold(line, tx, d.id, 'expired', now);
+      return endHold(line, tx, d.id, 'expired', at);
     });
     if (r.ended) n++;
     await tellOffers(line.store, log, r.offered);

@@ -16,6 +16,7 @@ import { notifyAfterCommit } from '../notifications/index.ts';
 import { isRealDay, normTime, isAhead, localDay, localTime, shownDay } from './time.ts';
 import { Type, NoQuery, IdParams, Binary, errors, type Routes } from '../core/schemas.ts';
 import { appointmentIcs } from './calendar.ts';
+import { municipalityZone } from '../core/zone.ts';
 import { takePlace, givePlace, movePlace } from './places.ts';
 import { lockUnit, placeFreed, releaseHolds, tellOffers, lineOf } from './earlier.ts';
 import {
@@ -157,11 +158,10 @@ export const routes: Routes = async (app) => {
         .where('a.citizen_id', '=', req.citizenId)
         .executeTakeFirst();
       if (!a) throw refuse(404, MSG.missing);
-      const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
       return reply
         .header('content-type', 'text/calendar; charset=utf-8')
         .header('content-disposition', `attachment; filename="consulta-${a.date}.ics"`)
-        .send(Buffer.from(appointmentIcs(a, { zone, host: CALENDAR_HOST })));
+        .send(Buffer.from(appointmentIcs(a, { zone: municipalityZone(), host: CALENDAR_HOST })));
     },
   );
 

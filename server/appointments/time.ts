@@ -1,8 +1,7 @@
-// Calendar texts in the server's local time, which is the municipality's.
-const P = (n: number) => String(n).padStart(2, '0');
+// Calendar texts of slots and appointments, in the municipality's zone (core/zone.ts).
+import { localDay, localTime, instantOf, dayPlus } from '../core/zone.ts';
 
-export const localDay = (d: Date = new Date()): string => `${d.getFullYear()}-${P(d.getMonth() + 1)}-${P(d.getDate())}`;
-export const localTime = (d: Date = new Date()): string => `${P(d.getHours())}:${P(d.getMinutes())}`;
+export { localDay, localTime };
 
 /** DD/MM/YYYY of a YYYY-MM-DD day, as the citizen reads it. */
 export const shownDay = (day: string): string => day.split('-').reverse().join('/');
@@ -12,8 +11,8 @@ export function isRealDay(s: string): boolean {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(s);
   if (!m) return false;
   const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const dt = new Date(y, mo - 1, d);
-  return dt.getFullYear() === y && dt.getMonth() === mo - 1 && dt.getDate() === d;
+  const dt = new Date(Date.UTC(y, mo - 1, d));
+  return dt.getUTCFullYear() === y && dt.getUTCMonth() === mo - 1 && dt.getUTCDate() === d;
 }
 
 /** HH:MM of an HH:MM or HH:MM:SS text, or undefined when it is not a time of day. */
@@ -22,13 +21,16 @@ export function normTime(s: string): string | undefined {
   return m ? `${m[1]}:${m[2]}` : undefined;
 }
 
-/** Whether the slot's moment is still ahead of now. */
+/** Whether the slot's moment is still ahead of now: today's only after the current minute. */
 export function isAhead(date: string, time: string, now: Date = new Date()): boolean {
   const today = localDay(now);
   return date > today || (date === today && time > localTime(now));
 }
 
-/** The local day `n` days from `from`. */
+/** Noon of the municipality's day `n` days from `from`: clear of any change of the clocks. */
 export function addDays(from: Date, n: number): Date {
-  return new Date(from.getFullYear(), from.getMonth(), from.getDate() + n);
+  return new Date(instantOf(dayPlus(localDay(from), n), '12:00'));
 }
+
+/** The instant of a slot's day and time. */
+export const slotMoment = (date: string, time: string): number => instantOf(date, time);

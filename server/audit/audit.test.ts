@@ -3,6 +3,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { sql } from 'kysely';
 import { startServer, signedInCitizen, staffSession, call, desk, type TestServer } from '../test/harness.ts';
+import { localDay } from '../core/zone.ts';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -72,7 +73,7 @@ describe("the admin's trail", () => {
     ]);
     expect(await actions(`citizen_id=${c.id}&staff_id=${b.id}`)).toEqual(['Membro B: Abriu a ficha do cidadão']);
     expect(await actions(`citizen_id=${c.id}&action=${encodeURIComponent('Gerou uma senha temporária')}`)).toHaveLength(1);
-    const today = new Date().toLocaleDateString('sv-SE');
+    const today = localDay();
     expect(await actions(`citizen_id=${c.id}&day=${today}`)).toHaveLength(3);
     expect(await actions(`citizen_id=${c.id}&day=2020-01-01`)).toEqual([]);
     const page = await q(`citizen_id=${c.id}&limit=2`);

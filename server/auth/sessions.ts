@@ -4,6 +4,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { DB, Store } from '../domains.ts';
 import { refuse } from '../core/context.ts';
 import { prepared } from '../db/prepared.ts';
+import { dbNow } from '../db/clock.ts';
 
 const TOUCH_EVERY_MS = 5 * 60_000;
 
@@ -11,15 +12,15 @@ export const tokenHash = (token: string): string => createHash('sha256').update(
 
 export async function createSession(db: DB, citizenId: number, ttlHours: number): Promise<string> {
   const token = randomBytes(32).toString('base64url');
-  const now = new Date();
+  // The database's clock, as every expiry is judged by it.
   await db
     .insertInto('sessions')
     .values({
       token_hash: tokenHash(token),
       citizen_id: citizenId,
-      created_at: now.toISOString(),
-      last_used_at: now.toISOString(),
-      expires_at: new Date(now.getTime() + ttlHours * 3_600_000).toISOString(),
+      created_at: dbNow(db),
+      last_used_at: dbNow(db),
+      expires_at: dbNow(db, ttlHours * 3_600_000),
     })
     .execute();
   return token;
@@ -33,10 +34,16 @@ export function bearerOf(req: FastifyRequest): string | undefined {
 }
 
 const sessionOf = prepared((db: DB, th: string) =>
-  db.selectFrom('sessions').select(['citizen_id', 'last_used_at', 'expires_at']).where('token_hash', '=', th),
+  db
+    .selectFrom('sessions')
+    .select(['citizen_id', 'last_used_at', 'expires_at', dbNow(db).as('now')])
+    .where('token_hash', '=', th),
 );
-const touchSession = prepared((db: DB, at: string, th: string) =>
-  db.updateTable('sessions').set({ last_used_at: at }).where('token_hash', '=', th),
+const touchSession = prepared((db: DB, th: string) =>
+  db
+    .updateTable('sessions')
+    .set({ last_used_at: dbNow(db) })
+    .where('token_hash', '=', th),
 );
 
 // ---- sessions held in memory
@@ -50,7 +57,8 @@ const HELD_MAX = 100_000;
 
 interface Held {
   citizenId: number;
-  expiresAt: string;
+  /** The session's end on this process's clock: the database's end less how far ahead its clock was. */
+  endsAt: number;
   lastUsedAt: number;
   heldUntil: number;
 }
@@ -122,32 +130,37 @@ async function announce(store: Store, db: DB, e: Ended): Promise<void> {
   await store.channels.publish(db, CHANNEL, JSON.stringify(payload));
 }
 
-/** The citizen of a live session, or undefined. Touches the session at most every few minutes. */
+/**
+ * The citizen of a live session, or undefined. Touches the session at most every few minutes. Its
+ * end is judged by the database's clock; a session held in memory keeps that clock's lead over
+ * this process's.
+ */
 export async function citizenOfToken(store: Store, token: string): Promise<number | undefined> {
   const th = tokenHash(token);
   const now = Date.now();
-  const nowIso = new Date(now).toISOString();
   const cache = caches.get(store);
   const h = cache?.live ? cache.held.get(th) : undefined;
   if (cache && h && h.heldUntil > now) {
-    if (h.expiresAt <= nowIso) return undefined;
+    if (h.endsAt <= now) return undefined;
     if (now - h.lastUsedAt > TOUCH_EVERY_MS) {
       h.lastUsedAt = now;
-      await touchSession.run(store.db, nowIso, th);
+      await touchSession.run(store.db, th);
     }
     return h.citizenId;
   }
   const era = cache?.era;
   const row = await sessionOf.first(store.db, th);
-  if (!row || row.expires_at <= nowIso) return undefined;
-  let lastUsedAt = Date.parse(row.last_used_at);
+  if (!row || row.expires_at <= row.now) return undefined;
+  const lead = Date.parse(row.now) - now;
+  let lastUsedAt = Date.parse(row.last_used_at) - lead;
   if (now - lastUsedAt > TOUCH_EVERY_MS) {
-    await touchSession.run(store.db, nowIso, th);
+    await touchSession.run(store.db, th);
     lastUsedAt = now;
   }
   if (cache?.live && cache.era === era) {
     if (cache.held.size >= HELD_MAX) cache.held.delete(cache.held.keys().next().value as string);
-    cache.held.set(th, { citizenId: row.citizen_id, expiresAt: row.expires_at, lastUsedAt, heldUntil: now + cache.ttlMs });
+    const endsAt = Date.parse(row.expires_at) - lead;
+    cache.held.set(th, { citizenId: row.citizen_id, endsAt, lastUsedAt, heldUntil: now + cache.ttlMs });
   }
   return row.citizen_id;
 }

@@ -6,6 +6,7 @@ import { sql } from 'kysely';
 import type { DB } from '../domains.ts';
 import { refuse } from '../core/context.ts';
 import { checkPassword } from './passwords.ts';
+import { dbNow } from '../db/clock.ts';
 
 export const WINDOW_MS = 15 * 60_000;
 export const DAY_MS = 24 * 60 * 60_000;
@@ -38,8 +39,6 @@ export interface Budget {
   max?: number;
 }
 
-const iso = (ms: number): string => new Date(ms).toISOString();
-
 /** Counter rows in the one order every writer locks them in, so no two wait on each other. */
 const lockOrder = (keys: string[]): string[] => [...new Set(keys)].sort();
 
@@ -53,8 +52,8 @@ const lockOrder = (keys: string[]): string[] => [...new Set(keys)].sort();
  */
 export async function reserve(db: DB, budgets: Budget[]): Promise<number[]> {
   if (!budgets.length) return [];
-  const now = Date.now();
-  const nowIso = iso(now);
+  // Windows open and close by the database's clock, the same for every app process.
+  const now = dbNow(db);
   const byKey = new Map(budgets.map((b) => [b.key, b]));
   const order = lockOrder([...byKey.keys()]).map((k) => byKey.get(k)!);
   const limited = order.filter((b) => b.max !== undefined);
@@ -66,17 +65,15 @@ export async function reserve(db: DB, budgets: Budget[]): Promise<number[]> {
     : sql<number>`null`;
   const rows = await db
     .insertInto('login_failures')
-    .values(order.map((b) => ({ key: b.key, n: 1, until: iso(now + b.windowMs) })))
+    .values(order.map((b) => ({ key: b.key, n: 1, until: dbNow(db, b.windowMs) })))
     .onConflict((oc) =>
       oc
         .column('key')
         .doUpdateSet({
-          n: sql<number>`case when login_failures.until <= ${nowIso} then 1 else login_failures.n + 1 end`,
-          until: sql<string>`case when login_failures.until <= ${nowIso} then excluded.until else login_failures.until end`,
+          n: sql<number>`case when login_failures.until <= ${now} then 1 else login_failures.n + 1 end`,
+          until: sql<string>`case when login_failures.until <= ${now} then excluded.until else login_failures.until end`,
         })
-        .where((eb) =>
-          eb.or([eb('login_failures.until', '<=', nowIso), eb(maxOf, 'is', null), eb('login_failures.n', '<', maxOf)]),
-        ),
+        .where((eb) => eb.or([eb('login_failures.until', '<=', now), eb(maxOf, 'is', null), eb('login_failures.n', '<', maxOf)])),
     )
     .returning(['key', 'n'])
     .execute();
@@ -84,8 +81,12 @@ export async function reserve(db: DB, budgets: Budget[]): Promise<number[]> {
   const spent = order.find((b) => !got.has(b.key));
   if (spent) {
     await release(db, [...got.keys()]);
-    const held = await db.selectFrom('login_failures').select('until').where('key', '=', spent.key).executeTakeFirst();
-    const ms = held ? Date.parse(held.until) - now : spent.windowMs;
+    const held = await db
+      .selectFrom('login_failures')
+      .select(['until', dbNow(db).as('now')])
+      .where('key', '=', spent.key)
+      .executeTakeFirst();
+    const ms = held ? Date.parse(held.until) - Date.parse(held.now) : spent.windowMs;
     throw refuse(429, TOO_MANY, { retryAfter: ms / 1000 });
   }
   return budgets.map((b) => got.get(b.key) ?? 0);
@@ -199,5 +200,5 @@ export async function recheckPassword(db: DB, citizenId: number, password: strin
 
 /** Drops counters whose window has passed; called now and then. */
 export async function pruneFailures(db: DB): Promise<void> {
-  await db.deleteFrom('login_failures').where('until', '<=', iso(Date.now())).execute();
+  await db.deleteFrom('login_failures').where('until', '<=', dbNow(db)).execute();
 }

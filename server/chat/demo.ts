@@ -3,6 +3,7 @@ import type { Seeder } from '../core/domain.ts';
 import { addMessage, ensureTicket } from './store.ts';
 import type { DB } from '../domains.ts';
 import { markup, markupMid, XSS_CITIZEN } from '../auth/demo.ts';
+import { dayPlus, instantOf, localDay } from '../core/zone.ts';
 
 // A one-pixel PNG, so the picture of the markup conversation loads and shows its name.
 const PIXEL = Buffer.from(
@@ -62,9 +63,7 @@ export const seed: Seeder = async (db, citizens) => {
       text,
     });
   // Yesterday morning, minutes apart, as a conversation runs.
-  const start = new Date();
-  start.setDate(start.getDate() - 1);
-  start.setHours(9, 12, 0, 0);
+  const start = new Date(instantOf(dayPlus(localDay(), -1), '09:12'));
   const lines: [number, 'contact' | 'agent', string][] = [
     [0, 'contact', 'Bom dia! Gostaria de saber se minha consulta de retorno com a cardiologia já foi regulada.'],
     [6, 'agent', 'Bom dia, Maria! Sou a Carla, da Regulação. Vou verificar para você.'],

@@ -4,6 +4,7 @@ import type { ChatTables } from './tables.ts';
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { startServer, signedInCitizen, call, operator, OPERATOR_KEY, type TestServer } from '../test/harness.ts';
 import { loadConfig } from '../config.ts';
+import { dayPlus, instantOf, localDay } from '../core/zone.ts';
 import { BYTES_TODAY, FILES_TODAY, FILE_OVER_DAY, STORAGE_FULL, TOO_FAST } from './store.ts';
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
@@ -155,10 +156,8 @@ describe('files and bytes', () => {
     CHAT_BYTES_TOTAL: '1500',
   });
 
-  const untilMidnight = () => {
-    const now = new Date();
-    return (new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1).getTime() - now.getTime()) / 1000;
-  };
+  // The municipality's midnight, whatever the machine's zone.
+  const untilMidnight = () => (instantOf(dayPlus(localDay(), 1)) - Date.now()) / 1000;
 
   it("refuses the file past the day's count until the next day, and still takes texts", async () => {
     const a = await citizenOf(box.s);

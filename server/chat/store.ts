@@ -5,6 +5,7 @@ import type { DB } from '../domains.ts';
 import type { ChatLimits } from '../config.ts';
 import { refuse, type HttpError } from '../core/context.ts';
 import { nowIso } from '../db/schema.ts';
+import { localDay, secondsToMidnight } from '../core/zone.ts';
 import { prepared } from '../db/prepared.ts';
 import type { ChatTables } from './tables.ts';
 import type { ChatMessage, ChatTicket, ContactFields, MediaKind, Sender, TicketStatus } from './schemas.ts';
@@ -249,10 +250,7 @@ export interface Use {
   bytes: number;
 }
 
-const P = (n: number) => String(n).padStart(2, '0');
-/** The day in the server's time zone, the municipality's: the daily counts restart at its midnight. */
-const localDay = (d: Date) => `${d.getFullYear()}-${P(d.getMonth() + 1)}-${P(d.getDate())}`;
-const secondsToMidnight = (d: Date) => (new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime() - d.getTime()) / 1000;
+// The daily counts restart at the municipality's midnight (localDay, secondsToMidnight of core/zone.ts).
 
 /**
  * Takes one send from the citizen's budget or refuses it with a 429. The check and the count are

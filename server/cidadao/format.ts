@@ -1,5 +1,7 @@
-// Display texts the app shows as they come: the server formats dates in its own time zone (TZ).
-const P = (n: number) => String(n).padStart(2, '0');
+// Display texts the app shows as they come: the server formats dates in the municipality's zone.
+import { localDay, stampText as zoneStamp } from '../core/zone.ts';
+
+export { dayBounds } from '../core/zone.ts';
 
 /** 'YYYY-MM-DD' as 'DD/MM/YYYY'. */
 export function dayText(d: string | null | undefined): string | undefined {
@@ -8,18 +10,15 @@ export function dayText(d: string | null | undefined): string | undefined {
   return `${day}/${m}/${y}`;
 }
 
-/** An ISO timestamp as local 'DD/MM/YYYY HH:MM'. */
+/** An ISO timestamp as the municipality's 'DD/MM/YYYY HH:MM'. */
 export function stampText(iso: string | null | undefined): string | undefined {
   if (!iso) return undefined;
-  const t = new Date(iso);
-  if (Number.isNaN(t.getTime())) return undefined;
-  return `${P(t.getDate())}/${P(t.getMonth() + 1)}/${t.getFullYear()} ${P(t.getHours())}:${P(t.getMinutes())}`;
+  const t = Date.parse(iso);
+  return Number.isNaN(t) ? undefined : zoneStamp(t);
 }
 
-/** Today in the server's time zone, as 'YYYY-MM-DD'. */
-export function today(now = new Date()): string {
-  return `${now.getFullYear()}-${P(now.getMonth() + 1)}-${P(now.getDate())}`;
-}
+/** Today in the municipality's zone, as 'YYYY-MM-DD'. */
+export const today = (now = new Date()): string => localDay(now);
 
 /** True for a real calendar day written as 'YYYY-MM-DD'. */
 export function isRealDay(d: string): boolean {
@@ -37,10 +36,4 @@ export function compact<T extends Record<string, unknown>>(r: T): Compact<T> {
   const out: Record<string, unknown> = {};
   for (const [k, v] of Object.entries(r)) if (v !== null && v !== undefined && v !== '') out[k] = v;
   return out as Compact<T>;
-}
-
-/** The local day's bounds as the ISO UTC texts timestamps are stored in. */
-export function dayBounds(day: string): [string, string] {
-  const [y, m, d] = day.split('-').map(Number);
-  return [new Date(y, m - 1, d).toISOString(), new Date(y, m - 1, d + 1).toISOString()];
 }

@@ -6,6 +6,7 @@ import type { FastifyRequest } from 'fastify';
 import type { DB } from '../domains.ts';
 import { tokenHash } from '../auth/sessions.ts';
 import { prepared } from '../db/prepared.ts';
+import { dbNow } from '../db/clock.ts';
 import { ROLES, type Role } from './access.ts';
 
 const PREFIX = 's.';
@@ -32,15 +33,15 @@ export const rolesOf = (text: string): Role[] =>
 
 export async function createStaffSession(db: DB, staffId: number, limits: StaffLimits): Promise<string> {
   const token = PREFIX + randomBytes(32).toString('base64url');
-  const now = new Date();
+  // The database's clock, as every expiry is judged by it.
   await db
     .insertInto('staff_sessions')
     .values({
       token_hash: tokenHash(token),
       staff_id: staffId,
-      created_at: now.toISOString(),
-      last_used_at: now.toISOString(),
-      expires_at: new Date(now.getTime() + limits.maxHours * 3_600_000).toISOString(),
+      created_at: dbNow(db),
+      last_used_at: dbNow(db),
+      expires_at: dbNow(db, limits.maxHours * 3_600_000),
     })
     .execute();
   return token;
@@ -67,25 +68,29 @@ const sessionOf = prepared((db: DB, th: string) =>
       'staff.must_change_password',
       'staff_sessions.last_used_at',
       'staff_sessions.expires_at',
+      dbNow(db).as('now'),
     ])
     .where('staff_sessions.token_hash', '=', th),
 );
 
-/** The member of a live session; an idle or expired one is removed and answers undefined. */
+/**
+ * The member of a live session; an idle or expired one is removed and answers undefined. Idleness
+ * and the end are judged by the database's clock, read with the session.
+ */
 export async function staffOfToken(db: DB, token: string, limits: StaffLimits, touch = true): Promise<SignedInStaff | undefined> {
   const th = tokenHash(token);
   const row = await sessionOf.first(db, th);
   if (!row) return undefined;
-  const now = Date.now();
+  const now = Date.parse(row.now);
   const idle = now - Date.parse(row.last_used_at) > limits.idleMinutes * 60_000;
-  if (idle || Date.parse(row.expires_at) <= now || !row.active) {
+  if (idle || row.expires_at <= row.now || !row.active) {
     await db.deleteFrom('staff_sessions').where('token_hash', '=', th).execute();
     return undefined;
   }
   if (touch && now - Date.parse(row.last_used_at) > TOUCH_EVERY_MS) {
     await db
       .updateTable('staff_sessions')
-      .set({ last_used_at: new Date(now).toISOString() })
+      .set({ last_used_at: dbNow(db) })
       .where('token_hash', '=', th)
       .execute();
   }
@@ -117,14 +122,8 @@ export async function endStaffSessions(db: DB, staffId: number, keepHash?: strin
 }
 
 export async function pruneStaffSessions(db: DB, limits: StaffLimits): Promise<void> {
-  const now = Date.now();
   await db
     .deleteFrom('staff_sessions')
-    .where((eb) =>
-      eb.or([
-        eb('expires_at', '<=', new Date(now).toISOString()),
-        eb('last_used_at', '<=', new Date(now - limits.idleMinutes * 60_000).toISOString()),
-      ]),
-    )
+    .where((eb) => eb.or([eb('expires_at', '<=', dbNow(db)), eb('last_used_at', '<=', dbNow(db, -limits.idleMinutes * 60_000))]))
     .execute();
 }

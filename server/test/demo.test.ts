@@ -21,8 +21,7 @@ describe('demo data', () => {
     ['2027-02-10', false],
     ['2027-03-29', false],
   ])('%s is a holiday: %s', (day, yes) => {
-    const [y, m, d] = day.split('-').map(Number);
-    expect(isHoliday(new Date(y, m - 1, d))).toBe(yes);
+    expect(isHoliday(day)).toBe(yes);
   });
 
   it('opens no slot on a weekend or a holiday, tells of released results only, and spreads the chat in time', async () => {
@@ -35,10 +34,8 @@ describe('demo data', () => {
       const days = (await db.selectFrom('appointment_slots').select('date').distinct().execute()).map((r) => r.date);
       expect(days.length).toBeGreaterThan(20);
       for (const day of days) {
-        const [y, m, d] = day.split('-').map(Number);
-        const date = new Date(y, m - 1, d);
-        expect(date.getDay() % 6, day).not.toBe(0);
-        expect(isHoliday(date), day).toBe(false);
+        expect(new Date(`${day}T12:00:00Z`).getUTCDay() % 6, day).not.toBe(0);
+        expect(isHoliday(day), day).toBe(false);
       }
       const demo = await db.selectFrom('citizens').select('id').where('cpf', '=', '52998224725').executeTakeFirstOrThrow();
       const items = await db

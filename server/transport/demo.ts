@@ -3,12 +3,9 @@ import type { Seeder } from '../core/domain.ts';
 import type { DB } from '../domains.ts';
 import { createBooking, type NewBooking } from './index.ts';
 import { markup, markupShort } from '../auth/demo.ts';
+import { dayPlus, localDay } from '../core/zone.ts';
 
-const dayFromNow = (days: number): string => {
-  const d = new Date();
-  d.setDate(d.getDate() + days);
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-};
+const dayFromNow = (days: number): string => dayPlus(localDay(), days);
 
 /** The markup citizen's trips: one that boards (its QR sheet) and one done; keyed by protocol too. */
 async function seedMarkupTrips(db: DB, citizen_id: number): Promise<void> {

@@ -11,6 +11,7 @@ import { IdParams, NoQuery, errors, type Routes } from '../core/schemas.ts';
 import { auditCitizens, deskRoutes } from '../staff/desk.ts';
 import { deskEvents } from '../desk/events.ts';
 import { localDay } from '../appointments/time.ts';
+import { instantOf } from '../core/zone.ts';
 import {
   BoardingScan,
   BookedTransport,
@@ -103,10 +104,9 @@ function portalEntry(b: Booking, now: Date): TransportBooking {
 
 const newPayload = (): string => randomBytes(12).toString('base64url');
 
-/** End of the trip's day on the server's clock: the default life of a boarding code. */
+/** End of the trip's day in the municipality's zone: the default life of a boarding code. */
 function endOfDay(day: string): string {
-  const [y, m, d] = day.split('-').map(Number);
-  return new Date(y, m - 1, d, 23, 59, 59).toISOString();
+  return new Date(instantOf(day, '23:59') + 59_000).toISOString();
 }
 
 /** A booking as the desk sends it, plus what only the demo data sets. */
@@ -182,10 +182,9 @@ async function lostTo(db: DB, id: number, boarded = WHY.validated): Promise<neve
   throw refuse(409, status === 'validated' ? boarded : WHY[status]);
 }
 
-/** From the start of the trip's day on the server's clock until the code expires (or the day ends). */
+/** From the start of the trip's day in the municipality's zone until the code expires (or the day ends). */
 function onTripDay(b: Pick<Booking, 'data_transporte' | 'qr_expires_at'>, now: Date): boolean {
-  const [y, m, d] = b.data_transporte.split('-').map(Number);
-  const start = new Date(y, m - 1, d).getTime();
+  const start = instantOf(b.data_transporte, '00:00');
   const end = Math.max(Date.parse(endOfDay(b.data_transporte)), b.qr_expires_at ? Date.parse(b.qr_expires_at) : 0);
   return now.getTime() >= start && now.getTime() <= end;
 }

@@ -2,13 +2,11 @@
 import type { Seeder } from '../core/domain.ts';
 import { recordAttendance, type NewAttendance } from './index.ts';
 import { markup } from '../auth/demo.ts';
+import { dayPlus, instantOf, localDay } from '../core/zone.ts';
 
-const daysAgo = (n: number, h: number, m: number): string => {
-  const d = new Date();
-  d.setDate(d.getDate() - n);
-  d.setHours(h, m, 0, 0);
-  return d.toISOString();
-};
+/** `n` days ago at h:m in the municipality's zone. */
+const daysAgo = (n: number, h: number, m: number): string =>
+  new Date(instantOf(dayPlus(localDay(), -n), `${h}:${m}`)).toISOString();
 
 /** The markup citizen's protocols: the protocol itself follows the desk's strict pattern. */
 const MARKUP: Omit<NewAttendance, 'citizen_id'>[] = [
