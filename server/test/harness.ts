@@ -63,7 +63,8 @@ export async function startServer(
 
 /**
  * A server on the given database, with its store opened from the settings as main.ts opens it;
- * `routes` adds a test's own routes before it listens, `drop` runs after it closes.
+ * `migrate` replaces the domains' migration (a release with another list of steps), `routes` adds
+ * a test's own routes before it listens, `drop` runs after it closes.
  */
 export async function serveOn(
   url: string,
@@ -71,13 +72,14 @@ export async function serveOn(
   opts: {
     logStream?: NodeJS.WritableStream | undefined;
     onQuery?: QueryListener | undefined;
+    migrate?: (store: Store) => Promise<unknown>;
     routes?: (app: FastifyInstance) => void;
     drop?: () => Promise<void>;
   } = {},
 ): Promise<TestServer> {
   const config = loadConfig({ PUBLIC_DIR: '/nonexistent', ...env, DATABASE_URL: url });
   const store = storeOf(config, opts.onQuery);
-  await migrate(store);
+  await (opts.migrate ?? migrate)(store);
   const app = await buildApp(config, store, opts.logStream ? { logStream: opts.logStream } : { logger: false });
   opts.routes?.(app);
   await app.listen({ port: 0, host: '127.0.0.1' });
