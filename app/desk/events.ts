@@ -53,7 +53,8 @@ export function parseFrames(buf: string, onFrame: (f: Record<string, string>) =>
 function start(): void {
   const live = periodGuard();
   const ac = new AbortController();
-  let last: number | undefined;
+  // Kept as sent: the server checks it against the event it names, which a restore may have undone.
+  let last: string | undefined;
   let timer: ReturnType<typeof setTimeout> | undefined;
   let stopped = false;
   stopCurrent = () => {
@@ -64,7 +65,7 @@ function start(): void {
   const connect = async () => {
     if (stopped || !live() || !state.token) return;
     const headers: Record<string, string> = { Authorization: `Bearer ${state.token}`, Accept: 'text/event-stream' };
-    if (last !== undefined) headers['Last-Event-ID'] = String(last);
+    if (last !== undefined) headers['Last-Event-ID'] = last;
     try {
       const res = await fetch('/api/desk/events', { headers, signal: ac.signal });
       if (res.status === 401) {
@@ -79,8 +80,8 @@ function start(): void {
         if (done) break;
         buf = parseFrames(buf + value, (f) => {
           if (!live()) return;
-          const id = f.id !== undefined ? Number(f.id) : undefined;
-          if (id !== undefined && Number.isFinite(id)) last = id;
+          if (f.id) last = f.id;
+          const id = parseInt(f.id ?? '', 10);
           let data: Record<string, unknown> = {};
           try {
             data = JSON.parse(f.data ?? '{}') as Record<string, unknown>;
@@ -89,7 +90,7 @@ function start(): void {
           }
           const kind = f.event ?? 'message';
           if (kind === 'end') signOut('Sua sessão terminou. Entre novamente.');
-          else emit(kind, { id: id ?? 0, kind, data });
+          else emit(kind, { id: Number.isFinite(id) ? id : 0, kind, data });
         });
       }
     } catch {

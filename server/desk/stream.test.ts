@@ -1,17 +1,36 @@
-// The consoles' live stream: what each role receives, the replay after a reconnect, the end of a
-// session, and (on PostgreSQL) the commits of another process and of many writers at once.
+// The consoles' live stream: what each role receives, the replay after a reconnect, a restore
+// that undid what a console saw, the end of a session, and (on PostgreSQL) the commits of another
+// process and of many writers at once.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { startServer, serveOn, signedInCitizen, staffSession, call, desk, onPostgres, type TestServer } from '../test/harness.ts';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { sql } from 'kysely';
+import {
+  startServer,
+  serveOn,
+  signedInCitizen,
+  staffSession,
+  call,
+  desk,
+  onPostgres,
+  freshDatabaseUrl,
+  OPERATOR_KEY,
+  type TestServer,
+} from '../test/harness.ts';
+import { backup } from '../db/backup.ts';
 import { STREAMS_PER_SESSION } from './stream.ts';
 
 interface Ev {
+  /** The id's number, and the id as the stream sent it. */
   id: number | null;
+  raw: string | null;
   event: string;
   data: Record<string, unknown>;
 }
 
 /** Opens the stream and collects its events until closed. */
-async function open(s: TestServer, token: string, lastId?: number) {
+async function open(s: TestServer, token: string, lastId?: string | number) {
   const ac = new AbortController();
   const headers: Record<string, string> = { authorization: `Bearer ${token}` };
   if (lastId !== undefined) headers['last-event-id'] = String(lastId);
@@ -37,7 +56,13 @@ async function open(s: TestServer, token: string, lastId?: number) {
               const m = /^([a-z]+): ?(.*)$/.exec(line);
               if (m) f[m[1]] = m[2];
             }
-            if (f.event) events.push({ id: f.id ? Number(f.id) : null, event: f.event, data: JSON.parse(f.data ?? '{}') });
+            if (f.event)
+              events.push({
+                id: f.id ? parseInt(f.id, 10) : null,
+                raw: f.id ?? null,
+                event: f.event,
+                data: JSON.parse(f.data ?? '{}'),
+              });
             for (const w of waiters) w();
           }
         }
@@ -110,7 +135,7 @@ describe('the desk stream', () => {
     const last = first.kinds()[0].id!;
     first.close();
     for (const t of ['dois', 'três']) await send(s, c.token, t);
-    const again = await open(s, m.token, last);
+    const again = await open(s, m.token, first.kinds()[0].raw!);
     await again.until(() => again.kinds().length === 2);
     await send(s, c.token, 'quatro');
     await again.until(() => again.kinds().length === 3);
@@ -118,6 +143,7 @@ describe('the desk stream', () => {
     expect(ids[0]).toBeGreaterThan(last);
     expect([...ids].sort((a, b) => a - b)).toEqual(ids);
     expect(new Set(ids).size).toBe(3);
+    expect(again.events.some((e) => e.event === 'reset')).toBe(false);
     again.close();
   });
 
@@ -144,6 +170,85 @@ describe('the desk stream', () => {
     for (const st of streams) {
       await st.until(() => st.ended());
       expect(st.events.at(-1)?.event).toBe('end');
+    }
+  });
+});
+
+/** The events as a restore of a copy taken after event `kept` leaves them: later ones gone, their numbers issued again. */
+async function restoreTo(t: TestServer, kept: number): Promise<void> {
+  await t.store.db.deleteFrom('desk_events').where('id', '>', kept).execute();
+  if (t.kind === 'postgres') await sql`select setval(pg_get_serial_sequence('desk_events', 'id'), ${kept})`.execute(t.store.db);
+  else await sql`update sqlite_sequence set seq = ${kept} where name = 'desk_events'`.execute(t.store.db);
+}
+
+const messages = (st: Awaited<ReturnType<typeof open>>) => st.kinds().filter((e) => e.event === 'chat.message');
+
+/** Sends `n` messages; answers their ids in order. */
+async function sendMany(t: TestServer, token: string, n: number, text: string): Promise<number[]> {
+  const ids = [];
+  for (let i = 0; i < n; i++) ids.push((await send(t, token, `${text} ${i}`)).data.message.id as number);
+  return ids;
+}
+
+/** A console reconnecting with `remembered` is told to reload first, then gets each of 50 new messages. */
+async function reloadsThenGetsAll(t: TestServer, token: string, remembered: string) {
+  const st = await open(t, token, remembered);
+  await st.until(() => st.events.some((e) => e.event === 'ready'));
+  expect(st.events[0].event).toBe('reset');
+  // Five citizens, each within the chat's limit per minute.
+  const writers = [];
+  for (let i = 0; i < 5; i++) writers.push(await signedInCitizen(t));
+  const sent = [];
+  for (const w of writers) sent.push(...(await sendMany(t, w.token, 10, 'depois da restauração')));
+  await st.until(() => messages(st).length >= 50);
+  expect(messages(st).map((e) => e.data.message_id)).toEqual(sent);
+  st.close();
+}
+
+describe('the desk stream after the database was restored to an earlier state', () => {
+  it.each([
+    { when: 'before anything new was written', written: 0 },
+    { when: 'after new events took its number', written: 8 },
+  ])('tells a console whose last event the restore undid to reload, then sends every new event: $when', async ({ written }) => {
+    const m = await staffSession(s, ['atendimento']);
+    const c = await signedInCitizen(s);
+    const st = await open(s, m.token);
+    await send(s, c.token, 'na cópia');
+    await st.until(() => messages(st).length === 1);
+    const kept = messages(st)[0].id!;
+    await sendMany(s, c.token, 5, 'depois da cópia');
+    await st.until(() => messages(st).length === 6);
+    const remembered = messages(st).at(-1)!.raw!;
+    st.close();
+    await restoreTo(s, kept);
+    await sendMany(s, c.token, written, 'antes de reconectar');
+    await reloadsThenGetsAll(s, m.token, remembered);
+  });
+
+  it.runIf(!onPostgres)('does so after a real backup was put back in place of the database', async () => {
+    const { url, drop } = await freshDatabaseUrl();
+    const dir = mkdtempSync(join(tmpdir(), 'solvara-stream-'));
+    let t = await serveOn(url, { OPERATOR_KEY });
+    try {
+      const m = await staffSession(t, ['atendimento']);
+      const c = await signedInCitizen(t);
+      await sendMany(t, c.token, 3, 'na cópia');
+      const copy = join(dir, 'copia.db');
+      await backup(url, copy);
+      const st = await open(t, m.token, 0);
+      await sendMany(t, c.token, 5, 'depois da cópia');
+      await st.until(() => messages(st).length === 8);
+      const remembered = messages(st).at(-1)!.raw!;
+      st.close();
+      await t.close();
+      for (const f of [`${url}-wal`, `${url}-shm`]) rmSync(f, { force: true });
+      copyFileSync(copy, url);
+      t = await serveOn(url, { OPERATOR_KEY });
+      await reloadsThenGetsAll(t, m.token, remembered);
+    } finally {
+      await t.close();
+      await drop();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

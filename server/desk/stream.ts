@@ -4,6 +4,8 @@
 // desk channel and each stream reads what is new from the table.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerResponse } from 'node:http';
+import { createHash } from 'node:crypto';
+import type { DB } from '../domains.ts';
 import { refuse } from '../core/context.ts';
 import { Type, errors } from '../core/schemas.ts';
 import { permsOf } from '../staff/access.ts';
@@ -25,21 +27,76 @@ interface Stream {
   end: () => void;
 }
 
+// An event's id is its row's number and a check of the row: a database restored to an earlier
+// state issues the same numbers again for other events, and only the check tells them apart.
+const EVENT_ID = /^([0-9]{1,10})(?:-([0-9a-f]{8}))?$/;
+/** The largest id either database issues (an integer column). */
+const MAX_ID = 2147483647;
+
 export const StreamQuery = Type.Object(
   {
     /** For clients that cannot send Last-Event-ID: the last id they got. */
-    after: Type.Optional(Type.Integer({ minimum: 0, maximum: 2147483647 })),
+    after: Type.Optional(Type.String({ pattern: EVENT_ID.source })),
   },
   { additionalProperties: false },
 );
 
-function lastEventId(req: FastifyRequest, after: number | undefined): number | undefined {
-  const h = req.headers['last-event-id'];
-  if (typeof h === 'string' && /^[0-9]{1,10}$/.test(h.trim())) return Number(h.trim());
-  return after;
+interface Row {
+  id: number;
+  at: string;
+  kind: string;
+  data: string;
 }
 
-const frame = (id: number | null, event: string, data: unknown): string =>
+/** The row's check: what it was written with, which an event written later under its number differs in. */
+const checkOf = (r: Row): string =>
+  createHash('sha256').update(`${r.id}\n${r.at}\n${r.kind}\n${r.data}`).digest('hex').slice(0, 8);
+const idOf = (r: Row | undefined): string => (r ? `${r.id}-${checkOf(r)}` : '0');
+
+function lastEventId(req: FastifyRequest, after: string | undefined): { id: number; check?: string } | undefined {
+  const h = req.headers['last-event-id'];
+  const m = EVENT_ID.exec(typeof h === 'string' ? h.trim() : (after ?? ''));
+  if (!m) return undefined;
+  return m[2] ? { id: Number(m[1]), check: m[2] } : { id: Number(m[1]) };
+}
+
+const rowAt = (db: DB, edge: 'newest' | 'oldest' | number): Promise<Row | undefined> => {
+  const q = db.selectFrom('desk_events').select(['id', 'at', 'kind', 'data']);
+  if (typeof edge === 'number') return q.where('id', '=', edge).executeTakeFirst();
+  return q
+    .orderBy('id', edge === 'newest' ? 'desc' : 'asc')
+    .limit(1)
+    .executeTakeFirst();
+};
+
+interface Start {
+  /** The last id it has: the stream sends what comes after. */
+  last: number;
+  /** That id as the console keeps it. */
+  shown: string;
+  /** It missed events for good: it reloads its lists first. */
+  reset: boolean;
+}
+
+const startAt = (r: Row | undefined, reset: boolean): Start => ({ last: r?.id ?? 0, shown: idOf(r), reset });
+
+async function resumeAt(db: DB, asked: { id: number; check?: string } | undefined): Promise<Start> {
+  const newest = await rowAt(db, 'newest');
+  if (!asked) return startAt(newest, false);
+  if (asked.check !== undefined) {
+    const row = asked.id <= MAX_ID ? await rowAt(db, asked.id) : undefined;
+    if (row && checkOf(row) === asked.check) return startAt(row, false);
+    // Not an event of this database as it stands (restored to before it, or its day passed).
+    return startAt(newest, true);
+  }
+  // A bare number: "0" before any event, or a console of an earlier release.
+  if (asked.id > (newest?.id ?? 0)) return startAt(newest, true);
+  const oldest = await rowAt(db, 'oldest');
+  // What it missed is no longer kept: the console reloads its lists.
+  return { last: asked.id, shown: String(asked.id), reset: oldest !== undefined && oldest.id > asked.id + 1 };
+}
+
+const frame = (id: string | null, event: string, data: unknown): string =>
   `${id !== null ? `id: ${id}\n` : ''}event: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
 
 export function streamRoutes(app: FastifyInstance) {
@@ -89,28 +146,8 @@ export function streamRoutes(app: FastifyInstance) {
           if (held >= STREAMS_PER_SESSION)
             throw refuse(429, 'Há conexões demais abertas nesta sessão. Feche outras abas do console.');
           let perms = [...me.perms];
-          const newest = async () =>
-            Number(
-              (
-                await db
-                  .selectFrom('desk_events')
-                  .select((eb) => eb.fn.max('id').as('m'))
-                  .executeTakeFirst()
-              )?.m ?? 0,
-            );
-          const asked = lastEventId(req, req.query.after);
-          let last: number;
-          let reset = false;
-          if (asked === undefined) last = await newest();
-          else {
-            last = asked;
-            const oldest = await db
-              .selectFrom('desk_events')
-              .select((eb) => eb.fn.min('id').as('m'))
-              .executeTakeFirst();
-            // What it missed is no longer kept: the console reloads its lists.
-            reset = oldest?.m != null ? Number(oldest.m) > asked + 1 : asked < (await newest());
-          }
+          const start = await resumeAt(db, lastEventId(req, req.query.after));
+          let last = start.last;
 
           perSession.set(me.tokenHash, held + 1);
           reply.hijack();
@@ -123,8 +160,8 @@ export function streamRoutes(app: FastifyInstance) {
             connection: 'keep-alive',
           });
           res.write(`retry: 3000\n\n`);
-          if (reset) res.write(frame(null, 'reset', {}));
-          res.write(frame(last, 'ready', { last }));
+          if (start.reset) res.write(frame(null, 'reset', {}));
+          res.write(frame(start.shown, 'ready', { last }));
 
           let pumping = false;
           let again = false;
@@ -143,7 +180,7 @@ export function streamRoutes(app: FastifyInstance) {
                   if (!perms.length) break;
                   rows = await db
                     .selectFrom('desk_events')
-                    .select(['id', 'kind', 'data'])
+                    .select(['id', 'at', 'kind', 'data'])
                     .where('id', '>', last)
                     .where('perm', 'in', perms)
                     .orderBy('id')
@@ -151,7 +188,7 @@ export function streamRoutes(app: FastifyInstance) {
                     .execute();
                   for (const r of rows) {
                     if (!open) return;
-                    res.write(`id: ${r.id}\nevent: ${r.kind}\ndata: ${r.data}\n\n`);
+                    res.write(`id: ${idOf(r)}\nevent: ${r.kind}\ndata: ${r.data}\n\n`);
                     last = r.id;
                   }
                 } while (rows.length === BATCH && open);
