@@ -3,14 +3,16 @@ import multipart from '@fastify/multipart';
 import type { Updateable } from 'kysely';
 import type { ChatTables } from './tables.ts';
 import { requireCitizen } from '../auth/sessions.ts';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { createHash } from 'node:crypto';
 import { sql } from 'kysely';
-import { deskRoutes, auditCitizens, actorName } from '../staff/desk.ts';
+import { deskRoutes, auditCitizens, actorName, staffOf } from '../staff/desk.ts';
 import { deskEvents } from '../desk/events.ts';
 import { notifyAfterCommit } from '../notifications/index.ts';
 import { refuse } from '../core/context.ts';
 import { nowIso } from '../db/schema.ts';
 import { MAX_FILE, downloadHeaders, readUpload, type Upload } from './files.ts';
+import { REPLAYED_HEADER, SendKeyHeaders, claimSendKey, digestOf, keepAnswer, sendKeyOf, type SendKey } from './keys.ts';
 import {
   CHAT_WINDOW,
   addMessageIn,
@@ -74,6 +76,18 @@ const fileMessage = (up: Upload) => ({
   file: { name: up.name, type: up.type, data: up.data },
 });
 
+/** What a keyed upload carries: a repeat must bring the same file under the same name. */
+const uploadDigest = (citizenId: number, up: Upload) =>
+  digestOf(String(citizenId), 'file', up.name, up.type, createHash('sha256').update(up.data).digest('hex'));
+
+const textDigest = (citizenId: number, text: string) => digestOf(String(citizenId), 'text', text);
+
+/** The answer to a send: 201 with the message, saying so when it repeats the first one. */
+const posted = (reply: FastifyReply, r: { answer: ChatPosted; replayed: boolean }) => {
+  if (r.replayed) reply.header(REPLAYED_HEADER, 'true');
+  return reply.code(201).send(r.answer);
+};
+
 export const chatRoutes: Routes = async (app) => {
   await app.register(multipart, { limits: { fileSize: MAX_FILE, files: 1 } });
   const { db } = app.store;
@@ -83,8 +97,17 @@ export const chatRoutes: Routes = async (app) => {
    * A citizen's message: the budget, the ticket and the message in one transaction, so a refused
    * send leaves no trace, not even the ticket a first message would open.
    */
-  const citizenPost = (citizenId: number, use: Use, contact: ContactFields, m: Omit<NewMessage, 'citizenId' | 'ticketId'>) =>
+  const citizenPost = (
+    citizenId: number,
+    use: Use,
+    contact: ContactFields,
+    m: Omit<NewMessage, 'citizenId' | 'ticketId'>,
+    once: SendKey | undefined,
+  ) =>
     db.transaction().execute(async (trx) => {
+      // A repeat takes nothing from the budget and stores nothing.
+      const first = once && (await claimSendKey(trx, once));
+      if (first) return { answer: first, replayed: true };
       await reserve(trx, citizenId, use, limits);
       const ticket = await ensureTicketIn(trx, citizenId, 'waiting', contact);
       const row = await addMessageIn(trx, { ...m, citizenId, ticketId: ticket.id });
@@ -95,8 +118,13 @@ export const chatRoutes: Routes = async (app) => {
           data: { citizen_id: citizenId, ticket_id: ticket.id, message_id: row.id, from: 'contact' },
         },
       ]);
-      return { message: messageOut(row), ticket: ticketOut(ticket) };
+      const answer = { message: messageOut(row), ticket: ticketOut(ticket) };
+      if (once) await keepAnswer(trx, once, answer);
+      return { answer, replayed: false };
     });
+
+  const citizenKey = (req: FastifyRequest, request: string) =>
+    sendKeyOf(req.headers, `citizen:${req.citizenId}`, req.citizenId, request);
 
   // ---- the citizen
   // The poll sends back the tag of what it holds; an unchanged conversation costs one read of
@@ -122,13 +150,19 @@ export const chatRoutes: Routes = async (app) => {
     {
       onRequest: requireCitizen,
       bodyLimit: 32 * 1024,
-      schema: { ...citizen, body: NewChatMessage, response: { 201: ChatPosted, ...errors(401, 429) } },
+      schema: {
+        ...citizen,
+        headers: SendKeyHeaders,
+        body: NewChatMessage,
+        response: { 201: ChatPosted, ...errors(401, 422, 429) },
+      },
     },
     async (req, reply) => {
       const text = req.body.text.trim();
       if (!text) throw refuse(400, 'Escreva uma mensagem.');
-      const posted = await citizenPost(req.citizenId, { files: 0, bytes: 0 }, req.body, { fromType: 'contact', text });
-      return reply.code(201).send(posted);
+      const once = citizenKey(req, textDigest(req.citizenId, text));
+      const use = { files: 0, bytes: 0 };
+      return posted(reply, await citizenPost(req.citizenId, use, req.body, { fromType: 'contact', text }, once));
     },
   );
 
@@ -138,16 +172,14 @@ export const chatRoutes: Routes = async (app) => {
     {
       onRequest: requireCitizen,
       ...mediaRoute,
-      schema: { ...citizen, response: { 201: ChatPosted, ...errors(401, 429) } },
+      schema: { ...citizen, headers: SendKeyHeaders, response: { 201: ChatPosted, ...errors(401, 422, 429) } },
     },
     async (req, reply) => {
       // Read whole before the budget is asked: its size is what the day's and the total's limits count.
       const up = await readUpload(req, ['phone', 'cns', 'dob', 'email']);
-      const posted = await citizenPost(req.citizenId, { files: 1, bytes: up.data.length }, up.fields, {
-        fromType: 'contact',
-        ...fileMessage(up),
-      });
-      return reply.code(201).send(posted);
+      const once = citizenKey(req, uploadDigest(req.citizenId, up));
+      const use = { files: 1, bytes: up.data.length };
+      return posted(reply, await citizenPost(req.citizenId, use, up.fields, { fromType: 'contact', ...fileMessage(up) }, once));
     },
   );
 
@@ -189,14 +221,20 @@ const deskChat = deskRoutes({
     /**
      * The desk's answer opens the conversation (a waiting ticket becomes open) and is stored with
      * its ticket in one transaction, so a stopped process never leaves a ticket without a message.
-     * The citizen is told in the bell and by push once it is stored.
+     * The citizen is told in the bell and by push once it is stored, and not again for a repeat.
      */
     const deskReply = async (
       req: FastifyRequest,
       citizenId: number,
       m: Omit<NewMessage, 'citizenId' | 'ticketId' | 'fromType'>,
+      request: string,
     ) => {
-      const posted = await db.transaction().execute(async (trx) => {
+      // Each member's keys are their own; the integration has one set.
+      const owner = onDesk ? `staff:${staffOf(req).id}` : 'operator';
+      const once = sendKeyOf(req.headers, owner, citizenId, request);
+      const result = await db.transaction().execute(async (trx) => {
+        const first = once && (await claimSendKey(trx, once));
+        if (first) return { answer: first, replayed: true };
         let ticket = await ensureTicketIn(trx, citizenId, 'open');
         if (ticket.status === 'waiting') {
           ticket = await trx
@@ -217,14 +255,17 @@ const deskChat = deskRoutes({
           },
           { perm: 'chat', kind: 'chat.ticket', data: { citizen_id: citizenId, ticket_id: ticket.id, status: ticket.status } },
         ]);
-        return { message: messageOut(row), ticket: ticketOut(ticket) };
+        const answer = { message: messageOut(row), ticket: ticketOut(ticket) };
+        if (once) await keepAnswer(trx, once, answer);
+        return { answer, replayed: false };
       });
+      if (result.replayed) return result;
       await notifyAfterCommit(store, req.log, citizenId, {
         category: 'chat',
         title: 'Nova mensagem da Central de Atendimento',
         message: m.mediaType ? `${m.agentName} enviou um arquivo: ${m.mediaName ?? m.text}` : `${m.agentName}: ${m.text}`,
       });
-      return posted;
+      return result;
     };
 
     scope.get(
@@ -316,8 +357,9 @@ const deskChat = deskRoutes({
         schema: {
           ...docs,
           params: CitizenParams,
+          headers: SendKeyHeaders,
           body: onDesk ? StaffReply : DeskReply,
-          response: { 201: ChatPosted, ...errors(401, 403, 404) },
+          response: { 201: ChatPosted, ...errors(401, 403, 404, 422) },
         },
       },
       async (req, reply) => {
@@ -325,8 +367,8 @@ const deskChat = deskRoutes({
         auditCitizens(req, citizen.id);
         const body = req.body as DeskReply;
         const agentName = onDesk ? actorName(req) : body.agentName.trim();
-        const posted = await deskReply(req, citizen.id, { agentName, text: body.text.trim() });
-        return reply.code(201).send(posted);
+        const text = body.text.trim();
+        return posted(reply, await deskReply(req, citizen.id, { agentName, text }, textDigest(citizen.id, text)));
       },
     );
 
@@ -335,7 +377,12 @@ const deskChat = deskRoutes({
       side.path('/chat/conversations/:citizenId/media'),
       {
         ...mediaRoute,
-        schema: { ...docs, params: CitizenParams, response: { 201: ChatPosted, ...errors(401, 403, 404) } },
+        schema: {
+          ...docs,
+          params: CitizenParams,
+          headers: SendKeyHeaders,
+          response: { 201: ChatPosted, ...errors(401, 403, 404, 422) },
+        },
       },
       async (req, reply) => {
         const citizen = await citizenOr404(req.params.citizenId);
@@ -343,8 +390,8 @@ const deskChat = deskRoutes({
         const up = await readUpload(req, [AGENT_FIELD]);
         const agent = onDesk ? actorName(req) : (up.fields.agentName ?? '').trim().slice(0, 100);
         if (!agent) throw refuse(400, 'Informe o nome do atendente (campo "agentName").');
-        const posted = await deskReply(req, citizen.id, { agentName: agent, ...fileMessage(up) });
-        return reply.code(201).send(posted);
+        const m = { agentName: agent, ...fileMessage(up) };
+        return posted(reply, await deskReply(req, citizen.id, m, uploadDigest(citizen.id, up)));
       },
     );
 

@@ -1,5 +1,5 @@
 import { sql, type Generated } from 'kysely';
-import { withId, blobType, type Step } from '../db/schema.ts';
+import { additive, withId, blobType, type Step } from '../db/schema.ts';
 import type { MediaKind, Sender, TicketStatus } from './schemas.ts';
 
 export interface ChatTables {
@@ -55,6 +55,19 @@ export interface ChatTables {
     day_files: number;
     day_bytes: number;
     total_bytes: number;
+  };
+  /** The first answer to each keyed send, kept a day (chat/keys.ts). */
+  chat_send_keys: {
+    /** Whose key: "citizen:<id>", "staff:<id>" or "operator". */
+    owner: string;
+    key: string;
+    /** The conversation, so the keys go with their citizen. */
+    citizen_id: number;
+    /** A digest of what the first send carried. */
+    request: string;
+    /** The first answer as JSON; written in the transaction that claimed the key. */
+    answer: string;
+    created_at: string;
   };
 }
 
@@ -142,4 +155,19 @@ export const steps: Record<string, Step> = {
       .execute();
     await sql`update chat_tickets set desk_read_id = last_message_id`.execute(db);
   },
+  // A new table only: the release before it sends without keys, as it always did.
+  '106_chat_send_keys': additive(async (db) => {
+    await db.schema
+      .createTable('chat_send_keys')
+      .addColumn('owner', 'text', (c) => c.notNull())
+      .addColumn('key', 'text', (c) => c.notNull())
+      .addColumn('citizen_id', 'integer', (c) => c.notNull().references('citizens.id').onDelete('cascade'))
+      .addColumn('request', 'text', (c) => c.notNull())
+      .addColumn('answer', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      // What makes a repeat wait for the first send and then find its answer.
+      .addPrimaryKeyConstraint('chat_send_keys_pkey', ['owner', 'key'])
+      .execute();
+    await db.schema.createIndex('chat_send_keys_created').on('chat_send_keys').column('created_at').execute();
+  }),
 };

@@ -26,6 +26,8 @@ describe('cross-origin calls', () => {
       expect(r.headers.get('access-control-allow-headers')).toContain('Authorization');
       // Sign-in from the shell sends its device key.
       expect(r.headers.get('access-control-allow-headers')).toContain('X-Device-Key');
+      // Chat sends carry their key for a retry.
+      expect(r.headers.get('access-control-allow-headers')).toContain('Idempotency-Key');
     } else {
       expect(r.status).not.toBe(204);
     }

@@ -3,7 +3,7 @@
 // travel in the Authorization header, never in cookies, so no credentials mode is needed.
 import type { FastifyInstance } from 'fastify';
 
-const ALLOW_HEADERS = 'Authorization, Content-Type, If-None-Match, X-Device-Key';
+const ALLOW_HEADERS = 'Authorization, Content-Type, If-None-Match, X-Device-Key, Idempotency-Key';
 const ALLOW_METHODS = 'GET, POST, PUT, DELETE';
 
 export function installCors(app: FastifyInstance, origins: readonly string[]): void {

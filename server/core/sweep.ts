@@ -1,4 +1,5 @@
-// Deletes rows whose time is past: expired sessions and sign-in counters whose window closed.
+// Deletes rows whose time is past: expired sessions, sign-in counters whose window closed, the
+// consoles' old events and chat send keys past their day.
 // Plain DELETEs by expiry, so every server process may run it at once without harm.
 import type { FastifyBaseLogger } from 'fastify';
 import type { DB } from '../domains.ts';
@@ -10,10 +11,14 @@ export interface Swept {
   failures: number;
   staffSessions: number;
   deskEvents: number;
+  sendKeys: number;
 }
 
 /** How long the consoles' events are kept for a stream that reconnects. */
 export const DESK_EVENTS_KEPT_MS = 24 * 3_600_000;
+
+/** How long a chat send's key answers a repeat with its first answer. */
+export const SEND_KEYS_KEPT_MS = 24 * 3_600_000;
 
 /** One pass; `now` is the instant rows must be past to go. */
 export async function sweep(db: DB, now: Date = new Date()): Promise<Swept> {
@@ -26,11 +31,16 @@ export async function sweep(db: DB, now: Date = new Date()): Promise<Swept> {
     .deleteFrom('desk_events')
     .where('at', '<', new Date(now.getTime() - DESK_EVENTS_KEPT_MS).toISOString())
     .executeTakeFirst();
+  const keys = await db
+    .deleteFrom('chat_send_keys')
+    .where('created_at', '<', new Date(now.getTime() - SEND_KEYS_KEPT_MS).toISOString())
+    .executeTakeFirst();
   return {
     sessions: Number(s.numDeletedRows),
     failures: Number(f.numDeletedRows),
     staffSessions: Number(st.numDeletedRows),
     deskEvents: Number(ev.numDeletedRows),
+    sendKeys: Number(keys.numDeletedRows),
   };
 }
 
