@@ -1,5 +1,5 @@
 import { sql, type Generated } from 'kysely';
-import { additive, withId, blobType, type Step } from '../db/schema.ts';
+import { notAdditive, additive, withId, blobType, type Step } from '../db/schema.ts';
 import type { MediaKind, Sender, TicketStatus } from './schemas.ts';
 
 export interface ChatTables {
@@ -72,7 +72,7 @@ export interface ChatTables {
 }
 
 export const steps: Record<string, Step> = {
-  '060_chat': async (db, kind) => {
+  '060_chat': additive(async (db, kind) => {
     await withId(db.schema.createTable('chat_tickets'), kind)
       .addColumn('citizen_id', 'integer', (c) => c.notNull().references('citizens.id').onDelete('cascade'))
       .addColumn('protocol', 'text', (c) => c.notNull().unique())
@@ -118,9 +118,9 @@ export const steps: Record<string, Step> = {
       .addColumn('data', blobType(kind), (c) => c.notNull())
       .addColumn('created_at', 'text', (c) => c.notNull())
       .execute();
-  },
+  }),
   // Named after every domain's applied steps, since the migrator refuses one sorted between them.
-  '090_chat_usage': async (db) => {
+  '090_chat_usage': additive(async (db) => {
     await db.schema
       .createTable('chat_usage')
       .addColumn('citizen_id', 'integer', (c) => c.primaryKey().references('citizens.id').onDelete('cascade'))
@@ -136,8 +136,10 @@ export const steps: Record<string, Step> = {
       insert into chat_usage (citizen_id, minute_start, minute_count, day, day_files, day_bytes, total_bytes)
       select citizen_id, '', 0, '', 0, 0, sum(size) from chat_files where uploaded_by = 'contact' group by citizen_id
     `.execute(db);
-  },
-  '097_chat_last_message': async (db) => {
+  }),
+  // Not additive: the release before adds messages without moving it, and once this one is back
+  // the citizens' polls would not see them.
+  '097_chat_last_message': notAdditive(async (db) => {
     await db.schema
       .alterTable('chat_tickets')
       .addColumn('last_message_id', 'integer', (c) => c.notNull().defaultTo(0))
@@ -146,15 +148,15 @@ export const steps: Record<string, Step> = {
       update chat_tickets set last_message_id =
         coalesce((select max(m.id) from chat_messages m where m.ticket_id = chat_tickets.id), 0)
     `.execute(db);
-  },
+  }),
   // What stood before counts as read: the unread count starts with the next message.
-  '103_chat_desk_read': async (db) => {
+  '103_chat_desk_read': additive(async (db) => {
     await db.schema
       .alterTable('chat_tickets')
       .addColumn('desk_read_id', 'integer', (c) => c.notNull().defaultTo(0))
       .execute();
     await sql`update chat_tickets set desk_read_id = last_message_id`.execute(db);
-  },
+  }),
   // A new table only: the release before it sends without keys, as it always did.
   '106_chat_send_keys': additive(async (db) => {
     await db.schema
