@@ -421,7 +421,7 @@ test.describe('chat', () => {
     await page.locator('[data-action="micCancel"]').click();
   });
 
-  test('a send that fails gives the text back to the empty field', async ({ page, request }) => {
+  test('a send that is refused gives the text back to the empty field', async ({ page, request }) => {
     const c = await createCitizen(request);
     await openChat(page, c);
     const field = page.locator('[data-key="chatText"]');
@@ -431,8 +431,7 @@ test.describe('chat', () => {
           r.fulfill({ status: 429, json: { error: 'Muitas mensagens em pouco tempo. Aguarde um minuto e tente novamente.' } }),
         'Muitas mensagens em pouco tempo. Aguarde um minuto e tente novamente.',
       ],
-      [(r: Route) => r.fulfill({ status: 500, body: '' }), 'Não foi possível enviar.'],
-      [(r: Route) => r.abort(), 'Erro de conexão.'],
+      [(r: Route) => r.fulfill({ status: 413, body: '' }), 'Não foi possível enviar.'],
     ] as const) {
       await page.route('**/api/cidadao/chat/send', answer);
       await field.fill('Preciso remarcar a consulta');
@@ -443,6 +442,60 @@ test.describe('chat', () => {
       await page.unroute('**/api/cidadao/chat/send');
     }
     expect((await deskView(request, c.id)).messages).toHaveLength(0);
+  });
+
+  test('a send whose answer was lost after it was stored is sent again with its key: one bubble, one message', async ({
+    page,
+    request,
+  }) => {
+    const c = await createCitizen(request);
+    await openChat(page, c);
+    const field = page.locator('[data-key="chatText"]');
+    const cases = [
+      {
+        path: '**/api/cidadao/chat/send',
+        send: async () => {
+          await field.fill('Preciso remarcar a consulta');
+          await page.locator('[data-action="sendChat"]').click();
+        },
+        toast: 'Erro de conexão.',
+        bubble: page.locator('.bubble.mine').filter({ hasText: 'Preciso remarcar a consulta' }),
+      },
+      {
+        path: '**/api/cidadao/chat/media',
+        send: () =>
+          page.locator('input[data-picker="photo"]').setInputFiles({ name: 'foto.png', mimeType: 'image/png', buffer: PNG }),
+        toast: 'Erro ao enviar o arquivo.',
+        bubble: page.locator('.bubble.mine').filter({ has: page.locator('.media-img, .media-ph') }),
+      },
+    ];
+    for (const [i, k] of cases.entries()) {
+      const keys: string[] = [];
+      let lose = true;
+      await page.route(k.path, async (route) => {
+        keys.push(route.request().headers()['idempotency-key'] ?? '');
+        if (!lose) return route.continue();
+        // The request reaches the server, which stores it; the answer never reaches the app.
+        await route.fetch();
+        await route.abort('connectionreset');
+      });
+      await k.send();
+      await expect(page.locator('.toast span:last-child')).toHaveText(k.toast);
+      await expect(k.bubble).toContainText('não enviada');
+      await expect(k.bubble.locator('[data-action="chatResend"]')).toHaveText('Tentar novamente');
+      await expect(field).toHaveValue('');
+      // The poll sends it again; that answer is lost too, and still one message is stored.
+      await expect.poll(() => keys.length, { timeout: 12_000 }).toBeGreaterThanOrEqual(2);
+      lose = false;
+      await expect(k.bubble).not.toHaveClass(/pending/, { timeout: 12_000 });
+      await expect(k.bubble).toHaveCount(1);
+      await expect(page.locator('[data-action="chatResend"]')).toHaveCount(0);
+      expect(keys[0]).toMatch(/^[A-Za-z0-9_-]{16,64}$/);
+      expect(new Set(keys)).toEqual(new Set([keys[0]]));
+      expect((await deskView(request, c.id)).messages).toHaveLength(i + 1);
+      await page.unroute(k.path);
+    }
+    await expect(page.locator('.bubble.mine')).toHaveCount(2);
   });
 
   test('a picture whose download failed is asked again at the next poll, also when it answers 304', async ({ page, request }) => {

@@ -89,6 +89,7 @@ export async function apiFileBytes(id: string): Promise<{ bytes: ArrayBuffer; ty
 }
 
 /** Raw multipart upload of a chat file; the form encoding sets the content type. */
-export function apiUpload(form: FormData): Promise<Response> {
-  return guarded(() => fetch(`${API_BASE}/api/cidadao/chat/media`, { method: 'POST', headers: authHeaders(), body: form }));
+export function apiUpload(form: FormData, headers: Record<string, string> = {}): Promise<Response> {
+  const init = { method: 'POST', headers: { ...headers, ...authHeaders() }, body: form };
+  return guarded(() => fetch(`${API_BASE}/api/cidadao/chat/media`, init));
 }

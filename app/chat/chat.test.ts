@@ -149,6 +149,7 @@ const json = (data: unknown, status = 200) =>
 const tick = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
 const gets = (path: string) => calls.filter((c) => c.url.endsWith(path) && (c.init?.method ?? 'GET') === 'GET');
 const posts = (path: string) => calls.filter((c) => c.url.endsWith(path) && c.init?.method === 'POST');
+const keyOf = (c: { init?: RequestInit } | undefined) => new Headers(c?.init?.headers).get('Idempotency-Key');
 const scroller = { scrollTop: 0, scrollHeight: 900 };
 let windowOpen = vi.fn();
 
@@ -387,8 +388,10 @@ describe('sending a text', () => {
       text: 'linha 1\nlinha 2',
       timestamp: new Date(Date.now()).toISOString(),
       _pending: true,
+      _key: expect.stringMatching(/^[A-Za-z0-9_-]{24}$/),
     });
     expect(pending.timestamp).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(keyOf(posts('/api/cidadao/chat/send')[0])).toBe(pending._key);
     const body = posts('/api/cidadao/chat/send')[0].init?.body;
     expect(JSON.parse(typeof body === 'string' ? body : '')).toEqual({
       text: 'linha 1\nlinha 2',
@@ -407,14 +410,7 @@ describe('sending a text', () => {
 
   it.each([
     ['refused with its error', async () => json({ error: 'Texto longo demais.' }, 400), 'Texto longo demais.'],
-    ['refused without an error', async () => json({}, 500), 'Não foi possível enviar.'],
-    [
-      'failed outright',
-      async () => {
-        throw new TypeError('offline');
-      },
-      'Erro de conexão.',
-    ],
+    ['refused without an error', async () => new Response('<html>', { status: 413 }), 'Não foi possível enviar.'],
   ])('a send %s toasts, gives the text back and keeps the pending message until a reload answers', async (_n, reply, toast) => {
     answer = async (url) => (url.endsWith('/send') ? reply() : Promise.reject(new TypeError('offline')));
     state.chatText = 'oi';
@@ -444,6 +440,101 @@ describe('sending a text', () => {
     await sending;
     expect(state.toast).toBe('Muitas mensagens em pouco tempo. Aguarde um minuto e tente novamente.');
     expect(state.chatText).toBe('segunda');
+  });
+});
+
+describe('a send whose outcome is not known', () => {
+  const stored = { messages: [{ id: 5, fromType: 'contact', text: 'oi' }] };
+  /** Sends "oi" with the first answer to /send given by `first`, and those after it by `later`. */
+  async function sendWith(first: Answer, later: Answer) {
+    let sends = 0;
+    answer = async (url, init) => {
+      if (url.endsWith('/send')) return sends++ === 0 ? first(url, init) : later(url, init);
+      if (url.endsWith('/chat/messages')) return json(stored);
+      return Promise.reject(new TypeError('offline'));
+    };
+    state.chatText = 'oi';
+    await sendChat();
+  }
+  const offline: Answer = async () => {
+    throw new TypeError('offline');
+  };
+  const bubbleOf = (m: ChatMsg) => chatBubble(chatItem(m));
+
+  it.each<[string, Answer, string]>([
+    ['got no answer', offline, 'Erro de conexão.'],
+    ['got a 500 without a text', async () => json({}, 500), 'Não foi possível enviar.'],
+    [
+      'got a 503',
+      async () => json({ error: 'Serviço temporariamente indisponível. Tente novamente em instantes.' }, 503),
+      'Serviço temporariamente indisponível. Tente novamente em instantes.',
+    ],
+    ['timed out (408)', async () => new Response('', { status: 408 }), 'Não foi possível enviar.'],
+  ])('%s: it toasts, keeps the bubble to send again, and the next poll sends it with the same key', async (_n, first, toast) => {
+    await sendWith(first, async () => json({ message: { id: 5 } }, 201));
+    expect(state.toast).toBe(toast);
+    // The text stays in its bubble, not in the field: sending it from there would make a second message.
+    expect(state).toMatchObject({ chatSending: false, chatText: '' });
+    const [bubble] = state.chatMsgs ?? [];
+    expect(bubble).toMatchObject({ text: 'oi', _pending: true, _unsent: true });
+    expect(bubbleOf(bubble)).toContain('não enviada');
+    expect(bubbleOf(bubble)).toContain('data-action="chatResend"');
+    expect(gets('/api/cidadao/chat/messages')).toHaveLength(0);
+    startChatPoll();
+    await tick(5000);
+    const [a, b] = posts('/api/cidadao/chat/send');
+    expect(keyOf(b)).toBe(keyOf(a));
+    expect(b.init?.body).toEqual(a.init?.body);
+    expect(gets('/api/cidadao/chat/messages')).toHaveLength(1);
+    expect(state.chatMsgs).toEqual(stored.messages);
+  });
+
+  it('a resend without an answer stays quiet and waits; a tap sends it again with the same key', async () => {
+    let later: Answer = offline;
+    await sendWith(offline, (u, i) => later(u, i));
+    state.toast = undefined;
+    startChatPoll();
+    await tick(5000);
+    expect(posts('/api/cidadao/chat/send')).toHaveLength(2);
+    expect(state.toast).toBeUndefined();
+    expect(state.chatMsgs?.map((m) => [m.text, m._unsent])).toEqual([['oi', true]]);
+    expect(gets('/api/cidadao/chat/messages')).toHaveLength(0);
+    later = async () => json({ message: { id: 5 } }, 201);
+    chatFeature.actions?.chatResend({});
+    await tick(0);
+    const keys = posts('/api/cidadao/chat/send').map(keyOf);
+    expect(keys).toHaveLength(3);
+    expect(new Set(keys).size).toBe(1);
+    expect(state.chatMsgs).toEqual(stored.messages);
+  });
+
+  it('a resend that is refused toasts its text and gives the text back', async () => {
+    await sendWith(offline, async () =>
+      json({ error: 'Muitas mensagens em pouco tempo. Aguarde um minuto e tente novamente.' }, 429),
+    );
+    startChatPoll();
+    await tick(5000);
+    expect(state.toast).toBe('Muitas mensagens em pouco tempo. Aguarde um minuto e tente novamente.');
+    expect(state.chatText).toBe('oi');
+    expect(state.chatMsgs).toEqual(stored.messages);
+  });
+
+  it('resends in the order written, each with its own key, and a new message gets a new key', async () => {
+    answer = async (url) => (url.endsWith('/chat/messages') ? json({ messages: [] }) : offline(url));
+    for (const t of ['primeira', 'segunda']) {
+      state.chatText = t;
+      await sendChat();
+    }
+    const [k1, k2] = posts('/api/cidadao/chat/send').map(keyOf);
+    expect(k1).not.toBe(k2);
+    answer = async (url) => (url.endsWith('/chat/messages') ? json({ messages: [] }) : json({}, 201));
+    startChatPoll();
+    await tick(5000);
+    const resent = posts('/api/cidadao/chat/send').slice(2);
+    expect(resent.map((c) => [keyOf(c), JSON.parse(c.init?.body as string).text])).toEqual([
+      [k1, 'primeira'],
+      [k2, 'segunda'],
+    ]);
   });
 });
 
@@ -501,15 +592,8 @@ describe('uploading a file', () => {
     ],
     [
       'refused with a body that is not JSON',
-      async () => new Response('Bad Gateway', { status: 502 }),
+      async () => new Response('Request Entity Too Large', { status: 413 }),
       'Não foi possível enviar o arquivo.',
-    ],
-    [
-      'failed outright',
-      async () => {
-        throw new TypeError('offline');
-      },
-      'Erro ao enviar o arquivo.',
     ],
   ])('an upload %s toasts and reloads', async (_n, reply, toast) => {
     answer = async (url) => (url.endsWith('/media') ? reply() : json({ messages: [] }));
@@ -518,6 +602,43 @@ describe('uploading a file', () => {
     expect(state.chatUploading).toBe(false);
     expect(state.chatMsgs).toEqual([]);
   });
+  it.each<[string, Answer, string]>([
+    [
+      'got an answer it cannot read (502)',
+      async () => new Response('Bad Gateway', { status: 502 }),
+      'Não foi possível enviar o arquivo.',
+    ],
+    [
+      'got no answer',
+      async () => {
+        throw new TypeError('offline');
+      },
+      'Erro ao enviar o arquivo.',
+    ],
+  ])(
+    'an upload that %s keeps its bubble and file, and the next poll sends the same file with the same key',
+    async (_n, reply, toast) => {
+      let uploads = 0;
+      answer = async (url) => {
+        if (url.endsWith('/media')) return uploads++ === 0 ? reply('') : json({}, 201);
+        return json({ messages: [{ id: 9, fromType: 'contact', mediaType: 'image', text: 'foto.png' }] });
+      };
+      const f = file(3, 'image/png', 'foto.png');
+      await uploadChatFile(f);
+      expect(state.toast).toBe(toast);
+      expect(state.chatUploading).toBe(false);
+      expect(state.chatMsgs).toEqual([expect.objectContaining({ mediaName: 'foto.png', _unsent: true, _file: f })]);
+      startChatPoll();
+      await tick(5000);
+      const [a, b] = posts('/api/cidadao/chat/media');
+      expect(keyOf(b)).toBe(keyOf(a));
+      expect(keyOf(a)).toMatch(/^[A-Za-z0-9_-]{24}$/);
+      const sentFile = (c: typeof a) => (c.init?.body as FormData).get('file') as File;
+      expect([sentFile(b).name, sentFile(b).size]).toEqual(['foto.png', 3]);
+      expect(state.chatMsgs?.map((m) => m.id)).toEqual([9]);
+    },
+  );
+
   it('an upload under way at sign-out frees the chat at once and leaves the next citizen alone when it ends', async () => {
     const releases: ((r: Response) => void)[] = [];
     answer = async (url) =>

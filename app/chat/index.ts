@@ -2,7 +2,7 @@
 import { state, setState } from '../core/state.ts';
 import { filePicker } from '../core/dispatch.ts';
 import type { Feature } from '../core/registry.ts';
-import { goChat, sendChat, stopChatPoll } from './chat.ts';
+import { goChat, resendUnsent, sendChat, stopChatPoll } from './chat.ts';
 import { openMedia, uploadChatFile } from './media.ts';
 import { startAudio, stopAudioAndSend, cancelAudio } from './record.ts';
 import { chatView, chatVals } from './view.ts';
@@ -40,6 +40,9 @@ export const chatFeature: Feature = {
     },
     sendChat: () => {
       void sendChat();
+    },
+    chatResend: () => {
+      void resendUnsent();
     },
     attachToggle: () => setState({ chatAttachOpen: !state.chatAttachOpen }),
     attachPhoto: () => openPicker('photo'),

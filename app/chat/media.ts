@@ -5,7 +5,7 @@ import { showToast } from '../core/toast.ts';
 import { et, ea } from '../core/format.ts';
 import { icon } from '../core/icons.ts';
 import type { ChatItem } from './view.ts';
-import { contactFields, loadChat, pendingMessage, scrollChatSoon } from './chat.ts';
+import { contactFields, loadChat, outcomeOf, pendingMessage, scrollChatSoon, settle, type ChatMsg, type Sent } from './chat.ts';
 
 export const MAX_UPLOAD = 16 * 1024 * 1024;
 
@@ -155,14 +155,27 @@ export async function uploadChatFile(file: File | undefined): Promise<void> {
     return;
   }
   const live = periodGuard();
-  const pending = pendingMessage({ mediaType: kindOf(file.type || ''), mediaName: file.name, text: file.name });
+  const pending = pendingMessage({ mediaType: kindOf(file.type || ''), mediaName: file.name, text: file.name, _file: file });
   setState({ chatUploading: true, chatMsgs: [...(state.chatMsgs ?? []), pending], chatAttachOpen: false });
   scrollChatSoon();
+  const sent = await sendFile(pending);
+  // Sign-out cleared the flag already; the next citizen's own upload may have set it since.
+  if (!live()) return;
+  settle(pending, sent, true);
+  setState({ chatUploading: false });
+  // An unknown outcome waits for the next poll, which sends it again first.
+  if (sent.outcome !== 'unknown') await loadChat(true);
+}
+
+/** Posts a pending upload's file with its key; the first send and every resend alike. */
+export async function sendFile(m: ChatMsg): Promise<Sent> {
+  const file = m._file;
+  if (!file) return { outcome: 'refused', toast: 'Não foi possível enviar o arquivo.' };
   const form = new FormData();
   for (const [k, v] of Object.entries(contactFields())) form.append(k, v);
   form.append('file', file, file.name);
   try {
-    const res = await apiUpload(form);
+    const res = await apiUpload(form, m._key ? { 'Idempotency-Key': m._key } : {});
     // The answer is read whole either way: an unread body keeps the request open.
     let data: unknown;
     try {
@@ -170,15 +183,10 @@ export async function uploadChatFile(file: File | undefined): Promise<void> {
     } catch {
       data = undefined;
     }
-    if ((res.status < 200 || res.status > 299) && live())
-      showToast(errorText(data, 'Não foi possível enviar o arquivo.'), 'error');
+    return { outcome: outcomeOf(res.status), toast: errorText(data, 'Não foi possível enviar o arquivo.') };
   } catch {
-    if (live()) showToast('Erro ao enviar o arquivo.', 'error');
+    return { outcome: 'unknown', toast: 'Erro ao enviar o arquivo.' };
   }
-  // Sign-out cleared the flag already; the next citizen's own upload may have set it since.
-  if (!live()) return;
-  setState({ chatUploading: false });
-  await loadChat(true);
 }
 
 /** The attachment inside a bubble; asks for pictures and voice messages not yet cached. */

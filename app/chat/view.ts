@@ -41,6 +41,8 @@ export interface ChatItem {
   time: string;
   author: string;
   pending: boolean;
+  /** Sent without a known outcome: it offers to be sent again. */
+  unsent: boolean;
   id: string;
   mediaType: string | undefined;
   mediaName: string;
@@ -62,6 +64,7 @@ export function chatItem(msg: ChatMsg): ChatItem {
     time: timeOf(msg.timestamp),
     author: mine ? '' : txt(msg.agentName) || 'Atendente',
     pending: msg._pending === true,
+    unsent: msg._unsent === true,
     id: txt(msg.id),
     mediaType: msg.mediaType ? txt(msg.mediaType) : undefined,
     mediaName: txt(msg.mediaName) || txt(msg.text) || 'arquivo',
@@ -121,7 +124,9 @@ export function chatVals(v: Vals): void {
 export function chatBubble(it: ChatItem): string {
   const body = it.mediaType ? chatMedia(it, it.mine) : `<div class="bubble-text">${et(it.text)}</div>`;
   if (it.mine) {
-    return `<div class="bubble-row mine"><div class="bubble mine${it.pending ? ' pending' : ''}">${body}<div class="bubble-time">${et(it.time)}${it.pending ? ' · enviando' : ''}</div></div></div>`;
+    const mark = it.unsent ? ' · não enviada' : it.pending ? ' · enviando' : '';
+    const retry = it.unsent ? '<button class="bubble-retry" data-action="chatResend">Tentar novamente</button>' : '';
+    return `<div class="bubble-row mine"><div class="bubble mine${it.pending ? ' pending' : ''}">${body}<div class="bubble-time">${et(it.time)}${mark}</div>${retry}</div></div>`;
   }
   return `<div class="bubble-row theirs"><div class="bubble theirs"><div class="bubble-author">${et(it.author)}</div>${body}<div class="bubble-time">${et(it.time)}</div></div></div>`;
 }
