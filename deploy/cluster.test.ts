@@ -5,7 +5,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { connect } from 'node:http2';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, writeFileSync, rmSync, readFileSync } from 'node:fs';
+import { mkdtempSync, writeFileSync, rmSync, readFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
@@ -37,13 +37,22 @@ async function chatMember(): Promise<string> {
   const dir = mkdtempSync(join(tmpdir(), 'solvara-admin-'));
   try {
     writeFileSync(join(dir, 'pw'), 'senha-do-admin-1\n');
+    // As the runbook runs it: the installed code, the units' environment file, no setting inherited.
     execFileSync(
-      process.execPath,
-      ['server/staff/cli.ts', 'create-admin', '--cpf', '11144477735', '--name', 'Admin', '--password-file', join(dir, 'pw')],
-      {
-        env: c.env,
-        stdio: 'ignore',
-      },
+      c.release.node,
+      [
+        'server/staff/cli.ts',
+        'create-admin',
+        '--environment-file',
+        c.release.envFiles.app,
+        '--cpf',
+        '11144477735',
+        '--name',
+        'Admin',
+        '--password-file',
+        join(dir, 'pw'),
+      ],
+      { cwd: c.release.dir, env: { PATH: process.env.PATH }, stdio: ['ignore', 'ignore', 'pipe'] },
     );
   } finally {
     rmSync(dir, { recursive: true, force: true });
@@ -200,6 +209,35 @@ describe('through the balancer', () => {
     expect(polls.every((p) => p.status === 'fulfilled' && p.value.status === 200)).toBe(true);
     // The balancer spread them over the processes.
     expect(c.apps.filter((a, i) => a.served > before[i]).length).toBe(c.apps.length);
+  });
+});
+
+describe('the install', () => {
+  it('is an npm ci --omit=dev tree: the pinned Node, the built client, no development tool', () => {
+    const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as {
+      dependencies: { node: string };
+    };
+    expect(execFileSync(c.release.node, ['--version'], { encoding: 'utf8' }).trim()).toBe(`v${pkg.dependencies.node}`);
+    expect(existsSync(join(c.release.dir, 'public/app.js'))).toBe(true);
+    const dev = ['vitest', 'esbuild', 'typescript', 'eslint', '@playwright/test'];
+    expect(dev.filter((d) => existsSync(join(c.release.dir, 'node_modules', d)))).toEqual([]);
+  });
+
+  it('the processes are the runtime role, which owns no table and cannot switch off the trail', async () => {
+    const seen = await db.query(
+      `select distinct usename from pg_stat_activity
+        where datname = 'solvara' and backend_type = 'client backend' and pid <> pg_backend_pid()`,
+    );
+    expect(seen.rows.map((r) => r.usename as string)).toEqual(['solvara_app']);
+    const owners = await db.query(`select distinct tableowner from pg_tables where schemaname = 'public'`);
+    expect(owners.rows.map((r) => r.tableowner as string)).toEqual(['solvara_owner']);
+    const app = new pg.Client({ connectionString: c.appUrl });
+    await app.connect();
+    try {
+      await expect(app.query('alter table audit_log disable trigger user')).rejects.toMatchObject({ code: '42501' });
+    } finally {
+      await app.end();
+    }
   });
 });
 

@@ -32,7 +32,10 @@ export interface AppCluster {
   /** The balancer's address (HTTPS, self-signed: trust `ca`). */
   base: string;
   ca: string;
+  /** The superuser's, for the tests' own reads; the processes use `appUrl`, the migrations `ownerUrl`. */
   databaseUrl: string;
+  ownerUrl: string;
+  appUrl: string;
   postgres: Cluster;
   apps: AppProcess[];
   call: (method: string, path: string, opts?: CallOptions) => Promise<Answer>;
@@ -40,6 +43,8 @@ export interface AppCluster {
   lbLog: () => string;
   /** The app processes' environment, for the CLI. */
   env: NodeJS.ProcessEnv;
+  /** The `npm ci --omit=dev` install the processes run from, its pinned Node, and the units' environment files. */
+  release: { dir: string; node: string; envFiles: { app: string; migrate: string } };
 }
 
 export function startAppCluster(opts?: { processes?: number; env?: Record<string, string> }): Promise<AppCluster>;

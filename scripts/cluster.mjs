@@ -3,13 +3,12 @@
 // now), configured by deploy/haproxy/solvara.cfg. `node scripts/cluster.mjs` starts one and
 // keeps it until Ctrl-C; the cluster tests start their own.
 import { spawn, spawnSync, execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, writeFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync, rmSync, cpSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { request as httpsRequest, Agent } from 'node:https';
-import pg from 'pg';
-import { startCluster as startPostgres, freePort } from './pg-cluster.mjs';
+import { startCluster as startPostgres, freePort, findPgBin } from './pg-cluster.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const CLUSTER_OPERATOR_KEY = 'cluster-operator-key-0123456789abcdefghij';
@@ -30,18 +29,57 @@ async function waitFor(what, ok, ms = 30_000) {
   throw new Error(`cluster: ${what} did not come up`);
 }
 
+let release;
+/**
+ * The code as the runbook installs it: the built tree, then `npm ci --omit=dev`, which brings the
+ * pinned Node and the runtime dependencies and no development tool; once per test process, from
+ * npm's cache when it holds the packages.
+ */
+function installRelease() {
+  if (release) return release;
+  const dir = mkdtempSync(join(tmpdir(), 'solvara-release-'));
+  process.on('exit', () => rmSync(dir, { recursive: true, force: true }));
+  for (const p of ['package.json', 'package-lock.json', 'server', 'public', 'scripts', 'deploy'])
+    cpSync(join(root, p), join(dir, p), { recursive: true });
+  execFileSync('npm', ['ci', '--omit=dev', '--prefer-offline', '--no-audit', '--no-fund', '--loglevel=error'], {
+    cwd: dir,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  release = { dir, node: join(dir, 'node_modules/.bin/node') };
+  return release;
+}
+
+const psql = () => [join(findPgBin() ?? '', 'psql'), '/usr/bin/psql'].find((p) => existsSync(p)) ?? 'psql';
+
+/** A URL of the same server as `url`, as `role`, on `db`. */
+const urlAs = (url, role, db) => {
+  const u = new URL(url);
+  u.username = role;
+  u.pathname = `/${db}`;
+  return u.toString();
+};
+
+/** systemd's EnvironmentFile syntax, every value quoted. */
+const envFile = (vars) =>
+  Object.entries(vars)
+    .map(([k, v]) => `${k}='${v}'\n`)
+    .join('');
+
 /** Starts everything; answers the balancer's address, its CA and handles on every part. */
 export async function startAppCluster({ processes = 3, env = {} } = {}) {
   const haproxy = findHaproxy();
   if (!haproxy) throw new Error('cluster: HAProxy not found (Debian package "haproxy")');
   const postgres = await startPostgres();
   if (!postgres) throw new Error('cluster: PostgreSQL server binaries not found');
+  const { dir: releaseDir, node } = installRelease();
   const dir = mkdtempSync(join(tmpdir(), 'solvara-cluster-'));
-  const admin = new pg.Client({ connectionString: postgres.url });
-  await admin.connect();
-  await admin.query('create database solvara');
-  await admin.end();
-  const databaseUrl = postgres.url.replace(/\/postgres$/, '/solvara');
+  // The database and its two roles as the runbook makes them; the tests' own reader is the superuser.
+  execFileSync(psql(), ['-X', '-q', '-d', postgres.url, '-f', join(root, 'deploy/postgres/roles.sql')], {
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const databaseUrl = urlAs(postgres.url, 'postgres', 'solvara');
+  const ownerUrl = urlAs(postgres.url, 'solvara_owner', 'solvara');
+  const appUrl = urlAs(postgres.url, 'solvara_app', 'solvara');
 
   // TLS: a certificate for 127.0.0.1, and HAProxy's one-file chain and key.
   const key = join(dir, 'key.pem');
@@ -71,24 +109,28 @@ export async function startAppCluster({ processes = 3, env = {} } = {}) {
   writeFileSync(pem, readFileSync(cert, 'utf8') + readFileSync(key, 'utf8'));
   const ca = readFileSync(cert, 'utf8');
 
-  const appEnv = {
-    ...process.env,
-    DATABASE_URL: databaseUrl,
+  const settings = {
+    DATABASE_URL: appUrl,
     HOST: '127.0.0.1',
     TRUST_PROXY: '1',
     CONNECTIONS_PER_ADDRESS: '0',
     HSTS: '1',
     OPERATOR_KEY: CLUSTER_OPERATOR_KEY,
-    PUBLIC_DIR: join(root, 'public'),
+    PUBLIC_DIR: join(releaseDir, 'public'),
     LOG_LEVEL: 'debug',
     PG_POOL_MAX: '10',
     // The tests' bursts are one citizen's; the chat's own limit is tested elsewhere.
     CHAT_MESSAGES_PER_MINUTE: '100000',
     ...env,
   };
-  // The migrations run once, before any process serves, as the migration unit does.
-  execFileSync(process.execPath, [join(root, 'server/main.ts'), '--migrate-only'], {
-    env: appEnv,
+  const appEnv = { ...process.env, ...settings };
+  // The units' files: the staff CLI reads the first, as an operator runs it.
+  const envFiles = { app: join(dir, 'solvara.env'), migrate: join(dir, 'migrate.env') };
+  writeFileSync(envFiles.app, `# The cluster's settings, as /etc/solvara/solvara.env.\n${envFile(settings)}`, { mode: 0o640 });
+  writeFileSync(envFiles.migrate, envFile({ DATABASE_URL: ownerUrl }), { mode: 0o600 });
+  // The migrations run once, before any process serves, as the migration unit does: as the owner.
+  execFileSync(node, [join(releaseDir, 'server/main.ts'), '--migrate-only'], {
+    env: { ...appEnv, DATABASE_URL: ownerUrl },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
 
@@ -97,7 +139,7 @@ export async function startAppCluster({ processes = 3, env = {} } = {}) {
     const port = await freePort();
     const app = { port, proc: undefined, served: 0, log: '' };
     app.start = async () => {
-      app.proc = spawn(process.execPath, [join(root, 'server/main.ts')], {
+      app.proc = spawn(node, [join(releaseDir, 'server/main.ts')], {
         env: { ...appEnv, PORT: String(port) },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
@@ -154,7 +196,20 @@ export async function startAppCluster({ processes = 3, env = {} } = {}) {
     postgres.stop();
     rmSync(dir, { recursive: true, force: true });
   };
-  return { base, ca, databaseUrl, postgres, apps, call, stop, lbLog: () => lbLog, env: appEnv };
+  return {
+    base,
+    ca,
+    databaseUrl,
+    postgres,
+    apps,
+    call,
+    stop,
+    lbLog: () => lbLog,
+    env: appEnv,
+    ownerUrl,
+    appUrl,
+    release: { dir: releaseDir, node, envFiles },
+  };
 }
 
 /** One HTTPS request; answers status, headers and the body (JSON when it parses). */
