@@ -8,7 +8,7 @@ import { parseEnvironmentFile } from '../core/envfile.ts';
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 import { loadConfig, SettingError } from '../config.ts';
-import { storeOf, migrate } from '../domains.ts';
+import { storeOf, migrate, type Store } from '../domains.ts';
 import { closeHashing } from '../auth/passwords.ts';
 import { HttpError } from '../core/context.ts';
 import { createStaff, MIN_STAFF_PASSWORD } from './routes.ts';
@@ -100,14 +100,24 @@ export async function main(argv: string[]): Promise<void> {
     if (e instanceof SettingError) fail(`Configuração inválida: ${e.message}`);
     throw e;
   }
-  const store = storeOf(config);
+  // A database that is down, refuses the role or is not migrated yet: said once, without a trace.
+  const unavailable = (e: unknown): never => {
+    console.error(`Não foi possível usar o banco de dados: ${(e as Error)?.message ?? String(e)}`);
+    process.exit(1);
+  };
+  let store: Store;
+  try {
+    store = storeOf(config);
+  } catch (e) {
+    return unavailable(e);
+  }
   try {
     await migrate(store);
     const id = await createStaff(store.db, { cpf, name, roles: ['admin'], password, mustChange: false });
     console.log(`Administrador criado (id ${id}): ${name}. Entre no console em /desk/ com o CPF e a senha.`);
   } catch (e) {
     if (e instanceof HttpError) fail(e.message);
-    throw e;
+    unavailable(e);
   } finally {
     await closeHashing();
     await store.close();

@@ -279,11 +279,17 @@ describe('npm run staff -- create-admin', () => {
           (r) => ({ code: 0, ...r }),
           (e: { code: number; stdout: string; stderr: string }) => e,
         );
-      const missing = await cli(['--environment-file', join(dir, 'none.env'), '--password-file', join(dir, 'pw')]);
-      expect([missing.code, missing.stderr.trim()]).toEqual([
-        2,
-        `Não foi possível ler o arquivo de ambiente ${join(dir, 'none.env')}: ENOENT`,
-      ]);
+      writeFileSync(
+        join(dir, 'down.env'),
+        `# No database listens there.\nDATABASE_URL='postgres://solvara_app@127.0.0.1:1/solvara'\n`,
+      );
+      for (const [env, code, message] of [
+        ['none.env', 2, `Não foi possível ler o arquivo de ambiente ${join(dir, 'none.env')}: ENOENT`],
+        ['down.env', 1, 'Não foi possível usar o banco de dados: connect ECONNREFUSED 127.0.0.1:1'],
+      ] as const) {
+        const refused = await cli(['--environment-file', join(dir, env), '--password-file', join(dir, 'pw')]);
+        expect([refused.code, refused.stderr.trim()], env).toEqual([code, message]);
+      }
       const made = await cli(['--environment-file', file, '--password-file', join(dir, 'pw')]);
       expect(made.code, made.stderr).toBe(0);
       expect(existsSync(elsewhere)).toBe(false);
