@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { sql } from 'kysely';
-import { startCluster, type Cluster } from '../../scripts/pg-cluster.mjs';
+import { findPgBin, startCluster, type Cluster } from '../../scripts/pg-cluster.mjs';
 import { findPgTool } from '../db/backup.ts';
 import { openStore, migrate } from '../domains.ts';
 import { sweep } from '../core/sweep.ts';
@@ -76,7 +76,8 @@ function expectAppGrants(g: Awaited<ReturnType<typeof grants>>) {
   expect(Object.entries(g.sequences).filter(([, usable]) => !usable)).toEqual([]);
 }
 
-const suite = onPostgres ? describe : describe.skip;
+// Its own cluster: roles are the cluster's, and the TLS case changes the server's settings.
+const suite = onPostgres && findPgBin() ? describe : describe.skip;
 
 suite('the PostgreSQL roles of a deployment', () => {
   let s: TestServer;
