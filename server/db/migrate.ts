@@ -5,7 +5,7 @@
 import { sql } from 'kysely';
 import { Migrator, type Migration } from 'kysely/migration';
 import type { Kind, Store } from './index.ts';
-import type { AnyDb, Step } from './schema.ts';
+import { nowIso, type AnyDb, type Step } from './schema.ts';
 
 /** The database holds a later release's step that this release cannot run on. */
 export class LaterStepError extends Error {}
@@ -72,7 +72,7 @@ async function migrateLocked(db: AnyDb, kind: Kind, steps: Record<string, Step>,
     migrations[name] = {
       up: async (tx) => {
         await upOf(step)(tx, kind);
-        const row = { additive: isAdditive(step) ? 1 : 0, release, applied_at: new Date().toISOString() };
+        const row = { additive: isAdditive(step) ? 1 : 0, release, applied_at: nowIso() };
         await tx
           .insertInto(STEPS_TABLE)
           .values({ name, ...row })
