@@ -4,12 +4,15 @@
 // restarted, all under traffic.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { connect } from 'node:http2';
+import { Agent, request as httpsRequest } from 'node:https';
+import { connect as tlsConnect } from 'node:tls';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, writeFileSync, rmSync, readFileSync, existsSync } from 'node:fs';
+import { mkdtempSync, writeFileSync, rmSync, readFileSync, readlinkSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import { startAppCluster, CLUSTER_OPERATOR_KEY, type Answer } from '../scripts/cluster.mjs';
+import { startAppCluster, httpCall, CLUSTER_OPERATOR_KEY, type Answer } from '../scripts/cluster.mjs';
+import { TOO_SLOW } from '../server/core/connections.ts';
 
 type Cluster = Awaited<ReturnType<typeof startAppCluster>>;
 type Res = Answer;
@@ -330,4 +333,301 @@ describe('failures', () => {
     expect(ok).toBe(10);
     await openDb();
   }, 120_000);
+});
+
+describe('the balancer', () => {
+  const UNAVAILABLE = 'Serviço temporariamente indisponível. Tente novamente em instantes.';
+  const fresh = () => new Agent({ ca: c.ca, keepAlive: false });
+
+  /** GETs over one HTTP/2 connection, one after the other. */
+  async function h2get(...paths: string[]): Promise<Res[]> {
+    const session = connect(c.base, { ca: c.ca });
+    session.on('error', () => {});
+    const out: Res[] = [];
+    try {
+      for (const path of paths) {
+        out.push(
+          await new Promise<Res>((resolve, reject) => {
+            const s = session.request({ ':path': path });
+            let headers: Res['headers'] = {};
+            const chunks: Buffer[] = [];
+            s.on('response', (h) => (headers = h as Res['headers']));
+            s.on('data', (d: Buffer) => chunks.push(d));
+            s.on('end', () => {
+              const text = Buffer.concat(chunks).toString('utf8');
+              let data: unknown = text;
+              try {
+                data = text ? JSON.parse(text) : undefined;
+              } catch {
+                // an answer that is not JSON stays text, for the test to refuse
+              }
+              resolve({ status: Number(headers[':status']), headers, data });
+            });
+            s.on('close', () => reject(new Error('the stream closed without an answer')));
+            s.setTimeout(20_000, () => s.close());
+            s.on('error', reject);
+          }),
+        );
+      }
+    } finally {
+      session.close();
+    }
+    return out;
+  }
+
+  /** A POST whose body is sent in pieces over `spreadMs`, as a slow phone sends it. */
+  function trickle(path: string, raw: Buffer, headers: Record<string, string>, spreadMs: number) {
+    return new Promise<Res & { ms: number }>((resolve, reject) => {
+      const t0 = Date.now();
+      let answered = false;
+      const req = httpsRequest(
+        new URL(path, c.base),
+        { method: 'POST', agent: fresh(), headers: { ...headers, 'content-length': String(raw.length) } },
+        (res) => {
+          answered = true;
+          const chunks: Buffer[] = [];
+          res.on('data', (d: Buffer) => chunks.push(d));
+          res.on('end', () => {
+            const text = Buffer.concat(chunks).toString('utf8');
+            let data: unknown = text;
+            try {
+              data = JSON.parse(text);
+            } catch {
+              // stays text
+            }
+            resolve({ status: res.statusCode ?? 0, headers: res.headers, data, ms: Date.now() - t0 });
+          });
+        },
+      );
+      // Writes after the answer (the connection closed under them) are no failure of their own.
+      req.on('error', (e) => (answered ? undefined : reject(e)));
+      const pieces = 20;
+      const size = Math.ceil(raw.length / pieces);
+      void (async () => {
+        for (let i = 0; i < pieces && !answered; i++) {
+          req.write(raw.subarray(i * size, (i + 1) * size));
+          await sleep(spreadMs / pieces);
+        }
+        if (!answered) req.end();
+      })();
+    });
+  }
+
+  const until = async (ok: () => boolean, ms = 15_000) => {
+    const end = Date.now() + ms;
+    while (!ok() && Date.now() < end) await sleep(100);
+    expect(ok()).toBe(true);
+  };
+  /** Every process answers ready, and the balancer has had time to take each back. */
+  const allBack = async () => {
+    for (const a of c.apps) {
+      for (let i = 0; i < 150; i++) {
+        const ready = await fetch(`http://127.0.0.1:${a.port}/api/health/ready`).then(
+          (r) => r.ok,
+          () => false,
+        );
+        if (ready) break;
+        await sleep(200);
+      }
+    }
+    await backInRotation();
+  };
+
+  it.each([
+    ['stopped', () => Promise.all(c.apps.map((a) => a.kill('SIGTERM'))), () => Promise.all(c.apps.map((a) => a.start()))],
+    [
+      'not ready (PostgreSQL down)',
+      async () => {
+        await db.end();
+        c.postgres.halt();
+      },
+      async () => {
+        c.postgres.start();
+        await openDb();
+      },
+    ],
+  ])(
+    'with every process %s, answers 503 in the house shape with Retry-After',
+    async (_n, down, up) => {
+      const outages = () => (c.lbLog().match(/has no server available/g) ?? []).length;
+      const before = outages();
+      await down();
+      try {
+        // Once the health checks have taken every process out, the answer is the balancer's own.
+        await until(() => outages() > before);
+        const answers = [
+          await call('GET', '/api/health/ready'),
+          await call('POST', '/api/auth/login', { body: { cpf: '52998224725', password: 'qualquer' } }),
+          ...(await h2get('/api/notifications')),
+        ];
+        for (const r of answers) {
+          expect([r.status, r.headers['content-type'], r.headers['retry-after'], r.data]).toEqual([
+            503,
+            'application/json; charset=utf-8',
+            '2',
+            { error: UNAVAILABLE },
+          ]);
+        }
+      } finally {
+        await up();
+        await allBack();
+      }
+      expect((await call('GET', '/api/health/ready')).status).toBe(200);
+    },
+    120_000,
+  );
+
+  it('writes one access line per request, over HTTP/1.1 and HTTP/2, with the path and not the query', async () => {
+    const tag = `acesso-${Date.now()}`;
+    const path = (n: number) => `/api/${tag}-${n}`;
+    const secret = '?cpf=52998224725';
+    // Two requests on one connection each way.
+    await call('GET', path(1) + secret);
+    await call('GET', path(2) + secret);
+    await h2get(path(3) + secret, path(4) + secret);
+    const lines = () =>
+      c
+        .lbLog()
+        .split('\n')
+        .filter((l) => l.includes(tag));
+    await until(() => lines().length >= 4);
+    await sleep(500);
+    // The status and the request line of each, as HAProxy's HTTP line has them.
+    expect(lines().map((l) => / (\d{3}) \d+ \S{4} .*"([^"]+)"$/.exec(l)?.slice(1))).toEqual([
+      ['404', `GET ${path(1)} HTTP/1.1`],
+      ['404', `GET ${path(2)} HTTP/1.1`],
+      ['404', `GET ${path(3)} HTTP/2.0`],
+      ['404', `GET ${path(4)} HTTP/2.0`],
+    ]);
+    expect(c.lbLog()).not.toContain('52998224725');
+  });
+
+  it.each([
+    ['RSA key exchange, CBC', 'AES128-SHA', false],
+    ['RSA key exchange, GCM', 'AES128-GCM-SHA256', false],
+    ['ECDHE, CBC with SHA-1', 'ECDHE-RSA-AES128-SHA', false],
+    ['ECDHE, CBC with SHA-256', 'ECDHE-RSA-AES256-SHA384', false],
+    ['ECDHE, AES-GCM', 'ECDHE-RSA-AES128-GCM-SHA256', true],
+    ['ECDHE, ChaCha20-Poly1305', 'ECDHE-RSA-CHACHA20-POLY1305', true],
+  ])('TLS 1.2 with %s (%s): accepted %s', async (_n, cipher, accepted) => {
+    const url = new URL(c.base);
+    const got = await new Promise<string>((resolve) => {
+      const s = tlsConnect(
+        { host: url.hostname, port: Number(url.port), ca: c.ca, ciphers: cipher, maxVersion: 'TLSv1.2' },
+        () => {
+          resolve(`${s.getProtocol()} ${s.getCipher().name}`);
+          s.end();
+        },
+      );
+      s.on('error', (e: NodeJS.ErrnoException) => resolve(String(e.code)));
+    });
+    // A refusal is the server's alert, not a cipher this client would not offer.
+    if (accepted) expect(got).toBe(`TLSv1.2 ${cipher}`);
+    else expect(got).toMatch(/ALERT_HANDSHAKE_FAILURE/);
+  });
+
+  it('offers TLS 1.3', async () => {
+    const url = new URL(c.base);
+    const protocol = await new Promise<string | null>((resolve, reject) => {
+      const s = tlsConnect({ host: url.hostname, port: Number(url.port), ca: c.ca }, () => {
+        resolve(s.getProtocol());
+        s.end();
+      });
+      s.on('error', reject);
+    });
+    expect(protocol).toBe('TLSv1.3');
+  });
+
+  it('runs its workers unprivileged in a chroot; a reload takes a renewed certificate and drops no request', async () => {
+    const b = c.balancer;
+    const uid = b.user && Number(execFileSync('id', ['-u', b.user], { encoding: 'utf8' }).trim());
+    const unprivileged = (pids: number[]) => {
+      expect(pids.length).toBeGreaterThan(0);
+      if (!b.user) return;
+      for (const pid of pids) {
+        const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+        expect([Number(/^Uid:\s+(\d+)/m.exec(status)?.[1]), readlinkSync(`/proc/${pid}/root`)]).toEqual([uid, b.chroot]);
+      }
+    };
+    const certificate = () =>
+      new Promise<string>((resolve, reject) => {
+        const url = new URL(c.base);
+        const s = tlsConnect({ host: url.hostname, port: Number(url.port), ca: c.ca }, () => {
+          resolve(s.getPeerCertificate().fingerprint256);
+          s.end();
+        });
+        s.on('error', reject);
+      });
+    const before = { workers: b.workers(), certificate: await certificate() };
+    unprivileged(before.workers);
+
+    const ana = await citizen();
+    // One request in flight across the reload: its body arrives over three seconds.
+    const body = Buffer.from(JSON.stringify({ text: 'enviado durante a recarga' }));
+    const slow = trickle(
+      '/api/cidadao/chat/send',
+      body,
+      { 'content-type': 'application/json', authorization: `Bearer ${ana.token}` },
+      3000,
+    );
+    // And new connections all along.
+    let running = true;
+    let done = 0;
+    const failures: string[] = [];
+    const load = Promise.all(
+      Array.from({ length: 4 }, async () => {
+        while (running) {
+          try {
+            const r = await httpCall(fresh(), c.base, 'GET', '/api/health/live');
+            if (r.status !== 200) failures.push(String(r.status));
+          } catch (e) {
+            failures.push((e as Error).message);
+          }
+          done++;
+        }
+      }),
+    );
+    await sleep(500);
+    b.renewCertificate();
+    await b.reload();
+    await sleep(1000);
+    running = false;
+    await load;
+    expect(failures).toEqual([]);
+    expect(done).toBeGreaterThan(20);
+    expect((await slow).status).toBe(201);
+    expect(await certificate()).not.toBe(before.certificate);
+    unprivileged(b.workers().filter((w) => !before.workers.includes(w)));
+  }, 60_000);
+
+  it('passes a slow upload through within its bound, and a slow ordinary body gets the house 408', async () => {
+    // One process with short bounds takes every request.
+    const [only, ...others] = c.apps;
+    await Promise.all(others.map((a) => a.kill('SIGTERM')));
+    await only.kill('SIGTERM');
+    await only.start({ REQUEST_TIMEOUT_MS: '2000', HEADERS_TIMEOUT_MS: '2000', UPLOAD_TIMEOUT_MS: '10000' });
+    await backInRotation();
+    try {
+      const ana = await citizen();
+      const auth = { authorization: `Bearer ${ana.token}` };
+      const text = Buffer.from(JSON.stringify({ text: 'devagar' }));
+      const pic = multipart('file', 'foto.png', 'image/png', PNG);
+      // Both take 4 s: past the ordinary bound, well within the upload one.
+      const [send, upload] = await Promise.all([
+        trickle('/api/cidadao/chat/send', text, { ...auth, 'content-type': 'application/json' }, 4000),
+        trickle('/api/cidadao/chat/media', pic.raw, { ...auth, ...pic.headers }, 4000),
+      ]);
+      expect([send.status, send.headers['content-type'], send.data]).toEqual([
+        408,
+        'application/json; charset=utf-8',
+        { error: TOO_SLOW },
+      ]);
+      expect(send.ms).toBeGreaterThanOrEqual(1900);
+      expect(upload.status).toBe(201);
+    } finally {
+      await only.kill('SIGTERM');
+      await Promise.all(c.apps.map((a) => a.start()));
+      await backInRotation();
+    }
+  }, 60_000);
 });

@@ -23,9 +23,24 @@ export interface AppProcess {
   /** Requests this process answered since it first started (from its debug log). */
   served: number;
   log: string;
-  start: () => Promise<void>;
+  /** Starts it again; `env` changes settings of this start only. */
+  start: (env?: Record<string, string>) => Promise<void>;
   kill: (signal?: NodeJS.Signals) => Promise<void>;
   exited: () => Promise<void>;
+}
+
+/** HAProxy, in master-worker mode. */
+export interface Balancer {
+  /** The master's; it stays root, its workers do not. */
+  pid: number;
+  /** What the workers run as, when the tests run as root (else undefined: nothing to drop). */
+  user: string | undefined;
+  chroot: string | undefined;
+  workers: () => number[];
+  /** Writes a new certificate and key, from the same CA, to the file HAProxy reads. */
+  renewCertificate: () => void;
+  /** As `systemctl reload haproxy`: resolves once the new workers run. */
+  reload: () => Promise<void>;
 }
 
 export interface AppCluster {
@@ -40,7 +55,9 @@ export interface AppCluster {
   apps: AppProcess[];
   call: (method: string, path: string, opts?: CallOptions) => Promise<Answer>;
   stop: () => Promise<void>;
+  /** What HAProxy wrote: its access lines and its notices, the last 1 MB of them. */
   lbLog: () => string;
+  balancer: Balancer;
   /** The app processes' environment, for the CLI. */
   env: NodeJS.ProcessEnv;
   /** The `npm ci --omit=dev` install the processes run from, its pinned Node, and the units' environment files. */

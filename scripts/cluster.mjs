@@ -1,9 +1,10 @@
 // A production-shaped cluster on this machine, all on loopback: PostgreSQL, the migrations run
-// once, N app processes and HAProxy in front of them with TLS (a self-signed certificate made
-// now), configured by deploy/haproxy/solvara.cfg. `node scripts/cluster.mjs` starts one and
-// keeps it until Ctrl-C; the cluster tests start their own.
+// once, N app processes and HAProxy in front of them with TLS (a certificate from a CA made
+// now), configured by deploy/haproxy/solvara.cfg and run in master-worker mode as Debian's unit
+// runs it. `node scripts/cluster.mjs` starts one and keeps it until Ctrl-C; the cluster tests
+// start their own.
 import { spawn, spawnSync, execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, writeFileSync, rmSync, cpSync, existsSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, readFileSync, writeFileSync, rmSync, readdirSync, cpSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -27,6 +28,38 @@ async function waitFor(what, ok, ms = 30_000) {
     await sleep(100);
   }
   throw new Error(`cluster: ${what} did not come up`);
+}
+
+/** The processes whose parent is `pid`: HAProxy's workers under its master. */
+function childrenOf(pid) {
+  const out = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      // The name in parentheses may hold spaces: the fields after it are fixed.
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid) out.push(Number(name));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return out;
+}
+
+/** A certificate for 127.0.0.1 from the test's own CA, in HAProxy's one file of chain and key. */
+function issueCertificate(dir, pem) {
+  const run = (args) => execFileSync('openssl', args, { stdio: 'ignore' });
+  const key = join(dir, 'key.pem');
+  const csr = join(dir, 'leaf.csr');
+  const cert = join(dir, 'cert.pem');
+  const ext = join(dir, 'leaf.ext');
+  writeFileSync(ext, 'subjectAltName=IP:127.0.0.1\n');
+  run(['req', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', csr, '-subj', '/CN=127.0.0.1']);
+  const ca = ['-CA', join(dir, 'ca.pem'), '-CAkey', join(dir, 'ca-key.pem'), '-CAcreateserial'];
+  run(['x509', '-req', '-in', csr, ...ca, '-days', '1', '-extfile', ext, '-out', cert]);
+  // Readable by root only, as the real one: the workers have it from the master.
+  writeFileSync(pem, readFileSync(cert, 'utf8') + readFileSync(key, 'utf8'), { mode: 0o600 });
+  rmSync(key);
 }
 
 let release;
@@ -81,33 +114,18 @@ export async function startAppCluster({ processes = 3, env = {} } = {}) {
   const ownerUrl = urlAs(postgres.url, 'solvara_owner', 'solvara');
   const appUrl = urlAs(postgres.url, 'solvara_app', 'solvara');
 
-  // TLS: a certificate for 127.0.0.1, and HAProxy's one-file chain and key.
-  const key = join(dir, 'key.pem');
-  const cert = join(dir, 'cert.pem');
+  // TLS: a CA of the test's own, which a renewed certificate comes from too.
+  const caFiles = ['-keyout', join(dir, 'ca-key.pem'), '-out', join(dir, 'ca.pem')];
   execFileSync(
     'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'rsa:2048',
-      '-nodes',
-      '-keyout',
-      key,
-      '-out',
-      cert,
-      '-days',
-      '1',
-      '-subj',
-      '/CN=127.0.0.1',
-      '-addext',
-      'subjectAltName=IP:127.0.0.1',
-    ],
-    { stdio: 'ignore' },
+    ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', ...caFiles, '-days', '1', '-subj', '/CN=Solvara test CA'],
+    {
+      stdio: 'ignore',
+    },
   );
   const pem = join(dir, 'tls.pem');
-  writeFileSync(pem, readFileSync(cert, 'utf8') + readFileSync(key, 'utf8'));
-  const ca = readFileSync(cert, 'utf8');
+  issueCertificate(dir, pem);
+  const ca = readFileSync(join(dir, 'ca.pem'), 'utf8');
 
   const settings = {
     DATABASE_URL: appUrl,
@@ -138,9 +156,10 @@ export async function startAppCluster({ processes = 3, env = {} } = {}) {
   for (let i = 0; i < processes; i++) {
     const port = await freePort();
     const app = { port, proc: undefined, served: 0, log: '' };
-    app.start = async () => {
+    // `env` changes settings of this start only.
+    app.start = async (env = {}) => {
       app.proc = spawn(node, [join(releaseDir, 'server/main.ts')], {
-        env: { ...appEnv, PORT: String(port) },
+        env: { ...appEnv, ...env, PORT: String(port) },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
       const read = (d) => {
@@ -174,19 +193,41 @@ export async function startAppCluster({ processes = 3, env = {} } = {}) {
   };
   apps.forEach((a, i) => (lbEnv[`SOLVARA_APP${i + 1}`] = `127.0.0.1:${a.port}`));
   for (let i = apps.length; i < 3; i++) lbEnv[`SOLVARA_APP${i + 1}`] = `127.0.0.1:${apps[0].port}`;
-  let lbLog = '';
-  const lb = spawn(haproxy, ['-db', '-f', join(root, 'deploy/haproxy/solvara.cfg')], {
-    env: lbEnv,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  lb.stdout.on('data', (d) => (lbLog = (lbLog + d).slice(-20_000)));
-  lb.stderr.on('data', (d) => (lbLog = (lbLog + d).slice(-20_000)));
+  // As root the workers drop to Debian's haproxy user in a chroot made here; a user who is not
+  // root cannot change user or root, and runs the file without those three lines.
+  let cfg = join(root, 'deploy/haproxy/solvara.cfg');
+  const asRoot = process.getuid?.() === 0;
+  const lbUser = spawnSync('id', ['-u', 'haproxy']).status === 0 ? 'haproxy' : 'nobody';
+  if (asRoot) {
+    const jail = join(dir, 'haproxy-root');
+    mkdirSync(jail, { mode: 0o755 });
+    const group = spawnSync('id', ['-gn', lbUser], { encoding: 'utf8' }).stdout.trim();
+    Object.assign(lbEnv, { SOLVARA_HAPROXY_USER: lbUser, SOLVARA_HAPROXY_GROUP: group, SOLVARA_HAPROXY_CHROOT: jail });
+  } else {
+    cfg = join(dir, 'haproxy.cfg');
+    const text = readFileSync(join(root, 'deploy/haproxy/solvara.cfg'), 'utf8');
+    writeFileSync(cfg, text.replace(/^ {2}(user|group|chroot) .*\n/gm, ''));
+  }
+  // Master-worker mode, in the foreground: SIGUSR2 reloads, as `systemctl reload` does.
+  const lb = spawn(haproxy, ['-W', '-db', '-f', cfg], { env: lbEnv, stdio: ['ignore', 'pipe', 'pipe'] });
+  // Every request writes a line: the last 1 MB of them, kept in chunks so a benchmark's
+  // thousands per second cost next to nothing here.
+  const logChunks = [];
+  let logSize = 0;
+  const keep = (d) => {
+    logChunks.push(d);
+    logSize += d.length;
+    while (logSize > 1_000_000 && logChunks.length > 1) logSize -= logChunks.shift().length;
+  };
+  const lbLog = () => Buffer.concat(logChunks).toString('utf8');
+  lb.stdout.on('data', keep);
+  lb.stderr.on('data', keep);
   const base = `https://127.0.0.1:${lbPort}`;
   const agent = new Agent({ ca, keepAlive: true, maxSockets: 64 });
   const call = (method, path, opts = {}) => httpCall(agent, base, method, path, opts);
   await waitFor('the balancer', async () => (await call('GET', '/api/health/ready')).status === 200).catch((e) => {
     lb.kill('SIGKILL');
-    throw new Error(`${e.message}\n${lbLog}`);
+    throw new Error(`${e.message}\n${lbLog()}`);
   });
 
   const stop = async () => {
@@ -196,6 +237,20 @@ export async function startAppCluster({ processes = 3, env = {} } = {}) {
     postgres.stop();
     rmSync(dir, { recursive: true, force: true });
   };
+  const loads = () => (lbLog().match(/Loading success/g) ?? []).length;
+  const balancer = {
+    pid: lb.pid,
+    user: asRoot ? lbUser : undefined,
+    chroot: lbEnv.SOLVARA_HAPROXY_CHROOT,
+    workers: () => childrenOf(lb.pid),
+    renewCertificate: () => issueCertificate(dir, pem),
+    /** SIGUSR2 to the master, as Debian's ExecReload sends; resolves once the new workers run. */
+    reload: async () => {
+      const before = loads();
+      lb.kill('SIGUSR2');
+      await waitFor('the reloaded balancer', async () => loads() > before);
+    },
+  };
   return {
     base,
     ca,
@@ -204,7 +259,8 @@ export async function startAppCluster({ processes = 3, env = {} } = {}) {
     apps,
     call,
     stop,
-    lbLog: () => lbLog,
+    lbLog,
+    balancer,
     env: appEnv,
     ownerUrl,
     appUrl,
