@@ -64,7 +64,9 @@ const LONGEST_RETRY_MS = 10_000;
 async function untilMigrated(): Promise<void> {
   for (let pause = FIRST_RETRY_MS; ; pause = Math.min(pause * 2, LONGEST_RETRY_MS)) {
     try {
-      await migrate(store);
+      const later = await migrate(store);
+      // A rollback, or an older process restarted during an upgrade: allowed, and said.
+      if (later.length) app.log.warn({ steps: later }, 'serving beside later additive migration steps');
       return;
     } catch (e) {
       if (await reachable()) migrationFailed(e);
