@@ -19,7 +19,13 @@ describe('settings', () => {
       operatorKey: undefined,
       appOrigins: [],
       push: undefined,
+      zone: 'America/Sao_Paulo',
     });
+  });
+
+  it("takes the municipality's zone by its IANA name, an old alias as the zone it names", () => {
+    expect(loadConfig({ MUNICIPALITY_TZ: 'America/Manaus' }).zone).toBe('America/Manaus');
+    expect(loadConfig({ MUNICIPALITY_TZ: 'brazil/east' }).zone).toBe('America/Sao_Paulo');
   });
 
   it.each([
@@ -35,6 +41,8 @@ describe('settings', () => {
     ['QR_BASE', 'qr.example.org'],
     ['APP_ORIGINS', 'https://localhost/app'],
     ['APP_ORIGINS', 'localhost'],
+    ['MUNICIPALITY_TZ', 'America/Quelimbra'],
+    ['MUNICIPALITY_TZ', '-03:00'],
   ])('refuses %s=%s, naming it', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(new RegExp(`^${name}: .*"${value.replace(/[.?]/g, '\\$&')}"`));
   });

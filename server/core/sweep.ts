@@ -3,6 +3,7 @@
 // Plain DELETEs by expiry, so every server process may run it at once without harm.
 import type { FastifyBaseLogger } from 'fastify';
 import type { DB } from '../domains.ts';
+import { dbNow } from '../db/clock.ts';
 
 export const SWEEP_EVERY_MS = 10 * 60_000;
 
@@ -20,21 +21,16 @@ export const DESK_EVENTS_KEPT_MS = 24 * 3_600_000;
 /** How long a chat send's key answers a repeat with its first answer. */
 export const SEND_KEYS_KEPT_MS = 24 * 3_600_000;
 
-/** One pass; `now` is the instant rows must be past to go. */
-export async function sweep(db: DB, now: Date = new Date()): Promise<Swept> {
-  const at = now.toISOString();
+/** One pass; rows go once the database's clock, or the instant `now` when given, is past them. */
+export async function sweep(db: DB, now?: Date): Promise<Swept> {
+  const at = now ? now.toISOString() : dbNow(db);
+  const ago = (ms: number) => (now ? new Date(now.getTime() - ms).toISOString() : dbNow(db, -ms));
   // Same comparisons as the readers: a session is dead at expires_at, a counter resets at until.
   const s = await db.deleteFrom('sessions').where('expires_at', '<=', at).executeTakeFirst();
   const f = await db.deleteFrom('login_failures').where('until', '<=', at).executeTakeFirst();
   const st = await db.deleteFrom('staff_sessions').where('expires_at', '<=', at).executeTakeFirst();
-  const ev = await db
-    .deleteFrom('desk_events')
-    .where('at', '<', new Date(now.getTime() - DESK_EVENTS_KEPT_MS).toISOString())
-    .executeTakeFirst();
-  const keys = await db
-    .deleteFrom('chat_send_keys')
-    .where('created_at', '<', new Date(now.getTime() - SEND_KEYS_KEPT_MS).toISOString())
-    .executeTakeFirst();
+  const ev = await db.deleteFrom('desk_events').where('at', '<', ago(DESK_EVENTS_KEPT_MS)).executeTakeFirst();
+  const keys = await db.deleteFrom('chat_send_keys').where('created_at', '<', ago(SEND_KEYS_KEPT_MS)).executeTakeFirst();
   return {
     sessions: Number(s.numDeletedRows),
     failures: Number(f.numDeletedRows),
