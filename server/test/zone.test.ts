@@ -66,7 +66,7 @@ const otherDay = (): string =>
   wall('Pacific/Kiritimati', Date.now()).day !== wall('America/Sao_Paulo', Date.now()).day ? 'Pacific/Kiritimati' : 'Etc/GMT+12';
 
 describe("the municipality's zone, whatever the machine's", () => {
-  it.each([
+  it.each<{ machine: string; zone: string; set: Record<string, string> }>([
     { machine: 'UTC', zone: 'America/Sao_Paulo', set: {} },
     { machine: otherDay(), zone: 'America/Sao_Paulo', set: {} },
     { machine: 'America/Sao_Paulo', zone: 'America/Manaus', set: { MUNICIPALITY_TZ: 'America/Manaus' } },
