@@ -2,15 +2,15 @@ import { test, expect, type Browser, type Page, type APIRequestContext } from '@
 import { createCitizen, operatorHeaders, signIn } from './helpers.ts';
 import { installShell, pushArrives, pushTapped } from './shell.fake.ts';
 
-const P = (n: number) => String(n).padStart(2, '0');
-
 // Tomorrow just after midnight: no other file books or cancels that early, so no place freed
 // elsewhere reaches these citizens' line. The cases run one after another for the same reason.
+// Tomorrow in Quelimbra, whose days the server keeps, whatever the machine's zone.
 test.describe.configure({ mode: 'serial' });
 const tomorrow = () => {
-  const n = new Date();
-  const d = new Date(n.getFullYear(), n.getMonth(), n.getDate() + 1);
-  return { iso: `${d.getFullYear()}-${P(d.getMonth() + 1)}-${P(d.getDate())}`, ddmm: `${P(d.getDate())}/${P(d.getMonth() + 1)}` };
+  const [y, m, d] = new Intl.DateTimeFormat('en-CA', { timeZone: 'America/Sao_Paulo' })
+    .format(Date.now() + 86_400_000)
+    .split('-');
+  return { iso: `${y}-${m}-${d}`, ddmm: `${d}/${m}` };
 };
 
 async function openSlots(request: APIRequestContext, date: string, slots: Record<string, number>) {
@@ -30,9 +30,13 @@ async function bookedCitizen(request: APIRequestContext, date: string, time: str
   return { ...c, token, appointment: (await r.json()).id as number };
 }
 
-/** A citizen on their own browser, as on their own phone, on the agenda; `shell` puts the phone app's pushes on it. */
+/**
+ * A citizen on their own browser, as on their own phone, on the agenda; `shell` puts the phone
+ * app's pushes on it. The phone is set to a zone far from the municipality's: it still reads
+ * every time as Quelimbra's clock does.
+ */
 async function onAgenda(browser: Browser, c: { cpf: string; password: string }, shell = false): Promise<Page> {
-  const page = await (await browser.newContext()).newPage();
+  const page = await (await browser.newContext({ timezoneId: 'Asia/Tokyo' })).newPage();
   if (shell) await installShell(page, { plugins: ['PushNotifications', 'LocalNotifications'] });
   await signIn(page, c.cpf, c.password);
   await page.locator('.nav [data-action="goAgenda"]').click();
@@ -81,6 +85,7 @@ test('a citizen asks, another cancels in the app, the first accepts the held pla
   await expect(offer.locator('.appt-offer-title')).toHaveText('Abriu um horário antes do seu');
   await expect(offer.locator('.appt-offer-when')).toHaveText(`${day.ddmm} às 00:04 · Central de Regulação`);
   await expect(offer.locator('.appt-offer-until')).toHaveText(/^Reservado para você até \d\d:\d\d$/);
+  const until = (await offer.locator('.appt-offer-until').innerText()).slice(-5);
   await offer.locator('[data-action="acceptOffer"]').click();
   await expect(toast(biaPage)).toContainText(`Consulta remarcada para ${day.ddmm} às 00:04.`);
   await expect(biaPage.locator('.appt-card').first().locator('.appt-sub')).toHaveText('Central de Regulação · 00:04');
@@ -93,6 +98,10 @@ test('a citizen asks, another cancels in the app, the first accepts the held pla
   await expect(biaPage.locator('.notif-card').first().locator('.notif-title')).toHaveText('Abriu um horário antes do seu');
   await expect(biaPage.locator('.notif-card').first().locator('.notif-msg')).toContainText(
     `${day.iso.split('-').reverse().join('/')} às 00:04`,
+  );
+  // The same end of the hold on the card and in the notification.
+  await expect(biaPage.locator('.notif-card').first().locator('.notif-msg')).toContainText(
+    new RegExp(`reservada para você até (\\d\\d/\\d\\d/\\d{4} )?${until}\\.`),
   );
   await biaPage.context().close();
   await anaPage.context().close();

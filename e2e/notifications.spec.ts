@@ -67,7 +67,7 @@ test.describe('the notification list', () => {
     await expect(cards(page).nth(0)).toHaveCSS('background-color', 'rgb(255, 255, 255)');
   });
 
-  test('reads any backend row: icons by exact category, local time labels, the loading and empty states', async ({
+  test("reads any backend row: icons by exact category, time labels on Quelimbra's clock, the loading and empty states", async ({
     page,
     request,
   }) => {
@@ -128,12 +128,8 @@ test.describe('the notification list', () => {
     const when = page.locator('.notif-when');
     await expect(when.nth(0)).toHaveText('10/05 · 14:05');
     await expect(when.nth(1)).toHaveText('');
-    const utc = await page.evaluate(() => {
-      const d = new Date('2026-05-10T14:05:09Z');
-      const p = (n: number) => String(n).padStart(2, '0');
-      return `${p(d.getDate())}/${p(d.getMonth() + 1)} · ${p(d.getHours())}:${p(d.getMinutes())}`;
-    });
-    await expect(when.nth(2)).toHaveText(utc);
+    // 14:05 UTC is 11:05 in Quelimbra, whatever the browser's zone.
+    await expect(when.nth(2)).toHaveText('10/05 · 11:05');
     await expect(cards(page).nth(0).locator('.notif-msg')).toHaveCount(0);
     await expect(page.locator('.notif-card.unread')).toHaveCount(3);
 
@@ -192,7 +188,9 @@ test.describe('in the phone shell', () => {
       .poll(async () => (await shellPending(page)).map((n) => n.id).sort((a, b) => a - b))
       .toEqual([421, 422, 345671, 345672, PENDING_PUSH.id]);
     const byId = Object.fromEntries((await shellPending(page)).map((n) => [n.id, n]));
-    const iso = (...a: [number, number, number, number, number?]) => new Date(a[0], a[1], a[2], a[3], a[4] ?? 0).toISOString();
+    // Moments on Quelimbra's clock (UTC-3, without daylight saving since 2019), whatever the browser's zone.
+    const iso = (...a: [number, number, number, number, number?]) =>
+      new Date(Date.UTC(a[0], a[1], a[2], a[3] + 3, a[4] ?? 0)).toISOString();
     expect(byId[421]).toEqual({
       id: 421,
       title: 'Consulta amanhã',

@@ -4,11 +4,9 @@ import { PNG } from 'pngjs';
 import { createCitizen, operatorHeaders, signIn } from './helpers.ts';
 
 const P = (n: number) => String(n).padStart(2, '0');
-const dayIso = (n: number) => {
-  const now = new Date();
-  const d = new Date(now.getFullYear(), now.getMonth(), now.getDate() + n);
-  return `${d.getFullYear()}-${P(d.getMonth() + 1)}-${P(d.getDate())}`;
-};
+/** Quelimbra's day `n` days from today: the server's days are the municipality's. */
+const dayIso = (n: number) =>
+  new Intl.DateTimeFormat('en-CA', { timeZone: 'America/Sao_Paulo' }).format(Date.now() + n * 86_400_000);
 const SAVED = /^Salvo neste aparelho às \d{2}:\d{2}$/;
 
 async function post(request: APIRequestContext, path: string, data: unknown, headers: Record<string, string> = operatorHeaders) {
@@ -91,13 +89,16 @@ async function signOut(page: Page) {
 
 const workerReady = (page: Page) => expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
 
-/** The local HH:MM of each minute from `from` to now, as the mark may read. */
+/** Quelimbra's HH:MM of each minute from `from` to now, as the mark may read on any phone. */
 const minutesSince = (from: number) => {
+  const hhmm = new Intl.DateTimeFormat('en-GB', {
+    timeZone: 'America/Sao_Paulo',
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  });
   const out: string[] = [];
-  for (let t = from - (from % 60_000); t <= Date.now(); t += 60_000) {
-    const d = new Date(t);
-    out.push(`Salvo neste aparelho às ${P(d.getHours())}:${P(d.getMinutes())}`);
-  }
+  for (let t = from - (from % 60_000); t <= Date.now(); t += 60_000) out.push(`Salvo neste aparelho às ${hhmm.format(t)}`);
   return out;
 };
 

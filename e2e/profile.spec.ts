@@ -39,14 +39,23 @@ async function trailOf(request: APIRequestContext, cpf: string, password: string
   return ((await res.json()) as { rows: { at: string; who: string; roles: string; what: string }[] }).rows;
 }
 
-/** Each stamp as the app shows it: DD/MM/YYYY HH:MM in the browser's local time. */
+/** Each stamp as the app shows it: DD/MM/YYYY HH:MM on Quelimbra's clock, whatever the browser's zone. */
 const localStamps = (page: Page, isos: string[]) =>
   page.evaluate(
     (list) =>
       list.map((s) => {
-        const d = new Date(s);
-        const p = (n: number) => String(n).padStart(2, '0');
-        return `${p(d.getDate())}/${p(d.getMonth() + 1)}/${d.getFullYear()} ${p(d.getHours())}:${p(d.getMinutes())}`;
+        const v: Record<string, string> = {};
+        const f = new Intl.DateTimeFormat('en-US', {
+          timeZone: 'America/Sao_Paulo',
+          hourCycle: 'h23',
+          year: 'numeric',
+          month: '2-digit',
+          day: '2-digit',
+          hour: '2-digit',
+          minute: '2-digit',
+        });
+        for (const p of f.formatToParts(Date.parse(s))) v[p.type] = p.value;
+        return `${v.day}/${v.month}/${v.year} ${v.hour}:${v.minute}`;
       }),
     isos,
   );

@@ -13,8 +13,17 @@ const versions = JSON.parse(await readFile(join(root, 'app/shell/versions.json')
 
 // Client settings are constants of the build, taken from the environment at build time.
 const settings = {};
-for (const key of ['SLOGAN', 'QR_BASE', 'WA_BASE', 'WA_NUM', 'BIO_KEY', 'API_BASE']) {
+for (const key of ['SLOGAN', 'QR_BASE', 'WA_BASE', 'WA_NUM', 'BIO_KEY', 'API_BASE', 'MUNICIPALITY_TZ']) {
   if (process.env[key] !== undefined) settings[key] = process.env[key];
+}
+
+/** The server refuses a zone it does not know; so does the build, rather than ship an app that cannot show a time. */
+function checkZone(zone) {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: zone });
+  } catch {
+    throw new Error(`MUNICIPALITY_TZ: must be a time zone name of the IANA database, like America/Sao_Paulo, got "${zone}"`);
+  }
 }
 
 const exists = (p) =>
@@ -46,6 +55,7 @@ export async function precompress(dir) {
 }
 
 export async function buildAll() {
+  if (settings.MUNICIPALITY_TZ) checkZone(settings.MUNICIPALITY_TZ);
   await mkdir(join(pub, 'fonts'), { recursive: true });
   const common = { bundle: true, minify: true, sourcemap: true, target: 'es2020', logLevel: 'warning' };
   await build({

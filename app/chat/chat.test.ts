@@ -6,6 +6,7 @@ import { recClock, startAudio, stopAudioAndSend, cancelAudio } from './record.ts
 import { loadChat, sendChat, goChat, startChatPoll, stopChatPoll, pendingMessage, type ChatMsg } from './chat.ts';
 import { chatFeature } from './index.ts';
 import { splitMarkup } from '../core/subregions.ts';
+import { instantAt } from '../core/format.ts';
 import type { Vals } from '../core/registry.ts';
 
 describe('chat view model', () => {
@@ -29,7 +30,7 @@ describe('chat view model', () => {
       time: '',
     });
     expect(chatItem({ fromType: 'contact', agentName: 'X', text: 'oi' })).toMatchObject({ mine: true, author: '', time: '' });
-    const t = new Date(2026, 0, 5, 9, 7).toISOString();
+    const t = new Date(instantAt('2026-01-05', '09:07')).toISOString();
     expect(chatItem({ timestamp: t, agentName: 'Carla' })).toMatchObject({
       time: '09:07',
       author: 'Carla',

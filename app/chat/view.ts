@@ -1,6 +1,6 @@
 // The chat screen: status card, bubbles, attach menu, input bar or recording bar.
 import { state } from '../core/state.ts';
-import { et, P, txt } from '../core/format.ts';
+import { et, txt, hhmm } from '../core/format.ts';
 import { icon } from '../core/icons.ts';
 import { loadingCard, failedLine, limitCounter } from '../core/chrome.ts';
 import { subRegion } from '../core/subregions.ts';
@@ -30,8 +30,8 @@ export function statusLine(ticket: Held<ChatTicket> | undefined): string {
 
 function timeOf(ts: string | undefined): string {
   if (!ts) return '';
-  const d = new Date(ts);
-  return Number.isNaN(d.getTime()) ? '' : `${P(d.getHours())}:${P(d.getMinutes())}`;
+  const at = Date.parse(ts);
+  return Number.isNaN(at) ? '' : hhmm(at);
 }
 
 /** One bubble as the templates draw it. */

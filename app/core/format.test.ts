@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest';
-import { P, et, ea, fmtBR, dateOnly } from './format.ts';
+import { P, et, ea, fmtBR, dateOnly, hhmm, todayKey, instantAt, municipalDate } from './format.ts';
 import { fmtCpf, iniOf } from './identity.ts';
 
 describe('fmtCpf', () => {
@@ -50,5 +50,24 @@ describe('escaping and dates', () => {
     const d = dateOnly('2026-05-02T23:59:00Z')!;
     expect([d.getFullYear(), d.getMonth(), d.getDate(), d.getHours()]).toEqual([2026, 4, 2, 0]);
     expect(dateOnly('')).toBeUndefined();
+  });
+});
+
+// America/Sao_Paulo, the default: UTC-3 now, UTC-2 in the summers until 2019. What a phone set to
+// any other zone reads must be the same as what the server writes.
+describe("the municipality's clock", () => {
+  it.each([
+    ['2027-03-10T15:10:00Z', '12:10', '2027-03-10'],
+    ['2027-03-11T02:30:00Z', '23:30', '2027-03-10'],
+    ['2027-03-10T03:00:00Z', '00:00', '2027-03-10'],
+    ['2018-12-01T14:00:00Z', '12:00', '2018-12-01'],
+  ])('%s reads %s on %s, and back', (iso, time, day) => {
+    const at = Date.parse(iso);
+    expect([hhmm(at), todayKey(at)]).toEqual([time, day]);
+    expect(instantAt(day, time)).toBe(at);
+    const d = municipalDate(at);
+    expect(`${d.getDate()}/${d.getMonth() + 1} ${P(d.getHours())}:${P(d.getMinutes())}`).toBe(
+      `${Number(day.slice(8))}/${Number(day.slice(5, 7))} ${time}`,
+    );
   });
 });

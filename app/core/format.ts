@@ -1,4 +1,5 @@
 // Formatting and escaping shared by every screen.
+import { MUNICIPALITY_TZ } from './settings.ts';
 
 /** Two-digit form with a leading zero: 5 → "05"; longer texts stay as they are. */
 export const P = (x: unknown): string => String(x).padStart(2, '0');
@@ -32,6 +33,55 @@ export function dateOnly(x: Scalar): Date | undefined {
 
 /** Local YYYY-MM-DD of a date. */
 export const dayKey = (d: Date): string => `${d.getFullYear()}-${P(d.getMonth() + 1)}-${P(d.getDate())}`;
+
+// The municipality's wall clock. An instant from the server reads the same on every phone and in
+// every screen, whatever zone the phone is set to, and the same as in the server's own texts.
+let wallFormat: Intl.DateTimeFormat | undefined;
+function wallParts(at: number): { y: number; m: number; d: number; hh: number; mm: number } {
+  wallFormat ??= new Intl.DateTimeFormat('en-US', {
+    timeZone: MUNICIPALITY_TZ,
+    hourCycle: 'h23',
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+  });
+  const v: Record<string, number> = {};
+  for (const p of wallFormat.formatToParts(at)) v[p.type] = Number(p.value);
+  return { y: v.year, m: v.month, d: v.day, hh: v.hour, mm: v.minute };
+}
+
+/**
+ * A date whose local fields (getDate, getHours...) read the municipality's clock at an instant:
+ * for calendar arithmetic and texts, never to be sent as an instant.
+ */
+export function municipalDate(at: number = Date.now()): Date {
+  const w = wallParts(at);
+  return new Date(w.y, w.m - 1, w.d, w.hh, w.mm);
+}
+
+/** HH:MM of an instant on the municipality's clock. */
+export const hhmm = (at: number): string => {
+  const w = wallParts(at);
+  return `${P(w.hh)}:${P(w.mm)}`;
+};
+
+/** The municipality's YYYY-MM-DD at an instant. */
+export const todayKey = (at: number = Date.now()): string => dayKey(municipalDate(at));
+
+/** The instant of a day (YYYY-MM-DD) and time (HH:MM) on the municipality's clock. */
+export function instantAt(day: string, time = '00:00'): number {
+  const [y, m, d] = day.split('-').map(Number);
+  const [hh, mm] = time.split(':').map(Number);
+  const wall = Date.UTC(y, m - 1, d, hh, mm);
+  // The zone's offset at a guess, then at the instant it gives: right across a change of the clocks.
+  const offset = (at: number) => {
+    const w = wallParts(at);
+    return Date.UTC(w.y, w.m - 1, w.d, w.hh, w.mm) - Math.floor(at / 60_000) * 60_000;
+  };
+  return wall - offset(wall - offset(wall));
+}
 
 export const MESES = ['jan', 'fev', 'mar', 'abr', 'mai', 'jun', 'jul', 'ago', 'set', 'out', 'nov', 'dez'];
 export const MESES_FULL = [

@@ -8,3 +8,5 @@ export const QR_BASE = S.QR_BASE ?? '';
 export const WA_BASE = S.WA_BASE ?? 'https://wa.me/';
 export const WA_NUM = S.WA_NUM ?? '5500000000000';
 export const BIO_KEY = S.BIO_KEY ?? 'br.gov.quelimbra.solvara';
+/** The municipality's time zone: the app reads every instant in it, whatever the phone's zone. */
+export const MUNICIPALITY_TZ = S.MUNICIPALITY_TZ || 'America/Sao_Paulo';

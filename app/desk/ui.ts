@@ -3,7 +3,7 @@
 import { state, setState, render, periodGuard, type State } from '../core/state.ts';
 import { apiJson, errorText, type ApiOptions, type ApiResult } from '../api/client.ts';
 import { showToast } from '../core/toast.ts';
-import { et, ea } from '../core/format.ts';
+import { et, ea, municipalDate, todayKey } from '../core/format.ts';
 import { isRec, num, text } from '../api/read.ts';
 
 /** A load as a section keeps it: under way, failed (never shown as "nothing there"), or done. */
@@ -76,11 +76,12 @@ export async function act(path: string, opts: ApiOptions, failed = 'Não foi pos
 
 const P = (n: number) => String(n).padStart(2, '0');
 
-/** DD/MM/YYYY HH:MM of an ISO instant, in the computer's time zone; '' when unreadable. */
+/** DD/MM/YYYY HH:MM of an ISO instant on the municipality's clock; '' when unreadable. */
 export function fmtDateTime(iso: unknown): string {
   if (typeof iso !== 'string' || !iso) return '';
-  const d = new Date(iso);
-  if (Number.isNaN(d.getTime())) return '';
+  const at = Date.parse(iso);
+  if (Number.isNaN(at)) return '';
+  const d = municipalDate(at);
   return `${P(d.getDate())}/${P(d.getMonth() + 1)}/${d.getFullYear()} ${P(d.getHours())}:${P(d.getMinutes())}`;
 }
 
@@ -91,10 +92,8 @@ export function fmtDay(day: unknown): string {
   return m ? `${m[3]}/${m[2]}/${m[1]}` : day;
 }
 
-/** Today as YYYY-MM-DD in the computer's time zone. */
-export function todayIso(now = new Date()): string {
-  return `${now.getFullYear()}-${P(now.getMonth() + 1)}-${P(now.getDate())}`;
-}
+/** Today as YYYY-MM-DD on the municipality's clock, which the agenda's days are in. */
+export const todayIso = (now = new Date()): string => todayKey(now.getTime());
 
 /** A CPF as 000.000.000-00 when it has 11 digits. */
 export function fmtCpfText(cpf: unknown): string {

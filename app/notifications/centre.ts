@@ -4,7 +4,7 @@ import type { Notification, MarkRead } from '../../server/notifications/schemas.
 import type { Vals } from '../core/registry.ts';
 import { apiJson } from '../api/client.ts';
 import { isRec, num, text, orNull } from '../api/read.ts';
-import { et, P, txt } from '../core/format.ts';
+import { et, P, txt, municipalDate, instantAt } from '../core/format.ts';
 import { icon } from '../core/icons.ts';
 import { loadingCard, loadedPart } from '../core/chrome.ts';
 
@@ -35,11 +35,17 @@ export const readNotification = (x: unknown): Held<Notification> =>
       }
     : {};
 
-/** "{DD}/{MM} · {HH}:{MM}" in local time; empty when absent or unreadable. */
+/**
+ * "{DD}/{MM} · {HH}:{MM}" on the municipality's clock; empty when absent or unreadable. A time
+ * written without its zone is already the municipality's clock.
+ */
 export function quandoLabel(createdAt: string | undefined): string {
   if (createdAt === undefined || createdAt === '') return '';
-  const d = new Date(createdAt.replace(' ', 'T'));
-  if (Number.isNaN(d.getTime())) return '';
+  const s = createdAt.replace(' ', 'T');
+  const wallOnly = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?$/.test(s);
+  const at = wallOnly ? instantAt(s.slice(0, 10), s.slice(11, 16)) : Date.parse(s);
+  if (Number.isNaN(at)) return '';
+  const d = municipalDate(at);
   return `${P(d.getDate())}/${P(d.getMonth() + 1)} · ${P(d.getHours())}:${P(d.getMinutes())}`;
 }
 

@@ -1,6 +1,7 @@
 import { describe, it, expect } from 'vitest';
 import { buildReminders } from '../scheduling/reminders.ts';
 import type { ApptEntry } from '../scheduling/appointments.ts';
+import { instantAt } from '../core/format.ts';
 
 const entry = (id: number, date: Date, hora: string, local = 'UBS Centro'): ApptEntry => ({
   id,
@@ -13,7 +14,9 @@ const entry = (id: number, date: Date, hora: string, local = 'UBS Centro'): Appt
   justificativa: '',
 });
 const at = (n: { schedule?: { at?: Date | string } }) => n.schedule!.at as Date;
-const local = (y: number, m: number, d: number, h = 0, min = 0) => new Date(y, m, d, h, min, 0, 0).getTime();
+// Moments on the municipality's clock, where the appointment is, whatever the machine's zone.
+const P = (n: number) => String(n).padStart(2, '0');
+const local = (y: number, m: number, d: number, h = 0, min = 0) => instantAt(`${y}-${P(m + 1)}-${P(d)}`, `${P(h)}:${P(min)}`);
 
 describe('reminder moments and ids', () => {
   it.each([

@@ -4,7 +4,7 @@ import type { Held } from '../core/state.ts';
 import type { TransportBooking } from '../../server/transport/schemas.ts';
 import type { ApptEntry } from '../scheduling/index.ts';
 import { isRec, listOf, num } from '../api/read.ts';
-import { P, txt, dayKey } from '../core/format.ts';
+import { txt, dayKey, hhmm, todayKey, instantAt } from '../core/format.ts';
 
 /** The one store key the copy lives under. */
 export const COPY_KEY = 'offlineCopy';
@@ -54,18 +54,15 @@ export function ownerOf(cpf: string | undefined): string {
 }
 
 export function savedLabel(at: number): string {
-  const d = new Date(at);
-  return `Salvo neste aparelho às ${P(d.getHours())}:${P(d.getMinutes())}`;
+  return `Salvo neste aparelho às ${hhmm(at)}`;
 }
 
-const tomorrowOf = (now: number): string => {
-  const d = new Date(now);
-  return dayKey(new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1));
-};
+// Days and times are the municipality's, as the server's are, whatever the phone's zone.
+const tomorrowOf = (now: number): string => todayKey(instantAt(todayKey(now), '12:00') + 24 * 3_600_000);
 
 /** A saved trip may show until its day is over or its code expires; a date it cannot read ends it. */
 export function tripLive(t: SavedTrip, now: number): boolean {
-  if (!DAY.test(t.dia) || t.dia < dayKey(new Date(now))) return false;
+  if (!DAY.test(t.dia) || t.dia < todayKey(now)) return false;
   if (!t.expira) return true;
   const exp = Date.parse(t.expira);
   return !Number.isNaN(exp) && exp > now;
@@ -73,17 +70,14 @@ export function tripLive(t: SavedTrip, now: number): boolean {
 
 /** A saved appointment may show until its time; without a time, until its day is over. */
 export function apptLive(a: SavedAppt, now: number): boolean {
-  const d = DAY.exec(a.dia);
-  if (!d) return false;
-  const t = TIME.exec(a.hora);
-  const [y, m, day] = [Number(d[1]), Number(d[2]) - 1, Number(d[3])];
-  const ends = t ? new Date(y, m, day, Number(t[1]), Number(t[2])) : new Date(y, m, day + 1);
-  return ends.getTime() > now;
+  if (!DAY.test(a.dia)) return false;
+  const ends = TIME.test(a.hora) ? instantAt(a.dia, a.hora) : instantAt(a.dia, '23:59') + 60_000;
+  return ends > now;
 }
 
 /** The trips worth a copy: pending, with a code, on today or tomorrow, earliest first. */
 export function pickTrips(list: readonly Held<TransportBooking>[], now: number): SavedTrip[] {
-  const days = [dayKey(new Date(now)), tomorrowOf(now)];
+  const days = [todayKey(now), tomorrowOf(now)];
   return list
     .filter((b) => b.cancelado !== 1 && (txt(b.qr_status_effective) || 'pending') === 'pending' && txt(b.qr_payload) !== '')
     .map((b): SavedTrip => ({

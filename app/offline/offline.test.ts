@@ -14,9 +14,10 @@ import {
   type SavedTrip,
 } from './copy.ts';
 import type { ApptEntry } from '../scheduling/index.ts';
+import { instantAt } from '../core/format.ts';
 
-// Local times, so the day boundaries below are the device's own.
-const NOW = new Date(2025, 5, 10, 14, 30).getTime();
+// The municipality's clock, so the day boundaries below are its own whatever the machine's zone.
+const NOW = instantAt('2025-06-10', '14:30');
 const A = '52998224725';
 const B = '11144477735';
 const IMG = PNG_DATA + 'iVBORw0KGgo=';
@@ -175,10 +176,10 @@ describe('the next appointment', () => {
 
 describe('the mark', () => {
   it.each([
-    [new Date(2025, 5, 10, 7, 5), 'Salvo neste aparelho às 07:05'],
-    [new Date(2025, 5, 10, 0, 0), 'Salvo neste aparelho às 00:00'],
-    [new Date(2025, 5, 10, 23, 59, 59), 'Salvo neste aparelho às 23:59'],
-  ])('%s reads %j', (at, want) => expect(savedLabel(at.getTime())).toBe(want));
+    [instantAt('2025-06-10', '07:05'), 'Salvo neste aparelho às 07:05'],
+    [instantAt('2025-06-10', '00:00'), 'Salvo neste aparelho às 00:00'],
+    [instantAt('2025-06-10', '23:59') + 59_000, 'Salvo neste aparelho às 23:59'],
+  ])('%s reads %j', (at, want) => expect(savedLabel(at)).toBe(want));
 });
 
 describe('a store that refuses', () => {

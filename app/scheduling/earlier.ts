@@ -3,7 +3,7 @@ import { state, setState, periodGuard, loadOutcome } from '../core/state.ts';
 import type { EarlierOffer } from '../../server/appointments/schemas.ts';
 import { apiJson, errorText } from '../api/client.ts';
 import { isRec, listOf, num, text } from '../api/read.ts';
-import { et, ea, P } from '../core/format.ts';
+import { et, ea, hhmm } from '../core/format.ts';
 import { icon } from '../core/icons.ts';
 import { showToast } from '../core/toast.ts';
 
@@ -36,13 +36,12 @@ export function readOffer(x: unknown, now = Date.now()): OfferEntry | undefined 
   const o: Partial<EarlierOffer> = { id: num(x.id), appointment_id: num(x.appointment_id), expires_at: text(x.expires_at) };
   const expiresMs = Date.parse(o.expires_at ?? '');
   if (!o.id || !o.appointment_id || Number.isNaN(expiresMs) || expiresMs <= now) return undefined;
-  const exp = new Date(expiresMs);
   const unit = text(x.unit_nome);
   return {
     id: o.id,
     appointmentId: o.appointment_id,
     when: `${shownDay(text(x.date) ?? '')} às ${(text(x.time) ?? '').slice(0, 5)}${unit ? ` · ${unit}` : ''}`,
-    until: `${P(exp.getHours())}:${P(exp.getMinutes())}`,
+    until: hhmm(expiresMs),
     expiresMs,
   };
 }

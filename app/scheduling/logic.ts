@@ -1,5 +1,5 @@
 // Pure pieces of scheduling: mapping server records, the list order, calendar cells and slot tiles.
-import { P, txt, dateOnly, dayKey } from '../core/format.ts';
+import { P, txt, dateOnly, dayKey, municipalDate } from '../core/format.ts';
 import type { DayRef, Held } from '../core/state.ts';
 import type { Appointment, Slot } from '../../server/appointments/schemas.ts';
 import { isRec, num, text } from '../api/read.ts';
@@ -81,8 +81,8 @@ export function sortAppts(list: ApptEntry[]): ApptEntry[] {
 export const monthKey = (y: number, m: number): string => `${y}-${P(m + 1)}`;
 export const dayText = (y: number, m: number, d: number): string => `${y}-${P(m + 1)}-${P(d)}`;
 
-/** Year and month (0-based) of the month `offset` months after the one of `now`. */
-export function shownMonth(offset: number, now = new Date()): { y: number; m: number } {
+/** Year and month (0-based) of the month `offset` months after the one of `now` (the municipality's). */
+export function shownMonth(offset: number, now = municipalDate()): { y: number; m: number } {
   const first = new Date(now.getFullYear(), now.getMonth() + offset, 1);
   return { y: first.getFullYear(), m: first.getMonth() };
 }
@@ -94,7 +94,7 @@ export interface Cell {
   dot: boolean;
   dotColor: string;
   clickable: boolean;
-  /** The device's today. */
+  /** The municipality's today, which is the slots'. */
   today: boolean;
   y: number;
   m: number;
@@ -107,7 +107,7 @@ export function calCells(
   withSlots: string[],
   mine: string[],
   sel: DayRef | undefined,
-  now = new Date(),
+  now = municipalDate(),
 ): Cell[] {
   const cells: Cell[] = [];
   const lead = new Date(y, m, 1).getDay();

@@ -1,7 +1,9 @@
-// Local reminders of the active consultations: the day before at 09:00 and three hours before.
+// Local reminders of the active consultations: the day before at 09:00 and three hours before,
+// on the municipality's clock, where the appointment is, whatever the phone's zone.
 // Rebuilt from scratch on every appointment load; in a plain browser nothing happens.
 import type { ApptEntry } from './appointments.ts';
 import { localNotifications, type LocalNotification } from '../platform/index.ts';
+import { P, dayKey, instantAt } from '../core/format.ts';
 
 const HOUR_MS = 3600 * 1000;
 
@@ -28,9 +30,9 @@ export function buildReminders(active: ApptEntry[], now: number): LocalNotificat
     const min = leadingInt(pieces[1]) ?? 0;
     const d = a.date;
     if (!(d instanceof Date) || Number.isNaN(d.getTime())) continue;
-    const at = new Date(d.getFullYear(), d.getMonth(), d.getDate(), h, min, 0, 0);
-    const threeBefore = new Date(at.getTime() - 3 * HOUR_MS);
-    const dayBefore = new Date(at.getFullYear(), at.getMonth(), at.getDate() - 1, 9, 0, 0, 0);
+    const at = instantAt(dayKey(d), `${P(h)}:${P(min)}`);
+    const threeBefore = new Date(at - 3 * HOUR_MS);
+    const dayBefore = new Date(instantAt(dayKey(new Date(d.getFullYear(), d.getMonth(), d.getDate() - 1)), '09:00'));
     const base = Math.abs(Number(a.id) % 100000);
     if (!Number.isInteger(base)) continue;
     if (dayBefore.getTime() > now) {

@@ -4,6 +4,7 @@ import { waOpenUrl, atendEntry, readAttendanceWa } from './whatsapp.ts';
 import { cnsDisplay, readAccessPage, appendPage, accessEntry, type AccessList } from './profile.ts';
 import { install } from '../core/registry.ts';
 import { state } from '../core/state.ts';
+import { instantAt } from '../core/format.ts';
 import { servicesFeature } from './index.ts';
 import { signinFeature, logout } from '../signin/signin.ts';
 
@@ -128,8 +129,8 @@ describe('WhatsApp', () => {
     expect(atendEntry(readAttendanceWa(a)!)).toMatchObject({ statusLabel, encerrado, protocol: '—', data: '' });
   });
 
-  it('shows the opening time in local time', () => {
-    const d = new Date(2025, 0, 5, 9, 7);
+  it("shows the opening time on the municipality's clock", () => {
+    const d = new Date(instantAt('2025-01-05', '09:07'));
     expect(atendEntry(readAttendanceWa({ created_at: d.toISOString(), protocol: 'WA1' })!)).toMatchObject({
       data: '05/01/2025 09:07',
       protocol: 'WA1',
@@ -189,8 +190,8 @@ describe('access trail', () => {
     expect(appendPage(undefined, 21, { rows: [row(20)], next: null })).toBeUndefined();
   });
 
-  it('shows the time in local time and a dash for a missing name or action', () => {
-    const d = new Date(2025, 0, 5, 9, 7);
+  it("shows the time on the municipality's clock and a dash for a missing name or action", () => {
+    const d = new Date(instantAt('2025-01-05', '09:07'));
     expect(accessEntry({ at: d.toISOString(), who: 'Integração do sistema', roles: '', what: 'Cadastrou o cidadão' })).toEqual({
       at: '05/01/2025 09:07',
       who: 'Integração do sistema',

@@ -4,7 +4,7 @@ import type { WhatsappAttendance } from '../../server/whatsapp/schemas.ts';
 import type { Vals } from '../core/registry.ts';
 import { loadList, listUnder } from '../api/lists.ts';
 import { isRec, num, text } from '../api/read.ts';
-import { et, ea, P, txt } from '../core/format.ts';
+import { et, ea, P, txt, municipalDate } from '../core/format.ts';
 import { loadingCard, emptyCard, loadedPart } from '../core/chrome.ts';
 import { icon } from '../core/icons.ts';
 import { WA_BASE, WA_NUM } from '../core/settings.ts';
@@ -61,12 +61,13 @@ export function waOpenUrl(name: string = patient.name): string {
   return waLink(`Olá! Preciso de atendimento pelo Solvara${name ? ` — ${name}` : ''}.`);
 }
 
-/** "{DD}/{MM}/{YYYY} {HH}:{MM}" in local time; empty when missing or unparsable. */
+/** "{DD}/{MM}/{YYYY} {HH}:{MM}" on the municipality's clock; empty when missing or unparsable. */
 export function fmtDateTime(x: string | undefined): string {
   const s = txt(x);
   if (!s) return '';
-  const d = new Date(s);
-  if (Number.isNaN(d.getTime())) return '';
+  const at = Date.parse(s);
+  if (Number.isNaN(at)) return '';
+  const d = municipalDate(at);
   return `${P(d.getDate())}/${P(d.getMonth() + 1)}/${String(d.getFullYear()).padStart(4, '0')} ${P(d.getHours())}:${P(d.getMinutes())}`;
 }
 

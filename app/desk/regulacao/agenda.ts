@@ -4,7 +4,7 @@ import { state, setState, periodGuard } from '../../core/state.ts';
 import type { Handler } from '../../core/registry.ts';
 import { apiJson, errorText, UNIT, UNIT_NAME } from '../../api/client.ts';
 import { isRec, text, num, listOf } from '../../api/read.ts';
-import { et, ea } from '../../core/format.ts';
+import { et, ea, hhmm } from '../../core/format.ts';
 import { subRegion } from '../../core/subregions.ts';
 import { showToast } from '../../core/toast.ts';
 import { act, part, failedLine, fmtDay, fmtCpfText, todayIso, LOADING, type Load } from '../ui.ts';
@@ -590,8 +590,7 @@ function dayHead(): string {
 
 function freeSlots(l: DayList, m: Moving): DaySlot[] {
   const today = todayIso();
-  const d = new Date();
-  const now = `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+  const now = hhmm(Date.now());
   const ahead = (s: DaySlot) => l.day > today || (l.day === today && s.time > now);
   return l.slots.filter((s) => s.id !== m.slotId && s.booked < s.places && ahead(s));
 }
