@@ -1,6 +1,6 @@
 // Expiry is judged by the database's clock. A process whose own clock runs 13 hours ahead (past a
-// staff session's end, a citizen's session and a held place) ends none of them, and one whose
-// clock runs behind still ends what the database's clock says is over. Only this process's
+// staff session's end, a citizen's session, a held place and a boarding code) ends none of them,
+// and one whose clock runs behind still ends what the database's clock says is over. Only this process's
 // JavaScript clock is moved; the database keeps the real one.
 import { describe, it, expect, beforeAll, afterAll, afterEach, vi } from 'vitest';
 import { startServer, call, desk, signedInCitizen, staffSession, type TestServer } from './harness.ts';
@@ -24,9 +24,13 @@ afterEach(() => {
 });
 
 let n = 0;
-/** A staff member, and a citizen holding an earlier place freed by another, in a unit of their own. */
+/**
+ * A staff member, a citizen holding an earlier place freed by another (in a unit of their own),
+ * and a trip today whose boarding code ends in an hour, with the driver who scans it.
+ */
 async function heldPlace() {
-  const staff = await staffSession(s, ['regulacao']);
+  const staff = await staffSession(s, ['regulacao', 'transporte']);
+  const driver = await staffSession(s, ['transporte']);
   const unit = `relogio-${process.pid}-${n}`;
   await s.store.db.insertInto('units').values({ key: unit, nome: 'Central de Regulação' }).execute();
   const date = localDay(addDays(new Date(), 30 + n++));
@@ -56,7 +60,13 @@ async function heldPlace() {
   expect(cancelled.status).toBe(200);
   const offer = (await call(s, 'GET', '/api/appointments/earlier', { token: later.token })).data.offers[0] as { id: number };
   expect(offer).toBeDefined();
-  return { staff, early, later, offer };
+  const trip = await desk(s, staff.token, 'POST', '/api/desk/transporte/bookings', {
+    citizen_id: later.id,
+    data_transporte: localDay(),
+    qr_expires_at: new Date(Date.now() + HOUR).toISOString(),
+  });
+  expect(trip.status).toBe(201);
+  return { staff, driver, early, later, offer, trip: trip.data as { id: number; qr_payload: string } };
 }
 
 describe("expiry by the database's clock", () => {
@@ -64,11 +74,16 @@ describe("expiry by the database's clock", () => {
     { clock: '13 hours ahead', skew: 13 * HOUR, due: false },
     { clock: '2 hours behind', skew: -2 * HOUR, due: true },
   ])('a process whose clock runs $clock ends only what is due by the database', async ({ skew, due }) => {
-    const { staff, early, later, offer } = await heldPlace();
+    const { staff, driver, early, later, offer, trip } = await heldPlace();
     if (due) {
-      // Due by the real clock: the member idle for 31 minutes, the early citizen's session and the hold at their end.
+      // Due by the real clock: the member idle for 31 minutes; the early citizen's session, the hold and the code at their end.
       const past = (ms: number) => new Date(Date.now() - ms).toISOString();
       const db = s.store.db;
+      await db
+        .updateTable('transport_bookings')
+        .set({ qr_expires_at: past(1000) })
+        .where('id', '=', trip.id)
+        .execute();
       await db
         .updateTable('staff_sessions')
         .set({ last_used_at: past(31 * 60_000) })
@@ -105,5 +120,9 @@ describe("expiry by the database's clock", () => {
     expect(state.offers.map((o: { id: number }) => o.id)).toEqual(due ? [] : [offer.id]);
     const accepted = await call(s, 'POST', `/api/appointments/offers/${offer.id}/accept`, { token: later.token, body: {} });
     expect(accepted.status).toBe(due ? 409 : 200);
+    const boarded = await desk(s, driver.token, 'POST', '/api/desk/transporte/validate', { code: trip.qr_payload });
+    expect([boarded.status, boarded.data.qr_status_effective ?? boarded.data.error]).toEqual(
+      due ? [409, 'Este código de embarque expirou.'] : [200, 'validated'],
+    );
   });
 });

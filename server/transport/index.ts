@@ -12,6 +12,7 @@ import { auditCitizens, deskRoutes } from '../staff/desk.ts';
 import { deskEvents } from '../desk/events.ts';
 import { localDay } from '../appointments/time.ts';
 import { instantOf } from '../core/zone.ts';
+import { dbTime } from '../db/clock.ts';
 import {
   BoardingScan,
   BookedTransport,
@@ -207,7 +208,8 @@ export const routes: Routes = async (app) => {
         .orderBy('embarque', 'desc')
         .orderBy('id', 'desc')
         .execute();
-      const now = new Date();
+      // Whether a code has expired is the database clock's to say, as every expiry.
+      const now = await dbTime(app.store.db);
       return { agendamentos: rows.map((b) => portalEntry(b, now)) };
     },
   );
@@ -300,7 +302,7 @@ const deskTransport = deskRoutes({
         const b = await db.selectFrom('transport_bookings').selectAll().where('qr_payload', '=', code).executeTakeFirst();
         if (!b) throw refuse(404, 'Código de embarque não reconhecido.');
         auditCitizens(req, b.citizen_id);
-        const now = new Date();
+        const now = await dbTime(db);
         const status = effectiveStatus(b, now);
         if (status !== 'pending' && status !== 'expired') throw refuse(409, WHY[status]);
         if (!onTripDay(b, now)) throw refuse(409, 'Este embarque é para outro dia.');
@@ -339,7 +341,7 @@ const deskTransport = deskRoutes({
         const q = req.query;
         const day = q.day ?? localDay();
         if (!isRealDay(day)) throw refuse(400, 'Data do transporte inválida.');
-        const now = new Date();
+        const now = await dbTime(db);
         let ofDay = db
           .selectFrom('transport_bookings')
           .innerJoin('citizens as c', 'c.id', 'transport_bookings.citizen_id')
