@@ -71,6 +71,7 @@ let release;
 function installRelease() {
   if (release) return release;
   const dir = mkdtempSync(join(tmpdir(), 'solvara-release-'));
+  // A test worker may be ended without its 'exit' event: the cluster's stop removes it too.
   process.on('exit', () => rmSync(dir, { recursive: true, force: true }));
   for (const p of ['package.json', 'package-lock.json', 'server', 'public', 'scripts', 'deploy'])
     cpSync(join(root, p), join(dir, p), { recursive: true });
@@ -236,6 +237,8 @@ export async function startAppCluster({ processes = 3, env = {} } = {}) {
     for (const a of apps) if (a.proc && a.proc.exitCode === null && a.proc.signalCode === null) a.proc.kill('SIGKILL');
     postgres.stop();
     rmSync(dir, { recursive: true, force: true });
+    rmSync(releaseDir, { recursive: true, force: true });
+    release = undefined;
   };
   const loads = () => (lbLog().match(/Loading success/g) ?? []).length;
   const balancer = {

@@ -25,7 +25,8 @@ export async function buildApp(
     ...timeoutOptions(config),
     bodyLimit: 64 * 1024,
     routerOptions: { maxParamLength: 200 },
-    return503OnClosing: true,
+    // Fastify's own 503 is English: a gated process answers its own while it stops.
+    return503OnClosing: !opts.gate,
     // Its two lines per request give way to the one of requestlog.ts.
     logController: new LogController({ disableRequestLogging: true }),
     logger:

@@ -95,6 +95,7 @@ async function shutdown(signal: string): Promise<void> {
   if (closing) return;
   closing = true;
   app.log.info({ signal }, 'shutting down');
+  gate.closing = true;
   const force = setTimeout(() => process.exit(1), 10_000);
   force.unref();
   try {

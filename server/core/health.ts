@@ -7,9 +7,13 @@ import { Type, errors, type Routes } from './schemas.ts';
 
 const LIVE_PATH = '/api/health/live';
 
-/** Whether the start-up has migrated; until then only `live` and the shell answer. */
+/**
+ * Whether the start-up has migrated (until then only `live` and the shell answer), and whether the
+ * process is stopping (then no API request is taken, `live` included).
+ */
 export interface StartGate {
   open: boolean;
+  closing?: boolean;
 }
 
 /**
@@ -19,7 +23,8 @@ export interface StartGate {
 export function installStartGate(app: FastifyInstance, gate: StartGate): void {
   // A callback hook: every request pays for it, and it costs less than an async one.
   app.addHook('onRequest', (req, reply, done) => {
-    if (gate.open || !req.url.startsWith('/api/') || req.url.split('?')[0] === LIVE_PATH) return done();
+    if (gate.closing && req.url.startsWith('/api/')) reply.header('Connection', 'close');
+    else if (gate.open || !req.url.startsWith('/api/') || req.url.split('?')[0] === LIVE_PATH) return done();
     reply
       .code(503)
       .header('Retry-After', String(UNAVAILABLE_RETRY_AFTER))
