@@ -5,8 +5,11 @@ export const PROBE_PATH = '/api/health/live';
 const FIRST_PAUSE_MS = 2_000;
 const LONGEST_PAUSE_MS = 30_000;
 
-/** Told of every verdict: `true` when a request got an answer, `false` when the probe got none. */
-export const reachHooks = { verdict: (_reached: boolean): void => {} };
+/**
+ * Told of every verdict: `true` when a request got an answer, `false` when the probe got none.
+ * Until an entry listens, nothing is probed.
+ */
+export const reachHooks: { verdict?: (reached: boolean) => void } = {};
 
 let probing = false;
 let lost = false;
@@ -23,12 +26,12 @@ function stopRetrying(): void {
 export function answered(): void {
   lost = false;
   stopRetrying();
-  reachHooks.verdict(true);
+  reachHooks.verdict?.(true);
 }
 
 /** A request of ours got no answer: the probe tells a lost connection from one unlucky request. */
 export function unanswered(): void {
-  if (!lost) void probe();
+  if (!lost && reachHooks.verdict) void probe();
 }
 
 /** Asks the server once now (start-up, the device saying it is back); one probe at a time. */
@@ -37,8 +40,10 @@ export async function probe(): Promise<void> {
   probing = true;
   let ok: boolean;
   try {
-    await fetch(PROBE_PATH, { cache: 'no-store' });
+    const res = await fetch(PROBE_PATH, { cache: 'no-store' });
     ok = true;
+    // Read to its end, so the request is over and its connection free.
+    await res.text().catch(() => '');
   } catch {
     ok = false;
   } finally {
@@ -46,7 +51,7 @@ export async function probe(): Promise<void> {
   }
   if (ok) return answered();
   lost = true;
-  reachHooks.verdict(false);
+  reachHooks.verdict?.(false);
   if (timer !== undefined) clearTimeout(timer);
   timer = setTimeout(() => {
     timer = undefined;
