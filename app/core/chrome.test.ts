@@ -3,9 +3,12 @@ import { hojeLabel } from './chrome.ts';
 
 describe('hojeLabel', () => {
   it.each([
-    [new Date(2026, 2, 5), 'qui, 5 mar'],
-    [new Date(2026, 2, 15), 'dom, 15 mar'],
-    [new Date(2026, 11, 26), 'sáb, 26 dez'],
-    [new Date(2027, 0, 1), 'sex, 1 jan'],
-  ])('%s → %s (the day without a leading zero)', (d, out) => expect(hojeLabel(d)).toBe(out));
+    [Date.UTC(2026, 2, 5, 15), 'qui, 5 mar'],
+    [Date.UTC(2026, 2, 15, 15), 'dom, 15 mar'],
+    [Date.UTC(2026, 11, 26, 15), 'sáb, 26 dez'],
+    [Date.UTC(2027, 0, 1, 15), 'sex, 1 jan'],
+    // 23:30 in Quelimbra is already the next day in UTC: the municipality's day shows.
+    [Date.UTC(2026, 2, 6, 2, 30), 'qui, 5 mar'],
+    [Date.UTC(2026, 2, 6, 3, 0), 'sex, 6 mar'],
+  ])('%s → %s (the day without a leading zero)', (at, out) => expect(hojeLabel(at)).toBe(out));
 });

@@ -1,7 +1,7 @@
 // Navigation between the eleven views and the chrome around them: header, bottom bar, "Mais".
 import { state, setState, type State, type View } from './state.ts';
 import { viewLoaders, enterLoaders, type Vals, type Feature, type ViewFlag, type NavField, type Loader } from './registry.ts';
-import { et, ea, DIAS, MESES } from './format.ts';
+import { et, ea, DIAS, MESES, municipalDate } from './format.ts';
 import { icon } from './icons.ts';
 import { clearToastTimer } from './toast.ts';
 import { reachHooks, probe } from '../api/reach.ts';
@@ -116,7 +116,9 @@ export function watchConnection(): void {
   void probe();
 }
 
-export function hojeLabel(now = new Date()): string {
+/** Today on the municipality's clock, whatever zone the phone is set to. */
+export function hojeLabel(at = Date.now()): string {
+  const now = municipalDate(at);
   return `${DIAS[now.getDay()]}, ${now.getDate()} ${MESES[now.getMonth()]}`;
 }
 
