@@ -5,6 +5,7 @@ import type { DB } from '../domains.ts';
 import type { ChatLimits } from '../config.ts';
 import { refuse, type HttpError } from '../core/context.ts';
 import { nowIso } from '../db/schema.ts';
+import { dbNow, dbTime } from '../db/clock.ts';
 import { localDay, secondsToMidnight } from '../core/zone.ts';
 import { prepared } from '../db/prepared.ts';
 import type { ChatTables } from './tables.ts';
@@ -261,8 +262,9 @@ export async function reserve(trx: DB, citizenId: number, use: Use, limits: Chat
   // A new row is written unchecked, so what no budget could ever hold is refused first.
   if (use.bytes > limits.bytesTotal) throw refuse(429, STORAGE_FULL);
   if (use.bytes > limits.bytesPerDay) throw refuse(429, FILE_OVER_DAY);
-  const at = now.toISOString();
-  const minuteAgo = new Date(now.getTime() - MINUTE_MS).toISOString();
+  // The minute by the database's clock: processes whose clocks disagree share one window.
+  const at = dbNow(trx);
+  const minuteAgo = dbNow(trx, -MINUTE_MS);
   const today = localDay(now);
   const taken = await sql<{ citizen_id: number }>`
     insert into chat_usage (citizen_id, minute_start, minute_count, day, day_files, day_bytes, total_bytes)
@@ -293,6 +295,6 @@ async function refusal(trx: DB, citizenId: number, use: Use, limits: ChatLimits,
     if (u.day_files + use.files > limits.filesPerDay) return refuse(429, FILES_TODAY, tomorrow);
     if (Number(u.day_bytes) + use.bytes > limits.bytesPerDay) return refuse(429, BYTES_TODAY, tomorrow);
   }
-  const wait = (Date.parse(u.minute_start) + MINUTE_MS - now.getTime()) / 1000;
+  const wait = (Date.parse(u.minute_start) + MINUTE_MS - (await dbTime(trx)).getTime()) / 1000;
   return refuse(429, TOO_FAST, { retryAfter: Math.min(60, Math.max(1, wait)) });
 }

@@ -23,7 +23,7 @@ describe('the start gate', () => {
     await store.close();
   });
 
-  it.each([
+  it.each<[string, StartGate, Record<string, number>]>([
     ['before the migration', { open: false }, { live: 200, ready: 503, api: 503 }],
     ['once migrated', { open: true }, { live: 200, ready: 200, api: 401 }],
     ['while stopping', { open: true, closing: true }, { live: 503, ready: 503, api: 503 }],

@@ -125,4 +125,25 @@ describe("expiry by the database's clock", () => {
       due ? [409, 'Este código de embarque expirou.'] : [200, 'validated'],
     );
   });
+
+  it("a chat minute filled by a process whose clock runs 40 minutes ahead is over a minute later by the database's clock", async () => {
+    const c = await signedInCitizen(s);
+    const send = (i: number) => call(s, 'POST', '/api/cidadao/chat/send', { token: c.token, body: { text: `m${i}` } });
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 40 * 60_000, shouldAdvanceTime: true });
+    for (let i = 0; i < 20; i++) expect((await send(i)).status).toBe(201);
+    expect((await send(20)).status).toBe(429);
+    vi.useRealTimers();
+    // A minute passes for the window as it was stored.
+    const { minute_start } = await s.store.db
+      .selectFrom('chat_usage')
+      .select('minute_start')
+      .where('citizen_id', '=', c.id)
+      .executeTakeFirstOrThrow();
+    await s.store.db
+      .updateTable('chat_usage')
+      .set({ minute_start: new Date(Date.parse(minute_start) - 61_000).toISOString() })
+      .where('citizen_id', '=', c.id)
+      .execute();
+    expect((await send(21)).status).toBe(201);
+  });
 });
