@@ -216,7 +216,9 @@ test.describe('backend client', () => {
     await expect.poll(() => sent.filter((x) => x.path === '/api/cidadao/retornos').length).toBe(1);
     const token = sent.find((x) => x.path === '/api/cidadao/retornos')!.auth;
     expect(token).toMatch(/^Bearer [A-Za-z0-9_-]{20,}$/);
-    for (const get of sent.filter((x) => x.method === 'GET')) {
+    // The connection's probe is public and carries no token.
+    for (const probe of sent.filter((x) => x.path === '/api/health/live')) expect(probe.auth).toBeUndefined();
+    for (const get of sent.filter((x) => x.method === 'GET' && x.path !== '/api/health/live')) {
       expect(get.auth, get.path).toBe(token);
       expect(get.type, get.path).toBeUndefined();
       expect(get.body, get.path).toBeNull();
