@@ -403,12 +403,8 @@ test.describe('WhatsApp', () => {
     await expect(cards.nth(0).locator('.badge')).toHaveCSS('color', 'rgb(138, 93, 12)');
     await expect(cards.nth(1).locator('.badge')).toHaveText('Encerrado');
     await expect(cards.nth(1).locator('.badge')).toHaveCSS('color', 'rgb(13, 110, 71)');
-    const local = await page.evaluate(() => {
-      const d = new Date('2025-03-04T12:05:00Z');
-      const p = (n: number) => String(n).padStart(2, '0');
-      return `${p(d.getDate())}/${p(d.getMonth() + 1)}/${d.getFullYear()} ${p(d.getHours())}:${p(d.getMinutes())}`;
-    });
-    await expect(cards.nth(1).locator('.wa-line2')).toHaveText(`Exames · ${local}`);
+    // 12:05 UTC on the municipality's clock (UTC−3), whatever zone the phone is in.
+    await expect(cards.nth(1).locator('.wa-line2')).toHaveText('Exames · 04/03/2025 09:05');
     await expect(cards.nth(1).locator('.wa-line3')).toHaveText('Resultado do <b>hemograma</b>');
   });
 
