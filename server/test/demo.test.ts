@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { freshDatabaseUrl } from './harness.ts';
+import { freePort } from '../../scripts/pg-cluster.mjs';
 import { openStore, migrate } from '../domains.ts';
 import { seedDemo } from '../demo.ts';
 import { isHoliday } from '../appointments/demo.ts';
@@ -70,12 +71,14 @@ describe('demo data', () => {
 });
 
 /** Runs the server's start with these arguments until it listens or exits. */
-function start(args: string[], env: Record<string, string>): Promise<{ code: number | null; out: string }> {
+async function start(args: string[], env: Record<string, string>): Promise<{ code: number | null; out: string }> {
+  // A port the system says is free: a random one may be any test's connection at that moment.
+  const port = await freePort();
   return new Promise((resolve) => {
     const p = spawn(process.execPath, ['server/main.ts', ...args], {
       env: {
         ...process.env,
-        PORT: String(20_000 + Math.floor(Math.random() * 20_000)),
+        PORT: String(port),
         HOST: '127.0.0.1',
         LOG_LEVEL: 'error',
         PUBLIC_DIR: '/nonexistent',
