@@ -2,7 +2,7 @@
 import type { Domain } from '../core/domain.ts';
 import QRCode from 'qrcode';
 import rateLimit from '@fastify/rate-limit';
-import { deflateSync } from 'node:zlib';
+import { crc32, deflateSync } from 'node:zlib';
 import type { Step } from '../db/schema.ts';
 import { refuse } from '../core/context.ts';
 import { errors, type Routes } from '../core/schemas.ts';
@@ -17,15 +17,6 @@ const QUIET = 4;
 let drawn = 0;
 /** Images drawn by this process, cached ones not counted again. */
 export const drawCount = (): number => drawn;
-
-function crc32(buf: Buffer): number {
-  let c = ~0;
-  for (const byte of buf) {
-    c ^= byte;
-    for (let k = 0; k < 8; k++) c = (c >>> 1) ^ (0xedb88320 & -(c & 1));
-  }
-  return ~c >>> 0;
-}
 
 function chunk(type: string, data: Buffer): Buffer {
   const len = Buffer.alloc(4);

@@ -1,8 +1,9 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { createHash } from 'node:crypto';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import { startServer, call, type TestServer } from '../test/harness.ts';
-import { drawCount } from './index.ts';
+import { drawCount, qrPng } from './index.ts';
 import { ImageCache } from './cache.ts';
 
 let s: TestServer;
@@ -53,6 +54,20 @@ describe('boarding QR image', () => {
     const r = await call(s, 'GET', `/v1/create-qr-code/?${q}`);
     expect(r.status).toBe(400);
     expect(typeof r.data.error).toBe('string');
+  });
+});
+
+describe('PNG bytes', () => {
+  // Digests of images drawn before the chunk checksum moved to zlib.crc32: the bytes must not change.
+  it.each([
+    ['CORVANTINE:TRANSPORTE:abcDEF123_-', 190, 'bc2211cafa9ee63a9e5ff1b7186ec670e2a64ed77c6aa9f2d97a7e89c4661879'],
+    ['x', 64, '1d910468681590455b9aecb7e4fdfa4447d67493aa507fadf114800261037b88'],
+    ['Ação', 400, 'e5823e74d769f1d450cec6087b6e086759dcef44ccbe6975994ba3723ac0c6dc'],
+  ])('draws %j at %i px as the same bytes as always', (text, px, digest) => {
+    const png = qrPng(text, px);
+    expect(createHash('sha256').update(png).digest('hex')).toBe(digest);
+    // pngjs checks every chunk's CRC as it reads.
+    expect(PNG.sync.read(png).width).toBe(px);
   });
 });
 
