@@ -1,5 +1,6 @@
-// Builds the shipped shell into public/: the app script, the offline worker, the style sheet
-// (every feature's styles.css, core first), the fonts and the start page with its versions.
+// Builds the shipped shell into public/: the citizens' app script, its offline worker, its style
+// sheet (core's styles.css first, then every citizen feature's), the desk console's, the fonts and
+// the start pages with their versions.
 import { build } from 'esbuild';
 import { readFile, writeFile, mkdir, copyFile, readdir, access } from 'node:fs/promises';
 import { join, dirname } from 'node:path';
@@ -60,7 +61,7 @@ export async function buildAll() {
   const common = { bundle: true, minify: true, sourcemap: true, target: 'es2020', logLevel: 'warning' };
   await build({
     ...common,
-    entryPoints: [join(root, 'app/main.ts')],
+    entryPoints: [join(root, 'app/citizen/main.ts')],
     outfile: join(pub, 'app.js'),
     format: 'iife',
     define: { __SETTINGS__: JSON.stringify(settings) },
@@ -81,24 +82,24 @@ export async function buildAll() {
     outfile: join(pub, 'desk/qr-worker.js'),
     format: 'iife',
   });
-  if (await exists(join(root, 'app/sw.ts'))) {
-    await build({
-      ...common,
-      entryPoints: [join(root, 'app/sw.ts')],
-      outfile: join(pub, 'sw.js'),
-      format: 'iife',
-      define: { __SHELL__: JSON.stringify(versions) },
-    });
-  }
+  await build({
+    ...common,
+    entryPoints: [join(root, 'app/citizen/sw.ts')],
+    outfile: join(pub, 'sw.js'),
+    format: 'iife',
+    define: { __SHELL__: JSON.stringify(versions) },
+  });
 
-  // Style sheet: the core's rules first, then each feature folder's, in a fixed order.
-  const order = ['core', 'signin', 'scheduling', 'records', 'services', 'chat', 'notifications'];
-  const dirs = (await readdir(join(root, 'app'), { withFileTypes: true })).filter((d) => d.isDirectory()).map((d) => d.name);
+  // The citizens' style sheet: the core's rules first, then each citizen feature folder's, in a
+  // fixed order.
+  const order = ['signin', 'scheduling', 'records', 'services', 'chat', 'notifications'];
+  const dirs = (await readdir(join(root, 'app/citizen'), { withFileTypes: true }))
+    .filter((d) => d.isDirectory())
+    .map((d) => d.name);
   dirs.sort((a, b) => (order.indexOf(a) + 1 || 99) - (order.indexOf(b) + 1 || 99) || a.localeCompare(b));
-  let css = '';
-  // The console's sheet is its own (below).
-  for (const d of dirs.filter((x) => x !== 'desk')) {
-    const f = join(root, 'app', d, 'styles.css');
+  let css = `/* core */\n${await readFile(join(root, 'app/core/styles.css'), 'utf8')}\n`;
+  for (const d of dirs) {
+    const f = join(root, 'app/citizen', d, 'styles.css');
     if (await exists(f)) css += `/* ${d} */\n` + (await readFile(f, 'utf8')) + '\n';
   }
   // The worker precaches the font-face sheet under the address the style sheet imports it by.

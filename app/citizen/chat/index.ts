@@ -1,0 +1,69 @@
+// The conversation with the regulation desk: text, photos, documents and voice messages.
+import { state, setState } from '../../core/state.ts';
+import { filePicker } from '../../core/dispatch.ts';
+import type { Feature } from '../../core/registry.ts';
+import { goChat, resendUnsent, sendChat, stopChatPoll } from './chat.ts';
+import { openMedia, uploadChatFile } from './media.ts';
+import { startAudio, stopAudioAndSend, cancelAudio } from './record.ts';
+import { chatView, chatVals } from './view.ts';
+
+export { loadChat, sendChat, startChatPoll, stopChatPoll, scrollChatSoon, goChat } from './chat.ts';
+export { uploadChatFile, ensureMedia, openMedia, chatMedia } from './media.ts';
+export { startAudio, stopAudioAndSend, cancelAudio, cleanupRec } from './record.ts';
+export { chatView, chatBubble } from './view.ts';
+
+const PICKERS = {
+  photo: 'image/*',
+  doc: 'application/pdf,.pdf,.doc,.docx,.xls,.xlsx,image/*',
+} as const;
+
+/** The chat's pickers, made once outside the app root, where no poll's redraw reaches them. */
+function picker(which: keyof typeof PICKERS): HTMLInputElement {
+  return filePicker(which, PICKERS[which]);
+}
+
+function openPicker(which: keyof typeof PICKERS): void {
+  const input = picker(which);
+  setState({ chatAttachOpen: false });
+  input.click();
+}
+
+export const chatFeature: Feature = {
+  name: 'chat',
+  screens: { chat: chatView },
+  vals: chatVals,
+  actions: {
+    goChat: () => {
+      picker('photo');
+      picker('doc');
+      goChat();
+    },
+    sendChat: () => {
+      void sendChat();
+    },
+    chatResend: () => {
+      void resendUnsent();
+    },
+    attachToggle: () => setState({ chatAttachOpen: !state.chatAttachOpen }),
+    attachPhoto: () => openPicker('photo'),
+    attachDoc: () => openPicker('doc'),
+    openMedia: (d) => {
+      void openMedia(d.id ?? '');
+    },
+    micStart: () => {
+      void startAudio();
+    },
+    micStop: () => {
+      void stopAudioAndSend();
+    },
+    micCancel: () => cancelAudio(),
+  },
+  reset: ['chatMsgs', 'chatTicket', 'chatText', 'chatSending', 'chatUploading', 'chatRecording', 'chatRecSecs', 'chatAttachOpen'],
+  onSignOut: () => {
+    stopChatPoll();
+    cancelAudio();
+  },
+  onFile: (file) => {
+    void uploadChatFile(file);
+  },
+};

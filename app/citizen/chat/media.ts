@@ -1,0 +1,217 @@
+// Attachments: the upload, the media cache behind local addresses, and opening a file.
+import { state, setState, render, periodGuard } from '../../core/state.ts';
+import { apiFileBytes, apiUpload, errorText } from '../../api/client.ts';
+import { showToast } from '../../core/toast.ts';
+import { et, ea } from '../../core/format.ts';
+import { icon } from '../../core/icons.ts';
+import type { ChatItem } from './view.ts';
+import { contactFields, loadChat, outcomeOf, pendingMessage, scrollChatSoon, settle, type ChatMsg, type Sent } from './chat.ts';
+
+export const MAX_UPLOAD = 16 * 1024 * 1024;
+
+// Types a local address may carry. Anything else gets opaque bytes and is saved as a download,
+// so a page or script sent in the chat never runs under the portal's origin.
+const SAFE_TYPES = new Set([
+  'image/jpeg',
+  'image/png',
+  'image/gif',
+  'image/webp',
+  'image/bmp',
+  'image/heic',
+  'image/heif',
+  'image/avif',
+  'audio/webm',
+  'audio/ogg',
+  'audio/opus',
+  'audio/mpeg',
+  'audio/mp4',
+  'audio/x-m4a',
+  'audio/aac',
+  'audio/wav',
+  'audio/flac',
+  'application/pdf',
+  'application/msword',
+  'application/vnd.ms-excel',
+  'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+  'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+]);
+
+/** The allow-listed type of a reply's media type, or undefined. */
+export function safeType(type: string): string | undefined {
+  const t = String(type || '')
+    .split(';')[0]
+    .trim()
+    .toLowerCase();
+  return SAFE_TYPES.has(t) ? t : undefined;
+}
+
+export function kindOf(type: string): 'image' | 'audio' | 'document' {
+  if (type.startsWith('image/')) return 'image';
+  if (type.startsWith('audio/')) return 'audio';
+  return 'document';
+}
+
+// What a browser window shows by itself; Word and Excel files open as a blank window, so
+// they are saved under their own names like any other file.
+const shownInWindow = (type: string): boolean => /^(image|audio)\//.test(type) || type === 'application/pdf';
+
+interface Cached {
+  url: string;
+  viewable: boolean;
+}
+const _mediaCache = new Map<string, Cached>();
+const _mediaLoading = new Set<string>();
+// Downloads that failed: asked again at the next poll, which may answer 304 and draw nothing.
+const _mediaFailed = new Set<string>();
+
+function localAddress(bytes: ArrayBuffer, type: string): Cached {
+  const safe = safeType(type);
+  const blob = new Blob([bytes], { type: safe ?? 'application/octet-stream' });
+  return { url: URL.createObjectURL(blob), viewable: !!safe && shownInWindow(safe) };
+}
+
+export const hasMedia = (id: string): boolean => _mediaCache.has(id);
+
+/** Starts the download of a picture or voice message unless it is cached or already coming. */
+export function ensureMedia(id: string): void {
+  if (!id || _mediaCache.has(id) || _mediaLoading.has(id)) return;
+  _mediaLoading.add(id);
+  const live = periodGuard();
+  _mediaFailed.delete(id);
+  apiFileBytes(id).then(
+    (got) => {
+      _mediaLoading.delete(id);
+      if (!live()) return;
+      if (!got) {
+        _mediaFailed.add(id);
+        return;
+      }
+      _mediaCache.set(id, localAddress(got.bytes, got.type));
+      render();
+    },
+    () => {
+      _mediaLoading.delete(id);
+      if (live()) _mediaFailed.add(id);
+    },
+  );
+}
+
+/** Asks again for the pictures and voice messages whose download failed. */
+export function retryFailedMedia(): void {
+  for (const id of [..._mediaFailed]) {
+    // Only those the conversation still holds: a sign-out leaves none to fetch.
+    if ((state.chatMsgs ?? []).some((m) => String(m.id) === id)) ensureMedia(id);
+    else _mediaFailed.delete(id);
+  }
+}
+
+function nameOf(id: string): string {
+  const m = (state.chatMsgs ?? []).find((x) => String(x.id) === id);
+  return m?.mediaName || m?.text || 'arquivo';
+}
+
+function show(c: Cached, name: string): void {
+  if (c.viewable) {
+    window.open(c.url, '_blank', 'noopener');
+    return;
+  }
+  const a = document.createElement('a');
+  a.href = c.url;
+  a.download = name;
+  a.rel = 'noopener';
+  a.style.display = 'none';
+  document.body.appendChild(a);
+  a.click();
+  a.remove();
+}
+
+export async function openMedia(id: string): Promise<void> {
+  const hit = _mediaCache.get(id);
+  if (hit) {
+    show(hit, nameOf(id));
+    return;
+  }
+  showToast('Abrindo arquivo...', 'info');
+  const live = periodGuard();
+  try {
+    const got = await apiFileBytes(id);
+    if (!live()) return;
+    if (!got) {
+      showToast('Não foi possível abrir o arquivo.', 'error');
+      return;
+    }
+    const c = localAddress(got.bytes, got.type);
+    _mediaCache.set(id, c);
+    show(c, nameOf(id));
+  } catch {
+    if (live()) showToast('Não foi possível abrir o arquivo.', 'error');
+  }
+}
+
+export async function uploadChatFile(file: File | undefined): Promise<void> {
+  if (!file) return;
+  if (file.size > MAX_UPLOAD) {
+    showToast('Arquivo muito grande (máx. 16 MB).', 'warning');
+    return;
+  }
+  const live = periodGuard();
+  const pending = pendingMessage({ mediaType: kindOf(file.type || ''), mediaName: file.name, text: file.name, _file: file });
+  setState({ chatUploading: true, chatMsgs: [...(state.chatMsgs ?? []), pending], chatAttachOpen: false });
+  scrollChatSoon();
+  const sent = await sendFile(pending);
+  // Sign-out cleared the flag already; the next citizen's own upload may have set it since.
+  if (!live()) return;
+  settle(pending, sent, true);
+  setState({ chatUploading: false });
+  // An unknown outcome waits for the next poll, which sends it again first.
+  if (sent.outcome !== 'unknown') await loadChat(true);
+}
+
+/** Posts a pending upload's file with its key; the first send and every resend alike. */
+export async function sendFile(m: ChatMsg): Promise<Sent> {
+  const file = m._file;
+  if (!file) return { outcome: 'refused', toast: 'Não foi possível enviar o arquivo.' };
+  const form = new FormData();
+  for (const [k, v] of Object.entries(contactFields())) form.append(k, v);
+  form.append('file', file, file.name);
+  try {
+    const res = await apiUpload(form, m._key ? { 'Idempotency-Key': m._key } : {});
+    // The answer is read whole either way: an unread body keeps the request open.
+    let data: unknown;
+    try {
+      data = await res.json();
+    } catch {
+      data = undefined;
+    }
+    return { outcome: outcomeOf(res.status), toast: errorText(data, 'Não foi possível enviar o arquivo.') };
+  } catch {
+    return { outcome: 'unknown', toast: 'Erro ao enviar o arquivo.' };
+  }
+}
+
+/** The attachment inside a bubble; asks for pictures and voice messages not yet cached. */
+export function chatMedia(item: Pick<ChatItem, 'id' | 'mediaType' | 'mediaName' | 'pending'>, mine: boolean): string {
+  const id = item.id;
+  const name = item.mediaName;
+  const cached = item.pending ? undefined : _mediaCache.get(id);
+  const side = mine ? ' mine' : '';
+  if (item.mediaType === 'image') {
+    if (item.pending) return `<div class="media-ph${side}">enviando…</div>`;
+    if (!cached) {
+      ensureMedia(id);
+      return `<div class="media-ph${side}">carregando…</div>`;
+    }
+    return `<button class="media-img" data-action="openMedia" data-id="${ea(id)}" aria-label="Abrir imagem ${ea(name)}"><img src="${ea(cached.url)}" alt="${ea(name)}"></button>`;
+  }
+  if (item.mediaType === 'audio') {
+    if (item.pending) return `<div class="media-audio-txt">enviando áudio…</div>`;
+    if (!cached) {
+      ensureMedia(id);
+      return `<div class="media-audio-txt">carregando áudio…</div>`;
+    }
+    return `<audio class="media-audio" controls preload="metadata" src="${ea(cached.url)}"></audio>`;
+  }
+  const row = `<span class="doc-ic">${icon('document')}</span><span class="doc-text"><span class="doc-name">${et(name)}</span>`;
+  if (item.pending) return `<div class="media-doc${side}">${row}<small>enviando…</small></span></div>`;
+  return `<button class="media-doc${side}" data-action="openMedia" data-id="${ea(id)}">${row}<small>toque para abrir</small></span></button>`;
+}

@@ -1,0 +1,115 @@
+// Start-up: wire every feature into the core's tables, then run the start-up order.
+import { install, preloaders, viewLoaders } from '../core/registry.ts';
+import { fullScreens, ROOT_ID } from '../core/render.ts';
+import { installListeners } from '../core/dispatch.ts';
+import { chromeFeature, retryLoaders, watchConnection } from '../core/chrome.ts';
+import { clearToastTimer } from '../core/toast.ts';
+import { setupPlatform, biometric } from './platform/index.ts';
+import { setupNativeChrome } from '../core/native.ts';
+import { initIdleWatch, idleFeature, markActivity } from './signin/idle.ts';
+import { bioFeature, bioInit, shouldOfferBio, bioReady, bioCardView, bioPasswordChanged } from './signin/bio.ts';
+import { signinHooks } from './signin/hooks.ts';
+import { signinFeature, fullScreenViews, mount, clearSplashTimer } from './signin/signin.ts';
+import { schedulingFeature, loadAppointments, loadEarlier, reloadCalendar, reloadSlots } from './scheduling/index.ts';
+import {
+  recordsFeature,
+  loadResumo,
+  loadRetornos,
+  loadSenhas,
+  startSenhaPoll,
+  loadVacinas,
+  loadExames,
+  loadAtendimentos,
+} from './records/index.ts';
+import {
+  servicesFeature,
+  loadTransporte,
+  loadAtendimentosWa,
+  loadAcessos,
+  profileExtras,
+  passwordChangedHooks,
+} from './services/index.ts';
+import { chatFeature } from './chat/index.ts';
+import { loadChat } from './chat/chat.ts';
+import { notificationsFeature, refreshNotifCount, pushInit, loadNotifs } from './notifications/index.ts';
+import { offlineFeature, refreshCopy } from './offline/index.ts';
+
+// The idle watch goes on first, while the script is evaluated.
+initIdleWatch();
+
+install(chromeFeature);
+install(signinFeature);
+install(idleFeature);
+install(bioFeature);
+Object.assign(signinHooks, {
+  bioInit,
+  shouldOfferBio,
+  bioReady,
+  bioDevice: () => biometric() !== undefined,
+  enteredApp: markActivity,
+});
+install(schedulingFeature);
+install(recordsFeature);
+install(servicesFeature);
+profileExtras.push(bioCardView);
+passwordChangedHooks.push((pw) => {
+  void bioPasswordChanged(pw);
+});
+install(chatFeature);
+install(notificationsFeature);
+install(offlineFeature);
+Object.assign(fullScreens, fullScreenViews);
+
+// What each view loads on entry while absent, and what a signed-in period starts with.
+Object.assign(viewLoaders, {
+  inicio: [
+    ['resumo', loadResumo],
+    ['appointments', loadAppointments],
+    ['retornos', loadRetornos],
+    ['senhas', loadSenhas],
+  ],
+  agenda: [['appointments', loadAppointments]],
+  historico: [
+    ['vacinas', loadVacinas],
+    ['exames', loadExames],
+    ['atendimentos', loadAtendimentos],
+  ],
+  transporte: [['transporte', loadTransporte]],
+  atendimentos: [['atendimentosWa', loadAtendimentosWa]],
+} satisfies typeof viewLoaders);
+// What "Tentar novamente" loads again for a field whose load failed.
+Object.assign(retryLoaders, {
+  resumo: loadResumo,
+  appointments: loadAppointments,
+  earlier: loadEarlier,
+  datesWithSlots: reloadCalendar,
+  slotList: reloadSlots,
+  retornos: loadRetornos,
+  senhas: loadSenhas,
+  vacinas: loadVacinas,
+  exames: loadExames,
+  atendimentos: loadAtendimentos,
+  transporte: loadTransporte,
+  atendimentosWa: loadAtendimentosWa,
+  notifs: loadNotifs,
+  chatMsgs: () => loadChat(),
+  // The newest page again: the trail grows while the profile is closed.
+  acessos: loadAcessos,
+} satisfies typeof retryLoaders);
+preloaders.push(loadResumo, loadAppointments, loadRetornos, loadSenhas, pushInit, refreshNotifCount, startSenhaPoll, refreshCopy);
+
+const root = document.getElementById(ROOT_ID);
+if (root) {
+  installListeners(root);
+  watchConnection();
+  setupPlatform();
+  setupNativeChrome();
+  mount();
+  // The page is going away for good; a page kept in the back-forward cache keeps its timers.
+  addEventListener('pagehide', (e: PageTransitionEvent) => {
+    if (!e.persisted) {
+      clearToastTimer();
+      clearSplashTimer();
+    }
+  });
+}

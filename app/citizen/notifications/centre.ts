@@ -1,0 +1,159 @@
+// The notification centre behind the bell: the list screen, the unread count, marking read.
+import { state, setState, periodGuard, loadOutcome, type Held } from '../../core/state.ts';
+import type { Notification, MarkRead } from '../../../server/notifications/schemas.ts';
+import type { Vals } from '../../core/registry.ts';
+import { apiJson } from '../../api/client.ts';
+import { isRec, num, text, orNull } from '../../api/read.ts';
+import { et, P, txt, municipalDate, instantAt } from '../../core/format.ts';
+import { icon } from '../../core/icons.ts';
+import { loadingCard, loadedPart } from '../../core/chrome.ts';
+
+export interface NotifItem {
+  cat: string;
+  title: string;
+  message: string;
+  quando: string;
+  unread: boolean;
+}
+
+declare module '../../core/registry.ts' {
+  interface Vals {
+    notifItems: NotifItem[] | undefined;
+  }
+}
+
+/** One notification off the wire; an item that is no record keeps its place with nothing in it. */
+export const readNotification = (x: unknown): Held<Notification> =>
+  isRec(x)
+    ? {
+        id: num(x.id),
+        category: text(x.category),
+        title: text(x.title),
+        message: text(x.message),
+        created_at: text(x.created_at),
+        read_at: orNull(text)(x.read_at),
+      }
+    : {};
+
+/**
+ * "{DD}/{MM} · {HH}:{MM}" on the municipality's clock; empty when absent or unreadable. A time
+ * written without its zone is already the municipality's clock.
+ */
+export function quandoLabel(createdAt: string | undefined): string {
+  if (createdAt === undefined || createdAt === '') return '';
+  const s = createdAt.replace(' ', 'T');
+  const wallOnly = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?$/.test(s);
+  const at = wallOnly ? instantAt(s.slice(0, 10), s.slice(11, 16)) : Date.parse(s);
+  if (Number.isNaN(at)) return '';
+  const d = municipalDate(at);
+  return `${P(d.getDate())}/${P(d.getMonth() + 1)} · ${P(d.getHours())}:${P(d.getMinutes())}`;
+}
+
+export function notifItem(row: Held<Notification>): NotifItem {
+  return {
+    cat: row.category || 'geral',
+    title: txt(row.title),
+    message: txt(row.message),
+    quando: quandoLabel(row.created_at),
+    unread: row.read_at === undefined || row.read_at === null || row.read_at === '',
+  };
+}
+
+const countOf = (data: unknown): number => {
+  const n = isRec(data) ? data.unread_count : undefined;
+  return typeof n === 'number' && Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
+};
+
+export async function loadNotifs(): Promise<void> {
+  const live = periodGuard();
+  let data: unknown;
+  let ok = false;
+  try {
+    const r = await apiJson('/api/notifications?limit=50');
+    data = r.data;
+    ok = r.ok;
+  } catch {
+    /* no answer: failed, as a refusal */
+  }
+  if (!live()) return;
+  if (!ok) {
+    // The list shown so far stays, beside the failure line.
+    setState(loadOutcome('notifs', true));
+    return;
+  }
+  const rows = isRec(data) ? data.rows : undefined;
+  setState({
+    notifs: Array.isArray(rows) ? rows.map(readNotification) : [],
+    notifsUnread: countOf(data),
+    ...loadOutcome('notifs', false),
+  });
+}
+
+export async function refreshNotifCount(): Promise<void> {
+  const live = periodGuard();
+  let data: unknown;
+  try {
+    data = (await apiJson('/api/notifications?unread=1&limit=1')).data;
+  } catch {
+    return;
+  }
+  if (live()) setState({ notifsUnread: countOf(data) });
+}
+
+/** The unread rows the list showed, by id; only those are marked, never a row not yet seen. */
+export function shownUnreadIds(rows: Held<Notification>[] | undefined): number[] {
+  const ids = (rows ?? []).filter((r) => notifItem(r).unread && typeof r.id === 'number').map((r) => r.id as number);
+  return ids.slice(0, 100);
+}
+
+export async function markNotifsRead(): Promise<void> {
+  const live = periodGuard();
+  const ids = shownUnreadIds(state.notifs);
+  if (!ids.length) return;
+  let marked: number;
+  try {
+    const r = await apiJson('/api/notifications/read', { method: 'POST', body: { ids } satisfies MarkRead });
+    const n = isRec(r.data) ? r.data.marked : undefined;
+    marked = r.ok && typeof n === 'number' && Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
+  } catch {
+    return;
+  }
+  // What came in meanwhile is still unread and keeps its place in the badge.
+  if (live()) setState({ notifsUnread: Math.max(0, state.notifsUnread - marked) });
+}
+
+export async function goNotifs(): Promise<void> {
+  const live = periodGuard();
+  setState({ view: 'notificacoes' });
+  await loadNotifs();
+  if (live()) await markNotifsRead();
+}
+
+export function notifsVals(v: Vals): void {
+  v.notifItems = state.notifs === undefined ? undefined : state.notifs.map(notifItem);
+}
+
+const ICONS: Record<string, string> = { chat: 'chat', transporte: 'bus', exame: 'document', vacina: 'syringe' };
+
+function card(n: NotifItem): string {
+  const dot = n.unread ? '<span class="notif-dot" aria-hidden="true"></span>' : '';
+  const msg = n.message ? `<div class="notif-msg">${et(n.message)}</div>` : '';
+  return `<div class="notif-card${n.unread ? ' unread' : ''}">
+<div class="notif-ic">${icon(Object.prototype.hasOwnProperty.call(ICONS, n.cat) ? ICONS[n.cat] : 'bell')}${dot}</div>
+<div class="notif-body"><div class="notif-title">${et(n.title)}</div>${msg}<div class="notif-when">${et(n.quando)}</div></div>
+</div>`;
+}
+
+const NOTIFS_EMPTY = `<div class="notif-empty">
+<div class="notif-empty-tile">${icon('bell')}</div>
+<div class="notif-empty-title">Nenhuma notificação</div>
+<div class="notif-empty-sub">Quando houver novidades (atendimento, exame, vacina, transporte) elas aparecem aqui.</div>
+</div>`;
+
+export function notifsView(v: Vals): string {
+  const items = v.notifItems;
+  const body = loadedPart(v, 'notifs', !!items, loadingCard('Carregando notificações...'), () =>
+    items?.length ? items.map(card).join('') : NOTIFS_EMPTY,
+  );
+  return `<div class="view notifs">${body}</div>`;
+}

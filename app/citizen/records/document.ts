@@ -1,0 +1,94 @@
+// The released exam results as a small self-contained page, saved as a download.
+import { state, patient, type Held } from '../../core/state.ts';
+import type { ExamRequestItem } from '../../../server/cidadao/schemas.ts';
+import { et, fmtBR } from '../../core/format.ts';
+import { showToast } from '../../core/toast.ts';
+import { requestsOf } from './history.ts';
+
+export const DOC_NAME = 'resultado-exames.html';
+const RELEASE_MS = 1500;
+
+const STYLE =
+  'body{font-family:Arial,Helvetica,sans-serif;margin:24px;color:#2a1a36}' +
+  'h1{color:#7d1c93;margin:0 0 6px}.sub{color:#777;font-size:13px;margin:2px 0}' +
+  'table{width:100%;border-collapse:collapse;margin-top:18px}th,td{border:1px solid #ddd;padding:8px;text-align:left;font-size:14px}' +
+  'th{background:#f4e9fa;color:#3a1150}.note{color:#777;font-size:12px;margin-top:18px}';
+
+const released = (i: Held<ExamRequestItem>) => i.status === 'liberado';
+
+/** The document's text, or undefined when no item of any order is released. */
+export function examDocument(exames: typeof state.exames, who: { name: string; cpf: string }): string | undefined {
+  const orders = requestsOf(exames).filter((o) => (o.itens ?? []).some(released));
+  if (!orders.length) return undefined;
+  const rows = orders
+    .flatMap((o) => (o.itens ?? []).filter(released))
+    .map(
+      (i) =>
+        `<tr><td>${et(i.exam_nome)}</td><td>${et(i.resultado)} ${et(i.unidade)}</td><td>${et(i.valor_referencia)}</td><td>${et(i.flag)}</td><td>${et(fmtBR(i.data_resultado))}</td></tr>`,
+    )
+    .join('');
+  return (
+    '<!DOCTYPE html><html lang="pt-BR"><head><meta charset="utf-8">' +
+    '<meta name="viewport" content="width=device-width, initial-scale=1"><title>Resultado de Exames</title>' +
+    `<style>${STYLE}</style></head><body>` +
+    '<h1>Resultado de Exames</h1>' +
+    `<p class="sub">Paciente: ${who.name ? et(who.name) : 'Paciente'}${who.cpf ? ` · CPF ${et(who.cpf)}` : ''}</p>` +
+    '<p class="sub">Solvara · Quelimbra</p>' +
+    '<table><thead><tr><th>Exame</th><th>Resultado</th><th>Referência</th><th>Flag</th><th>Data</th></tr></thead>' +
+    `<tbody>${rows}</tbody></table>` +
+    '<p class="note">Documento gerado pelo Solvara. Para fins oficiais, procure sua unidade de saúde.</p>' +
+    '</body></html>'
+  );
+}
+
+function openInWindow(doc: string): void {
+  try {
+    const w = window.open('', '_blank');
+    if (!w) {
+      showToast('Nao foi possivel baixar.', 'error');
+      return;
+    }
+    w.document.open();
+    w.document.write(doc);
+    w.document.close();
+    // A blank window inherits the app's security policy, which blocks the inline sheet; the
+    // same rules applied as a constructed sheet keep the look.
+    try {
+      const sheet = new (w as unknown as typeof globalThis).CSSStyleSheet();
+      sheet.replaceSync(STYLE);
+      w.document.adoptedStyleSheets = [sheet];
+    } catch {
+      /* the document still reads well unstyled */
+    }
+  } catch {
+    showToast('Nao foi possivel baixar.', 'error');
+  }
+}
+
+export function baixarExames(): void {
+  const doc = examDocument(state.exames, patient);
+  if (doc === undefined) {
+    showToast('Nenhum resultado liberado para baixar.', 'warning');
+    return;
+  }
+  try {
+    const url = URL.createObjectURL(new Blob([doc], { type: 'text/html' }));
+    const a = document.createElement('a');
+    a.href = url;
+    a.download = DOC_NAME;
+    a.hidden = true;
+    document.body.appendChild(a);
+    a.click();
+    setTimeout(() => {
+      try {
+        a.remove();
+        URL.revokeObjectURL(url);
+      } catch {
+        /* nothing left to release */
+      }
+    }, RELEASE_MS);
+    showToast('Resultado baixado.', 'success');
+  } catch {
+    openInWindow(doc);
+  }
+}

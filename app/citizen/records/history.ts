@@ -1,0 +1,206 @@
+// Health history: attendances, vaccines and exams in three tabs.
+import { state, setState, type Held, type LoadFailed, type State } from '../../core/state.ts';
+import type { ExamRecord, ExamRequest, VaccineRecord } from '../../../server/cidadao/schemas.ts';
+import type { Vals } from '../../core/registry.ts';
+import { loadField, loadList } from '../../api/lists.ts';
+import { readAttendance, readExams, readVaccines } from './read.ts';
+import { et, P, txt, fmtBR, dateOnly, type Scalar } from '../../core/format.ts';
+import { loadingCard, emptyCard, loadedPart } from '../../core/chrome.ts';
+import { icon } from '../../core/icons.ts';
+
+type Tab = 'atend' | 'vac' | 'exam';
+
+declare module '../../core/registry.ts' {
+  interface Vals {
+    /** The class lists of the three tab controls. */
+    hTabAtend: string;
+    hTabVac: string;
+    hTabExam: string;
+    showAtend: boolean;
+    showVac: boolean;
+    showExam: boolean;
+    atendItems: { titulo: string; prof: string; data: string }[] | undefined;
+    /** False when the citizen has no patient record to read, or the load failed. */
+    vacVinc: boolean;
+    vacItems: { nome: string; dose: string; data: string }[] | undefined;
+    examVinc: boolean;
+    examItems: ExamItem[] | undefined;
+    examHasReleased: boolean;
+  }
+}
+
+export const loadAtendimentos = (): Promise<void> =>
+  loadList('atendimentos', '/api/appointments/history', (r) => r.data, readAttendance);
+
+/**
+ * Stores the record a 2xx answer holds; a refusal or a failed request keeps what `field` held and
+ * marks the load failed. A late answer gives nothing.
+ */
+const loadRecord = <F extends 'vacinas' | 'exames'>(
+  field: F,
+  path: string,
+  read: (x: unknown) => NonNullable<State[F]>,
+): Promise<void> => loadField(field, path, (r) => read(r.data));
+
+export const loadVacinas = (): Promise<void> => loadRecord('vacinas', '/api/cidadao/vacinas', readVaccines);
+export const loadExames = (): Promise<void> => loadRecord('exames', '/api/cidadao/exames', readExams);
+
+/** The look of a tab: the class list of its control. */
+export const htab = (key: Tab): string => (state.histTab === key ? 'htab htab-on' : 'htab');
+
+type Loaded<T> = Held<T> | LoadFailed | undefined;
+
+const linked = (r: Loaded<VaccineRecord | ExamRecord>): boolean => !(r && ('erro' in r || r.vinculado === false));
+
+/** The requests of an exam history; none when absent or failed. */
+export const requestsOf = (r: Loaded<ExamRecord>): Held<ExamRequest>[] => (r && !('erro' in r) && r.pedidos) || [];
+
+function dayMonth(x: Scalar): string {
+  const d = dateOnly(x);
+  return d && !Number.isNaN(d.getTime()) ? `${P(d.getDate())}/${P(d.getMonth() + 1)}` : '';
+}
+
+export interface ExamItem {
+  nome: string;
+  done: boolean;
+  data: string;
+  ref: string;
+  flag: string;
+}
+
+/** The exams tab's rows: every item of every order, and one row for an order without items. */
+export function examItemsOf(exames: Loaded<ExamRecord>): ExamItem[] {
+  const out: ExamItem[] = [];
+  for (const o of requestsOf(exames)) {
+    const asked = `Solicitado ${fmtBR(o.data_solicitacao)}`;
+    const itens = o.itens ?? [];
+    if (!itens.length) out.push({ nome: 'Pedido de exame', done: false, data: asked, ref: '', flag: '' });
+    for (const i of itens) {
+      const done = i.status === 'liberado';
+      out.push({
+        nome: txt(i.exam_nome),
+        done,
+        data: done ? `${txt(i.resultado)} ${txt(i.unidade)}`.trim() : asked,
+        ref: txt(i.valor_referencia),
+        flag: txt(i.flag),
+      });
+    }
+  }
+  return out;
+}
+
+export function historyVals(v: Vals): void {
+  const tab = state.histTab;
+  v.hTabAtend = htab('atend');
+  v.hTabVac = htab('vac');
+  v.hTabExam = htab('exam');
+  v.showAtend = tab === 'atend';
+  v.showVac = tab === 'vac';
+  v.showExam = tab === 'exam';
+  v.atendItems = state.atendimentos?.map((a) => {
+    const notes = txt(a.notes);
+    return {
+      titulo: 'Atendimento',
+      prof: notes ? Array.from(notes).slice(0, 60).join('') : txt(a.unit_nome) || 'Unidade',
+      data: dayMonth(has(a.service_date) ? a.service_date : a.appointment_date),
+    };
+  });
+  const vac = state.vacinas;
+  v.vacVinc = linked(vac);
+  v.vacItems = vac
+    ? ('erro' in vac ? [] : (vac.aplicacoes ?? [])).map((a) => ({
+        nome: txt(a.imuno_nome) || txt(a.sigla),
+        dose: txt(a.dose_label),
+        data: fmtBR(a.data_aplicacao),
+      }))
+    : undefined;
+  const ex = state.exames;
+  v.examVinc = linked(ex);
+  v.examItems = ex ? examItemsOf(ex) : undefined;
+  v.examHasReleased = !!v.examItems?.some((i) => i.done);
+}
+
+function has(x: Scalar): boolean {
+  return x !== undefined && x !== null && x !== '';
+}
+
+function atendBody(v: Vals): string {
+  const items = v.atendItems;
+  return loadedPart(v, 'atendimentos', !!items, loadingCard('Carregando atendimentos...'), () =>
+    items?.length ? atendList(items) : emptyCard('Nenhum atendimento registrado.'),
+  );
+}
+
+function atendList(items: NonNullable<Vals['atendItems']>): string {
+  return `<div class="card hlist">${items
+    .map(
+      (i) =>
+        `<div class="hrow"><span class="hic hic-done">${icon('check')}</span><div class="hmain"><b>${et(i.titulo)}</b><small>${et(i.prof)}</small></div><span class="hdate">${et(i.data)}</span></div>`,
+    )
+    .join('')}</div>`;
+}
+
+function vacBody(v: Vals): string {
+  const items = v.vacItems;
+  return loadedPart(v, 'vacinas', !!items, loadingCard('Carregando vacinas...'), () =>
+    !v.vacVinc
+      ? emptyCard('Cadastro de paciente não localizado. Procure sua unidade para vincular.')
+      : items?.length
+        ? vacList(items)
+        : emptyCard('Nenhuma vacina registrada.'),
+  );
+}
+
+function vacList(items: NonNullable<Vals['vacItems']>): string {
+  return `<div class="card hlist">${items
+    .map(
+      (i) =>
+        `<div class="hrow"><span class="hic hic-vac">${icon('syringe')}</span><div class="hmain"><b>${et(i.nome)}</b><small>${et(i.dose)}</small></div><div class="hside"><span class="badge b-done">Aplicada</span><small>${et(i.data)}</small></div></div>`,
+    )
+    .join('')}</div>`;
+}
+
+function examRow(i: ExamItem): string {
+  let third = '';
+  if (i.done && (i.ref || i.flag)) {
+    const ref = i.ref ? `Ref: ${et(i.ref)}` : '';
+    const flag = i.flag ? `<b class="exam-flag">${et(i.flag)}</b>` : '';
+    third = `<div class="exam-ref">${ref}${ref && flag ? ' · ' : ''}${flag}</div>`;
+  }
+  return `<div class="hrow"><span class="hic hic-exam">${icon('document')}</span><div class="hmain"><b>${et(i.nome)}</b><div class="${i.done ? 'exam-res' : 'exam-wait'}">${et(i.data)}</div>${third}</div>${
+    i.done ? '<span class="badge b-done">Liberado</span>' : '<span class="badge b-wait">Aguardando</span>'
+  }</div>`;
+}
+
+function examBody(v: Vals): string {
+  const items = v.examItems;
+  const button = v.examHasReleased
+    ? `<button class="btn btn-primary btn-block exam-dl" data-action="baixarExames">${icon('download')}<span>Baixar resultados</span></button>`
+    : '';
+  const body = loadedPart(v, 'exames', !!items, loadingCard('Carregando exames...'), () =>
+    !v.examVinc
+      ? emptyCard('Cadastro de paciente não localizado.')
+      : items?.length
+        ? `<div class="card hlist">${items.map(examRow).join('')}</div>`
+        : emptyCard('Nenhum exame solicitado.'),
+  );
+  return button + body;
+}
+
+export function historicoView(v: Vals): string {
+  const body = v.showAtend ? atendBody(v) : v.showVac ? vacBody(v) : examBody(v);
+  return `<div class="view historico">
+<div class="htabs" role="tablist">
+<button class="${v.hTabAtend}" role="tab" aria-selected="${v.showAtend}" data-action="histAtend">Atend.</button>
+<button class="${v.hTabVac}" role="tab" aria-selected="${v.showVac}" data-action="histVac">Vacinas</button>
+<button class="${v.hTabExam}" role="tab" aria-selected="${v.showExam}" data-action="histExam">Exames</button>
+</div>
+${body}
+</div>`;
+}
+
+export const historyActions = {
+  histAtend: () => setState({ histTab: 'atend' }),
+  histVac: () => setState({ histTab: 'vac' }),
+  histExam: () => setState({ histTab: 'exam' }),
+};

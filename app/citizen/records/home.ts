@@ -1,0 +1,214 @@
+// Home dashboard: next appointment, queue tickets, return queue, counters and shortcuts.
+import { state, setState, periodGuard, loadOutcome, type Held, type State } from '../../core/state.ts';
+import type { QueueTicket, ReturnEntry } from '../../../server/cidadao/schemas.ts';
+import type { Vals } from '../../core/registry.ts';
+import { apiJson } from '../../api/client.ts';
+import { loadList, listUnder } from '../../api/lists.ts';
+import { readSummary, readTicket, readReturn } from './read.ts';
+import { et, P, MESES } from '../../core/format.ts';
+import { loadingCard, loadedPart, failedLine } from '../../core/chrome.ts';
+import { icon } from '../../core/icons.ts';
+import { activeAppt, heldFor } from '../scheduling/index.ts';
+
+export const SENHA_POLL_MS = 15000;
+
+declare module '../../core/registry.ts' {
+  interface Vals {
+    apptsLoading: boolean;
+    temAtivo: boolean;
+    /** The home card's appointment: the earliest active one; blank without one. */
+    ativo: { dia: string; mes: string; titulo: string; hora: string; local: string };
+    /** A place held for the active appointment, as "DD/MM às HH:MM · unit"; blank without one. */
+    ativoHeld: string;
+    statAtivo: number;
+    /** The counters as shown, a dash where the summary has none. */
+    statVac: string;
+    statExames: string;
+    retornoItems: State['retornos'];
+    senhaItems: State['senhas'];
+  }
+}
+
+const has = (x: unknown): boolean => x !== undefined && x !== null && x !== '';
+
+export async function loadResumo(): Promise<void> {
+  const live = periodGuard();
+  try {
+    const r = await apiJson('/api/cidadao/resumo');
+    if (!live()) return;
+    setState(r.ok ? { resumo: readSummary(r.data), ...loadOutcome('resumo', false) } : loadOutcome('resumo', true));
+  } catch {
+    // The counters keep what they showed, beside the failure line.
+    if (live()) setState(loadOutcome('resumo', true));
+  }
+}
+
+export const loadRetornos = (): Promise<void> => loadList('retornos', '/api/cidadao/retornos', listUnder('retornos'), readReturn);
+export const loadSenhas = (): Promise<void> => loadList('senhas', '/api/cidadao/senhas', listUnder('senhas'), readTicket);
+
+let _senhaPollT: ReturnType<typeof setInterval> | undefined;
+
+/** One poll per run of the app; it keeps ticking after sign-out and loads only on the home view in front. */
+export function startSenhaPoll(): void {
+  if (_senhaPollT) return;
+  _senhaPollT = setInterval(() => {
+    if (state.phase === 'app' && state.view === 'inicio' && !document.hidden) void loadSenhas();
+  }, SENHA_POLL_MS);
+}
+
+export function homeVals(v: Vals): void {
+  v.apptsLoading = state.appointments === undefined;
+  const a = activeAppt();
+  v.temAtivo = !!a;
+  const d = a && a.date instanceof Date && !Number.isNaN(a.date.getTime()) ? a.date : undefined;
+  v.ativo = a
+    ? {
+        dia: d ? P(d.getDate()) : '',
+        mes: d ? MESES[d.getMonth()].toUpperCase() : '',
+        titulo: a.titulo,
+        hora: a.hora,
+        local: a.local,
+      }
+    : { dia: '', mes: '', titulo: '', hora: '', local: '' };
+  v.ativoHeld = heldFor(a?.id)?.when ?? '';
+  v.statAtivo = (state.appointments ?? []).filter((x) => x.raw === 'active').length;
+  const r = state.resumo;
+  v.statVac = r && has(r.vacinas) ? String(r.vacinas) : '—';
+  v.statExames = r && has(r.exames_disponiveis) ? String(r.exames_disponiveis) : '—';
+  v.retornoItems = state.retornos;
+  v.senhaItems = state.senhas;
+}
+
+function ativoCard(v: Vals): string {
+  // The appointments cannot be had: the failure line stays, the saved card beneath it.
+  if (v.apptsLoading && v.savedAppt) {
+    const failed = v.failedLoads.includes('appointments') ? failedLine('appointments') : '';
+    return failed + nextCard(v.savedAppt.ativo, v.savedAppt.label);
+  }
+  return loadedPart(v, 'appointments', !v.apptsLoading, loadingCard('Carregando seus agendamentos...'), () => ativoBody(v));
+}
+
+function ativoBody(v: Vals): string {
+  if (!v.temAtivo) {
+    return `<div class="card appt-none">
+<div class="appt-none-title">Nenhum agendamento ativo</div>
+<div class="appt-none-sub">Escolha um dia com vaga para marcar.</div>
+<button class="btn btn-primary" data-action="goAgendar">${icon('plus')}<span>Agendar agora</span></button>
+</div>`;
+  }
+  const held = v.ativoHeld
+    ? `\n<button class="appt-next-held" data-action="goAgenda">${icon('calendar')}<span>Abriu um horário antes do seu: ${et(v.ativoHeld)}</span></button>`
+    : '';
+  return nextCard(v.ativo, '', held);
+}
+
+function nextCard(a: Vals['ativo'], saved = '', held = ''): string {
+  return `<div class="card appt-next">
+<div class="card-head"><span class="kicker">PRÓXIMO AGENDAMENTO</span><button class="link-btn" data-action="goAgenda">Ver todos →</button></div>
+<div class="appt-next-row">
+<div class="date-box"><b>${et(a.dia)}</b><small>${et(a.mes)}</small></div>
+<div class="appt-next-info"><div class="appt-next-title">${et(a.titulo)} · ${et(a.hora)}</div><div class="appt-next-local">${et(a.local)}</div></div>
+<span class="badge badge-sched">Agendado</span>
+</div>${saved ? `\n<div class="appt-saved">${et(saved)}</div>` : ''}${held}
+<div class="note appt-next-note">${icon('info')}<span>Chegue 15 min antes com documento com foto.</span></div>
+</div>`;
+}
+
+function senhaBlock(t: Held<QueueTicket>): string {
+  const called = t.chamado === true;
+  // A finished ticket keeps the look of its call, but nobody is sent to the desk any more.
+  const go = called && t.status !== 'closed';
+  const look = called ? 'senha-called' : t.status === 'waiting' ? 'senha-waiting' : 'senha-other';
+  const service =
+    (has(t.tipo) ? t.tipo : has(t.departamento) ? t.departamento : 'Atendimento') + (has(t.emitida) ? ` · ${t.emitida}` : '');
+  const badge = called ? (has(t.guiche) ? `Guichê ${t.guiche}` : 'Chamado') : t.statusLabel;
+  const closed =
+    t.status === 'closed'
+      ? `<div class="senha-closed"><b>Finalizada${has(t.finalizada) ? ` em ${et(t.finalizada)}` : ''}</b><div>Justificativa: ${has(t.justificativa) ? et(t.justificativa) : '—'}</div></div>`
+      : '';
+  return `<div class="senha ${look}">
+<div class="senha-top">
+<div class="senha-main"><div class="senha-code">${et(t.codigo)}</div><div class="senha-sub">${et(service)}</div></div>
+<div class="senha-side"><span class="badge senha-badge">${et(badge)}</span>${go ? '<div class="senha-go">Dirija-se ao atendimento</div>' : ''}</div>
+</div>
+${has(t.motivo) ? `<div class="senha-sub">Motivo: ${et(t.motivo)}</div>` : ''}${closed}
+</div>`;
+}
+
+function senhaCard(v: Vals): string {
+  const items = v.senhaItems;
+  const body = loadedPart(
+    v,
+    'senhas',
+    items !== undefined,
+    '<div class="card-wait">Carregando...</div>',
+    () => (items?.length ? items.map(senhaBlock).join('') : '<div class="card-none">Nenhuma senha de atendimento ativa.</div>'),
+    true,
+  );
+  return `<div class="card senha-card"><div class="kicker">MINHA SENHA DE ATENDIMENTO</div>${body}</div>`;
+}
+
+const RET_LOOK: Record<string, string> = {
+  aguardando: 'ret-aguardando',
+  atendimento: 'ret-atendimento',
+  finalizado: 'ret-finalizado',
+};
+
+function retornoRow(e: Held<ReturnEntry>): string {
+  const pos = has(e.posicao) && Number(e.posicao) !== 0 ? `<span class="ret-pos">${et(e.posicao)}º na fila</span>` : '';
+  const details = [
+    has(e.condicao) ? et(e.condicao) : '',
+    has(e.cid) ? `CID ${et(e.cid)}` : '',
+    has(e.atendente) ? `Atendente: ${et(e.atendente)}` : '',
+  ]
+    .filter(Boolean)
+    .join(' · ');
+  const done =
+    e.status === 'finalizado'
+      ? `<div class="ret-done"><b>Finalizado${has(e.finalizada) ? ` em ${et(e.finalizada)}` : ''}</b>${has(e.justificativa) ? `<div>${et(e.justificativa)}</div>` : ''}</div>`
+      : '';
+  return `<div class="ret-row">
+<div class="ret-top">
+<div class="ret-main"><div class="ret-title">${has(e.especialidade) ? et(e.especialidade) : 'Retorno de consulta'}</div><div class="ret-sub">Entrada: ${has(e.data_entrada) ? et(e.data_entrada) : '—'}</div></div>
+<div class="ret-side">${pos}<span class="badge ${typeof e.status === 'string' && Object.hasOwn(RET_LOOK, e.status) ? RET_LOOK[e.status] : 'ret-other'}">${et(has(e.statusLabel) ? e.statusLabel : e.status)}</span></div>
+</div>
+${details ? `<div class="ret-details">${details}</div>` : ''}${done}
+</div>`;
+}
+
+function retornoCard(v: Vals): string {
+  const items = v.retornoItems;
+  const body = loadedPart(
+    v,
+    'retornos',
+    items !== undefined,
+    '<div class="card-wait">Carregando...</div>',
+    () =>
+      items?.length
+        ? items.map(retornoRow).join('')
+        : '<div class="card-none">Você não tem retornos de consulta em andamento.</div>',
+    true,
+  );
+  return `<div class="card ret-card"><div class="kicker">MEU RETORNO DE CONSULTA</div>${body}</div>`;
+}
+
+function stats(v: Vals): string {
+  const tile = (n: string | number, cls: string, a: string, b: string) =>
+    `<div class="stat"><b class="${cls}">${et(n)}</b><span>${a}<br>${b}</span></div>`;
+  const failed = v.failedLoads.includes('resumo') ? failedLine('resumo') : '';
+  return `${failed}<div class="stats">${tile(v.statAtivo, 'st-ativo', 'Agend.', 'ativo')}${tile(v.statVac, 'st-vac', 'Vacinas', 'registradas')}${tile(v.statExames, 'st-exames', 'Exames', 'prontos')}</div>`;
+}
+
+export function inicioView(v: Vals): string {
+  return `<div class="view home">
+${ativoCard(v)}
+${senhaCard(v)}
+${retornoCard(v)}
+${stats(v)}
+<button class="btn btn-primary btn-block home-book" data-action="goAgendar">${icon('calendar')}<span>Agendar consulta</span></button>
+<div class="shortcuts">
+<button class="shortcut" data-action="goHistorico"><span class="shortcut-ic">${icon('history')}</span><b>Histórico</b><small>Vacinas e exames</small></button>
+<button class="shortcut" data-action="goTransporte"><span class="shortcut-ic">${icon('bus')}</span><b>Transporte</b><small>Embarques e QR Code</small></button>
+</div>
+</div>`;
+}

@@ -1,0 +1,308 @@
+// The citizen's appointments: the loaded list, the earliest active one, the list screen and cancelling.
+import { state, setState, periodGuard, loadOutcome, type State } from '../../core/state.ts';
+import type { Vals } from '../../core/registry.ts';
+import type { Cancellation } from '../../../server/appointments/schemas.ts';
+import { api, apiJson, errorText } from '../../api/client.ts';
+import { et, ea, P, MESES, dayKey } from '../../core/format.ts';
+import { icon } from '../../core/icons.ts';
+import { loadingCard, emptyCard, loadedPart, failedLine } from '../../core/chrome.ts';
+import { showToast } from '../../core/toast.ts';
+import { loadResumo } from '../records/index.ts';
+import { mapAppt, readAppointment, sortAppts, statusLook, type ApptEntry } from './logic.ts';
+import { scheduleReminders } from './reminders.ts';
+import { earlierPart, loadEarlier } from './earlier.ts';
+import { filesystem, fileOpener, type FilesystemService, type FileOpenerService } from '../platform/index.ts';
+
+export type { ApptEntry } from './logic.ts';
+
+/** The earliest active appointment (the list is sorted active-first, earliest first). */
+export function activeAppt(): ApptEntry | undefined {
+  return state.appointments?.find((a) => a.raw === 'active');
+}
+
+export async function loadAppointments(): Promise<void> {
+  const live = periodGuard();
+  let data: unknown;
+  let ok = false;
+  try {
+    const r = await apiJson('/api/appointments/my');
+    data = r.data;
+    ok = r.ok;
+  } catch {
+    /* no answer: failed, as a refusal */
+  }
+  if (!live()) return;
+  if (!ok) {
+    // Keep the list, the guards and the reminders of the last good load, beside the failure line.
+    setState(loadOutcome('appointments', true));
+    return;
+  }
+  showList(sortAppts(Array.isArray(data) ? data.map((x) => mapAppt(readAppointment(x))) : []), {
+    ...loadOutcome('appointments', false),
+  });
+  // What is held for the citizen changes with the appointments, so it is read with them.
+  if (actives().length) void loadEarlier();
+}
+
+const actives = (): ApptEntry[] => state.appointments?.filter((a) => a.raw === 'active') ?? [];
+
+/** Stores the list with the guards it gives (the active one blocks booking), then its reminders. */
+function showList(list: ApptEntry[], extra: Partial<State> = {}): void {
+  const actives = list.filter((a) => a.raw === 'active');
+  setState({ appointments: list, hasActiveAppt: actives.length > 0, myDates: actives.map((a) => dayKey(a.date)), ...extra });
+  try {
+    scheduleReminders(actives);
+  } catch {
+    /* reminders never break the list */
+  }
+}
+
+/** The appointment as a calendar file: handed to the phone's calendar in the shell, downloaded in a browser. */
+export async function addToCalendar(id: number): Promise<void> {
+  if (!Number.isInteger(id) || id <= 0) return;
+  const live = periodGuard();
+  try {
+    const res = await api(`/api/appointments/${id}/calendar.ics`);
+    if (!live()) return;
+    if (!res.ok) {
+      showToast('Não foi possível gerar o arquivo do calendário.', 'error');
+      return;
+    }
+    const name = /filename="([^"]+)"/.exec(res.headers.get('content-disposition') ?? '')?.[1] ?? 'consulta.ics';
+    const files = filesystem();
+    const opener = fileOpener();
+    if (files && opener) await handToCalendar(files, opener, safeName(name), await res.text());
+    else download(name, new Blob([await res.arrayBuffer()], { type: 'text/calendar' }));
+  } catch {
+    if (live()) showToast('Erro de conexão.', 'error');
+  }
+}
+
+/** Only a plain file name reaches the phone's file system. */
+const safeName = (name: string): string => (/^[\w.-]{1,80}\.ics$/.test(name) ? name : 'consulta.ics');
+
+async function handToCalendar(files: FilesystemService, opener: FileOpenerService, name: string, ics: string): Promise<void> {
+  let uri: string;
+  try {
+    uri = (await files.writeFile({ path: name, data: ics, directory: 'CACHE', encoding: 'utf8' })).uri;
+    await opener.open({ filePath: uri, contentType: 'text/calendar', openWithDefault: true });
+  } catch {
+    showToast('Não foi possível abrir o calendário do aparelho.', 'error');
+    return;
+  }
+  showToast('Consulta enviada ao calendário do aparelho.', 'success');
+}
+
+function download(name: string, blob: Blob): void {
+  const url = URL.createObjectURL(blob);
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = name;
+  a.hidden = true;
+  document.body.appendChild(a);
+  a.click();
+  setTimeout(() => {
+    a.remove();
+    URL.revokeObjectURL(url);
+  }, 10_000);
+  showToast('Arquivo do calendário baixado. Abra-o para adicionar a consulta.', 'success');
+}
+
+export function openCancel(id: number): void {
+  setState({ modal: 'cancel', cancelId: id, cancelMotivo: '', cancelSenha: '', cancelErr: undefined, cancelBusy: false });
+}
+
+export async function confirmarCancel(): Promise<void> {
+  if (state.cancelBusy) return;
+  if (!state.cancelMotivo.trim()) {
+    setState({ cancelErr: 'Informe o motivo do cancelamento.' });
+    return;
+  }
+  if (!state.cancelSenha) {
+    setState({ cancelErr: 'Confirme sua senha.' });
+    return;
+  }
+  setState({ cancelBusy: true, cancelErr: undefined });
+  const live = periodGuard();
+  try {
+    const r = await apiJson(`/api/appointments/${String(state.cancelId)}/cancel`, {
+      method: 'PUT',
+      body: { reason: state.cancelMotivo, password: state.cancelSenha } satisfies Cancellation,
+    });
+    // The sign-out reset leaves this flag alone, so a late answer still lowers it.
+    if (!live()) {
+      state.cancelBusy = false;
+      return;
+    }
+    if (!r.ok) {
+      setState({ cancelBusy: false, cancelErr: errorText(r.data, 'Senha incorreta ou erro ao cancelar.') });
+      return;
+    }
+    setState({ modal: undefined, cancelBusy: false, calKey: '' });
+    // The server has cancelled it: the list says so even if the reload below gets no answer.
+    const id = state.cancelId;
+    const reason = state.cancelMotivo;
+    if (state.appointments) {
+      showList(
+        sortAppts(
+          state.appointments.map((a) =>
+            a.id === id
+              ? { ...a, raw: 'cancelled', status: statusLook('cancelled')[0], justificativa: reason.trim() ? reason : '' }
+              : a,
+          ),
+        ),
+      );
+    }
+    showToast('Agendamento cancelado — vaga liberada.', 'success');
+    await loadAppointments();
+    if (live()) void loadResumo();
+  } catch {
+    if (!live()) {
+      state.cancelBusy = false;
+      return;
+    }
+    setState({ cancelBusy: false, cancelErr: 'Erro de conexão.' });
+  }
+}
+
+const validDate = (d: Date): boolean => !Number.isNaN(d.getTime());
+
+/** Day and month texts of the date box; a date the server wrote badly leaves them blank instead of breaking the render. */
+function dayMonth(d: Date): { dia: string; mes: string } {
+  return validDate(d) ? { dia: P(d.getDate()), mes: MESES[d.getMonth()].toUpperCase() } : { dia: '', mes: '' };
+}
+
+/** One card of the appointment list. */
+export interface ApptRow {
+  id: number | undefined;
+  dia: string;
+  mes: string;
+  titulo: string;
+  local: string;
+  hora: string;
+  status: string;
+  badgeStyle: string;
+  rowStyle: string;
+  dateBoxStyle: string;
+  canCancel: boolean;
+  hasJust: boolean;
+  justificativa: string;
+}
+
+declare module '../../core/registry.ts' {
+  interface Vals {
+    apptList: ApptRow[] | undefined;
+    /** What the cancel sheet names: the appointment and its day. */
+    cancelInfo: string;
+    cancelMotivo: string;
+    cancelSenha: string;
+    /** Whether the sheet's error line shows; its text is `cancelErrMsg`. */
+    cancelErr: boolean;
+    cancelErrMsg: string;
+    cancelBusy: boolean;
+  }
+}
+
+const DATE_BOX = 'color:#7d1c93;background:#f4e9fa';
+const DATE_BOX_MUTED = 'color:#6a5980;background:#f2ecf6';
+
+export function agendaVals(v: Vals): void {
+  const list = state.appointments;
+  v.apptList = list?.map((a): ApptRow => {
+    const muted = a.raw === 'cancelled' || a.raw === 'no_show';
+    return {
+      id: a.id,
+      ...dayMonth(a.date),
+      titulo: a.titulo,
+      local: a.local,
+      hora: a.hora,
+      status: a.status,
+      badgeStyle: statusLook(a.raw)[1],
+      rowStyle: muted ? 'opacity:.92' : '',
+      dateBoxStyle: muted ? DATE_BOX_MUTED : DATE_BOX,
+      canCancel: a.raw === 'active',
+      hasJust: a.status === 'Cancelado' && a.justificativa !== '',
+      justificativa: a.justificativa,
+    };
+  });
+  const target = list?.find((a) => a.id === state.cancelId);
+  v.cancelInfo =
+    target && validDate(target.date)
+      ? `${target.titulo} · ${P(target.date.getDate())}/${P(target.date.getMonth() + 1)}`
+      : target
+        ? target.titulo
+        : '';
+  v.cancelMotivo = state.cancelMotivo;
+  v.cancelSenha = state.cancelSenha;
+  v.cancelErr = !!state.cancelErr;
+  v.cancelErrMsg = state.cancelErr || '';
+  v.cancelBusy = state.cancelBusy;
+}
+
+export function agendaView(v: Vals): string {
+  const list = v.apptList;
+  if (!list?.length) {
+    const body = loadedPart(v, 'appointments', !!list, loadingCard('Carregando agendamentos...'), () =>
+      emptyCard('Você ainda não tem agendamentos.'),
+    );
+    return `<div class="view">${body}</div>`;
+  }
+  const failed =
+    (v.failedLoads.includes('appointments') ? failedLine('appointments') : '') +
+    (v.failedLoads.includes('earlier') ? failedLine('earlier') : '');
+  const booked = list.find((a) => a.id !== undefined && a.id === state.justBooked && a.canCancel);
+  const cards = list
+    .map(
+      (a) => `<div class="card appt-card"${a.rowStyle ? ` style="${a.rowStyle}"` : ''}>
+<div class="appt-row">
+<div class="appt-date" style="${a.dateBoxStyle}"><b>${et(a.dia)}</b><small>${et(a.mes)}</small></div>
+<div class="appt-main"><div class="appt-title">${et(a.titulo)}</div><div class="appt-sub">${et(a.local)} · ${et(a.hora)}</div></div>
+<span class="badge" style="${a.badgeStyle}">${et(a.status)}</span>
+</div>${
+        a.canCancel
+          ? `
+<button class="appt-cal" data-action="addToCalendar" data-id="${ea(a.id)}">${icon('calendarPlus')}<span>Adicionar ao calendário</span></button>
+<button class="appt-cancel" data-action="openCancel" data-id="${ea(a.id)}">${icon('cross')}<span>Cancelar agendamento</span></button>
+${earlierPart(a.id)}`
+          : ''
+      }${
+        a.hasJust
+          ? `
+<div class="appt-just">${icon('warn')}<span><b>Motivo:</b> ${et(a.justificativa)}</span></div>`
+          : ''
+      }
+</div>`,
+    )
+    .join('\n');
+  return `<div class="view agenda">
+${failed}${booked ? bookedCard(booked) : ''}${cards}
+<div class="note appt-note">${icon('info')}<span>Cancelamento exige motivo e confirmação da sua senha.</span></div>
+</div>`;
+}
+
+/** The booking just made, with the offer to put it in the calendar. */
+function bookedCard(a: ApptRow): string {
+  return `<div class="card booked-card" role="status">
+<div class="booked-head">${icon('calendarCheck')}<b>Agendamento realizado</b><button class="link-btn" data-action="closeBooked" aria-label="Fechar">${icon('cross')}</button></div>
+<div class="booked-when">${et(a.dia)} ${et(a.mes)} · ${et(a.hora)} · ${et(a.local)}</div>
+<button class="btn btn-primary btn-block" data-action="addToCalendar" data-id="${ea(a.id)}">${icon('calendarPlus')}<span>Adicionar ao calendário</span></button>
+</div>`;
+}
+
+export function cancelSheet(v: Vals): string {
+  const err = v.cancelErr ? `<div class="err-line" role="alert">${icon('alert')}<span>${et(v.cancelErrMsg)}</span></div>` : '';
+  return `<div class="backdrop" data-action="closeModal"><div class="sheet" data-stop role="dialog" aria-modal="true" aria-labelledby="cancel-title">
+<div class="sch-ic sch-ic-danger">${icon('cross')}</div>
+<div class="sheet-title" id="cancel-title">Cancelar agendamento</div>
+<div class="sheet-sub">${et(v.cancelInfo)}</div>
+<label class="label" for="cancel-motivo">MOTIVO *</label>
+<div class="field field-area"><textarea id="cancel-motivo" data-key="cancelMotivo" rows="3" maxlength="500" placeholder="Ex.: não poderei comparecer">${et(v.cancelMotivo)}</textarea></div>
+<label class="label" for="cancel-senha">CONFIRME SUA SENHA *</label>
+<div class="field">${icon('lock')}<input id="cancel-senha" data-key="cancelSenha" type="password" value="${ea(v.cancelSenha)}" placeholder="Senha do portal" autocomplete="current-password"></div>
+${err}
+<div class="sheet-actions">
+<button class="btn btn-ghost" data-action="closeModal">Voltar</button>
+<button class="btn btn-danger cancel-confirm" data-action="confirmarCancel"${v.cancelBusy ? ' disabled style="opacity:.7"' : ''}>${v.cancelBusy ? 'Cancelando...' : 'Cancelar consulta'}</button>
+</div>
+</div></div>`;
+}

@@ -1,0 +1,232 @@
+// The booking calendar: the month's free days, a day's slots, the confirm sheet and the booking.
+import { state, setState, periodGuard, loadOutcome } from '../../core/state.ts';
+import type { Vals } from '../../core/registry.ts';
+import { apiJson, errorText, UNIT, UNIT_NAME } from '../../api/client.ts';
+import { et, ea, P, MESES_FULL } from '../../core/format.ts';
+import { icon } from '../../core/icons.ts';
+import { failedLine } from '../../core/chrome.ts';
+import { showToast } from '../../core/toast.ts';
+import { loadResumo } from '../records/index.ts';
+import { activeAppt, loadAppointments } from './appointments.ts';
+import { calCells, dayText, mapSlot, monthKey, readSlot, shownMonth, weekdayOf, type Cell, type SlotEntry } from './logic.ts';
+import type { NewAppointment, Slot } from '../../../server/appointments/schemas.ts';
+import type { Held } from '../../core/state.ts';
+import { isRec, num } from '../../api/read.ts';
+
+declare module '../../core/registry.ts' {
+  interface Vals {
+    calTitle: string;
+    weekLabels: string[];
+    calCells: Cell[];
+    /** The look of the previous-month arrow; it is dimmed on the current month. */
+    prevStyle: string;
+    /** An active appointment blocks booking another. */
+    blockAtivo: boolean;
+    slotSubtitle: string;
+    slotsBusy: boolean;
+    noDaySel: boolean;
+    slotList: SlotEntry[];
+    confirmData: string;
+    /** The weekday of the slot being confirmed. */
+    confirmDia: string;
+    confirmHora: string;
+    confirmUnit: string;
+  }
+}
+
+const shown = () => shownMonth(state.calOffset);
+
+export async function loadCalendar(y: number, m: number): Promise<void> {
+  const key = monthKey(y, m);
+  if (state.calKey === key && state.datesWithSlots.length) return;
+  const live = periodGuard();
+  let days: string[] | undefined;
+  try {
+    const r = await apiJson(`/api/appointments/dates-with-slots?month=${key}&unit_key=${encodeURIComponent(UNIT)}&_=${key}`);
+    if (r.ok) days = Array.isArray(r.data) ? r.data.filter((x): x is string => typeof x === 'string') : [];
+  } catch {
+    days = undefined;
+  }
+  if (!live()) return;
+  // An answer for a month the citizen has already left would mark the wrong grid.
+  const now = shown();
+  if (monthKey(now.y, now.m) !== key) return;
+  // No answer: the month is not known to be without free days; it says so and can be asked again.
+  if (!days) setState({ datesWithSlots: [], calKey: '', ...loadOutcome('datesWithSlots', true) });
+  else setState({ datesWithSlots: days, calKey: key, ...loadOutcome('datesWithSlots', false) });
+}
+
+/** Asks again for what failed on the booking screen: the shown month's days, the chosen day's slots. */
+export function reloadCalendar(): void {
+  const { y, m } = shown();
+  void loadCalendar(y, m);
+}
+export function reloadSlots(): void {
+  const sel = state.selDay;
+  if (sel) void loadSlots(sel.y, sel.m, sel.d);
+}
+
+let _slotsSeq = 0;
+
+export async function loadSlots(y: number, m: number, d: number): Promise<void> {
+  const seq = ++_slotsSeq;
+  setState({ slotsBusy: true, slotList: undefined });
+  const live = periodGuard();
+  let list: Held<Slot>[] | undefined;
+  try {
+    const r = await apiJson(`/api/appointments/slots?date=${dayText(y, m, d)}&unit_key=${encodeURIComponent(UNIT)}`);
+    if (r.ok) list = Array.isArray(r.data) ? r.data.map(readSlot) : [];
+  } catch {
+    list = undefined;
+  }
+  // Only the latest request writes, and it always lowers the busy flag (sign-out leaves it set).
+  if (seq !== _slotsSeq) return;
+  if (!live()) {
+    state.slotsBusy = false;
+    return;
+  }
+  const sel = state.selDay;
+  const same = !!sel && sel.y === y && sel.m === m && sel.d === d;
+  if (!same) setState({ slotsBusy: false });
+  else setState({ slotList: list, slotsBusy: false, ...loadOutcome('slotList', !list) });
+}
+
+export function selectDay(y: number, m: number, d: number): void {
+  setState({ selDay: { y, m, d } });
+  void loadSlots(y, m, d);
+}
+
+export function goAgendar(): void {
+  setState({ view: 'agendar' });
+  const { y, m } = shown();
+  void loadCalendar(y, m);
+}
+
+export function prevMonth(): void {
+  if (state.calOffset <= 0) return;
+  setState({ calOffset: state.calOffset - 1, selDay: undefined, slotList: undefined });
+  const { y, m } = shown();
+  void loadCalendar(y, m);
+}
+
+export function nextMonth(): void {
+  setState({ calOffset: state.calOffset + 1, selDay: undefined, slotList: undefined });
+  const { y, m } = shown();
+  void loadCalendar(y, m);
+}
+
+export function pickSlot(time: string): void {
+  if (state.hasActiveAppt) {
+    showToast('Você já possui um agendamento ativo.', 'warning');
+    return;
+  }
+  const sel = state.selDay;
+  if (!sel) return;
+  setState({ pendingSlot: { y: sel.y, m: sel.m, d: sel.d, time }, modal: 'confirm' });
+}
+
+export async function confirmarAgendamento(): Promise<void> {
+  const ps = state.pendingSlot;
+  if (!ps) return;
+  setState({ modal: undefined });
+  const live = periodGuard();
+  const cpf = state.user?.cpf ?? '';
+  try {
+    const r = await apiJson('/api/appointments', {
+      method: 'POST',
+      body: { date: dayText(ps.y, ps.m, ps.d), time: ps.time, cpf, unit_key: UNIT } satisfies NewAppointment,
+    });
+    if (!live()) return;
+    if (!r.ok) {
+      showToast(errorText(r.data, 'Erro ao agendar.'), 'error');
+      return;
+    }
+    showToast(`Agendamento realizado para ${P(ps.d)}/${P(ps.m + 1)} às ${ps.time}.`, 'success');
+    setState({ selDay: undefined, view: 'agenda', calKey: '', justBooked: (isRec(r.data) && num(r.data.id)) || undefined });
+    await loadAppointments();
+    if (live()) void loadResumo();
+  } catch {
+    if (live()) showToast('Erro de conexão.', 'error');
+  }
+}
+
+export function agendarVals(v: Vals): void {
+  const { y, m } = shown();
+  const sel = state.selDay;
+  const block = !!activeAppt();
+  v.calTitle = `${MESES_FULL[m]} ${y}`;
+  v.weekLabels = ['D', 'S', 'T', 'Q', 'Q', 'S', 'S'];
+  v.calCells = calCells(y, m, state.datesWithSlots, state.myDates, sel);
+  v.prevStyle = state.calOffset === 0 ? 'opacity:.4;cursor:not-allowed' : '';
+  v.blockAtivo = block;
+  v.slotSubtitle = block ? '—' : sel ? `${P(sel.d)}/${P(sel.m + 1)}` : 'selecione um dia';
+  v.slotsBusy = state.slotsBusy;
+  v.noDaySel = !sel && !block;
+  v.slotList = sel && !block && state.slotList ? state.slotList.map(mapSlot) : [];
+  const ps = state.pendingSlot;
+  v.confirmData = ps ? `${P(ps.d)}/${P(ps.m + 1)}` : '';
+  v.confirmDia = ps ? weekdayOf(ps.y, ps.m, ps.d) : '';
+  v.confirmHora = ps ? ps.time : '';
+  v.confirmUnit = UNIT_NAME;
+}
+
+function cellView(c: Cell): string {
+  if (c.style === 'blank') return '<div class="cal-cell cal-blank"></div>';
+  const dot = c.dot ? `<span class="cal-dot" style="background:${c.dotColor}"></span>` : '';
+  const label = `${c.day} de ${MESES_FULL[c.m]}${c.today ? ', hoje' : ''}`;
+  const cls = `cal-cell cal-${c.style}${c.today ? ' cal-today' : ''}`;
+  const today = c.today ? ' aria-current="date"' : '';
+  return c.clickable
+    ? `<button class="${cls}" data-action="selectDay" data-y="${c.y}" data-m="${c.m}" data-d="${c.d}" aria-label="${label}"${today}${c.style === 'selected' ? ' aria-pressed="true"' : ''}>${c.day}${dot}</button>`
+    : `<div class="${cls}"${today}>${c.day}${dot}</div>`;
+}
+
+function slotBody(v: Vals): string {
+  if (v.blockAtivo) {
+    return `<div class="slot-block" role="note">${icon('alert')}<span>Você já possui um agendamento ativo. Cancele o atual antes de marcar outro.</span></div>
+<button class="btn btn-ghost btn-block" data-action="goAgenda">Ver meus agendamentos</button>`;
+  }
+  if (v.slotsBusy) return '<div class="slot-msg">Carregando horários...</div>';
+  if (v.noDaySel) return '<div class="slot-msg">Selecione um dia com vaga<br>no calendário acima.</div>';
+  if (v.failedLoads.includes('slotList')) return failedLine('slotList', true);
+  if (!v.slotList.length) return '<div class="slot-msg">Nenhum horário disponível neste dia.</div>';
+  return `<div class="slot-grid">${v.slotList
+    .map((s) =>
+      s.style === 'full'
+        ? `<div class="slot-tile slot-full" aria-disabled="true"><b>${et(s.time)}</b><small>${et(s.vagas)}</small></div>`
+        : `<button class="slot-tile" data-action="pickSlot" data-time="${ea(s.time)}"><b>${et(s.time)}</b><small>${et(s.vagas)}</small></button>`,
+    )
+    .join('')}</div>`;
+}
+
+export function agendarView(v: Vals): string {
+  return `<div class="view agendar">
+<div class="card cal-card">
+<div class="cal-head"><div class="cal-title">${et(v.calTitle)}</div>
+<div class="cal-nav"><button class="cal-arrow" data-action="prevMonth" aria-label="Mês anterior"${v.prevStyle ? ` style="${v.prevStyle}" aria-disabled="true"` : ''}>${icon('back')}</button><button class="cal-arrow" data-action="nextMonth" aria-label="Próximo mês">${icon('chevron')}</button></div></div>
+<div class="cal-week">${v.weekLabels.map((w) => `<span>${w}</span>`).join('')}</div>
+<div class="cal-grid">${v.calCells.map(cellView).join('')}</div>
+${v.failedLoads.includes('datesWithSlots') ? failedLine('datesWithSlots', true) : ''}
+<div class="cal-legend"><span><i style="background:#128a5a"></i>Com vaga</span><span><i style="background:#7d1c93"></i>Meu</span></div>
+</div>
+<div class="card slot-card">
+<div class="slot-head">Horários<span> · ${et(v.slotSubtitle)}</span></div>
+${slotBody(v)}
+</div>
+</div>`;
+}
+
+export function confirmSheet(v: Vals): string {
+  return `<div class="backdrop" data-action="closeModal"><div class="sheet confirm-sheet" data-stop role="dialog" aria-modal="true" aria-labelledby="confirm-title">
+<div class="sch-ic sch-ic-brand">${icon('calendarCheck')}</div>
+<div class="sheet-title" id="confirm-title">Confirmar agendamento</div>
+<div class="confirm-text">Consulta para</div>
+<div class="confirm-day">${et(v.confirmDia)}</div>
+<div class="confirm-when">${et(v.confirmData)} às ${et(v.confirmHora)}</div>
+<div class="confirm-unit">${icon('pin')}<span>${et(v.confirmUnit)}</span></div>
+<div class="sheet-actions">
+<button class="btn btn-ghost" data-action="closeModal">Voltar</button>
+<button class="btn btn-primary" data-action="confirmarAgendamento">Confirmar</button>
+</div>
+</div></div>`;
+}

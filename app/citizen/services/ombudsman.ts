@@ -1,0 +1,99 @@
+// The ombudsman form: a kind of manifestation and a free text, sent with the citizen's name.
+import { state, patient, setState, periodGuard } from '../../core/state.ts';
+import type { Vals } from '../../core/registry.ts';
+import { apiJson, errorText } from '../../api/client.ts';
+import { isRec, text } from '../../api/read.ts';
+import { et, ea } from '../../core/format.ts';
+import { icon } from '../../core/icons.ts';
+import { showToast } from '../../core/toast.ts';
+import { limitCounter } from '../../core/chrome.ts';
+import { formGen, bumpFormGen } from './forms.ts';
+
+/** The server's limit of a manifestation's text (NewComplaint.description). */
+const OUV_TEXT_MAX = 8000;
+
+export const OUV_TIPOS = ['Reclamação', 'Sugestão', 'Elogio', 'Denúncia'];
+
+const ON = 'background:linear-gradient(135deg,#7d1c93,#b23aa2);color:#fff;border-color:#7d1c93';
+const OFF = 'background:#f7f1fb;color:#66577a;border-color:#ece0f4';
+
+declare module '../../core/registry.ts' {
+  interface Vals {
+    ouvTipos: { label: string; tipo: string; style: string; on: boolean }[];
+    ouvMsg: string;
+  }
+}
+
+export function ombudsmanVals(v: Vals): void {
+  v.ouvTipos = OUV_TIPOS.map((tipo) => ({
+    label: tipo,
+    tipo,
+    style: tipo === state.ouvTipo ? ON : OFF,
+    on: tipo === state.ouvTipo,
+  }));
+  v.ouvMsg = state.ouvMsg;
+}
+
+export function setOuvTipo(data: Record<string, string>): void {
+  if (OUV_TIPOS.includes(data.tipo)) setState({ ouvTipo: data.tipo });
+}
+
+/** The success line, with the protocol the server gave the manifestation when it gave one. */
+export function filedText(protocol: string | undefined): string {
+  return protocol
+    ? `Manifestação registrada. Protocolo ${protocol}. Obrigado pelo contato.`
+    : 'Manifestação registrada. Obrigado pelo contato.';
+}
+
+async function send(): Promise<void> {
+  if (!state.ouvMsg.trim()) {
+    showToast('Escreva sua manifestação.', 'warning');
+    return;
+  }
+  const body = {
+    name: state.user?.name || patient.name,
+    email: state.user?.email || patient.email,
+    subject: state.ouvTipo,
+    description: state.ouvMsg,
+  };
+  const live = periodGuard();
+  try {
+    const r = await apiJson('/api/complaints', { method: 'POST', body });
+    if (!live()) return;
+    if (r.ok) {
+      bumpFormGen();
+      setState({ ouvMsg: '' });
+      showToast(filedText(isRec(r.data) ? text(r.data.protocol) : undefined), 'success');
+    } else {
+      showToast(errorText(r.data, 'Erro ao enviar.'), 'error');
+    }
+  } catch {
+    if (!live()) return;
+    showToast('Erro de conexão.', 'error');
+  }
+}
+
+export function enviarOuvidoria(): void {
+  void send();
+}
+
+export function ouvidoriaView(v: Vals): string {
+  const chips = v.ouvTipos
+    .map(
+      (c) =>
+        `<button class="ouv-chip" data-action="setOuvTipo" data-tipo="${ea(c.tipo)}" style="${ea(c.style)}" aria-pressed="${c.on}">${et(c.label)}</button>`,
+    )
+    .join('');
+  return `<div class="view ouv" data-gen="${formGen()}">
+<div class="card">
+<div class="label">NOME</div>
+<div class="ouv-name">${et(v.patient.name)}</div>
+<div class="label">TIPO</div>
+<div class="ouv-chips">${chips}</div>
+<div class="label">MENSAGEM</div>
+<textarea class="ouv-msg" data-key="ouvMsg" rows="6" maxlength="${OUV_TEXT_MAX}" placeholder="Descreva sua manifestação..." aria-label="Mensagem">${et(v.ouvMsg)}</textarea>
+${limitCounter('ouvMsg', v.ouvMsg.length, OUV_TEXT_MAX, 'ouv-count')}
+</div>
+<button class="btn btn-primary btn-block" data-action="enviarOuvidoria">${icon('send')}<span>Enviar manifestação</span></button>
+</div>`;
+}

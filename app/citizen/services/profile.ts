@@ -1,0 +1,282 @@
+// The profile: registration data, the contact update, the password change and who at the
+// municipality accessed the citizen's data.
+import { state, patient, setState, periodGuard, type Held, type State } from '../../core/state.ts';
+import type { ContactChange, User } from '../../../server/auth/schemas.ts';
+import type { MyAccess } from '../../../server/audit/routes.ts';
+import type { Vals, Template } from '../../core/registry.ts';
+import { apiJson, errorText } from '../../api/client.ts';
+import { loadField } from '../../api/lists.ts';
+import { isRec, listOf, num, text } from '../../api/read.ts';
+import { et, ea, fmtBR, txt } from '../../core/format.ts';
+import { loadedPart } from '../../core/chrome.ts';
+import { icon } from '../../core/icons.ts';
+import { showToast } from '../../core/toast.ts';
+import { storeSet } from '../../core/store.ts';
+import { subRegion } from '../../core/subregions.ts';
+import { setLastPw, mustChangeOf, temporaryPasswordHooks } from '../signin/signin.ts';
+import { formGen, bumpFormGen } from './forms.ts';
+import { fmtDateTime } from './whatsapp.ts';
+
+/** Cards drawn under the password card (the fingerprint card is handed in here). */
+export const profileExtras: Template[] = [];
+/** Told the new password after a successful change (the saved fingerprint credentials). */
+export const passwordChangedHooks: ((newPw: string) => void)[] = [];
+
+/** The server's shortest new password (server/auth/contact.ts); checked here first, with its own words. */
+export const MIN_PASSWORD = 8;
+export const PASSWORD_TOO_SHORT = `A nova senha deve ter ao menos ${MIN_PASSWORD} caracteres.`;
+
+export const TEMP_PASSWORD_TEXT = 'Sua senha é temporária. Crie uma nova senha para continuar usando o app com segurança.';
+
+/** The citizen's access trail as loaded so far. */
+export type AccessList = NonNullable<State['acessos']>;
+
+/** One access as its row shows it. */
+export interface AccessEntry {
+  at: string;
+  who: string;
+  roles: string;
+  what: string;
+}
+
+/** The form fields, shown as typed. */
+type ProfileFields = Pick<State, 'perfTel' | 'perfEmail' | 'perfPw' | 'pwAtual' | 'pwNova' | 'pwConf'>;
+
+declare module '../../core/registry.ts' {
+  interface Vals extends ProfileFields {
+    /** Whether the password card's error line shows; its text is `pwErrMsg`. */
+    pwErr: boolean;
+    pwErrMsg: string;
+    /** The password is the desk's temporary one: the password card says so. */
+    pwTemp: boolean;
+    acessoItems: AccessEntry[] | undefined;
+    /** Older accesses wait on the server. */
+    acessosMore: boolean;
+  }
+}
+
+export const ACCESS_PAGE = 20;
+const accessPath = (before?: number): string =>
+  `/api/cidadao/acessos?limit=${ACCESS_PAGE}${before === undefined ? '' : `&before=${before}`}`;
+
+const readAccess = (x: unknown): Held<MyAccess> | undefined =>
+  isRec(x) ? { id: num(x.id), at: text(x.at), who: text(x.who), roles: text(x.roles), what: text(x.what) } : undefined;
+
+/** A page of the trail off the wire; without a usable `next` there is nothing after it. */
+export function readAccessPage(x: unknown): AccessList {
+  if (!isRec(x)) return { rows: [], next: null };
+  return { rows: listOf(x.rows, readAccess), next: num(x.next) ?? null };
+}
+
+/**
+ * The page asked with `before` after the rows held. A page asked before the list was loaded
+ * again belongs to the old list: joined to the new one it would leave a gap, so it is dropped.
+ */
+export function appendPage(held: AccessList | undefined, before: number, page: AccessList): AccessList | undefined {
+  if (!held || held.next !== before) return held;
+  return { rows: [...held.rows, ...page.rows], next: page.next };
+}
+
+export function accessEntry(r: Held<MyAccess>): AccessEntry {
+  return { at: fmtDateTime(r.at), who: txt(r.who) || '—', roles: txt(r.roles), what: txt(r.what) || '—' };
+}
+
+/** The newest page, in place of whatever was loaded: the trail grows while the profile is closed. */
+export function loadAcessos(): void {
+  void loadField('acessos', accessPath(), (r) => readAccessPage(r.data));
+}
+
+async function loadMore(): Promise<void> {
+  const before = state.acessos?.next;
+  if (typeof before !== 'number' || state.acessosMais === before) return;
+  const live = periodGuard();
+  state.acessosMais = before;
+  await loadField('acessos', accessPath(before), (r) => appendPage(state.acessos, before, readAccessPage(r.data)));
+  if (live() && state.acessosMais === before) state.acessosMais = undefined;
+}
+
+export function verMaisAcessos(): void {
+  void loadMore();
+}
+
+/** Fifteen digits in groups of 3-4-4-4; anything else as stored. */
+export function cnsDisplay(cns: string): string {
+  const d = cns.replace(/\D/g, '');
+  return d.length === 15 ? `${d.slice(0, 3)} ${d.slice(3, 7)} ${d.slice(7, 11)} ${d.slice(11)}` : cns;
+}
+
+export function profileVals(v: Vals): void {
+  v.perfTel = state.perfTel;
+  v.perfEmail = state.perfEmail;
+  v.perfPw = state.perfPw;
+  v.pwAtual = state.pwAtual;
+  v.pwNova = state.pwNova;
+  v.pwConf = state.pwConf;
+  v.pwErr = !!state.pwErr;
+  v.pwErrMsg = state.pwErr || '';
+  v.pwTemp = state.pwTemp;
+  v.acessoItems = state.acessos?.rows.map(accessEntry);
+  v.acessosMore = typeof state.acessos?.next === 'number';
+}
+
+export function goPerfil(): void {
+  setState({ view: 'perfil', perfTel: patient.tel, perfEmail: patient.email });
+  loadAcessos();
+}
+
+/** Opens the profile on the password card, which tells why. */
+function leadToPasswordChange(): void {
+  goPerfil();
+  if (typeof document !== 'undefined') document.querySelector('.perf-pw')?.scrollIntoView({ block: 'start' });
+  showToast(TEMP_PASSWORD_TEXT, 'info');
+}
+temporaryPasswordHooks.lead = leadToPasswordChange;
+
+async function saveContact(): Promise<void> {
+  if (!state.perfPw) {
+    showToast('Informe sua senha atual para salvar.', 'warning');
+    return;
+  }
+  const phone = state.perfTel;
+  const email = state.perfEmail;
+  const body = { ...(phone ? { phone } : {}), ...(email ? { email } : {}), password: state.perfPw } satisfies ContactChange;
+  const live = periodGuard();
+  try {
+    const r = await apiJson('/api/auth/update-contact', { method: 'PUT', body });
+    if (!live()) return;
+    if (!r.ok) {
+      showToast(errorText(r.data, 'Erro ao atualizar (senha atual?).'), 'error');
+      return;
+    }
+    // What was sent is what the server now holds, whatever was typed meanwhile.
+    const user: Held<User> = { ...state.user, phone, email };
+    state.user = user;
+    storeSet('user', JSON.stringify(user));
+    patient.tel = phone;
+    patient.email = email;
+    bumpFormGen();
+    setState({ perfPw: '' });
+    showToast('Contato atualizado.', 'success');
+  } catch {
+    if (!live()) return;
+    showToast('Erro de conexão.', 'error');
+  }
+}
+
+async function changePassword(): Promise<void> {
+  const { pwAtual, pwNova, pwConf } = state;
+  if (!pwAtual || !pwNova || !pwConf) {
+    setState({ pwErr: 'Preencha todos os campos.' });
+    return;
+  }
+  if (pwNova.length < MIN_PASSWORD) {
+    setState({ pwErr: PASSWORD_TOO_SHORT });
+    return;
+  }
+  if (pwNova !== pwConf) {
+    setState({ pwErr: 'A confirmação não confere.' });
+    return;
+  }
+  const live = periodGuard();
+  try {
+    const r = await apiJson('/api/auth/update-contact', {
+      method: 'PUT',
+      body: { password: pwAtual, new_password: pwNova, confirm_password: pwConf } satisfies ContactChange,
+    });
+    if (!live()) return;
+    if (!r.ok) {
+      setState({ pwErr: errorText(r.data, 'Erro ao alterar senha.') });
+      return;
+    }
+    // The kept password follows the change, so a fingerprint enrolment saves the one that works.
+    setLastPw(pwNova);
+    for (const h of passwordChangedHooks) h(pwNova);
+    bumpFormGen();
+    setState({ pwAtual: '', pwNova: '', pwConf: '', pwErr: undefined, pwTemp: mustChangeOf(r.data) });
+    showToast('Senha alterada com sucesso.', 'success');
+  } catch {
+    if (!live()) return;
+    setState({ pwErr: 'Erro de conexão.' });
+  }
+}
+
+export function salvarContato(): void {
+  void saveContact();
+}
+export function trocarSenha(): void {
+  void changePassword();
+}
+
+const dash = (s: string): string => (s ? et(s) : '—');
+
+function pwField(key: string, value: string, label: string, auto: string): string {
+  return `<div class="label">${label}</div>
+<div class="field"><input type="password" data-key="${key}" value="${ea(value)}" placeholder="••••••" autocomplete="${auto}" aria-label="${label}"></div>`;
+}
+
+export function perfilView(v: Vals): string {
+  const p = v.patient;
+  const rows: [string, string][] = [
+    ['Nome completo', p.name],
+    ['CPF', p.cpf],
+    ['Nascimento', fmtBR(p.dob)],
+    ['Cartão SUS (CNS)', cnsDisplay(p.cns)],
+    ['E-mail', p.email],
+  ];
+  const dados = rows.map(([k, val]) => `<div class="perf-row"><span>${k}</span><b>${dash(val)}</b></div>`).join('');
+  const err = v.pwErr ? `<div class="err-line" role="alert">${icon('alert')}<span>${et(v.pwErrMsg)}</span></div>` : '';
+  return `<div class="view perfil" data-gen="${formGen()}">
+<div class="card">
+<div class="perf-title">Meus dados</div>
+<div class="perf-rows">${dados}</div>
+<div class="note perf-note">${icon('info')}<span>Dados do seu cadastro no portal. Para corrigir, procure sua unidade de saúde.</span></div>
+</div>
+<div class="card">
+<div class="perf-title">Dados de contato</div>
+<div class="label">TELEFONE</div>
+<div class="field"><input type="text" inputmode="tel" data-key="perfTel" value="${ea(v.perfTel)}" maxlength="40" autocomplete="tel" aria-label="Telefone"></div>
+<div class="label">E-MAIL</div>
+<div class="field"><input type="text" inputmode="email" data-key="perfEmail" value="${ea(v.perfEmail)}" maxlength="200" autocomplete="email" aria-label="E-mail"></div>
+<div class="label">SENHA ATUAL (para confirmar)</div>
+<div class="field"><input type="password" data-key="perfPw" value="${ea(v.perfPw)}" placeholder="Sua senha atual" autocomplete="current-password" aria-label="Senha atual"></div>
+<button class="btn btn-primary btn-block perf-save" data-action="salvarContato">${icon('check')}<span>Salvar contato</span></button>
+</div>
+<div class="card perf-pw">
+<div class="perf-title">Trocar senha</div>
+${v.pwTemp ? `<div class="note perf-temp">${icon('warn')}<span>${TEMP_PASSWORD_TEXT}</span></div>` : ''}
+${pwField('pwAtual', v.pwAtual, 'SENHA ATUAL', 'current-password')}
+${pwField('pwNova', v.pwNova, 'NOVA SENHA', 'new-password')}
+${pwField('pwConf', v.pwConf, 'CONFIRMAR NOVA SENHA', 'new-password')}
+${err}
+<button class="btn btn-primary btn-block perf-save" data-action="trocarSenha">Atualizar senha</button>
+</div>
+${profileExtras.map((t) => t(v)).join('')}
+${acessosCard(v)}
+</div>`;
+}
+
+function accessRow(e: AccessEntry): string {
+  const who = e.roles ? `${et(e.who)} · ${et(e.roles)}` : et(e.who);
+  return `<div class="acc-row"><div class="acc-top"><b class="acc-what">${et(e.what)}</b><span class="acc-at">${et(e.at)}</span></div><div class="acc-who">${who}</div></div>`;
+}
+
+// The rows are a sub-region of their own, so a page that only adds rows is written as its tail.
+function acessosCard(v: Vals): string {
+  const items = v.acessoItems;
+  const rows = loadedPart(
+    v,
+    'acessos',
+    items !== undefined,
+    '<div class="acc-wait">Carregando acessos...</div>',
+    () => (items?.length ? items.map(accessRow).join('') : '<div class="acc-none">Nenhum acesso registrado.</div>'),
+    true,
+  );
+  const more = v.acessosMore
+    ? '<button class="btn btn-ghost btn-block acc-more" data-action="verMaisAcessos">Ver mais</button>'
+    : '';
+  return `<div class="card acc-card">
+<div class="perf-title">Acessos aos meus dados</div>
+<div class="acc-sub">Quem da prefeitura acessou seus dados e quando.</div>
+${subRegion('acessos', rows)}${subRegion('acessos-mais', more)}
+</div>`;
+}

@@ -1,0 +1,207 @@
+// Transport bookings and the boarding QR sheet.
+import { state, setState, type Held } from '../../core/state.ts';
+import type { TransportBooking } from '../../../server/transport/schemas.ts';
+import type { Vals } from '../../core/registry.ts';
+import { loadList, listUnder } from '../../api/lists.ts';
+import { isRec, num, text } from '../../api/read.ts';
+import { et, ea, P, txt, MESES, dateOnly } from '../../core/format.ts';
+import { loadingCard, emptyCard, loadedPart, failedLine } from '../../core/chrome.ts';
+import { icon } from '../../core/icons.ts';
+import { QR_BASE } from '../../core/settings.ts';
+import type { SavedTrips } from '../offline/index.ts';
+
+export const QR_TEXT_PREFIX = 'CORVANTINE:TRANSPORTE:';
+export const TRANSPORT_PATH = '/api/transporte/portal/me';
+
+const tlabel: Record<string, string> = { pending: 'Pendente', validated: 'Compareceu', no_show: 'Faltou', expired: 'Expirada' };
+const tbadge: Record<string, string> = {
+  Pendente: 'color:#8a5d0c;background:#fbf1d8',
+  Compareceu: 'color:#0d6e47;background:#e7f6ee',
+  Faltou: 'color:#694d7f;background:#efe6f6',
+  Cancelada: 'color:#b0243f;background:#fce7ea',
+  Expirada: 'color:#5f5f66;background:#ececef',
+};
+
+/** One booking as its card shows it, judged against the clock when it was made. */
+export interface TranspEntry {
+  idx: number;
+  dia: string;
+  mes: string;
+  destino: string;
+  hora: string;
+  ponto: string;
+  status: string;
+  badgeStyle: string;
+  rowStyle: string;
+  canQr: boolean;
+  qrImg: string;
+  protocolo: string;
+  destinoFull: string;
+  /** The QR's text, written under a saved picture so the gate can type it. */
+  qrText?: string;
+  /** The mark of an entry taken from the offline copy. */
+  saved?: string;
+}
+
+/** What the boarding QR sheet shows. */
+export interface QrSheet {
+  img: string;
+  info: string;
+  proto: string;
+  text: string;
+  saved: string;
+}
+
+declare module '../../core/state.ts' {
+  interface State {
+    /** The booking whose QR sheet is open, as judged when it was opened: the open sheet stays as it was. */
+    qrItem: TranspEntry | undefined;
+  }
+}
+
+declare module '../../core/registry.ts' {
+  interface Vals {
+    transpItems: TranspEntry[] | undefined;
+    qr: QrSheet | undefined;
+  }
+}
+
+/** 1, "1" and true cancel; 0, "0", empty, missing and non-numeric texts do not. */
+export function isCancelled(x: unknown): boolean {
+  const n = Number(x === undefined || x === null || x === '' ? 0 : x);
+  return !Number.isNaN(n) && n !== 0;
+}
+
+/** One booking off the wire. */
+export const readBooking = (x: unknown): Held<TransportBooking> | undefined =>
+  isRec(x)
+    ? {
+        id: num(x.id),
+        protocolo: text(x.protocolo),
+        data_transporte: text(x.data_transporte),
+        embarque: text(x.embarque),
+        cidade: text(x.cidade),
+        destino: text(x.destino),
+        cancelado: isCancelled(x.cancelado) ? 1 : 0,
+        qr_status_effective: text(x.qr_status_effective),
+        qr_payload: text(x.qr_payload),
+        qr_expires_at: text(x.qr_expires_at),
+        validated_at: text(x.validated_at),
+      }
+    : undefined;
+
+export function qrImageUrl(payload: string): string {
+  return `${QR_BASE}/v1/create-qr-code/?size=190x190&data=${encodeURIComponent(QR_TEXT_PREFIX + payload)}`;
+}
+
+/** The display record of one booking, judged against the clock at `now`. */
+export function transpEntry(r: Held<TransportBooking>, idx: number, now: number = Date.now()): TranspEntry {
+  const read = dateOnly(r.data_transporte);
+  const day = read && !Number.isNaN(read.getTime()) ? read : undefined;
+  const cancelled = r.cancelado === 1;
+  const eff = txt(r.qr_status_effective) || 'pending';
+  const exp = txt(r.qr_expires_at);
+  const expMs = exp ? Date.parse(exp) : NaN;
+  const notExpired = !exp || Number.isNaN(expMs) || expMs > now;
+  // The server judges expiry when it answers; the device's clock carries it on from there.
+  const boarding = eff === 'pending' && !notExpired ? 'expired' : eff;
+  const payload = txt(r.qr_payload);
+  const canQr = !cancelled && payload !== '' && boarding === 'pending';
+  const cidade = txt(r.cidade);
+  const destino = txt(r.destino);
+  // Own keys only: a status such as "constructor" must read as any other unknown status.
+  const status = cancelled ? 'Cancelada' : Object.prototype.hasOwnProperty.call(tlabel, boarding) ? tlabel[boarding] : 'Pendente';
+  return {
+    idx,
+    dia: day ? P(day.getDate()) : '--',
+    mes: day ? MESES[day.getMonth()].toUpperCase() : '',
+    destino: destino || cidade || 'Destino',
+    hora: txt(r.embarque).slice(0, 5) || '--',
+    ponto: cidade || 'Embarque',
+    status,
+    badgeStyle: tbadge[status],
+    rowStyle: cancelled ? 'opacity:.92' : boarding === 'pending' ? 'border:1.5px solid #f0dfb0;background:#fffdf8' : '',
+    canQr,
+    qrImg: canQr ? qrImageUrl(payload) : '',
+    protocolo: txt(r.protocolo),
+    destinoFull: (cidade ? `${cidade} → ` : '') + destino,
+  };
+}
+
+/** What the QR sheet shows of an entry. */
+export function qrSheetVals(e: TranspEntry | undefined): QrSheet | undefined {
+  if (!e) return undefined;
+  const route = e.destinoFull || e.destino;
+  return {
+    img: e.qrImg,
+    info: `${route} · ${e.dia}/${e.mes} · ${e.hora}`,
+    proto: e.protocolo,
+    text: e.qrText ?? '',
+    saved: e.saved ?? '',
+  };
+}
+
+export function loadTransporte(): void {
+  void loadList('transporte', TRANSPORT_PATH, listUnder('agendamentos'), readBooking);
+}
+
+export function openQr(data: Record<string, string>): void {
+  const i = Number(data.idx);
+  const list = state.transporte;
+  if (!Array.isArray(list) || !Number.isInteger(i) || i < 0 || i >= list.length) return;
+  setState({ qrItem: transpEntry(list[i], i), modal: 'qr' });
+}
+
+export function transportVals(v: Vals): void {
+  v.transpItems = Array.isArray(state.transporte) ? state.transporte.map((b, i) => transpEntry(b, i)) : undefined;
+  v.qr = qrSheetVals(state.qrItem);
+}
+
+function transpCard(e: TranspEntry, open = 'openQr'): string {
+  const style = e.rowStyle ? ` style="${ea(e.rowStyle)}"` : '';
+  const qr = e.canQr
+    ? `<button class="btn btn-block transp-qr" data-action="${ea(open)}" data-idx="${ea(e.idx)}">${icon('qr')}<span>Ver QR Code do embarque</span></button>`
+    : '';
+  return `<div class="card transp-card"${style}>
+<div class="transp-row">
+<div class="transp-date"><b>${et(e.dia)}</b><small>${et(e.mes)}</small></div>
+<div class="transp-main"><div class="transp-title">${et(e.destino)}</div><div class="transp-sub">Embarque ${et(e.hora)} · ${et(e.ponto)}</div></div>
+<span class="badge" style="${ea(e.badgeStyle)}">${et(e.status)}</span>
+</div>${qr}
+</div>`;
+}
+
+/** The trips of the offline copy, beneath the failure line, marked with when they were saved. */
+function savedPart(v: Vals, saved: SavedTrips): string {
+  const failed = v.failedLoads.includes('transporte') ? failedLine('transporte') : '';
+  const cards = saved.items.map((e) => transpCard(e, 'openSavedQr')).join('');
+  return `${failed}<div class="transp-saved">${et(saved.label)}</div>${cards}`;
+}
+
+export function transporteView(v: Vals): string {
+  const items = v.transpItems;
+  if (!items && v.savedTrips) return `<div class="view transp">${savedPart(v, v.savedTrips)}</div>`;
+  const body = loadedPart(v, 'transporte', !!items, loadingCard('Carregando transporte...'), () =>
+    items?.length ? items.map((e) => transpCard(e)).join('') : emptyCard('Nenhum transporte agendado.'),
+  );
+  return `<div class="view transp">${body}</div>`;
+}
+
+export function qrSheetView(v: Vals): string {
+  const q = v.qr;
+  if (!q) return '';
+  const img = q.img
+    ? `<img class="qr-img" src="${ea(q.img)}" width="190" height="190" alt="QR">`
+    : '<div class="qr-img qr-none">QR indisponível</div>';
+  const proto = q.proto ? `<span class="badge qr-proto">Protocolo ${et(q.proto)}</span>` : '';
+  return `<div class="backdrop backdrop-center" data-action="closeModal"><div class="sheet qr-sheet" data-stop role="dialog" aria-modal="true" aria-label="Embarque do transporte">
+<div class="qr-head"><div class="qr-title">Embarque do transporte</div><div class="qr-sub">Apresente ao motorista no embarque</div></div>
+<div class="qr-body">${img}
+${q.text ? `<div class="qr-text">${et(q.text)}</div>` : ''}
+<div class="qr-info">${et(q.info)}</div>
+${proto}
+${q.saved ? `<div class="qr-saved">${et(q.saved)}</div>` : ''}
+<button class="btn btn-primary btn-block" data-action="closeModal">Fechar</button>
+</div>
+</div></div>`;
+}

@@ -1,0 +1,124 @@
+// WhatsApp attendance: the click-to-chat link, the floating button and the protocols screen.
+import { state, patient, type Held } from '../../core/state.ts';
+import type { WhatsappAttendance } from '../../../server/whatsapp/schemas.ts';
+import type { Vals } from '../../core/registry.ts';
+import { loadList, listUnder } from '../../api/lists.ts';
+import { isRec, num, text } from '../../api/read.ts';
+import { et, ea, P, txt, municipalDate } from '../../core/format.ts';
+import { loadingCard, emptyCard, loadedPart } from '../../core/chrome.ts';
+import { icon } from '../../core/icons.ts';
+import { WA_BASE, WA_NUM } from '../../core/settings.ts';
+
+const waStatus: Record<string, string> = {
+  waiting: 'Aguardando',
+  pending: 'Aguardando',
+  open: 'Em atendimento',
+  assigned: 'Em atendimento',
+  in_progress: 'Em atendimento',
+  closed: 'Encerrado',
+  resolved: 'Encerrado',
+  done: 'Encerrado',
+};
+const CLOSED = ['closed', 'resolved', 'done'];
+
+/** One WhatsApp attendance off the wire. */
+export const readAttendanceWa = (x: unknown): Held<WhatsappAttendance> | undefined =>
+  isRec(x)
+    ? {
+        id: num(x.id),
+        protocol: text(x.protocol),
+        assunto: text(x.assunto),
+        motivo: text(x.motivo),
+        status: text(x.status),
+        created_at: text(x.created_at),
+      }
+    : undefined;
+
+/** One WhatsApp attendance as its card shows it. */
+export interface WaEntry {
+  protocol: string;
+  assunto: string;
+  motivo: string;
+  statusLabel: string;
+  encerrado: boolean;
+  data: string;
+}
+
+declare module '../../core/registry.ts' {
+  interface Vals {
+    atendItemsWa: WaEntry[] | undefined;
+  }
+}
+
+/** The desk's click-to-chat link with `text` typed in. */
+export function waLink(text: string): string {
+  // The setting is a scheme and host; a trailing slash must not double the separator.
+  return `${WA_BASE.replace(/\/+$/, '')}/${WA_NUM}?text=${encodeURIComponent(text)}`;
+}
+
+/** The click-to-chat link with the greeting typed in, for whoever is signed in now. */
+export function waOpenUrl(name: string = patient.name): string {
+  return waLink(`Olá! Preciso de atendimento pelo Solvara${name ? ` — ${name}` : ''}.`);
+}
+
+/** "{DD}/{MM}/{YYYY} {HH}:{MM}" on the municipality's clock; empty when missing or unparsable. */
+export function fmtDateTime(x: string | undefined): string {
+  const s = txt(x);
+  if (!s) return '';
+  const at = Date.parse(s);
+  if (Number.isNaN(at)) return '';
+  const d = municipalDate(at);
+  return `${P(d.getDate())}/${P(d.getMonth() + 1)}/${String(d.getFullYear()).padStart(4, '0')} ${P(d.getHours())}:${P(d.getMinutes())}`;
+}
+
+export function atendEntry(r: Held<WhatsappAttendance>): WaEntry {
+  const status = txt(r.status);
+  const low = status.toLowerCase();
+  return {
+    protocol: txt(r.protocol) || '—',
+    assunto: txt(r.assunto),
+    motivo: txt(r.motivo),
+    statusLabel: !status ? '—' : Object.prototype.hasOwnProperty.call(waStatus, low) ? waStatus[low] : status,
+    encerrado: CLOSED.includes(low),
+    data: fmtDateTime(r.created_at),
+  };
+}
+
+export function loadAtendimentosWa(): void {
+  void loadList('atendimentosWa', '/api/cidadao/atendimentos-wa', listUnder('atendimentos'), readAttendanceWa);
+}
+
+export function whatsappVals(v: Vals): void {
+  v.waOpen = waOpenUrl();
+  v.atendItemsWa = Array.isArray(state.atendimentosWa) ? state.atendimentosWa.map(atendEntry) : undefined;
+}
+
+const link = (href: string, cls: string, inner: string, label = ''): string =>
+  `<a class="${cls}" href="${ea(href)}" target="_blank" rel="noopener noreferrer"${label ? ` title="${label}" aria-label="${label}"` : ''}>${inner}</a>`;
+
+export function waFab(v: Vals): string {
+  if (v.isChat) return '';
+  return link(v.waOpen, 'wa-fab', icon('whatsapp'), 'Atendimento via WhatsApp');
+}
+
+function atendCard(e: WaEntry): string {
+  const badge = e.encerrado ? 'color:#0d6e47;background:#e7f6ee' : 'color:#8a5d0c;background:#fbf1d8';
+  return `<div class="card wa-card">
+<div class="wa-line1"><span class="wa-proto">${et(e.protocol)}</span><span class="badge" style="${badge}">${et(e.statusLabel)}</span></div>
+<div class="wa-line2">${e.assunto ? `<b>${et(e.assunto)}</b> · ` : ''}${et(e.data)}</div>
+<div class="wa-line3">${et(e.motivo)}</div>
+</div>`;
+}
+
+export function atendimentosView(v: Vals): string {
+  const items = v.atendItemsWa;
+  const body = loadedPart(v, 'atendimentosWa', !!items, loadingCard('Carregando atendimentos...'), () =>
+    items?.length
+      ? items.map(atendCard).join('')
+      : emptyCard('Nenhum atendimento pelo WhatsApp ainda. Fale conosco pelo botão acima.'),
+  );
+  return `<div class="view wa-list">
+${link(v.waOpen, 'wa-btn wa-talk', `${icon('whatsapp')}<span>Falar no WhatsApp</span>`)}
+${body}
+</div>`;
+}

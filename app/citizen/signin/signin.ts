@@ -1,0 +1,248 @@
+// Password sign-in, the stored sign-in, sign-out and the start of the citizen's loaders.
+import { state, patient, setState, render, nextPeriod, periodGuard, initialState, type Held, type State } from '../../core/state.ts';
+import type { Credentials, User } from '../../../server/auth/schemas.ts';
+import { preloaders, signOutHooks, signOutReset, type Feature } from '../../core/registry.ts';
+import { storeGet, storeSet, storeDel } from '../../core/store.ts';
+import { fmtCpf, iniOf } from '../../core/identity.ts';
+import { apiJson, api, errorText, sessionHooks } from '../../api/client.ts';
+import { isRec, text } from '../../api/read.ts';
+import { txt } from '../../core/format.ts';
+import { signinHooks } from './hooks.ts';
+import { deviceKey } from './device.ts';
+import { loginView, splashView } from './view.ts';
+import { dropAllButShell } from '../../shell/purge.ts';
+import { waLink } from '../services/whatsapp.ts';
+
+/** The desk's chat, opened with the request for a new password typed in. */
+export const FORGOT_WA_TEXT = 'Olá! Esqueci minha senha do Solvara e preciso de uma nova.';
+
+const SPLASH_MS = 1400;
+
+// The password of the last sign-in, kept in memory only, for fingerprint enrolment.
+let _lastPw = '';
+export const lastPw = (): string => _lastPw;
+export function setLastPw(pw: string): void {
+  _lastPw = pw;
+}
+
+/** Takes a citizen whose password is temporary to its change; the profile fills it in. */
+export const temporaryPasswordHooks = { lead: (): void => {} };
+
+/** The server's word on the citizen's password, from a sign-in or whoami answer. */
+export const mustChangeOf = (data: unknown): boolean => isRec(data) && data.must_change_password === true;
+
+let _splashT: ReturnType<typeof setTimeout> | undefined;
+export function clearSplashTimer(): void {
+  if (_splashT) clearTimeout(_splashT);
+  _splashT = undefined;
+}
+
+/** The citizen's record, from a sign-in or from the store; a record stored long ago names the card `cns`. */
+export const readUser = (x: unknown): Held<User> =>
+  isRec(x)
+    ? {
+        name: text(x.name),
+        cpf: text(x.cpf),
+        phone: text(x.phone),
+        email: text(x.email),
+        sus_card: text(x.sus_card) || text(x.cns),
+        dob: text(x.dob),
+      }
+    : {};
+
+/** Replaces every field of `patient` from a user record. */
+export function applyUser(u: Held<User>): void {
+  const name = txt(u.name);
+  patient.name = name;
+  patient.firstName = name.trim().split(/\s+/)[0] || 'Cidadão';
+  patient.ini = iniOf(name);
+  patient.cpf = fmtCpf(u.cpf);
+  patient.tel = txt(u.phone);
+  patient.email = txt(u.email);
+  patient.cns = txt(u.sus_card);
+  patient.dob = txt(u.dob);
+}
+
+/** Starts the citizen's loaders side by side, in the order app/citizen/main.ts gave them. */
+export function preload(): void {
+  for (const load of preloaders) void load();
+}
+
+export async function fazerLogin(): Promise<void> {
+  if (state.loginBusy) return;
+  const cpf = state.loginCpf.replace(/\D/g, '');
+  if (cpf.length !== 11) {
+    setState({ loginErr: 'Digite um CPF válido (11 dígitos).' });
+    return;
+  }
+  if (!state.loginPw) {
+    setState({ loginErr: 'Digite sua senha.' });
+    return;
+  }
+  setState({ loginBusy: true, loginErr: undefined });
+  const password = state.loginPw;
+  try {
+    const r = await apiJson('/api/auth/login', {
+      method: 'POST',
+      body: { cpf, password } satisfies Credentials,
+      headers: { 'X-Device-Key': deviceKey() },
+    });
+    if (!r.ok) {
+      setState({ loginBusy: false, loginErr: errorText(r.data, 'Não foi possível entrar.') });
+      return;
+    }
+    if (!isRec(r.data) || typeof r.data.token !== 'string') throw new Error('no body');
+    const token = r.data.token;
+    const user = readUser(r.data.user);
+    _lastPw = password;
+    storeSet('token', token);
+    storeSet('user', JSON.stringify(user));
+    state.token = token;
+    state.user = user;
+    state.pwTemp = mustChangeOf(r.data);
+    applyUser(user);
+    const offerBio = signinHooks.shouldOfferBio();
+    setState({
+      phase: 'splash',
+      loginBusy: false,
+      loginErr: undefined,
+      loginPw: '',
+      perfTel: txt(user.phone),
+      perfEmail: txt(user.email),
+    });
+    preload();
+    clearSplashTimer();
+    _splashT = setTimeout(() => {
+      _splashT = undefined;
+      setState({ phase: 'app', view: 'inicio', modal: offerBio ? 'bioAsk' : undefined });
+      signinHooks.enteredApp();
+      if (state.pwTemp) temporaryPasswordHooks.lead();
+    }, SPLASH_MS);
+  } catch {
+    setState({ loginBusy: false, loginErr: 'Erro de conexão. Verifique sua internet.' });
+  }
+}
+
+export function logout(): void {
+  // Revoke the session on the server as well; the client does not wait for it.
+  if (state.token) api('/api/auth/logout', { method: 'POST', body: {} }).catch(() => {});
+  storeDel('token');
+  storeDel('user');
+  state.token = undefined;
+  state.user = undefined;
+  _lastPw = '';
+  if (typeof location !== 'undefined') dropAllButShell(new URL('./', location.href).href).catch(() => {});
+  nextPeriod();
+  clearSplashTimer();
+  for (const stop of signOutHooks) stop();
+  // Each feature names its own fields; their values come fresh from the initial state, so a
+  // later in-place change of state never alters the next reset.
+  const init = initialState();
+  const patch: Partial<Record<keyof State, unknown>> = {};
+  for (const k of signOutReset) patch[k] = init[k];
+  setState(patch as Partial<State>);
+}
+
+export const SESSION_EXPIRED = 'Sua sessão expirou. Entre novamente.';
+
+/** The server no longer takes the token: the ordinary sign-out, then the sign-in screen says why. */
+export function sessionRefused(): void {
+  logout();
+  setState({ loginErr: SESSION_EXPIRED });
+}
+sessionHooks.refused = sessionRefused;
+
+/**
+ * A restored sign-in asks the server whether the password is still the desk's temporary one; the
+ * lead waits for a citizen still on the first screen, so nobody is taken away from what they opened.
+ */
+async function checkTemporaryPassword(): Promise<void> {
+  const live = periodGuard();
+  try {
+    const r = await apiJson('/api/auth/whoami');
+    if (!live() || !r.ok || !mustChangeOf(r.data)) return;
+    state.pwTemp = true;
+    if (state.view === 'inicio' && !state.modal) temporaryPasswordHooks.lead();
+    else render();
+  } catch {
+    /* no answer: the next sign-in tells */
+  }
+}
+
+export function mount(): void {
+  let token: string | null;
+  let user: Held<User> | undefined;
+  try {
+    token = storeGet('token');
+    const raw = storeGet('user');
+    const parsed: unknown = raw === null ? undefined : JSON.parse(raw);
+    user = isRec(parsed) ? readUser(parsed) : undefined;
+  } catch {
+    token = null;
+  }
+  if (token && user) {
+    state.token = token;
+    state.user = user;
+    applyUser(user);
+    state.perfTel = txt(user.phone);
+    state.perfEmail = txt(user.email);
+    state.phase = 'app';
+    state.view = 'inicio';
+    preload();
+    void checkTemporaryPassword();
+  }
+  if (typeof document !== 'undefined') document.addEventListener('keydown', onLoginKey);
+  render();
+  signinHooks.bioInit();
+}
+
+declare module '../../core/registry.ts' {
+  interface Vals {
+    loginCpf: string;
+    loginPw: string;
+    /** Whether the error line shows; its text is `loginErrMsg`. */
+    loginErr: boolean;
+    loginErrMsg: string;
+    loginBusy: boolean;
+    /** Whether the sign-in screen offers the fingerprint. */
+    bioReady: boolean;
+    /** Whether the device has fingerprint sign-in at all, which shows its small button. */
+    bioDevice: boolean;
+    forgotOpen: boolean;
+    forgotWa: string;
+  }
+}
+
+/** The keyboard's Enter (Go on a phone) in the password field signs in. */
+export function onLoginKey(ev: KeyboardEvent): void {
+  if (ev.key !== 'Enter' || ev.isComposing || state.phase !== 'login') return;
+  const t = ev.target as Element | null;
+  if (!t?.closest?.('[data-key="loginPw"]')) return;
+  ev.preventDefault();
+  void fazerLogin();
+}
+
+export const signinFeature: Feature = {
+  name: 'signin',
+  actions: {
+    fazerLogin: () => {
+      void fazerLogin();
+    },
+    logout,
+    openForgot: () => setState({ modal: 'forgot' }),
+  },
+  reset: ['phase', 'view', 'token', 'user', 'loginCpf', 'loginPw', 'loginErr', 'loginBusy', 'modal', 'pwTemp'],
+  vals: (v) => {
+    v.loginCpf = state.loginCpf;
+    v.loginPw = state.loginPw;
+    v.loginErr = !!state.loginErr;
+    v.loginErrMsg = state.loginErr || '';
+    v.loginBusy = state.loginBusy;
+    v.bioReady = signinHooks.bioReady();
+    v.bioDevice = signinHooks.bioDevice();
+    v.forgotOpen = state.phase === 'login' && state.modal === 'forgot';
+    v.forgotWa = waLink(FORGOT_WA_TEXT);
+  },
+};
+
+export const fullScreenViews = { login: loginView, splash: splashView };
