@@ -58,13 +58,53 @@ describe('settings', () => {
   });
 });
 
-describe('the environment file of a deployment', () => {
-  it('names every setting the server reads', () => {
-    const source = readFileSync(new URL('./config.ts', import.meta.url), 'utf8');
-    const read = new Set([...source.matchAll(/(?:\(env, '|env\.)([A-Z][A-Z0-9_]+)/g)].map((m) => m[1]));
-    const example = readFileSync(new URL('../deploy/solvara.env.example', import.meta.url), 'utf8');
+// Three places name the settings: the deployment's environment file, `.env.example` and the
+// settings page. Each falls behind silently when a setting is added to the code.
+describe('where the settings are written down', () => {
+  const read = (path: string) => readFileSync(new URL(path, import.meta.url), 'utf8');
+  const serverSettings = new Set([...read('./config.ts').matchAll(/(?:\(env, '|env\.)([A-Z][A-Z0-9_]+)/g)].map((m) => m[1]));
+  // The build takes its settings from one list of names.
+  const buildList = /for \(const key of \[([^\]]*)\]\)/.exec(read('../scripts/build.mjs'))?.[1] ?? '';
+  const buildSettings = new Set([...buildList.matchAll(/'([A-Z][A-Z0-9_]+)'/g)].map((m) => m[1]));
+  const every = new Set([...serverSettings, ...buildSettings]);
+
+  it('the environment file of a deployment names every setting the server reads', () => {
+    const example = read('../deploy/solvara.env.example');
     const named = new Set([...example.matchAll(/^#? ?([A-Z][A-Z0-9_]+)=/gm)].map((m) => m[1]));
-    expect(read.size).toBeGreaterThan(30);
-    expect([...read].filter((n) => !named.has(n))).toEqual([]);
+    expect(serverSettings.size).toBeGreaterThan(30);
+    expect([...serverSettings].filter((n) => !named.has(n))).toEqual([]);
+  });
+
+  it('.env.example names every setting and nothing else, each with the default the server takes', () => {
+    const values = Object.fromEntries(
+      [...read('../.env.example').matchAll(/^([A-Z][A-Z0-9_]*)=(.*)$/gm)].map((m) => [m[1], m[2]]),
+    );
+    expect(buildSettings.size).toBeGreaterThan(5);
+    expect([...every].filter((n) => !(n in values))).toEqual([]);
+    expect(Object.keys(values).filter((n) => !every.has(n))).toEqual([]);
+    const server = Object.fromEntries(Object.entries(values).filter(([n]) => serverSettings.has(n)));
+    expect(loadConfig(server)).toEqual(loadConfig({}));
+  });
+
+  it('the settings page has one row per setting, and the defaults it writes are the ones the server takes', () => {
+    const page = read('../docs/operations/settings.md');
+    const rows = [...page.matchAll(/^\| `([A-Z][A-Z0-9_]+)`[^|]*\| ([^|]*) \|/gm)].map((m) => ({
+      name: m[1],
+      dflt: m[2].trim(),
+    }));
+    const names = rows.map((r) => r.name);
+    expect([...every].filter((n) => !names.includes(n))).toEqual([]);
+    expect(names.filter((n, i) => !every.has(n) || names.indexOf(n) !== i)).toEqual([]);
+    // A default is a literal (`15`, optionally with a note in brackets), or unset or empty; a
+    // default described in words (FCM_PROJECT_ID's) is not checked.
+    let checked = 0;
+    for (const { name, dflt } of rows) {
+      if (!serverSettings.has(name)) continue;
+      const literal = /^`([^`]*)`(?: \(.*\))?$/.exec(dflt)?.[1] ?? (/^(unset|empty)\b/.test(dflt) ? '' : undefined);
+      if (literal === undefined) continue;
+      checked++;
+      expect(loadConfig({ [name]: literal }), `${name}: ${dflt}`).toEqual(loadConfig({}));
+    }
+    expect(checked).toBeGreaterThan(30);
   });
 });

@@ -1,6 +1,6 @@
 // Every server setting, read from the environment in this one place and checked at start-up:
-// a bad value stops the start with a message that names the setting. README.md and .env.example
-// list each with its default.
+// a bad value stops the start with a message that names the setting. docs/operations/settings.md
+// and .env.example list each with its default (config.test.ts checks both).
 import { resolve } from 'node:path';
 import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';

@@ -1,4 +1,4 @@
-// Constants of the build. scripts/build.mjs fills them from the environment (README lists each).
+// Constants of the build. scripts/build.mjs fills them from the environment (docs/operations/settings.md lists each).
 declare const __SETTINGS__: Record<string, string> | undefined;
 
 const S: Record<string, string> = typeof __SETTINGS__ === 'object' && __SETTINGS__ ? __SETTINGS__ : {};

@@ -155,7 +155,7 @@ suite('the PostgreSQL roles of a deployment', () => {
     await asRole(OWNER, 'solvara', (c) => c.query('drop table later_step'));
   });
 
-  it('after a restore as the README does it and roles.sql run again, the same grants', async () => {
+  it('after a restore as docs/operations/backup.md does it and roles.sql run again, the same grants', async () => {
     const file = join(dir, 'dump');
     execFileSync(tool('pg_dump'), ['--format=custom', '--no-owner', '--no-privileges', '-f', file, urlOf(APP, 'solvara')]);
     roles('restored');
