@@ -4,7 +4,7 @@ import { viewLoaders, enterLoaders, type Vals, type Feature, type ViewFlag, type
 import { et, ea, DIAS, MESES, municipalDate } from './format.ts';
 import { icon } from './icons.ts';
 import { clearToastTimer } from './toast.ts';
-import { reachHooks, probe } from '../api/reach.ts';
+import { reachHooks, probe } from './api/reach.ts';
 
 export const subViews: View[] = ['transporte', 'ouvidoria', 'perfil', 'atendimentos', 'chat', 'notificacoes'];
 

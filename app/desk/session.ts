@@ -3,11 +3,11 @@
 // when the tab closes, and the citizens' app on the same origin never sees it.
 import { state, setState, render, nextPeriod, periodGuard } from '../core/state.ts';
 import type { Feature } from '../core/registry.ts';
-import { apiJson, errorText, sessionHooks } from '../api/client.ts';
+import { apiJson, errorText, sessionHooks } from '../core/api/client.ts';
 import { showToast } from '../core/toast.ts';
 import { et, ea } from '../core/format.ts';
 import { fmtCpf } from '../core/identity.ts';
-import { isRec, text, num } from '../api/read.ts';
+import { isRec, text, num } from '../core/api/read.ts';
 
 declare module '../core/state.ts' {
   interface Views {

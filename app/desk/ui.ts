@@ -1,10 +1,10 @@
 // What every section of the console draws the same way: a list's loading, failed and empty
 // states, dates, and calls to the desk API that keep to the signed-in period.
 import { state, setState, render, periodGuard, type State } from '../core/state.ts';
-import { apiJson, errorText, type ApiOptions, type ApiResult } from '../api/client.ts';
+import { apiJson, errorText, type ApiOptions, type ApiResult } from '../core/api/client.ts';
 import { showToast } from '../core/toast.ts';
 import { et, ea, municipalDate, todayKey } from '../core/format.ts';
-import { isRec, num, text } from '../api/read.ts';
+import { isRec, num, text } from '../core/api/read.ts';
 
 /** A load as a section keeps it: under way, failed (never shown as "nothing there"), or done. */
 export type Load<T> = { at: 'loading'; data?: T } | { at: 'failed'; data?: T } | { at: 'ok'; data: T };

@@ -1,8 +1,8 @@
 // The conversation: its load, the text send, the poll while the chat shows, and the scroll.
 import { state, patient, setState, periodGuard, loadOutcome, type Held } from '../../core/state.ts';
 import type { ChatMessage, ChatTicket, NewChatMessage } from '../../../server/chat/schemas.ts';
-import { apiJson, errorText } from '../../api/client.ts';
-import { isRec, num, text, orNull } from '../../api/read.ts';
+import { apiJson, errorText } from '../../core/api/client.ts';
+import { isRec, num, text, orNull } from '../../core/api/read.ts';
 import { showToast } from '../../core/toast.ts';
 import { retryFailedMedia, sendFile } from './media.ts';
 

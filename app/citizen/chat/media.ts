@@ -1,6 +1,6 @@
 // Attachments: the upload, the media cache behind local addresses, and opening a file.
 import { state, setState, render, periodGuard } from '../../core/state.ts';
-import { apiFileBytes, apiUpload, errorText } from '../../api/client.ts';
+import { apiFileBytes, apiUpload, errorText } from '../../core/api/client.ts';
 import { showToast } from '../../core/toast.ts';
 import { et, ea } from '../../core/format.ts';
 import { icon } from '../../core/icons.ts';

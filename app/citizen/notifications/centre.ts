@@ -2,8 +2,8 @@
 import { state, setState, periodGuard, loadOutcome, type Held } from '../../core/state.ts';
 import type { Notification, MarkRead } from '../../../server/notifications/schemas.ts';
 import type { Vals } from '../../core/registry.ts';
-import { apiJson } from '../../api/client.ts';
-import { isRec, num, text, orNull } from '../../api/read.ts';
+import { apiJson } from '../../core/api/client.ts';
+import { isRec, num, text, orNull } from '../../core/api/read.ts';
 import { et, P, txt, municipalDate, instantAt } from '../../core/format.ts';
 import { icon } from '../../core/icons.ts';
 import { loadingCard, loadedPart } from '../../core/chrome.ts';

@@ -4,7 +4,7 @@
 // token this run holds is registered again at every sign-in.
 import { state, setState } from '../../core/state.ts';
 import type { DeviceRegistration } from '../../../server/push/schemas.ts';
-import { apiJson } from '../../api/client.ts';
+import { apiJson } from '../../core/api/client.ts';
 import { goto } from '../../core/chrome.ts';
 import { push, localNotifications, type PushMessage } from '../platform/index.ts';
 

@@ -3,7 +3,7 @@
 import type { Held } from '../../core/state.ts';
 import type { TransportBooking } from '../../../server/transport/schemas.ts';
 import type { ApptEntry } from '../scheduling/index.ts';
-import { isRec, listOf, num } from '../../api/read.ts';
+import { isRec, listOf, num } from '../../core/api/read.ts';
 import { txt, dayKey, hhmm, todayKey, instantAt } from '../../core/format.ts';
 
 /** The one store key the copy lives under. */

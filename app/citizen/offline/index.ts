@@ -4,9 +4,9 @@ import { state, setState, render, periodGuard, type Held, type State } from '../
 import type { TransportBooking } from '../../../server/transport/schemas.ts';
 import type { Feature, Vals } from '../../core/registry.ts';
 import { storeGet, storeSet, storeDel } from '../../core/store.ts';
-import { apiJson, type ApiResult } from '../../api/client.ts';
-import { listUnder } from '../../api/lists.ts';
-import { listOf } from '../../api/read.ts';
+import { apiJson, type ApiResult } from '../../core/api/client.ts';
+import { listUnder } from '../../core/api/lists.ts';
+import { listOf } from '../../core/api/read.ts';
 import { P, MESES, dateOnly } from '../../core/format.ts';
 import { activeAppt } from '../scheduling/index.ts';
 import { QR_TEXT_PREFIX, TRANSPORT_PATH, qrImageUrl, readBooking, transpEntry, type TranspEntry } from '../services/transport.ts';

@@ -2,7 +2,7 @@
 import { state, setState, type Held, type LoadFailed, type State } from '../../core/state.ts';
 import type { ExamRecord, ExamRequest, VaccineRecord } from '../../../server/cidadao/schemas.ts';
 import type { Vals } from '../../core/registry.ts';
-import { loadField, loadList } from '../../api/lists.ts';
+import { loadField, loadList } from '../../core/api/lists.ts';
 import { readAttendance, readExams, readVaccines } from './read.ts';
 import { et, P, txt, fmtBR, dateOnly, type Scalar } from '../../core/format.ts';
 import { loadingCard, emptyCard, loadedPart } from '../../core/chrome.ts';

@@ -2,8 +2,8 @@
 import { state, setState, periodGuard, loadOutcome, type Held, type State } from '../../core/state.ts';
 import type { QueueTicket, ReturnEntry } from '../../../server/cidadao/schemas.ts';
 import type { Vals } from '../../core/registry.ts';
-import { apiJson } from '../../api/client.ts';
-import { loadList, listUnder } from '../../api/lists.ts';
+import { apiJson } from '../../core/api/client.ts';
+import { loadList, listUnder } from '../../core/api/lists.ts';
 import { readSummary, readTicket, readReturn } from './read.ts';
 import { et, P, MESES } from '../../core/format.ts';
 import { loadingCard, loadedPart, failedLine } from '../../core/chrome.ts';

@@ -11,7 +11,7 @@ import type {
 } from '../../../server/cidadao/schemas.ts';
 import type { Attendance } from '../../../server/appointments/schemas.ts';
 import type { Held } from '../../core/state.ts';
-import { isRec, text, num, bool, list, orNull } from '../../api/read.ts';
+import { isRec, text, num, bool, list, orNull } from '../../core/api/read.ts';
 
 export const readSummary = (x: unknown): Held<RecordSummary> | undefined =>
   isRec(x) ? { vacinas: num(x.vacinas), exames_disponiveis: num(x.exames_disponiveis) } : undefined;

@@ -2,7 +2,7 @@
 import { state, setState, periodGuard, loadOutcome, type State } from '../../core/state.ts';
 import type { Vals } from '../../core/registry.ts';
 import type { Cancellation } from '../../../server/appointments/schemas.ts';
-import { api, apiJson, errorText } from '../../api/client.ts';
+import { api, apiJson, errorText } from '../../core/api/client.ts';
 import { et, ea, P, MESES, dayKey } from '../../core/format.ts';
 import { icon } from '../../core/icons.ts';
 import { loadingCard, emptyCard, loadedPart, failedLine } from '../../core/chrome.ts';

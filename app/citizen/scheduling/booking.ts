@@ -1,7 +1,7 @@
 // The booking calendar: the month's free days, a day's slots, the confirm sheet and the booking.
 import { state, setState, periodGuard, loadOutcome } from '../../core/state.ts';
 import type { Vals } from '../../core/registry.ts';
-import { apiJson, errorText, UNIT, UNIT_NAME } from '../../api/client.ts';
+import { apiJson, errorText, UNIT, UNIT_NAME } from '../../core/api/client.ts';
 import { et, ea, P, MESES_FULL } from '../../core/format.ts';
 import { icon } from '../../core/icons.ts';
 import { failedLine } from '../../core/chrome.ts';
@@ -11,7 +11,7 @@ import { activeAppt, loadAppointments } from './appointments.ts';
 import { calCells, dayText, mapSlot, monthKey, readSlot, shownMonth, weekdayOf, type Cell, type SlotEntry } from './logic.ts';
 import type { NewAppointment, Slot } from '../../../server/appointments/schemas.ts';
 import type { Held } from '../../core/state.ts';
-import { isRec, num } from '../../api/read.ts';
+import { isRec, num } from '../../core/api/read.ts';
 
 declare module '../../core/registry.ts' {
   interface Vals {

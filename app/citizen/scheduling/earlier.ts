@@ -1,8 +1,8 @@
 // An earlier place: asking to be told of one, the place held for the citizen, accepting or declining it.
 import { state, setState, periodGuard, loadOutcome } from '../../core/state.ts';
 import type { EarlierOffer } from '../../../server/appointments/schemas.ts';
-import { apiJson, errorText } from '../../api/client.ts';
-import { isRec, listOf, num, text } from '../../api/read.ts';
+import { apiJson, errorText } from '../../core/api/client.ts';
+import { isRec, listOf, num, text } from '../../core/api/read.ts';
 import { et, ea, hhmm } from '../../core/format.ts';
 import { icon } from '../../core/icons.ts';
 import { showToast } from '../../core/toast.ts';

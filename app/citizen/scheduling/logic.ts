@@ -2,7 +2,7 @@
 import { P, txt, dateOnly, dayKey, municipalDate } from '../../core/format.ts';
 import type { DayRef, Held } from '../../core/state.ts';
 import type { Appointment, Slot } from '../../../server/appointments/schemas.ts';
-import { isRec, num, text } from '../../api/read.ts';
+import { isRec, num, text } from '../../core/api/read.ts';
 
 /** One appointment as held in `state.appointments`. */
 export interface ApptEntry {

@@ -1,8 +1,8 @@
 // The ombudsman form: a kind of manifestation and a free text, sent with the citizen's name.
 import { state, patient, setState, periodGuard } from '../../core/state.ts';
 import type { Vals } from '../../core/registry.ts';
-import { apiJson, errorText } from '../../api/client.ts';
-import { isRec, text } from '../../api/read.ts';
+import { apiJson, errorText } from '../../core/api/client.ts';
+import { isRec, text } from '../../core/api/read.ts';
 import { et, ea } from '../../core/format.ts';
 import { icon } from '../../core/icons.ts';
 import { showToast } from '../../core/toast.ts';

@@ -4,9 +4,9 @@ import { state, patient, setState, periodGuard, type Held, type State } from '..
 import type { ContactChange, User } from '../../../server/auth/schemas.ts';
 import type { MyAccess } from '../../../server/audit/routes.ts';
 import type { Vals, Template } from '../../core/registry.ts';
-import { apiJson, errorText } from '../../api/client.ts';
-import { loadField } from '../../api/lists.ts';
-import { isRec, listOf, num, text } from '../../api/read.ts';
+import { apiJson, errorText } from '../../core/api/client.ts';
+import { loadField } from '../../core/api/lists.ts';
+import { isRec, listOf, num, text } from '../../core/api/read.ts';
 import { et, ea, fmtBR, txt } from '../../core/format.ts';
 import { loadedPart } from '../../core/chrome.ts';
 import { icon } from '../../core/icons.ts';

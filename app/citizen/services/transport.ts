@@ -2,8 +2,8 @@
 import { state, setState, type Held } from '../../core/state.ts';
 import type { TransportBooking } from '../../../server/transport/schemas.ts';
 import type { Vals } from '../../core/registry.ts';
-import { loadList, listUnder } from '../../api/lists.ts';
-import { isRec, num, text } from '../../api/read.ts';
+import { loadList, listUnder } from '../../core/api/lists.ts';
+import { isRec, num, text } from '../../core/api/read.ts';
 import { et, ea, P, txt, MESES, dateOnly } from '../../core/format.ts';
 import { loadingCard, emptyCard, loadedPart, failedLine } from '../../core/chrome.ts';
 import { icon } from '../../core/icons.ts';

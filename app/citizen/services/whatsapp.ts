@@ -2,8 +2,8 @@
 import { state, patient, type Held } from '../../core/state.ts';
 import type { WhatsappAttendance } from '../../../server/whatsapp/schemas.ts';
 import type { Vals } from '../../core/registry.ts';
-import { loadList, listUnder } from '../../api/lists.ts';
-import { isRec, num, text } from '../../api/read.ts';
+import { loadList, listUnder } from '../../core/api/lists.ts';
+import { isRec, num, text } from '../../core/api/read.ts';
 import { et, ea, P, txt, municipalDate } from '../../core/format.ts';
 import { loadingCard, emptyCard, loadedPart } from '../../core/chrome.ts';
 import { icon } from '../../core/icons.ts';

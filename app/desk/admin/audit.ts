@@ -3,8 +3,8 @@
 import { state, setState, periodGuard } from '../../core/state.ts';
 import type { Handler } from '../../core/registry.ts';
 import { et, ea } from '../../core/format.ts';
-import { apiJson } from '../../api/client.ts';
-import { isRec, text, num, listOf } from '../../api/read.ts';
+import { apiJson } from '../../core/api/client.ts';
+import { isRec, text, num, listOf } from '../../core/api/read.ts';
 import { can } from '../session.ts';
 import { part, fmtDateTime, type Load } from '../ui.ts';
 

@@ -4,8 +4,8 @@ import { state, setState, periodGuard } from '../../core/state.ts';
 import type { Handler } from '../../core/registry.ts';
 import { et, ea } from '../../core/format.ts';
 import { showToast } from '../../core/toast.ts';
-import { apiJson, errorText } from '../../api/client.ts';
-import { isRec, text, num, listOf } from '../../api/read.ts';
+import { apiJson, errorText } from '../../core/api/client.ts';
+import { isRec, text, num, listOf } from '../../core/api/read.ts';
 import { ROLE_LABELS } from '../shell.ts';
 import { act, loadInto, part, fmtCpfText, type Load } from '../ui.ts';
 

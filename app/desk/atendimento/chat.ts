@@ -1,7 +1,7 @@
 // The chat's side of the desk: the inbox, the open conversation with its older pages, the reply
 // by text or file, and taking or closing the ticket.
 import { state, setState, render, periodGuard } from '../../core/state.ts';
-import { apiJson, authHeaders, errorText, sessionHooks } from '../../api/client.ts';
+import { apiJson, authHeaders, errorText, sessionHooks } from '../../core/api/client.ts';
 import { filePicker } from '../../core/dispatch.ts';
 import { showToast } from '../../core/toast.ts';
 import { loadInto, act, type Load } from '../ui.ts';

@@ -2,7 +2,7 @@
 // server would need the token in it), each address of a type that cannot run as a page, and let
 // go when the conversation closes.
 import { render, periodGuard } from '../../core/state.ts';
-import { api } from '../../api/client.ts';
+import { api } from '../../core/api/client.ts';
 import { showToast } from '../../core/toast.ts';
 
 const PICTURES = new Set(['image/png', 'image/jpeg', 'image/webp', 'image/gif']);

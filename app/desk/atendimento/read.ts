@@ -11,7 +11,7 @@ import type {
 import type { DeskAttendance } from '../../../server/whatsapp/schemas.ts';
 import type { DeskTicket } from '../../../server/cidadao/schemas.ts';
 import type { Static } from '../../../server/core/schemas.ts';
-import { isRec, text, num, listOf } from '../../api/read.ts';
+import { isRec, text, num, listOf } from '../../core/api/read.ts';
 import { readFoundCitizen, type FoundCitizen } from '../ui.ts';
 
 export interface Ticket {

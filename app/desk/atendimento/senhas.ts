@@ -4,7 +4,7 @@ import { state, setState, periodGuard } from '../../core/state.ts';
 import { et, ea } from '../../core/format.ts';
 import { showToast } from '../../core/toast.ts';
 import { subRegion } from '../../core/subregions.ts';
-import { isRec, text } from '../../api/read.ts';
+import { isRec, text } from '../../core/api/read.ts';
 import { loadInto, act, part, fmtDateTime, fmtCpfText, todayIso } from '../ui.ts';
 import { can } from '../session.ts';
 import { coalesced, once, PAGE } from './fields.ts';

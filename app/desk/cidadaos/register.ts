@@ -3,7 +3,7 @@
 import { state, setState } from '../../core/state.ts';
 import { et, ea } from '../../core/format.ts';
 import { showToast } from '../../core/toast.ts';
-import { isRec, text, num } from '../../api/read.ts';
+import { isRec, text, num } from '../../core/api/read.ts';
 import { act } from '../ui.ts';
 
 declare module '../../core/state.ts' {

@@ -3,7 +3,7 @@ import { state, setState, periodGuard } from '../../core/state.ts';
 import type { Feature } from '../../core/registry.ts';
 import { et, ea } from '../../core/format.ts';
 import { showToast } from '../../core/toast.ts';
-import { apiJson, errorText } from '../../api/client.ts';
+import { apiJson, errorText } from '../../core/api/client.ts';
 import { fmtCpfText } from '../ui.ts';
 import type { DeskModule } from '../sections.ts';
 import type { Category } from '../../../server/notifications/schemas.ts';

@@ -3,7 +3,7 @@
 import { state, setState, periodGuard, type Held, type State } from '../../core/state.ts';
 import type { DeskModule } from '../sections.ts';
 import { et, ea } from '../../core/format.ts';
-import { isRec, text, num, listOf } from '../../api/read.ts';
+import { isRec, text, num, listOf } from '../../core/api/read.ts';
 import { showToast } from '../../core/toast.ts';
 import { subRegion } from '../../core/subregions.ts';
 import { limitCounter } from '../../core/chrome.ts';

@@ -2,8 +2,8 @@
 // rescheduling, and the opening of slots one day at a time or by a weekly template.
 import { state, setState, periodGuard } from '../../core/state.ts';
 import type { Handler } from '../../core/registry.ts';
-import { apiJson, errorText, UNIT, UNIT_NAME } from '../../api/client.ts';
-import { isRec, text, num, listOf } from '../../api/read.ts';
+import { apiJson, errorText, UNIT, UNIT_NAME } from '../../core/api/client.ts';
+import { isRec, text, num, listOf } from '../../core/api/read.ts';
 import { et, ea, hhmm } from '../../core/format.ts';
 import { subRegion } from '../../core/subregions.ts';
 import { showToast } from '../../core/toast.ts';

@@ -2,7 +2,7 @@
 // an entry with the remark the citizen reads.
 import { state, setState, periodGuard } from '../../core/state.ts';
 import type { Handler } from '../../core/registry.ts';
-import { isRec, text, num, listOf } from '../../api/read.ts';
+import { isRec, text, num, listOf } from '../../core/api/read.ts';
 import { et, ea } from '../../core/format.ts';
 import { subRegion } from '../../core/subregions.ts';
 import { showToast } from '../../core/toast.ts';

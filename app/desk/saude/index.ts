@@ -4,7 +4,7 @@ import { state, setState, periodGuard, type State } from '../../core/state.ts';
 import type { Handler } from '../../core/registry.ts';
 import type { DeskModule } from '../sections.ts';
 import { can } from '../session.ts';
-import { isRec, text, num, listOf } from '../../api/read.ts';
+import { isRec, text, num, listOf } from '../../core/api/read.ts';
 import { et, ea } from '../../core/format.ts';
 import { subRegion } from '../../core/subregions.ts';
 import { showToast } from '../../core/toast.ts';

@@ -1,8 +1,8 @@
 // Boarding at the gate: what the scanner read goes to the server once, and its answer comes
 // back as one of a few results the driver tells apart at a glance and by ear.
 import { state, setState, periodGuard } from '../../core/state.ts';
-import { apiJson, errorText } from '../../api/client.ts';
-import { isRec, text, num, listOf } from '../../api/read.ts';
+import { apiJson, errorText } from '../../core/api/client.ts';
+import { isRec, text, num, listOf } from '../../core/api/read.ts';
 import type { DeskTrip } from '../../../server/transport/schemas.ts';
 import type { Held } from '../../core/state.ts';
 

@@ -1,5 +1,5 @@
 // The one way to the backend: JSON over HTTP with the bearer token, same origin as the app.
-import { state, periodGuard } from '../core/state.ts';
+import { state, periodGuard } from '../state.ts';
 import { isRec } from './read.ts';
 import { answered, unanswered } from './reach.ts';
 
@@ -33,7 +33,7 @@ async function guarded(send: () => Promise<Response>): Promise<Response> {
   return res;
 }
 
-/** An answer; its body is JSON of unknown shape until a reader of app/api/read.ts takes it. */
+/** An answer; its body is JSON of unknown shape until a reader of app/core/api/read.ts takes it. */
 export interface ApiResult {
   ok: boolean;
   status: number;

@@ -1,5 +1,5 @@
 import { describe, it, expect, vi, afterEach, beforeEach } from 'vitest';
-import { state, nextPeriod } from '../core/state.ts';
+import { state, nextPeriod } from '../state.ts';
 import { loadList, listUnder } from './lists.ts';
 import { api, sessionHooks } from './client.ts';
 

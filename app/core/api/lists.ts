@@ -1,5 +1,5 @@
 // The list loaders' common road: a list from the answer into one state field.
-import { setState, periodGuard, loadOutcome, type State } from '../core/state.ts';
+import { setState, periodGuard, loadOutcome, type State } from '../state.ts';
 import { apiJson, type ApiResult } from './client.ts';
 import { isRec, listOf } from './read.ts';
 
