@@ -1,6 +1,6 @@
 // A process keeps the sessions it has read for a while; an ended session must still be refused at
 // once, on every process of the database, and a process that cannot hear the ends keeps nothing.
-import { describe, it, expect, afterEach } from 'vitest';
+import { describe, it, expect, afterEach, vi } from 'vitest';
 import { sql } from 'kysely';
 import {
   freshDatabaseUrl,
@@ -43,8 +43,23 @@ describe('sessions held by a process', () => {
     const [s] = await servers(1, { SESSION_TTL_HOURS: '0.0003' });
     const c = await signedInCitizen(s);
     expect(await whoami(s, c.token)).toBe(200);
-    await new Promise((r) => setTimeout(r, 1200));
-    expect(await whoami(s, c.token)).toBe(401);
+    const { expires_at } = await s.store.db
+      .selectFrom('sessions')
+      .select('expires_at')
+      .where('citizen_id', '=', c.id)
+      .executeTakeFirstOrThrow();
+    const end = Date.parse(expires_at);
+    // Only the process's clock moves, and well within the time it holds the session: the held
+    // copy alone must judge the end (the database's clock would still call the session live).
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(end - 500);
+      expect(await whoami(s, c.token)).toBe(200);
+      vi.setSystemTime(end + 100);
+      expect(await whoami(s, c.token)).toBe(401);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   // SQLite serves one process; on PostgreSQL a second process hears the end from the first.
