@@ -35,7 +35,8 @@ export default defineConfig({
   },
   webServer: {
     command: `rm -f ${dbFile} ${dbFile}-wal ${dbFile}-shm && node server/main.ts --demo`,
-    url: `http://127.0.0.1:${port}/`,
+    // Ready once migrated and seeded: the shell answers before that.
+    url: `http://127.0.0.1:${port}/api/health/ready`,
     reuseExistingServer: false,
     timeout: 60_000,
     env: { PORT: String(port), HOST: '127.0.0.1', DATABASE_URL: dbFile, OPERATOR_KEY, LOG_LEVEL: 'warn' },

@@ -18,7 +18,7 @@ export interface Row {
 async function waitUp(base: string): Promise<void> {
   for (let i = 0; i < 200; i++) {
     try {
-      if ((await fetch(base + '/api/health/live')).ok) return;
+      if ((await fetch(base + '/api/health/ready')).ok) return;
     } catch {
       /* not yet */
     }

@@ -99,7 +99,7 @@ async function waitUp(base, server) {
   for (let i = 0; i < 300; i++) {
     if (server.exitCode !== null) throw new Error('the server stopped while starting');
     try {
-      if ((await fetch(base + '/')).ok) return;
+      if ((await fetch(base + '/api/health/ready')).ok) return;
     } catch {
       /* not yet */
     }
