@@ -1,4 +1,4 @@
-export function findPgBin(): string | undefined;
+export { findPgBin } from '../server/db/pg-bin.ts';
 export function freePort(): Promise<number>;
 export interface Cluster {
   url: string;

@@ -1,26 +1,13 @@
 // A throwaway PostgreSQL cluster on a free loopback port, for the test suites.
 // PostgreSQL refuses to run as root, so as root the cluster is made and run as `postgres`.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, existsSync, readdirSync, chownSync, readFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, chownSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer } from 'node:net';
+import { findPgBin } from '../server/db/pg-bin.ts';
 
-export function findPgBin() {
-  const onPath = spawnSync('sh', ['-c', 'command -v initdb'], { encoding: 'utf8' }).stdout.trim();
-  if (onPath) {
-    const dir = onPath.replace(/\/initdb$/, '');
-    if (existsSync(join(dir, 'pg_ctl'))) return dir;
-  }
-  const base = '/usr/lib/postgresql';
-  if (existsSync(base)) {
-    for (const v of readdirSync(base).sort().reverse()) {
-      const dir = join(base, v, 'bin');
-      if (existsSync(join(dir, 'initdb')) && existsSync(join(dir, 'pg_ctl'))) return dir;
-    }
-  }
-  return undefined;
-}
+export { findPgBin };
 
 export function freePort() {
   return new Promise((resolve, reject) => {

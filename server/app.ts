@@ -10,7 +10,8 @@ import { healthRoutes, installStartGate, type StartGate } from './core/health.ts
 import { installDocs, docsRoutes } from './core/docs.ts';
 import { configureHashing } from './auth/passwords.ts';
 import { useZone } from './core/zone.ts';
-import { domains, type Store } from './domains.ts';
+import { domains } from './domains.ts';
+import type { Store } from './db/tables.ts';
 import type { RouteEntry } from './core/context.ts';
 import { finiteNumbers } from './core/schemas.ts';
 import { proxyTrust, timeoutOptions, capConnections, boundBodies } from './core/connections.ts';

@@ -1,6 +1,6 @@
 // Demo data for `npm run demo`: each domain seeds its own part, in the list's order (auth first,
 // which makes the citizens the others refer to).
-import type { DB } from './domains.ts';
+import type { DB } from './db/tables.ts';
 import { domains } from './domains.ts';
 
 export async function seedDemo(db: DB): Promise<void> {

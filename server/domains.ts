@@ -1,58 +1,49 @@
-// The one list of the server's domains, in start-up order: their routes, tables, migration
-// steps and demo data are wired here, as app/main.ts wires the client's features.
+// The one list of the server's domains, in start-up order: their routes, migration steps, parts
+// of the desk's citizen record and demo data are wired here, as the client's main.ts wires its
+// features. Their tables each declare into server/db/tables.ts.
 import { readFileSync } from 'node:fs';
-import type { Kysely } from 'kysely';
 import type { Config } from './config.ts';
 import * as db from './db/index.ts';
+import { migrate as migrateSteps } from './db/migrate.ts';
+import type { Store, Tables } from './db/tables.ts';
 import type { Step } from './db/schema.ts';
 import type { Domain } from './core/domain.ts';
-import { domain as auth, type AuthTables } from './auth/index.ts';
-import { domain as appointments, type AppointmentsTables } from './appointments/index.ts';
-import { domain as cidadao, type CidadaoTables } from './cidadao/index.ts';
-import { domain as transport, type TransportTables } from './transport/index.ts';
-import { domain as complaints, type ComplaintsTables } from './complaints/index.ts';
+import { domain as auth } from './auth/index.ts';
+import { domain as appointments } from './appointments/index.ts';
+import { domain as queueTickets } from './queue-tickets/index.ts';
+import { domain as returnQueue } from './return-queue/index.ts';
+import { domain as healthRecords } from './health-records/index.ts';
+import { domain as transport } from './transport/index.ts';
+import { domain as complaints } from './complaints/index.ts';
 import { domain as qr } from './qr/index.ts';
-import { domain as whatsapp, type WhatsappTables } from './whatsapp/index.ts';
-import { domain as chat, type ChatTables } from './chat/index.ts';
-import { domain as notifications, type NotificationsTables } from './notifications/index.ts';
-import { domain as push, type PushTables } from './push/index.ts';
-import { domain as staff, type StaffTables } from './staff/index.ts';
-import { domain as audit, type AuditTables } from './audit/index.ts';
-import { domain as desk, type DeskTables } from './desk/index.ts';
+import { domain as whatsapp } from './whatsapp/index.ts';
+import { domain as chat } from './chat/index.ts';
+import { domain as notifications } from './notifications/index.ts';
+import { domain as push } from './push/index.ts';
+import { domain as staff } from './staff/index.ts';
+import { domain as audit } from './audit/index.ts';
+import { deskDomain } from './desk/index.ts';
 
-export const domains: Domain[] = [
+// Whatsapp before complaints: the desk's record holds their sections in this order.
+const served: Domain[] = [
   auth,
   appointments,
-  cidadao,
+  queueTickets,
+  returnQueue,
+  healthRecords,
   transport,
+  whatsapp,
   complaints,
   qr,
-  whatsapp,
   chat,
   notifications,
   push,
   staff,
   audit,
-  desk,
 ];
 
-export interface Tables
-  extends
-    AuthTables,
-    AppointmentsTables,
-    CidadaoTables,
-    TransportTables,
-    ComplaintsTables,
-    WhatsappTables,
-    ChatTables,
-    NotificationsTables,
-    PushTables,
-    StaffTables,
-    AuditTables,
-    DeskTables {}
-
-export type DB = Kysely<Tables>;
-export type Store = db.Store<Tables>;
+/** Every domain; the desk last, with the sections of the citizen record that the others hand in. */
+export const domains: Domain[] = [...served, deskDomain(served.flatMap((d) => d.deskRecord ?? []))];
 
 export const steps: Record<string, Step> = Object.fromEntries(domains.flatMap((d) => Object.entries(d.steps)));
 
@@ -71,4 +62,4 @@ export const RELEASE = (JSON.parse(readFileSync(new URL('../package.json', impor
   .version;
 
 /** Migrates with every domain's steps; answers the later releases' steps it runs beside. */
-export const migrate = (store: Store): Promise<string[]> => db.migrate(store, steps, RELEASE);
+export const migrate = (store: Store): Promise<string[]> => migrateSteps(store, steps, RELEASE);

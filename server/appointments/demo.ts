@@ -1,6 +1,6 @@
 // Demo data: slots on the working days ahead, and the demo citizens' past at the desk.
 import type { Seeder } from '../core/domain.ts';
-import type { DB } from '../domains.ts';
+import type { DB } from '../db/tables.ts';
 import { nowIso } from '../db/schema.ts';
 import { DEFAULT_UNIT } from './tables.ts';
 import { addDays, localDay } from './time.ts';

@@ -8,7 +8,7 @@
 // on each other's slot rows in opposite orders.
 import { sql } from 'kysely';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
-import type { DB, Store } from '../domains.ts';
+import type { DB, Store } from '../db/tables.ts';
 import { isAhead, localDay, localTime, shownDay, slotMoment } from './time.ts';
 import { dbNow } from '../db/clock.ts';
 import { takePlace, givePlace } from './places.ts';

@@ -1,6 +1,6 @@
 // The places of a slot: taken only while one is free, given back once, moved in lock order.
 import { refuse } from '../core/context.ts';
-import type { DB } from '../domains.ts';
+import type { DB } from '../db/tables.ts';
 
 export const NO_ROOM = 'Não há vagas neste horário.';
 

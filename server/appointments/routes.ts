@@ -8,13 +8,13 @@ import { refuse } from '../core/context.ts';
 import { nowIso } from '../db/schema.ts';
 import { prepared } from '../db/prepared.ts';
 import { isUniqueViolation } from '../db/index.ts';
-import type { DB, Store } from '../domains.ts';
-import type { Tables } from '../domains.ts';
+import type { DB, Store, Tables } from '../db/tables.ts';
+import { section } from '../core/domain.ts';
 import { auditCitizens, deskRoutes } from '../staff/desk.ts';
 import { deskEvents } from '../desk/events.ts';
 import { notifyAfterCommit } from '../notifications/index.ts';
 import { isRealDay, normTime, isAhead, localDay, localTime, shownDay } from './time.ts';
-import { Type, NoQuery, IdParams, Binary, errors, type Routes } from '../core/schemas.ts';
+import { Type, Id, NoQuery, IdParams, Nullable, Binary, errors, type Routes } from '../core/schemas.ts';
 import { appointmentIcs } from './calendar.ts';
 import { municipalityZone } from '../core/zone.ts';
 import { takePlace, givePlace, movePlace } from './places.ts';
@@ -632,4 +632,41 @@ const deskAgenda = deskRoutes({
       },
     );
   },
+});
+
+/** The desk's record of a citizen: their appointments, newest first. */
+export const deskRecord = section({
+  key: 'appointments',
+  perm: 'agenda',
+  schema: Type.Array(
+    Type.Object({
+      id: Id,
+      unit_id: Type.Integer(),
+      unit: Type.String(),
+      date: Type.String(),
+      time: Type.String(),
+      status: Type.String(),
+      notes: Type.String(),
+      slot_id: Nullable(Type.Integer()),
+    }),
+  ),
+  read: (db, id) =>
+    db
+      .selectFrom('appointments')
+      .innerJoin('units', 'units.id', 'appointments.unit_id')
+      .select([
+        'appointments.id',
+        'appointments.unit_id',
+        'units.nome as unit',
+        'appointments.date',
+        'appointments.time',
+        'appointments.status',
+        'appointments.notes',
+        'appointments.slot_id',
+      ])
+      .where('appointments.citizen_id', '=', id)
+      .orderBy('appointments.date', 'desc')
+      .orderBy('appointments.time', 'desc')
+      .limit(200)
+      .execute(),
 });

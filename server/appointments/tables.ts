@@ -5,62 +5,64 @@ import { additive, withId, type Step } from '../db/schema.ts';
 import type { AppointmentStatus } from './schemas.ts';
 import type { OfferStatus } from './earlier.ts';
 
-export interface AppointmentsTables {
-  units: {
-    id: Generated<number>;
-    key: string;
-    nome: string;
-  };
-  appointment_slots: {
-    id: Generated<number>;
-    unit_id: number;
-    date: string;
-    time: string;
-    places: number;
-    booked: number;
-    created_at: string;
-  };
-  appointments: {
-    id: Generated<number>;
-    citizen_id: number;
-    unit_id: number;
-    /** The slot it holds a place in; none for records made by the desk without a slot. */
-    slot_id: number | null;
-    date: string;
-    time: string;
-    status: AppointmentStatus;
-    notes: string;
-    created_at: string;
-    updated_at: string;
-  };
-  attendances: {
-    id: Generated<number>;
-    citizen_id: number;
-    unit_id: number;
-    appointment_id: number | null;
-    service_date: string;
-    appointment_date: string | null;
-    notes: string;
-    created_at: string;
-  };
-  /** Citizens waiting for an earlier place at their appointment's unit, in order of asking. */
-  earlier_requests: {
-    id: Generated<number>;
-    appointment_id: number;
-    citizen_id: number;
-    created_at: string;
-  };
-  /** A place held for one citizen for a while, and how that ended. */
-  earlier_offers: {
-    id: Generated<number>;
-    citizen_id: number;
-    appointment_id: number;
-    slot_id: number;
-    status: OfferStatus;
-    expires_at: string;
-    created_at: string;
-    updated_at: string;
-  };
+declare module '../db/tables.ts' {
+  interface Tables {
+    units: {
+      id: Generated<number>;
+      key: string;
+      nome: string;
+    };
+    appointment_slots: {
+      id: Generated<number>;
+      unit_id: number;
+      date: string;
+      time: string;
+      places: number;
+      booked: number;
+      created_at: string;
+    };
+    appointments: {
+      id: Generated<number>;
+      citizen_id: number;
+      unit_id: number;
+      /** The slot it holds a place in; none for records made by the desk without a slot. */
+      slot_id: number | null;
+      date: string;
+      time: string;
+      status: AppointmentStatus;
+      notes: string;
+      created_at: string;
+      updated_at: string;
+    };
+    attendances: {
+      id: Generated<number>;
+      citizen_id: number;
+      unit_id: number;
+      appointment_id: number | null;
+      service_date: string;
+      appointment_date: string | null;
+      notes: string;
+      created_at: string;
+    };
+    /** Citizens waiting for an earlier place at their appointment's unit, in order of asking. */
+    earlier_requests: {
+      id: Generated<number>;
+      appointment_id: number;
+      citizen_id: number;
+      created_at: string;
+    };
+    /** A place held for one citizen for a while, and how that ended. */
+    earlier_offers: {
+      id: Generated<number>;
+      citizen_id: number;
+      appointment_id: number;
+      slot_id: number;
+      status: OfferStatus;
+      expires_at: string;
+      created_at: string;
+      updated_at: string;
+    };
+  }
 }
 
 export const DEFAULT_UNIT = { key: 'regulacao', nome: 'Central de Regulação' };

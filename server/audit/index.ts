@@ -4,6 +4,4 @@ import type { Domain } from '../core/domain.ts';
 import { steps } from './tables.ts';
 import { auditRoutes } from './routes.ts';
 
-export type { AuditTables } from './tables.ts';
-
 export const domain: Domain = { name: 'audit', routes: [auditRoutes], steps };

@@ -2,29 +2,31 @@ import type { Generated } from 'kysely';
 import { sql } from 'kysely';
 import { additive, withId, type Step } from '../db/schema.ts';
 
-export interface AuditTables {
-  /**
-   * One row per staff action on a citizen's data and per call of the integration key. Rows are
-   * only ever added: both databases refuse an UPDATE or a DELETE of one.
-   */
-  audit_log: {
-    id: Generated<number>;
-    at: string;
-    /** The staff member, or null for the integration key. */
-    staff_id: number | null;
-    /** Their name and roles as they were then ("integração" for the key). */
-    actor: string;
-    actor_roles: string;
-    ip: string;
-    method: string;
-    /** The route as declared, and the address asked (without its query). */
-    route: string;
-    target: string;
-    action: string;
-    /** The citizen whose data it was, or null when none (an empty list). */
-    citizen_id: number | null;
-    status: number;
-  };
+declare module '../db/tables.ts' {
+  interface Tables {
+    /**
+     * One row per staff action on a citizen's data and per call of the integration key. Rows are
+     * only ever added: both databases refuse an UPDATE or a DELETE of one.
+     */
+    audit_log: {
+      id: Generated<number>;
+      at: string;
+      /** The staff member, or null for the integration key. */
+      staff_id: number | null;
+      /** Their name and roles as they were then ("integração" for the key). */
+      actor: string;
+      actor_roles: string;
+      ip: string;
+      method: string;
+      /** The route as declared, and the address asked (without its query). */
+      route: string;
+      target: string;
+      action: string;
+      /** The citizen whose data it was, or null when none (an empty list). */
+      citizen_id: number | null;
+      status: number;
+    };
+  }
 }
 
 const REFUSED = 'audit_log: as linhas do registro de acessos não podem ser alteradas nem apagadas';

@@ -1,6 +1,6 @@
 // Writing the audit trail: one row per citizen whose data a request touched (one row without a
 // citizen when it touched none), in one statement.
-import type { DB } from '../domains.ts';
+import type { DB } from '../db/tables.ts';
 import { nowIso } from '../db/schema.ts';
 
 export interface AuditEntry {

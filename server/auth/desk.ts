@@ -1,7 +1,7 @@
 // The desk's side of citizens' accounts: registering one (the portal has no self sign-up), and a
 // temporary password for a citizen who lost theirs.
 import { refuse } from '../core/context.ts';
-import { Id, IdParams, Type, errors } from '../core/schemas.ts';
+import { Id, IdParams, NoBody, Type, errors } from '../core/schemas.ts';
 import { auditCitizens, deskRoutes } from '../staff/desk.ts';
 import { temporaryPassword } from '../staff/passwords.ts';
 import { ensureCitizen } from './citizens.ts';
@@ -9,7 +9,6 @@ import { hashPassword } from './passwords.ts';
 import { endOtherSessions, forgetOtherSessions } from './sessions.ts';
 import { CitizenRegistered, CitizenRegistration } from './schemas.ts';
 import type { CitizenRegistration as Registration } from './schemas.ts';
-import { NoBody } from '../chat/schemas.ts';
 
 export const TemporaryPassword = Type.Object({ temporary_password: Type.String() });
 

@@ -1,7 +1,7 @@
 // Devices a citizen signed in on. The app makes a random key once and sends it at sign-in only; the
 // server keeps its SHA-256 bound to the citizen, so a stolen table names no usable key.
 import { createHash } from 'node:crypto';
-import type { DB } from '../domains.ts';
+import type { DB } from '../db/tables.ts';
 import { nowIso } from '../db/schema.ts';
 import { Type } from '../core/schemas.ts';
 import { LIMITS } from './throttle.ts';

@@ -5,8 +5,6 @@ import { authRoutes } from './routes.ts';
 import { contactRoutes } from './contact.ts';
 import { citizenAccountRoutes } from './desk.ts';
 
-export type { AuthTables } from './tables.ts';
-
 export const domain: Domain = {
   name: 'auth',
   routes: [authRoutes, contactRoutes, citizenAccountRoutes],

@@ -3,7 +3,7 @@ import { createSession, bearerOf, revokeSession, requireCitizen, holdSessions } 
 import { reserve, clearFailures, checkReserved, strangerBudgets, strangerSignIn, LIMITS, WINDOW_MS } from './throttle.ts';
 import { DeviceHeaders, deviceHash, isKnownDevice, rememberDevice } from './devices.ts';
 import { refuse } from '../core/context.ts';
-import type { DB } from '../domains.ts';
+import type { DB } from '../db/tables.ts';
 import { Empty, errors, type Routes } from '../core/schemas.ts';
 import { Credentials, Session, WhoAmI, type User } from './schemas.ts';
 

@@ -1,7 +1,7 @@
 // Opaque bearer tokens: 32 random bytes; only their SHA-256 is stored.
 import { randomBytes, createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { DB, Store } from '../domains.ts';
+import type { DB, Store } from '../db/tables.ts';
 import { refuse } from '../core/context.ts';
 import { prepared } from '../db/prepared.ts';
 import { dbNow } from '../db/clock.ts';

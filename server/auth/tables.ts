@@ -3,42 +3,44 @@ import { sql } from 'kysely';
 import { notAdditive, additive, withId, type Step } from '../db/schema.ts';
 import { nameKey } from './citizens.ts';
 
-export interface AuthTables {
-  citizens: {
-    id: Generated<number>;
-    cpf: string;
-    name: string;
-    phone: string;
-    email: string;
-    sus_card: string;
-    dob: string;
-    password_hash: string;
-    created_at: string;
-    /** Set when the desk gave a temporary password: the app leads the citizen to change it. */
-    must_change_password: Generated<number>;
-    /** The name without accents or case, for the desk's prefix search. */
-    name_key: Generated<string>;
-  };
-  sessions: {
-    token_hash: string;
-    citizen_id: number;
-    created_at: string;
-    last_used_at: string;
-    expires_at: string;
-  };
-  /** One counter per key of password checks (a CPF, an address, a device...), until `until`. */
-  login_failures: {
-    key: string;
-    n: number;
-    until: string;
-  };
-  /** Devices that signed a citizen in: only the hash of the key the app keeps. */
-  known_devices: {
-    citizen_id: number;
-    key_hash: string;
-    created_at: string;
-    last_used_at: string;
-  };
+declare module '../db/tables.ts' {
+  interface Tables {
+    citizens: {
+      id: Generated<number>;
+      cpf: string;
+      name: string;
+      phone: string;
+      email: string;
+      sus_card: string;
+      dob: string;
+      password_hash: string;
+      created_at: string;
+      /** Set when the desk gave a temporary password: the app leads the citizen to change it. */
+      must_change_password: Generated<number>;
+      /** The name without accents or case, for the desk's prefix search. */
+      name_key: Generated<string>;
+    };
+    sessions: {
+      token_hash: string;
+      citizen_id: number;
+      created_at: string;
+      last_used_at: string;
+      expires_at: string;
+    };
+    /** One counter per key of password checks (a CPF, an address, a device...), until `until`. */
+    login_failures: {
+      key: string;
+      n: number;
+      until: string;
+    };
+    /** Devices that signed a citizen in: only the hash of the key the app keeps. */
+    known_devices: {
+      citizen_id: number;
+      key_hash: string;
+      created_at: string;
+      last_used_at: string;
+    };
+  }
 }
 
 export const authSteps: Record<string, Step> = {

@@ -3,7 +3,7 @@
 // arrive at once no more than the limit are ever checked.
 import { isIPv6 } from 'node:net';
 import { sql } from 'kysely';
-import type { DB } from '../domains.ts';
+import type { DB } from '../db/tables.ts';
 import { refuse } from '../core/context.ts';
 import { checkPassword } from './passwords.ts';
 import { dbNow } from '../db/clock.ts';

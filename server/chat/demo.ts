@@ -1,7 +1,7 @@
 // Short conversations between the demo citizens and the desk, loaded once.
 import type { Seeder } from '../core/domain.ts';
 import { addMessage, ensureTicket } from './store.ts';
-import type { DB } from '../domains.ts';
+import type { DB } from '../db/tables.ts';
 import { markup, markupMid, XSS_CITIZEN } from '../auth/demo.ts';
 import { dayPlus, instantOf, localDay } from '../core/zone.ts';
 

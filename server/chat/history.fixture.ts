@@ -1,11 +1,11 @@
 // A stored conversation of `n` messages, alternating citizen and desk, one second apart, for
 // tests that need a long history without sending it.
 import type { Insertable } from 'kysely';
-import type { DB } from '../domains.ts';
-import type { ChatTables } from './tables.ts';
+import type { DB } from '../db/tables.ts';
+import type { Tables } from '../db/tables.ts';
 
 export async function storeHistory(db: DB, citizenId: number, n: number): Promise<void> {
-  const rows = Array.from({ length: n }, (_, i): Insertable<ChatTables['chat_messages']> => ({
+  const rows = Array.from({ length: n }, (_, i): Insertable<Tables['chat_messages']> => ({
     citizen_id: citizenId,
     ticket_id: null,
     from_type: i % 2 ? 'agent' : 'contact',

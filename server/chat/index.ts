@@ -1,13 +1,12 @@
 // The chat domain: routes, tables, migration steps and demo data.
 import type { Domain } from '../core/domain.ts';
 import { steps } from './tables.ts';
-import { chatRoutes } from './routes.ts';
-
-export type { ChatTables } from './tables.ts';
+import { chatRoutes, deskRecord } from './routes.ts';
 
 export const domain: Domain = {
   name: 'chat',
   routes: [chatRoutes],
   steps,
+  deskRecord: [deskRecord],
   demo: async () => (await import('./demo.ts')).seed,
 };

@@ -3,7 +3,7 @@
 // after an answer that never arrived stores nothing and gets the first answer again. The sweep
 // removes keys after a day (SEND_KEYS_KEPT_MS).
 import { createHash } from 'node:crypto';
-import type { DB } from '../domains.ts';
+import type { DB } from '../db/tables.ts';
 import { refuse } from '../core/context.ts';
 import { nowIso } from '../db/schema.ts';
 import { Type, Field } from '../core/schemas.ts';

@@ -1,6 +1,6 @@
 // What one citizen may send to the chat, and the desk's history read in pages.
 import { storeHistory } from './history.fixture.ts';
-import type { ChatTables } from './tables.ts';
+import type { Tables } from '../db/tables.ts';
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { startServer, signedInCitizen, call, operator, OPERATOR_KEY, type TestServer } from '../test/harness.ts';
 import { loadConfig } from '../config.ts';
@@ -50,7 +50,7 @@ async function citizenOf(s: TestServer) {
       return { messages, files, tickets, usage };
     },
     /** Moves the budget's clock back, as if the minute or the day had passed. */
-    age: (set: Partial<ChatTables['chat_usage']>) =>
+    age: (set: Partial<Tables['chat_usage']>) =>
       s.store.db.updateTable('chat_usage').set(set).where('citizen_id', '=', c.id).execute(),
   };
 }

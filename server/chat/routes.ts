@@ -1,7 +1,7 @@
 // The citizen's chat with the regulation desk, and the desk's side of it.
 import multipart from '@fastify/multipart';
 import type { Updateable } from 'kysely';
-import type { ChatTables } from './tables.ts';
+import type { Tables } from '../db/tables.ts';
 import { requireCitizen } from '../auth/sessions.ts';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { createHash } from 'node:crypto';
@@ -27,11 +27,14 @@ import {
   type NewMessage,
   type Use,
 } from './store.ts';
-import type { DB } from '../domains.ts';
-import { Empty, Binary, IdParams, errors, type Routes } from '../core/schemas.ts';
+import type { DB } from '../db/tables.ts';
+import { Type, Id, Empty, Binary, IdParams, NoBody, Nullable, errors, type Routes } from '../core/schemas.ts';
+import { section } from '../core/domain.ts';
 import {
   ChatConversation,
+  ChatMessage,
   ChatPosted,
+  ChatTicket,
   type ContactFields,
   CitizenParams,
   DeskQueue,
@@ -39,7 +42,6 @@ import {
   DeskThread,
   DeskThreadQuery,
   NewChatMessage,
-  NoBody,
   StaffReply,
   TicketAnswer,
   TicketAssignment,
@@ -413,7 +415,7 @@ const deskChat = deskRoutes({
 
     // Only a ticket not yet closed changes, in the statement that checks it; a missing one is told
     // apart from one already closed.
-    const changeOpenTicket = async (req: FastifyRequest, id: number, set: Updateable<ChatTables['chat_tickets']>) => {
+    const changeOpenTicket = async (req: FastifyRequest, id: number, set: Updateable<Tables['chat_tickets']>) => {
       const row = await db.transaction().execute(async (trx) => {
         const r = await trx
           .updateTable('chat_tickets')
@@ -465,4 +467,12 @@ const deskChat = deskRoutes({
       },
     );
   },
+});
+
+/** The desk's record of a citizen: their latest ticket and the newest page of the conversation. */
+export const deskRecord = section({
+  key: 'chat',
+  perm: 'chat',
+  schema: Type.Object({ ticket: Nullable(ChatTicket), messages: Type.Array(ChatMessage), next: Nullable(Id) }),
+  read: async (db, id) => ({ ticket: ticketOut(await latestTicket(db, id)), ...(await conversation(db, id, 50)) }),
 });

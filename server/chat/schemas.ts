@@ -57,8 +57,6 @@ export const TicketAssignment = Type.Object({ agentName: AgentName }, { addition
 /** The attendant taking a ticket. */
 export type TicketAssignment = Static<typeof TicketAssignment>;
 
-export const NoBody = Type.Object({}, { additionalProperties: false });
-
 export const CitizenParams = Type.Object({ citizenId: Id }, { additionalProperties: false });
 
 export const DeskThreadQuery = Type.Object(

@@ -1,14 +1,14 @@
 // Tickets and messages: the queries both the citizen's and the desk's routes share.
 import { createHash } from 'node:crypto';
 import { sql } from 'kysely';
-import type { DB } from '../domains.ts';
+import type { DB } from '../db/tables.ts';
 import type { ChatLimits } from '../config.ts';
 import { refuse, type HttpError } from '../core/context.ts';
 import { nowIso } from '../db/schema.ts';
 import { dbNow, dbTime } from '../db/clock.ts';
 import { localDay, secondsToMidnight } from '../core/zone.ts';
 import { prepared } from '../db/prepared.ts';
-import type { ChatTables } from './tables.ts';
+import type { Tables } from '../db/tables.ts';
 import type { ChatMessage, ChatTicket, ContactFields, MediaKind, Sender, TicketStatus } from './schemas.ts';
 
 const CLOSED = 'closed';
@@ -164,7 +164,7 @@ export function messageOut(
 }
 
 type TicketRow = Pick<
-  ChatTables['chat_tickets'],
+  Tables['chat_tickets'],
   'protocol' | 'status' | 'agent_name' | 'created_at' | 'updated_at' | 'closed_at'
 > & { id: number };
 

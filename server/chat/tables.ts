@@ -2,73 +2,75 @@ import { sql, type Generated } from 'kysely';
 import { notAdditive, additive, withId, blobType, type Step } from '../db/schema.ts';
 import type { MediaKind, Sender, TicketStatus } from './schemas.ts';
 
-export interface ChatTables {
-  chat_tickets: {
-    id: Generated<number>;
-    citizen_id: number;
-    protocol: string;
-    status: TicketStatus;
-    agent_name: string;
-    contact_phone: string;
-    contact_cns: string;
-    contact_dob: string;
-    contact_email: string;
-    created_at: string;
-    updated_at: string;
-    closed_at: string | null;
-    /** The newest message on this ticket, 0 for none: what the citizen's poll compares. */
-    last_message_id: Generated<number>;
-    /** The newest message the desk has opened: the citizen's after it are unread there. */
-    desk_read_id: Generated<number>;
-  };
-  chat_messages: {
-    id: Generated<number>;
-    citizen_id: number;
-    ticket_id: number | null;
-    from_type: Sender;
-    agent_name: string;
-    text: string;
-    /** null for a text */
-    media_type: MediaKind | null;
-    media_name: string | null;
-    created_at: string;
-  };
-  chat_files: {
-    /** The attachment's message: a file's id is its message's id. */
-    message_id: number;
-    citizen_id: number;
-    uploaded_by: Sender;
-    name: string;
-    type: string;
-    size: number;
-    data: Uint8Array;
-    created_at: string;
-  };
-  /** What each citizen has sent, counted as it is reserved: one row per citizen. */
-  chat_usage: {
-    citizen_id: number;
-    /** When the current minute's count began. */
-    minute_start: string;
-    minute_count: number;
-    /** The local day the day's counts belong to. */
-    day: string;
-    day_files: number;
-    day_bytes: number;
-    total_bytes: number;
-  };
-  /** The first answer to each keyed send, kept a day (chat/keys.ts). */
-  chat_send_keys: {
-    /** Whose key: "citizen:<id>", "staff:<id>" or "operator". */
-    owner: string;
-    key: string;
-    /** The conversation, so the keys go with their citizen. */
-    citizen_id: number;
-    /** A digest of what the first send carried. */
-    request: string;
-    /** The first answer as JSON; written in the transaction that claimed the key. */
-    answer: string;
-    created_at: string;
-  };
+declare module '../db/tables.ts' {
+  interface Tables {
+    chat_tickets: {
+      id: Generated<number>;
+      citizen_id: number;
+      protocol: string;
+      status: TicketStatus;
+      agent_name: string;
+      contact_phone: string;
+      contact_cns: string;
+      contact_dob: string;
+      contact_email: string;
+      created_at: string;
+      updated_at: string;
+      closed_at: string | null;
+      /** The newest message on this ticket, 0 for none: what the citizen's poll compares. */
+      last_message_id: Generated<number>;
+      /** The newest message the desk has opened: the citizen's after it are unread there. */
+      desk_read_id: Generated<number>;
+    };
+    chat_messages: {
+      id: Generated<number>;
+      citizen_id: number;
+      ticket_id: number | null;
+      from_type: Sender;
+      agent_name: string;
+      text: string;
+      /** null for a text */
+      media_type: MediaKind | null;
+      media_name: string | null;
+      created_at: string;
+    };
+    chat_files: {
+      /** The attachment's message: a file's id is its message's id. */
+      message_id: number;
+      citizen_id: number;
+      uploaded_by: Sender;
+      name: string;
+      type: string;
+      size: number;
+      data: Uint8Array;
+      created_at: string;
+    };
+    /** What each citizen has sent, counted as it is reserved: one row per citizen. */
+    chat_usage: {
+      citizen_id: number;
+      /** When the current minute's count began. */
+      minute_start: string;
+      minute_count: number;
+      /** The local day the day's counts belong to. */
+      day: string;
+      day_files: number;
+      day_bytes: number;
+      total_bytes: number;
+    };
+    /** The first answer to each keyed send, kept a day (chat/keys.ts). */
+    chat_send_keys: {
+      /** Whose key: "citizen:<id>", "staff:<id>" or "operator". */
+      owner: string;
+      key: string;
+      /** The conversation, so the keys go with their citizen. */
+      citizen_id: number;
+      /** A digest of what the first send carried. */
+      request: string;
+      /** The first answer as JSON; written in the transaction that claimed the key. */
+      answer: string;
+      created_at: string;
+    };
+  }
 }
 
 export const steps: Record<string, Step> = {

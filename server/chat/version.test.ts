@@ -2,7 +2,7 @@
 import { describe, it, expect } from 'vitest';
 import { freshDatabaseUrl } from '../test/harness.ts';
 import { openStore, steps } from '../domains.ts';
-import { migrate } from '../db/index.ts';
+import { migrate } from '../db/migrate.ts';
 import { pollState } from './store.ts';
 
 describe('conversation version', () => {

@@ -1,11 +1,11 @@
 // The ombudsman: manifestations filed by signed-in citizens, each with a protocol number.
 import { totalOf } from '../db/count.ts';
-import type { Domain } from '../core/domain.ts';
-import type { Generated } from 'kysely';
-import { additive, withId, nowIso, type Step } from '../db/schema.ts';
+import { section, type Domain } from '../core/domain.ts';
+import { steps } from './tables.ts';
+import { nowIso } from '../db/schema.ts';
 import { requireCitizen } from '../auth/sessions.ts';
 import { refuse } from '../core/context.ts';
-import { IdParams, errors, type Routes } from '../core/schemas.ts';
+import { Type, Id, IdParams, errors, type Routes } from '../core/schemas.ts';
 import { actorName, auditCitizens, deskRoutes } from '../staff/desk.ts';
 import { deskEvents, type DeskEvent } from '../desk/events.ts';
 import { notifyAfterCommit } from '../notifications/index.ts';
@@ -20,52 +20,6 @@ import {
   KINDS,
   type ComplaintStatus,
 } from './schemas.ts';
-
-export interface ComplaintsTables {
-  complaints: {
-    id: Generated<number>;
-    citizen_id: number;
-    protocol: string;
-    name: string;
-    email: string;
-    subject: string;
-    description: string;
-    created_at: string;
-    /** nova, em_analise, respondida: the ombudsman's progress. */
-    status: Generated<ComplaintStatus>;
-    answer: Generated<string>;
-    answered_at: string | null;
-    answered_by: string | null;
-  };
-}
-
-export const steps: Record<string, Step> = {
-  '040_complaints': additive(async (db, kind) => {
-    await withId(db.schema.createTable('complaints'), kind)
-      .addColumn('citizen_id', 'integer', (c) => c.notNull().references('citizens.id').onDelete('cascade'))
-      .addColumn('protocol', 'text', (c) => c.notNull().unique())
-      .addColumn('name', 'text', (c) => c.notNull())
-      .addColumn('email', 'text', (c) => c.notNull())
-      .addColumn('subject', 'text', (c) => c.notNull())
-      .addColumn('description', 'text', (c) => c.notNull())
-      .addColumn('created_at', 'text', (c) => c.notNull())
-      .execute();
-    await db.schema.createIndex('complaints_citizen').on('complaints').column('citizen_id').execute();
-  }),
-  '102_complaints_status': additive(async (db) => {
-    await db.schema
-      .alterTable('complaints')
-      .addColumn('status', 'text', (c) => c.notNull().defaultTo('nova'))
-      .execute();
-    await db.schema
-      .alterTable('complaints')
-      .addColumn('answer', 'text', (c) => c.notNull().defaultTo(''))
-      .execute();
-    await db.schema.alterTable('complaints').addColumn('answered_at', 'text').execute();
-    await db.schema.alterTable('complaints').addColumn('answered_by', 'text').execute();
-    await db.schema.createIndex('complaints_status').on('complaints').columns(['status', 'id']).execute();
-  }),
-};
 
 export { KINDS };
 
@@ -236,8 +190,33 @@ export const routes: Routes = async (app) => {
   await app.register(deskComplaints);
 };
 
+/** The desk's record of a citizen: their manifestations, latest first. */
+const deskRecord = section({
+  key: 'manifestations',
+  perm: 'ouvidoria',
+  schema: Type.Array(
+    Type.Object({
+      id: Id,
+      protocol: Type.String(),
+      subject: Type.String(),
+      description: Type.String(),
+      status: Type.String(),
+      created_at: Type.String(),
+    }),
+  ),
+  read: (db, id) =>
+    db
+      .selectFrom('complaints')
+      .select(['id', 'protocol', 'subject', 'description', 'status', 'created_at'])
+      .where('citizen_id', '=', id)
+      .orderBy('id', 'desc')
+      .limit(200)
+      .execute(),
+});
+
 export const domain: Domain = {
   name: 'complaints',
   routes: [routes],
   steps,
+  deskRecord: [deskRecord],
 };

@@ -1,7 +1,7 @@
 // What every domain plugin finds on the Fastify instance and on a request.
 import type { FastifySchema } from 'fastify';
 import type { Config } from '../config.ts';
-import type { Store } from '../domains.ts';
+import type { Store } from '../db/tables.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -2,7 +2,8 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { loadConfig } from '../config.ts';
-import { storeOf, migrate, type Store } from '../domains.ts';
+import { storeOf, migrate } from '../domains.ts';
+import type { Store } from '../db/tables.ts';
 import { buildApp } from '../app.ts';
 import { UNAVAILABLE } from './errors.ts';
 import type { StartGate } from './health.ts';

@@ -35,8 +35,20 @@ export const Day = Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' });
 /** A route that takes no query parameters. */
 export const NoQuery = Type.Object({}, { additionalProperties: false });
 
+/** A route whose body, if it sends one, is an empty object. */
+export const NoBody = Type.Object({}, { additionalProperties: false });
+
 /** `/:id` parameters. */
 export const IdParams = Type.Object({ id: Id }, { additionalProperties: false });
+
+/** A row moved to a new state. */
+export const Moved = <const S extends string>(status: S) => Type.Object({ id: Id, status: Type.Literal(status) });
+
+/** Closing a queue ticket or a return, with an optional remark for the citizen. */
+export const CloseRemark = Type.Object({ justificativa: Type.Optional(Text(500)) }, { additionalProperties: false });
+
+/** The citizen of a row on a desk's list. */
+export const WithCitizen = { citizen_id: Id, name: Type.String(), cpf: Type.String() };
 
 /** One of a fixed list of texts. */
 export const OneOf = <const T extends readonly string[]>(values: T, opts: { description?: string } = {}) =>

@@ -2,7 +2,7 @@
 // consoles' old events and chat send keys past their day.
 // Plain DELETEs by expiry, so every server process may run it at once without harm.
 import type { FastifyBaseLogger } from 'fastify';
-import type { DB } from '../domains.ts';
+import type { DB } from '../db/tables.ts';
 import { dbNow } from '../db/clock.ts';
 
 export const SWEEP_EVERY_MS = 10 * 60_000;

@@ -7,7 +7,7 @@ import { accessSync, closeSync, constants, existsSync, fsyncSync, openSync, rena
 import { basename, delimiter, dirname, join, resolve } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { isPostgresUrl } from '../config.ts';
-import { findPgBin } from '../../scripts/pg-cluster.mjs';
+import { findPgBin } from './pg-bin.ts';
 import { sqlitePath, type Kind } from './index.ts';
 
 /** A backup that could not be made; the message says why, for the operator. */

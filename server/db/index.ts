@@ -1,5 +1,6 @@
 // Kysely over SQLite (the embedded default) or PostgreSQL (when DATABASE_URL is a postgres URL).
-// Generic over the tables: the domains' list (server/domains.ts) supplies them and the steps.
+// Generic over the tables: the domains declare theirs (tables.ts) and the list of domains hands in
+// the steps (migrate.ts).
 import {
   Kysely,
   SqliteDialect,
@@ -15,8 +16,6 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { isPostgresUrl, DB_TIMEOUTS } from '../config.ts';
 import { localChannels, postgresChannels, type Channels } from './channel.ts';
-
-export { migrate, LaterStepError } from './migrate.ts';
 
 export type Kind = 'sqlite' | 'postgres';
 export interface Store<T> {

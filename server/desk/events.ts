@@ -4,7 +4,7 @@
 // commit out of order, so writers take one lock for the insert and the commit, and a stream that
 // read up to an id never sees a smaller one appear later.
 import { sql } from 'kysely';
-import type { DB, Store } from '../domains.ts';
+import type { DB, Store } from '../db/tables.ts';
 import { nowIso } from '../db/schema.ts';
 import type { Perm } from '../staff/access.ts';
 

@@ -1,15 +1,15 @@
 // The desk domain: the consoles' live stream and the citizens as the desk finds and reads them.
-import type { Domain } from '../core/domain.ts';
+// The record's sections are handed in by the list of domains, each from the domain it reads.
+import type { Domain, RecordSection } from '../core/domain.ts';
 import type { Routes } from '../core/schemas.ts';
 import { steps } from './tables.ts';
 import { streamRoutes } from './stream.ts';
 import { citizenRoutes } from './citizens.ts';
 
-export type { DeskTables } from './tables.ts';
-
-const routes: Routes = async (app) => {
-  await app.register(streamRoutes(app));
-  await app.register(citizenRoutes);
+export const deskDomain = (sections: RecordSection[]): Domain => {
+  const routes: Routes = async (app) => {
+    await app.register(streamRoutes(app));
+    await app.register(citizenRoutes(sections));
+  };
+  return { name: 'desk', routes: [routes], steps };
 };
-
-export const domain: Domain = { name: 'desk', routes: [routes], steps };

@@ -5,7 +5,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerResponse } from 'node:http';
 import { createHash } from 'node:crypto';
-import type { DB } from '../domains.ts';
+import type { DB } from '../db/tables.ts';
 import { refuse } from '../core/context.ts';
 import { Type, errors } from '../core/schemas.ts';
 import { permsOf } from '../staff/access.ts';

@@ -1,20 +1,22 @@
 import type { Generated } from 'kysely';
 import { additive, withId, type Step } from '../db/schema.ts';
 
-export interface DeskTables {
-  /**
-   * What the consoles' live streams send: written in the transaction of the change it tells of,
-   * kept a day so that a console that reconnects replays what it missed.
-   */
-  desk_events: {
-    id: Generated<number>;
-    at: string;
-    /** The permission a staff member needs to receive it. */
-    perm: string;
-    kind: string;
-    /** JSON: ids and states only, never a citizen's own data. */
-    data: string;
-  };
+declare module '../db/tables.ts' {
+  interface Tables {
+    /**
+     * What the consoles' live streams send: written in the transaction of the change it tells of,
+     * kept a day so that a console that reconnects replays what it missed.
+     */
+    desk_events: {
+      id: Generated<number>;
+      at: string;
+      /** The permission a staff member needs to receive it. */
+      perm: string;
+      kind: string;
+      /** JSON: ids and states only, never a citizen's own data. */
+      data: string;
+    };
+  }
 }
 
 export const steps: Record<string, Step> = {

@@ -1,6 +1,6 @@
 // Demo data of this domain, loaded only by the demo start.
 import type { Seeder } from '../core/domain.ts';
-import type { Category } from './index.ts';
+import type { Category } from './schemas.ts';
 import { markup } from '../auth/demo.ts';
 
 const DAY = 86_400_000;

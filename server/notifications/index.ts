@@ -1,11 +1,12 @@
 // The notification history behind the bell: listing, the unread count, marking read, and the
 // desk posting a notification (which also goes out as a push to the citizen's devices).
 import type { Domain } from '../core/domain.ts';
+import { steps } from './tables.ts';
 import type { FastifyBaseLogger } from 'fastify';
-import { sql, type ExpressionBuilder, type Generated } from 'kysely';
+import type { ExpressionBuilder } from 'kysely';
 import { prepared } from '../db/prepared.ts';
-import { additive, withId, nowIso, type Step } from '../db/schema.ts';
-import type { DB, Store, Tables } from '../domains.ts';
+import { nowIso } from '../db/schema.ts';
+import type { DB, Store, Tables } from '../db/tables.ts';
 import { requireCitizen } from '../auth/sessions.ts';
 import { auditCitizens, deskRoutes } from '../staff/desk.ts';
 import { refuse } from '../core/context.ts';
@@ -22,44 +23,6 @@ import {
 } from './schemas.ts';
 
 export { CATEGORIES, type Category } from './schemas.ts';
-
-export interface NotificationsTables {
-  notifications: {
-    id: Generated<number>;
-    citizen_id: number;
-    category: Category;
-    title: string;
-    message: string;
-    created_at: string;
-    read_at: string | null;
-  };
-}
-
-export const steps: Record<string, Step> = {
-  '070_notifications': additive(async (db, kind) => {
-    await withId(db.schema.createTable('notifications'), kind)
-      .addColumn('citizen_id', 'integer', (c) => c.notNull().references('citizens.id').onDelete('cascade'))
-      .addColumn('category', 'text', (c) => c.notNull())
-      .addColumn('title', 'text', (c) => c.notNull())
-      .addColumn('message', 'text', (c) => c.notNull().defaultTo(''))
-      .addColumn('created_at', 'text', (c) => c.notNull())
-      .addColumn('read_at', 'text')
-      .execute();
-    // The list: one citizen's rows, newest first.
-    await db.schema
-      .createIndex('notifications_citizen_created')
-      .on('notifications')
-      .columns(['citizen_id', 'created_at', 'id'])
-      .execute();
-    // The bell's count reads only this small partial index.
-    await db.schema
-      .createIndex('notifications_unread')
-      .on('notifications')
-      .column('citizen_id')
-      .where(sql.ref('read_at'), 'is', null)
-      .execute();
-  }),
-};
 
 /** Stores a notification for a citizen; other domains call this too. */
 export async function addNotification(

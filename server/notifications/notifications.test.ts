@@ -1,6 +1,16 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { sql } from 'kysely';
-import { startServer, call, operator, signedInCitizen, type TestServer } from '../test/harness.ts';
+import {
+  startServer,
+  call,
+  desk,
+  operator,
+  newCitizen,
+  signedInCitizen,
+  staffSession,
+  auditRowsOf,
+  type TestServer,
+} from '../test/harness.ts';
 import { addNotification } from './index.ts';
 import { seed } from './demo.ts';
 import { seedDemo } from '../demo.ts';
@@ -210,6 +220,31 @@ describe('POST /api/operator/notifications', () => {
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .executeTakeFirstOrThrow();
     expect(Number(after.n)).toBe(Number(before.n));
+  });
+});
+
+describe('POST /api/desk/notifications', () => {
+  it('names the citizen in the trail on either side, and is refused to roles without the permission', async () => {
+    const c = await newCitizen(s);
+    const member = await staffSession(s, ['atendimento'], 'Rita Recepção');
+    const sent = await auditRowsOf(s, async () => {
+      expect((await desk(s, member.token, 'POST', '/api/desk/notifications', { cpf: c.cpf, title: 'Aviso' })).data).toEqual({
+        id: expect.any(Number),
+        citizen_id: c.id,
+        devices: 0,
+      });
+      expect((await operator(s, 'POST', '/api/operator/notifications', { cpf: c.cpf, title: 'Aviso' })).status).toBe(201);
+    });
+    const action = 'Enviou uma notificação';
+    expect(sent).toEqual([
+      { staff_id: member.id, actor: member.name, action, citizen_id: c.id, status: 201 },
+      { staff_id: null, actor: 'integração', action, citizen_id: c.id, status: 201 },
+    ]);
+    const other = await staffSession(s, ['transporte', 'ouvidoria', 'admin']);
+    const r = await desk(s, other.token, 'POST', '/api/desk/notifications', { citizen_id: c.id, title: 'Aviso' });
+    expect([r.status, typeof r.data.error]).toEqual([403, 'string']);
+    const bell = await s.store.db.selectFrom('notifications').select('id').where('citizen_id', '=', c.id).execute();
+    expect(bell).toHaveLength(2);
   });
 });
 

@@ -1,7 +1,7 @@
 // Firebase Cloud Messaging, HTTP v1: a service account signs a JWT (RS256, node:crypto) that
 // Google's token endpoint trades for an OAuth2 access token, cached until shortly before expiry.
 import { createSign } from 'node:crypto';
-import type { PushSender, PushPayload, SendResult } from './sender.ts';
+import type { PushSender, PushPayload, SendResult } from './payload.ts';
 import type { ServiceAccount } from '../config.ts';
 
 const SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';

@@ -2,29 +2,12 @@
 // would send (also what the tests use). One sender per running server, found by its store.
 import { createHash } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
-import type { Store } from '../domains.ts';
+import type { Store } from '../db/tables.ts';
 import { fcmSender } from './fcm.ts';
+import type { PushPayload, PushSender } from './payload.ts';
 import type { PushConfig } from '../config.ts';
 
-export interface PushPayload {
-  title: string;
-  body: string;
-  /** Extra key/value data handed to the app with the push (texts only, as FCM wants them). */
-  data?: Record<string, string>;
-}
-
-export interface SendResult {
-  ok: boolean;
-  /** The push service says the token is dead: forget the device. */
-  gone?: boolean;
-  /** A short reason for the log; never holds the token. */
-  error?: string;
-}
-
-export interface PushSender {
-  readonly name: string;
-  send(token: string, platform: string, msg: PushPayload): Promise<SendResult>;
-}
+export type { PushPayload, PushSender, SendResult } from './payload.ts';
 
 /** A short, stable tag for logs: a token is a credential for reaching the device, so never in clear. */
 export const tokenTag = (token: string): string => createHash('sha256').update(token).digest('hex').slice(0, 12);

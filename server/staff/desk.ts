@@ -62,6 +62,16 @@ export function auditCitizens(req: FastifyRequest, ...ids: (number | null | unde
   for (const id of ids) if (typeof id === 'number') req.audited?.push(id);
 }
 
+/**
+ * A conditional update found nothing: 404 when the row is gone, else 409. The row's citizen goes
+ * on the trail even so: the desk asked about their record.
+ */
+export function missingOr409(req: FastifyRequest, row: { citizen_id: number } | undefined, msg: string): never {
+  if (!row) throw refuse(404, 'Registro não encontrado.');
+  auditCitizens(req, row.citizen_id);
+  throw refuse(409, msg);
+}
+
 /** The staff member behind a desk request (desk routes only). */
 export function staffOf(req: FastifyRequest): Extract<Actor, { kind: 'staff' }> {
   if (req.actor?.kind !== 'staff') throw refuse(403, 'Esta ação é só da equipe.');

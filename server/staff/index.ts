@@ -3,8 +3,6 @@ import type { Domain } from '../core/domain.ts';
 import { steps } from './tables.ts';
 import { staffRoutes } from './routes.ts';
 
-export type { StaffTables } from './tables.ts';
-
 export const domain: Domain = {
   name: 'staff',
   routes: [staffRoutes],

@@ -5,7 +5,7 @@ import { admitSignIn, checkPassword, hashPassword } from '../auth/passwords.ts';
 import { reserve, checkReserved, clearFailures, strangerBudgets, strangerSignIn, LIMITS, WINDOW_MS } from '../auth/throttle.ts';
 import { refuse } from '../core/context.ts';
 import { nowIso } from '../db/schema.ts';
-import type { DB } from '../domains.ts';
+import type { DB } from '../db/tables.ts';
 import { Empty, IdParams, errors, type Routes } from '../core/schemas.ts';
 import { permsOf, type Role } from './access.ts';
 import { deskRoutes, staffOf } from './desk.ts';

@@ -3,7 +3,7 @@
 // session with its member, so a deactivation or a change of roles counts from the next request.
 import { randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import type { DB } from '../domains.ts';
+import type { DB } from '../db/tables.ts';
 import { tokenHash } from '../auth/sessions.ts';
 import { prepared } from '../db/prepared.ts';
 import { dbNow } from '../db/clock.ts';

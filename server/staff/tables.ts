@@ -1,26 +1,28 @@
 import type { Generated } from 'kysely';
 import { additive, withId, type Step } from '../db/schema.ts';
 
-export interface StaffTables {
-  /** The municipality's staff: roles as a comma-separated list of role names. */
-  staff: {
-    id: Generated<number>;
-    cpf: string;
-    name: string;
-    password_hash: string;
-    roles: string;
-    active: number;
-    must_change_password: number;
-    created_at: string;
-    updated_at: string;
-  };
-  staff_sessions: {
-    token_hash: string;
-    staff_id: number;
-    created_at: string;
-    last_used_at: string;
-    expires_at: string;
-  };
+declare module '../db/tables.ts' {
+  interface Tables {
+    /** The municipality's staff: roles as a comma-separated list of role names. */
+    staff: {
+      id: Generated<number>;
+      cpf: string;
+      name: string;
+      password_hash: string;
+      roles: string;
+      active: number;
+      must_change_password: number;
+      created_at: string;
+      updated_at: string;
+    };
+    staff_sessions: {
+      token_hash: string;
+      staff_id: number;
+      created_at: string;
+      last_used_at: string;
+      expires_at: string;
+    };
+  }
 }
 
 export const steps: Record<string, Step> = {

@@ -4,9 +4,8 @@
 import { describe, it, expect } from 'vitest';
 import { spawn } from 'node:child_process';
 import { createServer } from 'node:net';
-import { migrate, LaterStepError } from '../db/index.ts';
 import { additive, notAdditive, type Step } from '../db/schema.ts';
-import { STEPS_TABLE } from '../db/migrate.ts';
+import { migrate, LaterStepError, STEPS_TABLE } from '../db/migrate.ts';
 import { openStore, steps, RELEASE } from '../domains.ts';
 import { freshDatabaseUrl, newCitizen, serveOn, signIn, OPERATOR_KEY } from './harness.ts';
 

@@ -1,34 +1,32 @@
 // The production start reaches no demo code, and server/db/ knows no domain.
 import { describe, it, expect } from 'vitest';
-import { readFileSync, readdirSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { relative } from 'node:path';
+import { importsOf, reached, sourceFiles } from './imports.ts';
 
-const STATIC_IMPORT = /^\s*(?:import|export)\s[^;]*?from\s+'(\.[^']+)'/gm;
-
-/** Every project file that `entry` reaches through static imports and re-exports. */
-function reached(entry: string): Set<string> {
-  const seen = new Set<string>();
-  const walk = (file: string) => {
-    if (seen.has(file)) return;
-    seen.add(file);
-    for (const m of readFileSync(file, 'utf8').matchAll(STATIC_IMPORT)) walk(resolve(dirname(file), m[1]));
-  };
-  walk(resolve(entry));
-  return seen;
-}
+const name = (f: string) => relative(process.cwd(), f);
 
 describe('wiring', () => {
   it('the production start imports no demo module', () => {
-    const files = [...reached('server/main.ts')].map((f) => f.slice(process.cwd().length + 1));
+    // The demo loaders are import('…') on purpose: only the static graph is loaded at start-up.
+    const files = [...reached(['server/main.ts'], (i) => !i.dynamic)].map(name);
     expect(files).toContain('server/domains.ts');
     expect(files.filter((f) => /(^|\/)demo\.ts$/.test(f))).toEqual([]);
   });
 
-  it('server/db/ imports no domain: nothing of server/ outside itself but the settings', () => {
-    const outside = readdirSync('server/db')
-      .filter((f) => f.endsWith('.ts'))
-      .flatMap((f) => [...readFileSync(join('server/db', f), 'utf8').matchAll(STATIC_IMPORT)].map((m) => m[1]))
-      .filter((p) => p.startsWith('../') && !p.startsWith('../../') && p !== '../config.ts');
+  it('server/db/ imports nothing outside itself but the settings', () => {
+    const outside = sourceFiles('server/db')
+      .flatMap((f) => importsOf(f).map((i) => `${name(f)} → ${name(i.file)}`))
+      .filter((edge) => !/→ server\/(db\/|config\.ts$)/.test(edge));
     expect(outside).toEqual([]);
+  });
+
+  it('no module of a domain imports the list of domains', () => {
+    // Entry points (the server's, the staff CLI's) and tests may; a domain's own code may not.
+    const entries = new Set(['server/main.ts', 'server/app.ts', 'server/demo.ts', 'server/staff/cli.ts']);
+    const importers = sourceFiles('server')
+      .filter((f) => !f.endsWith('.test.ts') && !name(f).startsWith('server/test/') && !entries.has(name(f)))
+      .filter((f) => importsOf(f).some((i) => name(i.file) === 'server/domains.ts'))
+      .map(name);
+    expect(importers).toEqual([]);
   });
 });

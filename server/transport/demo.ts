@@ -1,7 +1,7 @@
 // Demo data of this domain, loaded only by the demo start.
 import type { Seeder } from '../core/domain.ts';
-import type { DB } from '../domains.ts';
-import { createBooking, type NewBooking } from './index.ts';
+import type { DB } from '../db/tables.ts';
+import { createBooking, type NewBooking } from './bookings.ts';
 import { markup, markupShort } from '../auth/demo.ts';
 import { dayPlus, localDay } from '../core/zone.ts';
 

@@ -1,13 +1,13 @@
 // The transport domain: a citizen's trips and the boarding code the driver checks.
 import { totalOf } from '../db/count.ts';
-import type { Domain } from '../core/domain.ts';
-import { sql, type ExpressionBuilder, type Generated, type Selectable, type UpdateQueryBuilder, type UpdateResult } from 'kysely';
-import { randomBytes } from 'node:crypto';
-import { additive, withId, nowIso, type Step } from '../db/schema.ts';
-import type { DB, Store, Tables } from '../domains.ts';
+import { section, type Domain } from '../core/domain.ts';
+import { steps } from './tables.ts';
+import { sql, type ExpressionBuilder, type UpdateQueryBuilder, type UpdateResult } from 'kysely';
+import { createBookingIn, endOfDay, type Booking } from './bookings.ts';
+import type { DB, Store, Tables } from '../db/tables.ts';
 import { requireCitizen } from '../auth/sessions.ts';
 import { refuse } from '../core/context.ts';
-import { IdParams, NoQuery, errors, type Routes } from '../core/schemas.ts';
+import { Type, Id, IdParams, NoQuery, errors, type Routes } from '../core/schemas.ts';
 import { auditCitizens, deskRoutes } from '../staff/desk.ts';
 import { deskEvents } from '../desk/events.ts';
 import { localDay } from '../appointments/time.ts';
@@ -24,54 +24,8 @@ import {
   type BoardingStatus,
 } from './schemas.ts';
 
-export interface TransportTables {
-  transport_bookings: {
-    id: Generated<number>;
-    citizen_id: number;
-    protocolo: string;
-    data_transporte: string;
-    embarque: string;
-    cidade: string;
-    destino: string;
-    /** Random boarding code; the QR carries it behind the fixed prefix. */
-    qr_payload: string;
-    /** ISO timestamp after which the code no longer boards; empty: never expires. */
-    qr_expires_at: string;
-    cancelado: number;
-    no_show: number;
-    validated_at: string;
-    created_at: string;
-  };
-}
-
-export const steps: Record<string, Step> = {
-  '030_transport': additive(async (db, kind) => {
-    await withId(db.schema.createTable('transport_bookings'), kind)
-      .addColumn('citizen_id', 'integer', (c) => c.notNull().references('citizens.id').onDelete('cascade'))
-      .addColumn('protocolo', 'text', (c) => c.notNull().unique())
-      .addColumn('data_transporte', 'text', (c) => c.notNull())
-      .addColumn('embarque', 'text', (c) => c.notNull().defaultTo(''))
-      .addColumn('cidade', 'text', (c) => c.notNull().defaultTo(''))
-      .addColumn('destino', 'text', (c) => c.notNull().defaultTo(''))
-      .addColumn('qr_payload', 'text', (c) => c.notNull().unique())
-      .addColumn('qr_expires_at', 'text', (c) => c.notNull().defaultTo(''))
-      .addColumn('cancelado', 'integer', (c) => c.notNull().defaultTo(0))
-      .addColumn('no_show', 'integer', (c) => c.notNull().defaultTo(0))
-      .addColumn('validated_at', 'text', (c) => c.notNull().defaultTo(''))
-      .addColumn('created_at', 'text', (c) => c.notNull())
-      .execute();
-    await db.schema
-      .createIndex('transport_bookings_citizen')
-      .on('transport_bookings')
-      .columns(['citizen_id', 'data_transporte'])
-      .execute();
-  }),
-};
-
 /** What the driver's scanner reads: the prefix, then the booking's code. */
 export const QR_PREFIX = 'CORVANTINE:TRANSPORTE:';
-
-type Booking = Selectable<TransportTables['transport_bookings']>;
 
 /** The boarding status as the desk sees it now. */
 export function effectiveStatus(
@@ -101,53 +55,6 @@ function portalEntry(b: Booking, now: Date): TransportBooking {
     qr_expires_at: b.qr_expires_at,
     validated_at: b.validated_at,
   };
-}
-
-const newPayload = (): string => randomBytes(12).toString('base64url');
-
-/** End of the trip's day in the municipality's zone: the default life of a boarding code. */
-function endOfDay(day: string): string {
-  return new Date(instantOf(day, '23:59') + 59_000).toISOString();
-}
-
-/** A booking as the desk sends it, plus what only the demo data sets. */
-export type NewBooking = NewTransportBooking & {
-  no_show?: boolean;
-  validated_at?: string;
-  qr_payload?: string;
-  protocolo?: string;
-};
-
-// Kept in UTC, so that comparing the stored texts compares the moments.
-const utc = (iso: string): string => (iso ? new Date(iso).toISOString() : '');
-
-export const createBooking = (db: DB, b: NewBooking): Promise<Booking> =>
-  db.transaction().execute((tx) => createBookingIn(tx, b));
-
-async function createBookingIn(tx: DB, b: NewBooking): Promise<Booking> {
-  const row = await tx
-    .insertInto('transport_bookings')
-    .values({
-      citizen_id: b.citizen_id,
-      protocolo: b.protocolo ?? `tmp-${newPayload()}`,
-      data_transporte: b.data_transporte,
-      embarque: b.embarque ?? '',
-      cidade: b.cidade ?? '',
-      destino: b.destino ?? '',
-      qr_payload: b.qr_payload ?? newPayload(),
-      qr_expires_at: b.qr_expires_at === undefined ? endOfDay(b.data_transporte) : utc(b.qr_expires_at),
-      cancelado: b.cancelado ? 1 : 0,
-      no_show: b.no_show ? 1 : 0,
-      validated_at: b.validated_at ?? '',
-      created_at: nowIso(),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  if (!b.protocolo) {
-    const protocolo = `TR${b.data_transporte.slice(0, 4)}${String(row.id).padStart(6, '0')}`;
-    await tx.updateTable('transport_bookings').set({ protocolo }).where('id', '=', row.id).execute();
-  }
-  return tx.selectFrom('transport_bookings').selectAll().where('id', '=', row.id).executeTakeFirstOrThrow();
 }
 
 /** True for a real calendar day: the pattern alone lets 2025-02-31 through. */
@@ -386,9 +293,37 @@ const deskTransport = deskRoutes({
   },
 });
 
+/** The desk's record of a citizen: their trips, latest day first. */
+const deskRecord = section({
+  key: 'transport',
+  perm: 'transporte',
+  schema: Type.Array(
+    Type.Object({
+      id: Id,
+      protocolo: Type.String(),
+      data_transporte: Type.String(),
+      embarque: Type.String(),
+      cidade: Type.String(),
+      destino: Type.String(),
+      cancelado: Type.Integer(),
+      no_show: Type.Integer(),
+      validated_at: Type.String(),
+    }),
+  ),
+  read: (db, id) =>
+    db
+      .selectFrom('transport_bookings')
+      .select(['id', 'protocolo', 'data_transporte', 'embarque', 'cidade', 'destino', 'cancelado', 'no_show', 'validated_at'])
+      .where('citizen_id', '=', id)
+      .orderBy('data_transporte', 'desc')
+      .limit(200)
+      .execute(),
+});
+
 export const domain: Domain = {
   name: 'transport',
   routes: [routes],
   steps,
+  deskRecord: [deskRecord],
   demo: async () => (await import('./demo.ts')).seed,
 };

@@ -1,6 +1,7 @@
 // Demo data of this domain, loaded only by the demo start.
 import type { Seeder } from '../core/domain.ts';
-import { recordAttendance, type NewAttendance } from './index.ts';
+import { recordAttendance } from './attendances.ts';
+import type { NewAttendance } from './schemas.ts';
 import { markup } from '../auth/demo.ts';
 import { dayPlus, instantOf, localDay } from '../core/zone.ts';
 

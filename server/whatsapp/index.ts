@@ -1,15 +1,13 @@
 // WhatsApp attendances: the desk records each conversation's protocol; the citizen lists theirs.
 import { totalOf } from '../db/count.ts';
-import type { Domain } from '../core/domain.ts';
-import type { Generated } from 'kysely';
-import { randomBytes } from 'node:crypto';
+import { section, type Domain } from '../core/domain.ts';
+import { steps } from './tables.ts';
 import { isUniqueViolation } from '../db/index.ts';
-import { additive, withId, nowIso, type Step } from '../db/schema.ts';
-import type { DB } from '../domains.ts';
+import { nowIso } from '../db/schema.ts';
 import { requireCitizen } from '../auth/sessions.ts';
 import { auditCitizens, deskRoutes } from '../staff/desk.ts';
 import { refuse } from '../core/context.ts';
-import { IdParams, NoQuery, errors, type Routes } from '../core/schemas.ts';
+import { Type, Id, IdParams, NoQuery, errors, type Routes } from '../core/schemas.ts';
 import {
   AttendanceStatusSet,
   DeskAttendances,
@@ -19,56 +17,11 @@ import {
   STATUSES,
   WhatsappAttendance,
   WhatsappAttendances,
-  type AttendanceStatus,
 } from './schemas.ts';
 
-export interface WhatsappTables {
-  wa_attendances: {
-    id: Generated<number>;
-    citizen_id: number;
-    protocol: string;
-    assunto: string;
-    motivo: string;
-    status: AttendanceStatus;
-    created_at: string;
-    updated_at: string;
-  };
-}
-
-export const steps: Record<string, Step> = {
-  '050_whatsapp': additive(async (db, kind) => {
-    await withId(db.schema.createTable('wa_attendances'), kind)
-      .addColumn('citizen_id', 'integer', (c) => c.notNull().references('citizens.id').onDelete('cascade'))
-      .addColumn('protocol', 'text', (c) => c.notNull().unique())
-      .addColumn('assunto', 'text', (c) => c.notNull().defaultTo(''))
-      .addColumn('motivo', 'text', (c) => c.notNull().defaultTo(''))
-      .addColumn('status', 'text', (c) => c.notNull())
-      .addColumn('created_at', 'text', (c) => c.notNull())
-      .addColumn('updated_at', 'text', (c) => c.notNull())
-      .execute();
-    await db.schema.createIndex('wa_attendances_citizen').on('wa_attendances').columns(['citizen_id', 'created_at']).execute();
-  }),
-};
+import { recordAttendance } from './attendances.ts';
 
 export { STATUSES, type NewAttendance };
-
-export async function recordAttendance(db: DB, a: NewAttendance): Promise<WhatsappAttendance> {
-  const created_at = a.created_at ?? nowIso();
-  const protocol = a.protocol ?? `WA${created_at.slice(0, 10).replace(/-/g, '')}${randomBytes(3).toString('hex').toUpperCase()}`;
-  return db
-    .insertInto('wa_attendances')
-    .values({
-      citizen_id: a.citizen_id,
-      protocol,
-      assunto: a.assunto ?? '',
-      motivo: a.motivo ?? '',
-      status: a.status ?? 'waiting',
-      created_at,
-      updated_at: nowIso(),
-    })
-    .returning(['id', 'protocol', 'assunto', 'motivo', 'status', 'created_at'])
-    .executeTakeFirstOrThrow();
-}
 
 const CITIZEN = { tags: ['atendimento pelo WhatsApp'], security: [{ cidadao: [] }] };
 
@@ -187,9 +140,34 @@ export const routes: Routes = async (app) => {
   await app.register(deskWhatsapp);
 };
 
+/** The desk's record of a citizen: their WhatsApp attendances, latest first. */
+const deskRecord = section({
+  key: 'whatsapp',
+  perm: 'whatsapp',
+  schema: Type.Array(
+    Type.Object({
+      id: Id,
+      protocol: Type.String(),
+      assunto: Type.String(),
+      motivo: Type.String(),
+      status: Type.String(),
+      created_at: Type.String(),
+    }),
+  ),
+  read: (db, id) =>
+    db
+      .selectFrom('wa_attendances')
+      .select(['id', 'protocol', 'assunto', 'motivo', 'status', 'created_at'])
+      .where('citizen_id', '=', id)
+      .orderBy('id', 'desc')
+      .limit(200)
+      .execute(),
+});
+
 export const domain: Domain = {
   name: 'whatsapp',
   routes: [routes],
   steps,
+  deskRecord: [deskRecord],
   demo: async () => (await import('./demo.ts')).seed,
 };

@@ -9,7 +9,7 @@ import type {
   ChatContact,
 } from '../../../server/chat/schemas.ts';
 import type { DeskAttendance } from '../../../server/whatsapp/schemas.ts';
-import type { DeskTicket } from '../../../server/cidadao/schemas.ts';
+import type { DeskTicket } from '../../../server/queue-tickets/schemas.ts';
 import type { Static } from '../../../server/core/schemas.ts';
 import { isRec, text, num, listOf } from '../../core/api/read.ts';
 import { readFoundCitizen, type FoundCitizen } from '../ui.ts';

@@ -1,7 +1,8 @@
 // Display texts the app shows as they come: the server formats dates in the municipality's zone.
-import { localDay, stampText as zoneStamp } from '../core/zone.ts';
+import { localDay, stampText as zoneStamp } from './zone.ts';
+import { refuse } from './context.ts';
 
-export { dayBounds } from '../core/zone.ts';
+export { dayBounds } from './zone.ts';
 
 /** 'YYYY-MM-DD' as 'DD/MM/YYYY'. */
 export function dayText(d: string | null | undefined): string | undefined {
@@ -26,6 +27,11 @@ export function isRealDay(d: string): boolean {
   if (!m) return false;
   const t = new Date(Date.UTC(+m[1], +m[2] - 1, +m[3]));
   return t.getUTCFullYear() === +m[1] && t.getUTCMonth() === +m[2] - 1 && t.getUTCDate() === +m[3];
+}
+
+/** Refuses a day that fits the pattern but not the calendar (2026-02-30). */
+export function assertDay(d: string | undefined, field: string): void {
+  if (d !== undefined && !isRealDay(d)) throw refuse(400, `Data inválida: campo "${field}".`);
 }
 
 /** What `compact` leaves: every field may be gone, and none that is there is null. */

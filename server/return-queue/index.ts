@@ -1,13 +1,13 @@
-// The cidadao domain: the citizen's queue tickets, return queue, vaccines and exams.
+// The return-queue domain: the citizen's places in the return-consultation queue (retornos).
 import type { Domain } from '../core/domain.ts';
 import { steps } from './tables.ts';
 import { routes } from './routes.ts';
-
-export type { CidadaoTables } from './tables.ts';
+import { deskRecord } from './operator.ts';
 
 export const domain: Domain = {
-  name: 'cidadao',
+  name: 'return-queue',
   routes: [routes],
   steps,
+  deskRecord: [deskRecord],
   demo: async () => (await import('./demo.ts')).seed,
 };

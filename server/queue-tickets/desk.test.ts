@@ -1,6 +1,6 @@
-// The citizen's record at the desk: the day's tickets and the return queue, who the trail names on
-// either side, who a return is recorded under, the consoles' events, the citizen's bell, the roles
-// that may act, and one close of a ticket however many arrive at once.
+// Queue tickets at the desk: the day's list, who the trail names on either side, the consoles'
+// events, the citizen's bell, the roles that may act, and one close of a ticket however many arrive
+// at once.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import {
   startServer,
@@ -12,7 +12,7 @@ import {
   type TestServer,
   auditRowsOf,
 } from '../test/harness.ts';
-import { today } from './format.ts';
+import { today } from '../core/format.ts';
 
 // Three hours behind UTC: a day's tickets bounded by UTC midnight would be the wrong ones.
 const zone = process.env.TZ;
@@ -150,108 +150,6 @@ describe("the day's tickets", () => {
 
   it('is a desk list only', async () => {
     expect((await operator(s, 'GET', '/api/operator/senhas')).status).toBe(404);
-    expect((await operator(s, 'GET', '/api/operator/retornos')).status).toBe(404);
-  });
-});
-
-describe('the return queue', () => {
-  let people: { id: number; cpf: string }[];
-  let ids: number[];
-  beforeAll(async () => {
-    people = await Promise.all(['Ana', 'Bruno', 'Carla'].map((name) => newCitizen(s, { name })));
-    const fixture: [number, string, number | undefined, string][] = [
-      [0, 'Neurologia', 2, '2025-03-01'],
-      [1, 'Neurologia', undefined, '2025-01-01'],
-      [2, 'Neurologia', 1, '2025-04-01'],
-      [0, 'Neurologia', undefined, '2024-12-01'],
-      [1, 'Neurologia', 2, '2025-02-01'],
-      [2, 'Pneumologia', 1, '2025-01-15'],
-    ];
-    ids = [];
-    for (const [k, especialidade, posicao, data_entrada] of fixture)
-      ids.push(
-        (await ok(via('desk', 'POST', '/retornos', { citizen_id: people[k].id, especialidade, posicao, data_entrada }))).id,
-      );
-    await ok(via('desk', 'PUT', `/retornos/${ids[2]}`, { status: 'atendimento', atendente: 'Dr. Caio' }), 200);
-    await ok(via('operator', 'POST', `/retornos/${ids[5]}/finalizar`, {}), 200);
-  });
-  const list = (q: string) => desk(s, member.token, 'GET', `/api/desk/retornos?${q}`);
-
-  it.each([
-    ['one specialty, by position, those without one last', 'especialidade=Neurologia', [2, 4, 0, 3, 1], 5],
-    ['waiting ones', 'especialidade=Neurologia&status=aguardando', [4, 0, 3, 1], 4],
-    ['in attendance', 'especialidade=Neurologia&status=atendimento', [2], 1],
-    ['finished ones', 'especialidade=Pneumologia&status=finalizado', [5], 1],
-    ['a page', 'especialidade=Neurologia&limit=2&offset=1', [4, 0], 5],
-    ['a specialty with nothing waiting', 'especialidade=Pneumologia&status=aguardando', [], 0],
-  ])('filters and pages: %s', async (_n, q, want, total) => {
-    const r = await list(q);
-    expect(r.status).toBe(200);
-    expect(idsOf(r)).toEqual(want.map((k) => ids[k]));
-    expect(r.data.total).toBe(total);
-  });
-
-  it('gives each row with its citizen, and names every one of the page in the trail', async () => {
-    let r: Res | undefined;
-    const trail = await trailOf(async () => (r = await list('especialidade=Neurologia&limit=2')));
-    expect(r!.data.rows).toEqual([
-      {
-        id: ids[2],
-        citizen_id: people[2].id,
-        name: 'Carla',
-        cpf: people[2].cpf,
-        especialidade: 'Neurologia',
-        condicao: '',
-        cid: '',
-        atendente: 'Dr. Caio',
-        status: 'atendimento',
-        posicao: 1,
-        data_entrada: '2025-04-01',
-        finished_at: null,
-      },
-      expect.objectContaining({ id: ids[4], citizen_id: people[1].id, atendente: member.name, posicao: 2 }),
-    ]);
-    const action = 'Listou a fila de retorno';
-    expect(trail).toEqual(
-      [people[2].id, people[1].id].map((citizen_id) => ({ ...who('desk'), action, citizen_id, status: 200 })),
-    );
-  });
-
-  it.each([
-    ['an unknown status', 'status=parado'],
-    ['a NUL in the specialty', 'especialidade=a%00b'],
-    ['a limit over 100', 'limit=101'],
-    ['an unknown parameter', 'day=2025-01-01'],
-  ])('refuses %s in Portuguese', async (_n, q) => {
-    const r = await list(q);
-    expect(r.status).toBe(400);
-    expect(r.data.error).toEqual(expect.any(String));
-  });
-
-  it('records the member as the attendant unless the body names one; the integration only what it sends', async () => {
-    const c = await newCitizen(s);
-    const atendente = async (id: number) =>
-      (await s.store.db.selectFrom('return_queue').select('atendente').where('id', '=', id).executeTakeFirstOrThrow()).atendente;
-    const entry = (side: Side, extra = {}) =>
-      ok(via(side, 'POST', '/retornos', { citizen_id: c.id, especialidade: 'Ortopedia', ...extra }));
-
-    const a = await entry('desk');
-    const b = await entry('desk', { atendente: 'Dra. Lia' });
-    const k = await entry('operator');
-    expect([await atendente(a.id), await atendente(b.id), await atendente(k.id)]).toEqual([member.name, 'Dra. Lia', '']);
-
-    expect(await ok(via('desk', 'PUT', `/retornos/${b.id}`, { status: 'atendimento' }), 200)).toEqual({
-      id: b.id,
-      status: 'atendimento',
-      atendente: member.name,
-    });
-    // A move of the position alone names no attendant.
-    expect(await ok(via('desk', 'PUT', `/retornos/${k.id}`, { posicao: 4 }), 200)).toEqual({ id: k.id, posicao: 4 });
-    expect(await ok(via('operator', 'PUT', `/retornos/${k.id}`, { status: 'atendimento' }), 200)).toEqual({
-      id: k.id,
-      status: 'atendimento',
-    });
-    expect([await atendente(b.id), await atendente(k.id)]).toEqual([member.name, '']);
   });
 });
 
@@ -270,25 +168,11 @@ describe.each(['desk', 'operator'] as const)('on the %s side', (side) => {
     await step('Finalizou uma senha', 200, 'POST', `/senhas/${t.id}/finalizar`, {});
     await step('Finalizou uma senha', 409, 'POST', `/senhas/${t.id}/finalizar`, {});
     await step('Chamou uma senha', 409, 'POST', `/senhas/${t.id}/chamar`, { guiche: '2' });
-    const r = await step('Incluiu na fila de retorno', 201, 'POST', '/retornos', { citizen_id: c.id, especialidade: 'Urologia' });
-    await step('Alterou a fila de retorno', 200, 'PUT', `/retornos/${r.id}`, { posicao: 1 });
-    await step('Finalizou um retorno', 200, 'POST', `/retornos/${r.id}/finalizar`, {});
-    await step('Alterou a fila de retorno', 409, 'PUT', `/retornos/${r.id}`, { posicao: 2 });
-    await step('Finalizou um retorno', 409, 'POST', `/retornos/${r.id}/finalizar`, {});
-    await step('Vinculou o prontuário', 200, 'POST', '/vinculos', { citizen_id: c.id });
-    await step('Registrou uma vacina', 201, 'POST', '/vacinas', { citizen_id: c.id, sigla: 'BCG', data_aplicacao: '2025-01-02' });
-    const ex = await step('Solicitou exames', 201, 'POST', '/exames', { citizen_id: c.id, itens: [{ exam_nome: 'Ureia' }] });
-    const item = `/exames/itens/${ex.itens[0].id}/liberar`;
-    await step('Liberou um resultado de exame', 200, 'POST', item, { resultado: '30' });
-    await step('Liberou um resultado de exame', 409, 'POST', item, { resultado: '31' });
-    const sent = await step('Enviou uma notificação', 201, 'POST', '/notifications', { cpf: c.cpf, title: 'Aviso' });
-    expect(sent).toEqual({ id: expect.any(Number), citizen_id: c.id, devices: 0 });
   });
 
   it.each([
     ['POST', '/senhas/2000000000/chamar', { guiche: '1' }],
-    ['POST', '/retornos/2000000000/finalizar', {}],
-    ['POST', '/exames/itens/2000000000/liberar', {}],
+    ['POST', '/senhas/2000000000/finalizar', {}],
   ])('%s %s of a row that does not exist names no one', async (method, path, body) => {
     const trail = await trailOf(async () => expect((await via(side, method, path, body)).status).toBe(404));
     expect(trail).toMatchObject([{ ...who(side), citizen_id: null, status: 404 }]);
@@ -322,86 +206,41 @@ describe.each(['desk', 'operator'] as const)('on the %s side', (side) => {
       { perm: 'senhas', ...data, status: 'closed', guiche: '3' },
     ]);
   });
-
-  it("an exam result released rings the citizen's bell once", async () => {
-    const c = await newCitizen(s);
-    const ex = await ok(via(side, 'POST', '/exames', { citizen_id: c.id, itens: [{ exam_nome: 'Hemograma completo' }] }));
-    const item = `/exames/itens/${ex.itens[0].id}/liberar`;
-    expect(await bellOf(c.id)).toEqual([]);
-    await ok(via(side, 'POST', item, { resultado: 'Normal' }), 200);
-    expect((await via(side, 'POST', item, { resultado: 'Outro' })).status).toBe(409);
-    expect(await bellOf(c.id)).toEqual([
-      {
-        category: 'exame',
-        title: 'Resultado de exame disponível',
-        message: 'O resultado de Hemograma completo já pode ser consultado no app.',
-      },
-    ]);
-  });
 });
 
 describe("a staff member whose roles don't hold the permission", () => {
-  /** Everything stored of the citizen, and the consoles' events. */
+  /** The citizen's tickets and bell, and the consoles' events. */
   const snapshot = async (citizenId: number) => {
     const db = s.store.db;
-    const of = (
-      t: 'queue_tickets' | 'return_queue' | 'patient_links' | 'vaccine_applications' | 'exam_items' | 'notifications',
-    ) => db.selectFrom(t).selectAll().where('citizen_id', '=', citizenId).execute();
+    const of = (t: 'queue_tickets' | 'notifications') =>
+      db.selectFrom(t).selectAll().where('citizen_id', '=', citizenId).execute();
     return {
       tickets: await of('queue_tickets'),
-      returns: await of('return_queue'),
-      links: await of('patient_links'),
-      vaccines: await of('vaccine_applications'),
-      exams: await of('exam_items'),
       bell: await of('notifications'),
       events: await db.selectFrom('desk_events').select('id').execute(),
     };
   };
 
-  it('is refused with 403, and nothing changes', async () => {
-    const c = await newCitizen(s);
-    const t = await ok(via('operator', 'POST', '/senhas', { citizen_id: c.id }));
-    const r = await ok(via('operator', 'POST', '/retornos', { citizen_id: c.id, especialidade: 'Urologia' }));
-    const ex = await ok(via('operator', 'POST', '/exames', { citizen_id: c.id, itens: [{ exam_nome: 'Ureia' }] }));
-    const routes = {
-      tickets: [
+  it.each([[['transporte', 'ouvidoria', 'admin']], [['regulacao', 'saude']]] as const)(
+    '%j is refused with 403, and nothing changes',
+    async (roles) => {
+      const c = await newCitizen(s);
+      const t = await ok(via('operator', 'POST', '/senhas', { citizen_id: c.id }));
+      const calls = [
         ['GET', '/senhas', undefined],
         ['POST', '/senhas', { citizen_id: c.id }],
         ['POST', `/senhas/${t.id}/chamar`, { guiche: '1' }],
         ['POST', `/senhas/${t.id}/finalizar`, {}],
-      ],
-      returns: [
-        ['GET', '/retornos', undefined],
-        ['POST', '/retornos', { citizen_id: c.id, especialidade: 'Urologia' }],
-        ['PUT', `/retornos/${r.id}`, { posicao: 1 }],
-        ['POST', `/retornos/${r.id}/finalizar`, {}],
-        ['POST', '/vinculos', { citizen_id: c.id }],
-      ],
-      health: [
-        ['POST', '/vacinas', { citizen_id: c.id, sigla: 'BCG', data_aplicacao: '2025-01-02' }],
-        ['POST', '/exames', { citizen_id: c.id, itens: [{ exam_nome: 'Ureia' }] }],
-        ['POST', `/exames/itens/${ex.itens[0].id}/liberar`, {}],
-      ],
-      bell: [['POST', '/notifications', { citizen_id: c.id, title: 'Aviso' }]],
-    } as const;
-    const cases = [
-      [
-        ['transporte', 'ouvidoria', 'admin'],
-        [...routes.tickets, ...routes.returns, ...routes.health, ...routes.bell],
-      ],
-      [['atendimento'], [...routes.returns, ...routes.health]],
-      [['regulacao', 'saude'], routes.tickets],
-    ] as const;
-    const before = await snapshot(c.id);
-    for (const [roles, calls] of cases) {
+      ] as const;
+      const before = await snapshot(c.id);
       const other = await staffSession(s, [...roles]);
       for (const [method, path, body] of calls) {
         const res = await desk(s, other.token, method, `/api/desk${path}`, body);
-        expect([res.status, typeof res.data.error], `${roles.join()} ${method} ${path}`).toEqual([403, 'string']);
+        expect([res.status, typeof res.data.error], `${method} ${path}`).toEqual([403, 'string']);
       }
-    }
-    expect(await snapshot(c.id)).toEqual(before);
-  });
+      expect(await snapshot(c.id)).toEqual(before);
+    },
+  );
 });
 
 describe('50 closes of one ticket at once', () => {

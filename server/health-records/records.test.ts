@@ -1,3 +1,5 @@
+// The citizen's health record: the home counters, vaccines and exams entered through the integration
+// key and read by the bearer only, a result only once released.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { startServer, call, operator, signedInCitizen, type TestServer } from '../test/harness.ts';
 import { seed } from './demo.ts';
@@ -15,14 +17,7 @@ const get = (token: string, what: string) => call(s, 'GET', `/api/cidadao/${what
 
 async function counts() {
   const out: Record<string, number> = {};
-  for (const t of [
-    'queue_tickets',
-    'return_queue',
-    'patient_links',
-    'vaccine_applications',
-    'exam_requests',
-    'exam_items',
-  ] as const) {
+  for (const t of ['patient_links', 'vaccine_applications', 'exam_requests', 'exam_items'] as const) {
     const r = await s.store.db
       .selectFrom(t)
       .select((e) => e.fn.countAll<number>().as('n'))
@@ -33,11 +28,9 @@ async function counts() {
 }
 
 describe('a citizen without records', () => {
-  it('gets zero counters, empty lists and a record that is not linked', async () => {
+  it('gets zero counters and a record that is not linked', async () => {
     const c = await citizen();
     expect((await get(c.token, 'resumo')).data).toEqual({ vacinas: 0, exames_disponiveis: 0 });
-    expect((await get(c.token, 'senhas')).data).toEqual({ senhas: [] });
-    expect((await get(c.token, 'retornos')).data).toEqual({ retornos: [] });
     expect((await get(c.token, 'vacinas')).data).toEqual({ vinculado: false, aplicacoes: [] });
     expect((await get(c.token, 'exames')).data).toEqual({ vinculado: false, pedidos: [] });
   });
@@ -49,137 +42,12 @@ describe('a citizen without records', () => {
     expect((await get(c.token, 'exames')).data).toEqual({ vinculado: true, pedidos: [] });
   });
 
-  it.each(['resumo', 'senhas', 'retornos', 'vacinas', 'exames'])('%s needs a session and takes no query', async (what) => {
+  it.each(['resumo', 'vacinas', 'exames'])('%s needs a session and takes no query', async (what) => {
     expect((await call(s, 'GET', `/api/cidadao/${what}`)).status).toBe(401);
     const c = await citizen();
     const r = await call(s, 'GET', `/api/cidadao/${what}?citizen_id=1`, { token: c.token });
     expect(r.status).toBe(400);
     expect(r.data.error).toEqual(expect.any(String));
-  });
-});
-
-describe('queue tickets', () => {
-  it('are issued waiting, called to a desk and closed with a remark', async () => {
-    const c = await citizen();
-    const issued = await operator(s, 'POST', '/api/operator/senhas', {
-      citizen_id: c.id,
-      tipo: 'Clínico geral',
-      departamento: 'Recepção',
-      motivo: 'Dor <forte>',
-    });
-    expect(issued.status).toBe(201);
-    expect(issued.data.codigo).toMatch(/^A\d{3}$/);
-    let [t] = (await get(c.token, 'senhas')).data.senhas;
-    expect(t).toMatchObject({
-      id: issued.data.id,
-      codigo: issued.data.codigo,
-      tipo: 'Clínico geral',
-      departamento: 'Recepção',
-      motivo: 'Dor <forte>',
-      status: 'waiting',
-      statusLabel: 'Aguardando',
-      chamado: false,
-    });
-    expect(t.emitida).toMatch(/^\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}$/);
-    expect(t).not.toHaveProperty('guiche');
-
-    const called = await operator(s, 'POST', `/api/operator/senhas/${issued.data.id}/chamar`, { guiche: ' 2 ' });
-    expect(called.status).toBe(200);
-    expect(called.data).toEqual({ id: issued.data.id, status: 'called', guiche: '2' });
-    [t] = (await get(c.token, 'senhas')).data.senhas;
-    expect(t).toMatchObject({ chamado: true, guiche: '2', status: 'called' });
-
-    expect(
-      (await operator(s, 'POST', `/api/operator/senhas/${issued.data.id}/finalizar`, { justificativa: 'Atendida' })).status,
-    ).toBe(200);
-    [t] = (await get(c.token, 'senhas')).data.senhas;
-    expect(t).toMatchObject({ chamado: true, status: 'closed', statusLabel: 'Finalizada', justificativa: 'Atendida' });
-    expect(t.finalizada).toMatch(/^\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}$/);
-
-    const again = await operator(s, 'POST', `/api/operator/senhas/${issued.data.id}/finalizar`, {});
-    expect(again.status).toBe(409);
-    expect((await operator(s, 'POST', `/api/operator/senhas/${issued.data.id}/chamar`, { guiche: '3' })).status).toBe(409);
-    expect((await operator(s, 'POST', '/api/operator/senhas/999999/chamar', { guiche: '3' })).status).toBe(404);
-    [t] = (await get(c.token, 'senhas')).data.senhas;
-    expect(t.guiche).toBe('2');
-  });
-
-  it('keep a closed ticket on the list for the visit only', async () => {
-    const c = await citizen();
-    const a = await operator(s, 'POST', '/api/operator/senhas', { citizen_id: c.id, codigo: 'P010' });
-    await operator(s, 'POST', `/api/operator/senhas/${a.data.id}/finalizar`, {});
-    await operator(s, 'POST', '/api/operator/senhas', { citizen_id: c.id, codigo: 'P011' });
-    expect((await get(c.token, 'senhas')).data.senhas.map((t: { codigo: string }) => t.codigo)).toEqual(['P010', 'P011']);
-    await s.store.db
-      .updateTable('queue_tickets')
-      .set({ closed_at: new Date(Date.now() - 13 * 3_600_000).toISOString() })
-      .where('id', '=', a.data.id)
-      .execute();
-    expect((await get(c.token, 'senhas')).data.senhas.map((t: { codigo: string }) => t.codigo)).toEqual(['P011']);
-  });
-});
-
-describe('return queue', () => {
-  it('shows the position, moves, and finishes with a remark', async () => {
-    const c = await citizen();
-    const r = await operator(s, 'POST', '/api/operator/retornos', {
-      citizen_id: c.id,
-      especialidade: 'Cardiologia',
-      condicao: 'Hipertensão',
-      cid: 'I10',
-      posicao: 3,
-      data_entrada: '2026-03-05',
-    });
-    expect(r.status).toBe(201);
-    let [e] = (await get(c.token, 'retornos')).data.retornos;
-    expect(e).toMatchObject({
-      especialidade: 'Cardiologia',
-      data_entrada: '05/03/2026',
-      posicao: 3,
-      status: 'aguardando',
-      statusLabel: 'Aguardando',
-      condicao: 'Hipertensão',
-      cid: 'I10',
-    });
-    expect(e).not.toHaveProperty('atendente');
-
-    expect(
-      (
-        await operator(s, 'PUT', `/api/operator/retornos/${r.data.id}`, {
-          posicao: 1,
-          status: 'atendimento',
-          atendente: 'Dr. Paulo',
-        })
-      ).status,
-    ).toBe(200);
-    [e] = (await get(c.token, 'retornos')).data.retornos;
-    expect(e).toMatchObject({ posicao: 1, status: 'atendimento', statusLabel: 'Em atendimento', atendente: 'Dr. Paulo' });
-
-    expect((await operator(s, 'POST', `/api/operator/retornos/${r.data.id}/finalizar`, { justificativa: 'Alta' })).status).toBe(
-      200,
-    );
-    [e] = (await get(c.token, 'retornos')).data.retornos;
-    expect(e).toMatchObject({ status: 'finalizado', statusLabel: 'Finalizado', justificativa: 'Alta' });
-    expect(e).not.toHaveProperty('posicao');
-    expect(e.finalizada).toMatch(/^\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}$/);
-
-    expect((await operator(s, 'PUT', `/api/operator/retornos/${r.data.id}`, { posicao: 2 })).status).toBe(409);
-    expect((await operator(s, 'POST', `/api/operator/retornos/${r.data.id}/finalizar`, {})).status).toBe(409);
-  });
-
-  it('keeps a position of 0, and a null position takes the entry out of the ordering', async () => {
-    const c = await citizen();
-    const r = await operator(s, 'POST', '/api/operator/retornos', {
-      citizen_id: c.id,
-      especialidade: 'Dermatologia',
-      posicao: 0,
-    });
-    expect((await get(c.token, 'retornos')).data.retornos[0].posicao).toBe(0);
-    const moved = await operator(s, 'PUT', `/api/operator/retornos/${r.data.id}`, { posicao: null });
-    expect(moved.status).toBe(200);
-    // null, not the 0 an integer-only answer would turn it into
-    expect(moved.data).toEqual({ id: r.data.id, posicao: null });
-    expect((await get(c.token, 'retornos')).data.retornos[0]).not.toHaveProperty('posicao');
   });
 });
 
@@ -249,15 +117,11 @@ describe('isolation', () => {
   it("a second citizen sees none of the first citizen's record", async () => {
     const a = await citizen();
     const b = await citizen();
-    await operator(s, 'POST', '/api/operator/senhas', { citizen_id: a.id });
-    await operator(s, 'POST', '/api/operator/retornos', { citizen_id: a.id, especialidade: 'Ortopedia' });
     await operator(s, 'POST', '/api/operator/vacinas', { citizen_id: a.id, sigla: 'BCG', data_aplicacao: '2020-01-01' });
     const ex = await operator(s, 'POST', '/api/operator/exames', { citizen_id: a.id, itens: [{ exam_nome: 'Ureia' }] });
     await operator(s, 'POST', `/api/operator/exames/itens/${ex.data.itens[0].id}/liberar`, { resultado: '30' });
-    expect((await get(a.token, 'senhas')).data.senhas).toHaveLength(1);
+    expect((await get(a.token, 'resumo')).data).toEqual({ vacinas: 1, exames_disponiveis: 1 });
     expect((await get(b.token, 'resumo')).data).toEqual({ vacinas: 0, exames_disponiveis: 0 });
-    expect((await get(b.token, 'senhas')).data.senhas).toEqual([]);
-    expect((await get(b.token, 'retornos')).data.retornos).toEqual([]);
     expect((await get(b.token, 'vacinas')).data).toEqual({ vinculado: false, aplicacoes: [] });
     expect((await get(b.token, 'exames')).data).toEqual({ vinculado: false, pedidos: [] });
   });
@@ -265,12 +129,6 @@ describe('isolation', () => {
 
 describe('operator API', () => {
   const routes: [string, string, unknown][] = [
-    ['POST', '/api/operator/senhas', { citizen_id: 1 }],
-    ['POST', '/api/operator/senhas/1/chamar', { guiche: '1' }],
-    ['POST', '/api/operator/senhas/1/finalizar', {}],
-    ['POST', '/api/operator/retornos', { citizen_id: 1, especialidade: 'X' }],
-    ['PUT', '/api/operator/retornos/1', { posicao: 1 }],
-    ['POST', '/api/operator/retornos/1/finalizar', {}],
     ['POST', '/api/operator/vinculos', { citizen_id: 1 }],
     ['POST', '/api/operator/vacinas', { citizen_id: 1, sigla: 'X', data_aplicacao: '2024-01-01' }],
     ['POST', '/api/operator/exames', { citizen_id: 1, itens: [{ exam_nome: 'X' }] }],
@@ -291,11 +149,7 @@ describe('operator API', () => {
   });
 
   it.each([
-    ['an unknown citizen', '/api/operator/senhas', { citizen_id: 987654 }, 404],
-    ['a citizen id beyond integers', '/api/operator/senhas', { citizen_id: 1e21 }, 400],
-    ['an unknown field', '/api/operator/senhas', { citizen_id: 1, extra: 1 }, 400],
-    ['a NUL in a text', '/api/operator/senhas', { citizen_id: 1, motivo: 'a\u0000b' }, 400],
-    ['a blank desk', '/api/operator/senhas/1/chamar', { guiche: '  ' }, 400],
+    ['an unknown citizen', '/api/operator/vinculos', { citizen_id: 987654 }, 404],
     ['an impossible date', '/api/operator/vacinas', { citizen_id: 1, sigla: 'X', data_aplicacao: '2026-02-30' }, 400],
     ['a vaccine without a name', '/api/operator/vacinas', { citizen_id: 1, imuno_nome: ' ', data_aplicacao: '2026-02-03' }, 400],
     [
@@ -323,15 +177,12 @@ describe('operator API', () => {
 });
 
 describe('demo data', () => {
-  it('gives the demo citizen a ticket, a return, vaccines and exams, once however often it runs', async () => {
+  it('gives the demo citizen vaccines and exams, once however often it runs', async () => {
     const c = await citizen();
     await seed(s.store.db, { demo: c.id });
     const first = await counts();
     await seed(s.store.db, { demo: c.id });
     expect(await counts()).toEqual(first);
-    const [t] = (await get(c.token, 'senhas')).data.senhas;
-    expect(t).toMatchObject({ status: 'waiting', chamado: false });
-    expect((await get(c.token, 'retornos')).data.retornos[0]).toMatchObject({ status: 'aguardando', posicao: 3 });
     expect((await get(c.token, 'vacinas')).data.aplicacoes.length).toBeGreaterThan(0);
     const itens = (await get(c.token, 'exames')).data.pedidos.flatMap((p: { itens: { status: string }[] }) => p.itens);
     expect(itens.some((i: { status: string }) => i.status === 'liberado')).toBe(true);

@@ -1,9 +1,9 @@
-// Demo record of the demo citizen: linked to a patient record, vaccines, exams with released and
-// waiting items, a waiting queue ticket and a place in the return queue. Runs once per database.
+// Demo record of the demo citizen: linked to a patient record, vaccines, and exams with released
+// and waiting items. Runs once per database.
 import type { Seeder } from '../core/domain.ts';
 import { nowIso } from '../db/schema.ts';
-import { today } from './format.ts';
-import type { DB } from '../domains.ts';
+import { today } from '../core/format.ts';
+import type { DB } from '../db/tables.ts';
 import { markup, markupMid, markupShort } from '../auth/demo.ts';
 
 const daysAgo = (n: number) => today(new Date(Date.now() - n * 86_400_000));
@@ -71,72 +71,6 @@ async function seedMarkup(db: DB, id: number): Promise<void> {
           flag: null,
           data_resultado: null,
           released_at: null,
-        },
-      ])
-      .execute();
-    // Waiting, called to a desk and closed: each shows its own texts on the home card.
-    await trx
-      .insertInto('queue_tickets')
-      .values([
-        {
-          citizen_id: id,
-          codigo: markupShort('A1'),
-          tipo: markupMid('tipo'),
-          departamento: markupMid('depto'),
-          motivo: markup('motivo'),
-          status: 'waiting',
-          issued_at: now,
-        },
-        {
-          citizen_id: id,
-          codigo: markupShort('B2'),
-          tipo: '',
-          departamento: markupMid('depto2'),
-          motivo: '',
-          status: 'called',
-          guiche: markupShort('g'),
-          issued_at: now,
-          called_at: now,
-        },
-        {
-          citizen_id: id,
-          codigo: markupShort('C3'),
-          tipo: markupMid('tipo3'),
-          departamento: '',
-          motivo: '',
-          status: 'closed',
-          issued_at: now,
-          closed_at: now,
-          justificativa: markup('justific'),
-        },
-      ])
-      .execute();
-    await trx
-      .insertInto('return_queue')
-      .values([
-        {
-          citizen_id: id,
-          especialidade: markup('espec'),
-          condicao: markup('condicao'),
-          cid: markupShort('cid'),
-          atendente: markup('atendente'),
-          status: 'aguardando',
-          posicao: 2,
-          data_entrada: daysAgo(15),
-          created_at: now,
-        },
-        {
-          citizen_id: id,
-          especialidade: markup('espec2'),
-          condicao: '',
-          cid: '',
-          atendente: '',
-          status: 'finalizado',
-          posicao: null,
-          data_entrada: daysAgo(40),
-          finished_at: now,
-          justificativa: markup('alta'),
-          created_at: now,
         },
       ])
       .execute();
@@ -255,40 +189,6 @@ export const seed: Seeder = async (db, citizens) => {
           released_at: null,
         },
       ])
-      .execute();
-
-    const t = await trx
-      .insertInto('queue_tickets')
-      .values({
-        citizen_id: id,
-        codigo: '',
-        tipo: 'Clínico geral',
-        departamento: 'Recepção',
-        motivo: 'Consulta de rotina',
-        status: 'waiting',
-        issued_at: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await trx
-      .updateTable('queue_tickets')
-      .set({ codigo: 'A' + String(((t.id - 1) % 999) + 1).padStart(3, '0') })
-      .where('id', '=', t.id)
-      .execute();
-
-    await trx
-      .insertInto('return_queue')
-      .values({
-        citizen_id: id,
-        especialidade: 'Cardiologia',
-        condicao: 'Hipertensão arterial',
-        cid: 'I10',
-        atendente: 'Dra. Helena Prado',
-        status: 'aguardando',
-        posicao: 3,
-        data_entrada: daysAgo(20),
-        created_at: now,
-      })
       .execute();
   });
 };

@@ -1,0 +1,216 @@
+// The desk's side of queue tickets: issued, called to a counter (guichê) and closed, for signed-in
+// staff under /api/desk/ and for the integration key under /api/operator/; the day's list for staff
+// only. Each move tells the consoles in its own transaction.
+import type { FastifyRequest } from 'fastify';
+import { sql, type Updateable } from 'kysely';
+import { totalOf } from '../db/count.ts';
+import { nowIso } from '../db/schema.ts';
+import type { Store, Tables } from '../db/tables.ts';
+import { refuse } from '../core/context.ts';
+import { section } from '../core/domain.ts';
+import { isRealDay, today, dayBounds } from '../core/format.ts';
+import { Type, Id, IdParams, Nullable, CloseRemark, Moved, errors } from '../core/schemas.ts';
+import { assertCitizen } from '../auth/citizens.ts';
+import { auditCitizens, deskRoutes, missingOr409 } from '../staff/desk.ts';
+import { deskEvents, type DeskEvent } from '../desk/events.ts';
+import { notifyAfterCommit } from '../notifications/index.ts';
+import { CallTicket, DeskTickets, DeskTicketsQuery, NewTicket, TicketCalled, TicketIssued } from './schemas.ts';
+
+const TICKET = ['id', 'citizen_id', 'status', 'codigo', 'departamento', 'guiche'] as const;
+type Ticket = Pick<Tables['queue_tickets'], Exclude<(typeof TICKET)[number], 'id'>> & { id: number };
+
+const ticketEvent = (t: Ticket): DeskEvent => ({
+  perm: 'senhas',
+  kind: 'senha',
+  data: {
+    id: t.id,
+    citizen_id: t.citizen_id,
+    status: t.status,
+    codigo: t.codigo,
+    departamento: t.departamento,
+    guiche: t.guiche,
+  },
+});
+
+/** Moves a ticket not yet closed, and tells the consoles in the same transaction. */
+async function moveTicket(
+  req: FastifyRequest,
+  store: Store,
+  id: number,
+  set: Updateable<Tables['queue_tickets']>,
+): Promise<Ticket> {
+  const row = await store.db.transaction().execute(async (trx) => {
+    const r = await trx
+      .updateTable('queue_tickets')
+      .set(set)
+      .where('id', '=', id)
+      .where('status', '!=', 'closed')
+      .returning(TICKET)
+      .executeTakeFirst();
+    if (r) await deskEvents(store, trx, [ticketEvent(r)]);
+    return r;
+  });
+  if (!row) {
+    const found = await store.db.selectFrom('queue_tickets').select('citizen_id').where('id', '=', id).executeTakeFirst();
+    return missingOr409(req, found, 'Esta senha já foi finalizada.');
+  }
+  auditCitizens(req, row.citizen_id);
+  return row;
+}
+
+const calledNotice = (t: Ticket) => ({
+  category: 'geral' as const,
+  title: `Sua senha ${t.codigo} foi chamada — Guichê ${t.guiche}`,
+  message: t.departamento ? `${t.departamento}: dirija-se ao Guichê ${t.guiche}.` : `Dirija-se ao Guichê ${t.guiche}.`,
+});
+
+export const operatorRoutes = deskRoutes({
+  both: (scope, side) => {
+    const { store } = scope;
+    const { db } = store;
+    const desk = side.doc(['cidadão']);
+
+    scope.post(
+      side.path('/senhas'),
+      { schema: { ...desk, body: NewTicket, response: { 201: TicketIssued, ...errors(401, 403, 404) } } },
+      async (req, reply) => {
+        const b = req.body;
+        await assertCitizen(db, b.citizen_id);
+        auditCitizens(req, b.citizen_id);
+        const ticket = await db.transaction().execute(async (trx) => {
+          const row = await trx
+            .insertInto('queue_tickets')
+            .values({
+              citizen_id: b.citizen_id,
+              codigo: b.codigo?.trim() ?? '',
+              tipo: b.tipo ?? '',
+              departamento: b.departamento ?? '',
+              motivo: b.motivo ?? '',
+              status: 'waiting',
+              issued_at: nowIso(),
+            })
+            .returning(TICKET)
+            .executeTakeFirstOrThrow();
+          if (!row.codigo) {
+            // Codes run A001..A999 and start over; the id keeps them apart from concurrent issues.
+            row.codigo = 'A' + String(((row.id - 1) % 999) + 1).padStart(3, '0');
+            await trx.updateTable('queue_tickets').set({ codigo: row.codigo }).where('id', '=', row.id).execute();
+          }
+          await deskEvents(store, trx, [ticketEvent(row)]);
+          return row;
+        });
+        return reply.code(201).send({ id: ticket.id, codigo: ticket.codigo, status: 'waiting' as const });
+      },
+    );
+
+    scope.post(
+      side.path('/senhas/:id/chamar'),
+      {
+        schema: { ...desk, params: IdParams, body: CallTicket, response: { 200: TicketCalled, ...errors(401, 403, 404, 409) } },
+      },
+      async (req) => {
+        const guiche = req.body.guiche.trim();
+        // A called ticket may be called again to another desk; a closed one may not.
+        const t = await moveTicket(req, store, req.params.id, { status: 'called', guiche, called_at: nowIso() });
+        await notifyAfterCommit(req.server.store, req.log, t.citizen_id, calledNotice(t));
+        return { id: t.id, status: 'called' as const, guiche };
+      },
+    );
+
+    scope.post(
+      side.path('/senhas/:id/finalizar'),
+      {
+        schema: {
+          ...desk,
+          params: IdParams,
+          body: CloseRemark,
+          response: { 200: Moved('closed'), ...errors(401, 403, 404, 409) },
+        },
+      },
+      async (req) => {
+        const justificativa = req.body.justificativa?.trim() || null;
+        const t = await moveTicket(req, store, req.params.id, { status: 'closed', closed_at: nowIso(), justificativa });
+        return { id: t.id, status: 'closed' as const };
+      },
+    );
+  },
+
+  desk: (scope, side) => {
+    const { db } = scope.store;
+    const desk = side.doc(['cidadão']);
+
+    scope.get(
+      side.path('/senhas'),
+      { schema: { ...desk, querystring: DeskTicketsQuery, response: { 200: DeskTickets, ...errors(401, 403) } } },
+      async (req) => {
+        const q = req.query;
+        const day = q.day ?? today();
+        if (!isRealDay(day)) throw refuse(400, 'Data inválida: campo "day".');
+        const [from, to] = dayBounds(day);
+        let ofDay = db
+          .selectFrom('queue_tickets as t')
+          .innerJoin('citizens as c', 'c.id', 't.citizen_id')
+          .where('t.issued_at', '>=', from)
+          .where('t.issued_at', '<', to);
+        if (q.departamento !== undefined) ofDay = ofDay.where('t.departamento', '=', q.departamento.trim());
+        if (q.status) ofDay = ofDay.where('t.status', '=', q.status);
+        const [rows, total] = await Promise.all([
+          ofDay
+            .select([
+              't.id',
+              't.citizen_id',
+              'c.name',
+              'c.cpf',
+              't.codigo',
+              't.tipo',
+              't.departamento',
+              't.motivo',
+              't.status',
+              't.guiche',
+              't.issued_at',
+              't.called_at',
+              't.closed_at',
+            ])
+            .orderBy(sql`case when t.status = 'waiting' then 0 else 1 end`)
+            .orderBy('t.issued_at')
+            .orderBy('t.id')
+            .limit(q.limit)
+            .offset(q.offset)
+            .execute(),
+          totalOf(ofDay),
+        ]);
+        auditCitizens(req, ...rows.map((r) => r.citizen_id));
+        return { day, rows, total };
+      },
+    );
+  },
+});
+
+const SN = Nullable(Type.String());
+
+/** The desk's record of a citizen: their latest tickets. */
+export const deskRecord = section({
+  key: 'tickets',
+  perm: 'senhas',
+  schema: Type.Array(
+    Type.Object({
+      id: Id,
+      codigo: Type.String(),
+      departamento: Type.String(),
+      tipo: Type.String(),
+      status: Type.String(),
+      guiche: SN,
+      issued_at: Type.String(),
+      called_at: SN,
+      closed_at: SN,
+    }),
+  ),
+  read: (db, id) =>
+    db
+      .selectFrom('queue_tickets')
+      .select(['id', 'codigo', 'departamento', 'tipo', 'status', 'guiche', 'issued_at', 'called_at', 'closed_at'])
+      .where('citizen_id', '=', id)
+      .orderBy('id', 'desc')
+      .limit(100)
+      .execute(),
+});

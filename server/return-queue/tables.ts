@@ -1,0 +1,46 @@
+// The return-consultation queue (fila de retorno): a citizen waiting for a specialty's follow-up,
+// with a place in the order, an attendant and a remark when it ends.
+import type { ColumnDefinitionBuilder, Generated } from 'kysely';
+import { withId, type Step, type StepUp } from '../db/schema.ts';
+
+declare module '../db/tables.ts' {
+  interface Tables {
+    return_queue: {
+      id: Generated<number>;
+      citizen_id: number;
+      especialidade: string;
+      condicao: string;
+      cid: string;
+      atendente: string;
+      /** 'aguardando' | 'atendimento' | 'finalizado' */
+      status: string;
+      posicao: number | null;
+      data_entrada: string;
+      finished_at: string | null;
+      justificativa: string | null;
+      created_at: string;
+    };
+  }
+}
+
+const citizenFk = (c: ColumnDefinitionBuilder) => c.notNull().references('citizens.id').onDelete('cascade');
+
+/** The table as step 020_cidadao makes it (health-records/tables.ts), with the citizen's records. */
+export const createReturnQueue: StepUp = async (db, kind) => {
+  await withId(db.schema.createTable('return_queue'), kind)
+    .addColumn('citizen_id', 'integer', citizenFk)
+    .addColumn('especialidade', 'text', (c) => c.notNull())
+    .addColumn('condicao', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('cid', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('atendente', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('status', 'text', (c) => c.notNull())
+    .addColumn('posicao', 'integer')
+    .addColumn('data_entrada', 'text', (c) => c.notNull())
+    .addColumn('finished_at', 'text')
+    .addColumn('justificativa', 'text')
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .execute();
+  await db.schema.createIndex('return_queue_citizen').on('return_queue').columns(['citizen_id', 'created_at']).execute();
+};
+
+export const steps: Record<string, Step> = {};
