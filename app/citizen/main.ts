@@ -1,18 +1,19 @@
-// Start-up: wire every feature into the core's tables, then run the start-up order.
+// The citizens' app's start-up: wire every feature into the core's tables, then run the
+// start-up order.
 import { install, preloaders, viewLoaders } from '../core/registry.ts';
 import { fullScreens, ROOT_ID } from '../core/render.ts';
 import { installListeners } from '../core/dispatch.ts';
-import { chromeFeature, retryLoaders, watchConnection } from '../core/chrome.ts';
+import { retryLoaders, watchConnection } from './chrome.ts';
+import { features } from './features.ts';
 import { clearToastTimer } from '../core/toast.ts';
 import { setupPlatform, biometric } from './platform/index.ts';
-import { setupNativeChrome } from '../core/native.ts';
-import { initIdleWatch, idleFeature, markActivity } from './signin/idle.ts';
-import { bioFeature, bioInit, shouldOfferBio, bioReady, bioCardView, bioPasswordChanged } from './signin/bio.ts';
+import { setupNativeChrome } from './native.ts';
+import { initIdleWatch, markActivity } from './signin/idle.ts';
+import { bioInit, shouldOfferBio, bioReady, bioCardView } from './signin/bio.ts';
 import { signinHooks } from './signin/hooks.ts';
-import { signinFeature, fullScreenViews, mount, clearSplashTimer } from './signin/signin.ts';
-import { schedulingFeature, loadAppointments, loadEarlier, reloadCalendar, reloadSlots } from './scheduling/index.ts';
+import { fullScreenViews, mount, clearSplashTimer } from './signin/signin.ts';
+import { loadAppointments, loadEarlier, reloadCalendar, reloadSlots } from './scheduling/index.ts';
 import {
-  recordsFeature,
   loadResumo,
   loadRetornos,
   loadSenhas,
@@ -21,26 +22,15 @@ import {
   loadExames,
   loadAtendimentos,
 } from './records/index.ts';
-import {
-  servicesFeature,
-  loadTransporte,
-  loadAtendimentosWa,
-  loadAcessos,
-  profileExtras,
-  passwordChangedHooks,
-} from './services/index.ts';
-import { chatFeature } from './chat/index.ts';
-import { loadChat } from './chat/chat.ts';
-import { notificationsFeature, refreshNotifCount, pushInit, loadNotifs } from './notifications/index.ts';
-import { offlineFeature, refreshCopy } from './offline/index.ts';
+import { loadTransporte, loadAtendimentosWa, loadAcessos, profileExtras } from './services/index.ts';
+import { loadChat } from './chat/index.ts';
+import { refreshNotifCount, pushInit, loadNotifs } from './notifications/index.ts';
+import { refreshCopy } from './offline/index.ts';
 
 // The idle watch goes on first, while the script is evaluated.
 initIdleWatch();
 
-install(chromeFeature);
-install(signinFeature);
-install(idleFeature);
-install(bioFeature);
+for (const f of features) install(f);
 Object.assign(signinHooks, {
   bioInit,
   shouldOfferBio,
@@ -48,16 +38,7 @@ Object.assign(signinHooks, {
   bioDevice: () => biometric() !== undefined,
   enteredApp: markActivity,
 });
-install(schedulingFeature);
-install(recordsFeature);
-install(servicesFeature);
 profileExtras.push(bioCardView);
-passwordChangedHooks.push((pw) => {
-  void bioPasswordChanged(pw);
-});
-install(chatFeature);
-install(notificationsFeature);
-install(offlineFeature);
 Object.assign(fullScreens, fullScreenViews);
 
 // What each view loads on entry while absent, and what a signed-in period starts with.

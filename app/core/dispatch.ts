@@ -1,17 +1,7 @@
 // Routes clicks, typing and file choices inside the app root to the actions table and to state.
 import { state, render } from './state.ts';
-import { actions, chrome } from './registry.ts';
-import { fmtCpf } from './identity.ts';
-
-/** Typing into these keys clears this error field (and renders) while it is set. */
-const CLEARS: Record<string, 'loginErr' | 'cancelErr' | 'pwErr'> = {
-  loginPw: 'loginErr',
-  cancelMotivo: 'cancelErr',
-  cancelSenha: 'cancelErr',
-  pwAtual: 'pwErr',
-  pwNova: 'pwErr',
-  pwConf: 'pwErr',
-};
+import { actions, chrome, clears, masks } from './registry.ts';
+import { ea } from './format.ts';
 
 export function onClick(ev: Event): void {
   const start = ev.target as Element | null;
@@ -32,30 +22,29 @@ export function onInput(ev: Event): void {
   const field = start?.closest?.<HTMLInputElement | HTMLTextAreaElement>('[data-key]');
   if (!field) return;
   const key = field.dataset.key as string;
-  if (key === 'loginCpf') {
-    const masked = fmtCpf(field.value);
-    state.loginCpf = masked;
-    if (masked !== field.value) {
-      field.value = masked;
-      try {
-        field.setSelectionRange(masked.length, masked.length);
-      } catch {
-        /* ignored */
-      }
+  const mask = masks[key];
+  const value = mask ? mask(field.value) : field.value;
+  if (value !== field.value) {
+    field.value = value;
+    try {
+      field.setSelectionRange(value.length, value.length);
+    } catch {
+      /* ignored */
     }
-    if (state.loginErr) {
-      state.loginErr = undefined;
-      render();
-    }
-    return;
   }
-  (state as unknown as Record<string, unknown>)[key] = field.value;
+  (state as unknown as Record<string, unknown>)[key] = value;
   showCount(field, key);
-  const err = CLEARS[key];
+  const err = clears[key];
   if (err && state[err]) {
-    state[err] = undefined;
+    (state as unknown as Record<string, unknown>)[err] = undefined;
     render();
   }
+}
+
+/** The counter of a field with a limit (the server's), hidden below 90 % of it; `showCount` keeps it in step. */
+export function limitCounter(key: string, length: number, max: number, className: string): string {
+  const from = Math.ceil(max * 0.9);
+  return `<div class="${className}" data-count-for="${ea(key)}" data-count-from="${from}" aria-live="polite"${length < from ? ' hidden' : ''}>${length}/${max}</div>`;
 }
 
 // A field with a limit keeps its counter (data-count-for its key, shown from data-count-from

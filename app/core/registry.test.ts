@@ -1,5 +1,6 @@
 import { describe, it, expect } from 'vitest';
-import { install, screens, sheets, actions, chrome, type Feature } from './registry.ts';
+import { install, screens, sheets, actions, chrome, shared, emit, loaded, type Feature } from './registry.ts';
+import { state } from './state.ts';
 
 const t = () => '';
 
@@ -32,5 +33,46 @@ describe('install refuses a name handed in twice', () => {
     expect(chrome.fab).not.toBe(late.fab);
     // The refusal claimed nothing either: the names it brought are still free.
     expect(() => install({ name: 'later', screens: { transporte: t }, actions: { other: () => {} } })).not.toThrow();
+  });
+});
+
+describe('what features hand each other through the core', () => {
+  it('refuses a shared read or a typed field handed in twice', () => {
+    install({ name: 'owner', shares: { qrImage: (c) => c }, masks: { someCode: (t) => t } });
+    expect(() => install({ name: 'late', shares: { qrImage: (c) => c } })).toThrow(
+      'The shared read "qrImage" is handed in by both owner and late.',
+    );
+    expect(() => install({ name: 'late', clears: { someCode: 'loginErr' } })).toThrow(
+      'The typed field "someCode" is handed in by both owner and late.',
+    );
+    expect(shared.qrImage?.('x')).toBe('x');
+  });
+
+  it('tells an event to every feature that hears it, in install order, with what it carries', () => {
+    const heard: string[] = [];
+    install({ name: 'a', on: { passwordChanged: (pw) => heard.push(`a:${pw}`) } });
+    install({
+      name: 'b',
+      on: { passwordChanged: (pw) => heard.push(`b:${pw}`), appointmentsChanged: () => heard.push('b:appts') },
+    });
+    emit('passwordChanged', 'nova-senha');
+    emit('appointmentsChanged');
+    expect(heard).toEqual(['a:nova-senha', 'b:nova-senha', 'b:appts']);
+  });
+
+  it("runs a field's after-load hooks once the load is stored, told whether it brought an answer", () => {
+    const seen: [boolean, unknown, boolean][] = [];
+    install({
+      name: 'watcher',
+      afterLoad: { retornos: (ok) => seen.push([ok, state.retornos, state.failedLoads.includes('retornos')]) },
+    });
+    const list = [{ id: 1 }];
+    loaded('retornos', true, { retornos: list });
+    loaded('retornos', false);
+    loaded('senhas', false);
+    expect(seen).toEqual([
+      [true, list, false],
+      [false, list, true],
+    ]);
   });
 });

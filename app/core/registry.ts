@@ -1,49 +1,34 @@
-// The tables the core walks. Each feature hands in what it owns; app/main.ts wires them up,
-// so the core never imports a feature.
-import type { State, View, SheetName, Patient } from './state.ts';
-
-/** The flag of each view in the view model, true only for the view in front. */
-export type ViewFlag =
-  | 'isInicio'
-  | 'isAgendar'
-  | 'isAgenda'
-  | 'isHistorico'
-  | 'isMais'
-  | 'isTransporte'
-  | 'isOuvidoria'
-  | 'isPerfil'
-  | 'isAtendimentos'
-  | 'isChat'
-  | 'isNotifs';
-
-/** The colour of each bottom-bar button. */
-export type NavField = 'navInicio' | 'navAgendar' | 'navAgenda' | 'navHistorico' | 'navMais';
+// The tables the core walks. Each feature hands in what it owns; an entry's main.ts wires them
+// up, so the core never imports a feature, and features never import each other: what one
+// needs of another it reads through `shared` or hears as an event.
+import { state, setState, loadOutcome, type State, type View, type SheetName } from './state.ts';
 
 /**
  * The view model, computed afresh at every render. These are the fields the core computes;
- * each feature adds its own from its folder with `declare module '../core/registry.ts'`.
+ * each entry and feature adds its own from its folder with `declare module '../core/registry.ts'`.
  */
-export interface Vals extends Record<ViewFlag, boolean>, Record<NavField, string> {
-  patient: Patient;
-  isLogin: boolean;
-  isSplash: boolean;
-  mBioAsk: boolean;
-  mConfirm: boolean;
-  mCancel: boolean;
-  mQr: boolean;
+export interface Vals {
   toastShow: boolean;
   toastMsg: string;
-  notifsUnread: number;
-  /** The click-to-chat link of the "Mais" screen; empty until a feature fills it. */
-  waOpen: string;
-  isHome: boolean;
-  hasBack: boolean;
-  headerTitle: string;
-  hojeLabel: string;
 }
+
+/**
+ * What a feature lets the others read or ask for, each declared by its owner with
+ * `declare module '../core/registry.ts'`; an owner not installed leaves its entries absent.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- filled by the features' declarations
+export interface Shares {}
+
+/** The events one feature tells and others hear, each with what it carries, declared by its teller. */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- filled by the features' declarations
+export interface Events {}
+type Listeners = { [E in keyof Events]?: (payload: Events[E]) => void };
 
 export type Template = (v: Vals) => string;
 export type Handler = (data: Record<string, string>) => void;
+
+/** A loader: it stores what it gets in state itself, so nobody waits for it. */
+export type Loader = () => void | Promise<void>;
 
 export interface Feature {
   /** Named in the refusal when two features hand in the same name. */
@@ -52,7 +37,7 @@ export interface Feature {
   screens?: Partial<Record<View, Template>>;
   /** Sheet templates by sheet name. */
   sheets?: Partial<Record<SheetName, Template>>;
-  /** Adds this feature's fields to the view model. */
+  /** Adds this feature's fields to the view model; it only reads. */
   vals?: (v: Vals) => void;
   actions?: Record<string, Handler>;
   /** Fields this feature returns to their initial value at sign-out. */
@@ -63,11 +48,21 @@ export interface Feature {
   fab?: Template;
   /** Receives a file chosen in a picker that carries the file mark. */
   onFile?: (file: File) => void;
-  /** Templates of the header and navigation regions, for an entry with chrome of its own. */
+  /** Templates of the header and navigation regions. */
   header?: Template;
   nav?: Template;
   /** Loaders run at every entry of a view, for what changes while the citizen is elsewhere. */
   onEnter?: Partial<Record<View, Loader>>;
+  /** Runs once a load of the field has ended, told whether it brought a usable answer. */
+  afterLoad?: Partial<Record<keyof State, (ok: boolean) => void>>;
+  /** What this feature offers the others (see `Shares`). */
+  shares?: Partial<Shares>;
+  /** What this feature does when another tells an event. */
+  on?: Listeners;
+  /** Typing into the field of this key clears that error field (and renders) while it is set. */
+  clears?: Record<string, keyof State>;
+  /** Typing into the field of this key keeps what the mask makes of it, in the field too. */
+  masks?: Record<string, (typed: string) => string>;
 }
 
 export const screens: Partial<Record<View, Template>> = {};
@@ -77,23 +72,28 @@ export const actions: Record<string, Handler> = {};
 /** Every field some feature returns to its initial value at sign-out. */
 export const signOutReset: (keyof State)[] = [];
 export const signOutHooks: (() => void)[] = [];
-/** The regions an entry may fill in its own way; header and nav default to the citizen's. */
-export const chrome: { fab: Template; onFile: (file: File) => void; header?: Template; nav?: Template } = {
+/** The regions an entry fills in its own way. */
+export const chrome: { fab: Template; onFile: (file: File) => void; header: Template; nav: Template } = {
   fab: () => '',
   onFile: () => {},
+  header: () => '',
+  nav: () => '',
 };
-
-/** A loader: it stores what it gets in state itself, so nobody waits for it. */
-export type Loader = () => void | Promise<void>;
+export const shared: Partial<Shares> = {};
+export const clears: Record<string, keyof State> = {};
+export const masks: Record<string, (typed: string) => string> = {};
+// By event; each listener takes what its own event carries.
+const listeners = new Map<string, ((payload: unknown) => void)[]>();
+const loadHooks: Partial<Record<keyof State, ((ok: boolean) => void)[]>> = {};
 
 /** Loaders that `goto` starts for a view, each only while its field is absent. */
 export const viewLoaders: Partial<Record<View, [keyof State, Loader][]>> = {};
 /** Loaders run at every entry of a view, whatever it holds. */
 export const enterLoaders: Partial<Record<View, Loader[]>> = {};
-/** The citizen's loaders started at sign-in and at a restored start, in order. */
+/** The loaders a signed-in period starts with, at sign-in and at a restored start, in order. */
 export const preloaders: Loader[] = [];
 
-type Kind = 'screen' | 'sheet' | 'action' | 'floating button' | 'file receiver' | 'chrome';
+type Kind = 'screen' | 'sheet' | 'action' | 'floating button' | 'file receiver' | 'chrome' | 'shared read' | 'typed field';
 
 // Who handed in each name: with two owners one would silently replace the other, by install order.
 const owners: Record<Kind, Map<string, string>> = {
@@ -103,6 +103,8 @@ const owners: Record<Kind, Map<string, string>> = {
   'floating button': new Map(),
   'file receiver': new Map(),
   chrome: new Map(),
+  'shared read': new Map(),
+  'typed field': new Map(),
 };
 
 const named = (table: object | undefined): string[] =>
@@ -119,6 +121,9 @@ export function install(f: Feature): void {
     ['floating button', f.fab ? ['fab'] : []],
     ['file receiver', f.onFile ? ['onFile'] : []],
     ['chrome', [...(f.header ? ['header'] : []), ...(f.nav ? ['nav'] : [])]],
+    ['shared read', named(f.shares)],
+    // A field has one mask and one error field to clear, so it has one owner.
+    ['typed field', [...new Set([...named(f.clears), ...named(f.masks)])]],
   ];
   for (const [kind, names] of claims) {
     for (const n of names) {
@@ -137,5 +142,37 @@ export function install(f: Feature): void {
   if (f.onFile) chrome.onFile = f.onFile;
   if (f.header) chrome.header = f.header;
   if (f.nav) chrome.nav = f.nav;
+  Object.assign(shared, f.shares);
+  Object.assign(clears, f.clears);
+  Object.assign(masks, f.masks);
   for (const [view, load] of Object.entries(f.onEnter ?? {}) as [View, Loader][]) (enterLoaders[view] ??= []).push(load);
+  for (const [field, hook] of Object.entries(f.afterLoad ?? {}) as [keyof State, (ok: boolean) => void][])
+    (loadHooks[field] ??= []).push(hook);
+  for (const [event, hear] of Object.entries(f.on ?? {}) as [string, (payload: unknown) => void][])
+    listeners.set(event, [...(listeners.get(event) ?? []), hear]);
+}
+
+/** Tells every feature that hears `event`, in install order; an event that carries nothing is told alone. */
+export function emit<E extends keyof Events>(event: E, ...payload: Events[E] extends undefined ? [] : [Events[E]]): void {
+  for (const hear of listeners.get(event) ?? []) hear(payload[0]);
+}
+
+/** A load of `field` has ended: what it brought (nothing when it failed) is stored, then its hooks run. */
+export function loaded(field: keyof State, ok: boolean, patch: Partial<State> = {}): void {
+  setState({ ...patch, ...loadOutcome(field, !ok) });
+  for (const hook of loadHooks[field] ?? []) hook(ok);
+}
+
+/** Enters a view, then starts each of its loaders whose field is still absent. */
+export function goto(view: View): void {
+  setState({ view });
+  entered(view);
+}
+
+/** What a view loads as it is entered: its absent fields, and whatever it reads at every entry. */
+export function entered(view: View): void {
+  for (const [field, load] of viewLoaders[view] ?? []) {
+    if (state[field] === undefined) void load();
+  }
+  for (const load of enterLoaders[view] ?? []) void load();
 }

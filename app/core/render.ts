@@ -1,11 +1,10 @@
 // The render cycle: state → view model → markup, written region by region (and inside a region
 // by its sub-regions), and only where the markup changed, so what did not change keeps its
 // elements, scroll, focus and playing media.
-import { state, patient, setRenderer, type ToastKind } from './state.ts';
+import { state, setRenderer, type ToastKind } from './state.ts';
 import { icon } from './icons.ts';
-import { screens, sheets, valsParts, chrome, type Vals, type Template } from './registry.ts';
+import { screens, sheets, valsParts, chrome, masks, type Vals, type Template } from './registry.ts';
 import { et } from './format.ts';
-import { chromeVals, headerView, navView } from './chrome.ts';
 import { writeRegion } from './subregions.ts';
 import { composingField, holdUntilComposed } from './dispatch.ts';
 
@@ -19,25 +18,15 @@ let lastView: string | undefined;
 // The full-screen phases: their screen sits before the toast layer, each written on its own.
 let full: { phase: string; el: HTMLElement; layer: HTMLElement; screen: string | undefined; toast: string } | undefined;
 
-/** Full-screen views of the "login" and "splash" phases, handed in by the sign-in feature. */
+/** Full-screen views of the "login" and "splash" phases, handed in by the entry. */
 export const fullScreens: { login: Template; splash: Template } = { login: () => '', splash: () => '' };
 
 export function computeVals(): Vals {
-  // The features' fields are filled by their parts below, before any template reads them.
+  // The entry's and features' fields are filled by their parts below, before any template reads them.
   const v = {
-    patient,
-    isLogin: state.phase === 'login',
-    isSplash: state.phase === 'splash',
-    mBioAsk: state.modal === 'bioAsk',
-    mConfirm: state.modal === 'confirm',
-    mCancel: state.modal === 'cancel',
-    mQr: state.modal === 'qr',
     toastShow: typeof state.toast === 'string' && state.toast !== '',
     toastMsg: state.toast || '',
-    notifsUnread: state.notifsUnread || 0,
-    waOpen: '',
   } as Vals;
-  chromeVals(v);
   for (const part of valsParts) part(v);
   return v;
 }
@@ -64,7 +53,6 @@ export function currentView(v: Vals): string {
 
 function modalView(v: Vals): string {
   if (!state.modal) return '';
-  if (state.modal === 'qr' && !state.qrItem) return '';
   const sheet = sheets[state.modal];
   return sheet ? sheet(v) : '';
 }
@@ -141,7 +129,8 @@ function restoreFocus(f: Focus | undefined): void {
     el.focus();
     if (el.type === 'email' || el.type === 'number') return;
     const len = el.value.length;
-    const at = f.key === 'loginCpf' || f.caret === undefined ? len : Math.min(f.caret, len);
+    // A masked field's caret stays at its end, where the mask put it.
+    const at = masks[f.key] || f.caret === undefined ? len : Math.min(f.caret, len);
     el.setSelectionRange(at, at);
   } catch {
     /* focus is best effort */
@@ -200,7 +189,7 @@ function renderNow(): void {
   }
   full = undefined;
   const r = ensureSkeleton(root);
-  setRegion('header', (chrome.header ?? headerView)(v));
+  setRegion('header', chrome.header(v));
   const changed = state.view !== lastView;
   const content = currentView(v);
   if (r.content && r.scroll && cache.content !== content) {
@@ -212,7 +201,7 @@ function renderNow(): void {
     if (changed) r.scroll.scrollTop = 0;
   }
   lastView = state.view;
-  setRegion('nav', (chrome.nav ?? navView)(v));
+  setRegion('nav', chrome.nav(v));
   setRegion('fab', chrome.fab(v));
   setRegion('modal', modalView(v));
   setRegion('toast', toastView(v));

@@ -3,7 +3,7 @@
 import { install } from '../core/registry.ts';
 import { fullScreens, ROOT_ID } from '../core/render.ts';
 import { installListeners } from '../core/dispatch.ts';
-import { state, render } from '../core/state.ts';
+import { state, render, declareState } from '../core/state.ts';
 import { sessionFeature, loginView, restore, signIn, markActive, periodHooks } from './session.ts';
 import { shellFeature, sections } from './shell.ts';
 import type { DeskModule } from './sections.ts';
@@ -17,6 +17,8 @@ import { cidadaos } from './cidadaos/index.ts';
 import { notificacoes } from './notificacoes/index.ts';
 import { admin } from './admin/index.ts';
 
+// The console's own fields are optional, each section's absent until it loads; only the view has a start.
+declareState(() => ({ view: 'd-inicio' }));
 install(sessionFeature);
 install(shellFeature);
 // In the navigation's order.

@@ -11,8 +11,7 @@ describe('the module graph', () => {
     expect(importCircles(sourceFiles('server'))).toEqual([]);
   });
 
-  // app/ untangled in the client move: its engineer switches this on.
-  it.skip('of app/ has no circle', () => {
+  it('of app/ has no circle', () => {
     expect(importCircles(sourceFiles('app'))).toEqual([]);
   });
 

@@ -1,9 +1,10 @@
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
-import { state, patient, nextPeriod, initialState } from '../../core/state.ts';
-import { statusLine, chatItem, chatVals, chatView, chatBubble } from './view.ts';
-import { safeType, kindOf, uploadChatFile, chatMedia, openMedia, MAX_UPLOAD } from './media.ts';
+import { state, patient, nextPeriod, initialState } from '../state.ts';
+import { statusLine, chatItem, chatVals, chatView, chatBubble, chatMedia } from './view.ts';
+import { safeType, kindOf, loadMedia, openMedia, MAX_UPLOAD } from './media.ts';
 import { recClock, startAudio, stopAudioAndSend, cancelAudio } from './record.ts';
-import { loadChat, sendChat, goChat, startChatPoll, stopChatPoll, pendingMessage, type ChatMsg } from './chat.ts';
+import { loadChat, sendChat, goChat, startChatPoll, stopChatPoll, uploadChatFile } from './chat.ts';
+import { pendingMessage, type ChatMsg } from './messages.ts';
 import { chatFeature } from './index.ts';
 import { splitMarkup } from '../../core/subregions.ts';
 import { instantAt } from '../../core/format.ts';
@@ -115,6 +116,7 @@ describe('a message that arrives', () => {
     ];
     for (const [step, msgs] of steps) expect(list(msgs), step).toBe(fresh(msgs));
     expect(list(steps[5][1])).toContain('carregando…');
+    loadMedia(steps[5][1]);
     await tick(0);
     expect(list(steps[5][1])).toContain('<img src="blob:');
     expect(list([...steps[5][1], history[1]])).toBe(fresh([...steps[5][1], history[1]]));
@@ -679,13 +681,32 @@ describe('the media cache', () => {
         release = r;
       });
     const item = { id: 'm-1', mediaType: 'image', mediaName: 'foto.png', pending: false };
+    const msg: ChatMsg = { id: 'm-1', mediaType: 'image', mediaName: 'foto.png' };
+    // Drawing only reads: it shows the placeholder and asks for nothing.
     expect(chatMedia(item, false)).toContain('carregando…');
+    expect(gets('/api/cidadao/chat/file/m-1')).toHaveLength(0);
+    loadMedia([msg]);
+    loadMedia([msg]);
     expect(chatMedia(item, false)).toContain('carregando…');
     expect(gets('/api/cidadao/chat/file/m-1')).toHaveLength(1);
     release(png());
     await tick(0);
     expect(chatMedia(item, false)).toMatch(/<img src="blob:/);
+    loadMedia([msg]);
     expect(gets('/api/cidadao/chat/file/m-1')).toHaveLength(1);
+  });
+
+  it('a loaded conversation asks for its pictures and voice messages as it arrives', async () => {
+    answer = async () =>
+      json({
+        messages: [
+          { id: 41, mediaType: 'image', mediaName: 'foto.png' },
+          { id: 42, text: 'oi' },
+        ],
+      });
+    await loadChat(false);
+    expect(gets('/api/cidadao/chat/file/41')).toHaveLength(1);
+    expect(calls.filter((c) => c.url.includes('/chat/file/'))).toHaveLength(1);
   });
 
   it.each([
@@ -696,16 +717,21 @@ describe('the media cache', () => {
         throw new TypeError('offline');
       },
     ],
-  ])('a %s download leaves the placeholder and is asked again at the next drawing', async (_n, reply) => {
+  ])('a %s download leaves the placeholder and is asked again at the next load', async (_n, reply) => {
     answer = reply;
     const item = { id: `v-${_n}`, mediaType: 'audio', mediaName: 'a.webm', pending: false };
-    expect(chatMedia(item, true)).toContain('carregando áudio…');
+    loadMedia([{ id: item.id, mediaType: 'audio' }]);
     await tick(0);
     expect(chatMedia(item, true)).toContain('carregando áudio…');
+    loadMedia([{ id: item.id, mediaType: 'audio' }]);
     expect(gets(`/api/cidadao/chat/file/v-${_n}`)).toHaveLength(2);
   });
 
   it('starts no download for a pending picture or a document', () => {
+    loadMedia([
+      pendingMessage({ mediaType: 'image', mediaName: 'x' }),
+      { id: 'd-1', mediaType: 'document', mediaName: 'laudo.pdf' },
+    ]);
     expect(chatMedia({ id: 'tmp-1', mediaType: 'image', mediaName: 'x', pending: true }, true)).toContain('enviando…');
     expect(chatMedia({ id: 'd-1', mediaType: 'document', mediaName: 'laudo.pdf', pending: false }, false)).toContain(
       'toque para abrir',

@@ -1,103 +1,30 @@
-// The conversation: its load, the text send, the poll while the chat shows, and the scroll.
-import { state, patient, setState, periodGuard, loadOutcome, type Held } from '../../core/state.ts';
-import type { ChatMessage, ChatTicket, NewChatMessage } from '../../../server/chat/schemas.ts';
+// The conversation: its load, the sends of texts and files, and the poll while the chat shows.
+import { state, setState, periodGuard } from '../state.ts';
+import type { NewChatMessage } from '../../../server/chat/schemas.ts';
+import { loaded } from '../../core/registry.ts';
 import { apiJson, errorText } from '../../core/api/client.ts';
-import { isRec, num, text, orNull } from '../../core/api/read.ts';
+import { isRec } from '../../core/api/read.ts';
 import { showToast } from '../../core/toast.ts';
-import { retryFailedMedia, sendFile } from './media.ts';
-
-/** A message as the chat holds it: a stored one, or one just sent with a local id and the pending mark. */
-export type ChatMsg = Omit<Held<ChatMessage>, 'id'> & {
-  id?: number | string;
-  _pending?: boolean;
-  /** The Idempotency-Key made with the pending bubble: every send of it carries the same one. */
-  _key?: string;
-  /** Sent without an answer that said what became of it: it is sent again, with its key. */
-  _unsent?: boolean;
-  /** The file of a pending upload, kept for sending it again. */
-  _file?: File;
-};
-
-declare module '../../core/state.ts' {
-  interface State {
-    chatMsgs: ChatMsg[] | undefined;
-  }
-}
-
-/** One message off the wire; an item that is no record keeps its place with nothing in it. */
-export const readMessage = (x: unknown): ChatMsg =>
-  isRec(x)
-    ? {
-        id: num(x.id),
-        fromType: text(x.fromType),
-        text: text(x.text),
-        timestamp: text(x.timestamp),
-        agentName: text(x.agentName),
-        mediaType: text(x.mediaType),
-        mediaName: text(x.mediaName),
-      }
-    : {};
-
-export const readTicket = (x: unknown): Held<ChatTicket> | undefined =>
-  isRec(x)
-    ? {
-        id: num(x.id),
-        protocol: text(x.protocol),
-        status: text(x.status),
-        agentName: orNull(text)(x.agentName),
-        created_at: text(x.created_at),
-        updated_at: text(x.updated_at),
-        closed_at: orNull(text)(x.closed_at),
-      }
-    : undefined;
+import {
+  contactFields,
+  markUnsent,
+  outcomeOf,
+  pendingMessage,
+  readMessage,
+  readTicket,
+  scrollChatSoon,
+  settle,
+  type ChatMsg,
+  type Sent,
+} from './messages.ts';
+import { MAX_UPLOAD, kindOf, loadMedia, retryFailedMedia, sendFile } from './media.ts';
 
 export const CHAT_POLL_MS = 5000;
-const SCROLL_MS = 60;
 
 let _chatPollT: ReturnType<typeof setInterval> | undefined;
-let _chatScrollT: ReturnType<typeof setTimeout> | undefined;
 // The server's tag for the list it last sent, kept with that very list: once anything else
 // stands in chatMsgs (a pending message, a sign-out) the tag no longer speaks for it.
 let _held: { tag: string; msgs: ChatMsg[] } | undefined;
-
-/** The contact fields that go with every message and file, so the desk can identify the citizen. */
-export function contactFields(): { phone: string; cns: string; dob: string; email: string } {
-  return { phone: patient.tel || '', cns: patient.cns || '', dob: patient.dob || '', email: patient.email || '' };
-}
-
-/** 18 random bytes in base64url: the key of one message, whatever number of times it is sent. */
-export function newSendKey(): string {
-  const b = crypto.getRandomValues(new Uint8Array(18));
-  return btoa(String.fromCharCode(...b))
-    .replace(/\+/g, '-')
-    .replace(/\//g, '_');
-}
-
-/** A message the app shows at once, until the next stored reply replaces the list. */
-export function pendingMessage(extra: Pick<ChatMsg, 'text' | 'mediaType' | 'mediaName' | '_file'>): ChatMsg {
-  const now = Date.now();
-  return {
-    id: `tmp-${now}`,
-    fromType: 'contact',
-    timestamp: new Date(now).toISOString(),
-    _pending: true,
-    _key: newSendKey(),
-    ...extra,
-  };
-}
-
-/**
- * What became of one send. A 2xx stored it and a refusal (4xx) stored nothing; no answer, a 5xx
- * or a 408 leave it unknown, and only sending again with its key can tell without a second copy.
- */
-export interface Sent {
-  outcome: 'stored' | 'refused' | 'unknown';
-  /** What to tell the citizen when it was not stored. */
-  toast: string;
-}
-
-export const outcomeOf = (status: number): Sent['outcome'] =>
-  status >= 200 && status <= 299 ? 'stored' : status >= 500 || status === 408 ? 'unknown' : 'refused';
 
 async function sendText(m: ChatMsg): Promise<Sent> {
   try {
@@ -114,22 +41,6 @@ async function sendText(m: ChatMsg): Promise<Sent> {
 
 /** The messages sent whose outcome is not known, in the order they were written. */
 const unsent = (): ChatMsg[] => (state.chatMsgs ?? []).filter((m) => m._unsent);
-
-/** Marks a pending message as waiting to be sent again or not; one a reload dropped comes back. */
-export function markUnsent(m: ChatMsg, on: boolean): void {
-  const list = state.chatMsgs ?? [];
-  const at = list.findIndex((x) => x._key === m._key);
-  const next = { ...(at >= 0 ? list[at] : m), _unsent: on };
-  setState({ chatMsgs: at >= 0 ? list.map((x, i) => (i === at ? next : x)) : [...list, next] });
-}
-
-/** A send that ended: a refusal is told and gives the text back; an unknown outcome keeps the bubble to send again. */
-export function settle(m: ChatMsg, sent: Sent, tell: boolean): void {
-  if (sent.outcome === 'stored') return;
-  if (tell || sent.outcome === 'refused') showToast(sent.toast, 'error');
-  if (sent.outcome === 'unknown') markUnsent(m, true);
-  else if (!m._file && m.text) restoreText(m.text);
-}
 
 let _resending = false;
 
@@ -182,28 +93,44 @@ export async function loadChat(silent = false): Promise<void> {
   try {
     const r = await apiJson('/api/cidadao/chat/messages', held ? { headers: { 'If-None-Match': held.tag } } : {});
     if (!live()) return;
-    if (r.status === 304) setState(loadOutcome('chatMsgs', false));
+    if (r.status === 304) loaded('chatMsgs', true);
     // A refusal is a failed load, not an empty conversation: what was shown stays.
-    else if (!r.ok || !isRec(r.data)) setState(loadOutcome('chatMsgs', true));
+    else if (!r.ok || !isRec(r.data)) loaded('chatMsgs', false);
     else {
       const d = r.data;
       const read = Array.isArray(d.messages) ? keepShown(d.messages.map(readMessage)) : [];
       // A send that failed while this load was under way stays, to be sent again.
       const msgs = [...read, ...unsent()];
-      setState({ chatMsgs: msgs, chatTicket: readTicket(d.ticket), ...loadOutcome('chatMsgs', false) });
+      loaded('chatMsgs', true, { chatMsgs: msgs, chatTicket: readTicket(d.ticket) });
       _held = r.tag ? { tag: r.tag, msgs } : undefined;
     }
   } catch {
     if (!live()) return;
-    setState(loadOutcome('chatMsgs', true));
+    loaded('chatMsgs', false);
   }
+  // Pictures and voice messages are fetched as the list arrives, so the drawing only reads.
+  loadMedia(state.chatMsgs ?? []);
   retryFailedMedia();
   scrollChatSoon();
 }
 
-/** A refused send gives the text back, unless the citizen has started a new one meanwhile. */
-function restoreText(text: string): void {
-  if (!state.chatText) state.chatText = text;
+export async function uploadChatFile(file: File | undefined): Promise<void> {
+  if (!file) return;
+  if (file.size > MAX_UPLOAD) {
+    showToast('Arquivo muito grande (máx. 16 MB).', 'warning');
+    return;
+  }
+  const live = periodGuard();
+  const pending = pendingMessage({ mediaType: kindOf(file.type || ''), mediaName: file.name, text: file.name, _file: file });
+  setState({ chatUploading: true, chatMsgs: [...(state.chatMsgs ?? []), pending], chatAttachOpen: false });
+  scrollChatSoon();
+  const sent = await sendFile(pending);
+  // Sign-out cleared the flag already; the next citizen's own upload may have set it since.
+  if (!live()) return;
+  settle(pending, sent, true);
+  setState({ chatUploading: false });
+  // An unknown outcome waits for the next poll, which sends it again first.
+  if (sent.outcome !== 'unknown') await loadChat(true);
 }
 
 export async function sendChat(): Promise<void> {
@@ -232,16 +159,6 @@ export function stopChatPoll(): void {
   if (_chatPollT) clearInterval(_chatPollT);
   _chatPollT = undefined;
   _held = undefined;
-}
-
-/** Brings the newest message into sight once the render has laid it out. */
-export function scrollChatSoon(): void {
-  if (_chatScrollT) clearTimeout(_chatScrollT);
-  _chatScrollT = setTimeout(() => {
-    _chatScrollT = undefined;
-    const el = document.querySelector<HTMLElement>('[data-region="scroll"]');
-    if (el) el.scrollTop = el.scrollHeight;
-  }, SCROLL_MS);
 }
 
 export function goChat(): void {

@@ -1,16 +1,13 @@
 // The conversation with the regulation desk: text, photos, documents and voice messages.
-import { state, setState } from '../../core/state.ts';
+import { state, setState } from '../state.ts';
 import { filePicker } from '../../core/dispatch.ts';
 import type { Feature } from '../../core/registry.ts';
-import { goChat, resendUnsent, sendChat, stopChatPoll } from './chat.ts';
-import { openMedia, uploadChatFile } from './media.ts';
+import { goChat, resendUnsent, sendChat, stopChatPoll, uploadChatFile } from './chat.ts';
+import { openMedia } from './media.ts';
 import { startAudio, stopAudioAndSend, cancelAudio } from './record.ts';
 import { chatView, chatVals } from './view.ts';
 
-export { loadChat, sendChat, startChatPoll, stopChatPoll, scrollChatSoon, goChat } from './chat.ts';
-export { uploadChatFile, ensureMedia, openMedia, chatMedia } from './media.ts';
-export { startAudio, stopAudioAndSend, cancelAudio, cleanupRec } from './record.ts';
-export { chatView, chatBubble } from './view.ts';
+export { loadChat } from './chat.ts';
 
 const PICKERS = {
   photo: 'image/*',

@@ -1,11 +1,11 @@
-// Attachments: the upload, the media cache behind local addresses, and opening a file.
-import { state, setState, render, periodGuard } from '../../core/state.ts';
-import { apiFileBytes, apiUpload, errorText } from '../../core/api/client.ts';
+// Attachments: the posting of a file, the media cache behind local addresses, and opening a file.
+import { state, render, periodGuard } from '../state.ts';
+import { apiBytes, apiForm, errorText } from '../../core/api/client.ts';
 import { showToast } from '../../core/toast.ts';
-import { et, ea } from '../../core/format.ts';
-import { icon } from '../../core/icons.ts';
-import type { ChatItem } from './view.ts';
-import { contactFields, loadChat, outcomeOf, pendingMessage, scrollChatSoon, settle, type ChatMsg, type Sent } from './chat.ts';
+import { txt } from '../../core/format.ts';
+import { contactFields, outcomeOf, type ChatMsg, type Sent } from './messages.ts';
+
+const fileBytes = (id: string) => apiBytes(`/api/cidadao/chat/file/${encodeURIComponent(id)}`);
 
 export const MAX_UPLOAD = 16 * 1024 * 1024;
 
@@ -72,13 +72,16 @@ function localAddress(bytes: ArrayBuffer, type: string): Cached {
 
 export const hasMedia = (id: string): boolean => _mediaCache.has(id);
 
+/** The local address of a downloaded attachment, once it is here. */
+export const cachedMedia = (id: string): string | undefined => _mediaCache.get(id)?.url;
+
 /** Starts the download of a picture or voice message unless it is cached or already coming. */
 export function ensureMedia(id: string): void {
   if (!id || _mediaCache.has(id) || _mediaLoading.has(id)) return;
   _mediaLoading.add(id);
   const live = periodGuard();
   _mediaFailed.delete(id);
-  apiFileBytes(id).then(
+  fileBytes(id).then(
     (got) => {
       _mediaLoading.delete(id);
       if (!live()) return;
@@ -94,6 +97,11 @@ export function ensureMedia(id: string): void {
       if (live()) _mediaFailed.add(id);
     },
   );
+}
+
+/** Downloads the pictures and voice messages of the loaded conversation that are not here yet. */
+export function loadMedia(msgs: readonly ChatMsg[]): void {
+  for (const m of msgs) if (!m._pending && (m.mediaType === 'image' || m.mediaType === 'audio')) ensureMedia(txt(m.id));
 }
 
 /** Asks again for the pictures and voice messages whose download failed. */
@@ -134,7 +142,7 @@ export async function openMedia(id: string): Promise<void> {
   showToast('Abrindo arquivo...', 'info');
   const live = periodGuard();
   try {
-    const got = await apiFileBytes(id);
+    const got = await fileBytes(id);
     if (!live()) return;
     if (!got) {
       showToast('Não foi possível abrir o arquivo.', 'error');
@@ -148,25 +156,6 @@ export async function openMedia(id: string): Promise<void> {
   }
 }
 
-export async function uploadChatFile(file: File | undefined): Promise<void> {
-  if (!file) return;
-  if (file.size > MAX_UPLOAD) {
-    showToast('Arquivo muito grande (máx. 16 MB).', 'warning');
-    return;
-  }
-  const live = periodGuard();
-  const pending = pendingMessage({ mediaType: kindOf(file.type || ''), mediaName: file.name, text: file.name, _file: file });
-  setState({ chatUploading: true, chatMsgs: [...(state.chatMsgs ?? []), pending], chatAttachOpen: false });
-  scrollChatSoon();
-  const sent = await sendFile(pending);
-  // Sign-out cleared the flag already; the next citizen's own upload may have set it since.
-  if (!live()) return;
-  settle(pending, sent, true);
-  setState({ chatUploading: false });
-  // An unknown outcome waits for the next poll, which sends it again first.
-  if (sent.outcome !== 'unknown') await loadChat(true);
-}
-
 /** Posts a pending upload's file with its key; the first send and every resend alike. */
 export async function sendFile(m: ChatMsg): Promise<Sent> {
   const file = m._file;
@@ -175,7 +164,7 @@ export async function sendFile(m: ChatMsg): Promise<Sent> {
   for (const [k, v] of Object.entries(contactFields())) form.append(k, v);
   form.append('file', file, file.name);
   try {
-    const res = await apiUpload(form, m._key ? { 'Idempotency-Key': m._key } : {});
+    const res = await apiForm('/api/cidadao/chat/media', form, m._key ? { 'Idempotency-Key': m._key } : {});
     // The answer is read whole either way: an unread body keeps the request open.
     let data: unknown;
     try {
@@ -187,31 +176,4 @@ export async function sendFile(m: ChatMsg): Promise<Sent> {
   } catch {
     return { outcome: 'unknown', toast: 'Erro ao enviar o arquivo.' };
   }
-}
-
-/** The attachment inside a bubble; asks for pictures and voice messages not yet cached. */
-export function chatMedia(item: Pick<ChatItem, 'id' | 'mediaType' | 'mediaName' | 'pending'>, mine: boolean): string {
-  const id = item.id;
-  const name = item.mediaName;
-  const cached = item.pending ? undefined : _mediaCache.get(id);
-  const side = mine ? ' mine' : '';
-  if (item.mediaType === 'image') {
-    if (item.pending) return `<div class="media-ph${side}">enviando…</div>`;
-    if (!cached) {
-      ensureMedia(id);
-      return `<div class="media-ph${side}">carregando…</div>`;
-    }
-    return `<button class="media-img" data-action="openMedia" data-id="${ea(id)}" aria-label="Abrir imagem ${ea(name)}"><img src="${ea(cached.url)}" alt="${ea(name)}"></button>`;
-  }
-  if (item.mediaType === 'audio') {
-    if (item.pending) return `<div class="media-audio-txt">enviando áudio…</div>`;
-    if (!cached) {
-      ensureMedia(id);
-      return `<div class="media-audio-txt">carregando áudio…</div>`;
-    }
-    return `<audio class="media-audio" controls preload="metadata" src="${ea(cached.url)}"></audio>`;
-  }
-  const row = `<span class="doc-ic">${icon('document')}</span><span class="doc-text"><span class="doc-name">${et(name)}</span>`;
-  if (item.pending) return `<div class="media-doc${side}">${row}<small>enviando…</small></span></div>`;
-  return `<button class="media-doc${side}" data-action="openMedia" data-id="${ea(id)}">${row}<small>toque para abrir</small></span></button>`;
 }

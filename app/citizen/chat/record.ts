@@ -1,7 +1,7 @@
 // Voice messages: the microphone, the recorder, the ticker with its 300 s limit, the send.
-import { state, setState, periodGuard } from '../../core/state.ts';
+import { state, setState, periodGuard } from '../state.ts';
 import { showToast } from '../../core/toast.ts';
-import { uploadChatFile } from './media.ts';
+import { uploadChatFile } from './chat.ts';
 
 export const REC_LIMIT_S = 300;
 const TICK_MS = 1000;

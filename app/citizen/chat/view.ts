@@ -1,14 +1,15 @@
 // The chat screen: status card, bubbles, attach menu, input bar or recording bar.
-import { state } from '../../core/state.ts';
-import { et, txt, hhmm } from '../../core/format.ts';
+import { state } from '../state.ts';
+import { et, ea, txt, hhmm } from '../../core/format.ts';
 import { icon } from '../../core/icons.ts';
-import { loadingCard, failedLine, limitCounter } from '../../core/chrome.ts';
+import { loadingCard, failedLine } from '../chrome.ts';
+import { limitCounter } from '../../core/dispatch.ts';
 import { subRegion } from '../../core/subregions.ts';
 import type { Vals } from '../../core/registry.ts';
-import type { Held, State } from '../../core/state.ts';
+import type { Held, State } from '../state.ts';
 import type { ChatTicket } from '../../../server/chat/schemas.ts';
-import type { ChatMsg } from './chat.ts';
-import { chatMedia, hasMedia } from './media.ts';
+import type { ChatMsg } from './messages.ts';
+import { cachedMedia, hasMedia } from './media.ts';
 import { recClock } from './record.ts';
 
 /** The input bar's own fields, shown as they are. */
@@ -46,6 +47,27 @@ export interface ChatItem {
   id: string;
   mediaType: string | undefined;
   mediaName: string;
+}
+
+/** The attachment inside a bubble; a picture or voice message not downloaded yet shows its placeholder. */
+export function chatMedia(item: Pick<ChatItem, 'id' | 'mediaType' | 'mediaName' | 'pending'>, mine: boolean): string {
+  const id = item.id;
+  const name = item.mediaName;
+  const url = item.pending ? undefined : cachedMedia(id);
+  const side = mine ? ' mine' : '';
+  if (item.mediaType === 'image') {
+    if (item.pending) return `<div class="media-ph${side}">enviando…</div>`;
+    if (!url) return `<div class="media-ph${side}">carregando…</div>`;
+    return `<button class="media-img" data-action="openMedia" data-id="${ea(id)}" aria-label="Abrir imagem ${ea(name)}"><img src="${ea(url)}" alt="${ea(name)}"></button>`;
+  }
+  if (item.mediaType === 'audio') {
+    if (item.pending) return `<div class="media-audio-txt">enviando áudio…</div>`;
+    if (!url) return `<div class="media-audio-txt">carregando áudio…</div>`;
+    return `<audio class="media-audio" controls preload="metadata" src="${ea(url)}"></audio>`;
+  }
+  const row = `<span class="doc-ic">${icon('document')}</span><span class="doc-text"><span class="doc-name">${et(name)}</span>`;
+  if (item.pending) return `<div class="media-doc${side}">${row}<small>enviando…</small></span></div>`;
+  return `<button class="media-doc${side}" data-action="openMedia" data-id="${ea(id)}">${row}<small>toque para abrir</small></span></button>`;
 }
 
 declare module '../../core/registry.ts' {

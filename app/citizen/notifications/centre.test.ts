@@ -1,5 +1,5 @@
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
-import { state, nextPeriod } from '../../core/state.ts';
+import { state, nextPeriod } from '../state.ts';
 import { goNotifs, shownUnreadIds } from './centre.ts';
 
 const json = (data: unknown, status = 200) =>

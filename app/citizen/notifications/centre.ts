@@ -1,12 +1,12 @@
 // The notification centre behind the bell: the list screen, the unread count, marking read.
-import { state, setState, periodGuard, loadOutcome, type Held } from '../../core/state.ts';
+import { state, setState, periodGuard, type Held } from '../state.ts';
 import type { Notification, MarkRead } from '../../../server/notifications/schemas.ts';
-import type { Vals } from '../../core/registry.ts';
+import { loaded, type Vals } from '../../core/registry.ts';
 import { apiJson } from '../../core/api/client.ts';
 import { isRec, num, text, orNull } from '../../core/api/read.ts';
 import { et, P, txt, municipalDate, instantAt } from '../../core/format.ts';
 import { icon } from '../../core/icons.ts';
-import { loadingCard, loadedPart } from '../../core/chrome.ts';
+import { loadingCard, loadedPart } from '../chrome.ts';
 
 export interface NotifItem {
   cat: string;
@@ -78,15 +78,11 @@ export async function loadNotifs(): Promise<void> {
   if (!live()) return;
   if (!ok) {
     // The list shown so far stays, beside the failure line.
-    setState(loadOutcome('notifs', true));
+    loaded('notifs', false);
     return;
   }
   const rows = isRec(data) ? data.rows : undefined;
-  setState({
-    notifs: Array.isArray(rows) ? rows.map(readNotification) : [],
-    notifsUnread: countOf(data),
-    ...loadOutcome('notifs', false),
-  });
+  loaded('notifs', true, { notifs: Array.isArray(rows) ? rows.map(readNotification) : [], notifsUnread: countOf(data) });
 }
 
 export async function refreshNotifCount(): Promise<void> {

@@ -41,7 +41,7 @@ afterEach(() => {
 /** Signs each bearer in turn in one run of the app, as the sign-in's preloaders do. */
 async function signInsOneRun(bearers: string[], between?: (i: number) => void) {
   const { pushInit } = await import('./push.ts');
-  const { state } = await import('../../core/state.ts');
+  const { state } = await import('../state.ts');
   for (const [i, b] of bearers.entries()) {
     state.token = b;
     await pushInit();

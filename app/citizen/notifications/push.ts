@@ -2,10 +2,10 @@
 // shown again as a local notification, and a tap on a push opening the appointment list.
 // The backend ties a device to the session that registered it and drops it at sign-out, so the
 // token this run holds is registered again at every sign-in.
-import { state, setState } from '../../core/state.ts';
+import { state, setState } from '../state.ts';
 import type { DeviceRegistration } from '../../../server/push/schemas.ts';
 import { apiJson } from '../../core/api/client.ts';
-import { goto } from '../../core/chrome.ts';
+import { goto } from '../../core/registry.ts';
 import { push, localNotifications, type PushMessage } from '../platform/index.ts';
 
 let _pushInited = false;

@@ -1,8 +1,8 @@
 // What the offline copy holds, whose it is and how long each part of it may be shown.
 // Plain functions over plain records; the store and the network are index.ts's business.
-import type { Held } from '../../core/state.ts';
+import type { Held } from '../state.ts';
 import type { TransportBooking } from '../../../server/transport/schemas.ts';
-import type { ApptEntry } from '../scheduling/index.ts';
+import type { Shares } from '../../core/registry.ts';
 import { isRec, listOf, num } from '../../core/api/read.ts';
 import { txt, dayKey, hhmm, todayKey, instantAt } from '../../core/format.ts';
 
@@ -94,6 +94,9 @@ export function pickTrips(list: readonly Held<TransportBooking>[], now: number):
     .sort((a, b) => (a.dia + a.hora).localeCompare(b.dia + b.hora))
     .slice(0, MAX_TRIPS);
 }
+
+/** The appointment as scheduling lends it. */
+type ApptEntry = NonNullable<ReturnType<Shares['activeAppt']>>;
 
 /** The home card's fields of an appointment; nothing for one without a readable date. */
 export function apptOf(a: ApptEntry | undefined): SavedAppt | undefined {

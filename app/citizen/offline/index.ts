@@ -1,15 +1,10 @@
 // The offline copy: the boarding QR of today's and tomorrow's trips and the next appointment, kept
-// in the store for the signed-in citizen, so they show where there is no signal.
-import { state, setState, render, periodGuard, type Held, type State } from '../../core/state.ts';
+// in the store for the signed-in citizen, so they show where there is no signal. It saves after
+// the loads that bring them (never while a render reads) and lends the screens what it saved.
+import { state, render, periodGuard, type Held } from '../state.ts';
 import type { TransportBooking } from '../../../server/transport/schemas.ts';
-import type { Feature, Vals } from '../../core/registry.ts';
+import { shared, type Feature, type Shares } from '../../core/registry.ts';
 import { storeGet, storeSet, storeDel } from '../../core/store.ts';
-import { apiJson, type ApiResult } from '../../core/api/client.ts';
-import { listUnder } from '../../core/api/lists.ts';
-import { listOf } from '../../core/api/read.ts';
-import { P, MESES, dateOnly } from '../../core/format.ts';
-import { activeAppt } from '../scheduling/index.ts';
-import { QR_TEXT_PREFIX, TRANSPORT_PATH, qrImageUrl, readBooking, transpEntry, type TranspEntry } from '../services/transport.ts';
 import {
   COPY_KEY,
   apptLive,
@@ -22,28 +17,19 @@ import {
   savedLabel,
   withoutImages,
   type Copy,
+  type SavedAppt,
   type SavedTrip,
 } from './copy.ts';
 import { pngDataUrl } from './image.ts';
 
-/** The saved trips as their cards show them, with the mark of when they were saved. */
-export interface SavedTrips {
-  label: string;
-  items: TranspEntry[];
-}
-
-/** The saved next appointment in the home card's fields. */
-export interface SavedHome {
-  label: string;
-  ativo: { dia: string; mes: string; titulo: string; hora: string; local: string };
-}
+type Watched = 'transporte' | 'appointments';
 
 declare module '../../core/registry.ts' {
-  interface Vals {
-    /** Filled only while the transport list cannot be had and a copy exists. */
-    savedTrips: SavedTrips | undefined;
-    /** Filled only while the appointments cannot be had and a copy exists. */
-    savedAppt: SavedHome | undefined;
+  interface Shares {
+    /** The saved trips, marked with when they were saved, while the transport list cannot be had. */
+    savedTrips: (now: number) => { label: string; items: SavedTrip[] } | undefined;
+    /** The saved next appointment, marked likewise, while the appointments cannot be had. */
+    savedAppt: (now: number) => { label: string; item: SavedAppt } | undefined;
   }
 }
 
@@ -68,14 +54,18 @@ export function writeCopy(copy: Copy): void {
   storeDel(COPY_KEY);
 }
 
-/** The signed-in citizen's copy; what is expired or not theirs leaves the store as it is read. */
+/** The signed-in citizen's copy as it may show now; it only reads, so a render may ask. */
 function currentCopy(now: number): Copy | undefined {
+  return signedInHere() ? readCopy(storeGet(COPY_KEY), owner(), now) : undefined;
+}
+
+/** What has expired, or is not the signed-in citizen's, leaves the store. */
+function prune(now: number): void {
   const raw = storeGet(COPY_KEY);
-  if (raw === null || !signedInHere()) return undefined;
+  if (raw === null || !signedInHere()) return;
   const copy = readCopy(raw, owner(), now);
   if (!copy) storeDel(COPY_KEY);
   else if (encode(copy) !== raw) writeCopy(copy);
-  return copy;
 }
 
 function savePart(part: Pick<Copy, 'trips'> | Pick<Copy, 'appt'>): void {
@@ -91,11 +81,12 @@ async function saveTrips(list: readonly Held<TransportBooking>[], live: () => bo
   const ticket = ++tripsTicket;
   const now = Date.now();
   const cpf = owner();
-  if (!cpf) return;
+  const picture = shared.qrImage;
+  if (!cpf || !picture) return;
   // The picture of a code never changes: one already kept is not asked for again.
   const known = new Map((readCopy(storeGet(COPY_KEY), cpf, now)?.trips?.items ?? []).map((t) => [t.qr, t.img]));
   const items = await Promise.all(
-    pickTrips(list, now).map(async (t) => ({ ...t, img: known.get(t.qr) || (await pngDataUrl(qrImageUrl(t.qr))) })),
+    pickTrips(list, now).map(async (t) => ({ ...t, img: known.get(t.qr) || (await pngDataUrl(picture(t.qr))) })),
   );
   if (!live() || ticket !== tripsTicket) return;
   savePart({ trips: items.length ? { at: now, items } : undefined });
@@ -103,7 +94,7 @@ async function saveTrips(list: readonly Held<TransportBooking>[], live: () => bo
 
 function saveAppt(): void {
   const now = Date.now();
-  const item = apptOf(activeAppt());
+  const item = apptOf(shared.activeAppt?.());
   savePart({ appt: item && apptLive(item, now) ? { at: now, item } : undefined });
 }
 
@@ -120,107 +111,55 @@ function noteAnswer(answered: boolean): void {
 
 /** Asks for the trips on its own, without touching `state.transporte`, and saves what it gets. */
 export async function refreshCopy(): Promise<void> {
-  if (asking?.()) return;
+  prune(Date.now());
+  const ask = shared.fetchTrips;
+  if (!ask || asking?.()) return;
   const live = periodGuard();
   asking = live;
-  let r: ApiResult | undefined;
+  let got: Awaited<ReturnType<typeof ask>>;
   try {
-    r = await apiJson(TRANSPORT_PATH);
-  } catch {
-    r = undefined;
+    got = await ask();
   } finally {
     if (asking === live) asking = undefined;
   }
   if (!live()) return;
-  noteAnswer(r !== undefined);
-  if (r?.ok) await saveTrips(listOf(listUnder('agendamentos')(r), readBooking), live);
+  noteAnswer(got.answered);
+  if (got.trips) await saveTrips(got.trips, live);
 }
 
-type Watched = 'transporte' | 'appointments';
-const WATCHED: Watched[] = ['transporte', 'appointments'];
-const fresh = () => ({ transporte: undefined as State['transporte'], appointments: undefined as State['appointments'] });
-let seen = fresh();
-let seenFailed: Watched[] = [];
+// The watched lists whose load failed while they held nothing, each noted once until it loads.
+let failing: Watched[] = [];
 
-/**
- * Follows the loads through the renders they cause: a successful load always stores a new list,
- * so a list that is not the one last seen is fresh data to save.
- */
-function watchLoads(): void {
-  if (state.transporte !== seen.transporte) {
-    seen.transporte = state.transporte;
-    if (state.transporte) {
-      unanswered = false;
-      void saveTrips(state.transporte, periodGuard());
-    }
+/** A load of a watched list ended: a good one is saved, a first failure with nothing shown asks on its own. */
+function afterLoad(field: Watched, ok: boolean): void {
+  if (ok) {
+    failing = failing.filter((f) => f !== field);
+    unanswered = false;
+    if (field === 'appointments') saveAppt();
+    else if (state.transporte) void saveTrips(state.transporte, periodGuard());
+    return;
   }
-  if (state.appointments !== seen.appointments) {
-    seen.appointments = state.appointments;
-    if (state.appointments) {
-      unanswered = false;
-      saveAppt();
-    }
-  }
-  const failed = WATCHED.filter((f) => state.failedLoads.includes(f) && state[f] === undefined);
-  const newly = failed.some((f) => !seenFailed.includes(f));
-  seenFailed = failed;
+  if (state[field] !== undefined || failing.includes(field)) return;
+  failing = [...failing, field];
   // Our own request tells whether the server can be reached; if it can, the copy is refreshed too.
-  if (newly && !state.offline && state.user) void refreshCopy();
+  if (!state.offline && state.user) void refreshCopy();
 }
 
 /** Shown in place of a list the device could not get: offline, or a load that got no answer. */
 const showsCopy = (f: Watched): boolean =>
-  state[f] === undefined && (state.offline || (unanswered && state.failedLoads.includes(f)));
+  state.phase === 'app' &&
+  !!state.user &&
+  state[f] === undefined &&
+  (state.offline || (unanswered && state.failedLoads.includes(f)));
 
-function savedEntry(t: SavedTrip, idx: number, label: string, now: number): TranspEntry {
-  const booking = {
-    data_transporte: t.dia,
-    embarque: t.hora,
-    cidade: t.cidade,
-    destino: t.destino,
-    protocolo: t.protocolo,
-    qr_payload: t.qr,
-    qr_expires_at: t.expira,
-    qr_status_effective: 'pending',
-    cancelado: 0,
-  };
-  return { ...transpEntry(booking, idx, now), qrImg: t.img, qrText: QR_TEXT_PREFIX + t.qr, saved: label };
+function savedTrips(now: number): ReturnType<Shares['savedTrips']> {
+  const trips = showsCopy('transporte') ? currentCopy(now)?.trips : undefined;
+  return trips && { label: savedLabel(trips.at), items: trips.items };
 }
 
-function tripsVals(copy: Copy | undefined, now: number): SavedTrips | undefined {
-  const trips = copy?.trips;
-  if (!trips) return undefined;
-  const label = savedLabel(trips.at);
-  return { label, items: trips.items.map((t, i) => savedEntry(t, i, label, now)) };
-}
-
-function homeVals(copy: Copy | undefined): SavedHome | undefined {
-  const appt = copy?.appt;
-  const d = appt ? dateOnly(appt.item.dia) : undefined;
-  if (!appt || !d) return undefined;
-  const { titulo, hora, local } = appt.item;
-  return {
-    label: savedLabel(appt.at),
-    ativo: { dia: P(d.getDate()), mes: MESES[d.getMonth()].toUpperCase(), titulo, hora, local },
-  };
-}
-
-function offlineVals(v: Vals): void {
-  watchLoads();
-  v.savedTrips = undefined;
-  v.savedAppt = undefined;
-  if (state.phase !== 'app' || !state.user) return;
-  const now = Date.now();
-  if (state.view === 'transporte' && showsCopy('transporte')) v.savedTrips = tripsVals(currentCopy(now), now);
-  if (state.view === 'inicio' && showsCopy('appointments')) v.savedAppt = homeVals(currentCopy(now));
-}
-
-function openSavedQr(data: Record<string, string>): void {
-  const now = Date.now();
-  const trips = state.user ? currentCopy(now)?.trips : undefined;
-  const i = Number(data.idx);
-  if (!trips || !Number.isInteger(i) || i < 0 || i >= trips.items.length) return;
-  setState({ qrItem: savedEntry(trips.items[i], i, savedLabel(trips.at), now), modal: 'qr' });
+function savedAppt(now: number): ReturnType<Shares['savedAppt']> {
+  const appt = showsCopy('appointments') ? currentCopy(now)?.appt : undefined;
+  return appt && { label: savedLabel(appt.at), item: appt.item };
 }
 
 /** At any sign-out: the copy goes, and whatever of ours was under way is forgotten. */
@@ -229,13 +168,17 @@ function forget(): void {
   tripsTicket++;
   unanswered = false;
   asking = undefined;
-  seen = fresh();
-  seenFailed = [];
+  failing = [];
 }
 
 export const offlineFeature: Feature = {
   name: 'offline copy',
-  vals: offlineVals,
-  actions: { openSavedQr },
+  shares: { savedTrips, savedAppt },
+  afterLoad: {
+    transporte: (ok) => afterLoad('transporte', ok),
+    appointments: (ok) => afterLoad('appointments', ok),
+  },
+  // A cancellation changes the list before its reload, which may get no answer.
+  on: { appointmentsChanged: saveAppt },
   onSignOut: forget,
 };

@@ -13,7 +13,6 @@ import {
   type Copy,
   type SavedTrip,
 } from './copy.ts';
-import type { ApptEntry } from '../scheduling/index.ts';
 import { instantAt } from '../../core/format.ts';
 
 // The municipality's clock, so the day boundaries below are its own whatever the machine's zone.
@@ -156,7 +155,7 @@ describe('the trips worth a copy', () => {
 });
 
 describe('the next appointment', () => {
-  const entry = (date: Date): ApptEntry => ({
+  const entry = (date: Date): Parameters<typeof apptOf>[0] => ({
     id: 1,
     date,
     hora: '09:00',

@@ -1,6 +1,6 @@
 // The released exam results as a small self-contained page, saved as a download.
-import { state, patient, type Held } from '../../core/state.ts';
-import type { ExamRequestItem } from '../../../server/cidadao/schemas.ts';
+import { state, patient, type Held } from '../state.ts';
+import type { ExamRequestItem } from '../../../server/health-records/schemas.ts';
 import { et, fmtBR } from '../../core/format.ts';
 import { showToast } from '../../core/toast.ts';
 import { requestsOf } from './history.ts';

@@ -1,11 +1,11 @@
 // Health history: attendances, vaccines and exams in three tabs.
-import { state, setState, type Held, type LoadFailed, type State } from '../../core/state.ts';
-import type { ExamRecord, ExamRequest, VaccineRecord } from '../../../server/cidadao/schemas.ts';
+import { state, setState, type Held, type LoadFailed, type State } from '../state.ts';
+import type { ExamRecord, ExamRequest, VaccineRecord } from '../../../server/health-records/schemas.ts';
 import type { Vals } from '../../core/registry.ts';
 import { loadField, loadList } from '../../core/api/lists.ts';
 import { readAttendance, readExams, readVaccines } from './read.ts';
 import { et, P, txt, fmtBR, dateOnly, type Scalar } from '../../core/format.ts';
-import { loadingCard, emptyCard, loadedPart } from '../../core/chrome.ts';
+import { loadingCard, emptyCard, loadedPart } from '../chrome.ts';
 import { icon } from '../../core/icons.ts';
 
 type Tab = 'atend' | 'vac' | 'exam';

@@ -1,14 +1,14 @@
 // Home dashboard: next appointment, queue tickets, return queue, counters and shortcuts.
-import { state, setState, periodGuard, loadOutcome, type Held, type State } from '../../core/state.ts';
-import type { QueueTicket, ReturnEntry } from '../../../server/cidadao/schemas.ts';
-import type { Vals } from '../../core/registry.ts';
+import { state, periodGuard, type Held, type State } from '../state.ts';
+import type { QueueTicket } from '../../../server/queue-tickets/schemas.ts';
+import type { ReturnEntry } from '../../../server/return-queue/schemas.ts';
+import { shared, loaded, type Vals } from '../../core/registry.ts';
 import { apiJson } from '../../core/api/client.ts';
 import { loadList, listUnder } from '../../core/api/lists.ts';
 import { readSummary, readTicket, readReturn } from './read.ts';
-import { et, P, MESES } from '../../core/format.ts';
-import { loadingCard, loadedPart, failedLine } from '../../core/chrome.ts';
+import { et, P, MESES, dateOnly } from '../../core/format.ts';
+import { loadingCard, loadedPart, failedLine } from '../chrome.ts';
 import { icon } from '../../core/icons.ts';
-import { activeAppt, heldFor } from '../scheduling/index.ts';
 
 export const SENHA_POLL_MS = 15000;
 
@@ -26,7 +26,15 @@ declare module '../../core/registry.ts' {
     statExames: string;
     retornoItems: State['retornos'];
     senhaItems: State['senhas'];
+    /** Filled only while the appointments cannot be had and a copy exists. */
+    savedAppt: SavedHome | undefined;
   }
+}
+
+/** The saved next appointment in the home card's fields. */
+export interface SavedHome {
+  label: string;
+  ativo: Vals['ativo'];
 }
 
 const has = (x: unknown): boolean => x !== undefined && x !== null && x !== '';
@@ -36,10 +44,11 @@ export async function loadResumo(): Promise<void> {
   try {
     const r = await apiJson('/api/cidadao/resumo');
     if (!live()) return;
-    setState(r.ok ? { resumo: readSummary(r.data), ...loadOutcome('resumo', false) } : loadOutcome('resumo', true));
+    if (r.ok) loaded('resumo', true, { resumo: readSummary(r.data) });
+    else loaded('resumo', false);
   } catch {
     // The counters keep what they showed, beside the failure line.
-    if (live()) setState(loadOutcome('resumo', true));
+    if (live()) loaded('resumo', false);
   }
 }
 
@@ -58,7 +67,7 @@ export function startSenhaPoll(): void {
 
 export function homeVals(v: Vals): void {
   v.apptsLoading = state.appointments === undefined;
-  const a = activeAppt();
+  const a = shared.activeAppt?.();
   v.temAtivo = !!a;
   const d = a && a.date instanceof Date && !Number.isNaN(a.date.getTime()) ? a.date : undefined;
   v.ativo = a
@@ -70,13 +79,23 @@ export function homeVals(v: Vals): void {
         local: a.local,
       }
     : { dia: '', mes: '', titulo: '', hora: '', local: '' };
-  v.ativoHeld = heldFor(a?.id)?.when ?? '';
+  v.ativoHeld = shared.heldFor?.(a?.id)?.when ?? '';
   v.statAtivo = (state.appointments ?? []).filter((x) => x.raw === 'active').length;
   const r = state.resumo;
   v.statVac = r && has(r.vacinas) ? String(r.vacinas) : '—';
   v.statExames = r && has(r.exames_disponiveis) ? String(r.exames_disponiveis) : '—';
   v.retornoItems = state.retornos;
   v.senhaItems = state.senhas;
+  v.savedAppt = state.view === 'inicio' ? savedHome() : undefined;
+}
+
+/** The offline copy's next appointment, while the appointments cannot be had. */
+function savedHome(): SavedHome | undefined {
+  const saved = shared.savedAppt?.(Date.now());
+  const d = saved ? dateOnly(saved.item.dia) : undefined;
+  if (!saved || !d) return undefined;
+  const { titulo, hora, local } = saved.item;
+  return { label: saved.label, ativo: { dia: P(d.getDate()), mes: MESES[d.getMonth()].toUpperCase(), titulo, hora, local } };
 }
 
 function ativoCard(v: Vals): string {

@@ -1,6 +1,6 @@
 // Home dashboard and health records.
 import type { Feature } from '../../core/registry.ts';
-import { inicioView, homeVals } from './home.ts';
+import { inicioView, homeVals, loadResumo } from './home.ts';
 import { historicoView, historyVals, historyActions } from './history.ts';
 import { baixarExames } from './document.ts';
 
@@ -15,6 +15,8 @@ export const recordsFeature: Feature = {
     historyVals(v);
   },
   actions: { ...historyActions, baixarExames },
+  // What the counters show changes with each booking and cancellation.
+  on: { appointmentsChanged: () => void loadResumo() },
   // `histTab` outlives the signed-in period on purpose; the loaded records do not.
   reset: ['resumo', 'retornos', 'senhas', 'atendimentos', 'vacinas', 'exames'],
 };

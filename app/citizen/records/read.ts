@@ -1,16 +1,16 @@
 // The citizen's records as the server declares them, read off the wire.
 import type {
   RecordSummary,
-  QueueTicket,
-  ReturnEntry,
   VaccineApplication,
   VaccineRecord,
   ExamRequestItem,
   ExamRequest,
   ExamRecord,
-} from '../../../server/cidadao/schemas.ts';
+} from '../../../server/health-records/schemas.ts';
+import type { QueueTicket } from '../../../server/queue-tickets/schemas.ts';
+import type { ReturnEntry } from '../../../server/return-queue/schemas.ts';
 import type { Attendance } from '../../../server/appointments/schemas.ts';
-import type { Held } from '../../core/state.ts';
+import type { Held } from '../state.ts';
 import { isRec, text, num, bool, list, orNull } from '../../core/api/read.ts';
 
 export const readSummary = (x: unknown): Held<RecordSummary> | undefined =>

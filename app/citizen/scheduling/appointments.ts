@@ -1,13 +1,12 @@
 // The citizen's appointments: the loaded list, the earliest active one, the list screen and cancelling.
-import { state, setState, periodGuard, loadOutcome, type State } from '../../core/state.ts';
-import type { Vals } from '../../core/registry.ts';
+import { state, setState, periodGuard, type State } from '../state.ts';
+import { emit, loaded, type Vals } from '../../core/registry.ts';
 import type { Cancellation } from '../../../server/appointments/schemas.ts';
 import { api, apiJson, errorText } from '../../core/api/client.ts';
 import { et, ea, P, MESES, dayKey } from '../../core/format.ts';
 import { icon } from '../../core/icons.ts';
-import { loadingCard, emptyCard, loadedPart, failedLine } from '../../core/chrome.ts';
+import { loadingCard, emptyCard, loadedPart, failedLine } from '../chrome.ts';
 import { showToast } from '../../core/toast.ts';
-import { loadResumo } from '../records/index.ts';
 import { mapAppt, readAppointment, sortAppts, statusLook, type ApptEntry } from './logic.ts';
 import { scheduleReminders } from './reminders.ts';
 import { earlierPart, loadEarlier } from './earlier.ts';
@@ -34,24 +33,28 @@ export async function loadAppointments(): Promise<void> {
   if (!live()) return;
   if (!ok) {
     // Keep the list, the guards and the reminders of the last good load, beside the failure line.
-    setState(loadOutcome('appointments', true));
+    loaded('appointments', false);
     return;
   }
-  showList(sortAppts(Array.isArray(data) ? data.map((x) => mapAppt(readAppointment(x))) : []), {
-    ...loadOutcome('appointments', false),
-  });
+  const list = sortAppts(Array.isArray(data) ? data.map((x) => mapAppt(readAppointment(x))) : []);
+  loaded('appointments', true, listPatch(list));
+  remind(list);
   // What is held for the citizen changes with the appointments, so it is read with them.
   if (actives().length) void loadEarlier();
 }
 
 const actives = (): ApptEntry[] => state.appointments?.filter((a) => a.raw === 'active') ?? [];
 
-/** Stores the list with the guards it gives (the active one blocks booking), then its reminders. */
-function showList(list: ApptEntry[], extra: Partial<State> = {}): void {
+/** The list with the guards it gives: the active one blocks booking. */
+function listPatch(list: ApptEntry[]): Partial<State> {
   const actives = list.filter((a) => a.raw === 'active');
-  setState({ appointments: list, hasActiveAppt: actives.length > 0, myDates: actives.map((a) => dayKey(a.date)), ...extra });
+  return { appointments: list, hasActiveAppt: actives.length > 0, myDates: actives.map((a) => dayKey(a.date)) };
+}
+
+/** The reminders of the list's active appointments. */
+function remind(list: ApptEntry[]): void {
   try {
-    scheduleReminders(actives);
+    scheduleReminders(list.filter((a) => a.raw === 'active'));
   } catch {
     /* reminders never break the list */
   }
@@ -143,19 +146,19 @@ export async function confirmarCancel(): Promise<void> {
     const id = state.cancelId;
     const reason = state.cancelMotivo;
     if (state.appointments) {
-      showList(
-        sortAppts(
-          state.appointments.map((a) =>
-            a.id === id
-              ? { ...a, raw: 'cancelled', status: statusLook('cancelled')[0], justificativa: reason.trim() ? reason : '' }
-              : a,
-          ),
+      const list = sortAppts(
+        state.appointments.map((a) =>
+          a.id === id
+            ? { ...a, raw: 'cancelled', status: statusLook('cancelled')[0], justificativa: reason.trim() ? reason : '' }
+            : a,
         ),
       );
+      setState(listPatch(list));
+      remind(list);
     }
     showToast('Agendamento cancelado — vaga liberada.', 'success');
     await loadAppointments();
-    if (live()) void loadResumo();
+    if (live()) emit('appointmentsChanged');
   } catch {
     if (!live()) {
       state.cancelBusy = false;

@@ -1,16 +1,15 @@
 // The booking calendar: the month's free days, a day's slots, the confirm sheet and the booking.
-import { state, setState, periodGuard, loadOutcome } from '../../core/state.ts';
-import type { Vals } from '../../core/registry.ts';
-import { apiJson, errorText, UNIT, UNIT_NAME } from '../../core/api/client.ts';
+import { state, setState, periodGuard } from '../state.ts';
+import { emit, loaded, type Vals } from '../../core/registry.ts';
+import { apiJson, errorText } from '../../core/api/client.ts';
 import { et, ea, P, MESES_FULL } from '../../core/format.ts';
 import { icon } from '../../core/icons.ts';
-import { failedLine } from '../../core/chrome.ts';
+import { failedLine } from '../chrome.ts';
 import { showToast } from '../../core/toast.ts';
-import { loadResumo } from '../records/index.ts';
 import { activeAppt, loadAppointments } from './appointments.ts';
 import { calCells, dayText, mapSlot, monthKey, readSlot, shownMonth, weekdayOf, type Cell, type SlotEntry } from './logic.ts';
 import type { NewAppointment, Slot } from '../../../server/appointments/schemas.ts';
-import type { Held } from '../../core/state.ts';
+import type { Held } from '../state.ts';
 import { isRec, num } from '../../core/api/read.ts';
 
 declare module '../../core/registry.ts' {
@@ -34,6 +33,10 @@ declare module '../../core/registry.ts' {
   }
 }
 
+/** The unit citizens book in: the server's default unit, under the name it gives it. */
+const UNIT = 'regulacao';
+const UNIT_NAME = 'Central de Regulação';
+
 const shown = () => shownMonth(state.calOffset);
 
 export async function loadCalendar(y: number, m: number): Promise<void> {
@@ -52,8 +55,8 @@ export async function loadCalendar(y: number, m: number): Promise<void> {
   const now = shown();
   if (monthKey(now.y, now.m) !== key) return;
   // No answer: the month is not known to be without free days; it says so and can be asked again.
-  if (!days) setState({ datesWithSlots: [], calKey: '', ...loadOutcome('datesWithSlots', true) });
-  else setState({ datesWithSlots: days, calKey: key, ...loadOutcome('datesWithSlots', false) });
+  if (!days) loaded('datesWithSlots', false, { datesWithSlots: [], calKey: '' });
+  else loaded('datesWithSlots', true, { datesWithSlots: days, calKey: key });
 }
 
 /** Asks again for what failed on the booking screen: the shown month's days, the chosen day's slots. */
@@ -88,7 +91,7 @@ export async function loadSlots(y: number, m: number, d: number): Promise<void> 
   const sel = state.selDay;
   const same = !!sel && sel.y === y && sel.m === m && sel.d === d;
   if (!same) setState({ slotsBusy: false });
-  else setState({ slotList: list, slotsBusy: false, ...loadOutcome('slotList', !list) });
+  else loaded('slotList', !!list, { slotList: list, slotsBusy: false });
 }
 
 export function selectDay(y: number, m: number, d: number): void {
@@ -144,7 +147,7 @@ export async function confirmarAgendamento(): Promise<void> {
     showToast(`Agendamento realizado para ${P(ps.d)}/${P(ps.m + 1)} às ${ps.time}.`, 'success');
     setState({ selDay: undefined, view: 'agenda', calKey: '', justBooked: (isRec(r.data) && num(r.data.id)) || undefined });
     await loadAppointments();
-    if (live()) void loadResumo();
+    if (live()) emit('appointmentsChanged');
   } catch {
     if (live()) showToast('Erro de conexão.', 'error');
   }

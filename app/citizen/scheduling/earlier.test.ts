@@ -1,5 +1,5 @@
 import { describe, it, expect, afterEach } from 'vitest';
-import { state } from '../../core/state.ts';
+import { state } from '../state.ts';
 import { readOffer, readEarlier, earlierPart } from './earlier.ts';
 
 const NOW = Date.parse('2027-03-10T12:00:00Z');

@@ -1,5 +1,6 @@
 // An earlier place: asking to be told of one, the place held for the citizen, accepting or declining it.
-import { state, setState, periodGuard, loadOutcome } from '../../core/state.ts';
+import { state, setState, periodGuard } from '../state.ts';
+import { loaded } from '../../core/registry.ts';
 import type { EarlierOffer } from '../../../server/appointments/schemas.ts';
 import { apiJson, errorText } from '../../core/api/client.ts';
 import { isRec, listOf, num, text } from '../../core/api/read.ts';
@@ -57,9 +58,10 @@ export async function loadEarlier(): Promise<void> {
   try {
     const r = await apiJson('/api/appointments/earlier');
     if (!live()) return;
-    setState(r.ok ? { earlier: readEarlier(r.data), ...loadOutcome('earlier', false) } : loadOutcome('earlier', true));
+    if (r.ok) loaded('earlier', true, { earlier: readEarlier(r.data) });
+    else loaded('earlier', false);
   } catch {
-    if (live()) setState(loadOutcome('earlier', true));
+    if (live()) loaded('earlier', false);
   }
 }
 

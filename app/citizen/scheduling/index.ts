@@ -13,8 +13,9 @@ import {
   confirmarAgendamento,
 } from './booking.ts';
 import { askEarlier, stopEarlier, acceptOffer, declineOffer, loadEarlier } from './earlier.ts';
-import { setState } from '../../core/state.ts';
-import { loadAppointments, activeAppt } from './appointments.ts';
+import { setState } from '../state.ts';
+import { loadAppointments, activeAppt, type ApptEntry } from './appointments.ts';
+import { heldFor, type OfferEntry } from './earlier.ts';
 
 export { loadEarlier, heldFor } from './earlier.ts';
 export { activeAppt, loadAppointments, openCancel, confirmarCancel, type ApptEntry } from './appointments.ts';
@@ -33,12 +34,27 @@ export { scheduleReminders } from './reminders.ts';
 
 const earlierIfActive = (): Promise<void> | undefined => (activeAppt() ? loadEarlier() : undefined);
 
+declare module '../../core/registry.ts' {
+  interface Shares {
+    /** The earliest active appointment, when the citizen has one. */
+    activeAppt: () => ApptEntry | undefined;
+    /** The place held now for the appointment, if any. */
+    heldFor: (appointmentId: number | undefined) => OfferEntry | undefined;
+  }
+  interface Events {
+    /** A booking or a cancellation went through; the list of appointments has been read again. */
+    appointmentsChanged: undefined;
+  }
+}
+
 export const schedulingFeature: Feature = {
   name: 'scheduling',
   screens: { agenda: agendaView, agendar: agendarView },
   // A place held for the citizen may have come while they were elsewhere.
   onEnter: { agenda: earlierIfActive, inicio: earlierIfActive },
   sheets: { cancel: cancelSheet, confirm: confirmSheet },
+  shares: { activeAppt, heldFor: (id) => heldFor(id) },
+  clears: { cancelMotivo: 'cancelErr', cancelSenha: 'cancelErr' },
   vals: (v) => {
     agendaVals(v);
     agendarVals(v);

@@ -1,6 +1,6 @@
 // Pure pieces of scheduling: mapping server records, the list order, calendar cells and slot tiles.
 import { P, txt, dateOnly, dayKey, municipalDate } from '../../core/format.ts';
-import type { DayRef, Held } from '../../core/state.ts';
+import type { DayRef, Held } from '../state.ts';
 import type { Appointment, Slot } from '../../../server/appointments/schemas.ts';
 import { isRec, num, text } from '../../core/api/read.ts';
 

@@ -1,7 +1,7 @@
 // Local reminders of the active consultations: the day before at 09:00 and three hours before,
 // on the municipality's clock, where the appointment is, whatever the phone's zone.
 // Rebuilt from scratch on every appointment load; in a plain browser nothing happens.
-import type { ApptEntry } from './appointments.ts';
+import type { ApptEntry } from './logic.ts';
 import { localNotifications, type LocalNotification } from '../platform/index.ts';
 import { P, dayKey, instantAt } from '../../core/format.ts';
 

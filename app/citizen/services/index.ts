@@ -1,12 +1,30 @@
 // Citizen services: transport and boarding QR, ombudsman, profile, WhatsApp attendance.
 import type { Feature } from '../../core/registry.ts';
-import { loadTransporte, openQr, transportVals, transporteView, qrSheetView } from './transport.ts';
+import {
+  loadTransporte,
+  openQr,
+  openSavedQr,
+  fetchTrips,
+  qrImageUrl,
+  transportVals,
+  transporteView,
+  qrSheetView,
+} from './transport.ts';
 import { ombudsmanVals, setOuvTipo, enviarOuvidoria, ouvidoriaView } from './ombudsman.ts';
-import { profileVals, goPerfil, salvarContato, trocarSenha, perfilView, loadAcessos, verMaisAcessos } from './profile.ts';
+import {
+  profileVals,
+  goPerfil,
+  salvarContato,
+  trocarSenha,
+  perfilView,
+  loadAcessos,
+  verMaisAcessos,
+  leadToPasswordChange,
+} from './profile.ts';
 import { loadAtendimentosWa, whatsappVals, waFab, atendimentosView } from './whatsapp.ts';
 
 export { loadTransporte, loadAtendimentosWa, loadAcessos };
-export { profileExtras, passwordChangedHooks } from './profile.ts';
+export { profileExtras } from './profile.ts';
 export { waOpenUrl } from './whatsapp.ts';
 
 export const servicesFeature: Feature = {
@@ -19,7 +37,8 @@ export const servicesFeature: Feature = {
     profileVals(v);
     whatsappVals(v);
   },
-  actions: { openQr, setOuvTipo, enviarOuvidoria, goPerfil, salvarContato, trocarSenha, verMaisAcessos },
+  shares: { fetchTrips, qrImage: qrImageUrl },
+  actions: { openQr, openSavedQr, setOuvTipo, enviarOuvidoria, goPerfil, salvarContato, trocarSenha, verMaisAcessos },
   reset: [
     'transporte',
     'qrItem',
@@ -37,4 +56,6 @@ export const servicesFeature: Feature = {
     'acessosMais',
   ],
   fab: waFab,
+  clears: { pwAtual: 'pwErr', pwNova: 'pwErr', pwConf: 'pwErr' },
+  on: { temporaryPassword: leadToPasswordChange },
 };

@@ -1,12 +1,12 @@
 // The ombudsman form: a kind of manifestation and a free text, sent with the citizen's name.
-import { state, patient, setState, periodGuard } from '../../core/state.ts';
+import { state, patient, setState, periodGuard } from '../state.ts';
 import type { Vals } from '../../core/registry.ts';
 import { apiJson, errorText } from '../../core/api/client.ts';
 import { isRec, text } from '../../core/api/read.ts';
 import { et, ea } from '../../core/format.ts';
 import { icon } from '../../core/icons.ts';
 import { showToast } from '../../core/toast.ts';
-import { limitCounter } from '../../core/chrome.ts';
+import { limitCounter } from '../../core/dispatch.ts';
 import { formGen, bumpFormGen } from './forms.ts';
 
 /** The server's limit of a manifestation's text (NewComplaint.description). */

@@ -1,26 +1,23 @@
 // The profile: registration data, the contact update, the password change and who at the
 // municipality accessed the citizen's data.
-import { state, patient, setState, periodGuard, type Held, type State } from '../../core/state.ts';
+import { state, patient, setState, periodGuard, type Held, type State } from '../state.ts';
 import type { ContactChange, User } from '../../../server/auth/schemas.ts';
 import type { MyAccess } from '../../../server/audit/routes.ts';
-import type { Vals, Template } from '../../core/registry.ts';
+import { emit, type Vals, type Template } from '../../core/registry.ts';
 import { apiJson, errorText } from '../../core/api/client.ts';
 import { loadField } from '../../core/api/lists.ts';
 import { isRec, listOf, num, text } from '../../core/api/read.ts';
 import { et, ea, fmtBR, txt } from '../../core/format.ts';
-import { loadedPart } from '../../core/chrome.ts';
+import { loadedPart } from '../chrome.ts';
 import { icon } from '../../core/icons.ts';
 import { showToast } from '../../core/toast.ts';
 import { storeSet } from '../../core/store.ts';
 import { subRegion } from '../../core/subregions.ts';
-import { setLastPw, mustChangeOf, temporaryPasswordHooks } from '../signin/signin.ts';
 import { formGen, bumpFormGen } from './forms.ts';
 import { fmtDateTime } from './whatsapp.ts';
 
 /** Cards drawn under the password card (the fingerprint card is handed in here). */
 export const profileExtras: Template[] = [];
-/** Told the new password after a successful change (the saved fingerprint credentials). */
-export const passwordChangedHooks: ((newPw: string) => void)[] = [];
 
 /** The server's shortest new password (server/auth/contact.ts); checked here first, with its own words. */
 export const MIN_PASSWORD = 8;
@@ -43,6 +40,10 @@ export interface AccessEntry {
 type ProfileFields = Pick<State, 'perfTel' | 'perfEmail' | 'perfPw' | 'pwAtual' | 'pwNova' | 'pwConf'>;
 
 declare module '../../core/registry.ts' {
+  interface Events {
+    /** The password was changed; the new one is told to those who keep it (sign-in, the fingerprint). */
+    passwordChanged: string;
+  }
   interface Vals extends ProfileFields {
     /** Whether the password card's error line shows; its text is `pwErrMsg`. */
     pwErr: boolean;
@@ -125,12 +126,11 @@ export function goPerfil(): void {
 }
 
 /** Opens the profile on the password card, which tells why. */
-function leadToPasswordChange(): void {
+export function leadToPasswordChange(): void {
   goPerfil();
   if (typeof document !== 'undefined') document.querySelector('.perf-pw')?.scrollIntoView({ block: 'start' });
   showToast(TEMP_PASSWORD_TEXT, 'info');
 }
-temporaryPasswordHooks.lead = leadToPasswordChange;
 
 async function saveContact(): Promise<void> {
   if (!state.perfPw) {
@@ -188,11 +188,11 @@ async function changePassword(): Promise<void> {
       setState({ pwErr: errorText(r.data, 'Erro ao alterar senha.') });
       return;
     }
-    // The kept password follows the change, so a fingerprint enrolment saves the one that works.
-    setLastPw(pwNova);
-    for (const h of passwordChangedHooks) h(pwNova);
+    emit('passwordChanged', pwNova);
     bumpFormGen();
-    setState({ pwAtual: '', pwNova: '', pwConf: '', pwErr: undefined, pwTemp: mustChangeOf(r.data) });
+    // The server's word on whether the new password is still one to change.
+    const temporary = isRec(r.data) && r.data.must_change_password === true;
+    setState({ pwAtual: '', pwNova: '', pwConf: '', pwErr: undefined, pwTemp: temporary });
     showToast('Senha alterada com sucesso.', 'success');
   } catch {
     if (!live()) return;

@@ -1,12 +1,8 @@
-import { describe, it, expect, vi, afterEach } from 'vitest';
+import { describe, it, expect } from 'vitest';
 import { transpEntry, qrSheetVals, isCancelled, readBooking } from './transport.ts';
 import { waOpenUrl, atendEntry, readAttendanceWa } from './whatsapp.ts';
 import { cnsDisplay, readAccessPage, appendPage, accessEntry, type AccessList } from './profile.ts';
-import { install } from '../../core/registry.ts';
-import { state } from '../../core/state.ts';
 import { instantAt } from '../../core/format.ts';
-import { servicesFeature } from './index.ts';
-import { signinFeature, logout } from '../signin/signin.ts';
 
 const NOW = Date.parse('2025-06-10T12:00:00Z');
 const base = {
@@ -199,20 +195,5 @@ describe('access trail', () => {
       what: 'Cadastrou o cidadão',
     });
     expect(accessEntry({ at: 'ontem' })).toEqual({ at: '', who: '—', roles: '', what: '—' });
-  });
-});
-
-describe('sign-out', () => {
-  install(signinFeature);
-  install(servicesFeature);
-  afterEach(() => {
-    vi.unstubAllGlobals();
-  });
-
-  it('forgets the trail, the page on its way and the temporary password', () => {
-    vi.stubGlobal('fetch', () => Promise.resolve(new Response('{}', { status: 200 })));
-    Object.assign(state, { token: 'tok-a', acessos: { rows: [{ id: 1, who: 'Ana' }], next: 1 }, acessosMais: 1, pwTemp: true });
-    logout();
-    expect([state.acessos, state.acessosMais, state.pwTemp]).toEqual([undefined, undefined, false]);
   });
 });

@@ -1,14 +1,14 @@
 // Transport bookings and the boarding QR sheet.
-import { state, setState, type Held } from '../../core/state.ts';
+import { state, setState, type Held } from '../state.ts';
 import type { TransportBooking } from '../../../server/transport/schemas.ts';
-import type { Vals } from '../../core/registry.ts';
+import { shared, type Vals, type Shares } from '../../core/registry.ts';
+import { apiJson, type ApiResult } from '../../core/api/client.ts';
 import { loadList, listUnder } from '../../core/api/lists.ts';
-import { isRec, num, text } from '../../core/api/read.ts';
+import { isRec, listOf, num, text } from '../../core/api/read.ts';
 import { et, ea, P, txt, MESES, dateOnly } from '../../core/format.ts';
-import { loadingCard, emptyCard, loadedPart, failedLine } from '../../core/chrome.ts';
+import { loadingCard, emptyCard, loadedPart, failedLine } from '../chrome.ts';
 import { icon } from '../../core/icons.ts';
-import { QR_BASE } from '../../core/settings.ts';
-import type { SavedTrips } from '../offline/index.ts';
+import { QR_BASE } from '../settings.ts';
 
 export const QR_TEXT_PREFIX = 'CORVANTINE:TRANSPORTE:';
 export const TRANSPORT_PATH = '/api/transporte/portal/me';
@@ -59,12 +59,36 @@ declare module '../../core/state.ts' {
   }
 }
 
+/** The trips of the offline copy as their cards show them, with the mark of when they were saved. */
+export interface SavedTrips {
+  label: string;
+  items: TranspEntry[];
+}
+
+/** The citizen's trips as asked for apart from the screen's list; `answered` is false when no answer came. */
+interface AskedTrips {
+  answered: boolean;
+  /** Only when the answer was a 2xx. */
+  trips?: Held<TransportBooking>[];
+}
+
 declare module '../../core/registry.ts' {
   interface Vals {
     transpItems: TranspEntry[] | undefined;
     qr: QrSheet | undefined;
+    /** Filled only while the transport list cannot be had and a copy exists. */
+    savedTrips: SavedTrips | undefined;
+  }
+  interface Shares {
+    /** Asks for the citizen's trips without touching the screen's list (the offline copy's own request). */
+    fetchTrips: () => Promise<AskedTrips>;
+    /** The address of a boarding code's picture. */
+    qrImage: (code: string) => string;
   }
 }
+
+/** A trip of the offline copy, as the copy lends it. */
+type SavedTrip = NonNullable<ReturnType<Shares['savedTrips']>>['items'][number];
 
 /** 1, "1" and true cancel; 0, "0", empty, missing and non-numeric texts do not. */
 export function isCancelled(x: unknown): boolean {
@@ -145,6 +169,40 @@ export function loadTransporte(): void {
   void loadList('transporte', TRANSPORT_PATH, listUnder('agendamentos'), readBooking);
 }
 
+export async function fetchTrips(): Promise<AskedTrips> {
+  let r: ApiResult;
+  try {
+    r = await apiJson(TRANSPORT_PATH);
+  } catch {
+    return { answered: false };
+  }
+  return r.ok ? { answered: true, trips: listOf(listUnder('agendamentos')(r), readBooking) } : { answered: true };
+}
+
+/** A saved trip as its card shows it, with the picture and the code's text the copy kept. */
+function savedEntry(t: SavedTrip, idx: number, label: string, now: number): TranspEntry {
+  const booking = {
+    data_transporte: t.dia,
+    embarque: t.hora,
+    cidade: t.cidade,
+    destino: t.destino,
+    protocolo: t.protocolo,
+    qr_payload: t.qr,
+    qr_expires_at: t.expira,
+    qr_status_effective: 'pending',
+    cancelado: 0,
+  };
+  return { ...transpEntry(booking, idx, now), qrImg: t.img, qrText: QR_TEXT_PREFIX + t.qr, saved: label };
+}
+
+export function openSavedQr(data: Record<string, string>): void {
+  const now = Date.now();
+  const saved = shared.savedTrips?.(now);
+  const i = Number(data.idx);
+  if (!saved || !Number.isInteger(i) || i < 0 || i >= saved.items.length) return;
+  setState({ qrItem: savedEntry(saved.items[i], i, saved.label, now), modal: 'qr' });
+}
+
 export function openQr(data: Record<string, string>): void {
   const i = Number(data.idx);
   const list = state.transporte;
@@ -155,6 +213,9 @@ export function openQr(data: Record<string, string>): void {
 export function transportVals(v: Vals): void {
   v.transpItems = Array.isArray(state.transporte) ? state.transporte.map((b, i) => transpEntry(b, i)) : undefined;
   v.qr = qrSheetVals(state.qrItem);
+  const now = Date.now();
+  const saved = state.view === 'transporte' ? shared.savedTrips?.(now) : undefined;
+  v.savedTrips = saved && { label: saved.label, items: saved.items.map((t, i) => savedEntry(t, i, saved.label, now)) };
 }
 
 function transpCard(e: TranspEntry, open = 'openQr'): string {

@@ -1,13 +1,13 @@
 // WhatsApp attendance: the click-to-chat link, the floating button and the protocols screen.
-import { state, patient, type Held } from '../../core/state.ts';
+import { state, patient, type Held } from '../state.ts';
 import type { WhatsappAttendance } from '../../../server/whatsapp/schemas.ts';
 import type { Vals } from '../../core/registry.ts';
 import { loadList, listUnder } from '../../core/api/lists.ts';
 import { isRec, num, text } from '../../core/api/read.ts';
 import { et, ea, P, txt, municipalDate } from '../../core/format.ts';
-import { loadingCard, emptyCard, loadedPart } from '../../core/chrome.ts';
+import { loadingCard, emptyCard, loadedPart } from '../chrome.ts';
 import { icon } from '../../core/icons.ts';
-import { WA_BASE, WA_NUM } from '../../core/settings.ts';
+import { waLink } from '../settings.ts';
 
 const waStatus: Record<string, string> = {
   waiting: 'Aguardando',
@@ -48,12 +48,6 @@ declare module '../../core/registry.ts' {
   interface Vals {
     atendItemsWa: WaEntry[] | undefined;
   }
-}
-
-/** The desk's click-to-chat link with `text` typed in. */
-export function waLink(text: string): string {
-  // The setting is a scheme and host; a trailing slash must not double the separator.
-  return `${WA_BASE.replace(/\/+$/, '')}/${WA_NUM}?text=${encodeURIComponent(text)}`;
 }
 
 /** The click-to-chat link with the greeting typed in, for whoever is signed in now. */

@@ -1,12 +1,12 @@
 // Fingerprint sign-in: the CPF and password of a password sign-in are saved in the phone's
 // credential store behind a fingerprint check; a fingerprint sign-in reads them back and runs
 // the ordinary password sign-in. The backend knows nothing of fingerprints.
-import { state, setState, render, periodGuard } from '../../core/state.ts';
+import { state, setState, render, periodGuard } from '../state.ts';
 import { storeGet, storeSet, storeDel } from '../../core/store.ts';
 import { showToast } from '../../core/toast.ts';
 import { icon } from '../../core/icons.ts';
 import { fmtCpf } from '../../core/identity.ts';
-import { BIO_KEY } from '../../core/settings.ts';
+import { BIO_KEY } from '../settings.ts';
 import type { Feature, Vals } from '../../core/registry.ts';
 import { biometric } from '../platform/index.ts';
 import { fazerLogin, lastPw, setLastPw } from './signin.ts';
@@ -171,6 +171,11 @@ ${
 
 export const bioFeature: Feature = {
   name: 'fingerprint',
+  on: {
+    passwordChanged: (pw) => {
+      void bioPasswordChanged(pw);
+    },
+  },
   sheets: { bioAsk: bioAskView },
   actions: {
     bioLogin: () => {

@@ -1,7 +1,7 @@
 // Idle sign-out: one hour without a touch, press, key, scroll or click in the app phase signs
 // the citizen out. The time of the last activity is also kept in the store, so that a return
 // from the background after a long absence can tell how long the citizen was away.
-import { state, setState } from '../../core/state.ts';
+import { state, setState } from '../state.ts';
 import { storeGet, storeSet } from '../../core/store.ts';
 import type { Feature } from '../../core/registry.ts';
 import { logout } from './signin.ts';

@@ -1,7 +1,7 @@
 // Password sign-in, the stored sign-in, sign-out and the start of the citizen's loaders.
-import { state, patient, setState, render, nextPeriod, periodGuard, initialState, type Held, type State } from '../../core/state.ts';
+import { state, patient, setState, render, nextPeriod, periodGuard, initialState, type Held, type State } from '../state.ts';
 import type { Credentials, User } from '../../../server/auth/schemas.ts';
-import { preloaders, signOutHooks, signOutReset, type Feature } from '../../core/registry.ts';
+import { emit, preloaders, signOutHooks, signOutReset, type Feature } from '../../core/registry.ts';
 import { storeGet, storeSet, storeDel } from '../../core/store.ts';
 import { fmtCpf, iniOf } from '../../core/identity.ts';
 import { apiJson, api, errorText, sessionHooks } from '../../core/api/client.ts';
@@ -11,7 +11,7 @@ import { signinHooks } from './hooks.ts';
 import { deviceKey } from './device.ts';
 import { loginView, splashView } from './view.ts';
 import { dropAllButShell } from '../../shell/purge.ts';
-import { waLink } from '../services/whatsapp.ts';
+import { waLink } from '../settings.ts';
 
 /** The desk's chat, opened with the request for a new password typed in. */
 export const FORGOT_WA_TEXT = 'Olá! Esqueci minha senha do Solvara e preciso de uma nova.';
@@ -24,9 +24,6 @@ export const lastPw = (): string => _lastPw;
 export function setLastPw(pw: string): void {
   _lastPw = pw;
 }
-
-/** Takes a citizen whose password is temporary to its change; the profile fills it in. */
-export const temporaryPasswordHooks = { lead: (): void => {} };
 
 /** The server's word on the citizen's password, from a sign-in or whoami answer. */
 export const mustChangeOf = (data: unknown): boolean => isRec(data) && data.must_change_password === true;
@@ -116,7 +113,7 @@ export async function fazerLogin(): Promise<void> {
       _splashT = undefined;
       setState({ phase: 'app', view: 'inicio', modal: offerBio ? 'bioAsk' : undefined });
       signinHooks.enteredApp();
-      if (state.pwTemp) temporaryPasswordHooks.lead();
+      if (state.pwTemp) emit('temporaryPassword');
     }, SPLASH_MS);
   } catch {
     setState({ loginBusy: false, loginErr: 'Erro de conexão. Verifique sua internet.' });
@@ -162,7 +159,7 @@ async function checkTemporaryPassword(): Promise<void> {
     const r = await apiJson('/api/auth/whoami');
     if (!live() || !r.ok || !mustChangeOf(r.data)) return;
     state.pwTemp = true;
-    if (state.view === 'inicio' && !state.modal) temporaryPasswordHooks.lead();
+    if (state.view === 'inicio' && !state.modal) emit('temporaryPassword');
     else render();
   } catch {
     /* no answer: the next sign-in tells */
@@ -197,6 +194,10 @@ export function mount(): void {
 }
 
 declare module '../../core/registry.ts' {
+  interface Events {
+    /** The citizen's password is the desk's temporary one, and nothing else is open: time to lead to its change. */
+    temporaryPassword: undefined;
+  }
   interface Vals {
     loginCpf: string;
     loginPw: string;
@@ -232,6 +233,10 @@ export const signinFeature: Feature = {
     openForgot: () => setState({ modal: 'forgot' }),
   },
   reset: ['phase', 'view', 'token', 'user', 'loginCpf', 'loginPw', 'loginErr', 'loginBusy', 'modal', 'pwTemp'],
+  masks: { loginCpf: fmtCpf },
+  clears: { loginCpf: 'loginErr', loginPw: 'loginErr' },
+  // The kept password follows a change, so a fingerprint enrolment saves the one that works.
+  on: { passwordChanged: setLastPw },
   vals: (v) => {
     v.loginCpf = state.loginCpf;
     v.loginPw = state.loginPw;

@@ -1,8 +1,8 @@
 import type { Vals } from '../../core/registry.ts';
 import { et, ea } from '../../core/format.ts';
 import { icon } from '../../core/icons.ts';
-import { SLOGAN } from '../../core/settings.ts';
-import { offlineBar } from '../../core/chrome.ts';
+import { SLOGAN } from '../settings.ts';
+import { offlineBar } from '../chrome.ts';
 import { subRegion } from '../../core/subregions.ts';
 
 /** How a citizen who forgot the password gets a new one: the portal cannot reset it by itself. */

@@ -4,9 +4,6 @@ import { isRec } from './read.ts';
 import { answered, unanswered } from './reach.ts';
 
 export const API_BASE = '';
-export const UNIT = 'regulacao';
-/** The name the server gives that unit. */
-export const UNIT_NAME = 'Central de Regulação';
 
 /**
  * Runs when the server refuses the token of the signed-in period (401: it expired, or a password
@@ -79,17 +76,15 @@ export function errorText(data: unknown, fallback: string): string {
   return isRec(data) && typeof data.error === 'string' && data.error ? data.error : fallback;
 }
 
-/** Raw download of a chat file: its bytes on 2xx, nothing on any other status. */
-export async function apiFileBytes(id: string): Promise<{ bytes: ArrayBuffer; type: string } | undefined> {
-  const res = await guarded(() =>
-    fetch(`${API_BASE}/api/cidadao/chat/file/${encodeURIComponent(id)}`, { headers: authHeaders() }),
-  );
+/** Raw download of a file: its bytes and type on 2xx, nothing on any other status. */
+export async function apiBytes(path: string): Promise<{ bytes: ArrayBuffer; type: string } | undefined> {
+  const res = await guarded(() => fetch(API_BASE + path, { headers: authHeaders() }));
   if (res.status < 200 || res.status > 299) return undefined;
   return { bytes: await res.arrayBuffer(), type: res.headers.get('Content-Type') || '' };
 }
 
-/** Raw multipart upload of a chat file; the form encoding sets the content type. */
-export function apiUpload(form: FormData, headers: Record<string, string> = {}): Promise<Response> {
+/** Raw multipart POST of a form; the form encoding sets the content type. */
+export function apiForm(path: string, form: FormData, headers: Record<string, string> = {}): Promise<Response> {
   const init = { method: 'POST', headers: { ...headers, ...authHeaders() }, body: form };
-  return guarded(() => fetch(`${API_BASE}/api/cidadao/chat/media`, init));
+  return guarded(() => fetch(API_BASE + path, init));
 }

@@ -1,9 +1,11 @@
 // The list loaders' common road: a list from the answer into one state field.
-import { setState, periodGuard, loadOutcome, type State } from '../state.ts';
+import { periodGuard, type State } from '../state.ts';
+import { loaded } from '../registry.ts';
 import { apiJson, type ApiResult } from './client.ts';
 import { isRec, listOf } from './read.ts';
 
-type ListField = 'retornos' | 'senhas' | 'atendimentos' | 'transporte' | 'atendimentosWa';
+/** The fields that hold a list once loaded. */
+type ListField = { [F in keyof State]-?: NonNullable<State[F]> extends readonly unknown[] ? F : never }[keyof State];
 type Item<F extends ListField> = NonNullable<State[F]>[number];
 
 /** The answer's list under `key`, whatever the status. */
@@ -27,12 +29,12 @@ export async function loadField<F extends keyof State>(field: F, path: string, t
   }
   if (!live()) return;
   if (!r || !r.ok) {
-    setState(loadOutcome(field, true));
+    loaded(field, false);
     return;
   }
-  const patch: Partial<State> = loadOutcome(field, false);
+  const patch: Partial<State> = {};
   patch[field] = take(r);
-  setState(patch);
+  loaded(field, true, patch);
 }
 
 /**

@@ -6,7 +6,7 @@ import { et, ea } from '../../core/format.ts';
 import { isRec, text, num, listOf } from '../../core/api/read.ts';
 import { showToast } from '../../core/toast.ts';
 import { subRegion } from '../../core/subregions.ts';
-import { limitCounter } from '../../core/chrome.ts';
+import { limitCounter } from '../../core/dispatch.ts';
 import { loadInto, part, act, fmtDateTime, type Load } from '../ui.ts';
 import { onDeskEvent } from '../events.ts';
 import type { Complaint, ComplaintStatus } from '../../../server/complaints/schemas.ts';

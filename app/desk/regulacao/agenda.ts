@@ -2,13 +2,13 @@
 // rescheduling, and the opening of slots one day at a time or by a weekly template.
 import { state, setState, periodGuard } from '../../core/state.ts';
 import type { Handler } from '../../core/registry.ts';
-import { apiJson, errorText, UNIT, UNIT_NAME } from '../../core/api/client.ts';
+import { apiJson, errorText } from '../../core/api/client.ts';
 import { isRec, text, num, listOf } from '../../core/api/read.ts';
 import { et, ea, hhmm } from '../../core/format.ts';
 import { subRegion } from '../../core/subregions.ts';
 import { showToast } from '../../core/toast.ts';
 import { act, part, failedLine, fmtDay, fmtCpfText, todayIso, LOADING, type Load } from '../ui.ts';
-import { latest, coalesced } from './load.ts';
+import { latest, coalesced } from '../load.ts';
 import {
   addDays,
   isDay,
@@ -49,6 +49,10 @@ export interface DayList {
   rows: DayRow[];
   total: number;
 }
+
+/** The agenda opens on the unit citizens book in, the server's default, under the name it gives it. */
+const UNIT = 'regulacao';
+const UNIT_NAME = 'Central de Regulação';
 
 interface WeekCell {
   slots: number;

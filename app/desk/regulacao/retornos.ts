@@ -7,7 +7,7 @@ import { et, ea } from '../../core/format.ts';
 import { subRegion } from '../../core/subregions.ts';
 import { showToast } from '../../core/toast.ts';
 import { act, part, fmtDay, fmtCpfText, type Load } from '../ui.ts';
-import { latest } from './load.ts';
+import { latest } from '../load.ts';
 import { tradePositions } from './logic.ts';
 
 export interface RetRow {

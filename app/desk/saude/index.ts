@@ -9,7 +9,7 @@ import { et, ea } from '../../core/format.ts';
 import { subRegion } from '../../core/subregions.ts';
 import { showToast } from '../../core/toast.ts';
 import { act, part, fmtDay, fmtCpfText, todayIso, readFoundCitizen, type Load, type FoundCitizen } from '../ui.ts';
-import { latest } from '../regulacao/load.ts';
+import { latest } from '../load.ts';
 
 type Found = FoundCitizen;
 

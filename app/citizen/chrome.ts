@@ -1,10 +1,11 @@
-// Navigation between the eleven views and the chrome around them: header, bottom bar, "Mais".
-import { state, setState, type State, type View } from './state.ts';
-import { viewLoaders, enterLoaders, type Vals, type Feature, type ViewFlag, type NavField, type Loader } from './registry.ts';
-import { et, ea, DIAS, MESES, municipalDate } from './format.ts';
-import { icon } from './icons.ts';
-import { clearToastTimer } from './toast.ts';
-import { reachHooks, probe } from './api/reach.ts';
+// Navigation between the citizens' eleven views and the chrome around them: header, bottom bar,
+// "Mais", and the parts every screen shares (loading, empty and failed loads, the offline bar).
+import { state, patient, setState, type State, type View, type Patient } from './state.ts';
+import { goto, entered, type Vals, type Feature, type Loader } from '../core/registry.ts';
+import { et, ea, DIAS, MESES, municipalDate } from '../core/format.ts';
+import { icon } from '../core/icons.ts';
+import { clearToastTimer } from '../core/toast.ts';
+import { reachHooks, probe } from '../core/api/reach.ts';
 
 export const subViews: View[] = ['transporte', 'ouvidoria', 'perfil', 'atendimentos', 'chat', 'notificacoes'];
 
@@ -48,15 +49,46 @@ const NAV: { label: string; icon: string; action: string; field: NavField; lit: 
   { label: 'Mais', icon: 'dots', action: 'goMais', field: 'navMais', lit: (v) => v === 'mais' || subViews.includes(v) },
 ];
 
-declare module './registry.ts' {
-  interface Vals {
+/** The flag of each view in the view model, true only for the view in front. */
+type ViewFlag =
+  | 'isInicio'
+  | 'isAgendar'
+  | 'isAgenda'
+  | 'isHistorico'
+  | 'isMais'
+  | 'isTransporte'
+  | 'isOuvidoria'
+  | 'isPerfil'
+  | 'isAtendimentos'
+  | 'isChat'
+  | 'isNotifs';
+
+/** The colour of each bottom-bar button. */
+type NavField = 'navInicio' | 'navAgendar' | 'navAgenda' | 'navHistorico' | 'navMais';
+
+declare module '../core/registry.ts' {
+  interface Vals extends Record<ViewFlag, boolean>, Record<NavField, string> {
+    patient: Patient;
+    isLogin: boolean;
+    isSplash: boolean;
+    mBioAsk: boolean;
+    mConfirm: boolean;
+    mCancel: boolean;
+    mQr: boolean;
+    notifsUnread: number;
+    /** The click-to-chat link of the "Mais" screen; empty until a feature fills it. */
+    waOpen: string;
+    isHome: boolean;
+    hasBack: boolean;
+    headerTitle: string;
+    hojeLabel: string;
     /** Fields whose latest load failed. */
     failedLoads: readonly (keyof State)[];
     offline: boolean;
   }
 }
 
-/** What "Tentar novamente" runs for a field whose load failed; app/main.ts fills it. */
+/** What "Tentar novamente" runs for a field whose load failed; app/citizen/main.ts fills it. */
 export const retryLoaders: Partial<Record<keyof State, Loader>> = {};
 
 export const LOAD_FAILED = 'Não foi possível carregar. Verifique sua conexão.';
@@ -122,7 +154,17 @@ export function hojeLabel(at = Date.now()): string {
   return `${DIAS[now.getDay()]}, ${now.getDate()} ${MESES[now.getMonth()]}`;
 }
 
+// The first part of the view model: every feature's part may read what it fills.
 export function chromeVals(v: Vals): void {
+  v.patient = patient;
+  v.isLogin = state.phase === 'login';
+  v.isSplash = state.phase === 'splash';
+  v.mBioAsk = state.modal === 'bioAsk';
+  v.mConfirm = state.modal === 'confirm';
+  v.mCancel = state.modal === 'cancel';
+  v.mQr = state.modal === 'qr';
+  v.notifsUnread = state.notifsUnread || 0;
+  v.waOpen = '';
   const view = state.view;
   v.isHome = view === 'inicio';
   v.hasBack = subViews.includes(view);
@@ -190,24 +232,13 @@ export function maisView(v: Vals): string {
 </div>`;
 }
 
-/** Enters a view, then starts each of its loaders whose field is still absent. */
-export function goto(view: View): void {
-  setState({ view });
-  entered(view);
-}
-
-/** What a view loads as it is entered: its absent fields, and whatever it reads at every entry. */
-function entered(view: View): void {
-  for (const [field, load] of viewLoaders[view] ?? []) {
-    if (state[field] === undefined) void load();
-  }
-  for (const load of enterLoaders[view] ?? []) void load();
-}
-
 // Views whose entry loads or prepares something are entered by their own feature's action
 // (goAgendar, goPerfil, goChat, goNotifs); the rest are entered here.
 export const chromeFeature: Feature = {
   name: 'chrome',
+  vals: chromeVals,
+  header: headerView,
+  nav: navView,
   screens: { mais: maisView },
   actions: {
     goInicio: () => goto('inicio'),
@@ -228,12 +259,3 @@ export const chromeFeature: Feature = {
   reset: ['toast', 'toastKind', 'failedLoads'],
   onSignOut: clearToastTimer,
 };
-
-/**
- * The counter of a field with a limit (the server's): hidden below 90 % of it; the dispatch layer
- * keeps it in step as the citizen types, since typing renders nothing.
- */
-export function limitCounter(key: string, length: number, max: number, className: string): string {
-  const from = Math.ceil(max * 0.9);
-  return `<div class="${className}" data-count-for="${ea(key)}" data-count-from="${from}" aria-live="polite"${length < from ? ' hidden' : ''}>${length}/${max}</div>`;
-}

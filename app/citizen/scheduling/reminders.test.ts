@@ -1,6 +1,6 @@
 import { describe, it, expect } from 'vitest';
-import { buildReminders } from '../scheduling/reminders.ts';
-import type { ApptEntry } from '../scheduling/appointments.ts';
+import { buildReminders } from './reminders.ts';
+import type { ApptEntry } from './logic.ts';
 import { instantAt } from '../../core/format.ts';
 
 const entry = (id: number, date: Date, hora: string, local = 'UBS Centro'): ApptEntry => ({

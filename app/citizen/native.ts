@@ -1,7 +1,7 @@
 // The phone shell's chrome: the status bar and the hardware back button. Both exist only
 // inside the shell; in a browser there is nothing to set up.
 import { state, setState, type View } from './state.ts';
-import { statusBar, appShell } from '../citizen/platform/index.ts';
+import { statusBar, appShell } from './platform/index.ts';
 
 const BAR_COLOUR = '#3a1150';
 const TO_MAIS: View[] = ['transporte', 'ouvidoria', 'perfil', 'atendimentos', 'chat'];

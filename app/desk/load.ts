@@ -1,7 +1,7 @@
 // Loads where only the latest call counts, and reloads that live events ask for, one at a time.
-import { state, setState, periodGuard, type State } from '../../core/state.ts';
-import { apiJson } from '../../core/api/client.ts';
-import type { Load } from '../ui.ts';
+import { state, setState, periodGuard, type State } from '../core/state.ts';
+import { apiJson } from '../core/api/client.ts';
+import type { Load } from './ui.ts';
 
 export interface Latest {
   /**

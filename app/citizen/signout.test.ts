@@ -1,28 +1,10 @@
 import { describe, it, expect, vi, afterEach } from 'vitest';
-import { install, signOutReset } from '../../core/registry.ts';
-import { initialState, keptAtSignOut, state, type State } from '../../core/state.ts';
-import { chromeFeature } from '../../core/chrome.ts';
-import { signinFeature, logout } from './signin.ts';
-import { idleFeature } from './idle.ts';
-import { bioFeature } from './bio.ts';
-import { schedulingFeature } from '../scheduling/index.ts';
-import { recordsFeature } from '../records/index.ts';
-import { servicesFeature } from '../services/index.ts';
-import { chatFeature } from '../chat/index.ts';
-import { notificationsFeature } from '../notifications/index.ts';
+import { install, signOutReset } from '../core/registry.ts';
+import { initialState, keptAtSignOut, state, type State } from './state.ts';
+import { logout } from './signin/signin.ts';
+import { features } from './features.ts';
 
-for (const f of [
-  chromeFeature,
-  signinFeature,
-  idleFeature,
-  bioFeature,
-  schedulingFeature,
-  recordsFeature,
-  servicesFeature,
-  chatFeature,
-  notificationsFeature,
-])
-  install(f);
+for (const f of features) install(f);
 
 // What citizen A leaves on the page: a value unlike the initial one in every field.
 const LEFT_BY_A: { [K in keyof State]: State[K] } = {
@@ -120,6 +102,13 @@ describe('sign-out reset', () => {
       const expected = k in keptAtSignOut ? (LEFT_BY_A as unknown as Record<string, unknown>)[k] : init[k];
       expect(now[k], k).toStrictEqual(expected);
     }
+  });
+
+  it('forgets the access trail, the page on its way and the temporary password', () => {
+    vi.stubGlobal('fetch', () => Promise.resolve(new Response('{}', { status: 200 })));
+    Object.assign(state, { token: 'tok-a', acessos: { rows: [{ id: 1, who: 'Ana' }], next: 1 }, acessosMais: 1, pwTemp: true });
+    logout();
+    expect([state.acessos, state.acessosMais, state.pwTemp]).toEqual([undefined, undefined, false]);
   });
 
   it('a reset list is copied, so a later change of state leaves the next reset as it was', () => {
