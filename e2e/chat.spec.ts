@@ -1,5 +1,5 @@
-import { test, expect, type Page, type APIRequestContext, type Route } from '@playwright/test';
-import { createCitizen, signIn, operatorHeaders } from './helpers.ts';
+import { test, expect, type Page, type APIRequestContext, type Request, type Route } from '@playwright/test';
+import { createCitizen, signIn, operatorHeaders, settled } from './helpers.ts';
 
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
@@ -84,6 +84,7 @@ test.describe('chat', () => {
     request,
   }) => {
     const c = await createCitizen(request);
+    await page.clock.install();
     await openChat(page, c);
     await expect(page.locator('.chat-empty-title')).toHaveText('Fale com um atendente');
     await expect(page.locator('.chat-status-line')).toHaveText('Fale com um atendente da Regulação');
@@ -105,7 +106,8 @@ test.describe('chat', () => {
     await expect(field).toHaveValue('');
     await expect(page.locator('[data-action="sendChat"]')).toBeDisabled();
     // Longer than one poll period: the poll stands back while the send is under way.
-    await page.waitForTimeout(6000);
+    await page.clock.runFor(6000);
+    await settled(page);
     expect(held.polls()).toBe(0);
     held.release();
 
@@ -126,7 +128,8 @@ test.describe('chat', () => {
       timeout: 7000,
     });
     expect(unchanged.request().headers()['if-none-match']).toMatch(/^".+"$/);
-    await page.waitForTimeout(200);
+    await unchanged.finished();
+    await settled(page);
     await expect(page.locator('.bubble')).toHaveCount(2);
     await expect(page.locator('.chat-proto')).toHaveText(/^\d{14}$/);
   });
@@ -201,13 +204,14 @@ test.describe('chat', () => {
     });
     const [download] = await Promise.all([page.waitForEvent('download'), docs.nth(1).click()]);
     expect(download.suggestedFilename()).toBe('pagina.html');
-    await page.waitForTimeout(500);
+    await settled(page);
     expect(opened).toBe(false);
     expect(await page.title()).not.toBe('ran');
   });
 
   test('a photo and a document picked by the citizen upload and show; no poll while uploading', async ({ page, request }) => {
     const c = await createCitizen(request);
+    await page.clock.install();
     await openChat(page, c);
 
     await page.locator('[data-action="attachToggle"]').click();
@@ -219,7 +223,9 @@ test.describe('chat', () => {
     await expect(page.locator('.media-ph.mine')).toHaveText('enviando…');
     await expect(page.locator('.chat-uploading')).toHaveText('enviando arquivo…');
     await expect(page.locator('[data-action="sendChat"]')).toBeDisabled();
-    await page.waitForTimeout(6000);
+    // Longer than one poll period: the poll stands back while the upload is under way.
+    await page.clock.runFor(6000);
+    await settled(page);
     expect(held.polls()).toBe(0);
     held.release();
     await expect(page.locator('.bubble.mine .media-img img')).toHaveAttribute('src', /^blob:/);
@@ -312,14 +318,14 @@ test.describe('chat', () => {
     const gate = new Promise<void>((r) => {
       release = r;
     });
-    let caught = false;
+    let caught: Request | undefined;
     let held!: () => void;
     const heldSeen = new Promise<void>((r) => {
       held = r;
     });
     await page.route('**/api/cidadao/chat/messages', async (route) => {
       if (caught) return route.continue();
-      caught = true;
+      caught = route.request();
       held();
       await gate;
       await route.continue();
@@ -335,7 +341,9 @@ test.describe('chat', () => {
     await page.locator('[data-action="goChat"]').click();
     await expect(page.locator('.chat-empty')).toBeVisible();
     release();
-    await page.waitForTimeout(1000);
+    // A's answer has reached the page, and the page has done with it.
+    await (await caught!.response())?.finished();
+    await settled(page);
     await expect(page.locator('.chat-empty')).toBeVisible();
     await expect(page.getByText('Mensagem só para A')).toHaveCount(0);
   });
@@ -554,7 +562,7 @@ test.describe('chat', () => {
       const [download] = await Promise.all([page.waitForEvent('download'), docs.nth(i).click()]);
       expect(download.suggestedFilename()).toBe(name);
     }
-    await page.waitForTimeout(300);
+    await settled(page);
     expect(opened).toBe(0);
   });
 

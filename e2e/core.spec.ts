@@ -1,5 +1,5 @@
 import { test, expect, type Page, type Route } from '@playwright/test';
-import { createCitizen, signIn } from './helpers.ts';
+import { createCitizen, settled, signIn } from './helpers.ts';
 
 // The app reports each render to this hook when it is there before the app script runs.
 async function countRenders(page: Page) {
@@ -288,16 +288,22 @@ test.describe('toast', () => {
       await page.goto('/');
       const login = page.locator('.login');
       await expect(login).toBeVisible();
+      const frames = () => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
       await page.evaluate(async () => {
-        const w = window as unknown as { __starts: number };
+        const w = window as unknown as { __starts: number; __toastStarts: number };
         w.__starts = 0;
+        w.__toastStarts = 0;
         document.addEventListener('animationstart', (e) => {
-          if (!(e.target as Element).closest('.rg-toast')) w.__starts++;
+          if ((e.target as Element).closest('.rg-toast')) w.__toastStarts++;
+          else w.__starts++;
         });
         (document.querySelector('.login') as unknown as { __kept: boolean }).__kept = true;
-        // Let the entrance animations of the first drawing start before counting.
-        await new Promise((r) => setTimeout(r, 600));
-        w.__starts = 0;
+        // Let the entrance animations of the first drawing start before counting (none has a delay).
+        await Promise.all(document.getAnimations().map((a) => a.ready));
+      });
+      await frames();
+      await page.evaluate(() => {
+        (window as unknown as { __starts: number }).__starts = 0;
       });
       // What is typed is part of the screen's markup: only the form's own sub-region takes it.
       if (typed) {
@@ -306,7 +312,11 @@ test.describe('toast', () => {
       }
       await raiseToast(page);
       await expect(toast(page)).toHaveText('Biometria indisponível neste aparelho.');
-      await page.waitForTimeout(300);
+      // An entrance the screen played again would start in the frame that starts the toast's own.
+      await expect
+        .poll(() => page.evaluate(() => (window as unknown as { __toastStarts: number }).__toastStarts))
+        .toBeGreaterThan(0);
+      await frames();
       const seen = await page.evaluate(() => ({
         kept: (document.querySelector('.login') as unknown as { __kept?: boolean }).__kept === true,
         starts: (window as unknown as { __starts: number }).__starts,
@@ -432,7 +442,7 @@ test.describe('navigation and chrome', () => {
     await expect(page.locator('.st-vac')).toHaveText('0');
     // Loaded now: another tap asks nothing.
     await page.locator('.nav [data-action="goInicio"]').click();
-    await page.waitForTimeout(300);
+    await settled(page);
     for (const p of home) expect(count(p), p).toBe(3);
   });
 
@@ -464,10 +474,10 @@ test.describe('navigation and chrome', () => {
         `${action} loads`,
       ).toBe(true);
       await visit(action, heading, fromMais);
-      await page.waitForTimeout(300);
+      await settled(page);
       // The chat's own poll may add a request of its own meanwhile.
       for (const [i, p] of paths.entries()) {
-        if (again) expect(count(p), p).toBeGreaterThan(first[i]);
+        if (again) await expect.poll(() => count(p), p).toBeGreaterThan(first[i]);
         else expect(count(p), p).toBe(first[i]);
       }
     }

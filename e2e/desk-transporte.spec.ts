@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { qrVideo } from './fake-camera.ts';
 import AxeBuilder from '@axe-core/playwright';
-import { createCitizen, deskSignIn, operatorHeaders, signIn } from './helpers.ts';
+import { createCitizen, deskSignIn, operatorHeaders, settled, signIn } from './helpers.ts';
 
 const TITO = { cpf: '10000000442', name: 'Tito do Transporte' };
 const OLGA = { cpf: '10000000523', name: 'Olga da Ouvidoria' };
@@ -54,6 +54,34 @@ async function recordTones(page: Page) {
 }
 const tones = (page: Page) => page.evaluate(() => (window as unknown as { __tones: number[] }).__tones);
 
+/** Counts the codes the page's reader finds, by the browser's detector or the worker's decoder. */
+async function countReads(page: Page) {
+  await page.addInitScript(() => {
+    type Detect = (...a: unknown[]) => Promise<unknown[]>;
+    const w = window as unknown as { __reads: number; BarcodeDetector?: { prototype: { detect: Detect } } };
+    w.__reads = 0;
+    const Base = window.Worker;
+    window.Worker = class extends Base {
+      constructor(...a: ConstructorParameters<typeof Worker>) {
+        super(...a);
+        this.addEventListener('message', (e: MessageEvent<{ text?: string | null }>) => {
+          if (e.data?.text) w.__reads++;
+        });
+      }
+    };
+    const proto = w.BarcodeDetector?.prototype;
+    if (proto) {
+      const detect = proto.detect;
+      proto.detect = async function (this: unknown, ...a: unknown[]) {
+        const codes = await detect.apply(this, a);
+        if (codes.length) w.__reads++;
+        return codes;
+      };
+    }
+  });
+  return () => page.evaluate(() => (window as unknown as { __reads: number }).__reads);
+}
+
 /** Counts the scans the page sends. */
 function countScans(page: Page) {
   const sent: string[] = [];
@@ -86,6 +114,7 @@ test.describe('the transport desk', () => {
     });
     await recordTones(page);
     const scans = countScans(page);
+    await page.clock.install();
     await deskSignIn(page, TITO.cpf);
     await openSection(page, 'Transporte');
 
@@ -124,7 +153,8 @@ test.describe('the transport desk', () => {
     expect(scans).toEqual([trip.qr_text]);
     await expect(shown).toHaveAttribute('data-kind', 'ok');
 
-    await page.waitForTimeout(3200);
+    // Past the scanner's window for the same code (3 s).
+    await page.clock.runFor(3200);
     await typeCode(page, trip.qr_payload);
     await expect(shown).toHaveAttribute('data-kind', 'used');
     await expect(shown).toHaveText(/Código já usado\s*Este código já foi usado no embarque\./);
@@ -312,6 +342,8 @@ test.describe('the boarding scanner on a real camera stream', () => {
     try {
       const page = await browser.newPage({ baseURL: String(info.project.use.baseURL), viewport: { width: 1366, height: 768 } });
       const scans = countScans(page);
+      const reads = await countReads(page);
+      await page.clock.install();
       await deskSignIn(page, TITO.cpf);
       await openSection(page, 'Transporte');
       const hasDetector = await page.evaluate(() => 'BarcodeDetector' in window);
@@ -319,11 +351,14 @@ test.describe('the boarding scanner on a real camera stream', () => {
       await page.getByRole('button', { name: 'Ler pela câmera' }).click();
       await expect(result(page)).toHaveAttribute('data-kind', 'ok', { timeout: 15_000 });
       await expect(result(page).locator('.trp-res-name')).toHaveText('Vera Vídeo');
-      // Kept in view it is sent once; shown again later, it is refused as used.
-      await page.waitForTimeout(1000);
+      // Kept in view and read five times more, it is sent once; shown again later, it is refused as used.
+      const first = await reads();
+      await expect.poll(reads).toBeGreaterThanOrEqual(first + 5);
+      await settled(page);
       expect(scans).toEqual([trip.qr_text]);
       await page.getByRole('button', { name: 'Desligar câmera' }).click();
-      await page.waitForTimeout(3200);
+      // Past the scanner's window for the same code (3 s).
+      await page.clock.runFor(3200);
       await page.getByRole('button', { name: 'Ler pela câmera' }).click();
       await expect(result(page)).toHaveAttribute('data-kind', 'used', { timeout: 15_000 });
       expect(scans).toEqual([trip.qr_text, trip.qr_text]);

@@ -53,3 +53,24 @@ export async function deskSignIn(page: Page, cpf: string, password = 'equipe1234
   await page.locator('[data-key="deskPw"]').fill(password);
   await page.locator('[data-action="deskSignIn"]').click();
 }
+
+/**
+ * Resolves once the page has run what its last events queued and Playwright has seen every request
+ * it started: a check that nothing more happened may follow, in place of a sleep. Message tasks
+ * rather than timers, so a paused page clock does not hold them; then one request of its own,
+ * which is reported after those the page started before it.
+ */
+export async function settled(page: Page): Promise<void> {
+  const mark = `/__settled?${randomBytes(6).toString('hex')}`;
+  const seen = page.waitForRequest((r) => r.url().endsWith(mark));
+  await page.evaluate(async (m) => {
+    for (let i = 0; i < 2; i++)
+      await new Promise<void>((r) => {
+        const c = new MessageChannel();
+        c.port1.onmessage = () => r();
+        c.port2.postMessage(0);
+      });
+    void fetch(m).catch(() => {});
+  }, mark);
+  await seen;
+}

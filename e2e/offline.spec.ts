@@ -126,8 +126,15 @@ test.describe('offline shell', () => {
           for (const r of await (await caches.open(n)).keys()) out.push(new URL(r.url).pathname + new URL(r.url).search);
         return out;
       });
-    // The worker stores its copies without making the page wait; give it the time to.
-    await page.waitForTimeout(300);
+    // The worker stores its copies without making the page wait, one after another: once a shell
+    // file asked for after the picture is stored again, a copy of the picture would be stored too.
+    const icon = await page.evaluate(async () => {
+      const u = new URL('/icon-192.png', location.href).href;
+      for (const n of await caches.keys()) await (await caches.open(n)).delete(u);
+      await fetch(u);
+      return u;
+    });
+    await expect.poll(() => page.evaluate((u) => caches.match(u).then(Boolean), icon)).toBe(true);
     expect((await everywhere()).filter((p) => p.startsWith('/v1/'))).toEqual([]);
     // What an older worker may have stored: sign-out empties every cache of it.
     await page.evaluate(async (u) => {

@@ -6,24 +6,31 @@ import { installShell, shellCalls } from './shell.fake.ts';
 
 const P = (n: number) => String(n).padStart(2, '0');
 
-/** A day `n` days ahead, with the texts the screens use for it. */
+/**
+ * A day `n` days ahead of today on Quelimbra's clock, as the app's calendar counts, with the texts
+ * the screens use for it: the machine's own zone may already be on the next day.
+ */
 function dayAhead(n: number) {
-  const now = new Date();
-  const d = new Date(now.getFullYear(), now.getMonth(), now.getDate() + n);
-  const months = (d.getFullYear() - now.getFullYear()) * 12 + d.getMonth() - now.getMonth();
+  const [ty, tm, td] = new Intl.DateTimeFormat('en-CA', { timeZone: 'America/Sao_Paulo' })
+    .format(new Date())
+    .split('-')
+    .map(Number);
+  const d = new Date(Date.UTC(ty, tm - 1, td + n));
+  const months = (d.getUTCFullYear() - ty) * 12 + d.getUTCMonth() - (tm - 1);
   return {
-    y: d.getFullYear(),
-    m: d.getMonth(),
-    d: d.getDate(),
-    iso: `${d.getFullYear()}-${P(d.getMonth() + 1)}-${P(d.getDate())}`,
-    ddmm: `${P(d.getDate())}/${P(d.getMonth() + 1)}`,
-    weekday: ['domingo', 'segunda-feira', 'terça-feira', 'quarta-feira', 'quinta-feira', 'sexta-feira', 'sábado'][d.getDay()],
+    y: d.getUTCFullYear(),
+    m: d.getUTCMonth(),
+    d: d.getUTCDate(),
+    iso: `${d.getUTCFullYear()}-${P(d.getUTCMonth() + 1)}-${P(d.getUTCDate())}`,
+    ddmm: `${P(d.getUTCDate())}/${P(d.getUTCMonth() + 1)}`,
+    weekday: ['domingo', 'segunda-feira', 'terça-feira', 'quarta-feira', 'quinta-feira', 'sexta-feira', 'sábado'][d.getUTCDay()],
     months,
   };
 }
 
-// Times before the demo's working hours, so the test's slots never collide with the demo's.
-const uniqueTime = () => `0${Math.floor(Math.random() * 6)}:${P(Math.floor(Math.random() * 60))}`;
+// Times before the demo's working hours, so the test's slots never collide with the demo's; the
+// hour from 05:00 is kept for the test that needs two times of its own.
+const uniqueTime = () => `0${Math.floor(Math.random() * 5)}:${P(Math.floor(Math.random() * 60))}`;
 
 async function openSlots(request: APIRequestContext, date: string, slots: { time: string; places: number }[]) {
   const r = await request.post('/api/operator/slots', { headers: operatorHeaders, data: { unit_key: 'regulacao', date, slots } });
@@ -138,8 +145,10 @@ test.describe('booking and cancelling', () => {
     const c = await createCitizen(request);
     const rival = await createCitizen(request);
     const day = dayAhead(3);
-    const [time, fullTime] = [uniqueTime(), `0${Math.floor(Math.random() * 6)}:${P(Math.floor(Math.random() * 60))}`];
-    test.skip(time === fullTime, 'the two random times happen to clash');
+    // Two times of its own, another pair at each repeat or retry on the same server: this file's
+    // other tests open theirs before 05:00, and no other file opens one on this day.
+    const run = test.info().repeatEachIndex + 10 * test.info().retry;
+    const [time, fullTime] = [`05:${P((2 * run) % 60)}`, `05:${P((2 * run + 1) % 60)}`];
     await openSlots(request, day.iso, [
       { time, places: 1 },
       { time: fullTime, places: 0 },
@@ -178,7 +187,7 @@ test.describe('booking and cancelling', () => {
     const today = page.locator('.cal-grid [aria-current="date"]');
     await expect(today).toHaveCount(1);
     await expect(today).toHaveClass(/cal-today/);
-    await expect(today).toHaveText(String(new Date().getDate()));
+    await expect(today).toHaveText(String(dayAhead(0).d));
     await expect(page.locator('.cal-today')).toHaveCount(1);
     await expect(prev).toHaveCSS('opacity', '0.4');
     await prev.click({ force: true }); // marked aria-disabled, so it needs forcing
@@ -387,10 +396,10 @@ test.describe('free days of a month', () => {
       },
     );
     await signIn(page, c.cpf, c.password);
-    const now = new Date();
-    const first = new Date(now.getFullYear(), now.getMonth() + 1, 1);
-    const cur = `${now.getFullYear()}-${P(now.getMonth() + 1)}`;
-    const nxt = `${first.getFullYear()}-${P(first.getMonth() + 1)}`;
+    const now = dayAhead(0);
+    const first = new Date(Date.UTC(now.y, now.m + 1, 1));
+    const cur = `${now.y}-${P(now.m + 1)}`;
+    const nxt = `${first.getUTCFullYear()}-${P(first.getUTCMonth() + 1)}`;
 
     const agendar = page.locator('.nav [data-action="goAgendar"]');
     const inicio = page.locator('.nav [data-action="goInicio"]');
