@@ -1,25 +1,5 @@
 import { describe, it, expect } from 'vitest';
-import { parseFrames } from './events.ts';
 import { readMe } from './session.ts';
-
-describe('the stream frames', () => {
-  it('takes whole frames as they complete, across chunks, and skips comments', () => {
-    const got: Record<string, string>[] = [];
-    const chunks = [
-      'retry: 3000\n\nid: 7\nevent: chat.mes',
-      'sage\ndata: {"citizen_id":3}\n\n: 1700000000\n\nid: 8\n',
-      'event: senha\ndata: {}\n\n',
-    ];
-    let buf = '';
-    for (const c of chunks) buf = parseFrames(buf + c, (f) => got.push(f));
-    expect(buf).toBe('');
-    expect(got).toEqual([
-      { retry: '3000' },
-      { id: '7', event: 'chat.message', data: '{"citizen_id":3}' },
-      { id: '8', event: 'senha', data: '{}' },
-    ]);
-  });
-});
 
 describe('the member off the wire', () => {
   it.each([

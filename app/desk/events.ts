@@ -42,16 +42,17 @@ export function backoff(attempt: number, random: () => number, base = BASE_MS): 
 }
 
 export interface StreamReads {
-  event: (kind: string, data: string) => void;
-  /** The id as sent; called before the event it came with. */
+  /** `id` is the event's own, if it carried one. */
+  event: (kind: string, data: string, id: string | undefined) => void;
+  /** The id as sent, also of a block without data; called before its event. */
   id: (id: string) => void;
   retry: (ms: number) => void;
 }
 
 /** Reads an event stream to its end; an event cut off by the end is dropped. */
-export async function readEvents(body: ReadableStream<Uint8Array>, on: StreamReads): Promise<void> {
+export async function readEvents(body: ReadableStream<Uint8Array<ArrayBuffer>>, on: StreamReads): Promise<void> {
   const parser = createParser({
-    onEvent: (m) => on.event(m.event ?? 'message', m.data),
+    onEvent: (m) => on.event(m.event ?? 'message', m.data, m.id),
     onId: on.id,
     onRetry: on.retry,
   });
@@ -85,7 +86,7 @@ const browser: Wire = {
 export interface Follower {
   token: () => string | undefined;
   live: () => boolean;
-  event: (kind: string, id: string | undefined, data: string) => void;
+  event: (kind: string, data: string, id: string | undefined) => void;
   /** The session ended (401, or the server's "end"): no reconnect. */
   ended: () => void;
 }
@@ -122,13 +123,13 @@ export function follow(on: Follower, wire: Wire = browser): () => void {
         },
         // The server may slow the consoles down, not hurry them under the base.
         retry: (ms) => (base = Math.min(Math.max(ms, BASE_MS), CAP_MS)),
-        event: (kind, data) => {
+        event: (kind, data, id) => {
           if (!on.live() || ended) return;
           if (kind !== 'ready') delivered = true;
           if (kind === 'end') {
             ended = true;
             on.ended();
-          } else on.event(kind, last, data);
+          } else on.event(kind, data, id);
         },
       });
       if (ended) return;
@@ -163,7 +164,7 @@ function start(): void {
     token: () => state.token,
     live: periodGuard(),
     ended: () => signOut('Sua sessão terminou. Entre novamente.'),
-    event: (kind, id, data) => emit(kind, { id: parseInt(id ?? '', 10) || 0, kind, data: dataOf(data) }),
+    event: (kind, data, id) => emit(kind, { id: parseInt(id ?? '', 10) || 0, kind, data: dataOf(data) }),
   });
 }
 
