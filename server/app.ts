@@ -64,7 +64,10 @@ export async function buildApp(
   installRequestLog(app, config.slowRequestMs);
   installCors(app, config.appOrigins);
   await installShell(app, config.publicDir, config.qrBase, { sourceMaps: !!opts.sourceMaps, hsts: config.hsts });
-  await installDocs(app);
+  await installDocs(
+    app,
+    domains.flatMap((d) => d.schemas ?? []),
+  );
   await app.register(healthRoutes);
   await app.register(docsRoutes);
   // Each domain plugin under its own encapsulated scope.

@@ -47,7 +47,15 @@ export const earlierRoutes: Routes = async (app) => {
 
   app.get(
     '/api/appointments/earlier',
-    { onRequest: requireCitizen, schema: { ...citizen, querystring: NoQuery, response: { 200: EarlierState, ...errors(401) } } },
+    {
+      onRequest: requireCitizen,
+      schema: {
+        summary: 'Pedidos de vaga mais cedo do cidadão',
+        ...citizen,
+        querystring: NoQuery,
+        response: { 200: EarlierState, ...errors(401) },
+      },
+    },
     async (req) => {
       const now = dbNow(db());
       const [requests, offers] = await Promise.all([
@@ -79,7 +87,13 @@ export const earlierRoutes: Routes = async (app) => {
     {
       onRequest: requireCitizen,
       bodyLimit: 1024,
-      schema: { ...citizen, params: IdParams, body: NoQuery, response: { 200: EarlierRequest, ...errors(401, 404) } },
+      schema: {
+        summary: 'Pede uma vaga mais cedo para um agendamento',
+        ...citizen,
+        params: IdParams,
+        body: NoQuery,
+        response: { 200: EarlierRequest, ...errors(401, 404) },
+      },
     },
     async (req) => {
       const a = await activeOf(req.citizenId, req.params.id);
@@ -98,7 +112,13 @@ export const earlierRoutes: Routes = async (app) => {
     '/api/appointments/:id/earlier',
     {
       onRequest: requireCitizen,
-      schema: { ...citizen, params: IdParams, querystring: NoQuery, response: { 200: EarlierRequest, ...errors(401, 404) } },
+      schema: {
+        summary: 'Desiste do pedido de vaga mais cedo',
+        ...citizen,
+        params: IdParams,
+        querystring: NoQuery,
+        response: { 200: EarlierRequest, ...errors(401, 404) },
+      },
     },
     async (req) => {
       const a = await activeOf(req.citizenId, req.params.id);
@@ -133,7 +153,13 @@ export const earlierRoutes: Routes = async (app) => {
     {
       onRequest: requireCitizen,
       bodyLimit: 1024,
-      schema: { ...citizen, params: IdParams, body: NoQuery, response: { 200: OfferAccepted, ...errors(401, 404, 409) } },
+      schema: {
+        summary: 'Aceita a vaga mais cedo oferecida',
+        ...citizen,
+        params: IdParams,
+        body: NoQuery,
+        response: { 200: OfferAccepted, ...errors(401, 404, 409) },
+      },
     },
     async (req) => {
       const o = await offerOf(req.citizenId, req.params.id);
@@ -183,7 +209,13 @@ export const earlierRoutes: Routes = async (app) => {
     {
       onRequest: requireCitizen,
       bodyLimit: 1024,
-      schema: { ...citizen, params: IdParams, body: NoQuery, response: { 200: OfferDeclined, ...errors(401, 404, 409) } },
+      schema: {
+        summary: 'Recusa a vaga mais cedo oferecida',
+        ...citizen,
+        params: IdParams,
+        body: NoQuery,
+        response: { 200: OfferDeclined, ...errors(401, 404, 409) },
+      },
     },
     async (req) => {
       const o = await offerOf(req.citizenId, req.params.id);

@@ -128,7 +128,12 @@ export const routes: Routes = async (app) => {
     '/api/appointments/my',
     {
       onRequest: requireCitizen,
-      schema: { ...citizen, querystring: NoQuery, response: { 200: Type.Array(Appointment), ...errors(401) } },
+      schema: {
+        summary: 'Agendamentos do cidadão',
+        ...citizen,
+        querystring: NoQuery,
+        response: { 200: Type.Array(Appointment), ...errors(401) },
+      },
     },
     async (req) =>
       db()
@@ -147,7 +152,12 @@ export const routes: Routes = async (app) => {
     '/api/appointments/:id/calendar.ics',
     {
       onRequest: requireCitizen,
-      schema: { ...citizen, params: IdParams, response: { 200: Binary('text/calendar'), ...errors(401, 404) } },
+      schema: {
+        summary: 'O agendamento como evento de calendário (iCalendar)',
+        ...citizen,
+        params: IdParams,
+        response: { 200: Binary('text/calendar'), ...errors(401, 404) },
+      },
     },
     async (req, reply) => {
       const a = await db()
@@ -169,7 +179,12 @@ export const routes: Routes = async (app) => {
     '/api/appointments/history',
     {
       onRequest: requireCitizen,
-      schema: { ...citizen, querystring: NoQuery, response: { 200: Type.Array(Attendance), ...errors(401) } },
+      schema: {
+        summary: 'Histórico de atendimentos do cidadão',
+        ...citizen,
+        querystring: NoQuery,
+        response: { 200: Type.Array(Attendance), ...errors(401) },
+      },
     },
     async (req) =>
       db()
@@ -186,7 +201,12 @@ export const routes: Routes = async (app) => {
     '/api/appointments/dates-with-slots',
     {
       onRequest: requireCitizen,
-      schema: { ...citizen, querystring: BookableDaysQuery, response: { 200: BookableDays, ...errors(401, 404) } },
+      schema: {
+        summary: 'Dias com vagas livres',
+        ...citizen,
+        querystring: BookableDaysQuery,
+        response: { 200: BookableDays, ...errors(401, 404) },
+      },
     },
     async (req) => {
       const unit = await unitOf(db(), req.query.unit_key);
@@ -210,7 +230,12 @@ export const routes: Routes = async (app) => {
     '/api/appointments/slots',
     {
       onRequest: requireCitizen,
-      schema: { ...citizen, querystring: SlotsQuery, response: { 200: Type.Array(Slot), ...errors(401, 404) } },
+      schema: {
+        summary: 'Vagas livres de um dia',
+        ...citizen,
+        querystring: SlotsQuery,
+        response: { 200: Type.Array(Slot), ...errors(401, 404) },
+      },
     },
     async (req) => {
       const date = dayOrRefuse(req.query.date);
@@ -227,7 +252,12 @@ export const routes: Routes = async (app) => {
     {
       onRequest: requireCitizen,
       bodyLimit: 4096,
-      schema: { ...citizen, body: NewAppointment, response: { 201: AppointmentBooked, ...errors(401, 403, 404, 409) } },
+      schema: {
+        summary: 'Agenda uma consulta',
+        ...citizen,
+        body: NewAppointment,
+        response: { 201: AppointmentBooked, ...errors(401, 403, 404, 409) },
+      },
     },
     async (req, reply) => {
       const date = dayOrRefuse(req.body.date);
@@ -298,6 +328,7 @@ export const routes: Routes = async (app) => {
       onRequest: requireCitizen,
       bodyLimit: 4096,
       schema: {
+        summary: 'Cancela um agendamento',
         ...citizen,
         params: IdParams,
         body: Cancellation,
@@ -408,7 +439,14 @@ const deskAgenda = deskRoutes({
 
     scope.post(
       side.path('/slots'),
-      { schema: { ...docs, body: OpenSlots, response: { 201: SlotsOpened, ...errors(401, 403, 404, 409) } } },
+      {
+        schema: {
+          summary: 'Abre vagas na agenda',
+          ...docs,
+          body: OpenSlots,
+          response: { 201: SlotsOpened, ...errors(401, 403, 404, 409) },
+        },
+      },
       async (req, reply) => {
         const date = dayOrRefuse(req.body.date);
         if (date < localDay()) throw refuse(400, 'Não é possível abrir vagas em uma data passada.');
@@ -451,7 +489,14 @@ const deskAgenda = deskRoutes({
 
     scope.get(
       side.path('/slots'),
-      { schema: { ...docs, querystring: DeskDayQuery, response: { 200: DeskDay, ...errors(401, 403, 404) } } },
+      {
+        schema: {
+          summary: 'Lista as vagas de um dia',
+          ...docs,
+          querystring: DeskDayQuery,
+          response: { 200: DeskDay, ...errors(401, 403, 404) },
+        },
+      },
       async (req) => {
         const date = dayOrRefuse(req.query.date);
         const unit = await unitOf(db, req.query.unit_key);
@@ -475,6 +520,7 @@ const deskAgenda = deskRoutes({
       side.path('/appointments/:id/status'),
       {
         schema: {
+          summary: 'Altera a situação de um agendamento',
           ...docs,
           params: IdParams,
           body: Outcome,
@@ -539,7 +585,13 @@ const deskAgenda = deskRoutes({
     // The units the agenda can show, for the console's picker.
     scope.get(
       side.path('/units'),
-      { schema: { ...side.doc(['agendamentos']), response: { 200: UnitList, ...errors(401, 403) } } },
+      {
+        schema: {
+          summary: 'Lista as unidades de atendimento',
+          ...side.doc(['agendamentos']),
+          response: { 200: UnitList, ...errors(401, 403) },
+        },
+      },
       async () => ({ units: await db.selectFrom('units').select(['id', 'key', 'nome']).orderBy('nome').orderBy('id').execute() }),
     );
     const store = scope.store;
@@ -547,7 +599,14 @@ const deskAgenda = deskRoutes({
 
     scope.get(
       side.path('/appointments'),
-      { schema: { ...docs, querystring: DeskListQuery, response: { 200: DeskList, ...errors(401, 403, 404) } } },
+      {
+        schema: {
+          summary: 'Lista os agendamentos de um dia',
+          ...docs,
+          querystring: DeskListQuery,
+          response: { 200: DeskList, ...errors(401, 403, 404) },
+        },
+      },
       async (req) => {
         const q = req.query;
         const day = dayOrRefuse(q.day ?? localDay());
@@ -578,6 +637,7 @@ const deskAgenda = deskRoutes({
       side.path('/appointments/:id/reschedule'),
       {
         schema: {
+          summary: 'Remarca um agendamento',
           ...docs,
           params: IdParams,
           body: Reschedule,

@@ -59,7 +59,14 @@ export const auditRoutes: Routes = async (app) => {
       desk: (scope, side) => {
         scope.get(
           side.path('/audit'),
-          { schema: { ...side.doc(['auditoria']), querystring: AuditQuery, response: { 200: AuditPage, ...errors(401, 403) } } },
+          {
+            schema: {
+              summary: 'Trilha de auditoria',
+              ...side.doc(['auditoria']),
+              querystring: AuditQuery,
+              response: { 200: AuditPage, ...errors(401, 403) },
+            },
+          },
           async (req) => {
             const q = req.query;
             let s = app.store.db
@@ -94,6 +101,7 @@ export const auditRoutes: Routes = async (app) => {
     {
       onRequest: requireCitizen,
       schema: {
+        summary: 'Acessos da equipe aos dados do cidadão',
         tags: ['cidadão'],
         security: [{ cidadao: [] }],
         querystring: MyAccessQuery,

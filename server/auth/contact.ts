@@ -34,6 +34,7 @@ export const contactRoutes: Routes = async (app) => {
       onRequest: requireCitizen,
       bodyLimit: 4096,
       schema: {
+        summary: 'Altera o contato ou a senha do cidadão',
         tags: ['autenticação'],
         security: [{ cidadao: [] }],
         body: ContactChange,

@@ -26,6 +26,7 @@ export const citizenAccountRoutes = deskRoutes({
       side.path('/citizens'),
       {
         schema: {
+          summary: 'Cadastra um cidadão',
           ...side.doc(['autenticação']),
           body: onDesk ? DeskCitizenRegistration : CitizenRegistration,
           response: { 201: onDesk ? CitizenRegisteredAtDesk : CitizenRegistered, ...errors(401, 403, 409) },
@@ -51,6 +52,7 @@ export const citizenAccountRoutes = deskRoutes({
       {
         bodyLimit: 1024,
         schema: {
+          summary: 'Gera uma senha temporária para o cidadão',
           ...side.doc(['autenticação']),
           params: IdParams,
           body: NoBody,

@@ -1,5 +1,6 @@
 // The auth domain: citizens, sessions, sign-in and the contact and password changes.
 import type { Domain } from '../core/domain.ts';
+import * as schemas from './schemas.ts';
 import { authSteps } from './tables.ts';
 import { authRoutes } from './routes.ts';
 import { contactRoutes } from './contact.ts';
@@ -7,6 +8,7 @@ import { citizenAccountRoutes } from './desk.ts';
 
 export const domain: Domain = {
   name: 'auth',
+  schemas,
   routes: [authRoutes, contactRoutes, citizenAccountRoutes],
   steps: authSteps,
   demo: async () => (await import('./demo.ts')).seed,

@@ -25,7 +25,13 @@ export const authRoutes: Routes = async (app) => {
   app.post(
     '/api/auth/login',
     {
-      schema: { tags, headers: DeviceHeaders, body: Credentials, response: { 200: Session, ...errors(401, 429) } },
+      schema: {
+        summary: 'Entra com CPF e senha',
+        tags,
+        headers: DeviceHeaders,
+        body: Credentials,
+        response: { 200: Session, ...errors(401, 429) },
+      },
       bodyLimit: 4096,
       // A flood is shed before its bodies are read or its counters touched.
       onRequest: async (_req, reply) => admitSignIn(app.config.signInConcurrency, (done) => reply.raw.once('close', done)),
@@ -62,7 +68,12 @@ export const authRoutes: Routes = async (app) => {
     '/api/auth/whoami',
     {
       onRequest: requireCitizen,
-      schema: { tags, security: [{ cidadao: [] }], response: { 200: WhoAmI, ...errors(401) } },
+      schema: {
+        summary: 'Dados do cidadão da sessão',
+        tags,
+        security: [{ cidadao: [] }],
+        response: { 200: WhoAmI, ...errors(401) },
+      },
     },
     async (req) => userRecord(app.store.db, req.citizenId),
   );
@@ -78,7 +89,7 @@ export const authRoutes: Routes = async (app) => {
           const token = bearerOf(req);
           if (token) await revokeSession(scope.store, token);
         },
-        schema: { tags, security: [{ cidadao: [] }, {}], response: { 204: Empty } },
+        schema: { summary: 'Encerra a sessão', tags, security: [{ cidadao: [] }, {}], response: { 204: Empty } },
         bodyLimit: 1024,
       },
       async (_req, reply) => reply.code(204).send(),

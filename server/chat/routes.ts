@@ -136,7 +136,11 @@ export const chatRoutes: Routes = async (app) => {
     '/api/cidadao/chat/messages',
     {
       onRequest: requireCitizen,
-      schema: { ...citizen, response: { 200: ChatConversation, 304: Empty, ...errors(401) } },
+      schema: {
+        summary: 'Conversa do cidadão com a central',
+        ...citizen,
+        response: { 200: ChatConversation, 304: Empty, ...errors(401) },
+      },
     },
     async (req, reply) => {
       const { ticket, newest } = await pollState(db, req.citizenId);
@@ -153,6 +157,7 @@ export const chatRoutes: Routes = async (app) => {
       onRequest: requireCitizen,
       bodyLimit: 32 * 1024,
       schema: {
+        summary: 'Envia uma mensagem à central',
         ...citizen,
         headers: SendKeyHeaders,
         body: NewChatMessage,
@@ -174,7 +179,12 @@ export const chatRoutes: Routes = async (app) => {
     {
       onRequest: requireCitizen,
       ...mediaRoute,
-      schema: { ...citizen, headers: SendKeyHeaders, response: { 201: ChatPosted, ...errors(401, 422, 429) } },
+      schema: {
+        summary: 'Envia um arquivo à central',
+        ...citizen,
+        headers: SendKeyHeaders,
+        response: { 201: ChatPosted, ...errors(401, 422, 429) },
+      },
     },
     async (req, reply) => {
       // Read whole before the budget is asked: its size is what the day's and the total's limits count.
@@ -189,7 +199,12 @@ export const chatRoutes: Routes = async (app) => {
     '/api/cidadao/chat/file/:id',
     {
       onRequest: requireCitizen,
-      schema: { ...citizen, params: IdParams, response: { 200: Download, ...errors(401, 404) } },
+      schema: {
+        summary: 'Baixa um arquivo da conversa',
+        ...citizen,
+        params: IdParams,
+        response: { 200: Download, ...errors(401, 404) },
+      },
     },
     async (req, reply) => {
       const f = await sendFile(db, req.params.id, req.citizenId);
@@ -272,7 +287,7 @@ const deskChat = deskRoutes({
 
     scope.get(
       side.path('/chat/conversations'),
-      { schema: { ...docs, response: { 200: DeskQueue, ...errors(401, 403) } } },
+      { schema: { summary: 'Lista as conversas', ...docs, response: { 200: DeskQueue, ...errors(401, 403) } } },
       async (req) => {
         const open = await db
           .selectFrom('chat_tickets')
@@ -330,6 +345,7 @@ const deskChat = deskRoutes({
       side.path('/chat/conversations/:citizenId'),
       {
         schema: {
+          summary: 'Conversa com um cidadão',
           ...docs,
           params: CitizenParams,
           querystring: DeskThreadQuery,
@@ -357,6 +373,7 @@ const deskChat = deskRoutes({
       {
         bodyLimit: 32 * 1024,
         schema: {
+          summary: 'Responde ao cidadão',
           ...docs,
           params: CitizenParams,
           headers: SendKeyHeaders,
@@ -380,6 +397,7 @@ const deskChat = deskRoutes({
       {
         ...mediaRoute,
         schema: {
+          summary: 'Envia um arquivo ao cidadão',
           ...docs,
           params: CitizenParams,
           headers: SendKeyHeaders,
@@ -399,7 +417,14 @@ const deskChat = deskRoutes({
 
     scope.get(
       side.path('/chat/file/:id'),
-      { schema: { ...docs, params: IdParams, response: { 200: Download, ...errors(401, 403, 404) } } },
+      {
+        schema: {
+          summary: 'Baixa um arquivo da conversa',
+          ...docs,
+          params: IdParams,
+          response: { 200: Download, ...errors(401, 403, 404) },
+        },
+      },
       async (req, reply) => {
         const f = await sendFile(db, req.params.id, undefined);
         auditCitizens(req, f.citizenId);
@@ -443,6 +468,7 @@ const deskChat = deskRoutes({
       {
         bodyLimit: 4096,
         schema: {
+          summary: 'Assume o atendimento de uma conversa',
           ...docs,
           params: IdParams,
           body: onDesk ? NoBody : TicketAssignment,
@@ -459,7 +485,13 @@ const deskChat = deskRoutes({
       side.path('/chat/tickets/:id/close'),
       {
         bodyLimit: 1024,
-        schema: { ...docs, params: IdParams, body: NoBody, response: { 200: TicketAnswer, ...errors(401, 403, 404, 409) } },
+        schema: {
+          summary: 'Encerra o atendimento de uma conversa',
+          ...docs,
+          params: IdParams,
+          body: NoBody,
+          response: { 200: TicketAnswer, ...errors(401, 403, 404, 409) },
+        },
       },
       async (req) => {
         const now = nowIso();

@@ -1,6 +1,7 @@
 // The ombudsman: manifestations filed by signed-in citizens, each with a protocol number.
 import { totalOf } from '../db/count.ts';
 import { section, type Domain } from '../core/domain.ts';
+import * as schemas from './schemas.ts';
 import { steps } from './tables.ts';
 import { nowIso } from '../db/schema.ts';
 import { requireCitizen } from '../auth/sessions.ts';
@@ -69,6 +70,7 @@ const deskComplaints = deskRoutes({
       side.path('/complaints'),
       {
         schema: {
+          summary: 'Lista as manifestações',
           ...side.doc(['ouvidoria']),
           querystring: side.kind === 'desk' ? DeskComplaintsQuery : ComplaintsQuery,
           response: { 200: Complaints, ...errors(401, 403) },
@@ -99,6 +101,7 @@ const deskComplaints = deskRoutes({
       {
         bodyLimit: 32 * 1024,
         schema: {
+          summary: 'Analisa ou responde uma manifestação',
           ...side.doc(['ouvidoria']),
           params: IdParams,
           body: ComplaintChange,
@@ -153,6 +156,7 @@ export const routes: Routes = async (app) => {
       onRequest: requireCitizen,
       bodyLimit: 32 * 1024,
       schema: {
+        summary: 'Registra uma manifestação na ouvidoria',
         tags: ['ouvidoria'],
         security: [{ cidadao: [] }],
         body: NewComplaint,
@@ -216,6 +220,7 @@ const deskRecord = section({
 
 export const domain: Domain = {
   name: 'complaints',
+  schemas,
   routes: [routes],
   steps,
   deskRecord: [deskRecord],

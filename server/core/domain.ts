@@ -28,6 +28,8 @@ export interface Domain {
   routes: Routes[];
   /** Migration steps, named with the domain's own number prefix. */
   steps: Record<string, Step>;
+  /** Its schema module: the object shapes it exports are named in the API document. */
+  schemas?: object;
   /** Its sections of the desk's citizen record, in the order the record holds them. */
   deskRecord?: RecordSection[];
   /** Loads the demo seeder on demand, so a production start never imports demo code. */

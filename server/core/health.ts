@@ -39,12 +39,22 @@ export const READY_TIMEOUT_MS = 800;
 const Status = Type.Object({ status: Type.Literal('ok') });
 
 export const healthRoutes: Routes = async (app) => {
-  app.get(LIVE_PATH, { schema: { tags: ['saúde do serviço'], response: { 200: Status } } }, async () => ({
-    status: 'ok' as const,
-  }));
+  app.get(
+    LIVE_PATH,
+    { schema: { summary: 'Diz se o processo está no ar', tags: ['saúde do serviço'], response: { 200: Status } } },
+    async () => ({
+      status: 'ok' as const,
+    }),
+  );
   app.get(
     '/api/health/ready',
-    { schema: { tags: ['saúde do serviço'], response: { 200: Status, ...errors(503) } } },
+    {
+      schema: {
+        summary: 'Diz se o serviço está pronto para atender',
+        tags: ['saúde do serviço'],
+        response: { 200: Status, ...errors(503) },
+      },
+    },
     async () => {
       try {
         await app.store.ping(READY_TIMEOUT_MS);

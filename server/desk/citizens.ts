@@ -44,7 +44,12 @@ export const citizenRoutes = (sections: RecordSection[]) =>
       scope.get(
         side.path('/citizens'),
         {
-          schema: { ...side.doc(['cidadão']), querystring: CitizenSearch, response: { 200: CitizensFound, ...errors(401, 403) } },
+          schema: {
+            summary: 'Pesquisa cidadãos por CPF ou nome',
+            ...side.doc(['cidadão']),
+            querystring: CitizenSearch,
+            response: { 200: CitizensFound, ...errors(401, 403) },
+          },
         },
         async (req) => {
           const citizens = await searchCitizens(db, kind, req.query.q, req.query.limit);
@@ -55,7 +60,14 @@ export const citizenRoutes = (sections: RecordSection[]) =>
 
       scope.get(
         side.path('/citizens/:id'),
-        { schema: { ...side.doc(['cidadão']), params: IdParams, response: { 200: CitizenRecord, ...errors(401, 403, 404) } } },
+        {
+          schema: {
+            summary: 'Ficha do cidadão',
+            ...side.doc(['cidadão']),
+            params: IdParams,
+            response: { 200: CitizenRecord, ...errors(401, 403, 404) },
+          },
+        },
         async (req) => {
           const me = staffOf(req);
           const contact = await contactOf(db, req.params.id);

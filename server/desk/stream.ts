@@ -130,6 +130,7 @@ export function streamRoutes(app: FastifyInstance) {
         side.path('/events'),
         {
           schema: {
+            summary: 'Eventos ao vivo para o console (Server-Sent Events)',
             ...side.doc(['balcão']),
             querystring: StreamQuery,
             response: {

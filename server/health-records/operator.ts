@@ -29,7 +29,14 @@ export const operatorRoutes = deskRoutes({
 
     scope.post(
       side.path('/vinculos'),
-      { schema: { ...desk, body: NewLink, response: { 200: Linked, ...errors(401, 403, 404) } } },
+      {
+        schema: {
+          summary: 'Vincula o cidadão ao prontuário',
+          ...desk,
+          body: NewLink,
+          response: { 200: Linked, ...errors(401, 403, 404) },
+        },
+      },
       async (req) => {
         await assertCitizen(db, req.body.citizen_id);
         auditCitizens(req, req.body.citizen_id);
@@ -40,7 +47,14 @@ export const operatorRoutes = deskRoutes({
 
     scope.post(
       side.path('/vacinas'),
-      { schema: { ...desk, body: NewVaccine, response: { 201: Created, ...errors(401, 403, 404) } } },
+      {
+        schema: {
+          summary: 'Registra uma vacina aplicada',
+          ...desk,
+          body: NewVaccine,
+          response: { 201: Created, ...errors(401, 403, 404) },
+        },
+      },
       async (req, reply) => {
         const b = req.body;
         if (!b.imuno_nome?.trim() && !b.sigla?.trim()) throw refuse(400, 'Informe o nome ou a sigla da vacina.');
@@ -70,7 +84,14 @@ export const operatorRoutes = deskRoutes({
     // Exam requests and the release of each item's result.
     scope.post(
       side.path('/exames'),
-      { schema: { ...desk, body: NewExamRequest, response: { 201: ExamRequestCreated, ...errors(401, 403, 404) } } },
+      {
+        schema: {
+          summary: 'Solicita exames',
+          ...desk,
+          body: NewExamRequest,
+          response: { 201: ExamRequestCreated, ...errors(401, 403, 404) },
+        },
+      },
       async (req, reply) => {
         const b = req.body;
         assertDay(b.data_solicitacao, 'data_solicitacao');
@@ -112,6 +133,7 @@ export const operatorRoutes = deskRoutes({
       side.path('/exames/itens/:id/liberar'),
       {
         schema: {
+          summary: 'Libera o resultado de um exame',
           ...desk,
           params: IdParams,
           body: ExamRelease,

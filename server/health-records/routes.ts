@@ -84,9 +84,10 @@ async function examHistory(db: DB, citizenId: number): Promise<ExamRecord> {
   return { vinculado: true, pedidos: pedidos.map((p) => ({ ...p, itens: byRequest.get(p.id) ?? [] })) };
 }
 
-const citizenRead = <T extends TSchema>(ok: T) => ({
+const citizenRead = <T extends TSchema>(summary: string, ok: T) => ({
   onRequest: requireCitizen,
   schema: {
+    summary,
     tags: ['cidadão'],
     security: [{ cidadao: [] }],
     querystring: NoQuery,
@@ -96,8 +97,14 @@ const citizenRead = <T extends TSchema>(ok: T) => ({
 
 export const routes: Routes = async (app) => {
   const { db } = app.store;
-  app.get('/api/cidadao/resumo', citizenRead(RecordSummary), async (req) => summary(db, req.citizenId));
-  app.get('/api/cidadao/vacinas', citizenRead(VaccineRecord), async (req) => vaccineCard(db, req.citizenId));
-  app.get('/api/cidadao/exames', citizenRead(ExamRecord), async (req) => examHistory(db, req.citizenId));
+  app.get('/api/cidadao/resumo', citizenRead('Contadores da tela inicial do cidadão', RecordSummary), async (req) =>
+    summary(db, req.citizenId),
+  );
+  app.get('/api/cidadao/vacinas', citizenRead('Carteira de vacinação do cidadão', VaccineRecord), async (req) =>
+    vaccineCard(db, req.citizenId),
+  );
+  app.get('/api/cidadao/exames', citizenRead('Histórico de exames do cidadão', ExamRecord), async (req) =>
+    examHistory(db, req.citizenId),
+  );
   await app.register(operatorRoutes);
 };

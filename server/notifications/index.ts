@@ -1,6 +1,7 @@
 // The notification history behind the bell: listing, the unread count, marking read, and the
 // desk posting a notification (which also goes out as a push to the citizen's devices).
 import type { Domain } from '../core/domain.ts';
+import * as schemas from './schemas.ts';
 import { steps } from './tables.ts';
 import type { FastifyBaseLogger } from 'fastify';
 import type { ExpressionBuilder } from 'kysely';
@@ -108,6 +109,7 @@ const deskNotifications = deskRoutes({
       {
         bodyLimit: 16 * 1024,
         schema: {
+          summary: 'Envia uma notificação ao cidadão',
           ...side.doc(['notificações']),
           body: NewNotification,
           response: { 201: NotificationPosted, ...errors(401, 403, 404) },
@@ -138,7 +140,12 @@ export const routes: Routes = async (app) => {
     '/api/notifications',
     {
       onRequest: requireCitizen,
-      schema: { ...citizen, querystring: NotificationsQuery, response: { 200: NotificationList, ...errors(401) } },
+      schema: {
+        summary: 'Notificações do cidadão',
+        ...citizen,
+        querystring: NotificationsQuery,
+        response: { 200: NotificationList, ...errors(401) },
+      },
     },
     async (req) => {
       const onlyUnread = req.query.unread === '1' || req.query.unread === 'true';
@@ -153,7 +160,12 @@ export const routes: Routes = async (app) => {
     {
       onRequest: requireCitizen,
       bodyLimit: 1024,
-      schema: { ...citizen, body: MarkRead, response: { 200: MarkedRead, ...errors(401) } },
+      schema: {
+        summary: 'Marca notificações como lidas',
+        ...citizen,
+        body: MarkRead,
+        response: { 200: MarkedRead, ...errors(401) },
+      },
     },
     async (req) => {
       const ids = req.body.ids;
@@ -174,6 +186,7 @@ export const routes: Routes = async (app) => {
 
 export const domain: Domain = {
   name: 'notifications',
+  schemas,
   routes: [routes],
   steps,
   demo: async () => (await import('./demo.ts')).seed,

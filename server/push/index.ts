@@ -1,5 +1,6 @@
 // The push domain: the devices registered for pushes, and handing a citizen's pushes to the sender.
 import type { Domain } from '../core/domain.ts';
+import * as schemas from './schemas.ts';
 import { steps } from './tables.ts';
 import type { FastifyBaseLogger } from 'fastify';
 import { nowIso } from '../db/schema.ts';
@@ -91,6 +92,7 @@ export const routes: Routes = async (app) => {
       onRequest: requireCitizen,
       bodyLimit: 8 * 1024,
       schema: {
+        summary: 'Registra o aparelho para receber notificações push',
         tags: ['notificações push'],
         security: [{ cidadao: [] }],
         body: DeviceRegistration,
@@ -137,6 +139,7 @@ export const routes: Routes = async (app) => {
 
 export const domain: Domain = {
   name: 'push',
+  schemas,
   routes: [routes],
   steps,
 };

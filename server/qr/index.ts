@@ -77,7 +77,12 @@ export const routes: Routes = async (app) => {
   app.get(
     '/v1/create-qr-code/',
     {
-      schema: { tags: ['QR Code'], querystring: QrQuery, response: { 200: QrImage, ...errors(429) } },
+      schema: {
+        summary: 'Imagem PNG do QR Code de um texto',
+        tags: ['QR Code'],
+        querystring: QrQuery,
+        response: { 200: QrImage, ...errors(429) },
+      },
     },
     async (req, reply) => {
       // The schema's default fills a missing size in; the fallback only keeps the type honest.

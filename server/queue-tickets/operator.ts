@@ -72,7 +72,14 @@ export const operatorRoutes = deskRoutes({
 
     scope.post(
       side.path('/senhas'),
-      { schema: { ...desk, body: NewTicket, response: { 201: TicketIssued, ...errors(401, 403, 404) } } },
+      {
+        schema: {
+          summary: 'Emite uma senha',
+          ...desk,
+          body: NewTicket,
+          response: { 201: TicketIssued, ...errors(401, 403, 404) },
+        },
+      },
       async (req, reply) => {
         const b = req.body;
         await assertCitizen(db, b.citizen_id);
@@ -106,7 +113,13 @@ export const operatorRoutes = deskRoutes({
     scope.post(
       side.path('/senhas/:id/chamar'),
       {
-        schema: { ...desk, params: IdParams, body: CallTicket, response: { 200: TicketCalled, ...errors(401, 403, 404, 409) } },
+        schema: {
+          summary: 'Chama uma senha a um guichê',
+          ...desk,
+          params: IdParams,
+          body: CallTicket,
+          response: { 200: TicketCalled, ...errors(401, 403, 404, 409) },
+        },
       },
       async (req) => {
         const guiche = req.body.guiche.trim();
@@ -121,6 +134,7 @@ export const operatorRoutes = deskRoutes({
       side.path('/senhas/:id/finalizar'),
       {
         schema: {
+          summary: 'Finaliza uma senha',
           ...desk,
           params: IdParams,
           body: CloseRemark,
@@ -141,7 +155,14 @@ export const operatorRoutes = deskRoutes({
 
     scope.get(
       side.path('/senhas'),
-      { schema: { ...desk, querystring: DeskTicketsQuery, response: { 200: DeskTickets, ...errors(401, 403) } } },
+      {
+        schema: {
+          summary: 'Lista as senhas de um dia',
+          ...desk,
+          querystring: DeskTicketsQuery,
+          response: { 200: DeskTickets, ...errors(401, 403) },
+        },
+      },
       async (req) => {
         const q = req.query;
         const day = q.day ?? today();

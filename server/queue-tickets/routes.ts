@@ -63,6 +63,7 @@ export const routes: Routes = async (app) => {
     {
       onRequest: requireCitizen,
       schema: {
+        summary: 'Senhas do cidadão',
         tags: ['cidadão'],
         security: [{ cidadao: [] }],
         querystring: NoQuery,

@@ -22,7 +22,14 @@ export const operatorRoutes = deskRoutes({
 
     scope.post(
       side.path('/retornos'),
-      { schema: { ...desk, body: NewReturn, response: { 201: Moved('aguardando'), ...errors(401, 403, 404) } } },
+      {
+        schema: {
+          summary: 'Inclui o cidadão na fila de retorno',
+          ...desk,
+          body: NewReturn,
+          response: { 201: Moved('aguardando'), ...errors(401, 403, 404) },
+        },
+      },
       async (req, reply) => {
         const b = req.body;
         assertDay(b.data_entrada, 'data_entrada');
@@ -52,6 +59,7 @@ export const operatorRoutes = deskRoutes({
       side.path('/retornos/:id'),
       {
         schema: {
+          summary: 'Altera uma entrada da fila de retorno',
           ...desk,
           params: IdParams,
           body: ReturnPatch,
@@ -83,6 +91,7 @@ export const operatorRoutes = deskRoutes({
       side.path('/retornos/:id/finalizar'),
       {
         schema: {
+          summary: 'Finaliza um retorno',
           ...desk,
           params: IdParams,
           body: CloseRemark,
@@ -115,7 +124,14 @@ export const operatorRoutes = deskRoutes({
 
     scope.get(
       side.path('/retornos'),
-      { schema: { ...desk, querystring: DeskReturnsQuery, response: { 200: DeskReturns, ...errors(401, 403) } } },
+      {
+        schema: {
+          summary: 'Lista a fila de retorno',
+          ...desk,
+          querystring: DeskReturnsQuery,
+          response: { 200: DeskReturns, ...errors(401, 403) },
+        },
+      },
       async (req) => {
         const q = req.query;
         let matching = db.selectFrom('return_queue as r').innerJoin('citizens as c', 'c.id', 'r.citizen_id');

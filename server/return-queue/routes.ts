@@ -49,6 +49,7 @@ export const routes: Routes = async (app) => {
     {
       onRequest: requireCitizen,
       schema: {
+        summary: 'Fila de retorno do cidadão',
         tags: ['cidadão'],
         security: [{ cidadao: [] }],
         querystring: NoQuery,

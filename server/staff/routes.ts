@@ -97,7 +97,12 @@ export const staffRoutes: Routes = async (app) => {
   app.post(
     '/api/desk/auth/login',
     {
-      schema: { tags: [...tags, 'balcão'], body: StaffCredentials, response: { 200: StaffSession, ...errors(401, 429) } },
+      schema: {
+        summary: 'Entra na equipe com CPF e senha',
+        tags: [...tags, 'balcão'],
+        body: StaffCredentials,
+        response: { 200: StaffSession, ...errors(401, 429) },
+      },
       bodyLimit: 4096,
       onRequest: async (_req, reply) => admitSignIn(app.config.signInConcurrency, (done) => reply.raw.once('close', done)),
     },
@@ -121,7 +126,15 @@ export const staffRoutes: Routes = async (app) => {
   // Sign-out takes a valid, an ended or no session alike.
   app.post(
     '/api/desk/auth/logout',
-    { schema: { tags: [...tags, 'balcão'], security: [{ equipe: [] }, {}], response: { 204: Empty } }, bodyLimit: 1024 },
+    {
+      schema: {
+        summary: 'Encerra a sessão da equipe',
+        tags: [...tags, 'balcão'],
+        security: [{ equipe: [] }, {}],
+        response: { 204: Empty },
+      },
+      bodyLimit: 1024,
+    },
     async (req, reply) => {
       const token = staffBearerOf(req);
       if (token) {
@@ -137,7 +150,13 @@ export const staffRoutes: Routes = async (app) => {
       desk: (scope, side) => {
         scope.get(
           side.path('/auth/me'),
-          { schema: { ...side.doc(tags), response: { 200: Me, ...errors(401, 403) } } },
+          {
+            schema: {
+              summary: 'Dados do membro da equipe da sessão',
+              ...side.doc(tags),
+              response: { 200: Me, ...errors(401, 403) },
+            },
+          },
           async (req) => meOf(app, await memberOr404(app.store.db, staffOf(req).id)),
         );
 
@@ -145,7 +164,12 @@ export const staffRoutes: Routes = async (app) => {
           side.path('/auth/password'),
           {
             bodyLimit: 4096,
-            schema: { ...side.doc(tags), body: PasswordChange, response: { 200: Me, ...errors(401, 403, 429) } },
+            schema: {
+              summary: 'Troca a senha do membro da equipe',
+              ...side.doc(tags),
+              body: PasswordChange,
+              response: { 200: Me, ...errors(401, 403, 429) },
+            },
           },
           async (req) => {
             const { db } = app.store;
@@ -174,7 +198,7 @@ export const staffRoutes: Routes = async (app) => {
 
         scope.get(
           side.path('/staff'),
-          { schema: { ...side.doc(tags), response: { 200: StaffList, ...errors(401, 403) } } },
+          { schema: { summary: 'Lista a equipe', ...side.doc(tags), response: { 200: StaffList, ...errors(401, 403) } } },
           async () => {
             const rows = await app.store.db
               .selectFrom('staff')
@@ -191,7 +215,12 @@ export const staffRoutes: Routes = async (app) => {
           side.path('/staff'),
           {
             bodyLimit: 4096,
-            schema: { ...side.doc(tags), body: NewStaff, response: { 201: StaffWithPassword, ...errors(401, 403, 409) } },
+            schema: {
+              summary: 'Cadastra um membro da equipe',
+              ...side.doc(tags),
+              body: NewStaff,
+              response: { 201: StaffWithPassword, ...errors(401, 403, 409) },
+            },
           },
           async (req, reply) => {
             const password = temporaryPassword();
@@ -205,6 +234,7 @@ export const staffRoutes: Routes = async (app) => {
           {
             bodyLimit: 4096,
             schema: {
+              summary: 'Altera um membro da equipe',
               ...side.doc(tags),
               params: IdParams,
               body: StaffPatch,

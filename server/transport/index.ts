@@ -1,6 +1,7 @@
 // The transport domain: a citizen's trips and the boarding code the driver checks.
 import { totalOf } from '../db/count.ts';
 import { section, type Domain } from '../core/domain.ts';
+import * as schemas from './schemas.ts';
 import { steps } from './tables.ts';
 import { sql, type ExpressionBuilder, type UpdateQueryBuilder, type UpdateResult } from 'kysely';
 import { createBookingIn, endOfDay, type Booking } from './bookings.ts';
@@ -104,7 +105,12 @@ export const routes: Routes = async (app) => {
     '/api/transporte/portal/me',
     {
       onRequest: requireCitizen,
-      schema: { ...CITIZEN, querystring: NoQuery, response: { 200: TransportBookings, ...errors(401) } },
+      schema: {
+        summary: 'Transportes do cidadão',
+        ...CITIZEN,
+        querystring: NoQuery,
+        response: { 200: TransportBookings, ...errors(401) },
+      },
     },
     async (req) => {
       const rows = await app.store.db
@@ -180,7 +186,14 @@ const deskTransport = deskRoutes({
 
     scope.post(
       side.path('/transporte/bookings'),
-      { schema: { ...docs, body: NewTransportBooking, response: { 201: BookedTransport, ...errors(401, 403, 404) } } },
+      {
+        schema: {
+          summary: 'Agenda um transporte',
+          ...docs,
+          body: NewTransportBooking,
+          response: { 201: BookedTransport, ...errors(401, 403, 404) },
+        },
+      },
       async (req, reply) => {
         if (!isRealDay(req.body.data_transporte)) throw refuse(400, 'Data do transporte inválida.');
         const expires = req.body.qr_expires_at;
@@ -202,7 +215,14 @@ const deskTransport = deskRoutes({
     // The driver's scanner sends what it read: the full QR text or the bare code.
     scope.post(
       side.path('/transporte/validate'),
-      { schema: { ...docs, body: BoardingScan, response: { 200: TransportBooking, ...errors(401, 403, 404, 409) } } },
+      {
+        schema: {
+          summary: 'Valida um embarque pelo código do QR',
+          ...docs,
+          body: BoardingScan,
+          response: { 200: TransportBooking, ...errors(401, 403, 404, 409) },
+        },
+      },
       async (req) => {
         const raw = req.body.code.trim();
         const code = raw.startsWith(QR_PREFIX) ? raw.slice(QR_PREFIX.length) : raw;
@@ -222,10 +242,10 @@ const deskTransport = deskRoutes({
     );
 
     /** A desk mark (cancelled, no-show) that only a trip still pending takes; `boarded` says why not. */
-    const deskMark = (path: string, flag: 'cancelado' | 'no_show', boarded: string) =>
+    const deskMark = (summary: string, path: string, flag: 'cancelado' | 'no_show', boarded: string) =>
       scope.post(
         side.path(path),
-        { schema: { ...docs, params: IdParams, response: { 200: TransportBooking, ...errors(401, 403, 404, 409) } } },
+        { schema: { summary, ...docs, params: IdParams, response: { 200: TransportBooking, ...errors(401, 403, 404, 409) } } },
         async (req) => {
           const b = await bookingOr404(db, req.params.id);
           auditCitizens(req, b.citizen_id);
@@ -233,8 +253,13 @@ const deskTransport = deskRoutes({
           return portalEntry({ ...b, [flag]: 1 }, new Date());
         },
       );
-    deskMark('/transporte/bookings/:id/cancel', 'cancelado', 'Um embarque já realizado não pode ser cancelado.');
-    deskMark('/transporte/bookings/:id/no-show', 'no_show', 'Este passageiro já embarcou.');
+    deskMark(
+      'Cancela um transporte',
+      '/transporte/bookings/:id/cancel',
+      'cancelado',
+      'Um embarque já realizado não pode ser cancelado.',
+    );
+    deskMark('Registra a falta do passageiro', '/transporte/bookings/:id/no-show', 'no_show', 'Este passageiro já embarcou.');
   },
 
   desk: (scope, side) => {
@@ -243,7 +268,14 @@ const deskTransport = deskRoutes({
 
     scope.get(
       side.path('/transporte/bookings'),
-      { schema: { ...docs, querystring: DeskTripsQuery, response: { 200: DeskTrips, ...errors(401, 403) } } },
+      {
+        schema: {
+          summary: 'Lista os transportes de um dia',
+          ...docs,
+          querystring: DeskTripsQuery,
+          response: { 200: DeskTrips, ...errors(401, 403) },
+        },
+      },
       async (req) => {
         const q = req.query;
         const day = q.day ?? localDay();
@@ -322,6 +354,7 @@ const deskRecord = section({
 
 export const domain: Domain = {
   name: 'transport',
+  schemas,
   routes: [routes],
   steps,
   deskRecord: [deskRecord],

@@ -1,6 +1,7 @@
 // WhatsApp attendances: the desk records each conversation's protocol; the citizen lists theirs.
 import { totalOf } from '../db/count.ts';
 import { section, type Domain } from '../core/domain.ts';
+import * as schemas from './schemas.ts';
 import { steps } from './tables.ts';
 import { isUniqueViolation } from '../db/index.ts';
 import { nowIso } from '../db/schema.ts';
@@ -32,7 +33,14 @@ const deskWhatsapp = deskRoutes({
 
     scope.post(
       side.path('/whatsapp/attendances'),
-      { schema: { ...docs, body: NewAttendance, response: { 201: WhatsappAttendance, ...errors(401, 403, 404, 409) } } },
+      {
+        schema: {
+          summary: 'Registra um atendimento pelo WhatsApp',
+          ...docs,
+          body: NewAttendance,
+          response: { 201: WhatsappAttendance, ...errors(401, 403, 404, 409) },
+        },
+      },
       async (req, reply) => {
         const who = await db.selectFrom('citizens').select('id').where('id', '=', req.body.citizen_id).executeTakeFirst();
         if (!who) throw refuse(404, 'Cidadão não encontrado.');
@@ -59,6 +67,7 @@ const deskWhatsapp = deskRoutes({
       side.path('/whatsapp/attendances/:id'),
       {
         schema: {
+          summary: 'Altera a situação de um atendimento pelo WhatsApp',
           ...docs,
           params: IdParams,
           body: StatusChange,
@@ -85,7 +94,14 @@ const deskWhatsapp = deskRoutes({
 
     scope.get(
       side.path('/whatsapp/attendances'),
-      { schema: { ...docs, querystring: DeskAttendancesQuery, response: { 200: DeskAttendances, ...errors(401, 403) } } },
+      {
+        schema: {
+          summary: 'Lista os atendimentos pelo WhatsApp',
+          ...docs,
+          querystring: DeskAttendancesQuery,
+          response: { 200: DeskAttendances, ...errors(401, 403) },
+        },
+      },
       async (req) => {
         const q = req.query;
         let matching = db.selectFrom('wa_attendances').innerJoin('citizens as c', 'c.id', 'wa_attendances.citizen_id');
@@ -123,7 +139,12 @@ export const routes: Routes = async (app) => {
     '/api/cidadao/atendimentos-wa',
     {
       onRequest: requireCitizen,
-      schema: { ...CITIZEN, querystring: NoQuery, response: { 200: WhatsappAttendances, ...errors(401) } },
+      schema: {
+        summary: 'Atendimentos do cidadão pelo WhatsApp',
+        ...CITIZEN,
+        querystring: NoQuery,
+        response: { 200: WhatsappAttendances, ...errors(401) },
+      },
     },
     async (req) => {
       const rows = await app.store.db
@@ -166,6 +187,7 @@ const deskRecord = section({
 
 export const domain: Domain = {
   name: 'whatsapp',
+  schemas,
   routes: [routes],
   steps,
   deskRecord: [deskRecord],
