@@ -155,7 +155,7 @@ export function hojeLabel(at = Date.now()): string {
 }
 
 // The first part of the view model: every feature's part may read what it fills.
-export function chromeVals(v: Vals): void {
+function chromeVals(v: Vals): void {
   v.patient = patient;
   v.isLogin = state.phase === 'login';
   v.isSplash = state.phase === 'splash';

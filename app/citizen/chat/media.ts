@@ -76,7 +76,7 @@ export const hasMedia = (id: string): boolean => _mediaCache.has(id);
 export const cachedMedia = (id: string): string | undefined => _mediaCache.get(id)?.url;
 
 /** Starts the download of a picture or voice message unless it is cached or already coming. */
-export function ensureMedia(id: string): void {
+function ensureMedia(id: string): void {
   if (!id || _mediaCache.has(id) || _mediaLoading.has(id)) return;
   _mediaLoading.add(id);
   const live = periodGuard();

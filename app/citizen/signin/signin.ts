@@ -26,7 +26,7 @@ export function setLastPw(pw: string): void {
 }
 
 /** The server's word on the citizen's password, from a sign-in or whoami answer. */
-export const mustChangeOf = (data: unknown): boolean => isRec(data) && data.must_change_password === true;
+const mustChangeOf = (data: unknown): boolean => isRec(data) && data.must_change_password === true;
 
 let _splashT: ReturnType<typeof setTimeout> | undefined;
 export function clearSplashTimer(): void {
