@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { startServer, call, signIn, operator, signedInCitizen, type TestServer } from '../test/harness.ts';
 import { seedDemo } from '../demo.ts';
-import { addDays, localDay } from './time.ts';
+import { addDays, localDay } from '../core/zone.ts';
 import { LIMITS } from '../auth/throttle.ts';
 
 let s: TestServer;

@@ -5,6 +5,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import ICAL from 'ical.js';
 import { appointmentIcs, fold } from './calendar.ts';
 import { startServer, signedInCitizen, operator, call, type TestServer } from '../test/harness.ts';
+import { dayPlus, localDay, weekdayOf } from '../core/zone.ts';
 
 /** The event's start as the library resolves it with the file's own VTIMEZONE. */
 function readBack(ics: string) {
@@ -72,9 +73,8 @@ describe('GET /api/appointments/:id/calendar.ics', () => {
 
   it("gives the citizen's own appointment, and the same event cancelled after a cancellation", async () => {
     const c = await signedInCitizen(s);
-    const day = new Date(Date.now() + 10 * 86_400_000);
-    while ([0, 6].includes(day.getDay())) day.setDate(day.getDate() + 1);
-    const date = `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, '0')}-${String(day.getDate()).padStart(2, '0')}`;
+    let date = dayPlus(localDay(), 10);
+    while ([0, 6].includes(weekdayOf(date))) date = dayPlus(date, 1);
     expect(
       (await operator(s, 'POST', '/api/operator/slots', { unit_key: 'regulacao', date, slots: [{ time: '09:30', places: 2 }] }))
         .status,

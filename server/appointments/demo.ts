@@ -3,8 +3,7 @@ import type { Seeder } from '../core/domain.ts';
 import type { DB } from '../db/tables.ts';
 import { nowIso } from '../db/schema.ts';
 import { DEFAULT_UNIT } from './tables.ts';
-import { addDays, localDay } from './time.ts';
-import { dayPlus, weekdayOf } from '../core/zone.ts';
+import { addDays, dayOf, dayPlus, localDay, weekdayOf } from '../core/zone.ts';
 import { markup, markupMid } from '../auth/demo.ts';
 
 /** Easter Sunday of a year (the Gregorian computus), from which the moving holidays are counted. */
@@ -23,7 +22,7 @@ function easter(year: number): string {
   const m = Math.floor((a + 11 * h + 22 * l) / 451);
   const month = Math.floor((h + l - 7 * m + 114) / 31);
   const day = ((h + l - 7 * m + 114) % 31) + 1;
-  return `${year}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
+  return dayOf(year, month, day);
 }
 
 const FIXED_HOLIDAYS = ['01-01', '04-21', '05-01', '09-07', '10-12', '11-02', '11-15', '11-20', '12-25'];

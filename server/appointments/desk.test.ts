@@ -11,7 +11,7 @@ import {
   staffSession,
   type TestServer,
 } from '../test/harness.ts';
-import { addDays, localDay } from './time.ts';
+import { addDays, localDay, timeOf } from '../core/zone.ts';
 import { nowIso } from '../db/schema.ts';
 
 let s: TestServer;
@@ -299,10 +299,7 @@ describe('rescheduling', () => {
 
   it('one appointment sent to 20 slots at once holds exactly one place in the end', async () => {
     const day = freshDay();
-    const times = Array.from(
-      { length: 21 },
-      (_, i) => `${String(7 + Math.floor(i / 2)).padStart(2, '0')}:${i % 2 ? '30' : '00'}`,
-    );
+    const times = Array.from({ length: 21 }, (_, i) => timeOf(7 + Math.floor(i / 2), i % 2 ? 30 : 0));
     const slots = await openSlots(
       day,
       times.map((time) => ({ time, places: 2 })),

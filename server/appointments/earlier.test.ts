@@ -2,7 +2,7 @@
 // hold does to the calendar, accepting, declining and running out, and the counts under a crowd.
 import { describe, it, expect, beforeAll, afterAll, beforeEach } from 'vitest';
 import { startServer, call, desk, signedInCitizen, staffSession, onPostgres, type TestServer } from '../test/harness.ts';
-import { addDays, localDay } from './time.ts';
+import { addDays, localDay, timeOf } from '../core/zone.ts';
 import { sql } from 'kysely';
 import { expireHolds, lineOf, OFFER_TITLE } from './earlier.ts';
 
@@ -243,7 +243,7 @@ describe(`under a crowd (${onPostgres ? 'PostgreSQL' : 'SQLite'})`, () => {
   it('accepts racing the unit moving the same appointments leave every count right', async () => {
     const day = freshDay();
     const early: Record<string, number> = {};
-    for (let i = 0; i < 25; i++) early[`07:${String(i).padStart(2, '0')}`] = 1;
+    for (let i = 0; i < 25; i++) early[timeOf(7, i)] = 1;
     const ids = await openSlots(day, { ...early, '13:00': 25, '15:00': 25 });
     const leaving = [];
     for (const t of Object.keys(early)) leaving.push(await booked(day, t));
@@ -266,7 +266,7 @@ describe(`under a crowd (${onPostgres ? 'PostgreSQL' : 'SQLite'})`, () => {
   it('cancellations, accepts and declines at once: one hold per citizen, and every count agrees', async () => {
     const day = freshDay();
     const early: Record<string, number> = {};
-    for (let i = 0; i < 25; i++) early[`07:${String(i).padStart(2, '0')}`] = 1;
+    for (let i = 0; i < 25; i++) early[timeOf(7, i)] = 1;
     await openSlots(day, { ...early, '15:00': 40 });
     const leaving = [];
     for (const t of Object.keys(early)) leaving.push(await booked(day, t));

@@ -9,7 +9,8 @@
 import { sql } from 'kysely';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { DB, Store } from '../db/tables.ts';
-import { isAhead, localDay, localTime, shownDay, slotMoment } from './time.ts';
+import { isAhead, slotMoment } from './time.ts';
+import { dayText, localDay, localTime } from '../core/zone.ts';
 import { dbNow } from '../db/clock.ts';
 import { takePlace, givePlace } from './places.ts';
 import { notifyAfterCommit } from '../notifications/index.ts';
@@ -165,12 +166,12 @@ export const OFFER_TITLE = 'Abriu um horário antes do seu';
 export async function tellOffers(store: Store, log: FastifyBaseLogger, offered: Offered[]): Promise<void> {
   for (const o of offered) {
     const ends = new Date(o.expires_at);
-    const until = localDay(ends) === localDay() ? localTime(ends) : `${shownDay(localDay(ends))} ${localTime(ends)}`;
+    const until = localDay(ends) === localDay() ? localTime(ends) : `${dayText(localDay(ends))} ${localTime(ends)}`;
     await notifyAfterCommit(store, log, o.citizen_id, {
       category: 'geral',
       title: OFFER_TITLE,
       message:
-        `Há uma vaga em ${shownDay(o.date)} às ${o.time} na ${o.unit_nome}, reservada para você até ` +
+        `Há uma vaga em ${dayText(o.date)} às ${o.time} na ${o.unit_nome}, reservada para você até ` +
         `${until}. Abra a agenda para aceitar ou recusar.`,
     });
   }

@@ -13,10 +13,10 @@ import { section } from '../core/domain.ts';
 import { auditCitizens, deskRoutes } from '../staff/desk.ts';
 import { deskEvents } from '../desk/events.ts';
 import { notifyAfterCommit } from '../notifications/index.ts';
-import { isRealDay, normTime, isAhead, localDay, localTime, shownDay } from './time.ts';
+import { normTime, isAhead } from './time.ts';
 import { Type, Id, NoQuery, IdParams, Nullable, Binary, errors, type Routes } from '../core/schemas.ts';
 import { appointmentIcs } from './calendar.ts';
-import { municipalityZone } from '../core/zone.ts';
+import { dayText, isRealDay, localDay, localTime, municipalityZone } from '../core/zone.ts';
 import { takePlace, givePlace, movePlace } from './places.ts';
 import { lockUnit, placeFreed, releaseHolds, tellOffers, lineOf } from './earlier.ts';
 import {
@@ -571,7 +571,7 @@ const deskAgenda = deskRoutes({
             req.log,
             a.citizen_id,
             'Consulta cancelada pela unidade',
-            `Sua consulta de ${shownDay(a.date)} às ${a.time} na ${a.unit_nome} foi cancelada pela unidade.`,
+            `Sua consulta de ${dayText(a.date)} às ${a.time} na ${a.unit_nome} foi cancelada pela unidade.`,
           );
         return { id: a.id, status };
       },
@@ -679,7 +679,7 @@ const deskAgenda = deskRoutes({
           req.log,
           a.citizen_id,
           'Consulta remarcada pela unidade',
-          `Sua consulta foi remarcada para ${shownDay(slot.date)} às ${slot.time} na ${a.unit_nome}.`,
+          `Sua consulta foi remarcada para ${dayText(slot.date)} às ${slot.time} na ${a.unit_nome}.`,
         );
         return {
           id: a.id,

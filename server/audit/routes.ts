@@ -2,7 +2,7 @@
 import { Type, Day, Id, Nullable, Text, errors, type Routes, type Static } from '../core/schemas.ts';
 import { requireCitizen } from '../auth/sessions.ts';
 import { deskRoutes, INTEGRATION } from '../staff/desk.ts';
-import { isRealDay, dayBounds } from '../core/format.ts';
+import { isRealDay, dayBounds } from '../core/zone.ts';
 import { refuse } from '../core/context.ts';
 
 const Page = { before: Type.Optional(Id), limit: Type.Integer({ minimum: 1, maximum: 100, default: 50 }) };

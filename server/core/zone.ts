@@ -1,12 +1,19 @@
 // The municipality's calendar and wall clock. Every day, time of day and date text the server
 // stores, compares or writes is read in this zone, whatever zone the machine runs in (TZ): a slot
 // at 09:00 is 09:00 in Quelimbra on a server in UTC too. buildApp sets it from MUNICIPALITY_TZ.
+// The server's one day-and-time module: its texts and day arithmetic live here and nowhere else.
 
 export const DEFAULT_ZONE = 'America/Sao_Paulo';
 
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
 const P = (n: number) => String(n).padStart(2, '0');
+
+/** YYYY-MM-DD of a calendar year, month (1–12) and day. */
+export const dayOf = (y: number, m: number, d: number): string => `${String(y).padStart(4, '0')}-${P(m)}-${P(d)}`;
+
+/** HH:MM of an hour and minute. */
+export const timeOf = (hh: number, mm: number): string => `${P(hh)}:${P(mm)}`;
 
 /**
  * The canonical name of a time zone this runtime knows by its IANA name (America/Sao_Paulo,
@@ -71,19 +78,39 @@ export function wallAt(at: Date | number, zone = current): Wall {
 /** YYYY-MM-DD of the zone's day at an instant. */
 export function localDay(at: Date | number = Date.now(), zone = current): string {
   const w = wallAt(at, zone);
-  return `${String(w.y).padStart(4, '0')}-${P(w.m)}-${P(w.d)}`;
+  return dayOf(w.y, w.m, w.d);
 }
 
 /** HH:MM of the zone's clock at an instant. */
 export function localTime(at: Date | number = Date.now(), zone = current): string {
   const w = wallAt(at, zone);
-  return `${P(w.hh)}:${P(w.mm)}`;
+  return timeOf(w.hh, w.mm);
 }
 
-/** DD/MM/YYYY HH:MM of an instant, as the citizen reads it. */
-export function stampText(at: Date | number, zone = current): string {
-  const w = wallAt(at, zone);
-  return `${P(w.d)}/${P(w.m)}/${w.y} ${P(w.hh)}:${P(w.mm)}`;
+/** DD/MM/YYYY HH:MM of an ISO timestamp on the zone's clock, as the citizen reads it; nothing when unreadable. */
+export function stampText(iso: string | null | undefined, zone = current): string | undefined {
+  const t = iso ? Date.parse(iso) : NaN;
+  if (Number.isNaN(t)) return undefined;
+  const w = wallAt(t, zone);
+  return `${P(w.d)}/${P(w.m)}/${w.y} ${timeOf(w.hh, w.mm)}`;
+}
+
+/** DD/MM/YYYY of a YYYY-MM-DD day, as the citizen reads it; nothing for nothing. */
+export function dayText(day: string): string;
+export function dayText(day: string | null | undefined): string | undefined;
+export function dayText(day: string | null | undefined): string | undefined {
+  if (!day) return undefined;
+  const [y, m, d] = day.split('-');
+  return `${d}/${m}/${y}`;
+}
+
+/** True for a real calendar day written as YYYY-MM-DD: the pattern alone lets 2026-02-30 through. */
+export function isRealDay(day: string): boolean {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
+  if (!m) return false;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const t = new Date(Date.UTC(y, mo - 1, d));
+  return t.getUTCFullYear() === y && t.getUTCMonth() === mo - 1 && t.getUTCDate() === d;
 }
 
 /** The zone's offset from UTC at an instant, in minutes (east positive). */
@@ -105,7 +132,13 @@ export function instantOf(date: string, time = '00:00', zone = current): number 
 /** The calendar day `n` days after a YYYY-MM-DD day. */
 export function dayPlus(day: string, n: number): string {
   const [y, m, d] = day.split('-').map(Number);
-  return new Date(Date.UTC(y, m - 1, d) + n * DAY).toISOString().slice(0, 10);
+  const t = new Date(Date.UTC(y, m - 1, d) + n * DAY);
+  return dayOf(t.getUTCFullYear(), t.getUTCMonth() + 1, t.getUTCDate());
+}
+
+/** Noon of the zone's day `n` days from an instant: clear of any change of the clocks. */
+export function addDays(from: Date, n: number, zone = current): Date {
+  return new Date(instantOf(dayPlus(localDay(from, zone), n), '12:00', zone));
 }
 
 /** The weekday of a YYYY-MM-DD day, 0 for Sunday. */

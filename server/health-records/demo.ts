@@ -2,11 +2,11 @@
 // and waiting items. Runs once per database.
 import type { Seeder } from '../core/domain.ts';
 import { nowIso } from '../db/schema.ts';
-import { today } from '../core/format.ts';
+import { localDay } from '../core/zone.ts';
 import type { DB } from '../db/tables.ts';
 import { markup, markupMid, markupShort } from '../auth/demo.ts';
 
-const daysAgo = (n: number) => today(new Date(Date.now() - n * 86_400_000));
+const daysAgo = (n: number) => localDay(Date.now() - n * 86_400_000);
 
 /** The markup citizen's record: every free text is markup; dates, statuses and positions stay valid. */
 async function seedMarkup(db: DB, id: number): Promise<void> {

@@ -6,7 +6,8 @@ import { nowIso } from '../db/schema.ts';
 import type { Tables } from '../db/tables.ts';
 import { refuse } from '../core/context.ts';
 import { section } from '../core/domain.ts';
-import { assertDay, today } from '../core/format.ts';
+import { assertDay } from '../core/format.ts';
+import { localDay } from '../core/zone.ts';
 import { Type, Id, IdParams, Nullable, Moved, errors } from '../core/schemas.ts';
 import { assertCitizen } from '../auth/citizens.ts';
 import { auditCitizens, deskRoutes, missingOr409 } from '../staff/desk.ts';
@@ -103,7 +104,7 @@ export const operatorRoutes = deskRoutes({
             .insertInto('exam_requests')
             .values({
               citizen_id: b.citizen_id,
-              data_solicitacao: b.data_solicitacao ?? today(),
+              data_solicitacao: b.data_solicitacao ?? localDay(),
               created_at: nowIso(),
             })
             .returning('id')
@@ -148,7 +149,7 @@ export const operatorRoutes = deskRoutes({
           resultado: b.resultado ?? null,
           unidade: b.unidade ?? null,
           flag: b.flag || null,
-          data_resultado: b.data_resultado ?? today(),
+          data_resultado: b.data_resultado ?? localDay(),
           released_at: nowIso(),
           ...(b.valor_referencia !== undefined ? { valor_referencia: b.valor_referencia } : {}),
         };

@@ -12,7 +12,7 @@ import {
   type TestServer,
   auditRowsOf,
 } from '../test/harness.ts';
-import { today } from '../core/format.ts';
+import { localDay } from '../core/zone.ts';
 
 // Three hours behind UTC: a day's tickets bounded by UTC midnight would be the wrong ones.
 const zone = process.env.TZ;
@@ -130,7 +130,7 @@ describe("the day's tickets", () => {
     const c = await newCitizen(s);
     const t = await ok(via('operator', 'POST', '/senhas', { citizen_id: c.id }));
     const r = await list('limit=100');
-    expect(r.data.day).toBe(today());
+    expect(r.data.day).toBe(localDay());
     expect(idsOf(r)).toContain(t.id);
     expect(idsOf(r)).not.toContain(ids.t1);
   });

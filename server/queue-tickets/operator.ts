@@ -8,7 +8,7 @@ import { nowIso } from '../db/schema.ts';
 import type { Store, Tables } from '../db/tables.ts';
 import { refuse } from '../core/context.ts';
 import { section } from '../core/domain.ts';
-import { isRealDay, today, dayBounds } from '../core/format.ts';
+import { isRealDay, localDay, dayBounds } from '../core/zone.ts';
 import { Type, Id, IdParams, Nullable, CloseRemark, Moved, errors } from '../core/schemas.ts';
 import { assertCitizen } from '../auth/citizens.ts';
 import { auditCitizens, deskRoutes, missingOr409 } from '../staff/desk.ts';
@@ -165,7 +165,7 @@ export const operatorRoutes = deskRoutes({
       },
       async (req) => {
         const q = req.query;
-        const day = q.day ?? today();
+        const day = q.day ?? localDay();
         if (!isRealDay(day)) throw refuse(400, 'Data inválida: campo "day".');
         const [from, to] = dayBounds(day);
         let ofDay = db

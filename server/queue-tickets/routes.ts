@@ -1,7 +1,8 @@
 // The citizen's queue tickets: only the bearer's own, open or closed during the visit.
 import { requireCitizen } from '../auth/sessions.ts';
 import { NoQuery, errors, type Routes } from '../core/schemas.ts';
-import { compact, stampText } from '../core/format.ts';
+import { compact } from '../core/format.ts';
+import { stampText } from '../core/zone.ts';
 import { prepared } from '../db/prepared.ts';
 import type { DB } from '../db/tables.ts';
 import { QueueTickets, type QueueTicket } from './schemas.ts';

@@ -2,11 +2,11 @@
 // citizen's waiting one. A citizen who holds any entry already has them, so a second run adds nothing.
 import type { Seeder } from '../core/domain.ts';
 import { nowIso } from '../db/schema.ts';
-import { today } from '../core/format.ts';
+import { localDay } from '../core/zone.ts';
 import type { DB } from '../db/tables.ts';
 import { markup, markupShort } from '../auth/demo.ts';
 
-const daysAgo = (n: number) => today(new Date(Date.now() - n * 86_400_000));
+const daysAgo = (n: number) => localDay(Date.now() - n * 86_400_000);
 
 const hasReturns = async (db: DB, id: number): Promise<boolean> =>
   !!(await db.selectFrom('return_queue').select('id').where('citizen_id', '=', id).executeTakeFirst());

@@ -5,7 +5,8 @@ import { sql } from 'kysely';
 import { totalOf } from '../db/count.ts';
 import { nowIso } from '../db/schema.ts';
 import { section } from '../core/domain.ts';
-import { assertDay, today } from '../core/format.ts';
+import { assertDay } from '../core/format.ts';
+import { localDay } from '../core/zone.ts';
 import { Type, Id, IdParams, Nullable, CloseRemark, Moved, errors, type Static } from '../core/schemas.ts';
 import { assertCitizen } from '../auth/citizens.ts';
 import { actorName, auditCitizens, deskRoutes, missingOr409 } from '../staff/desk.ts';
@@ -46,7 +47,7 @@ export const operatorRoutes = deskRoutes({
             atendente: b.atendente ?? (onDesk ? actorName(req) : ''),
             status: 'aguardando',
             posicao: b.posicao ?? null,
-            data_entrada: b.data_entrada ?? today(),
+            data_entrada: b.data_entrada ?? localDay(),
             created_at: nowIso(),
           })
           .returning('id')

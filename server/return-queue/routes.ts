@@ -1,7 +1,8 @@
 // The citizen's places in the return-consultation queue: only the bearer's own.
 import { requireCitizen } from '../auth/sessions.ts';
 import { NoQuery, errors, type Routes } from '../core/schemas.ts';
-import { compact, dayText, stampText } from '../core/format.ts';
+import { compact } from '../core/format.ts';
+import { dayText, stampText } from '../core/zone.ts';
 import type { DB } from '../db/tables.ts';
 import { ReturnQueue, type ReturnEntry } from './schemas.ts';
 import { operatorRoutes } from './operator.ts';

@@ -7,7 +7,7 @@ import { startServer, call, desk, signedInCitizen, staffSession, type TestServer
 import { tokenHash } from '../auth/sessions.ts';
 import { sweep } from '../core/sweep.ts';
 import { expireHolds, lineOf } from '../appointments/earlier.ts';
-import { addDays, localDay } from '../appointments/time.ts';
+import { addDays, localDay } from '../core/zone.ts';
 
 const HOUR = 3_600_000;
 

@@ -5,6 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
 import { createHash } from 'node:crypto';
 import { freshDatabaseUrl, OPERATOR_KEY } from './harness.ts';
+import { dayPlus, localDay, weekdayOf } from '../core/zone.ts';
 
 const freePort = () =>
   new Promise<number>((resolve) => {
@@ -37,10 +38,9 @@ afterAll(() => {
 });
 
 const futureWorkday = (): string => {
-  const d = new Date();
-  d.setDate(d.getDate() + 10);
-  while (d.getDay() === 0 || d.getDay() === 6) d.setDate(d.getDate() + 1);
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+  let day = dayPlus(localDay(), 10);
+  while (weekdayOf(day) === 0 || weekdayOf(day) === 6) day = dayPlus(day, 1);
+  return day;
 };
 
 describe('a killed server', () => {

@@ -2,6 +2,7 @@
 // anything else is a 400, never a 500 from the database.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { startServer, signedInCitizen, newCitizen, call, OPERATOR_KEY, type TestServer } from './harness.ts';
+import { dayPlus, localDay } from '../core/zone.ts';
 
 let s: TestServer;
 let token: string;
@@ -17,7 +18,7 @@ afterAll(async () => {
 
 const op = { 'x-operator-key': OPERATOR_KEY, 'content-type': 'application/json' };
 const q = encodeURIComponent;
-const day = new Date(Date.now() + 30 * 86_400_000).toISOString().slice(0, 10);
+const day = dayPlus(localDay(), 30);
 
 /** Each route's numeric field, as a request with that field set to the given text. */
 const FIELDS: [string, (v: string) => Promise<{ status: number; data: unknown }>][] = [

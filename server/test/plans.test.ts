@@ -3,12 +3,13 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { CompiledQuery, sql } from 'kysely';
 import { startServer, newCitizen, signIn, call, operator, type TestServer } from './harness.ts';
+import { dayPlus, localDay, timeOf } from '../core/zone.ts';
 
 let s: TestServer;
 let recording: { sql: string; params: readonly unknown[] }[] | undefined;
 const heavy = { id: 0, token: '' };
 const light = { id: 0, token: '' };
-const slotDay = new Date(Date.now() + 9 * 86_400_000).toISOString().slice(0, 10);
+const slotDay = dayPlus(localDay(), 9);
 
 beforeAll(async () => {
   // Its heavy citizen sends a long history faster than a citizen may.
@@ -28,10 +29,7 @@ beforeAll(async () => {
       await call(s, 'POST', '/api/cidadao/chat/send', { token: who.token, body: { text: `Mensagem ${i}` } });
     }
   }
-  const times = Array.from(
-    { length: 40 },
-    (_, i) => `${String(7 + Math.floor(i / 4)).padStart(2, '0')}:${String((i % 4) * 15).padStart(2, '0')}`,
-  );
+  const times = Array.from({ length: 40 }, (_, i) => timeOf(7 + Math.floor(i / 4), (i % 4) * 15));
   expect(
     (
       await operator(s, 'POST', '/api/operator/slots', {

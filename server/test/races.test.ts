@@ -2,7 +2,7 @@
 // PostgreSQL runs them truly in parallel; SQLite serialises writes, so fewer pairs are enough there.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { startServer, newCitizen, operator, onPostgres, type Res, type TestServer } from './harness.ts';
-import { localDay } from '../appointments/time.ts';
+import { localDay } from '../core/zone.ts';
 import { nowIso } from '../db/schema.ts';
 
 const PAIRS = onPostgres ? 100 : 10;

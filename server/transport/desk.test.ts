@@ -2,7 +2,7 @@
 // names, the consoles' events, and one boarding however many scans arrive at once.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { startServer, desk, operator, newCitizen, staffSession, type TestServer } from '../test/harness.ts';
-import { localDay } from '../appointments/time.ts';
+import { dayPlus, localDay } from '../core/zone.ts';
 
 let s: TestServer;
 let crew: { id: number; token: string; name: string };
@@ -15,11 +15,7 @@ afterAll(async () => {
   await s.close();
 });
 
-const day = (n: number) => {
-  const d = new Date();
-  d.setDate(d.getDate() + n);
-  return localDay(d);
-};
+const day = (n: number) => dayPlus(localDay(), n);
 
 const book = async (body: Record<string, unknown>) => {
   const r = await desk(s, crew.token, 'POST', '/api/desk/transporte/bookings', body);

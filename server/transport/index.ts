@@ -11,8 +11,7 @@ import { refuse } from '../core/context.ts';
 import { Type, Id, IdParams, NoQuery, errors, type Routes } from '../core/schemas.ts';
 import { auditCitizens, deskRoutes } from '../staff/desk.ts';
 import { deskEvents } from '../desk/events.ts';
-import { localDay } from '../appointments/time.ts';
-import { instantOf } from '../core/zone.ts';
+import { instantOf, isRealDay, localDay } from '../core/zone.ts';
 import { dbTime } from '../db/clock.ts';
 import {
   BoardingScan,
@@ -56,13 +55,6 @@ function portalEntry(b: Booking, now: Date): TransportBooking {
     qr_expires_at: b.qr_expires_at,
     validated_at: b.validated_at,
   };
-}
-
-/** True for a real calendar day: the pattern alone lets 2025-02-31 through. */
-function isRealDay(d: string): boolean {
-  const [y, m, day] = d.split('-').map(Number);
-  const t = new Date(Date.UTC(y, m - 1, day));
-  return t.getUTCFullYear() === y && t.getUTCMonth() === m - 1 && t.getUTCDate() === day;
 }
 
 async function bookingOr404(db: DB, id: number): Promise<Booking> {

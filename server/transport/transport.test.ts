@@ -9,7 +9,7 @@ import {
   onPostgres,
   type TestServer,
 } from '../test/harness.ts';
-import { localDay } from '../appointments/time.ts';
+import { dayPlus, localDay } from '../core/zone.ts';
 import { QR_PREFIX } from './index.ts';
 import { seed } from './demo.ts';
 
@@ -21,17 +21,8 @@ afterAll(async () => {
   await s.close();
 });
 
-const soon = (days: number) => {
-  const d = new Date(Date.now() + days * 86_400_000);
-  return d.toISOString().slice(0, 10);
-};
-
 /** A day on the server's clock, n days from today: the one a code boards on. */
-const day = (n: number) => {
-  const d = new Date();
-  d.setDate(d.getDate() + n);
-  return localDay(d);
-};
+const day = (n: number) => dayPlus(localDay(), n);
 
 const citizenWithToken = () => signedInCitizen(s);
 
@@ -44,7 +35,7 @@ describe('transport bookings', () => {
     const b = await citizenWithToken();
     const pending = await book({
       citizen_id: a.id,
-      data_transporte: soon(2),
+      data_transporte: day(2),
       embarque: '05:30',
       cidade: 'Quelimbra',
       destino: 'Hospital Regional',
@@ -54,13 +45,13 @@ describe('transport bookings', () => {
     expect(pending.data.qr_text).toBe(QR_PREFIX + pending.data.qr_payload);
     const expired = await book({
       citizen_id: a.id,
-      data_transporte: soon(-1),
+      data_transporte: day(-1),
       qr_expires_at: new Date(Date.now() - 60_000).toISOString(),
     });
-    const cancelled = await book({ citizen_id: a.id, data_transporte: soon(5), cancelado: true });
-    const noShow = await book({ citizen_id: a.id, data_transporte: soon(-3) });
+    const cancelled = await book({ citizen_id: a.id, data_transporte: day(5), cancelado: true });
+    const noShow = await book({ citizen_id: a.id, data_transporte: day(-3) });
     expect((await operator(s, 'POST', `/api/operator/transporte/bookings/${noShow.data.id}/no-show`)).status).toBe(200);
-    await book({ citizen_id: b.id, data_transporte: soon(1), destino: 'Outro destino' });
+    await book({ citizen_id: b.id, data_transporte: day(1), destino: 'Outro destino' });
 
     const list = await mine(a.token);
     const byId = Object.fromEntries(list.map((x: { id: number }) => [x.id, x]));
@@ -114,7 +105,7 @@ describe('transport bookings', () => {
     });
     expect(await mine(a.token)).toEqual([boarded.data]);
 
-    const other = await book({ citizen_id: a.id, data_transporte: soon(1) });
+    const other = await book({ citizen_id: a.id, data_transporte: day(1) });
     const cancelled = await operator(s, 'POST', `/api/operator/transporte/bookings/${other.data.id}/cancel`);
     expect(cancelled.data).toMatchObject({
       id: other.data.id,
