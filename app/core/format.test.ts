@@ -1,5 +1,27 @@
-import { describe, it, expect } from 'vitest';
-import { P, et, ea, fmtBR, dateOnly, hhmm, todayKey, instantAt, municipalDate } from './format.ts';
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import {
+  P,
+  et,
+  ea,
+  fmtBR,
+  fmtDay,
+  fmtDateTime,
+  dateOnly,
+  dayBadge,
+  dayMonth,
+  dayMonthOf,
+  dayOf,
+  dayKey,
+  timeOf,
+  addDays,
+  daysBetween,
+  weekdayOf,
+  weekdayLabel,
+  hhmm,
+  todayKey,
+  instantAt,
+  municipalDate,
+} from './format.ts';
 import { fmtCpf, iniOf } from './identity.ts';
 
 describe('fmtCpf', () => {
@@ -69,5 +91,68 @@ describe("the municipality's clock", () => {
     expect(`${d.getDate()}/${d.getMonth() + 1} ${P(d.getHours())}:${P(d.getMinutes())}`).toBe(
       `${Number(day.slice(8))}/${Number(day.slice(5, 7))} ${time}`,
     );
+  });
+});
+
+// The same texts on a machine in UTC, where Quelimbra's midnight (03:00 UTC) is not the machine's.
+describe('day and time texts on a machine in UTC', () => {
+  const machineZone = process.env.TZ;
+  beforeAll(() => {
+    process.env.TZ = 'UTC';
+  });
+  afterAll(() => {
+    if (machineZone === undefined) delete process.env.TZ;
+    else process.env.TZ = machineZone;
+  });
+
+  it.each([
+    ['2027-03-10T15:10:00Z', '10/03/2027 12:10', '10/03', 'qua, 10 mar', { dia: '10', mes: 'MAR' }],
+    ['2027-03-11T02:59:00Z', '10/03/2027 23:59', '10/03', 'qua, 10 mar', { dia: '10', mes: 'MAR' }],
+    ['2027-03-11T03:00:00Z', '11/03/2027 00:00', '11/03', 'qui, 11 mar', { dia: '11', mes: 'MAR' }],
+    ['2027-01-01T02:30:00Z', '31/12/2026 23:30', '31/12', 'qui, 31 dez', { dia: '31', mes: 'DEZ' }],
+    ['2026-05-04T12:05:00-03:00', '04/05/2026 12:05', '04/05', 'seg, 4 mai', { dia: '04', mes: 'MAI' }],
+  ])('%s reads %s', (iso, stamp, dm, label, badge) => {
+    expect(new Date(iso).getTimezoneOffset()).toBe(0);
+    const d = municipalDate(Date.parse(iso));
+    expect([fmtDateTime(iso), dayMonth(d), weekdayLabel(d), dayBadge(d)]).toEqual([stamp, dm, label, badge]);
+  });
+
+  it.each([undefined, null, '', 'ontem', 42])('%j has no stamp', (x) => expect(fmtDateTime(x)).toBe(''));
+
+  it.each([
+    ['2026-03-05', '05/03/2026', '05/03'],
+    ['2026-12-31', '31/12/2026', '31/12'],
+  ])('the day %s reads %s and %s', (day, full, short) => {
+    expect([fmtDay(day), dayMonthOf(day), fmtBR(day)]).toEqual([full, short, full]);
+  });
+
+  it.each([
+    ['2026-03-05T10:00:00Z', '2026-03-05T10:00:00Z'],
+    ['ontem', 'ontem'],
+    [undefined, ''],
+    [7, ''],
+  ])('fmtDay(%j) → %j: only an exact day is rewritten', (x, out) => expect(fmtDay(x)).toBe(out));
+
+  it('writes keys and times with two digits', () => {
+    expect([dayOf(2027, 0, 5), dayKey(new Date(2027, 11, 31)), timeOf(7, 5), timeOf(23, 59)]).toEqual([
+      '2027-01-05',
+      '2027-12-31',
+      '07:05',
+      '23:59',
+    ]);
+  });
+
+  it.each([
+    ['2026-12-31', 1, '2027-01-01', 5],
+    ['2028-02-28', 1, '2028-02-29', 2],
+    ['2027-03-01', -1, '2027-02-28', 0],
+  ])('%s plus %i is %s, a day of weekday %i', (day, n, out, wd) => {
+    expect([addDays(day, n), weekdayOf(out), daysBetween(day, out)]).toEqual([out, wd, n]);
+  });
+
+  it("reads today as the municipality's across its midnight", () => {
+    expect(todayKey(Date.parse('2027-03-11T02:59:00Z'))).toBe('2027-03-10');
+    expect(todayKey(Date.parse('2027-03-11T03:00:00Z'))).toBe('2027-03-11');
+    expect(instantAt('2027-03-11')).toBe(Date.parse('2027-03-11T03:00:00Z'));
   });
 });

@@ -1,4 +1,5 @@
-// Formatting and escaping shared by every screen.
+// Formatting and escaping shared by every screen, and the client's one day-and-time module: every
+// day and time text of either entry is written here, on the municipality's clock.
 import { MUNICIPALITY_TZ } from './settings.ts';
 
 /** Two-digit form with a leading zero: 5 → "05"; longer texts stay as they are. */
@@ -31,8 +32,51 @@ export function dateOnly(x: Scalar): Date | undefined {
   return new Date(y, (m || 1) - 1, d || 1);
 }
 
+/** YYYY-MM-DD of a year, a month counted from 0 and a day. */
+export const dayOf = (y: number, m: number, d: number): string => `${y}-${P(m + 1)}-${P(d)}`;
+
 /** Local YYYY-MM-DD of a date. */
-export const dayKey = (d: Date): string => `${d.getFullYear()}-${P(d.getMonth() + 1)}-${P(d.getDate())}`;
+export const dayKey = (d: Date): string => dayOf(d.getFullYear(), d.getMonth(), d.getDate());
+
+/** HH:MM of an hour and a minute. */
+export const timeOf = (hh: number, mm: number): string => `${P(hh)}:${P(mm)}`;
+
+/** DD/MM of a date's local fields. */
+export const dayMonth = (d: Date): string => `${P(d.getDate())}/${P(d.getMonth() + 1)}`;
+
+/** DD/MM of a YYYY-MM-DD day. */
+export const dayMonthOf = (day: string): string => day.split('-').reverse().slice(0, 2).join('/');
+
+/** DD/MM/YYYY of an exact YYYY-MM-DD day; any other text as it came, and '' for what is no text. */
+export function fmtDay(day: unknown): string {
+  if (typeof day !== 'string') return '';
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
+  return m ? `${m[3]}/${m[2]}/${m[1]}` : day;
+}
+
+// Days as YYYY-MM-DD texts, counted in UTC so that no change of the clocks skips or repeats one.
+const asDate = (day: string) => new Date(`${day}T00:00:00Z`);
+
+/** A YYYY-MM-DD text that names a real calendar day. */
+export function isDay(s: string): boolean {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(s);
+  if (!m) return false;
+  const d = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])));
+  return d.getUTCFullYear() === Number(m[1]) && d.getUTCMonth() === Number(m[2]) - 1 && d.getUTCDate() === Number(m[3]);
+}
+
+/** The day `n` days after a YYYY-MM-DD day. */
+export function addDays(day: string, n: number): string {
+  const d = asDate(day);
+  d.setUTCDate(d.getUTCDate() + n);
+  return dayOf(d.getUTCFullYear(), d.getUTCMonth(), d.getUTCDate());
+}
+
+/** 0 for Sunday … 6 for Saturday. */
+export const weekdayOf = (day: string): number => asDate(day).getUTCDay();
+
+/** Whole days from `a` to `b`. */
+export const daysBetween = (a: string, b: string): number => Math.round((asDate(b).getTime() - asDate(a).getTime()) / 86_400_000);
 
 // The municipality's wall clock. An instant from the server reads the same on every phone and in
 // every screen, whatever zone the phone is set to, and the same as in the server's own texts.
@@ -64,7 +108,7 @@ export function municipalDate(at: number = Date.now()): Date {
 /** HH:MM of an instant on the municipality's clock. */
 export const hhmm = (at: number): string => {
   const w = wallParts(at);
-  return `${P(w.hh)}:${P(w.mm)}`;
+  return timeOf(w.hh, w.mm);
 };
 
 /** The municipality's YYYY-MM-DD at an instant. */
@@ -99,3 +143,22 @@ export const MESES_FULL = [
   'Dezembro',
 ];
 export const DIAS = ['dom', 'seg', 'ter', 'qua', 'qui', 'sex', 'sáb'];
+export const DIAS_FULL = ['domingo', 'segunda-feira', 'terça-feira', 'quarta-feira', 'quinta-feira', 'sexta-feira', 'sábado'];
+
+/** DD/MM/YYYY HH:MM of an ISO instant on the municipality's clock; '' when missing or unreadable. */
+export function fmtDateTime(iso: unknown): string {
+  if (typeof iso !== 'string' || !iso) return '';
+  const at = Date.parse(iso);
+  if (Number.isNaN(at)) return '';
+  const d = municipalDate(at);
+  return `${dayMonth(d)}/${String(d.getFullYear()).padStart(4, '0')} ${timeOf(d.getHours(), d.getMinutes())}`;
+}
+
+/** The date badge of a card: the day with two digits and the month's short name in capitals. */
+export const dayBadge = (d: Date): { dia: string; mes: string } => ({
+  dia: P(d.getDate()),
+  mes: MESES[d.getMonth()].toUpperCase(),
+});
+
+/** "qui, 5 mar": the weekday, the day without a leading zero and the month. */
+export const weekdayLabel = (d: Date): string => `${DIAS[d.getDay()]}, ${d.getDate()} ${MESES[d.getMonth()]}`;

@@ -4,7 +4,7 @@ import type { Held } from '../state.ts';
 import type { TransportBooking } from '../../../server/transport/schemas.ts';
 import type { Shares } from '../../core/registry.ts';
 import { isRec, listOf, num } from '../../core/api/read.ts';
-import { txt, dayKey, hhmm, todayKey, instantAt } from '../../core/format.ts';
+import { txt, addDays, dayKey, hhmm, todayKey, instantAt } from '../../core/format.ts';
 
 /** The one store key the copy lives under. */
 export const COPY_KEY = 'offlineCopy';
@@ -58,7 +58,7 @@ export function savedLabel(at: number): string {
 }
 
 // Days and times are the municipality's, as the server's are, whatever the phone's zone.
-const tomorrowOf = (now: number): string => todayKey(instantAt(todayKey(now), '12:00') + 24 * 3_600_000);
+const tomorrowOf = (now: number): string => addDays(todayKey(now), 1);
 
 /** A saved trip may show until its day is over or its code expires; a date it cannot read ends it. */
 export function tripLive(t: SavedTrip, now: number): boolean {

@@ -1,5 +1,5 @@
 // Pure pieces of scheduling: mapping server records, the list order, calendar cells and slot tiles.
-import { P, txt, dateOnly, dayKey, municipalDate } from '../../core/format.ts';
+import { P, txt, dateOnly, dayKey, dayOf, municipalDate, DIAS_FULL } from '../../core/format.ts';
 import type { DayRef, Held } from '../state.ts';
 import type { Appointment, Slot } from '../../../server/appointments/schemas.ts';
 import { isRec, num, text } from '../../core/api/read.ts';
@@ -79,7 +79,7 @@ export function sortAppts(list: ApptEntry[]): ApptEntry[] {
 }
 
 export const monthKey = (y: number, m: number): string => `${y}-${P(m + 1)}`;
-export const dayText = (y: number, m: number, d: number): string => `${y}-${P(m + 1)}-${P(d)}`;
+export const dayText = dayOf;
 
 /** Year and month (0-based) of the month `offset` months after the one of `now` (the municipality's). */
 export function shownMonth(offset: number, now = municipalDate()): { y: number; m: number } {
@@ -118,7 +118,7 @@ export function calCells(
   const free = new Set(withSlots);
   const own = new Set(mine);
   for (let d = 1; d <= days; d++) {
-    const key = dayText(y, m, d);
+    const key = dayOf(y, m, d);
     const at = new Date(y, m, d).getTime();
     const past = at < today;
     const has = free.has(key);
@@ -148,9 +148,7 @@ export function mapSlot(rec: Held<Slot>): SlotEntry {
   return { time, vagas: full ? 'Lotado' : places === 1 ? '1 vaga' : `${places} vagas`, full, style: full ? 'full' : 'free' };
 }
 
-export const WEEKDAYS = ['domingo', 'segunda-feira', 'terça-feira', 'quarta-feira', 'quinta-feira', 'sexta-feira', 'sábado'];
-
 /** The weekday's full name of a day: "quarta-feira". */
-export const weekdayOf = (y: number, m: number, d: number): string => WEEKDAYS[new Date(y, m, d).getDay()];
+export const weekdayOf = (y: number, m: number, d: number): string => DIAS_FULL[new Date(y, m, d).getDay()];
 
 export { dayKey };

@@ -1,7 +1,7 @@
 import { describe, it, expect } from 'vitest';
 import { buildReminders } from './reminders.ts';
 import type { ApptEntry } from './logic.ts';
-import { instantAt } from '../../core/format.ts';
+import { dayOf, instantAt, timeOf } from '../../core/format.ts';
 
 const entry = (id: number, date: Date, hora: string, local = 'UBS Centro'): ApptEntry => ({
   id,
@@ -15,8 +15,7 @@ const entry = (id: number, date: Date, hora: string, local = 'UBS Centro'): Appt
 });
 const at = (n: { schedule?: { at?: Date | string } }) => n.schedule!.at as Date;
 // Moments on the municipality's clock, where the appointment is, whatever the machine's zone.
-const P = (n: number) => String(n).padStart(2, '0');
-const local = (y: number, m: number, d: number, h = 0, min = 0) => instantAt(`${y}-${P(m + 1)}-${P(d)}`, `${P(h)}:${P(min)}`);
+const local = (y: number, m: number, d: number, h = 0, min = 0) => instantAt(dayOf(y, m, d), timeOf(h, min));
 
 describe('reminder moments and ids', () => {
   it.each([

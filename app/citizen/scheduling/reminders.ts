@@ -3,7 +3,7 @@
 // Rebuilt from scratch on every appointment load; in a plain browser nothing happens.
 import type { ApptEntry } from './logic.ts';
 import { localNotifications, type LocalNotification } from '../platform/index.ts';
-import { P, dayKey, instantAt } from '../../core/format.ts';
+import { addDays, dayKey, instantAt, timeOf } from '../../core/format.ts';
 
 const HOUR_MS = 3600 * 1000;
 
@@ -30,9 +30,9 @@ export function buildReminders(active: ApptEntry[], now: number): LocalNotificat
     const min = leadingInt(pieces[1]) ?? 0;
     const d = a.date;
     if (!(d instanceof Date) || Number.isNaN(d.getTime())) continue;
-    const at = instantAt(dayKey(d), `${P(h)}:${P(min)}`);
+    const at = instantAt(dayKey(d), timeOf(h, min));
     const threeBefore = new Date(at - 3 * HOUR_MS);
-    const dayBefore = new Date(instantAt(dayKey(new Date(d.getFullYear(), d.getMonth(), d.getDate() - 1)), '09:00'));
+    const dayBefore = new Date(instantAt(addDays(dayKey(d), -1), '09:00'));
     const base = Math.abs(Number(a.id) % 100000);
     if (!Number.isInteger(base)) continue;
     if (dayBefore.getTime() > now) {

@@ -1,31 +1,9 @@
 // Calendar arithmetic on YYYY-MM-DD texts, the times typed into the slot forms, and the positions
 // a move in the return queue gives: plain functions, so they are tested without a page.
 
-const P = (n: number) => String(n).padStart(2, '0');
+import { addDays, daysBetween, isDay, timeOf, weekdayOf, DIAS, DIAS_FULL } from '../../core/format.ts';
 
-/** A YYYY-MM-DD text that names a real calendar day. */
-export function isDay(s: string): boolean {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(s);
-  if (!m) return false;
-  const d = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])));
-  return d.getUTCFullYear() === Number(m[1]) && d.getUTCMonth() === Number(m[2]) - 1 && d.getUTCDate() === Number(m[3]);
-}
-
-// Counted in UTC, so a change of summer time never skips or repeats a day.
-const asDate = (day: string) => new Date(`${day}T00:00:00Z`);
-const asDay = (d: Date) => `${d.getUTCFullYear()}-${P(d.getUTCMonth() + 1)}-${P(d.getUTCDate())}`;
-
-export function addDays(day: string, n: number): string {
-  const d = asDate(day);
-  d.setUTCDate(d.getUTCDate() + n);
-  return asDay(d);
-}
-
-/** 0 for Sunday … 6 for Saturday. */
-export const weekdayOf = (day: string): number => asDate(day).getUTCDay();
-
-/** Whole days from `a` to `b`. */
-export const daysBetween = (a: string, b: string): number => Math.round((asDate(b).getTime() - asDate(a).getTime()) / 86_400_000);
+export { addDays, isDay, weekdayOf };
 
 /** The seven days, Monday first, of the week that holds `day`. */
 export function weekOf(day: string): string[] {
@@ -33,8 +11,9 @@ export function weekOf(day: string): string[] {
   return Array.from({ length: 7 }, (_, i) => addDays(monday, i));
 }
 
-export const WEEKDAYS = ['Domingo', 'Segunda-feira', 'Terça-feira', 'Quarta-feira', 'Quinta-feira', 'Sexta-feira', 'Sábado'];
-export const WEEKDAYS_SHORT = ['dom', 'seg', 'ter', 'qua', 'qui', 'sex', 'sáb'];
+/** The weekdays' names as the console heads a day with them: "Segunda-feira". */
+export const WEEKDAYS = DIAS_FULL.map((d) => d[0].toUpperCase() + d.slice(1));
+export const WEEKDAYS_SHORT = DIAS;
 
 /** "08:00, 8:30 09h00": each time as HH:MM, in order and once; what is not a time is named in `bad`. */
 export function parseTimes(input: string): { times: string[]; bad: string[] } {
@@ -43,7 +22,7 @@ export function parseTimes(input: string): { times: string[]; bad: string[] } {
   for (const part of input.split(/[\s,;]+/).filter(Boolean)) {
     const m = /^(\d{1,2})[:hH](\d{2})$/.exec(part);
     const [h, min] = m ? [Number(m[1]), Number(m[2])] : [NaN, NaN];
-    if (h >= 0 && h <= 23 && min >= 0 && min <= 59) times.add(`${P(h)}:${P(min)}`);
+    if (h >= 0 && h <= 23 && min >= 0 && min <= 59) times.add(timeOf(h, min));
     else bad.push(part);
   }
   return { times: [...times].sort(), bad };
