@@ -1,7 +1,7 @@
 // The citizen's health record: the home counters, vaccines and exams entered through the integration
 // key and read by the bearer only, a result only once released.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { startServer, call, operator, signedInCitizen, type TestServer } from '../test/harness.ts';
+import { startServer, call, operator, signedInCitizen, rowCount, type TestServer } from '../test/harness.ts';
 import { seed } from './demo.ts';
 
 let s: TestServer;
@@ -17,13 +17,8 @@ const get = (token: string, what: string) => call(s, 'GET', `/api/cidadao/${what
 
 async function counts() {
   const out: Record<string, number> = {};
-  for (const t of ['patient_links', 'vaccine_applications', 'exam_requests', 'exam_items'] as const) {
-    const r = await s.store.db
-      .selectFrom(t)
-      .select((e) => e.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow();
-    out[t] = Number(r.n);
-  }
+  for (const t of ['patient_links', 'vaccine_applications', 'exam_requests', 'exam_items'] as const)
+    out[t] = await rowCount(s, t);
   return out;
 }
 

@@ -9,6 +9,7 @@ import {
   signedInCitizen,
   staffSession,
   auditRowsOf,
+  rowCount,
   type TestServer,
 } from '../test/harness.ts';
 import { addNotification } from './index.ts';
@@ -206,20 +207,13 @@ describe('POST /api/operator/notifications', () => {
     ['unknown category', 'key', { citizen_id: 1, title: 't', category: 'promo' }, 400],
     ['a NUL in the title', 'key', { citizen_id: 1, title: 'Avi\u0000so' }, 400],
   ])('refuses %s and stores nothing', async (_name, key, body, status) => {
-    const before = await s.store.db
-      .selectFrom('notifications')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow();
+    const before = await rowCount(s, 'notifications');
     const r = key
       ? await operator(s, 'POST', '/api/operator/notifications', body)
       : await call(s, 'POST', '/api/operator/notifications', { body });
     expect(r.status).toBe(status);
     expect(r.data.error).toEqual(expect.any(String));
-    const after = await s.store.db
-      .selectFrom('notifications')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow();
-    expect(Number(after.n)).toBe(Number(before.n));
+    expect(await rowCount(s, 'notifications')).toBe(before);
   });
 });
 

@@ -1,7 +1,7 @@
 // The citizen's queue tickets: issued, called and closed through the integration key, and read by
 // the bearer only.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { startServer, call, operator, signedInCitizen, type TestServer } from '../test/harness.ts';
+import { startServer, call, operator, signedInCitizen, rowCount, type TestServer } from '../test/harness.ts';
 import { seed } from './demo.ts';
 
 let s: TestServer;
@@ -14,15 +14,7 @@ afterAll(async () => {
 
 const citizen = () => signedInCitizen(s);
 const tickets = async (token: string) => (await call(s, 'GET', '/api/cidadao/senhas', { token })).data.senhas;
-const count = async () =>
-  Number(
-    (
-      await s.store.db
-        .selectFrom('queue_tickets')
-        .select((e) => e.fn.countAll<number>().as('n'))
-        .executeTakeFirstOrThrow()
-    ).n,
-  );
+const count = () => rowCount(s, 'queue_tickets');
 
 describe('a citizen without tickets', () => {
   it('gets an empty list, only with a session and without a query', async () => {

@@ -1,7 +1,7 @@
 // The citizen's places in the return queue: entered, moved and finished through the integration
 // key, and read by the bearer only.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { startServer, call, operator, signedInCitizen, type TestServer } from '../test/harness.ts';
+import { startServer, call, operator, signedInCitizen, rowCount, type TestServer } from '../test/harness.ts';
 import { seed } from './demo.ts';
 
 let s: TestServer;
@@ -14,15 +14,7 @@ afterAll(async () => {
 
 const citizen = () => signedInCitizen(s);
 const returns = async (token: string) => (await call(s, 'GET', '/api/cidadao/retornos', { token })).data.retornos;
-const count = async () =>
-  Number(
-    (
-      await s.store.db
-        .selectFrom('return_queue')
-        .select((e) => e.fn.countAll<number>().as('n'))
-        .executeTakeFirstOrThrow()
-    ).n,
-  );
+const count = () => rowCount(s, 'return_queue');
 
 describe('a citizen without returns', () => {
   it('gets an empty list, only with a session and without a query', async () => {

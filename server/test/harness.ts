@@ -9,7 +9,7 @@ import type { FastifyInstance } from 'fastify';
 import { loadConfig, type Config } from '../config.ts';
 import type { QueryListener } from '../db/index.ts';
 import { storeOf, migrate } from '../domains.ts';
-import type { Store } from '../db/tables.ts';
+import type { Store, Tables } from '../db/tables.ts';
 import { buildApp } from '../app.ts';
 import { ensureCitizen, type NewCitizen } from '../auth/citizens.ts';
 import { createStaff } from '../staff/routes.ts';
@@ -182,6 +182,15 @@ export const desk = (s: TestServer, token: string, method: string, path: string,
   call(s, method, path, { token, body });
 
 /** The audit rows that `run` makes the server write. */
+/** How many rows a table holds: what a refused request must leave as it was. */
+export async function rowCount(s: TestServer, table: keyof Tables): Promise<number> {
+  const r = await s.store.db
+    .selectFrom(table)
+    .select((e) => e.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(r.n);
+}
+
 export async function auditRowsOf(s: TestServer, run: () => Promise<unknown>) {
   const last = await s.store.db
     .selectFrom('audit_log')
