@@ -1,4 +1,4 @@
-import { test, expect, type Page, type Route } from '@playwright/test';
+import { test, expect, type Page, type Request, type Route } from '@playwright/test';
 import { createCitizen, settled, signIn } from './helpers.ts';
 
 // The app reports each render to this hook when it is there before the app script runs.
@@ -491,6 +491,7 @@ test.describe('navigation and chrome', () => {
       releaseA = r;
     });
     const held: Promise<void>[] = [];
+    const heldRequests: Request[] = [];
     // A's first home replies wait past the sign-out, then arrive with data of their own.
     for (const [path, body] of [
       ['/api/cidadao/resumo', { vacinas: 77, exames_disponiveis: 88 }],
@@ -502,6 +503,7 @@ test.describe('navigation and chrome', () => {
         first = false;
         const done = gate.then(() => route.fulfill({ json: body }));
         held.push(done);
+        heldRequests.push(route.request());
         await done;
       });
     }
@@ -513,7 +515,9 @@ test.describe('navigation and chrome', () => {
     await expect(page.locator('.st-vac')).toHaveText('0');
     releaseA();
     await Promise.all(held);
-    await page.evaluate(() => new Promise((r) => setTimeout(r, 200)));
+    // A's replies have reached the page, and the page has done with them.
+    for (const r of heldRequests) await (await r.response())?.finished();
+    await settled(page);
     await expect(page.locator('.st-vac')).toHaveText('0');
     await expect(page.locator('.st-exames')).toHaveText('0');
     await expect(page.getByText('Cardiologia de Ana')).toHaveCount(0);

@@ -1,7 +1,7 @@
 import { test, expect, type Page, type APIRequestContext, type Route } from '@playwright/test';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
-import { createCitizen, operatorHeaders, signIn } from './helpers.ts';
+import { createCitizen, operatorHeaders, settled, signIn } from './helpers.ts';
 
 const P = (n: number) => String(n).padStart(2, '0');
 /** Quelimbra's day `n` days from today: the server's days are the municipality's. */
@@ -176,8 +176,8 @@ test.describe('offline copy of the pass and the next appointment', () => {
     const arrived = page.waitForEvent('requestfinished', (r) => r.url().includes('/v1/create-qr-code/'));
     release();
     await arrived;
-    // One turn of the page's tasks, for whatever would follow the picture's arrival.
-    await page.evaluate(() => new Promise((r) => setTimeout(r, 100)));
+    // The page's tasks for whatever would follow the picture's arrival.
+    await settled(page);
     await expectNothingOf(page, a);
 
     await open(page, 'goTransporte');
