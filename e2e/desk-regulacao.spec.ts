@@ -5,7 +5,7 @@ import { test, expect, type Page, type Browser, type APIRequestContext } from '@
 import AxeBuilder from '@axe-core/playwright';
 import { readFile } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
-import { createCitizen, operatorHeaders, signIn, deskSignIn } from './helpers.ts';
+import { createCitizen, operatorHeaders, signIn, deskSignIn, quelimbraToday } from './helpers.ts';
 
 const RUI = '10000000280';
 const SARA = '10000000361';
@@ -49,7 +49,7 @@ const rand = (n: number) => randomBytes(4).readUInt32BE(0) % n;
 
 /** The first Monday-to-Friday at least `n` days ahead, with the texts the screens use for it. */
 function workingDayAhead(n: number) {
-  const now = new Date();
+  const now = quelimbraToday();
   let d = new Date(now.getFullYear(), now.getMonth(), now.getDate() + n);
   while (d.getDay() === 0 || d.getDay() === 6) d = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1);
   return {
@@ -71,7 +71,7 @@ const eveningTimes = (n: number) => {
 
 /** The first Monday at least `n` days ahead, and the days after it. */
 function mondayAhead(n: number) {
-  const now = new Date();
+  const now = quelimbraToday();
   const d = new Date(now.getFullYear(), now.getMonth(), now.getDate() + n);
   const start = new Date(d.getFullYear(), d.getMonth(), d.getDate() + ((8 - d.getDay()) % 7));
   const at = (k: number) => {
@@ -86,7 +86,7 @@ function mondayAhead(n: number) {
 }
 
 const todayBr = () => {
-  const d = new Date();
+  const d = quelimbraToday();
   return `${P(d.getDate())}/${P(d.getMonth() + 1)}/${d.getFullYear()}`;
 };
 

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { qrVideo } from './fake-camera.ts';
 import AxeBuilder from '@axe-core/playwright';
-import { createCitizen, deskSignIn, operatorHeaders, settled, signIn } from './helpers.ts';
+import { createCitizen, deskSignIn, operatorHeaders, quelimbraToday, settled, signIn } from './helpers.ts';
 
 const TITO = { cpf: '10000000442', name: 'Tito do Transporte' };
 const OLGA = { cpf: '10000000523', name: 'Olga da Ouvidoria' };
@@ -16,7 +16,8 @@ const MARKUP = `<img src=x onerror=window.__xss=1>"'&amp;<b>X</b>`;
 test.use({ viewport: { width: 1366, height: 768 } });
 
 const day = (offset: number) => {
-  const d = new Date(Date.now() + offset * 86_400_000);
+  const t = quelimbraToday();
+  const d = new Date(t.getFullYear(), t.getMonth(), t.getDate() + offset);
   return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 };
 const cpfText = (cpf: string) => `${cpf.slice(0, 3)}.${cpf.slice(3, 6)}.${cpf.slice(6, 9)}-${cpf.slice(9)}`;

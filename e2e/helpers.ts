@@ -74,3 +74,12 @@ export async function settled(page: Page): Promise<void> {
   }, mark);
   await seen;
 }
+
+/**
+ * Today on Quelimbra's clock, as a date whose local fields (getDate, getDay…) read it at noon: the
+ * machine's own zone may already be on the next day while Quelimbra's evening goes on.
+ */
+export function quelimbraToday(): Date {
+  const [y, m, d] = new Intl.DateTimeFormat('en-CA', { timeZone: 'America/Sao_Paulo' }).format(new Date()).split('-').map(Number);
+  return new Date(y, m - 1, d, 12);
+}
