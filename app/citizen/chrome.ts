@@ -2,10 +2,11 @@
 // "Mais", and the parts every screen shares (loading, empty and failed loads, the offline bar).
 import { state, patient, setState, type State, type View, type Patient } from './state.ts';
 import { goto, entered, type Vals, type Feature, type Loader } from '../core/registry.ts';
-import { et, ea, DIAS, MESES, municipalDate } from '../core/format.ts';
+import { DIAS, MESES, municipalDate } from '../core/format.ts';
 import { icon } from '../core/icons.ts';
 import { clearToastTimer } from '../core/toast.ts';
 import { reachHooks, probe } from '../core/api/reach.ts';
+import { html, EMPTY_HTML, type Html } from '../core/html.ts';
 
 export const subViews: View[] = ['transporte', 'ouvidoria', 'perfil', 'atendimentos', 'chat', 'notificacoes'];
 
@@ -95,30 +96,23 @@ export const LOAD_FAILED = 'Não foi possível carregar. Verifique sua conexão.
 export const OFFLINE_TEXT = 'Você está sem conexão.';
 
 /** The failure line of a load, with its retry; `inCard` for a line inside a card of its own. */
-export function failedLine(field: keyof State, inCard = false): string {
-  const line = `<div class="load-failed" role="alert"><span>${LOAD_FAILED}</span><button class="btn btn-ghost load-retry" data-action="retryLoad" data-field="${ea(field)}">Tentar novamente</button></div>`;
-  return inCard ? line : `<div class="card state-card">${line}</div>`;
+export function failedLine(field: keyof State, inCard = false): Html {
+  const line = html`<div class="load-failed" role="alert"><span>${LOAD_FAILED}</span><button class="btn btn-ghost load-retry" data-action="retryLoad" data-field="${field}">Tentar novamente</button></div>`;
+  return inCard ? line : html`<div class="card state-card">${line}</div>`;
 }
 
 /**
  * A loaded part of a screen: `waiting` until the first answer, then `body()`. A failed load shows
  * its failure line, in place of `waiting` or above what the last good load showed.
  */
-export function loadedPart(
-  v: Vals,
-  field: keyof State,
-  loaded: boolean,
-  waiting: string,
-  body: () => string,
-  inCard = false,
-): string {
-  const line = v.failedLoads.includes(field) ? failedLine(field, inCard) : '';
-  if (!loaded) return line || waiting;
-  return line + body();
+export function loadedPart(v: Vals, field: keyof State, loaded: boolean, waiting: Html, body: () => Html, inCard = false): Html {
+  const line = v.failedLoads.includes(field) ? failedLine(field, inCard) : EMPTY_HTML;
+  if (!loaded) return line === EMPTY_HTML ? waiting : line;
+  return html`${line}${body()}`;
 }
 
-export function offlineBar(v: Vals): string {
-  return v.offline ? `<div class="offline-bar" role="status">${OFFLINE_TEXT}</div>` : '';
+export function offlineBar(v: Vals): Html {
+  return v.offline ? html`<div class="offline-bar" role="status">${OFFLINE_TEXT}</div>` : EMPTY_HTML;
 }
 
 function retry(field: keyof State): void {
@@ -176,38 +170,38 @@ function chromeVals(v: Vals): void {
   for (const [name, flag] of Object.entries(FLAGS)) v[flag] = name === view;
 }
 
-export function loadingCard(text?: string): string {
-  return `<div class="card state-card loading-card">${text || 'Carregando...'}</div>`;
+export function loadingCard(text?: string): Html {
+  return html`<div class="card state-card loading-card">${text || 'Carregando...'}</div>`;
 }
 
-export function emptyCard(text: string): string {
-  return `<div class="card state-card empty-card">${et(text)}</div>`;
+export function emptyCard(text: string): Html {
+  return html`<div class="card state-card empty-card">${text}</div>`;
 }
 
-export function headerView(v: Vals): string {
+export function headerView(v: Vals): Html {
   const p = v.patient;
   if (v.isHome) {
     const n = v.notifsUnread > 9 ? '9+' : String(v.notifsUnread);
-    const badge = v.notifsUnread > 0 ? `<span class="bell-badge">${et(n)}</span>` : '';
+    const badge = v.notifsUnread > 0 ? html`<span class="bell-badge">${n}</span>` : '';
     // The name carries the badge's count, so what is seen is also what is read out.
     const bellLabel = v.notifsUnread > 0 ? `Notificações, ${n} não lidas` : 'Notificações';
-    return `${offlineBar(v)}<div class="hdr hdr-home">
-<div class="hdr-ini">${et(p.ini)}</div>
-<div class="hdr-text"><div class="hdr-over">${et(v.hojeLabel)}</div><h1 class="hdr-title">Olá, ${et(p.firstName)}</h1></div>
-<button class="hdr-bell" data-action="goNotifs" aria-label="${ea(bellLabel)}">${icon('bell')}${badge}</button>
+    return html`${offlineBar(v)}<div class="hdr hdr-home">
+<div class="hdr-ini">${p.ini}</div>
+<div class="hdr-text"><div class="hdr-over">${v.hojeLabel}</div><h1 class="hdr-title">Olá, ${p.firstName}</h1></div>
+<button class="hdr-bell" data-action="goNotifs" aria-label="${bellLabel}">${icon('bell')}${badge}</button>
 </div>`;
   }
-  const backBtn = v.hasBack ? `<button class="hdr-back" data-action="back" aria-label="Voltar">${icon('back')}</button>` : '';
-  return `${offlineBar(v)}<div class="hdr hdr-sub">${backBtn}
-<div class="hdr-text"><div class="hdr-over">Solvara</div><h1 class="hdr-title">${et(v.headerTitle)}</h1></div>
+  const backBtn = v.hasBack ? html`<button class="hdr-back" data-action="back" aria-label="Voltar">${icon('back')}</button>` : '';
+  return html`${offlineBar(v)}<div class="hdr hdr-sub">${backBtn}
+<div class="hdr-text"><div class="hdr-over">Solvara</div><h1 class="hdr-title">${v.headerTitle}</h1></div>
 </div>`;
 }
 
-export function navView(v: Vals): string {
-  return `<div class="nav">${NAV.map(
+export function navView(v: Vals): Html {
+  return html`<div class="nav">${NAV.map(
     (item) =>
-      `<button class="nav-item" data-action="${item.action}" style="color:${v[item.field]}"${v[item.field] === LIT ? ' aria-current="page"' : ''}>${icon(item.icon)}<span>${item.label}</span></button>`,
-  ).join('')}</div>`;
+      html`<button class="nav-item" data-action="${item.action}" style="color:${v[item.field]}"${v[item.field] === LIT ? html` aria-current="page"` : ''}>${icon(item.icon)}<span>${item.label}</span></button>`,
+  )}</div>`;
 }
 
 const MENU: [string, string, string, string][] = [
@@ -218,16 +212,16 @@ const MENU: [string, string, string, string][] = [
   ['document', 'Meus atendimentos', 'Protocolos do WhatsApp', 'goAtendimentos'],
 ];
 
-export function maisView(v: Vals): string {
+export function maisView(v: Vals): Html {
   const p = v.patient;
-  const rows = MENU.map(
+  const rows = html`${MENU.map(
     ([ic, title, sub, action]) =>
-      `<button class="menu-row" data-action="${action}"><span class="menu-ic">${icon(ic)}</span><span class="menu-text"><b>${title}</b><small>${sub}</small></span>${icon('chevron', 'menu-chev')}</button>`,
-  ).join('');
-  return `<div class="view mais">
-<div class="card id-card"><div class="id-ini">${et(p.ini)}</div><div><div class="id-name">${et(p.name)}</div><div class="id-cpf">CPF ${et(p.cpf)}</div></div></div>
+      html`<button class="menu-row" data-action="${action}"><span class="menu-ic">${icon(ic)}</span><span class="menu-text"><b>${title}</b><small>${sub}</small></span>${icon('chevron', 'menu-chev')}</button>`,
+  )}`;
+  return html`<div class="view mais">
+<div class="card id-card"><div class="id-ini">${p.ini}</div><div><div class="id-name">${p.name}</div><div class="id-cpf">CPF ${p.cpf}</div></div></div>
 <div class="card menu-card">${rows}</div>
-<a class="wa-btn" href="${ea(v.waOpen)}" target="_blank" rel="noopener noreferrer">${icon('whatsapp')}<span>Atendimento via WhatsApp</span></a>
+<a class="wa-btn" href="${v.waOpen}" target="_blank" rel="noopener noreferrer">${icon('whatsapp')}<span>Atendimento via WhatsApp</span></a>
 <button class="logout-btn" data-action="logout">${icon('exit')}<span>Sair da conta</span></button>
 </div>`;
 }

@@ -6,6 +6,7 @@ import { computeVals, currentView } from '../core/render.ts';
 import { state, type View, type SheetName } from './state.ts';
 import { features } from './features.ts';
 import { instantAt, todayKey } from '../core/format.ts';
+import { markupText } from '../core/html.ts';
 
 for (const f of features) install(f);
 
@@ -65,7 +66,7 @@ function drawAll(): Partial<Record<View, string>> {
     for (const modal of [undefined, ...SHEETS]) {
       Object.assign(state, { view, modal });
       const v = computeVals();
-      screens[view] = currentView(v);
+      screens[view] = markupText(currentView(v));
       chrome.header(v);
       chrome.nav(v);
       chrome.fab(v);

@@ -1,7 +1,7 @@
 // Routes clicks, typing and file choices inside the app root to the actions table and to state.
 import { state, render } from './state.ts';
 import { actions, chrome, clears, masks } from './registry.ts';
-import { ea } from './format.ts';
+import { html, type Html } from './html.ts';
 
 export function onClick(ev: Event): void {
   const start = ev.target as Element | null;
@@ -42,9 +42,9 @@ export function onInput(ev: Event): void {
 }
 
 /** The counter of a field with a limit (the server's), hidden below 90 % of it; `showCount` keeps it in step. */
-export function limitCounter(key: string, length: number, max: number, className: string): string {
+export function limitCounter(key: string, length: number, max: number, className: string): Html {
   const from = Math.ceil(max * 0.9);
-  return `<div class="${className}" data-count-for="${ea(key)}" data-count-from="${from}" aria-live="polite"${length < from ? ' hidden' : ''}>${length}/${max}</div>`;
+  return html`<div class="${className}" data-count-for="${key}" data-count-from="${from}" aria-live="polite"${length < from ? ' hidden' : ''}>${length}/${max}</div>`;
 }
 
 // A field with a limit keeps its counter (data-count-for its key, shown from data-count-from

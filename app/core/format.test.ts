@@ -1,8 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import {
   P,
-  et,
-  ea,
   fmtBR,
   fmtDay,
   fmtDateTime,
@@ -53,13 +51,7 @@ describe('iniOf', () => {
   ])('%s → %s', (input, out) => expect(iniOf(input)).toBe(out));
 });
 
-describe('escaping and dates', () => {
-  it('escapes & first, then brackets, and quotes only in attributes', () => {
-    expect(et('<b a="1">&amp;</b>')).toBe('&lt;b a="1"&gt;&amp;amp;&lt;/b&gt;');
-    expect(ea('"x" & <y>')).toBe('&quot;x&quot; &amp; &lt;y&gt;');
-    expect(et(undefined)).toBe('');
-    expect(et(0)).toBe('0');
-  });
+describe('dates', () => {
   it.each([
     ['2026-03-05', '05/03/2026'],
     ['2026-03-05T10:00:00Z', '05/03/2026'],

@@ -1,5 +1,6 @@
-// Formatting and escaping shared by every screen, and the client's one day-and-time module: every
-// day and time text of either entry is written here, on the municipality's clock.
+// Formatting shared by every screen (escaping is the markup template's, html.ts), and the
+// client's one day-and-time module: every day and time text of either entry is written here, on
+// the municipality's clock.
 import { MUNICIPALITY_TZ } from './settings.ts';
 
 /** Two-digit form with a leading zero: 5 → "05"; longer texts stay as they are. */
@@ -10,12 +11,6 @@ export type Scalar = string | number | boolean | null | undefined;
 
 /** A value as text; absent and null read as empty. */
 export const txt = (x: Scalar): string => (x === undefined || x === null ? '' : String(x));
-
-/** Escapes a value for element text. */
-export const et = (s: Scalar): string => txt(s).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-
-/** Escapes a value for an attribute written between double quotes. */
-export const ea = (s: Scalar): string => et(s).replace(/"/g, '&quot;');
 
 /** ISO date or timestamp as DD/MM/YYYY; anything that is not three dash parts stays as it is. */
 export function fmtBR(x: Scalar): string {

@@ -1,8 +1,9 @@
 import { describe, it, expect } from 'vitest';
 import { install, screens, sheets, actions, chrome, shared, emit, loaded, type Feature } from './registry.ts';
 import { state } from './state.ts';
+import { html, EMPTY_HTML } from './html.ts';
 
-const t = () => '';
+const t = () => EMPTY_HTML;
 
 describe('install refuses a name handed in twice', () => {
   // Each row claims its own names, so the rows do not meet in the shared tables.
@@ -25,7 +26,7 @@ describe('install refuses a name handed in twice', () => {
       screens: { transporte: t },
       sheets: { cancel: t },
       actions: { other: () => {}, openThing: () => {} },
-      fab: () => 'x',
+      fab: () => html`x`,
     };
     expect(() => install(late)).toThrow('The action "openThing" is handed in by both owner and late.');
     expect(actions.openThing).toBe(mine);

@@ -2,6 +2,7 @@
 // up, so the core never imports a feature, and features never import each other: what one
 // needs of another it reads through `shared` or hears as an event.
 import { state, setState, loadOutcome, type State, type View, type SheetName } from './state.ts';
+import { EMPTY_HTML, type Html } from './html.ts';
 
 /**
  * The view model, computed afresh at every render. These are the fields the core computes;
@@ -24,7 +25,7 @@ export interface Shares {}
 export interface Events {}
 type Listeners = { [E in keyof Events]?: (payload: Events[E]) => void };
 
-export type Template = (v: Vals) => string;
+export type Template = (v: Vals) => Html;
 export type Handler = (data: Record<string, string>) => void;
 
 /** A loader: it stores what it gets in state itself, so nobody waits for it. */
@@ -74,10 +75,10 @@ export const signOutReset: (keyof State)[] = [];
 export const signOutHooks: (() => void)[] = [];
 /** The regions an entry fills in its own way. */
 export const chrome: { fab: Template; onFile: (file: File) => void; header: Template; nav: Template } = {
-  fab: () => '',
+  fab: () => EMPTY_HTML,
   onFile: () => {},
-  header: () => '',
-  nav: () => '',
+  header: () => EMPTY_HTML,
+  nav: () => EMPTY_HTML,
 };
 export const shared: Partial<Shares> = {};
 export const clears: Record<string, keyof State> = {};

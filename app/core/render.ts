@@ -4,9 +4,9 @@
 import { state, setRenderer, type ToastKind } from './state.ts';
 import { icon } from './icons.ts';
 import { screens, sheets, valsParts, chrome, masks, type Vals, type Template } from './registry.ts';
-import { et } from './format.ts';
 import { writeRegion } from './subregions.ts';
 import { composingField, holdUntilComposed } from './dispatch.ts';
+import { html, markupText, EMPTY_HTML, type Html } from './html.ts';
 
 export const ROOT_ID = 'app-root';
 const REGIONS = ['header', 'scroll', 'content', 'nav', 'fab', 'modal', 'toast'] as const;
@@ -19,7 +19,7 @@ let lastView: string | undefined;
 let full: { phase: string; el: HTMLElement; layer: HTMLElement; screen: string | undefined; toast: string } | undefined;
 
 /** Full-screen views of the "login" and "splash" phases, handed in by the entry. */
-export const fullScreens: { login: Template; splash: Template } = { login: () => '', splash: () => '' };
+export const fullScreens: { login: Template; splash: Template } = { login: () => EMPTY_HTML, splash: () => EMPTY_HTML };
 
 export function computeVals(): Vals {
   // The entry's and features' fields are filled by their parts below, before any template reads them.
@@ -31,30 +31,30 @@ export function computeVals(): Vals {
   return v;
 }
 
-const TOAST_MARK: Record<ToastKind, string> = {
-  success: '<span class="toast-ic" aria-hidden="true">✓</span>',
-  error: `<span class="toast-ic" aria-hidden="true">${icon('alert')}</span>`,
-  warning: `<span class="toast-ic" aria-hidden="true">${icon('warn')}</span>`,
-  info: '',
+const TOAST_MARK: Record<ToastKind, Html> = {
+  success: html`<span class="toast-ic" aria-hidden="true">✓</span>`,
+  error: html`<span class="toast-ic" aria-hidden="true">${icon('alert')}</span>`,
+  warning: html`<span class="toast-ic" aria-hidden="true">${icon('warn')}</span>`,
+  info: EMPTY_HTML,
 };
 
-export function toastView(v: Vals): string {
-  if (!v.toastShow) return '';
+export function toastView(v: Vals): Html {
+  if (!v.toastShow) return EMPTY_HTML;
   const kind = state.toastKind;
   // An error interrupts a screen reader; the rest wait their turn.
   const role = kind === 'error' ? 'alert' : 'status';
-  return `<div class="toast toast-${kind}" role="${role}">${TOAST_MARK[kind]}<span>${et(v.toastMsg)}</span></div>`;
+  return html`<div class="toast toast-${kind}" role="${role}">${TOAST_MARK[kind]}<span>${v.toastMsg}</span></div>`;
 }
 
-export function currentView(v: Vals): string {
+export function currentView(v: Vals): Html {
   const screen = screens[state.view];
-  return screen ? screen(v) : '';
+  return screen ? screen(v) : EMPTY_HTML;
 }
 
-function modalView(v: Vals): string {
-  if (!state.modal) return '';
+function modalView(v: Vals): Html {
+  if (!state.modal) return EMPTY_HTML;
   const sheet = sheets[state.modal];
-  return sheet ? sheet(v) : '';
+  return sheet ? sheet(v) : EMPTY_HTML;
 }
 
 function appRoot(): HTMLElement | null {
@@ -171,9 +171,9 @@ function renderFull(root: HTMLElement, v: Vals): void {
   regions = undefined;
   cache = {};
   const f = fullLayer(root, state.phase);
-  const screen = state.phase === 'login' ? fullScreens.login(v) : fullScreens.splash(v);
+  const screen = markupText(state.phase === 'login' ? fullScreens.login(v) : fullScreens.splash(v));
   if (f.screen !== screen) f.screen = write(f.el, f.screen, screen).shown;
-  const toast = toastView(v);
+  const toast = markupText(toastView(v));
   if (f.toast !== toast) f.toast = write(f.layer, f.toast, toast).shown;
 }
 
@@ -189,9 +189,9 @@ function renderNow(): void {
   }
   full = undefined;
   const r = ensureSkeleton(root);
-  setRegion('header', chrome.header(v));
+  setRegion('header', markupText(chrome.header(v)));
   const changed = state.view !== lastView;
-  const content = currentView(v);
+  const content = markupText(currentView(v));
   if (r.content && r.scroll && cache.content !== content) {
     // A new view is written whole and its entrance animates it. Sub-regions written alone keep
     // the view's element, so the entrance cannot play again and the class is left as it is.
@@ -201,10 +201,10 @@ function renderNow(): void {
     if (changed) r.scroll.scrollTop = 0;
   }
   lastView = state.view;
-  setRegion('nav', chrome.nav(v));
-  setRegion('fab', chrome.fab(v));
-  setRegion('modal', modalView(v));
-  setRegion('toast', toastView(v));
+  setRegion('nav', markupText(chrome.nav(v)));
+  setRegion('fab', markupText(chrome.fab(v)));
+  setRegion('modal', markupText(modalView(v)));
+  setRegion('toast', markupText(toastView(v)));
   restoreFocus(focus);
 }
 

@@ -1,6 +1,6 @@
 import { describe, it, expect } from 'vitest';
 import { subRegion, writeRegion } from './subregions.ts';
-import { et } from './format.ts';
+import { trustedHtml, markupText, escapeHtml } from './html.ts';
 
 // ---- a small element tree: enough HTML for these cases, parsed strictly so that a tail
 // appended on its own must be well-formed markup by itself
@@ -91,9 +91,11 @@ const elements = (n: FakeNode): FakeNode[] => n.kids.filter((k) => k.tag).flatMa
 
 // ---- the cases
 
-const li = (...xs: string[]) => xs.map((x) => `<li>${et(x)}</li>`).join('');
+// The cases read as markup text; the sub-region's own writing is what is under test.
+const sub = (name: string, markup: string, cls?: string): string => markupText(subRegion(name, trustedHtml(markup), cls));
+const li = (...xs: string[]) => xs.map((x) => `<li>${escapeHtml(x)}</li>`).join('');
 const page = (title: string, list: string, side = 'lado', cls = 'items') =>
-  `<section><h1>${title}</h1>${subRegion('list', list, cls)}<aside>${subRegion('side', side)}</aside></section>`;
+  `<section><h1>${title}</h1>${sub('list', list, cls)}<aside>${sub('side', side)}</aside></section>`;
 
 describe('writing a region by its sub-regions', () => {
   it.each<[string, string | undefined, string, Op[]]>([
@@ -141,33 +143,33 @@ describe('writing a region by its sub-regions', () => {
     ],
     [
       'a sub-region that comes or goes writes the region whole',
-      `<p>x</p>${subRegion('list', li('1'))}`,
-      `<p>x</p>${subRegion('list', li('1', '2'))}${subRegion('more', '')}`,
-      [['write', 'region', `<p>x</p>${subRegion('list', li('1', '2'))}${subRegion('more', '')}`]],
+      `<p>x</p>${sub('list', li('1'))}`,
+      `<p>x</p>${sub('list', li('1', '2'))}${sub('more', '')}`,
+      [['write', 'region', `<p>x</p>${sub('list', li('1', '2'))}${sub('more', '')}`]],
     ],
     [
       'a name used twice writes the region whole',
-      subRegion('list', li('1')) + subRegion('list', li('1')),
-      subRegion('list', li('1', '2')) + subRegion('list', li('1')),
-      [['write', 'region', subRegion('list', li('1', '2')) + subRegion('list', li('1'))]],
+      sub('list', li('1')) + sub('list', li('1')),
+      sub('list', li('1', '2')) + sub('list', li('1')),
+      [['write', 'region', sub('list', li('1', '2')) + sub('list', li('1'))]],
     ],
     [
       'a name used again inside itself writes the region whole',
-      subRegion('list', `<p>${subRegion('list', li('1'))}</p>`),
-      subRegion('list', `<p>${subRegion('list', li('1', '2'))}</p>`),
-      [['write', 'region', subRegion('list', `<p>${subRegion('list', li('1', '2'))}</p>`)]],
+      sub('list', `<p>${sub('list', li('1'))}</p>`),
+      sub('list', `<p>${sub('list', li('1', '2'))}</p>`),
+      [['write', 'region', sub('list', `<p>${sub('list', li('1', '2'))}</p>`)]],
     ],
     [
       'a sub-region grown by one of its own name writes the region whole',
-      subRegion('list', li('1')),
-      subRegion('list', li('1') + subRegion('list', li('2'))),
-      [['write', 'region', subRegion('list', li('1') + subRegion('list', li('2')))]],
+      sub('list', li('1')),
+      sub('list', li('1') + sub('list', li('2'))),
+      [['write', 'region', sub('list', li('1') + sub('list', li('2')))]],
     ],
     [
       'changed markup after the last sub-region writes the region whole',
-      `<p>x</p>${subRegion('list', li('1'))}<p>y</p>`,
-      `<p>x</p>${subRegion('list', li('1', '2'))}<p>z</p>`,
-      [['write', 'region', `<p>x</p>${subRegion('list', li('1', '2'))}<p>z</p>`]],
+      `<p>x</p>${sub('list', li('1'))}<p>y</p>`,
+      `<p>x</p>${sub('list', li('1', '2'))}<p>z</p>`,
+      [['write', 'region', `<p>x</p>${sub('list', li('1', '2'))}<p>z</p>`]],
     ],
     ['markup without sub-regions is written whole', '<p>1</p>', '<p>1</p><p>2</p>', [['write', 'region', '<p>1</p><p>2</p>']]],
     ['markup not known to be shown is written whole', undefined, page('A', li('1')), [['write', 'region', page('A', li('1'))]]],
@@ -257,9 +259,7 @@ describe('writing a region by its sub-regions', () => {
   });
 
   it('refuses a name the markup cannot carry', () => {
-    expect(() => subRegion('chat list', '')).toThrow(
-      'The sub-region name "chat list" is not lowercase letters, digits and dashes.',
-    );
-    expect(() => subRegion('x"><script>', '')).toThrow();
+    expect(() => sub('chat list', '')).toThrow('The sub-region name "chat list" is not lowercase letters, digits and dashes.');
+    expect(() => sub('x"><script>', '')).toThrow();
   });
 });

@@ -1,22 +1,22 @@
 // Named blocks inside a region's markup that the renderer writes on their own: when only they
 // changed, the rest of the region keeps its elements, and a block that only grew gets just its
 // new tail, so what it already shows keeps its scroll, focus and playing media.
-import { ea } from './format.ts';
+import { html, trustedHtml, type Html } from './html.ts';
 
 const NAME = /^[a-z][a-z0-9-]*$/;
 const OPEN = '<div data-sub="';
 // The comment after the closing tag marks the block's end in the markup string. Escaped text
 // holds no "<", so neither this nor the opening can come from what a template writes as text.
-const closeOf = (name: string): string => `</div><!--/${name}-->`;
+const closeOf = (name: string): string => '</div><!--/' + name + '-->';
 
 /**
  * Wraps `markup` (template output, already escaped) as the sub-region `name`, in a div of
  * `className`. A name is used once within a region.
  */
-export function subRegion(name: string, markup: string, className = ''): string {
+export function subRegion(name: string, markup: Html, className = ''): Html {
   if (!NAME.test(name)) throw new Error(`The sub-region name "${name}" is not lowercase letters, digits and dashes.`);
-  const cls = className ? ` class="${ea(className)}"` : '';
-  return `${OPEN}${name}"${cls}>${markup}${closeOf(name)}`;
+  // The name is checked above, so its own markup is exactly OPEN and closeOf(name).
+  return html`<div data-sub="${name}"${className ? html` class="${className}"` : ''}>${markup}${trustedHtml(closeOf(name))}`;
 }
 
 export interface SplitMarkup {

@@ -5,9 +5,9 @@ import { state, setState, render, nextPeriod, periodGuard } from '../core/state.
 import type { Feature } from '../core/registry.ts';
 import { apiJson, errorText, sessionHooks } from '../core/api/client.ts';
 import { showToast } from '../core/toast.ts';
-import { et, ea } from '../core/format.ts';
 import { fmtCpf } from '../core/identity.ts';
 import { isRec, text, num } from '../core/api/read.ts';
+import { html, type Html } from '../core/html.ts';
 
 declare module '../core/state.ts' {
   interface Views {
@@ -180,16 +180,16 @@ export async function restore(): Promise<void> {
   }
 }
 
-export function loginView(): string {
+export function loginView(): Html {
   const err = state.deskLoginErr;
-  return `<main class="dk-login">
+  return html`<main class="dk-login">
 <div class="dk-login-card">
 <div class="dk-brand"><span class="dk-logo" aria-hidden="true">S</span><div><h1>Solvara</h1><p>Console da equipe · Prefeitura de Quelimbra</p></div></div>
 <label class="dk-label" for="dk-cpf">CPF</label>
-<input id="dk-cpf" class="dk-input" data-key="deskCpf" inputmode="numeric" autocomplete="username" value="${ea(fmtCpf(state.deskCpf ?? ''))}">
+<input id="dk-cpf" class="dk-input" data-key="deskCpf" inputmode="numeric" autocomplete="username" value="${fmtCpf(state.deskCpf ?? '')}">
 <label class="dk-label" for="dk-pw">Senha</label>
-<input id="dk-pw" class="dk-input" type="password" data-key="deskPw" autocomplete="current-password" value="${ea(state.deskPw ?? '')}">
-${err ? `<p class="dk-error" role="alert">${et(err)}</p>` : ''}
+<input id="dk-pw" class="dk-input" type="password" data-key="deskPw" autocomplete="current-password" value="${state.deskPw ?? ''}">
+${err ? html`<p class="dk-error" role="alert">${err}</p>` : ''}
 <button class="dk-btn dk-btn-primary" data-action="deskSignIn"${state.deskLoginBusy ? ' disabled' : ''}>${state.deskLoginBusy ? 'Entrando...' : 'Entrar'}</button>
 </div>
 </main>`;
@@ -218,17 +218,17 @@ async function changePassword(): Promise<void> {
   }
 }
 
-export function passwordView(): string {
+export function passwordView(): Html {
   const temp = state.deskMe?.mustChange;
   const err = state.deskPwErr;
-  return `<section class="dk-section dk-narrow" aria-labelledby="dk-pw-h">
+  return html`<section class="dk-section dk-narrow" aria-labelledby="dk-pw-h">
 <h2 id="dk-pw-h">Trocar senha</h2>
-${temp ? '<p class="dk-note">Sua senha é temporária. Crie uma nova senha para usar o console.</p>' : ''}
+${temp ? html`<p class="dk-note">Sua senha é temporária. Crie uma nova senha para usar o console.</p>` : ''}
 <label class="dk-label" for="dk-pw-now">Senha atual</label>
-<input id="dk-pw-now" class="dk-input" type="password" data-key="deskPwNow" autocomplete="current-password" value="${ea(state.deskPwNow ?? '')}">
+<input id="dk-pw-now" class="dk-input" type="password" data-key="deskPwNow" autocomplete="current-password" value="${state.deskPwNow ?? ''}">
 <label class="dk-label" for="dk-pw-new">Nova senha (ao menos 10 caracteres)</label>
-<input id="dk-pw-new" class="dk-input" type="password" data-key="deskPwNew" autocomplete="new-password" value="${ea(state.deskPwNew ?? '')}">
-${err ? `<p class="dk-error" role="alert">${et(err)}</p>` : ''}
+<input id="dk-pw-new" class="dk-input" type="password" data-key="deskPwNew" autocomplete="new-password" value="${state.deskPwNew ?? ''}">
+${err ? html`<p class="dk-error" role="alert">${err}</p>` : ''}
 <button class="dk-btn dk-btn-primary" data-action="deskChangePassword">Salvar nova senha</button>
 </section>`;
 }

@@ -2,8 +2,8 @@
 // only the sections their roles allow, and the start screen.
 import { state, setState, type View } from '../core/state.ts';
 import type { Feature, Vals } from '../core/registry.ts';
-import { et } from '../core/format.ts';
 import { can } from './session.ts';
+import { html, EMPTY_HTML, type Html } from '../core/html.ts';
 
 export interface Section {
   view: View;
@@ -37,42 +37,38 @@ export function openSection(view: string): void {
   s.enter?.();
 }
 
-function headerView(): string {
+function headerView(): Html {
   const me = state.deskMe;
-  if (!me) return '';
+  if (!me) return EMPTY_HTML;
   const roles = me.roles.map((r) => ROLE_LABELS[r] ?? r).join(', ');
-  return `<div class="dk-header">
+  return html`<div class="dk-header">
 <div class="dk-brand-sm"><span class="dk-logo" aria-hidden="true">S</span><span>Solvara · Console</span></div>
-<h1 class="dk-title">${et(sections.find((s) => s.view === state.view)?.label ?? (state.view === 'd-senha' ? 'Trocar senha' : 'Início'))}</h1>
-<div class="dk-who"><span class="dk-who-name">${et(me.name)}</span><span class="dk-who-roles">${et(roles)}</span></div>
+<h1 class="dk-title">${sections.find((s) => s.view === state.view)?.label ?? (state.view === 'd-senha' ? 'Trocar senha' : 'Início')}</h1>
+<div class="dk-who"><span class="dk-who-name">${me.name}</span><span class="dk-who-roles">${roles}</span></div>
 <button class="dk-btn dk-btn-ghost" data-action="deskGoPassword">Senha</button>
 <button class="dk-btn dk-btn-ghost" data-action="deskSignOut">Sair</button>
 </div>`;
 }
 
-function navView(): string {
-  if (!state.deskMe || state.deskMe.mustChange) return '';
+function navView(): Html {
+  if (!state.deskMe || state.deskMe.mustChange) return EMPTY_HTML;
   const item = (view: string, label: string) =>
-    `<button class="dk-nav-item" data-action="deskOpen" data-view="${view}"${state.view === view ? ' aria-current="page"' : ''}>${et(label)}</button>`;
-  return `<div class="dk-nav">${item('d-inicio', 'Início')}${visibleSections()
-    .map((s) => item(s.view, s.label))
-    .join('')}</div>`;
+    html`<button class="dk-nav-item" data-action="deskOpen" data-view="${view}"${state.view === view ? html` aria-current="page"` : ''}>${label}</button>`;
+  return html`<div class="dk-nav">${item('d-inicio', 'Início')}${visibleSections().map((s) => item(s.view, s.label))}</div>`;
 }
 
-function homeView(v: Vals): string {
+function homeView(v: Vals): Html {
   void v;
   const list = visibleSections();
-  return `<section class="dk-section" aria-labelledby="dk-home-h">
-<h2 id="dk-home-h">Olá, ${et(state.deskMe?.name ?? '')}</h2>
+  return html`<section class="dk-section" aria-labelledby="dk-home-h">
+<h2 id="dk-home-h">Olá, ${state.deskMe?.name ?? ''}</h2>
 ${
   list.length
-    ? `<div class="dk-tiles">${list
-        .map(
-          (s) =>
-            `<button class="dk-tile" data-action="deskOpen" data-view="${s.view}"><b>${et(s.label)}</b><span>${et(s.about)}</span></button>`,
-        )
-        .join('')}</div>`
-    : '<p class="dk-empty">Seus perfis não dão acesso a nenhuma seção.</p>'
+    ? html`<div class="dk-tiles">${list.map(
+        (s) =>
+          html`<button class="dk-tile" data-action="deskOpen" data-view="${s.view}"><b>${s.label}</b><span>${s.about}</span></button>`,
+      )}</div>`
+    : html`<p class="dk-empty">Seus perfis não dão acesso a nenhuma seção.</p>`
 }
 </section>`;
 }

@@ -3,8 +3,9 @@
 import { state, setState, render, periodGuard, type State } from '../core/state.ts';
 import { apiJson, errorText, type ApiOptions, type ApiResult } from '../core/api/client.ts';
 import { showToast } from '../core/toast.ts';
-import { et, ea, municipalDate, todayKey } from '../core/format.ts';
+import { municipalDate, todayKey } from '../core/format.ts';
 import { isRec, num, text } from '../core/api/read.ts';
+import { html, type Html } from '../core/html.ts';
 
 /** A load as a section keeps it: under way, failed (never shown as "nothing there"), or done. */
 export type Load<T> = { at: 'loading'; data?: T } | { at: 'failed'; data?: T } | { at: 'ok'; data: T };
@@ -30,27 +31,25 @@ export async function loadInto(field: keyof State, path: string, read: (data: un
   }
 }
 
-export const LOADING = '<p class="dk-loading" role="status">Carregando...</p>';
+export const LOADING = html`<p class="dk-loading" role="status">Carregando...</p>`;
 
 /** The retry line of a failed load; `action` and its data load it again. */
-export function failedLine(action: string, data: Record<string, string> = {}): string {
-  const attrs = Object.entries(data)
-    .map(([k, v]) => ` data-${k}="${ea(v)}"`)
-    .join('');
-  return `<p class="dk-error" role="alert">Não foi possível carregar. <button class="dk-btn" data-action="${ea(action)}"${attrs}>Tentar novamente</button></p>`;
+export function failedLine(action: string, data: Record<string, string> = {}): Html {
+  const attrs = Object.entries(data).map(([k, v]) => html` data-${k}="${v}"`);
+  return html`<p class="dk-error" role="alert">Não foi possível carregar. <button class="dk-btn" data-action="${action}"${attrs}>Tentar novamente</button></p>`;
 }
 
 /** A load drawn in its state: `ok` draws the data; `empty` is said when it holds nothing. */
 export function part<T>(
   load: Load<T> | undefined,
-  ok: (data: T) => string,
+  ok: (data: T) => Html,
   opts: { isEmpty?: (data: T) => boolean; empty: string; retry: string; retryData?: Record<string, string> },
-): string {
+): Html {
   if (!load || (load.at === 'loading' && load.data === undefined)) return LOADING;
   if (load.at === 'failed' && load.data === undefined) return failedLine(opts.retry, opts.retryData);
   const data = load.data as T;
-  const body = opts.isEmpty?.(data) ? `<p class="dk-empty">${et(opts.empty)}</p>` : ok(data);
-  return load.at === 'failed' ? failedLine(opts.retry, opts.retryData) + body : body;
+  const body = opts.isEmpty?.(data) ? html`<p class="dk-empty">${opts.empty}</p>` : ok(data);
+  return load.at === 'failed' ? html`${failedLine(opts.retry, opts.retryData)}${body}` : body;
 }
 
 /**

@@ -1,4 +1,5 @@
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
+import { markupText } from '../../core/html.ts';
 import { state, patient, nextPeriod, initialState } from '../state.ts';
 import { statusLine, chatItem, chatVals, chatView, chatBubble, chatMedia } from './view.ts';
 import { safeType, kindOf, loadMedia, openMedia, MAX_UPLOAD } from './media.ts';
@@ -62,7 +63,7 @@ describe('a message that arrives', () => {
     Object.assign(state, { chatMsgs: msgs, chatTicket: { status: 'open', protocol: '20260105000001' } });
     const v = { failedLoads: [] } as unknown as Vals;
     chatVals(v);
-    return chatView(v);
+    return markupText(chatView(v));
   };
   const sub = (m: ReturnType<typeof splitMarkup>, name: string) => m?.subs.find((x) => x.name === name)?.markup;
 
@@ -77,7 +78,7 @@ describe('a message that arrives', () => {
     const now = splitMarkup(markup([...history, msg]));
     expect(now?.pieces).toEqual(was?.pieces);
     expect(now?.subs.map((s) => s.name)).toEqual(['chat-status', 'chat-list', 'chat-extra', 'chat-bar']);
-    expect(sub(now, 'chat-list')).toBe(sub(was, 'chat-list') + chatBubble(chatItem(msg)));
+    expect(sub(now, 'chat-list')).toBe(sub(was, 'chat-list') + markupText(chatBubble(chatItem(msg))));
     for (const other of ['chat-status', 'chat-extra', 'chat-bar']) expect(sub(now, other), other).toBe(sub(was, other));
   });
 
@@ -89,14 +90,14 @@ describe('a message that arrives', () => {
     const now = splitMarkup(markup([...history, msg]));
     state.chatText = '';
     expect(now?.pieces).toEqual(was?.pieces);
-    expect(sub(now, 'chat-list')).toBe(sub(was, 'chat-list') + chatBubble(chatItem(msg)));
+    expect(sub(now, 'chat-list')).toBe(sub(was, 'chat-list') + markupText(chatBubble(chatItem(msg))));
     expect(sub(now, 'chat-bar')).toContain('Quero saber &lt;se&gt; já');
   });
 
   it('draws the list as a fresh drawing would however it changed, and a picture anew once its file is here', async () => {
     answer = async () => new Response(new Uint8Array([0x89, 0x50]), { status: 200, headers: { 'Content-Type': 'image/png' } });
     const list = (msgs: ChatMsg[]) => sub(splitMarkup(markup(msgs)), 'chat-list');
-    const fresh = (msgs: ChatMsg[]) => msgs.map((m) => chatBubble(chatItem(m))).join('');
+    const fresh = (msgs: ChatMsg[]) => msgs.map((m) => markupText(chatBubble(chatItem(m)))).join('');
     const photo: ChatMsg = {
       id: 'p-1',
       fromType: 'agent',
@@ -271,7 +272,7 @@ describe('loading the conversation', () => {
     expect(state.toast).toBeUndefined();
     const v = { failedLoads: state.failedLoads } as unknown as Vals;
     chatVals(v);
-    const markup = chatView(v);
+    const markup = markupText(chatView(v));
     expect(markup).toContain('Não foi possível carregar. Verifique sua conexão.');
     expect(markup).toContain('data-action="retryLoad"');
     expect(markup).not.toContain('chat-empty');
@@ -462,7 +463,7 @@ describe('a send whose outcome is not known', () => {
   const offline: Answer = async () => {
     throw new TypeError('offline');
   };
-  const bubbleOf = (m: ChatMsg) => chatBubble(chatItem(m));
+  const bubbleOf = (m: ChatMsg) => markupText(chatBubble(chatItem(m)));
 
   it.each<[string, Answer, string]>([
     ['got no answer', offline, 'Erro de conexão.'],
@@ -683,15 +684,15 @@ describe('the media cache', () => {
     const item = { id: 'm-1', mediaType: 'image', mediaName: 'foto.png', pending: false };
     const msg: ChatMsg = { id: 'm-1', mediaType: 'image', mediaName: 'foto.png' };
     // Drawing only reads: it shows the placeholder and asks for nothing.
-    expect(chatMedia(item, false)).toContain('carregando…');
+    expect(markupText(chatMedia(item, false))).toContain('carregando…');
     expect(gets('/api/cidadao/chat/file/m-1')).toHaveLength(0);
     loadMedia([msg]);
     loadMedia([msg]);
-    expect(chatMedia(item, false)).toContain('carregando…');
+    expect(markupText(chatMedia(item, false))).toContain('carregando…');
     expect(gets('/api/cidadao/chat/file/m-1')).toHaveLength(1);
     release(png());
     await tick(0);
-    expect(chatMedia(item, false)).toMatch(/<img src="blob:/);
+    expect(markupText(chatMedia(item, false))).toMatch(/<img src="blob:/);
     loadMedia([msg]);
     expect(gets('/api/cidadao/chat/file/m-1')).toHaveLength(1);
   });
@@ -722,7 +723,7 @@ describe('the media cache', () => {
     const item = { id: `v-${_n}`, mediaType: 'audio', mediaName: 'a.webm', pending: false };
     loadMedia([{ id: item.id, mediaType: 'audio' }]);
     await tick(0);
-    expect(chatMedia(item, true)).toContain('carregando áudio…');
+    expect(markupText(chatMedia(item, true))).toContain('carregando áudio…');
     loadMedia([{ id: item.id, mediaType: 'audio' }]);
     expect(gets(`/api/cidadao/chat/file/v-${_n}`)).toHaveLength(2);
   });
@@ -732,8 +733,10 @@ describe('the media cache', () => {
       pendingMessage({ mediaType: 'image', mediaName: 'x' }),
       { id: 'd-1', mediaType: 'document', mediaName: 'laudo.pdf' },
     ]);
-    expect(chatMedia({ id: 'tmp-1', mediaType: 'image', mediaName: 'x', pending: true }, true)).toContain('enviando…');
-    expect(chatMedia({ id: 'd-1', mediaType: 'document', mediaName: 'laudo.pdf', pending: false }, false)).toContain(
+    expect(markupText(chatMedia({ id: 'tmp-1', mediaType: 'image', mediaName: 'x', pending: true }, true))).toContain(
+      'enviando…',
+    );
+    expect(markupText(chatMedia({ id: 'd-1', mediaType: 'document', mediaName: 'laudo.pdf', pending: false }, false))).toContain(
       'toque para abrir',
     );
     expect(calls).toHaveLength(0);

@@ -1,6 +1,6 @@
 // The chat screen: status card, bubbles, attach menu, input bar or recording bar.
 import { state } from '../state.ts';
-import { et, ea, txt, hhmm } from '../../core/format.ts';
+import { txt, hhmm } from '../../core/format.ts';
 import { icon } from '../../core/icons.ts';
 import { loadingCard, failedLine } from '../chrome.ts';
 import { limitCounter } from '../../core/dispatch.ts';
@@ -11,6 +11,7 @@ import type { ChatTicket } from '../../../server/chat/schemas.ts';
 import type { ChatMsg } from './messages.ts';
 import { cachedMedia, hasMedia } from './media.ts';
 import { recClock } from './record.ts';
+import { html, trustedHtml, markupText, type Html } from '../../core/html.ts';
 
 /** The input bar's own fields, shown as they are. */
 type ChatFlags = Pick<State, 'chatText' | 'chatSending' | 'chatUploading' | 'chatRecording' | 'chatRecSecs' | 'chatAttachOpen'>;
@@ -50,24 +51,24 @@ export interface ChatItem {
 }
 
 /** The attachment inside a bubble; a picture or voice message not downloaded yet shows its placeholder. */
-export function chatMedia(item: Pick<ChatItem, 'id' | 'mediaType' | 'mediaName' | 'pending'>, mine: boolean): string {
+export function chatMedia(item: Pick<ChatItem, 'id' | 'mediaType' | 'mediaName' | 'pending'>, mine: boolean): Html {
   const id = item.id;
   const name = item.mediaName;
   const url = item.pending ? undefined : cachedMedia(id);
   const side = mine ? ' mine' : '';
   if (item.mediaType === 'image') {
-    if (item.pending) return `<div class="media-ph${side}">enviando…</div>`;
-    if (!url) return `<div class="media-ph${side}">carregando…</div>`;
-    return `<button class="media-img" data-action="openMedia" data-id="${ea(id)}" aria-label="Abrir imagem ${ea(name)}"><img src="${ea(url)}" alt="${ea(name)}"></button>`;
+    if (item.pending) return html`<div class="media-ph${side}">enviando…</div>`;
+    if (!url) return html`<div class="media-ph${side}">carregando…</div>`;
+    return html`<button class="media-img" data-action="openMedia" data-id="${id}" aria-label="Abrir imagem ${name}"><img src="${url}" alt="${name}"></button>`;
   }
   if (item.mediaType === 'audio') {
-    if (item.pending) return `<div class="media-audio-txt">enviando áudio…</div>`;
-    if (!url) return `<div class="media-audio-txt">carregando áudio…</div>`;
-    return `<audio class="media-audio" controls preload="metadata" src="${ea(url)}"></audio>`;
+    if (item.pending) return html`<div class="media-audio-txt">enviando áudio…</div>`;
+    if (!url) return html`<div class="media-audio-txt">carregando áudio…</div>`;
+    return html`<audio class="media-audio" controls preload="metadata" src="${url}"></audio>`;
   }
-  const row = `<span class="doc-ic">${icon('document')}</span><span class="doc-text"><span class="doc-name">${et(name)}</span>`;
-  if (item.pending) return `<div class="media-doc${side}">${row}<small>enviando…</small></span></div>`;
-  return `<button class="media-doc${side}" data-action="openMedia" data-id="${ea(id)}">${row}<small>toque para abrir</small></span></button>`;
+  const row = html`<span class="doc-ic">${icon('document')}</span><span class="doc-text"><span class="doc-name">${name}</span>`;
+  if (item.pending) return html`<div class="media-doc${side}">${row}<small>enviando…</small></span></div>`;
+  return html`<button class="media-doc${side}" data-action="openMedia" data-id="${id}">${row}<small>toque para abrir</small></span></button>`;
 }
 
 declare module '../../core/registry.ts' {
@@ -143,40 +144,41 @@ export function chatVals(v: Vals): void {
   v.chatAttachOpen = state.chatAttachOpen;
 }
 
-export function chatBubble(it: ChatItem): string {
-  const body = it.mediaType ? chatMedia(it, it.mine) : `<div class="bubble-text">${et(it.text)}</div>`;
+export function chatBubble(it: ChatItem): Html {
+  const body = it.mediaType ? chatMedia(it, it.mine) : html`<div class="bubble-text">${it.text}</div>`;
   if (it.mine) {
     const mark = it.unsent ? ' · não enviada' : it.pending ? ' · enviando' : '';
-    const retry = it.unsent ? '<button class="bubble-retry" data-action="chatResend">Tentar novamente</button>' : '';
-    return `<div class="bubble-row mine"><div class="bubble mine${it.pending ? ' pending' : ''}">${body}<div class="bubble-time">${et(it.time)}${mark}</div>${retry}</div></div>`;
+    const retry = it.unsent ? html`<button class="bubble-retry" data-action="chatResend">Tentar novamente</button>` : '';
+    return html`<div class="bubble-row mine"><div class="bubble mine${it.pending ? ' pending' : ''}">${body}<div class="bubble-time">${it.time}${mark}</div>${retry}</div></div>`;
   }
-  return `<div class="bubble-row theirs"><div class="bubble theirs"><div class="bubble-author">${et(it.author)}</div>${body}<div class="bubble-time">${et(it.time)}</div></div></div>`;
+  return html`<div class="bubble-row theirs"><div class="bubble theirs"><div class="bubble-author">${it.author}</div>${body}<div class="bubble-time">${it.time}</div></div></div>`;
 }
 
 /** A picture or a voice message without its file yet: drawn anew, which asks for it again. */
 const awaitsFile = (it: ChatItem): boolean =>
   (it.mediaType === 'image' || it.mediaType === 'audio') && !it.pending && !hasMedia(it.id);
 
-function listMarkup(items: ChatItem[]): string {
+function listMarkup(items: ChatItem[]): Html {
   const last = drawnList;
   const keep = Math.min(shared(last.items, items), last.settled);
-  const fresh = items.slice(keep).map(chatBubble);
+  const fresh = items.slice(keep).map((it) => markupText(chatBubble(it)));
   const bubbles = [...last.bubbles.slice(0, keep), ...fresh];
   const markup = keep === last.items.length ? last.markup + fresh.join('') : bubbles.join('');
   let settled = keep;
   while (settled < items.length && !awaitsFile(items[settled])) settled++;
   drawnList = { items, bubbles, markup, settled };
-  return markup;
+  // Joined from the bubbles' own safe markup, kept as text so a grown list is one concatenation.
+  return trustedHtml(markup);
 }
 
 // A bubble depends on its message alone, so a message that arrives only appends to the list's
 // markup and the renderer adds just its bubble. The input bar is a sub-region of its own: what the
 // citizen has typed since the last drawing changes only it, not the list.
-function conversationView(v: Vals): string {
+function conversationView(v: Vals): Html {
   if (v.chatItems === undefined)
     return v.failedLoads.includes('chatMsgs') ? failedLine('chatMsgs') : loadingCard('Carregando conversa...');
   if (!v.chatItems.length) {
-    return `<div class="chat-empty"><div class="chat-empty-ic">${icon('speech')}</div><div class="chat-empty-title">Fale com um atendente</div><p>Escreva, mande foto, documento ou áudio. Um atendente da Regulação responde por aqui, direto no app.</p></div>`;
+    return html`<div class="chat-empty"><div class="chat-empty-ic">${icon('speech')}</div><div class="chat-empty-title">Fale com um atendente</div><p>Escreva, mande foto, documento ou áudio. Um atendente da Regulação responde por aqui, direto no app.</p></div>`;
   }
   return listMarkup(v.chatItems);
 }
@@ -184,16 +186,16 @@ function conversationView(v: Vals): string {
 /** The server's limit of a text message (NewChatMessage.text). */
 export const CHAT_TEXT_MAX = 4000;
 
-function inputBar(v: Vals): string {
+function inputBar(v: Vals): Html {
   if (v.chatRecording) {
-    return `<div class="chat-bar rec-bar"><span class="rec-dot" aria-hidden="true"></span><span class="rec-clock">${recClock(v.chatRecSecs)}</span><span class="rec-label">gravando…</span>
+    return html`<div class="chat-bar rec-bar"><span class="rec-dot" aria-hidden="true"></span><span class="rec-clock">${recClock(v.chatRecSecs)}</span><span class="rec-label">gravando…</span>
 <button class="chat-btn rec-cancel" data-action="micCancel" aria-label="Cancelar">${icon('trash')}</button>
 <button class="chat-send" data-action="micStop" aria-label="Enviar áudio">${icon('send')}</button></div>`;
   }
   const busy = v.chatSending || v.chatUploading;
-  return `${limitCounter('chatText', v.chatText.length, CHAT_TEXT_MAX, 'chat-count')}<div class="chat-bar">
+  return html`${limitCounter('chatText', v.chatText.length, CHAT_TEXT_MAX, 'chat-count')}<div class="chat-bar">
 <button class="chat-btn${v.chatAttachOpen ? ' on' : ''}" data-action="attachToggle" aria-label="Anexar" aria-expanded="${v.chatAttachOpen ? 'true' : 'false'}">${icon('clip')}</button>
-<textarea class="chat-field" data-key="chatText" rows="1" maxlength="${CHAT_TEXT_MAX}" placeholder="Mensagem..." aria-label="Mensagem">\n${et(v.chatText)}</textarea>
+<textarea class="chat-field" data-key="chatText" rows="1" maxlength="${CHAT_TEXT_MAX}" placeholder="Mensagem..." aria-label="Mensagem">\n${v.chatText}</textarea>
 <button class="chat-btn" data-action="micStart" aria-label="Gravar áudio">${icon('mic')}</button>
 <button class="chat-send" data-action="sendChat" aria-label="Enviar"${busy ? ' disabled' : ''}>${icon('send')}</button>
 </div>`;
@@ -202,18 +204,18 @@ function inputBar(v: Vals): string {
 // Each part that changes on its own is a sub-region: the status (a desk reply changes it), the
 // list (a message only appends), the menu and upload line, and the input or recording bar. So a
 // poll rewrites neither the bar nor a playing voice message, and the view's outer markup stays.
-export function chatView(v: Vals): string {
-  const proto = v.chatProto ? `<span class="badge chat-proto">${et(v.chatProto)}</span>` : '';
+export function chatView(v: Vals): Html {
+  const proto = v.chatProto ? html`<span class="badge chat-proto">${v.chatProto}</span>` : '';
   const menu = v.chatAttachOpen
-    ? `<div class="attach-menu"><button class="attach-opt" data-action="attachPhoto">${icon('image')}<span>Foto</span></button><button class="attach-opt" data-action="attachDoc">${icon('document')}<span>Documento</span></button></div>`
+    ? html`<div class="attach-menu"><button class="attach-opt" data-action="attachPhoto">${icon('image')}<span>Foto</span></button><button class="attach-opt" data-action="attachDoc">${icon('document')}<span>Documento</span></button></div>`
     : '';
-  return `<div class="view chat-view">
+  return html`<div class="view chat-view">
 ${subRegion(
   'chat-status',
-  `<div class="card chat-status"><span class="chat-status-ic">${icon('chat')}</span><div class="chat-status-text"><div class="chat-status-title">Central de Atendimento</div><div class="chat-status-line">${et(v.chatStatus)}</div></div>${proto}</div>`,
+  html`<div class="card chat-status"><span class="chat-status-ic">${icon('chat')}</span><div class="chat-status-text"><div class="chat-status-title">Central de Atendimento</div><div class="chat-status-line">${v.chatStatus}</div></div>${proto}</div>`,
 )}
 ${v.chatItems !== undefined && v.failedLoads.includes('chatMsgs') ? failedLine('chatMsgs') : ''}
 ${subRegion('chat-list', conversationView(v), 'chat-list')}
-<div class="chat-input">${subRegion('chat-extra', `${menu}${v.chatUploading ? '<div class="chat-uploading">enviando arquivo…</div>' : ''}`)}${subRegion('chat-bar', inputBar(v))}</div>
+<div class="chat-input">${subRegion('chat-extra', html`${menu}${v.chatUploading ? html`<div class="chat-uploading">enviando arquivo…</div>` : ''}`)}${subRegion('chat-bar', inputBar(v))}</div>
 </div>`;
 }

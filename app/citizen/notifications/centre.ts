@@ -4,9 +4,10 @@ import type { Notification, MarkRead } from '../../../server/notifications/schem
 import { loaded, type Vals } from '../../core/registry.ts';
 import { apiJson } from '../../core/api/client.ts';
 import { isRec, num, text, orNull } from '../../core/api/read.ts';
-import { et, P, txt, municipalDate, instantAt } from '../../core/format.ts';
+import { P, txt, municipalDate, instantAt } from '../../core/format.ts';
 import { icon } from '../../core/icons.ts';
 import { loadingCard, loadedPart } from '../chrome.ts';
+import { html, type Html } from '../../core/html.ts';
 
 export interface NotifItem {
   cat: string;
@@ -131,25 +132,25 @@ export function notifsVals(v: Vals): void {
 
 const ICONS: Record<string, string> = { chat: 'chat', transporte: 'bus', exame: 'document', vacina: 'syringe' };
 
-function card(n: NotifItem): string {
-  const dot = n.unread ? '<span class="notif-dot" aria-hidden="true"></span>' : '';
-  const msg = n.message ? `<div class="notif-msg">${et(n.message)}</div>` : '';
-  return `<div class="notif-card${n.unread ? ' unread' : ''}">
+function card(n: NotifItem): Html {
+  const dot = n.unread ? html`<span class="notif-dot" aria-hidden="true"></span>` : '';
+  const msg = n.message ? html`<div class="notif-msg">${n.message}</div>` : '';
+  return html`<div class="notif-card${n.unread ? ' unread' : ''}">
 <div class="notif-ic">${icon(Object.prototype.hasOwnProperty.call(ICONS, n.cat) ? ICONS[n.cat] : 'bell')}${dot}</div>
-<div class="notif-body"><div class="notif-title">${et(n.title)}</div>${msg}<div class="notif-when">${et(n.quando)}</div></div>
+<div class="notif-body"><div class="notif-title">${n.title}</div>${msg}<div class="notif-when">${n.quando}</div></div>
 </div>`;
 }
 
-const NOTIFS_EMPTY = `<div class="notif-empty">
+const NOTIFS_EMPTY = html`<div class="notif-empty">
 <div class="notif-empty-tile">${icon('bell')}</div>
 <div class="notif-empty-title">Nenhuma notificação</div>
 <div class="notif-empty-sub">Quando houver novidades (atendimento, exame, vacina, transporte) elas aparecem aqui.</div>
 </div>`;
 
-export function notifsView(v: Vals): string {
+export function notifsView(v: Vals): Html {
   const items = v.notifItems;
   const body = loadedPart(v, 'notifs', !!items, loadingCard('Carregando notificações...'), () =>
-    items?.length ? items.map(card).join('') : NOTIFS_EMPTY,
+    items?.length ? html`${items.map(card)}` : NOTIFS_EMPTY,
   );
-  return `<div class="view notifs">${body}</div>`;
+  return html`<div class="view notifs">${body}</div>`;
 }

@@ -1,9 +1,10 @@
 // The released exam results as a small self-contained page, saved as a download.
 import { state, patient, type Held } from '../state.ts';
 import type { ExamRequestItem } from '../../../server/health-records/schemas.ts';
-import { et, fmtBR } from '../../core/format.ts';
+import { fmtBR } from '../../core/format.ts';
 import { showToast } from '../../core/toast.ts';
 import { requestsOf } from './history.ts';
+import { html, trustedHtml, markupText } from '../../core/html.ts';
 
 export const DOC_NAME = 'resultado-exames.html';
 const RELEASE_MS = 1500;
@@ -24,20 +25,12 @@ export function examDocument(exames: typeof state.exames, who: { name: string; c
     .flatMap((o) => (o.itens ?? []).filter(released))
     .map(
       (i) =>
-        `<tr><td>${et(i.exam_nome)}</td><td>${et(i.resultado)} ${et(i.unidade)}</td><td>${et(i.valor_referencia)}</td><td>${et(i.flag)}</td><td>${et(fmtBR(i.data_resultado))}</td></tr>`,
-    )
-    .join('');
-  return (
-    '<!DOCTYPE html><html lang="pt-BR"><head><meta charset="utf-8">' +
-    '<meta name="viewport" content="width=device-width, initial-scale=1"><title>Resultado de Exames</title>' +
-    `<style>${STYLE}</style></head><body>` +
-    '<h1>Resultado de Exames</h1>' +
-    `<p class="sub">Paciente: ${who.name ? et(who.name) : 'Paciente'}${who.cpf ? ` · CPF ${et(who.cpf)}` : ''}</p>` +
-    '<p class="sub">Solvara · Quelimbra</p>' +
-    '<table><thead><tr><th>Exame</th><th>Resultado</th><th>Referência</th><th>Flag</th><th>Data</th></tr></thead>' +
-    `<tbody>${rows}</tbody></table>` +
-    '<p class="note">Documento gerado pelo Solvara. Para fins oficiais, procure sua unidade de saúde.</p>' +
-    '</body></html>'
+        html`<tr><td>${i.exam_nome}</td><td>${i.resultado} ${i.unidade}</td><td>${i.valor_referencia}</td><td>${i.flag}</td><td>${fmtBR(i.data_resultado)}</td></tr>`,
+    );
+  // The sheet is our own constant, written as it is.
+  const style = trustedHtml(STYLE);
+  return markupText(
+    html`<!DOCTYPE html><html lang="pt-BR"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Resultado de Exames</title><style>${style}</style></head><body><h1>Resultado de Exames</h1><p class="sub">Paciente: ${who.name ? who.name : 'Paciente'}${who.cpf ? html` · CPF ${who.cpf}` : ''}</p><p class="sub">Solvara · Quelimbra</p><table><thead><tr><th>Exame</th><th>Resultado</th><th>Referência</th><th>Flag</th><th>Data</th></tr></thead><tbody>${rows}</tbody></table><p class="note">Documento gerado pelo Solvara. Para fins oficiais, procure sua unidade de saúde.</p></body></html>`,
   );
 }
 

@@ -4,9 +4,10 @@ import type { ExamRecord, ExamRequest, VaccineRecord } from '../../../server/hea
 import type { Vals } from '../../core/registry.ts';
 import { loadField, loadList } from '../../core/api/lists.ts';
 import { readAttendance, readExams, readVaccines } from './read.ts';
-import { et, P, txt, fmtBR, dateOnly, type Scalar } from '../../core/format.ts';
+import { P, txt, fmtBR, dateOnly, type Scalar } from '../../core/format.ts';
 import { loadingCard, emptyCard, loadedPart } from '../chrome.ts';
 import { icon } from '../../core/icons.ts';
+import { html, type Html } from '../../core/html.ts';
 
 type Tab = 'atend' | 'vac' | 'exam';
 
@@ -124,23 +125,21 @@ function has(x: Scalar): boolean {
   return x !== undefined && x !== null && x !== '';
 }
 
-function atendBody(v: Vals): string {
+function atendBody(v: Vals): Html {
   const items = v.atendItems;
   return loadedPart(v, 'atendimentos', !!items, loadingCard('Carregando atendimentos...'), () =>
     items?.length ? atendList(items) : emptyCard('Nenhum atendimento registrado.'),
   );
 }
 
-function atendList(items: NonNullable<Vals['atendItems']>): string {
-  return `<div class="card hlist">${items
-    .map(
-      (i) =>
-        `<div class="hrow"><span class="hic hic-done">${icon('check')}</span><div class="hmain"><b>${et(i.titulo)}</b><small>${et(i.prof)}</small></div><span class="hdate">${et(i.data)}</span></div>`,
-    )
-    .join('')}</div>`;
+function atendList(items: NonNullable<Vals['atendItems']>): Html {
+  return html`<div class="card hlist">${items.map(
+    (i) =>
+      html`<div class="hrow"><span class="hic hic-done">${icon('check')}</span><div class="hmain"><b>${i.titulo}</b><small>${i.prof}</small></div><span class="hdate">${i.data}</span></div>`,
+  )}</div>`;
 }
 
-function vacBody(v: Vals): string {
+function vacBody(v: Vals): Html {
   const items = v.vacItems;
   return loadedPart(v, 'vacinas', !!items, loadingCard('Carregando vacinas...'), () =>
     !v.vacVinc
@@ -151,49 +150,45 @@ function vacBody(v: Vals): string {
   );
 }
 
-function vacList(items: NonNullable<Vals['vacItems']>): string {
-  return `<div class="card hlist">${items
-    .map(
-      (i) =>
-        `<div class="hrow"><span class="hic hic-vac">${icon('syringe')}</span><div class="hmain"><b>${et(i.nome)}</b><small>${et(i.dose)}</small></div><div class="hside"><span class="badge b-done">Aplicada</span><small>${et(i.data)}</small></div></div>`,
-    )
-    .join('')}</div>`;
+function vacList(items: NonNullable<Vals['vacItems']>): Html {
+  return html`<div class="card hlist">${items.map(
+    (i) =>
+      html`<div class="hrow"><span class="hic hic-vac">${icon('syringe')}</span><div class="hmain"><b>${i.nome}</b><small>${i.dose}</small></div><div class="hside"><span class="badge b-done">Aplicada</span><small>${i.data}</small></div></div>`,
+  )}</div>`;
 }
 
-function examRow(i: ExamItem): string {
-  let third = '';
+function examRow(i: ExamItem): Html {
+  let third: Html | string = '';
   if (i.done && (i.ref || i.flag)) {
-    const ref = i.ref ? `Ref: ${et(i.ref)}` : '';
-    const flag = i.flag ? `<b class="exam-flag">${et(i.flag)}</b>` : '';
-    third = `<div class="exam-ref">${ref}${ref && flag ? ' · ' : ''}${flag}</div>`;
+    const ref = i.ref ? `Ref: ${i.ref}` : '';
+    const flag = i.flag ? html`<b class="exam-flag">${i.flag}</b>` : '';
+    third = html`<div class="exam-ref">${ref}${ref && flag ? ' · ' : ''}${flag}</div>`;
   }
-  return `<div class="hrow"><span class="hic hic-exam">${icon('document')}</span><div class="hmain"><b>${et(i.nome)}</b><div class="${i.done ? 'exam-res' : 'exam-wait'}">${et(i.data)}</div>${third}</div>${
-    i.done ? '<span class="badge b-done">Liberado</span>' : '<span class="badge b-wait">Aguardando</span>'
-  }</div>`;
+  return html`<div class="hrow"><span class="hic hic-exam">${icon('document')}</span><div class="hmain"><b>${i.nome}</b><div class="${i.done ? 'exam-res' : 'exam-wait'}">${i.data}</div>${third}</div>${i.done ? html`<span class="badge b-done">Liberado</span>` : html`<span class="badge b-wait">Aguardando</span>`}</div>`;
 }
 
-function examBody(v: Vals): string {
+function examBody(v: Vals): Html {
   const items = v.examItems;
   const button = v.examHasReleased
-    ? `<button class="btn btn-primary btn-block exam-dl" data-action="baixarExames">${icon('download')}<span>Baixar resultados</span></button>`
+    ? html`<button class="btn btn-primary btn-block exam-dl" data-action="baixarExames">${icon('download')}<span>Baixar resultados</span></button>`
     : '';
   const body = loadedPart(v, 'exames', !!items, loadingCard('Carregando exames...'), () =>
     !v.examVinc
       ? emptyCard('Cadastro de paciente não localizado.')
       : items?.length
-        ? `<div class="card hlist">${items.map(examRow).join('')}</div>`
+        ? html`<div class="card hlist">${items.map(examRow)}</div>`
         : emptyCard('Nenhum exame solicitado.'),
   );
-  return button + body;
+  return html`${button}${body}`;
 }
 
-export function historicoView(v: Vals): string {
+export function historicoView(v: Vals): Html {
   const body = v.showAtend ? atendBody(v) : v.showVac ? vacBody(v) : examBody(v);
-  return `<div class="view historico">
+  return html`<div class="view historico">
 <div class="htabs" role="tablist">
-<button class="${v.hTabAtend}" role="tab" aria-selected="${v.showAtend}" data-action="histAtend">Atend.</button>
-<button class="${v.hTabVac}" role="tab" aria-selected="${v.showVac}" data-action="histVac">Vacinas</button>
-<button class="${v.hTabExam}" role="tab" aria-selected="${v.showExam}" data-action="histExam">Exames</button>
+<button class="${v.hTabAtend}" role="tab" aria-selected="${String(v.showAtend)}" data-action="histAtend">Atend.</button>
+<button class="${v.hTabVac}" role="tab" aria-selected="${String(v.showVac)}" data-action="histVac">Vacinas</button>
+<button class="${v.hTabExam}" role="tab" aria-selected="${String(v.showExam)}" data-action="histExam">Exames</button>
 </div>
 ${body}
 </div>`;

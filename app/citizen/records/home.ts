@@ -6,9 +6,10 @@ import { shared, loaded, type Vals } from '../../core/registry.ts';
 import { apiJson } from '../../core/api/client.ts';
 import { loadList, listUnder } from '../../core/api/lists.ts';
 import { readSummary, readTicket, readReturn } from './read.ts';
-import { et, P, MESES, dateOnly } from '../../core/format.ts';
+import { P, MESES, dateOnly } from '../../core/format.ts';
 import { loadingCard, loadedPart, failedLine } from '../chrome.ts';
 import { icon } from '../../core/icons.ts';
+import { html, type Html } from '../../core/html.ts';
 
 export const SENHA_POLL_MS = 15000;
 
@@ -98,42 +99,42 @@ function savedHome(): SavedHome | undefined {
   return { label: saved.label, ativo: { dia: P(d.getDate()), mes: MESES[d.getMonth()].toUpperCase(), titulo, hora, local } };
 }
 
-function ativoCard(v: Vals): string {
+function ativoCard(v: Vals): Html {
   // The appointments cannot be had: the failure line stays, the saved card beneath it.
   if (v.apptsLoading && v.savedAppt) {
     const failed = v.failedLoads.includes('appointments') ? failedLine('appointments') : '';
-    return failed + nextCard(v.savedAppt.ativo, v.savedAppt.label);
+    return html`${failed}${nextCard(v.savedAppt.ativo, v.savedAppt.label)}`;
   }
   return loadedPart(v, 'appointments', !v.apptsLoading, loadingCard('Carregando seus agendamentos...'), () => ativoBody(v));
 }
 
-function ativoBody(v: Vals): string {
+function ativoBody(v: Vals): Html {
   if (!v.temAtivo) {
-    return `<div class="card appt-none">
+    return html`<div class="card appt-none">
 <div class="appt-none-title">Nenhum agendamento ativo</div>
 <div class="appt-none-sub">Escolha um dia com vaga para marcar.</div>
 <button class="btn btn-primary" data-action="goAgendar">${icon('plus')}<span>Agendar agora</span></button>
 </div>`;
   }
   const held = v.ativoHeld
-    ? `\n<button class="appt-next-held" data-action="goAgenda">${icon('calendar')}<span>Abriu um horário antes do seu: ${et(v.ativoHeld)}</span></button>`
+    ? html`\n<button class="appt-next-held" data-action="goAgenda">${icon('calendar')}<span>Abriu um horário antes do seu: ${v.ativoHeld}</span></button>`
     : '';
   return nextCard(v.ativo, '', held);
 }
 
-function nextCard(a: Vals['ativo'], saved = '', held = ''): string {
-  return `<div class="card appt-next">
+function nextCard(a: Vals['ativo'], saved = '', held: Html | string = ''): Html {
+  return html`<div class="card appt-next">
 <div class="card-head"><span class="kicker">PRÓXIMO AGENDAMENTO</span><button class="link-btn" data-action="goAgenda">Ver todos →</button></div>
 <div class="appt-next-row">
-<div class="date-box"><b>${et(a.dia)}</b><small>${et(a.mes)}</small></div>
-<div class="appt-next-info"><div class="appt-next-title">${et(a.titulo)} · ${et(a.hora)}</div><div class="appt-next-local">${et(a.local)}</div></div>
+<div class="date-box"><b>${a.dia}</b><small>${a.mes}</small></div>
+<div class="appt-next-info"><div class="appt-next-title">${a.titulo} · ${a.hora}</div><div class="appt-next-local">${a.local}</div></div>
 <span class="badge badge-sched">Agendado</span>
-</div>${saved ? `\n<div class="appt-saved">${et(saved)}</div>` : ''}${held}
+</div>${saved ? html`\n<div class="appt-saved">${saved}</div>` : ''}${held}
 <div class="note appt-next-note">${icon('info')}<span>Chegue 15 min antes com documento com foto.</span></div>
 </div>`;
 }
 
-function senhaBlock(t: Held<QueueTicket>): string {
+function senhaBlock(t: Held<QueueTicket>): Html {
   const called = t.chamado === true;
   // A finished ticket keeps the look of its call, but nobody is sent to the desk any more.
   const go = called && t.status !== 'closed';
@@ -143,28 +144,29 @@ function senhaBlock(t: Held<QueueTicket>): string {
   const badge = called ? (has(t.guiche) ? `Guichê ${t.guiche}` : 'Chamado') : t.statusLabel;
   const closed =
     t.status === 'closed'
-      ? `<div class="senha-closed"><b>Finalizada${has(t.finalizada) ? ` em ${et(t.finalizada)}` : ''}</b><div>Justificativa: ${has(t.justificativa) ? et(t.justificativa) : '—'}</div></div>`
+      ? html`<div class="senha-closed"><b>Finalizada${has(t.finalizada) ? html` em ${t.finalizada}` : ''}</b><div>Justificativa: ${has(t.justificativa) ? t.justificativa : '—'}</div></div>`
       : '';
-  return `<div class="senha ${look}">
+  return html`<div class="senha ${look}">
 <div class="senha-top">
-<div class="senha-main"><div class="senha-code">${et(t.codigo)}</div><div class="senha-sub">${et(service)}</div></div>
-<div class="senha-side"><span class="badge senha-badge">${et(badge)}</span>${go ? '<div class="senha-go">Dirija-se ao atendimento</div>' : ''}</div>
+<div class="senha-main"><div class="senha-code">${t.codigo}</div><div class="senha-sub">${service}</div></div>
+<div class="senha-side"><span class="badge senha-badge">${badge}</span>${go ? html`<div class="senha-go">Dirija-se ao atendimento</div>` : ''}</div>
 </div>
-${has(t.motivo) ? `<div class="senha-sub">Motivo: ${et(t.motivo)}</div>` : ''}${closed}
+${has(t.motivo) ? html`<div class="senha-sub">Motivo: ${t.motivo}</div>` : ''}${closed}
 </div>`;
 }
 
-function senhaCard(v: Vals): string {
+function senhaCard(v: Vals): Html {
   const items = v.senhaItems;
   const body = loadedPart(
     v,
     'senhas',
     items !== undefined,
-    '<div class="card-wait">Carregando...</div>',
-    () => (items?.length ? items.map(senhaBlock).join('') : '<div class="card-none">Nenhuma senha de atendimento ativa.</div>'),
+    html`<div class="card-wait">Carregando...</div>`,
+    () =>
+      items?.length ? html`${items.map(senhaBlock)}` : html`<div class="card-none">Nenhuma senha de atendimento ativa.</div>`,
     true,
   );
-  return `<div class="card senha-card"><div class="kicker">MINHA SENHA DE ATENDIMENTO</div>${body}</div>`;
+  return html`<div class="card senha-card"><div class="kicker">MINHA SENHA DE ATENDIMENTO</div>${body}</div>`;
 }
 
 const RET_LOOK: Record<string, string> = {
@@ -173,53 +175,53 @@ const RET_LOOK: Record<string, string> = {
   finalizado: 'ret-finalizado',
 };
 
-function retornoRow(e: Held<ReturnEntry>): string {
-  const pos = has(e.posicao) && Number(e.posicao) !== 0 ? `<span class="ret-pos">${et(e.posicao)}º na fila</span>` : '';
+function retornoRow(e: Held<ReturnEntry>): Html {
+  const pos = has(e.posicao) && Number(e.posicao) !== 0 ? html`<span class="ret-pos">${e.posicao}º na fila</span>` : '';
   const details = [
-    has(e.condicao) ? et(e.condicao) : '',
-    has(e.cid) ? `CID ${et(e.cid)}` : '',
-    has(e.atendente) ? `Atendente: ${et(e.atendente)}` : '',
+    has(e.condicao) ? String(e.condicao) : '',
+    has(e.cid) ? `CID ${e.cid}` : '',
+    has(e.atendente) ? `Atendente: ${e.atendente}` : '',
   ]
     .filter(Boolean)
     .join(' · ');
   const done =
     e.status === 'finalizado'
-      ? `<div class="ret-done"><b>Finalizado${has(e.finalizada) ? ` em ${et(e.finalizada)}` : ''}</b>${has(e.justificativa) ? `<div>${et(e.justificativa)}</div>` : ''}</div>`
+      ? html`<div class="ret-done"><b>Finalizado${has(e.finalizada) ? html` em ${e.finalizada}` : ''}</b>${has(e.justificativa) ? html`<div>${e.justificativa}</div>` : ''}</div>`
       : '';
-  return `<div class="ret-row">
+  return html`<div class="ret-row">
 <div class="ret-top">
-<div class="ret-main"><div class="ret-title">${has(e.especialidade) ? et(e.especialidade) : 'Retorno de consulta'}</div><div class="ret-sub">Entrada: ${has(e.data_entrada) ? et(e.data_entrada) : '—'}</div></div>
-<div class="ret-side">${pos}<span class="badge ${typeof e.status === 'string' && Object.hasOwn(RET_LOOK, e.status) ? RET_LOOK[e.status] : 'ret-other'}">${et(has(e.statusLabel) ? e.statusLabel : e.status)}</span></div>
+<div class="ret-main"><div class="ret-title">${has(e.especialidade) ? e.especialidade : 'Retorno de consulta'}</div><div class="ret-sub">Entrada: ${has(e.data_entrada) ? e.data_entrada : '—'}</div></div>
+<div class="ret-side">${pos}<span class="badge ${typeof e.status === 'string' && Object.hasOwn(RET_LOOK, e.status) ? RET_LOOK[e.status] : 'ret-other'}">${has(e.statusLabel) ? e.statusLabel : e.status}</span></div>
 </div>
-${details ? `<div class="ret-details">${details}</div>` : ''}${done}
+${details ? html`<div class="ret-details">${details}</div>` : ''}${done}
 </div>`;
 }
 
-function retornoCard(v: Vals): string {
+function retornoCard(v: Vals): Html {
   const items = v.retornoItems;
   const body = loadedPart(
     v,
     'retornos',
     items !== undefined,
-    '<div class="card-wait">Carregando...</div>',
+    html`<div class="card-wait">Carregando...</div>`,
     () =>
       items?.length
-        ? items.map(retornoRow).join('')
-        : '<div class="card-none">Você não tem retornos de consulta em andamento.</div>',
+        ? html`${items.map(retornoRow)}`
+        : html`<div class="card-none">Você não tem retornos de consulta em andamento.</div>`,
     true,
   );
-  return `<div class="card ret-card"><div class="kicker">MEU RETORNO DE CONSULTA</div>${body}</div>`;
+  return html`<div class="card ret-card"><div class="kicker">MEU RETORNO DE CONSULTA</div>${body}</div>`;
 }
 
-function stats(v: Vals): string {
+function stats(v: Vals): Html {
   const tile = (n: string | number, cls: string, a: string, b: string) =>
-    `<div class="stat"><b class="${cls}">${et(n)}</b><span>${a}<br>${b}</span></div>`;
+    html`<div class="stat"><b class="${cls}">${n}</b><span>${a}<br>${b}</span></div>`;
   const failed = v.failedLoads.includes('resumo') ? failedLine('resumo') : '';
-  return `${failed}<div class="stats">${tile(v.statAtivo, 'st-ativo', 'Agend.', 'ativo')}${tile(v.statVac, 'st-vac', 'Vacinas', 'registradas')}${tile(v.statExames, 'st-exames', 'Exames', 'prontos')}</div>`;
+  return html`${failed}<div class="stats">${tile(v.statAtivo, 'st-ativo', 'Agend.', 'ativo')}${tile(v.statVac, 'st-vac', 'Vacinas', 'registradas')}${tile(v.statExames, 'st-exames', 'Exames', 'prontos')}</div>`;
 }
 
-export function inicioView(v: Vals): string {
-  return `<div class="view home">
+export function inicioView(v: Vals): Html {
+  return html`<div class="view home">
 ${ativoCard(v)}
 ${senhaCard(v)}
 ${retornoCard(v)}

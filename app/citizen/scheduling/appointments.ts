@@ -3,7 +3,7 @@ import { state, setState, periodGuard, type State } from '../state.ts';
 import { emit, loaded, type Vals } from '../../core/registry.ts';
 import type { Cancellation } from '../../../server/appointments/schemas.ts';
 import { api, apiJson, errorText } from '../../core/api/client.ts';
-import { et, ea, P, MESES, dayKey } from '../../core/format.ts';
+import { P, MESES, dayKey } from '../../core/format.ts';
 import { icon } from '../../core/icons.ts';
 import { loadingCard, emptyCard, loadedPart, failedLine } from '../chrome.ts';
 import { showToast } from '../../core/toast.ts';
@@ -11,6 +11,7 @@ import { mapAppt, readAppointment, sortAppts, statusLook, type ApptEntry } from 
 import { scheduleReminders } from './reminders.ts';
 import { earlierPart, loadEarlier } from './earlier.ts';
 import { filesystem, fileOpener, type FilesystemService, type FileOpenerService } from '../platform/index.ts';
+import { html, joinHtml, type Html } from '../../core/html.ts';
 
 export type { ApptEntry } from './logic.ts';
 
@@ -242,70 +243,70 @@ export function agendaVals(v: Vals): void {
   v.cancelBusy = state.cancelBusy;
 }
 
-export function agendaView(v: Vals): string {
+export function agendaView(v: Vals): Html {
   const list = v.apptList;
   if (!list?.length) {
     const body = loadedPart(v, 'appointments', !!list, loadingCard('Carregando agendamentos...'), () =>
       emptyCard('Você ainda não tem agendamentos.'),
     );
-    return `<div class="view">${body}</div>`;
+    return html`<div class="view">${body}</div>`;
   }
-  const failed =
-    (v.failedLoads.includes('appointments') ? failedLine('appointments') : '') +
-    (v.failedLoads.includes('earlier') ? failedLine('earlier') : '');
+  const failed = html`${v.failedLoads.includes('appointments') ? failedLine('appointments') : ''}${v.failedLoads.includes('earlier') ? failedLine('earlier') : ''}`;
   const booked = list.find((a) => a.id !== undefined && a.id === state.justBooked && a.canCancel);
-  const cards = list
-    .map(
-      (a) => `<div class="card appt-card"${a.rowStyle ? ` style="${a.rowStyle}"` : ''}>
+  const cards = joinHtml(
+    list.map(
+      (a) =>
+        html`<div class="card appt-card"${a.rowStyle ? html` style="${a.rowStyle}"` : ''}>
 <div class="appt-row">
-<div class="appt-date" style="${a.dateBoxStyle}"><b>${et(a.dia)}</b><small>${et(a.mes)}</small></div>
-<div class="appt-main"><div class="appt-title">${et(a.titulo)}</div><div class="appt-sub">${et(a.local)} · ${et(a.hora)}</div></div>
-<span class="badge" style="${a.badgeStyle}">${et(a.status)}</span>
+<div class="appt-date" style="${a.dateBoxStyle}"><b>${a.dia}</b><small>${a.mes}</small></div>
+<div class="appt-main"><div class="appt-title">${a.titulo}</div><div class="appt-sub">${a.local} · ${a.hora}</div></div>
+<span class="badge" style="${a.badgeStyle}">${a.status}</span>
 </div>${
-        a.canCancel
-          ? `
-<button class="appt-cal" data-action="addToCalendar" data-id="${ea(a.id)}">${icon('calendarPlus')}<span>Adicionar ao calendário</span></button>
-<button class="appt-cancel" data-action="openCancel" data-id="${ea(a.id)}">${icon('cross')}<span>Cancelar agendamento</span></button>
+          a.canCancel
+            ? html`
+<button class="appt-cal" data-action="addToCalendar" data-id="${a.id}">${icon('calendarPlus')}<span>Adicionar ao calendário</span></button>
+<button class="appt-cancel" data-action="openCancel" data-id="${a.id}">${icon('cross')}<span>Cancelar agendamento</span></button>
 ${earlierPart(a.id)}`
-          : ''
-      }${
-        a.hasJust
-          ? `
-<div class="appt-just">${icon('warn')}<span><b>Motivo:</b> ${et(a.justificativa)}</span></div>`
-          : ''
-      }
+            : ''
+        }${
+          a.hasJust
+            ? html`
+<div class="appt-just">${icon('warn')}<span><b>Motivo:</b> ${a.justificativa}</span></div>`
+            : ''
+        }
 </div>`,
-    )
-    .join('\n');
-  return `<div class="view agenda">
+    ),
+    '\n',
+  );
+  return html`<div class="view agenda">
 ${failed}${booked ? bookedCard(booked) : ''}${cards}
 <div class="note appt-note">${icon('info')}<span>Cancelamento exige motivo e confirmação da sua senha.</span></div>
 </div>`;
 }
 
 /** The booking just made, with the offer to put it in the calendar. */
-function bookedCard(a: ApptRow): string {
-  return `<div class="card booked-card" role="status">
+function bookedCard(a: ApptRow): Html {
+  return html`<div class="card booked-card" role="status">
 <div class="booked-head">${icon('calendarCheck')}<b>Agendamento realizado</b><button class="link-btn" data-action="closeBooked" aria-label="Fechar">${icon('cross')}</button></div>
-<div class="booked-when">${et(a.dia)} ${et(a.mes)} · ${et(a.hora)} · ${et(a.local)}</div>
-<button class="btn btn-primary btn-block" data-action="addToCalendar" data-id="${ea(a.id)}">${icon('calendarPlus')}<span>Adicionar ao calendário</span></button>
+<div class="booked-when">${a.dia} ${a.mes} · ${a.hora} · ${a.local}</div>
+<button class="btn btn-primary btn-block" data-action="addToCalendar" data-id="${a.id}">${icon('calendarPlus')}<span>Adicionar ao calendário</span></button>
 </div>`;
 }
 
-export function cancelSheet(v: Vals): string {
-  const err = v.cancelErr ? `<div class="err-line" role="alert">${icon('alert')}<span>${et(v.cancelErrMsg)}</span></div>` : '';
-  return `<div class="backdrop" data-action="closeModal"><div class="sheet" data-stop role="dialog" aria-modal="true" aria-labelledby="cancel-title">
+export function cancelSheet(v: Vals): Html {
+  const err = v.cancelErr ? html`<div class="err-line" role="alert">${icon('alert')}<span>${v.cancelErrMsg}</span></div>` : '';
+  return html`<div class="backdrop" data-action="closeModal"><div class="sheet" data-stop role="dialog" aria-modal="true" aria-labelledby="cancel-title">
 <div class="sch-ic sch-ic-danger">${icon('cross')}</div>
 <div class="sheet-title" id="cancel-title">Cancelar agendamento</div>
-<div class="sheet-sub">${et(v.cancelInfo)}</div>
+<div class="sheet-sub">${v.cancelInfo}</div>
 <label class="label" for="cancel-motivo">MOTIVO *</label>
-<div class="field field-area"><textarea id="cancel-motivo" data-key="cancelMotivo" rows="3" maxlength="500" placeholder="Ex.: não poderei comparecer">${et(v.cancelMotivo)}</textarea></div>
+<div class="field field-area"><textarea id="cancel-motivo" data-key="cancelMotivo" rows="3" maxlength="500" placeholder="Ex.: não poderei comparecer">${v.cancelMotivo}</textarea></div>
 <label class="label" for="cancel-senha">CONFIRME SUA SENHA *</label>
-<div class="field">${icon('lock')}<input id="cancel-senha" data-key="cancelSenha" type="password" value="${ea(v.cancelSenha)}" placeholder="Senha do portal" autocomplete="current-password"></div>
+<div class="field">${icon('lock')}<input id="cancel-senha" data-key="cancelSenha" type="password" value="${v.cancelSenha}" placeholder="Senha do portal" autocomplete="current-password"></div>
 ${err}
 <div class="sheet-actions">
 <button class="btn btn-ghost" data-action="closeModal">Voltar</button>
-<button class="btn btn-danger cancel-confirm" data-action="confirmarCancel"${v.cancelBusy ? ' disabled style="opacity:.7"' : ''}>${v.cancelBusy ? 'Cancelando...' : 'Cancelar consulta'}</button>
+<button class="btn btn-danger cancel-confirm" data-action="confirmarCancel"${v.cancelBusy ? html` disabled style="opacity:.7"` : ''}>${v.cancelBusy ? 'Cancelando...' : 'Cancelar consulta'}</button>
 </div>
 </div></div>`;
 }

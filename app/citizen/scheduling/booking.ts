@@ -2,7 +2,7 @@
 import { state, setState, periodGuard } from '../state.ts';
 import { emit, loaded, type Vals } from '../../core/registry.ts';
 import { apiJson, errorText } from '../../core/api/client.ts';
-import { et, ea, P, MESES_FULL } from '../../core/format.ts';
+import { P, MESES_FULL } from '../../core/format.ts';
 import { icon } from '../../core/icons.ts';
 import { failedLine } from '../chrome.ts';
 import { showToast } from '../../core/toast.ts';
@@ -11,6 +11,7 @@ import { calCells, dayText, mapSlot, monthKey, readSlot, shownMonth, weekdayOf, 
 import type { NewAppointment, Slot } from '../../../server/appointments/schemas.ts';
 import type { Held } from '../state.ts';
 import { isRec, num } from '../../core/api/read.ts';
+import { html, type Html } from '../../core/html.ts';
 
 declare module '../../core/registry.ts' {
   interface Vals {
@@ -173,60 +174,58 @@ export function agendarVals(v: Vals): void {
   v.confirmUnit = UNIT_NAME;
 }
 
-function cellView(c: Cell): string {
-  if (c.style === 'blank') return '<div class="cal-cell cal-blank"></div>';
-  const dot = c.dot ? `<span class="cal-dot" style="background:${c.dotColor}"></span>` : '';
+function cellView(c: Cell): Html {
+  if (c.style === 'blank') return html`<div class="cal-cell cal-blank"></div>`;
+  const dot = c.dot ? html`<span class="cal-dot" style="background:${c.dotColor}"></span>` : '';
   const label = `${c.day} de ${MESES_FULL[c.m]}${c.today ? ', hoje' : ''}`;
   const cls = `cal-cell cal-${c.style}${c.today ? ' cal-today' : ''}`;
-  const today = c.today ? ' aria-current="date"' : '';
+  const today = c.today ? html` aria-current="date"` : '';
   return c.clickable
-    ? `<button class="${cls}" data-action="selectDay" data-y="${c.y}" data-m="${c.m}" data-d="${c.d}" aria-label="${label}"${today}${c.style === 'selected' ? ' aria-pressed="true"' : ''}>${c.day}${dot}</button>`
-    : `<div class="${cls}"${today}>${c.day}${dot}</div>`;
+    ? html`<button class="${cls}" data-action="selectDay" data-y="${c.y}" data-m="${c.m}" data-d="${c.d}" aria-label="${label}"${today}${c.style === 'selected' ? html` aria-pressed="true"` : ''}>${c.day}${dot}</button>`
+    : html`<div class="${cls}"${today}>${c.day}${dot}</div>`;
 }
 
-function slotBody(v: Vals): string {
+function slotBody(v: Vals): Html {
   if (v.blockAtivo) {
-    return `<div class="slot-block" role="note">${icon('alert')}<span>Você já possui um agendamento ativo. Cancele o atual antes de marcar outro.</span></div>
+    return html`<div class="slot-block" role="note">${icon('alert')}<span>Você já possui um agendamento ativo. Cancele o atual antes de marcar outro.</span></div>
 <button class="btn btn-ghost btn-block" data-action="goAgenda">Ver meus agendamentos</button>`;
   }
-  if (v.slotsBusy) return '<div class="slot-msg">Carregando horários...</div>';
-  if (v.noDaySel) return '<div class="slot-msg">Selecione um dia com vaga<br>no calendário acima.</div>';
+  if (v.slotsBusy) return html`<div class="slot-msg">Carregando horários...</div>`;
+  if (v.noDaySel) return html`<div class="slot-msg">Selecione um dia com vaga<br>no calendário acima.</div>`;
   if (v.failedLoads.includes('slotList')) return failedLine('slotList', true);
-  if (!v.slotList.length) return '<div class="slot-msg">Nenhum horário disponível neste dia.</div>';
-  return `<div class="slot-grid">${v.slotList
-    .map((s) =>
-      s.style === 'full'
-        ? `<div class="slot-tile slot-full" aria-disabled="true"><b>${et(s.time)}</b><small>${et(s.vagas)}</small></div>`
-        : `<button class="slot-tile" data-action="pickSlot" data-time="${ea(s.time)}"><b>${et(s.time)}</b><small>${et(s.vagas)}</small></button>`,
-    )
-    .join('')}</div>`;
+  if (!v.slotList.length) return html`<div class="slot-msg">Nenhum horário disponível neste dia.</div>`;
+  return html`<div class="slot-grid">${v.slotList.map((s) =>
+    s.style === 'full'
+      ? html`<div class="slot-tile slot-full" aria-disabled="true"><b>${s.time}</b><small>${s.vagas}</small></div>`
+      : html`<button class="slot-tile" data-action="pickSlot" data-time="${s.time}"><b>${s.time}</b><small>${s.vagas}</small></button>`,
+  )}</div>`;
 }
 
-export function agendarView(v: Vals): string {
-  return `<div class="view agendar">
+export function agendarView(v: Vals): Html {
+  return html`<div class="view agendar">
 <div class="card cal-card">
-<div class="cal-head"><div class="cal-title">${et(v.calTitle)}</div>
-<div class="cal-nav"><button class="cal-arrow" data-action="prevMonth" aria-label="Mês anterior"${v.prevStyle ? ` style="${v.prevStyle}" aria-disabled="true"` : ''}>${icon('back')}</button><button class="cal-arrow" data-action="nextMonth" aria-label="Próximo mês">${icon('chevron')}</button></div></div>
-<div class="cal-week">${v.weekLabels.map((w) => `<span>${w}</span>`).join('')}</div>
-<div class="cal-grid">${v.calCells.map(cellView).join('')}</div>
+<div class="cal-head"><div class="cal-title">${v.calTitle}</div>
+<div class="cal-nav"><button class="cal-arrow" data-action="prevMonth" aria-label="Mês anterior"${v.prevStyle ? html` style="${v.prevStyle}" aria-disabled="true"` : ''}>${icon('back')}</button><button class="cal-arrow" data-action="nextMonth" aria-label="Próximo mês">${icon('chevron')}</button></div></div>
+<div class="cal-week">${v.weekLabels.map((w) => html`<span>${w}</span>`)}</div>
+<div class="cal-grid">${v.calCells.map(cellView)}</div>
 ${v.failedLoads.includes('datesWithSlots') ? failedLine('datesWithSlots', true) : ''}
 <div class="cal-legend"><span><i style="background:#128a5a"></i>Com vaga</span><span><i style="background:#7d1c93"></i>Meu</span></div>
 </div>
 <div class="card slot-card">
-<div class="slot-head">Horários<span> · ${et(v.slotSubtitle)}</span></div>
+<div class="slot-head">Horários<span> · ${v.slotSubtitle}</span></div>
 ${slotBody(v)}
 </div>
 </div>`;
 }
 
-export function confirmSheet(v: Vals): string {
-  return `<div class="backdrop" data-action="closeModal"><div class="sheet confirm-sheet" data-stop role="dialog" aria-modal="true" aria-labelledby="confirm-title">
+export function confirmSheet(v: Vals): Html {
+  return html`<div class="backdrop" data-action="closeModal"><div class="sheet confirm-sheet" data-stop role="dialog" aria-modal="true" aria-labelledby="confirm-title">
 <div class="sch-ic sch-ic-brand">${icon('calendarCheck')}</div>
 <div class="sheet-title" id="confirm-title">Confirmar agendamento</div>
 <div class="confirm-text">Consulta para</div>
-<div class="confirm-day">${et(v.confirmDia)}</div>
-<div class="confirm-when">${et(v.confirmData)} às ${et(v.confirmHora)}</div>
-<div class="confirm-unit">${icon('pin')}<span>${et(v.confirmUnit)}</span></div>
+<div class="confirm-day">${v.confirmDia}</div>
+<div class="confirm-when">${v.confirmData} às ${v.confirmHora}</div>
+<div class="confirm-unit">${icon('pin')}<span>${v.confirmUnit}</span></div>
 <div class="sheet-actions">
 <button class="btn btn-ghost" data-action="closeModal">Voltar</button>
 <button class="btn btn-primary" data-action="confirmarAgendamento">Confirmar</button>

@@ -1,4 +1,5 @@
 import { describe, it, expect, afterEach } from 'vitest';
+import { markupText } from '../../core/html.ts';
 import { state } from '../state.ts';
 import { readOffer, readEarlier, earlierPart } from './earlier.ts';
 
@@ -36,16 +37,16 @@ describe('a held place off the wire', () => {
 
 describe("the card's part", () => {
   it('shows the held place before the request, the request before the offer to ask, and nothing before a load', () => {
-    expect(earlierPart(9)).toBe('');
+    expect(markupText(earlierPart(9))).toBe('');
     state.earlier = { requests: [], offers: [] };
-    expect(earlierPart(9)).toContain('data-action="askEarlier"');
+    expect(markupText(earlierPart(9))).toContain('data-action="askEarlier"');
     state.earlier = { requests: [9], offers: [] };
-    expect(earlierPart(9)).toContain('data-action="stopEarlier"');
+    expect(markupText(earlierPart(9))).toContain('data-action="stopEarlier"');
     state.earlier = { requests: [9], offers: [readOffer(offer(), NOW)!] };
-    const html = earlierPart(9, NOW);
+    const html = markupText(earlierPart(9, NOW));
     expect(html).toContain('data-action="acceptOffer" data-id="4"');
     expect(html).toContain('UBS &lt;b&gt;Centro&lt;/b&gt;');
     // Run out on the device's clock: the offer goes, the request stays.
-    expect(earlierPart(9, NOW + 11 * 60_000)).toContain('data-action="stopEarlier"');
+    expect(markupText(earlierPart(9, NOW + 11 * 60_000))).toContain('data-action="stopEarlier"');
   });
 });

@@ -4,9 +4,10 @@ import { loaded } from '../../core/registry.ts';
 import type { EarlierOffer } from '../../../server/appointments/schemas.ts';
 import { apiJson, errorText } from '../../core/api/client.ts';
 import { isRec, listOf, num, text } from '../../core/api/read.ts';
-import { et, ea, hhmm } from '../../core/format.ts';
+import { hhmm } from '../../core/format.ts';
 import { icon } from '../../core/icons.ts';
 import { showToast } from '../../core/toast.ts';
+import { html, EMPTY_HTML, type Html } from '../../core/html.ts';
 
 /** A held place as the card shows it. */
 export interface OfferEntry {
@@ -147,24 +148,24 @@ export const heldFor = (appointmentId: number | undefined, now = Date.now()): Of
     : state.earlier?.offers.find((o) => o.appointmentId === appointmentId && o.expiresMs > now);
 
 /** What an active appointment's card shows of an earlier place: the held one, the request, or the offer to ask. */
-export function earlierPart(appointmentId: number | undefined, now = Date.now()): string {
+export function earlierPart(appointmentId: number | undefined, now = Date.now()): Html {
   const e = state.earlier;
-  if (!e || appointmentId === undefined) return '';
+  if (!e || appointmentId === undefined) return EMPTY_HTML;
   const offer = heldFor(appointmentId, now);
   const busy = state.earlierBusy ? ' disabled' : '';
   if (offer) {
-    return `<div class="appt-offer" role="status">
+    return html`<div class="appt-offer" role="status">
 <div class="appt-offer-title">${icon('calendar')}<span>Abriu um horário antes do seu</span></div>
-<div class="appt-offer-when">${et(offer.when)}</div>
-<div class="appt-offer-until">Reservado para você até ${et(offer.until)}</div>
+<div class="appt-offer-when">${offer.when}</div>
+<div class="appt-offer-until">Reservado para você até ${offer.until}</div>
 <div class="appt-offer-actions">
-<button class="btn btn-ghost" data-action="declineOffer" data-id="${ea(offer.id)}"${busy}>Recusar</button>
-<button class="btn btn-primary" data-action="acceptOffer" data-id="${ea(offer.id)}"${busy}>Aceitar</button>
+<button class="btn btn-ghost" data-action="declineOffer" data-id="${offer.id}"${busy}>Recusar</button>
+<button class="btn btn-primary" data-action="acceptOffer" data-id="${offer.id}"${busy}>Aceitar</button>
 </div>
 </div>`;
   }
   if (e.requests.includes(appointmentId)) {
-    return `<div class="appt-earlier-on">${icon('bell')}<span>Você será avisado se abrir um horário antes.</span><button class="link-btn" data-action="stopEarlier" data-id="${ea(appointmentId)}"${busy}>Não quero mais</button></div>`;
+    return html`<div class="appt-earlier-on">${icon('bell')}<span>Você será avisado se abrir um horário antes.</span><button class="link-btn" data-action="stopEarlier" data-id="${appointmentId}"${busy}>Não quero mais</button></div>`;
   }
-  return `<button class="appt-earlier" data-action="askEarlier" data-id="${ea(appointmentId)}"${busy}>${icon('bell')}<span>Quero ser avisado se abrir um horário antes</span></button>`;
+  return html`<button class="appt-earlier" data-action="askEarlier" data-id="${appointmentId}"${busy}>${icon('bell')}<span>Quero ser avisado se abrir um horário antes</span></button>`;
 }

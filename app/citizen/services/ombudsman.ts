@@ -3,11 +3,11 @@ import { state, patient, setState, periodGuard } from '../state.ts';
 import type { Vals } from '../../core/registry.ts';
 import { apiJson, errorText } from '../../core/api/client.ts';
 import { isRec, text } from '../../core/api/read.ts';
-import { et, ea } from '../../core/format.ts';
 import { icon } from '../../core/icons.ts';
 import { showToast } from '../../core/toast.ts';
 import { limitCounter } from '../../core/dispatch.ts';
 import { formGen, bumpFormGen } from './forms.ts';
+import { html, type Html } from '../../core/html.ts';
 
 /** The server's limit of a manifestation's text (NewComplaint.description). */
 const OUV_TEXT_MAX = 8000;
@@ -77,21 +77,19 @@ export function enviarOuvidoria(): void {
   void send();
 }
 
-export function ouvidoriaView(v: Vals): string {
-  const chips = v.ouvTipos
-    .map(
-      (c) =>
-        `<button class="ouv-chip" data-action="setOuvTipo" data-tipo="${ea(c.tipo)}" style="${ea(c.style)}" aria-pressed="${c.on}">${et(c.label)}</button>`,
-    )
-    .join('');
-  return `<div class="view ouv" data-gen="${formGen()}">
+export function ouvidoriaView(v: Vals): Html {
+  const chips = html`${v.ouvTipos.map(
+    (c) =>
+      html`<button class="ouv-chip" data-action="setOuvTipo" data-tipo="${c.tipo}" style="${c.style}" aria-pressed="${String(c.on)}">${c.label}</button>`,
+  )}`;
+  return html`<div class="view ouv" data-gen="${formGen()}">
 <div class="card">
 <div class="label">NOME</div>
-<div class="ouv-name">${et(v.patient.name)}</div>
+<div class="ouv-name">${v.patient.name}</div>
 <div class="label">TIPO</div>
 <div class="ouv-chips">${chips}</div>
 <div class="label">MENSAGEM</div>
-<textarea class="ouv-msg" data-key="ouvMsg" rows="6" maxlength="${OUV_TEXT_MAX}" placeholder="Descreva sua manifestação..." aria-label="Mensagem">${et(v.ouvMsg)}</textarea>
+<textarea class="ouv-msg" data-key="ouvMsg" rows="6" maxlength="${OUV_TEXT_MAX}" placeholder="Descreva sua manifestação..." aria-label="Mensagem">${v.ouvMsg}</textarea>
 ${limitCounter('ouvMsg', v.ouvMsg.length, OUV_TEXT_MAX, 'ouv-count')}
 </div>
 <button class="btn btn-primary btn-block" data-action="enviarOuvidoria">${icon('send')}<span>Enviar manifestação</span></button>

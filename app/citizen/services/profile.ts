@@ -7,7 +7,7 @@ import { emit, type Vals, type Template } from '../../core/registry.ts';
 import { apiJson, errorText } from '../../core/api/client.ts';
 import { loadField } from '../../core/api/lists.ts';
 import { isRec, listOf, num, text } from '../../core/api/read.ts';
-import { et, ea, fmtBR, txt } from '../../core/format.ts';
+import { fmtBR, txt } from '../../core/format.ts';
 import { loadedPart } from '../chrome.ts';
 import { icon } from '../../core/icons.ts';
 import { showToast } from '../../core/toast.ts';
@@ -15,6 +15,7 @@ import { storeSet } from '../../core/store.ts';
 import { subRegion } from '../../core/subregions.ts';
 import { formGen, bumpFormGen } from './forms.ts';
 import { fmtDateTime } from './whatsapp.ts';
+import { html, EMPTY_HTML, type Html } from '../../core/html.ts';
 
 /** Cards drawn under the password card (the fingerprint card is handed in here). */
 export const profileExtras: Template[] = [];
@@ -207,14 +208,14 @@ export function trocarSenha(): void {
   void changePassword();
 }
 
-const dash = (s: string): string => (s ? et(s) : '—');
+const dash = (s: string): string => s || '—';
 
-function pwField(key: string, value: string, label: string, auto: string): string {
-  return `<div class="label">${label}</div>
-<div class="field"><input type="password" data-key="${key}" value="${ea(value)}" placeholder="••••••" autocomplete="${auto}" aria-label="${label}"></div>`;
+function pwField(key: string, value: string, label: string, auto: string): Html {
+  return html`<div class="label">${label}</div>
+<div class="field"><input type="password" data-key="${key}" value="${value}" placeholder="••••••" autocomplete="${auto}" aria-label="${label}"></div>`;
 }
 
-export function perfilView(v: Vals): string {
+export function perfilView(v: Vals): Html {
   const p = v.patient;
   const rows: [string, string][] = [
     ['Nome completo', p.name],
@@ -223,9 +224,9 @@ export function perfilView(v: Vals): string {
     ['Cartão SUS (CNS)', cnsDisplay(p.cns)],
     ['E-mail', p.email],
   ];
-  const dados = rows.map(([k, val]) => `<div class="perf-row"><span>${k}</span><b>${dash(val)}</b></div>`).join('');
-  const err = v.pwErr ? `<div class="err-line" role="alert">${icon('alert')}<span>${et(v.pwErrMsg)}</span></div>` : '';
-  return `<div class="view perfil" data-gen="${formGen()}">
+  const dados = html`${rows.map(([k, val]) => html`<div class="perf-row"><span>${k}</span><b>${dash(val)}</b></div>`)}`;
+  const err = v.pwErr ? html`<div class="err-line" role="alert">${icon('alert')}<span>${v.pwErrMsg}</span></div>` : '';
+  return html`<div class="view perfil" data-gen="${formGen()}">
 <div class="card">
 <div class="perf-title">Meus dados</div>
 <div class="perf-rows">${dados}</div>
@@ -234,47 +235,47 @@ export function perfilView(v: Vals): string {
 <div class="card">
 <div class="perf-title">Dados de contato</div>
 <div class="label">TELEFONE</div>
-<div class="field"><input type="text" inputmode="tel" data-key="perfTel" value="${ea(v.perfTel)}" maxlength="40" autocomplete="tel" aria-label="Telefone"></div>
+<div class="field"><input type="text" inputmode="tel" data-key="perfTel" value="${v.perfTel}" maxlength="40" autocomplete="tel" aria-label="Telefone"></div>
 <div class="label">E-MAIL</div>
-<div class="field"><input type="text" inputmode="email" data-key="perfEmail" value="${ea(v.perfEmail)}" maxlength="200" autocomplete="email" aria-label="E-mail"></div>
+<div class="field"><input type="text" inputmode="email" data-key="perfEmail" value="${v.perfEmail}" maxlength="200" autocomplete="email" aria-label="E-mail"></div>
 <div class="label">SENHA ATUAL (para confirmar)</div>
-<div class="field"><input type="password" data-key="perfPw" value="${ea(v.perfPw)}" placeholder="Sua senha atual" autocomplete="current-password" aria-label="Senha atual"></div>
+<div class="field"><input type="password" data-key="perfPw" value="${v.perfPw}" placeholder="Sua senha atual" autocomplete="current-password" aria-label="Senha atual"></div>
 <button class="btn btn-primary btn-block perf-save" data-action="salvarContato">${icon('check')}<span>Salvar contato</span></button>
 </div>
 <div class="card perf-pw">
 <div class="perf-title">Trocar senha</div>
-${v.pwTemp ? `<div class="note perf-temp">${icon('warn')}<span>${TEMP_PASSWORD_TEXT}</span></div>` : ''}
+${v.pwTemp ? html`<div class="note perf-temp">${icon('warn')}<span>${TEMP_PASSWORD_TEXT}</span></div>` : ''}
 ${pwField('pwAtual', v.pwAtual, 'SENHA ATUAL', 'current-password')}
 ${pwField('pwNova', v.pwNova, 'NOVA SENHA', 'new-password')}
 ${pwField('pwConf', v.pwConf, 'CONFIRMAR NOVA SENHA', 'new-password')}
 ${err}
 <button class="btn btn-primary btn-block perf-save" data-action="trocarSenha">Atualizar senha</button>
 </div>
-${profileExtras.map((t) => t(v)).join('')}
+${profileExtras.map((t) => t(v))}
 ${acessosCard(v)}
 </div>`;
 }
 
-function accessRow(e: AccessEntry): string {
-  const who = e.roles ? `${et(e.who)} · ${et(e.roles)}` : et(e.who);
-  return `<div class="acc-row"><div class="acc-top"><b class="acc-what">${et(e.what)}</b><span class="acc-at">${et(e.at)}</span></div><div class="acc-who">${who}</div></div>`;
+function accessRow(e: AccessEntry): Html {
+  const who = e.roles ? `${e.who} · ${e.roles}` : e.who;
+  return html`<div class="acc-row"><div class="acc-top"><b class="acc-what">${e.what}</b><span class="acc-at">${e.at}</span></div><div class="acc-who">${who}</div></div>`;
 }
 
 // The rows are a sub-region of their own, so a page that only adds rows is written as its tail.
-function acessosCard(v: Vals): string {
+function acessosCard(v: Vals): Html {
   const items = v.acessoItems;
   const rows = loadedPart(
     v,
     'acessos',
     items !== undefined,
-    '<div class="acc-wait">Carregando acessos...</div>',
-    () => (items?.length ? items.map(accessRow).join('') : '<div class="acc-none">Nenhum acesso registrado.</div>'),
+    html`<div class="acc-wait">Carregando acessos...</div>`,
+    () => (items?.length ? html`${items.map(accessRow)}` : html`<div class="acc-none">Nenhum acesso registrado.</div>`),
     true,
   );
   const more = v.acessosMore
-    ? '<button class="btn btn-ghost btn-block acc-more" data-action="verMaisAcessos">Ver mais</button>'
-    : '';
-  return `<div class="card acc-card">
+    ? html`<button class="btn btn-ghost btn-block acc-more" data-action="verMaisAcessos">Ver mais</button>`
+    : EMPTY_HTML;
+  return html`<div class="card acc-card">
 <div class="perf-title">Acessos aos meus dados</div>
 <div class="acc-sub">Quem da prefeitura acessou seus dados e quando.</div>
 ${subRegion('acessos', rows)}${subRegion('acessos-mais', more)}

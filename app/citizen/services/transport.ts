@@ -5,10 +5,11 @@ import { shared, type Vals, type Shares } from '../../core/registry.ts';
 import { apiJson, type ApiResult } from '../../core/api/client.ts';
 import { loadList, listUnder } from '../../core/api/lists.ts';
 import { isRec, listOf, num, text } from '../../core/api/read.ts';
-import { et, ea, P, txt, MESES, dateOnly } from '../../core/format.ts';
+import { P, txt, MESES, dateOnly } from '../../core/format.ts';
 import { loadingCard, emptyCard, loadedPart, failedLine } from '../chrome.ts';
 import { icon } from '../../core/icons.ts';
 import { QR_BASE } from '../settings.ts';
+import { html, EMPTY_HTML, type Html } from '../../core/html.ts';
 
 export const QR_TEXT_PREFIX = 'CORVANTINE:TRANSPORTE:';
 export const TRANSPORT_PATH = '/api/transporte/portal/me';
@@ -218,50 +219,50 @@ export function transportVals(v: Vals): void {
   v.savedTrips = saved && { label: saved.label, items: saved.items.map((t, i) => savedEntry(t, i, saved.label, now)) };
 }
 
-function transpCard(e: TranspEntry, open = 'openQr'): string {
-  const style = e.rowStyle ? ` style="${ea(e.rowStyle)}"` : '';
+function transpCard(e: TranspEntry, open = 'openQr'): Html {
+  const style = e.rowStyle ? html` style="${e.rowStyle}"` : '';
   const qr = e.canQr
-    ? `<button class="btn btn-block transp-qr" data-action="${ea(open)}" data-idx="${ea(e.idx)}">${icon('qr')}<span>Ver QR Code do embarque</span></button>`
+    ? html`<button class="btn btn-block transp-qr" data-action="${open}" data-idx="${e.idx}">${icon('qr')}<span>Ver QR Code do embarque</span></button>`
     : '';
-  return `<div class="card transp-card"${style}>
+  return html`<div class="card transp-card"${style}>
 <div class="transp-row">
-<div class="transp-date"><b>${et(e.dia)}</b><small>${et(e.mes)}</small></div>
-<div class="transp-main"><div class="transp-title">${et(e.destino)}</div><div class="transp-sub">Embarque ${et(e.hora)} · ${et(e.ponto)}</div></div>
-<span class="badge" style="${ea(e.badgeStyle)}">${et(e.status)}</span>
+<div class="transp-date"><b>${e.dia}</b><small>${e.mes}</small></div>
+<div class="transp-main"><div class="transp-title">${e.destino}</div><div class="transp-sub">Embarque ${e.hora} · ${e.ponto}</div></div>
+<span class="badge" style="${e.badgeStyle}">${e.status}</span>
 </div>${qr}
 </div>`;
 }
 
 /** The trips of the offline copy, beneath the failure line, marked with when they were saved. */
-function savedPart(v: Vals, saved: SavedTrips): string {
+function savedPart(v: Vals, saved: SavedTrips): Html {
   const failed = v.failedLoads.includes('transporte') ? failedLine('transporte') : '';
-  const cards = saved.items.map((e) => transpCard(e, 'openSavedQr')).join('');
-  return `${failed}<div class="transp-saved">${et(saved.label)}</div>${cards}`;
+  const cards = html`${saved.items.map((e) => transpCard(e, 'openSavedQr'))}`;
+  return html`${failed}<div class="transp-saved">${saved.label}</div>${cards}`;
 }
 
-export function transporteView(v: Vals): string {
+export function transporteView(v: Vals): Html {
   const items = v.transpItems;
-  if (!items && v.savedTrips) return `<div class="view transp">${savedPart(v, v.savedTrips)}</div>`;
+  if (!items && v.savedTrips) return html`<div class="view transp">${savedPart(v, v.savedTrips)}</div>`;
   const body = loadedPart(v, 'transporte', !!items, loadingCard('Carregando transporte...'), () =>
-    items?.length ? items.map((e) => transpCard(e)).join('') : emptyCard('Nenhum transporte agendado.'),
+    items?.length ? html`${items.map((e) => transpCard(e))}` : emptyCard('Nenhum transporte agendado.'),
   );
-  return `<div class="view transp">${body}</div>`;
+  return html`<div class="view transp">${body}</div>`;
 }
 
-export function qrSheetView(v: Vals): string {
+export function qrSheetView(v: Vals): Html {
   const q = v.qr;
-  if (!q) return '';
+  if (!q) return EMPTY_HTML;
   const img = q.img
-    ? `<img class="qr-img" src="${ea(q.img)}" width="190" height="190" alt="QR">`
-    : '<div class="qr-img qr-none">QR indisponível</div>';
-  const proto = q.proto ? `<span class="badge qr-proto">Protocolo ${et(q.proto)}</span>` : '';
-  return `<div class="backdrop backdrop-center" data-action="closeModal"><div class="sheet qr-sheet" data-stop role="dialog" aria-modal="true" aria-label="Embarque do transporte">
+    ? html`<img class="qr-img" src="${q.img}" width="190" height="190" alt="QR">`
+    : html`<div class="qr-img qr-none">QR indisponível</div>`;
+  const proto = q.proto ? html`<span class="badge qr-proto">Protocolo ${q.proto}</span>` : '';
+  return html`<div class="backdrop backdrop-center" data-action="closeModal"><div class="sheet qr-sheet" data-stop role="dialog" aria-modal="true" aria-label="Embarque do transporte">
 <div class="qr-head"><div class="qr-title">Embarque do transporte</div><div class="qr-sub">Apresente ao motorista no embarque</div></div>
 <div class="qr-body">${img}
-${q.text ? `<div class="qr-text">${et(q.text)}</div>` : ''}
-<div class="qr-info">${et(q.info)}</div>
+${q.text ? html`<div class="qr-text">${q.text}</div>` : ''}
+<div class="qr-info">${q.info}</div>
 ${proto}
-${q.saved ? `<div class="qr-saved">${et(q.saved)}</div>` : ''}
+${q.saved ? html`<div class="qr-saved">${q.saved}</div>` : ''}
 <button class="btn btn-primary btn-block" data-action="closeModal">Fechar</button>
 </div>
 </div></div>`;

@@ -4,10 +4,11 @@ import type { WhatsappAttendance } from '../../../server/whatsapp/schemas.ts';
 import type { Vals } from '../../core/registry.ts';
 import { loadList, listUnder } from '../../core/api/lists.ts';
 import { isRec, num, text } from '../../core/api/read.ts';
-import { et, ea, P, txt, municipalDate } from '../../core/format.ts';
+import { P, txt, municipalDate } from '../../core/format.ts';
 import { loadingCard, emptyCard, loadedPart } from '../chrome.ts';
 import { icon } from '../../core/icons.ts';
 import { waLink } from '../settings.ts';
+import { html, EMPTY_HTML, type Html } from '../../core/html.ts';
 
 const waStatus: Record<string, string> = {
   waiting: 'Aguardando',
@@ -87,32 +88,32 @@ export function whatsappVals(v: Vals): void {
   v.atendItemsWa = Array.isArray(state.atendimentosWa) ? state.atendimentosWa.map(atendEntry) : undefined;
 }
 
-const link = (href: string, cls: string, inner: string, label = ''): string =>
-  `<a class="${cls}" href="${ea(href)}" target="_blank" rel="noopener noreferrer"${label ? ` title="${label}" aria-label="${label}"` : ''}>${inner}</a>`;
+const link = (href: string, cls: string, inner: Html, label = ''): Html =>
+  html`<a class="${cls}" href="${href}" target="_blank" rel="noopener noreferrer"${label ? html` title="${label}" aria-label="${label}"` : ''}>${inner}</a>`;
 
-export function waFab(v: Vals): string {
-  if (v.isChat) return '';
+export function waFab(v: Vals): Html {
+  if (v.isChat) return EMPTY_HTML;
   return link(v.waOpen, 'wa-fab', icon('whatsapp'), 'Atendimento via WhatsApp');
 }
 
-function atendCard(e: WaEntry): string {
+function atendCard(e: WaEntry): Html {
   const badge = e.encerrado ? 'color:#0d6e47;background:#e7f6ee' : 'color:#8a5d0c;background:#fbf1d8';
-  return `<div class="card wa-card">
-<div class="wa-line1"><span class="wa-proto">${et(e.protocol)}</span><span class="badge" style="${badge}">${et(e.statusLabel)}</span></div>
-<div class="wa-line2">${e.assunto ? `<b>${et(e.assunto)}</b> · ` : ''}${et(e.data)}</div>
-<div class="wa-line3">${et(e.motivo)}</div>
+  return html`<div class="card wa-card">
+<div class="wa-line1"><span class="wa-proto">${e.protocol}</span><span class="badge" style="${badge}">${e.statusLabel}</span></div>
+<div class="wa-line2">${e.assunto ? html`<b>${e.assunto}</b> · ` : ''}${e.data}</div>
+<div class="wa-line3">${e.motivo}</div>
 </div>`;
 }
 
-export function atendimentosView(v: Vals): string {
+export function atendimentosView(v: Vals): Html {
   const items = v.atendItemsWa;
   const body = loadedPart(v, 'atendimentosWa', !!items, loadingCard('Carregando atendimentos...'), () =>
     items?.length
-      ? items.map(atendCard).join('')
+      ? html`${items.map(atendCard)}`
       : emptyCard('Nenhum atendimento pelo WhatsApp ainda. Fale conosco pelo botão acima.'),
   );
-  return `<div class="view wa-list">
-${link(v.waOpen, 'wa-btn wa-talk', `${icon('whatsapp')}<span>Falar no WhatsApp</span>`)}
+  return html`<div class="view wa-list">
+${link(v.waOpen, 'wa-btn wa-talk', html`${icon('whatsapp')}<span>Falar no WhatsApp</span>`)}
 ${body}
 </div>`;
 }

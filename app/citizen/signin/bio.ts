@@ -10,6 +10,7 @@ import { BIO_KEY } from '../settings.ts';
 import type { Feature, Vals } from '../../core/registry.ts';
 import { biometric } from '../platform/index.ts';
 import { fazerLogin, lastPw, setLastPw } from './signin.ts';
+import { html, EMPTY_HTML, type Html } from '../../core/html.ts';
 
 /** Whether this device offers fingerprint sign-in; set once by `bioInit`. */
 export const BIO = { available: false };
@@ -131,8 +132,8 @@ export async function bioPasswordChanged(newPw: string): Promise<void> {
   }
 }
 
-export function bioAskView(): string {
-  return `<div class="backdrop bio-backdrop"><div class="sheet bio-sheet" data-stop role="dialog" aria-modal="true" aria-label="Ativar acesso por digital?">
+export function bioAskView(): Html {
+  return html`<div class="backdrop bio-backdrop"><div class="sheet bio-sheet" data-stop role="dialog" aria-modal="true" aria-label="Ativar acesso por digital?">
 <div class="grab" aria-hidden="true"></div>
 <div class="bio-tile">${icon('fingerprint')}</div>
 <div class="sheet-title">Ativar acesso por digital?</div>
@@ -154,17 +155,17 @@ declare module '../../core/registry.ts' {
 }
 
 /** The profile's fingerprint card; empty where the device has no fingerprint sign-in. */
-export function bioCardView(v: Vals): string {
-  if (!v.bioAvail) return '';
+export function bioCardView(v: Vals): Html {
+  if (!v.bioAvail) return EMPTY_HTML;
   const on = v.bioOn;
-  return `<div class="card bio-card">
+  return html`<div class="card bio-card">
 <div class="bio-card-head"><div class="bio-tile bio-tile-sm">${icon('fingerprint')}</div>
 <div class="bio-card-text"><div class="bio-card-title">Acesso por digital</div>
 <div class="bio-card-sub">${on ? 'Ativado neste aparelho' : 'Entre mais rápido com a impressão digital'}</div></div></div>
 ${
   on
-    ? '<button class="btn btn-block bio-off" data-action="bioDisable">Desativar digital</button>'
-    : '<button class="btn btn-primary btn-block" data-action="bioEnroll">Ativar digital</button>'
+    ? html`<button class="btn btn-block bio-off" data-action="bioDisable">Desativar digital</button>`
+    : html`<button class="btn btn-primary btn-block" data-action="bioEnroll">Ativar digital</button>`
 }
 </div>`;
 }

@@ -2,11 +2,11 @@
 // and paged back by the `next` each page answers.
 import { state, setState, periodGuard } from '../../core/state.ts';
 import type { Handler } from '../../core/registry.ts';
-import { et, ea } from '../../core/format.ts';
 import { apiJson } from '../../core/api/client.ts';
 import { isRec, text, num, listOf } from '../../core/api/read.ts';
 import { can } from '../session.ts';
 import { part, fmtDateTime, type Load } from '../ui.ts';
+import { html, EMPTY_HTML, type Html } from '../../core/html.ts';
 
 declare module '../../core/state.ts' {
   interface State {
@@ -153,60 +153,59 @@ function statusText(s: number | undefined): string {
   return s >= 400 ? `Recusado (${s})` : String(s);
 }
 
-function citizenCell(e: AuditEntry): string {
-  if (e.citizenId === undefined) return '—';
+function citizenCell(e: AuditEntry): Html {
+  if (e.citizenId === undefined) return html`—`;
   const name = e.citizenName
-    ? `<button class="adm-link" data-action="audByCitizen" data-id="${e.citizenId}" title="Ver só este cidadão">${et(e.citizenName)}</button> `
+    ? html`<button class="adm-link" data-action="audByCitizen" data-id="${e.citizenId}" title="Ver só este cidadão">${e.citizenName}</button> `
     : '';
-  return `${name}<span class="adm-muted">nº ${e.citizenId}</span>`;
+  return html`${name}<span class="adm-muted">nº ${e.citizenId}</span>`;
 }
 
-function entryRow(e: AuditEntry): string {
-  return `<tr${e.status !== undefined && e.status >= 400 ? ' class="adm-refused"' : ''}>
-<td>${et(fmtDateTime(e.at))}</td><td>${et(e.actor)}</td><td>${et(e.roles || '—')}</td>
-<td>${et(e.action)}<br><span class="adm-muted">${et(`${e.method} ${e.target}`)}</span></td>
-<td>${citizenCell(e)}</td><td>${et(statusText(e.status))}</td><td>${et(e.ip)}</td>
+function entryRow(e: AuditEntry): Html {
+  return html`<tr${e.status !== undefined && e.status >= 400 ? html` class="adm-refused"` : ''}>
+<td>${fmtDateTime(e.at)}</td><td>${e.actor}</td><td>${e.roles || '—'}</td>
+<td>${e.action}<br><span class="adm-muted">${`${e.method} ${e.target}`}</span></td>
+<td>${citizenCell(e)}</td><td>${statusText(e.status)}</td><td>${e.ip}</td>
 </tr>`;
 }
 
-function olderView(p: AuditPage): string {
-  if (p.next === null) return '';
-  const failed =
-    state.audMore === 'failed' ? '<p class="dk-error" role="alert">Não foi possível carregar os registros mais antigos.</p>' : '';
+function olderView(p: AuditPage): Html {
+  if (p.next === null) return EMPTY_HTML;
+  const failed = state.audMore === 'failed' ? html` class="adm-refused"` : '';
   const busy = state.audMore === 'loading';
-  return `${failed}<button class="dk-btn adm-older" data-action="audOlder"${busy ? ' disabled' : ''}>${busy ? 'Carregando...' : 'Mais antigos'}</button>`;
+  return html`${failed}<button class="dk-btn adm-older" data-action="audOlder"${busy ? ' disabled' : ''}>${busy ? 'Carregando...' : 'Mais antigos'}</button>`;
 }
 
-function logView(p: AuditPage): string {
-  return `<table class="dk-table adm-audit">
+function logView(p: AuditPage): Html {
+  return html`<table class="dk-table adm-audit">
 <thead><tr><th scope="col">Quando</th><th scope="col">Quem</th><th scope="col">Perfis</th><th scope="col">Ação</th><th scope="col">Cidadão</th><th scope="col">Situação</th><th scope="col">Endereço</th></tr></thead>
-<tbody>${p.rows.map(entryRow).join('')}</tbody></table>${olderView(p)}`;
+<tbody>${p.rows.map(entryRow)}</tbody></table>${olderView(p)}`;
 }
 
-function filtersView(): string {
+function filtersView(): Html {
   const members = can('equipe') ? (state.admStaff?.data ?? []) : [];
-  const staff = members
-    .map((m) => `<option value="${m.id}"${state.audStaff === String(m.id) ? ' selected' : ''}>${et(m.name)}</option>`)
-    .join('');
+  const staff = html`${members.map(
+    (m) => html`<option value="${m.id}"${state.audStaff === String(m.id) ? ' selected' : ''}>${m.name}</option>`,
+  )}`;
   const seen = [...new Set((state.audLog?.data?.rows ?? []).map((e) => e.action))];
-  return `<div class="dk-row adm-filters">
+  return html`<div class="dk-row adm-filters">
 <div><label class="dk-label" for="aud-day">Dia</label>
-<input id="aud-day" class="dk-input" type="date" data-key="audDay" value="${ea(state.audDay ?? '')}"></div>
+<input id="aud-day" class="dk-input" type="date" data-key="audDay" value="${state.audDay ?? ''}"></div>
 <div><label class="dk-label" for="aud-staff">Membro da equipe</label>
 <select id="aud-staff" class="dk-select" data-key="audStaff"><option value="">Todos</option>${staff}</select></div>
 <div><label class="dk-label" for="aud-action">Ação (texto exato)</label>
-<input id="aud-action" class="dk-input" data-key="audAction" list="aud-actions" autocomplete="off" value="${ea(state.audAction ?? '')}">
-<datalist id="aud-actions">${seen.map((a) => `<option value="${ea(a)}"></option>`).join('')}</datalist></div>
+<input id="aud-action" class="dk-input" data-key="audAction" list="aud-actions" autocomplete="off" value="${state.audAction ?? ''}">
+<datalist id="aud-actions">${seen.map((a) => html`<option value="${a}"></option>`)}</datalist></div>
 <div><label class="dk-label" for="aud-citizen">Nº do cidadão</label>
-<input id="aud-citizen" class="dk-input" data-key="audCitizen" inputmode="numeric" autocomplete="off" value="${ea(state.audCitizen ?? '')}"></div>
+<input id="aud-citizen" class="dk-input" data-key="audCitizen" inputmode="numeric" autocomplete="off" value="${state.audCitizen ?? ''}"></div>
 <button class="dk-btn dk-btn-primary" data-action="audFilter">Filtrar</button>
 <button class="dk-btn" data-action="audClear">Limpar</button>
 </div>
-${state.audErr ? `<p class="dk-error" role="alert">${et(state.audErr)}</p>` : ''}`;
+${state.audErr ? html`<p class="dk-error" role="alert">${state.audErr}</p>` : ''}`;
 }
 
-export function auditView(): string {
-  return `<section class="dk-section" aria-labelledby="adm-audit-h">
+export function auditView(): Html {
+  return html`<section class="dk-section" aria-labelledby="adm-audit-h">
 <h2 id="adm-audit-h">Trilha de auditoria</h2>
 ${filtersView()}
 ${part(state.audLog, logView, { isEmpty: (p) => !p.rows.length, empty: 'Nenhum registro com estes filtros.', retry: 'audFilter' })}

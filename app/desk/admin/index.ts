@@ -5,6 +5,7 @@ import { can } from '../session.ts';
 import type { DeskModule } from '../sections.ts';
 import { teamView, teamActions, loadStaff, TEAM_CLEARED } from './team.ts';
 import { auditView, auditActions, loadAudit, AUDIT_CLEARED } from './audit.ts';
+import { html, type Html } from '../../core/html.ts';
 
 declare module '../../core/state.ts' {
   interface Views {
@@ -12,7 +13,7 @@ declare module '../../core/state.ts' {
   }
 }
 
-const screen = (): string => `${can('equipe') ? teamView() : ''}${can('auditoria') ? auditView() : ''}`;
+const screen = (): Html => html`${can('equipe') ? teamView() : ''}${can('auditoria') ? auditView() : ''}`;
 
 const feature: Feature = {
   name: 'desk admin',

@@ -2,12 +2,12 @@
 // password. A temporary password is shown once, until the box is closed or the screen left.
 import { state, setState, periodGuard } from '../../core/state.ts';
 import type { Handler } from '../../core/registry.ts';
-import { et, ea } from '../../core/format.ts';
 import { showToast } from '../../core/toast.ts';
 import { apiJson, errorText } from '../../core/api/client.ts';
 import { isRec, text, num, listOf } from '../../core/api/read.ts';
 import { ROLE_LABELS } from '../shell.ts';
 import { act, loadInto, part, fmtCpfText, type Load } from '../ui.ts';
+import { html, EMPTY_HTML, type Html } from '../../core/html.ts';
 
 declare module '../../core/state.ts' {
   interface State {
@@ -189,78 +189,78 @@ export const teamActions: Record<string, Handler> = {
   },
 };
 
-function roleBoxes(action: string, ticked: string[] | undefined, legend: string, legendClass: string): string {
-  const boxes = ROLES.map(
+function roleBoxes(action: string, ticked: string[] | undefined, legend: string, legendClass: string): Html {
+  const boxes = html`${ROLES.map(
     (r) =>
-      `<label class="adm-role"><input type="checkbox" data-action="${action}" data-role="${r}"${ticked?.includes(r) ? ' checked' : ''}> ${et(roleLabel(r))}</label>`,
-  ).join('');
-  return `<fieldset class="adm-roles"><legend class="${legendClass}">${et(legend)}</legend>${boxes}</fieldset>`;
+      html`<label class="adm-role"><input type="checkbox" data-action="${action}" data-role="${r}"${ticked?.includes(r) ? ' checked' : ''}> ${roleLabel(r)}</label>`,
+  )}`;
+  return html`<fieldset class="adm-roles"><legend class="${legendClass}">${legend}</legend>${boxes}</fieldset>`;
 }
 
-function tempView(): string {
+function tempView(): Html {
   const t = state.admTemp;
-  if (!t) return '';
-  return `<div class="adm-temp" id="adm-temp" tabindex="-1">
-<p class="adm-temp-label">Senha temporária de ${et(t.name)}</p>
-<p class="adm-temp-pw">${et(t.password)}</p>
+  if (!t) return EMPTY_HTML;
+  return html`<div class="adm-temp" id="adm-temp" tabindex="-1">
+<p class="adm-temp-label">Senha temporária de ${t.name}</p>
+<p class="adm-temp-pw">${t.password}</p>
 <p>Informe esta senha ao membro. Ela só é mostrada agora; no primeiro acesso, o console pede uma senha nova.</p>
 <button class="dk-btn" data-action="admTempClose">Fechar</button>
 </div>`;
 }
 
-function newMemberView(): string {
+function newMemberView(): Html {
   const busy = state.admNewBusy;
-  return `<h3>Novo membro</h3>
+  return html`<h3>Novo membro</h3>
 <div class="dk-row adm-new">
 <div><label class="dk-label" for="adm-new-cpf">CPF</label>
-<input id="adm-new-cpf" class="dk-input" data-key="admNewCpf" inputmode="numeric" autocomplete="off" maxlength="14" value="${ea(state.admNewCpf ?? '')}"></div>
+<input id="adm-new-cpf" class="dk-input" data-key="admNewCpf" inputmode="numeric" autocomplete="off" maxlength="14" value="${state.admNewCpf ?? ''}"></div>
 <div><label class="dk-label" for="adm-new-name">Nome completo</label>
-<input id="adm-new-name" class="dk-input" data-key="admNewName" autocomplete="off" maxlength="200" value="${ea(state.admNewName ?? '')}"></div>
+<input id="adm-new-name" class="dk-input" data-key="admNewName" autocomplete="off" maxlength="200" value="${state.admNewName ?? ''}"></div>
 </div>
 ${roleBoxes('admNewRole', state.admNewRoles, 'Perfis', 'dk-label')}
-${state.admNewErr ? `<p class="dk-error" role="alert">${et(state.admNewErr)}</p>` : ''}
+${state.admNewErr ? html`<p class="dk-error" role="alert">${state.admNewErr}</p>` : ''}
 <button class="dk-btn dk-btn-primary" data-action="admCreate"${busy ? ' disabled' : ''}>${busy ? 'Criando...' : 'Criar membro'}</button>`;
 }
 
-function actionsCell(m: Member): string {
+function actionsCell(m: Member): Html {
   const busy = state.admBusy !== undefined ? ' disabled' : '';
   if (state.admEdit === m.id)
-    return `<button class="dk-btn dk-btn-primary" data-action="admEditSave"${busy}>Salvar perfis</button>
+    return html`<button class="dk-btn dk-btn-primary" data-action="admEditSave"${busy}>Salvar perfis</button>
 <button class="dk-btn" data-action="admEditCancel">Cancelar</button>`;
   const ask = state.admAsk?.id === m.id ? state.admAsk.what : undefined;
   if (ask)
-    return `<span class="adm-ask">${ask === 'off' ? 'Desativar este membro?' : 'Gerar uma nova senha temporária?'}</span>
+    return html`<span class="adm-ask">${ask === 'off' ? 'Desativar este membro?' : 'Gerar uma nova senha temporária?'}</span>
 <button id="adm-ask-yes" class="dk-btn dk-btn-primary" data-action="admAskYes"${busy}>Confirmar</button>
 <button class="dk-btn" data-action="admAskNo">Cancelar</button>`;
-  return `<button class="dk-btn" data-action="admEdit" data-id="${m.id}">Perfis</button>
+  return html`<button class="dk-btn" data-action="admEdit" data-id="${m.id}">Perfis</button>
 ${
   m.active
-    ? `<button class="dk-btn dk-btn-danger" data-action="admOff" data-id="${m.id}">Desativar</button>`
-    : `<button class="dk-btn" data-action="admOn" data-id="${m.id}"${busy}>Reativar</button>`
+    ? html`<button class="dk-btn dk-btn-danger" data-action="admOff" data-id="${m.id}">Desativar</button>`
+    : html`<button class="dk-btn" data-action="admOn" data-id="${m.id}"${busy}>Reativar</button>`
 }
 <button class="dk-btn" data-action="admReset" data-id="${m.id}">Nova senha</button>`;
 }
 
-function memberRow(m: Member): string {
+function memberRow(m: Member): Html {
   const roles =
     state.admEdit === m.id
       ? roleBoxes('admEditRole', state.admEditRoles, `Perfis de ${m.name}`, 'adm-sr')
-      : et(m.roles.map(roleLabel).join(', '));
-  return `<tr data-member="${m.id}"${m.active ? '' : ' class="adm-off"'}>
-<td>${et(m.name)}</td><td class="adm-nowrap">${et(fmtCpfText(m.cpf))}</td><td>${roles}</td>
+      : m.roles.map(roleLabel).join(', ');
+  return html`<tr data-member="${m.id}"${m.active ? '' : html` class="adm-off"`}>
+<td>${m.name}</td><td class="adm-nowrap">${fmtCpfText(m.cpf)}</td><td>${roles}</td>
 <td>${m.active ? 'Ativo' : 'Inativo'}</td><td>${m.mustChange ? 'Sim' : 'Não'}</td>
 <td class="adm-acts">${actionsCell(m)}</td>
 </tr>`;
 }
 
-function membersView(list: Member[]): string {
-  return `<table class="dk-table adm-table">
+function membersView(list: Member[]): Html {
+  return html`<table class="dk-table adm-table">
 <thead><tr><th scope="col">Nome</th><th scope="col">CPF</th><th scope="col">Perfis</th><th scope="col">Situação</th><th scope="col">Senha temporária</th><th scope="col">Ações</th></tr></thead>
-<tbody>${list.map(memberRow).join('')}</tbody></table>`;
+<tbody>${list.map(memberRow)}</tbody></table>`;
 }
 
-export function teamView(): string {
-  return `<section class="dk-section adm-sec" aria-labelledby="adm-team-h">
+export function teamView(): Html {
+  return html`<section class="dk-section adm-sec" aria-labelledby="adm-team-h">
 <h2 id="adm-team-h">Equipe</h2>
 ${tempView()}
 ${newMemberView()}

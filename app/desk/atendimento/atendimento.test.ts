@@ -1,4 +1,5 @@
 import { describe, it, expect, beforeEach } from 'vitest';
+import { markupText } from '../../core/html.ts';
 import { state } from '../../core/state.ts';
 import { readInbox, readThread, readTickets, joinNewest, joinOlder, type Thread, type Message } from './read.ts';
 import { safeType, OCTET } from './files.ts';
@@ -172,7 +173,7 @@ describe('the pager', () => {
     [100, 20, 120, '101–120 de 120|Anterior:50'],
     [50, 0, 40, 'Nada nesta página (40 no total)|Anterior:0'],
   ])('at %i showing %i of %i', (offset, shown, total, want) => {
-    const html = pager(offset, shown, total, 'go');
+    const html = markupText(pager(offset, shown, total, 'go'));
     const parts = [
       /<span>([^<]*)<\/span>/.exec(html)?.[1],
       ...[...html.matchAll(/data-offset="(\d+)">([^<]+)</g)].map((m) => `${m[2]}:${m[1]}`),
@@ -245,7 +246,7 @@ describe('what the screens draw', () => {
         total: 1,
       },
     };
-    for (const html of [chatPanel(), senhasPanel(), waPanel()]) {
+    for (const html of [chatPanel(), senhasPanel(), waPanel()].map(markupText)) {
       expect(html).not.toMatch(/<img src=x|<b>X|<\/textarea><img/);
       expect(html).toContain('&lt;img src=x onerror=window.__xss=1&gt;');
     }
@@ -253,7 +254,7 @@ describe('what the screens draw', () => {
 
   it('a list that failed with nothing loaded offers to try again, never "nothing there"', () => {
     state.atdInbox = { at: 'failed' };
-    const html = chatPanel();
+    const html = markupText(chatPanel());
     expect(html).toContain('data-action="atdInboxReload"');
     expect(html).toContain('Não foi possível carregar.');
     expect(html).not.toContain('Nenhuma conversa aberta.');

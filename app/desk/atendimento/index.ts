@@ -2,7 +2,6 @@
 // attendances, each shown only to a member whose roles hold its permission.
 import { state, setState } from '../../core/state.ts';
 import type { Feature } from '../../core/registry.ts';
-import { et } from '../../core/format.ts';
 import type { DeskModule } from '../sections.ts';
 import { can } from '../session.ts';
 import { onDeskEvent } from '../events.ts';
@@ -36,6 +35,7 @@ import {
   senhasPanel,
 } from './senhas.ts';
 import { reloadWa, filterWa, pageWa, editWa, saveWa, waPanel } from './whatsapp.ts';
+import { html, EMPTY_HTML, type Html } from '../../core/html.ts';
 
 const VIEW = 'd-atendimento';
 
@@ -76,23 +76,21 @@ function openTab(tab: string): void {
   loadTab(t);
 }
 
-function tabBar(now: AtdTab): string {
+function tabBar(now: AtdTab): Html {
   const list = allowed();
-  if (list.length < 2) return '';
-  return `<div class="atd-tabs" role="tablist" aria-label="Partes do atendimento">${list
-    .map(
-      (t) =>
-        `<button class="atd-tab" role="tab" id="atd-tab-${t.tab}" aria-controls="atd-panel" aria-selected="${t.tab === now}" data-action="atdTab" data-tab="${t.tab}">${et(t.label)}</button>`,
-    )
-    .join('')}</div>`;
+  if (list.length < 2) return EMPTY_HTML;
+  return html`<div class="atd-tabs" role="tablist" aria-label="Partes do atendimento">${list.map(
+    (t) =>
+      html`<button class="atd-tab" role="tab" id="atd-tab-${t.tab}" aria-controls="atd-panel" aria-selected="${String(t.tab === now)}" data-action="atdTab" data-tab="${t.tab}">${t.label}</button>`,
+  )}</div>`;
 }
 
-function sectionView(): string {
+function sectionView(): Html {
   const now = tabNow();
-  if (!now) return '<section class="dk-section"><p class="dk-empty">Seu perfil não dá acesso ao atendimento.</p></section>';
+  if (!now) return html`<section class="dk-section"><p class="dk-empty">Seu perfil não dá acesso ao atendimento.</p></section>`;
   const panel = now === 'chat' ? chatPanel() : now === 'senhas' ? senhasPanel() : waPanel();
-  const labelled = allowed().length > 1 ? ` role="tabpanel" aria-labelledby="atd-tab-${now}"` : '';
-  return `${tabBar(now)}<div id="atd-panel" class="atd-panel"${labelled}>${panel}</div>`;
+  const labelled = allowed().length > 1 ? html` role="tabpanel" aria-labelledby="atd-tab-${now}"` : '';
+  return html`${tabBar(now)}<div id="atd-panel" class="atd-panel"${labelled}>${panel}</div>`;
 }
 
 const id = (d: Record<string, string>): number => Number(d.id);

@@ -1,7 +1,6 @@
 // The day's queue tickets: the list with its filters, issuing one for a citizen found by CPF or
 // name, calling it to the member's guichê and finishing it.
 import { state, setState, periodGuard } from '../../core/state.ts';
-import { et, ea } from '../../core/format.ts';
 import { showToast } from '../../core/toast.ts';
 import { subRegion } from '../../core/subregions.ts';
 import { isRec, text } from '../../core/api/read.ts';
@@ -10,6 +9,7 @@ import { can } from '../session.ts';
 import { coalesced, once, PAGE } from './fields.ts';
 import { readTickets, readFound, type QueueTicket, type FoundCitizen, type Page } from './read.ts';
 import { pager } from './pager.ts';
+import { html, type Html } from '../../core/html.ts';
 
 const STATUS: Record<string, string> = { waiting: 'Aguardando', called: 'Chamada', closed: 'Finalizada' };
 
@@ -123,84 +123,78 @@ function statusText(t: QueueTicket): string {
   return t.status === 'called' && t.guiche ? `${label} · Guichê ${t.guiche}` : label;
 }
 
-function finishRow(t: QueueTicket): string {
-  return `<tr class="atd-fin"><td colspan="7">
-<label class="dk-label" for="atd-just">Justificativa da finalização da senha ${et(t.codigo)} (opcional)</label>
+function finishRow(t: QueueTicket): Html {
+  return html`<tr class="atd-fin"><td colspan="7">
+<label class="dk-label" for="atd-just">Justificativa da finalização da senha ${t.codigo} (opcional)</label>
 <textarea id="atd-just" class="dk-textarea" data-key="atdJust" rows="2" maxlength="500">
-${et(state.atdJust ?? '')}</textarea>
+${state.atdJust ?? ''}</textarea>
 <div class="atd-reply-bar"><button class="dk-btn dk-btn-primary" data-action="atdFinYes" data-id="${t.id}">Confirmar finalização</button><button class="dk-btn" data-action="atdFinNo">Cancelar</button></div>
 </td></tr>`;
 }
 
-function ticketRow(t: QueueTicket): string {
+function ticketRow(t: QueueTicket): Html {
   const open = t.status !== 'closed';
-  const code = `<span class="atd-sr"> ${et(t.codigo)}</span>`;
+  const code = html`<span class="atd-sr"> ${t.codigo}</span>`;
   const acts = open
-    ? `<button class="dk-btn" data-action="atdCall" data-id="${t.id}">Chamar${code}</button> <button class="dk-btn" data-action="atdFin" data-id="${t.id}">Finalizar${code}</button>`
+    ? html`<button class="dk-btn" data-action="atdCall" data-id="${t.id}">Chamar${code}</button> <button class="dk-btn" data-action="atdFin" data-id="${t.id}">Finalizar${code}</button>`
     : '';
   const service = [t.tipo, t.departamento].filter(Boolean).join(' · ') || '—';
-  const row = `<tr data-senha="${ea(t.codigo)}">
-<td class="atd-code">${et(t.codigo)}</td>
-<td>${et(t.name)}<br><span class="atd-cpf">${et(fmtCpfText(t.cpf))}</span></td>
-<td>${et(service)}</td>
-<td>${et(t.motivo || '—')}</td>
-<td class="atd-tk-status">${et(statusText(t))}</td>
-<td class="atd-nowrap">${et(fmtDateTime(t.emittedAt).slice(11))}</td>
+  const row = html`<tr data-senha="${t.codigo}">
+<td class="atd-code">${t.codigo}</td>
+<td>${t.name}<br><span class="atd-cpf">${fmtCpfText(t.cpf)}</span></td>
+<td>${service}</td>
+<td>${t.motivo || '—'}</td>
+<td class="atd-tk-status">${statusText(t)}</td>
+<td class="atd-nowrap">${fmtDateTime(t.emittedAt).slice(11)}</td>
 <td class="atd-row-acts">${acts}</td>
 </tr>`;
-  return state.atdFinId === t.id && open ? row + finishRow(t) : row;
+  return state.atdFinId === t.id && open ? html`${row}${finishRow(t)}` : row;
 }
 
-function ticketTable(p: Page<QueueTicket>): string {
-  return `<table class="dk-table atd-table"><caption class="atd-sr">Senhas do dia</caption>
+function ticketTable(p: Page<QueueTicket>): Html {
+  return html`<table class="dk-table atd-table"><caption class="atd-sr">Senhas do dia</caption>
 <thead><tr><th scope="col">Senha</th><th scope="col">Cidadão</th><th scope="col">Serviço</th><th scope="col">Motivo</th><th scope="col">Situação</th><th scope="col">Emitida às</th><th scope="col">Ações</th></tr></thead>
-<tbody>${p.rows.map(ticketRow).join('')}</tbody></table>
+<tbody>${p.rows.map(ticketRow)}</tbody></table>
 ${pager(state.atdSenhaOffset ?? 0, p.rows.length, p.total, 'atdSenhaPage')}`;
 }
 
-function foundList(list: FoundCitizen[]): string {
-  return `<ul class="atd-found">${list
-    .map(
-      (c) =>
-        `<li><span>${et(c.name)} · CPF ${et(fmtCpfText(c.cpf))}</span><button class="dk-btn" data-action="atdCitPick" data-id="${c.id}">Escolher<span class="atd-sr"> ${et(c.name)}</span></button></li>`,
-    )
-    .join('')}</ul>`;
+function foundList(list: FoundCitizen[]): Html {
+  return html`<ul class="atd-found">${list.map(
+    (c) =>
+      html`<li><span>${c.name} · CPF ${fmtCpfText(c.cpf)}</span><button class="dk-btn" data-action="atdCitPick" data-id="${c.id}">Escolher<span class="atd-sr"> ${c.name}</span></button></li>`,
+  )}</ul>`;
 }
 
-const field = (id: string, key: string, label: string, value: string | undefined, max: number): string =>
-  `<div><label class="dk-label" for="${id}">${et(label)}</label><input id="${id}" class="dk-input" data-key="${key}" maxlength="${max}" value="${ea(value ?? '')}"></div>`;
+const field = (id: string, key: string, label: string, value: string | undefined, max: number): Html =>
+  html`<div><label class="dk-label" for="${id}">${label}</label><input id="${id}" class="dk-input" data-key="${key}" maxlength="${max}" value="${value ?? ''}"></div>`;
 
-function emitForm(): string {
-  if (!can('cidadaos')) return '<p class="dk-note">Emitir uma senha pede a pesquisa de cidadãos, que seu perfil não tem.</p>';
+function emitForm(): Html {
+  if (!can('cidadaos')) return html`<p class="dk-note">Emitir uma senha pede a pesquisa de cidadãos, que seu perfil não tem.</p>`;
   const c = state.atdCit;
   const who = c
-    ? `<p class="atd-picked">Cidadão: <b>${et(c.name)}</b> · CPF ${et(fmtCpfText(c.cpf))} <button class="dk-btn" data-action="atdCitClear">Trocar</button></p>`
-    : `<div class="dk-row">${field('atd-cit-q', 'atdCitQ', 'Cidadão (CPF ou nome)', state.atdCitQ, 200)}<button class="dk-btn" data-action="atdCitSearch">Buscar</button></div>
+    ? html`<p class="atd-picked">Cidadão: <b>${c.name}</b> · CPF ${fmtCpfText(c.cpf)} <button class="dk-btn" data-action="atdCitClear">Trocar</button></p>`
+    : html`<div class="dk-row">${field('atd-cit-q', 'atdCitQ', 'Cidadão (CPF ou nome)', state.atdCitQ, 200)}<button class="dk-btn" data-action="atdCitSearch">Buscar</button></div>
 ${state.atdCitFound ? part(state.atdCitFound, foundList, { isEmpty: (l) => !l.length, empty: 'Nenhum cidadão encontrado.', retry: 'atdCitSearch' }) : ''}`;
-  return `${who}
+  return html`${who}
 <div class="dk-row">${field('atd-new-dep', 'atdNewDep', 'Departamento', state.atdNewDep, 80)}${field('atd-new-tipo', 'atdNewTipo', 'Tipo', state.atdNewTipo, 80)}${field('atd-new-motivo', 'atdNewMotivo', 'Motivo', state.atdNewMotivo, 300)}</div>
 <p><button class="dk-btn dk-btn-primary" data-action="atdEmit"${state.atdEmitting ? ' disabled' : ''}>Emitir senha</button></p>`;
 }
 
-function statusSelect(): string {
+function statusSelect(): Html {
   const opt = (v: string, label: string) =>
-    `<option value="${v}"${(state.atdSenhaStatus ?? '') === v ? ' selected' : ''}>${label}</option>`;
-  return `<div><label class="dk-label" for="atd-s-status">Situação</label><select id="atd-s-status" class="dk-select" data-key="atdSenhaStatus">${opt('', 'Todas')}${Object.entries(
-    STATUS,
-  )
-    .map(([v, l]) => opt(v, l))
-    .join('')}</select></div>`;
+    html`<option value="${v}"${(state.atdSenhaStatus ?? '') === v ? ' selected' : ''}>${label}</option>`;
+  return html`<div><label class="dk-label" for="atd-s-status">Situação</label><select id="atd-s-status" class="dk-select" data-key="atdSenhaStatus">${opt('', 'Todas')}${Object.entries(STATUS).map(([v, l]) => opt(v, l))}</select></div>`;
 }
 
-export function senhasPanel(): string {
-  return `<section class="dk-section" aria-labelledby="atd-emit-h">
+export function senhasPanel(): Html {
+  return html`<section class="dk-section" aria-labelledby="atd-emit-h">
 <h2 id="atd-emit-h">Emitir senha</h2>
 ${emitForm()}
 </section>
 <section class="dk-section" aria-labelledby="atd-senhas-h">
 <h2 id="atd-senhas-h">Senhas do dia</h2>
 <div class="dk-row">
-<div><label class="dk-label" for="atd-s-day">Dia</label><input id="atd-s-day" class="dk-input" type="date" data-key="atdSenhaDay" value="${ea(state.atdSenhaDay ?? todayIso())}"></div>
+<div><label class="dk-label" for="atd-s-day">Dia</label><input id="atd-s-day" class="dk-input" type="date" data-key="atdSenhaDay" value="${state.atdSenhaDay ?? todayIso()}"></div>
 ${field('atd-s-dep', 'atdSenhaDep', 'Departamento', state.atdSenhaDep, 80)}
 ${statusSelect()}
 <button class="dk-btn" data-action="atdSenhaFilter">Filtrar</button>

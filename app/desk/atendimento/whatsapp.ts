@@ -1,6 +1,5 @@
 // WhatsApp attendances: the list by status, page by page, and a change of an attendance's status.
 import { state, setState } from '../../core/state.ts';
-import { et, ea } from '../../core/format.ts';
 import { showToast } from '../../core/toast.ts';
 import { subRegion } from '../../core/subregions.ts';
 import type { AttendanceStatus } from '../../../server/whatsapp/schemas.ts';
@@ -8,6 +7,7 @@ import { loadInto, act, part, fmtDateTime, fmtCpfText } from '../ui.ts';
 import { coalesced, once, PAGE } from './fields.ts';
 import { readAttendances, type Attendance, type Page } from './read.ts';
 import { pager } from './pager.ts';
+import { html, type Html } from '../../core/html.ts';
 
 /** Every status the server takes, in the order the desk's work goes through them. */
 export const WA_STATUS: Record<AttendanceStatus, string> = {
@@ -69,47 +69,42 @@ export function saveWa(id: number): Promise<void> {
 
 const label = (s: string): string => (known(s) ? WA_STATUS[s] : s);
 
-function options(selected: string | undefined, all: string | undefined): string {
-  const opt = (v: string, l: string) => `<option value="${ea(v)}"${(selected ?? '') === v ? ' selected' : ''}>${et(l)}</option>`;
-  return (
-    (all ? opt('', all) : '') +
-    Object.entries(WA_STATUS)
-      .map(([v, l]) => opt(v, l))
-      .join('')
-  );
+function options(selected: string | undefined, all: string | undefined): Html {
+  const opt = (v: string, l: string) => html`<option value="${v}"${(selected ?? '') === v ? ' selected' : ''}>${l}</option>`;
+  return html`${all ? opt('', all) : ''}${Object.entries(WA_STATUS).map(([v, l]) => opt(v, l))}`;
 }
 
-function editCell(a: Attendance): string {
-  return `<label class="dk-label" for="atd-wa-new">Nova situação do protocolo ${et(a.protocol)}</label>
+function editCell(a: Attendance): Html {
+  return html`<label class="dk-label" for="atd-wa-new">Nova situação do protocolo ${a.protocol}</label>
 <select id="atd-wa-new" class="dk-select" data-key="atdWaNew">${options(state.atdWaNew, undefined)}</select>
 <div class="atd-reply-bar"><button class="dk-btn dk-btn-primary" data-action="atdWaSave" data-id="${a.id}">Salvar</button><button class="dk-btn" data-action="atdWaCancel">Cancelar</button></div>`;
 }
 
-function waRow(a: Attendance): string {
+function waRow(a: Attendance): Html {
   const cell =
     state.atdWaEdit === a.id
       ? editCell(a)
-      : `<button class="dk-btn" data-action="atdWaEdit" data-id="${a.id}">Alterar situação<span class="atd-sr"> do protocolo ${et(a.protocol)}</span></button>`;
-  return `<tr>
-<td class="atd-code">${et(a.protocol)}</td>
-<td>${et(a.name)}<br><span class="atd-cpf">${et(fmtCpfText(a.cpf))}</span></td>
-<td>${et(a.assunto || '—')}</td>
-<td>${et(a.motivo || '—')}</td>
-<td class="atd-nowrap">${et(fmtDateTime(a.createdAt))}</td>
-<td class="atd-nowrap">${et(label(a.status))}</td>
+      : html`<button class="dk-btn" data-action="atdWaEdit" data-id="${a.id}">Alterar situação<span class="atd-sr"> do protocolo ${a.protocol}</span></button>`;
+  return html`<tr>
+<td class="atd-code">${a.protocol}</td>
+<td>${a.name}<br><span class="atd-cpf">${fmtCpfText(a.cpf)}</span></td>
+<td>${a.assunto || '—'}</td>
+<td>${a.motivo || '—'}</td>
+<td class="atd-nowrap">${fmtDateTime(a.createdAt)}</td>
+<td class="atd-nowrap">${label(a.status)}</td>
 <td class="atd-row-acts">${cell}</td>
 </tr>`;
 }
 
-function waTable(p: Page<Attendance>): string {
-  return `<table class="dk-table atd-table"><caption class="atd-sr">Atendimentos por WhatsApp</caption>
+function waTable(p: Page<Attendance>): Html {
+  return html`<table class="dk-table atd-table"><caption class="atd-sr">Atendimentos por WhatsApp</caption>
 <thead><tr><th scope="col">Protocolo</th><th scope="col">Cidadão</th><th scope="col">Assunto</th><th scope="col">Motivo</th><th scope="col">Aberto em</th><th scope="col">Situação</th><th scope="col">Ações</th></tr></thead>
-<tbody>${p.rows.map(waRow).join('')}</tbody></table>
+<tbody>${p.rows.map(waRow)}</tbody></table>
 ${pager(state.atdWaOffset ?? 0, p.rows.length, p.total, 'atdWaPage')}`;
 }
 
-export function waPanel(): string {
-  return `<section class="dk-section" aria-labelledby="atd-wa-h">
+export function waPanel(): Html {
+  return html`<section class="dk-section" aria-labelledby="atd-wa-h">
 <h2 id="atd-wa-h">Atendimentos por WhatsApp</h2>
 <div class="dk-row">
 <div><label class="dk-label" for="atd-wa-status">Situação</label><select id="atd-wa-status" class="dk-select" data-key="atdWaStatus">${options(state.atdWaStatus, 'Todas')}</select></div>
@@ -117,7 +112,11 @@ export function waPanel(): string {
 </div>
 ${subRegion(
   'atd-wa',
-  part(state.atdWa, waTable, { isEmpty: (p) => !p.total, empty: 'Nenhum atendimento com esta situação.', retry: 'atdWaReload' }),
+  part(state.atdWa, waTable, {
+    isEmpty: (p) => !p.total,
+    empty: 'Nenhum atendimento com esta situação.',
+    retry: 'atdWaReload',
+  }),
 )}
 </section>`;
 }

@@ -1,4 +1,5 @@
 import { describe, it, expect, vi } from 'vitest';
+import { markupText } from '../../core/html.ts';
 import { state } from '../../core/state.ts';
 import { readRecord, partsView } from './record.ts';
 import { cidadaos, searchProblem, TOO_SHORT } from './index.ts';
@@ -21,7 +22,7 @@ describe('the record off the wire', () => {
     const rec = readRecord({ contact, tickets: [], transport: [{ id: 1, protocolo: 'T-1', cancelado: 1 }], vaccines: 'x' });
     expect(rec?.parts).toEqual({ tickets: [], transport: [{ id: 1, protocolo: 'T-1', cancelado: 1 }] });
     expect(rec?.chat).toBeUndefined();
-    const html = partsView(rec!);
+    const html = markupText(partsView(rec!));
     expect(html.match(/<h3[^>]*>[^<]*<\/h3>/g)?.map((h) => h.replace(/<[^>]+>/g, ''))).toEqual(['Senhas', 'Transporte']);
     expect(html).toContain('Nenhum registro.');
     expect(html).toContain('<td>Cancelada</td>');
@@ -32,7 +33,7 @@ describe('the record off the wire', () => {
       contact,
       manifestations: [{ id: 1, protocol: '<b>P</b>', subject: '"&', description: '<img src=x>', status: 'nova' }],
     });
-    const html = partsView(rec!);
+    const html = markupText(partsView(rec!));
     expect(html).toContain('<td>&lt;b&gt;P&lt;/b&gt;</td>');
     expect(html).toContain('<td>&lt;img src=x&gt;</td>');
     expect(html).not.toContain('<img');

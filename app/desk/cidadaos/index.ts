@@ -2,7 +2,6 @@
 // those who may also give the citizen a temporary password, shown once.
 import { state, setState, periodGuard } from '../../core/state.ts';
 import type { Feature } from '../../core/registry.ts';
-import { et, ea } from '../../core/format.ts';
 import { showToast } from '../../core/toast.ts';
 import { apiJson } from '../../core/api/client.ts';
 import { isRec, text, listOf } from '../../core/api/read.ts';
@@ -11,6 +10,7 @@ import { act, part, fmtDay, fmtCpfText, readFoundCitizen, type Load, type FoundC
 import type { DeskModule } from '../sections.ts';
 import { readRecord, partsView, contactView, type CitizenRecord } from './record.ts';
 import { register, registerView, REGISTER_FIELDS } from './register.ts';
+import { html, EMPTY_HTML, type Html } from '../../core/html.ts';
 
 declare module '../../core/state.ts' {
   interface Views {
@@ -144,23 +144,22 @@ async function makePassword(): Promise<void> {
   focus('cid-pw');
 }
 
-function resultsView(rows: Found[]): string {
-  const body = rows
-    .map(
-      (c) => `<tr>
-<td><button class="cid-link" data-action="cidOpen" data-id="${c.id}">${et(c.name)}</button></td>
-<td class="cid-nowrap">${et(fmtCpfText(c.cpf))}</td><td>${et(fmtDay(c.dob))}</td><td>${et(c.sus || '—')}</td>
+function resultsView(rows: Found[]): Html {
+  const body = html`${rows.map(
+    (c) =>
+      html`<tr>
+<td><button class="cid-link" data-action="cidOpen" data-id="${c.id}">${c.name}</button></td>
+<td class="cid-nowrap">${fmtCpfText(c.cpf)}</td><td>${fmtDay(c.dob)}</td><td>${c.sus || '—'}</td>
 </tr>`,
-    )
-    .join('');
+  )}`;
   const more =
-    rows.length >= LIMIT ? `<p class="dk-note">Mostrando os ${LIMIT} primeiros. Refine a busca para ver outros.</p>` : '';
-  return `<table class="dk-table"><caption class="cid-caption">${rows.length === 1 ? '1 cidadão encontrado' : `${rows.length} cidadãos encontrados`}</caption>
+    rows.length >= LIMIT ? html`<p class="dk-note">Mostrando os ${LIMIT} primeiros. Refine a busca para ver outros.</p>` : '';
+  return html`<table class="dk-table"><caption class="cid-caption">${rows.length === 1 ? '1 cidadão encontrado' : html`${rows.length} cidadãos encontrados`}</caption>
 <thead><tr><th scope="col">Nome</th><th scope="col">CPF</th><th scope="col">Nascimento</th><th scope="col">Cartão SUS</th></tr></thead>
 <tbody>${body}</tbody></table>${more}`;
 }
 
-function searchView(): string {
+function searchView(): Html {
   const asked = state.cidAsked;
   const results =
     asked === undefined
@@ -170,61 +169,61 @@ function searchView(): string {
           empty: `Nenhum cidadão encontrado para “${asked}”.`,
           retry: 'cidRetrySearch',
         });
-  return `<section class="dk-section" aria-labelledby="cid-h">
+  return html`<section class="dk-section" aria-labelledby="cid-h">
 <h2 id="cid-h">Buscar cidadão</h2>
 <div class="dk-row">
 <div><label class="dk-label" for="cid-q">CPF ou nome</label>
-<input id="cid-q" class="dk-input" data-key="cidQ" autocomplete="off" spellcheck="false" aria-describedby="cid-q-hint" value="${ea(state.cidQ ?? '')}"></div>
+<input id="cid-q" class="dk-input" data-key="cidQ" autocomplete="off" spellcheck="false" aria-describedby="cid-q-hint" value="${state.cidQ ?? ''}"></div>
 <button class="dk-btn dk-btn-primary" data-action="cidSearch">Buscar</button>
 </div>
 <p id="cid-q-hint" class="cid-hint">Os números do CPF ou o início do nome, sem precisar de acentos. Ao menos 2 caracteres.</p>
-${state.cidQErr ? `<p class="dk-error" role="alert">${et(state.cidQErr)}</p>` : ''}
+${state.cidQErr ? html`<p class="dk-error" role="alert">${state.cidQErr}</p>` : ''}
 ${results}
 </section>`;
 }
 
-function passwordView(id: number): string {
-  if (!can('senha-cidadao')) return '';
+function passwordView(id: number): Html {
+  if (!can('senha-cidadao')) return EMPTY_HTML;
   const made = state.cidPw?.id === id ? state.cidPw.password : undefined;
   if (made)
-    return `<div class="cid-pw-box" id="cid-pw" tabindex="-1">
+    return html`<div class="cid-pw-box" id="cid-pw" tabindex="-1">
 <p class="cid-pw-label">Senha temporária</p>
-<p class="cid-pw">${et(made)}</p>
+<p class="cid-pw">${made}</p>
 <p>Informe esta senha ao cidadão. Ela só é mostrada agora.</p>
 </div>`;
   if (state.cidPwAsk)
-    return `<div class="cid-pw-ask">
+    return html`<div class="cid-pw-ask">
 <p>A senha atual do cidadão deixa de valer e as sessões abertas no aplicativo terminam. Gerar uma senha temporária?</p>
 <div class="cid-actions"><button id="cid-pw-yes" class="dk-btn dk-btn-primary" data-action="cidPwGo"${state.cidPwBusy ? ' disabled' : ''}>${state.cidPwBusy ? 'Gerando...' : 'Confirmar e gerar'}</button>
 <button class="dk-btn" data-action="cidPwCancel">Cancelar</button></div>
 </div>`;
-  return `<div class="cid-actions"><button class="dk-btn" data-action="cidPwAsk">Gerar senha temporária</button></div>`;
+  return html`<div class="cid-actions"><button class="dk-btn" data-action="cidPwAsk">Gerar senha temporária</button></div>`;
 }
 
-function recordView(id: number): string {
+function recordView(id: number): Html {
   const rec = state.cidRec;
   const name = rec?.data?.contact.name;
-  const body = part(rec, (r) => `${contactView(r.contact)}${passwordView(id)}${partsView(r)}`, {
+  const body = part(rec, (r) => html`${contactView(r.contact)}${passwordView(id)}${partsView(r)}`, {
     empty: '',
     retry: 'cidRetryRecord',
   });
-  return `<section class="dk-section" aria-labelledby="cid-rec-h">
+  return html`<section class="dk-section" aria-labelledby="cid-rec-h">
 <button class="dk-btn" data-action="cidBack">Voltar à busca</button>
-<h2 id="cid-rec-h" class="cid-rec-h" tabindex="-1">${name === undefined ? 'Ficha do cidadão' : et(name)}</h2>
+<h2 id="cid-rec-h" class="cid-rec-h" tabindex="-1">${name === undefined ? 'Ficha do cidadão' : name}</h2>
 ${body}
 </section>`;
 }
 
-function newButton(): string {
+function newButton(): Html {
   return can('cadastro') && !state.cidNew
-    ? '<div class="cid-actions"><button class="dk-btn" data-action="cidNewOpen">Cadastrar cidadão</button></div>'
-    : '';
+    ? html`<div class="cid-actions"><button class="dk-btn" data-action="cidNewOpen">Cadastrar cidadão</button></div>`
+    : EMPTY_HTML;
 }
 
-const screen = (): string =>
+const screen = (): Html =>
   state.cidOpen !== undefined
     ? recordView(state.cidOpen)
-    : `${state.cidNew && can('cadastro') ? registerView() : newButton()}${searchView()}`;
+    : html`${state.cidNew && can('cadastro') ? registerView() : newButton()}${searchView()}`;
 
 const CLEARED = {
   cidQ: undefined,

@@ -1,8 +1,8 @@
 // A citizen's record as the desk reads it: the contact, and each part the member's roles cover.
 // A part the answer leaves out is not the member's to see, so it is held as absent, never as empty.
-import { et } from '../../core/format.ts';
 import { isRec, text, num, listOf } from '../../core/api/read.ts';
 import { fmtDateTime, fmtDay, fmtCpfText } from '../ui.ts';
+import { html, type Html, type HtmlValue } from '../../core/html.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -67,7 +67,7 @@ function trip(r: Rec): string {
 
 const short = (s: string, max: number): string => (s.length > max ? `${s.slice(0, max - 1)}…` : s);
 
-type Col = [head: string, cell: (r: Rec) => string];
+type Col = [head: string, cell: (r: Rec) => HtmlValue];
 
 const PARTS = [
   {
@@ -191,17 +191,17 @@ export function readRecord(x: unknown): CitizenRecord | undefined {
   return { contact, parts, ...(chat ? { chat } : {}) };
 }
 
-function table(cols: readonly Col[], rows: Rec[]): string {
-  const head = cols.map(([h]) => `<th scope="col">${et(h)}</th>`).join('');
-  const body = rows.map((r) => `<tr>${cols.map(([, cell]) => `<td>${et(cell(r))}</td>`).join('')}</tr>`).join('');
-  return `<table class="dk-table cid-table"><thead><tr>${head}</tr></thead><tbody>${body}</tbody></table>`;
+function table(cols: readonly Col[], rows: Rec[]): Html {
+  const head = html`${cols.map(([h]) => html`<th scope="col">${h}</th>`)}`;
+  const body = html`${rows.map((r) => html`<tr>${cols.map(([, cell]) => html`<td>${cell(r)}</td>`)}</tr>`)}`;
+  return html`<table class="dk-table cid-table"><thead><tr>${head}</tr></thead><tbody>${body}</tbody></table>`;
 }
 
-function partBox(key: string, title: string, inner: string): string {
-  return `<section class="cid-part" aria-labelledby="cid-part-${key}"><h3 id="cid-part-${key}">${et(title)}</h3>${inner}</section>`;
+function partBox(key: string, title: string, inner: Html): Html {
+  return html`<section class="cid-part" aria-labelledby="cid-part-${key}"><h3 id="cid-part-${key}">${title}</h3>${inner}</section>`;
 }
 
-const NONE = '<p class="dk-empty">Nenhum registro.</p>';
+const NONE = html`<p class="dk-empty">Nenhum registro.</p>`;
 
 const MESSAGE_COLS: readonly Col[] = [
   ['Quando', (r) => when(r.timestamp)],
@@ -209,26 +209,26 @@ const MESSAGE_COLS: readonly Col[] = [
   ['Mensagem', (r) => t(r.text) || (t(r.mediaName) ? `[arquivo] ${t(r.mediaName)}` : '')],
 ];
 
-function chatPart(chat: NonNullable<CitizenRecord['chat']>): string {
+function chatPart(chat: NonNullable<CitizenRecord['chat']>): Html {
   const tk = chat.ticket;
   const line = tk
-    ? `<p class="cid-chat-ticket">Atendimento ${et(t(tk.protocol))} · ${et(status(tk.status))}${tk.agentName ? ` · ${et(t(tk.agentName))}` : ''}</p>`
+    ? html`<p class="cid-chat-ticket">Atendimento ${t(tk.protocol)} · ${status(tk.status)}${tk.agentName ? html` · ${t(tk.agentName)}` : ''}</p>`
     : '';
-  return partBox('chat', 'Chat', line + (chat.messages.length ? table(MESSAGE_COLS, chat.messages) : NONE));
+  return partBox('chat', 'Chat', html`${line}${chat.messages.length ? table(MESSAGE_COLS, chat.messages) : NONE}`);
 }
 
 /** Each part the record holds, in a fixed order; the absent ones draw nothing. */
-export function partsView(rec: CitizenRecord): string {
+export function partsView(rec: CitizenRecord): Html {
   const tables = PARTS.map((p) => {
     const rows = rec.parts[p.key];
     return rows ? partBox(p.key, p.title, rows.length ? table(p.cols, rows) : NONE) : '';
-  }).join('');
-  return tables + (rec.chat ? chatPart(rec.chat) : '');
+  });
+  return html`${tables}${rec.chat ? chatPart(rec.chat) : ''}`;
 }
 
-export function contactView(c: Contact): string {
-  const item = (label: string, value: string) => `<div><dt>${et(label)}</dt><dd>${et(value || '—')}</dd></div>`;
-  return `<dl class="cid-contact">${[
+export function contactView(c: Contact): Html {
+  const item = (label: string, value: string) => html`<div><dt>${label}</dt><dd>${value || '—'}</dd></div>`;
+  return html`<dl class="cid-contact">${[
     item('CPF', fmtCpfText(c.cpf)),
     item('Nascimento', fmtDay(c.dob)),
     item('Cartão SUS', c.sus),
@@ -236,5 +236,5 @@ export function contactView(c: Contact): string {
     item('E-mail', c.email),
     item('Cadastro', when(c.since)),
     item('Senha', c.mustChange ? 'Temporária, ainda não trocada' : 'Definida pelo cidadão'),
-  ].join('')}</dl>`;
+  ]}</dl>`;
 }

@@ -1,10 +1,10 @@
 // Registering a citizen at the desk (the portal has no self sign-up): the server makes a
 // temporary password, shown here once, which the citizen is led to change at the first sign-in.
 import { state, setState } from '../../core/state.ts';
-import { et, ea } from '../../core/format.ts';
 import { showToast } from '../../core/toast.ts';
 import { isRec, text, num } from '../../core/api/read.ts';
 import { act } from '../ui.ts';
+import { html, EMPTY_HTML, type Html } from '../../core/html.ts';
 
 declare module '../../core/state.ts' {
   interface State {
@@ -95,34 +95,34 @@ export async function register(): Promise<void> {
   showToast('Cidadão cadastrado.', 'success');
 }
 
-const field = (id: string, key: string, label: string, value: string | undefined, extra = '') =>
-  `<div><label class="dk-label" for="${id}">${label}</label><input id="${id}" class="dk-input" data-key="${key}" value="${ea(value ?? '')}"${extra}></div>`;
+const field = (id: string, key: string, label: string, value: string | undefined, extra: Html = EMPTY_HTML) =>
+  html`<div><label class="dk-label" for="${id}">${label}</label><input id="${id}" class="dk-input" data-key="${key}" value="${value ?? ''}"${extra}></div>`;
 
-export function registerView(): string {
+export function registerView(): Html {
   const made = state.cidNMade;
   const done = made
-    ? `<div class="cid-pw-box" id="cid-new-pw" tabindex="-1">
-<p class="cid-pw-label">Senha temporária de ${et(made.name)}</p>
-<p class="cid-pw">${et(made.password)}</p>
+    ? html`<div class="cid-pw-box" id="cid-new-pw" tabindex="-1">
+<p class="cid-pw-label">Senha temporária de ${made.name}</p>
+<p class="cid-pw">${made.password}</p>
 <p>Informe esta senha ao cidadão. Ela só é mostrada agora; no primeiro acesso o aplicativo pede uma nova.</p>
 <div class="cid-actions"><button class="dk-btn" data-action="cidOpen" data-id="${made.id}">Abrir a ficha</button>
 <button class="dk-btn" data-action="cidNewDone">Fechar</button></div>
 </div>`
     : '';
-  const form = `<div class="dk-row">
-${field('cid-n-cpf', 'cidNCpf', 'CPF', state.cidNCpf, ' inputmode="numeric" autocomplete="off"')}
-${field('cid-n-name', 'cidNName', 'Nome completo', state.cidNName, ' maxlength="200" autocomplete="off"')}
+  const form = html`<div class="dk-row">
+${field('cid-n-cpf', 'cidNCpf', 'CPF', state.cidNCpf, html` inputmode="numeric" autocomplete="off"`)}
+${field('cid-n-name', 'cidNName', 'Nome completo', state.cidNName, html` maxlength="200" autocomplete="off"`)}
 </div>
 <div class="dk-row">
-${field('cid-n-phone', 'cidNPhone', 'Telefone (opcional)', state.cidNPhone, ' maxlength="40" inputmode="tel"')}
-${field('cid-n-email', 'cidNEmail', 'E-mail (opcional)', state.cidNEmail, ' maxlength="200" type="email"')}
-${field('cid-n-sus', 'cidNSus', 'Cartão SUS (opcional)', state.cidNSus, ' maxlength="30" inputmode="numeric"')}
-${field('cid-n-dob', 'cidNDob', 'Nascimento (opcional)', state.cidNDob, ' type="date"')}
+${field('cid-n-phone', 'cidNPhone', 'Telefone (opcional)', state.cidNPhone, html` maxlength="40" inputmode="tel"`)}
+${field('cid-n-email', 'cidNEmail', 'E-mail (opcional)', state.cidNEmail, html` maxlength="200" type="email"`)}
+${field('cid-n-sus', 'cidNSus', 'Cartão SUS (opcional)', state.cidNSus, html` maxlength="30" inputmode="numeric"`)}
+${field('cid-n-dob', 'cidNDob', 'Nascimento (opcional)', state.cidNDob, html` type="date"`)}
 </div>
-${state.cidNErr ? `<p class="dk-error" role="alert">${et(state.cidNErr)}</p>` : ''}
+${state.cidNErr ? html`<p class="dk-error" role="alert">${state.cidNErr}</p>` : ''}
 <div class="cid-actions"><button class="dk-btn dk-btn-primary" data-action="cidNewGo"${state.cidNBusy ? ' disabled' : ''}>${state.cidNBusy ? 'Cadastrando...' : 'Cadastrar'}</button>
 <button class="dk-btn" data-action="cidNewClose">Cancelar</button></div>`;
-  return `<section class="dk-section" aria-labelledby="cid-new-h">
+  return html`<section class="dk-section" aria-labelledby="cid-new-h">
 <h2 id="cid-new-h">Cadastrar cidadão</h2>
 ${done || form}
 </section>`;

@@ -1,12 +1,12 @@
 // Notificações: a member sends one notification to a citizen's bell (and phone), named by CPF.
 import { state, setState, periodGuard } from '../../core/state.ts';
 import type { Feature } from '../../core/registry.ts';
-import { et, ea } from '../../core/format.ts';
 import { showToast } from '../../core/toast.ts';
 import { apiJson, errorText } from '../../core/api/client.ts';
 import { fmtCpfText } from '../ui.ts';
 import type { DeskModule } from '../sections.ts';
 import type { Category } from '../../../server/notifications/schemas.ts';
+import { html, type Html } from '../../core/html.ts';
 
 declare module '../../core/state.ts' {
   interface Views {
@@ -92,26 +92,26 @@ async function send(): Promise<void> {
   }
 }
 
-function screen(): string {
+function screen(): Html {
   const cat = draftOf(state).category;
-  const options = Object.entries(CATEGORY_LABELS)
-    .map(([k, label]) => `<option value="${k}"${k === cat ? ' selected' : ''}>${et(label)}</option>`)
-    .join('');
+  const options = html`${Object.entries(CATEGORY_LABELS).map(
+    ([k, label]) => html`<option value="${k}"${k === cat ? ' selected' : ''}>${label}</option>`,
+  )}`;
   const msg = state.notMsg ?? '';
-  return `<section class="dk-section not-form" aria-labelledby="not-h">
+  return html`<section class="dk-section not-form" aria-labelledby="not-h">
 <h2 id="not-h">Enviar notificação a um cidadão</h2>
 <p class="not-about">Aparece no sino do aplicativo do cidadão e, se ele permitiu, como aviso no celular.</p>
 <label class="dk-label" for="not-cpf">CPF do cidadão</label>
-<input id="not-cpf" class="dk-input not-cpf" data-key="notCpf" inputmode="numeric" autocomplete="off" maxlength="14" value="${ea(state.notCpf ?? '')}">
+<input id="not-cpf" class="dk-input not-cpf" data-key="notCpf" inputmode="numeric" autocomplete="off" maxlength="14" value="${state.notCpf ?? ''}">
 <label class="dk-label" for="not-cat">Categoria</label>
 <select id="not-cat" class="dk-select" data-key="notCat">${options}</select>
 <label class="dk-label" for="not-title">Título</label>
-<input id="not-title" class="dk-input" data-key="notTitle" maxlength="${TITLE_MAX}" autocomplete="off" value="${ea(state.notTitle ?? '')}">
+<input id="not-title" class="dk-input" data-key="notTitle" maxlength="${TITLE_MAX}" autocomplete="off" value="${state.notTitle ?? ''}">
 <label class="dk-label" for="not-msg">Mensagem (opcional)</label>
-<textarea id="not-msg" class="dk-textarea" data-key="notMsg" rows="5" maxlength="${MESSAGE_MAX}">${et(msg)}</textarea>
+<textarea id="not-msg" class="dk-textarea" data-key="notMsg" rows="5" maxlength="${MESSAGE_MAX}">${msg}</textarea>
 <p class="not-count" data-count-for="notMsg" data-count-from="1500"${msg.length < 1500 ? ' hidden' : ''}>${msg.length}/${MESSAGE_MAX}</p>
-${state.notErr ? `<p class="dk-error" role="alert">${et(state.notErr)}</p>` : ''}
-${state.notSent ? `<p class="not-sent" role="status">${et(state.notSent)}</p>` : ''}
+${state.notErr ? html`<p class="dk-error" role="alert">${state.notErr}</p>` : ''}
+${state.notSent ? html`<p class="not-sent" role="status">${state.notSent}</p>` : ''}
 <button class="dk-btn dk-btn-primary" data-action="notSend"${state.notBusy ? ' disabled' : ''}>${state.notBusy ? 'Enviando...' : 'Enviar notificação'}</button>
 </section>`;
 }

@@ -2,7 +2,6 @@
 // answered (the answer goes to the citizen's bell).
 import { state, setState, periodGuard, type Held, type State } from '../../core/state.ts';
 import type { DeskModule } from '../sections.ts';
-import { et, ea } from '../../core/format.ts';
 import { isRec, text, num, listOf } from '../../core/api/read.ts';
 import { showToast } from '../../core/toast.ts';
 import { subRegion } from '../../core/subregions.ts';
@@ -10,6 +9,7 @@ import { limitCounter } from '../../core/dispatch.ts';
 import { loadInto, part, act, fmtDateTime, type Load } from '../ui.ts';
 import { onDeskEvent } from '../events.ts';
 import type { Complaint, ComplaintStatus } from '../../../server/complaints/schemas.ts';
+import { html, EMPTY_HTML, type Html } from '../../core/html.ts';
 
 interface ComplaintPage {
   rows: Held<Complaint>[];
@@ -192,12 +192,12 @@ function answer(): void {
 
 // ---- screens
 
-function tabsView(): string {
-  return `<div class="ouvd-tabs" role="group" aria-label="Situação das manifestações">${TABS.map((t) => {
+function tabsView(): Html {
+  return html`<div class="ouvd-tabs" role="group" aria-label="Situação das manifestações">${TABS.map((t) => {
     const total = state[t.field]?.data?.total;
-    const n = total === undefined ? '' : ` <span class="ouvd-n">${total}</span>`;
-    return `<button class="ouvd-tab" data-action="ouvdTab" data-status="${t.status}" aria-pressed="${t.status === tab()}">${t.label}${n}</button>`;
-  }).join('')}</div>`;
+    const n = total === undefined ? '' : html` <span class="ouvd-n">${total}</span>`;
+    return html`<button class="ouvd-tab" data-action="ouvdTab" data-status="${t.status}" aria-pressed="${String(t.status === tab())}">${t.label}${n}</button>`;
+  })}</div>`;
 }
 
 const excerpt = (s: string | undefined): string => {
@@ -205,33 +205,33 @@ const excerpt = (s: string | undefined): string => {
   return t.length > 70 ? `${t.slice(0, 69)}…` : t;
 };
 
-function row(c: Held<Complaint>): string {
+function row(c: Held<Complaint>): Html {
   const on = c.id === state.ouvdOpen?.id;
-  return `<tr${on ? ' class="ouvd-on" aria-current="true"' : ''}>
-<td class="ouvd-prot">${et(c.protocol)}</td>
-<td class="ouvd-when">${et(fmtDateTime(c.created_at))}</td>
-<td>${et(c.subject)}</td>
-<td class="ouvd-who">${et(c.name || 'Não informado')}</td>
-<td class="ouvd-excerpt">${et(excerpt(c.description))}</td>
-<td><button class="dk-btn" data-action="ouvdOpen" data-id="${c.id ?? ''}">Abrir<span class="ouvd-sr"> ${et(c.protocol)}</span></button></td>
+  return html`<tr${on ? html` class="ouvd-on" aria-current="true"` : ''}>
+<td class="ouvd-prot">${c.protocol}</td>
+<td class="ouvd-when">${fmtDateTime(c.created_at)}</td>
+<td>${c.subject}</td>
+<td class="ouvd-who">${c.name || 'Não informado'}</td>
+<td class="ouvd-excerpt">${excerpt(c.description)}</td>
+<td><button class="dk-btn" data-action="ouvdOpen" data-id="${c.id ?? ''}">Abrir<span class="ouvd-sr"> ${c.protocol}</span></button></td>
 </tr>`;
 }
 
-function pager(p: ComplaintPage): string {
+function pager(p: ComplaintPage): Html {
   const at = offsetOf(tab());
-  if (p.total <= PAGE && at === 0) return '';
+  if (p.total <= PAGE && at === 0) return EMPTY_HTML;
   const last = Math.min(at + p.rows.length, p.total);
-  return `<div class="ouvd-pager">
+  return html`<div class="ouvd-pager">
 <button class="dk-btn" data-action="ouvdPage" data-dir="prev"${at === 0 ? ' disabled' : ''}>Anteriores</button>
 <span>${at + 1}–${last} de ${p.total}</span>
 <button class="dk-btn" data-action="ouvdPage" data-dir="next"${at + PAGE >= p.total ? ' disabled' : ''}>Próximas</button>
 </div>`;
 }
 
-function tableView(p: ComplaintPage): string {
-  return `<table class="dk-table ouvd-table">
+function tableView(p: ComplaintPage): Html {
+  return html`<table class="dk-table ouvd-table">
 <thead><tr><th scope="col">Protocolo</th><th scope="col">Data</th><th scope="col">Tipo</th><th scope="col">Nome</th><th scope="col">Manifestação</th><th scope="col">Ações</th></tr></thead>
-<tbody>${p.rows.map(row).join('')}</tbody>
+<tbody>${p.rows.map(row)}</tbody>
 </table>${pager(p)}`;
 }
 
@@ -241,49 +241,49 @@ const EMPTY: Record<ComplaintStatus, string> = {
   respondida: 'Nenhuma manifestação respondida.',
 };
 
-function listView(): string {
+function listView(): Html {
   const t = tabOf(tab());
   return part(state[t.field], tableView, { isEmpty: (p) => p.rows.length === 0, empty: EMPTY[t.status], retry: 'ouvdReload' });
 }
 
-function answeredView(c: Held<Complaint>): string {
+function answeredView(c: Held<Complaint>): Html {
   const by = [c.answered_by, fmtDateTime(c.answered_at)].filter(Boolean).join(' em ');
   const unsent = state.ouvdAnswer?.trim()
-    ? `<p class="dk-note">A manifestação já foi respondida. O texto que você escreveu não foi enviado:</p><div class="ouvd-text">${et(state.ouvdAnswer)}</div>`
+    ? html`<p class="dk-note">A manifestação já foi respondida. O texto que você escreveu não foi enviado:</p><div class="ouvd-text">${state.ouvdAnswer}</div>`
     : '';
-  return `<h4 class="ouvd-sub">Resposta</h4>
-<div class="ouvd-text">${et(c.answer)}</div>
-${by ? `<p class="ouvd-by">Respondida por ${et(by)}</p>` : ''}${unsent}`;
+  return html`<h4 class="ouvd-sub">Resposta</h4>
+<div class="ouvd-text">${c.answer}</div>
+${by ? html`<p class="ouvd-by">Respondida por ${by}</p>` : ''}${unsent}`;
 }
 
-function answerForm(c: Held<Complaint>): string {
+function answerForm(c: Held<Complaint>): Html {
   const busy = state.ouvdBusy ? ' disabled' : '';
   const value = state.ouvdAnswer ?? '';
-  return `${c.status === 'nova' ? `<button class="dk-btn" data-action="ouvdAnalyse"${busy}>Colocar em análise</button>` : ''}
+  return html`${c.status === 'nova' ? html`<button class="dk-btn" data-action="ouvdAnalyse"${busy}>Colocar em análise</button>` : ''}
 <label class="dk-label" for="ouvd-answer">Resposta ao cidadão</label>
-<textarea id="ouvd-answer" class="dk-textarea ouvd-answer" data-key="ouvdAnswer" rows="6" maxlength="${ANSWER_MAX}" aria-describedby="ouvd-answer-hint">${et(value)}</textarea>
+<textarea id="ouvd-answer" class="dk-textarea ouvd-answer" data-key="ouvdAnswer" rows="6" maxlength="${ANSWER_MAX}" aria-describedby="ouvd-answer-hint">${value}</textarea>
 ${limitCounter('ouvdAnswer', value.length, ANSWER_MAX, 'ouvd-count')}
 <p id="ouvd-answer-hint" class="ouvd-hint">A resposta vai para as notificações do cidadão no aplicativo e encerra a manifestação.</p>
 <button class="dk-btn dk-btn-primary" data-action="ouvdSend"${busy}>Enviar resposta</button>`;
 }
 
-function openView(): string {
+function openView(): Html {
   const c = state.ouvdOpen;
-  if (!c) return '<p class="dk-empty">Abra uma manifestação da lista para ler e responder.</p>';
+  if (!c) return html`<p class="dk-empty">Abra uma manifestação da lista para ler e responder.</p>`;
   const status = isStatus(c.status) ? STATUS_LABEL[c.status] : (c.status ?? '');
-  const field = (label: string, value: string | undefined) => `<dt>${label}</dt><dd>${et(value || 'Não informado')}</dd>`;
-  return `<h3 id="ouvd-open-h" class="ouvd-open-h" tabindex="-1">Protocolo ${et(c.protocol)}</h3>
+  const field = (label: string, value: string | undefined) => html`<dt>${label}</dt><dd>${value || 'Não informado'}</dd>`;
+  return html`<h3 id="ouvd-open-h" class="ouvd-open-h" tabindex="-1">Protocolo ${c.protocol}</h3>
 <dl class="ouvd-meta">
 ${field('Data', fmtDateTime(c.created_at))}${field('Tipo', c.subject)}${field('Nome', c.name)}${field('E-mail', c.email)}
-<dt>Situação</dt><dd><span class="ouvd-st ouvd-st-${ea(c.status)}">${et(status)}</span></dd>
+<dt>Situação</dt><dd><span class="ouvd-st ouvd-st-${c.status}">${status}</span></dd>
 </dl>
 <h4 class="ouvd-sub">Manifestação</h4>
-<div class="ouvd-text">${et(c.description)}</div>
+<div class="ouvd-text">${c.description}</div>
 ${c.status === 'respondida' ? answeredView(c) : answerForm(c)}`;
 }
 
-function screen(): string {
-  return `<div class="ouvd">
+function screen(): Html {
+  return html`<div class="ouvd">
 <section class="dk-section ouvd-list" aria-labelledby="ouvd-h">
 <h2 id="ouvd-h">Manifestações</h2>
 ${subRegion('ouvd-tabs', tabsView())}

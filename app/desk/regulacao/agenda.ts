@@ -4,7 +4,7 @@ import { state, setState, periodGuard } from '../../core/state.ts';
 import type { Handler } from '../../core/registry.ts';
 import { apiJson, errorText } from '../../core/api/client.ts';
 import { isRec, text, num, listOf } from '../../core/api/read.ts';
-import { et, ea, hhmm } from '../../core/format.ts';
+import { hhmm } from '../../core/format.ts';
 import { subRegion } from '../../core/subregions.ts';
 import { showToast } from '../../core/toast.ts';
 import { act, part, failedLine, fmtDay, fmtCpfText, todayIso, LOADING, type Load } from '../ui.ts';
@@ -21,6 +21,7 @@ import {
   WEEKDAYS_SHORT,
   TEMPLATE_DAYS,
 } from './logic.ts';
+import { html, EMPTY_HTML, type Html } from '../../core/html.ts';
 
 export interface DaySlot {
   id: number;
@@ -491,105 +492,100 @@ export const agendaActions: Record<string, Handler> = {
 
 // ---- Screens ----
 
-function unitOptions(): string {
+function unitOptions(): Html {
   const names: Record<string, string> = { [UNIT]: UNIT_NAME, ...state.regUnitNames };
   const pick = state.regUnitPick ?? unitNow();
-  return Object.entries(names)
-    .map(([k, n]) => `<option value="${ea(k)}"${k === pick ? ' selected' : ''}>${et(n || k)}</option>`)
-    .join('');
+  return html`${Object.entries(names).map(
+    ([k, n]) => html`<option value="${k}"${k === pick ? ' selected' : ''}>${n || k}</option>`,
+  )}`;
 }
 
 const dayTitle = (day: string) => `${WEEKDAYS[weekdayOf(day)]}, ${fmtDay(day)}`;
 
-function pickers(): string {
-  return `<div class="dk-row reg-pickers">
+function pickers(): Html {
+  return html`<div class="dk-row reg-pickers">
 <div><label class="dk-label" for="reg-unit">Unidade</label><select id="reg-unit" class="dk-select" data-key="regUnitPick">${unitOptions()}</select></div>
-<div><label class="dk-label" for="reg-day">Dia</label><input id="reg-day" class="dk-input" type="date" data-key="regDayPick" value="${ea(state.regDayPick ?? dayNow())}"></div>
+<div><label class="dk-label" for="reg-day">Dia</label><input id="reg-day" class="dk-input" type="date" data-key="regDayPick" value="${state.regDayPick ?? dayNow()}"></div>
 <button class="dk-btn dk-btn-primary" data-action="regShowDay">Mostrar</button>
 </div>`;
 }
 
-function cellText(day: string, cell: Load<WeekCell> | undefined): string {
+function cellText(day: string, cell: Load<WeekCell> | undefined): Html {
   const l = state.regList;
   // The shown day's counts come with its own list, fresher than the week's.
   const data = l?.at === 'ok' && l.data.day === day && l.data.unitKey === state.regWeek?.unit ? cellOf(l.data) : cell?.data;
-  if (!data) return cell?.at === 'failed' ? '<span class="reg-cell-fail">Não carregou</span>' : '<span>Carregando...</span>';
-  if (!data.slots) return '<span>Sem horários</span>';
-  return `<span>${data.slots} ${data.slots === 1 ? 'horário' : 'horários'}</span><span>${data.booked} de ${data.places} vagas ocupadas</span>`;
+  if (!data)
+    return cell?.at === 'failed' ? html`<span class="reg-cell-fail">Não carregou</span>` : html`<span>Carregando...</span>`;
+  if (!data.slots) return html`<span>Sem horários</span>`;
+  return html`<span>${data.slots} ${data.slots === 1 ? 'horário' : 'horários'}</span><span>${data.booked} de ${data.places} vagas ocupadas</span>`;
 }
 
-function weekView(): string {
+function weekView(): Html {
   const w = state.regWeek;
   if (!w) return LOADING;
   const failed = w.days.some((d) => w.cells[d]?.at === 'failed');
   const today = todayIso();
-  const cells = w.days
-    .map((d) => {
-      const cur = d === dayNow() ? ' aria-current="date"' : '';
-      const cls = `reg-day${d === today ? ' reg-today' : ''}`;
-      return `<li><button class="${cls}" data-action="regWeekDay" data-day="${ea(d)}"${cur}><b>${et(WEEKDAYS_SHORT[weekdayOf(d)])} ${et(fmtDay(d).slice(0, 5))}</b>${cellText(d, w.cells[d])}</button></li>`;
-    })
-    .join('');
-  return `${failed ? failedLine('regRetryWeek') : ''}<ul class="reg-week" aria-label="Semana de ${ea(fmtDay(w.days[0]))} a ${ea(fmtDay(w.days[6]))}">${cells}</ul>`;
+  const cells = html`${w.days.map((d) => {
+    const cur = d === dayNow() ? html` aria-current="date"` : '';
+    const cls = `reg-day${d === today ? ' reg-today' : ''}`;
+    return html`<li><button class="${cls}" data-action="regWeekDay" data-day="${d}"${cur}><b>${WEEKDAYS_SHORT[weekdayOf(d)]} ${fmtDay(d).slice(0, 5)}</b>${cellText(d, w.cells[d])}</button></li>`;
+  })}`;
+  return html`${failed ? failedLine('regRetryWeek') : ''}<ul class="reg-week" aria-label="Semana de ${fmtDay(w.days[0])} a ${fmtDay(w.days[6])}">${cells}</ul>`;
 }
 
-function slotsTable(l: DayList): string {
-  if (!l.slots.length) return '<p class="dk-empty">Nenhum horário aberto neste dia.</p>';
-  const rows = l.slots
-    .map(
-      (s) =>
-        `<tr><td>${et(s.time)}</td><td>${s.places}</td><td>${s.booked - s.held}${s.held ? ` <span class="reg-held">+ ${s.held} ${s.held === 1 ? 'reservada' : 'reservadas'}</span>` : ''}</td><td>${Math.max(0, s.places - s.booked)}</td></tr>`,
-    )
-    .join('');
-  return `<table class="dk-table reg-slots"><thead><tr><th scope="col">Horário</th><th scope="col">Vagas</th><th scope="col">Agendados</th><th scope="col">Livres</th></tr></thead><tbody>${rows}</tbody></table>`;
+function slotsTable(l: DayList): Html {
+  if (!l.slots.length) return html`<p class="dk-empty">Nenhum horário aberto neste dia.</p>`;
+  const rows = html`${l.slots.map(
+    (s) =>
+      html`<tr><td>${s.time}</td><td>${s.places}</td><td>${s.booked - s.held}${s.held ? html` <span class="reg-held">+ ${s.held} ${s.held === 1 ? 'reservada' : 'reservadas'}</span>` : ''}</td><td>${Math.max(0, s.places - s.booked)}</td></tr>`,
+  )}`;
+  return html`<table class="dk-table reg-slots"><thead><tr><th scope="col">Horário</th><th scope="col">Vagas</th><th scope="col">Agendados</th><th scope="col">Livres</th></tr></thead><tbody>${rows}</tbody></table>`;
 }
 
-function rowActions(r: DayRow): string {
-  if (r.status !== 'active') return '';
+function rowActions(r: DayRow): Html {
+  if (r.status !== 'active') return EMPTY_HTML;
   const busy = state.regBusy !== undefined ? ' disabled' : '';
   if (state.regConfirm === r.id)
-    return `<span class="reg-ask">Cancelar e avisar o cidadão?</span>
+    return html`<span class="reg-ask">Cancelar e avisar o cidadão?</span>
 <button class="dk-btn dk-btn-danger" data-action="regCancel" data-id="${r.id}"${busy}>Confirmar cancelamento</button>
 <button class="dk-btn" data-action="regKeep">Voltar</button>`;
-  return `<button class="dk-btn" data-action="regDone" data-id="${r.id}"${busy}>Compareceu</button>
+  return html`<button class="dk-btn" data-action="regDone" data-id="${r.id}"${busy}>Compareceu</button>
 <button class="dk-btn" data-action="regNoShow" data-id="${r.id}"${busy}>Faltou</button>
 <button class="dk-btn" data-action="regMoveStart" data-id="${r.id}"${busy}>Remarcar</button>
 <button class="dk-btn dk-btn-danger" data-action="regAskCancel" data-id="${r.id}"${busy}>Cancelar</button>`;
 }
 
-function pager(l: DayList): string {
-  if (l.total <= PAGE) return '';
+function pager(l: DayList): Html {
+  if (l.total <= PAGE) return EMPTY_HTML;
   const at = state.regOffset ?? 0;
   const prev =
-    at > 0 ? `<button class="dk-btn" data-action="regPage" data-offset="${Math.max(0, at - PAGE)}">Anteriores</button>` : '';
+    at > 0 ? html`<button class="dk-btn" data-action="regPage" data-offset="${Math.max(0, at - PAGE)}">Anteriores</button>` : '';
   const next =
-    at + PAGE < l.total ? `<button class="dk-btn" data-action="regPage" data-offset="${at + PAGE}">Próximos</button>` : '';
-  return `<div class="reg-pager"><span>${at + 1}–${Math.min(at + PAGE, l.total)} de ${l.total}</span>${prev}${next}</div>`;
+    at + PAGE < l.total ? html`<button class="dk-btn" data-action="regPage" data-offset="${at + PAGE}">Próximos</button>` : '';
+  return html`<div class="reg-pager"><span>${at + 1}–${Math.min(at + PAGE, l.total)} de ${l.total}</span>${prev}${next}</div>`;
 }
 
-function rowsTable(l: DayList): string {
-  if (!l.rows.length) return '<p class="dk-empty">Nenhum agendamento neste dia.</p>';
-  const rows = l.rows
-    .map(
-      (r) =>
-        `<tr><td>${et(r.time)}</td><td class="reg-name">${et(r.name)}</td><td>${et(fmtCpfText(r.cpf))}</td><td><span class="reg-st reg-st-${ea(r.status)}">${et(STATUS_LABELS[r.status] ?? r.status)}</span></td><td class="reg-acts">${rowActions(r)}</td></tr>`,
-    )
-    .join('');
-  return `<table class="dk-table reg-appts"><thead><tr><th scope="col">Horário</th><th scope="col">Cidadão</th><th scope="col">CPF</th><th scope="col">Situação</th><th scope="col">Ações</th></tr></thead><tbody>${rows}</tbody></table>${pager(l)}`;
+function rowsTable(l: DayList): Html {
+  if (!l.rows.length) return html`<p class="dk-empty">Nenhum agendamento neste dia.</p>`;
+  const rows = html`${l.rows.map(
+    (r) =>
+      html`<tr><td>${r.time}</td><td class="reg-name">${r.name}</td><td>${fmtCpfText(r.cpf)}</td><td><span class="reg-st reg-st-${r.status}">${STATUS_LABELS[r.status] ?? r.status}</span></td><td class="reg-acts">${rowActions(r)}</td></tr>`,
+  )}`;
+  return html`<table class="dk-table reg-appts"><thead><tr><th scope="col">Horário</th><th scope="col">Cidadão</th><th scope="col">CPF</th><th scope="col">Situação</th><th scope="col">Ações</th></tr></thead><tbody>${rows}</tbody></table>${pager(l)}`;
 }
 
 /** The list's load, drawn only while it is of the unit and day on screen. */
-function dayPart(draw: (l: DayList) => string): string {
+function dayPart(draw: (l: DayList) => Html): Html {
   const l = state.regList;
   const other: Load<DayList> = { at: l?.at === 'failed' ? 'failed' : 'loading' };
   const mine = l?.data && l.data.day === dayNow() && l.data.unitKey === unitNow() ? l : other;
   return part(mine, draw, { empty: '', retry: 'regRetryDay' });
 }
 
-function dayHead(): string {
+function dayHead(): Html {
   const day = dayNow();
   const name = state.regUnitNames?.[unitNow()] ?? (unitNow() === UNIT ? UNIT_NAME : unitNow());
-  return `<h3 class="reg-day-title">${et(dayTitle(day))} · ${et(name)}</h3>`;
+  return html`<h3 class="reg-day-title">${dayTitle(day)} · ${name}</h3>`;
 }
 
 function freeSlots(l: DayList, m: Moving): DaySlot[] {
@@ -599,69 +595,65 @@ function freeSlots(l: DayList, m: Moving): DaySlot[] {
   return l.slots.filter((s) => s.id !== m.slotId && s.booked < s.places && ahead(s));
 }
 
-function moveView(): string {
+function moveView(): Html {
   const m = state.regMove;
-  if (!m) return '';
+  if (!m) return EMPTY_HTML;
   const l = state.regMoveSlots;
   const busy = state.regBusy !== undefined ? ' disabled' : '';
   const slots = part(
     l,
     (x) =>
-      `<div class="reg-move-slots">${freeSlots(x, m)
-        .map(
-          (s) =>
-            `<button class="dk-btn" data-action="regMoveTo" data-slot="${s.id}"${busy}>${et(s.time)} · ${s.places - s.booked} ${s.places - s.booked === 1 ? 'vaga' : 'vagas'}</button>`,
-        )
-        .join('')}</div>`,
+      html`<div class="reg-move-slots">${freeSlots(x, m).map(
+        (s) =>
+          html`<button class="dk-btn" data-action="regMoveTo" data-slot="${s.id}"${busy}>${s.time} · ${s.places - s.booked} ${s.places - s.booked === 1 ? 'vaga' : 'vagas'}</button>`,
+      )}</div>`,
     { isEmpty: (x) => !freeSlots(x, m).length, empty: 'Nenhum horário livre à frente neste dia.', retry: 'regMoveLoad' },
   );
-  return `<section class="dk-section reg-move" aria-labelledby="reg-move-h">
-<h2 id="reg-move-h">Remarcar: <span class="reg-name">${et(m.name)}</span> (${et(fmtDay(m.day))} às ${et(m.time)})</h2>
-<div class="dk-row"><div><label class="dk-label" for="reg-move-day">Novo dia</label><input id="reg-move-day" class="dk-input" type="date" data-key="regMoveDay" value="${ea(state.regMoveDay ?? m.day)}"></div>
+  return html`<section class="dk-section reg-move" aria-labelledby="reg-move-h">
+<h2 id="reg-move-h">Remarcar: <span class="reg-name">${m.name}</span> (${fmtDay(m.day)} às ${m.time})</h2>
+<div class="dk-row"><div><label class="dk-label" for="reg-move-day">Novo dia</label><input id="reg-move-day" class="dk-input" type="date" data-key="regMoveDay" value="${state.regMoveDay ?? m.day}"></div>
 <button class="dk-btn" data-action="regMoveLoad">Ver horários</button><button class="dk-btn" data-action="regMoveClose">Fechar</button></div>
-<h3>Horários livres${l?.data ? ` em ${et(fmtDay(l.data.day))}` : ''}</h3>
+<h3>Horários livres${l?.data ? html` em ${fmtDay(l.data.day)}` : ''}</h3>
 ${slots}
 </section>`;
 }
 
-function openForm(): string {
+function openForm(): Html {
   const day = dayNow();
-  if (day < todayIso()) return '<p class="dk-note">Não é possível abrir horários em um dia que já passou.</p>';
+  if (day < todayIso()) return html`<p class="dk-note">Não é possível abrir horários em um dia que já passou.</p>`;
   const err = state.regOpenErr;
-  return `<div class="dk-row">
-<div class="reg-wide"><label class="dk-label" for="reg-open-times">Horários (separados por vírgula)</label><input id="reg-open-times" class="dk-input" data-key="regOpenTimes" placeholder="08:00, 08:30, 09:00" value="${ea(state.regOpenTimes ?? '')}"></div>
-<div><label class="dk-label" for="reg-open-places">Vagas por horário</label><input id="reg-open-places" class="dk-input" type="number" min="0" max="1000" inputmode="numeric" data-key="regOpenPlaces" value="${ea(state.regOpenPlaces ?? '1')}"></div>
-<button class="dk-btn dk-btn-primary" data-action="regOpenDay"${state.regOpenBusy ? ' disabled' : ''}>Abrir em ${et(fmtDay(day))}</button>
+  return html`<div class="dk-row">
+<div class="reg-wide"><label class="dk-label" for="reg-open-times">Horários (separados por vírgula)</label><input id="reg-open-times" class="dk-input" data-key="regOpenTimes" placeholder="08:00, 08:30, 09:00" value="${state.regOpenTimes ?? ''}"></div>
+<div><label class="dk-label" for="reg-open-places">Vagas por horário</label><input id="reg-open-places" class="dk-input" type="number" min="0" max="1000" inputmode="numeric" data-key="regOpenPlaces" value="${state.regOpenPlaces ?? '1'}"></div>
+<button class="dk-btn dk-btn-primary" data-action="regOpenDay"${state.regOpenBusy ? ' disabled' : ''}>Abrir em ${fmtDay(day)}</button>
 </div>
-${err ? `<p class="dk-error" role="alert">${et(err)}</p>` : ''}`;
+${err ? html`<p class="dk-error" role="alert">${err}</p>` : ''}`;
 }
 
-function templateForm(): string {
+function templateForm(): Html {
   const chosen = state.regTplDays ?? '';
-  const days = [1, 2, 3, 4, 5, 6, 0]
-    .map(
-      (wd) =>
-        `<button class="reg-wd" data-action="regTplDay" data-wd="${wd}" aria-pressed="${chosen.includes(String(wd))}">${et(WEEKDAYS[wd])}</button>`,
-    )
-    .join('');
+  const days = html`${[1, 2, 3, 4, 5, 6, 0].map(
+    (wd) =>
+      html`<button class="reg-wd" data-action="regTplDay" data-wd="${wd}" aria-pressed="${String(chosen.includes(String(wd)))}">${WEEKDAYS[wd]}</button>`,
+  )}`;
   const busy = state.regTplBusy;
   const err = state.regTplErr;
-  return `<div role="group" aria-labelledby="reg-tpl-wd" class="reg-wds"><span id="reg-tpl-wd" class="dk-label">Dias da semana</span>${days}</div>
+  return html`<div role="group" aria-labelledby="reg-tpl-wd" class="reg-wds"><span id="reg-tpl-wd" class="dk-label">Dias da semana</span>${days}</div>
 <div class="dk-row">
-<div class="reg-wide"><label class="dk-label" for="reg-tpl-times">Horários (separados por vírgula)</label><input id="reg-tpl-times" class="dk-input" data-key="regTplTimes" placeholder="08:00, 08:30, 09:00" value="${ea(state.regTplTimes ?? '')}"></div>
-<div><label class="dk-label" for="reg-tpl-places">Vagas por horário</label><input id="reg-tpl-places" class="dk-input" type="number" min="0" max="1000" inputmode="numeric" data-key="regTplPlaces" value="${ea(state.regTplPlaces ?? '1')}"></div>
+<div class="reg-wide"><label class="dk-label" for="reg-tpl-times">Horários (separados por vírgula)</label><input id="reg-tpl-times" class="dk-input" data-key="regTplTimes" placeholder="08:00, 08:30, 09:00" value="${state.regTplTimes ?? ''}"></div>
+<div><label class="dk-label" for="reg-tpl-places">Vagas por horário</label><input id="reg-tpl-places" class="dk-input" type="number" min="0" max="1000" inputmode="numeric" data-key="regTplPlaces" value="${state.regTplPlaces ?? '1'}"></div>
 </div>
 <div class="dk-row">
-<div><label class="dk-label" for="reg-tpl-from">De</label><input id="reg-tpl-from" class="dk-input" type="date" data-key="regTplFrom" value="${ea(state.regTplFrom ?? '')}"></div>
-<div><label class="dk-label" for="reg-tpl-to">Até (no máximo ${TEMPLATE_DAYS / 7} semanas)</label><input id="reg-tpl-to" class="dk-input" type="date" data-key="regTplTo" value="${ea(state.regTplTo ?? '')}"></div>
+<div><label class="dk-label" for="reg-tpl-from">De</label><input id="reg-tpl-from" class="dk-input" type="date" data-key="regTplFrom" value="${state.regTplFrom ?? ''}"></div>
+<div><label class="dk-label" for="reg-tpl-to">Até (no máximo ${TEMPLATE_DAYS / 7} semanas)</label><input id="reg-tpl-to" class="dk-input" type="date" data-key="regTplTo" value="${state.regTplTo ?? ''}"></div>
 <button class="dk-btn dk-btn-primary" data-action="regOpenTpl"${busy ? ' disabled' : ''}>Abrir no período</button>
 </div>
-${busy ? `<p class="dk-loading" role="status">${et(busy)}</p>` : ''}
-${err ? `<p class="dk-error" role="alert">${et(err)}</p>` : ''}`;
+${busy ? html`<p class="dk-loading" role="status">${busy}</p>` : ''}
+${err ? html`<p class="dk-error" role="alert">${err}</p>` : ''}`;
 }
 
-export function agendaView(): string {
-  return `<section class="dk-section" aria-labelledby="reg-ag-h">
+export function agendaView(): Html {
+  return html`<section class="dk-section" aria-labelledby="reg-ag-h">
 <h2 id="reg-ag-h">Agenda da unidade</h2>
 ${subRegion('reg-pick', pickers())}
 <div class="reg-daynav">

@@ -6,6 +6,7 @@ import { can } from '../session.ts';
 import { onDeskEvent, type DeskEvent } from '../events.ts';
 import { agendaActions, agendaView, enterAgenda, onAgendaEvent, resetAgenda, AGENDA_FIELDS } from './agenda.ts';
 import { retornosActions, retornosView, enterRetornos, resetRetornos, RETORNOS_FIELDS } from './retornos.ts';
+import { html, EMPTY_HTML, type Html } from '../../core/html.ts';
 
 type Tab = 'agenda' | 'retornos';
 
@@ -31,18 +32,18 @@ function enter(): void {
   if (tab === 'retornos') enterRetornos();
 }
 
-function tabs(): string {
-  if (!can('agenda') || !can('retornos')) return '';
+function tabs(): Html {
+  if (!can('agenda') || !can('retornos')) return EMPTY_HTML;
   const tab = tabNow();
   const b = (t: Tab, label: string) =>
-    `<button class="reg-tab" data-action="regTab" data-tab="${t}" aria-pressed="${tab === t}">${label}</button>`;
-  return `<div class="reg-tabs">${b('agenda', 'Agenda')}${b('retornos', 'Fila de retorno')}</div>`;
+    html`<button class="reg-tab" data-action="regTab" data-tab="${t}" aria-pressed="${String(tab === t)}">${label}</button>`;
+  return html`<div class="reg-tabs">${b('agenda', 'Agenda')}${b('retornos', 'Fila de retorno')}</div>`;
 }
 
-function view(): string {
+function view(): Html {
   const tab = tabNow();
   const body = tab === 'agenda' ? agendaView() : tab === 'retornos' ? retornosView() : '';
-  return `<div class="reg">${tabs()}${body}</div>`;
+  return html`<div class="reg">${tabs()}${body}</div>`;
 }
 
 function onEvent(e: DeskEvent): void {

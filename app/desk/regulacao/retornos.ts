@@ -3,12 +3,12 @@
 import { state, setState, periodGuard } from '../../core/state.ts';
 import type { Handler } from '../../core/registry.ts';
 import { isRec, text, num, listOf } from '../../core/api/read.ts';
-import { et, ea } from '../../core/format.ts';
 import { subRegion } from '../../core/subregions.ts';
 import { showToast } from '../../core/toast.ts';
 import { act, part, fmtDay, fmtCpfText, type Load } from '../ui.ts';
 import { latest } from '../load.ts';
 import { tradePositions } from './logic.ts';
+import { html, EMPTY_HTML, type Html } from '../../core/html.ts';
 
 export interface RetRow {
   id: number;
@@ -227,11 +227,11 @@ export const retornosActions: Record<string, Handler> = {
 
 // ---- Screen ----
 
-function filters(): string {
+function filters(): Html {
   const esp = state.regRetEsp ?? '';
   const st = state.regRetStatus ?? 'aguardando';
   const opt = (v: string, label: string, cur: string) =>
-    `<option value="${ea(v)}"${v === cur ? ' selected' : ''}>${et(label)}</option>`;
+    html`<option value="${v}"${v === cur ? ' selected' : ''}>${label}</option>`;
   const known = state.regRetKnown ?? [];
   const esps = [opt('', 'Todas', esp), ...(esp && !known.includes(esp) ? [esp] : []).concat(known).map((e) => opt(e, e, esp))];
   const sts = [
@@ -240,70 +240,68 @@ function filters(): string {
     opt('finalizado', 'Finalizado', st),
     opt('', 'Todas', st),
   ];
-  return `<div class="dk-row">
-<div><label class="dk-label" for="reg-ret-esp">Especialidade</label><select id="reg-ret-esp" class="dk-select" data-key="regRetEsp">${esps.join('')}</select></div>
-<div><label class="dk-label" for="reg-ret-st">Situação</label><select id="reg-ret-st" class="dk-select" data-key="regRetStatus">${sts.join('')}</select></div>
+  return html`<div class="dk-row">
+<div><label class="dk-label" for="reg-ret-esp">Especialidade</label><select id="reg-ret-esp" class="dk-select" data-key="regRetEsp">${esps}</select></div>
+<div><label class="dk-label" for="reg-ret-st">Situação</label><select id="reg-ret-st" class="dk-select" data-key="regRetStatus">${sts}</select></div>
 <button class="dk-btn dk-btn-primary" data-action="regRetFilter">Filtrar</button>
 </div>`;
 }
 
-function editCell(r: RetRow): string {
+/** The row's open editor, if one is. */
+function editCell(r: RetRow): Html | undefined {
   if (state.regRetEdit === r.id)
-    return `<label class="dk-label" for="reg-ret-pos">Nova posição (em branco: sem posição)</label>
-<input id="reg-ret-pos" class="dk-input reg-pos-input" type="number" min="0" max="100000" inputmode="numeric" data-key="regRetPos" value="${ea(state.regRetPos ?? '')}">
+    return html`<label class="dk-label" for="reg-ret-pos">Nova posição (em branco: sem posição)</label>
+<input id="reg-ret-pos" class="dk-input reg-pos-input" type="number" min="0" max="100000" inputmode="numeric" data-key="regRetPos" value="${state.regRetPos ?? ''}">
 <button class="dk-btn dk-btn-primary" data-action="regRetSavePos" data-id="${r.id}">Salvar</button>
 <button class="dk-btn" data-action="regRetClose">Voltar</button>`;
   if (state.regRetFin === r.id)
-    return `<label class="dk-label" for="reg-ret-just">Justificativa (opcional, o cidadão vê)</label>
-<textarea id="reg-ret-just" class="dk-textarea" rows="2" maxlength="500" data-key="regRetJust">${et(state.regRetJust ?? '')}</textarea>
+    return html`<label class="dk-label" for="reg-ret-just">Justificativa (opcional, o cidadão vê)</label>
+<textarea id="reg-ret-just" class="dk-textarea" rows="2" maxlength="500" data-key="regRetJust">${state.regRetJust ?? ''}</textarea>
 <button class="dk-btn dk-btn-primary" data-action="regRetFinish" data-id="${r.id}">Confirmar finalização</button>
 <button class="dk-btn" data-action="regRetClose">Voltar</button>`;
-  return '';
+  return undefined;
 }
 
-function retActions(r: RetRow, i: number, n: number): string {
-  if (r.status === 'finalizado') return '';
+function retActions(r: RetRow, i: number, n: number): Html {
+  if (r.status === 'finalizado') return EMPTY_HTML;
   const editing = editCell(r);
   if (editing) return editing;
   const busy = state.regRetBusy ? ' disabled' : '';
-  return `<button class="dk-btn" data-action="regRetUp" data-id="${r.id}"${i === 0 ? ' disabled' : busy}>Subir</button>
+  return html`<button class="dk-btn" data-action="regRetUp" data-id="${r.id}"${i === 0 ? ' disabled' : busy}>Subir</button>
 <button class="dk-btn" data-action="regRetDown" data-id="${r.id}"${i === n - 1 ? ' disabled' : busy}>Descer</button>
 <button class="dk-btn" data-action="regRetEditPos" data-id="${r.id}"${busy}>Alterar posição</button>
 <button class="dk-btn" data-action="regRetAskFinish" data-id="${r.id}"${busy}>Finalizar</button>`;
 }
 
-function groupTable(esp: string, rows: RetRow[], n: number): string {
+function groupTable(esp: string, rows: RetRow[], n: number): Html {
   const open = rows.filter((r) => r.status !== 'finalizado');
-  const body = rows
-    .map((r) => {
-      const cond = [r.condicao, r.cid ? `CID ${r.cid}` : ''].filter(Boolean).join(' · ');
-      return `<tr><td class="reg-pos">${r.posicao ?? '—'}</td><td class="reg-name">${et(r.name)}</td><td>${et(fmtCpfText(r.cpf))}</td><td>${et(cond)}</td><td>${et(fmtDay(r.entrada))}</td><td>${et(RET_STATUS[r.status] ?? r.status)}</td><td class="reg-acts">${retActions(r, open.indexOf(r), open.length)}</td></tr>`;
-    })
-    .join('');
-  return `<h3 id="reg-ret-g${n}">${et(esp || 'Sem especialidade')} <span class="reg-count">(${rows.length})</span></h3>
+  const body = html`${rows.map((r) => {
+    const cond = [r.condicao, r.cid ? `CID ${r.cid}` : ''].filter(Boolean).join(' · ');
+    return html`<tr><td class="reg-pos">${r.posicao ?? '—'}</td><td class="reg-name">${r.name}</td><td>${fmtCpfText(r.cpf)}</td><td>${cond}</td><td>${fmtDay(r.entrada)}</td><td>${RET_STATUS[r.status] ?? r.status}</td><td class="reg-acts">${retActions(r, open.indexOf(r), open.length)}</td></tr>`;
+  })}`;
+  return html`<h3 id="reg-ret-g${n}">${esp || 'Sem especialidade'} <span class="reg-count">(${rows.length})</span></h3>
 <table class="dk-table reg-ret" aria-labelledby="reg-ret-g${n}"><thead><tr><th scope="col">Posição</th><th scope="col">Cidadão</th><th scope="col">CPF</th><th scope="col">Condição</th><th scope="col">Entrada</th><th scope="col">Situação</th><th scope="col">Ações</th></tr></thead><tbody>${body}</tbody></table>`;
 }
 
-function pager(l: RetList): string {
-  if (l.total <= PAGE) return '';
+function pager(l: RetList): Html {
+  if (l.total <= PAGE) return EMPTY_HTML;
   const at = state.regRetOffset ?? 0;
   const prev =
-    at > 0 ? `<button class="dk-btn" data-action="regRetPage" data-offset="${Math.max(0, at - PAGE)}">Anteriores</button>` : '';
+    at > 0
+      ? html`<button class="dk-btn" data-action="regRetPage" data-offset="${Math.max(0, at - PAGE)}">Anteriores</button>`
+      : '';
   const next =
-    at + PAGE < l.total ? `<button class="dk-btn" data-action="regRetPage" data-offset="${at + PAGE}">Próximos</button>` : '';
-  return `<div class="reg-pager"><span>${at + 1}–${Math.min(at + PAGE, l.total)} de ${l.total}</span>${prev}${next}</div>`;
+    at + PAGE < l.total ? html`<button class="dk-btn" data-action="regRetPage" data-offset="${at + PAGE}">Próximos</button>` : '';
+  return html`<div class="reg-pager"><span>${at + 1}–${Math.min(at + PAGE, l.total)} de ${l.total}</span>${prev}${next}</div>`;
 }
 
-export function retornosView(): string {
-  const list = part(
-    state.regRet,
-    (l) =>
-      groupsOf(l.rows)
-        .map(([esp, rows], n) => groupTable(esp, rows, n))
-        .join('') + pager(l),
-    { isEmpty: (l) => !l.rows.length, empty: 'Nenhum retorno nesta fila.', retry: 'regRetRetry' },
-  );
-  return `<section class="dk-section" aria-labelledby="reg-ret-h">
+export function retornosView(): Html {
+  const list = part(state.regRet, (l) => html`${groupsOf(l.rows).map(([esp, rows], n) => groupTable(esp, rows, n))}${pager(l)}`, {
+    isEmpty: (l) => !l.rows.length,
+    empty: 'Nenhum retorno nesta fila.',
+    retry: 'regRetRetry',
+  });
+  return html`<section class="dk-section" aria-labelledby="reg-ret-h">
 <h2 id="reg-ret-h">Fila de retorno</h2>
 ${subRegion('reg-ret-filter', filters())}
 ${subRegion('reg-ret-list', list)}

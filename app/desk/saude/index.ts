@@ -5,11 +5,11 @@ import type { Handler } from '../../core/registry.ts';
 import type { DeskModule } from '../sections.ts';
 import { can } from '../session.ts';
 import { isRec, text, num, listOf } from '../../core/api/read.ts';
-import { et, ea } from '../../core/format.ts';
 import { subRegion } from '../../core/subregions.ts';
 import { showToast } from '../../core/toast.ts';
 import { act, part, fmtDay, fmtCpfText, todayIso, readFoundCitizen, type Load, type FoundCitizen } from '../ui.ts';
 import { latest } from '../load.ts';
+import { html, EMPTY_HTML, type Html } from '../../core/html.ts';
 
 type Found = FoundCitizen;
 
@@ -346,52 +346,48 @@ const actions: Record<string, Handler> = {
 
 // ---- Screens ----
 
-function searchBox(): string {
+function searchBox(): Html {
   const err = state.sauQErr;
-  return `<div class="dk-row">
-<div class="sau-wide"><label class="dk-label" for="sau-q">Nome ou CPF do cidadão</label><input id="sau-q" class="dk-input" data-key="sauQ" autocomplete="off" value="${ea(state.sauQ ?? '')}"></div>
+  return html`<div class="dk-row">
+<div class="sau-wide"><label class="dk-label" for="sau-q">Nome ou CPF do cidadão</label><input id="sau-q" class="dk-input" data-key="sauQ" autocomplete="off" value="${state.sauQ ?? ''}"></div>
 <button class="dk-btn dk-btn-primary" data-action="sauSearch">Buscar</button>
 </div>
-${err ? `<p class="dk-error" role="alert">${et(err)}</p>` : ''}`;
+${err ? html`<p class="dk-error" role="alert">${err}</p>` : ''}`;
 }
 
-function foundList(): string {
-  if (!state.sauFound) return '';
+function foundList(): Html {
+  if (!state.sauFound) return EMPTY_HTML;
   return part(
     state.sauFound,
     (list) =>
-      `<ul class="sau-found">${list
-        .map(
-          (c) =>
-            `<li><button class="sau-pick" data-action="sauPick" data-id="${c.id}"><b class="sau-name">${et(c.name)}</b><span>CPF ${et(fmtCpfText(c.cpf))}${c.dob ? ` · nasc. ${et(fmtDay(c.dob))}` : ''}</span></button></li>`,
-        )
-        .join('')}</ul>`,
+      html`<ul class="sau-found">${list.map(
+        (c) =>
+          html`<li><button class="sau-pick" data-action="sauPick" data-id="${c.id}"><b class="sau-name">${c.name}</b><span>CPF ${fmtCpfText(c.cpf)}${c.dob ? html` · nasc. ${fmtDay(c.dob)}` : ''}</span></button></li>`,
+      )}</ul>`,
     { isEmpty: (l) => !l.length, empty: 'Nenhum cidadão encontrado.', retry: 'sauRetryFound' },
   );
 }
 
-function vaccinesTable(r: Rec): string {
-  const rows = r.vaccines
-    .map((v) => `<tr><td>${et(v.nome)}</td><td>${et(v.dose)}</td><td>${et(fmtDay(v.data))}</td></tr>`)
-    .join('');
-  return rows
-    ? `<table class="dk-table"><thead><tr><th scope="col">Vacina</th><th scope="col">Dose</th><th scope="col">Aplicação</th></tr></thead><tbody>${rows}</tbody></table>`
-    : '<p class="dk-empty">Nenhuma vacina registrada.</p>';
+function vaccinesTable(r: Rec): Html {
+  const rows = html`${r.vaccines.map((v) => html`<tr><td>${v.nome}</td><td>${v.dose}</td><td>${fmtDay(v.data)}</td></tr>`)}`;
+  return r.vaccines.length
+    ? html`<table class="dk-table"><thead><tr><th scope="col">Vacina</th><th scope="col">Dose</th><th scope="col">Aplicação</th></tr></thead><tbody>${rows}</tbody></table>`
+    : html`<p class="dk-empty">Nenhuma vacina registrada.</p>`;
 }
 
-function vaccineForm(): string {
+function vaccineForm(): Html {
   const err = state.sauVacErr;
-  return `<div class="dk-row">
-<div class="sau-wide"><label class="dk-label" for="sau-vac-nome">Vacina</label><input id="sau-vac-nome" class="dk-input" maxlength="120" data-key="sauVacNome" value="${ea(state.sauVacNome ?? '')}"></div>
-<div><label class="dk-label" for="sau-vac-dose">Dose (opcional)</label><input id="sau-vac-dose" class="dk-input" maxlength="60" data-key="sauVacDose" placeholder="1ª dose" value="${ea(state.sauVacDose ?? '')}"></div>
-<div><label class="dk-label" for="sau-vac-data">Data da aplicação</label><input id="sau-vac-data" class="dk-input" type="date" data-key="sauVacData" value="${ea(state.sauVacData ?? todayIso())}"></div>
+  return html`<div class="dk-row">
+<div class="sau-wide"><label class="dk-label" for="sau-vac-nome">Vacina</label><input id="sau-vac-nome" class="dk-input" maxlength="120" data-key="sauVacNome" value="${state.sauVacNome ?? ''}"></div>
+<div><label class="dk-label" for="sau-vac-dose">Dose (opcional)</label><input id="sau-vac-dose" class="dk-input" maxlength="60" data-key="sauVacDose" placeholder="1ª dose" value="${state.sauVacDose ?? ''}"></div>
+<div><label class="dk-label" for="sau-vac-data">Data da aplicação</label><input id="sau-vac-data" class="dk-input" type="date" data-key="sauVacData" value="${state.sauVacData ?? todayIso()}"></div>
 <button class="dk-btn dk-btn-primary" data-action="sauVacSave"${state.sauVacBusy ? ' disabled' : ''}>Registrar vacina</button>
 </div>
-${err ? `<p class="dk-error" role="alert">${et(err)}</p>` : ''}`;
+${err ? html`<p class="dk-error" role="alert">${err}</p>` : ''}`;
 }
 
-function vaccinesPart(r: Rec): string {
-  return `<section class="dk-section" aria-labelledby="sau-vac-h">
+function vaccinesPart(r: Rec): Html {
+  return html`<section class="dk-section" aria-labelledby="sau-vac-h">
 <h2 id="sau-vac-h">Vacinas</h2>
 ${subRegion('sau-vac-list', vaccinesTable(r))}
 <h3>Registrar aplicação</h3>
@@ -401,66 +397,67 @@ ${subRegion('sau-vac-form', vaccineForm())}
 
 const released = (e: ExamItem) => e.status === 'liberado';
 
-function examRow(e: ExamItem): string {
+function examRow(e: ExamItem): Html {
   const result = released(e) ? `${e.resultado} ${e.unidade}`.trim() : '';
-  const act = released(e) ? '' : `<button class="dk-btn" data-action="sauRelStart" data-id="${e.id}">Liberar resultado</button>`;
-  return `<tr><td>${et(fmtDay(e.asked))}</td><td class="sau-exam">${et(e.nome)}</td><td><span class="sau-st${released(e) ? ' sau-st-ok' : ''}">${released(e) ? 'Liberado' : 'Aguardando'}</span></td><td>${et(result)}</td><td>${et(e.ref)}</td><td>${et(e.flag)}</td><td>${et(fmtDay(e.data))}</td><td>${act}</td></tr>`;
+  const act = released(e)
+    ? ''
+    : html`<button class="dk-btn" data-action="sauRelStart" data-id="${e.id}">Liberar resultado</button>`;
+  return html`<tr><td>${fmtDay(e.asked)}</td><td class="sau-exam">${e.nome}</td><td><span class="sau-st${released(e) ? ' sau-st-ok' : ''}">${released(e) ? 'Liberado' : 'Aguardando'}</span></td><td>${result}</td><td>${e.ref}</td><td>${e.flag}</td><td>${fmtDay(e.data)}</td><td>${act}</td></tr>`;
 }
 
-function releaseForm(r: Rec): string {
+function releaseForm(r: Rec): Html {
   const it = r.exams.find((e) => e.id === state.sauRel);
-  if (!it || released(it)) return '';
+  if (!it || released(it)) return EMPTY_HTML;
   const flag = state.sauRelFlag ?? '';
-  const flags = FLAGS.map(
-    (f) => `<option value="${ea(f)}"${f === flag ? ' selected' : ''}>${et(f || 'Sem marcação')}</option>`,
-  ).join('');
+  const flags = html`${FLAGS.map(
+    (f) => html`<option value="${f}"${f === flag ? ' selected' : ''}>${f || 'Sem marcação'}</option>`,
+  )}`;
   const err = state.sauRelErr;
-  return `<div class="sau-release">
-<h3>Liberar resultado: <span class="sau-exam">${et(it.nome)}</span></h3>
+  return html`<div class="sau-release">
+<h3>Liberar resultado: <span class="sau-exam">${it.nome}</span></h3>
 <p class="dk-note">Um resultado liberado é definitivo: o cidadão é avisado e o vê no app. Uma correção é um novo pedido.</p>
 <div class="dk-row">
-<div><label class="dk-label" for="sau-rel-res">Resultado</label><input id="sau-rel-res" class="dk-input" maxlength="200" data-key="sauRelRes" value="${ea(state.sauRelRes ?? '')}"></div>
-<div><label class="dk-label" for="sau-rel-uni">Unidade</label><input id="sau-rel-uni" class="dk-input" maxlength="40" data-key="sauRelUni" placeholder="mg/dL" value="${ea(state.sauRelUni ?? '')}"></div>
-<div><label class="dk-label" for="sau-rel-ref">Valor de referência</label><input id="sau-rel-ref" class="dk-input" maxlength="200" data-key="sauRelRef" value="${ea(state.sauRelRef ?? '')}"></div>
+<div><label class="dk-label" for="sau-rel-res">Resultado</label><input id="sau-rel-res" class="dk-input" maxlength="200" data-key="sauRelRes" value="${state.sauRelRes ?? ''}"></div>
+<div><label class="dk-label" for="sau-rel-uni">Unidade</label><input id="sau-rel-uni" class="dk-input" maxlength="40" data-key="sauRelUni" placeholder="mg/dL" value="${state.sauRelUni ?? ''}"></div>
+<div><label class="dk-label" for="sau-rel-ref">Valor de referência</label><input id="sau-rel-ref" class="dk-input" maxlength="200" data-key="sauRelRef" value="${state.sauRelRef ?? ''}"></div>
 </div>
 <div class="dk-row">
 <div><label class="dk-label" for="sau-rel-flag">Marcação</label><select id="sau-rel-flag" class="dk-select" data-key="sauRelFlag">${flags}</select></div>
-<div><label class="dk-label" for="sau-rel-data">Data do resultado</label><input id="sau-rel-data" class="dk-input" type="date" data-key="sauRelData" value="${ea(state.sauRelData ?? todayIso())}"></div>
+<div><label class="dk-label" for="sau-rel-data">Data do resultado</label><input id="sau-rel-data" class="dk-input" type="date" data-key="sauRelData" value="${state.sauRelData ?? todayIso()}"></div>
 <button class="dk-btn dk-btn-primary" data-action="sauRelSave"${state.sauRelBusy ? ' disabled' : ''}>Liberar resultado</button>
 <button class="dk-btn" data-action="sauRelClose">Fechar</button>
 </div>
-${err ? `<p class="dk-error" role="alert">${et(err)}</p>` : ''}
+${err ? html`<p class="dk-error" role="alert">${err}</p>` : ''}
 </div>`;
 }
 
-function requestForm(): string {
+function requestForm(): Html {
   const rows = linesNow();
-  const lines = rows
-    .map(
-      (l, i) => `<div class="dk-row sau-item">
-<div class="sau-wide"><label class="dk-label" for="sau-ex-n${l.row}">Exame ${i + 1}</label><input id="sau-ex-n${l.row}" class="dk-input" maxlength="120" data-sau-line="${l.row}" data-sau-part="nome" value="${ea(l.nome)}"></div>
-<div class="sau-wide"><label class="dk-label" for="sau-ex-r${l.row}">Valor de referência do exame ${i + 1} (opcional)</label><input id="sau-ex-r${l.row}" class="dk-input" maxlength="200" data-sau-line="${l.row}" data-sau-part="ref" value="${ea(l.ref)}"></div>
-${rows.length > 1 ? `<button class="dk-btn" data-action="sauExDrop" data-row="${l.row}">Remover exame ${i + 1}</button>` : ''}
+  const lines = html`${rows.map(
+    (l, i) =>
+      html`<div class="dk-row sau-item">
+<div class="sau-wide"><label class="dk-label" for="sau-ex-n${l.row}">Exame ${i + 1}</label><input id="sau-ex-n${l.row}" class="dk-input" maxlength="120" data-sau-line="${l.row}" data-sau-part="nome" value="${l.nome}"></div>
+<div class="sau-wide"><label class="dk-label" for="sau-ex-r${l.row}">Valor de referência do exame ${i + 1} (opcional)</label><input id="sau-ex-r${l.row}" class="dk-input" maxlength="200" data-sau-line="${l.row}" data-sau-part="ref" value="${l.ref}"></div>
+${rows.length > 1 ? html`<button class="dk-btn" data-action="sauExDrop" data-row="${l.row}">Remover exame ${i + 1}</button>` : ''}
 </div>`,
-    )
-    .join('');
+  )}`;
   const err = state.sauExErr;
-  return `<h3>Solicitar exames</h3>
+  return html`<h3>Solicitar exames</h3>
 ${lines}
 <div class="dk-row sau-item-acts">
 <button class="dk-btn" data-action="sauExAdd"${rows.length >= MAX_ITEMS ? ' disabled' : ''}>Adicionar exame</button>
 <button class="dk-btn dk-btn-primary" data-action="sauExSave"${state.sauExBusy ? ' disabled' : ''}>Solicitar exames</button>
 </div>
-${err ? `<p class="dk-error" role="alert">${et(err)}</p>` : ''}`;
+${err ? html`<p class="dk-error" role="alert">${err}</p>` : ''}`;
 }
 
-function examsTable(r: Rec): string {
-  if (!r.exams.length) return '<p class="dk-empty">Nenhum exame solicitado.</p>';
-  return `<table class="dk-table sau-exams"><thead><tr><th scope="col">Pedido</th><th scope="col">Exame</th><th scope="col">Situação</th><th scope="col">Resultado</th><th scope="col">Referência</th><th scope="col">Marcação</th><th scope="col">Data do resultado</th><th scope="col">Ação</th></tr></thead><tbody>${r.exams.map(examRow).join('')}</tbody></table>`;
+function examsTable(r: Rec): Html {
+  if (!r.exams.length) return html`<p class="dk-empty">Nenhum exame solicitado.</p>`;
+  return html`<table class="dk-table sau-exams"><thead><tr><th scope="col">Pedido</th><th scope="col">Exame</th><th scope="col">Situação</th><th scope="col">Resultado</th><th scope="col">Referência</th><th scope="col">Marcação</th><th scope="col">Data do resultado</th><th scope="col">Ação</th></tr></thead><tbody>${r.exams.map(examRow)}</tbody></table>`;
 }
 
-function examsPart(r: Rec): string {
-  return `<section class="dk-section" aria-labelledby="sau-ex-h">
+function examsPart(r: Rec): Html {
+  return html`<section class="dk-section" aria-labelledby="sau-ex-h">
 <h2 id="sau-ex-h">Exames</h2>
 ${subRegion('sau-ex-list', examsTable(r))}
 ${subRegion('sau-release', releaseForm(r))}
@@ -468,27 +465,27 @@ ${subRegion('sau-request', requestForm())}
 </section>`;
 }
 
-function whoPart(r: Rec): string {
-  return `<section class="dk-section sau-who" aria-labelledby="sau-who-h">
-<h2 id="sau-who-h" class="sau-name">${et(r.name)}</h2>
-<p>CPF ${et(fmtCpfText(r.cpf))}${r.dob ? ` · nascimento ${et(fmtDay(r.dob))}` : ''}${r.sus ? ` · cartão SUS ${et(r.sus)}` : ''}</p>
+function whoPart(r: Rec): Html {
+  return html`<section class="dk-section sau-who" aria-labelledby="sau-who-h">
+<h2 id="sau-who-h" class="sau-name">${r.name}</h2>
+<p>CPF ${fmtCpfText(r.cpf)}${r.dob ? html` · nascimento ${fmtDay(r.dob)}` : ''}${r.sus ? html` · cartão SUS ${r.sus}` : ''}</p>
 </section>`;
 }
 
-function recordView(r: Rec): string {
-  return subRegion('sau-who', whoPart(r)) + (can('vacinas') ? vaccinesPart(r) : '') + (can('exames') ? examsPart(r) : '');
+function recordView(r: Rec): Html {
+  return html`${subRegion('sau-who', whoPart(r))}${can('vacinas') ? vaccinesPart(r) : ''}${can('exames') ? examsPart(r) : ''}`;
 }
 
-function view(): string {
+function view(): Html {
   const chosen = state.sauId !== undefined;
   const body = chosen
-    ? `<div class="sau-bar"><button class="dk-btn" data-action="sauChange">Trocar cidadão</button></div>${part(state.sauRec, recordView, { empty: '', retry: 'sauRetryRec' })}`
-    : `<section class="dk-section" aria-labelledby="sau-q-h">
+    ? html`<div class="sau-bar"><button class="dk-btn" data-action="sauChange">Trocar cidadão</button></div>${part(state.sauRec, recordView, { empty: '', retry: 'sauRetryRec' })}`
+    : html`<section class="dk-section" aria-labelledby="sau-q-h">
 <h2 id="sau-q-h">Buscar cidadão</h2>
 ${subRegion('sau-search', searchBox())}
 ${subRegion('sau-found', foundList())}
 </section>`;
-  return `<div class="sau">${body}</div>`;
+  return html`<div class="sau">${body}</div>`;
 }
 
 // Enter in the search field searches, as its button does.

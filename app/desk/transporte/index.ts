@@ -2,7 +2,6 @@
 // typed code), and cancelling or closing a trip as a no-show.
 import { state, setState, periodGuard, type Held } from '../../core/state.ts';
 import type { DeskModule } from '../sections.ts';
-import { et, ea } from '../../core/format.ts';
 import { isRec, text, num, listOf } from '../../core/api/read.ts';
 import { showToast } from '../../core/toast.ts';
 import { subRegion } from '../../core/subregions.ts';
@@ -11,6 +10,7 @@ import { onDeskEvent } from '../events.ts';
 import type { DeskTrip, BoardingStatus } from '../../../server/transport/schemas.ts';
 import { scan, primeSound, resetScan, type ScanResult, type ResultKind } from './scan.ts';
 import { canReadCodes, cameraOn, cameraOff, releaseCamera, VIDEO_ID } from './camera.ts';
+import { html, EMPTY_HTML, type Html } from '../../core/html.ts';
 
 interface TripPage {
   day: string;
@@ -178,31 +178,31 @@ function onKey(e: KeyboardEvent): void {
 
 // ---- screens
 
-function manualView(): string {
-  return `<label class="dk-label" for="trp-code">Código de embarque</label>
+function manualView(): Html {
+  return html`<label class="dk-label" for="trp-code">Código de embarque</label>
 <div class="dk-row">
-<input id="trp-code" class="dk-input trp-code" data-key="trpCode" data-gen="${state.trpGen ?? 0}" autocomplete="off" autocapitalize="off" spellcheck="false" aria-describedby="trp-code-hint" value="${ea(state.trpCode ?? '')}">
+<input id="trp-code" class="dk-input trp-code" data-key="trpCode" data-gen="${state.trpGen ?? 0}" autocomplete="off" autocapitalize="off" spellcheck="false" aria-describedby="trp-code-hint" value="${state.trpCode ?? ''}">
 <button class="dk-btn dk-btn-primary" data-action="trpValidate">Validar</button>
 </div>
 <p id="trp-code-hint" class="trp-hint">O texto do QR Code ou só o código, digitado ou lido por um leitor que escreve no campo.</p>`;
 }
 
-function cameraControlView(): string {
+function cameraControlView(): Html {
   if (!canReadCodes())
-    return `<button class="dk-btn" disabled aria-describedby="trp-cam-why">Ler pela câmera</button>
+    return html`<button class="dk-btn" disabled aria-describedby="trp-cam-why">Ler pela câmera</button>
 <p id="trp-cam-why" class="dk-note">A leitura pela câmera precisa de um navegador com detector de códigos de barras (como o Chrome no Android). Use o campo do código.</p>`;
-  const err = state.trpCamErr ? `<p class="dk-error" role="alert">${et(state.trpCamErr)}</p>` : '';
-  if (state.trpCam === 'starting') return `<button class="dk-btn" disabled>Ligando a câmera...</button>`;
+  const err = state.trpCamErr ? html`<p class="dk-error" role="alert">${state.trpCamErr}</p>` : '';
+  if (state.trpCam === 'starting') return html`<button class="dk-btn" disabled>Ligando a câmera...</button>`;
   if (state.trpCam === 'on')
-    return `<button class="dk-btn" data-action="trpCamOff">Desligar câmera</button>
+    return html`<button class="dk-btn" data-action="trpCamOff">Desligar câmera</button>
 <p class="trp-hint">Aponte a câmera para o QR Code do passageiro.</p>`;
-  return `<button class="dk-btn" data-action="trpCamOn">Ler pela câmera</button>${err}`;
+  return html`<button class="dk-btn" data-action="trpCamOn">Ler pela câmera</button>${err}`;
 }
 
-const cameraView = (): string =>
+const cameraView = (): Html =>
   state.trpCam
-    ? `<video id="${VIDEO_ID}" class="trp-video" autoplay muted playsinline aria-label="Imagem da câmera"></video>`
-    : '';
+    ? html`<video id="${VIDEO_ID}" class="trp-video" autoplay muted playsinline aria-label="Imagem da câmera"></video>`
+    : EMPTY_HTML;
 
 const RESULTS: Record<ResultKind, { title: string; tone: 'ok' | 'warn' | 'bad' | 'off'; mark: string }> = {
   ok: { title: 'Embarque confirmado', tone: 'ok', mark: '✓' },
@@ -216,92 +216,92 @@ const RESULTS: Record<ResultKind, { title: string; tone: 'ok' | 'warn' | 'bad' |
   failed: { title: 'Não foi possível conferir', tone: 'off', mark: '!' },
 };
 
-function boardedLines(r: ScanResult): string {
+function boardedLines(r: ScanResult): Html {
   const where = [r.destino, r.cidade].filter(Boolean).join(' · ');
-  return `<p class="trp-res-name">${et(r.name || 'Passageiro')}</p>
-${where ? `<p class="trp-res-line">Destino: ${et(where)}</p>` : ''}
-<p class="trp-res-line">${r.embarque ? `Embarque às ${et(r.embarque)}` : 'Sem horário de embarque'}</p>
-${r.protocolo ? `<p class="trp-res-small">Protocolo ${et(r.protocolo)}</p>` : ''}`;
+  return html`<p class="trp-res-name">${r.name || 'Passageiro'}</p>
+${where ? html`<p class="trp-res-line">Destino: ${where}</p>` : ''}
+<p class="trp-res-line">${r.embarque ? html`Embarque às ${r.embarque}` : 'Sem horário de embarque'}</p>
+${r.protocolo ? html`<p class="trp-res-small">Protocolo ${r.protocolo}</p>` : ''}`;
 }
 
-function resultView(): string {
-  if (state.trpScanning) return '<p class="trp-res trp-res-wait">Conferindo o código...</p>';
+function resultView(): Html {
+  if (state.trpScanning) return html`<p class="trp-res trp-res-wait">Conferindo o código...</p>`;
   const r = state.trpResult;
-  if (!r) return '<p class="trp-res trp-res-idle">Leia ou digite um código para conferir o embarque.</p>';
+  if (!r) return html`<p class="trp-res trp-res-idle">Leia ou digite um código para conferir o embarque.</p>`;
   const k = RESULTS[r.kind];
-  return `<div class="trp-res trp-res-${k.tone}" data-kind="${ea(r.kind)}">
-<p class="trp-res-title"><span class="trp-res-mark" aria-hidden="true">${k.mark}</span>${et(k.title)}</p>
-${r.kind === 'ok' ? boardedLines(r) : `<p class="trp-res-line">${et(r.detail)}</p>`}
+  return html`<div class="trp-res trp-res-${k.tone}" data-kind="${r.kind}">
+<p class="trp-res-title"><span class="trp-res-mark" aria-hidden="true">${k.mark}</span>${k.title}</p>
+${r.kind === 'ok' ? boardedLines(r) : html`<p class="trp-res-line">${r.detail}</p>`}
 </div>`;
 }
 
-function filtersView(): string {
+function filtersView(): Html {
   const gen = state.trpGen ?? 0;
-  const opts = FILTERS.map(
-    ([v, l]) => `<option value="${v}"${(state.trpStatus ?? '') === v ? ' selected' : ''}>${l}</option>`,
-  ).join('');
-  return `<div class="dk-row trp-filters">
-<div><label class="dk-label" for="trp-day">Dia</label><input id="trp-day" class="dk-input" type="date" data-key="trpDay" data-gen="${gen}" value="${ea(shownDay())}"></div>
+  const opts = html`${FILTERS.map(
+    ([v, l]) => html`<option value="${v}"${(state.trpStatus ?? '') === v ? ' selected' : ''}>${l}</option>`,
+  )}`;
+  return html`<div class="dk-row trp-filters">
+<div><label class="dk-label" for="trp-day">Dia</label><input id="trp-day" class="dk-input" type="date" data-key="trpDay" data-gen="${gen}" value="${shownDay()}"></div>
 <div><label class="dk-label" for="trp-status">Situação</label><select id="trp-status" class="dk-select" data-key="trpStatus">${opts}</select></div>
 <button class="dk-btn dk-btn-primary" data-action="trpShow">Mostrar</button>
 <button class="dk-btn" data-action="trpToday">Hoje</button>
 </div>`;
 }
 
-function actionsCell(t: Held<DeskTrip>): string {
-  if (t.status !== 'pending' && t.status !== 'expired') return '';
+function actionsCell(t: Held<DeskTrip>): Html {
+  if (t.status !== 'pending' && t.status !== 'expired') return EMPTY_HTML;
   const id = t.id ?? 0;
-  const who = `<span class="trp-sr"> a viagem de ${et(t.name)}</span>`;
+  const who = html`<span class="trp-sr"> a viagem de ${t.name}</span>`;
   const busy = state.trpActing !== undefined ? ' disabled' : '';
   const ask = state.trpAsk;
   if (ask && ask.id === id) {
     const q = ask.what === 'cancel' ? 'Cancelar esta viagem?' : 'Registrar falta?';
-    return `<span class="trp-ask">${q}</span>
+    return html`<span class="trp-ask">${q}</span>
 <button class="dk-btn dk-btn-danger" data-action="trpMark" data-id="${id}" data-what="${ask.what}"${busy}>Confirmar${who}</button>
 <button class="dk-btn" data-action="trpAskBack"${busy}>Voltar</button>`;
   }
-  return `<button class="dk-btn" data-action="trpAsk" data-id="${id}" data-what="cancel"${busy}>Cancelar${who}</button>
+  return html`<button class="dk-btn" data-action="trpAsk" data-id="${id}" data-what="cancel"${busy}>Cancelar${who}</button>
 <button class="dk-btn" data-action="trpAsk" data-id="${id}" data-what="noshow"${busy}>Faltou${who}</button>`;
 }
 
-function statusCell(t: Held<DeskTrip>): string {
+function statusCell(t: Held<DeskTrip>): Html {
   const s = isStatus(t.status) ? t.status : undefined;
   const at = s === 'validated' ? fmtDateTime(t.validated_at).slice(11) : '';
-  return `<span class="trp-st trp-st-${s ?? 'other'}">${et(s ? STATUS[s] : t.status)}</span>${at ? ` <span class="trp-at">às ${et(at)}</span>` : ''}`;
+  return html`<span class="trp-st trp-st-${s ?? 'other'}">${s ? STATUS[s] : t.status}</span>${at ? html` <span class="trp-at">às ${at}</span>` : ''}`;
 }
 
-function row(t: Held<DeskTrip>): string {
+function row(t: Held<DeskTrip>): Html {
   const where = [t.destino, t.cidade].filter(Boolean).join(' · ');
-  return `<tr data-trip="${t.id ?? ''}">
-<td class="trp-time">${et(t.embarque || '—')}</td>
-<td class="trp-name">${et(t.name)}</td>
-<td class="trp-cpf">${et(fmtCpfText(t.cpf))}</td>
-<td>${et(where)}</td>
+  return html`<tr data-trip="${t.id ?? ''}">
+<td class="trp-time">${t.embarque || '—'}</td>
+<td class="trp-name">${t.name}</td>
+<td class="trp-cpf">${fmtCpfText(t.cpf)}</td>
+<td>${where}</td>
 <td class="trp-status">${statusCell(t)}</td>
 <td class="trp-actions">${actionsCell(t)}</td>
 </tr>`;
 }
 
-function pager(p: TripPage): string {
+function pager(p: TripPage): Html {
   const at = state.trpOffset ?? 0;
-  if (p.total <= PAGE && at === 0) return '';
+  if (p.total <= PAGE && at === 0) return EMPTY_HTML;
   const last = Math.min(at + p.rows.length, p.total);
-  return `<div class="trp-pager">
+  return html`<div class="trp-pager">
 <button class="dk-btn" data-action="trpPage" data-dir="prev"${at === 0 ? ' disabled' : ''}>Anteriores</button>
 <span>${at + 1}–${last} de ${p.total}</span>
 <button class="dk-btn" data-action="trpPage" data-dir="next"${at + PAGE >= p.total ? ' disabled' : ''}>Próximas</button>
 </div>`;
 }
 
-function tableView(p: TripPage): string {
-  return `<p class="trp-count">${et(fmtDay(p.day))}: ${p.total} ${p.total === 1 ? 'viagem' : 'viagens'}</p>
+function tableView(p: TripPage): Html {
+  return html`<p class="trp-count">${fmtDay(p.day)}: ${p.total} ${p.total === 1 ? 'viagem' : 'viagens'}</p>
 <table class="dk-table trp-table">
 <thead><tr><th scope="col">Embarque</th><th scope="col">Passageiro</th><th scope="col">CPF</th><th scope="col">Destino</th><th scope="col">Situação</th><th scope="col">Ações</th></tr></thead>
-<tbody>${p.rows.map(row).join('')}</tbody>
+<tbody>${p.rows.map(row)}</tbody>
 </table>${pager(p)}`;
 }
 
-function listView(): string {
+function listView(): Html {
   return part(state.trpList, tableView, {
     isEmpty: (p) => p.rows.length === 0,
     empty: `Nenhuma viagem em ${fmtDay(shownDay())}${isStatus(state.trpStatus) ? ' nesta situação' : ''}.`,
@@ -309,8 +309,8 @@ function listView(): string {
   });
 }
 
-function screen(): string {
-  return `<div class="trp">
+function screen(): Html {
+  return html`<div class="trp">
 <section class="dk-section trp-gate" aria-labelledby="trp-gate-h">
 <h2 id="trp-gate-h">Embarque</h2>
 ${subRegion('trp-manual', manualView())}
