@@ -3,7 +3,6 @@
 import { state, setState, render, periodGuard, type State } from '../core/state.ts';
 import { apiJson, errorText, type ApiOptions, type ApiResult } from '../core/api/client.ts';
 import { showToast } from '../core/toast.ts';
-import { municipalDate, todayKey } from '../core/format.ts';
 import { isRec, num, text } from '../core/api/read.ts';
 import { html, type Html } from '../core/html.ts';
 
@@ -73,26 +72,8 @@ export async function act(path: string, opts: ApiOptions, failed = 'Não foi pos
   }
 }
 
-const P = (n: number) => String(n).padStart(2, '0');
-
-/** DD/MM/YYYY HH:MM of an ISO instant on the municipality's clock; '' when unreadable. */
-export function fmtDateTime(iso: unknown): string {
-  if (typeof iso !== 'string' || !iso) return '';
-  const at = Date.parse(iso);
-  if (Number.isNaN(at)) return '';
-  const d = municipalDate(at);
-  return `${P(d.getDate())}/${P(d.getMonth() + 1)}/${d.getFullYear()} ${P(d.getHours())}:${P(d.getMinutes())}`;
-}
-
-/** DD/MM/YYYY of a YYYY-MM-DD day, or the text as it came. */
-export function fmtDay(day: unknown): string {
-  if (typeof day !== 'string') return '';
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
-  return m ? `${m[3]}/${m[2]}/${m[1]}` : day;
-}
-
-/** Today as YYYY-MM-DD on the municipality's clock, which the agenda's days are in. */
-export const todayIso = (now = new Date()): string => todayKey(now.getTime());
+// The day-and-time helpers the sections use, from the core's one module.
+export { fmtDateTime, fmtDay, todayKey } from '../core/format.ts';
 
 /** A CPF as 000.000.000-00 when it has 11 digits. */
 export function fmtCpfText(cpf: unknown): string {

@@ -7,14 +7,13 @@ import { emit, type Vals, type Template } from '../../core/registry.ts';
 import { apiJson, errorText } from '../../core/api/client.ts';
 import { loadField } from '../../core/api/lists.ts';
 import { isRec, listOf, num, text } from '../../core/api/read.ts';
-import { fmtBR, txt } from '../../core/format.ts';
+import { fmtBR, txt, fmtDateTime } from '../../core/format.ts';
 import { loadedPart } from '../chrome.ts';
 import { icon } from '../../core/icons.ts';
 import { showToast } from '../../core/toast.ts';
 import { storeSet } from '../../core/store.ts';
 import { subRegion } from '../../core/subregions.ts';
 import { formGen, bumpFormGen } from './forms.ts';
-import { fmtDateTime } from './whatsapp.ts';
 import { html, EMPTY_HTML, type Html } from '../../core/html.ts';
 
 /** Cards drawn under the password card (the fingerprint card is handed in here). */

@@ -4,7 +4,7 @@ import type { WhatsappAttendance } from '../../../server/whatsapp/schemas.ts';
 import type { Vals } from '../../core/registry.ts';
 import { loadList, listUnder } from '../../core/api/lists.ts';
 import { isRec, num, text } from '../../core/api/read.ts';
-import { P, txt, municipalDate } from '../../core/format.ts';
+import { txt, fmtDateTime } from '../../core/format.ts';
 import { loadingCard, emptyCard, loadedPart } from '../chrome.ts';
 import { icon } from '../../core/icons.ts';
 import { waLink } from '../settings.ts';
@@ -54,16 +54,6 @@ declare module '../../core/registry.ts' {
 /** The click-to-chat link with the greeting typed in, for whoever is signed in now. */
 export function waOpenUrl(name: string = patient.name): string {
   return waLink(`Olá! Preciso de atendimento pelo Solvara${name ? ` — ${name}` : ''}.`);
-}
-
-/** "{DD}/{MM}/{YYYY} {HH}:{MM}" on the municipality's clock; empty when missing or unparsable. */
-export function fmtDateTime(x: string | undefined): string {
-  const s = txt(x);
-  if (!s) return '';
-  const at = Date.parse(s);
-  if (Number.isNaN(at)) return '';
-  const d = municipalDate(at);
-  return `${P(d.getDate())}/${P(d.getMonth() + 1)}/${String(d.getFullYear()).padStart(4, '0')} ${P(d.getHours())}:${P(d.getMinutes())}`;
 }
 
 export function atendEntry(r: Held<WhatsappAttendance>): WaEntry {

@@ -5,7 +5,7 @@ import type { Feature } from '../../core/registry.ts';
 import type { DeskModule } from '../sections.ts';
 import { can } from '../session.ts';
 import { onDeskEvent } from '../events.ts';
-import { todayIso } from '../ui.ts';
+import { todayKey } from '../ui.ts';
 import { FIELDS, forgetUnderWay, type AtdTab } from './fields.ts';
 import { heldFiles, releaseFiles, downloadFile, fetchFile } from './files.ts';
 import {
@@ -65,7 +65,7 @@ function loadTab(tab: AtdTab | undefined): void {
 
 function enter(): void {
   const tab = tabNow();
-  setState({ atdTab: tab, atdSenhaDay: state.atdSenhaDay || todayIso() });
+  setState({ atdTab: tab, atdSenhaDay: state.atdSenhaDay || todayKey() });
   loadTab(tab);
 }
 

@@ -4,7 +4,7 @@ import { state, setState, periodGuard } from '../../core/state.ts';
 import { showToast } from '../../core/toast.ts';
 import { subRegion } from '../../core/subregions.ts';
 import { isRec, text } from '../../core/api/read.ts';
-import { loadInto, act, part, fmtDateTime, fmtCpfText, todayIso } from '../ui.ts';
+import { loadInto, act, part, fmtDateTime, fmtCpfText, todayKey } from '../ui.ts';
 import { can } from '../session.ts';
 import { coalesced, once, PAGE } from './fields.ts';
 import { readTickets, readFound, type QueueTicket, type FoundCitizen, type Page } from './read.ts';
@@ -15,7 +15,7 @@ const STATUS: Record<string, string> = { waiting: 'Aguardando', called: 'Chamada
 
 function senhasPath(): string {
   const q = new URLSearchParams({
-    day: state.atdSenhaDay || todayIso(),
+    day: state.atdSenhaDay || todayKey(),
     limit: String(PAGE),
     offset: String(state.atdSenhaOffset ?? 0),
   });
@@ -194,7 +194,7 @@ ${emitForm()}
 <section class="dk-section" aria-labelledby="atd-senhas-h">
 <h2 id="atd-senhas-h">Senhas do dia</h2>
 <div class="dk-row">
-<div><label class="dk-label" for="atd-s-day">Dia</label><input id="atd-s-day" class="dk-input" type="date" data-key="atdSenhaDay" value="${state.atdSenhaDay ?? todayIso()}"></div>
+<div><label class="dk-label" for="atd-s-day">Dia</label><input id="atd-s-day" class="dk-input" type="date" data-key="atdSenhaDay" value="${state.atdSenhaDay ?? todayKey()}"></div>
 ${field('atd-s-dep', 'atdSenhaDep', 'Departamento', state.atdSenhaDep, 80)}
 ${statusSelect()}
 <button class="dk-btn" data-action="atdSenhaFilter">Filtrar</button>

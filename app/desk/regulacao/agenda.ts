@@ -7,7 +7,7 @@ import { isRec, text, num, listOf } from '../../core/api/read.ts';
 import { hhmm } from '../../core/format.ts';
 import { subRegion } from '../../core/subregions.ts';
 import { showToast } from '../../core/toast.ts';
-import { act, part, failedLine, fmtDay, fmtCpfText, todayIso, LOADING, type Load } from '../ui.ts';
+import { act, part, failedLine, fmtDay, fmtCpfText, todayKey, LOADING, type Load } from '../ui.ts';
 import { latest, coalesced } from '../load.ts';
 import {
   addDays,
@@ -203,7 +203,7 @@ const cellOf = (l: DayList): WeekCell => ({
 // ---- Loading ----
 
 const unitNow = () => state.regUnit ?? UNIT;
-const dayNow = () => state.regDay ?? todayIso();
+const dayNow = () => state.regDay ?? todayKey();
 const listPath = (unit: string, day: string, limit: number, offset = 0) =>
   `/api/desk/appointments?unit_key=${encodeURIComponent(unit)}&day=${encodeURIComponent(day)}&limit=${limit}&offset=${offset}`;
 
@@ -302,7 +302,7 @@ async function loadUnits(): Promise<void> {
 
 export function enterAgenda(): void {
   void loadUnits();
-  const today = todayIso();
+  const today = todayKey();
   if (!state.regTplFrom) state.regTplFrom = addDays(today, 1);
   if (!state.regTplTo) state.regTplTo = addDays(today, 7);
   if (state.regTplDays === undefined) state.regTplDays = '12345';
@@ -429,7 +429,7 @@ async function openTemplate(): Promise<void> {
   if (state.regTplBusy) return;
   const slots = slotsTyped(state.regTplTimes ?? '', state.regTplPlaces ?? '1');
   const wds = [...(state.regTplDays ?? '')].map(Number);
-  const days = templateDays(state.regTplFrom ?? '', state.regTplTo ?? '', wds, todayIso());
+  const days = templateDays(state.regTplFrom ?? '', state.regTplTo ?? '', wds, todayKey());
   if (typeof slots === 'string') return setState({ regTplErr: slots });
   if (typeof days === 'string') return setState({ regTplErr: days });
   const live = periodGuard();
@@ -465,7 +465,7 @@ export const agendaActions: Record<string, Handler> = {
   regShowDay: showPicked,
   regPrevDay: () => show(unitNow(), addDays(dayNow(), -1)),
   regNextDay: () => show(unitNow(), addDays(dayNow(), 1)),
-  regToday: () => show(unitNow(), todayIso()),
+  regToday: () => show(unitNow(), todayKey()),
   regWeekDay: (d) => (isDay(d.day ?? '') ? show(unitNow(), d.day) : undefined),
   regRetryDay: () => void loadDay(true),
   regRetryWeek: () => loadWeek(true),
@@ -524,7 +524,7 @@ function weekView(): Html {
   const w = state.regWeek;
   if (!w) return LOADING;
   const failed = w.days.some((d) => w.cells[d]?.at === 'failed');
-  const today = todayIso();
+  const today = todayKey();
   const cells = html`${w.days.map((d) => {
     const cur = d === dayNow() ? html` aria-current="date"` : '';
     const cls = `reg-day${d === today ? ' reg-today' : ''}`;
@@ -589,7 +589,7 @@ function dayHead(): Html {
 }
 
 function freeSlots(l: DayList, m: Moving): DaySlot[] {
-  const today = todayIso();
+  const today = todayKey();
   const now = hhmm(Date.now());
   const ahead = (s: DaySlot) => l.day > today || (l.day === today && s.time > now);
   return l.slots.filter((s) => s.id !== m.slotId && s.booked < s.places && ahead(s));
@@ -620,7 +620,7 @@ ${slots}
 
 function openForm(): Html {
   const day = dayNow();
-  if (day < todayIso()) return html`<p class="dk-note">Não é possível abrir horários em um dia que já passou.</p>`;
+  if (day < todayKey()) return html`<p class="dk-note">Não é possível abrir horários em um dia que já passou.</p>`;
   const err = state.regOpenErr;
   return html`<div class="dk-row">
 <div class="reg-wide"><label class="dk-label" for="reg-open-times">Horários (separados por vírgula)</label><input id="reg-open-times" class="dk-input" data-key="regOpenTimes" placeholder="08:00, 08:30, 09:00" value="${state.regOpenTimes ?? ''}"></div>

@@ -7,7 +7,7 @@ import { can } from '../session.ts';
 import { isRec, text, num, listOf } from '../../core/api/read.ts';
 import { subRegion } from '../../core/subregions.ts';
 import { showToast } from '../../core/toast.ts';
-import { act, part, fmtDay, fmtCpfText, todayIso, readFoundCitizen, type Load, type FoundCitizen } from '../ui.ts';
+import { act, part, fmtDay, fmtCpfText, todayKey, readFoundCitizen, type Load, type FoundCitizen } from '../ui.ts';
 import { latest } from '../load.ts';
 import { html, EMPTY_HTML, type Html } from '../../core/html.ts';
 
@@ -192,7 +192,7 @@ function pick(id: number): void {
     // A form typed for one citizen never carries over to the next.
     sauVacNome: '',
     sauVacDose: '',
-    sauVacData: todayIso(),
+    sauVacData: todayKey(),
     sauExItems: blankLines(),
   });
   void loadRec(false);
@@ -212,7 +212,7 @@ async function registerVaccine(): Promise<void> {
       ? 'O nome pode ter até 120 caracteres e a dose até 60.'
       : !/^\d{4}-\d{2}-\d{2}$/.test(day)
         ? 'Informe a data da aplicação.'
-        : day > todayIso()
+        : day > todayKey()
           ? 'A data da aplicação não pode ser futura.'
           : undefined;
   if (refusal) return setState({ sauVacErr: refusal });
@@ -291,7 +291,7 @@ function startRelease(item: number): void {
     sauRelUni: '',
     sauRelRef: it.ref,
     sauRelFlag: '',
-    sauRelData: todayIso(),
+    sauRelData: todayKey(),
     sauRelErr: undefined,
   });
   requestAnimationFrame(() => document.getElementById('sau-rel-res')?.focus());
@@ -380,7 +380,7 @@ function vaccineForm(): Html {
   return html`<div class="dk-row">
 <div class="sau-wide"><label class="dk-label" for="sau-vac-nome">Vacina</label><input id="sau-vac-nome" class="dk-input" maxlength="120" data-key="sauVacNome" value="${state.sauVacNome ?? ''}"></div>
 <div><label class="dk-label" for="sau-vac-dose">Dose (opcional)</label><input id="sau-vac-dose" class="dk-input" maxlength="60" data-key="sauVacDose" placeholder="1ª dose" value="${state.sauVacDose ?? ''}"></div>
-<div><label class="dk-label" for="sau-vac-data">Data da aplicação</label><input id="sau-vac-data" class="dk-input" type="date" data-key="sauVacData" value="${state.sauVacData ?? todayIso()}"></div>
+<div><label class="dk-label" for="sau-vac-data">Data da aplicação</label><input id="sau-vac-data" class="dk-input" type="date" data-key="sauVacData" value="${state.sauVacData ?? todayKey()}"></div>
 <button class="dk-btn dk-btn-primary" data-action="sauVacSave"${state.sauVacBusy ? ' disabled' : ''}>Registrar vacina</button>
 </div>
 ${err ? html`<p class="dk-error" role="alert">${err}</p>` : ''}`;
@@ -423,7 +423,7 @@ function releaseForm(r: Rec): Html {
 </div>
 <div class="dk-row">
 <div><label class="dk-label" for="sau-rel-flag">Marcação</label><select id="sau-rel-flag" class="dk-select" data-key="sauRelFlag">${flags}</select></div>
-<div><label class="dk-label" for="sau-rel-data">Data do resultado</label><input id="sau-rel-data" class="dk-input" type="date" data-key="sauRelData" value="${state.sauRelData ?? todayIso()}"></div>
+<div><label class="dk-label" for="sau-rel-data">Data do resultado</label><input id="sau-rel-data" class="dk-input" type="date" data-key="sauRelData" value="${state.sauRelData ?? todayKey()}"></div>
 <button class="dk-btn dk-btn-primary" data-action="sauRelSave"${state.sauRelBusy ? ' disabled' : ''}>Liberar resultado</button>
 <button class="dk-btn" data-action="sauRelClose">Fechar</button>
 </div>

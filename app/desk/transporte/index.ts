@@ -5,7 +5,7 @@ import type { DeskModule } from '../sections.ts';
 import { isRec, text, num, listOf } from '../../core/api/read.ts';
 import { showToast } from '../../core/toast.ts';
 import { subRegion } from '../../core/subregions.ts';
-import { loadInto, part, act, fmtDay, fmtDateTime, todayIso, fmtCpfText, type Load } from '../ui.ts';
+import { loadInto, part, act, fmtDay, fmtDateTime, todayKey, fmtCpfText, type Load } from '../ui.ts';
 import { onDeskEvent } from '../events.ts';
 import type { DeskTrip, BoardingStatus } from '../../../server/transport/schemas.ts';
 import { scan, primeSound, resetScan, type ScanResult, type ResultKind } from './scan.ts';
@@ -83,7 +83,7 @@ export function readPage(x: unknown): TripPage {
 }
 
 const onSection = (): boolean => state.phase === 'app' && state.view === VIEW;
-const shownDay = (): string => state.trpDay || todayIso();
+const shownDay = (): string => state.trpDay || todayKey();
 const heldRows = (): Held<DeskTrip>[] => state.trpList?.data?.rows ?? [];
 
 function listPath(): string {
@@ -348,7 +348,7 @@ export const transporte: DeskModule = {
     actions: {
       trpReload: () => reloadList(),
       trpShow: () => showFilters(),
-      trpToday: () => showFilters({ trpDay: todayIso() }),
+      trpToday: () => showFilters({ trpDay: todayKey() }),
       trpPage: (d) => page(d.dir ?? ''),
       trpAsk: (d) => {
         const id = Number(d.id);
@@ -374,7 +374,7 @@ export const transporte: DeskModule = {
       about: 'Viagens do dia e embarque pelo QR Code.',
       perms: ['transporte'],
       enter: () => {
-        setState({ trpAsk: undefined, trpDay: state.trpDay || todayIso() });
+        setState({ trpAsk: undefined, trpDay: state.trpDay || todayKey() });
         reloadList();
       },
     },
