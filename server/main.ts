@@ -90,12 +90,10 @@ for (const event of ['uncaughtException', 'unhandledRejection'] as const) {
 /** Pushes still being tried get this long at a stop; the rest are logged as abandoned. */
 const PUSH_DRAIN_MS = 5_000;
 
-let closing = false;
 async function shutdown(signal: string): Promise<void> {
-  if (closing) return;
-  closing = true;
-  app.log.info({ signal }, 'shutting down');
+  if (gate.closing) return;
   gate.closing = true;
+  app.log.info({ signal }, 'shutting down');
   const force = setTimeout(() => process.exit(1), 10_000);
   force.unref();
   try {
