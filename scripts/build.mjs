@@ -7,6 +7,7 @@ import { join, dirname } from 'node:path';
 import { constants as zlib, brotliCompressSync, gzipSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { recordVersions } from './versions.mjs';
+import { writeWire } from './wire.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const pub = join(root, 'public');
@@ -57,6 +58,7 @@ export async function precompress(dir) {
 
 export async function buildAll() {
   if (settings.MUNICIPALITY_TZ) checkZone(settings.MUNICIPALITY_TZ);
+  await writeWire();
   await mkdir(join(pub, 'fonts'), { recursive: true });
   const common = { bundle: true, minify: true, sourcemap: true, target: 'es2020', logLevel: 'warning' };
   await build({
