@@ -1,5 +1,5 @@
 // What every section of the console draws the same way: a list's loading, failed and empty
-// states, dates, and calls to the desk API that keep to the signed-in period.
+// states, CPFs, and calls to the desk API that keep to the signed-in period.
 import { state, setState, render, periodGuard, type State } from '../core/state.ts';
 import { apiJson, errorText, type ApiOptions, type ApiResult } from '../core/api/client.ts';
 import { showToast } from '../core/toast.ts';
@@ -71,9 +71,6 @@ export async function act(path: string, opts: ApiOptions, failed = 'Não foi pos
     return undefined;
   }
 }
-
-// The day-and-time helpers the sections use, from the core's one module.
-export { fmtDateTime, fmtDay, todayKey } from '../core/format.ts';
 
 /** A CPF as 000.000.000-00 when it has 11 digits. */
 export function fmtCpfText(cpf: unknown): string {

@@ -5,7 +5,8 @@ import type { Handler } from '../../core/registry.ts';
 import { apiJson } from '../../core/api/client.ts';
 import { isRec, text, num, listOf } from '../../core/api/read.ts';
 import { can } from '../session.ts';
-import { part, fmtDateTime, type Load } from '../ui.ts';
+import { part, type Load } from '../ui.ts';
+import { fmtDateTime } from '../../core/format.ts';
 import { html, EMPTY_HTML, type Html } from '../../core/html.ts';
 
 declare module '../../core/state.ts' {

@@ -2,7 +2,8 @@
 // an inbox reload or a new message leaves a playing voice message and the reply being typed alone.
 import { state } from '../../core/state.ts';
 import { subRegion } from '../../core/subregions.ts';
-import { part, fmtDateTime, fmtDay, fmtCpfText } from '../ui.ts';
+import { part, fmtCpfText } from '../ui.ts';
+import { fmtDateTime, fmtDay } from '../../core/format.ts';
 import { fileOf } from './files.ts';
 import type { Conversation, Message, Thread, Ticket } from './read.ts';
 import { html, EMPTY_HTML, type Html } from '../../core/html.ts';

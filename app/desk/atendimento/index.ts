@@ -5,7 +5,7 @@ import type { Feature } from '../../core/registry.ts';
 import type { DeskModule } from '../sections.ts';
 import { can } from '../session.ts';
 import { onDeskEvent } from '../events.ts';
-import { todayKey } from '../ui.ts';
+import { todayKey } from '../../core/format.ts';
 import { FIELDS, forgetUnderWay, type AtdTab } from './fields.ts';
 import { heldFiles, releaseFiles, downloadFile, fetchFile } from './files.ts';
 import {

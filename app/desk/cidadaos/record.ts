@@ -1,7 +1,8 @@
 // A citizen's record as the desk reads it: the contact, and each part the member's roles cover.
 // A part the answer leaves out is not the member's to see, so it is held as absent, never as empty.
 import { isRec, text, num, listOf } from '../../core/api/read.ts';
-import { fmtDateTime, fmtDay, fmtCpfText } from '../ui.ts';
+import { fmtCpfText } from '../ui.ts';
+import { fmtDateTime, fmtDay } from '../../core/format.ts';
 import { html, type Html, type HtmlValue } from '../../core/html.ts';
 
 type Rec = Record<string, unknown>;

@@ -4,23 +4,12 @@ import { state, setState, periodGuard } from '../../core/state.ts';
 import type { Handler } from '../../core/registry.ts';
 import { apiJson, errorText } from '../../core/api/client.ts';
 import { isRec, text, num, listOf } from '../../core/api/read.ts';
-import { hhmm } from '../../core/format.ts';
+import { addDays, fmtDay, hhmm, isDay, todayKey, weekdayOf, DIAS } from '../../core/format.ts';
 import { subRegion } from '../../core/subregions.ts';
 import { showToast } from '../../core/toast.ts';
-import { act, part, failedLine, fmtDay, fmtCpfText, todayKey, LOADING, type Load } from '../ui.ts';
+import { act, part, failedLine, fmtCpfText, LOADING, type Load } from '../ui.ts';
 import { latest, coalesced } from '../load.ts';
-import {
-  addDays,
-  isDay,
-  parsePlaces,
-  parseTimes,
-  templateDays,
-  weekOf,
-  weekdayOf,
-  WEEKDAYS,
-  WEEKDAYS_SHORT,
-  TEMPLATE_DAYS,
-} from './logic.ts';
+import { parsePlaces, parseTimes, templateDays, weekOf, WEEKDAYS, TEMPLATE_DAYS } from './logic.ts';
 import { html, EMPTY_HTML, type Html } from '../../core/html.ts';
 
 export interface DaySlot {
@@ -528,7 +517,7 @@ function weekView(): Html {
   const cells = html`${w.days.map((d) => {
     const cur = d === dayNow() ? html` aria-current="date"` : '';
     const cls = `reg-day${d === today ? ' reg-today' : ''}`;
-    return html`<li><button class="${cls}" data-action="regWeekDay" data-day="${d}"${cur}><b>${WEEKDAYS_SHORT[weekdayOf(d)]} ${fmtDay(d).slice(0, 5)}</b>${cellText(d, w.cells[d])}</button></li>`;
+    return html`<li><button class="${cls}" data-action="regWeekDay" data-day="${d}"${cur}><b>${DIAS[weekdayOf(d)]} ${fmtDay(d).slice(0, 5)}</b>${cellText(d, w.cells[d])}</button></li>`;
   })}`;
   return html`${failed ? failedLine('regRetryWeek') : ''}<ul class="reg-week" aria-label="Semana de ${fmtDay(w.days[0])} a ${fmtDay(w.days[6])}">${cells}</ul>`;
 }

@@ -1,5 +1,6 @@
 import { describe, it, expect } from 'vitest';
-import { addDays, isDay, parsePlaces, parseTimes, templateDays, tradePositions, weekOf } from './logic.ts';
+import { addDays, isDay } from '../../core/format.ts';
+import { parsePlaces, parseTimes, templateDays, tradePositions, weekOf } from './logic.ts';
 import { readDayList } from './agenda.ts';
 import { groupsOf, readRetList } from './retornos.ts';
 

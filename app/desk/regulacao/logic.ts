@@ -1,9 +1,7 @@
 // Calendar arithmetic on YYYY-MM-DD texts, the times typed into the slot forms, and the positions
 // a move in the return queue gives: plain functions, so they are tested without a page.
 
-import { addDays, daysBetween, isDay, timeOf, weekdayOf, DIAS, DIAS_FULL } from '../../core/format.ts';
-
-export { addDays, isDay, weekdayOf };
+import { addDays, daysBetween, isDay, timeOf, weekdayOf, DIAS_FULL } from '../../core/format.ts';
 
 /** The seven days, Monday first, of the week that holds `day`. */
 export function weekOf(day: string): string[] {
@@ -13,7 +11,6 @@ export function weekOf(day: string): string[] {
 
 /** The weekdays' names as the console heads a day with them: "Segunda-feira". */
 export const WEEKDAYS = DIAS_FULL.map((d) => d[0].toUpperCase() + d.slice(1));
-export const WEEKDAYS_SHORT = DIAS;
 
 /** "08:00, 8:30 09h00": each time as HH:MM, in order and once; what is not a time is named in `bad`. */
 export function parseTimes(input: string): { times: string[]; bad: string[] } {

@@ -7,7 +7,8 @@ import { can } from '../session.ts';
 import { isRec, text, num, listOf } from '../../core/api/read.ts';
 import { subRegion } from '../../core/subregions.ts';
 import { showToast } from '../../core/toast.ts';
-import { act, part, fmtDay, fmtCpfText, todayKey, readFoundCitizen, type Load, type FoundCitizen } from '../ui.ts';
+import { act, part, fmtCpfText, readFoundCitizen, type Load, type FoundCitizen } from '../ui.ts';
+import { fmtDay, todayKey } from '../../core/format.ts';
 import { latest } from '../load.ts';
 import { html, EMPTY_HTML, type Html } from '../../core/html.ts';
 
