@@ -5,13 +5,17 @@ describe('the member off the wire', () => {
   it.each([
     [
       {
-        staff: { id: 4, name: 'Ana', cpf: '10000000108', roles: ['atendimento', 7], must_change_password: true },
+        staff: { id: 4, name: 'Ana', cpf: '10000000108', roles: ['atendimento', null], must_change_password: true },
         perms: ['chat'],
         idle_minutes: 20,
       },
-      { id: 4, name: 'Ana', cpf: '10000000108', roles: ['atendimento'], perms: ['chat'], idleMinutes: 20, mustChange: true },
+      {
+        staff: { id: 4, name: 'Ana', cpf: '10000000108', roles: ['atendimento'], must_change_password: true },
+        perms: ['chat'],
+        idle_minutes: 20,
+      },
     ],
-    [{ staff: { id: 4 } }, { id: 4, name: '', cpf: '', roles: [], perms: [], idleMinutes: 30, mustChange: false }],
+    [{ staff: { id: 4 } }, { staff: { id: 4 }, perms: [] }],
     [{ staff: { name: 'sem id' } }, undefined],
     ['texto', undefined],
   ])('%j', (wire, held) => {

@@ -1,13 +1,16 @@
 // The staff member's session in the console: sign-in, the session kept for this tab only, the
 // idle sign-out and the sign-out. The token lives in sessionStorage: a shared computer forgets it
 // when the tab closes, and the citizens' app on the same origin never sees it.
-import { state, setState, render, nextPeriod, periodGuard } from '../core/state.ts';
+import { state, setState, render, nextPeriod, periodGuard, type Held } from '../core/state.ts';
 import type { Feature } from '../core/registry.ts';
 import { apiJson, errorText, sessionHooks } from '../core/api/client.ts';
 import { showToast } from '../core/toast.ts';
 import { fmtCpf } from '../core/identity.ts';
-import { isRec, text, num } from '../core/api/read.ts';
+import { read } from '../core/api/wire.ts';
+import { Me, StaffSession } from '../core/api/wire/staff.ts';
+import type { Me as MeAnswer, StaffMember } from '../../server/staff/schemas.ts';
 import { html, type Html } from '../core/html.ts';
+import type { Settled } from './ui.ts';
 
 declare module '../core/state.ts' {
   interface Views {
@@ -27,15 +30,8 @@ declare module '../core/state.ts' {
   }
 }
 
-export interface DeskMe {
-  id: number;
-  name: string;
-  cpf: string;
-  roles: string[];
-  perms: string[];
-  idleMinutes: number;
-  mustChange: boolean;
-}
+/** The signed-in member as the server answers them: with an id, and no permission beyond those named. */
+export type DeskMe = Settled<Held<MeAnswer>, { staff: Held<StaffMember> & { id: number }; perms: string[] }>;
 
 const TOKEN_KEY = 'solvara.desk.token';
 
@@ -56,23 +52,12 @@ function kept(): string | undefined {
   }
 }
 
-/** The member off the wire, field by field. */
-export function readMe(x: unknown): DeskMe | undefined {
-  if (!isRec(x) || !isRec(x.staff)) return undefined;
-  const s = x.staff;
-  const strs = (a: unknown) => (Array.isArray(a) ? a.filter((r): r is string => typeof r === 'string') : []);
-  const id = num(s.id);
-  if (id === undefined) return undefined;
-  return {
-    id,
-    name: text(s.name) ?? '',
-    cpf: text(s.cpf) ?? '',
-    roles: strs(s.roles),
-    perms: strs(x.perms),
-    idleMinutes: num(x.idle_minutes) ?? 30,
-    mustChange: s.must_change_password === true,
-  };
+function memberOf(me: Held<MeAnswer> | undefined): DeskMe | undefined {
+  const staff = me?.staff;
+  return staff?.id === undefined ? undefined : { ...me, staff: { ...staff, id: staff.id }, perms: me?.perms ?? [] };
 }
+
+export const readMe = (x: unknown): DeskMe | undefined => memberOf(read(Me, x));
 
 export const can = (perm: string): boolean => !!state.deskMe?.perms.includes(perm);
 
@@ -83,7 +68,7 @@ function enter(token: string, me: DeskMe): void {
   keep(token);
   state.token = token;
   // A temporary password is changed first: the server refuses everything else until then.
-  const view = me.mustChange ? 'd-senha' : 'd-inicio';
+  const view = me.staff.must_change_password ? 'd-senha' : 'd-inicio';
   setState({ phase: 'app', view, deskMe: me, deskPw: '', deskLoginErr: undefined, deskLoginBusy: false });
   armIdle();
   for (const h of periodHooks.start) h();
@@ -100,8 +85,9 @@ export async function signIn(): Promise<void> {
   setState({ deskLoginBusy: true, deskLoginErr: undefined });
   try {
     const r = await apiJson('/api/desk/auth/login', { method: 'POST', body: { cpf, password } });
-    const me = r.ok ? readMe(r.data) : undefined;
-    const token = isRec(r.data) ? (text(r.data.token) ?? '') : '';
+    const got = r.ok ? read(StaffSession, r.data) : undefined;
+    const me = memberOf(got);
+    const token = got?.token;
     if (!me || !token) {
       setState({ deskLoginBusy: false, deskLoginErr: errorText(r.data, 'Não foi possível entrar. Tente novamente.') });
       return;
@@ -137,6 +123,7 @@ export function signOut(why?: string): void {
 sessionHooks.refused = () => signOut('Sua sessão terminou. Entre novamente.');
 
 // Idle: no click or key for the member's idle minutes signs out (the server ends it too).
+const IDLE_MINUTES = 30;
 let idleT: ReturnType<typeof setTimeout> | undefined;
 let lastActive = Date.now();
 function disarmIdle(): void {
@@ -145,7 +132,7 @@ function disarmIdle(): void {
 }
 function armIdle(): void {
   disarmIdle();
-  const ms = (state.deskMe?.idleMinutes ?? 30) * 60_000;
+  const ms = (state.deskMe?.idle_minutes ?? IDLE_MINUTES) * 60_000;
   idleT = setTimeout(
     () => {
       if (Date.now() - lastActive >= ms) signOut('Sessão encerrada por inatividade.');
@@ -219,7 +206,7 @@ async function changePassword(): Promise<void> {
 }
 
 export function passwordView(): Html {
-  const temp = state.deskMe?.mustChange;
+  const temp = state.deskMe?.staff.must_change_password;
   const err = state.deskPwErr;
   return html`<section class="dk-section dk-narrow" aria-labelledby="dk-pw-h">
 <h2 id="dk-pw-h">Trocar senha</h2>

@@ -40,18 +40,18 @@ export function openSection(view: string): void {
 function headerView(): Html {
   const me = state.deskMe;
   if (!me) return EMPTY_HTML;
-  const roles = me.roles.map((r) => ROLE_LABELS[r] ?? r).join(', ');
+  const roles = (me.staff.roles ?? []).map((r) => ROLE_LABELS[r] ?? r).join(', ');
   return html`<div class="dk-header">
 <div class="dk-brand-sm"><span class="dk-logo" aria-hidden="true">S</span><span>Solvara · Console</span></div>
 <h1 class="dk-title">${sections.find((s) => s.view === state.view)?.label ?? (state.view === 'd-senha' ? 'Trocar senha' : 'Início')}</h1>
-<div class="dk-who"><span class="dk-who-name">${me.name}</span><span class="dk-who-roles">${roles}</span></div>
+<div class="dk-who"><span class="dk-who-name">${me.staff.name}</span><span class="dk-who-roles">${roles}</span></div>
 <button class="dk-btn dk-btn-ghost" data-action="deskGoPassword">Senha</button>
 <button class="dk-btn dk-btn-ghost" data-action="deskSignOut">Sair</button>
 </div>`;
 }
 
 function navView(): Html {
-  if (!state.deskMe || state.deskMe.mustChange) return EMPTY_HTML;
+  if (!state.deskMe || state.deskMe.staff.must_change_password) return EMPTY_HTML;
   const item = (view: string, label: string) =>
     html`<button class="dk-nav-item" data-action="deskOpen" data-view="${view}"${state.view === view ? html` aria-current="page"` : ''}>${label}</button>`;
   return html`<div class="dk-nav">${item('d-inicio', 'Início')}${visibleSections().map((s) => item(s.view, s.label))}</div>`;
@@ -61,7 +61,7 @@ function homeView(v: Vals): Html {
   void v;
   const list = visibleSections();
   return html`<section class="dk-section" aria-labelledby="dk-home-h">
-<h2 id="dk-home-h">Olá, ${state.deskMe?.name ?? ''}</h2>
+<h2 id="dk-home-h">Olá, ${state.deskMe?.staff.name ?? ''}</h2>
 ${
   list.length
     ? html`<div class="dk-tiles">${list.map(

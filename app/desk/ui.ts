@@ -72,6 +72,16 @@ export async function act(path: string, opts: ApiOptions, failed = 'Não foi pos
   }
 }
 
+/** An answer as read, with the fields the console settles after reading it (an id it needs, a default). */
+export type Settled<T, S> = Omit<T, keyof S> & S;
+
+/** Whether a record came with its id, which a view keys it by (its actions, its lookups). */
+export const hasId = <T extends { id?: number }>(r: T | null | undefined): r is T & { id: number } => r?.id !== undefined;
+
+/** The rows that came with their ids; the others are left out. */
+export const withIds = <T extends { id?: number }>(rows: readonly T[] | undefined): (T & { id: number })[] =>
+  (rows ?? []).filter((r) => hasId(r));
+
 /** A CPF as 000.000.000-00 when it has 11 digits. */
 export function fmtCpfText(cpf: unknown): string {
   const d = typeof cpf === 'string' ? cpf.replace(/\D/g, '') : '';

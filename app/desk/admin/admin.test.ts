@@ -1,7 +1,7 @@
 import { describe, it, expect } from 'vitest';
 import { state } from '../../core/state.ts';
 import { auditQuery, readPage } from './audit.ts';
-import { readMember } from './team.ts';
+import { readChanged } from './team.ts';
 import { admin } from './index.ts';
 
 describe('the audit filters', () => {
@@ -33,16 +33,20 @@ describe('the audit filters', () => {
 describe('a member off the wire', () => {
   it.each([
     [
-      { id: 4, cpf: '1', name: 'M', roles: ['ouvidoria', 3], active: true, must_change_password: true },
-      { id: 4, cpf: '1', name: 'M', roles: ['ouvidoria'], active: true, mustChange: true },
+      {
+        staff: { id: 4, cpf: '1', name: 'M', roles: ['ouvidoria', null], active: true, must_change_password: true },
+        temporary_password: 'P',
+      },
+      {
+        member: { id: 4, cpf: '1', name: 'M', roles: ['ouvidoria'], active: true, must_change_password: true },
+        password: 'P',
+      },
     ],
-    [
-      { id: 5, active: 1 },
-      { id: 5, cpf: '', name: '', roles: [], active: false, mustChange: false },
-    ],
-    [{ name: 'sem id' }, undefined],
+    [{ staff: { id: 5, active: 1 } }, { member: { id: 5 }, password: undefined }],
+    [{ staff: { name: 'sem id' } }, undefined],
+    [{ temporary_password: 'P' }, undefined],
   ])('%j', (wire, held) => {
-    expect(readMember(wire)).toEqual(held);
+    expect(readChanged(wire)).toEqual(held);
   });
 });
 

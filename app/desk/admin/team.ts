@@ -1,12 +1,14 @@
 // The team's accounts: the list, a new member, their roles, deactivation and a new temporary
 // password. A temporary password is shown once, until the box is closed or the screen left.
-import { state, setState, periodGuard } from '../../core/state.ts';
+import { state, setState, periodGuard, type Held } from '../../core/state.ts';
 import type { Handler } from '../../core/registry.ts';
 import { showToast } from '../../core/toast.ts';
 import { apiJson, errorText } from '../../core/api/client.ts';
-import { isRec, text, num, listOf } from '../../core/api/read.ts';
+import { read } from '../../core/api/wire.ts';
+import { StaffList, StaffWithPassword } from '../../core/api/wire/staff.ts';
+import type { StaffMember } from '../../../server/staff/schemas.ts';
 import { ROLE_LABELS } from '../shell.ts';
-import { act, loadInto, part, fmtCpfText, type Load } from '../ui.ts';
+import { act, loadInto, part, fmtCpfText, hasId, withIds, type Load } from '../ui.ts';
 import { html, EMPTY_HTML, type Html } from '../../core/html.ts';
 
 declare module '../../core/state.ts' {
@@ -29,34 +31,23 @@ declare module '../../core/state.ts' {
   }
 }
 
-export interface Member {
-  id: number;
-  cpf: string;
-  name: string;
-  roles: string[];
-  active: boolean;
-  mustChange: boolean;
-}
+export type Member = Held<StaffMember> & { id: number };
 
 const ROLES = Object.keys(ROLE_LABELS);
 const roleLabel = (r: string): string => ROLE_LABELS[r] ?? r;
 
-export function readMember(x: unknown): Member | undefined {
-  if (!isRec(x)) return undefined;
-  const id = num(x.id);
-  if (id === undefined) return undefined;
-  return {
-    id,
-    cpf: text(x.cpf) ?? '',
-    name: text(x.name) ?? '',
-    roles: Array.isArray(x.roles) ? x.roles.filter((r): r is string => typeof r === 'string') : [],
-    active: x.active === true,
-    mustChange: x.must_change_password === true,
-  };
+/** A member's answer (made or changed) with the member's id, and the temporary password if one was made. */
+export function readChanged(x: unknown): { member: Member; password: string | undefined } | undefined {
+  const got = read(StaffWithPassword, x);
+  const member = got?.staff;
+  return hasId(member) ? { member, password: got?.temporary_password } : undefined;
 }
 
 export const loadStaff = (): Promise<void> =>
-  loadInto('admStaff', '/api/desk/staff', (d) => (isRec(d) && Array.isArray(d.staff) ? listOf(d.staff, readMember) : undefined));
+  loadInto('admStaff', '/api/desk/staff', (d) => {
+    const list = read(StaffList, d)?.staff;
+    return list && withIds(list);
+  });
 
 const focus = (id: string): void => document.getElementById(id)?.focus();
 
@@ -93,13 +84,19 @@ async function create(): Promise<void> {
   try {
     const r = await apiJson('/api/desk/staff', { method: 'POST', body: { cpf, name, roles } });
     if (!live()) return;
-    const m = r.ok && isRec(r.data) ? readMember(r.data.staff) : undefined;
-    const password = r.ok && isRec(r.data) ? text(r.data.temporary_password) : undefined;
-    if (!m || !password) {
+    const got = r.ok ? readChanged(r.data) : undefined;
+    const password = got?.password;
+    if (!got || !password) {
       setState({ admNewBusy: false, admNewErr: errorText(r.data, 'Não foi possível criar o membro.') });
       return;
     }
-    setState({ admNewBusy: false, admNewCpf: '', admNewName: '', admNewRoles: [], admTemp: { name: m.name, password } });
+    setState({
+      admNewBusy: false,
+      admNewCpf: '',
+      admNewName: '',
+      admNewRoles: [],
+      admTemp: { name: got.member.name ?? '', password },
+    });
     showToast('Membro criado.', 'success');
     focus('adm-temp');
     void loadStaff();
@@ -109,18 +106,18 @@ async function create(): Promise<void> {
 }
 
 /** A change to one member; answers the server's answer when it went through. */
-async function change(id: number, body: Record<string, unknown>, done: string): Promise<Record<string, unknown> | undefined> {
+async function change(id: number, body: Record<string, unknown>, done: string): Promise<ReturnType<typeof readChanged>> {
   if (state.admBusy !== undefined) return undefined;
   const live = periodGuard();
   setState({ admBusy: id });
   const r = await act(`/api/desk/staff/${id}`, { method: 'PUT', body }, 'Não foi possível alterar o membro.');
   if (!live()) return undefined;
   setState({ admBusy: undefined, admAsk: undefined });
-  const m = r && isRec(r.data) ? readMember(r.data.staff) : undefined;
-  if (!r || !isRec(r.data) || !m) return undefined;
-  replaced(m);
+  const got = r ? readChanged(r.data) : undefined;
+  if (!got) return undefined;
+  replaced(got.member);
   showToast(done, 'success');
-  return r.data;
+  return got;
 }
 
 async function saveRoles(): Promise<void> {
@@ -143,7 +140,7 @@ async function confirmed(): Promise<void> {
   }
   const name = state.admStaff?.data?.find((m) => m.id === ask.id)?.name ?? '';
   const got = await change(ask.id, { reset_password: true }, 'Nova senha temporária gerada.');
-  const password = got ? text(got.temporary_password) : undefined;
+  const password = got?.password;
   if (!password) return;
   setState({ admTemp: { name, password } });
   focus('adm-temp');
@@ -164,7 +161,7 @@ export const teamActions: Record<string, Handler> = {
   admEdit: (d) => {
     const id = idOf(d);
     const m = state.admStaff?.data?.find((x) => x.id === id);
-    if (m) setState({ admEdit: m.id, admEditRoles: [...m.roles], admAsk: undefined });
+    if (m) setState({ admEdit: m.id, admEditRoles: [...(m.roles ?? [])], admAsk: undefined });
   },
   admEditRole: (d) => {
     state.admEditRoles = toggled(state.admEditRoles, d.role ?? '');
@@ -244,11 +241,11 @@ ${
 function memberRow(m: Member): Html {
   const roles =
     state.admEdit === m.id
-      ? roleBoxes('admEditRole', state.admEditRoles, `Perfis de ${m.name}`, 'adm-sr')
-      : m.roles.map(roleLabel).join(', ');
+      ? roleBoxes('admEditRole', state.admEditRoles, `Perfis de ${m.name ?? ''}`, 'adm-sr')
+      : (m.roles ?? []).map(roleLabel).join(', ');
   return html`<tr data-member="${m.id}"${m.active ? '' : html` class="adm-off"`}>
 <td>${m.name}</td><td class="adm-nowrap">${fmtCpfText(m.cpf)}</td><td>${roles}</td>
-<td>${m.active ? 'Ativo' : 'Inativo'}</td><td>${m.mustChange ? 'Sim' : 'Não'}</td>
+<td>${m.active ? 'Ativo' : 'Inativo'}</td><td>${m.must_change_password ? 'Sim' : 'Não'}</td>
 <td class="adm-acts">${actionsCell(m)}</td>
 </tr>`;
 }

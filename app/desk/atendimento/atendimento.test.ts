@@ -34,20 +34,12 @@ describe('the answers off the wire', () => {
         citizenId: 7,
         name: 'Ana',
         cpf: '52998224725',
-        ticket: { id: 3, protocol: 'P1', status: 'waiting', agentName: '' },
-        contact: { phone: '(21) 9', cns: '5', dob: '1990-01-02', email: '' },
-        lastMessage: { id: 9, fromType: 'contact', text: 'oi', timestamp: 't', agentName: '', mediaType: '', mediaName: '' },
+        ticket: { id: 3, protocol: 'P1', status: 'waiting', agentName: null },
+        contact: { phone: '(21) 9', cns: '5', dob: '1990-01-02' },
+        lastMessage: { id: 9, fromType: 'contact', text: 'oi', timestamp: 't' },
         unread: 0,
       },
-      {
-        citizenId: 8,
-        name: '',
-        cpf: '',
-        ticket: undefined,
-        contact: { phone: '', cns: '', dob: '', email: '' },
-        lastMessage: undefined,
-        unread: 3,
-      },
+      { citizenId: 8, lastMessage: null, unread: 3 },
     ]);
   });
 
@@ -186,13 +178,9 @@ describe('what the screens draw', () => {
   beforeEach(() => {
     for (const f of FIELDS) state[f] = undefined;
     state.deskMe = {
-      id: 1,
-      name: 'Ana',
-      cpf: '',
-      roles: [],
+      staff: { id: 1, name: 'Ana', cpf: '', roles: [], must_change_password: false },
       perms: ['chat', 'senhas', 'whatsapp', 'cidadaos'],
-      idleMinutes: 30,
-      mustChange: false,
+      idle_minutes: 30,
     };
   });
 
@@ -233,14 +221,14 @@ describe('what the screens draw', () => {
         rows: [
           {
             id: 1,
-            citizenId: 1,
+            citizen_id: 1,
             name: MARKUP,
             cpf: MARKUP,
             protocol: MARKUP,
             assunto: MARKUP,
             motivo: MARKUP,
             status: MARKUP,
-            createdAt: '',
+            created_at: '',
           },
         ],
         total: 1,

@@ -5,6 +5,8 @@ import { subRegion } from '../../core/subregions.ts';
 import { part, fmtCpfText } from '../ui.ts';
 import { fmtDateTime, fmtDay } from '../../core/format.ts';
 import { fileOf } from './files.ts';
+import type { Held } from '../../core/state.ts';
+import type { ChatMessage, ChatTicket } from '../../../server/chat/schemas.ts';
 import type { Conversation, Message, Thread, Ticket } from './read.ts';
 import { html, EMPTY_HTML, type Html } from '../../core/html.ts';
 
@@ -17,23 +19,23 @@ const TICKET_LABEL: Record<string, string> = {
   closed: 'Encerrado',
 };
 
-export function ticketLabel(t: Ticket | undefined): string {
+export function ticketLabel(t: Held<ChatTicket> | undefined): string {
   if (!t) return 'Sem atendimento';
   if (t.status === 'assigned') return t.agentName ? `Assumido por ${t.agentName}` : 'Assumido';
-  return TICKET_LABEL[t.status] ?? t.status;
+  return TICKET_LABEL[t.status ?? ''] ?? t.status ?? '';
 }
 
 const KNOWN = new Set(['waiting', 'open', 'assigned', 'closed']);
-const statusBadge = (t: Ticket | undefined): Html =>
-  html`<span class="atd-status atd-st-${t && KNOWN.has(t.status) ? t.status : 'other'}">${ticketLabel(t)}</span>`;
+const statusBadge = (t: Held<ChatTicket> | undefined): Html =>
+  html`<span class="atd-status atd-st-${t?.status && KNOWN.has(t.status) ? t.status : 'other'}">${ticketLabel(t)}</span>`;
 
 const sr = (s: string): Html => html`<span class="atd-sr">${s}</span>`;
 
-function preview(m: Message | undefined): string {
+function preview(m: Held<ChatMessage> | null | undefined): string {
   if (!m) return 'Sem mensagens';
   const who = m.fromType === 'agent' ? `${m.agentName || 'Atendente'}: ` : '';
   const kind: Record<string, string> = { image: 'Imagem', audio: 'Mensagem de voz', document: 'Documento' };
-  const body = m.mediaType ? `${kind[m.mediaType] ?? 'Arquivo'}${m.mediaName ? ` (${m.mediaName})` : ''}` : m.text;
+  const body = m.mediaType ? `${kind[m.mediaType] ?? 'Arquivo'}${m.mediaName ? ` (${m.mediaName})` : ''}` : (m.text ?? '');
   return who + body;
 }
 
@@ -79,7 +81,7 @@ function media(m: Message): Html {
   return html`<button class="dk-btn atd-doc" data-action="atdDownload" data-id="${m.id}" data-name="${name}">Baixar ${name}</button>`;
 }
 
-function bubble(m: Message, citizen: string): Html {
+function bubble(m: Message, citizen: string | undefined): Html {
   const out = m.fromType === 'agent';
   const who = out ? m.agentName || 'Atendente' : citizen || 'Cidadão';
   const body = m.mediaType ? media(m) : html`<p class="atd-msg-text">${m.text}</p>`;
@@ -89,7 +91,7 @@ function bubble(m: Message, citizen: string): Html {
 function contactList(t: Thread): Html {
   const c = t.citizen;
   const k = (state.atdInbox?.data ?? []).find((x) => x.citizenId === c.id)?.contact;
-  const rows: [string, string][] = [
+  const rows: [string, string | undefined][] = [
     ['Telefone', k?.phone || c.phone],
     ['E-mail', k?.email || c.email],
     ['Cartão do SUS', k?.cns || c.sus_card],
@@ -100,7 +102,7 @@ function contactList(t: Thread): Html {
 
 function ticketActions(t: Ticket | undefined): Html {
   if (!t || t.status === 'closed') return EMPTY_HTML;
-  const me = state.deskMe?.name ?? '';
+  const me = state.deskMe?.staff.name ?? '';
   const mine = t.status === 'assigned' && t.agentName === me;
   if (state.atdCloseAsk)
     return html`<span class="atd-ask">Encerrar este atendimento?</span><button class="dk-btn dk-btn-danger" data-action="atdCloseYes">Sim, encerrar</button><button class="dk-btn" data-action="atdCloseNo">Não</button>`;

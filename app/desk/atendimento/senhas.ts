@@ -3,7 +3,8 @@
 import { state, setState, periodGuard } from '../../core/state.ts';
 import { showToast } from '../../core/toast.ts';
 import { subRegion } from '../../core/subregions.ts';
-import { isRec, text } from '../../core/api/read.ts';
+import { read } from '../../core/api/wire.ts';
+import { TicketIssued } from '../../core/api/wire/queue-tickets.ts';
 import { loadInto, act, part, fmtCpfText } from '../ui.ts';
 import { fmtDateTime, todayKey } from '../../core/format.ts';
 import { can } from '../session.ts';
@@ -77,7 +78,7 @@ export function emitTicket(): Promise<void> {
     // The department and the kind usually repeat from one citizen to the next; the rest is theirs.
     setState({ atdEmitting: false, ...(r ? { atdCit: undefined, atdCitQ: '', atdNewMotivo: '' } : {}) });
     if (!r) return;
-    const codigo = isRec(r.data) ? text(r.data.codigo) : undefined;
+    const codigo = read(TicketIssued, r.data)?.codigo;
     showToast(codigo ? `Senha ${codigo} emitida para ${c.name}.` : 'Senha emitida.', 'success');
     reloadSenhas();
   });
@@ -120,7 +121,7 @@ export function finishTicket(id: number): Promise<void> {
 // ---- the view
 
 function statusText(t: QueueTicket): string {
-  const label = STATUS[t.status] ?? t.status;
+  const label = STATUS[t.status ?? ''] ?? t.status ?? '';
   return t.status === 'called' && t.guiche ? `${label} · Guichê ${t.guiche}` : label;
 }
 
@@ -146,7 +147,7 @@ function ticketRow(t: QueueTicket): Html {
 <td>${service}</td>
 <td>${t.motivo || '—'}</td>
 <td class="atd-tk-status">${statusText(t)}</td>
-<td class="atd-nowrap">${fmtDateTime(t.emittedAt).slice(11)}</td>
+<td class="atd-nowrap">${fmtDateTime(t.issued_at).slice(11)}</td>
 <td class="atd-row-acts">${acts}</td>
 </tr>`;
   return state.atdFinId === t.id && open ? html`${row}${finishRow(t)}` : row;

@@ -68,7 +68,7 @@ export function saveWa(id: number): Promise<void> {
 
 // ---- the view
 
-const label = (s: string): string => (known(s) ? WA_STATUS[s] : s);
+const label = (s: string | undefined): string => (known(s) ? WA_STATUS[s] : (s ?? ''));
 
 function options(selected: string | undefined, all: string | undefined): Html {
   const opt = (v: string, l: string) => html`<option value="${v}"${(selected ?? '') === v ? ' selected' : ''}>${l}</option>`;
@@ -91,7 +91,7 @@ function waRow(a: Attendance): Html {
 <td>${a.name}<br><span class="atd-cpf">${fmtCpfText(a.cpf)}</span></td>
 <td>${a.assunto || '—'}</td>
 <td>${a.motivo || '—'}</td>
-<td class="atd-nowrap">${fmtDateTime(a.createdAt)}</td>
+<td class="atd-nowrap">${fmtDateTime(a.created_at)}</td>
 <td class="atd-nowrap">${label(a.status)}</td>
 <td class="atd-row-acts">${cell}</td>
 </tr>`;
