@@ -2,7 +2,7 @@
 // "Mais", and the parts every screen shares (loading, empty and failed loads, the offline bar).
 import { state, patient, setState, type State, type View, type Patient } from './state.ts';
 import { goto, entered, type Vals, type Feature, type Loader } from '../core/registry.ts';
-import { DIAS, MESES, municipalDate } from '../core/format.ts';
+import { municipalDate, weekdayLabel } from '../core/format.ts';
 import { icon } from '../core/icons.ts';
 import { clearToastTimer } from '../core/toast.ts';
 import { reachHooks, probe } from '../core/api/reach.ts';
@@ -142,12 +142,6 @@ export function watchConnection(): void {
   void probe();
 }
 
-/** Today on the municipality's clock, whatever zone the phone is set to. */
-export function hojeLabel(at = Date.now()): string {
-  const now = municipalDate(at);
-  return `${DIAS[now.getDay()]}, ${now.getDate()} ${MESES[now.getMonth()]}`;
-}
-
 // The first part of the view model: every feature's part may read what it fills.
 function chromeVals(v: Vals): void {
   v.patient = patient;
@@ -163,7 +157,8 @@ function chromeVals(v: Vals): void {
   v.isHome = view === 'inicio';
   v.hasBack = subViews.includes(view);
   v.headerTitle = TITLES[view] ?? '';
-  v.hojeLabel = hojeLabel();
+  // Today on the municipality's clock, whatever zone the phone is set to.
+  v.hojeLabel = weekdayLabel(municipalDate());
   v.failedLoads = state.failedLoads;
   v.offline = state.offline;
   for (const item of NAV) v[item.field] = item.lit(view) ? LIT : UNLIT;

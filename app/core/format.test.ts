@@ -19,6 +19,7 @@ import {
   todayKey,
   instantAt,
   municipalDate,
+  DIAS_FULL,
 } from './format.ts';
 import { fmtCpf, iniOf } from './identity.ts';
 
@@ -147,4 +148,24 @@ describe('day and time texts on a machine in UTC', () => {
     expect(todayKey(Date.parse('2027-03-11T03:00:00Z'))).toBe('2027-03-11');
     expect(instantAt('2027-03-11')).toBe(Date.parse('2027-03-11T03:00:00Z'));
   });
+});
+
+describe('weekday texts', () => {
+  it.each([
+    [2025, 5, 15, 'domingo'],
+    [2025, 5, 18, 'quarta-feira'],
+    [2026, 0, 3, 'sábado'],
+  ])('names %i-%i-%i as %s', (y, m, d, want) => expect(DIAS_FULL[weekdayOf(dayOf(y, m, d))]).toBe(want));
+
+  it.each([
+    [Date.UTC(2026, 2, 5, 15), 'qui, 5 mar'],
+    [Date.UTC(2026, 2, 15, 15), 'dom, 15 mar'],
+    [Date.UTC(2026, 11, 26, 15), 'sáb, 26 dez'],
+    [Date.UTC(2027, 0, 1, 15), 'sex, 1 jan'],
+    // 23:30 in Quelimbra is already the next day in UTC: the municipality's day shows.
+    [Date.UTC(2026, 2, 6, 2, 30), 'qui, 5 mar'],
+    [Date.UTC(2026, 2, 6, 3, 0), 'sex, 6 mar'],
+  ])("today at %s reads %s on the municipality's clock (the day without a leading zero)", (at, out) =>
+    expect(weekdayLabel(municipalDate(at))).toBe(out),
+  );
 });

@@ -36,8 +36,11 @@ export const dayKey = (d: Date): string => dayOf(d.getFullYear(), d.getMonth(), 
 /** HH:MM of an hour and a minute. */
 export const timeOf = (hh: number, mm: number): string => `${P(hh)}:${P(mm)}`;
 
-/** DD/MM of a date's local fields. */
-export const dayMonth = (d: Date): string => `${P(d.getDate())}/${P(d.getMonth() + 1)}`;
+/** A date that reads as one: an Invalid Date, like a missing one, shows blank. */
+export const validDate = (d: Date | undefined): d is Date => !!d && !Number.isNaN(d.getTime());
+
+/** DD/MM of a date's local fields; '' for no readable date. */
+export const dayMonth = (d: Date | undefined): string => (validDate(d) ? `${P(d.getDate())}/${P(d.getMonth() + 1)}` : '');
 
 /** DD/MM of a YYYY-MM-DD day. */
 export const dayMonthOf = (day: string): string => day.split('-').reverse().slice(0, 2).join('/');
@@ -149,11 +152,9 @@ export function fmtDateTime(iso: unknown): string {
   return `${dayMonth(d)}/${String(d.getFullYear()).padStart(4, '0')} ${timeOf(d.getHours(), d.getMinutes())}`;
 }
 
-/** The date badge of a card: the day with two digits and the month's short name in capitals. */
-export const dayBadge = (d: Date): { dia: string; mes: string } => ({
-  dia: P(d.getDate()),
-  mes: MESES[d.getMonth()].toUpperCase(),
-});
+/** The date badge of a card: the day with two digits and the month's short name in capitals; blank for no readable date. */
+export const dayBadge = (d: Date | undefined): { dia: string; mes: string } =>
+  validDate(d) ? { dia: P(d.getDate()), mes: MESES[d.getMonth()].toUpperCase() } : { dia: '', mes: '' };
 
 /** "qui, 5 mar": the weekday, the day without a leading zero and the month. */
 export const weekdayLabel = (d: Date): string => `${DIAS[d.getDay()]}, ${d.getDate()} ${MESES[d.getMonth()]}`;

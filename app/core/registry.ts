@@ -29,7 +29,7 @@ export type Template = (v: Vals) => Html;
 export type Handler = (data: Record<string, string>) => void;
 
 /** A loader: it stores what it gets in state itself, so nobody waits for it. */
-export type Loader = () => void | Promise<void>;
+export type Loader = () => unknown;
 
 export interface Feature {
   /** Named in the refusal when two features hand in the same name. */

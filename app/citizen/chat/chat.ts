@@ -3,15 +3,14 @@ import { state, setState, periodGuard } from '../state.ts';
 import type { NewChatMessage } from '../../../server/chat/schemas.ts';
 import { loaded } from '../../core/registry.ts';
 import { apiJson, errorText } from '../../core/api/client.ts';
-import { isRec } from '../../core/api/read.ts';
+import { read } from '../../core/api/wire.ts';
+import { ChatConversation } from '../../core/api/wire/chat.ts';
 import { showToast } from '../../core/toast.ts';
 import {
   contactFields,
   markUnsent,
   outcomeOf,
   pendingMessage,
-  readMessage,
-  readTicket,
   scrollChatSoon,
   settle,
   type ChatMsg,
@@ -93,15 +92,14 @@ export async function loadChat(silent = false): Promise<void> {
   try {
     const r = await apiJson('/api/cidadao/chat/messages', held ? { headers: { 'If-None-Match': held.tag } } : {});
     if (!live()) return;
+    const c = read(ChatConversation, r.data);
     if (r.status === 304) loaded('chatMsgs', true);
     // A refusal is a failed load, not an empty conversation: what was shown stays.
-    else if (!r.ok || !isRec(r.data)) loaded('chatMsgs', false);
+    else if (!r.ok || !c) loaded('chatMsgs', false);
     else {
-      const d = r.data;
-      const read = Array.isArray(d.messages) ? keepShown(d.messages.map(readMessage)) : [];
       // A send that failed while this load was under way stays, to be sent again.
-      const msgs = [...read, ...unsent()];
-      loaded('chatMsgs', true, { chatMsgs: msgs, chatTicket: readTicket(d.ticket) });
+      const msgs = [...keepShown(c.messages ?? []), ...unsent()];
+      loaded('chatMsgs', true, { chatMsgs: msgs, chatTicket: c.ticket ?? undefined });
       _held = r.tag ? { tag: r.tag, msgs } : undefined;
     }
   } catch {

@@ -1,8 +1,7 @@
-// A message as the chat holds it, read off the wire, and what became of a send: the parts the
+// A message as the chat holds it and what became of a send: the parts the
 // conversation, its attachments and its screen all use.
 import { state, patient, setState, type Held } from '../state.ts';
-import type { ChatMessage, ChatTicket } from '../../../server/chat/schemas.ts';
-import { isRec, num, text, orNull } from '../../core/api/read.ts';
+import type { ChatMessage } from '../../../server/chat/schemas.ts';
 import { showToast } from '../../core/toast.ts';
 
 /** A message as the chat holds it: a stored one, or one just sent with a local id and the pending mark. */
@@ -22,33 +21,6 @@ declare module '../../core/state.ts' {
     chatMsgs: ChatMsg[] | undefined;
   }
 }
-
-/** One message off the wire; an item that is no record keeps its place with nothing in it. */
-export const readMessage = (x: unknown): ChatMsg =>
-  isRec(x)
-    ? {
-        id: num(x.id),
-        fromType: text(x.fromType),
-        text: text(x.text),
-        timestamp: text(x.timestamp),
-        agentName: text(x.agentName),
-        mediaType: text(x.mediaType),
-        mediaName: text(x.mediaName),
-      }
-    : {};
-
-export const readTicket = (x: unknown): Held<ChatTicket> | undefined =>
-  isRec(x)
-    ? {
-        id: num(x.id),
-        protocol: text(x.protocol),
-        status: text(x.status),
-        agentName: orNull(text)(x.agentName),
-        created_at: text(x.created_at),
-        updated_at: text(x.updated_at),
-        closed_at: orNull(text)(x.closed_at),
-      }
-    : undefined;
 
 const SCROLL_MS = 60;
 let _chatScrollT: ReturnType<typeof setTimeout> | undefined;

@@ -1,10 +1,12 @@
 // The notification centre behind the bell: the list screen, the unread count, marking read.
 import { state, setState, periodGuard, type Held } from '../state.ts';
 import type { Notification, MarkRead } from '../../../server/notifications/schemas.ts';
-import { loaded, type Vals } from '../../core/registry.ts';
+import type { Vals } from '../../core/registry.ts';
 import { apiJson } from '../../core/api/client.ts';
-import { isRec, num, text, orNull } from '../../core/api/read.ts';
-import { P, txt, municipalDate, instantAt } from '../../core/format.ts';
+import { loadInto } from '../../core/api/lists.ts';
+import { read } from '../../core/api/wire.ts';
+import { MarkedRead, NotificationList } from '../../core/api/wire/notifications.ts';
+import { txt, dayMonth, hhmm, municipalDate, instantAt } from '../../core/format.ts';
 import { icon } from '../../core/icons.ts';
 import { loadingCard, loadedPart } from '../chrome.ts';
 import { html, type Html } from '../../core/html.ts';
@@ -23,19 +25,6 @@ declare module '../../core/registry.ts' {
   }
 }
 
-/** One notification off the wire; an item that is no record keeps its place with nothing in it. */
-export const readNotification = (x: unknown): Held<Notification> =>
-  isRec(x)
-    ? {
-        id: num(x.id),
-        category: text(x.category),
-        title: text(x.title),
-        message: text(x.message),
-        created_at: text(x.created_at),
-        read_at: orNull(text)(x.read_at),
-      }
-    : {};
-
 /**
  * "{DD}/{MM} · {HH}:{MM}" on the municipality's clock; empty when absent or unreadable. A time
  * written without its zone is already the municipality's clock.
@@ -46,8 +35,7 @@ export function quandoLabel(createdAt: string | undefined): string {
   const wallOnly = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?$/.test(s);
   const at = wallOnly ? instantAt(s.slice(0, 10), s.slice(11, 16)) : Date.parse(s);
   if (Number.isNaN(at)) return '';
-  const d = municipalDate(at);
-  return `${P(d.getDate())}/${P(d.getMonth() + 1)} · ${P(d.getHours())}:${P(d.getMinutes())}`;
+  return `${dayMonth(municipalDate(at))} · ${hhmm(at)}`;
 }
 
 export function notifItem(row: Held<Notification>): NotifItem {
@@ -60,31 +48,16 @@ export function notifItem(row: Held<Notification>): NotifItem {
   };
 }
 
-const countOf = (data: unknown): number => {
-  const n = isRec(data) ? data.unread_count : undefined;
-  return typeof n === 'number' && Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
-};
+/** A count off the wire: a whole number, nothing below zero. */
+const countOf = (n: number | undefined): number => (n && n > 0 ? Math.floor(n) : 0);
+const unreadOf = (data: unknown): number => countOf(read(NotificationList, data)?.unread_count);
 
-export async function loadNotifs(): Promise<void> {
-  const live = periodGuard();
-  let data: unknown;
-  let ok = false;
-  try {
-    const r = await apiJson('/api/notifications?limit=50');
-    data = r.data;
-    ok = r.ok;
-  } catch {
-    /* no answer: failed, as a refusal */
-  }
-  if (!live()) return;
-  if (!ok) {
-    // The list shown so far stays, beside the failure line.
-    loaded('notifs', false);
-    return;
-  }
-  const rows = isRec(data) ? data.rows : undefined;
-  loaded('notifs', true, { notifs: Array.isArray(rows) ? rows.map(readNotification) : [], notifsUnread: countOf(data) });
-}
+/** A failed load keeps the list shown so far, beside the failure line. */
+export const loadNotifs = (): Promise<boolean> =>
+  loadInto('notifs', '/api/notifications?limit=50', (d) => {
+    const list = read(NotificationList, d);
+    return { notifs: list?.rows ?? [], notifsUnread: countOf(list?.unread_count) };
+  });
 
 export async function refreshNotifCount(): Promise<void> {
   const live = periodGuard();
@@ -94,7 +67,7 @@ export async function refreshNotifCount(): Promise<void> {
   } catch {
     return;
   }
-  if (live()) setState({ notifsUnread: countOf(data) });
+  if (live()) setState({ notifsUnread: unreadOf(data) });
 }
 
 /** The unread rows the list showed, by id; only those are marked, never a row not yet seen. */
@@ -110,8 +83,7 @@ export async function markNotifsRead(): Promise<void> {
   let marked: number;
   try {
     const r = await apiJson('/api/notifications/read', { method: 'POST', body: { ids } satisfies MarkRead });
-    const n = isRec(r.data) ? r.data.marked : undefined;
-    marked = r.ok && typeof n === 'number' && Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
+    marked = r.ok ? countOf(read(MarkedRead, r.data)?.marked) : 0;
   } catch {
     return;
   }

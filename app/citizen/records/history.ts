@@ -1,10 +1,12 @@
 // Health history: attendances, vaccines and exams in three tabs.
-import { state, setState, type Held, type LoadFailed, type State } from '../state.ts';
+import { state, setState, type Held, type LoadFailed } from '../state.ts';
 import type { ExamRecord, ExamRequest, VaccineRecord } from '../../../server/health-records/schemas.ts';
 import type { Vals } from '../../core/registry.ts';
 import { loadField, loadList } from '../../core/api/lists.ts';
-import { readAttendance, readExams, readVaccines } from './read.ts';
-import { P, txt, fmtBR, dateOnly, type Scalar } from '../../core/format.ts';
+import { read, readList } from '../../core/api/wire.ts';
+import { Attendance } from '../../core/api/wire/appointments.ts';
+import { ExamRecord as ExamShape, VaccineRecord as VaccineShape } from '../../core/api/wire/health-records.ts';
+import { txt, fmtBR, dateOnly, dayMonth, type Scalar } from '../../core/format.ts';
 import { loadingCard, emptyCard, loadedPart } from '../chrome.ts';
 import { icon } from '../../core/icons.ts';
 import { html, type Html } from '../../core/html.ts';
@@ -30,21 +32,18 @@ declare module '../../core/registry.ts' {
   }
 }
 
-export const loadAtendimentos = (): Promise<void> =>
-  loadList('atendimentos', '/api/appointments/history', (r) => r.data, readAttendance);
+export const loadAtendimentos = (): Promise<boolean> =>
+  loadList('atendimentos', '/api/appointments/history', (d) => readList(Attendance, d));
 
-/**
- * Stores the record a 2xx answer holds; a refusal or a failed request keeps what `field` held and
- * marks the load failed. A late answer gives nothing.
- */
-const loadRecord = <F extends 'vacinas' | 'exames'>(
-  field: F,
-  path: string,
-  read: (x: unknown) => NonNullable<State[F]>,
-): Promise<void> => loadField(field, path, (r) => read(r.data));
+/** Anything but `vinculado: false` counts as linked, an unreadable body as not. */
+const linkedAs = <T extends { vinculado?: boolean }>(r: T | undefined): T =>
+  r ? { ...r, vinculado: r.vinculado !== false } : ({ vinculado: false } as T);
 
-export const loadVacinas = (): Promise<void> => loadRecord('vacinas', '/api/cidadao/vacinas', readVaccines);
-export const loadExames = (): Promise<void> => loadRecord('exames', '/api/cidadao/exames', readExams);
+export const readVaccines = (x: unknown): Held<VaccineRecord> => linkedAs(read(VaccineShape, x));
+export const readExams = (x: unknown): Held<ExamRecord> => linkedAs(read(ExamShape, x));
+
+export const loadVacinas = (): Promise<boolean> => loadField('vacinas', '/api/cidadao/vacinas', readVaccines);
+export const loadExames = (): Promise<boolean> => loadField('exames', '/api/cidadao/exames', readExams);
 
 /** The look of a tab: the class list of its control. */
 export const htab = (key: Tab): string => (state.histTab === key ? 'htab htab-on' : 'htab');
@@ -55,11 +54,6 @@ const linked = (r: Loaded<VaccineRecord | ExamRecord>): boolean => !(r && ('erro
 
 /** The requests of an exam history; none when absent or failed. */
 export const requestsOf = (r: Loaded<ExamRecord>): Held<ExamRequest>[] => (r && !('erro' in r) && r.pedidos) || [];
-
-function dayMonth(x: Scalar): string {
-  const d = dateOnly(x);
-  return d && !Number.isNaN(d.getTime()) ? `${P(d.getDate())}/${P(d.getMonth() + 1)}` : '';
-}
 
 export interface ExamItem {
   nome: string;
@@ -103,7 +97,7 @@ export function historyVals(v: Vals): void {
     return {
       titulo: 'Atendimento',
       prof: notes ? Array.from(notes).slice(0, 60).join('') : txt(a.unit_nome) || 'Unidade',
-      data: dayMonth(has(a.service_date) ? a.service_date : a.appointment_date),
+      data: dayMonth(dateOnly(has(a.service_date) ? a.service_date : a.appointment_date)),
     };
   });
   const vac = state.vacinas;

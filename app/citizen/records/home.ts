@@ -1,12 +1,14 @@
 // Home dashboard: next appointment, queue tickets, return queue, counters and shortcuts.
-import { state, periodGuard, type Held, type State } from '../state.ts';
+import { state, type Held, type State } from '../state.ts';
 import type { QueueTicket } from '../../../server/queue-tickets/schemas.ts';
 import type { ReturnEntry } from '../../../server/return-queue/schemas.ts';
-import { shared, loaded, type Vals } from '../../core/registry.ts';
-import { apiJson } from '../../core/api/client.ts';
-import { loadList, listUnder } from '../../core/api/lists.ts';
-import { readSummary, readTicket, readReturn } from './read.ts';
-import { P, MESES, dateOnly } from '../../core/format.ts';
+import { shared, type Vals } from '../../core/registry.ts';
+import { loadField, loadList } from '../../core/api/lists.ts';
+import { read } from '../../core/api/wire.ts';
+import { RecordSummary } from '../../core/api/wire/health-records.ts';
+import { QueueTickets } from '../../core/api/wire/queue-tickets.ts';
+import { ReturnQueue } from '../../core/api/wire/return-queue.ts';
+import { dayBadge, dateOnly } from '../../core/format.ts';
 import { loadingCard, loadedPart, failedLine } from '../chrome.ts';
 import { icon } from '../../core/icons.ts';
 import { html, type Html } from '../../core/html.ts';
@@ -40,21 +42,11 @@ export interface SavedHome {
 
 const has = (x: unknown): boolean => x !== undefined && x !== null && x !== '';
 
-export async function loadResumo(): Promise<void> {
-  const live = periodGuard();
-  try {
-    const r = await apiJson('/api/cidadao/resumo');
-    if (!live()) return;
-    if (r.ok) loaded('resumo', true, { resumo: readSummary(r.data) });
-    else loaded('resumo', false);
-  } catch {
-    // The counters keep what they showed, beside the failure line.
-    if (live()) loaded('resumo', false);
-  }
-}
-
-export const loadRetornos = (): Promise<void> => loadList('retornos', '/api/cidadao/retornos', listUnder('retornos'), readReturn);
-export const loadSenhas = (): Promise<void> => loadList('senhas', '/api/cidadao/senhas', listUnder('senhas'), readTicket);
+// A failed load leaves the counters as they were, beside the failure line.
+export const loadResumo = (): Promise<boolean> => loadField('resumo', '/api/cidadao/resumo', (d) => read(RecordSummary, d));
+export const loadRetornos = (): Promise<boolean> =>
+  loadList('retornos', '/api/cidadao/retornos', (d) => read(ReturnQueue, d)?.retornos);
+export const loadSenhas = (): Promise<boolean> => loadList('senhas', '/api/cidadao/senhas', (d) => read(QueueTickets, d)?.senhas);
 
 let _senhaPollT: ReturnType<typeof setInterval> | undefined;
 
@@ -70,15 +62,8 @@ export function homeVals(v: Vals): void {
   v.apptsLoading = state.appointments === undefined;
   const a = shared.activeAppt?.();
   v.temAtivo = !!a;
-  const d = a && a.date instanceof Date && !Number.isNaN(a.date.getTime()) ? a.date : undefined;
   v.ativo = a
-    ? {
-        dia: d ? P(d.getDate()) : '',
-        mes: d ? MESES[d.getMonth()].toUpperCase() : '',
-        titulo: a.titulo,
-        hora: a.hora,
-        local: a.local,
-      }
+    ? { ...dayBadge(a.date), titulo: a.titulo, hora: a.hora, local: a.local }
     : { dia: '', mes: '', titulo: '', hora: '', local: '' };
   v.ativoHeld = shared.heldFor?.(a?.id)?.when ?? '';
   v.statAtivo = (state.appointments ?? []).filter((x) => x.raw === 'active').length;
@@ -93,10 +78,10 @@ export function homeVals(v: Vals): void {
 /** The offline copy's next appointment, while the appointments cannot be had. */
 function savedHome(): SavedHome | undefined {
   const saved = shared.savedAppt?.(Date.now());
-  const d = saved ? dateOnly(saved.item.dia) : undefined;
+  const d = saved && dateOnly(saved.item.dia);
   if (!saved || !d) return undefined;
   const { titulo, hora, local } = saved.item;
-  return { label: saved.label, ativo: { dia: P(d.getDate()), mes: MESES[d.getMonth()].toUpperCase(), titulo, hora, local } };
+  return { label: saved.label, ativo: { ...dayBadge(d), titulo, hora, local } };
 }
 
 function ativoCard(v: Vals): Html {

@@ -1,7 +1,6 @@
 import { describe, it, expect } from 'vitest';
 import { examDocument } from './document.ts';
-import { examItemsOf } from './history.ts';
-import { readExams } from './read.ts';
+import { examItemsOf, readExams } from './history.ts';
 
 const who = { name: 'Maria Silva', cpf: '529.982.247-25' };
 const rowsOf = (doc: string) => [...doc.matchAll(/<tr><td>([\s\S]*?)<\/tr>/g)].map((m) => m[0]);

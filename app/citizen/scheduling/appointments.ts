@@ -1,13 +1,16 @@
 // The citizen's appointments: the loaded list, the earliest active one, the list screen and cancelling.
 import { state, setState, periodGuard, type State } from '../state.ts';
-import { emit, loaded, type Vals } from '../../core/registry.ts';
+import { emit, type Vals } from '../../core/registry.ts';
 import type { Cancellation } from '../../../server/appointments/schemas.ts';
 import { api, apiJson, errorText } from '../../core/api/client.ts';
-import { P, MESES, dayKey } from '../../core/format.ts';
+import { loadInto } from '../../core/api/lists.ts';
+import { readList } from '../../core/api/wire.ts';
+import { Appointment } from '../../core/api/wire/appointments.ts';
+import { dayBadge, dayKey, dayMonth } from '../../core/format.ts';
 import { icon } from '../../core/icons.ts';
 import { loadingCard, emptyCard, loadedPart, failedLine } from '../chrome.ts';
 import { showToast } from '../../core/toast.ts';
-import { mapAppt, readAppointment, sortAppts, statusLook, type ApptEntry } from './logic.ts';
+import { mapAppt, sortAppts, statusLook, type ApptEntry } from './logic.ts';
 import { scheduleReminders } from './reminders.ts';
 import { earlierPart, loadEarlier } from './earlier.ts';
 import { filesystem, fileOpener, type FilesystemService, type FileOpenerService } from '../platform/index.ts';
@@ -20,26 +23,12 @@ export function activeAppt(): ApptEntry | undefined {
   return state.appointments?.find((a) => a.raw === 'active');
 }
 
+const readAppts = (data: unknown): Partial<State> => listPatch(sortAppts(readList(Appointment, data).map(mapAppt)));
+
+/** A failed load keeps the list, the guards and the reminders of the last good one, beside the failure line. */
 export async function loadAppointments(): Promise<void> {
-  const live = periodGuard();
-  let data: unknown;
-  let ok = false;
-  try {
-    const r = await apiJson('/api/appointments/my');
-    data = r.data;
-    ok = r.ok;
-  } catch {
-    /* no answer: failed, as a refusal */
-  }
-  if (!live()) return;
-  if (!ok) {
-    // Keep the list, the guards and the reminders of the last good load, beside the failure line.
-    loaded('appointments', false);
-    return;
-  }
-  const list = sortAppts(Array.isArray(data) ? data.map((x) => mapAppt(readAppointment(x))) : []);
-  loaded('appointments', true, listPatch(list));
-  remind(list);
+  if (!(await loadInto('appointments', '/api/appointments/my', readAppts))) return;
+  remind(state.appointments ?? []);
   // What is held for the citizen changes with the appointments, so it is read with them.
   if (actives().length) void loadEarlier();
 }
@@ -169,13 +158,6 @@ export async function confirmarCancel(): Promise<void> {
   }
 }
 
-const validDate = (d: Date): boolean => !Number.isNaN(d.getTime());
-
-/** Day and month texts of the date box; a date the server wrote badly leaves them blank instead of breaking the render. */
-function dayMonth(d: Date): { dia: string; mes: string } {
-  return validDate(d) ? { dia: P(d.getDate()), mes: MESES[d.getMonth()].toUpperCase() } : { dia: '', mes: '' };
-}
-
 /** One card of the appointment list. */
 export interface ApptRow {
   id: number | undefined;
@@ -216,7 +198,8 @@ export function agendaVals(v: Vals): void {
     const muted = a.raw === 'cancelled' || a.raw === 'no_show';
     return {
       id: a.id,
-      ...dayMonth(a.date),
+      // A date the server wrote badly leaves the box blank instead of breaking the render.
+      ...dayBadge(a.date),
       titulo: a.titulo,
       local: a.local,
       hora: a.hora,
@@ -230,12 +213,8 @@ export function agendaVals(v: Vals): void {
     };
   });
   const target = list?.find((a) => a.id === state.cancelId);
-  v.cancelInfo =
-    target && validDate(target.date)
-      ? `${target.titulo} · ${P(target.date.getDate())}/${P(target.date.getMonth() + 1)}`
-      : target
-        ? target.titulo
-        : '';
+  const day = dayMonth(target?.date);
+  v.cancelInfo = target ? (day ? `${target.titulo} · ${day}` : target.titulo) : '';
   v.cancelMotivo = state.cancelMotivo;
   v.cancelSenha = state.cancelSenha;
   v.cancelErr = !!state.cancelErr;

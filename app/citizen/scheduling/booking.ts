@@ -2,15 +2,16 @@
 import { state, setState, periodGuard } from '../state.ts';
 import { emit, loaded, type Vals } from '../../core/registry.ts';
 import { apiJson, errorText } from '../../core/api/client.ts';
-import { P, MESES_FULL } from '../../core/format.ts';
+import { dayOf, dayMonthOf, weekdayOf, DIAS_FULL, MESES_FULL } from '../../core/format.ts';
 import { icon } from '../../core/icons.ts';
 import { failedLine } from '../chrome.ts';
 import { showToast } from '../../core/toast.ts';
 import { activeAppt, loadAppointments } from './appointments.ts';
-import { calCells, dayText, mapSlot, monthKey, readSlot, shownMonth, weekdayOf, type Cell, type SlotEntry } from './logic.ts';
+import { calCells, mapSlot, monthKey, shownMonth, type Cell, type SlotEntry } from './logic.ts';
 import type { NewAppointment, Slot } from '../../../server/appointments/schemas.ts';
-import type { Held } from '../state.ts';
-import { isRec, num } from '../../core/api/read.ts';
+import type { DayRef, Held } from '../state.ts';
+import { read, readList } from '../../core/api/wire.ts';
+import { AppointmentBooked, BookableDays, Slot as SlotShape } from '../../core/api/wire/appointments.ts';
 import { html, type Html } from '../../core/html.ts';
 
 declare module '../../core/registry.ts' {
@@ -39,6 +40,7 @@ const UNIT = 'regulacao';
 const UNIT_NAME = 'Central de Regulação';
 
 const shown = () => shownMonth(state.calOffset);
+const dayOfRef = (r: DayRef): string => dayOf(r.y, r.m, r.d);
 
 export async function loadCalendar(y: number, m: number): Promise<void> {
   const key = monthKey(y, m);
@@ -47,7 +49,8 @@ export async function loadCalendar(y: number, m: number): Promise<void> {
   let days: string[] | undefined;
   try {
     const r = await apiJson(`/api/appointments/dates-with-slots?month=${key}&unit_key=${encodeURIComponent(UNIT)}&_=${key}`);
-    if (r.ok) days = Array.isArray(r.data) ? r.data.filter((x): x is string => typeof x === 'string') : [];
+    // A read list keeps only the items that read, so each day is a text.
+    if (r.ok) days = (read(BookableDays, r.data) ?? []) as string[];
   } catch {
     days = undefined;
   }
@@ -78,8 +81,8 @@ export async function loadSlots(y: number, m: number, d: number): Promise<void> 
   const live = periodGuard();
   let list: Held<Slot>[] | undefined;
   try {
-    const r = await apiJson(`/api/appointments/slots?date=${dayText(y, m, d)}&unit_key=${encodeURIComponent(UNIT)}`);
-    if (r.ok) list = Array.isArray(r.data) ? r.data.map(readSlot) : [];
+    const r = await apiJson(`/api/appointments/slots?date=${dayOf(y, m, d)}&unit_key=${encodeURIComponent(UNIT)}`);
+    if (r.ok) list = readList(SlotShape, r.data);
   } catch {
     list = undefined;
   }
@@ -138,15 +141,15 @@ export async function confirmarAgendamento(): Promise<void> {
   try {
     const r = await apiJson('/api/appointments', {
       method: 'POST',
-      body: { date: dayText(ps.y, ps.m, ps.d), time: ps.time, cpf, unit_key: UNIT } satisfies NewAppointment,
+      body: { date: dayOfRef(ps), time: ps.time, cpf, unit_key: UNIT } satisfies NewAppointment,
     });
     if (!live()) return;
     if (!r.ok) {
       showToast(errorText(r.data, 'Erro ao agendar.'), 'error');
       return;
     }
-    showToast(`Agendamento realizado para ${P(ps.d)}/${P(ps.m + 1)} às ${ps.time}.`, 'success');
-    setState({ selDay: undefined, view: 'agenda', calKey: '', justBooked: (isRec(r.data) && num(r.data.id)) || undefined });
+    showToast(`Agendamento realizado para ${dayMonthOf(dayOfRef(ps))} às ${ps.time}.`, 'success');
+    setState({ selDay: undefined, view: 'agenda', calKey: '', justBooked: read(AppointmentBooked, r.data)?.id || undefined });
     await loadAppointments();
     if (live()) emit('appointmentsChanged');
   } catch {
@@ -163,13 +166,13 @@ export function agendarVals(v: Vals): void {
   v.calCells = calCells(y, m, state.datesWithSlots, state.myDates, sel);
   v.prevStyle = state.calOffset === 0 ? 'opacity:.4;cursor:not-allowed' : '';
   v.blockAtivo = block;
-  v.slotSubtitle = block ? '—' : sel ? `${P(sel.d)}/${P(sel.m + 1)}` : 'selecione um dia';
+  v.slotSubtitle = block ? '—' : sel ? dayMonthOf(dayOfRef(sel)) : 'selecione um dia';
   v.slotsBusy = state.slotsBusy;
   v.noDaySel = !sel && !block;
   v.slotList = sel && !block && state.slotList ? state.slotList.map(mapSlot) : [];
   const ps = state.pendingSlot;
-  v.confirmData = ps ? `${P(ps.d)}/${P(ps.m + 1)}` : '';
-  v.confirmDia = ps ? weekdayOf(ps.y, ps.m, ps.d) : '';
+  v.confirmData = ps ? dayMonthOf(dayOfRef(ps)) : '';
+  v.confirmDia = ps ? DIAS_FULL[weekdayOf(dayOfRef(ps))] : '';
   v.confirmHora = ps ? ps.time : '';
   v.confirmUnit = UNIT_NAME;
 }

@@ -1,7 +1,7 @@
 import { describe, it, expect, afterEach } from 'vitest';
 import { markupText } from '../../core/html.ts';
 import { state } from '../state.ts';
-import { readOffer, readEarlier, earlierPart } from './earlier.ts';
+import { readEarlier, earlierPart } from './earlier.ts';
 
 const NOW = Date.parse('2027-03-10T12:00:00Z');
 const offer = (o: Record<string, unknown> = {}) => ({
@@ -13,6 +13,8 @@ const offer = (o: Record<string, unknown> = {}) => ({
   expires_at: '2027-03-10T12:10:00Z',
   ...o,
 });
+
+const held = (o?: Record<string, unknown>) => readEarlier({ offers: [offer(o)] }, NOW).offers;
 
 afterEach(() => {
   state.earlier = undefined;
@@ -26,11 +28,11 @@ describe('a held place off the wire', () => {
     ['without an id', { id: null }],
     ['without its appointment', { appointment_id: 'x' }],
   ])('is dropped when %s', (_, o) => {
-    expect(readOffer(offer(o), NOW)).toBeUndefined();
+    expect(held(o)).toEqual([]);
   });
 
   it('reads the day, time and unit, and a list that is not one reads as nothing held', () => {
-    expect(readOffer(offer(), NOW)).toMatchObject({ id: 4, appointmentId: 9, when: '12/03 às 08:30 · UBS <b>Centro</b>' });
+    expect(held()).toMatchObject([{ id: 4, appointmentId: 9, when: '12/03 às 08:30 · UBS <b>Centro</b>' }]);
     expect(readEarlier({ requests: 'x', offers: {} })).toEqual({ requests: [], offers: [] });
   });
 });
@@ -42,7 +44,7 @@ describe("the card's part", () => {
     expect(markupText(earlierPart(9))).toContain('data-action="askEarlier"');
     state.earlier = { requests: [9], offers: [] };
     expect(markupText(earlierPart(9))).toContain('data-action="stopEarlier"');
-    state.earlier = { requests: [9], offers: [readOffer(offer(), NOW)!] };
+    state.earlier = { requests: [9], offers: held() };
     const html = markupText(earlierPart(9, NOW));
     expect(html).toContain('data-action="acceptOffer" data-id="4"');
     expect(html).toContain('UBS &lt;b&gt;Centro&lt;/b&gt;');

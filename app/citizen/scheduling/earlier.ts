@@ -1,10 +1,11 @@
 // An earlier place: asking to be told of one, the place held for the citizen, accepting or declining it.
-import { state, setState, periodGuard } from '../state.ts';
-import { loaded } from '../../core/registry.ts';
+import { state, setState, periodGuard, type Held } from '../state.ts';
 import type { EarlierOffer } from '../../../server/appointments/schemas.ts';
 import { apiJson, errorText } from '../../core/api/client.ts';
-import { isRec, listOf, num, text } from '../../core/api/read.ts';
-import { hhmm } from '../../core/format.ts';
+import { loadField } from '../../core/api/lists.ts';
+import { read } from '../../core/api/wire.ts';
+import { EarlierState, OfferAccepted } from '../../core/api/wire/appointments.ts';
+import { dayMonthOf, hhmm } from '../../core/format.ts';
 import { icon } from '../../core/icons.ts';
 import { showToast } from '../../core/toast.ts';
 import { html, EMPTY_HTML, type Html } from '../../core/html.ts';
@@ -31,40 +32,28 @@ declare module '../../core/state.ts' {
   }
 }
 
-const shownDay = (day: string): string => day.split('-').reverse().slice(0, 2).join('/');
-
-export function readOffer(x: unknown, now = Date.now()): OfferEntry | undefined {
-  if (!isRec(x)) return undefined;
-  const o: Partial<EarlierOffer> = { id: num(x.id), appointment_id: num(x.appointment_id), expires_at: text(x.expires_at) };
+/** A held place as the card shows it; none once it has run out, or without what it belongs to. */
+export function offerEntry(o: Held<EarlierOffer>, now = Date.now()): OfferEntry | undefined {
   const expiresMs = Date.parse(o.expires_at ?? '');
-  if (!o.id || !o.appointment_id || Number.isNaN(expiresMs) || expiresMs <= now) return undefined;
-  const unit = text(x.unit_nome);
+  if (!o.id || !o.appointment_id || !(expiresMs > now)) return undefined;
   return {
     id: o.id,
     appointmentId: o.appointment_id,
-    when: `${shownDay(text(x.date) ?? '')} às ${(text(x.time) ?? '').slice(0, 5)}${unit ? ` · ${unit}` : ''}`,
+    when: `${dayMonthOf(o.date ?? '')} às ${(o.time ?? '').slice(0, 5)}${o.unit_nome ? ` · ${o.unit_nome}` : ''}`,
     until: hhmm(expiresMs),
     expiresMs,
   };
 }
 
-export function readEarlier(data: unknown): { requests: number[]; offers: OfferEntry[] } {
-  const d = isRec(data) ? data : {};
-  const requests = listOf(d.requests, (r) => (isRec(r) && num(r.appointment_id) ? num(r.appointment_id) : undefined));
-  return { requests, offers: listOf(d.offers, (o) => readOffer(o)) };
+export function readEarlier(data: unknown, now = Date.now()): NonNullable<typeof state.earlier> {
+  const e = read(EarlierState, data);
+  return {
+    requests: (e?.requests ?? []).flatMap((r) => r.appointment_id || []),
+    offers: (e?.offers ?? []).flatMap((o) => offerEntry(o, now) ?? []),
+  };
 }
 
-export async function loadEarlier(): Promise<void> {
-  const live = periodGuard();
-  try {
-    const r = await apiJson('/api/appointments/earlier');
-    if (!live()) return;
-    if (r.ok) loaded('earlier', true, { earlier: readEarlier(r.data) });
-    else loaded('earlier', false);
-  } catch {
-    if (live()) loaded('earlier', false);
-  }
-}
+export const loadEarlier = (): Promise<boolean> => loadField('earlier', '/api/appointments/earlier', readEarlier);
 
 /** One request about an earlier place; the answer's refusal is told, a success runs `done`. */
 async function send(path: string, method: string, done: (data: unknown) => void, fallback: string): Promise<void> {
@@ -122,8 +111,8 @@ export const acceptOffer = (offerId: number, reload: () => Promise<void>): Promi
     `/api/appointments/offers/${offerId}/accept`,
     'POST',
     (data) => {
-      const d = isRec(data) ? data : {};
-      showToast(`Consulta remarcada para ${shownDay(text(d.date) ?? '')} às ${text(d.time) ?? ''}.`, 'success');
+      const d = read(OfferAccepted, data);
+      showToast(`Consulta remarcada para ${dayMonthOf(d?.date ?? '')} às ${d?.time ?? ''}.`, 'success');
       void reload();
     },
     'Não foi possível aceitar o horário.',

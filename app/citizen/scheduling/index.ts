@@ -32,7 +32,7 @@ export {
 export { mapAppt } from './logic.ts';
 export { scheduleReminders } from './reminders.ts';
 
-const earlierIfActive = (): Promise<void> | undefined => (activeAppt() ? loadEarlier() : undefined);
+const earlierIfActive = (): unknown => activeAppt() && loadEarlier();
 
 declare module '../../core/registry.ts' {
   interface Shares {

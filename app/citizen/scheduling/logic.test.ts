@@ -1,5 +1,7 @@
 import { describe, it, expect } from 'vitest';
-import { mapAppt, readAppointment, sortAppts, calCells, mapSlot, readSlot, shownMonth, monthKey, weekdayOf } from './logic.ts';
+import { mapAppt, sortAppts, calCells, mapSlot, shownMonth, monthKey } from './logic.ts';
+import { read, readList } from '../../core/api/wire.ts';
+import { Appointment, Slot } from '../../core/api/wire/appointments.ts';
 
 describe('appointments', () => {
   it('sorts active earliest first, then the rest latest first', () => {
@@ -9,7 +11,7 @@ describe('appointments', () => {
       { id: 3, date: '2025-05-02T00:00:00', time: '10:30:00', status: 'active' },
       { id: 4, date: '2025-05-01', status: 'completed', notes: 'ok' },
     ];
-    const list = sortAppts(recs.map(readAppointment).map(mapAppt));
+    const list = sortAppts(readList(Appointment, recs).map(mapAppt));
     expect(list.map((a) => a.id)).toEqual([3, 1, 4, 2]);
     expect(list[0]).toMatchObject({ hora: '10:30', local: 'Regulação', status: 'Agendado', raw: 'active', justificativa: '' });
     expect(list[2]).toMatchObject({ hora: '', status: 'Atendido', justificativa: '' });
@@ -60,12 +62,6 @@ describe('calendar', () => {
     expect(calCells(2025, 6, [], [], undefined, late).some((c) => c.today)).toBe(false);
   });
 
-  it.each([
-    [2025, 5, 15, 'domingo'],
-    [2025, 5, 18, 'quarta-feira'],
-    [2026, 0, 3, 'sábado'],
-  ])('names %i-%i-%i as %s', (y, m, d, want) => expect(weekdayOf(y, m, d)).toBe(want));
-
   it('rolls from December into January of the next year', () => {
     const { y, m } = shownMonth(1, new Date(2025, 11, 31));
     expect(monthKey(y, m)).toBe('2026-01');
@@ -81,7 +77,7 @@ describe('slots', () => {
     ['x', 'Lotado', true],
     [null, 'Lotado', true],
   ])('available %s shows %s', (available, vagas, full) => {
-    expect(mapSlot(readSlot({ time: '08:30:00', available }))).toEqual({
+    expect(mapSlot(read(Slot, { time: '08:30:00', available })!)).toEqual({
       time: '08:30',
       vagas,
       full,

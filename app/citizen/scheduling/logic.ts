@@ -1,8 +1,7 @@
 // Pure pieces of scheduling: mapping server records, the list order, calendar cells and slot tiles.
-import { P, txt, dateOnly, dayKey, dayOf, municipalDate, DIAS_FULL } from '../../core/format.ts';
+import { P, txt, dateOnly, dayOf, municipalDate } from '../../core/format.ts';
 import type { DayRef, Held } from '../state.ts';
 import type { Appointment, Slot } from '../../../server/appointments/schemas.ts';
-import { isRec, num, text } from '../../core/api/read.ts';
 
 /** One appointment as held in `state.appointments`. */
 export interface ApptEntry {
@@ -43,19 +42,6 @@ export function statusLook(raw: unknown): [string, string] {
   return (typeof raw === 'string' && Object.hasOwn(STATUS, raw) ? STATUS[raw] : undefined) ?? STATUS.active;
 }
 
-/** One appointment off the wire; an item that is no record keeps its place with nothing in it. */
-export const readAppointment = (x: unknown): Held<Appointment> =>
-  isRec(x)
-    ? {
-        id: num(x.id),
-        date: text(x.date),
-        time: text(x.time),
-        unit_nome: text(x.unit_nome),
-        status: text(x.status),
-        notes: text(x.notes),
-      }
-    : {};
-
 export function mapAppt(rec: Held<Appointment>): ApptEntry {
   const raw = rec.status ?? '';
   const notes = txt(rec.notes);
@@ -79,7 +65,6 @@ export function sortAppts(list: ApptEntry[]): ApptEntry[] {
 }
 
 export const monthKey = (y: number, m: number): string => `${y}-${P(m + 1)}`;
-export const dayText = dayOf;
 
 /** Year and month (0-based) of the month `offset` months after the one of `now` (the municipality's). */
 export function shownMonth(offset: number, now = municipalDate()): { y: number; m: number } {
@@ -138,17 +123,9 @@ export interface SlotEntry {
   style: 'free' | 'full';
 }
 
-/** One slot off the wire; an item that is no record keeps its place with nothing in it. */
-export const readSlot = (x: unknown): Held<Slot> => (isRec(x) ? { time: text(x.time), available: num(x.available) } : {});
-
 export function mapSlot(rec: Held<Slot>): SlotEntry {
   const places = rec.available ?? 0;
   const full = places <= 0;
   const time = (/^[0-9:]{1,5}/.exec(txt(rec.time)) ?? [''])[0];
   return { time, vagas: full ? 'Lotado' : places === 1 ? '1 vaga' : `${places} vagas`, full, style: full ? 'full' : 'free' };
 }
-
-/** The weekday's full name of a day: "quarta-feira". */
-export const weekdayOf = (y: number, m: number, d: number): string => DIAS_FULL[new Date(y, m, d).getDay()];
-
-export { dayKey };

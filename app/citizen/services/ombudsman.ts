@@ -2,7 +2,8 @@
 import { state, patient, setState, periodGuard } from '../state.ts';
 import type { Vals } from '../../core/registry.ts';
 import { apiJson, errorText } from '../../core/api/client.ts';
-import { isRec, text } from '../../core/api/read.ts';
+import { read } from '../../core/api/wire.ts';
+import { ComplaintFiled } from '../../core/api/wire/complaints.ts';
 import { icon } from '../../core/icons.ts';
 import { showToast } from '../../core/toast.ts';
 import { limitCounter } from '../../core/dispatch.ts';
@@ -63,7 +64,7 @@ async function send(): Promise<void> {
     if (r.ok) {
       bumpFormGen();
       setState({ ouvMsg: '' });
-      showToast(filedText(isRec(r.data) ? text(r.data.protocol) : undefined), 'success');
+      showToast(filedText(read(ComplaintFiled, r.data)?.protocol), 'success');
     } else {
       showToast(errorText(r.data, 'Erro ao enviar.'), 'error');
     }

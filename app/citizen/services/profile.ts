@@ -2,11 +2,12 @@
 // municipality accessed the citizen's data.
 import { state, patient, setState, periodGuard, type Held, type State } from '../state.ts';
 import type { ContactChange, User } from '../../../server/auth/schemas.ts';
-import type { MyAccess } from '../../../server/audit/routes.ts';
+import type { MyAccess, MyAccessPage } from '../../../server/audit/routes.ts';
 import { emit, type Vals, type Template } from '../../core/registry.ts';
 import { apiJson, errorText } from '../../core/api/client.ts';
 import { loadField } from '../../core/api/lists.ts';
-import { isRec, listOf, num, text } from '../../core/api/read.ts';
+import { read, type Wire } from '../../core/api/wire.ts';
+import { ContactChanged } from '../../core/api/wire/auth.ts';
 import { fmtBR, txt, fmtDateTime } from '../../core/format.ts';
 import { loadedPart } from '../chrome.ts';
 import { icon } from '../../core/icons.ts';
@@ -60,13 +61,16 @@ export const ACCESS_PAGE = 20;
 const accessPath = (before?: number): string =>
   `/api/cidadao/acessos?limit=${ACCESS_PAGE}${before === undefined ? '' : `&before=${before}`}`;
 
-const readAccess = (x: unknown): Held<MyAccess> | undefined =>
-  isRec(x) ? { id: num(x.id), at: text(x.at), who: text(x.who), roles: text(x.roles), what: text(x.what) } : undefined;
+// The trail's answer is declared beside its route, not in a domain's schemas, so its shape is written here.
+const AccessPage = {
+  rows: [{ id: 'n', at: 's', who: 's', roles: 's', what: 's' }],
+  next: 'n?',
+} as unknown as Wire<MyAccessPage>;
 
 /** A page of the trail off the wire; without a usable `next` there is nothing after it. */
 export function readAccessPage(x: unknown): AccessList {
-  if (!isRec(x)) return { rows: [], next: null };
-  return { rows: listOf(x.rows, readAccess), next: num(x.next) ?? null };
+  const page = read(AccessPage, x);
+  return { rows: page?.rows ?? [], next: page?.next ?? null };
 }
 
 /**
@@ -84,7 +88,7 @@ export function accessEntry(r: Held<MyAccess>): AccessEntry {
 
 /** The newest page, in place of whatever was loaded: the trail grows while the profile is closed. */
 export function loadAcessos(): void {
-  void loadField('acessos', accessPath(), (r) => readAccessPage(r.data));
+  void loadField('acessos', accessPath(), readAccessPage);
 }
 
 async function loadMore(): Promise<void> {
@@ -92,7 +96,7 @@ async function loadMore(): Promise<void> {
   if (typeof before !== 'number' || state.acessosMais === before) return;
   const live = periodGuard();
   state.acessosMais = before;
-  await loadField('acessos', accessPath(before), (r) => appendPage(state.acessos, before, readAccessPage(r.data)));
+  await loadField('acessos', accessPath(before), (d) => appendPage(state.acessos, before, readAccessPage(d)));
   if (live() && state.acessosMais === before) state.acessosMais = undefined;
 }
 
@@ -191,7 +195,7 @@ async function changePassword(): Promise<void> {
     emit('passwordChanged', pwNova);
     bumpFormGen();
     // The server's word on whether the new password is still one to change.
-    const temporary = isRec(r.data) && r.data.must_change_password === true;
+    const temporary = read(ContactChanged, r.data)?.must_change_password === true;
     setState({ pwAtual: '', pwNova: '', pwConf: '', pwErr: undefined, pwTemp: temporary });
     showToast('Senha alterada com sucesso.', 'success');
   } catch {

@@ -1,6 +1,8 @@
 import { describe, it, expect } from 'vitest';
-import { transpEntry, qrSheetVals, isCancelled, readBooking } from './transport.ts';
-import { waOpenUrl, atendEntry, readAttendanceWa } from './whatsapp.ts';
+import { transpEntry, qrSheetVals, isCancelled, tripsOf } from './transport.ts';
+import { waOpenUrl, atendEntry } from './whatsapp.ts';
+import { read } from '../../core/api/wire.ts';
+import { WhatsappAttendance } from '../../core/api/wire/whatsapp.ts';
 import { cnsDisplay, readAccessPage, appendPage, accessEntry, type AccessList } from './profile.ts';
 import { instantAt } from '../../core/format.ts';
 
@@ -13,6 +15,8 @@ const base = {
   qr_payload: 'abc',
   protocolo: 'TR1',
 };
+
+const booking = (b: Record<string, unknown>) => tripsOf({ agendamentos: [b] })![0];
 
 describe('transport entry', () => {
   it.each([
@@ -68,13 +72,13 @@ describe('transport entry', () => {
     ],
     ['no payload', { qr_payload: '' }, 'Pendente', false, 'border:1.5px solid #f0dfb0;background:#fffdf8'],
   ])('%s', (_n, extra, status, canQr, rowStyle) => {
-    const e = transpEntry(readBooking({ ...base, ...extra })!, 3, NOW);
+    const e = transpEntry(booking({ ...base, ...extra }), 3, NOW);
     expect(e).toMatchObject({ idx: 3, status, canQr, rowStyle });
     expect(e.qrImg === '').toBe(!canQr);
   });
 
   it('maps the date, time, titles and route', () => {
-    expect(transpEntry(readBooking(base)!, 0, NOW)).toMatchObject({
+    expect(transpEntry(booking(base), 0, NOW)).toMatchObject({
       dia: '12',
       mes: 'JUN',
       hora: '05:30',
@@ -83,7 +87,7 @@ describe('transport entry', () => {
       destinoFull: 'Quelimbra → Hospital',
       protocolo: 'TR1',
     });
-    const bare = transpEntry(readBooking({})!, 1, NOW);
+    const bare = transpEntry(booking({}), 1, NOW);
     expect(bare).toMatchObject({
       dia: '--',
       mes: '',
@@ -94,14 +98,14 @@ describe('transport entry', () => {
       protocolo: '',
     });
     expect(qrSheetVals(bare)!.info).toBe('Destino · --/ · --');
-    const cityOnly = transpEntry(readBooking({ cidade: 'Quelimbra', data_transporte: '2025-01-05T00:00:00' })!, 2, NOW);
+    const cityOnly = transpEntry(booking({ cidade: 'Quelimbra', data_transporte: '2025-01-05T00:00:00' }), 2, NOW);
     expect(cityOnly).toMatchObject({ destino: 'Quelimbra', destinoFull: 'Quelimbra → ', dia: '05', mes: 'JAN' });
     expect(qrSheetVals(cityOnly)!.info).toBe('Quelimbra →  · 05/JAN · --');
-    expect(transpEntry(readBooking({ data_transporte: 'logo' })!, 0, NOW)).toMatchObject({ dia: '--', mes: '' });
+    expect(transpEntry(booking({ data_transporte: 'logo' }), 0, NOW)).toMatchObject({ dia: '--', mes: '' });
   });
 
   it('percent-encodes the prefixed payload into the image address', () => {
-    const e = transpEntry(readBooking({ ...base, qr_payload: "a b:c/d ção'(x)" })!, 0, NOW);
+    const e = transpEntry(booking({ ...base, qr_payload: "a b:c/d ção'(x)" }), 0, NOW);
     expect(e.qrImg).toBe("/v1/create-qr-code/?size=190x190&data=CORVANTINE%3ATRANSPORTE%3Aa%20b%3Ac%2Fd%20%C3%A7%C3%A3o'(x)");
   });
 });
@@ -122,16 +126,16 @@ describe('WhatsApp', () => {
     [{ status: 'constructor' }, 'constructor', false],
     [{}, '—', false],
   ])('labels %j', (a, statusLabel, encerrado) => {
-    expect(atendEntry(readAttendanceWa(a)!)).toMatchObject({ statusLabel, encerrado, protocol: '—', data: '' });
+    expect(atendEntry(read(WhatsappAttendance, a)!)).toMatchObject({ statusLabel, encerrado, protocol: '—', data: '' });
   });
 
   it("shows the opening time on the municipality's clock", () => {
     const d = new Date(instantAt('2025-01-05', '09:07'));
-    expect(atendEntry(readAttendanceWa({ created_at: d.toISOString(), protocol: 'WA1' })!)).toMatchObject({
+    expect(atendEntry(read(WhatsappAttendance, { created_at: d.toISOString(), protocol: 'WA1' })!)).toMatchObject({
       data: '05/01/2025 09:07',
       protocol: 'WA1',
     });
-    expect(atendEntry(readAttendanceWa({ created_at: 'ontem' })!).data).toBe('');
+    expect(atendEntry(read(WhatsappAttendance, { created_at: 'ontem' })!).data).toBe('');
   });
 });
 

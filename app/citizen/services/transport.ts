@@ -3,9 +3,10 @@ import { state, setState, type Held } from '../state.ts';
 import type { TransportBooking } from '../../../server/transport/schemas.ts';
 import { shared, type Vals, type Shares } from '../../core/registry.ts';
 import { apiJson, type ApiResult } from '../../core/api/client.ts';
-import { loadList, listUnder } from '../../core/api/lists.ts';
-import { isRec, listOf, num, text } from '../../core/api/read.ts';
-import { P, txt, MESES, dateOnly } from '../../core/format.ts';
+import { loadList } from '../../core/api/lists.ts';
+import { read } from '../../core/api/wire.ts';
+import { TransportBookings } from '../../core/api/wire/transport.ts';
+import { txt, dayBadge, dateOnly } from '../../core/format.ts';
 import { loadingCard, emptyCard, loadedPart, failedLine } from '../chrome.ts';
 import { icon } from '../../core/icons.ts';
 import { QR_BASE } from '../settings.ts';
@@ -97,23 +98,9 @@ export function isCancelled(x: unknown): boolean {
   return !Number.isNaN(n) && n !== 0;
 }
 
-/** One booking off the wire. */
-export const readBooking = (x: unknown): Held<TransportBooking> | undefined =>
-  isRec(x)
-    ? {
-        id: num(x.id),
-        protocolo: text(x.protocolo),
-        data_transporte: text(x.data_transporte),
-        embarque: text(x.embarque),
-        cidade: text(x.cidade),
-        destino: text(x.destino),
-        cancelado: isCancelled(x.cancelado) ? 1 : 0,
-        qr_status_effective: text(x.qr_status_effective),
-        qr_payload: text(x.qr_payload),
-        qr_expires_at: text(x.qr_expires_at),
-        validated_at: text(x.validated_at),
-      }
-    : undefined;
+/** The trips of an answer, each marked 1 when cancelled and 0 when not. */
+export const tripsOf = (data: unknown): Held<TransportBooking>[] | undefined =>
+  read(TransportBookings, data)?.agendamentos?.map((b) => ({ ...b, cancelado: isCancelled(b.cancelado) ? 1 : 0 }));
 
 export function qrImageUrl(payload: string): string {
   return `${QR_BASE}/v1/create-qr-code/?size=190x190&data=${encodeURIComponent(QR_TEXT_PREFIX + payload)}`;
@@ -121,8 +108,7 @@ export function qrImageUrl(payload: string): string {
 
 /** The display record of one booking, judged against the clock at `now`. */
 export function transpEntry(r: Held<TransportBooking>, idx: number, now: number = Date.now()): TranspEntry {
-  const read = dateOnly(r.data_transporte);
-  const day = read && !Number.isNaN(read.getTime()) ? read : undefined;
+  const day = dayBadge(dateOnly(r.data_transporte));
   const cancelled = r.cancelado === 1;
   const eff = txt(r.qr_status_effective) || 'pending';
   const exp = txt(r.qr_expires_at);
@@ -138,8 +124,8 @@ export function transpEntry(r: Held<TransportBooking>, idx: number, now: number 
   const status = cancelled ? 'Cancelada' : Object.prototype.hasOwnProperty.call(tlabel, boarding) ? tlabel[boarding] : 'Pendente';
   return {
     idx,
-    dia: day ? P(day.getDate()) : '--',
-    mes: day ? MESES[day.getMonth()].toUpperCase() : '',
+    dia: day.dia || '--',
+    mes: day.mes,
     destino: destino || cidade || 'Destino',
     hora: txt(r.embarque).slice(0, 5) || '--',
     ponto: cidade || 'Embarque',
@@ -167,7 +153,7 @@ export function qrSheetVals(e: TranspEntry | undefined): QrSheet | undefined {
 }
 
 export function loadTransporte(): void {
-  void loadList('transporte', TRANSPORT_PATH, listUnder('agendamentos'), readBooking);
+  void loadList('transporte', TRANSPORT_PATH, tripsOf);
 }
 
 export async function fetchTrips(): Promise<AskedTrips> {
@@ -177,7 +163,7 @@ export async function fetchTrips(): Promise<AskedTrips> {
   } catch {
     return { answered: false };
   }
-  return r.ok ? { answered: true, trips: listOf(listUnder('agendamentos')(r), readBooking) } : { answered: true };
+  return r.ok ? { answered: true, trips: tripsOf(r.data) ?? [] } : { answered: true };
 }
 
 /** A saved trip as its card shows it, with the picture and the code's text the copy kept. */

@@ -2,8 +2,9 @@
 import { state, patient, type Held } from '../state.ts';
 import type { WhatsappAttendance } from '../../../server/whatsapp/schemas.ts';
 import type { Vals } from '../../core/registry.ts';
-import { loadList, listUnder } from '../../core/api/lists.ts';
-import { isRec, num, text } from '../../core/api/read.ts';
+import { loadList } from '../../core/api/lists.ts';
+import { read } from '../../core/api/wire.ts';
+import { WhatsappAttendances } from '../../core/api/wire/whatsapp.ts';
 import { txt, fmtDateTime } from '../../core/format.ts';
 import { loadingCard, emptyCard, loadedPart } from '../chrome.ts';
 import { icon } from '../../core/icons.ts';
@@ -21,19 +22,6 @@ const waStatus: Record<string, string> = {
   done: 'Encerrado',
 };
 const CLOSED = ['closed', 'resolved', 'done'];
-
-/** One WhatsApp attendance off the wire. */
-export const readAttendanceWa = (x: unknown): Held<WhatsappAttendance> | undefined =>
-  isRec(x)
-    ? {
-        id: num(x.id),
-        protocol: text(x.protocol),
-        assunto: text(x.assunto),
-        motivo: text(x.motivo),
-        status: text(x.status),
-        created_at: text(x.created_at),
-      }
-    : undefined;
 
 /** One WhatsApp attendance as its card shows it. */
 export interface WaEntry {
@@ -70,7 +58,7 @@ export function atendEntry(r: Held<WhatsappAttendance>): WaEntry {
 }
 
 export function loadAtendimentosWa(): void {
-  void loadList('atendimentosWa', '/api/cidadao/atendimentos-wa', listUnder('atendimentos'), readAttendanceWa);
+  void loadList('atendimentosWa', '/api/cidadao/atendimentos-wa', (d) => read(WhatsappAttendances, d)?.atendimentos);
 }
 
 export function whatsappVals(v: Vals): void {

@@ -5,7 +5,9 @@ import { emit, preloaders, signOutHooks, signOutReset, type Feature } from '../.
 import { storeGet, storeSet, storeDel } from '../../core/store.ts';
 import { fmtCpf, iniOf } from '../../core/identity.ts';
 import { apiJson, api, errorText, sessionHooks } from '../../core/api/client.ts';
-import { isRec, text } from '../../core/api/read.ts';
+import { text } from '../../core/api/read.ts';
+import { read } from '../../core/api/wire.ts';
+import { Session, User as UserShape, WhoAmI } from '../../core/api/wire/auth.ts';
 import { txt } from '../../core/format.ts';
 import { signinHooks } from './hooks.ts';
 import { deviceKey } from './device.ts';
@@ -25,27 +27,17 @@ export function setLastPw(pw: string): void {
   _lastPw = pw;
 }
 
-/** The server's word on the citizen's password, from a sign-in or whoami answer. */
-const mustChangeOf = (data: unknown): boolean => isRec(data) && data.must_change_password === true;
-
 let _splashT: ReturnType<typeof setTimeout> | undefined;
 export function clearSplashTimer(): void {
   if (_splashT) clearTimeout(_splashT);
   _splashT = undefined;
 }
 
-/** The citizen's record, from a sign-in or from the store; a record stored long ago names the card `cns`. */
-export const readUser = (x: unknown): Held<User> =>
-  isRec(x)
-    ? {
-        name: text(x.name),
-        cpf: text(x.cpf),
-        phone: text(x.phone),
-        email: text(x.email),
-        sus_card: text(x.sus_card) || text(x.cns),
-        dob: text(x.dob),
-      }
-    : {};
+/** The citizen's record kept in the store; one stored long ago names the card `cns`. */
+export function readUser(x: unknown): Held<User> | undefined {
+  const u = read(UserShape, x);
+  return u && { ...u, sus_card: u.sus_card || text((x as { cns?: unknown }).cns) };
+}
 
 /** Replaces every field of `patient` from a user record. */
 export function applyUser(u: Held<User>): void {
@@ -88,15 +80,17 @@ export async function fazerLogin(): Promise<void> {
       setState({ loginBusy: false, loginErr: errorText(r.data, 'Não foi possível entrar.') });
       return;
     }
-    if (!isRec(r.data) || typeof r.data.token !== 'string') throw new Error('no body');
-    const token = r.data.token;
-    const user = readUser(r.data.user);
+    const session = read(Session, r.data);
+    if (typeof session?.token !== 'string') throw new Error('no body');
+    const token = session.token;
+    const user = session.user ?? {};
     _lastPw = password;
     storeSet('token', token);
     storeSet('user', JSON.stringify(user));
     state.token = token;
     state.user = user;
-    state.pwTemp = mustChangeOf(r.data);
+    // The server's word on whether the password is the desk's temporary one.
+    state.pwTemp = session.must_change_password === true;
     applyUser(user);
     const offerBio = signinHooks.shouldOfferBio();
     setState({
@@ -157,7 +151,7 @@ async function checkTemporaryPassword(): Promise<void> {
   const live = periodGuard();
   try {
     const r = await apiJson('/api/auth/whoami');
-    if (!live() || !r.ok || !mustChangeOf(r.data)) return;
+    if (!live() || !r.ok || read(WhoAmI, r.data)?.must_change_password !== true) return;
     state.pwTemp = true;
     if (state.view === 'inicio' && !state.modal) emit('temporaryPassword');
     else render();
@@ -173,7 +167,7 @@ export function mount(): void {
     token = storeGet('token');
     const raw = storeGet('user');
     const parsed: unknown = raw === null ? undefined : JSON.parse(raw);
-    user = isRec(parsed) ? readUser(parsed) : undefined;
+    user = readUser(parsed);
   } catch {
     token = null;
   }

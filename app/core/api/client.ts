@@ -1,6 +1,7 @@
 // The one way to the backend: JSON over HTTP with the bearer token, same origin as the app.
 import { state, periodGuard } from '../state.ts';
-import { isRec } from './read.ts';
+import { read } from './wire.ts';
+import { ErrorReply } from './wire/core.ts';
 import { answered, unanswered } from './reach.ts';
 
 export const API_BASE = '';
@@ -30,7 +31,7 @@ async function guarded(send: () => Promise<Response>): Promise<Response> {
   return res;
 }
 
-/** An answer; its body is JSON of unknown shape until a reader of app/core/api/read.ts takes it. */
+/** An answer; its body is JSON of unknown shape until it is read by its shape (wire.ts). */
 export interface ApiResult {
   ok: boolean;
   status: number;
@@ -73,7 +74,7 @@ export async function apiJson(path: string, opts: ApiOptions = {}): Promise<ApiR
 
 /** The refusal's own `error` text when it has one, else the operation's fallback. */
 export function errorText(data: unknown, fallback: string): string {
-  return isRec(data) && typeof data.error === 'string' && data.error ? data.error : fallback;
+  return read(ErrorReply, data)?.error || fallback;
 }
 
 /** Raw download of a file: its bytes and type on 2xx, nothing on any other status. */

@@ -1,11 +1,13 @@
 import { describe, it, expect, vi, afterEach, beforeEach } from 'vitest';
 import { state, nextPeriod } from '../state.ts';
-import { loadList, listUnder } from './lists.ts';
+import { loadList } from './lists.ts';
 import { api, sessionHooks } from './client.ts';
+import { read } from './wire.ts';
+import { ReturnQueue } from './wire/return-queue.ts';
 
 const answer = (status: number, body: unknown) => () =>
   Promise.resolve(new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } }));
-const load = () => loadList('retornos', '/api/cidadao/retornos', listUnder('retornos'), (x) => (x ? { id: 1 } : undefined));
+const load = () => loadList('retornos', '/api/cidadao/retornos', (d) => read(ReturnQueue, d)?.retornos);
 
 describe('a list load', () => {
   beforeEach(() => {

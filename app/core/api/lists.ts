@@ -1,25 +1,18 @@
-// The list loaders' common road: a list from the answer into one state field.
+// The loaders' common road: an answer read into state, its failure noted beside what was there.
 import { periodGuard, type State } from '../state.ts';
 import { loaded } from '../registry.ts';
 import { apiJson, type ApiResult } from './client.ts';
-import { isRec, listOf } from './read.ts';
 
 /** The fields that hold a list once loaded. */
 type ListField = { [F in keyof State]-?: NonNullable<State[F]> extends readonly unknown[] ? F : never }[keyof State];
-type Item<F extends ListField> = NonNullable<State[F]>[number];
-
-/** The answer's list under `key`, whatever the status. */
-export const listUnder =
-  (key: string) =>
-  (r: ApiResult): unknown =>
-    isRec(r.data) ? r.data[key] : undefined;
 
 /**
- * Stores in `field` what `take` makes of a 2xx answer. A refusal or a request that fails outright
- * stores nothing and marks the load failed, so the last good value stays and no failure reads as
- * an empty one. An answer that arrives after its signed-in period ended is dropped.
+ * Stores what `take` makes of a 2xx answer's body as the load of `field`. A refusal or a request
+ * that fails outright stores nothing and marks the load failed, so the last good value stays and
+ * no failure reads as an empty one. An answer that arrives after its signed-in period ended is
+ * dropped. True once a 2xx answer was stored.
  */
-export async function loadField<F extends keyof State>(field: F, path: string, take: (r: ApiResult) => State[F]): Promise<void> {
+export async function loadInto(field: keyof State, path: string, take: (data: unknown) => Partial<State>): Promise<boolean> {
   const live = periodGuard();
   let r: ApiResult | undefined;
   try {
@@ -27,23 +20,19 @@ export async function loadField<F extends keyof State>(field: F, path: string, t
   } catch {
     r = undefined;
   }
-  if (!live()) return;
-  if (!r || !r.ok) {
-    loaded(field, false);
-    return;
-  }
-  const patch: Partial<State> = {};
-  patch[field] = take(r);
-  loaded(field, true, patch);
+  if (!live()) return false;
+  const ok = !!r?.ok;
+  loaded(field, ok, ok ? take(r!.data) : {});
+  return ok;
 }
 
-/**
- * A list into `field`: what `pick` takes from the answer, keeping only the items `read` makes a
- * record of (anything but a list is the empty list); failures as in loadField.
- */
+/** `field` alone, as `take` makes it of the answer. */
+export const loadField = <F extends keyof State>(field: F, path: string, take: (data: unknown) => State[F]): Promise<boolean> =>
+  loadInto(field, path, (data) => ({ [field]: take(data) }));
+
+/** A list into `field`: what `take` reads of the answer, and the empty list where it reads none. */
 export const loadList = <F extends ListField>(
   field: F,
   path: string,
-  pick: (r: ApiResult) => unknown,
-  read: (x: unknown) => Item<F> | undefined,
-): Promise<void> => loadField(field, path, (r) => listOf(pick(r), read) as State[F]);
+  take: (data: unknown) => NonNullable<State[F]> | undefined,
+): Promise<boolean> => loadField(field, path, (data) => take(data) ?? ([] as State[F]));

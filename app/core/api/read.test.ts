@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest';
-import { text, num, listOf, orNull, isRec } from './read.ts';
+import { text, num, listOf, isRec } from './read.ts';
 
 describe('reading fields off the wire', () => {
   it.each([
@@ -15,10 +15,6 @@ describe('reading fields off the wire', () => {
   ])('%s reads as text %j and as number %j', (_n, x, asText, asNum) => {
     expect(text(x)).toBe(asText);
     expect(num(x)).toBe(asNum);
-  });
-
-  it('keeps null apart from a missing or unreadable field', () => {
-    expect([null, undefined, 7, 'x'].map(orNull(text))).toEqual([null, undefined, '7', 'x']);
   });
 
   it('keeps the items a reader makes something of, and reads anything but a list as none', () => {

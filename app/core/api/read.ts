@@ -18,13 +18,7 @@ export function num(x: unknown): number | undefined {
 
 export const bool = (x: unknown): boolean | undefined => (typeof x === 'boolean' ? x : undefined);
 
-/** A field that may be null: null stays null, anything else is read by `read`. */
-export const orNull =
-  <T>(read: (x: unknown) => T | undefined) =>
-  (x: unknown): T | null | undefined =>
-    x === null ? null : read(x);
-
-/** The items of a list that read as records; anything but a list is the empty list. */
+/** The items of a list that `read` makes something of; anything but a list is the empty list. */
 export function listOf<T>(x: unknown, read: (x: unknown) => T | undefined): T[] {
   if (!Array.isArray(x)) return [];
   const out: T[] = [];
@@ -34,9 +28,3 @@ export function listOf<T>(x: unknown, read: (x: unknown) => T | undefined): T[] 
   }
   return out;
 }
-
-/** A list field, read item by item. */
-export const list =
-  <T>(read: (x: unknown) => T | undefined) =>
-  (x: unknown): T[] | undefined =>
-    Array.isArray(x) ? listOf(x, read) : undefined;
