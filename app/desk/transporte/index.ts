@@ -2,22 +2,21 @@
 // typed code), and cancelling or closing a trip as a no-show.
 import { state, setState, periodGuard, type Held } from '../../core/state.ts';
 import type { DeskModule } from '../sections.ts';
-import { isRec, text, num, listOf } from '../../core/api/read.ts';
+import { text } from '../../core/api/read.ts';
+import { read } from '../../core/api/wire.ts';
+import { DeskTrips } from '../../core/api/wire/transport.ts';
 import { showToast } from '../../core/toast.ts';
 import { subRegion } from '../../core/subregions.ts';
-import { loadInto, part, act, fmtCpfText, type Load } from '../ui.ts';
+import { loadInto, part, act, fmtCpfText, withIds, type Load, type Settled } from '../ui.ts';
 import { fmtDay, fmtDateTime, todayKey } from '../../core/format.ts';
 import { onDeskEvent } from '../events.ts';
-import type { DeskTrip, BoardingStatus } from '../../../server/transport/schemas.ts';
+import type { DeskTrip, DeskTrips as TripsAnswer, BoardingStatus } from '../../../server/transport/schemas.ts';
 import { scan, primeSound, resetScan, type ScanResult, type ResultKind } from './scan.ts';
 import { canReadCodes, cameraOn, cameraOff, releaseCamera, VIDEO_ID } from './camera.ts';
 import { html, EMPTY_HTML, type Html } from '../../core/html.ts';
 
-interface TripPage {
-  day: string;
-  rows: Held<DeskTrip>[];
-  total: number;
-}
+type Trip = Held<DeskTrip> & { id: number };
+type TripPage = Settled<Held<TripsAnswer>, { day: string; rows: Trip[]; total: number }>;
 
 type Mark = 'cancel' | 'noshow';
 
@@ -59,33 +58,14 @@ const FILTERS: [string, string][] = [
 ];
 const isStatus = (s: string | undefined): s is BoardingStatus => !!s && Object.prototype.hasOwnProperty.call(STATUS, s);
 
-function readTrip(x: unknown): Held<DeskTrip> | undefined {
-  if (!isRec(x)) return undefined;
-  const id = num(x.id);
-  if (id === undefined) return undefined;
-  return {
-    id,
-    protocolo: text(x.protocolo),
-    citizen_id: num(x.citizen_id),
-    name: text(x.name),
-    cpf: text(x.cpf),
-    data_transporte: text(x.data_transporte),
-    embarque: text(x.embarque),
-    cidade: text(x.cidade),
-    destino: text(x.destino),
-    status: text(x.status),
-    validated_at: text(x.validated_at),
-  };
-}
-
 export function readPage(x: unknown): TripPage {
-  const r = isRec(x) ? x : {};
-  return { day: text(r.day) ?? '', rows: listOf(r.rows, readTrip), total: num(r.total) ?? 0 };
+  const p = read(DeskTrips, x);
+  return { ...p, day: p?.day ?? '', rows: withIds(p?.rows), total: p?.total ?? 0 };
 }
 
 const onSection = (): boolean => state.phase === 'app' && state.view === VIEW;
 const shownDay = (): string => state.trpDay || todayKey();
-const heldRows = (): Held<DeskTrip>[] => state.trpList?.data?.rows ?? [];
+const heldRows = (): Trip[] => state.trpList?.data?.rows ?? [];
 
 function listPath(): string {
   const q = new URLSearchParams({ day: shownDay(), limit: String(PAGE), offset: String(state.trpOffset ?? 0) });
@@ -249,9 +229,9 @@ function filtersView(): Html {
 </div>`;
 }
 
-function actionsCell(t: Held<DeskTrip>): Html {
+function actionsCell(t: Trip): Html {
   if (t.status !== 'pending' && t.status !== 'expired') return EMPTY_HTML;
-  const id = t.id ?? 0;
+  const id = t.id;
   const who = html`<span class="trp-sr"> a viagem de ${t.name}</span>`;
   const busy = state.trpActing !== undefined ? ' disabled' : '';
   const ask = state.trpAsk;
@@ -265,15 +245,15 @@ function actionsCell(t: Held<DeskTrip>): Html {
 <button class="dk-btn" data-action="trpAsk" data-id="${id}" data-what="noshow"${busy}>Faltou${who}</button>`;
 }
 
-function statusCell(t: Held<DeskTrip>): Html {
+function statusCell(t: Trip): Html {
   const s = isStatus(t.status) ? t.status : undefined;
   const at = s === 'validated' ? fmtDateTime(t.validated_at).slice(11) : '';
   return html`<span class="trp-st trp-st-${s ?? 'other'}">${s ? STATUS[s] : t.status}</span>${at ? html` <span class="trp-at">às ${at}</span>` : ''}`;
 }
 
-function row(t: Held<DeskTrip>): Html {
+function row(t: Trip): Html {
   const where = [t.destino, t.cidade].filter(Boolean).join(' · ');
-  return html`<tr data-trip="${t.id ?? ''}">
+  return html`<tr data-trip="${t.id}">
 <td class="trp-time">${t.embarque || '—'}</td>
 <td class="trp-name">${t.name}</td>
 <td class="trp-cpf">${fmtCpfText(t.cpf)}</td>

@@ -2,8 +2,9 @@
 // back as one of a few results the driver tells apart at a glance and by ear.
 import { state, setState, periodGuard } from '../../core/state.ts';
 import { apiJson, errorText } from '../../core/api/client.ts';
-import { isRec, text, num, listOf } from '../../core/api/read.ts';
-import type { DeskTrip } from '../../../server/transport/schemas.ts';
+import { read } from '../../core/api/wire.ts';
+import { DeskTrips, TransportBooking } from '../../core/api/wire/transport.ts';
+import type { DeskTrip, TransportBooking as TripAnswer } from '../../../server/transport/schemas.ts';
 import type { Held } from '../../core/state.ts';
 
 export type ResultKind = 'ok' | 'used' | 'cancelled' | 'noshow' | 'otherday' | 'expired' | 'unknown' | 'refused' | 'failed';
@@ -81,16 +82,15 @@ export function refusalOf(status: number, data: unknown): ScanResult {
 }
 
 /** The boarded trip's result, with the passenger's name when it is known. */
-export function boardedOf(data: unknown, name: string | undefined): ScanResult {
-  const b = isRec(data) ? data : {};
+export function boardedOf(b: Held<TripAnswer> | undefined, name: string | undefined): ScanResult {
   return {
     kind: 'ok',
     detail: '',
     name,
-    destino: text(b.destino) ?? '',
-    cidade: text(b.cidade) ?? '',
-    embarque: text(b.embarque) ?? '',
-    protocolo: text(b.protocolo) ?? '',
+    destino: b?.destino ?? '',
+    cidade: b?.cidade ?? '',
+    embarque: b?.embarque ?? '',
+    protocolo: b?.protocolo ?? '',
   };
 }
 
@@ -100,9 +100,8 @@ async function passengerOf(id: number, day: string, held: Held<DeskTrip>[]): Pro
   if (known) return known;
   try {
     const r = await apiJson(`/api/desk/transporte/bookings?day=${encodeURIComponent(day)}&status=validated&limit=100`);
-    const rows = r.ok && isRec(r.data) ? listOf(r.data.rows, (x) => (isRec(x) ? x : undefined)) : [];
-    const row = rows.find((x) => num(x.id) === id);
-    return row ? text(row.name) : undefined;
+    const rows = r.ok ? read(DeskTrips, r.data)?.rows : undefined;
+    return rows?.find((x) => x.id === id)?.name;
   } catch {
     return undefined;
   }
@@ -164,10 +163,10 @@ export async function scan(raw: string, held: Held<DeskTrip>[], after: () => voi
     const r = await apiJson('/api/desk/transporte/validate', { method: 'POST', body: { code: raw.trim() } });
     if (!live()) return;
     if (r.ok) {
-      const b = isRec(r.data) ? r.data : {};
-      const name = await passengerOf(num(b.id) ?? 0, text(b.data_transporte) ?? '', held);
+      const b = read(TransportBooking, r.data);
+      const name = await passengerOf(b?.id ?? 0, b?.data_transporte ?? '', held);
       if (!live()) return;
-      result = boardedOf(r.data, name);
+      result = boardedOf(b, name);
       after();
     } else {
       result = refusalOf(r.status, r.data);
