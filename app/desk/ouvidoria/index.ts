@@ -2,18 +2,21 @@
 // answered (the answer goes to the citizen's bell).
 import { state, setState, periodGuard, type Held, type State } from '../../core/state.ts';
 import type { DeskModule } from '../sections.ts';
-import { isRec, text, num, listOf } from '../../core/api/read.ts';
+import { read } from '../../core/api/wire.ts';
+import { Complaint as ComplaintShape, Complaints } from '../../core/api/wire/complaints.ts';
 import { showToast } from '../../core/toast.ts';
 import { subRegion } from '../../core/subregions.ts';
 import { limitCounter } from '../../core/dispatch.ts';
-import { loadInto, part, act, type Load } from '../ui.ts';
+import { loadInto, part, act, hasId, withIds, type Load } from '../ui.ts';
 import { fmtDateTime } from '../../core/format.ts';
 import { onDeskEvent } from '../events.ts';
 import type { Complaint, ComplaintStatus } from '../../../server/complaints/schemas.ts';
 import { html, EMPTY_HTML, type Html } from '../../core/html.ts';
 
+type Manifestation = Held<Complaint> & { id: number };
+
 interface ComplaintPage {
-  rows: Held<Complaint>[];
+  rows: Manifestation[];
   total: number;
 }
 
@@ -30,7 +33,7 @@ declare module '../../core/state.ts' {
     ouvdRespondida?: Load<ComplaintPage>;
     ouvdOffsets?: Partial<Record<ComplaintStatus, number>>;
     /** The manifestation read in full. */
-    ouvdOpen?: Held<Complaint>;
+    ouvdOpen?: Manifestation;
     /** The answer being written to the open one. */
     ouvdAnswer?: string;
     /** Answers written to others and not sent, by manifestation. */
@@ -53,29 +56,9 @@ const STATUS_LABEL: Record<ComplaintStatus, string> = { nova: 'Nova', em_analise
 const isStatus = (s: unknown): s is ComplaintStatus =>
   typeof s === 'string' && Object.prototype.hasOwnProperty.call(STATUS_LABEL, s);
 
-function readComplaint(x: unknown): Held<Complaint> | undefined {
-  if (!isRec(x)) return undefined;
-  const id = num(x.id);
-  if (id === undefined) return undefined;
-  return {
-    id,
-    citizen_id: num(x.citizen_id),
-    protocol: text(x.protocol),
-    name: text(x.name),
-    email: text(x.email),
-    subject: text(x.subject),
-    description: text(x.description),
-    created_at: text(x.created_at),
-    status: text(x.status),
-    answer: text(x.answer),
-    answered_at: text(x.answered_at),
-    answered_by: text(x.answered_by),
-  };
-}
-
 export function readComplaints(x: unknown): ComplaintPage {
-  const r = isRec(x) ? x : {};
-  return { rows: listOf(r.complaints, readComplaint), total: num(r.total) ?? 0 };
+  const p = read(Complaints, x);
+  return { rows: withIds(p?.complaints), total: p?.total ?? 0 };
 }
 
 const onSection = (): boolean => state.phase === 'app' && state.view === VIEW;
@@ -163,7 +146,8 @@ async function change(
   setState({ ouvdBusy: true });
   const r = await act(`/api/desk/complaints/${c.id}`, { method: 'PUT', body }, failed);
   if (!live()) return;
-  const got = r ? readComplaint(r.data) : undefined;
+  const back = r ? read(ComplaintShape, r.data) : undefined;
+  const got = hasId(back) ? back : undefined;
   // A refusal leaves the open one and its typed answer as they were, to be sent again or copied.
   if (!r) setState({ ouvdBusy: false });
   else {
@@ -206,7 +190,7 @@ const excerpt = (s: string | undefined): string => {
   return t.length > 70 ? `${t.slice(0, 69)}…` : t;
 };
 
-function row(c: Held<Complaint>): Html {
+function row(c: Manifestation): Html {
   const on = c.id === state.ouvdOpen?.id;
   return html`<tr${on ? html` class="ouvd-on" aria-current="true"` : ''}>
 <td class="ouvd-prot">${c.protocol}</td>
@@ -214,7 +198,7 @@ function row(c: Held<Complaint>): Html {
 <td>${c.subject}</td>
 <td class="ouvd-who">${c.name || 'Não informado'}</td>
 <td class="ouvd-excerpt">${excerpt(c.description)}</td>
-<td><button class="dk-btn" data-action="ouvdOpen" data-id="${c.id ?? ''}">Abrir<span class="ouvd-sr"> ${c.protocol}</span></button></td>
+<td><button class="dk-btn" data-action="ouvdOpen" data-id="${c.id}">Abrir<span class="ouvd-sr"> ${c.protocol}</span></button></td>
 </tr>`;
 }
 
