@@ -1,27 +1,21 @@
 // The return queue by speciality: positions, moves up and down, a position typed in, and finishing
 // an entry with the remark the citizen reads.
-import { state, setState, periodGuard } from '../../core/state.ts';
+import { state, setState, periodGuard, type Held } from '../../core/state.ts';
 import type { Handler } from '../../core/registry.ts';
-import { isRec, text, num, listOf } from '../../core/api/read.ts';
+import type { Static } from '../../../server/core/schemas.ts';
+import type { DeskReturn } from '../../../server/return-queue/schemas.ts';
+import { read } from '../../core/api/wire.ts';
+import { DeskReturns } from '../../core/api/wire/return-queue.ts';
 import { subRegion } from '../../core/subregions.ts';
 import { showToast } from '../../core/toast.ts';
-import { act, part, fmtCpfText, type Load } from '../ui.ts';
+import { act, part, fmtCpfText, withIds, type Load, type Settled } from '../ui.ts';
 import { fmtDay } from '../../core/format.ts';
 import { latest } from '../load.ts';
 import { tradePositions } from './logic.ts';
 import { html, EMPTY_HTML, type Html } from '../../core/html.ts';
 
-export interface RetRow {
-  id: number;
-  name: string;
-  cpf: string;
-  especialidade: string;
-  condicao: string;
-  cid: string;
-  status: string;
-  posicao: number | null;
-  entrada: string;
-}
+/** An entry of the queue; one without a position is out of the ordering. */
+export type RetRow = Settled<Held<Static<typeof DeskReturn>>, { id: number; posicao: number | null }>;
 
 export interface RetList {
   rows: RetRow[];
@@ -70,33 +64,19 @@ const RET_STATUS: Record<string, string> = {
   finalizado: 'Finalizado',
 };
 
-function readRet(x: unknown): RetRow | undefined {
-  if (!isRec(x)) return undefined;
-  const id = num(x.id);
-  if (id === undefined) return undefined;
-  return {
-    id,
-    name: text(x.name) ?? '',
-    cpf: text(x.cpf) ?? '',
-    especialidade: text(x.especialidade) ?? '',
-    condicao: text(x.condicao) ?? '',
-    cid: text(x.cid) ?? '',
-    status: text(x.status) ?? '',
-    posicao: num(x.posicao) ?? null,
-    entrada: text(x.data_entrada) ?? '',
-  };
-}
-
 export function readRetList(x: unknown): RetList {
-  const r = isRec(x) ? x : {};
-  const rows = listOf(r.rows, readRet);
-  return { rows, total: num(r.total) ?? rows.length };
+  const p = read(DeskReturns, x);
+  const rows = withIds(p?.rows).map((r) => ({ ...r, posicao: r.posicao ?? null }));
+  return { rows, total: p?.total ?? rows.length };
 }
 
 /** The rows by speciality, each group in the list's order (by position). */
 export function groupsOf(rows: RetRow[]): [string, RetRow[]][] {
   const out = new Map<string, RetRow[]>();
-  for (const r of rows) out.set(r.especialidade, [...(out.get(r.especialidade) ?? []), r]);
+  for (const r of rows) {
+    const esp = r.especialidade ?? '';
+    out.set(esp, [...(out.get(esp) ?? []), r]);
+  }
   return [...out];
 }
 
@@ -278,7 +258,7 @@ function groupTable(esp: string, rows: RetRow[], n: number): Html {
   const open = rows.filter((r) => r.status !== 'finalizado');
   const body = html`${rows.map((r) => {
     const cond = [r.condicao, r.cid ? `CID ${r.cid}` : ''].filter(Boolean).join(' · ');
-    return html`<tr><td class="reg-pos">${r.posicao ?? '—'}</td><td class="reg-name">${r.name}</td><td>${fmtCpfText(r.cpf)}</td><td>${cond}</td><td>${fmtDay(r.entrada)}</td><td>${RET_STATUS[r.status] ?? r.status}</td><td class="reg-acts">${retActions(r, open.indexOf(r), open.length)}</td></tr>`;
+    return html`<tr><td class="reg-pos">${r.posicao ?? '—'}</td><td class="reg-name">${r.name}</td><td>${fmtCpfText(r.cpf)}</td><td>${cond}</td><td>${fmtDay(r.data_entrada)}</td><td>${RET_STATUS[r.status ?? ''] ?? r.status}</td><td class="reg-acts">${retActions(r, open.indexOf(r), open.length)}</td></tr>`;
   })}`;
   return html`<h3 id="reg-ret-g${n}">${esp || 'Sem especialidade'} <span class="reg-count">(${rows.length})</span></h3>
 <table class="dk-table reg-ret" aria-labelledby="reg-ret-g${n}"><thead><tr><th scope="col">Posição</th><th scope="col">Cidadão</th><th scope="col">CPF</th><th scope="col">Condição</th><th scope="col">Entrada</th><th scope="col">Situação</th><th scope="col">Ações</th></tr></thead><tbody>${body}</tbody></table>`;
