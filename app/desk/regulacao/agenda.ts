@@ -1,44 +1,27 @@
 // A unit's agenda by day: the week at a glance, the day's slots and appointments, their outcome and
 // rescheduling, and the opening of slots one day at a time or by a weekly template.
-import { state, setState, periodGuard } from '../../core/state.ts';
+import { state, setState, periodGuard, type Held } from '../../core/state.ts';
 import type { Handler } from '../../core/registry.ts';
+import type { DeskList as DayAnswer, DeskListRow, DeskSlot } from '../../../server/appointments/schemas.ts';
 import { apiJson, errorText } from '../../core/api/client.ts';
-import { isRec, text, num, listOf } from '../../core/api/read.ts';
+import { text, num } from '../../core/api/read.ts';
+import { read } from '../../core/api/wire.ts';
+import { DeskList, Rescheduled, UnitList } from '../../core/api/wire/appointments.ts';
 import { addDays, fmtDay, hhmm, isDay, todayKey, weekdayOf, DIAS } from '../../core/format.ts';
 import { subRegion } from '../../core/subregions.ts';
 import { showToast } from '../../core/toast.ts';
-import { act, part, failedLine, fmtCpfText, LOADING, type Load } from '../ui.ts';
+import { act, part, failedLine, fmtCpfText, withIds, LOADING, type Load, type Settled } from '../ui.ts';
 import { latest, coalesced } from '../load.ts';
 import { parsePlaces, parseTimes, templateDays, weekOf, WEEKDAYS, TEMPLATE_DAYS } from './logic.ts';
 import { html, EMPTY_HTML, type Html } from '../../core/html.ts';
 
-export interface DaySlot {
-  id: number;
-  time: string;
-  places: number;
-  booked: number;
-  /** Of `booked`, the places held for a citizen offered an earlier time. */
-  held: number;
-}
-
-export interface DayRow {
-  id: number;
-  slotId: number | null;
-  time: string;
-  status: string;
-  name: string;
-  cpf: string;
-}
-
-export interface DayList {
-  unitId: number | undefined;
-  unitKey: string;
-  unitName: string;
-  day: string;
-  slots: DaySlot[];
-  rows: DayRow[];
-  total: number;
-}
+/** A slot with the counts the screens add up; a count that did not come is 0. */
+export type DaySlot = Held<DeskSlot> & { id: number; places: number; booked: number; held: number };
+export type DayRow = Held<DeskListRow> & { id: number };
+export type DayList = Settled<
+  Held<DayAnswer>,
+  { unit: Held<DayAnswer['unit']> & { key: string }; day: string; slots: DaySlot[]; rows: DayRow[]; total: number }
+>;
 
 /** The agenda opens on the unit citizens book in, the server's default, under the name it gives it. */
 const UNIT = 'regulacao';
@@ -146,40 +129,17 @@ const DONE: Record<string, string> = {
 
 // ---- Reading the answers ----
 
-function readSlot(x: unknown): DaySlot | undefined {
-  if (!isRec(x)) return undefined;
-  const id = num(x.id);
-  if (id === undefined) return undefined;
-  return { id, time: text(x.time) ?? '', places: num(x.places) ?? 0, booked: num(x.booked) ?? 0, held: num(x.held) ?? 0 };
-}
-
-function readRow(x: unknown): DayRow | undefined {
-  if (!isRec(x)) return undefined;
-  const id = num(x.id);
-  if (id === undefined) return undefined;
-  return {
-    id,
-    slotId: num(x.slot_id) ?? null,
-    time: text(x.time) ?? '',
-    status: text(x.status) ?? '',
-    name: text(x.name) ?? '',
-    cpf: text(x.cpf) ?? '',
-  };
-}
-
 /** The day list off the wire; the unit and day asked stand in for what the answer leaves out. */
 export function readDayList(x: unknown, unitKey: string, day: string): DayList {
-  const r = isRec(x) ? x : {};
-  const u = isRec(r.unit) ? r.unit : {};
-  const rows = listOf(r.rows, readRow);
+  const l = read(DeskList, x);
+  const rows = withIds(l?.rows);
   return {
-    unitId: num(u.id),
-    unitKey: text(u.key) ?? unitKey,
-    unitName: text(u.nome) ?? '',
-    day: text(r.day) ?? day,
-    slots: listOf(r.slots, readSlot),
+    ...l,
+    unit: { ...l?.unit, key: l?.unit?.key ?? unitKey },
+    day: l?.day ?? day,
+    slots: withIds(l?.slots).map((s) => ({ ...s, places: s.places ?? 0, booked: s.booked ?? 0, held: s.held ?? 0 })),
     rows,
-    total: num(r.total) ?? rows.length,
+    total: l?.total ?? rows.length,
   };
 }
 
@@ -200,8 +160,8 @@ const dayLoad = latest('regList');
 const moveLoad = latest('regMoveSlots');
 
 function learnName(l: DayList): DayList {
-  if (l.unitName && state.regUnitNames?.[l.unitKey] !== l.unitName)
-    state.regUnitNames = { ...state.regUnitNames, [l.unitKey]: l.unitName };
+  const { key, nome } = l.unit;
+  if (nome && state.regUnitNames?.[key] !== nome) state.regUnitNames = { ...state.regUnitNames, [key]: nome };
   return l;
 }
 
@@ -280,9 +240,10 @@ async function loadUnits(): Promise<void> {
   const live = periodGuard();
   try {
     const r = await apiJson('/api/desk/units');
-    if (!live() || !r.ok || !isRec(r.data) || !Array.isArray(r.data.units)) return;
+    const units = r.ok ? read(UnitList, r.data)?.units : undefined;
+    if (!live() || !units) return;
     const names: Record<string, string> = {};
-    for (const u of r.data.units) if (isRec(u) && text(u.key)) names[text(u.key)!] = text(u.nome) ?? '';
+    for (const u of units) if (u.key) names[u.key] = u.nome ?? '';
     setState({ regUnitNames: { ...names, ...state.regUnitNames }, regUnitsLoaded: true });
   } catch {
     /* the picker keeps the units it knows */
@@ -303,7 +264,7 @@ export function enterAgenda(): void {
 export function onAgendaEvent(data: Record<string, unknown>): void {
   if (state.view !== 'd-regulacao' || !state.regList) return;
   const unitId = num(data.unit_id);
-  const shown = state.regList.data?.unitId;
+  const shown = state.regList.data?.unit.id;
   if (unitId !== undefined && shown !== undefined && unitId !== shown) return;
   // A move names only the day it went to: the shown day may be the one it left.
   refreshDay();
@@ -344,7 +305,8 @@ function startMove(id: number): void {
   const row = state.regList?.data?.rows.find((r) => r.id === id);
   if (!row) return;
   const day = state.regList?.data?.day ?? dayNow();
-  setState({ regMove: { id, name: row.name, time: row.time, day, slotId: row.slotId }, regMoveDay: day, regConfirm: undefined });
+  const moving = { id, name: row.name ?? '', time: row.time ?? '', day, slotId: row.slot_id ?? null };
+  setState({ regMove: moving, regMoveDay: day, regConfirm: undefined });
   loadMoveSlots();
   requestAnimationFrame(() => document.getElementById('reg-move-day')?.focus());
 }
@@ -368,10 +330,10 @@ async function moveTo(slotId: number): Promise<void> {
   if (!live()) return;
   setState({ regBusy: undefined });
   if (r) {
-    const d = isRec(r.data) ? r.data : {};
-    showToast(`Consulta remarcada para ${fmtDay(text(d.date))} às ${text(d.time) ?? ''}.`, 'success');
+    const d = read(Rescheduled, r.data);
+    showToast(`Consulta remarcada para ${fmtDay(d?.date)} às ${d?.time ?? ''}.`, 'success');
     setState({ regMove: undefined, regMoveSlots: undefined });
-    const to = text(d.date);
+    const to = d?.date;
     if (to && state.regWeek?.days.includes(to)) refreshCell(to);
   } else loadMoveSlots();
   refreshDay();
@@ -502,7 +464,7 @@ function pickers(): Html {
 function cellText(day: string, cell: Load<WeekCell> | undefined): Html {
   const l = state.regList;
   // The shown day's counts come with its own list, fresher than the week's.
-  const data = l?.at === 'ok' && l.data.day === day && l.data.unitKey === state.regWeek?.unit ? cellOf(l.data) : cell?.data;
+  const data = l?.at === 'ok' && l.data.day === day && l.data.unit.key === state.regWeek?.unit ? cellOf(l.data) : cell?.data;
   if (!data)
     return cell?.at === 'failed' ? html`<span class="reg-cell-fail">Não carregou</span>` : html`<span>Carregando...</span>`;
   if (!data.slots) return html`<span>Sem horários</span>`;
@@ -558,7 +520,7 @@ function rowsTable(l: DayList): Html {
   if (!l.rows.length) return html`<p class="dk-empty">Nenhum agendamento neste dia.</p>`;
   const rows = html`${l.rows.map(
     (r) =>
-      html`<tr><td>${r.time}</td><td class="reg-name">${r.name}</td><td>${fmtCpfText(r.cpf)}</td><td><span class="reg-st reg-st-${r.status}">${STATUS_LABELS[r.status] ?? r.status}</span></td><td class="reg-acts">${rowActions(r)}</td></tr>`,
+      html`<tr><td>${r.time}</td><td class="reg-name">${r.name}</td><td>${fmtCpfText(r.cpf)}</td><td><span class="reg-st reg-st-${r.status}">${STATUS_LABELS[r.status ?? ''] ?? r.status}</span></td><td class="reg-acts">${rowActions(r)}</td></tr>`,
   )}`;
   return html`<table class="dk-table reg-appts"><thead><tr><th scope="col">Horário</th><th scope="col">Cidadão</th><th scope="col">CPF</th><th scope="col">Situação</th><th scope="col">Ações</th></tr></thead><tbody>${rows}</tbody></table>${pager(l)}`;
 }
@@ -567,7 +529,7 @@ function rowsTable(l: DayList): Html {
 function dayPart(draw: (l: DayList) => Html): Html {
   const l = state.regList;
   const other: Load<DayList> = { at: l?.at === 'failed' ? 'failed' : 'loading' };
-  const mine = l?.data && l.data.day === dayNow() && l.data.unitKey === unitNow() ? l : other;
+  const mine = l?.data && l.data.day === dayNow() && l.data.unit.key === unitNow() ? l : other;
   return part(mine, draw, { empty: '', retry: 'regRetryDay' });
 }
 
@@ -580,7 +542,7 @@ function dayHead(): Html {
 function freeSlots(l: DayList, m: Moving): DaySlot[] {
   const today = todayKey();
   const now = hhmm(Date.now());
-  const ahead = (s: DaySlot) => l.day > today || (l.day === today && s.time > now);
+  const ahead = (s: DaySlot) => l.day > today || (l.day === today && (s.time ?? '') > now);
   return l.slots.filter((s) => s.id !== m.slotId && s.booked < s.places && ahead(s));
 }
 

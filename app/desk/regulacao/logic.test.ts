@@ -94,7 +94,7 @@ describe('two neighbours of the return queue trading places', () => {
   });
 });
 
-describe('the desk answers, field by field', () => {
+describe('the desk answers off the wire', () => {
   it('a day list keeps what reads and drops what does not', () => {
     const wire = {
       unit: { id: 1, key: 'regulacao', nome: 'Central' },
@@ -104,17 +104,13 @@ describe('the desk answers, field by field', () => {
       total: 7,
     };
     expect(readDayList(wire, 'outra', '2027-01-01')).toEqual({
-      unitId: 1,
-      unitKey: 'regulacao',
-      unitName: 'Central',
-      day: '2027-01-05',
+      ...wire,
       slots: [{ id: 4, time: '08:00', places: 2, booked: 1, held: 0 }],
-      rows: [{ id: 9, slotId: 4, time: '08:00', status: 'active', name: '<b>A</b>', cpf: '52998224725' }],
-      total: 7,
+      rows: [wire.rows[0]],
     });
     // An answer without its unit or day stands for the one asked.
     expect(readDayList({}, 'regulacao', '2027-01-01')).toMatchObject({
-      unitKey: 'regulacao',
+      unit: { key: 'regulacao' },
       day: '2027-01-01',
       slots: [],
       rows: [],
