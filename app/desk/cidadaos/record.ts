@@ -1,6 +1,10 @@
 // A citizen's record as the desk reads it: the contact, and each part the member's roles cover.
 // A part the answer leaves out is not the member's to see, so it is held as absent, never as empty.
+import type { Held } from '../../core/state.ts';
+import type { ChatMessage, ChatTicket } from '../../../server/chat/schemas.ts';
 import { isRec, text, num, listOf } from '../../core/api/read.ts';
+import { read, readList } from '../../core/api/wire.ts';
+import * as Chat from '../../core/api/wire/chat.ts';
 import { fmtCpfText } from '../ui.ts';
 import { fmtDateTime, fmtDay } from '../../core/format.ts';
 import { html, type Html, type HtmlValue } from '../../core/html.ts';
@@ -23,7 +27,7 @@ export interface CitizenRecord {
   contact: Contact;
   /** Rows of each table part the answer holds, by its key. */
   parts: Partial<Record<PartKey, Rec[]>>;
-  chat?: { ticket: Rec | undefined; messages: Rec[] };
+  chat?: { ticket: Held<ChatTicket> | undefined; messages: Held<ChatMessage>[] };
 }
 
 const t = (x: unknown): string => text(x) ?? '';
@@ -68,7 +72,7 @@ function trip(r: Rec): string {
 
 const short = (s: string, max: number): string => (s.length > max ? `${s.slice(0, max - 1)}…` : s);
 
-type Col = [head: string, cell: (r: Rec) => HtmlValue];
+type Col<R = Rec> = [head: string, cell: (r: R) => HtmlValue];
 
 const PARTS = [
   {
@@ -162,6 +166,8 @@ const PARTS = [
 
 export type PartKey = (typeof PARTS)[number]['key'];
 
+// The record's schema is put together on the server for the member's roles and shared with no
+// shape: its contact and tables are read here; its chat is the chat's own ticket and messages.
 const recs = (x: unknown): Rec[] => listOf(x, (r) => (isRec(r) ? r : undefined));
 
 function readContact(x: unknown): Contact | undefined {
@@ -188,11 +194,13 @@ export function readRecord(x: unknown): CitizenRecord | undefined {
   const parts: CitizenRecord['parts'] = {};
   for (const p of PARTS) if (Array.isArray(x[p.key])) parts[p.key] = recs(x[p.key]);
   const c = x.chat;
-  const chat = isRec(c) ? { ticket: isRec(c.ticket) ? c.ticket : undefined, messages: recs(c.messages) } : undefined;
+  const chat = isRec(c)
+    ? { ticket: read(Chat.ChatTicket, c.ticket), messages: readList(Chat.ChatMessage, c.messages) }
+    : undefined;
   return { contact, parts, ...(chat ? { chat } : {}) };
 }
 
-function table(cols: readonly Col[], rows: Rec[]): Html {
+function table<R>(cols: readonly Col<R>[], rows: R[]): Html {
   const head = html`${cols.map(([h]) => html`<th scope="col">${h}</th>`)}`;
   const body = html`${rows.map((r) => html`<tr>${cols.map(([, cell]) => html`<td>${cell(r)}</td>`)}</tr>`)}`;
   return html`<table class="dk-table cid-table"><thead><tr>${head}</tr></thead><tbody>${body}</tbody></table>`;
@@ -204,16 +212,16 @@ function partBox(key: string, title: string, inner: Html): Html {
 
 const NONE = html`<p class="dk-empty">Nenhum registro.</p>`;
 
-const MESSAGE_COLS: readonly Col[] = [
-  ['Quando', (r) => when(r.timestamp)],
-  ['De', (r) => (t(r.fromType) === 'agent' ? t(r.agentName) || 'Equipe' : 'Cidadão')],
-  ['Mensagem', (r) => t(r.text) || (t(r.mediaName) ? `[arquivo] ${t(r.mediaName)}` : '')],
+const MESSAGE_COLS: readonly Col<Held<ChatMessage>>[] = [
+  ['Quando', (m) => when(m.timestamp)],
+  ['De', (m) => (m.fromType === 'agent' ? m.agentName || 'Equipe' : 'Cidadão')],
+  ['Mensagem', (m) => m.text || (m.mediaName ? `[arquivo] ${m.mediaName}` : '')],
 ];
 
 function chatPart(chat: NonNullable<CitizenRecord['chat']>): Html {
   const tk = chat.ticket;
   const line = tk
-    ? html`<p class="cid-chat-ticket">Atendimento ${t(tk.protocol)} · ${status(tk.status)}${tk.agentName ? html` · ${t(tk.agentName)}` : ''}</p>`
+    ? html`<p class="cid-chat-ticket">Atendimento ${tk.protocol} · ${status(tk.status)}${tk.agentName ? html` · ${tk.agentName}` : ''}</p>`
     : '';
   return partBox('chat', 'Chat', html`${line}${chat.messages.length ? table(MESSAGE_COLS, chat.messages) : NONE}`);
 }
