@@ -3,7 +3,7 @@
 import { state, setState, render, periodGuard, type State } from '../core/state.ts';
 import { apiJson, errorText, type ApiOptions, type ApiResult } from '../core/api/client.ts';
 import { showToast } from '../core/toast.ts';
-import { isRec, num, text } from '../core/api/read.ts';
+import { isRec, num, text, listOf } from '../core/api/read.ts';
 import { html, type Html } from '../core/html.ts';
 
 /** A load as a section keeps it: under way, failed (never shown as "nothing there"), or done. */
@@ -101,10 +101,14 @@ export interface FoundCitizen {
   sus: string;
 }
 
-/** One row of the search's answer, read field by field; one without an id is left out. */
-export function readFoundCitizen(x: unknown): FoundCitizen | undefined {
+// The search's schema lives beside its route (server/desk), with no shape to read it by.
+function readFoundCitizen(x: unknown): FoundCitizen | undefined {
   if (!isRec(x)) return undefined;
   const id = num(x.id);
   if (id === undefined) return undefined;
   return { id, name: text(x.name) ?? '', cpf: text(x.cpf) ?? '', dob: text(x.dob) ?? '', sus: text(x.sus_card) ?? '' };
 }
+
+/** The citizens the search found, each with an id; undefined when the answer holds no list. */
+export const readFound = (x: unknown): FoundCitizen[] | undefined =>
+  isRec(x) && Array.isArray(x.citizens) ? listOf(x.citizens, readFoundCitizen) : undefined;

@@ -10,8 +10,7 @@ import { read } from '../../core/api/wire.ts';
 import * as Chat from '../../core/api/wire/chat.ts';
 import { DeskTickets } from '../../core/api/wire/queue-tickets.ts';
 import { DeskAttendances } from '../../core/api/wire/whatsapp.ts';
-import { isRec, listOf } from '../../core/api/read.ts';
-import { hasId, withIds, readFoundCitizen, type FoundCitizen, type Settled } from '../ui.ts';
+import { hasId, withIds, type FoundCitizen, type Settled } from '../ui.ts';
 
 export type Ticket = Held<ChatTicket> & { id: number };
 export type Message = Held<ChatMessage> & { id: number };
@@ -91,5 +90,3 @@ export function readAttendances(x: unknown): Page<Attendance> {
   const p = read(DeskAttendances, x);
   return { rows: withIds(p?.rows), total: p?.total ?? 0 };
 }
-
-export const readFound = (x: unknown): FoundCitizen[] => listOf(isRec(x) ? x.citizens : undefined, readFoundCitizen);

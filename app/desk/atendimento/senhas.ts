@@ -5,11 +5,11 @@ import { showToast } from '../../core/toast.ts';
 import { subRegion } from '../../core/subregions.ts';
 import { read } from '../../core/api/wire.ts';
 import { TicketIssued } from '../../core/api/wire/queue-tickets.ts';
-import { loadInto, act, part, fmtCpfText } from '../ui.ts';
+import { loadInto, act, part, fmtCpfText, readFound } from '../ui.ts';
 import { fmtDateTime, todayKey } from '../../core/format.ts';
 import { can } from '../session.ts';
 import { coalesced, once, PAGE } from './fields.ts';
-import { readTickets, readFound, type QueueTicket, type FoundCitizen, type Page } from './read.ts';
+import { readTickets, type QueueTicket, type FoundCitizen, type Page } from './read.ts';
 import { pager } from './pager.ts';
 import { html, type Html } from '../../core/html.ts';
 
@@ -45,7 +45,7 @@ export function searchCitizens(): void {
     showToast('Digite ao menos dois caracteres do CPF ou do nome.', 'warning');
     return;
   }
-  void loadInto('atdCitFound', `/api/desk/citizens?${new URLSearchParams({ q, limit: '10' })}`, readFound);
+  void loadInto('atdCitFound', `/api/desk/citizens?${new URLSearchParams({ q, limit: '10' })}`, (x) => readFound(x) ?? []);
 }
 
 export function pickCitizen(id: number): void {

@@ -4,9 +4,9 @@ import { state, setState, periodGuard } from '../../core/state.ts';
 import type { Feature } from '../../core/registry.ts';
 import { showToast } from '../../core/toast.ts';
 import { apiJson } from '../../core/api/client.ts';
-import { isRec, text, listOf } from '../../core/api/read.ts';
+import { isRec, text } from '../../core/api/read.ts';
 import { can } from '../session.ts';
-import { act, part, fmtCpfText, readFoundCitizen, type Load, type FoundCitizen } from '../ui.ts';
+import { act, part, fmtCpfText, readFound, type Load, type FoundCitizen } from '../ui.ts';
 import { fmtDay } from '../../core/format.ts';
 import type { DeskModule } from '../sections.ts';
 import { readRecord, partsView, contactView, type CitizenRecord } from './record.ts';
@@ -85,7 +85,7 @@ function search(q: string): void {
   setState({ cidQErr: undefined, cidAsked: asked });
   void loadFor(
     `/api/desk/citizens?q=${encodeURIComponent(asked)}&limit=${LIMIT}`,
-    (d) => (isRec(d) && Array.isArray(d.citizens) ? listOf(d.citizens, readFoundCitizen) : undefined),
+    readFound,
     () => state.cidAsked === asked,
     (l) => setState({ cidFound: l }),
   );

@@ -7,7 +7,7 @@ import { can } from '../session.ts';
 import { isRec, text, num, listOf } from '../../core/api/read.ts';
 import { subRegion } from '../../core/subregions.ts';
 import { showToast } from '../../core/toast.ts';
-import { act, part, fmtCpfText, readFoundCitizen, type Load, type FoundCitizen } from '../ui.ts';
+import { act, part, fmtCpfText, readFound, type Load, type FoundCitizen } from '../ui.ts';
 import { fmtDay, todayKey } from '../../core/format.ts';
 import { latest } from '../load.ts';
 import { html, EMPTY_HTML, type Html } from '../../core/html.ts';
@@ -169,11 +169,7 @@ function search(): void {
   }
   setState({ sauQErr: undefined, sauId: undefined, sauRec: undefined, sauRel: undefined });
   recLoad.drop();
-  void foundLoad.load(
-    `/api/desk/citizens?q=${encodeURIComponent(q)}&limit=20`,
-    (x) => listOf(isRec(x) ? x.citizens : undefined, readFoundCitizen),
-    false,
-  );
+  void foundLoad.load(`/api/desk/citizens?q=${encodeURIComponent(q)}&limit=20`, (x) => readFound(x) ?? [], false);
 }
 
 function loadRec(keep: boolean): Promise<void> {
