@@ -44,6 +44,7 @@ export interface AuditPage {
 
 const PAGE = 50;
 
+// The trail's schema (AuditPage) is declared beside its route in server/audit, with no shape to read it by.
 function readEntry(x: unknown): AuditEntry | undefined {
   if (!isRec(x)) return undefined;
   const id = num(x.id);

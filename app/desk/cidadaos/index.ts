@@ -132,6 +132,7 @@ async function makePassword(): Promise<void> {
     'Não foi possível gerar a senha.',
   );
   if (state.cidOpen !== id) return;
+  // The answer's schema (TemporaryPassword) is declared beside its route, with no shape to read it by.
   const password = r && isRec(r.data) ? text(r.data.temporary_password) : undefined;
   if (!password) {
     setState({ cidPwBusy: false });

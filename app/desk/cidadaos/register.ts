@@ -75,6 +75,7 @@ export async function register(): Promise<void> {
   }
   setState({ cidNBusy: true, cidNErr: undefined });
   const res = await act('/api/desk/citizens', { method: 'POST', body: r.body }, 'Não foi possível cadastrar.');
+  // The answer's schema (CitizenRegisteredAtDesk) is declared beside its route, with no shape to read it by.
   const id = res && isRec(res.data) ? num(res.data.id) : undefined;
   const password = res && isRec(res.data) ? text(res.data.temporary_password) : undefined;
   if (id === undefined || !password) {

@@ -111,6 +111,7 @@ export const FLAGS = ['', 'Normal', 'Alto', 'Baixo', 'Alterado', 'Crítico'];
 const MAX_ITEMS = 50;
 
 // ---- Reading the answers ----
+// The citizen's record is put together on the server for the member's roles, with no shared shape.
 
 function readVaccine(x: unknown): Vaccine | undefined {
   if (!isRec(x)) return undefined;
