@@ -92,14 +92,15 @@ export async function buildAll() {
     define: { __SHELL__: JSON.stringify(versions) },
   });
 
-  // The citizens' style sheet: the core's rules first, then each citizen feature folder's, in a
-  // fixed order.
+  // The citizens' style sheet: the core's rules first, then the app's own (its chrome and shared
+  // pieces), then each citizen feature folder's, in a fixed order.
   const order = ['signin', 'scheduling', 'records', 'services', 'chat', 'notifications'];
   const dirs = (await readdir(join(root, 'app/citizen'), { withFileTypes: true }))
     .filter((d) => d.isDirectory())
     .map((d) => d.name);
   dirs.sort((a, b) => (order.indexOf(a) + 1 || 99) - (order.indexOf(b) + 1 || 99) || a.localeCompare(b));
   let css = `/* core */\n${await readFile(join(root, 'app/core/styles.css'), 'utf8')}\n`;
+  css += `/* citizen */\n${await readFile(join(root, 'app/citizen/styles.css'), 'utf8')}\n`;
   for (const d of dirs) {
     const f = join(root, 'app/citizen', d, 'styles.css');
     if (await exists(f)) css += `/* ${d} */\n` + (await readFile(f, 'utf8')) + '\n';
@@ -122,6 +123,8 @@ export async function buildAll() {
     const f = join(root, 'app/desk', d, 'styles.css');
     if (await exists(f)) deskCss += `\n/* desk/${d} */\n` + (await readFile(f, 'utf8'));
   }
+  // The core's sheet is neutral: the citizens' bottom bar stands for their chrome, which stays out.
+  if (/\.nav-item\b/.test(deskCss)) throw new Error("the console's sheet holds the citizens' chrome (.nav-item)");
   await writeFile(join(pub, 'desk/desk.css'), deskCss);
   const deskPage = (await readFile(join(root, 'app/desk/index.html'), 'utf8'))
     .replaceAll('{{DESK_V}}', versions.desk)
