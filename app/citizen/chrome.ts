@@ -24,63 +24,31 @@ const TITLES: Partial<Record<View, string>> = {
   notificacoes: 'Notificações',
 };
 
-const FLAGS: Partial<Record<View, ViewFlag>> = {
-  inicio: 'isInicio',
-  agendar: 'isAgendar',
-  agenda: 'isAgenda',
-  historico: 'isHistorico',
-  mais: 'isMais',
-  transporte: 'isTransporte',
-  ouvidoria: 'isOuvidoria',
-  perfil: 'isPerfil',
-  atendimentos: 'isAtendimentos',
-  chat: 'isChat',
-  notificacoes: 'isNotifs',
-};
-
 const LIT = '#7d1c93';
 // The bar's lilac, dark enough for 4.5:1 on white.
 const UNLIT = '#7a6790';
 
-const NAV: { label: string; icon: string; action: string; field: NavField; lit: (v: View) => boolean }[] = [
-  { label: 'Início', icon: 'house', action: 'goInicio', field: 'navInicio', lit: (v) => v === 'inicio' },
-  { label: 'Agendar', icon: 'calendarPlus', action: 'goAgendar', field: 'navAgendar', lit: (v) => v === 'agendar' },
-  { label: 'Agenda', icon: 'clipboard', action: 'goAgenda', field: 'navAgenda', lit: (v) => v === 'agenda' },
-  { label: 'Histórico', icon: 'history', action: 'goHistorico', field: 'navHistorico', lit: (v) => v === 'historico' },
-  { label: 'Mais', icon: 'dots', action: 'goMais', field: 'navMais', lit: (v) => v === 'mais' || subViews.includes(v) },
+/** The bottom bar: label, icon, action, and the view that lights the button. */
+const NAV: [string, string, string, View][] = [
+  ['Início', 'house', 'goInicio', 'inicio'],
+  ['Agendar', 'calendarPlus', 'goAgendar', 'agendar'],
+  ['Agenda', 'clipboard', 'goAgenda', 'agenda'],
+  ['Histórico', 'history', 'goHistorico', 'historico'],
+  ['Mais', 'dots', 'goMais', 'mais'],
 ];
 
-/** The flag of each view in the view model, true only for the view in front. */
-type ViewFlag =
-  | 'isInicio'
-  | 'isAgendar'
-  | 'isAgenda'
-  | 'isHistorico'
-  | 'isMais'
-  | 'isTransporte'
-  | 'isOuvidoria'
-  | 'isPerfil'
-  | 'isAtendimentos'
-  | 'isChat'
-  | 'isNotifs';
-
-/** The colour of each bottom-bar button. */
-type NavField = 'navInicio' | 'navAgendar' | 'navAgenda' | 'navHistorico' | 'navMais';
-
 declare module '../core/registry.ts' {
-  interface Vals extends Record<ViewFlag, boolean>, Record<NavField, string> {
+  interface Vals {
     patient: Patient;
-    isLogin: boolean;
-    isSplash: boolean;
-    mBioAsk: boolean;
-    mConfirm: boolean;
-    mCancel: boolean;
-    mQr: boolean;
+    /** The chat is in front: the floating button stays off its screen. */
+    isChat: boolean;
     notifsUnread: number;
     /** The click-to-chat link of the "Mais" screen; empty until a feature fills it. */
     waOpen: string;
     isHome: boolean;
     hasBack: boolean;
+    /** The view whose bottom-bar button is lit: "Mais" stands for the views it leads to. */
+    navLit: View;
     headerTitle: string;
     hojeLabel: string;
     /** Fields whose latest load failed. */
@@ -145,24 +113,18 @@ export function watchConnection(): void {
 // The first part of the view model: every feature's part may read what it fills.
 function chromeVals(v: Vals): void {
   v.patient = patient;
-  v.isLogin = state.phase === 'login';
-  v.isSplash = state.phase === 'splash';
-  v.mBioAsk = state.modal === 'bioAsk';
-  v.mConfirm = state.modal === 'confirm';
-  v.mCancel = state.modal === 'cancel';
-  v.mQr = state.modal === 'qr';
   v.notifsUnread = state.notifsUnread || 0;
   v.waOpen = '';
   const view = state.view;
   v.isHome = view === 'inicio';
+  v.isChat = view === 'chat';
   v.hasBack = subViews.includes(view);
   v.headerTitle = TITLES[view] ?? '';
   // Today on the municipality's clock, whatever zone the phone is set to.
   v.hojeLabel = weekdayLabel(municipalDate());
   v.failedLoads = state.failedLoads;
   v.offline = state.offline;
-  for (const item of NAV) v[item.field] = item.lit(view) ? LIT : UNLIT;
-  for (const [name, flag] of Object.entries(FLAGS)) v[flag] = name === view;
+  v.navLit = v.hasBack ? 'mais' : view;
 }
 
 export function loadingCard(text?: string): Html {
@@ -193,10 +155,10 @@ export function headerView(v: Vals): Html {
 }
 
 export function navView(v: Vals): Html {
-  return html`<div class="nav">${NAV.map(
-    (item) =>
-      html`<button class="nav-item" data-action="${item.action}" style="color:${v[item.field]}"${v[item.field] === LIT ? html` aria-current="page"` : ''}>${icon(item.icon)}<span>${item.label}</span></button>`,
-  )}</div>`;
+  return html`<div class="nav">${NAV.map(([label, ic, action, view]) => {
+    const lit = view === v.navLit;
+    return html`<button class="nav-item" data-action="${action}" style="color:${lit ? LIT : UNLIT}"${lit ? html` aria-current="page"` : ''}>${icon(ic)}<span>${label}</span></button>`;
+  })}</div>`;
 }
 
 const MENU: [string, string, string, string][] = [

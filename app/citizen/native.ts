@@ -1,10 +1,10 @@
 // The phone shell's chrome: the status bar and the hardware back button. Both exist only
 // inside the shell; in a browser there is nothing to set up.
-import { state, setState, type View } from './state.ts';
+import { state, setState } from './state.ts';
 import { statusBar, appShell } from './platform/index.ts';
+import { subViews } from './chrome.ts';
 
 const BAR_COLOUR = '#3a1150';
-const TO_MAIS: View[] = ['transporte', 'ouvidoria', 'perfil', 'atendimentos', 'chat'];
 
 function leaveApp(): void {
   const app = appShell();
@@ -17,23 +17,13 @@ export function onBackButton(): void {
     setState({ modal: undefined, cancelErr: undefined });
     return;
   }
-  if (state.phase === 'login') {
+  const view = state.view;
+  if (state.phase === 'login' || view === 'inicio') {
     leaveApp();
     return;
   }
-  if (state.view === 'notificacoes') {
-    setState({ view: 'inicio' });
-    return;
-  }
-  if (TO_MAIS.includes(state.view)) {
-    setState({ view: 'mais' });
-    return;
-  }
-  if (state.view !== 'inicio') {
-    setState({ view: 'inicio' });
-    return;
-  }
-  leaveApp();
+  // The views "Mais" leads to go back to it; the bell's list and the bar's views to the home.
+  setState({ view: subViews.includes(view) && view !== 'notificacoes' ? 'mais' : 'inicio' });
 }
 
 /** Status bar and back button, once at start-up, before the first render. */

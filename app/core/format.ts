@@ -12,6 +12,13 @@ export type Scalar = string | number | boolean | null | undefined;
 /** A value as text; absent and null read as empty. */
 export const txt = (x: Scalar): string => (x === undefined || x === null ? '' : String(x));
 
+/** A value that shows: not absent, null or empty. */
+export const has = (x: Scalar): boolean => txt(x) !== '';
+
+/** The label of `key` in `table`, by its own keys only (a status such as "constructor" is none of them); else `fallback`. */
+export const own = <T>(table: Record<string, T>, key: unknown, fallback: T): T =>
+  typeof key === 'string' && Object.hasOwn(table, key) ? table[key] : fallback;
+
 /** ISO date or timestamp as DD/MM/YYYY; anything that is not three dash parts stays as it is. */
 export function fmtBR(x: Scalar): string {
   if (x === undefined || x === null || x === '') return '';

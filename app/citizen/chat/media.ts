@@ -3,6 +3,7 @@ import { state, render, periodGuard } from '../state.ts';
 import { apiBytes, apiForm, errorText } from '../../core/api/client.ts';
 import { showToast } from '../../core/toast.ts';
 import { txt } from '../../core/format.ts';
+import { saveAs } from '../../core/download.ts';
 import { contactFields, outcomeOf, type ChatMsg, type Sent } from './messages.ts';
 
 const fileBytes = (id: string) => apiBytes(`/api/cidadao/chat/file/${encodeURIComponent(id)}`);
@@ -119,18 +120,9 @@ function nameOf(id: string): string {
 }
 
 function show(c: Cached, name: string): void {
-  if (c.viewable) {
-    window.open(c.url, '_blank', 'noopener');
-    return;
-  }
-  const a = document.createElement('a');
-  a.href = c.url;
-  a.download = name;
-  a.rel = 'noopener';
-  a.style.display = 'none';
-  document.body.appendChild(a);
-  a.click();
-  a.remove();
+  // The address stays in the media cache, for the next tap.
+  if (c.viewable) window.open(c.url, '_blank', 'noopener');
+  else saveAs(c.url, name, 0);
 }
 
 export async function openMedia(id: string): Promise<void> {

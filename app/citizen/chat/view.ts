@@ -1,6 +1,6 @@
 // The chat screen: status card, bubbles, attach menu, input bar or recording bar.
 import { state } from '../state.ts';
-import { txt, hhmm } from '../../core/format.ts';
+import { txt, own, hhmm } from '../../core/format.ts';
 import { icon } from '../../core/icons.ts';
 import { loadingCard, failedLine } from '../chrome.ts';
 import { limitCounter } from '../../core/dispatch.ts';
@@ -27,7 +27,7 @@ const STATUS: Record<string, string> = {
 
 export function statusLine(ticket: Held<ChatTicket> | undefined): string {
   if (!ticket) return 'Fale com um atendente da Regulação';
-  return STATUS[(ticket.status ?? '').toLowerCase()] ?? 'Em atendimento';
+  return own(STATUS, (ticket.status ?? '').toLowerCase(), 'Em atendimento');
 }
 
 function timeOf(ts: string | undefined): string {

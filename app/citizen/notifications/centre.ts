@@ -6,7 +6,7 @@ import { apiJson } from '../../core/api/client.ts';
 import { loadInto } from '../../core/api/lists.ts';
 import { read } from '../../core/api/wire.ts';
 import { MarkedRead, NotificationList } from '../../core/api/wire/notifications.ts';
-import { txt, dayMonth, hhmm, municipalDate, instantAt } from '../../core/format.ts';
+import { txt, own, dayMonth, hhmm, municipalDate, instantAt } from '../../core/format.ts';
 import { icon } from '../../core/icons.ts';
 import { loadingCard, loadedPart } from '../chrome.ts';
 import { html, type Html } from '../../core/html.ts';
@@ -108,7 +108,7 @@ function card(n: NotifItem): Html {
   const dot = n.unread ? html`<span class="notif-dot" aria-hidden="true"></span>` : '';
   const msg = n.message ? html`<div class="notif-msg">${n.message}</div>` : '';
   return html`<div class="notif-card${n.unread ? ' unread' : ''}">
-<div class="notif-ic">${icon(Object.prototype.hasOwnProperty.call(ICONS, n.cat) ? ICONS[n.cat] : 'bell')}${dot}</div>
+<div class="notif-ic">${icon(own(ICONS, n.cat, 'bell'))}${dot}</div>
 <div class="notif-body"><div class="notif-title">${n.title}</div>${msg}<div class="notif-when">${n.quando}</div></div>
 </div>`;
 }

@@ -5,6 +5,7 @@ import { fmtBR } from '../../core/format.ts';
 import { showToast } from '../../core/toast.ts';
 import { requestsOf } from './history.ts';
 import { html, trustedHtml, markupText } from '../../core/html.ts';
+import { saveAs } from '../../core/download.ts';
 
 export const DOC_NAME = 'resultado-exames.html';
 const RELEASE_MS = 1500;
@@ -65,21 +66,7 @@ export function baixarExames(): void {
     return;
   }
   try {
-    const url = URL.createObjectURL(new Blob([doc], { type: 'text/html' }));
-    const a = document.createElement('a');
-    a.href = url;
-    a.download = DOC_NAME;
-    a.hidden = true;
-    document.body.appendChild(a);
-    a.click();
-    setTimeout(() => {
-      try {
-        a.remove();
-        URL.revokeObjectURL(url);
-      } catch {
-        /* nothing left to release */
-      }
-    }, RELEASE_MS);
+    saveAs(new Blob([doc], { type: 'text/html' }), DOC_NAME, RELEASE_MS);
     showToast('Resultado baixado.', 'success');
   } catch {
     openInWindow(doc);

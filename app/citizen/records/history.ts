@@ -6,7 +6,7 @@ import { loadField, loadList } from '../../core/api/lists.ts';
 import { read, readList } from '../../core/api/wire.ts';
 import { Attendance } from '../../core/api/wire/appointments.ts';
 import { ExamRecord as ExamShape, VaccineRecord as VaccineShape } from '../../core/api/wire/health-records.ts';
-import { txt, fmtBR, dateOnly, dayMonth, type Scalar } from '../../core/format.ts';
+import { txt, has, fmtBR, dateOnly, dayMonth } from '../../core/format.ts';
 import { loadingCard, emptyCard, loadedPart } from '../chrome.ts';
 import { icon } from '../../core/icons.ts';
 import { html, type Html } from '../../core/html.ts';
@@ -113,10 +113,6 @@ export function historyVals(v: Vals): void {
   v.examVinc = linked(ex);
   v.examItems = ex ? examItemsOf(ex) : undefined;
   v.examHasReleased = !!v.examItems?.some((i) => i.done);
-}
-
-function has(x: Scalar): boolean {
-  return x !== undefined && x !== null && x !== '';
 }
 
 function atendBody(v: Vals): Html {

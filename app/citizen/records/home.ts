@@ -8,7 +8,7 @@ import { read } from '../../core/api/wire.ts';
 import { RecordSummary } from '../../core/api/wire/health-records.ts';
 import { QueueTickets } from '../../core/api/wire/queue-tickets.ts';
 import { ReturnQueue } from '../../core/api/wire/return-queue.ts';
-import { dayBadge, dateOnly } from '../../core/format.ts';
+import { dayBadge, dateOnly, has, own } from '../../core/format.ts';
 import { loadingCard, loadedPart, failedLine } from '../chrome.ts';
 import { icon } from '../../core/icons.ts';
 import { html, type Html } from '../../core/html.ts';
@@ -39,8 +39,6 @@ export interface SavedHome {
   label: string;
   ativo: Vals['ativo'];
 }
-
-const has = (x: unknown): boolean => x !== undefined && x !== null && x !== '';
 
 // A failed load leaves the counters as they were, beside the failure line.
 export const loadResumo = (): Promise<boolean> => loadField('resumo', '/api/cidadao/resumo', (d) => read(RecordSummary, d));
@@ -176,7 +174,7 @@ function retornoRow(e: Held<ReturnEntry>): Html {
   return html`<div class="ret-row">
 <div class="ret-top">
 <div class="ret-main"><div class="ret-title">${has(e.especialidade) ? e.especialidade : 'Retorno de consulta'}</div><div class="ret-sub">Entrada: ${has(e.data_entrada) ? e.data_entrada : '—'}</div></div>
-<div class="ret-side">${pos}<span class="badge ${typeof e.status === 'string' && Object.hasOwn(RET_LOOK, e.status) ? RET_LOOK[e.status] : 'ret-other'}">${has(e.statusLabel) ? e.statusLabel : e.status}</span></div>
+<div class="ret-side">${pos}<span class="badge ${own(RET_LOOK, e.status, 'ret-other')}">${has(e.statusLabel) ? e.statusLabel : e.status}</span></div>
 </div>
 ${details ? html`<div class="ret-details">${details}</div>` : ''}${done}
 </div>`;

@@ -15,6 +15,7 @@ import { scheduleReminders } from './reminders.ts';
 import { earlierPart, loadEarlier } from './earlier.ts';
 import { filesystem, fileOpener, type FilesystemService, type FileOpenerService } from '../platform/index.ts';
 import { html, joinHtml, type Html } from '../../core/html.ts';
+import { saveAs } from '../../core/download.ts';
 
 export type { ApptEntry } from './logic.ts';
 
@@ -65,7 +66,10 @@ export async function addToCalendar(id: number): Promise<void> {
     const files = filesystem();
     const opener = fileOpener();
     if (files && opener) await handToCalendar(files, opener, safeName(name), await res.text());
-    else download(name, new Blob([await res.arrayBuffer()], { type: 'text/calendar' }));
+    else {
+      saveAs(new Blob([await res.arrayBuffer()], { type: 'text/calendar' }), name, 10_000);
+      showToast('Arquivo do calendário baixado. Abra-o para adicionar a consulta.', 'success');
+    }
   } catch {
     if (live()) showToast('Erro de conexão.', 'error');
   }
@@ -84,21 +88,6 @@ async function handToCalendar(files: FilesystemService, opener: FileOpenerServic
     return;
   }
   showToast('Consulta enviada ao calendário do aparelho.', 'success');
-}
-
-function download(name: string, blob: Blob): void {
-  const url = URL.createObjectURL(blob);
-  const a = document.createElement('a');
-  a.href = url;
-  a.download = name;
-  a.hidden = true;
-  document.body.appendChild(a);
-  a.click();
-  setTimeout(() => {
-    a.remove();
-    URL.revokeObjectURL(url);
-  }, 10_000);
-  showToast('Arquivo do calendário baixado. Abra-o para adicionar a consulta.', 'success');
 }
 
 export function openCancel(id: number): void {

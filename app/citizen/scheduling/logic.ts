@@ -1,5 +1,5 @@
 // Pure pieces of scheduling: mapping server records, the list order, calendar cells and slot tiles.
-import { P, txt, dateOnly, dayOf, municipalDate } from '../../core/format.ts';
+import { P, txt, own, dateOnly, dayOf, municipalDate } from '../../core/format.ts';
 import type { DayRef, Held } from '../state.ts';
 import type { Appointment, Slot } from '../../../server/appointments/schemas.ts';
 
@@ -39,7 +39,7 @@ const STATUS: Record<string, [string, string]> = {
 
 /** Label and badge colours of a server status; anything unlisted reads as scheduled. */
 export function statusLook(raw: unknown): [string, string] {
-  return (typeof raw === 'string' && Object.hasOwn(STATUS, raw) ? STATUS[raw] : undefined) ?? STATUS.active;
+  return own(STATUS, raw, STATUS.active);
 }
 
 export function mapAppt(rec: Held<Appointment>): ApptEntry {

@@ -6,7 +6,7 @@ import { apiJson, type ApiResult } from '../../core/api/client.ts';
 import { loadList } from '../../core/api/lists.ts';
 import { read } from '../../core/api/wire.ts';
 import { TransportBookings } from '../../core/api/wire/transport.ts';
-import { txt, dayBadge, dateOnly } from '../../core/format.ts';
+import { txt, own, dayBadge, dateOnly } from '../../core/format.ts';
 import { loadingCard, emptyCard, loadedPart, failedLine } from '../chrome.ts';
 import { icon } from '../../core/icons.ts';
 import { QR_BASE } from '../settings.ts';
@@ -120,8 +120,7 @@ export function transpEntry(r: Held<TransportBooking>, idx: number, now: number 
   const canQr = !cancelled && payload !== '' && boarding === 'pending';
   const cidade = txt(r.cidade);
   const destino = txt(r.destino);
-  // Own keys only: a status such as "constructor" must read as any other unknown status.
-  const status = cancelled ? 'Cancelada' : Object.prototype.hasOwnProperty.call(tlabel, boarding) ? tlabel[boarding] : 'Pendente';
+  const status = cancelled ? 'Cancelada' : own(tlabel, boarding, 'Pendente');
   return {
     idx,
     dia: day.dia || '--',

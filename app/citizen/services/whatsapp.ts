@@ -5,7 +5,7 @@ import type { Vals } from '../../core/registry.ts';
 import { loadList } from '../../core/api/lists.ts';
 import { read } from '../../core/api/wire.ts';
 import { WhatsappAttendances } from '../../core/api/wire/whatsapp.ts';
-import { txt, fmtDateTime } from '../../core/format.ts';
+import { txt, own, fmtDateTime } from '../../core/format.ts';
 import { loadingCard, emptyCard, loadedPart } from '../chrome.ts';
 import { icon } from '../../core/icons.ts';
 import { waLink } from '../settings.ts';
@@ -51,7 +51,7 @@ export function atendEntry(r: Held<WhatsappAttendance>): WaEntry {
     protocol: txt(r.protocol) || '—',
     assunto: txt(r.assunto),
     motivo: txt(r.motivo),
-    statusLabel: !status ? '—' : Object.prototype.hasOwnProperty.call(waStatus, low) ? waStatus[low] : status,
+    statusLabel: status ? own(waStatus, low, status) : '—',
     encerrado: CLOSED.includes(low),
     data: fmtDateTime(r.created_at),
   };
