@@ -63,6 +63,10 @@ export const retryLoaders: Partial<Record<keyof State, Loader>> = {};
 export const LOAD_FAILED = 'Não foi possível carregar. Verifique sua conexão.';
 export const OFFLINE_TEXT = 'Você está sem conexão.';
 
+/** A form's error line; nothing while there is no error. */
+export const errLine = (error: string | undefined): Html | '' =>
+  error ? html`<div class="err-line" role="alert">${icon('alert')}<span>${error}</span></div>` : '';
+
 /** The failure line of a load, with its retry; `inCard` for a line inside a card of its own. */
 export function failedLine(field: keyof State, inCard = false): Html {
   const line = html`<div class="load-failed" role="alert"><span>${LOAD_FAILED}</span><button class="btn btn-ghost load-retry" data-action="retryLoad" data-field="${field}">Tentar novamente</button></div>`;
@@ -112,6 +116,9 @@ export function watchConnection(): void {
 
 // The first part of the view model: every feature's part may read what it fills.
 function chromeVals(v: Vals): void {
+  // The view model starts as the state's fields, so a template reads one as it stands (its
+  // feature declares it in Vals as `Pick<State, ...>`); the parts add only what they compute.
+  Object.assign(v, state);
   v.patient = patient;
   v.notifsUnread = state.notifsUnread || 0;
   v.waOpen = '';
@@ -122,8 +129,6 @@ function chromeVals(v: Vals): void {
   v.headerTitle = TITLES[view] ?? '';
   // Today on the municipality's clock, whatever zone the phone is set to.
   v.hojeLabel = weekdayLabel(municipalDate());
-  v.failedLoads = state.failedLoads;
-  v.offline = state.offline;
   v.navLit = v.hasBack ? 'mais' : view;
 }
 

@@ -20,6 +20,7 @@ import {
   instantAt,
   municipalDate,
   DIAS_FULL,
+  own,
 } from './format.ts';
 import { fmtCpf, iniOf } from './identity.ts';
 
@@ -168,4 +169,14 @@ describe('weekday texts', () => {
   ])("today at %s reads %s on the municipality's clock (the day without a leading zero)", (at, out) =>
     expect(weekdayLabel(municipalDate(at))).toBe(out),
   );
+});
+
+describe('a label by its key', () => {
+  it.each([
+    ['open', 'Aberto'],
+    ['constructor', '—'],
+    ['toString', '—'],
+    [undefined, '—'],
+    [3, '—'],
+  ])("%j reads %j: only the table's own keys name a label", (key, out) => expect(own({ open: 'Aberto' }, key, '—')).toBe(out));
 });

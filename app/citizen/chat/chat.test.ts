@@ -61,7 +61,7 @@ describe('a message that arrives', () => {
   ];
   const markup = (msgs: ChatMsg[]) => {
     Object.assign(state, { chatMsgs: msgs, chatTicket: { status: 'open', protocol: '20260105000001' } });
-    const v = { failedLoads: [] } as unknown as Vals;
+    const v = { ...state, failedLoads: [] } as unknown as Vals;
     chatVals(v);
     return markupText(chatView(v));
   };
@@ -270,7 +270,7 @@ describe('loading the conversation', () => {
     expect(state.chatMsgs).toBeUndefined();
     expect(state.failedLoads).toContain('chatMsgs');
     expect(state.toast).toBeUndefined();
-    const v = { failedLoads: state.failedLoads } as unknown as Vals;
+    const v = { ...state } as unknown as Vals;
     chatVals(v);
     const markup = markupText(chatView(v));
     expect(markup).toContain('Não foi possível carregar. Verifique sua conexão.');

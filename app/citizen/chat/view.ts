@@ -136,12 +136,6 @@ export function chatVals(v: Vals): void {
   v.chatItems = msgs === undefined ? undefined : itemsOf(msgs);
   v.chatStatus = statusLine(state.chatTicket);
   v.chatProto = state.chatTicket ? txt(state.chatTicket.protocol) : '';
-  v.chatText = state.chatText;
-  v.chatSending = state.chatSending;
-  v.chatUploading = state.chatUploading;
-  v.chatRecording = state.chatRecording;
-  v.chatRecSecs = state.chatRecSecs;
-  v.chatAttachOpen = state.chatAttachOpen;
 }
 
 export function chatBubble(it: ChatItem): Html {

@@ -16,7 +16,7 @@ import { html, type Html } from '../../core/html.ts';
 export const SENHA_POLL_MS = 15000;
 
 declare module '../../core/registry.ts' {
-  interface Vals {
+  interface Vals extends Pick<State, 'retornos' | 'senhas'> {
     apptsLoading: boolean;
     temAtivo: boolean;
     /** The home card's appointment: the earliest active one; blank without one. */
@@ -27,8 +27,6 @@ declare module '../../core/registry.ts' {
     /** The counters as shown, a dash where the summary has none. */
     statVac: string;
     statExames: string;
-    retornoItems: State['retornos'];
-    senhaItems: State['senhas'];
     /** Filled only while the appointments cannot be had and a copy exists. */
     savedAppt: SavedHome | undefined;
   }
@@ -68,8 +66,6 @@ export function homeVals(v: Vals): void {
   const r = state.resumo;
   v.statVac = r && has(r.vacinas) ? String(r.vacinas) : '—';
   v.statExames = r && has(r.exames_disponiveis) ? String(r.exames_disponiveis) : '—';
-  v.retornoItems = state.retornos;
-  v.senhaItems = state.senhas;
   v.savedAppt = state.view === 'inicio' ? savedHome() : undefined;
 }
 
@@ -139,7 +135,7 @@ ${has(t.motivo) ? html`<div class="senha-sub">Motivo: ${t.motivo}</div>` : ''}${
 }
 
 function senhaCard(v: Vals): Html {
-  const items = v.senhaItems;
+  const items = v.senhas;
   const body = loadedPart(
     v,
     'senhas',
@@ -181,7 +177,7 @@ ${details ? html`<div class="ret-details">${details}</div>` : ''}${done}
 }
 
 function retornoCard(v: Vals): Html {
-  const items = v.retornoItems;
+  const items = v.retornos;
   const body = loadedPart(
     v,
     'retornos',

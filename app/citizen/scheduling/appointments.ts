@@ -8,7 +8,7 @@ import { readList } from '../../core/api/wire.ts';
 import { Appointment } from '../../core/api/wire/appointments.ts';
 import { dayBadge, dayKey, dayMonth } from '../../core/format.ts';
 import { icon } from '../../core/icons.ts';
-import { loadingCard, emptyCard, loadedPart, failedLine } from '../chrome.ts';
+import { loadingCard, emptyCard, loadedPart, failedLine, errLine } from '../chrome.ts';
 import { showToast } from '../../core/toast.ts';
 import { mapAppt, sortAppts, statusLook, type ApptEntry } from './logic.ts';
 import { scheduleReminders } from './reminders.ts';
@@ -165,16 +165,10 @@ export interface ApptRow {
 }
 
 declare module '../../core/registry.ts' {
-  interface Vals {
+  interface Vals extends Pick<State, 'cancelMotivo' | 'cancelSenha' | 'cancelErr' | 'cancelBusy'> {
     apptList: ApptRow[] | undefined;
     /** What the cancel sheet names: the appointment and its day. */
     cancelInfo: string;
-    cancelMotivo: string;
-    cancelSenha: string;
-    /** Whether the sheet's error line shows; its text is `cancelErrMsg`. */
-    cancelErr: boolean;
-    cancelErrMsg: string;
-    cancelBusy: boolean;
   }
 }
 
@@ -204,11 +198,6 @@ export function agendaVals(v: Vals): void {
   const target = list?.find((a) => a.id === state.cancelId);
   const day = dayMonth(target?.date);
   v.cancelInfo = target ? (day ? `${target.titulo} · ${day}` : target.titulo) : '';
-  v.cancelMotivo = state.cancelMotivo;
-  v.cancelSenha = state.cancelSenha;
-  v.cancelErr = !!state.cancelErr;
-  v.cancelErrMsg = state.cancelErr || '';
-  v.cancelBusy = state.cancelBusy;
 }
 
 export function agendaView(v: Vals): Html {
@@ -262,7 +251,6 @@ function bookedCard(a: ApptRow): Html {
 }
 
 export function cancelSheet(v: Vals): Html {
-  const err = v.cancelErr ? html`<div class="err-line" role="alert">${icon('alert')}<span>${v.cancelErrMsg}</span></div>` : '';
   return html`<div class="backdrop" data-action="closeModal"><div class="sheet" data-stop role="dialog" aria-modal="true" aria-labelledby="cancel-title">
 <div class="sch-ic sch-ic-danger">${icon('cross')}</div>
 <div class="sheet-title" id="cancel-title">Cancelar agendamento</div>
@@ -271,7 +259,7 @@ export function cancelSheet(v: Vals): Html {
 <div class="field field-area"><textarea id="cancel-motivo" data-key="cancelMotivo" rows="3" maxlength="500" placeholder="Ex.: não poderei comparecer">${v.cancelMotivo}</textarea></div>
 <label class="label" for="cancel-senha">CONFIRME SUA SENHA *</label>
 <div class="field">${icon('lock')}<input id="cancel-senha" data-key="cancelSenha" type="password" value="${v.cancelSenha}" placeholder="Senha do portal" autocomplete="current-password"></div>
-${err}
+${errLine(v.cancelErr)}
 <div class="sheet-actions">
 <button class="btn btn-ghost" data-action="closeModal">Voltar</button>
 <button class="btn btn-danger cancel-confirm" data-action="confirmarCancel"${v.cancelBusy ? html` disabled style="opacity:.7"` : ''}>${v.cancelBusy ? 'Cancelando...' : 'Cancelar consulta'}</button>

@@ -167,7 +167,6 @@ export function agendarVals(v: Vals): void {
   v.prevStyle = state.calOffset === 0 ? 'opacity:.4;cursor:not-allowed' : '';
   v.blockAtivo = block;
   v.slotSubtitle = block ? '—' : sel ? dayMonthOf(dayOfRef(sel)) : 'selecione um dia';
-  v.slotsBusy = state.slotsBusy;
   v.noDaySel = !sel && !block;
   v.slotList = sel && !block && state.slotList ? state.slotList.map(mapSlot) : [];
   const ps = state.pendingSlot;

@@ -1,5 +1,5 @@
 // The ombudsman form: a kind of manifestation and a free text, sent with the citizen's name.
-import { state, patient, setState, periodGuard } from '../state.ts';
+import { state, patient, setState, periodGuard, type State } from '../state.ts';
 import type { Vals } from '../../core/registry.ts';
 import { apiJson, errorText } from '../../core/api/client.ts';
 import { read } from '../../core/api/wire.ts';
@@ -19,9 +19,8 @@ const ON = 'background:linear-gradient(135deg,#7d1c93,#b23aa2);color:#fff;border
 const OFF = 'background:#f7f1fb;color:#66577a;border-color:#ece0f4';
 
 declare module '../../core/registry.ts' {
-  interface Vals {
+  interface Vals extends Pick<State, 'ouvMsg'> {
     ouvTipos: { label: string; tipo: string; style: string; on: boolean }[];
-    ouvMsg: string;
   }
 }
 
@@ -32,7 +31,6 @@ export function ombudsmanVals(v: Vals): void {
     style: tipo === state.ouvTipo ? ON : OFF,
     on: tipo === state.ouvTipo,
   }));
-  v.ouvMsg = state.ouvMsg;
 }
 
 export function setOuvTipo(data: Record<string, string>): void {

@@ -9,7 +9,7 @@ import { loadField } from '../../core/api/lists.ts';
 import { read, type Wire } from '../../core/api/wire.ts';
 import { ContactChanged } from '../../core/api/wire/auth.ts';
 import { fmtBR, txt, fmtDateTime } from '../../core/format.ts';
-import { loadedPart } from '../chrome.ts';
+import { loadedPart, errLine } from '../chrome.ts';
 import { icon } from '../../core/icons.ts';
 import { showToast } from '../../core/toast.ts';
 import { storeSet } from '../../core/store.ts';
@@ -38,7 +38,7 @@ export interface AccessEntry {
 }
 
 /** The form fields, shown as typed. */
-type ProfileFields = Pick<State, 'perfTel' | 'perfEmail' | 'perfPw' | 'pwAtual' | 'pwNova' | 'pwConf'>;
+type ProfileFields = Pick<State, 'perfTel' | 'perfEmail' | 'perfPw' | 'pwAtual' | 'pwNova' | 'pwConf' | 'pwErr' | 'pwTemp'>;
 
 declare module '../../core/registry.ts' {
   interface Events {
@@ -46,11 +46,6 @@ declare module '../../core/registry.ts' {
     passwordChanged: string;
   }
   interface Vals extends ProfileFields {
-    /** Whether the password card's error line shows; its text is `pwErrMsg`. */
-    pwErr: boolean;
-    pwErrMsg: string;
-    /** The password is the desk's temporary one: the password card says so. */
-    pwTemp: boolean;
     acessoItems: AccessEntry[] | undefined;
     /** Older accesses wait on the server. */
     acessosMore: boolean;
@@ -111,15 +106,6 @@ export function cnsDisplay(cns: string): string {
 }
 
 export function profileVals(v: Vals): void {
-  v.perfTel = state.perfTel;
-  v.perfEmail = state.perfEmail;
-  v.perfPw = state.perfPw;
-  v.pwAtual = state.pwAtual;
-  v.pwNova = state.pwNova;
-  v.pwConf = state.pwConf;
-  v.pwErr = !!state.pwErr;
-  v.pwErrMsg = state.pwErr || '';
-  v.pwTemp = state.pwTemp;
   v.acessoItems = state.acessos?.rows.map(accessEntry);
   v.acessosMore = typeof state.acessos?.next === 'number';
 }
@@ -228,7 +214,6 @@ export function perfilView(v: Vals): Html {
     ['E-mail', p.email],
   ];
   const dados = html`${rows.map(([k, val]) => html`<div class="perf-row"><span>${k}</span><b>${dash(val)}</b></div>`)}`;
-  const err = v.pwErr ? html`<div class="err-line" role="alert">${icon('alert')}<span>${v.pwErrMsg}</span></div>` : '';
   return html`<div class="view perfil" data-gen="${formGen()}">
 <div class="card">
 <div class="perf-title">Meus dados</div>
@@ -251,7 +236,7 @@ ${v.pwTemp ? html`<div class="note perf-temp">${icon('warn')}<span>${TEMP_PASSWO
 ${pwField('pwAtual', v.pwAtual, 'SENHA ATUAL', 'current-password')}
 ${pwField('pwNova', v.pwNova, 'NOVA SENHA', 'new-password')}
 ${pwField('pwConf', v.pwConf, 'CONFIRMAR NOVA SENHA', 'new-password')}
-${err}
+${errLine(v.pwErr)}
 <button class="btn btn-primary btn-block perf-save" data-action="trocarSenha">Atualizar senha</button>
 </div>
 ${profileExtras.map((t) => t(v))}

@@ -192,13 +192,7 @@ declare module '../../core/registry.ts' {
     /** The citizen's password is the desk's temporary one, and nothing else is open: time to lead to its change. */
     temporaryPassword: undefined;
   }
-  interface Vals {
-    loginCpf: string;
-    loginPw: string;
-    /** Whether the error line shows; its text is `loginErrMsg`. */
-    loginErr: boolean;
-    loginErrMsg: string;
-    loginBusy: boolean;
+  interface Vals extends Pick<State, 'loginCpf' | 'loginPw' | 'loginErr' | 'loginBusy'> {
     /** Whether the sign-in screen offers the fingerprint. */
     bioReady: boolean;
     /** Whether the device has fingerprint sign-in at all, which shows its small button. */
@@ -232,11 +226,6 @@ export const signinFeature: Feature = {
   // The kept password follows a change, so a fingerprint enrolment saves the one that works.
   on: { passwordChanged: setLastPw },
   vals: (v) => {
-    v.loginCpf = state.loginCpf;
-    v.loginPw = state.loginPw;
-    v.loginErr = !!state.loginErr;
-    v.loginErrMsg = state.loginErr || '';
-    v.loginBusy = state.loginBusy;
     v.bioReady = signinHooks.bioReady();
     v.bioDevice = signinHooks.bioDevice();
     v.forgotOpen = state.phase === 'login' && state.modal === 'forgot';

@@ -1,7 +1,7 @@
 import type { Vals } from '../../core/registry.ts';
 import { icon } from '../../core/icons.ts';
 import { SLOGAN } from '../settings.ts';
-import { offlineBar } from '../chrome.ts';
+import { offlineBar, errLine } from '../chrome.ts';
 import { subRegion } from '../../core/subregions.ts';
 import { html, EMPTY_HTML, type Html } from '../../core/html.ts';
 
@@ -24,7 +24,6 @@ export function loginView(v: Vals): Html {
     ? html`<button class="btn btn-bio-wide" data-action="bioLogin">${icon('fingerprint')}<span>Entrar com a digital</span></button>
 <div class="divider"><span>ou com CPF e senha</span></div>`
     : '';
-  const err = v.loginErr ? html`<div class="err-line" role="alert">${icon('alert')}<span>${v.loginErrMsg}</span></div>` : '';
   // Sub-regions for what changes while the screen shows (the form as typed, the banner, the
   // sheet), so that none of it plays the screen's entrance again.
   return html`<main class="login">${subRegion('login-offline', offlineBar(v))}
@@ -47,7 +46,7 @@ ${bio}
 <label class="field">${icon('card')}<input data-key="loginCpf" value="${v.loginCpf}" placeholder="CPF: 000.000.000-00" inputmode="numeric" autocomplete="username" aria-label="CPF"></label>
 <label class="field">${icon('lock')}<input data-key="loginPw" type="password" value="${v.loginPw}" placeholder="Senha" autocomplete="current-password" enterkeyhint="go" aria-label="Senha"></label>
 <div class="forgot"><button class="forgot-btn" data-action="openForgot">Esqueci minha senha</button></div>
-${err}
+${errLine(v.loginErr)}
 <div class="login-actions">
 <button class="btn btn-primary" data-action="fazerLogin"${v.loginBusy ? ' disabled' : ''}>${icon('signin')}<span>${v.loginBusy ? 'Entrando...' : 'Entrar'}</span></button>
 ${v.bioDevice ? html`<button class="btn btn-bio" data-action="bioLogin" title="Entrar com a digital" aria-label="Entrar com a digital">${icon('fingerprint')}</button>` : ''}
