@@ -501,6 +501,7 @@ const deskAgenda = deskRoutes({
         const date = dayOrRefuse(req.query.date);
         const unit = await unitOf(db, req.query.unit_key);
         const slots = await slotsOfDay(db, unit.id, date);
+        const { limit, offset } = req.query;
         const rows = await db
           .selectFrom('appointments as a')
           .innerJoin('citizens as c', 'c.id', 'a.citizen_id')
@@ -509,10 +510,14 @@ const deskAgenda = deskRoutes({
           .where('a.date', '=', date)
           .orderBy('a.time')
           .orderBy('a.id')
+          .limit(limit + 1)
+          .offset(offset)
           .execute();
-        auditCitizens(req, ...rows.map((r) => r.citizen_id));
-        const appointments = rows.map(({ citizen_id: _, ...a }) => a);
-        return { unit_key: req.query.unit_key, date, slots, appointments };
+        const page = rows.slice(0, limit);
+        auditCitizens(req, ...page.map((r) => r.citizen_id));
+        const appointments = page.map(({ citizen_id: _, ...a }) => a);
+        const next = rows.length > limit ? offset + limit : null;
+        return { unit_key: req.query.unit_key, date, slots, appointments, next };
       },
     );
 

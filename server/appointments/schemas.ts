@@ -64,7 +64,16 @@ export const OpenSlots = Type.Object(
 /** The desk opens a day's slots, or changes their places. */
 export type OpenSlots = Static<typeof OpenSlots>;
 
-export const DeskDayQuery = Type.Object({ unit_key: UnitKey, date: Day }, { additionalProperties: false });
+export const DeskDayQuery = Type.Object(
+  {
+    unit_key: UnitKey,
+    date: Day,
+    // A page names no more citizens than one row of the trail records (MAX_CITIZENS_PER_ENTRY).
+    limit: Type.Integer({ minimum: 1, maximum: 500, default: 500 }),
+    offset: Type.Integer({ minimum: 0, maximum: 100000, default: 0 }),
+  },
+  { additionalProperties: false },
+);
 
 export const Outcome = Type.Object({ status: OneOf(OUTCOMES), notes: Type.Optional(Note) }, { additionalProperties: false });
 /**
@@ -169,8 +178,10 @@ export const DeskDay = Type.Object({
   date: Type.String(),
   slots: Type.Array(DeskSlot),
   appointments: Type.Array(DeskAppointment),
+  /** The `offset` of the next page of appointments; null on the last. */
+  next: Nullable(Type.Integer({ minimum: 0 })),
 });
-/** A unit's day at the desk: its slots and its appointments. */
+/** A unit's day at the desk: all its slots and a page of its appointments, in time order. */
 export type DeskDay = Static<typeof DeskDay>;
 
 export const DeskListRow = Type.Object({
