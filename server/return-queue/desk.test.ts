@@ -1,6 +1,7 @@
 // The return queue at the desk: the queue's list, who the trail names on either side, who an entry
 // is recorded under, and the roles that may act.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { CompiledQuery, sql } from 'kysely';
 import {
   startServer,
   desk,
@@ -135,6 +136,61 @@ describe('the return queue', () => {
       status: 'atendimento',
     });
     expect([await atendente(b.id), await atendente(k.id)]).toEqual([member.name, '']);
+  });
+
+  it('is read in its order from an index, and counted from one, whatever the queue holds', async () => {
+    const seen: { sql: string; params: readonly unknown[] }[] = [];
+    const t = await startServer({}, undefined, (q, params) => {
+      if (/"return_queue"/.test(q)) seen.push({ sql: q, params });
+    });
+    try {
+      const m = await staffSession(t, ['regulacao']);
+      const people: { id: number }[] = [];
+      for (let i = 0; i < 30; i++) people.push(await newCitizen(t));
+      const rows = Array.from({ length: 300 }, (_, i) => ({
+        citizen_id: people[i % 30].id,
+        especialidade: ['Neurologia', 'Ortopedia', 'Urologia'][i % 3],
+        condicao: '',
+        cid: '',
+        atendente: '',
+        status: ['aguardando', 'atendimento', 'finalizado'][i % 3 ? 2 : i % 2],
+        posicao: i % 5 ? i : null,
+        data_entrada: '2025-01-01',
+        created_at: '2025-01-01T00:00:00.000Z',
+      }));
+      await t.store.db.insertInto('return_queue').values(rows).execute();
+      if (t.kind === 'postgres') await sql`VACUUM ANALYZE`.execute(t.store.db);
+      else await sql`ANALYZE`.execute(t.store.db);
+      const plan = async (q: { sql: string; params: readonly unknown[] }) =>
+        t.kind === 'sqlite'
+          ? (
+              await t.store.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`EXPLAIN QUERY PLAN ${q.sql}`, [...q.params]))
+            ).rows
+              .map((x) => x.detail)
+              .join('\n')
+          : t.store.db.transaction().execute(async (tx) => {
+              await sql`SET LOCAL enable_seqscan = off`.execute(tx);
+              await sql`SET LOCAL enable_sort = off`.execute(tx);
+              const r = await tx.executeQuery<{ 'QUERY PLAN': string }>(CompiledQuery.raw(`EXPLAIN ${q.sql}`, [...q.params]));
+              return r.rows.map((x) => x['QUERY PLAN']).join('\n');
+            });
+      for (const q of ['status=aguardando', 'status=finalizado&especialidade=Ortopedia', 'especialidade=Urologia', '']) {
+        seen.length = 0;
+        const r = await desk(t, m.token, 'GET', `/api/desk/retornos?${q}&limit=5`);
+        expect(r.status).toBe(200);
+        const count = seen.find((x) => /count\(/.test(x.sql))!;
+        const page = seen.find((x) => x !== count)!;
+        const pagePlan = await plan(page);
+        expect(pagePlan, `${q}\n${pagePlan}`).not.toMatch(t.kind === 'sqlite' ? /TEMP B-TREE/ : /Sort|Seq Scan/);
+        // The count reads one index of the queue alone: every entry has its citizen.
+        const countPlan = await plan(count);
+        if (t.kind === 'sqlite')
+          expect(countPlan, `${q}\n${countPlan}`).toMatch(/^(SEARCH|SCAN) (r|return_queue) USING COVERING INDEX \w+( \(.*\))?$/);
+        else expect(countPlan, `${q}\n${countPlan}`).not.toMatch(/Seq Scan|citizens/);
+      }
+    } finally {
+      await t.close();
+    }
   });
 
   it('is a desk list only', async () => {

@@ -135,11 +135,12 @@ export const operatorRoutes = deskRoutes({
       },
       async (req) => {
         const q = req.query;
-        let matching = db.selectFrom('return_queue as r').innerJoin('citizens as c', 'c.id', 'r.citizen_id');
+        let matching = db.selectFrom('return_queue as r');
         if (q.especialidade !== undefined) matching = matching.where('r.especialidade', '=', q.especialidade.trim());
         if (q.status) matching = matching.where('r.status', '=', q.status);
         const [rows, total] = await Promise.all([
           matching
+            .innerJoin('citizens as c', 'c.id', 'r.citizen_id')
             .select([
               'r.id',
               'r.citizen_id',
@@ -154,7 +155,8 @@ export const operatorRoutes = deskRoutes({
               'r.data_entrada',
               'r.finished_at',
             ])
-            // Entries without a position after those with one, in both databases.
+            // Entries without a position after those with one, in both databases: the order of
+            // the queue's indexes (tables.ts), so a page is read in order rather than sorted.
             .orderBy(sql`case when r.posicao is null then 1 else 0 end`)
             .orderBy('r.posicao')
             .orderBy('r.data_entrada')
@@ -162,6 +164,7 @@ export const operatorRoutes = deskRoutes({
             .limit(q.limit)
             .offset(q.offset)
             .execute(),
+          // Every entry has its citizen (a foreign key that cascades): counted from an index alone.
           totalOf(matching),
         ]);
         auditCitizens(req, ...rows.map((r) => r.citizen_id));

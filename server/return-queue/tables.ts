@@ -1,7 +1,7 @@
 // The return-consultation queue (fila de retorno): a citizen waiting for a specialty's follow-up,
 // with a place in the order, an attendant and a remark when it ends.
-import type { ColumnDefinitionBuilder, Generated } from 'kysely';
-import { withId, type Step, type StepUp } from '../db/schema.ts';
+import { sql, type ColumnDefinitionBuilder, type Generated } from 'kysely';
+import { additive, withId, type Step, type StepUp } from '../db/schema.ts';
 
 declare module '../db/tables.ts' {
   interface Tables {
@@ -43,4 +43,18 @@ export const createReturnQueue: StepUp = async (db, kind) => {
   await db.schema.createIndex('return_queue_citizen').on('return_queue').columns(['citizen_id', 'created_at']).execute();
 };
 
-export const steps: Record<string, Step> = {};
+/** The desk's order of the queue (routes' ORDER BY): by position, entries without one last. */
+const ORDER = '(case when posicao is null then 1 else 0 end), posicao, data_entrada, id';
+
+export const steps: Record<string, Step> = {
+  // The desk's list read in order for each filter it takes, and its count from an index.
+  '108_return_queue_order': additive(async (db) => {
+    for (const [name, lead] of [
+      ['return_queue_order', ''],
+      ['return_queue_status_order', 'status, '],
+      ['return_queue_specialty_order', 'especialidade, '],
+      ['return_queue_specialty_status_order', 'especialidade, status, '],
+    ])
+      await sql.raw(`create index ${name} on return_queue (${lead}${ORDER})`).execute(db);
+  }),
+};
