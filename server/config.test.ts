@@ -47,6 +47,37 @@ describe('settings', () => {
     expect(() => loadConfig({ [name]: value })).toThrow(new RegExp(`^${name}: .*"${value.replace(/[.?]/g, '\\$&')}"`));
   });
 
+  it.each([
+    '0.0.0.0/0',
+    '0.0.0.0/1,128.0.0.0/1',
+    '::ffff:0:0/96',
+    '::/0',
+    '::/1, 8000::/1',
+    '10.0.0.0/8, 0.0.0.0/1, 128.0.0.0/2, 192.0.0.0/2',
+    '::ffff:0.0.0.0/97, 128.0.0.0/1',
+    'loopback, 0.0.0.0/2, 64.0.0.0/2, 128.0.0.0/1',
+  ])('refuses TRUST_PROXY=%s, which trusts every client', (v) => {
+    expect(() => loadConfig({ TRUST_PROXY: v })).toThrow(/^TRUST_PROXY: .*every address/);
+  });
+
+  it.each(['10.0.0.0/8, 172.16.0.0/12', 'loopback, uniquelocal', '2001:db8::/32', '0.0.0.0/1', '::ffff:10.0.0.0/104'])(
+    'takes TRUST_PROXY=%s, which leaves clients out',
+    (v) => {
+      expect(loadConfig({ TRUST_PROXY: v }).trustProxy).toEqual(v.split(',').map((a) => a.trim()));
+    },
+  );
+
+  it('stops a start that trusts every address with the settings message, not a stack', () => {
+    const r = spawnSync(process.execPath, ['server/main.ts'], {
+      env: { ...process.env, TRUST_PROXY: '0.0.0.0/0', DATABASE_URL: ':memory:' },
+      encoding: 'utf8',
+      timeout: 20_000,
+    });
+    expect(r.status).toBe(1);
+    expect(r.stderr).toContain('Configuração inválida: TRUST_PROXY:');
+    expect(r.stderr).not.toContain('TypeError');
+  });
+
   it('stops the process before listening, with the message and exit status 1', () => {
     const r = spawnSync(process.execPath, ['server/main.ts'], {
       env: { ...process.env, PG_POOL_MAX: 'many', DATABASE_URL: ':memory:' },

@@ -129,8 +129,58 @@ function count(env: NodeJS.ProcessEnv, name: string, dflt: number, max: number):
   return n;
 }
 
-/** Address ranges Fastify knows by name: 127.0.0.1/8 and ::1, 169.254.0.0/16, the private networks. */
-const NAMED_RANGES = ['loopback', 'linklocal', 'uniquelocal'];
+/** Address ranges Fastify knows by name, and what each holds. */
+const NAMED_RANGES: Record<string, string[]> = {
+  loopback: ['127.0.0.1/8', '::1/128'],
+  linklocal: ['169.254.0.0/16', 'fe80::/10'],
+  uniquelocal: ['10.0.0.0/8', '172.16.0.0/12', '192.168.0.0/16', 'fc00::/7'],
+};
+
+const ALL = (1n << 128n) - 1n;
+/** IPv4 as the proxy check also matches it: inside ::ffff:0:0/96. */
+const V4_START = 0xffffn << 32n;
+const V4_END = V4_START | 0xffffffffn;
+
+/** An IPv6 address (already checked by isIP) as a number. */
+function v6Number(ip: string): bigint {
+  let text = ip.split('%')[0];
+  const tail = /(\d+\.\d+\.\d+\.\d+)$/.exec(text);
+  if (tail) {
+    const v4 = v4Number(tail[1]);
+    text = text.slice(0, -tail[1].length) + `${(v4 >> 16n).toString(16)}:${(v4 & 0xffffn).toString(16)}`;
+  }
+  const [head, rest] = text.split('::');
+  const left = head ? head.split(':') : [];
+  const right = rest ? rest.split(':') : [];
+  const groups = rest === undefined ? left : [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right];
+  return groups.reduce((n, g) => (n << 16n) | BigInt(parseInt(g, 16)), 0n);
+}
+
+const v4Number = (ip: string): bigint => ip.split('.').reduce((n, o) => (n << 8n) | BigInt(Number(o)), 0n);
+
+/** A range as the first and last address it holds, IPv4 in its mapped place. */
+function rangeOf(ip: string, bits: number | undefined): [bigint, bigint] {
+  const v4 = isIP(ip) === 4;
+  const prefix = v4 ? 96 + (bits ?? 32) : (bits ?? 128);
+  const n = v4 ? V4_START | v4Number(ip) : v6Number(ip);
+  const host = (1n << BigInt(128 - prefix)) - 1n;
+  return [n & ~host & ALL, n | host];
+}
+
+/** Whether the ranges together hold every address from `from` to `to`. */
+function covers(ranges: [bigint, bigint][], from: bigint, to: bigint): boolean {
+  let next = from;
+  for (const [a, b] of [...ranges].sort((x, y) => (x[0] < y[0] ? -1 : x[0] > y[0] ? 1 : 0))) {
+    if (a > next) break;
+    if (b >= next) next = b + 1n;
+    if (next > to) return true;
+  }
+  return next > to;
+}
+
+/** Every IPv4 client, or every IPv6 one (the IPv4-mapped block aside): a list that trusts anyone. */
+const trustsEveryone = (ranges: [bigint, bigint][]): boolean =>
+  covers(ranges, V4_START, V4_END) || (covers(ranges, 0n, V4_START - 1n) && covers(ranges, V4_END + 1n, ALL));
 
 /**
  * Which X-Forwarded-For entries to believe. "true" would believe every entry, and a client can
@@ -151,15 +201,21 @@ function trustProxy(env: NodeJS.ProcessEnv): false | number | string[] {
     .split(',')
     .map((a) => a.trim())
     .filter(Boolean);
+  const ranges: [bigint, bigint][] = [];
   for (const a of list) {
-    if (NAMED_RANGES.includes(a)) continue;
-    const [ip, bits, ...rest] = a.split('/');
-    const family = isIP(ip);
-    const max = family === 6 ? 128 : 32;
-    const okBits = bits === undefined || (/^[0-9]{1,3}$/.test(bits) && Number(bits) <= max);
-    if (!family || !okBits || rest.length)
-      throw bad('TRUST_PROXY', 'must be a hop count or proxy addresses/CIDRs, comma-separated, like 10.0.0.0/8', a);
+    for (const r of NAMED_RANGES[a] ?? [a]) {
+      const [ip, bits, ...rest] = r.split('/');
+      const family = isIP(ip);
+      const max = family === 6 ? 128 : 32;
+      const okBits = bits === undefined || (/^[0-9]{1,3}$/.test(bits) && Number(bits) <= max);
+      if (!family || !okBits || rest.length)
+        throw bad('TRUST_PROXY', 'must be a hop count or proxy addresses/CIDRs, comma-separated, like 10.0.0.0/8', a);
+      ranges.push(rangeOf(ip, bits === undefined ? undefined : Number(bits)));
+    }
   }
+  // Any client could then write the address it likes in front of its own.
+  if (trustsEveryone(ranges))
+    throw bad('TRUST_PROXY', 'covers every address of IPv4 or of IPv6: list only the proxies in front of the portal', v);
   return list;
 }
 
