@@ -385,7 +385,7 @@ describe('outcomes', () => {
       {
         staff_id: agenda.id,
         actor: agenda.name,
-        action: 'Registrou o desfecho de uma consulta',
+        action: 'Cancelou uma consulta',
         citizen_id: viaDesk.id,
         status: 200,
       },
@@ -394,7 +394,7 @@ describe('outcomes', () => {
       {
         staff_id: null,
         actor: 'integração',
-        action: 'Registrou o desfecho de uma consulta',
+        action: 'Cancelou uma consulta',
         citizen_id: viaKey.id,
         status: 200,
       },

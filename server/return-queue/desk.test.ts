@@ -209,9 +209,9 @@ describe.each(['desk', 'operator'] as const)('on the %s side', (side) => {
       return r!.data;
     };
     const r = await step('Incluiu na fila de retorno', 201, 'POST', '/retornos', { citizen_id: c.id, especialidade: 'Urologia' });
-    await step('Alterou a fila de retorno', 200, 'PUT', `/retornos/${r.id}`, { posicao: 1 });
+    await step('Mudou a posição na fila de retorno', 200, 'PUT', `/retornos/${r.id}`, { posicao: 1 });
     await step('Finalizou um retorno', 200, 'POST', `/retornos/${r.id}/finalizar`, {});
-    await step('Alterou a fila de retorno', 409, 'PUT', `/retornos/${r.id}`, { posicao: 2 });
+    await step('Mudou a posição na fila de retorno', 409, 'PUT', `/retornos/${r.id}`, { posicao: 2 });
     await step('Finalizou um retorno', 409, 'POST', `/retornos/${r.id}/finalizar`, {});
   });
 

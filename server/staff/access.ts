@@ -52,8 +52,25 @@ export const permsOf = (roles: readonly Role[]): Set<Perm> => new Set(roles.flat
 export interface DeskRoute {
   perm: Perm | null;
   audit?: string;
+  /**
+   * One route, several actions: the first case whose `when` holds for the body names the row;
+   * when none holds (a body the route refuses, or several changes at once), `audit` does.
+   */
+  auditBy?: readonly { when: (body: Body) => boolean; audit: string }[];
+  /** A read of a list: the citizen's card shows a run of them by one member as one line. */
+  list?: true;
   op?: true;
 }
+
+type Body = Readonly<Record<string, unknown>>;
+/** The body holds exactly these fields, each as given (`undefined`: any value). */
+const only =
+  (fields: Record<string, unknown>) =>
+  (b: Body): boolean =>
+    Object.keys(b).length === Object.keys(fields).length &&
+    Object.entries(fields).every(([k, v]) => k in b && (v === undefined || b[k] === v));
+const has = (field: string) => (b: Body) => b[field] !== undefined;
+const is = (field: string, value: unknown) => (b: Body) => b[field] === value;
 
 /** Keyed by method and path below /api/desk. */
 export const DESK_ROUTES: Record<string, DeskRoute> = {
@@ -69,14 +86,14 @@ export const DESK_ROUTES: Record<string, DeskRoute> = {
   'GET /audit': { perm: 'auditoria' },
 
   // Citizens.
-  'GET /citizens': { perm: 'cidadaos', audit: 'Pesquisou cidadãos' },
+  'GET /citizens': { perm: 'cidadaos', audit: 'Pesquisou cidadãos', list: true },
   'GET /citizens/:id': { perm: 'cidadaos', audit: 'Abriu a ficha do cidadão' },
   'POST /citizens': { perm: 'cadastro', audit: 'Cadastrou o cidadão', op: true },
   'POST /citizens/:id/temporary-password': { perm: 'senha-cidadao', audit: 'Gerou uma senha temporária' },
   'POST /notifications': { perm: 'notificar', audit: 'Enviou uma notificação', op: true },
 
   // Chat.
-  'GET /chat/conversations': { perm: 'chat', audit: 'Listou as conversas do chat', op: true },
+  'GET /chat/conversations': { perm: 'chat', audit: 'Listou as conversas do chat', list: true, op: true },
   'GET /chat/conversations/:citizenId': { perm: 'chat', audit: 'Abriu a conversa do chat', op: true },
   'POST /chat/conversations/:citizenId/messages': { perm: 'chat', audit: 'Respondeu no chat', op: true },
   'POST /chat/conversations/:citizenId/media': { perm: 'chat', audit: 'Enviou um arquivo no chat', op: true },
@@ -85,24 +102,44 @@ export const DESK_ROUTES: Record<string, DeskRoute> = {
   'POST /chat/tickets/:id/close': { perm: 'chat', audit: 'Encerrou o atendimento do chat', op: true },
 
   // Queue tickets and WhatsApp attendances.
-  'GET /senhas': { perm: 'senhas', audit: 'Listou as senhas do dia' },
+  'GET /senhas': { perm: 'senhas', audit: 'Listou as senhas do dia', list: true },
   'POST /senhas': { perm: 'senhas', audit: 'Emitiu uma senha', op: true },
   'POST /senhas/:id/chamar': { perm: 'senhas', audit: 'Chamou uma senha', op: true },
   'POST /senhas/:id/finalizar': { perm: 'senhas', audit: 'Finalizou uma senha', op: true },
-  'GET /whatsapp/attendances': { perm: 'whatsapp', audit: 'Listou os atendimentos por WhatsApp' },
+  'GET /whatsapp/attendances': { perm: 'whatsapp', audit: 'Listou os atendimentos por WhatsApp', list: true },
   'POST /whatsapp/attendances': { perm: 'whatsapp', audit: 'Registrou um atendimento por WhatsApp', op: true },
   'PUT /whatsapp/attendances/:id': { perm: 'whatsapp', audit: 'Alterou um atendimento por WhatsApp', op: true },
 
   // Slots, appointments and the return queue.
   'GET /units': { perm: 'agenda' },
-  'GET /slots': { perm: 'agenda', audit: 'Listou os horários e agendamentos', op: true },
-  'POST /slots': { perm: 'agenda', audit: 'Abriu horários', op: true },
-  'GET /appointments': { perm: 'agenda', audit: 'Listou os agendamentos do dia' },
-  'PUT /appointments/:id/status': { perm: 'agenda', audit: 'Registrou o desfecho de uma consulta', op: true },
+  'GET /slots': { perm: 'agenda', audit: 'Listou os horários e agendamentos', list: true, op: true },
+  // New times are opened, and the places of those already open changed, in one request.
+  'POST /slots': { perm: 'agenda', audit: 'Ofereceu ou ajustou vagas na agenda', op: true },
+  'GET /appointments': { perm: 'agenda', audit: 'Listou os agendamentos do dia', list: true },
+  'PUT /appointments/:id/status': {
+    perm: 'agenda',
+    audit: 'Registrou o desfecho de uma consulta',
+    auditBy: [
+      { when: is('status', 'completed'), audit: 'Registrou o comparecimento a uma consulta' },
+      { when: is('status', 'no_show'), audit: 'Registrou falta numa consulta' },
+      { when: is('status', 'cancelled'), audit: 'Cancelou uma consulta' },
+    ],
+    op: true,
+  },
   'POST /appointments/:id/reschedule': { perm: 'agenda', audit: 'Remarcou uma consulta' },
-  'GET /retornos': { perm: 'retornos', audit: 'Listou a fila de retorno' },
+  'GET /retornos': { perm: 'retornos', audit: 'Listou a fila de retorno', list: true },
   'POST /retornos': { perm: 'retornos', audit: 'Incluiu na fila de retorno', op: true },
-  'PUT /retornos/:id': { perm: 'retornos', audit: 'Alterou a fila de retorno', op: true },
+  'PUT /retornos/:id': {
+    perm: 'retornos',
+    audit: 'Alterou uma entrada da fila de retorno',
+    auditBy: [
+      { when: only({ posicao: undefined }), audit: 'Mudou a posição na fila de retorno' },
+      { when: only({ status: 'atendimento' }), audit: 'Iniciou o atendimento de um retorno' },
+      { when: only({ status: 'aguardando' }), audit: 'Devolveu um retorno à espera' },
+      { when: only({ atendente: undefined }), audit: 'Mudou o atendente de um retorno' },
+    ],
+    op: true,
+  },
   'POST /retornos/:id/finalizar': { perm: 'retornos', audit: 'Finalizou um retorno', op: true },
   'POST /vinculos': { perm: 'prontuario', audit: 'Vinculou o prontuário', op: true },
 
@@ -112,19 +149,34 @@ export const DESK_ROUTES: Record<string, DeskRoute> = {
   'POST /exames/itens/:id/liberar': { perm: 'exames', audit: 'Liberou um resultado de exame', op: true },
 
   // Transport.
-  'GET /transporte/bookings': { perm: 'transporte', audit: 'Listou as viagens do dia' },
+  'GET /transporte/bookings': { perm: 'transporte', audit: 'Listou as viagens do dia', list: true },
   'POST /transporte/bookings': { perm: 'transporte', audit: 'Reservou uma viagem', op: true },
   'POST /transporte/validate': { perm: 'transporte', audit: 'Validou um embarque', op: true },
   'POST /transporte/bookings/:id/cancel': { perm: 'transporte', audit: 'Cancelou uma viagem', op: true },
   'POST /transporte/bookings/:id/no-show': { perm: 'transporte', audit: 'Registrou falta numa viagem', op: true },
 
   // Ombudsman.
-  'GET /complaints': { perm: 'ouvidoria', audit: 'Listou as manifestações', op: true },
-  'PUT /complaints/:id': { perm: 'ouvidoria', audit: 'Respondeu uma manifestação' },
+  'GET /complaints': { perm: 'ouvidoria', audit: 'Listou as manifestações', list: true, op: true },
+  // An answer closes it; without one, the status can only take it up.
+  'PUT /complaints/:id': {
+    perm: 'ouvidoria',
+    audit: 'Alterou uma manifestação',
+    auditBy: [
+      { when: has('answer'), audit: 'Respondeu uma manifestação' },
+      { when: is('status', 'em_analise'), audit: 'Colocou uma manifestação em análise' },
+    ],
+  },
 };
 
 /** The table's key for a registered route: its method and its path below the prefix. */
 export const routeKey = (method: string, url: string, prefix: string): string =>
   `${method === 'HEAD' ? 'GET' : method} ${url.slice(prefix.length)}`;
+
+/** What the trail calls a request to this route with this body; unset when it is not written. */
+export function auditLabel(route: DeskRoute | undefined, body: unknown): string | undefined {
+  if (!route?.audit) return undefined;
+  const b: Body = body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Body) : {};
+  return route.auditBy?.find((c) => c.when(b))?.audit ?? route.audit;
+}
 
 export const allowed = (perms: ReadonlySet<Perm>, route: DeskRoute): boolean => route.perm === null || perms.has(route.perm);

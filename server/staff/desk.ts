@@ -7,7 +7,7 @@ import { refuse } from '../core/context.ts';
 import type { Routes } from '../core/schemas.ts';
 import { requireOperator } from '../operator/guard.ts';
 import { writeAudit } from '../audit/trail.ts';
-import { DESK_ROUTES, ROLE_LABELS, allowed, permsOf, routeKey, type Perm, type Role } from './access.ts';
+import { DESK_ROUTES, ROLE_LABELS, allowed, auditLabel, permsOf, routeKey, type Perm, type Role } from './access.ts';
 import { staffBearerOf, staffOfToken } from './sessions.ts';
 
 export type Actor =
@@ -109,7 +109,7 @@ function auditHook(prefix: string) {
     const actor = req.actor;
     if (!actor) return payload;
     const key = routeKey(req.method, req.routeOptions.url ?? '', prefix);
-    const label = DESK_ROUTES[key]?.audit;
+    const label = auditLabel(DESK_ROUTES[key], req.body);
     // Staff: the routes that touch citizens' data; the key: every call.
     if (!label && actor.kind === 'staff') return payload;
     try {
