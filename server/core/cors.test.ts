@@ -1,6 +1,6 @@
 // Only the phone shell's own origins may call the API across origins, preflight included.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { startServer, signedInCitizen, type TestServer } from '../test/harness.ts';
+import { startServer, signedInCitizen, staffSession, type TestServer } from '../test/harness.ts';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -43,6 +43,27 @@ describe('cross-origin calls', () => {
     expect(r.headers.get('access-control-expose-headers')).toContain('ETag');
     expect(r.headers.get('vary')).toContain('Origin');
   });
+
+  // The shell calls only the citizens' routes; the console and the integration are never called across origins.
+  it.each(['/api/desk/citizens?q=jo', '/api/desk/auth/me', '/api/operator/senhas', '/api/%64esk/auth/me'])(
+    'opens nothing of %s to the shell, preflight or call',
+    async (path) => {
+      const pre = await fetch(s.base + path, {
+        method: 'OPTIONS',
+        headers: {
+          origin: 'https://localhost',
+          'access-control-request-method': 'GET',
+          'access-control-request-headers': 'authorization',
+        },
+      });
+      expect(pre.status).not.toBe(204);
+      expect(pre.headers.get('access-control-allow-origin')).toBeNull();
+      const { token } = await staffSession(s, ['atendimento']);
+      const r = await fetch(s.base + path, { headers: { origin: 'https://localhost', authorization: `Bearer ${token}` } });
+      expect(r.headers.get('access-control-allow-origin')).toBeNull();
+      expect(r.headers.get('access-control-expose-headers')).toBeNull();
+    },
+  );
 
   it('the shell still needs a token', async () => {
     const r = await fetch(`${s.base}/api/appointments/my`, { headers: { origin: 'https://localhost' } });
