@@ -70,6 +70,8 @@ export interface Config {
   appOrigins: string[];
   push: PushConfig | undefined;
   chatLimits: ChatLimits;
+  /** What one staff member may upload to the chat. */
+  staffChatLimits: StaffChatLimits;
   /** The municipality's time zone: every day and time the server keeps, compares or writes is read in it. */
   zone: string;
 }
@@ -81,6 +83,9 @@ export interface ChatLimits {
   bytesPerDay: number;
   bytesTotal: number;
 }
+
+/** What one staff member may upload to the chat; texts are not counted. */
+export type StaffChatLimits = Omit<ChatLimits, 'messagesPerMinute'>;
 
 export class SettingError extends Error {}
 
@@ -343,6 +348,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       filesPerDay: num(env, 'CHAT_FILES_PER_DAY', 50, { int: true, max: 1_000_000 }),
       bytesPerDay: num(env, 'CHAT_BYTES_PER_DAY', 100 * 1024 * 1024, { int: true, max: Number.MAX_SAFE_INTEGER }),
       bytesTotal: num(env, 'CHAT_BYTES_TOTAL', 1024 * 1024 * 1024, { int: true, max: Number.MAX_SAFE_INTEGER }),
+    },
+    staffChatLimits: {
+      filesPerDay: num(env, 'STAFF_CHAT_FILES_PER_DAY', 200, { int: true, max: 1_000_000 }),
+      bytesPerDay: num(env, 'STAFF_CHAT_BYTES_PER_DAY', 256 * 1024 * 1024, { int: true, max: Number.MAX_SAFE_INTEGER }),
+      bytesTotal: num(env, 'STAFF_CHAT_BYTES_TOTAL', 10 * 1024 * 1024 * 1024, { int: true, max: Number.MAX_SAFE_INTEGER }),
     },
     zone: zone(env),
   };

@@ -2,7 +2,16 @@
 import { storeHistory } from './history.fixture.ts';
 import type { Tables } from '../db/tables.ts';
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { startServer, signedInCitizen, call, operator, OPERATOR_KEY, type TestServer } from '../test/harness.ts';
+import {
+  startServer,
+  signedInCitizen,
+  staffSession,
+  call,
+  desk,
+  operator,
+  OPERATOR_KEY,
+  type TestServer,
+} from '../test/harness.ts';
 import { loadConfig } from '../config.ts';
 import { dayPlus, instantOf, localDay } from '../core/zone.ts';
 import { BYTES_TODAY, FILES_TODAY, FILE_OVER_DAY, STORAGE_FULL, TOO_FAST } from './store.ts';
@@ -241,6 +250,82 @@ describe('sends at once', () => {
     expect(files.reduce((n, f) => n + Number(f.size), 0)).toBe(2000);
     expect(messages).toHaveLength(10);
     expect(Number(usage?.total_bytes)).toBe(2000);
+  });
+});
+
+/** A staff member of the chat, uploading from the console. */
+async function memberOf(s: TestServer) {
+  const m = await staffSession(s, ['atendimento']);
+  return {
+    ...m,
+    upload: async (citizenId: number, file: Buffer) => {
+      const form = new FormData();
+      form.append('file', new Blob([new Uint8Array(file)], { type: 'image/png' }), 'documento.png');
+      const res = await fetch(`${s.base}/api/desk/chat/conversations/${citizenId}/media`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${m.token}` },
+        body: form,
+      });
+      return { status: res.status, data: await res.json(), headers: res.headers };
+    },
+    reply: (citizenId: number) =>
+      desk(s, m.token, 'POST', `/api/desk/chat/conversations/${citizenId}/messages`, { text: 'Segue.' }),
+    usage: () => s.store.db.selectFrom('staff_chat_usage').selectAll().where('staff_id', '=', m.id).executeTakeFirst(),
+  };
+}
+
+describe("a staff member's uploads", () => {
+  const box = serverWith({ STAFF_CHAT_FILES_PER_DAY: '3', STAFF_CHAT_BYTES_PER_DAY: '100000', STAFF_CHAT_BYTES_TOTAL: '150000' });
+
+  it('default to 200 files and 256 MiB a day, 10 GiB in all, per member', () => {
+    expect(loadConfig({}).staffChatLimits).toEqual({
+      filesPerDay: 200,
+      bytesPerDay: 256 * 1024 * 1024,
+      bytesTotal: 10 * 1024 * 1024 * 1024,
+    });
+  });
+
+  it("refuse the file past the member's day, storing nothing, while texts, other members and the integration go on", async () => {
+    const c = await citizenOf(box.s);
+    const m = await memberOf(box.s);
+    for (let i = 0; i < 3; i++) expect((await m.upload(c.id, png(100))).status).toBe(201);
+    const before = await c.stored();
+    const over = await m.upload(c.id, png(100));
+    expect([over.status, over.data.error]).toEqual([429, FILES_TODAY]);
+    expect(Number(retryAfter(over))).toBeGreaterThan(0);
+    expect(await c.stored()).toEqual(before);
+    expect((await m.reply(c.id)).status).toBe(201);
+    expect((await (await memberOf(box.s)).upload(c.id, png(100))).status).toBe(201);
+    expect((await deskFile(box.s, c.id, png(100))).status).toBe(201);
+    // The next day the count starts again.
+    await box.s.store.db.updateTable('staff_chat_usage').set({ day: '2000-01-01' }).where('staff_id', '=', m.id).execute();
+    expect((await m.upload(c.id, png(100))).status).toBe(201);
+  });
+});
+
+describe("a staff member's uploads at once", () => {
+  const box = serverWith({
+    STAFF_CHAT_FILES_PER_DAY: '1000',
+    STAFF_CHAT_BYTES_PER_DAY: '100000',
+    STAFF_CHAT_BYTES_TOTAL: '140000',
+  });
+
+  it("store no more than the member's day from 40 uploads at once, then no more than the total", async () => {
+    const c = await citizenOf(box.s);
+    const m = await memberOf(box.s);
+    // Five of these fill the day's bytes.
+    const rs = await Promise.all(Array.from({ length: 40 }, () => m.upload(c.id, png(20_000))));
+    expect(rs.filter((r) => r.status === 201)).toHaveLength(5);
+    expect(rs.filter((r) => r.status === 429 && r.data.error === BYTES_TODAY)).toHaveLength(35);
+    const stored = await c.stored();
+    expect(stored.files.reduce((n, f) => n + Number(f.size), 0)).toBe(100_000);
+    expect(stored.messages).toHaveLength(5);
+    expect(Number((await m.usage())?.day_bytes)).toBe(100_000);
+    await box.s.store.db.updateTable('staff_chat_usage').set({ day: '2000-01-01' }).where('staff_id', '=', m.id).execute();
+    const more = await Promise.all(Array.from({ length: 10 }, () => m.upload(c.id, png(20_000))));
+    expect(more.filter((r) => r.status === 201)).toHaveLength(2);
+    expect(more.filter((r) => r.status === 429 && r.data.error === STORAGE_FULL)).toHaveLength(8);
+    expect(Number((await m.usage())?.total_bytes)).toBe(140_000);
   });
 });
 

@@ -23,6 +23,7 @@ import {
   messageOut,
   pollState,
   reserve,
+  reserveStaff,
   ticketOut,
   type NewMessage,
   type Use,
@@ -224,6 +225,7 @@ const deskChat = deskRoutes({
     const store = scope.store;
     const docs = side.doc(['chat']);
     const onDesk = side.kind === 'desk';
+    const staffLimits = scope.config.staffChatLimits;
 
     const citizenOr404 = async (id: number) => {
       const c = await db
@@ -252,6 +254,8 @@ const deskChat = deskRoutes({
       const result = await db.transaction().execute(async (trx) => {
         const first = once && (await claimSendKey(trx, once));
         if (first) return { answer: first, replayed: true };
+        // A member's files count against their own budget; the integration's are its operators'.
+        if (onDesk && m.file) await reserveStaff(trx, staffOf(req).id, m.file.data.length, staffLimits);
         let ticket = await ensureTicketIn(trx, citizenId, 'open');
         if (ticket.status === 'waiting') {
           ticket = await trx

@@ -2,7 +2,7 @@
 import { createHash } from 'node:crypto';
 import { sql } from 'kysely';
 import type { DB } from '../db/tables.ts';
-import type { ChatLimits } from '../config.ts';
+import type { ChatLimits, StaffChatLimits } from '../config.ts';
 import { refuse, type HttpError } from '../core/context.ts';
 import { nowIso } from '../db/schema.ts';
 import { dbNow, dbTime } from '../db/clock.ts';
@@ -284,6 +284,41 @@ export async function reserve(trx: DB, citizenId: number, use: Use, limits: Chat
     returning citizen_id
   `.execute(trx);
   if (taken.rows.length === 0) throw await refusal(trx, citizenId, use, limits, now);
+}
+
+/**
+ * Takes one upload from a staff member's budget, as reserve() does a citizen's: files and bytes a
+ * day and bytes in all, so one member (or a stolen session) cannot fill the database.
+ */
+export async function reserveStaff(
+  trx: DB,
+  staffId: number,
+  bytes: number,
+  limits: StaffChatLimits,
+  now = new Date(),
+): Promise<void> {
+  if (bytes > limits.bytesTotal) throw refuse(429, STORAGE_FULL);
+  if (bytes > limits.bytesPerDay) throw refuse(429, FILE_OVER_DAY);
+  const today = localDay(now);
+  const taken = await sql<{ staff_id: number }>`
+    insert into staff_chat_usage (staff_id, day, day_files, day_bytes, total_bytes)
+    values (${staffId}, ${today}, 1, ${bytes}, ${bytes})
+    on conflict (staff_id) do update set
+      day = excluded.day,
+      day_files = case when staff_chat_usage.day = excluded.day then staff_chat_usage.day_files else 0 end + 1,
+      day_bytes = case when staff_chat_usage.day = excluded.day then staff_chat_usage.day_bytes else 0 end + excluded.day_bytes,
+      total_bytes = staff_chat_usage.total_bytes + excluded.total_bytes
+    where (staff_chat_usage.day <> excluded.day or (
+        staff_chat_usage.day_files + 1 <= ${limits.filesPerDay}
+        and staff_chat_usage.day_bytes + excluded.day_bytes <= ${limits.bytesPerDay}))
+      and staff_chat_usage.total_bytes + excluded.total_bytes <= ${limits.bytesTotal}
+    returning staff_id
+  `.execute(trx);
+  if (taken.rows.length) return;
+  const u = await trx.selectFrom('staff_chat_usage').selectAll().where('staff_id', '=', staffId).executeTakeFirstOrThrow();
+  if (Number(u.total_bytes) + bytes > limits.bytesTotal) throw refuse(429, STORAGE_FULL);
+  const tomorrow = { retryAfter: secondsToMidnight(now) };
+  throw refuse(429, u.day_files + 1 > limits.filesPerDay ? FILES_TODAY : BYTES_TODAY, tomorrow);
 }
 
 /** Which limit a refused send met, read after the fact: the longest wait is the one worth telling. */

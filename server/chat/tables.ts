@@ -57,6 +57,15 @@ declare module '../db/tables.ts' {
       day_bytes: number;
       total_bytes: number;
     };
+    /** What each staff member has uploaded, counted as it is reserved: one row per member. */
+    staff_chat_usage: {
+      staff_id: number;
+      /** The local day the day's counts belong to. */
+      day: string;
+      day_files: number;
+      day_bytes: number;
+      total_bytes: number;
+    };
     /** The first answer to each keyed send, kept a day (chat/keys.ts). */
     chat_send_keys: {
       /** Whose key: "citizen:<id>", "staff:<id>" or "operator". */
@@ -173,5 +182,17 @@ export const steps: Record<string, Step> = {
       .addPrimaryKeyConstraint('chat_send_keys_pkey', ['owner', 'key'])
       .execute();
     await db.schema.createIndex('chat_send_keys_created').on('chat_send_keys').column('created_at').execute();
+  }),
+  // The members' uploads, counted as the citizens' are, from this release on (the files stored
+  // before it do not say which member sent them).
+  '108_chat_staff_usage': additive(async (db) => {
+    await db.schema
+      .createTable('staff_chat_usage')
+      .addColumn('staff_id', 'integer', (c) => c.primaryKey().references('staff.id').onDelete('cascade'))
+      .addColumn('day', 'text', (c) => c.notNull())
+      .addColumn('day_files', 'integer', (c) => c.notNull())
+      .addColumn('day_bytes', 'bigint', (c) => c.notNull())
+      .addColumn('total_bytes', 'bigint', (c) => c.notNull())
+      .execute();
   }),
 };
