@@ -1,5 +1,5 @@
 // Health history: attendances, vaccines and exams in three tabs.
-import { state, setState, type Held, type LoadFailed } from '../state.ts';
+import { state, setState, type Held, type LoadFailed, type State } from '../state.ts';
 import type { ExamRecord, ExamRequest, VaccineRecord } from '../../../server/health-records/schemas.ts';
 import type { Vals } from '../../core/registry.ts';
 import { loadField, loadList } from '../../core/api/lists.ts';
@@ -11,17 +11,10 @@ import { loadingCard, emptyCard, loadedPart } from '../chrome.ts';
 import { icon } from '../../core/icons.ts';
 import { html, type Html } from '../../core/html.ts';
 
-type Tab = 'atend' | 'vac' | 'exam';
+type Tab = State['histTab'];
 
 declare module '../../core/registry.ts' {
-  interface Vals {
-    /** The class lists of the three tab controls. */
-    hTabAtend: string;
-    hTabVac: string;
-    hTabExam: string;
-    showAtend: boolean;
-    showVac: boolean;
-    showExam: boolean;
+  interface Vals extends Pick<State, 'histTab'> {
     atendItems: { titulo: string; prof: string; data: string }[] | undefined;
     /** False when the citizen has no patient record to read, or the load failed. */
     vacVinc: boolean;
@@ -44,9 +37,6 @@ export const readExams = (x: unknown): Held<ExamRecord> => linkedAs(read(ExamSha
 
 export const loadVacinas = (): Promise<boolean> => loadField('vacinas', '/api/cidadao/vacinas', readVaccines);
 export const loadExames = (): Promise<boolean> => loadField('exames', '/api/cidadao/exames', readExams);
-
-/** The look of a tab: the class list of its control. */
-export const htab = (key: Tab): string => (state.histTab === key ? 'htab htab-on' : 'htab');
 
 type Loaded<T> = Held<T> | LoadFailed | undefined;
 
@@ -85,13 +75,6 @@ export function examItemsOf(exames: Loaded<ExamRecord>): ExamItem[] {
 }
 
 export function historyVals(v: Vals): void {
-  const tab = state.histTab;
-  v.hTabAtend = htab('atend');
-  v.hTabVac = htab('vac');
-  v.hTabExam = htab('exam');
-  v.showAtend = tab === 'atend';
-  v.showVac = tab === 'vac';
-  v.showExam = tab === 'exam';
   v.atendItems = state.atendimentos?.map((a) => {
     const notes = txt(a.notes);
     return {
@@ -173,12 +156,15 @@ function examBody(v: Vals): Html {
 }
 
 export function historicoView(v: Vals): Html {
-  const body = v.showAtend ? atendBody(v) : v.showVac ? vacBody(v) : examBody(v);
+  const tab = v.histTab;
+  const body = tab === 'atend' ? atendBody(v) : tab === 'vac' ? vacBody(v) : examBody(v);
+  const control = (key: Tab, action: string, label: string) =>
+    html`<button class="htab${tab === key ? ' htab-on' : ''}" role="tab" aria-selected="${String(tab === key)}" data-action="${action}">${label}</button>`;
   return html`<div class="view historico">
 <div class="htabs" role="tablist">
-<button class="${v.hTabAtend}" role="tab" aria-selected="${String(v.showAtend)}" data-action="histAtend">Atend.</button>
-<button class="${v.hTabVac}" role="tab" aria-selected="${String(v.showVac)}" data-action="histVac">Vacinas</button>
-<button class="${v.hTabExam}" role="tab" aria-selected="${String(v.showExam)}" data-action="histExam">Exames</button>
+${control('atend', 'histAtend', 'Atend.')}
+${control('vac', 'histVac', 'Vacinas')}
+${control('exam', 'histExam', 'Exames')}
 </div>
 ${body}
 </div>`;

@@ -147,26 +147,8 @@ export async function confirmarCancel(): Promise<void> {
   }
 }
 
-/** One card of the appointment list. */
-export interface ApptRow {
-  id: number | undefined;
-  dia: string;
-  mes: string;
-  titulo: string;
-  local: string;
-  hora: string;
-  status: string;
-  badgeStyle: string;
-  rowStyle: string;
-  dateBoxStyle: string;
-  canCancel: boolean;
-  hasJust: boolean;
-  justificativa: string;
-}
-
 declare module '../../core/registry.ts' {
-  interface Vals extends Pick<State, 'cancelMotivo' | 'cancelSenha' | 'cancelErr' | 'cancelBusy'> {
-    apptList: ApptRow[] | undefined;
+  interface Vals extends Pick<State, 'appointments' | 'cancelMotivo' | 'cancelSenha' | 'cancelErr' | 'cancelBusy'> {
     /** What the cancel sheet names: the appointment and its day. */
     cancelInfo: string;
   }
@@ -176,32 +158,38 @@ const DATE_BOX = 'color:#7d1c93;background:#f4e9fa';
 const DATE_BOX_MUTED = 'color:#6a5980;background:#f2ecf6';
 
 export function agendaVals(v: Vals): void {
-  const list = state.appointments;
-  v.apptList = list?.map((a): ApptRow => {
-    const muted = a.raw === 'cancelled' || a.raw === 'no_show';
-    return {
-      id: a.id,
-      // A date the server wrote badly leaves the box blank instead of breaking the render.
-      ...dayBadge(a.date),
-      titulo: a.titulo,
-      local: a.local,
-      hora: a.hora,
-      status: a.status,
-      badgeStyle: statusLook(a.raw)[1],
-      rowStyle: muted ? 'opacity:.92' : '',
-      dateBoxStyle: muted ? DATE_BOX_MUTED : DATE_BOX,
-      canCancel: a.raw === 'active',
-      hasJust: a.status === 'Cancelado' && a.justificativa !== '',
-      justificativa: a.justificativa,
-    };
-  });
-  const target = list?.find((a) => a.id === state.cancelId);
+  const target = state.appointments?.find((a) => a.id === state.cancelId);
   const day = dayMonth(target?.date);
   v.cancelInfo = target ? (day ? `${target.titulo} · ${day}` : target.titulo) : '';
 }
 
+/** One card of the list; a date the server wrote badly leaves its box blank instead of breaking the render. */
+function apptCard(a: ApptEntry): Html {
+  const muted = a.raw === 'cancelled' || a.raw === 'no_show';
+  const { dia, mes } = dayBadge(a.date);
+  return html`<div class="card appt-card"${muted ? html` style="opacity:.92"` : ''}>
+<div class="appt-row">
+<div class="appt-date" style="${muted ? DATE_BOX_MUTED : DATE_BOX}"><b>${dia}</b><small>${mes}</small></div>
+<div class="appt-main"><div class="appt-title">${a.titulo}</div><div class="appt-sub">${a.local} · ${a.hora}</div></div>
+<span class="badge" style="${statusLook(a.raw)[1]}">${a.status}</span>
+</div>${
+    a.raw === 'active'
+      ? html`
+<button class="appt-cal" data-action="addToCalendar" data-id="${a.id}">${icon('calendarPlus')}<span>Adicionar ao calendário</span></button>
+<button class="appt-cancel" data-action="openCancel" data-id="${a.id}">${icon('cross')}<span>Cancelar agendamento</span></button>
+${earlierPart(a.id)}`
+      : ''
+  }${
+    a.status === 'Cancelado' && a.justificativa !== ''
+      ? html`
+<div class="appt-just">${icon('warn')}<span><b>Motivo:</b> ${a.justificativa}</span></div>`
+      : ''
+  }
+</div>`;
+}
+
 export function agendaView(v: Vals): Html {
-  const list = v.apptList;
+  const list = v.appointments;
   if (!list?.length) {
     const body = loadedPart(v, 'appointments', !!list, loadingCard('Carregando agendamentos...'), () =>
       emptyCard('Você ainda não tem agendamentos.'),
@@ -209,43 +197,19 @@ export function agendaView(v: Vals): Html {
     return html`<div class="view">${body}</div>`;
   }
   const failed = html`${v.failedLoads.includes('appointments') ? failedLine('appointments') : ''}${v.failedLoads.includes('earlier') ? failedLine('earlier') : ''}`;
-  const booked = list.find((a) => a.id !== undefined && a.id === state.justBooked && a.canCancel);
-  const cards = joinHtml(
-    list.map(
-      (a) =>
-        html`<div class="card appt-card"${a.rowStyle ? html` style="${a.rowStyle}"` : ''}>
-<div class="appt-row">
-<div class="appt-date" style="${a.dateBoxStyle}"><b>${a.dia}</b><small>${a.mes}</small></div>
-<div class="appt-main"><div class="appt-title">${a.titulo}</div><div class="appt-sub">${a.local} · ${a.hora}</div></div>
-<span class="badge" style="${a.badgeStyle}">${a.status}</span>
-</div>${
-          a.canCancel
-            ? html`
-<button class="appt-cal" data-action="addToCalendar" data-id="${a.id}">${icon('calendarPlus')}<span>Adicionar ao calendário</span></button>
-<button class="appt-cancel" data-action="openCancel" data-id="${a.id}">${icon('cross')}<span>Cancelar agendamento</span></button>
-${earlierPart(a.id)}`
-            : ''
-        }${
-          a.hasJust
-            ? html`
-<div class="appt-just">${icon('warn')}<span><b>Motivo:</b> ${a.justificativa}</span></div>`
-            : ''
-        }
-</div>`,
-    ),
-    '\n',
-  );
+  const booked = list.find((a) => a.id !== undefined && a.id === state.justBooked && a.raw === 'active');
   return html`<div class="view agenda">
-${failed}${booked ? bookedCard(booked) : ''}${cards}
+${failed}${booked ? bookedCard(booked) : ''}${joinHtml(list.map(apptCard), '\n')}
 <div class="note appt-note">${icon('info')}<span>Cancelamento exige motivo e confirmação da sua senha.</span></div>
 </div>`;
 }
 
 /** The booking just made, with the offer to put it in the calendar. */
-function bookedCard(a: ApptRow): Html {
+function bookedCard(a: ApptEntry): Html {
+  const { dia, mes } = dayBadge(a.date);
   return html`<div class="card booked-card" role="status">
 <div class="booked-head">${icon('calendarCheck')}<b>Agendamento realizado</b><button class="link-btn" data-action="closeBooked" aria-label="Fechar">${icon('cross')}</button></div>
-<div class="booked-when">${a.dia} ${a.mes} · ${a.hora} · ${a.local}</div>
+<div class="booked-when">${dia} ${mes} · ${a.hora} · ${a.local}</div>
 <button class="btn btn-primary btn-block" data-action="addToCalendar" data-id="${a.id}">${icon('calendarPlus')}<span>Adicionar ao calendário</span></button>
 </div>`;
 }

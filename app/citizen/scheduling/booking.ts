@@ -9,15 +9,14 @@ import { showToast } from '../../core/toast.ts';
 import { activeAppt, loadAppointments } from './appointments.ts';
 import { calCells, mapSlot, monthKey, shownMonth, type Cell, type SlotEntry } from './logic.ts';
 import type { NewAppointment, Slot } from '../../../server/appointments/schemas.ts';
-import type { DayRef, Held } from '../state.ts';
+import type { DayRef, Held, State } from '../state.ts';
 import { read, readList } from '../../core/api/wire.ts';
 import { AppointmentBooked, BookableDays, Slot as SlotShape } from '../../core/api/wire/appointments.ts';
 import { html, type Html } from '../../core/html.ts';
 
 declare module '../../core/registry.ts' {
-  interface Vals {
+  interface Vals extends Pick<State, 'pendingSlot'> {
     calTitle: string;
-    weekLabels: string[];
     calCells: Cell[];
     /** The look of the previous-month arrow; it is dimmed on the current month. */
     prevStyle: string;
@@ -27,11 +26,6 @@ declare module '../../core/registry.ts' {
     slotsBusy: boolean;
     noDaySel: boolean;
     slotList: SlotEntry[];
-    confirmData: string;
-    /** The weekday of the slot being confirmed. */
-    confirmDia: string;
-    confirmHora: string;
-    confirmUnit: string;
   }
 }
 
@@ -40,6 +34,8 @@ const UNIT = 'regulacao';
 const UNIT_NAME = 'Central de Regulação';
 
 const shown = () => shownMonth(state.calOffset);
+/** The calendar's columns, Sunday first. */
+const WEEK = ['D', 'S', 'T', 'Q', 'Q', 'S', 'S'];
 const dayOfRef = (r: DayRef): string => dayOf(r.y, r.m, r.d);
 
 export async function loadCalendar(y: number, m: number): Promise<void> {
@@ -162,18 +158,12 @@ export function agendarVals(v: Vals): void {
   const sel = state.selDay;
   const block = !!activeAppt();
   v.calTitle = `${MESES_FULL[m]} ${y}`;
-  v.weekLabels = ['D', 'S', 'T', 'Q', 'Q', 'S', 'S'];
   v.calCells = calCells(y, m, state.datesWithSlots, state.myDates, sel);
   v.prevStyle = state.calOffset === 0 ? 'opacity:.4;cursor:not-allowed' : '';
   v.blockAtivo = block;
   v.slotSubtitle = block ? '—' : sel ? dayMonthOf(dayOfRef(sel)) : 'selecione um dia';
   v.noDaySel = !sel && !block;
   v.slotList = sel && !block && state.slotList ? state.slotList.map(mapSlot) : [];
-  const ps = state.pendingSlot;
-  v.confirmData = ps ? dayMonthOf(dayOfRef(ps)) : '';
-  v.confirmDia = ps ? DIAS_FULL[weekdayOf(dayOfRef(ps))] : '';
-  v.confirmHora = ps ? ps.time : '';
-  v.confirmUnit = UNIT_NAME;
 }
 
 function cellView(c: Cell): Html {
@@ -208,7 +198,7 @@ export function agendarView(v: Vals): Html {
 <div class="card cal-card">
 <div class="cal-head"><div class="cal-title">${v.calTitle}</div>
 <div class="cal-nav"><button class="cal-arrow" data-action="prevMonth" aria-label="Mês anterior"${v.prevStyle ? html` style="${v.prevStyle}" aria-disabled="true"` : ''}>${icon('back')}</button><button class="cal-arrow" data-action="nextMonth" aria-label="Próximo mês">${icon('chevron')}</button></div></div>
-<div class="cal-week">${v.weekLabels.map((w) => html`<span>${w}</span>`)}</div>
+<div class="cal-week">${WEEK.map((w) => html`<span>${w}</span>`)}</div>
 <div class="cal-grid">${v.calCells.map(cellView)}</div>
 ${v.failedLoads.includes('datesWithSlots') ? failedLine('datesWithSlots', true) : ''}
 <div class="cal-legend"><span><i style="background:#128a5a"></i>Com vaga</span><span><i style="background:#7d1c93"></i>Meu</span></div>
@@ -221,13 +211,15 @@ ${slotBody(v)}
 }
 
 export function confirmSheet(v: Vals): Html {
+  const ps = v.pendingSlot;
+  const day = ps ? dayOfRef(ps) : '';
   return html`<div class="backdrop" data-action="closeModal"><div class="sheet confirm-sheet" data-stop role="dialog" aria-modal="true" aria-labelledby="confirm-title">
 <div class="sch-ic sch-ic-brand">${icon('calendarCheck')}</div>
 <div class="sheet-title" id="confirm-title">Confirmar agendamento</div>
 <div class="confirm-text">Consulta para</div>
-<div class="confirm-day">${v.confirmDia}</div>
-<div class="confirm-when">${v.confirmData} às ${v.confirmHora}</div>
-<div class="confirm-unit">${icon('pin')}<span>${v.confirmUnit}</span></div>
+<div class="confirm-day">${ps ? DIAS_FULL[weekdayOf(day)] : ''}</div>
+<div class="confirm-when">${ps ? dayMonthOf(day) : ''} às ${ps?.time ?? ''}</div>
+<div class="confirm-unit">${icon('pin')}<span>${UNIT_NAME}</span></div>
 <div class="sheet-actions">
 <button class="btn btn-ghost" data-action="closeModal">Voltar</button>
 <button class="btn btn-primary" data-action="confirmarAgendamento">Confirmar</button>

@@ -10,7 +10,7 @@ import {
   transporteView,
   qrSheetView,
 } from './transport.ts';
-import { ombudsmanVals, setOuvTipo, enviarOuvidoria, ouvidoriaView } from './ombudsman.ts';
+import { setOuvTipo, enviarOuvidoria, ouvidoriaView } from './ombudsman.ts';
 import {
   profileVals,
   goPerfil,
@@ -33,7 +33,6 @@ export const servicesFeature: Feature = {
   sheets: { qr: qrSheetView },
   vals: (v) => {
     transportVals(v);
-    ombudsmanVals(v);
     profileVals(v);
     whatsappVals(v);
   },

@@ -19,18 +19,8 @@ const ON = 'background:linear-gradient(135deg,#7d1c93,#b23aa2);color:#fff;border
 const OFF = 'background:#f7f1fb;color:#66577a;border-color:#ece0f4';
 
 declare module '../../core/registry.ts' {
-  interface Vals extends Pick<State, 'ouvMsg'> {
-    ouvTipos: { label: string; tipo: string; style: string; on: boolean }[];
-  }
-}
-
-export function ombudsmanVals(v: Vals): void {
-  v.ouvTipos = OUV_TIPOS.map((tipo) => ({
-    label: tipo,
-    tipo,
-    style: tipo === state.ouvTipo ? ON : OFF,
-    on: tipo === state.ouvTipo,
-  }));
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- the form's fields, read as they stand
+  interface Vals extends Pick<State, 'ouvTipo' | 'ouvMsg'> {}
 }
 
 export function setOuvTipo(data: Record<string, string>): void {
@@ -77,10 +67,10 @@ export function enviarOuvidoria(): void {
 }
 
 export function ouvidoriaView(v: Vals): Html {
-  const chips = html`${v.ouvTipos.map(
-    (c) =>
-      html`<button class="ouv-chip" data-action="setOuvTipo" data-tipo="${c.tipo}" style="${c.style}" aria-pressed="${String(c.on)}">${c.label}</button>`,
-  )}`;
+  const chips = html`${OUV_TIPOS.map((tipo) => {
+    const on = tipo === v.ouvTipo;
+    return html`<button class="ouv-chip" data-action="setOuvTipo" data-tipo="${tipo}" style="${on ? ON : OFF}" aria-pressed="${String(on)}">${tipo}</button>`;
+  })}`;
   return html`<div class="view ouv" data-gen="${formGen()}">
 <div class="card">
 <div class="label">NOME</div>
