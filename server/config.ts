@@ -38,6 +38,14 @@ export interface Config {
   staffSessionHours: number;
   /** Failed sign-ins from one client address in 15 minutes before it is refused (a clinic's NAT shares one). */
   loginAddressLimit: number;
+  /** The same for staff sign-ins, apart from the citizens': a unit's staff often share one address. */
+  staffLoginAddressLimit: number;
+  /** Hours a temporary password (a citizen's or a staff member's) may open its one session. */
+  tempPasswordHours: number;
+  /** Sessions one staff member may hold; a new sign-in ends the least recently used one past it. */
+  staffSessionsMax: number;
+  /** Whether a role that reads health data (or the admin role) waits for a second admin's confirmation. */
+  staffRoleConfirmation: boolean;
   /** Threads hashing passwords, per process. */
   hashWorkers: number;
   /** Password checks that may wait for a hashing thread; beyond them a check is refused (503). */
@@ -117,6 +125,12 @@ function flag(env: NodeJS.ProcessEnv, name: string): boolean {
   if (v === undefined || v === '' || v === '0' || v === 'false') return false;
   if (v === '1' || v === 'true') return true;
   throw bad(name, 'must be 1, true, 0 or false', v);
+}
+
+/** A flag that is on unless set to 0 or false. */
+function flagOn(env: NodeJS.ProcessEnv, name: string): boolean {
+  const v = env[name];
+  return v === undefined || v === '' ? true : flag(env, name);
 }
 
 /** The password hashing pool's sizes; the pool reads them itself, as it is one per process. */
@@ -325,6 +339,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     earlierHoldMinutes: num(env, 'EARLIER_HOLD_MINUTES', 15, { int: true, max: 24 * 60 }),
     staffSessionHours: num(env, 'STAFF_SESSION_HOURS', 12, { max: 24 * 7 }),
     loginAddressLimit: num(env, 'LOGIN_ADDRESS_LIMIT', 100, { int: true, max: 1_000_000 }),
+    staffLoginAddressLimit: num(env, 'STAFF_LOGIN_ADDRESS_LIMIT', 300, { int: true, max: 1_000_000 }),
+    tempPasswordHours: num(env, 'TEMP_PASSWORD_HOURS', 24, { max: 24 * 30 }),
+    staffSessionsMax: num(env, 'STAFF_SESSIONS_MAX', 5, { int: true, max: 1000 }),
+    staffRoleConfirmation: flagOn(env, 'STAFF_ROLE_CONFIRMATION'),
     ...hashing,
     signInConcurrency: num(env, 'SIGNIN_CONCURRENCY', hashing.hashWorkers + hashing.hashQueue, { int: true, max: 100_000 }),
     qrRatePerMinute: num(env, 'QR_RATE_PER_MINUTE', 60, { int: true, max: 1_000_000 }),

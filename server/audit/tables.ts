@@ -25,6 +25,12 @@ declare module '../db/tables.ts' {
       /** The citizen whose data it was, or null when none (an empty list). */
       citizen_id: number | null;
       status: number;
+      /** The staff member's registration number (matrícula) then; null for the key and older rows. */
+      actor_registration: string | null;
+      /** The staff account the row is about (an admin's change, a temporary password's use), or null. */
+      subject_staff_id: number | null;
+      /** What exactly changed, in words (roles before and after...); empty when the action says it all. */
+      detail: Generated<string>;
     };
   }
 }
@@ -91,5 +97,15 @@ export const steps: Record<string, Step> = {
           .execute(db);
       }
     }
+  }),
+  // Who is who when two members share a name, and which account an admin's change was about.
+  '107_audit_actors': additive(async (db) => {
+    await db.schema.alterTable('audit_log').addColumn('actor_registration', 'text').execute();
+    await db.schema.alterTable('audit_log').addColumn('subject_staff_id', 'integer').execute();
+    await db.schema
+      .alterTable('audit_log')
+      .addColumn('detail', 'text', (c) => c.notNull().defaultTo(''))
+      .execute();
+    await db.schema.createIndex('audit_log_subject').on('audit_log').columns(['subject_staff_id', 'id']).execute();
   }),
 };

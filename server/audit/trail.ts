@@ -2,6 +2,10 @@
 // citizen when it touched none), in one statement.
 import type { DB } from '../db/tables.ts';
 import { nowIso } from '../db/schema.ts';
+import { refuse } from '../core/context.ts';
+
+/** What a request is answered when its row cannot be written: its change and its data go nowhere. */
+export const UNRECORDED = 'Não foi possível registrar o acesso. Tente novamente em instantes.';
 
 export interface AuditEntry {
   staffId: number | null;
@@ -14,6 +18,11 @@ export interface AuditEntry {
   action: string;
   status: number;
   citizens: readonly number[];
+  /** The staff member's matrícula; unset for the integration key. */
+  actorRegistration?: string | null;
+  /** The staff account the row is about. */
+  subjectStaffId?: number | null;
+  detail?: string;
 }
 
 /** Rows one request may write: a page of a list is at most this long. */
@@ -33,7 +42,19 @@ export async function writeAudit(db: DB, e: AuditEntry): Promise<void> {
     target: e.target.slice(0, 500),
     action: e.action,
     status: e.status,
+    actor_registration: e.actorRegistration ?? null,
+    subject_staff_id: e.subjectStaffId ?? null,
+    detail: (e.detail ?? '').slice(0, 1000),
   };
   const rows = who.length ? who.map((citizen_id) => ({ ...base, citizen_id })) : [{ ...base, citizen_id: null }];
   await db.insertInto('audit_log').values(rows).execute();
+}
+
+/** writeAudit inside a change's own transaction: a row that cannot be written fails it with 503. */
+export async function writeAuditOr503(db: DB, e: AuditEntry): Promise<void> {
+  try {
+    await writeAudit(db, e);
+  } catch {
+    throw refuse(503, UNRECORDED, { retryAfter: 2 });
+  }
 }

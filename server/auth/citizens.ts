@@ -5,6 +5,7 @@ import type { Kind } from '../db/index.ts';
 import { refuse } from '../core/context.ts';
 import { hashPassword } from './passwords.ts';
 import { nowIso } from '../db/schema.ts';
+import { freshTemporary } from './temporary.ts';
 
 export interface NewCitizen {
   cpf: string;
@@ -14,8 +15,8 @@ export interface NewCitizen {
   sus_card?: string;
   dob?: string;
   password: string;
-  /** The password is a temporary one the citizen is led to change. */
-  mustChange?: boolean;
+  /** The password is a temporary one that this staff member made: it ends after these hours. */
+  temporary?: { by: number; hours: number };
 }
 
 /** Creates the citizen unless the CPF is taken; returns its id either way. */
@@ -32,9 +33,9 @@ export async function ensureCitizen(db: DB, c: NewCitizen): Promise<number> {
       sus_card: c.sus_card ?? '',
       dob: c.dob ?? '',
       name_key: nameKey(c.name),
-      must_change_password: c.mustChange ? 1 : 0,
       password_hash: await hashPassword(c.password),
       created_at: nowIso(),
+      ...(c.temporary ? freshTemporary(db, c.temporary.by, c.temporary.hours) : {}),
     })
     .returning('id')
     .executeTakeFirstOrThrow();

@@ -1,6 +1,15 @@
 // The citizen's own contact details and password, both confirmed with the current password.
 import { hashPassword } from './passwords.ts';
-import { requireCitizen, bearerOf, endOtherSessions, forgetOtherSessions } from './sessions.ts';
+import {
+  requireCitizen,
+  bearerOf,
+  endOtherSessions,
+  forgetOtherSessions,
+  isTemporarySession,
+  endTemporary,
+  forgetSession,
+} from './sessions.ts';
+import { changeFirst, makerOf, recordTemporary, TEMP_CHANGED } from './temporary.ts';
 import { recheckPassword } from './throttle.ts';
 import { userRecord } from './routes.ts';
 import { refuse } from '../core/context.ts';
@@ -41,9 +50,12 @@ export const contactRoutes: Routes = async (app) => {
         response: { 200: ContactChanged, ...errors(401, 403, 429) },
       },
     },
-    async (req) => {
+    async (req, reply) => {
       const { db } = app.store;
       const b = req.body;
+      const token = bearerOf(req);
+      // Opened with a temporary password: the password first, the contact after.
+      const temporary = await isTemporarySession(db, token);
       const changingPassword = b.new_password !== undefined || b.confirm_password !== undefined;
 
       // Every check comes before the password check and the write, so a refusal changes nothing.
@@ -54,7 +66,9 @@ export const contactRoutes: Routes = async (app) => {
         if (!next || b.confirm_password === undefined) throw refuse(400, 'Preencha todos os campos.');
         if (next.length < MIN_PASSWORD) throw refuse(400, `A nova senha deve ter ao menos ${MIN_PASSWORD} caracteres.`);
         if (next !== b.confirm_password) throw refuse(400, 'A confirmação não confere.');
+        if (next === b.password) throw refuse(400, 'A nova senha deve ser diferente da atual.');
       } else {
+        if (temporary) return changeFirst(reply);
         // The contact form sends only the fields that hold text: a missing one was emptied.
         const phone = (b.phone ?? '').trim();
         const email = (b.email ?? '').trim();
@@ -67,13 +81,24 @@ export const contactRoutes: Routes = async (app) => {
 
       if (changingPassword) {
         patch = { password_hash: await hashPassword(b.new_password!), must_change_password: 0 };
-        const token = bearerOf(req);
+        const maker = temporary
+          ? await makerOf(
+              db,
+              (await db.selectFrom('citizens').select('temp_password_by').where('id', '=', req.citizenId).executeTakeFirst())
+                ?.temp_password_by ?? null,
+            )
+          : undefined;
         await db.transaction().execute(async (tx) => {
           await tx.updateTable('citizens').set(patch!).where('id', '=', req.citizenId).execute();
           // A changed password ends every other session of the citizen; this device stays signed in.
           await endOtherSessions(app.store, tx, req.citizenId, token);
+          if (temporary && token) {
+            await endTemporary(app.store, tx, token);
+            await recordTemporary(tx, req, maker, { action: TEMP_CHANGED, status: 200, citizenId: req.citizenId });
+          }
         });
         forgetOtherSessions(app.store, req.citizenId, token);
+        if (token) forgetSession(app.store, token);
       } else {
         await db.updateTable('citizens').set(patch!).where('id', '=', req.citizenId).execute();
       }

@@ -2,7 +2,12 @@
 // temporary password for a citizen who lost theirs.
 import { refuse } from '../core/context.ts';
 import { Id, IdParams, NoBody, Type, errors } from '../core/schemas.ts';
-import { auditCitizens, deskRoutes } from '../staff/desk.ts';
+import { auditCitizens, auditNow, deskRoutes, staffOf } from '../staff/desk.ts';
+import { ROLE_LABELS } from '../staff/access.ts';
+import { addNotification } from '../notifications/index.ts';
+import { stampText } from '../core/zone.ts';
+import { nowIso } from '../db/schema.ts';
+import { CITIZEN_PASSWORD_RESET, freshTemporary } from './temporary.ts';
 import { temporaryPassword } from '../staff/passwords.ts';
 import { ensureCitizen } from './citizens.ts';
 import { hashPassword } from './passwords.ts';
@@ -17,6 +22,14 @@ export const CitizenRegisteredAtDesk = Type.Object({ id: Id, temporary_password:
 /** The desk registers without choosing a password: the citizen gets a temporary one to change. */
 const { password: _password, ...registration } = CitizenRegistration.properties;
 export const DeskCitizenRegistration = Type.Object(registration, { additionalProperties: false });
+
+/** The bell's line of a reset: who, with which role and registration, and when. */
+export const resetNotice = (
+  m: { name: string; roles: readonly (keyof typeof ROLE_LABELS)[]; registration: string },
+  at = nowIso(),
+) =>
+  `Sua senha foi redefinida por ${m.name} (${m.roles.map((r) => ROLE_LABELS[r]).join(', ')}, matrícula ${m.registration}) em ${stampText(at)}. ` +
+  'Se não foi você quem pediu, procure a Central de Atendimento.';
 
 export const citizenAccountRoutes = deskRoutes({
   both: (scope, side) => {
@@ -37,7 +50,11 @@ export const citizenAccountRoutes = deskRoutes({
         const taken = await db.selectFrom('citizens').select('id').where('cpf', '=', body.cpf).executeTakeFirst();
         if (taken) throw refuse(409, 'Já existe um cadastro com este CPF.');
         const temporary = onDesk ? temporaryPassword() : undefined;
-        const id = await ensureCitizen(db, { ...body, password: temporary ?? body.password, mustChange: !!temporary });
+        const id = await ensureCitizen(db, {
+          ...body,
+          password: temporary ?? body.password,
+          ...(temporary ? { temporary: { by: staffOf(req).id, hours: scope.config.tempPasswordHours } } : {}),
+        });
         auditCitizens(req, id);
         // The schema of each side says which answer it sends.
         return reply.code(201).send((temporary ? { id, temporary_password: temporary } : { id }) as { id: number });
@@ -60,19 +77,24 @@ export const citizenAccountRoutes = deskRoutes({
         },
       },
       async (req) => {
+        const me = staffOf(req);
+        const id = req.params.id;
         const password = temporaryPassword();
         const hash = await hashPassword(password);
         await db.transaction().execute(async (tx) => {
           const r = await tx
             .updateTable('citizens')
-            .set({ password_hash: hash, must_change_password: 1 })
-            .where('id', '=', req.params.id)
+            .set({ password_hash: hash, ...freshTemporary(tx, me.id, scope.config.tempPasswordHours) })
+            .where('id', '=', id)
             .executeTakeFirst();
           if (Number(r.numUpdatedRows) !== 1) throw refuse(404, 'Cidadão não encontrado.');
-          await endOtherSessions(scope.store, tx, req.params.id, undefined);
+          await endOtherSessions(scope.store, tx, id, undefined);
+          // With the change: the citizen's card and bell say who reset the password, and when.
+          await auditNow(req, tx, [{ action: CITIZEN_PASSWORD_RESET, citizens: [id] }]);
+          await addNotification(tx, id, { category: 'geral', title: 'Sua senha foi redefinida', message: resetNotice(me) });
         });
-        forgetOtherSessions(scope.store, req.params.id, undefined);
-        auditCitizens(req, req.params.id);
+        forgetOtherSessions(scope.store, id, undefined);
+        auditCitizens(req, id);
         return { temporary_password: password };
       },
     );

@@ -6,6 +6,7 @@ import { refuse } from '../core/context.ts';
 import type { DB } from '../db/tables.ts';
 import { Empty, errors, type Routes } from '../core/schemas.ts';
 import { Credentials, Session, WhoAmI, type User } from './schemas.ts';
+import { claimTemporary, makerOf, recordTemporary, SPENT_FOR_CITIZEN, TEMP_SIGN_IN, TEMP_SPENT } from './temporary.ts';
 
 /** The user record that the client keeps, and whether its password is a temporary one. */
 export async function userRecord(db: DB, citizenId: number): Promise<{ user: User; must_change_password: boolean }> {
@@ -39,7 +40,11 @@ export const authRoutes: Routes = async (app) => {
     async (req) => {
       const { db } = app.store;
       const { cpf, password } = req.body;
-      const row = await db.selectFrom('citizens').select(['id', 'password_hash']).where('cpf', '=', cpf).executeTakeFirst();
+      const row = await db
+        .selectFrom('citizens')
+        .select(['id', 'password_hash', 'must_change_password', 'temp_password_by'])
+        .where('cpf', '=', cpf)
+        .executeTakeFirst();
       const key = req.headers['x-device-key'];
       const device = key ? deviceHash(key) : undefined;
       const known = !!row && !!device && (await isKnownDevice(db, row.id, device));
@@ -58,8 +63,23 @@ export const authRoutes: Routes = async (app) => {
         ok = await strangerSignIn(db, budgets, check);
       }
       if (!row || !ok) throw refuse(401, 'CPF ou senha incorretos.');
-      if (device) await rememberDevice(db, row.id, device);
-      const token = await createSession(db, row.id, app.config.sessionTtlHours);
+      if (!row.must_change_password) {
+        if (device) await rememberDevice(db, row.id, device);
+        const token = await createSession(db, row.id, app.config.sessionTtlHours);
+        return { token, ...(await userRecord(db, row.id)) };
+      }
+      // A temporary password: one session, which may only change it, in the trail under its maker.
+      // The device is remembered at a sign-in with the citizen's own password only.
+      const maker = await makerOf(db, row.temp_password_by);
+      const token = await db.transaction().execute(async (tx) => {
+        if (!(await claimTemporary(tx, 'citizens', row.id))) return undefined;
+        await recordTemporary(tx, req, maker, { action: TEMP_SIGN_IN, status: 200, citizenId: row.id });
+        return createSession(tx, row.id, app.config.sessionTtlHours, true);
+      });
+      if (!token) {
+        await recordTemporary(db, req, maker, { action: TEMP_SPENT, status: 401, citizenId: row.id });
+        throw refuse(401, SPENT_FOR_CITIZEN);
+      }
       return { token, ...(await userRecord(db, row.id)) };
     },
   );

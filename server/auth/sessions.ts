@@ -5,12 +5,14 @@ import type { DB, Store } from '../db/tables.ts';
 import { refuse } from '../core/context.ts';
 import { prepared } from '../db/prepared.ts';
 import { dbNow } from '../db/clock.ts';
+import { changeFirst } from './temporary.ts';
 
 const TOUCH_EVERY_MS = 5 * 60_000;
 
 export const tokenHash = (token: string): string => createHash('sha256').update(token).digest('hex');
 
-export async function createSession(db: DB, citizenId: number, ttlHours: number): Promise<string> {
+/** A new session; `temporary` when opened with a temporary password, which then may only change it. */
+export async function createSession(db: DB, citizenId: number, ttlHours: number, temporary = false): Promise<string> {
   const token = randomBytes(32).toString('base64url');
   // The database's clock, as every expiry is judged by it.
   await db
@@ -21,6 +23,7 @@ export async function createSession(db: DB, citizenId: number, ttlHours: number)
       created_at: dbNow(db),
       last_used_at: dbNow(db),
       expires_at: dbNow(db, ttlHours * 3_600_000),
+      temporary: temporary ? 1 : 0,
     })
     .execute();
   return token;
@@ -36,7 +39,7 @@ export function bearerOf(req: FastifyRequest): string | undefined {
 const sessionOf = prepared((db: DB, th: string) =>
   db
     .selectFrom('sessions')
-    .select(['citizen_id', 'last_used_at', 'expires_at', dbNow(db).as('now')])
+    .select(['citizen_id', 'last_used_at', 'expires_at', 'temporary', dbNow(db).as('now')])
     .where('token_hash', '=', th),
 );
 const touchSession = prepared((db: DB, th: string) =>
@@ -57,6 +60,7 @@ const HELD_MAX = 100_000;
 
 interface Held {
   citizenId: number;
+  temporary: boolean;
   /** The session's end on this process's clock: the database's end less how far ahead its clock was. */
   endsAt: number;
   lastUsedAt: number;
@@ -130,12 +134,18 @@ async function announce(store: Store, db: DB, e: Ended): Promise<void> {
   await store.channels.publish(db, CHANNEL, JSON.stringify(payload));
 }
 
+/** A live session: its citizen, and whether a temporary password opened it. */
+export interface CitizenSession {
+  citizenId: number;
+  temporary: boolean;
+}
+
 /**
  * The citizen of a live session, or undefined. Touches the session at most every few minutes. Its
  * end is judged by the database's clock; a session held in memory keeps that clock's lead over
  * this process's.
  */
-export async function citizenOfToken(store: Store, token: string): Promise<number | undefined> {
+export async function citizenOfToken(store: Store, token: string): Promise<CitizenSession | undefined> {
   const th = tokenHash(token);
   const now = Date.now();
   const cache = caches.get(store);
@@ -146,7 +156,7 @@ export async function citizenOfToken(store: Store, token: string): Promise<numbe
       h.lastUsedAt = now;
       await touchSession.run(store.db, th);
     }
-    return h.citizenId;
+    return { citizenId: h.citizenId, temporary: h.temporary };
   }
   const era = cache?.era;
   const row = await sessionOf.first(store.db, th);
@@ -160,17 +170,51 @@ export async function citizenOfToken(store: Store, token: string): Promise<numbe
   if (cache?.live && cache.era === era) {
     if (cache.held.size >= HELD_MAX) cache.held.delete(cache.held.keys().next().value as string);
     const endsAt = Date.parse(row.expires_at) - lead;
-    cache.held.set(th, { citizenId: row.citizen_id, endsAt, lastUsedAt, heldUntil: now + cache.ttlMs });
+    cache.held.set(th, {
+      citizenId: row.citizen_id,
+      temporary: !!row.temporary,
+      endsAt,
+      lastUsedAt,
+      heldUntil: now + cache.ttlMs,
+    });
   }
-  return row.citizen_id;
+  return { citizenId: row.citizen_id, temporary: !!row.temporary };
 }
 
-/** preHandler for every citizen route: a valid bearer or 401. */
-export async function requireCitizen(req: FastifyRequest, _reply: FastifyReply): Promise<void> {
+/** What a session opened with a temporary password may do: see who it is, and change the password. */
+const WHILE_TEMPORARY = new Set(['GET /api/auth/whoami', 'HEAD /api/auth/whoami', 'PUT /api/auth/update-contact']);
+
+/**
+ * Guard of every citizen route: a valid bearer or 401; a session a temporary password opened gets
+ * 403 with the marker of the password card everywhere but there, since the desk knows that password.
+ */
+export async function requireCitizen(req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
   const token = bearerOf(req);
-  const id = token ? await citizenOfToken(req.server.store, token) : undefined;
-  if (id === undefined) throw refuse(401, 'Sessão inválida ou expirada. Entre novamente.');
-  req.citizenId = id;
+  const session = token ? await citizenOfToken(req.server.store, token) : undefined;
+  if (session === undefined) throw refuse(401, 'Sessão inválida ou expirada. Entre novamente.');
+  req.citizenId = session.citizenId;
+  if (session.temporary && !WHILE_TEMPORARY.has(`${req.method} ${req.routeOptions.url ?? ''}`)) return changeFirst(reply);
+  return undefined;
+}
+
+/** Whether the bearer's session was opened with a temporary password. */
+export async function isTemporarySession(db: DB, token: string | undefined): Promise<boolean> {
+  if (!token) return false;
+  const r = await db.selectFrom('sessions').select('temporary').where('token_hash', '=', tokenHash(token)).executeTakeFirst();
+  return !!r?.temporary;
+}
+
+/** The password was changed: the session opens everything now, on every process once this commits. */
+export async function endTemporary(store: Store, tx: DB, token: string): Promise<void> {
+  const th = tokenHash(token);
+  await tx.updateTable('sessions').set({ temporary: 0 }).where('token_hash', '=', th).execute();
+  await announce(store, tx, { token: th });
+}
+
+/** After endTemporary's transaction committed: this process reads the session again. */
+export function forgetSession(store: Store, token: string): void {
+  const cache = caches.get(store);
+  if (cache) forget(cache, { token: tokenHash(token) });
 }
 
 export async function revokeSession(store: Store, token: string): Promise<void> {

@@ -19,6 +19,10 @@ declare module '../db/tables.ts' {
       must_change_password: Generated<number>;
       /** The name without accents or case, for the desk's prefix search. */
       name_key: Generated<string>;
+      /** The staff member who made the temporary password, when it ends, and when it opened its one session. */
+      temp_password_by: number | null;
+      temp_password_expires_at: string | null;
+      temp_password_used_at: string | null;
     };
     sessions: {
       token_hash: string;
@@ -26,6 +30,8 @@ declare module '../db/tables.ts' {
       created_at: string;
       last_used_at: string;
       expires_at: string;
+      /** Opened with a temporary password: it may only change the password. */
+      temporary: Generated<number>;
     };
     /** One counter per key of password checks (a CPF, an address, a device...), until `until`. */
     login_failures: {
@@ -113,5 +119,22 @@ export const authSteps: Record<string, Step> = {
     // A prefix search (like 'ana%') reads the index only with the pattern operator class there.
     if (kind === 'postgres') await sql`create index citizens_name_key on citizens (name_key text_pattern_ops)`.execute(db);
     else await db.schema.createIndex('citizens_name_key').on('citizens').column('name_key').execute();
+  }),
+  // A temporary password ends and opens one session, which may only change it. Additive: the
+  // release before leaves these empty, and a temporary password it gives is refused here as ended.
+  '107_auth_temporary_passwords': additive(async (db) => {
+    await db.schema.alterTable('citizens').addColumn('temp_password_by', 'integer').execute();
+    await db.schema.alterTable('citizens').addColumn('temp_password_expires_at', 'text').execute();
+    await db.schema.alterTable('citizens').addColumn('temp_password_used_at', 'text').execute();
+    await db.schema
+      .alterTable('sessions')
+      .addColumn('temporary', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+    // A session open while the password is still a temporary one was opened with it.
+    await db
+      .updateTable('sessions')
+      .set({ temporary: 1 })
+      .where('citizen_id', 'in', db.selectFrom('citizens').select('id').where('must_change_password', '=', 1))
+      .execute();
   }),
 };

@@ -83,6 +83,10 @@ export const DESK_ROUTES: Record<string, DeskRoute> = {
   'GET /staff': { perm: 'equipe' },
   'POST /staff': { perm: 'equipe', audit: 'Criou uma conta da equipe' },
   'PUT /staff/:id': { perm: 'equipe', audit: 'Alterou uma conta da equipe' },
+  'POST /staff/:id/unlock': { perm: 'equipe', audit: 'Desbloqueou a entrada de um membro da equipe' },
+  'GET /staff/grants': { perm: 'equipe' },
+  'POST /staff/grants/:id/confirm': { perm: 'equipe', audit: 'Confirmou um perfil de um membro da equipe' },
+  'POST /staff/grants/:id/refuse': { perm: 'equipe', audit: 'Recusou um perfil de um membro da equipe' },
   'GET /audit': { perm: 'auditoria' },
 
   // Citizens.

@@ -1,4 +1,4 @@
-// `npm run staff -- create-admin [--environment-file arquivo] [--cpf 12345678909] [--name "Nome"] [--password-file caminho|-]`
+// `npm run staff -- create-admin [--environment-file arquivo] [--cpf 12345678909] [--name "Nome"] [--registration 1234] [--password-file caminho|-]`
 // Creates the first admin (or another one) on the settings' database. The password comes from a
 // prompt that does not echo, or from a file ("-" for standard input): never from the command
 // line, which other users of the machine and the shell's history can read. The settings come
@@ -15,7 +15,7 @@ import { HttpError } from '../core/context.ts';
 import { createStaff, MIN_STAFF_PASSWORD } from './routes.ts';
 
 const USAGE =
-  'Uso: npm run staff -- create-admin [--environment-file /etc/solvara/solvara.env] [--cpf 12345678909] [--name "Nome Completo"] [--password-file arquivo|-]\n' +
+  'Uso: npm run staff -- create-admin [--environment-file /etc/solvara/solvara.env] [--cpf 12345678909] [--name "Nome Completo"] [--registration matrícula] [--password-file arquivo|-]\n' +
   'A senha é pedida sem eco, ou lida do arquivo (a primeira linha); nunca da linha de comando.\n' +
   '--environment-file lê as configurações do arquivo das unidades do systemd (pode repetir; a última vence).';
 
@@ -68,6 +68,7 @@ export async function main(argv: string[]): Promise<void> {
       options: {
         cpf: { type: 'string' },
         name: { type: 'string' },
+        registration: { type: 'string' },
         'password-file': { type: 'string' },
         'environment-file': { type: 'string', multiple: true },
       },
@@ -85,6 +86,10 @@ export async function main(argv: string[]): Promise<void> {
   if (!/^[0-9]{11}$/.test(cpf)) fail('CPF inválido: informe os 11 dígitos (--cpf).');
   const name = (parsed.values.name ?? (interactive ? await ask('Nome: ') : '')).trim();
   if (!name || name.length > 200) fail('Informe o nome (--name), até 200 caracteres.');
+  // Optional: without it the admin gets a placeholder to replace in the console.
+  const registration = parsed.values.registration?.trim();
+  if (registration !== undefined && !/^[A-Za-z0-9][A-Za-z0-9./-]{0,29}$/.test(registration))
+    fail('Matrícula inválida (--registration): até 30 letras, números e . / -');
   const file = parsed.values['password-file'];
   let password: string;
   if (file !== undefined) password = passwordFromFile(file);
@@ -114,7 +119,14 @@ export async function main(argv: string[]): Promise<void> {
   }
   try {
     await migrate(store);
-    const id = await createStaff(store.db, { cpf, name, roles: ['admin'], password, mustChange: false });
+    const id = await createStaff(store.db, {
+      cpf,
+      name,
+      ...(registration ? { registration } : {}),
+      roles: ['admin'],
+      password,
+      mustChange: false,
+    });
     console.log(`Administrador criado (id ${id}): ${name}. Entre no console em /desk/ com o CPF e a senha.`);
   } catch (e) {
     if (e instanceof HttpError) fail(e.message);

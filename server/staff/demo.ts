@@ -5,13 +5,13 @@ import { createStaff } from './routes.ts';
 export const DEMO_STAFF_PASSWORD = 'equipe1234';
 
 /** One demo member per role. */
-export const DEMO_STAFF: { cpf: string; name: string; roles: Role[] }[] = [
-  { cpf: '10000000108', name: 'Ana Atendente', roles: ['atendimento'] },
-  { cpf: '10000000280', name: 'Rui Regulador', roles: ['regulacao'] },
-  { cpf: '10000000361', name: 'Sara da Saúde', roles: ['saude'] },
-  { cpf: '10000000442', name: 'Tito do Transporte', roles: ['transporte'] },
-  { cpf: '10000000523', name: 'Olga da Ouvidoria', roles: ['ouvidoria'] },
-  { cpf: '10000000604', name: 'Adão Administrador', roles: ['admin'] },
+export const DEMO_STAFF: { cpf: string; name: string; registration: string; roles: Role[] }[] = [
+  { cpf: '10000000108', name: 'Ana Atendente', registration: '1001', roles: ['atendimento'] },
+  { cpf: '10000000280', name: 'Rui Regulador', registration: '1002', roles: ['regulacao'] },
+  { cpf: '10000000361', name: 'Sara da Saúde', registration: '1003', roles: ['saude'] },
+  { cpf: '10000000442', name: 'Tito do Transporte', registration: '1004', roles: ['transporte'] },
+  { cpf: '10000000523', name: 'Olga da Ouvidoria', registration: '1005', roles: ['ouvidoria'] },
+  { cpf: '10000000604', name: 'Adão Administrador', registration: '1006', roles: ['admin'] },
 ];
 
 export const seed: Seeder = async (db) => {

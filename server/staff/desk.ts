@@ -5,8 +5,9 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { refuse } from '../core/context.ts';
 import type { Routes } from '../core/schemas.ts';
+import type { DB } from '../db/tables.ts';
 import { requireOperator } from '../operator/guard.ts';
-import { writeAudit } from '../audit/trail.ts';
+import { UNRECORDED, writeAudit, writeAuditOr503, type AuditEntry } from '../audit/trail.ts';
 import { DESK_ROUTES, ROLE_LABELS, allowed, auditLabel, permsOf, routeKey, type Perm, type Role } from './access.ts';
 import { staffBearerOf, staffOfToken } from './sessions.ts';
 
@@ -16,6 +17,7 @@ export type Actor =
       id: number;
       name: string;
       cpf: string;
+      registration: string;
       roles: Role[];
       perms: Set<Perm>;
       tokenHash: string;
@@ -29,6 +31,8 @@ declare module 'fastify' {
     actor: Actor | null;
     /** The citizens whose data the request touched, for the audit trail. */
     audited: number[] | null;
+    /** The handler wrote its own rows in its transaction: a success needs no row of the route's. */
+    auditDone: boolean;
   }
 }
 
@@ -81,6 +85,50 @@ export function staffOf(req: FastifyRequest): Extract<Actor, { kind: 'staff' }> 
 /** The name an action is recorded under: the staff member's, or the integration's own. */
 export const actorName = (req: FastifyRequest): string => req.actor?.name ?? INTEGRATION;
 
+/** A row a handler writes itself: by default under the route's label. */
+export interface OwnRow {
+  action?: string;
+  detail?: string;
+  subjectStaffId?: number | null;
+  citizens?: readonly number[];
+}
+
+/** The row of this request as the trail stores it, the caller and the route filled in. */
+function entryOf(req: FastifyRequest, prefix: string, status: number): Omit<AuditEntry, 'citizens'> {
+  const actor = req.actor;
+  const key = routeKey(req.method, req.routeOptions.url ?? '', prefix);
+  return {
+    staffId: actor?.kind === 'staff' ? actor.id : null,
+    actor: actor?.name ?? INTEGRATION,
+    actorRoles: actor?.kind === 'staff' ? actor.roles.map((r) => ROLE_LABELS[r]).join(', ') : '',
+    actorRegistration: actor?.kind === 'staff' ? actor.registration : null,
+    ip: req.ip,
+    method: req.method,
+    route: req.routeOptions.url ?? '',
+    target: req.url.split('?')[0],
+    action: auditLabel(DESK_ROUTES[key], req.body) ?? key,
+    status,
+  };
+}
+
+/**
+ * Writes the request's rows in the handler's own transaction, so the change and its record commit
+ * together; the route's own row is then left out when the request succeeds.
+ */
+export async function auditNow(req: FastifyRequest, db: DB, rows: OwnRow[], status = 200): Promise<void> {
+  const prefix = req.routeOptions.url?.startsWith(OPERATOR_PREFIX) ? OPERATOR_PREFIX : DESK_PREFIX;
+  const base = entryOf(req, prefix, status);
+  for (const r of rows)
+    await writeAuditOr503(db, {
+      ...base,
+      action: r.action ?? base.action,
+      detail: r.detail ?? '',
+      subjectStaffId: r.subjectStaffId ?? null,
+      citizens: r.citizens ?? [],
+    });
+  req.auditDone = true;
+}
+
 async function guardDesk(req: FastifyRequest): Promise<void> {
   req.audited = [];
   const token = staffBearerOf(req);
@@ -112,23 +160,13 @@ function auditHook(prefix: string) {
     const label = auditLabel(DESK_ROUTES[key], req.body);
     // Staff: the routes that touch citizens' data; the key: every call.
     if (!label && actor.kind === 'staff') return payload;
+    if (req.auditDone && reply.statusCode < 400) return payload;
     try {
-      await writeAudit(req.server.store.db, {
-        staffId: actor.kind === 'staff' ? actor.id : null,
-        actor: actor.name,
-        actorRoles: actor.kind === 'staff' ? actor.roles.map((r) => ROLE_LABELS[r]).join(', ') : '',
-        ip: req.ip,
-        method: req.method,
-        route: req.routeOptions.url ?? '',
-        target: req.url.split('?')[0],
-        action: label ?? key,
-        status: reply.statusCode,
-        citizens: req.audited ?? [],
-      });
+      await writeAudit(req.server.store.db, { ...entryOf(req, prefix, reply.statusCode), citizens: req.audited ?? [] });
     } catch (e) {
       req.log.error({ err: { message: (e as Error).message } }, 'audit: could not write');
       reply.code(503).header('content-type', 'application/json; charset=utf-8').removeHeader('content-disposition');
-      return JSON.stringify({ error: 'Não foi possível registrar o acesso. Tente novamente em instantes.' });
+      return JSON.stringify({ error: UNRECORDED });
     }
     return payload;
   };
@@ -148,6 +186,7 @@ export function deskRoutes(parts: { both?: Register; desk?: Register }): Routes 
         const prefix = kind === 'desk' ? DESK_PREFIX : OPERATOR_PREFIX;
         scope.decorateRequest('actor', null);
         scope.decorateRequest('audited', null);
+        scope.decorateRequest('auditDone', false);
         scope.addHook('onRoute', (r) => {
           for (const m of [r.method].flat()) {
             const key = routeKey(String(m), r.url, prefix);

@@ -1,16 +1,32 @@
 // Staff sign-in, their own session and password, and the admin's accounts.
-import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
+import type { RawBuilder } from 'kysely';
 import { admitSignIn, checkPassword, hashPassword } from '../auth/passwords.ts';
 import { reserve, checkReserved, clearFailures, strangerBudgets, strangerSignIn, LIMITS, WINDOW_MS } from '../auth/throttle.ts';
+import { DeviceHeaders, deviceHash } from '../auth/devices.ts';
+import {
+  claimTemporary,
+  freshTemporary,
+  makerOf,
+  recordTemporary,
+  SPENT_FOR_STAFF,
+  TEMP_CHANGED,
+  TEMP_SIGN_IN,
+  TEMP_SPENT,
+} from '../auth/temporary.ts';
 import { refuse } from '../core/context.ts';
 import { nowIso } from '../db/schema.ts';
 import type { DB } from '../db/tables.ts';
-import { Empty, IdParams, errors, type Routes } from '../core/schemas.ts';
-import { permsOf, type Role } from './access.ts';
-import { deskRoutes, staffOf } from './desk.ts';
+import { Empty, IdParams, NoBody, errors, type Routes } from '../core/schemas.ts';
+import { ROLE_LABELS, permsOf, type Role } from './access.ts';
+import { auditNow, deskRoutes, staffOf, type OwnRow } from './desk.ts';
 import { createStaffSession, endStaffSession, endStaffSessions, rolesOf, staffBearerOf, type StaffLimits } from './sessions.ts';
 import { temporaryPassword } from './passwords.ts';
+import { isKnownConsole, rememberConsole } from './devices.ts';
+import { grantRoutes, requestGrants, splitRoles, withdrawGrants } from './grants.ts';
+import { MEMBER, lockStaff, memberOr404, memberOut, memberRow, pendingRoles, registrationKey } from './members.ts';
+import { PLACEHOLDER_REGISTRATION } from './tables.ts';
+import { STAFF_ACTIONS, roleList, who } from './trail.ts';
 import { announceStaffChange } from '../desk/events.ts';
 import {
   Me,
@@ -21,6 +37,7 @@ import {
   StaffPatch,
   StaffSession,
   StaffWithPassword,
+  Unlocked,
   type StaffMember,
 } from './schemas.ts';
 
@@ -29,46 +46,48 @@ const limitsOf = (app: FastifyInstance): StaffLimits => ({
   maxHours: app.config.staffSessionHours,
 });
 
-const MEMBER = ['id', 'cpf', 'name', 'roles', 'active', 'must_change_password', 'created_at'] as const;
+/** How far back the console tells a member of an admin's reset of their password. */
+const RESETS_TOLD_MS = 30 * 24 * 3_600_000;
 
-type MemberRow = {
-  id: number;
-  cpf: string;
-  name: string;
-  roles: string;
-  active: number;
-  must_change_password: number;
-  created_at: string;
-};
-const memberOut = (r: MemberRow): StaffMember => ({
-  ...r,
-  roles: rolesOf(r.roles),
-  active: !!r.active,
-  must_change_password: !!r.must_change_password,
-});
-
-async function memberOr404(db: DB, id: number): Promise<StaffMember> {
-  const r = await db.selectFrom('staff').select(MEMBER).where('id', '=', id).executeTakeFirst();
-  if (!r) throw refuse(404, 'Membro da equipe não encontrado.');
-  return memberOut(r);
+async function meOf(app: FastifyInstance, m: StaffMember) {
+  // From the trail, which no one can change: the reset is told even after its temporary password was used.
+  const resets = await app.store.db
+    .selectFrom('audit_log')
+    .select(['at', 'actor', 'actor_registration'])
+    .where('subject_staff_id', '=', m.id)
+    .where('action', '=', STAFF_ACTIONS.passwordReset)
+    .where('status', '<', 400)
+    .where('at', '>=', new Date(Date.now() - RESETS_TOLD_MS).toISOString())
+    .orderBy('id', 'desc')
+    .limit(5)
+    .execute();
+  return {
+    staff: m,
+    perms: [...permsOf(m.roles)].sort(),
+    idle_minutes: app.config.staffIdleMinutes,
+    password_resets: resets.map((r) => ({ at: r.at, by_name: r.actor, by_registration: r.actor_registration ?? '' })),
+  };
 }
 
-const meOf = (app: FastifyInstance, m: StaffMember) => ({
-  staff: m,
-  perms: [...permsOf(m.roles)].sort(),
-  idle_minutes: app.config.staffIdleMinutes,
-});
+const TAKEN_CPF = 'Já existe um membro da equipe com este CPF.';
+const TAKEN_REGISTRATION = 'Já existe um membro da equipe com esta matrícula.';
+const OWN_CONSOLE =
+  'Esta senha temporária não pode ser usada no console do administrador que a gerou: o membro deve entrar no próprio console.';
 
-/** Staff changes one at a time, so two admins cannot each remove the other's last admin role. */
-// SQLite writes one transaction at a time already.
-async function lockStaff(tx: DB, kind: 'sqlite' | 'postgres'): Promise<void> {
-  if (kind === 'postgres') await sql`select pg_advisory_xact_lock(740091)`.execute(tx);
-}
-
-/** Creates a member; the CLI and the demo use this too. */
-export async function createStaff(
+/**
+ * Adds a member with a password already hashed. Without a registration number the member gets the
+ * placeholder the migration gives (an admin sets the real one), as the first admin from the CLI may.
+ */
+export async function insertStaff(
   db: DB,
-  m: { cpf: string; name: string; roles: readonly Role[]; password: string; mustChange: boolean },
+  m: {
+    cpf: string;
+    name: string;
+    registration?: string | undefined;
+    roles: readonly Role[];
+    passwordHash: string;
+    temporary?: { by: number; hours: number } | undefined;
+  },
 ): Promise<number> {
   const now = nowIso();
   const row = await db
@@ -76,22 +95,45 @@ export async function createStaff(
     .values({
       cpf: m.cpf,
       name: m.name.trim(),
-      password_hash: await hashPassword(m.password),
+      registration: m.registration === undefined ? null : registrationKey(m.registration),
+      password_hash: m.passwordHash,
       roles: [...new Set(m.roles)].join(','),
       active: 1,
-      must_change_password: m.mustChange ? 1 : 0,
+      must_change_password: 0,
       created_at: now,
       updated_at: now,
+      ...(m.temporary ? freshTemporary(db, m.temporary.by, m.temporary.hours) : {}),
     })
-    .onConflict((oc) => oc.column('cpf').doNothing())
+    .onConflict((oc) => oc.doNothing())
     .returning('id')
     .executeTakeFirst();
-  if (!row) throw refuse(409, 'Já existe um membro da equipe com este CPF.');
+  if (!row) {
+    const cpf = await db.selectFrom('staff').select('id').where('cpf', '=', m.cpf).executeTakeFirst();
+    throw refuse(409, cpf ? TAKEN_CPF : TAKEN_REGISTRATION);
+  }
+  if (m.registration === undefined)
+    await db
+      .updateTable('staff')
+      .set({ registration: PLACEHOLDER_REGISTRATION + String(row.id) })
+      .where('id', '=', row.id)
+      .execute();
   return row.id;
+}
+
+/** Creates a member with a password of their own; the CLI and the demo use this. */
+export async function createStaff(
+  db: DB,
+  m: { cpf: string; name: string; registration?: string; roles: readonly Role[]; password: string; mustChange: boolean },
+): Promise<number> {
+  const id = await insertStaff(db, { ...m, passwordHash: await hashPassword(m.password) });
+  if (m.mustChange) await db.updateTable('staff').set({ must_change_password: 1 }).where('id', '=', id).execute();
+  return id;
 }
 
 const tags = ['equipe'];
 export const MIN_STAFF_PASSWORD = 10;
+
+const sameRoles = (a: readonly Role[], b: readonly Role[]) => a.length === b.length && a.every((r) => b.includes(r));
 
 export const staffRoutes: Routes = async (app) => {
   app.post(
@@ -100,8 +142,9 @@ export const staffRoutes: Routes = async (app) => {
       schema: {
         summary: 'Entra na equipe com CPF e senha',
         tags: [...tags, 'balcão'],
+        headers: DeviceHeaders,
         body: StaffCredentials,
-        response: { 200: StaffSession, ...errors(401, 429) },
+        response: { 200: StaffSession, ...errors(401, 403, 429) },
       },
       bodyLimit: 4096,
       onRequest: async (_req, reply) => admitSignIn(app.config.signInConcurrency, (done) => reply.raw.once('close', done)),
@@ -111,43 +154,86 @@ export const staffRoutes: Routes = async (app) => {
       const { cpf, password } = req.body;
       const row = await db
         .selectFrom('staff')
-        .select([...MEMBER, 'password_hash'])
+        .select([...MEMBER, 'password_hash', 'temp_password_by'])
         .where('cpf', '=', cpf)
         .executeTakeFirst();
-      const budgets = strangerBudgets('staff:', cpf, req.ip, app.config.loginAddressLimit);
-      const ok = await strangerSignIn(db, budgets, () => checkPassword(row?.password_hash, password));
+      const key = req.headers['x-device-key'];
+      const device = key ? deviceHash(key) : undefined;
+      const known = !!row && !!device && (await isKnownConsole(db, row.id, device));
+      const deviceKey = `staff:device:${row?.id}:${device}`;
+      const check = () => checkPassword(row?.password_hash, password);
+      // As for citizens: a console the member signed in on answers only to its own budget, so a
+      // stranger who knows the CPF (public servants' often are) never keeps the member out of it.
+      const budgets = strangerBudgets('staff:', cpf, req.ip, app.config.staffLoginAddressLimit);
+      let ok: boolean;
+      if (known) {
+        await reserve(db, [{ key: deviceKey, max: LIMITS.device, windowMs: WINDOW_MS }]);
+        ok = await checkReserved(db, [deviceKey], check);
+        if (ok) await clearFailures(db, [budgets[0].key, deviceKey]);
+      } else ok = await strangerSignIn(db, budgets, check);
       // A deactivated member is told the same as a wrong password: nothing says the CPF is staff.
       if (!row || !ok || !row.active) throw refuse(401, 'CPF ou senha incorretos.');
-      const token = await createStaffSession(db, row.id, limitsOf(app));
-      return { token, ...meOf(app, memberOut(row)) };
+
+      const temporary = !!row.must_change_password;
+      const maker = temporary ? await makerOf(db, row.temp_password_by) : undefined;
+      // The admin who made it, on their own console: the member was not the one signing in.
+      if (maker && maker.id !== row.id && device && (await isKnownConsole(db, maker.id, device))) {
+        await recordTemporary(db, req, maker, {
+          action: STAFF_ACTIONS.ownConsole,
+          status: 403,
+          subjectStaffId: row.id,
+          detail: who(row),
+        });
+        throw refuse(403, OWN_CONSOLE);
+      }
+      const token = await db.transaction().execute(async (tx) => {
+        if (temporary) {
+          if (!(await claimTemporary(tx, 'staff', row.id))) return undefined;
+          await recordTemporary(tx, req, maker, { action: TEMP_SIGN_IN, status: 200, subjectStaffId: row.id, detail: who(row) });
+        }
+        const s = await createStaffSession(tx, app.store.kind, row.id, limitsOf(app), app.config.staffSessionsMax);
+        if (s.ended) await announceStaffChange(app.store, tx, row.id);
+        return s.token;
+      });
+      if (!token) {
+        await recordTemporary(db, req, maker, { action: TEMP_SPENT, status: 401, subjectStaffId: row.id, detail: who(row) });
+        throw refuse(401, SPENT_FOR_STAFF);
+      }
+      // Remembered at a sign-in with the member's own password only.
+      if (device && !temporary) await rememberConsole(db, row.id, device);
+      return { token, ...(await meOf(app, await memberOr404(db, row.id))) };
     },
   );
 
-  // Sign-out takes a valid, an ended or no session alike.
-  app.post(
-    '/api/desk/auth/logout',
-    {
-      schema: {
-        summary: 'Encerra a sessão da equipe',
-        tags: [...tags, 'balcão'],
-        security: [{ equipe: [] }, {}],
-        response: { 204: Empty },
+  // Sign-out revokes before the body is read, and takes any body or none, so it always signs out.
+  await app.register(async (scope) => {
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, _body, done) => done(null, undefined));
+    scope.post(
+      '/api/desk/auth/logout',
+      {
+        onRequest: async (req) => {
+          const token = staffBearerOf(req);
+          if (!token) return;
+          const ended = await endStaffSession(app.store.db, token);
+          if (ended !== undefined) await announceStaffChange(app.store, app.store.db, ended);
+        },
+        schema: {
+          summary: 'Encerra a sessão da equipe',
+          tags: [...tags, 'balcão'],
+          security: [{ equipe: [] }, {}],
+          response: { 204: Empty },
+        },
+        bodyLimit: 1024,
       },
-      bodyLimit: 1024,
-    },
-    async (req, reply) => {
-      const token = staffBearerOf(req);
-      if (token) {
-        const ended = await endStaffSession(app.store.db, token);
-        if (ended !== undefined) await announceStaffChange(app.store, app.store.db, ended);
-      }
-      return reply.code(204).send();
-    },
-  );
+      async (_req, reply) => reply.code(204).send(),
+    );
+  });
 
   await app.register(
     deskRoutes({
       desk: (scope, side) => {
+        const { db } = app.store;
         scope.get(
           side.path('/auth/me'),
           {
@@ -157,7 +243,7 @@ export const staffRoutes: Routes = async (app) => {
               response: { 200: Me, ...errors(401, 403) },
             },
           },
-          async (req) => meOf(app, await memberOr404(app.store.db, staffOf(req).id)),
+          async (req) => meOf(app, await memberOr404(db, staffOf(req).id)),
         );
 
         scope.post(
@@ -172,8 +258,9 @@ export const staffRoutes: Routes = async (app) => {
             },
           },
           async (req) => {
-            const { db } = app.store;
             const me = staffOf(req);
+            // Whoever gave the temporary password knows it: a new one equal to it changes nothing.
+            if (req.body.new_password === req.body.password) throw refuse(400, 'A nova senha deve ser diferente da atual.');
             const key = `staff:recheck:${me.id}`;
             await reserve(db, [{ key, max: LIMITS.recheck, windowMs: WINDOW_MS }]);
             const ok = await checkReserved(db, [key], async () => {
@@ -183,6 +270,13 @@ export const staffRoutes: Routes = async (app) => {
             if (!ok) throw refuse(403, 'Senha atual incorreta.');
             await clearFailures(db, [key]);
             const hash = await hashPassword(req.body.new_password);
+            const maker = me.mustChangePassword
+              ? await makerOf(
+                  db,
+                  (await db.selectFrom('staff').select('temp_password_by').where('id', '=', me.id).executeTakeFirst())
+                    ?.temp_password_by ?? null,
+                )
+              : undefined;
             await db.transaction().execute(async (tx) => {
               await tx
                 .updateTable('staff')
@@ -191,6 +285,14 @@ export const staffRoutes: Routes = async (app) => {
                 .execute();
               await endStaffSessions(tx, me.id, me.tokenHash);
               await announceStaffChange(app.store, tx, me.id);
+              // The change that follows a temporary password, in the name of the admin who made it.
+              if (me.mustChangePassword)
+                await recordTemporary(tx, req, maker, {
+                  action: TEMP_CHANGED,
+                  status: 200,
+                  subjectStaffId: me.id,
+                  detail: who(me),
+                });
             });
             return meOf(app, await memberOr404(db, me.id));
           },
@@ -200,14 +302,9 @@ export const staffRoutes: Routes = async (app) => {
           side.path('/staff'),
           { schema: { summary: 'Lista a equipe', ...side.doc(tags), response: { 200: StaffList, ...errors(401, 403) } } },
           async () => {
-            const rows = await app.store.db
-              .selectFrom('staff')
-              .select(MEMBER)
-              .orderBy('name')
-              .orderBy('id')
-              .limit(1000)
-              .execute();
-            return { staff: rows.map(memberOut) };
+            const rows = await db.selectFrom('staff').select(MEMBER).orderBy('name').orderBy('id').limit(1000).execute();
+            const pending = await pendingRoles(db);
+            return { staff: rows.map((r) => memberOut(r, pending.get(r.id))) };
           },
         );
 
@@ -223,9 +320,38 @@ export const staffRoutes: Routes = async (app) => {
             },
           },
           async (req, reply) => {
+            const me = staffOf(req);
+            const b = req.body;
+            const { now, ask } = splitRoles([], b.roles, app.config.staffRoleConfirmation);
             const password = temporaryPassword();
-            const id = await createStaff(app.store.db, { ...req.body, password, mustChange: true });
-            return reply.code(201).send({ staff: await memberOr404(app.store.db, id), temporary_password: password });
+            const passwordHash = await hashPassword(password);
+            const id = await db.transaction().execute(async (tx) => {
+              await lockStaff(tx, app.store.kind);
+              const id = await insertStaff(tx, {
+                ...b,
+                roles: now,
+                passwordHash,
+                temporary: { by: me.id, hours: app.config.tempPasswordHours },
+              });
+              await requestGrants(tx, id, ask, me.id);
+              // About the new account: its maker, and the roles it was made with.
+              const m = { name: b.name.trim(), registration: registrationKey(b.registration) };
+              await auditNow(
+                req,
+                tx,
+                [
+                  { subjectStaffId: id, detail: `${who(m)}, perfis: ${roleList(now)}` },
+                  ...ask.map((r) => ({
+                    action: STAFF_ACTIONS.requested,
+                    subjectStaffId: id,
+                    detail: `${ROLE_LABELS[r]} para ${who(m)}`,
+                  })),
+                ],
+                201,
+              );
+              return id;
+            });
+            return reply.code(201).send({ staff: await memberOr404(db, id), temporary_password: password });
           },
         );
 
@@ -242,36 +368,131 @@ export const staffRoutes: Routes = async (app) => {
             },
           },
           async (req) => {
-            const { db } = app.store;
+            const me = staffOf(req);
             const b = req.body;
+            const id = req.params.id;
             const password = b.reset_password ? temporaryPassword() : undefined;
             const hash = password ? await hashPassword(password) : undefined;
             await db.transaction().execute(async (tx) => {
               await lockStaff(tx, app.store.kind);
-              const r = await tx
-                .updateTable('staff')
-                .set({
-                  updated_at: nowIso(),
-                  ...(b.name !== undefined ? { name: b.name.trim() } : {}),
-                  ...(b.roles !== undefined ? { roles: b.roles.join(',') } : {}),
-                  ...(b.active !== undefined ? { active: b.active ? 1 : 0 } : {}),
-                  ...(hash ? { password_hash: hash, must_change_password: 1 } : {}),
-                })
-                .where('id', '=', req.params.id)
-                .executeTakeFirst();
-              if (Number(r.numUpdatedRows) !== 1) throw refuse(404, 'Membro da equipe não encontrado.');
+              const before = await memberRow(tx, id);
+              const m = { name: before.name, registration: before.registration };
+              const rows: OwnRow[] = [];
+              const row = (action: string, detail: string) => rows.push({ action, detail, subjectStaffId: id });
+              const patch: {
+                name?: string;
+                registration?: string;
+                roles?: string;
+                active?: number;
+                password_hash?: string;
+                must_change_password?: number;
+                temp_password_by?: number | null;
+                temp_password_expires_at?: RawBuilder<string>;
+                temp_password_used_at?: null;
+              } = {};
+
+              if (b.name !== undefined && b.name.trim() !== before.name) {
+                patch.name = b.name.trim();
+                row(
+                  STAFF_ACTIONS.renamed,
+                  `de "${before.name}" para "${b.name.trim()}" (matrícula ${before.registration ?? '—'})`,
+                );
+              }
+              if (b.registration !== undefined && registrationKey(b.registration) !== before.registration) {
+                const next = registrationKey(b.registration);
+                const taken = await tx.selectFrom('staff').select('id').where('registration', '=', next).executeTakeFirst();
+                if (taken) throw refuse(409, TAKEN_REGISTRATION);
+                patch.registration = next;
+                row(STAFF_ACTIONS.registration, `${before.name}: de ${before.registration ?? '—'} para ${next}`);
+              }
+              let reroled = false;
+              if (b.roles !== undefined) {
+                const current = rolesOf(before.roles);
+                const { now, ask } = splitRoles(current, b.roles, app.config.staffRoleConfirmation);
+                if (!sameRoles(now, current)) {
+                  reroled = true;
+                  patch.roles = now.join(',');
+                  row(STAFF_ACTIONS.roles, `${who(m)}: de ${roleList(current)} para ${roleList(now)}`);
+                }
+                const pending = (await pendingRoles(tx, [id])).get(id) ?? [];
+                const withdrawn = await withdrawGrants(
+                  tx,
+                  id,
+                  pending.filter((r) => !b.roles!.includes(r)),
+                  me.id,
+                );
+                for (const r of withdrawn) row(STAFF_ACTIONS.withdrawn, `${ROLE_LABELS[r]} para ${who(m)}`);
+                const asked = ask.filter((r) => !pending.includes(r));
+                await requestGrants(tx, id, asked, me.id);
+                for (const r of asked) row(STAFF_ACTIONS.requested, `${ROLE_LABELS[r]} para ${who(m)}`);
+              }
+              if (b.active !== undefined && b.active !== !!before.active) {
+                patch.active = b.active ? 1 : 0;
+                row(b.active ? STAFF_ACTIONS.reactivated : STAFF_ACTIONS.deactivated, who(m));
+              }
+              if (hash) {
+                Object.assign(patch, { password_hash: hash, ...freshTemporary(tx, me.id, app.config.tempPasswordHours) });
+                row(STAFF_ACTIONS.passwordReset, who(m));
+              }
+              if (Object.keys(patch).length)
+                await tx
+                  .updateTable('staff')
+                  .set({ ...patch, updated_at: nowIso() })
+                  .where('id', '=', id)
+                  .execute();
               const admins = await tx.selectFrom('staff').select('roles').where('active', '=', 1).execute();
               if (!admins.some((a) => rolesOf(a.roles).includes('admin')))
                 throw refuse(409, 'A equipe precisa de ao menos um administrador ativo.');
               // Deactivated, re-roled or with a new password: the member signs in again.
-              if (b.active === false || b.roles !== undefined || hash) {
-                await endStaffSessions(tx, req.params.id);
-                await announceStaffChange(app.store, tx, req.params.id);
+              if (b.active === false || reroled || hash) {
+                await endStaffSessions(tx, id);
+                await announceStaffChange(app.store, tx, id);
               }
+              // Nothing changed: the route's own row says the admin asked.
+              await auditNow(req, tx, rows.length ? rows : [{ subjectStaffId: id }]);
             });
-            return { staff: await memberOr404(db, req.params.id), ...(password ? { temporary_password: password } : {}) };
+            return { staff: await memberOr404(db, id), ...(password ? { temporary_password: password } : {}) };
           },
         );
+
+        // Clears what a stranger's guesses left on the member's sign-in: the CPF's counters from
+        // every address and the day's, and the member's consoles'.
+        scope.post(
+          side.path('/staff/:id/unlock'),
+          {
+            bodyLimit: 1024,
+            schema: {
+              summary: 'Desbloqueia a entrada de um membro da equipe',
+              ...side.doc(tags),
+              params: IdParams,
+              body: NoBody,
+              response: { 200: Unlocked, ...errors(401, 403, 404) },
+            },
+          },
+          async (req) => {
+            const id = req.params.id;
+            const cleared = await db.transaction().execute(async (tx) => {
+              const m = await memberRow(tx, id);
+              // CPFs are digits and ids numbers: nothing here is a wildcard.
+              const r = await tx
+                .deleteFrom('login_failures')
+                .where((eb) =>
+                  eb.or([
+                    eb('key', 'in', [`staff:cpfday:${m.cpf}`, `staff:cpf:${m.cpf}`, `staff:recheck:${id}`]),
+                    eb('key', 'like', `staff:pair:${m.cpf}:%`),
+                    eb('key', 'like', `staff:device:${id}:%`),
+                  ]),
+                )
+                .executeTakeFirst();
+              const n = Number(r.numDeletedRows);
+              await auditNow(req, tx, [{ subjectStaffId: id, detail: `${who(m)}: ${n} contador(es) de tentativas zerado(s)` }]);
+              return n;
+            });
+            return { staff: await memberOr404(db, id), cleared };
+          },
+        );
+
+        grantRoutes(app, scope, side, tags);
       },
     }),
   );

@@ -7,6 +7,7 @@ import type { DB } from '../db/tables.ts';
 import { tokenHash } from '../auth/sessions.ts';
 import { prepared } from '../db/prepared.ts';
 import { dbNow } from '../db/clock.ts';
+import type { Kind } from '../db/index.ts';
 import { ROLES, type Role } from './access.ts';
 
 const PREFIX = 's.';
@@ -23,6 +24,7 @@ export interface SignedInStaff {
   id: number;
   name: string;
   cpf: string;
+  registration: string;
   roles: Role[];
   mustChangePassword: boolean;
   tokenHash: string;
@@ -31,8 +33,22 @@ export interface SignedInStaff {
 export const rolesOf = (text: string): Role[] =>
   text.split(',').filter((r): r is Role => (ROLES as readonly string[]).includes(r));
 
-export async function createStaffSession(db: DB, staffId: number, limits: StaffLimits): Promise<string> {
+/**
+ * A new session, inside the caller's transaction. Past `maxSessions` the member's least recently used
+ * sessions end: a member who signs in on one more console expects to get in there, and the console
+ * left open elsewhere is the one they stopped using. Sign-ins of one member take turns (the row
+ * lock), so however many arrive at once the member never holds more than the cap. Answers whether
+ * one ended, so its streams are told.
+ */
+export async function createStaffSession(
+  db: DB,
+  kind: Kind,
+  staffId: number,
+  limits: StaffLimits,
+  maxSessions: number,
+): Promise<{ token: string; ended: boolean }> {
   const token = PREFIX + randomBytes(32).toString('base64url');
+  if (kind === 'postgres') await db.selectFrom('staff').select('id').where('id', '=', staffId).forUpdate().execute();
   // The database's clock, as every expiry is judged by it.
   await db
     .insertInto('staff_sessions')
@@ -44,7 +60,24 @@ export async function createStaffSession(db: DB, staffId: number, limits: StaffL
       expires_at: dbNow(db, limits.maxHours * 3_600_000),
     })
     .execute();
-  return token;
+  const over = await db
+    .deleteFrom('staff_sessions')
+    .where('staff_id', '=', staffId)
+    .where(
+      'token_hash',
+      'not in',
+      db
+        .selectFrom('staff_sessions')
+        .select('token_hash')
+        .where('staff_id', '=', staffId)
+        // The new one first, whatever the clock's resolution.
+        .orderBy((eb) => eb.case().when('token_hash', '=', tokenHash(token)).then(0).else(1).end())
+        .orderBy('last_used_at', 'desc')
+        .orderBy('created_at', 'desc')
+        .limit(maxSessions),
+    )
+    .executeTakeFirst();
+  return { token, ended: Number(over.numDeletedRows) > 0 };
 }
 
 /** The staff token of the request, if it carries one. */
@@ -63,6 +96,7 @@ const sessionOf = prepared((db: DB, th: string) =>
       'staff.id',
       'staff.name',
       'staff.cpf',
+      'staff.registration',
       'staff.roles',
       'staff.active',
       'staff.must_change_password',
@@ -98,6 +132,7 @@ export async function staffOfToken(db: DB, token: string, limits: StaffLimits, t
     id: row.id,
     name: row.name,
     cpf: row.cpf,
+    registration: row.registration ?? '',
     roles: rolesOf(row.roles),
     mustChangePassword: !!row.must_change_password,
     tokenHash: th,

@@ -107,11 +107,19 @@ describe('the admin and the staff accounts', () => {
   it('creates a member with a temporary password that must be changed; the change ends the other sessions', async () => {
     const admin = await staffSession(s, ['admin']);
     const cpf = '7' + String(Date.now()).slice(-10);
-    const made = await desk(s, admin.token, 'POST', '/api/desk/staff', { cpf, name: 'Nova Atendente', roles: ['atendimento'] });
+    const made = await desk(s, admin.token, 'POST', '/api/desk/staff', {
+      cpf,
+      name: 'Nova Atendente',
+      registration: 'NA-1',
+      roles: ['atendimento'],
+    });
     expect(made.status).toBe(201);
     expect(made.data.staff).toMatchObject({ cpf, roles: ['atendimento'], must_change_password: true });
     expect(made.data.temporary_password).toMatch(/^[A-Za-z2-9]{12}$/);
-    expect((await desk(s, admin.token, 'POST', '/api/desk/staff', { cpf, name: 'Outra', roles: ['saude'] })).status).toBe(409);
+    expect(
+      (await desk(s, admin.token, 'POST', '/api/desk/staff', { cpf, name: 'Outra', registration: 'NA-2', roles: ['saude'] }))
+        .status,
+    ).toBe(409);
 
     const first = await login(cpf, made.data.temporary_password);
     expect(first.data.staff.must_change_password).toBe(true);
@@ -119,7 +127,9 @@ describe('the admin and the staff accounts', () => {
     const early = await desk(s, first.data.token, 'GET', '/api/desk/chat/conversations');
     expect(early.status).toBe(403);
     expect(early.data.error).toBe('Troque a senha temporária antes de continuar.');
+    // It opens one session only.
     const second = await login(cpf, made.data.temporary_password);
+    expect(second.status).toBe(401);
     const changed = await desk(s, first.data.token, 'POST', '/api/desk/auth/password', {
       password: made.data.temporary_password,
       new_password: 'minha-senha-nova',
@@ -140,11 +150,12 @@ describe('the admin and the staff accounts', () => {
   it('deactivating or re-roling a member ends their sessions at once; a deactivated member cannot sign in', async () => {
     const admin = await staffSession(s, ['admin']);
     const m = await staffSession(s, ['saude']);
-    const rerole = await desk(s, admin.token, 'PUT', `/api/desk/staff/${m.id}`, { roles: ['saude', 'regulacao'] });
-    expect(rerole.data.staff.roles).toEqual(['saude', 'regulacao']);
+    // Transporte, as a role that reads health data waits for a second admin.
+    const rerole = await desk(s, admin.token, 'PUT', `/api/desk/staff/${m.id}`, { roles: ['saude', 'transporte'] });
+    expect(rerole.data.staff.roles).toEqual(['saude', 'transporte']);
     expect((await desk(s, m.token, 'GET', '/api/desk/auth/me')).status).toBe(401);
     const again = (await login(m.cpf, m.password)).data.token;
-    expect((await desk(s, again, 'GET', '/api/desk/auth/me')).data.perms).toContain('agenda');
+    expect((await desk(s, again, 'GET', '/api/desk/auth/me')).data.perms).toContain('transporte');
     expect((await desk(s, admin.token, 'PUT', `/api/desk/staff/${m.id}`, { active: false })).status).toBe(200);
     expect((await desk(s, again, 'GET', '/api/desk/auth/me')).status).toBe(401);
     expect((await login(m.cpf, m.password)).status).toBe(401);
