@@ -1,6 +1,8 @@
 // The desk's citizens: the search, and the record cut to what the member's roles work with.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { CompiledQuery, sql } from 'kysely';
 import { startServer, newCitizen, staffSession, desk, operator, type TestServer } from '../test/harness.ts';
+import { searchOf } from './search.ts';
 
 let s: TestServer;
 let token: string;
@@ -31,14 +33,43 @@ describe('the citizen search', () => {
     ['joao  conceicao ara', ['João Conceição Araújo']],
     ['jo', ['Joana Lima', 'João Conceição Araújo', 'Joãozinho']],
     ['iris ob', ['Íris Öberg']],
-    ['390.533', ['Joana Lima', 'João Conceição Araújo']],
+    // By CPF, in the CPF's order.
+    ['390.533', ['João Conceição Araújo', 'Joana Lima']],
     ['39053344705', ['João Conceição Araújo']],
     ['conceicao', []],
     ['jo%', ['Joana Lima', 'João Conceição Araújo', 'Joãozinho']],
     ['_', 400],
     ['j', 400],
+    // One or two digits would match a tenth or a hundredth of the municipality.
+    ['3', 400],
+    ['39', 400],
+    ['3.9', 400],
   ])('%s', async (q, found) => {
     expect(await names(q)).toEqual(found);
+  });
+
+  it('takes a CPF prefix from three digits, and says in Portuguese why fewer are refused', async () => {
+    expect(await names('390')).toEqual(expect.arrayContaining(['João Conceição Araújo', 'Joana Lima']));
+    const r = await desk(s, token, 'GET', '/api/desk/citizens?q=39');
+    expect(r.data.error).toMatch(/ao menos 3 números do CPF/);
+  });
+
+  // However many citizens match, the page is the first entries of an index: nothing is sorted.
+  it.each(['390', '390.533.447', 'jo', 'joao conc'])('reads %s along an index in the order it answers', async (q) => {
+    const c = searchOf(s.store.db, s.kind, q, 20).query.compile();
+    const plan =
+      s.kind === 'postgres'
+        ? await s.store.db.transaction().execute(async (tx) => {
+            // A sort is then chosen only where no index gives the order.
+            await sql`set local enable_sort = off`.execute(tx);
+            const r = await tx.executeQuery<{ 'QUERY PLAN': string }>(CompiledQuery.raw(`explain ${c.sql}`, [...c.parameters]));
+            return r.rows.map((x) => x['QUERY PLAN']);
+          })
+        : (
+            await s.store.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${c.sql}`, [...c.parameters]))
+          ).rows.map((x) => x.detail);
+    expect(plan.join('\n')).not.toMatch(/TEMP B-TREE|Sort/);
+    expect(plan.join('\n')).toMatch(/INDEX|Index/);
   });
 });
 

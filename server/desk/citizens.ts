@@ -4,7 +4,8 @@
 import { Type, Id, Text, IdParams, errors } from '../core/schemas.ts';
 import { refuse } from '../core/context.ts';
 import type { RecordSection } from '../core/domain.ts';
-import { contactOf, searchCitizens } from '../auth/citizens.ts';
+import { contactOf } from '../auth/citizens.ts';
+import { search, searchOf } from './search.ts';
 import { auditCitizens, deskRoutes, staffOf } from '../staff/desk.ts';
 
 const S = Type.String();
@@ -48,11 +49,11 @@ export const citizenRoutes = (sections: RecordSection[]) =>
             summary: 'Pesquisa cidadãos por CPF ou nome',
             ...side.doc(['cidadão']),
             querystring: CitizenSearch,
-            response: { 200: CitizensFound, ...errors(401, 403) },
+            response: { 200: CitizensFound, ...errors(400, 401, 403, 422) },
           },
         },
         async (req) => {
-          const citizens = await searchCitizens(db, kind, req.query.q, req.query.limit);
+          const citizens = await search(db, kind, searchOf(db, kind, req.query.q, req.query.limit));
           auditCitizens(req, ...citizens.map((c) => c.id));
           return { citizens };
         },

@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely';
+import { sql, type Generated } from 'kysely';
 import { additive, withId, type Step } from '../db/schema.ts';
 
 declare module '../db/tables.ts' {
@@ -28,5 +28,10 @@ export const steps: Record<string, Step> = {
       .addColumn('data', 'text', (c) => c.notNull())
       .execute();
     await db.schema.createIndex('desk_events_at').on('desk_events').column('at').execute();
+  }),
+  // The citizen search by name answers in the key's byte order, then by id: on PostgreSQL an index
+  // in that order (SQLite's index on the key already holds the row id after it).
+  '108_desk_search_order': additive(async (db, kind) => {
+    if (kind === 'postgres') await sql`create index citizens_name_key_id on citizens (name_key text_pattern_ops, id)`.execute(db);
   }),
 };
