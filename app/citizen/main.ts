@@ -58,20 +58,11 @@ Object.assign(viewLoaders, {
   transporte: [['transporte', loadTransporte]],
   atendimentos: [['atendimentosWa', loadAtendimentosWa]],
 } satisfies typeof viewLoaders);
-// What "Tentar novamente" loads again for a field whose load failed.
-Object.assign(retryLoaders, {
-  resumo: loadResumo,
-  appointments: loadAppointments,
+// What "Tentar novamente" loads again for a field whose load failed: a view's own loaders, and these.
+Object.assign(retryLoaders, Object.fromEntries(Object.values(viewLoaders).flat()), {
   earlier: loadEarlier,
   datesWithSlots: reloadCalendar,
   slotList: reloadSlots,
-  retornos: loadRetornos,
-  senhas: loadSenhas,
-  vacinas: loadVacinas,
-  exames: loadExames,
-  atendimentos: loadAtendimentos,
-  transporte: loadTransporte,
-  atendimentosWa: loadAtendimentosWa,
   notifs: loadNotifs,
   chatMsgs: () => loadChat(),
   // The newest page again: the trail grows while the profile is closed.
