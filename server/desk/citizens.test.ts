@@ -54,6 +54,28 @@ describe('the citizen search', () => {
     expect(r.data.error).toMatch(/ao menos 3 números do CPF/);
   });
 
+  it('records what was searched beside each citizen it found, and a search that found nobody', async () => {
+    const m = await staffSession(s, ['transporte'], 'Rui Prado');
+    const trail = async (q: string) => {
+      const last = await s.store.db
+        .selectFrom('audit_log')
+        .select((e) => e.fn.max('id').as('id'))
+        .executeTakeFirst();
+      expect((await desk(s, m.token, 'GET', `/api/desk/citizens?q=${encodeURIComponent(q)}`)).status).toBe(200);
+      return s.store.db
+        .selectFrom('audit_log')
+        .select(['staff_id', 'action', 'detail', 'citizen_id'])
+        .where('id', '>', Number(last?.id ?? 0))
+        .orderBy('id')
+        .execute();
+    };
+    const found = await trail('390.533');
+    expect(found.map((r) => r.detail)).toEqual(['CPF iniciado por 390533', 'CPF iniciado por 390533']);
+    expect(found[0]).toMatchObject({ staff_id: m.id, action: 'Pesquisou cidadãos' });
+    expect(found.map((r) => r.citizen_id).sort()).toHaveLength(2);
+    expect(await trail('Zé Ninguém')).toMatchObject([{ detail: 'nome iniciado por "ze ninguem"', citizen_id: null }]);
+  });
+
   // However many citizens match, the page is the first entries of an index: nothing is sorted.
   it.each(['390', '390.533.447', 'jo', 'joao conc'])('reads %s along an index in the order it answers', async (q) => {
     const c = searchOf(s.store.db, s.kind, q, 20).query.compile();

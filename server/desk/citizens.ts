@@ -6,7 +6,7 @@ import { refuse } from '../core/context.ts';
 import type { RecordSection } from '../core/domain.ts';
 import { contactOf } from '../auth/citizens.ts';
 import { search, searchOf } from './search.ts';
-import { auditCitizens, deskRoutes, staffOf } from '../staff/desk.ts';
+import { auditCitizens, auditNow, deskRoutes, staffOf } from '../staff/desk.ts';
 
 const S = Type.String();
 
@@ -53,8 +53,10 @@ export const citizenRoutes = (sections: RecordSection[]) =>
           },
         },
         async (req) => {
-          const citizens = await search(db, kind, searchOf(db, kind, req.query.q, req.query.limit));
-          auditCitizens(req, ...citizens.map((c) => c.id));
+          const asked = searchOf(db, kind, req.query.q, req.query.limit);
+          const citizens = await search(db, kind, asked);
+          // What was looked for goes beside whom it found: a search that finds nobody is on the trail too.
+          await auditNow(req, db, [{ detail: asked.what, citizens: citizens.map((c) => c.id) }]);
           return { citizens };
         },
       );
