@@ -1,36 +1,53 @@
-// Reading the trail: the admins, with filters, and each citizen, their own rows.
-import { Type, Day, Id, Nullable, Text, errors, type Routes, type Static } from '../core/schemas.ts';
+// Reading the trail: the admins, with filters and as a file, and each citizen, their own rows.
+import { sql } from 'kysely';
+import { Type, Binary, Day, Id, Nullable, Text, errors, type Routes, type Static } from '../core/schemas.ts';
 import { requireCitizen } from '../auth/sessions.ts';
-import { deskRoutes, INTEGRATION } from '../staff/desk.ts';
-import { isRealDay, dayBounds } from '../core/zone.ts';
+import { nameKey } from '../auth/citizens.ts';
+import { DESK_ROUTES, routeKey } from '../staff/access.ts';
+import { auditCitizens, deskRoutes, INTEGRATION } from '../staff/desk.ts';
+import { isRealDay, dayBounds, localDay, stampText } from '../core/zone.ts';
 import { refuse } from '../core/context.ts';
+import type { Kind } from '../db/index.ts';
+import type { DB } from '../db/tables.ts';
+import { MAX_CITIZENS_PER_ENTRY } from './trail.ts';
 
 const Page = { before: Type.Optional(Id), limit: Type.Integer({ minimum: 1, maximum: 100, default: 50 }) };
 
-export const AuditQuery = Type.Object(
-  {
-    citizen_id: Type.Optional(Id),
-    staff_id: Type.Optional(Id),
-    day: Type.Optional(Day),
-    action: Type.Optional(Text(200)),
-    ...Page,
-  },
-  { additionalProperties: false },
-);
+const Filters = {
+  citizen_id: Type.Optional(Id),
+  staff_id: Type.Optional(Id),
+  /** The citizen's CPF (all 11 digits) or the start of their name. */
+  citizen: Type.Optional(Text(120)),
+  /** The staff member's registration number or the start of their name. */
+  member: Type.Optional(Text(120)),
+  day: Type.Optional(Day),
+  action: Type.Optional(Text(200)),
+  before: Type.Optional(Id),
+};
+
+export const AuditQuery = Type.Object({ ...Filters, ...Page }, { additionalProperties: false });
+export const AuditExportQuery = Type.Object(Filters, { additionalProperties: false });
 
 export const AuditRow = Type.Object({
   id: Id,
   at: Type.String(),
   staff_id: Nullable(Id),
   actor: Type.String(),
+  /** The member's registration number then; null for the integration key and older rows. */
+  actor_registration: Nullable(Type.String()),
   actor_roles: Type.String(),
   ip: Type.String(),
   method: Type.String(),
   route: Type.String(),
   target: Type.String(),
   action: Type.String(),
+  /** What exactly changed, in words, when the action alone does not say it (an account's roles...). */
+  detail: Type.String(),
+  /** The staff account the row is about, when it is about one. */
+  subject_staff_id: Nullable(Id),
   citizen_id: Nullable(Id),
   citizen_name: Nullable(Type.String()),
+  citizen_cpf: Nullable(Type.String()),
   status: Type.Integer(),
 });
 
@@ -38,12 +55,20 @@ export const AuditRow = Type.Object({
 export const AuditPage = Type.Object({ rows: Type.Array(AuditRow), next: Nullable(Id) });
 
 export const MyAccess = Type.Object({
+  /** The newest row of the line: a run of list reads is one line. */
   id: Id,
+  /** When it happened: the newest of the run. */
   at: Type.String(),
   /** The staff member's name, or "Integração do sistema" for a machine. */
   who: Type.String(),
+  /** Their registration number (matrícula), so two members of one name are told apart. */
+  registration: Nullable(Type.String()),
   roles: Type.String(),
   what: Type.String(),
+  /** How many times in a row, and from when to when (`first_at` = `last_at` = `at` for one). */
+  count: Type.Integer({ minimum: 1 }),
+  first_at: Type.String(),
+  last_at: Type.String(),
 });
 export type MyAccess = Static<typeof MyAccess>;
 export const MyAccessPage = Type.Object({ rows: Type.Array(MyAccess), next: Nullable(Id) });
@@ -53,7 +78,236 @@ export const MyAccessQuery = Type.Object(Page, { additionalProperties: false });
 
 const nextOf = <T extends { id: number }>(rows: T[], limit: number) => (rows.length > limit ? rows[limit - 1].id : null);
 
+/** Rows one export holds at most; `X-Audit-Next` says where the rest begins. */
+export const EXPORT_ROWS = 5000;
+
+/** Citizens a name may stand for in a filter: past it, the admin types more of it. */
+const NAMED_CITIZENS = 50;
+
+/** The citizens a filter's text names: a whole CPF, or the start of a name. */
+async function citizensNamed(db: DB, kind: Kind, text: string): Promise<number[]> {
+  const digits = text.replace(/[.\-\s]/g, '');
+  if (/^[0-9]+$/.test(digits)) {
+    if (digits.length !== 11) throw refuse(400, 'Digite o CPF completo do cidadão, com 11 números, ou o nome.');
+    return (await db.selectFrom('citizens').select('id').where('cpf', '=', digits).execute()).map((c) => c.id);
+  }
+  const key = nameKey(text);
+  if (key.length < 2) throw refuse(400, 'Digite ao menos duas letras do nome do cidadão, ou o CPF completo.');
+  // The key holds only [a-z0-9 ]: nothing in it is a wildcard of either pattern.
+  const rows = await db
+    .selectFrom('citizens')
+    .select('id')
+    .where(kind === 'postgres' ? sql<boolean>`name_key like ${key + '%'}` : sql<boolean>`name_key glob ${key + '*'}`)
+    .limit(NAMED_CITIZENS + 1)
+    .execute();
+  if (rows.length > NAMED_CITIZENS)
+    throw refuse(400, `Mais de ${NAMED_CITIZENS} cidadãos têm esse nome. Digite mais do nome ou o CPF completo.`);
+  return rows.map((c) => c.id);
+}
+
+/** The members a filter's text names: their registration number, or the start of their name. */
+async function membersNamed(db: DB, text: string): Promise<number[]> {
+  const key = nameKey(text);
+  const reg = text.trim().toLowerCase();
+  if (!key && !reg) throw refuse(400, 'Digite o nome ou a matrícula do membro da equipe.');
+  // The team is small: its names are compared here, by the same rule as the citizens'.
+  const team = await db.selectFrom('staff').select(['id', 'name', 'registration']).execute();
+  return team
+    .filter((m) => m.registration?.toLowerCase() === reg || (key !== '' && nameKey(m.name).startsWith(key)))
+    .map((m) => m.id);
+}
+
+type Filter = Static<typeof AuditExportQuery>;
+
+/** The trail's rows the filters keep, newest first; undefined when a filter names nobody. */
+async function filtered(db: DB, kind: Kind, q: Filter) {
+  let s = db
+    .selectFrom('audit_log')
+    .leftJoin('citizens', 'citizens.id', 'audit_log.citizen_id')
+    .select([
+      'audit_log.id',
+      'audit_log.at',
+      'audit_log.staff_id',
+      'audit_log.actor',
+      'audit_log.actor_registration',
+      'audit_log.actor_roles',
+      'audit_log.ip',
+      'audit_log.method',
+      'audit_log.route',
+      'audit_log.target',
+      'audit_log.action',
+      'audit_log.detail',
+      'audit_log.subject_staff_id',
+      'audit_log.citizen_id',
+      'audit_log.status',
+      'citizens.name as citizen_name',
+      'citizens.cpf as citizen_cpf',
+    ]);
+  if (q.citizen_id !== undefined) s = s.where('audit_log.citizen_id', '=', q.citizen_id);
+  if (q.staff_id !== undefined) s = s.where('audit_log.staff_id', '=', q.staff_id);
+  if (q.citizen !== undefined) {
+    const ids = await citizensNamed(db, kind, q.citizen);
+    if (!ids.length) return undefined;
+    s = s.where('audit_log.citizen_id', 'in', ids);
+  }
+  if (q.member !== undefined) {
+    const ids = await membersNamed(db, q.member);
+    if (!ids.length) return undefined;
+    s = s.where('audit_log.staff_id', 'in', ids);
+  }
+  if (q.action !== undefined) s = s.where('audit_log.action', '=', q.action);
+  if (q.day !== undefined) {
+    if (!isRealDay(q.day)) throw refuse(400, 'Data inválida: campo "day".');
+    // Stored in UTC; the day is the municipality's, as every day it shows.
+    const [from, to] = dayBounds(q.day);
+    s = s.where('audit_log.at', '>=', from).where('audit_log.at', '<', to);
+  }
+  if (q.before !== undefined) s = s.where('audit_log.id', '<', q.before);
+  return s.orderBy('audit_log.id', 'desc');
+}
+
+const CSV_HEAD = [
+  'Registro',
+  'Data e hora (Quelimbra)',
+  'Instante (UTC)',
+  'Membro',
+  'Matrícula',
+  'Papéis',
+  'Endereço IP',
+  'Método',
+  'Rota',
+  'Endereço pedido',
+  'Ação',
+  'Detalhe',
+  'Cidadão (número)',
+  'Cidadão',
+  'CPF do cidadão',
+  'Situação da resposta',
+];
+
+/**
+ * One cell, quoted. A spreadsheet runs a cell that starts with = + - @ (or a tab or a carriage
+ * return before one) as a formula: such a cell gets a leading apostrophe, and reads as text.
+ */
+function csvCell(v: string | number | null | undefined): string {
+  let t = v === null || v === undefined ? '' : String(v);
+  if (/^[=+\-@\t\r]/.test(t)) t = `'${t}`;
+  return `"${t.replace(/"/g, '""')}"`;
+}
+
+type Row = Awaited<ReturnType<NonNullable<Awaited<ReturnType<typeof filtered>>>['execute']>>[number];
+
+const csvLine = (cells: (string | number | null | undefined)[]) => cells.map(csvCell).join(';') + '\r\n';
+
+const csvOf = (rows: Row[]) =>
+  // The BOM and the semicolon are what a spreadsheet set to Portuguese opens without asking.
+  '\ufeff' +
+  csvLine(CSV_HEAD) +
+  rows
+    .map((r) =>
+      csvLine([
+        r.id,
+        stampText(r.at),
+        r.at,
+        r.actor,
+        r.actor_registration,
+        r.actor_roles,
+        r.ip,
+        r.method,
+        r.route,
+        r.target,
+        r.action,
+        r.detail,
+        r.citizen_id,
+        r.citizen_name,
+        r.citizen_cpf,
+        r.status,
+      ]),
+    )
+    .join('');
+
+/** The rows one export holds: up to EXPORT_ROWS, and no more citizens than its own row records. */
+function exportCut(rows: Row[]): { rows: Row[]; more: boolean } {
+  const citizens = new Set<number>();
+  for (let i = 0; i < rows.length; i++) {
+    const c = rows[i].citizen_id;
+    if (c !== null && !citizens.has(c)) {
+      if (citizens.size === MAX_CITIZENS_PER_ENTRY) return { rows: rows.slice(0, i), more: true };
+      citizens.add(c);
+    }
+    if (i === EXPORT_ROWS) return { rows: rows.slice(0, i), more: true };
+  }
+  return { rows, more: false };
+}
+
+/** A row of the trail as the citizen reads it, and the run it may start. */
+interface Line {
+  row: { id: number; at: string; staff_id: number | null; actor: string; actor_roles: string; action: string };
+  registration: string | null;
+  oldest: number;
+  count: number;
+  first_at: string;
+  /** Set for a list read: what a later row must share to join the line. */
+  run?: string;
+}
+
+const isList = (method: string, route: string): boolean => {
+  const prefix = route.startsWith('/api/operator/') ? '/api/operator' : '/api/desk';
+  return DESK_ROUTES[routeKey(method, route, prefix)]?.list === true;
+};
+
+/** Rows read for one page of the citizen's card at most: a longer run goes on over two pages. */
+const LINE_SCAN = 5000;
+const LINE_BATCH = 500;
+
+/**
+ * The citizen's card, newest first: a run of reads of one list by one member (same roles, same
+ * day) is one line with its count and span. `next` is the oldest row of the page's last line.
+ */
+async function citizenLines(db: DB, citizenId: number, before: number | undefined, limit: number) {
+  const lines: Line[] = [];
+  let cursor = before;
+  for (let read = 0; read < LINE_SCAN;) {
+    let s = db
+      .selectFrom('audit_log')
+      .select(['id', 'at', 'staff_id', 'actor', 'actor_registration', 'actor_roles', 'action', 'method', 'route'])
+      .where('citizen_id', '=', citizenId)
+      // A refused attempt reached nothing.
+      .where('status', '<', 400);
+    if (cursor !== undefined) s = s.where('id', '<', cursor);
+    const rows = await s.orderBy('id', 'desc').limit(LINE_BATCH).execute();
+    read += rows.length;
+    for (const r of rows) {
+      const run = isList(r.method, r.route)
+        ? JSON.stringify([
+            r.staff_id,
+            r.actor,
+            r.actor_registration,
+            r.actor_roles,
+            r.action,
+            r.route,
+            localDay(Date.parse(r.at)),
+          ])
+        : undefined;
+      const last = lines.at(-1);
+      if (last && run !== undefined && last.run === run) {
+        last.count++;
+        last.oldest = r.id;
+        last.first_at = r.at;
+        continue;
+      }
+      // A line past the page's last began: that one is whole.
+      if (lines.length === limit) return { lines, next: lines[limit - 1].oldest };
+      lines.push({ row: r, registration: r.actor_registration, oldest: r.id, count: 1, first_at: r.at, run });
+    }
+    if (rows.length < LINE_BATCH) return { lines, next: null };
+    cursor = rows[rows.length - 1].id;
+  }
+  return { lines, next: lines.at(-1)?.oldest ?? null };
+}
+
 export const auditRoutes: Routes = async (app) => {
+  const { db, kind } = app.store;
   await app.register(
     deskRoutes({
       desk: (scope, side) => {
@@ -69,26 +323,35 @@ export const auditRoutes: Routes = async (app) => {
           },
           async (req) => {
             const q = req.query;
-            let s = app.store.db
-              .selectFrom('audit_log')
-              .leftJoin('citizens', 'citizens.id', 'audit_log.citizen_id')
-              .selectAll('audit_log')
-              .select('citizens.name as citizen_name');
-            if (q.citizen_id !== undefined) s = s.where('audit_log.citizen_id', '=', q.citizen_id);
-            if (q.staff_id !== undefined) s = s.where('audit_log.staff_id', '=', q.staff_id);
-            if (q.action !== undefined) s = s.where('audit_log.action', '=', q.action);
-            if (q.day !== undefined) {
-              if (!isRealDay(q.day)) throw refuse(400, 'Data inválida: campo "day".');
-              // Stored in UTC; the day is the server's own (TZ), as every day it shows.
-              const [from, to] = dayBounds(q.day);
-              s = s.where('audit_log.at', '>=', from).where('audit_log.at', '<', to);
-            }
-            if (q.before !== undefined) s = s.where('audit_log.id', '<', q.before);
-            const rows = await s
-              .orderBy('audit_log.id', 'desc')
-              .limit(q.limit + 1)
-              .execute();
-            return { rows: rows.slice(0, q.limit), next: nextOf(rows, q.limit) };
+            const s = await filtered(db, kind, q);
+            if (!s) return { rows: [], next: null };
+            const rows = await s.limit(q.limit + 1).execute();
+            const page = rows.slice(0, q.limit);
+            // The trail names citizens: reading it is on the trail too.
+            auditCitizens(req, ...page.map((r) => r.citizen_id));
+            return { rows: page, next: nextOf(rows, q.limit) };
+          },
+        );
+
+        scope.get(
+          side.path('/audit.csv'),
+          {
+            schema: {
+              summary: 'Exporta a trilha de auditoria filtrada (CSV)',
+              ...side.doc(['auditoria']),
+              querystring: AuditExportQuery,
+              response: { 200: Binary('text/csv'), ...errors(401, 403) },
+            },
+          },
+          async (req, reply) => {
+            const s = await filtered(db, kind, req.query);
+            const { rows, more } = exportCut(s ? await s.limit(EXPORT_ROWS + 1).execute() : []);
+            auditCitizens(req, ...rows.map((r) => r.citizen_id));
+            if (more) reply.header('x-audit-next', String(rows[rows.length - 1].id));
+            return reply
+              .header('content-type', 'text/csv; charset=utf-8')
+              .header('content-disposition', `attachment; filename="registro-de-acessos-${localDay()}.csv"`)
+              .send(Buffer.from(csvOf(rows)));
           },
         );
       },
@@ -109,26 +372,20 @@ export const auditRoutes: Routes = async (app) => {
       },
     },
     async (req) => {
-      let s = app.store.db
-        .selectFrom('audit_log')
-        .select(['id', 'at', 'actor', 'actor_roles', 'action'])
-        .where('citizen_id', '=', req.citizenId)
-        // A refused attempt reached nothing.
-        .where('status', '<', 400);
-      if (req.query.before !== undefined) s = s.where('id', '<', req.query.before);
-      const rows = await s
-        .orderBy('id', 'desc')
-        .limit(req.query.limit + 1)
-        .execute();
+      const { lines, next } = await citizenLines(db, req.citizenId, req.query.before, req.query.limit);
       return {
-        rows: rows.slice(0, req.query.limit).map((r) => ({
+        rows: lines.map(({ row: r, registration, count, first_at }) => ({
           id: r.id,
           at: r.at,
-          who: r.actor === INTEGRATION ? 'Integração do sistema' : r.actor,
+          who: r.actor === INTEGRATION && r.staff_id === null ? 'Integração do sistema' : r.actor,
+          registration,
           roles: r.actor_roles,
           what: r.action,
+          count,
+          first_at,
+          last_at: r.at,
         })),
-        next: nextOf(rows, req.query.limit),
+        next,
       };
     },
   );

@@ -108,4 +108,8 @@ export const steps: Record<string, Step> = {
       .execute();
     await db.schema.createIndex('audit_log_subject').on('audit_log').columns(['subject_staff_id', 'id']).execute();
   }),
+  // The admins' filter by action reads its rows from an index, even for an action never recorded.
+  '108_audit_action': additive(async (db) => {
+    await db.schema.createIndex('audit_log_action').on('audit_log').columns(['action', 'id']).execute();
+  }),
 };

@@ -87,7 +87,8 @@ export const DESK_ROUTES: Record<string, DeskRoute> = {
   'GET /staff/grants': { perm: 'equipe' },
   'POST /staff/grants/:id/confirm': { perm: 'equipe', audit: 'Confirmou um perfil de um membro da equipe' },
   'POST /staff/grants/:id/refuse': { perm: 'equipe', audit: 'Recusou um perfil de um membro da equipe' },
-  'GET /audit': { perm: 'auditoria' },
+  'GET /audit': { perm: 'auditoria', audit: 'Consultou o registro de acessos', list: true },
+  'GET /audit.csv': { perm: 'auditoria', audit: 'Exportou o registro de acessos', list: true },
 
   // Citizens.
   'GET /citizens': { perm: 'cidadaos', audit: 'Pesquisou cidadãos', list: true },
