@@ -108,4 +108,4 @@ export async function writeWire() {
   }
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1]).href) await writeWire();
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await writeWire();
