@@ -15,6 +15,7 @@ import {
   desk,
   onPostgres,
   freshDatabaseUrl,
+  operator,
   OPERATOR_KEY,
   type TestServer,
 } from '../test/harness.ts';
@@ -30,11 +31,11 @@ interface Ev {
 }
 
 /** Opens the stream and collects its events until closed. */
-async function open(s: TestServer, token: string, lastId?: string | number) {
+async function open(s: TestServer, token: string, lastId?: string | number, query = '') {
   const ac = new AbortController();
   const headers: Record<string, string> = { authorization: `Bearer ${token}` };
   if (lastId !== undefined) headers['last-event-id'] = String(lastId);
-  const res = await fetch(s.base + '/api/desk/events', { headers, signal: ac.signal });
+  const res = await fetch(s.base + '/api/desk/events' + query, { headers, signal: ac.signal });
   const events: Ev[] = [];
   let ended = false;
   let waiters: (() => void)[] = [];
@@ -116,9 +117,10 @@ describe('the desk stream', () => {
     await chat.until(() => chat.kinds().length >= 1);
     expect(chat.kinds()[0]).toMatchObject({
       event: 'chat.message',
-      data: { citizen_id: c.id, ticket_id: posted.ticket.id, message_id: posted.message.id, from: 'contact' },
+      data: { ticket_id: posted.ticket.id, message_id: posted.message.id, from: 'contact' },
     });
-    // Ids and states only: the text stays behind the audited routes.
+    // The change's ids and states only: the text and the citizen stay behind the audited routes.
+    expect(chat.kinds()[0].data).not.toHaveProperty('citizen_id');
     expect(JSON.stringify(chat.events)).not.toContain('preciso de ajuda');
     await other.until(() => other.events.some((e) => e.event === 'ready'));
     expect(other.kinds()).toEqual([]);
@@ -147,6 +149,29 @@ describe('the desk stream', () => {
     again.close();
   });
 
+  it("replays the day from after=0 without naming any citizen, whatever the event's kind", async () => {
+    const m = await staffSession(s, ['atendimento', 'regulacao', 'transporte', 'ouvidoria']);
+    const c = await signedInCitizen(s);
+    await send(s, c.token, 'uma pergunta');
+    expect((await operator(s, 'POST', '/api/operator/senhas', { citizen_id: c.id })).status).toBe(201);
+    const trip = { citizen_id: c.id, data_transporte: '2030-02-11', embarque: '07:00', cidade: 'Quelimbra', destino: 'Hospital' };
+    expect((await operator(s, 'POST', '/api/operator/transporte/bookings', trip)).status).toBe(201);
+    expect(
+      (
+        await call(s, 'POST', '/api/complaints', {
+          token: c.token,
+          body: { subject: 'Sugestão', description: 'Mais bancos na sala de espera.' },
+        })
+      ).status,
+    ).toBe(201);
+    const st = await open(s, m.token, undefined, '?after=0');
+    await st.until(() =>
+      ['chat.message', 'senha', 'transporte', 'manifestacao'].every((k) => st.kinds().some((e) => e.event === k)),
+    );
+    expect(st.kinds().filter((e) => 'citizen_id' in e.data)).toEqual([]);
+    st.close();
+  });
+
   it('tells a console whose replay point is no longer kept to reload', async () => {
     const m = await staffSession(s, ['atendimento']);
     const c = await signedInCitizen(s);
@@ -172,6 +197,84 @@ describe('the desk stream', () => {
       expect(st.events.at(-1)?.event).toBe('end');
     }
   });
+});
+
+describe('many consoles at once', () => {
+  it('cost one read of the events per process however many streams are open, each getting what its roles see', async () => {
+    let reads = 0;
+    const t = await startServer({}, undefined, (q) => {
+      if (/from "desk_events"/.test(q) && !/delete/i.test(q)) reads++;
+    });
+    try {
+      const chat = [];
+      const other = [];
+      for (let i = 0; i < 8; i++) {
+        const m = await staffSession(t, ['atendimento']);
+        chat.push(await open(t, m.token), await open(t, m.token));
+        other.push(await open(t, (await staffSession(t, ['transporte'])).token));
+      }
+      const all = [...chat, ...other];
+      for (const st of all) await st.until(() => st.events.some((e) => e.event === 'ready'));
+      const writers = [await signedInCitizen(t), await signedInCitizen(t)];
+      reads = 0;
+      const sent = [];
+      for (let i = 0; i < 10; i++)
+        for (const w of writers) {
+          sent.push((await send(t, w.token, `mensagem ${i}`)).data.message.id);
+          // Each its own notice, as citizens' sends come in service.
+          await new Promise((r) => setTimeout(r, 20));
+        }
+      for (const st of chat) await st.until(() => messages(st).length === sent.length);
+      // 24 streams and 20 events: one read per event at most, not one per stream and event.
+      expect(reads).toBeLessThanOrEqual(sent.length + 2);
+      for (const st of chat) expect(messages(st).map((e) => e.data.message_id)).toEqual(sent);
+      for (const st of other) expect(st.kinds()).toEqual([]);
+      for (const st of all) st.close();
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('hand every console that joins during a burst each event after its last one, once, in order', async () => {
+    const m = await staffSession(s, ['atendimento']);
+    const first = await open(s, m.token);
+    const c = await signedInCitizen(s);
+    await send(s, c.token, 'antes');
+    await first.until(() => messages(first).length === 1);
+    const from = messages(first)[0].raw!;
+    const citizens: { token: string }[] = [];
+    for (let i = 0; i < 30; i++) citizens.push(await signedInCitizen(s));
+    const members = [];
+    for (let i = 0; i < 5; i++) members.push(await staffSession(s, ['atendimento']));
+    // Consoles reconnecting from the same point while the burst commits: some catch up, some join live.
+    const joining = members.flatMap((x) =>
+      [0, 1, 2].map(async (k) => {
+        await new Promise((r) => setTimeout(r, k * 15));
+        return open(s, x.token, from);
+      }),
+    );
+    // Each round at once, within the connections one address may hold beside the streams.
+    const sent: number[] = [];
+    for (const round of [0, 1])
+      sent.push(
+        ...(await Promise.all(
+          citizens.map(async (w, i) => (await send(s, w.token, `r${round}.${i}`)).data.message.id as number),
+        )),
+      );
+    const streams = [first, ...(await Promise.all(joining))];
+    for (const st of streams) await st.until(() => messages(st).length >= sent.length + (st === first ? 1 : 0), 15_000);
+    await new Promise((r) => setTimeout(r, 100));
+    const want = [...sent].sort((a, b) => a - b);
+    for (const st of streams) {
+      const got = messages(st)
+        .slice(st === first ? 1 : 0)
+        .map((e) => e.data.message_id as number);
+      const ids = messages(st).map((e) => e.id!);
+      expect([...ids].sort((a, b) => a - b)).toEqual(ids);
+      expect([...got].sort((a, b) => a - b)).toEqual(want);
+      st.close();
+    }
+  }, 60_000);
 });
 
 /** The events as a restore of a copy taken after event `kept` leaves them: later ones gone, their numbers issued again. */

@@ -1,8 +1,9 @@
 // The consoles' live stream: Server-Sent Events per staff session. Each event carries its id; a
 // console that reconnects sends the last one it got (Last-Event-ID) and gets every event after it
 // that its roles may see, then the live ones. Every process hears the commits of the others on the
-// desk channel and each stream reads what is new from the table.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+// desk channel; one read per process takes what is new from the table and every live stream sends
+// the events its roles may see from that read, so a hundred consoles cost what one does.
+import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerResponse } from 'node:http';
 import { createHash } from 'node:crypto';
 import type { DB } from '../db/tables.ts';
@@ -17,11 +18,22 @@ import { DESK_CHANNEL } from './events.ts';
 export const HEARTBEAT_MS = 15_000;
 /** Streams one staff session may hold at once (a console in a few tabs). */
 export const STREAMS_PER_SESSION = 4;
+/** Events one shared read takes at most; it reads again while pages come back full. */
 const BATCH = 200;
+/** Ids one catch-up read spans, so a replay never scans more rows than this for a few of a role's. */
+const SPAN = 2000;
+/** A notice waits this long for the read, so a burst of commits costs one read. */
+const GATHER_MS = 10;
+/** Text a console may leave unread before its stream is cut; it reconnects and replays from its last id. */
+const MAX_UNSENT = 1 << 20;
 
 interface Stream {
   staffId: number;
-  wake: () => void;
+  /** The last event it has, or had no need of. */
+  last: number;
+  perms: ReadonlySet<string>;
+  /** Writes those of the events after `last` that its roles may see. */
+  send: (events: readonly Out[]) => void;
   /** Checks the session again, ending the stream when it ended. */
   check: () => void;
   end: () => void;
@@ -44,9 +56,19 @@ export const StreamQuery = Type.Object(
 interface Row {
   id: number;
   at: string;
+  perm: string;
   kind: string;
   data: string;
 }
+
+/** An event as every stream writes it, made once per process. */
+interface Out {
+  id: number;
+  perm: string;
+  frame: string;
+}
+
+const COLUMNS = ['id', 'at', 'perm', 'kind', 'data'] as const;
 
 /** The row's check: what it was written with, which an event written later under its number differs in. */
 const checkOf = (r: Row): string =>
@@ -60,8 +82,28 @@ function lastEventId(req: FastifyRequest, after: string | undefined): { id: numb
   return m[2] ? { id: Number(m[1]), check: m[2] } : { id: Number(m[1]) };
 }
 
+/**
+ * What a console is told: the change's ids, states and days, without the citizen it was about.
+ * Which citizen it was is read through the audited routes, which the console calls to show it.
+ */
+function published(data: string): string {
+  try {
+    const d = JSON.parse(data) as Record<string, unknown>;
+    delete d.citizen_id;
+    return JSON.stringify(d);
+  } catch {
+    return '{}';
+  }
+}
+
+const outOf = (r: Row): Out => ({
+  id: r.id,
+  perm: r.perm,
+  frame: `id: ${idOf(r)}\nevent: ${r.kind}\ndata: ${published(r.data)}\n\n`,
+});
+
 const rowAt = (db: DB, edge: 'newest' | 'oldest' | number): Promise<Row | undefined> => {
-  const q = db.selectFrom('desk_events').select(['id', 'at', 'kind', 'data']);
+  const q = db.selectFrom('desk_events').select(COLUMNS);
   if (typeof edge === 'number') return q.where('id', '=', edge).executeTakeFirst();
   return q
     .orderBy('id', edge === 'newest' ? 'desc' : 'asc')
@@ -76,12 +118,18 @@ interface Start {
   shown: string;
   /** It missed events for good: it reloads its lists first. */
   reset: boolean;
+  /** The newest event's id when it started. */
+  newest: number;
 }
-
-const startAt = (r: Row | undefined, reset: boolean): Start => ({ last: r?.id ?? 0, shown: idOf(r), reset });
 
 async function resumeAt(db: DB, asked: { id: number; check?: string } | undefined): Promise<Start> {
   const newest = await rowAt(db, 'newest');
+  const startAt = (r: Row | undefined, reset: boolean): Start => ({
+    last: r?.id ?? 0,
+    shown: idOf(r),
+    reset,
+    newest: newest?.id ?? 0,
+  });
   if (!asked) return startAt(newest, false);
   if (asked.check !== undefined) {
     const row = asked.id <= MAX_ID ? await rowAt(db, asked.id) : undefined;
@@ -93,30 +141,139 @@ async function resumeAt(db: DB, asked: { id: number; check?: string } | undefine
   if (asked.id > (newest?.id ?? 0)) return startAt(newest, true);
   const oldest = await rowAt(db, 'oldest');
   // What it missed is no longer kept: the console reloads its lists.
-  return { last: asked.id, shown: String(asked.id), reset: oldest !== undefined && oldest.id > asked.id + 1 };
+  const reset = oldest !== undefined && oldest.id > asked.id + 1;
+  return { last: asked.id, shown: String(asked.id), reset, newest: newest?.id ?? 0 };
 }
+
+/** Until the console has read what waits for it, or gone. */
+const drained = (res: ServerResponse): Promise<void> =>
+  new Promise((ok) => {
+    const done = () => {
+      res.off('drain', done).off('close', done);
+      ok();
+    };
+    res.on('drain', done).on('close', done);
+  });
 
 const frame = (id: string | null, event: string, data: unknown): string =>
   `${id !== null ? `id: ${id}\n` : ''}event: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
 
+/**
+ * The process's one reader of new events. It hands each page to every live stream, and keeps the
+ * invariant that each of them has every event up to `last` it may see: a stream joins only once it
+ * has read that far on its own (or when none is live, at its own place).
+ */
+class Feed {
+  private last: number | undefined;
+  private readonly live = new Set<Stream>();
+  private reading = false;
+  private again = false;
+  private timer: NodeJS.Timeout | undefined;
+
+  private readonly db: () => DB;
+  private readonly log: FastifyBaseLogger;
+
+  constructor(db: () => DB, log: FastifyBaseLogger) {
+    this.db = db;
+    this.log = log;
+  }
+
+  /** Where a stream must have read to before it joins; undefined: it joins where it is. */
+  get position(): number | undefined {
+    return this.live.size ? this.last : undefined;
+  }
+
+  join(s: Stream): void {
+    if (!this.live.size) this.last = s.last;
+    this.live.add(s);
+    this.soon();
+  }
+
+  /**
+   * The table ends before the feed's place: the database was restored to an earlier state and will
+   * issue those ids again. Reading from its end again costs at most a read that streams skip.
+   */
+  rewind(newest: number): void {
+    if (this.last !== undefined && this.last > newest) this.last = newest;
+  }
+
+  leave(s: Stream): void {
+    this.live.delete(s);
+  }
+
+  /** Reads what is new shortly; the notices that arrive meanwhile are served by the same read. */
+  soon(): void {
+    if (this.timer || !this.live.size) return;
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      void this.read();
+    }, GATHER_MS);
+  }
+
+  stop(): void {
+    clearTimeout(this.timer);
+  }
+
+  private async read(): Promise<void> {
+    if (this.reading) {
+      this.again = true;
+      return;
+    }
+    this.reading = true;
+    try {
+      do {
+        this.again = false;
+        let full = false;
+        do {
+          const from = this.last;
+          if (from === undefined || !this.live.size) break;
+          const rows = await this.db()
+            .selectFrom('desk_events')
+            .select(COLUMNS)
+            .where('id', '>', from)
+            .orderBy('id')
+            .limit(BATCH)
+            .execute();
+          // A stream joined an idle feed meanwhile, at its own place: read from there.
+          if (this.last !== from) {
+            full = true;
+            continue;
+          }
+          if (!rows.length) break;
+          const out = rows.map(outOf);
+          this.last = out[out.length - 1].id;
+          for (const s of this.live) s.send(out);
+          full = rows.length === BATCH;
+        } while (full);
+      } while (this.again);
+    } catch (e) {
+      this.log.warn({ err: { message: (e as Error).message } }, 'desk stream: could not read events');
+    } finally {
+      this.reading = false;
+    }
+  }
+}
+
 export function streamRoutes(app: FastifyInstance) {
   const streams = new Set<Stream>();
   const perSession = new Map<string, number>();
+  const feed = new Feed(() => app.store.db, app.log);
+  // A notice lost on the way is made good within a heartbeat.
+  const sweep = setInterval(() => feed.soon(), HEARTBEAT_MS);
+  sweep.unref();
   const stop = app.store.channels.subscribe(DESK_CHANNEL, {
     message: (payload) => {
       const ended = /^staff:([0-9]+)$/.exec(payload);
-      for (const s of streams) {
-        if (!ended) s.wake();
-        else if (s.staffId === Number(ended[1])) s.check();
-      }
+      if (!ended) return feed.soon();
+      for (const s of streams) if (s.staffId === Number(ended[1])) s.check();
     },
-    // After a deaf spell each stream reads again: nothing committed meanwhile is lost.
-    up: () => {
-      for (const s of streams) s.wake();
-    },
+    // After a deaf spell the feed reads again: nothing committed meanwhile is lost.
+    up: () => feed.soon(),
     down: () => {},
   });
   app.addHook('onClose', async () => {
+    clearInterval(sweep);
+    feed.stop();
     await stop();
   });
   // Closing: end the streams, so the server's close is not held by them.
@@ -146,9 +303,7 @@ export function streamRoutes(app: FastifyInstance) {
           const held = perSession.get(me.tokenHash) ?? 0;
           if (held >= STREAMS_PER_SESSION)
             throw refuse(429, 'Há conexões demais abertas nesta sessão. Feche outras abas do console.');
-          let perms = [...me.perms];
           const start = await resumeAt(db, lastEventId(req, req.query.after));
-          let last = start.last;
 
           perSession.set(me.tokenHash, held + 1);
           reply.hijack();
@@ -162,44 +317,55 @@ export function streamRoutes(app: FastifyInstance) {
           });
           res.write(`retry: 3000\n\n`);
           if (start.reset) res.write(frame(null, 'reset', {}));
-          res.write(frame(start.shown, 'ready', { last }));
+          res.write(frame(start.shown, 'ready', { last: start.last }));
 
-          let pumping = false;
-          let again = false;
           let open = true;
-          const pump = async () => {
-            if (pumping) {
-              again = true;
-              return;
-            }
-            pumping = true;
-            try {
-              do {
-                again = false;
-                let rows;
-                do {
-                  if (!perms.length) break;
-                  rows = await db
+          const stream: Stream = {
+            staffId: me.id,
+            last: start.last,
+            perms: new Set<string>(me.perms),
+            send: (events) => {
+              let text = '';
+              for (const e of events) {
+                if (e.id <= stream.last) continue;
+                if (stream.perms.has(e.perm)) text += e.frame;
+                stream.last = e.id;
+              }
+              if (!text || !open) return;
+              res.write(text);
+              // A console that stopped reading is cut rather than held in memory.
+              if (res.writableLength > MAX_UNSENT) res.destroy();
+            },
+            check: () => void check(),
+            end: () => {
+              if (open) res.end();
+            },
+          };
+
+          /** Reads on its own what it missed, up to where the feed stands, then joins it. */
+          const catchUp = async () => {
+            for (;;) {
+              const target = feed.position;
+              if (target === undefined || stream.last >= target) return feed.join(stream);
+              const to = Math.min(target, stream.last + SPAN);
+              const rows = stream.perms.size
+                ? await db
                     .selectFrom('desk_events')
-                    .select(['id', 'at', 'kind', 'data'])
-                    .where('id', '>', last)
-                    .where('perm', 'in', perms)
+                    .select(COLUMNS)
+                    .where('id', '>', stream.last)
+                    .where('id', '<=', to)
+                    .where('perm', 'in', [...stream.perms])
                     .orderBy('id')
-                    .limit(BATCH)
-                    .execute();
-                  for (const r of rows) {
-                    if (!open) return;
-                    res.write(`id: ${idOf(r)}\nevent: ${r.kind}\ndata: ${r.data}\n\n`);
-                    last = r.id;
-                  }
-                } while (rows.length === BATCH && open);
-              } while (again && open);
-            } catch (e) {
-              req.log.warn({ err: { message: (e as Error).message } }, 'desk stream: could not read events');
-            } finally {
-              pumping = false;
+                    .execute()
+                : [];
+              if (!open) return;
+              stream.send(rows.map(outOf));
+              stream.last = Math.max(stream.last, to);
+              if (res.writableLength > MAX_UNSENT / 2) await drained(res);
+              if (!open) return;
             }
           };
+
           const limits = { idleMinutes: app.config.staffIdleMinutes, maxHours: app.config.staffSessionHours };
           const check = async () => {
             // The stream itself does not keep a session alive: a console left open still signs out.
@@ -210,17 +376,8 @@ export function streamRoutes(app: FastifyInstance) {
               res.end();
               return;
             }
-            if (still !== 'unknown') perms = [...permsOf(still.roles)];
+            if (still !== 'unknown') stream.perms = new Set<string>(permsOf(still.roles));
             res.write(`: ${Date.now()}\n\n`);
-            void pump();
-          };
-          const stream: Stream = {
-            staffId: me.id,
-            wake: () => void pump(),
-            check: () => void check(),
-            end: () => {
-              if (open) res.end();
-            },
           };
           const beat = setInterval(() => void check(), HEARTBEAT_MS);
           beat.unref();
@@ -228,12 +385,20 @@ export function streamRoutes(app: FastifyInstance) {
             open = false;
             clearInterval(beat);
             streams.delete(stream);
+            feed.leave(stream);
             const n = (perSession.get(me.tokenHash) ?? 1) - 1;
             if (n > 0) perSession.set(me.tokenHash, n);
             else perSession.delete(me.tokenHash);
           });
           streams.add(stream);
-          await pump();
+          feed.rewind(start.newest);
+          try {
+            await catchUp();
+          } catch (e) {
+            // The console reconnects from its last id.
+            req.log.warn({ err: { message: (e as Error).message } }, 'desk stream: could not read events');
+            res.destroy();
+          }
         },
       );
     },
