@@ -1,7 +1,7 @@
 // The desk's side of citizens' accounts: registering one (the portal has no self sign-up), and a
 // temporary password for a citizen who lost theirs.
 import { refuse } from '../core/context.ts';
-import { Id, IdParams, NoBody, Type, errors } from '../core/schemas.ts';
+import { IdParams, NoBody, Type, errors } from '../core/schemas.ts';
 import { auditCitizens, auditNow, deskRoutes, staffOf } from '../staff/desk.ts';
 import { ROLE_LABELS } from '../staff/access.ts';
 import { addNotification } from '../notifications/index.ts';
@@ -12,12 +12,8 @@ import { temporaryPassword } from '../staff/passwords.ts';
 import { ensureCitizen } from './citizens.ts';
 import { hashPassword } from './passwords.ts';
 import { endOtherSessions, forgetOtherSessions } from './sessions.ts';
-import { CitizenRegistered, CitizenRegistration } from './schemas.ts';
+import { CitizenRegistered, CitizenRegisteredAtDesk, CitizenRegistration, TemporaryPassword } from './schemas.ts';
 import type { CitizenRegistration as Registration } from './schemas.ts';
-
-export const TemporaryPassword = Type.Object({ temporary_password: Type.String() });
-
-export const CitizenRegisteredAtDesk = Type.Object({ id: Id, temporary_password: Type.String() });
 
 /** The desk registers without choosing a password: the citizen gets a temporary one to change. */
 const { password: _password, ...registration } = CitizenRegistration.properties;

@@ -70,3 +70,11 @@ export type ContactChanged = Static<typeof ContactChanged>;
 export const CitizenRegistered = Type.Object({ id: Id });
 /** The id of the citizen the desk just registered. */
 export type CitizenRegistered = Static<typeof CitizenRegistered>;
+
+export const CitizenRegisteredAtDesk = Type.Object({ id: Id, temporary_password: Type.String() });
+/** A citizen the desk registered, with the temporary password shown this once. */
+export type CitizenRegisteredAtDesk = Static<typeof CitizenRegisteredAtDesk>;
+
+export const TemporaryPassword = Type.Object({ temporary_password: Type.String() });
+/** A citizen's new temporary password, shown this once. */
+export type TemporaryPassword = Static<typeof TemporaryPassword>;

@@ -4,7 +4,8 @@ import { state, setState, periodGuard } from '../../core/state.ts';
 import type { Feature } from '../../core/registry.ts';
 import { showToast } from '../../core/toast.ts';
 import { apiJson } from '../../core/api/client.ts';
-import { isRec, text } from '../../core/api/read.ts';
+import { read } from '../../core/api/wire.ts';
+import { TemporaryPassword } from '../../core/api/wire/auth.ts';
 import { can } from '../session.ts';
 import { act, part, fmtCpfText, readFound, type Load, type FoundCitizen } from '../ui.ts';
 import { fmtDay } from '../../core/format.ts';
@@ -132,8 +133,7 @@ async function makePassword(): Promise<void> {
     'Não foi possível gerar a senha.',
   );
   if (state.cidOpen !== id) return;
-  // The answer's schema (TemporaryPassword) is declared beside its route, with no shape to read it by.
-  const password = r && isRec(r.data) ? text(r.data.temporary_password) : undefined;
+  const password = r ? read(TemporaryPassword, r.data)?.temporary_password : undefined;
   if (!password) {
     setState({ cidPwBusy: false });
     return;

@@ -2,7 +2,8 @@
 // temporary password, shown here once, which the citizen is led to change at the first sign-in.
 import { state, setState } from '../../core/state.ts';
 import { showToast } from '../../core/toast.ts';
-import { isRec, text, num } from '../../core/api/read.ts';
+import { read } from '../../core/api/wire.ts';
+import { CitizenRegisteredAtDesk } from '../../core/api/wire/auth.ts';
 import { act } from '../ui.ts';
 import { html, EMPTY_HTML, type Html } from '../../core/html.ts';
 
@@ -75,9 +76,9 @@ export async function register(): Promise<void> {
   }
   setState({ cidNBusy: true, cidNErr: undefined });
   const res = await act('/api/desk/citizens', { method: 'POST', body: r.body }, 'Não foi possível cadastrar.');
-  // The answer's schema (CitizenRegisteredAtDesk) is declared beside its route, with no shape to read it by.
-  const id = res && isRec(res.data) ? num(res.data.id) : undefined;
-  const password = res && isRec(res.data) ? text(res.data.temporary_password) : undefined;
+  const got = res ? read(CitizenRegisteredAtDesk, res.data) : undefined;
+  const id = got?.id;
+  const password = got?.temporary_password;
   if (id === undefined || !password) {
     // Refused: what was typed stays for a correction.
     setState({ cidNBusy: false });

@@ -4,9 +4,11 @@ import type * as S from '../../../../server/auth/schemas.ts';
 import type { Wire } from '../wire.ts';
 
 export const CitizenRegistered = { id: 'n' } as unknown as Wire<Static<typeof S.CitizenRegistered>>;
+export const CitizenRegisteredAtDesk = { id: 'n', temporary_password: 's' } as unknown as Wire<Static<typeof S.CitizenRegisteredAtDesk>>;
 export const ContactChanged = { ok: 'b', user: { name: 's', cpf: 's', phone: 's', email: 's', sus_card: 's', dob: 's' }, must_change_password: 'b' } as unknown as Wire<Static<typeof S.ContactChanged>>;
 export const Credentials = { cpf: 's', password: 's' } as unknown as Wire<Static<typeof S.Credentials>>;
 export const LogoutBody = '*' as unknown as Wire<Static<typeof S.LogoutBody>>;
 export const Session = { token: 's', user: { name: 's', cpf: 's', phone: 's', email: 's', sus_card: 's', dob: 's' }, must_change_password: 'b' } as unknown as Wire<Static<typeof S.Session>>;
+export const TemporaryPassword = { temporary_password: 's' } as unknown as Wire<Static<typeof S.TemporaryPassword>>;
 export const User = { name: 's', cpf: 's', phone: 's', email: 's', sus_card: 's', dob: 's' } as unknown as Wire<Static<typeof S.User>>;
 export const WhoAmI = { user: { name: 's', cpf: 's', phone: 's', email: 's', sus_card: 's', dob: 's' }, must_change_password: 'b' } as unknown as Wire<Static<typeof S.WhoAmI>>;
