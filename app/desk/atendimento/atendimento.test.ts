@@ -6,6 +6,7 @@ import { safeType, OCTET } from './files.ts';
 import { coalesced, FIELDS } from './fields.ts';
 import { pager } from './pager.ts';
 import { chatPanel } from './chatView.ts';
+import { aboutOpen } from './chat.ts';
 import { senhasPanel } from './senhas.ts';
 import { waPanel } from './whatsapp.ts';
 
@@ -246,5 +247,20 @@ describe('what the screens draw', () => {
     expect(html).toContain('data-action="atdInboxReload"');
     expect(html).toContain('Não foi possível carregar.');
     expect(html).not.toContain('Nenhuma conversa aberta.');
+  });
+});
+
+describe('a chat event and the open conversation', () => {
+  const inbox = [7, 8].map((id) => ({ citizenId: id, unread: 0, ticket: { id: id * 10 } }));
+  it.each([
+    ['its own ticket', { ticket_id: 70 }, 7, true],
+    ["another conversation's ticket", { ticket_id: 80 }, 7, false],
+    ['a ticket just opened, known to nobody yet', { ticket_id: 99 }, 7, true],
+    ['no conversation open', { ticket_id: 70 }, undefined, false],
+    ['an event that names nothing', {}, 7, false],
+    ['a citizen named, as earlier servers did', { citizen_id: 8, ticket_id: 70 }, 8, true],
+    ['another citizen named', { citizen_id: 8 }, 7, false],
+  ])('%s', (_, data, open, about) => {
+    expect(aboutOpen(data, open, inbox)).toBe(about);
   });
 });

@@ -6,7 +6,8 @@ import { filePicker } from '../../core/dispatch.ts';
 import { showToast } from '../../core/toast.ts';
 import { loadInto, act, type Load } from '../ui.ts';
 import { coalesced, once } from './fields.ts';
-import { readInbox, readThread, joinNewest, joinOlder, type Thread, type Message } from './read.ts';
+import { readInbox, readThread, joinNewest, joinOlder, type Conversation, type Thread, type Message } from './read.ts';
+import { num } from '../../core/api/read.ts';
 import { fetchFile, releaseFiles, setRepaint } from './files.ts';
 
 /** Messages per page of a conversation. */
@@ -208,8 +209,23 @@ export const assignTicket = (): Promise<void> => changeTicket('assign', 'Atendim
 export const closeTicket = (): Promise<void> => changeTicket('close', 'Atendimento encerrado.');
 
 /** What a chat event asks of the screen: the open conversation of its citizen, or the inbox. */
-export function onChatEvent(citizenId: unknown): void {
-  if (typeof citizenId === 'number' && citizenId === state.atdOpen) refreshThread();
+/**
+ * Whether a chat event may be about the open conversation. Events name the ticket, not the citizen
+ * (the stream names nobody): a ticket the inbox holds for another conversation is not the open one's,
+ * an unknown one (a ticket just opened) may be.
+ */
+export function aboutOpen(data: Record<string, unknown>, open: number | undefined, inbox: readonly Conversation[]): boolean {
+  if (open === undefined) return false;
+  const citizen = num(data.citizen_id);
+  if (citizen !== undefined) return citizen === open;
+  const ticket = num(data.ticket_id);
+  if (ticket === undefined) return false;
+  return !inbox.some((c) => c.ticket?.id === ticket && c.citizenId !== open);
+}
+
+export function onChatEvent(data: Record<string, unknown>): void {
+  // The open conversation's reload reloads the inbox after it.
+  if (aboutOpen(data, state.atdOpen, state.atdInbox?.data ?? [])) refreshThread();
   else reloadInbox();
 }
 

@@ -146,7 +146,7 @@ function listen(): void {
   if (listening) return;
   listening = true;
   const chat = (e: { data: Record<string, unknown> }) => {
-    if (showing('chat')) onChatEvent(e.data.citizen_id);
+    if (showing('chat')) onChatEvent(e.data);
   };
   onDeskEvent('chat.message', chat);
   onDeskEvent('chat.ticket', chat);
