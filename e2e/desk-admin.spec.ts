@@ -1,7 +1,8 @@
 // The console's Cidadãos, Notificações and Administração against the real server: what each role
 // sees of a citizen's record, a temporary password the citizen signs in with, a notification in the
-// citizen's bell, the team's accounts from creation to deactivation, and the audit trail.
-import { test, expect, type Page, type APIRequestContext } from '@playwright/test';
+// citizen's bell, the team's accounts from creation to deactivation, a reset told to the member, roles
+// two admins decide, an unlock, and the audit trail.
+import { test, expect, type Browser, type Page, type APIRequestContext } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
 import { randomBytes } from 'node:crypto';
 import { createCitizen, operatorHeaders, signIn, deskSignIn } from './helpers.ts';
@@ -10,6 +11,7 @@ test.use({ viewport: { width: 1366, height: 768 } });
 
 const PASSWORD = 'equipe1234';
 const ADMIN = { cpf: '10000000604', name: 'Adão Administrador' };
+const BEATRIZ = { cpf: '10000000795', name: 'Beatriz Administradora' };
 const ANA = { cpf: '10000000108', name: 'Ana Atendente' };
 const MARKUP = `<img src=x onerror=window.__xss=1>"'&amp;<b>X</b>`;
 const TOO_SHORT = 'Digite ao menos 2 caracteres: números do CPF ou o início do nome.';
@@ -248,8 +250,36 @@ test.describe('Notificações', () => {
 });
 
 test.describe('Administração', () => {
-  const member = () => ({ cpf: `8${digits(10)}`, name: `Marta ${letters(6)} Ouvidora` });
+  // The team's admins are these tests' common ground (the last admin, each admin's sessions, the
+  // grants one asks and the other decides): one test at a time.
+  test.describe.configure({ mode: 'default' });
+
+  const member = () => ({
+    cpf: `8${digits(10)}`,
+    name: `Marta ${letters(6)} Ouvidora`,
+    registration: `e2e-${digits(8)}`,
+  });
   const row = (page: Page, name: string) => page.locator('.adm-table tbody tr', { hasText: name });
+  const grant = (page: Page, name: string) => page.locator('.adm-grants tbody tr', { hasText: name });
+  const pending = (roles: string) => `${roles}: aguardando confirmação`;
+  const SAID_BY_ADAO = /^Sua senha foi redefinida por Adão Administrador \(matrícula 1006\) em \d{2}\/\d{2}\/\d{4} \d{2}:\d{2}$/;
+
+  /** A member made through the API by the admin, whose session ends there. */
+  async function made(request: APIRequestContext, roles: string[]) {
+    const m = member();
+    const token = await staffToken(request, ADMIN.cpf);
+    const headers = { authorization: `Bearer ${token}` };
+    const r = await request.post('/api/desk/staff', { headers, data: { ...m, roles } });
+    expect(r.status()).toBe(201);
+    const body = await r.json();
+    expect((await request.post('/api/desk/auth/logout', { headers })).status()).toBe(204);
+    return { ...m, id: body.staff.id as number, temp: body.temporary_password as string };
+  }
+
+  async function secondConsole(browser: Browser) {
+    const ctx = await browser.newContext({ viewport: { width: 1366, height: 768 } });
+    return { ctx, page: await ctx.newPage() };
+  }
 
   test('a new member changes the temporary password first, sees only their sections, and is signed out when deactivated', async ({
     page,
@@ -258,30 +288,61 @@ test.describe('Administração', () => {
     const m = member();
     await openSection(page, ADMIN.cpf, 'Administração');
     await expect(row(page, ADMIN.name)).toBeVisible();
+    await expect(row(page, ADMIN.name).locator('td').nth(1)).toHaveText('1006');
     await expect(page.locator('.adm-audit tbody tr').first()).toBeVisible();
     await noViolations(page);
 
     await page.locator('#adm-new-cpf').fill(m.cpf);
     await page.locator('#adm-new-name').fill(m.name);
+    await page.locator('#adm-new-reg').fill(m.registration);
     await page.locator('.adm-role', { hasText: 'Ouvidoria' }).locator('input').check();
     await page.locator('[data-action="admCreate"]').click();
     await expect(toast(page)).toHaveText('Membro criado.');
     await expect(page.locator('.adm-temp-label')).toHaveText(`Senha temporária de ${m.name}`);
     const temp = await page.locator('.adm-temp-pw').innerText();
     expect(temp).toMatch(/^\S{12}$/);
-    await expect(row(page, m.name).locator('td').nth(0)).toHaveText(m.name);
-    await expect(row(page, m.name).locator('td').nth(1)).toHaveText(masked(m.cpf));
-    await expect(row(page, m.name).locator('td').nth(2)).toHaveText('Ouvidoria');
-    await expect(row(page, m.name).locator('td').nth(3)).toHaveText('Ativo');
-    await expect(row(page, m.name).locator('td').nth(4)).toHaveText('Sim');
+    const cells = row(page, m.name).locator('td');
+    await expect(cells.nth(0)).toHaveText(m.name);
+    await expect(cells.nth(1)).toHaveText(m.registration.toUpperCase());
+    await expect(cells.nth(2)).toHaveText(masked(m.cpf));
+    await expect(cells.nth(3)).toHaveText('Ouvidoria');
+    await expect(cells.nth(4)).toHaveText('Ativo');
+    await expect(cells.nth(5)).toHaveText('Sim');
     await expect(page.locator('#adm-new-cpf')).toHaveValue('');
+    await expect(page.locator('#adm-new-reg')).toHaveValue('');
     await noViolations(page);
 
-    const desk = await browser.newContext({ viewport: { width: 1366, height: 768 } });
-    const theirs = await desk.newPage();
+    // Another member under the same registration number: refused in the server's words, the form kept.
+    const other = member();
+    await page.locator('#adm-new-cpf').fill(other.cpf);
+    await page.locator('#adm-new-name').fill(other.name);
+    await page.locator('#adm-new-reg').fill(m.registration);
+    await page.locator('.adm-role', { hasText: 'Transporte' }).locator('input').check();
+    await page.locator('[data-action="admCreate"]').click();
+    await expect(page.locator('.adm-sec .dk-error')).toHaveText('Já existe um membro da equipe com esta matrícula.');
+    await expect(page.locator('#adm-new-cpf')).toHaveValue(other.cpf);
+    await expect(page.locator('#adm-new-name')).toHaveValue(other.name);
+    await expect(page.locator('#adm-new-reg')).toHaveValue(m.registration);
+    await expect(page.locator('.adm-role', { hasText: 'Transporte' }).locator('input')).toBeChecked();
+    await expect(row(page, other.name)).toHaveCount(0);
+    // A registration number taken is refused on the row, and stays typed there.
+    await row(page, m.name).getByRole('button', { name: 'Matrícula' }).click();
+    await expect(page.locator('#adm-reg')).toBeFocused();
+    await page.locator('#adm-reg').fill('1006');
+    await row(page, m.name).getByRole('button', { name: 'Salvar matrícula' }).click();
+    await expect(row(page, m.name).locator('.dk-error')).toHaveText('Já existe um membro da equipe com esta matrícula.');
+    await expect(page.locator('#adm-reg')).toHaveValue('1006');
+    await page.locator('#adm-reg').fill(other.registration);
+    await row(page, m.name).getByRole('button', { name: 'Salvar matrícula' }).click();
+    await expect(toast(page)).toHaveText('Matrícula alterada.');
+    await expect(cells.nth(1)).toHaveText(other.registration.toUpperCase());
+
+    const { ctx: desk, page: theirs } = await secondConsole(browser);
     await deskSignIn(theirs, m.cpf, temp);
     await expect(theirs.locator('#dk-pw-h')).toHaveText('Trocar senha');
     await expect(theirs.locator('.dk-nav')).toHaveCount(0);
+    // A new account is no reset: nothing to tell.
+    await expect(theirs.locator('.dk-resets')).toHaveCount(0);
     await theirs.locator('#dk-pw-now').fill(temp);
     await theirs.locator('#dk-pw-new').fill('senha-nova-da-marta');
     await theirs.locator('[data-action="deskChangePassword"]').click();
@@ -290,7 +351,7 @@ test.describe('Administração', () => {
     await row(page, m.name).getByRole('button', { name: 'Desativar' }).click();
     await row(page, m.name).getByRole('button', { name: 'Confirmar' }).click();
     await expect(toast(page)).toHaveText('Membro desativado.');
-    await expect(row(page, m.name).locator('td').nth(3)).toHaveText('Inativo');
+    await expect(cells.nth(4)).toHaveText('Inativo');
 
     // Their open console ends by itself: the stream's end, or the next request's refusal.
     await expect(theirs.locator('[data-key="deskCpf"]')).toBeVisible({ timeout: 20_000 });
@@ -299,55 +360,203 @@ test.describe('Administração', () => {
     await expect(theirs.locator('.dk-error')).toHaveText('CPF ou senha incorretos.');
 
     await row(page, m.name).getByRole('button', { name: 'Reativar' }).click();
-    await expect(row(page, m.name).locator('td').nth(3)).toHaveText('Ativo');
+    await expect(cells.nth(4)).toHaveText('Ativo');
     await deskSignIn(theirs, m.cpf, 'senha-nova-da-marta');
     await expect(theirs.locator('.dk-nav .dk-nav-item')).toHaveText(['Início', 'Ouvidoria', 'Cidadãos']);
     await desk.close();
   });
 
-  test('roles and a new temporary password change the member; the team keeps its admin', async ({ page, browser, request }) => {
-    const m = member();
-    const token = await staffToken(request, ADMIN.cpf);
-    const made = await request.post('/api/desk/staff', {
-      headers: { authorization: `Bearer ${token}` },
-      data: { ...m, roles: ['ouvidoria'] },
-    });
-    expect(made.status()).toBe(201);
+  test('a new temporary password is refused on the console of the admin who made it; the member is told who reset it', async ({
+    page,
+    browser,
+    request,
+  }) => {
+    const m = await made(request, ['ouvidoria']);
     await openSection(page, ADMIN.cpf, 'Administração');
-
-    await row(page, m.name).getByRole('button', { name: 'Perfis' }).click();
-    await row(page, m.name).locator('.adm-role', { hasText: 'Saúde' }).locator('input').check();
-    await row(page, m.name).locator('.adm-role', { hasText: 'Ouvidoria' }).locator('input').uncheck();
-    await noViolations(page);
-    await row(page, m.name).getByRole('button', { name: 'Salvar perfis' }).click();
-    await expect(toast(page)).toHaveText('Perfis alterados.');
-    await expect(row(page, m.name).locator('td').nth(2)).toHaveText('Saúde');
-
     await row(page, m.name).getByRole('button', { name: 'Nova senha' }).click();
     await row(page, m.name).getByRole('button', { name: 'Confirmar' }).click();
+    await expect(toast(page)).toHaveText('Nova senha temporária gerada.');
     await expect(page.locator('.adm-temp-label')).toHaveText(`Senha temporária de ${m.name}`);
     const temp = await page.locator('.adm-temp-pw').innerText();
-    const desk = await browser.newContext({ viewport: { width: 1366, height: 768 } });
-    const theirs = await desk.newPage();
+    expect(temp).not.toBe(m.temp);
+
+    // The admin's own console, after signing out: its key is the admin's still.
+    await page.locator('[data-action="deskSignOut"]').click();
+    await deskSignIn(page, m.cpf, temp);
+    await expect(page.locator('.dk-error')).toHaveText(
+      'Esta senha temporária não pode ser usada no console do administrador que a gerou: o membro deve entrar no próprio console.',
+    );
+    await expect(page.locator('.dk-nav')).toHaveCount(0);
+
+    // The member's own console: the password was left unused, and the reset is told.
+    const { ctx: desk, page: theirs } = await secondConsole(browser);
     await deskSignIn(theirs, m.cpf, temp);
     await expect(theirs.locator('#dk-pw-h')).toHaveText('Trocar senha');
-    await desk.close();
+    await expect(theirs.locator('.dk-resets li')).toHaveText([SAID_BY_ADAO]);
+    await noViolations(theirs);
+    // The same password again is refused, and what was typed stays.
+    await theirs.locator('#dk-pw-now').fill(temp);
+    await theirs.locator('#dk-pw-new').fill(temp);
+    await theirs.locator('[data-action="deskChangePassword"]').click();
+    await expect(theirs.locator('.dk-section .dk-error')).toHaveText('A nova senha deve ser diferente da atual.');
+    await expect(theirs.locator('#dk-pw-now')).toHaveValue(temp);
+    await expect(theirs.locator('#dk-pw-new')).toHaveValue(temp);
+    await theirs.locator('#dk-pw-new').fill('senha-nova-da-marta');
+    await theirs.locator('[data-action="deskChangePassword"]').click();
+    await expect(theirs.locator('.dk-nav .dk-nav-item')).toHaveText(['Início', 'Ouvidoria', 'Cidadãos']);
+    await expect(theirs.locator('.dk-resets li')).toHaveText([SAID_BY_ADAO]);
+    await theirs.getByRole('button', { name: 'Entendi' }).click();
+    await expect(theirs.locator('.dk-resets')).toHaveCount(0);
 
-    // The only admin can neither leave nor drop the role: the server refuses, nothing changes.
-    const me = row(page, ADMIN.name);
-    await me.getByRole('button', { name: 'Desativar' }).click();
-    await me.getByRole('button', { name: 'Confirmar' }).click();
-    await expect(toast(page)).toHaveText('A equipe precisa de ao menos um administrador ativo.');
-    await me.getByRole('button', { name: 'Perfis' }).click();
-    await me.locator('.adm-role', { hasText: 'Administração' }).locator('input').uncheck();
-    await me.locator('.adm-role', { hasText: 'Atendimento' }).locator('input').check();
-    await me.getByRole('button', { name: 'Salvar perfis' }).click();
-    await expect(toast(page)).toHaveText('A equipe precisa de ao menos um administrador ativo.');
-    await me.getByRole('button', { name: 'Cancelar' }).click();
-    await page.reload();
+    // A later sign-in with their own password tells it again, within its 30 days.
+    await theirs.locator('[data-action="deskSignOut"]').click();
+    await deskSignIn(theirs, m.cpf, 'senha-nova-da-marta');
+    await expect(theirs.locator('.dk-resets li')).toHaveText([SAID_BY_ADAO]);
+    await desk.close();
+  });
+
+  test('a health role waits for a second admin, who confirms it on their own console; the one who asked cannot', async ({
+    page,
+    browser,
+  }) => {
+    const m = member();
+    await openSection(page, ADMIN.cpf, 'Administração');
+    await page.locator('#adm-new-cpf').fill(m.cpf);
+    await page.locator('#adm-new-name').fill(m.name);
+    await page.locator('#adm-new-reg').fill(m.registration);
+    await page.locator('.adm-role', { hasText: 'Ouvidoria' }).locator('input').check();
+    await page.locator('.adm-role', { hasText: 'Saúde' }).locator('input').check();
+    await page.locator('[data-action="admCreate"]').click();
+    await expect(toast(page)).toHaveText('Membro criado. Aguardando a confirmação de outro administrador: Saúde.');
+    const roles = row(page, m.name).locator('td').nth(3);
+    await expect(roles).toHaveText(`Ouvidoria${pending('Saúde')}`);
+    await expect(roles.locator('.adm-pending')).toHaveText(pending('Saúde'));
+    const mine = grant(page, m.name);
+    await expect(mine.locator('td')).toHaveText([
+      `${m.name} matrícula ${m.registration.toUpperCase()}`,
+      'Saúde',
+      'Adão Administrador matrícula 1006',
+      /^\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}$/,
+      'Aguardando outro administrador',
+    ]);
+    await expect(mine.getByRole('button')).toHaveCount(0);
+    await noViolations(page);
+
+    const { ctx: second, page: bia } = await secondConsole(browser);
+    await openSection(bia, BEATRIZ.cpf, 'Administração');
+    const theirs = grant(bia, m.name);
+    await expect(theirs.locator('td').nth(1)).toHaveText('Saúde');
+    await noViolations(bia);
+    await theirs.getByRole('button', { name: 'Confirmar Saúde' }).click();
+    await expect(toast(bia)).toHaveText(`Perfil Saúde confirmado para ${m.name}.`);
+    await expect(theirs).toHaveCount(0);
+    await expect(row(bia, m.name).locator('td').nth(3)).toHaveText('Saúde, Ouvidoria');
+
+    await page.getByRole('button', { name: 'Atualizar' }).click();
+    await expect(mine).toHaveCount(0);
     await page.locator('.dk-nav-item', { hasText: 'Administração' }).click();
-    await expect(row(page, ADMIN.name).locator('td').nth(2)).toHaveText('Administração');
-    await expect(row(page, ADMIN.name).locator('td').nth(3)).toHaveText('Ativo');
+    await expect(roles).toHaveText('Saúde, Ouvidoria');
+
+    // Another health role asked for; a later change of roles keeps it waiting, unticked it is withdrawn.
+    const edit = async (tick: string[], untick: string[] = []) => {
+      await row(page, m.name).getByRole('button', { name: 'Perfis' }).click();
+      for (const r of tick) await row(page, m.name).locator('.adm-role', { hasText: r }).locator('input').check();
+      for (const r of untick) await row(page, m.name).locator('.adm-role', { hasText: r }).locator('input').uncheck();
+      await row(page, m.name).getByRole('button', { name: 'Salvar perfis' }).click();
+    };
+    await edit(['Regulação']);
+    await expect(toast(page)).toHaveText('Perfis alterados. Aguardando a confirmação de outro administrador: Regulação.');
+    await expect(roles).toHaveText(`Saúde, Ouvidoria${pending('Regulação')}`);
+    await row(page, m.name).getByRole('button', { name: 'Perfis' }).click();
+    await expect(
+      row(page, m.name).locator('.adm-role', { hasText: 'Regulação (aguardando confirmação)' }).locator('input'),
+    ).toBeChecked();
+    await row(page, m.name).getByRole('button', { name: 'Cancelar' }).click();
+    await edit(['Transporte']);
+    await expect(roles).toHaveText(`Saúde, Transporte, Ouvidoria${pending('Regulação')}`);
+
+    await bia.getByRole('button', { name: 'Atualizar' }).click();
+    await expect(theirs.locator('td').nth(1)).toHaveText('Regulação');
+    await edit([], ['Regulação']);
+    await expect(toast(page)).toHaveText('Perfis alterados.');
+    await expect(roles).toHaveText('Saúde, Transporte, Ouvidoria');
+    // Withdrawn meanwhile: the second admin's refusal comes too late, and the list says so.
+    await theirs.getByRole('button', { name: 'Recusar Regulação' }).click();
+    await expect(toast(bia)).toHaveText('Este pedido já foi decidido.');
+    await expect(theirs).toHaveCount(0);
+    await second.close();
+  });
+
+  test('the last active admin can neither leave nor drop the role', async ({ page, request }) => {
+    await openSection(page, ADMIN.cpf, 'Administração');
+    const bia = row(page, BEATRIZ.name);
+    await bia.getByRole('button', { name: 'Desativar' }).click();
+    await bia.getByRole('button', { name: 'Confirmar' }).click();
+    await expect(toast(page)).toHaveText('Membro desativado.');
+    try {
+      // The only admin left: the server refuses, nothing changes.
+      const me = row(page, ADMIN.name);
+      await me.getByRole('button', { name: 'Desativar' }).click();
+      await me.getByRole('button', { name: 'Confirmar' }).click();
+      await expect(toast(page)).toHaveText('A equipe precisa de ao menos um administrador ativo.');
+      await me.getByRole('button', { name: 'Perfis' }).click();
+      await me.locator('.adm-role', { hasText: 'Administração' }).locator('input').uncheck();
+      await me.locator('.adm-role', { hasText: 'Atendimento' }).locator('input').check();
+      await me.getByRole('button', { name: 'Salvar perfis' }).click();
+      await expect(toast(page)).toHaveText('A equipe precisa de ao menos um administrador ativo.');
+      await me.getByRole('button', { name: 'Cancelar' }).click();
+      await page.reload();
+      await page.locator('.dk-nav-item', { hasText: 'Administração' }).click();
+      await expect(row(page, ADMIN.name).locator('td').nth(3)).toHaveText('Administração');
+      await expect(row(page, ADMIN.name).locator('td').nth(4)).toHaveText('Ativo');
+      await bia.getByRole('button', { name: 'Reativar' }).click();
+      await expect(bia.locator('td').nth(4)).toHaveText('Ativo');
+    } finally {
+      // The second admin back whatever happened above, for the tests after this one.
+      const token = await staffToken(request, ADMIN.cpf);
+      const headers = { authorization: `Bearer ${token}` };
+      const list = await (await request.get('/api/desk/staff', { headers })).json();
+      const id = (list.staff as { id: number; cpf: string }[]).find((s) => s.cpf === BEATRIZ.cpf)?.id;
+      expect((await request.put(`/api/desk/staff/${id}`, { headers, data: { active: true } })).status()).toBe(200);
+      await request.post('/api/desk/auth/logout', { headers });
+    }
+  });
+
+  test('a member kept out by failed sign-ins is let in again once an admin unlocks them', async ({ page, browser, request }) => {
+    const m = await made(request, ['ouvidoria']);
+    const own = 'senha-propria-da-marta';
+    const first = await request.post('/api/desk/auth/login', { data: { cpf: m.cpf, password: m.temp } });
+    const headers = { authorization: `Bearer ${(await first.json()).token}` };
+    const changed = await request.post('/api/desk/auth/password', { headers, data: { password: m.temp, new_password: own } });
+    expect(changed.status()).toBe(200);
+    await request.post('/api/desk/auth/logout', { headers });
+    // Someone guessing the member's CPF from this address.
+    for (let i = 0; i < 5; i++)
+      expect((await request.post('/api/desk/auth/login', { data: { cpf: m.cpf, password: `errada-${i}` } })).status()).toBe(401);
+
+    const { ctx: desk, page: theirs } = await secondConsole(browser);
+    await deskSignIn(theirs, m.cpf, own);
+    await expect(theirs.locator('.dk-error')).toHaveText(
+      'Muitas tentativas sem sucesso. Aguarde alguns minutos e tente novamente.',
+    );
+
+    await openSection(page, ADMIN.cpf, 'Administração');
+    const r = row(page, m.name);
+    await r.getByRole('button', { name: 'Desbloquear' }).click();
+    await expect(r.locator('.adm-ask')).toHaveText(
+      'Desbloquear a entrada deste membro? As tentativas sem sucesso registradas serão zeradas.',
+    );
+    await noViolations(page);
+    await r.getByRole('button', { name: 'Confirmar' }).click();
+    await expect(toast(page)).toHaveText(
+      new RegExp(`^Entrada de ${m.name} desbloqueada: \\d+ contadores de tentativas sem sucesso zerados\\.$`),
+    );
+
+    // What was typed is still there: signing in again is one click.
+    expect((await theirs.locator('[data-key="deskCpf"]').inputValue()).replace(/\D/g, '')).toBe(m.cpf);
+    await theirs.locator('[data-action="deskSignIn"]').click();
+    await expect(theirs.locator('.dk-nav .dk-nav-item')).toHaveText(['Início', 'Ouvidoria', 'Cidadãos']);
+    await desk.close();
   });
 
   test('the trail shows the atendimento member opening a record, by citizen, member and action, paged back', async ({

@@ -1,5 +1,7 @@
-import { describe, it, expect } from 'vitest';
-import { readMe } from './session.ts';
+import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
+import { markupText } from '../core/html.ts';
+import { state } from '../core/state.ts';
+import { readMe, resetLines, resetsNotice, signIn, signOut } from './session.ts';
 
 describe('the member off the wire', () => {
   it.each([
@@ -20,5 +22,103 @@ describe('the member off the wire', () => {
     ['texto', undefined],
   ])('%j', (wire, held) => {
     expect(readMe(wire)).toEqual(held);
+  });
+});
+
+describe("the admins' resets told at sign-in", () => {
+  it("names who and when, on the municipality's clock, newest first, as text", () => {
+    const me = readMe({
+      staff: { id: 4 },
+      password_resets: [
+        { at: '2026-05-04T13:05:00Z', by_name: 'Adão <b>Admin</b>', by_registration: '1006' },
+        { at: '2026-05-01T02:30:00Z', by_name: 'Beatriz', by_registration: '' },
+        { at: 'ontem', by_name: '', by_registration: '7' },
+      ],
+    });
+    expect(resetLines(me)).toEqual([
+      'Sua senha foi redefinida por Adão <b>Admin</b> (matrícula 1006) em 04/05/2026 10:05',
+      'Sua senha foi redefinida por Beatriz (matrícula —) em 30/04/2026 23:30',
+      'Sua senha foi redefinida por um administrador (matrícula 7)',
+    ]);
+    state.deskMe = me;
+    state.deskResetsRead = undefined;
+    const shown = markupText(resetsNotice());
+    expect(shown).toContain('Adão &lt;b&gt;Admin&lt;/b&gt;');
+    state.deskResetsRead = true;
+    expect(markupText(resetsNotice())).toBe('');
+    state.deskMe = readMe({ staff: { id: 4 }, password_resets: [] });
+    state.deskResetsRead = undefined;
+    expect(markupText(resetsNotice())).toBe('');
+  });
+});
+
+function memoryStore(): Storage {
+  const m = new Map<string, string>();
+  return {
+    get length() {
+      return m.size;
+    },
+    clear: () => m.clear(),
+    getItem: (k) => m.get(k) ?? null,
+    key: (i) => [...m.keys()][i] ?? null,
+    removeItem: (k) => void m.delete(k),
+    setItem: (k, v) => void m.set(k, String(v)),
+  };
+}
+
+describe("the console's key", () => {
+  const sent: { url: string; headers: Record<string, string> }[] = [];
+  beforeEach(() => {
+    vi.useFakeTimers();
+    sent.length = 0;
+    vi.stubGlobal('localStorage', memoryStore());
+    vi.stubGlobal('sessionStorage', memoryStore());
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (url: string, init: RequestInit = {}) => {
+        sent.push({ url, headers: { ...(init.headers as Record<string, string>) } });
+        const body = url.endsWith('/login') ? { token: 's.x', staff: { id: 4, name: 'Ana' }, perms: [] } : {};
+        return new Response(JSON.stringify(body), { status: 200 });
+      }),
+    );
+  });
+  afterEach(() => {
+    signOut();
+    vi.unstubAllGlobals();
+    vi.useRealTimers();
+  });
+
+  const signInAs = async () => {
+    Object.assign(state, { deskCpf: '10000000108', deskPw: 'equipe1234', deskLoginBusy: false });
+    await signIn();
+    expect(state.deskMe?.staff.id).toBe(4);
+  };
+
+  it('goes with every sign-in, the same one after a sign-out, and with nothing else', async () => {
+    await signInAs();
+    signOut();
+    await signInAs();
+    const logins = sent.filter((s) => s.url.endsWith('/api/desk/auth/login'));
+    expect(logins).toHaveLength(2);
+    const key = logins[0].headers['X-Device-Key'];
+    expect(key).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(Buffer.from(key, 'base64url')).toHaveLength(32);
+    expect(logins[1].headers['X-Device-Key']).toBe(key);
+    expect(sent.filter((s) => !s.url.endsWith('/login')).every((s) => !('X-Device-Key' in s.headers))).toBe(true);
+    // Kept by the browser, apart from the tab's session.
+    expect(sessionStorage.getItem('solvara.desk.consoleKey')).toBeNull();
+    expect(localStorage.getItem('solvara.desk.consoleKey')).toBe(key);
+  });
+
+  it('differs from one browser to another, and replaces a kept value that is no key', async () => {
+    await signInAs();
+    const a = sent[0].headers['X-Device-Key'];
+    signOut();
+    vi.stubGlobal('localStorage', memoryStore());
+    localStorage.setItem('solvara.desk.consoleKey', 'a'.repeat(44));
+    await signInAs();
+    const b = sent.filter((s) => s.url.endsWith('/login'))[1].headers['X-Device-Key'];
+    expect(b).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(b).not.toBe(a);
   });
 });

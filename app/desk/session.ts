@@ -1,6 +1,7 @@
 // The staff member's session in the console: sign-in, the session kept for this tab only, the
-// idle sign-out and the sign-out. The token lives in sessionStorage: a shared computer forgets it
-// when the tab closes, and the citizens' app on the same origin never sees it.
+// idle sign-out and the sign-out, and the admins' resets of the member's password told at sign-in.
+// The token lives in sessionStorage: a shared computer forgets it when the tab closes, and the
+// citizens' app on the same origin never sees it.
 import { state, setState, render, nextPeriod, periodGuard, type Held } from '../core/state.ts';
 import type { Feature } from '../core/registry.ts';
 import { apiJson, errorText, sessionHooks } from '../core/api/client.ts';
@@ -9,7 +10,9 @@ import { fmtCpf } from '../core/identity.ts';
 import { read } from '../core/api/wire.ts';
 import { Me, StaffSession } from '../core/api/wire/staff.ts';
 import type { Me as MeAnswer, StaffMember } from '../../server/staff/schemas.ts';
-import { html, type Html } from '../core/html.ts';
+import { fmtDateTime } from '../core/format.ts';
+import { html, EMPTY_HTML, type Html } from '../core/html.ts';
+import { consoleKey } from './consoleKey.ts';
 import type { Settled } from './ui.ts';
 
 declare module '../core/state.ts' {
@@ -27,6 +30,8 @@ declare module '../core/state.ts' {
     deskPwNow?: string;
     deskPwNew?: string;
     deskPwErr?: string;
+    /** The member has read the notice of their password's resets this period. */
+    deskResetsRead?: boolean;
   }
 }
 
@@ -84,7 +89,12 @@ export async function signIn(): Promise<void> {
   if (state.deskLoginBusy) return;
   setState({ deskLoginBusy: true, deskLoginErr: undefined });
   try {
-    const r = await apiJson('/api/desk/auth/login', { method: 'POST', body: { cpf, password } });
+    // The console's key goes with the sign-in only: it names this console, never a session.
+    const r = await apiJson('/api/desk/auth/login', {
+      method: 'POST',
+      body: { cpf, password },
+      headers: { 'X-Device-Key': consoleKey() },
+    });
     const got = r.ok ? read(StaffSession, r.data) : undefined;
     const me = memberOf(got);
     const token = got?.token;
@@ -114,6 +124,7 @@ export function signOut(why?: string): void {
     modal: undefined,
     deskMe: undefined,
     deskPw: '',
+    deskResetsRead: undefined,
     deskLoginBusy: false,
     deskLoginErr: why,
     toast: undefined,
@@ -167,6 +178,25 @@ export async function restore(): Promise<void> {
   }
 }
 
+/** The lines of the admins' resets of the member's password, newest first. */
+export function resetLines(me: DeskMe | undefined): string[] {
+  return (me?.password_resets ?? []).map((r) => {
+    const at = fmtDateTime(r.at);
+    return `Sua senha foi redefinida por ${r.by_name || 'um administrador'} (matrícula ${r.by_registration || '—'})${at ? ` em ${at}` : ''}`;
+  });
+}
+
+/** Whoever used the temporary password, the member reads of the reset when they sign in. */
+export function resetsNotice(): Html {
+  const lines = resetLines(state.deskMe);
+  if (!lines.length || state.deskResetsRead) return EMPTY_HTML;
+  return html`<div class="dk-note dk-resets" role="status">
+<ul>${lines.map((l) => html`<li>${l}</li>`)}</ul>
+<p>Se não foi você quem pediu, avise outro administrador.</p>
+<button class="dk-btn" data-action="deskResetsRead">Entendi</button>
+</div>`;
+}
+
 export function loginView(): Html {
   const err = state.deskLoginErr;
   return html`<main class="dk-login">
@@ -210,6 +240,7 @@ export function passwordView(): Html {
   const err = state.deskPwErr;
   return html`<section class="dk-section dk-narrow" aria-labelledby="dk-pw-h">
 <h2 id="dk-pw-h">Trocar senha</h2>
+${resetsNotice()}
 ${temp ? html`<p class="dk-note">Sua senha é temporária. Crie uma nova senha para usar o console.</p>` : ''}
 <label class="dk-label" for="dk-pw-now">Senha atual</label>
 <input id="dk-pw-now" class="dk-input" type="password" data-key="deskPwNow" autocomplete="current-password" value="${state.deskPwNow ?? ''}">
@@ -226,6 +257,7 @@ export const sessionFeature: Feature = {
   actions: {
     deskChangePassword: () => void changePassword(),
     deskGoPassword: () => setState({ view: 'd-senha' }),
+    deskResetsRead: () => setState({ deskResetsRead: true }),
     deskSignIn: () => void signIn(),
     deskSignOut: () => {
       signOut();

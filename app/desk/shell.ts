@@ -2,7 +2,7 @@
 // only the sections their roles allow, and the start screen.
 import { state, setState, type View } from '../core/state.ts';
 import type { Feature, Vals } from '../core/registry.ts';
-import { can } from './session.ts';
+import { can, resetsNotice } from './session.ts';
 import { html, EMPTY_HTML, type Html } from '../core/html.ts';
 
 export interface Section {
@@ -60,8 +60,15 @@ function navView(): Html {
 function homeView(v: Vals): Html {
   void v;
   const list = visibleSections();
+  const waiting = state.deskMe?.staff.pending_roles ?? [];
   return html`<section class="dk-section" aria-labelledby="dk-home-h">
 <h2 id="dk-home-h">Olá, ${state.deskMe?.staff.name ?? ''}</h2>
+${resetsNotice()}
+${
+  waiting.length
+    ? html`<p class="dk-note">Aguardando a confirmação de outro administrador: ${waiting.map((r) => ROLE_LABELS[r] ?? r).join(', ')}.</p>`
+    : ''
+}
 ${
   list.length
     ? html`<div class="dk-tiles">${list.map(

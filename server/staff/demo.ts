@@ -4,7 +4,7 @@ import { createStaff } from './routes.ts';
 
 export const DEMO_STAFF_PASSWORD = 'equipe1234';
 
-/** One demo member per role. */
+/** One demo member per role, and a second admin: health roles and admins wait for another admin's confirmation. */
 export const DEMO_STAFF: { cpf: string; name: string; registration: string; roles: Role[] }[] = [
   { cpf: '10000000108', name: 'Ana Atendente', registration: '1001', roles: ['atendimento'] },
   { cpf: '10000000280', name: 'Rui Regulador', registration: '1002', roles: ['regulacao'] },
@@ -12,6 +12,7 @@ export const DEMO_STAFF: { cpf: string; name: string; registration: string; role
   { cpf: '10000000442', name: 'Tito do Transporte', registration: '1004', roles: ['transporte'] },
   { cpf: '10000000523', name: 'Olga da Ouvidoria', registration: '1005', roles: ['ouvidoria'] },
   { cpf: '10000000604', name: 'Adão Administrador', registration: '1006', roles: ['admin'] },
+  { cpf: '10000000795', name: 'Beatriz Administradora', registration: '1007', roles: ['admin'] },
 ];
 
 export const seed: Seeder = async (db) => {

@@ -1,7 +1,8 @@
 import { describe, it, expect } from 'vitest';
 import { state } from '../../core/state.ts';
-import { auditQuery, readPage } from './audit.ts';
-import { readChanged } from './team.ts';
+import { auditQuery, pageOf } from './audit.ts';
+import { markupText } from '../../core/html.ts';
+import { editRoles, newMemberProblem, readChanged, savedText, teamView, type Grant, type Member } from './team.ts';
 import { admin } from './index.ts';
 
 describe('the audit filters', () => {
@@ -21,12 +22,14 @@ describe('the audit filters', () => {
   });
 
   it('reads a page, its end, and no page from anything else', () => {
-    expect(readPage({ rows: [{ id: 3, citizen_id: null, citizen_name: null, status: 403 }], next: null })).toMatchObject({
-      rows: [{ id: 3, citizenId: undefined, citizenName: undefined, status: 403 }],
+    expect(
+      pageOf({ rows: [{ id: 3, citizen_id: null, citizen_name: null, status: 403 }, { actor: 'sem id' }], next: null }),
+    ).toEqual({
+      rows: [{ id: 3, citizen_id: null, citizen_name: null, status: 403 }],
       next: null,
     });
-    expect(readPage({ rows: [], next: 9 })?.next).toBe(9);
-    expect(readPage({ error: 'x' })).toBeUndefined();
+    expect(pageOf({ rows: [], next: 9 })?.next).toBe(9);
+    expect(pageOf({ error: 'x' })).toBeUndefined();
   });
 });
 
@@ -65,5 +68,80 @@ describe('the temporary password of a member', () => {
     expect(state.admTemp).toBeUndefined();
     admin.stop?.();
     expect([state.audCitizen, state.admStaff]).toEqual([undefined, undefined]);
+  });
+});
+
+describe('a new member before it is sent', () => {
+  it.each([
+    [['1', 'M', 'A1', ['ouvidoria']], 'Informe o CPF do membro com 11 dígitos.'],
+    [['10000000108', 'M', '', ['ouvidoria']], 'Informe a matrícula do membro.'],
+    [
+      ['10000000108', 'M', '-12', ['ouvidoria']],
+      'A matrícula tem até 30 letras, números, pontos, barras ou hífens, e começa por letra ou número.',
+    ],
+    [
+      ['10000000108', 'M', 'A 1', ['ouvidoria']],
+      'A matrícula tem até 30 letras, números, pontos, barras ou hífens, e começa por letra ou número.',
+    ],
+    [
+      ['10000000108', 'M', '1'.repeat(31), ['ouvidoria']],
+      'A matrícula tem até 30 letras, números, pontos, barras ou hífens, e começa por letra ou número.',
+    ],
+    [['10000000108', 'M', 'SMS-12/3.a', []], 'Marque ao menos um perfil.'],
+    [['10000000108', 'M', 'SMS-12/3.a', ['ouvidoria']], undefined],
+  ] as const)('%j', ([cpf, name, reg, roles], problem) => {
+    expect(newMemberProblem(cpf, name, reg, [...roles])).toBe(problem);
+  });
+});
+
+describe('roles waiting for a second admin', () => {
+  const marta: Member = {
+    id: 7,
+    name: 'Marta',
+    registration: '2001',
+    roles: ['ouvidoria'],
+    pending_roles: ['saude'],
+    active: true,
+  };
+
+  it('an edit starts with the waiting ones ticked, so saving another change does not withdraw them', () => {
+    expect(editRoles(marta)).toEqual(['saude', 'ouvidoria']);
+    expect(editRoles({ id: 8 })).toEqual([]);
+  });
+
+  it('a change that leaves roles waiting says so', () => {
+    expect(savedText('Perfis alterados.', marta)).toBe(
+      'Perfis alterados. Aguardando a confirmação de outro administrador: Saúde.',
+    );
+    expect(savedText('Perfis alterados.', { ...marta, pending_roles: [] })).toBe('Perfis alterados.');
+  });
+
+  it('the list: the admin who asked waits, another admin decides; a placeholder registration is flagged', () => {
+    const asked = (by: number): Grant => ({
+      id: 30 + by,
+      staff: { id: 7, name: 'Marta', registration: '2001' },
+      role: 'saude',
+      status: 'pendente',
+      requested_by: { id: by, name: `Admin ${by}`, registration: `R${by}` },
+      requested_at: '2026-05-04T13:05:00Z',
+    });
+    Object.assign(state, {
+      deskMe: { staff: { id: 1 }, perms: ['equipe'] },
+      admGrants: { at: 'ok', data: [asked(1), asked(2)] },
+      admStaff: { at: 'ok', data: [marta, { id: 9, name: 'Velho', registration: 'PENDENTE-9', roles: ['admin'], active: true }] },
+    });
+    const page = markupText(teamView());
+    const rowOf = (id: number) => page.match(new RegExp(`<tr data-grant="${id}">[\\s\\S]*?</tr>`))?.[0] ?? '';
+    expect(rowOf(31)).toContain('Aguardando outro administrador');
+    expect(rowOf(31)).not.toContain('admGrantConfirm');
+    expect(rowOf(32)).toContain('data-action="admGrantConfirm" data-id="32"');
+    expect(rowOf(32)).toContain('data-action="admGrantRefuse" data-id="32"');
+    expect(rowOf(32)).toContain('Marta <span class="adm-reg">matrícula 2001</span>');
+    expect(rowOf(32)).toContain('04/05/2026 10:05');
+    expect(page).toContain('1 membro está com matrícula provisória');
+    expect(page.match(/<tr data-member="9"[\s\S]*?<\/tr>/)?.[0]).toContain('Provisória');
+    expect(page.match(/<tr data-member="7"[\s\S]*?<\/tr>/)?.[0]).not.toContain('Provisória');
+    expect(page).toContain('Saúde: aguardando confirmação');
+    admin.stop?.();
   });
 });

@@ -1,9 +1,10 @@
-// Administração: the team's accounts (perm equipe) and the audit trail (perm auditoria).
+// Administração: the team's accounts and the roles waiting for a second admin (perm equipe), and
+// the audit trail (perm auditoria).
 import { state } from '../../core/state.ts';
 import type { Feature } from '../../core/registry.ts';
 import { can } from '../session.ts';
 import type { DeskModule } from '../sections.ts';
-import { teamView, teamActions, loadStaff, TEAM_CLEARED } from './team.ts';
+import { teamView, teamActions, loadStaff, loadGrants, TEAM_CLEARED } from './team.ts';
 import { auditView, auditActions, loadAudit, AUDIT_CLEARED } from './audit.ts';
 import { html, type Html } from '../../core/html.ts';
 
@@ -34,7 +35,10 @@ export const admin: DeskModule = {
       about: 'Contas da equipe, seus perfis e a trilha de auditoria.',
       perms: ['equipe', 'auditoria'],
       enter: () => {
-        if (can('equipe')) void loadStaff();
+        if (can('equipe')) {
+          void loadStaff();
+          void loadGrants();
+        }
         if (can('auditoria')) void loadAudit();
       },
     },
