@@ -577,9 +577,12 @@ test.describe('Administração', () => {
     await page.locator('#aud-citizen').fill(String(c.id));
     await page.locator('[data-action="audFilter"]').click();
     await expect(rows).toHaveCount(50);
-    const first = rows.first().locator('td');
+    // The admin's own reads of the trail name the citizen too, so they come first.
+    const reads = rows.filter({ hasText: 'Consultou o registro de acessos' });
+    await expect(reads.first().locator('td').nth(1)).toHaveText('Adão Administrador · mat. 1006');
+    const first = rows.filter({ hasText: ANA.name }).first().locator('td');
     await expect(first.nth(0)).toHaveText(/^\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}$/);
-    await expect(first.nth(1)).toHaveText(ANA.name);
+    await expect(first.nth(1)).toHaveText('Ana Atendente · mat. 1001');
     await expect(first.nth(2)).toHaveText('Atendimento');
     await expect(first.nth(3)).toHaveText(`Abriu a ficha do cidadãoGET /api/desk/citizens/${c.id}`);
     await expect(first.nth(4).locator('.adm-link')).toHaveText(MARKUP);
@@ -589,9 +592,9 @@ test.describe('Administração', () => {
     await noViolations(page);
 
     await page.locator('[data-action="audOlder"]').click();
-    await expect(rows).toHaveCount(52);
     await expect(rows.last().locator('td').nth(3)).toContainText('Cadastrou o cidadão');
     await expect(page.locator('[data-action="audOlder"]')).toHaveCount(0);
+    await expect(rows.filter({ hasText: 'Abriu a ficha do cidadão' })).toHaveCount(51);
     await expect(rows.locator('td:nth-child(5)', { hasNotText: `nº ${c.id}` })).toHaveCount(0);
 
     await page.locator('#aud-staff').selectOption({ label: ANA.name });
@@ -601,6 +604,8 @@ test.describe('Administração', () => {
     await expect(rows).toHaveCount(50);
     await page.locator('#aud-day').fill('2001-01-01');
     await page.locator('[data-action="audFilter"]').click();
-    await expect(page.locator('[data-region="content"] .dk-empty')).toHaveText('Nenhum registro com estes filtros.');
+    await expect(page.locator('[data-region="content"] .dk-empty', { hasText: 'Nenhum registro' })).toHaveText(
+      'Nenhum registro com estes filtros.',
+    );
   });
 });
