@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openStore } from '../server/domains.ts';
 import { hashPassword } from '../server/auth/passwords.ts';
+import { nameKey } from '../server/auth/citizens.ts';
 import { startBenchServer, OPERATOR_KEY, type Row } from './server.ts';
 import type { Citizen, LoadPlan, LoadResult } from './load.ts';
 import { freePort } from '../scripts/pg-cluster.mjs';
@@ -68,6 +69,7 @@ export async function seedCitizens(url: string, n: number, tag: string): Promise
           batch.map((c) => ({
             cpf: c.cpf,
             name: c.name,
+            name_key: nameKey(c.name),
             phone: '',
             email: '',
             sus_card: '',

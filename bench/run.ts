@@ -11,6 +11,7 @@ import {
 } from './server.ts';
 import { benchHot, benchSignInCost, benchScale } from './goals.ts';
 import { benchCluster } from './cluster.ts';
+import { benchDesk } from './desk.ts';
 import { findHaproxy } from '../scripts/cluster.mjs';
 import { benchClient } from './client.ts';
 import { benchLighthouse } from './lighthouse.ts';
@@ -23,6 +24,35 @@ const seconds = Number(process.env.BENCH_SECONDS || 5);
 // `npm run bench -- cluster`: the balancer's figures alone.
 if (process.argv.includes('cluster')) {
   console.table(await benchCluster(seconds));
+  process.exit(0);
+}
+
+/** The desk's goals on SQLite and on a durable PostgreSQL of their own. */
+async function deskGoals(): Promise<Row[]> {
+  const rows: Row[] = [];
+  const lite = tempSqlite();
+  try {
+    rows.push(...(await benchDesk('sqlite', lite.url, seconds)));
+  } finally {
+    lite.drop();
+  }
+  const pg = await startCluster({ durable: true });
+  if (!pg) {
+    console.warn('PostgreSQL not found: the desk figures on PostgreSQL skipped.');
+    return rows;
+  }
+  try {
+    rows.push(...(await benchDesk('postgres', pg.url, seconds)));
+  } finally {
+    await new Promise((r) => setTimeout(r, 500));
+    pg.stop();
+  }
+  return rows;
+}
+
+// `npm run bench -- desk`: the consoles' stream and the citizen search alone.
+if (process.argv.includes('desk')) {
+  console.table(await deskGoals());
   process.exit(0);
 }
 const all: Row[] = [];
@@ -132,6 +162,9 @@ if (cluster) {
 } else {
   console.warn('PostgreSQL not found: PostgreSQL figures skipped.');
 }
+
+// The desk on 200,000 citizens, on databases of their own.
+goals.push(...(await deskGoals()));
 
 console.log('\nClient (Chromium)');
 console.table(client);

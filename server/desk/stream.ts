@@ -22,8 +22,8 @@ export const STREAMS_PER_SESSION = 4;
 const BATCH = 200;
 /** Ids one catch-up read spans, so a replay never scans more rows than this for a few of a role's. */
 const SPAN = 2000;
-/** A notice waits this long for the read, so a burst of commits costs one read. */
-const GATHER_MS = 10;
+/** The feed reads at most once in this long: a notice after a quiet spell is read at once, a burst costs one read. */
+const GATHER_MS = 50;
 /** Text a console may leave unread before its stream is cut; it reconnects and replays from its last id. */
 const MAX_UNSENT = 1 << 20;
 
@@ -169,6 +169,8 @@ class Feed {
   private reading = false;
   private again = false;
   private timer: NodeJS.Timeout | undefined;
+  /** When the last read was started. */
+  private readAt = 0;
 
   private readonly db: () => DB;
   private readonly log: FastifyBaseLogger;
@@ -201,13 +203,17 @@ class Feed {
     this.live.delete(s);
   }
 
-  /** Reads what is new shortly; the notices that arrive meanwhile are served by the same read. */
+  /** Reads what is new soon: at once after a quiet spell, else when the spell since the last read ends. */
   soon(): void {
     if (this.timer || !this.live.size) return;
-    this.timer = setTimeout(() => {
-      this.timer = undefined;
-      void this.read();
-    }, GATHER_MS);
+    this.timer = setTimeout(
+      () => {
+        this.timer = undefined;
+        this.readAt = Date.now();
+        void this.read();
+      },
+      Math.max(0, this.readAt + GATHER_MS - Date.now()),
+    );
   }
 
   stop(): void {
