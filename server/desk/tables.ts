@@ -13,7 +13,7 @@ declare module '../db/tables.ts' {
       /** The permission a staff member needs to receive it. */
       perm: string;
       kind: string;
-      /** JSON: ids and states only, never a citizen's own data. */
+      /** JSON: ids and states only, never a citizen's own data; the stream sends it without `citizen_id`. */
       data: string;
     };
   }
