@@ -1,7 +1,5 @@
-// Citizen accounts as the desk's integration and the demo make them, and as the desk finds them.
-import { sql } from 'kysely';
+// Citizen accounts as the desk's integration and the demo make them, and as the desk's record heads them.
 import type { DB } from '../db/tables.ts';
-import type { Kind } from '../db/index.ts';
 import { refuse } from '../core/context.ts';
 import { hashPassword } from './passwords.ts';
 import { nowIso } from '../db/schema.ts';
@@ -55,23 +53,6 @@ export const nameKey = (name: string): string =>
 export async function assertCitizen(db: DB, id: number): Promise<void> {
   const row = await db.selectFrom('citizens').select('id').where('id', '=', id).executeTakeFirst();
   if (!row) throw refuse(404, 'Cidadão não encontrado.');
-}
-
-/** Citizens whose CPF starts with the digits, or whose name starts with the words (no accents, no case). */
-export async function searchCitizens(db: DB, kind: Kind, q: string, limit: number) {
-  const digits = q.replace(/[.\-\s]/g, '');
-  let s = db.selectFrom('citizens').select(['id', 'name', 'cpf', 'dob', 'sus_card']);
-  if (/^[0-9]+$/.test(digits)) {
-    // Digits only sort the same in every collation: a range reads the CPF's index.
-    s = s.where('cpf', '>=', digits).where('cpf', '<', digits + ':');
-  } else {
-    const key = nameKey(q);
-    if (key.length < 2) throw refuse(400, 'Digite ao menos duas letras do nome ou os números do CPF.');
-    // The key holds only [a-z0-9 ]: nothing in it is a wildcard of either pattern.
-    s = kind === 'postgres' ? s.where('name_key', 'like', `${key}%`) : s.where(sql<boolean>`name_key glob ${key + '*'}`);
-  }
-  // By the key: the same order in both databases, whatever their collation.
-  return s.orderBy('name_key').orderBy('id').limit(limit).execute();
 }
 
 /** A citizen's account as the desk's record heads it; undefined when there is none. */
