@@ -1,6 +1,6 @@
 import { test, expect, type Page, type APIRequestContext, type Route } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
-import { createCitizen, signIn, operatorHeaders } from './helpers.ts';
+import { createCitizen, deskToken, signIn, operatorHeaders } from './helpers.ts';
 import { installShell, shellCalls, shellPending, pushArrives, pushTapped, type FakeNotification } from './shell.fake.ts';
 
 const badge = (page: Page) => page.locator('[data-region="header"] .bell-badge');
@@ -286,6 +286,25 @@ test.describe('in the phone shell', () => {
       'requestPermissions',
     ]);
     expect((await post(request, c.cpf, { title: 'Nada' })).devices).toBe(0);
+  });
+
+  test('push: a sign-in with a temporary password sets push up only once the password is changed', async ({ page, request }) => {
+    const c = await createCitizen(request);
+    const res = await request.post(`/api/desk/citizens/${c.id}/temporary-password`, {
+      headers: { authorization: `Bearer ${await deskToken(request)}` },
+      data: {},
+    });
+    const { temporary_password: temp } = (await res.json()) as { temporary_password: string };
+    await phone(page, { pushToken: `e2e-${randomBytes(8).toString('hex')}` });
+    await signIn(page, c.cpf, temp);
+    await expect(title(page)).toHaveText('Meu perfil');
+    await page.waitForLoadState('networkidle');
+    expect(await shellCalls(page, 'PushNotifications')).toEqual([]);
+    await page.locator('[data-key="pwAtual"]').fill(temp);
+    await page.locator('[data-key="pwNova"]').fill('nova-senha-88');
+    await page.locator('[data-key="pwConf"]').fill('nova-senha-88');
+    await page.locator('[data-action="trocarSenha"]').click();
+    await expect.poll(async () => (await post(request, c.cpf, { title: 'Depois da troca' })).devices).toBe(1);
   });
 
   test('push: the shell registers once per run and each sign-in binds the phone to its citizen, a foreground push is shown again and a tap opens the agenda', async ({

@@ -1,8 +1,12 @@
 import { test, expect, type Page, type APIRequestContext, type Route } from '@playwright/test';
-import { DEMO_DESK, createCitizen, deskToken, signIn } from './helpers.ts';
+import { DEMO_DESK, createCitizen, deskToken, settled, signIn } from './helpers.ts';
 
 const TEMP_TEXT = 'Sua senha é temporária. Crie uma nova senha para continuar usando o app com segurança.';
+const CHANGE_FIRST = 'Para continuar, troque a senha temporária por uma senha sua no cartão "Senha" do perfil.';
+const SPENT = 'Esta senha temporária já foi usada ou venceu. Peça uma nova na Central de Atendimento.';
 const FAILED = 'Não foi possível carregar. Verifique sua conexão.';
+/** The demo's front-desk member as the citizen's card names them. */
+const DESK_WHO = `${DEMO_DESK.name} (matrícula 1001) · ${DEMO_DESK.roles}`;
 
 const isTrail = (u: URL) => u.pathname === '/api/cidadao/acessos';
 const card = (page: Page) => page.locator('.acc-card');
@@ -36,7 +40,8 @@ async function trailOf(request: APIRequestContext, cpf: string, password: string
   const login = await request.post('/api/auth/login', { data: { cpf, password } });
   const { token } = (await login.json()) as { token: string };
   const res = await request.get('/api/cidadao/acessos?limit=100', { headers: { authorization: `Bearer ${token}` } });
-  return ((await res.json()) as { rows: { at: string; who: string; roles: string; what: string }[] }).rows;
+  type Line = { at: string; who: string; roles: string; what: string; count: number; first_at: string; last_at: string };
+  return ((await res.json()) as { rows: Line[] }).rows;
 }
 
 /** Each stamp as the app shows it: DD/MM/YYYY HH:MM on Quelimbra's clock, whatever the browser's zone. */
@@ -95,7 +100,7 @@ test.describe('access trail', () => {
     );
     await expect(rows(page).locator('.acc-at')).toHaveText(stamps.slice(0, 20));
     await expect(rows(page).locator('.acc-what')).toHaveText(Array(20).fill('Abriu a ficha do cidadão'));
-    await expect(rows(page).first().locator('.acc-who')).toHaveText(`${DEMO_DESK.name} · ${DEMO_DESK.roles}`);
+    await expect(rows(page).first().locator('.acc-who')).toHaveText(DESK_WHO);
 
     // A failed page keeps the rows shown and says so; it never reads as the end of the list.
     const older = (u: URL) => isTrail(u) && u.searchParams.has('before');
@@ -151,6 +156,25 @@ test.describe('access trail', () => {
     await expect(card(page).locator('.load-failed')).toHaveCount(0);
   });
 
+  test('a run of searches by one member is one line with its count and span', async ({ page, request }) => {
+    const c = await createCitizen(request);
+    const headers = { authorization: `Bearer ${await deskToken(request)}` };
+    for (let i = 0; i < 3; i++) expect((await request.get(`/api/desk/citizens?q=${c.cpf}`, { headers })).status()).toBe(200);
+    const [run] = await trailOf(request, c.cpf, c.password);
+    expect(run.count).toBe(3);
+
+    await signIn(page, c.cpf, c.password);
+    await openProfile(page);
+    const [at, from, to] = await localStamps(page, [run.at, run.first_at, run.last_at]);
+    await expect(rows(page)).toHaveCount(2);
+    await expect(rows(page).first().locator('.acc-what')).toHaveText(
+      `Pesquisou cidadãos — 3 vezes, das ${from.slice(-5)} às ${to.slice(-5)}`,
+    );
+    await expect(rows(page).first().locator('.acc-at')).toHaveText(at);
+    await expect(rows(page).first().locator('.acc-who')).toHaveText(DESK_WHO);
+    await expect(rows(page).last().locator('.acc-what')).toHaveText('Cadastrou o cidadão');
+  });
+
   test('every field of a row shows as text', async ({ page, request }) => {
     const c = await createCitizen(request);
     const mk = (tag: string) => `"'><img src=x onerror="window.__xss=1"><b>${tag}</b>&amp;`;
@@ -170,13 +194,15 @@ test.describe('access trail', () => {
 });
 
 test.describe('temporary password', () => {
-  test('leads to the password card until the password is changed; the next citizen sees nothing of it', async ({
+  test('the card opens by itself and nothing else loads until the password is changed; then the reset shows; the next citizen sees nothing of it', async ({
     page,
+    browser,
     request,
   }) => {
     // Citizens of their own: the demo citizen's password is shared by every other test.
     const first = await createCitizen(request);
     const next = await createCitizen(request, { name: 'Bruno Seguinte Dias' });
+    // The desk member resets the first one's password.
     const res = await request.post(`/api/desk/citizens/${first.id}/temporary-password`, {
       headers: { authorization: `Bearer ${await deskToken(request)}` },
       data: {},
@@ -184,33 +210,90 @@ test.describe('temporary password', () => {
     expect(res.status()).toBe(200);
     const { temporary_password: temp } = (await res.json()) as { temporary_password: string };
 
+    // What the session asks with its token.
+    const asked: string[] = [];
+    page.on('request', (r) => {
+      if (r.headers().authorization) asked.push(new URL(r.url()).pathname);
+    });
     const notice = page.locator('.perf-pw .perf-temp');
+    const failures = page.locator('.load-failed, .err-line, .toast-error');
     await signIn(page, first.cpf, temp);
     await expect(page.locator('.hdr-title')).toHaveText('Meu perfil');
     await expect(notice).toHaveText(TEMP_TEXT);
     await expect(page.locator('.perf-pw')).toBeInViewport();
     await expect(page.locator('.toast')).toHaveText(TEMP_TEXT);
     await expect(page.locator('.toast')).toHaveClass(/toast-info/);
-    await expect(rows(page).first().locator('.acc-what')).toHaveText('Gerou uma senha temporária');
-    await expect(rows(page).first().locator('.acc-who')).toHaveText(`${DEMO_DESK.name} · ${DEMO_DESK.roles}`);
+    await expect(card(page).locator('.acc-wait')).toHaveText('Os acessos aparecem assim que você trocar a senha.');
+    await settled(page);
+    // Neither the home's loads nor the notifications went out: the session opens nothing else.
+    expect(asked).toEqual([]);
 
-    // A restored sign-in learns it from whoami.
+    // Another screen is not a failure: its refused load leads back to the card with the server's text.
+    await page.locator('.nav [data-action="goAgenda"]').click();
+    await expect(page.locator('.hdr-title')).toHaveText('Meu perfil');
+    await expect(notice).toHaveText(CHANGE_FIRST);
+    await expect(page.locator('.toast')).toHaveText(CHANGE_FIRST);
+    await expect(page.locator('.toast')).toHaveClass(/toast-info/);
+    // So is a change of contact: what was typed stays.
+    await page.locator('[data-key="perfTel"]').fill('(21) 99876-5432');
+    await page.locator('[data-key="perfPw"]').fill(temp);
+    await page.locator('[data-action="salvarContato"]').click();
+    await expect(page.locator('.toast')).toHaveText(CHANGE_FIRST);
+    await expect(page.locator('[data-key="perfTel"]')).toHaveValue('(21) 99876-5432');
+    await expect(failures).toHaveCount(0);
+
+    // The temporary password opened its one session: another phone is told so, in the server's words.
+    const other = await browser.newContext();
+    const phone = await other.newPage();
+    await phone.goto('/');
+    await phone.locator('[data-key="loginCpf"]').fill(first.cpf);
+    await phone.locator('[data-key="loginPw"]').fill(temp);
+    await phone.locator('[data-action="fazerLogin"]').click();
+    await expect(phone.locator('.login .err-line')).toHaveText(SPENT);
+    await other.close();
+
+    // A restored sign-in learns it from whoami, and shows no failure either.
     await page.reload();
     await expect(page.locator('.hdr-title')).toHaveText('Meu perfil');
-    await expect(notice).toHaveText(TEMP_TEXT);
+    await expect(notice).toContainText(/temporária/);
+    await settled(page);
+    await expect(failures).toHaveCount(0);
 
-    await page.locator('[data-key="pwAtual"]').fill(temp);
-    await page.locator('[data-key="pwNova"]').fill('nova-senha-77');
-    await page.locator('[data-key="pwConf"]').fill('nova-senha-77');
+    // The new password must differ from the temporary one: the server's text, and what was typed stays.
+    const pw = (key: string) => page.locator(`[data-key="${key}"]`);
+    await pw('pwAtual').fill(temp);
+    await pw('pwNova').fill(temp);
+    await pw('pwConf').fill(temp);
+    await page.locator('[data-action="trocarSenha"]').click();
+    await expect(page.locator('.perf-pw .err-line')).toHaveText('A nova senha deve ser diferente da atual.');
+    await expect(pw('pwNova')).toHaveValue(temp);
+    await expect(pw('pwAtual')).toHaveValue(temp);
+
+    await pw('pwNova').fill('nova-senha-77');
+    await pw('pwConf').fill('nova-senha-77');
+    const home = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/cidadao/resumo' && r.status() === 200);
     await page.locator('[data-action="trocarSenha"]').click();
     await expect(page.locator('.toast')).toHaveText(/Senha alterada com sucesso\./);
     await expect(notice).toHaveCount(0);
+    // Now it loads as after a sign-in: the trail names who reset the password, and the bell says so.
+    await home;
+    const reset = (await trailOf(request, first.cpf, 'nova-senha-77')).find((r) => r.what === 'Gerou uma senha temporária');
+    const [when] = await localStamps(page, [reset!.at]);
+    await expect(card(page).locator('.acc-reset')).toHaveText(
+      `Sua senha foi redefinida por ${DEMO_DESK.name} (${DEMO_DESK.roles}) em ${when}`,
+    );
+    await page.locator('.nav [data-action="goInicio"]').click();
+    await expect(page.locator('.hdr-bell .bell-badge')).toHaveText('1');
+    await page.locator('.hdr-bell').click();
+    await expect(page.locator('.notif-card .notif-title')).toHaveText('Sua senha foi redefinida');
+    await expect(page.locator('.notif-card .notif-msg')).toContainText(`${DEMO_DESK.name} (${DEMO_DESK.roles}, matrícula 1001)`);
+
     const whoami = page.waitForResponse((r) => r.url().endsWith('/api/auth/whoami'));
     await page.reload();
     expect(((await (await whoami).json()) as { must_change_password: boolean }).must_change_password).toBe(false);
     await expect(page.locator('.hdr-home')).toBeVisible();
     await openProfile(page);
-    await expect(rows(page).first().locator('.acc-what')).toHaveText('Gerou uma senha temporária');
+    await expect(card(page).locator('.acc-reset')).toHaveCount(1);
     await expect(notice).toHaveCount(0);
 
     // The next citizen, on the same page: no lead, no notice, and none of the first one's rows,

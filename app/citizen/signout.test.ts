@@ -55,7 +55,7 @@ const LEFT_BY_A: { [K in keyof State]: State[K] } = {
   pwNova: 'nova-a',
   pwConf: 'nova-a',
   pwErr: 'A confirmação não confere.',
-  pwTemp: true,
+  pwTemp: 'Sua senha é temporária.',
   acessos: { rows: [{ id: 9, who: 'Bia Costa', what: 'Abriu a ficha do cidadão' }], next: 9 },
   acessosMais: 9,
   atendimentosWa: [],
@@ -106,9 +106,14 @@ describe('sign-out reset', () => {
 
   it('forgets the access trail, the page on its way and the temporary password', () => {
     vi.stubGlobal('fetch', () => Promise.resolve(new Response('{}', { status: 200 })));
-    Object.assign(state, { token: 'tok-a', acessos: { rows: [{ id: 1, who: 'Ana' }], next: 1 }, acessosMais: 1, pwTemp: true });
+    Object.assign(state, {
+      token: 'tok-a',
+      acessos: { rows: [{ id: 1, who: 'Ana' }], next: 1 },
+      acessosMais: 1,
+      pwTemp: 'Sua senha é temporária.',
+    });
     logout();
-    expect([state.acessos, state.acessosMais, state.pwTemp]).toEqual([undefined, undefined, false]);
+    expect([state.acessos, state.acessosMais, state.pwTemp]).toEqual([undefined, undefined, '']);
   });
 
   it('a reset list is copied, so a later change of state leaves the next reset as it was', () => {

@@ -10,7 +10,7 @@ import type { WhatsappAttendance } from '../../server/whatsapp/schemas.ts';
 import type { ChatTicket } from '../../server/chat/schemas.ts';
 import type { Notification } from '../../server/notifications/schemas.ts';
 import type { User } from '../../server/auth/schemas.ts';
-import type { MyAccess } from '../../server/audit/routes.ts';
+import type { MyAccess } from '../../server/audit/schemas.ts';
 import { declareState, type EntryState, type State } from '../core/state.ts';
 
 export * from '../core/state.ts';
@@ -82,8 +82,8 @@ declare module '../core/state.ts' {
     pwNova: string;
     pwConf: string;
     pwErr: string | undefined;
-    /** The desk gave the password: the profile leads to its change. */
-    pwTemp: boolean;
+    /** The desk gave the password: the note of the password card, which the profile leads to; '' for the citizen's own. */
+    pwTemp: string;
     /** Who at the municipality accessed the citizen's data, loaded so far, newest first; `next` is the `before` of the page after. */
     acessos: { rows: Held<MyAccess>[]; next: number | null } | undefined;
     /** The `before` of the page "Ver mais" is waiting for, so a second tap asks nothing. */
@@ -148,7 +148,7 @@ declareState((): EntryState => ({
   pwNova: '',
   pwConf: '',
   pwErr: undefined,
-  pwTemp: false,
+  pwTemp: '',
   acessos: undefined,
   acessosMais: undefined,
   atendimentosWa: undefined,

@@ -23,7 +23,14 @@ export type SheetName = keyof Sheets;
  * fixed values holds any text, since a value the client does not know is shown as it came.
  */
 export type Held<T> = { [K in keyof T]?: HeldValue<T[K]> };
-type HeldValue<V> = V extends string ? string : V extends readonly (infer E)[] ? HeldValue<E>[] : V extends object ? Held<V> : V;
+/** Any value so held: a list item by item, a record as `Held`, a text as any text. */
+export type HeldValue<V> = V extends string
+  ? string
+  : V extends readonly (infer E)[]
+    ? HeldValue<E>[]
+    : V extends object
+      ? Held<V>
+      : V;
 
 /** A record whose load failed outright, told apart from one that came back empty. */
 export interface LoadFailed {

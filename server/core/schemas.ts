@@ -67,8 +67,16 @@ export function Nullable<T extends TSchema>(t: T): TUnion<[T, TNull]> {
   return Type.Union([t, Type.Null()]);
 }
 
-/** Every refusal: a Portuguese text for the person in front of the screen. */
-export const ErrorReply = Type.Object({ error: Type.String() }, { description: 'Recusa, com o motivo em português' });
+/** Every refusal: a Portuguese text for the person in front of the screen, and a marker where the app acts on one. */
+export const ErrorReply = Type.Object(
+  {
+    error: Type.String(),
+    code: Type.Optional(
+      Type.String({ description: 'Marca de uma recusa que o app trata: "trocar_senha" abre o cartão da senha' }),
+    ),
+  },
+  { description: 'Recusa, com o motivo em português' },
+);
 
 /** Response schemas for the refusals a route sends besides the ones every route may send. */
 export function errors<const C extends readonly number[]>(...codes: C): { [K in C[number]]: typeof ErrorReply } {

@@ -91,7 +91,8 @@ export async function loadChat(silent = false): Promise<void> {
   const held = _held && _held.msgs === state.chatMsgs ? _held : undefined;
   try {
     const r = await apiJson('/api/cidadao/chat/messages', held ? { headers: { 'If-None-Match': held.tag } } : {});
-    if (!live()) return;
+    // Held until the password is changed: the conversation loads as the chat is opened then.
+    if (!live() || r.held) return;
     const c = read(ChatConversation, r.data);
     if (r.status === 304) loaded('chatMsgs', true);
     // A refusal is a failed load, not an empty conversation: what was shown stays.

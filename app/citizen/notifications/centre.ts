@@ -2,7 +2,7 @@
 import { state, setState, periodGuard, type Held } from '../state.ts';
 import type { Notification, MarkRead } from '../../../server/notifications/schemas.ts';
 import type { Vals } from '../../core/registry.ts';
-import { apiJson } from '../../core/api/client.ts';
+import { apiJson, type ApiResult } from '../../core/api/client.ts';
 import { loadInto } from '../../core/api/lists.ts';
 import { read } from '../../core/api/wire.ts';
 import { MarkedRead, NotificationList } from '../../core/api/wire/notifications.ts';
@@ -61,13 +61,14 @@ export const loadNotifs = (): Promise<boolean> =>
 
 export async function refreshNotifCount(): Promise<void> {
   const live = periodGuard();
-  let data: unknown;
+  let r: ApiResult;
   try {
-    data = (await apiJson('/api/notifications?unread=1&limit=1')).data;
+    r = await apiJson('/api/notifications?unread=1&limit=1');
   } catch {
     return;
   }
-  if (live()) setState({ notifsUnread: unreadOf(data) });
+  // A refused count is no count: the badge stays as it was.
+  if (live() && r.ok) setState({ notifsUnread: unreadOf(r.data) });
 }
 
 /** The unread rows the list showed, by id; only those are marked, never a row not yet seen. */

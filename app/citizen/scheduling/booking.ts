@@ -43,14 +43,16 @@ export async function loadCalendar(y: number, m: number): Promise<void> {
   if (state.calKey === key && state.datesWithSlots.length) return;
   const live = periodGuard();
   let days: string[] | undefined;
+  let held = false;
   try {
     const r = await apiJson(`/api/appointments/dates-with-slots?month=${key}&unit_key=${encodeURIComponent(UNIT)}&_=${key}`);
-    // A read list keeps only the items that read, so each day is a text.
-    if (r.ok) days = (read(BookableDays, r.data) ?? []) as string[];
+    if (r.ok) days = read(BookableDays, r.data) ?? [];
+    held = r.held;
   } catch {
     days = undefined;
   }
-  if (!live()) return;
+  // Held until the password is changed: the month is asked again as the screen is entered then.
+  if (!live() || held) return;
   // An answer for a month the citizen has already left would mark the wrong grid.
   const now = shown();
   if (monthKey(now.y, now.m) !== key) return;

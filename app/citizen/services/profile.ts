@@ -2,13 +2,14 @@
 // municipality accessed the citizen's data.
 import { state, patient, setState, periodGuard, type Held, type State } from '../state.ts';
 import type { ContactChange, User } from '../../../server/auth/schemas.ts';
-import type { MyAccess, MyAccessPage } from '../../../server/audit/routes.ts';
+import type { MyAccess } from '../../../server/audit/schemas.ts';
 import { emit, type Vals, type Template } from '../../core/registry.ts';
 import { apiJson, errorText } from '../../core/api/client.ts';
 import { loadField } from '../../core/api/lists.ts';
-import { read, type Wire } from '../../core/api/wire.ts';
+import { read } from '../../core/api/wire.ts';
+import { MyAccessPage } from '../../core/api/wire/audit.ts';
 import { ContactChanged } from '../../core/api/wire/auth.ts';
-import { fmtBR, txt, fmtDateTime } from '../../core/format.ts';
+import { fmtBR, txt, fmtDateTime, hhmm } from '../../core/format.ts';
 import { loadedPart, errLine } from '../chrome.ts';
 import { icon } from '../../core/icons.ts';
 import { showToast } from '../../core/toast.ts';
@@ -25,16 +26,22 @@ export const MIN_PASSWORD = 8;
 export const PASSWORD_TOO_SHORT = `A nova senha deve ter ao menos ${MIN_PASSWORD} caracteres.`;
 
 export const TEMP_PASSWORD_TEXT = 'Sua senha é temporária. Crie uma nova senha para continuar usando o app com segurança.';
+/** What the access card says while the trail waits for the password change. */
+export const ACCESS_AFTER_CHANGE = 'Os acessos aparecem assim que você trocar a senha.';
+
+/** The trail's row of a password reset at the desk (server/auth/temporary.ts), told as what happened to the citizen. */
+export const RESET_ACTION = 'Gerou uma senha temporária';
 
 /** The citizen's access trail as loaded so far. */
 export type AccessList = NonNullable<State['acessos']>;
 
-/** One access as its row shows it. */
+/** One access as its row shows it; a reset of the password is one sentence, in `what`. */
 export interface AccessEntry {
   at: string;
   who: string;
   roles: string;
   what: string;
+  reset?: true;
 }
 
 /** The form fields, shown as typed. */
@@ -56,15 +63,9 @@ export const ACCESS_PAGE = 20;
 const accessPath = (before?: number): string =>
   `/api/cidadao/acessos?limit=${ACCESS_PAGE}${before === undefined ? '' : `&before=${before}`}`;
 
-// The trail's answer is declared beside its route, not in a domain's schemas, so its shape is written here.
-const AccessPage = {
-  rows: [{ id: 'n', at: 's', who: 's', roles: 's', what: 's' }],
-  next: 'n?',
-} as unknown as Wire<MyAccessPage>;
-
 /** A page of the trail off the wire; without a usable `next` there is nothing after it. */
 export function readAccessPage(x: unknown): AccessList {
-  const page = read(AccessPage, x);
+  const page = read(MyAccessPage, x);
   return { rows: page?.rows ?? [], next: page?.next ?? null };
 }
 
@@ -77,8 +78,32 @@ export function appendPage(held: AccessList | undefined, before: number, page: A
   return { rows: [...held.rows, ...page.rows], next: page.next };
 }
 
+const clock = (iso: string | undefined): string => {
+  const at = Date.parse(iso ?? '');
+  return Number.isNaN(at) ? '' : hhmm(at);
+};
+
 export function accessEntry(r: Held<MyAccess>): AccessEntry {
-  return { at: fmtDateTime(r.at), who: txt(r.who) || '—', roles: txt(r.roles), what: txt(r.what) || '—' };
+  const at = fmtDateTime(r.at);
+  const name = txt(r.who) || '—';
+  const roles = txt(r.roles);
+  if (r.what === RESET_ACTION && at)
+    return {
+      at,
+      who: name,
+      roles,
+      what: `Sua senha foi redefinida por ${name}${roles ? ` (${roles})` : ''} em ${at}`,
+      reset: true,
+    };
+  const reg = txt(r.registration);
+  let what = txt(r.what) || '—';
+  // A run of reads of one list: how many, and from when to when that day.
+  const count = r.count ?? 1;
+  if (count > 1) {
+    const [from, to] = [clock(r.first_at), clock(r.last_at ?? r.at)];
+    what += ` — ${count} vezes${from && to ? `, das ${from} às ${to}` : ''}`;
+  }
+  return { at, who: reg ? `${name} (matrícula ${reg})` : name, roles, what };
 }
 
 /** The newest page, in place of whatever was loaded: the trail grows while the profile is closed. */
@@ -112,14 +137,25 @@ export function profileVals(v: Vals): void {
 
 export function goPerfil(): void {
   setState({ view: 'perfil', perfTel: patient.tel, perfEmail: patient.email });
-  loadAcessos();
+  // A temporary password opens no trail: it loads once the password is changed.
+  if (!state.pwTemp) loadAcessos();
 }
 
-/** Opens the profile on the password card, which tells why. */
-export function leadToPasswordChange(): void {
-  goPerfil();
+/**
+ * Opens the profile on the password card, which tells why (the server's text when it gave one);
+ * an open profile keeps what was typed in it.
+ */
+export function leadToPasswordChange(text: string): void {
+  // The server's text, once one came, stays the card's note.
+  const note = text || state.pwTemp || TEMP_PASSWORD_TEXT;
+  state.pwTemp = note;
+  if (state.view === 'perfil') setState({ modal: undefined });
+  else {
+    state.modal = undefined;
+    goPerfil();
+  }
   if (typeof document !== 'undefined') document.querySelector('.perf-pw')?.scrollIntoView({ block: 'start' });
-  showToast(TEMP_PASSWORD_TEXT, 'info');
+  showToast(note, 'info');
 }
 
 async function saveContact(): Promise<void> {
@@ -178,12 +214,14 @@ async function changePassword(): Promise<void> {
       setState({ pwErr: errorText(r.data, 'Erro ao alterar senha.') });
       return;
     }
-    emit('passwordChanged', pwNova);
     bumpFormGen();
     // The server's word on whether the new password is still one to change.
+    const was = state.pwTemp;
     const temporary = read(ContactChanged, r.data)?.must_change_password === true;
-    setState({ pwAtual: '', pwNova: '', pwConf: '', pwErr: undefined, pwTemp: temporary });
+    setState({ pwAtual: '', pwNova: '', pwConf: '', pwErr: undefined, pwTemp: temporary ? was || TEMP_PASSWORD_TEXT : '' });
     showToast('Senha alterada com sucesso.', 'success');
+    emit('passwordChanged', pwNova);
+    if (was && !temporary) loadAcessos();
   } catch {
     if (!live()) return;
     setState({ pwErr: 'Erro de conexão.' });
@@ -232,7 +270,7 @@ export function perfilView(v: Vals): Html {
 </div>
 <div class="card perf-pw">
 <div class="perf-title">Trocar senha</div>
-${v.pwTemp ? html`<div class="note perf-temp">${icon('warn')}<span>${TEMP_PASSWORD_TEXT}</span></div>` : ''}
+${v.pwTemp ? html`<div class="note perf-temp">${icon('warn')}<span>${v.pwTemp}</span></div>` : ''}
 ${pwField('pwAtual', v.pwAtual, 'SENHA ATUAL', 'current-password')}
 ${pwField('pwNova', v.pwNova, 'NOVA SENHA', 'new-password')}
 ${pwField('pwConf', v.pwConf, 'CONFIRMAR NOVA SENHA', 'new-password')}
@@ -245,6 +283,7 @@ ${acessosCard(v)}
 }
 
 function accessRow(e: AccessEntry): Html {
+  if (e.reset) return html`<div class="acc-row acc-reset"><b class="acc-what">${e.what}</b></div>`;
   const who = e.roles ? `${e.who} · ${e.roles}` : e.who;
   return html`<div class="acc-row"><div class="acc-top"><b class="acc-what">${e.what}</b><span class="acc-at">${e.at}</span></div><div class="acc-who">${who}</div></div>`;
 }
@@ -256,7 +295,7 @@ function acessosCard(v: Vals): Html {
     v,
     'acessos',
     items !== undefined,
-    html`<div class="acc-wait">Carregando acessos...</div>`,
+    html`<div class="acc-wait">${v.pwTemp ? ACCESS_AFTER_CHANGE : 'Carregando acessos...'}</div>`,
     () => (items?.length ? html`${items.map(accessRow)}` : html`<div class="acc-none">Nenhum acesso registrado.</div>`),
     true,
   );

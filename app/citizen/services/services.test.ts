@@ -200,4 +200,34 @@ describe('access trail', () => {
     });
     expect(accessEntry({ at: 'ontem' })).toEqual({ at: '', who: '—', roles: '', what: '—' });
   });
+
+  it('names the registration, tells a run of reads by its count and span, and a reset as what happened to the citizen', () => {
+    const at = (t: string) => new Date(instantAt('2025-01-05', t)).toISOString();
+    const run = { who: 'Tito', registration: '1004', roles: 'Transporte', what: 'Listou as viagens do dia' };
+    expect(accessEntry({ ...run, at: at('09:06'), count: 5, first_at: at('09:02'), last_at: at('09:06') })).toEqual({
+      at: '05/01/2025 09:06',
+      who: 'Tito (matrícula 1004)',
+      roles: 'Transporte',
+      what: 'Listou as viagens do dia — 5 vezes, das 09:02 às 09:06',
+    });
+    expect(accessEntry({ ...run, registration: null, at: at('09:06'), count: 1, first_at: at('09:06') })).toMatchObject({
+      who: 'Tito',
+      what: 'Listou as viagens do dia',
+    });
+    const reset = {
+      at: at('10:30'),
+      who: 'Ana',
+      registration: '1001',
+      roles: 'Atendimento',
+      what: 'Gerou uma senha temporária',
+      count: 1,
+    };
+    expect(accessEntry(reset)).toEqual({
+      at: '05/01/2025 10:30',
+      who: 'Ana',
+      roles: 'Atendimento',
+      what: 'Sua senha foi redefinida por Ana (Atendimento) em 05/01/2025 10:30',
+      reset: true,
+    });
+  });
 });

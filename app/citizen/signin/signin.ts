@@ -52,9 +52,26 @@ export function applyUser(u: Held<User>): void {
   patient.dob = txt(u.dob);
 }
 
+// The period's loaders wait for the change of a temporary password, which alone is open to it.
+let _deferred = false;
+
 /** Starts the citizen's loaders side by side, in the order app/citizen/main.ts gave them. */
 export function preload(): void {
   for (const load of preloaders) void load();
+}
+
+/** The password must be changed first: what the period loads waits for that, and the card tells why. */
+function holdForPassword(text: string): void {
+  _deferred = true;
+  emit('temporaryPassword', text);
+}
+
+/** The password is the citizen's own again: the period loads as after a sign-in. */
+function passwordChanged(pw: string): void {
+  _lastPw = pw;
+  if (!_deferred || state.pwTemp) return;
+  _deferred = false;
+  preload();
 }
 
 export async function fazerLogin(): Promise<void> {
@@ -84,15 +101,17 @@ export async function fazerLogin(): Promise<void> {
     if (typeof session?.token !== 'string') throw new Error('no body');
     const token = session.token;
     const user = session.user ?? {};
-    _lastPw = password;
     storeSet('token', token);
     storeSet('user', JSON.stringify(user));
     state.token = token;
     state.user = user;
-    // The server's word on whether the password is the desk's temporary one.
-    state.pwTemp = session.must_change_password === true;
+    // The server's word on whether the password is the desk's temporary one: until it is
+    // changed every other route refuses, so nothing is loaded and no fingerprint saves it.
+    const temporary = session.must_change_password === true;
+    _deferred = temporary;
+    _lastPw = temporary ? '' : password;
     applyUser(user);
-    const offerBio = signinHooks.shouldOfferBio();
+    const offerBio = !temporary && signinHooks.shouldOfferBio();
     setState({
       phase: 'splash',
       loginBusy: false,
@@ -101,13 +120,13 @@ export async function fazerLogin(): Promise<void> {
       perfTel: txt(user.phone),
       perfEmail: txt(user.email),
     });
-    preload();
+    if (!temporary) preload();
     clearSplashTimer();
     _splashT = setTimeout(() => {
       _splashT = undefined;
       setState({ phase: 'app', view: 'inicio', modal: offerBio ? 'bioAsk' : undefined });
       signinHooks.enteredApp();
-      if (state.pwTemp) emit('temporaryPassword');
+      if (temporary) holdForPassword('');
     }, SPLASH_MS);
   } catch {
     setState({ loginBusy: false, loginErr: 'Erro de conexão. Verifique sua internet.' });
@@ -122,6 +141,7 @@ export function logout(): void {
   state.token = undefined;
   state.user = undefined;
   _lastPw = '';
+  _deferred = false;
   if (typeof location !== 'undefined') dropAllButShell(new URL('./', location.href).href).catch(() => {});
   nextPeriod();
   clearSplashTimer();
@@ -142,21 +162,19 @@ export function sessionRefused(): void {
   setState({ loginErr: SESSION_EXPIRED });
 }
 sessionHooks.refused = sessionRefused;
+sessionHooks.changePassword = holdForPassword;
 
 /**
- * A restored sign-in asks the server whether the password is still the desk's temporary one; the
- * lead waits for a citizen still on the first screen, so nobody is taken away from what they opened.
+ * A restored sign-in asks the server whether the password is still the desk's temporary one: its
+ * other loads are refused until it is changed, and load again then.
  */
 async function checkTemporaryPassword(): Promise<void> {
   const live = periodGuard();
   try {
     const r = await apiJson('/api/auth/whoami');
-    if (!live() || !r.ok || read(WhoAmI, r.data)?.must_change_password !== true) return;
-    state.pwTemp = true;
-    if (state.view === 'inicio' && !state.modal) emit('temporaryPassword');
-    else render();
+    if (live() && r.ok && read(WhoAmI, r.data)?.must_change_password === true) holdForPassword('');
   } catch {
-    /* no answer: the next sign-in tells */
+    /* no answer: a refused load tells */
   }
 }
 
@@ -189,8 +207,8 @@ export function mount(): void {
 
 declare module '../../core/registry.ts' {
   interface Events {
-    /** The citizen's password is the desk's temporary one, and nothing else is open: time to lead to its change. */
-    temporaryPassword: undefined;
+    /** The citizen's password is the desk's temporary one, so nothing else is open: the lead to its change, with the server's text when it gave one. */
+    temporaryPassword: string;
   }
   interface Vals extends Pick<State, 'loginCpf' | 'loginPw' | 'loginErr' | 'loginBusy'> {
     /** Whether the sign-in screen offers the fingerprint. */
@@ -224,7 +242,7 @@ export const signinFeature: Feature = {
   masks: { loginCpf: fmtCpf },
   clears: { loginCpf: 'loginErr', loginPw: 'loginErr' },
   // The kept password follows a change, so a fingerprint enrolment saves the one that works.
-  on: { passwordChanged: setLastPw },
+  on: { passwordChanged },
   vals: (v) => {
     v.bioReady = signinHooks.bioReady();
     v.bioDevice = signinHooks.bioDevice();

@@ -6,15 +6,27 @@ import { answered, unanswered } from './reach.ts';
 
 export const API_BASE = '';
 
-/**
- * Runs when the server refuses the token of the signed-in period (401: it expired, or a password
- * change or sign-out elsewhere ended it). Sign-in fills it with its sign-out; until then nothing.
- */
-export const sessionHooks = { refused: (): void => {} };
+/** The marker of a refusal to a session that must first change its temporary password. */
+export const CHANGE_PASSWORD_FIRST = 'trocar_senha';
+
+export const sessionHooks = {
+  /**
+   * Runs when the server refuses the token of the signed-in period (401: it expired, or a password
+   * change or sign-out elsewhere ended it). Sign-in fills it with its sign-out; until then nothing.
+   */
+  refused: (): void => {},
+  /** Runs when the server holds the period's requests until its password is changed, with its text. */
+  changePassword: (_text: string): void => {},
+};
+
+/** Whether the answer is the refusal that waits for the password change (the hook has led there). */
+const heldForPassword = (status: number, data: unknown): boolean =>
+  status === 403 && read(ErrorReply, data)?.code === CHANGE_PASSWORD_FIRST;
 
 /**
- * Wraps a request made with the period's token: a 401 to it ends the period once. A refusal that
- * arrives after the period is over, or to a request sent without a token, is the caller's own.
+ * Wraps a request made with the period's token: a 401 to it ends the period once, a 403 that waits
+ * for the password change leads there. A refusal that arrives after the period is over, or to a
+ * request sent without a token, is the caller's own.
  */
 async function guarded(send: () => Promise<Response>): Promise<Response> {
   const token = state.token;
@@ -27,7 +39,17 @@ async function guarded(send: () => Promise<Response>): Promise<Response> {
     throw e;
   }
   answered();
-  if (res.status === 401 && token && live() && state.token === token) sessionHooks.refused();
+  const ours = !!token && live() && state.token === token;
+  if (res.status === 401 && ours) sessionHooks.refused();
+  if (res.status === 403 && ours) {
+    // Read from a copy: the caller reads the body as its own.
+    const data: unknown = await res
+      .clone()
+      .json()
+      .catch(() => undefined);
+    const r = read(ErrorReply, data);
+    if (r?.code === CHANGE_PASSWORD_FIRST && live()) sessionHooks.changePassword(r.error ?? '');
+  }
   return res;
 }
 
@@ -37,6 +59,8 @@ export interface ApiResult {
   status: number;
   data: unknown;
   tag?: string;
+  /** Refused until the password is changed: the password card tells why, so the caller shows nothing. */
+  held: boolean;
 }
 export interface ApiOptions {
   method?: string;
@@ -69,12 +93,17 @@ export async function apiJson(path: string, opts: ApiOptions = {}): Promise<ApiR
   } catch {
     data = undefined;
   }
-  return { ok: res.status >= 200 && res.status <= 299, status: res.status, data, tag: res.headers.get('ETag') ?? undefined };
+  const ok = res.status >= 200 && res.status <= 299;
+  return { ok, status: res.status, data, tag: res.headers.get('ETag') ?? undefined, held: heldForPassword(res.status, data) };
 }
 
-/** The refusal's own `error` text when it has one, else the operation's fallback. */
+/**
+ * The refusal's own `error` text when it has one, else the operation's fallback; empty for the
+ * refusal that waits for the password change, whose text the password card shows.
+ */
 export function errorText(data: unknown, fallback: string): string {
-  return read(ErrorReply, data)?.error || fallback;
+  const r = read(ErrorReply, data);
+  return r?.code === CHANGE_PASSWORD_FIRST ? '' : r?.error || fallback;
 }
 
 /** Raw download of a file: its bytes and type on 2xx, nothing on any other status. */

@@ -1,7 +1,7 @@
 import { describe, it, expect, vi, afterEach, beforeEach } from 'vitest';
 import { state, nextPeriod } from '../state.ts';
 import { loadList } from './lists.ts';
-import { api, sessionHooks } from './client.ts';
+import { api, apiJson, errorText, sessionHooks } from './client.ts';
 import { read } from './wire.ts';
 import { ReturnQueue } from './wire/return-queue.ts';
 
@@ -83,5 +83,50 @@ describe('a refused session', () => {
     release();
     await late;
     expect(refused).not.toHaveBeenCalled();
+  });
+});
+
+describe('a session held until its password is changed', () => {
+  const TEXT = 'Para continuar, troque a senha temporária por uma senha sua no cartão "Senha" do perfil.';
+  const held = answer(403, { error: TEXT, code: 'trocar_senha' });
+  const lead = vi.fn();
+  beforeEach(() => {
+    lead.mockReset();
+    sessionHooks.changePassword = lead;
+    state.token = 'tok';
+    state.retornos = undefined;
+    state.failedLoads = [];
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    state.token = undefined;
+  });
+
+  it("leads to the password card with the server's text; the load waits unfailed and the caller has nothing to tell", async () => {
+    vi.stubGlobal('fetch', held);
+    expect(await load()).toBe(false);
+    expect([state.retornos, state.failedLoads]).toEqual([undefined, []]);
+    const r = await apiJson('/api/complaints', { method: 'POST', body: {} });
+    expect([r.ok, r.held, errorText(r.data, 'Erro ao enviar.')]).toEqual([false, true, '']);
+    expect(lead.mock.calls).toEqual([[TEXT], [TEXT]]);
+  });
+
+  it("another 403 is the caller's refusal, and one after the period ended leads nowhere", async () => {
+    vi.stubGlobal('fetch', answer(403, { error: 'Senha atual incorreta.' }));
+    const r = await apiJson('/api/auth/update-contact', { method: 'PUT', body: {} });
+    expect([r.held, errorText(r.data, 'Erro.')]).toEqual([false, 'Senha atual incorreta.']);
+    await load();
+    expect(state.failedLoads).toEqual(['retornos']);
+    let release!: () => void;
+    const gate = new Promise<void>((res) => (release = res));
+    vi.stubGlobal('fetch', async () => {
+      await gate;
+      return held();
+    });
+    const late = api('/api/x');
+    nextPeriod();
+    release();
+    await late;
+    expect(lead).not.toHaveBeenCalled();
   });
 });

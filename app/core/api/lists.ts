@@ -10,7 +10,8 @@ type ListField = { [F in keyof State]-?: NonNullable<State[F]> extends readonly 
  * Stores what `take` makes of a 2xx answer's body as the load of `field`. A refusal or a request
  * that fails outright stores nothing and marks the load failed, so the last good value stays and
  * no failure reads as an empty one. An answer that arrives after its signed-in period ended is
- * dropped. True once a 2xx answer was stored.
+ * dropped, and so is one held until the password is changed: the load waits for that, unfailed.
+ * True once a 2xx answer was stored.
  */
 export async function loadInto(field: keyof State, path: string, take: (data: unknown) => Partial<State>): Promise<boolean> {
   const live = periodGuard();
@@ -20,7 +21,7 @@ export async function loadInto(field: keyof State, path: string, take: (data: un
   } catch {
     r = undefined;
   }
-  if (!live()) return false;
+  if (!live() || r?.held) return false;
   const ok = !!r?.ok;
   loaded(field, ok, ok ? take(r!.data) : {});
   return ok;

@@ -1,6 +1,7 @@
-import { describe, it, expect } from 'vitest';
+import { describe, it, expect, expectTypeOf } from 'vitest';
 import { read, readList, type Wire } from './wire.ts';
 import { VaccineRecord } from './wire/health-records.ts';
+import { BookableDays } from './wire/appointments.ts';
 
 describe('reading an answer by its shape', () => {
   const Row = {
@@ -52,6 +53,12 @@ describe('reading an answer by its shape', () => {
   it('reads a list as no record, and keeps the items of a list that read', () => {
     expect(read(Row, [{ id: 1 }])).toBeUndefined();
     expect(readList(Row, [{ id: 1 }, 'x', null])).toEqual([{ id: 1 }]);
+  });
+
+  it('reads a list answer item by item, typed as a list of its items', () => {
+    const days = read(BookableDays, ['2026-01-05', 7, null]);
+    expectTypeOf(days).toEqualTypeOf<string[] | undefined>();
+    expect(days).toEqual(['2026-01-05', '7']);
   });
 
   it('reads a generated shape', () => {

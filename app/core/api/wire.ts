@@ -3,7 +3,7 @@
 // the client's types and its reading together. Reading is lenient as the screens need it: a
 // missing field or one of another kind is left out, a list keeps the items that read, and a text
 // may arrive as a number; each screen shows its own fallback for what is not there.
-import type { Held } from '../state.ts';
+import type { HeldValue } from '../state.ts';
 import { isRec, text, num, bool, listOf } from './read.ts';
 
 /** 's' text, 'n' number, 'b' boolean, '*' as it came; '?' after a kind lets null through; [S] a list; [S, 0] S or null; a record of shapes. */
@@ -35,7 +35,7 @@ function readShape(s: Shape, x: unknown): unknown {
 }
 
 /** An answer, or a part of one, read as its shape; undefined where it is not a record (or list) at all. */
-export const read = <T>(shape: Wire<T>, x: unknown): Held<T> | undefined => readShape(shape, x) as Held<T> | undefined;
+export const read = <T>(shape: Wire<T>, x: unknown): HeldValue<T> | undefined => readShape(shape, x) as HeldValue<T> | undefined;
 
 /** The items of a list answer that read as the shape; anything but a list is the empty list. */
-export const readList = <T>(shape: Wire<T>, x: unknown): Held<T>[] => listOf(x, (item) => read(shape, item));
+export const readList = <T>(shape: Wire<T>, x: unknown): HeldValue<T>[] => listOf(x, (item) => read(shape, item));

@@ -4,5 +4,5 @@ import type * as S from '../../../../server/core/schemas.ts';
 import type { Wire } from '../wire.ts';
 
 export const Day = 's' as unknown as Wire<Static<typeof S.Day>>;
-export const ErrorReply = { error: 's' } as unknown as Wire<Static<typeof S.ErrorReply>>;
+export const ErrorReply = { error: 's', code: 's' } as unknown as Wire<Static<typeof S.ErrorReply>>;
 export const Id = 'n' as unknown as Wire<Static<typeof S.Id>>;
