@@ -1,9 +1,11 @@
 // What every section of the console draws the same way: a list's loading, failed and empty
 // states, CPFs, and calls to the desk API that keep to the signed-in period.
-import { state, setState, render, periodGuard, type State } from '../core/state.ts';
+import { state, setState, render, periodGuard, type State, type Held } from '../core/state.ts';
 import { apiJson, errorText, type ApiOptions, type ApiResult } from '../core/api/client.ts';
 import { showToast } from '../core/toast.ts';
-import { isRec, num, text, listOf } from '../core/api/read.ts';
+import { read } from '../core/api/wire.ts';
+import { CitizensFound } from '../core/api/wire/desk.ts';
+import type { FoundCitizen as Found } from '../../server/desk/schemas.ts';
 import { html, type Html } from '../core/html.ts';
 
 /** A load as a section keeps it: under way, failed (never shown as "nothing there"), or done. */
@@ -92,23 +94,11 @@ export function fmtCpfText(cpf: unknown): string {
       : '';
 }
 
-/** A citizen as the desk's search answers them (`GET /api/desk/citizens?q=`). */
-export interface FoundCitizen {
-  id: number;
-  name: string;
-  cpf: string;
-  dob: string;
-  sus: string;
-}
-
-// The search's schema lives beside its route (server/desk), with no shape to read it by.
-function readFoundCitizen(x: unknown): FoundCitizen | undefined {
-  if (!isRec(x)) return undefined;
-  const id = num(x.id);
-  if (id === undefined) return undefined;
-  return { id, name: text(x.name) ?? '', cpf: text(x.cpf) ?? '', dob: text(x.dob) ?? '', sus: text(x.sus_card) ?? '' };
-}
+/** A citizen the desk's search found (`GET /api/desk/citizens?q=`), with the id each view picks them by. */
+export type FoundCitizen = Held<Found> & { id: number };
 
 /** The citizens the search found, each with an id; undefined when the answer holds no list. */
-export const readFound = (x: unknown): FoundCitizen[] | undefined =>
-  isRec(x) && Array.isArray(x.citizens) ? listOf(x.citizens, readFoundCitizen) : undefined;
+export function readFound(x: unknown): FoundCitizen[] | undefined {
+  const found = read(CitizensFound, x)?.citizens;
+  return found && withIds(found);
+}

@@ -14,7 +14,7 @@ import { auditCitizens, deskRoutes } from '../staff/desk.ts';
 import { deskEvents } from '../desk/events.ts';
 import { notifyAfterCommit } from '../notifications/index.ts';
 import { normTime, isAhead } from './time.ts';
-import { Type, Id, NoQuery, IdParams, Nullable, Binary, errors, type Routes } from '../core/schemas.ts';
+import { Type, NoQuery, IdParams, Binary, errors, type Routes } from '../core/schemas.ts';
 import { appointmentIcs } from './calendar.ts';
 import { dayText, isRealDay, localDay, localTime, municipalityZone } from '../core/zone.ts';
 import { takePlace, givePlace, movePlace } from './places.ts';
@@ -24,6 +24,7 @@ import {
   AppointmentBooked,
   AppointmentCancelled,
   AppointmentClosed,
+  AppointmentsRecordSection,
   Attendance,
   BookableDays,
   BookableDaysQuery,
@@ -703,18 +704,7 @@ const deskAgenda = deskRoutes({
 export const deskRecord = section({
   key: 'appointments',
   perm: 'agenda',
-  schema: Type.Array(
-    Type.Object({
-      id: Id,
-      unit_id: Type.Integer(),
-      unit: Type.String(),
-      date: Type.String(),
-      time: Type.String(),
-      status: Type.String(),
-      notes: Type.String(),
-      slot_id: Nullable(Type.Integer()),
-    }),
-  ),
+  schema: AppointmentsRecordSection,
   read: (db, id) =>
     db
       .selectFrom('appointments')

@@ -256,3 +256,19 @@ export type OfferAccepted = Static<typeof OfferAccepted>;
 export const OfferDeclined = Type.Object({ id: Id, status: Type.Literal('declined') });
 /** The held place let go. */
 export type OfferDeclined = Static<typeof OfferDeclined>;
+
+/** An appointment as the citizen's record at the desk lists it. */
+export const DeskRecordAppointment = Type.Object({
+  id: Id,
+  unit_id: Type.Integer(),
+  unit: Type.String(),
+  date: Type.String(),
+  time: Type.String(),
+  status: Type.String(),
+  notes: Type.String(),
+  slot_id: Nullable(Type.Integer()),
+});
+export type DeskRecordAppointment = Static<typeof DeskRecordAppointment>;
+
+/** The citizen's appointments, newest first. */
+export const AppointmentsRecordSection = Type.Array(DeskRecordAppointment);

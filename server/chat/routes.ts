@@ -29,13 +29,12 @@ import {
   type Use,
 } from './store.ts';
 import type { DB } from '../db/tables.ts';
-import { Type, Id, Empty, Binary, IdParams, NoBody, Nullable, errors, type Routes } from '../core/schemas.ts';
+import { Empty, Binary, IdParams, NoBody, errors, type Routes } from '../core/schemas.ts';
 import { section } from '../core/domain.ts';
 import {
   ChatConversation,
-  ChatMessage,
   ChatPosted,
-  ChatTicket,
+  ChatRecordSection,
   type ContactFields,
   CitizenParams,
   DeskQueue,
@@ -509,6 +508,6 @@ const deskChat = deskRoutes({
 export const deskRecord = section({
   key: 'chat',
   perm: 'chat',
-  schema: Type.Object({ ticket: Nullable(ChatTicket), messages: Type.Array(ChatMessage), next: Nullable(Id) }),
+  schema: ChatRecordSection,
   read: async (db, id) => ({ ticket: ticketOut(await latestTicket(db, id)), ...(await conversation(db, id, 50)) }),
 });

@@ -150,3 +150,10 @@ export const DeskThread = Type.Object({
 });
 /** A page of one citizen's conversation, oldest first, for the desk. */
 export type DeskThread = Static<typeof DeskThread>;
+
+/** The citizen's record at the desk: their latest ticket and the newest page of the conversation. */
+export const ChatRecordSection = Type.Object({
+  ticket: Nullable(ChatTicket),
+  messages: Type.Array(ChatMessage),
+  next: Nullable(Id),
+});

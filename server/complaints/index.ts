@@ -6,7 +6,7 @@ import { steps } from './tables.ts';
 import { nowIso } from '../db/schema.ts';
 import { requireCitizen } from '../auth/sessions.ts';
 import { refuse } from '../core/context.ts';
-import { Type, Id, IdParams, errors, type Routes } from '../core/schemas.ts';
+import { IdParams, errors, type Routes } from '../core/schemas.ts';
 import { actorName, auditCitizens, deskRoutes } from '../staff/desk.ts';
 import { deskEvents, type DeskEvent } from '../desk/events.ts';
 import { notifyAfterCommit } from '../notifications/index.ts';
@@ -19,6 +19,7 @@ import {
   DeskComplaintsQuery,
   NewComplaint,
   KINDS,
+  ManifestationsRecordSection,
   type ComplaintStatus,
 } from './schemas.ts';
 
@@ -198,16 +199,7 @@ export const routes: Routes = async (app) => {
 const deskRecord = section({
   key: 'manifestations',
   perm: 'ouvidoria',
-  schema: Type.Array(
-    Type.Object({
-      id: Id,
-      protocol: Type.String(),
-      subject: Type.String(),
-      description: Type.String(),
-      status: Type.String(),
-      created_at: Type.String(),
-    }),
-  ),
+  schema: ManifestationsRecordSection,
   read: (db, id) =>
     db
       .selectFrom('complaints')

@@ -63,3 +63,17 @@ export const ComplaintChange = Type.Object(
 );
 /** The ombudsman takes a manifestation up, or answers it (which closes it as answered). */
 export type ComplaintChange = Static<typeof ComplaintChange>;
+
+/** A manifestation as the citizen's record at the desk lists it. */
+export const DeskRecordManifestation = Type.Object({
+  id: Id,
+  protocol: Type.String(),
+  subject: Type.String(),
+  description: Type.String(),
+  status: Type.String(),
+  created_at: Type.String(),
+});
+export type DeskRecordManifestation = Static<typeof DeskRecordManifestation>;
+
+/** The citizen's manifestations, latest first. */
+export const ManifestationsRecordSection = Type.Array(DeskRecordManifestation);

@@ -1,41 +1,17 @@
 // The desk's citizens: search by CPF or name, and a citizen's whole record, each section only for
 // the roles that work with it. The sections come from their domains (server/domains.ts hands
 // them in), so the desk reads no other domain's tables.
-import { Type, Id, Text, IdParams, errors } from '../core/schemas.ts';
+import { Type, IdParams, errors } from '../core/schemas.ts';
 import { refuse } from '../core/context.ts';
 import type { RecordSection } from '../core/domain.ts';
 import { contactOf } from '../auth/citizens.ts';
 import { search, searchOf } from './search.ts';
+import { CitizenSearch, CitizensFound, DeskContact } from './schemas.ts';
 import { auditCitizens, auditNow, deskRoutes, staffOf } from '../staff/desk.ts';
-
-const S = Type.String();
-
-export const CitizenSearch = Type.Object(
-  {
-    q: Text(200, 2),
-    limit: Type.Integer({ minimum: 1, maximum: 50, default: 20 }),
-  },
-  { additionalProperties: false },
-);
-
-const Found = Type.Object({ id: Id, name: S, cpf: S, dob: S, sus_card: S });
-export const CitizensFound = Type.Object({ citizens: Type.Array(Found) });
-
-const Contact = Type.Object({
-  id: Id,
-  name: S,
-  cpf: S,
-  phone: S,
-  email: S,
-  sus_card: S,
-  dob: S,
-  must_change_password: Type.Boolean(),
-  created_at: S,
-});
 
 /** The record's schema: the contact, and each section present only when the member's roles may read it. */
 const recordOf = (sections: RecordSection[]) =>
-  Type.Object({ contact: Contact, ...Object.fromEntries(sections.map((p) => [p.key, Type.Optional(p.schema)])) });
+  Type.Object({ contact: DeskContact, ...Object.fromEntries(sections.map((p) => [p.key, Type.Optional(p.schema)])) });
 
 export const citizenRoutes = (sections: RecordSection[]) =>
   deskRoutes({

@@ -2,6 +2,7 @@
 // The record's sections are handed in by the list of domains, each from the domain it reads.
 import type { Domain, RecordSection } from '../core/domain.ts';
 import type { Routes } from '../core/schemas.ts';
+import * as schemas from './schemas.ts';
 import { steps } from './tables.ts';
 import { streamRoutes } from './stream.ts';
 import { citizenRoutes } from './citizens.ts';
@@ -11,5 +12,5 @@ export const deskDomain = (sections: RecordSection[]): Domain => {
     await app.register(streamRoutes(app));
     await app.register(citizenRoutes(sections));
   };
-  return { name: 'desk', routes: [routes], steps };
+  return { name: 'desk', routes: [routes], steps, schemas };
 };

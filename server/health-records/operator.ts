@@ -8,11 +8,21 @@ import { refuse } from '../core/context.ts';
 import { section } from '../core/domain.ts';
 import { assertDay } from '../core/format.ts';
 import { localDay } from '../core/zone.ts';
-import { Type, Id, IdParams, Nullable, Moved, errors } from '../core/schemas.ts';
+import { IdParams, Moved, errors } from '../core/schemas.ts';
 import { assertCitizen } from '../auth/citizens.ts';
 import { auditCitizens, deskRoutes, missingOr409 } from '../staff/desk.ts';
 import { notifyAfterCommit } from '../notifications/index.ts';
-import { Created, ExamRelease, ExamRequestCreated, Linked, NewExamRequest, NewLink, NewVaccine } from './schemas.ts';
+import {
+  Created,
+  ExamRelease,
+  ExamRequestCreated,
+  ExamsRecordSection,
+  Linked,
+  NewExamRequest,
+  NewLink,
+  NewVaccine,
+  VaccinesRecordSection,
+} from './schemas.ts';
 
 /** Links the citizen to a patient record unless already linked (any record the desk enters does). */
 export async function ensureLink(db: Kysely<Tables>, citizenId: number, prontuario = ''): Promise<void> {
@@ -177,21 +187,11 @@ export const operatorRoutes = deskRoutes({
   },
 });
 
-const SN = Nullable(Type.String());
-
 /** The desk's record of a citizen: their vaccine applications, newest first. */
 export const vaccinesRecord = section({
   key: 'vaccines',
   perm: 'vacinas',
-  schema: Type.Array(
-    Type.Object({
-      id: Id,
-      imuno_nome: Type.String(),
-      sigla: Type.String(),
-      dose_label: Type.String(),
-      data_aplicacao: Type.String(),
-    }),
-  ),
+  schema: VaccinesRecordSection,
   read: (db, id) =>
     db
       .selectFrom('vaccine_applications')
@@ -206,20 +206,7 @@ export const vaccinesRecord = section({
 export const examsRecord = section({
   key: 'exams',
   perm: 'exames',
-  schema: Type.Array(
-    Type.Object({
-      id: Id,
-      request_id: Type.Integer(),
-      data_solicitacao: Type.String(),
-      exam_nome: Type.String(),
-      status: Type.String(),
-      resultado: SN,
-      unidade: SN,
-      valor_referencia: Type.String(),
-      flag: SN,
-      data_resultado: SN,
-    }),
-  ),
+  schema: ExamsRecordSection,
   read: (db, id) =>
     db
       .selectFrom('exam_items')

@@ -1,7 +1,7 @@
 // The shapes of the citizen's health record (the home counters, vaccines, exams) as the routes take
 // and send them; the client reads the `Static` types below. Fields a reply leaves out when empty
 // are optional: the app shows its own fallback texts for them.
-import { Type, Id, Text, Name, Day, type Static } from '../core/schemas.ts';
+import { Type, Id, Text, Name, Day, Nullable, type Static } from '../core/schemas.ts';
 
 // ---- What the citizen reads ----
 
@@ -105,3 +105,38 @@ export const ExamRequestCreated = Type.Object({
   id: Id,
   itens: Type.Array(Type.Object({ id: Id, exam_nome: Type.String() })),
 });
+
+// ---- The desk's record of a citizen ----
+
+const SN = Nullable(Type.String());
+
+/** A vaccine application as the citizen's record at the desk lists it. */
+export const DeskRecordVaccine = Type.Object({
+  id: Id,
+  imuno_nome: Type.String(),
+  sigla: Type.String(),
+  dose_label: Type.String(),
+  data_aplicacao: Type.String(),
+});
+export type DeskRecordVaccine = Static<typeof DeskRecordVaccine>;
+
+/** The citizen's vaccine applications, newest first. */
+export const VaccinesRecordSection = Type.Array(DeskRecordVaccine);
+
+/** An exam item with its request's date; its result fields are null until released. */
+export const DeskRecordExam = Type.Object({
+  id: Id,
+  request_id: Type.Integer(),
+  data_solicitacao: Type.String(),
+  exam_nome: Type.String(),
+  status: Type.String(),
+  resultado: SN,
+  unidade: SN,
+  valor_referencia: Type.String(),
+  flag: SN,
+  data_resultado: SN,
+});
+export type DeskRecordExam = Static<typeof DeskRecordExam>;
+
+/** The citizen's exam items, newest request first. */
+export const ExamsRecordSection = Type.Array(DeskRecordExam);

@@ -7,10 +7,10 @@ import { nowIso } from '../db/schema.ts';
 import { section } from '../core/domain.ts';
 import { assertDay } from '../core/format.ts';
 import { localDay } from '../core/zone.ts';
-import { Type, Id, IdParams, Nullable, CloseRemark, Moved, errors, type Static } from '../core/schemas.ts';
+import { IdParams, CloseRemark, Moved, errors, type Static } from '../core/schemas.ts';
 import { assertCitizen } from '../auth/citizens.ts';
 import { actorName, auditCitizens, deskRoutes, missingOr409 } from '../staff/desk.ts';
-import { DeskReturns, DeskReturnsQuery, NewReturn, ReturnPatch, ReturnPatched } from './schemas.ts';
+import { DeskReturns, DeskReturnsQuery, NewReturn, ReturnPatch, ReturnPatched, ReturnsRecordSection } from './schemas.ts';
 
 const FINISHED = 'Este retorno já foi finalizado.';
 
@@ -178,17 +178,7 @@ export const operatorRoutes = deskRoutes({
 export const deskRecord = section({
   key: 'returns',
   perm: 'retornos',
-  schema: Type.Array(
-    Type.Object({
-      id: Id,
-      especialidade: Type.String(),
-      condicao: Type.String(),
-      status: Type.String(),
-      posicao: Nullable(Type.Integer()),
-      data_entrada: Type.String(),
-      finished_at: Nullable(Type.String()),
-    }),
-  ),
+  schema: ReturnsRecordSection,
   read: (db, id) =>
     db
       .selectFrom('return_queue')

@@ -91,3 +91,18 @@ export const DeskReturn = Type.Object({
 
 /** One page of the return queue, by position (entries without one last), with the count of all that match. */
 export const DeskReturns = Type.Object({ rows: Type.Array(DeskReturn), total: Type.Integer({ minimum: 0 }) });
+
+/** An entry of the return queue as the citizen's record at the desk lists it. */
+export const DeskRecordReturn = Type.Object({
+  id: Id,
+  especialidade: Type.String(),
+  condicao: Type.String(),
+  status: Type.String(),
+  posicao: Nullable(Type.Integer()),
+  data_entrada: Type.String(),
+  finished_at: Nullable(Type.String()),
+});
+export type DeskRecordReturn = Static<typeof DeskRecordReturn>;
+
+/** The citizen's latest entries in the return queue. */
+export const ReturnsRecordSection = Type.Array(DeskRecordReturn);

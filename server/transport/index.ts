@@ -8,7 +8,7 @@ import { createBookingIn, endOfDay, type Booking } from './bookings.ts';
 import type { DB, Store, Tables } from '../db/tables.ts';
 import { requireCitizen } from '../auth/sessions.ts';
 import { refuse } from '../core/context.ts';
-import { Type, Id, IdParams, NoQuery, errors, type Routes } from '../core/schemas.ts';
+import { IdParams, NoQuery, errors, type Routes } from '../core/schemas.ts';
 import { auditCitizens, deskRoutes } from '../staff/desk.ts';
 import { deskEvents } from '../desk/events.ts';
 import { instantOf, isRealDay, localDay } from '../core/zone.ts';
@@ -21,6 +21,7 @@ import {
   NewTransportBooking,
   TransportBooking,
   TransportBookings,
+  TransportRecordSection,
   type BoardingStatus,
 } from './schemas.ts';
 
@@ -321,19 +322,7 @@ const deskTransport = deskRoutes({
 const deskRecord = section({
   key: 'transport',
   perm: 'transporte',
-  schema: Type.Array(
-    Type.Object({
-      id: Id,
-      protocolo: Type.String(),
-      data_transporte: Type.String(),
-      embarque: Type.String(),
-      cidade: Type.String(),
-      destino: Type.String(),
-      cancelado: Type.Integer(),
-      no_show: Type.Integer(),
-      validated_at: Type.String(),
-    }),
-  ),
+  schema: TransportRecordSection,
   read: (db, id) =>
     db
       .selectFrom('transport_bookings')

@@ -86,3 +86,20 @@ export type DeskTrip = Static<typeof DeskTrip>;
 export const DeskTrips = Type.Object({ day: Type.String(), rows: Type.Array(DeskTrip), total: Type.Integer({ minimum: 0 }) });
 /** One page of a day's trips, by boarding time, with the count of all that match. */
 export type DeskTrips = Static<typeof DeskTrips>;
+
+/** A trip as the citizen's record at the desk lists it; `cancelado` and `no_show` are 0 or 1. */
+export const DeskRecordTrip = Type.Object({
+  id: Id,
+  protocolo: Type.String(),
+  data_transporte: Type.String(),
+  embarque: Type.String(),
+  cidade: Type.String(),
+  destino: Type.String(),
+  cancelado: Type.Integer(),
+  no_show: Type.Integer(),
+  validated_at: Type.String(),
+});
+export type DeskRecordTrip = Static<typeof DeskRecordTrip>;
+
+/** The citizen's trips, latest day first. */
+export const TransportRecordSection = Type.Array(DeskRecordTrip);

@@ -8,7 +8,7 @@ import { nowIso } from '../db/schema.ts';
 import { requireCitizen } from '../auth/sessions.ts';
 import { auditCitizens, deskRoutes } from '../staff/desk.ts';
 import { refuse } from '../core/context.ts';
-import { Type, Id, IdParams, NoQuery, errors, type Routes } from '../core/schemas.ts';
+import { IdParams, NoQuery, errors, type Routes } from '../core/schemas.ts';
 import {
   AttendanceStatusSet,
   DeskAttendances,
@@ -18,6 +18,7 @@ import {
   STATUSES,
   WhatsappAttendance,
   WhatsappAttendances,
+  WhatsappRecordSection,
 } from './schemas.ts';
 
 import { recordAttendance } from './attendances.ts';
@@ -165,16 +166,7 @@ export const routes: Routes = async (app) => {
 const deskRecord = section({
   key: 'whatsapp',
   perm: 'whatsapp',
-  schema: Type.Array(
-    Type.Object({
-      id: Id,
-      protocol: Type.String(),
-      assunto: Type.String(),
-      motivo: Type.String(),
-      status: Type.String(),
-      created_at: Type.String(),
-    }),
-  ),
+  schema: WhatsappRecordSection,
   read: (db, id) =>
     db
       .selectFrom('wa_attendances')

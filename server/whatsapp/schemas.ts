@@ -66,3 +66,17 @@ export type DeskAttendance = Static<typeof DeskAttendance>;
 export const DeskAttendances = Type.Object({ rows: Type.Array(DeskAttendance), total: Type.Integer({ minimum: 0 }) });
 /** One page of attendances, newest first, with the count of all that match. */
 export type DeskAttendances = Static<typeof DeskAttendances>;
+
+/** A WhatsApp attendance as the citizen's record at the desk lists it. */
+export const DeskRecordAttendance = Type.Object({
+  id: Id,
+  protocol: Type.String(),
+  assunto: Type.String(),
+  motivo: Type.String(),
+  status: Type.String(),
+  created_at: Type.String(),
+});
+export type DeskRecordAttendance = Static<typeof DeskRecordAttendance>;
+
+/** The citizen's WhatsApp attendances, latest first. */
+export const WhatsappRecordSection = Type.Array(DeskRecordAttendance);

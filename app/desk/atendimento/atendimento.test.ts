@@ -215,7 +215,7 @@ describe('what the screens draw', () => {
     state.atdReply = `</textarea>${MARKUP}`;
     const row = { citizen_id: 1, name: MARKUP, cpf: MARKUP, codigo: MARKUP, tipo: MARKUP, motivo: MARKUP, status: MARKUP };
     state.atdSenhas = { at: 'ok', data: readTickets({ rows: [{ id: 1, ...row }], total: 1 }) };
-    state.atdCitFound = { at: 'ok', data: [{ id: 2, name: MARKUP, cpf: MARKUP, dob: '', sus: '' }] };
+    state.atdCitFound = { at: 'ok', data: [{ id: 2, name: MARKUP, cpf: MARKUP, dob: '', sus_card: '' }] };
     state.atdWa = {
       at: 'ok',
       data: {

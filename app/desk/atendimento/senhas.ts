@@ -79,7 +79,7 @@ export function emitTicket(): Promise<void> {
     setState({ atdEmitting: false, ...(r ? { atdCit: undefined, atdCitQ: '', atdNewMotivo: '' } : {}) });
     if (!r) return;
     const codigo = read(TicketIssued, r.data)?.codigo;
-    showToast(codigo ? `Senha ${codigo} emitida para ${c.name}.` : 'Senha emitida.', 'success');
+    showToast(codigo ? `Senha ${codigo} emitida${c.name ? ` para ${c.name}` : ''}.` : 'Senha emitida.', 'success');
     reloadSenhas();
   });
 }

@@ -2,6 +2,7 @@ import { describe, it, expect, vi } from 'vitest';
 import { markupText } from '../../core/html.ts';
 import { state } from '../../core/state.ts';
 import { readRecord, partsView } from './record.ts';
+import { readFound } from '../ui.ts';
 import { cidadaos, searchProblem, TOO_SHORT } from './index.ts';
 import { registration } from './register.ts';
 
@@ -50,6 +51,14 @@ describe('the record off the wire', () => {
 
   it.each([[{}], [{ contact: { name: 'sem id' } }], ['texto'], [null]])('no record in %j', (wire) => {
     expect(readRecord(wire)).toBeUndefined();
+  });
+});
+
+describe('the search off the wire', () => {
+  it('keeps the citizens that came with an id; an answer without a list finds none', () => {
+    const ana = { id: 7, name: 'Ana', cpf: '52998224725', dob: '1990-01-02', sus_card: '' };
+    expect(readFound({ citizens: [ana, { name: 'sem id' }] })).toEqual([ana]);
+    expect(readFound({ citizens: 'x' })).toBeUndefined();
   });
 });
 

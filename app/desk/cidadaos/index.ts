@@ -140,7 +140,9 @@ async function makePassword(): Promise<void> {
   }
   const rec = state.cidRec;
   const held =
-    rec?.at === 'ok' ? { at: 'ok' as const, data: { ...rec.data, contact: { ...rec.data.contact, mustChange: true } } } : rec;
+    rec?.at === 'ok'
+      ? { at: 'ok' as const, data: { ...rec.data, contact: { ...rec.data.contact, must_change_password: true } } }
+      : rec;
   setState({ cidPw: { id, password }, cidPwAsk: false, cidPwBusy: false, cidRec: held });
   showToast('Senha temporária gerada.', 'success');
   focus('cid-pw');
@@ -151,7 +153,7 @@ function resultsView(rows: Found[]): Html {
     (c) =>
       html`<tr>
 <td><button class="cid-link" data-action="cidOpen" data-id="${c.id}">${c.name}</button></td>
-<td class="cid-nowrap">${fmtCpfText(c.cpf)}</td><td>${fmtDay(c.dob)}</td><td>${c.sus || '—'}</td>
+<td class="cid-nowrap">${fmtCpfText(c.cpf)}</td><td>${fmtDay(c.dob)}</td><td>${c.sus_card || '—'}</td>
 </tr>`,
   )}`;
   const more =

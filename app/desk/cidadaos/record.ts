@@ -1,32 +1,53 @@
 // A citizen's record as the desk reads it: the contact, and each part the member's roles cover.
 // A part the answer leaves out is not the member's to see, so it is held as absent, never as empty.
 import type { Held } from '../../core/state.ts';
+import type { DeskContact } from '../../../server/desk/schemas.ts';
 import type { ChatMessage, ChatTicket } from '../../../server/chat/schemas.ts';
-import { isRec, text, num, listOf } from '../../core/api/read.ts';
-import { read, readList } from '../../core/api/wire.ts';
+import { isRec, text, listOf } from '../../core/api/read.ts';
+import { read, type Wire } from '../../core/api/wire.ts';
+import * as Desk from '../../core/api/wire/desk.ts';
+import * as Appointments from '../../core/api/wire/appointments.ts';
+import * as Returns from '../../core/api/wire/return-queue.ts';
+import * as Health from '../../core/api/wire/health-records.ts';
+import * as Transport from '../../core/api/wire/transport.ts';
+import * as Whatsapp from '../../core/api/wire/whatsapp.ts';
+import * as Complaints from '../../core/api/wire/complaints.ts';
 import * as Chat from '../../core/api/wire/chat.ts';
-import { fmtCpfText } from '../ui.ts';
+import { fmtCpfText, hasId } from '../ui.ts';
 import { fmtDateTime, fmtDay } from '../../core/format.ts';
 import { html, type Html, type HtmlValue } from '../../core/html.ts';
 
 type Rec = Record<string, unknown>;
 
-export interface Contact {
-  id: number;
-  name: string;
-  cpf: string;
-  phone: string;
-  email: string;
-  sus: string;
-  dob: string;
-  mustChange: boolean;
-  since: string;
-}
+export type Contact = Held<DeskContact> & { id: number };
+
+const rowsOf =
+  <T>(shape: Wire<T[]>) =>
+  (x: unknown) =>
+    read(shape, x);
+
+// The queue tickets' part has no shape of its own yet: its rows are kept as they came.
+const recs = (x: unknown): Rec[] | undefined => (Array.isArray(x) ? listOf(x, (r) => (isRec(r) ? r : undefined)) : undefined);
+
+/** Each table part's reading, by the record's key; undefined where the answer does not hold it. */
+const READ = {
+  appointments: rowsOf(Appointments.AppointmentsRecordSection),
+  tickets: recs,
+  returns: rowsOf(Returns.ReturnsRecordSection),
+  vaccines: rowsOf(Health.VaccinesRecordSection),
+  exams: rowsOf(Health.ExamsRecordSection),
+  transport: rowsOf(Transport.TransportRecordSection),
+  whatsapp: rowsOf(Whatsapp.WhatsappRecordSection),
+  manifestations: rowsOf(Complaints.ManifestationsRecordSection),
+};
+
+export type PartKey = keyof typeof READ;
+type Rows = { [K in PartKey]: NonNullable<ReturnType<(typeof READ)[K]>> };
 
 export interface CitizenRecord {
   contact: Contact;
   /** Rows of each table part the answer holds, by its key. */
-  parts: Partial<Record<PartKey, Rec[]>>;
+  parts: Partial<Rows>;
   chat?: { ticket: Held<ChatTicket> | undefined; messages: Held<ChatMessage>[] };
 }
 
@@ -64,19 +85,18 @@ const STATUS: Record<string, string> = {
 // A value this console does not know is shown as it came.
 const status = (x: unknown): string => STATUS[t(x)] ?? t(x);
 
-function trip(r: Rec): string {
-  if (num(r.cancelado)) return 'Cancelada';
-  if (num(r.no_show)) return 'Faltou';
-  return t(r.validated_at) ? 'Embarcou' : 'Agendada';
+function trip(r: Rows['transport'][number]): string {
+  if (r.cancelado) return 'Cancelada';
+  if (r.no_show) return 'Faltou';
+  return r.validated_at ? 'Embarcou' : 'Agendada';
 }
 
 const short = (s: string, max: number): string => (s.length > max ? `${s.slice(0, max - 1)}…` : s);
 
 type Col<R = Rec> = [head: string, cell: (r: R) => HtmlValue];
 
-const PARTS = [
-  {
-    key: 'appointments',
+const PARTS: { [K in PartKey]: { title: string; cols: readonly Col<Rows[K][number]>[] } } = {
+  appointments: {
     title: 'Consultas',
     cols: [
       ['Data', (r) => `${fmtDay(r.date)} ${t(r.time)}`.trim()],
@@ -85,8 +105,7 @@ const PARTS = [
       ['Observações', (r) => t(r.notes)],
     ],
   },
-  {
-    key: 'tickets',
+  tickets: {
     title: 'Senhas',
     cols: [
       ['Senha', (r) => t(r.codigo)],
@@ -97,8 +116,7 @@ const PARTS = [
       ['Emitida', (r) => when(r.issued_at)],
     ],
   },
-  {
-    key: 'returns',
+  returns: {
     title: 'Fila de retorno',
     cols: [
       ['Especialidade', (r) => t(r.especialidade)],
@@ -109,8 +127,7 @@ const PARTS = [
       ['Finalizado', (r) => when(r.finished_at) || '—'],
     ],
   },
-  {
-    key: 'vaccines',
+  vaccines: {
     title: 'Vacinas',
     cols: [
       ['Vacina', (r) => [t(r.imuno_nome), t(r.sigla)].filter(Boolean).join(' · ')],
@@ -118,8 +135,7 @@ const PARTS = [
       ['Aplicação', (r) => when(r.data_aplicacao)],
     ],
   },
-  {
-    key: 'exams',
+  exams: {
     title: 'Exames',
     cols: [
       ['Solicitação', (r) => when(r.data_solicitacao)],
@@ -130,8 +146,7 @@ const PARTS = [
       ['Data do resultado', (r) => when(r.data_resultado) || '—'],
     ],
   },
-  {
-    key: 'transport',
+  transport: {
     title: 'Transporte',
     cols: [
       ['Protocolo', (r) => t(r.protocolo)],
@@ -140,8 +155,7 @@ const PARTS = [
       ['Situação', trip],
     ],
   },
-  {
-    key: 'whatsapp',
+  whatsapp: {
     title: 'Atendimentos por WhatsApp',
     cols: [
       ['Protocolo', (r) => t(r.protocol)],
@@ -151,8 +165,7 @@ const PARTS = [
       ['Aberto em', (r) => when(r.created_at)],
     ],
   },
-  {
-    key: 'manifestations',
+  manifestations: {
     title: 'Manifestações',
     cols: [
       ['Protocolo', (r) => t(r.protocol)],
@@ -162,41 +175,20 @@ const PARTS = [
       ['Enviada em', (r) => when(r.created_at)],
     ],
   },
-] as const satisfies readonly { key: string; title: string; cols: readonly Col[] }[];
+};
 
-export type PartKey = (typeof PARTS)[number]['key'];
-
-// The record's schema is put together on the server for the member's roles and shared with no
-// shape: its contact and tables are read here; its chat is the chat's own ticket and messages.
-const recs = (x: unknown): Rec[] => listOf(x, (r) => (isRec(r) ? r : undefined));
-
-function readContact(x: unknown): Contact | undefined {
-  if (!isRec(x)) return undefined;
-  const id = num(x.id);
-  if (id === undefined) return undefined;
-  return {
-    id,
-    name: t(x.name),
-    cpf: t(x.cpf),
-    phone: t(x.phone),
-    email: t(x.email),
-    sus: t(x.sus_card),
-    dob: t(x.dob),
-    mustChange: x.must_change_password === true,
-    since: t(x.created_at),
-  };
-}
-
-/** The record off the wire; a part is kept only when the answer holds it. */
+/** The record off the wire: its contact, which must have an id, and each part it holds. */
 export function readRecord(x: unknown): CitizenRecord | undefined {
-  const contact = isRec(x) ? readContact(x.contact) : undefined;
-  if (!isRec(x) || !contact) return undefined;
-  const parts: CitizenRecord['parts'] = {};
-  for (const p of PARTS) if (Array.isArray(x[p.key])) parts[p.key] = recs(x[p.key]);
-  const c = x.chat;
-  const chat = isRec(c)
-    ? { ticket: read(Chat.ChatTicket, c.ticket), messages: readList(Chat.ChatMessage, c.messages) }
-    : undefined;
+  const contact = isRec(x) ? read(Desk.DeskContact, x.contact) : undefined;
+  if (!isRec(x) || !hasId(contact)) return undefined;
+  const parts: Partial<Rows> = {};
+  const take = <K extends PartKey>(key: K): void => {
+    const rows = READ[key](x[key]);
+    if (rows) parts[key] = rows;
+  };
+  for (const key of Object.keys(READ) as PartKey[]) take(key);
+  const c = read(Chat.ChatRecordSection, x.chat);
+  const chat = c ? { ticket: c.ticket ?? undefined, messages: c.messages ?? [] } : undefined;
   return { contact, parts, ...(chat ? { chat } : {}) };
 }
 
@@ -228,22 +220,24 @@ function chatPart(chat: NonNullable<CitizenRecord['chat']>): Html {
 
 /** Each part the record holds, in a fixed order; the absent ones draw nothing. */
 export function partsView(rec: CitizenRecord): Html {
-  const tables = PARTS.map((p) => {
-    const rows = rec.parts[p.key];
-    return rows ? partBox(p.key, p.title, rows.length ? table(p.cols, rows) : NONE) : '';
-  });
+  const drawn = <K extends PartKey>(key: K): Html | '' => {
+    const rows = rec.parts[key];
+    const { title, cols } = PARTS[key];
+    return rows ? partBox(key, title, rows.length ? table(cols, rows) : NONE) : '';
+  };
+  const tables = (Object.keys(PARTS) as PartKey[]).map(drawn);
   return html`${tables}${rec.chat ? chatPart(rec.chat) : ''}`;
 }
 
 export function contactView(c: Contact): Html {
-  const item = (label: string, value: string) => html`<div><dt>${label}</dt><dd>${value || '—'}</dd></div>`;
+  const item = (label: string, value: string | undefined) => html`<div><dt>${label}</dt><dd>${value || '—'}</dd></div>`;
   return html`<dl class="cid-contact">${[
     item('CPF', fmtCpfText(c.cpf)),
     item('Nascimento', fmtDay(c.dob)),
-    item('Cartão SUS', c.sus),
+    item('Cartão SUS', c.sus_card),
     item('Telefone', c.phone),
     item('E-mail', c.email),
-    item('Cadastro', when(c.since)),
-    item('Senha', c.mustChange ? 'Temporária, ainda não trocada' : 'Definida pelo cidadão'),
+    item('Cadastro', when(c.created_at)),
+    item('Senha', c.must_change_password ? 'Temporária, ainda não trocada' : 'Definida pelo cidadão'),
   ]}</dl>`;
 }

@@ -1,38 +1,27 @@
 // Saúde: a citizen's vaccines and exams at the desk — registering a dose, requesting exams and
 // releasing each item's result, which the citizen then reads and downloads in the app.
-import { state, setState, periodGuard, type State } from '../../core/state.ts';
+import { state, setState, periodGuard, type State, type Held } from '../../core/state.ts';
 import type { Handler } from '../../core/registry.ts';
 import type { DeskModule } from '../sections.ts';
 import { can } from '../session.ts';
-import { isRec, text, num, listOf } from '../../core/api/read.ts';
+import { isRec } from '../../core/api/read.ts';
+import { read } from '../../core/api/wire.ts';
+import * as Desk from '../../core/api/wire/desk.ts';
+import * as Health from '../../core/api/wire/health-records.ts';
+import type { DeskContact } from '../../../server/desk/schemas.ts';
+import type { DeskRecordExam, DeskRecordVaccine } from '../../../server/health-records/schemas.ts';
 import { subRegion } from '../../core/subregions.ts';
 import { showToast } from '../../core/toast.ts';
-import { act, part, fmtCpfText, readFound, type Load, type FoundCitizen } from '../ui.ts';
+import { act, part, fmtCpfText, readFound, withIds, type Load, type FoundCitizen } from '../ui.ts';
 import { fmtDay, todayKey } from '../../core/format.ts';
 import { latest } from '../load.ts';
 import { html, EMPTY_HTML, type Html } from '../../core/html.ts';
 
 type Found = FoundCitizen;
 
-interface Vaccine {
-  id: number;
-  nome: string;
-  dose: string;
-  data: string;
-}
-
-interface ExamItem {
-  id: number;
-  requestId: number;
-  asked: string;
-  nome: string;
-  status: string;
-  resultado: string;
-  unidade: string;
-  ref: string;
-  flag: string;
-  data: string;
-}
+type Vaccine = Held<DeskRecordVaccine>;
+/** An exam item keeps its id: its result is released by it. */
+type ExamItem = Held<DeskRecordExam> & { id: number };
 
 interface ExamLine {
   row: number;
@@ -41,11 +30,7 @@ interface ExamLine {
 }
 
 interface Rec {
-  id: number;
-  name: string;
-  cpf: string;
-  dob: string;
-  sus: string;
+  contact: Held<DeskContact>;
   vaccines: Vaccine[];
   exams: ExamItem[];
 }
@@ -111,49 +96,14 @@ export const FLAGS = ['', 'Normal', 'Alto', 'Baixo', 'Alterado', 'Crítico'];
 const MAX_ITEMS = 50;
 
 // ---- Reading the answers ----
-// The citizen's record is put together on the server for the member's roles, with no shared shape.
 
-function readVaccine(x: unknown): Vaccine | undefined {
-  if (!isRec(x)) return undefined;
-  const id = num(x.id);
-  if (id === undefined) return undefined;
-  return {
-    id,
-    nome: text(x.imuno_nome) || text(x.sigla) || '',
-    dose: text(x.dose_label) ?? '',
-    data: text(x.data_aplicacao) ?? '',
-  };
-}
-
-function readExam(x: unknown): ExamItem | undefined {
-  if (!isRec(x)) return undefined;
-  const id = num(x.id);
-  if (id === undefined) return undefined;
-  return {
-    id,
-    requestId: num(x.request_id) ?? 0,
-    asked: text(x.data_solicitacao) ?? '',
-    nome: text(x.exam_nome) ?? '',
-    status: text(x.status) ?? '',
-    resultado: text(x.resultado) ?? '',
-    unidade: text(x.unidade) ?? '',
-    ref: text(x.valor_referencia) ?? '',
-    flag: text(x.flag) ?? '',
-    data: text(x.data_resultado) ?? '',
-  };
-}
-
-export function readRec(x: unknown, id: number): Rec {
+/** The record's contact and the two parts this section draws; a part left out is drawn empty. */
+export function readRec(x: unknown): Rec {
   const r = isRec(x) ? x : {};
-  const c = isRec(r.contact) ? r.contact : {};
   return {
-    id: num(c.id) ?? id,
-    name: text(c.name) ?? '',
-    cpf: text(c.cpf) ?? '',
-    dob: text(c.dob) ?? '',
-    sus: text(c.sus_card) ?? '',
-    vaccines: listOf(r.vaccines, readVaccine),
-    exams: listOf(r.exams, readExam),
+    contact: read(Desk.DeskContact, r.contact) ?? {},
+    vaccines: read(Health.VaccinesRecordSection, r.vaccines) ?? [],
+    exams: withIds(read(Health.ExamsRecordSection, r.exams)),
   };
 }
 
@@ -176,7 +126,7 @@ function search(): void {
 function loadRec(keep: boolean): Promise<void> {
   const id = state.sauId;
   if (id === undefined) return Promise.resolve();
-  return recLoad.load(`/api/desk/citizens/${id}`, (x) => readRec(x, id), keep);
+  return recLoad.load(`/api/desk/citizens/${id}`, readRec, keep);
 }
 
 function pick(id: number): void {
@@ -287,7 +237,7 @@ function startRelease(item: number): void {
     sauRel: item,
     sauRelRes: '',
     sauRelUni: '',
-    sauRelRef: it.ref,
+    sauRelRef: it.valor_referencia ?? '',
     sauRelFlag: '',
     sauRelData: todayKey(),
     sauRelErr: undefined,
@@ -367,7 +317,7 @@ function foundList(): Html {
 }
 
 function vaccinesTable(r: Rec): Html {
-  const rows = html`${r.vaccines.map((v) => html`<tr><td>${v.nome}</td><td>${v.dose}</td><td>${fmtDay(v.data)}</td></tr>`)}`;
+  const rows = html`${r.vaccines.map((v) => html`<tr><td>${v.imuno_nome || v.sigla}</td><td>${v.dose_label}</td><td>${fmtDay(v.data_aplicacao)}</td></tr>`)}`;
   return r.vaccines.length
     ? html`<table class="dk-table"><thead><tr><th scope="col">Vacina</th><th scope="col">Dose</th><th scope="col">Aplicação</th></tr></thead><tbody>${rows}</tbody></table>`
     : html`<p class="dk-empty">Nenhuma vacina registrada.</p>`;
@@ -396,11 +346,11 @@ ${subRegion('sau-vac-form', vaccineForm())}
 const released = (e: ExamItem) => e.status === 'liberado';
 
 function examRow(e: ExamItem): Html {
-  const result = released(e) ? `${e.resultado} ${e.unidade}`.trim() : '';
+  const result = released(e) ? [e.resultado, e.unidade].filter(Boolean).join(' ') : '';
   const act = released(e)
     ? ''
     : html`<button class="dk-btn" data-action="sauRelStart" data-id="${e.id}">Liberar resultado</button>`;
-  return html`<tr><td>${fmtDay(e.asked)}</td><td class="sau-exam">${e.nome}</td><td><span class="sau-st${released(e) ? ' sau-st-ok' : ''}">${released(e) ? 'Liberado' : 'Aguardando'}</span></td><td>${result}</td><td>${e.ref}</td><td>${e.flag}</td><td>${fmtDay(e.data)}</td><td>${act}</td></tr>`;
+  return html`<tr><td>${fmtDay(e.data_solicitacao)}</td><td class="sau-exam">${e.exam_nome}</td><td><span class="sau-st${released(e) ? ' sau-st-ok' : ''}">${released(e) ? 'Liberado' : 'Aguardando'}</span></td><td>${result}</td><td>${e.valor_referencia}</td><td>${e.flag}</td><td>${fmtDay(e.data_resultado)}</td><td>${act}</td></tr>`;
 }
 
 function releaseForm(r: Rec): Html {
@@ -412,7 +362,7 @@ function releaseForm(r: Rec): Html {
   )}`;
   const err = state.sauRelErr;
   return html`<div class="sau-release">
-<h3>Liberar resultado: <span class="sau-exam">${it.nome}</span></h3>
+<h3>Liberar resultado: <span class="sau-exam">${it.exam_nome}</span></h3>
 <p class="dk-note">Um resultado liberado é definitivo: o cidadão é avisado e o vê no app. Uma correção é um novo pedido.</p>
 <div class="dk-row">
 <div><label class="dk-label" for="sau-rel-res">Resultado</label><input id="sau-rel-res" class="dk-input" maxlength="200" data-key="sauRelRes" value="${state.sauRelRes ?? ''}"></div>
@@ -463,10 +413,10 @@ ${subRegion('sau-request', requestForm())}
 </section>`;
 }
 
-function whoPart(r: Rec): Html {
+function whoPart({ contact: c }: Rec): Html {
   return html`<section class="dk-section sau-who" aria-labelledby="sau-who-h">
-<h2 id="sau-who-h" class="sau-name">${r.name}</h2>
-<p>CPF ${fmtCpfText(r.cpf)}${r.dob ? html` · nascimento ${fmtDay(r.dob)}` : ''}${r.sus ? html` · cartão SUS ${r.sus}` : ''}</p>
+<h2 id="sau-who-h" class="sau-name">${c.name}</h2>
+<p>CPF ${fmtCpfText(c.cpf)}${c.dob ? html` · nascimento ${fmtDay(c.dob)}` : ''}${c.sus_card ? html` · cartão SUS ${c.sus_card}` : ''}</p>
 </section>`;
 }
 

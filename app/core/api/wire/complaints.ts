@@ -6,3 +6,5 @@ import type { Wire } from '../wire.ts';
 export const Complaint = { id: 'n', citizen_id: 'n', protocol: 's', name: 's', email: 's', subject: 's', description: 's', created_at: 's', status: 's', answer: 's', answered_at: 's?', answered_by: 's?' } as unknown as Wire<Static<typeof S.Complaint>>;
 export const ComplaintFiled = { protocol: 's', created_at: 's' } as unknown as Wire<Static<typeof S.ComplaintFiled>>;
 export const Complaints = { complaints: [{ id: 'n', citizen_id: 'n', protocol: 's', name: 's', email: 's', subject: 's', description: 's', created_at: 's', status: 's', answer: 's', answered_at: 's?', answered_by: 's?' }], total: 'n' } as unknown as Wire<Static<typeof S.Complaints>>;
+export const DeskRecordManifestation = { id: 'n', protocol: 's', subject: 's', description: 's', status: 's', created_at: 's' } as unknown as Wire<Static<typeof S.DeskRecordManifestation>>;
+export const ManifestationsRecordSection = [{ id: 'n', protocol: 's', subject: 's', description: 's', status: 's', created_at: 's' }] as unknown as Wire<Static<typeof S.ManifestationsRecordSection>>;

@@ -4,11 +4,15 @@ import type * as S from '../../../../server/health-records/schemas.ts';
 import type { Wire } from '../wire.ts';
 
 export const Created = { id: 'n' } as unknown as Wire<Static<typeof S.Created>>;
+export const DeskRecordExam = { id: 'n', request_id: 'n', data_solicitacao: 's', exam_nome: 's', status: 's', resultado: 's?', unidade: 's?', valor_referencia: 's', flag: 's?', data_resultado: 's?' } as unknown as Wire<Static<typeof S.DeskRecordExam>>;
+export const DeskRecordVaccine = { id: 'n', imuno_nome: 's', sigla: 's', dose_label: 's', data_aplicacao: 's' } as unknown as Wire<Static<typeof S.DeskRecordVaccine>>;
 export const ExamRecord = { vinculado: 'b', pedidos: [{ id: 'n', data_solicitacao: 's', itens: [{ id: 'n', exam_nome: 's', status: 's', valor_referencia: 's', resultado: 's', unidade: 's', flag: 's', data_resultado: 's' }] }] } as unknown as Wire<Static<typeof S.ExamRecord>>;
 export const ExamRequest = { id: 'n', data_solicitacao: 's', itens: [{ id: 'n', exam_nome: 's', status: 's', valor_referencia: 's', resultado: 's', unidade: 's', flag: 's', data_resultado: 's' }] } as unknown as Wire<Static<typeof S.ExamRequest>>;
 export const ExamRequestCreated = { id: 'n', itens: [{ id: 'n', exam_nome: 's' }] } as unknown as Wire<Static<typeof S.ExamRequestCreated>>;
 export const ExamRequestItem = { id: 'n', exam_nome: 's', status: 's', valor_referencia: 's', resultado: 's', unidade: 's', flag: 's', data_resultado: 's' } as unknown as Wire<Static<typeof S.ExamRequestItem>>;
+export const ExamsRecordSection = [{ id: 'n', request_id: 'n', data_solicitacao: 's', exam_nome: 's', status: 's', resultado: 's?', unidade: 's?', valor_referencia: 's', flag: 's?', data_resultado: 's?' }] as unknown as Wire<Static<typeof S.ExamsRecordSection>>;
 export const Linked = { citizen_id: 'n', vinculado: 'b' } as unknown as Wire<Static<typeof S.Linked>>;
 export const RecordSummary = { vacinas: 'n', exames_disponiveis: 'n' } as unknown as Wire<Static<typeof S.RecordSummary>>;
 export const VaccineApplication = { id: 'n', imuno_nome: 's', sigla: 's', dose_label: 's', data_aplicacao: 's' } as unknown as Wire<Static<typeof S.VaccineApplication>>;
 export const VaccineRecord = { vinculado: 'b', aplicacoes: [{ id: 'n', imuno_nome: 's', sigla: 's', dose_label: 's', data_aplicacao: 's' }] } as unknown as Wire<Static<typeof S.VaccineRecord>>;
+export const VaccinesRecordSection = [{ id: 'n', imuno_nome: 's', sigla: 's', dose_label: 's', data_aplicacao: 's' }] as unknown as Wire<Static<typeof S.VaccinesRecordSection>>;

@@ -3,8 +3,10 @@ import type { Static } from 'typebox';
 import type * as S from '../../../../server/return-queue/schemas.ts';
 import type { Wire } from '../wire.ts';
 
+export const DeskRecordReturn = { id: 'n', especialidade: 's', condicao: 's', status: 's', posicao: 'n?', data_entrada: 's', finished_at: 's?' } as unknown as Wire<Static<typeof S.DeskRecordReturn>>;
 export const DeskReturn = { id: 'n', citizen_id: 'n', name: 's', cpf: 's', especialidade: 's', condicao: 's', cid: 's', atendente: 's', status: 's', posicao: 'n?', data_entrada: 's', finished_at: 's?' } as unknown as Wire<Static<typeof S.DeskReturn>>;
 export const DeskReturns = { rows: [{ id: 'n', citizen_id: 'n', name: 's', cpf: 's', especialidade: 's', condicao: 's', cid: 's', atendente: 's', status: 's', posicao: 'n?', data_entrada: 's', finished_at: 's?' }], total: 'n' } as unknown as Wire<Static<typeof S.DeskReturns>>;
 export const ReturnEntry = { id: 'n', especialidade: 's', data_entrada: 's', posicao: 'n', status: 's', statusLabel: 's', condicao: 's', cid: 's', atendente: 's', finalizada: 's', justificativa: 's' } as unknown as Wire<Static<typeof S.ReturnEntry>>;
 export const ReturnPatched = { id: 'n', posicao: 'n?', status: 's', atendente: 's' } as unknown as Wire<Static<typeof S.ReturnPatched>>;
 export const ReturnQueue = { retornos: [{ id: 'n', especialidade: 's', data_entrada: 's', posicao: 'n', status: 's', statusLabel: 's', condicao: 's', cid: 's', atendente: 's', finalizada: 's', justificativa: 's' }] } as unknown as Wire<Static<typeof S.ReturnQueue>>;
+export const ReturnsRecordSection = [{ id: 'n', especialidade: 's', condicao: 's', status: 's', posicao: 'n?', data_entrada: 's', finished_at: 's?' }] as unknown as Wire<Static<typeof S.ReturnsRecordSection>>;

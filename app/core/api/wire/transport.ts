@@ -4,7 +4,9 @@ import type * as S from '../../../../server/transport/schemas.ts';
 import type { Wire } from '../wire.ts';
 
 export const BookedTransport = { id: 'n', protocolo: 's', data_transporte: 's', embarque: 's', cidade: 's', destino: 's', cancelado: 'n', qr_status_effective: 's', qr_payload: 's', qr_expires_at: 's', validated_at: 's', qr_text: 's' } as unknown as Wire<Static<typeof S.BookedTransport>>;
+export const DeskRecordTrip = { id: 'n', protocolo: 's', data_transporte: 's', embarque: 's', cidade: 's', destino: 's', cancelado: 'n', no_show: 'n', validated_at: 's' } as unknown as Wire<Static<typeof S.DeskRecordTrip>>;
 export const DeskTrip = { id: 'n', protocolo: 's', citizen_id: 'n', name: 's', cpf: 's', data_transporte: 's', embarque: 's', cidade: 's', destino: 's', status: 's', validated_at: 's' } as unknown as Wire<Static<typeof S.DeskTrip>>;
 export const DeskTrips = { day: 's', rows: [{ id: 'n', protocolo: 's', citizen_id: 'n', name: 's', cpf: 's', data_transporte: 's', embarque: 's', cidade: 's', destino: 's', status: 's', validated_at: 's' }], total: 'n' } as unknown as Wire<Static<typeof S.DeskTrips>>;
 export const TransportBooking = { id: 'n', protocolo: 's', data_transporte: 's', embarque: 's', cidade: 's', destino: 's', cancelado: 'n', qr_status_effective: 's', qr_payload: 's', qr_expires_at: 's', validated_at: 's' } as unknown as Wire<Static<typeof S.TransportBooking>>;
 export const TransportBookings = { agendamentos: [{ id: 'n', protocolo: 's', data_transporte: 's', embarque: 's', cidade: 's', destino: 's', cancelado: 'n', qr_status_effective: 's', qr_payload: 's', qr_expires_at: 's', validated_at: 's' }] } as unknown as Wire<Static<typeof S.TransportBookings>>;
+export const TransportRecordSection = [{ id: 'n', protocolo: 's', data_transporte: 's', embarque: 's', cidade: 's', destino: 's', cancelado: 'n', no_show: 'n', validated_at: 's' }] as unknown as Wire<Static<typeof S.TransportRecordSection>>;
