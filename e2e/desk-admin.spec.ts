@@ -14,7 +14,7 @@ const ADMIN = { cpf: '10000000604', name: 'Adão Administrador' };
 const BEATRIZ = { cpf: '10000000795', name: 'Beatriz Administradora' };
 const ANA = { cpf: '10000000108', name: 'Ana Atendente' };
 const MARKUP = `<img src=x onerror=window.__xss=1>"'&amp;<b>X</b>`;
-const TOO_SHORT = 'Digite ao menos 2 caracteres: números do CPF ou o início do nome.';
+const TOO_SHORT = 'Digite ao menos 3 números do CPF ou 2 letras do nome.';
 
 async function openSection(page: Page, cpf: string, label: string) {
   await deskSignIn(page, cpf);

@@ -102,3 +102,22 @@ export function readFound(x: unknown): FoundCitizen[] | undefined {
   const found = read(CitizensFound, x)?.citizens;
   return found && withIds(found);
 }
+
+/** The server's rule for a citizen search, said before asking: 3 digits of a CPF, or 2 letters of a name. */
+export const TOO_SHORT = 'Digite ao menos 3 números do CPF ou 2 letras do nome.';
+
+// As the server compares names: no accents, no case, other characters as spaces.
+const nameKey = (q: string): string =>
+  q
+    .normalize('NFD')
+    .replace(/\p{M}/gu, '')
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, ' ')
+    .trim();
+
+/** Why the text cannot be searched, or undefined when it can. */
+export function searchProblem(q: string): string | undefined {
+  const digits = q.replace(/[.\-\s]/g, '');
+  const enough = /^[0-9]+$/.test(digits) ? digits.length >= 3 : nameKey(q).length >= 2;
+  return enough ? undefined : TOO_SHORT;
+}

@@ -5,7 +5,7 @@ import { showToast } from '../../core/toast.ts';
 import { subRegion } from '../../core/subregions.ts';
 import { read } from '../../core/api/wire.ts';
 import { TicketIssued } from '../../core/api/wire/queue-tickets.ts';
-import { loadInto, act, part, fmtCpfText, readFound } from '../ui.ts';
+import { loadInto, act, part, fmtCpfText, readFound, searchProblem } from '../ui.ts';
 import { fmtDateTime, todayKey } from '../../core/format.ts';
 import { can } from '../session.ts';
 import { coalesced, once, PAGE } from './fields.ts';
@@ -41,8 +41,9 @@ export function pageSenhas(offset: number): void {
 
 export function searchCitizens(): void {
   const q = (state.atdCitQ ?? '').trim();
-  if (q.length < 2) {
-    showToast('Digite ao menos dois caracteres do CPF ou do nome.', 'warning');
+  const problem = searchProblem(q);
+  if (problem) {
+    showToast(problem, 'warning');
     return;
   }
   void loadInto('atdCitFound', `/api/desk/citizens?${new URLSearchParams({ q, limit: '10' })}`, (x) => readFound(x) ?? []);

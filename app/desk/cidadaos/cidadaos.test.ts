@@ -3,7 +3,8 @@ import { markupText } from '../../core/html.ts';
 import { state } from '../../core/state.ts';
 import { readRecord, partsView } from './record.ts';
 import { readFound } from '../ui.ts';
-import { cidadaos, searchProblem, TOO_SHORT } from './index.ts';
+import { cidadaos } from './index.ts';
+import { searchProblem, TOO_SHORT } from '../ui.ts';
 import { registration } from './register.ts';
 
 const contact = {
@@ -70,7 +71,8 @@ describe('what can be searched', () => {
     ['  j  ', TOO_SHORT],
     ['1', TOO_SHORT],
     ['1.', TOO_SHORT],
-    ['12', undefined],
+    ['12', TOO_SHORT],
+    ['123', undefined],
     ['529.982', undefined],
     ['jo', undefined],
     ['Ávila', undefined],

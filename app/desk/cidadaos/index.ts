@@ -7,7 +7,7 @@ import { apiJson } from '../../core/api/client.ts';
 import { read } from '../../core/api/wire.ts';
 import { TemporaryPassword } from '../../core/api/wire/auth.ts';
 import { can } from '../session.ts';
-import { act, part, fmtCpfText, readFound, type Load, type FoundCitizen } from '../ui.ts';
+import { act, part, fmtCpfText, readFound, searchProblem, type Load, type FoundCitizen } from '../ui.ts';
 import { fmtDay } from '../../core/format.ts';
 import type { DeskModule } from '../sections.ts';
 import { readRecord, partsView, contactView, type CitizenRecord } from './record.ts';
@@ -35,24 +35,7 @@ declare module '../../core/state.ts' {
 
 export type Found = FoundCitizen;
 
-export const TOO_SHORT = 'Digite ao menos 2 caracteres: números do CPF ou o início do nome.';
 const LIMIT = 20;
-
-// As the server compares names: no accents, no case, other characters as spaces.
-const nameKey = (q: string): string =>
-  q
-    .normalize('NFD')
-    .replace(/\p{M}/gu, '')
-    .toLowerCase()
-    .replace(/[^a-z0-9]+/g, ' ')
-    .trim();
-
-/** Why the text cannot be searched, or undefined when it can. */
-export function searchProblem(q: string): string | undefined {
-  const digits = q.replace(/[.\-\s]/g, '');
-  const enough = /^[0-9]+$/.test(digits) ? digits.length >= 2 : nameKey(q).length >= 2;
-  return enough ? undefined : TOO_SHORT;
-}
 
 /**
  * Loads `path` for `put` while `current()` holds: a later search or another record opened meanwhile

@@ -12,7 +12,7 @@ import type { DeskContact } from '../../../server/desk/schemas.ts';
 import type { DeskRecordExam, DeskRecordVaccine } from '../../../server/health-records/schemas.ts';
 import { subRegion } from '../../core/subregions.ts';
 import { showToast } from '../../core/toast.ts';
-import { act, part, fmtCpfText, readFound, withIds, type Load, type FoundCitizen } from '../ui.ts';
+import { act, part, fmtCpfText, readFound, searchProblem, withIds, type Load, type FoundCitizen } from '../ui.ts';
 import { fmtDay, todayKey } from '../../core/format.ts';
 import { latest } from '../load.ts';
 import { html, EMPTY_HTML, type Html } from '../../core/html.ts';
@@ -114,8 +114,9 @@ const recLoad = latest('sauRec');
 
 function search(): void {
   const q = (state.sauQ ?? '').trim();
-  if (q.length < 2) {
-    setState({ sauQErr: 'Digite ao menos dois caracteres do nome ou do CPF.' });
+  const problem = searchProblem(q);
+  if (problem) {
+    setState({ sauQErr: problem });
     return;
   }
   setState({ sauQErr: undefined, sauId: undefined, sauRec: undefined, sauRel: undefined });
