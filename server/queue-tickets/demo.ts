@@ -1,9 +1,39 @@
 // Demo queue tickets: the markup citizen's three (waiting, called and closed) and the demo citizen's
-// waiting one. A citizen who holds any ticket already has them, so a second run adds nothing.
+// waiting one; the first unit's departments and guichês. A citizen who holds any ticket already has
+// them, and a name the list holds is kept, so a second run adds nothing.
 import type { Seeder } from '../core/domain.ts';
 import { nowIso } from '../db/schema.ts';
 import type { DB } from '../db/tables.ts';
 import { markup, markupMid, markupShort } from '../auth/demo.ts';
+import { nameKey } from '../auth/citizens.ts';
+import { DEFAULT_UNIT } from '../appointments/tables.ts';
+
+const DEPARTMENTS = ['Recepção', 'Farmácia', 'Vacinação', 'Odontologia'];
+const GUICHES = ['1', '2', '3', '4', '5'];
+
+/** The unit's departments and guichês; the id of its Recepção. */
+async function seedLists(db: DB): Promise<number | undefined> {
+  const unit = await db.selectFrom('units').select('id').where('key', '=', DEFAULT_UNIT.key).executeTakeFirst();
+  if (!unit) return undefined;
+  const created_at = nowIso();
+  for (const [table, names] of [
+    ['departamentos', DEPARTMENTS],
+    ['guiches', GUICHES],
+  ] as const)
+    for (const nome of names)
+      await db
+        .insertInto(table)
+        .values({ unit_id: unit.id, nome, key: nameKey(nome), active: 1, created_at })
+        .onConflict((oc) => oc.columns(['unit_id', 'key']).doNothing())
+        .execute();
+  const rec = await db
+    .selectFrom('departamentos')
+    .select('id')
+    .where('unit_id', '=', unit.id)
+    .where('key', '=', nameKey('Recepção'))
+    .executeTakeFirst();
+  return rec?.id;
+}
 
 const hasTickets = async (db: DB, id: number): Promise<boolean> =>
   !!(await db.selectFrom('queue_tickets').select('id').where('citizen_id', '=', id).executeTakeFirst());
@@ -54,6 +84,7 @@ async function seedMarkup(db: DB, id: number): Promise<void> {
 }
 
 export const seed: Seeder = async (db, citizens) => {
+  const recepcao = await seedLists(db);
   if (citizens.xss !== undefined) await seedMarkup(db, citizens.xss);
   const id = citizens.demo;
   if (id === undefined || (await hasTickets(db, id))) return;
@@ -64,8 +95,9 @@ export const seed: Seeder = async (db, citizens) => {
       .values({
         citizen_id: id,
         codigo: '',
-        tipo: 'Clínico geral',
+        tipo: 'Normal',
         departamento: 'Recepção',
+        departamento_id: recepcao ?? null,
         motivo: 'Consulta de rotina',
         status: 'waiting',
         issued_at: now,

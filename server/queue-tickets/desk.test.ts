@@ -11,6 +11,7 @@ import {
   type Res,
   type TestServer,
   auditRowsOf,
+  rowCount,
 } from '../test/harness.ts';
 import { localDay } from '../core/zone.ts';
 
@@ -116,6 +117,10 @@ describe("the day's tickets", () => {
       motivo: '',
       status: 'called',
       guiche: '4',
+      guiche_id: null,
+      departamento_id: null,
+      walk_in: false,
+      called_by: null,
       issued_at: '2025-05-03T01:00:00.000Z',
       called_at: null,
       closed_at: null,
@@ -205,6 +210,63 @@ describe.each(['desk', 'operator'] as const)('on the %s side', (side) => {
       { perm: 'senhas', ...data, status: 'called', guiche: '3' },
       { perm: 'senhas', ...data, status: 'closed', guiche: '3' },
     ]);
+  });
+});
+
+describe('a walk-in without an account', () => {
+  const counts = async () => ({
+    citizens: await rowCount(s, 'citizens'),
+    tickets: await rowCount(s, 'queue_tickets'),
+    bells: await rowCount(s, 'notifications'),
+  });
+
+  it.each(['desk', 'operator'] as const)(
+    'gets a ticket by name on the %s side, kept apart from citizens: no account, no bell, no one in the trail',
+    async (side) => {
+      const before = await counts();
+      let id = 0;
+      const trail = await trailOf(async () => {
+        ({ id } = await ok(via(side, 'POST', '/senhas', { walk_in_name: '  José   da Silva ', departamento: 'Recepção' })));
+        await ok(via(side, 'POST', `/senhas/${id}/chamar`, { guiche: '2' }), 200);
+        await ok(via(side, 'POST', `/senhas/${id}/chamar-de-novo`, {}), 200);
+        await ok(via(side, 'POST', `/senhas/${id}/finalizar`, {}), 200);
+      });
+      expect(await counts()).toEqual({ ...before, tickets: before.tickets + 1 });
+      expect(trail.map((r) => [r.action, r.citizen_id, r.status])).toEqual([
+        ['Emitiu uma senha', null, 201],
+        ['Chamou uma senha', null, 200],
+        ['Chamou de novo uma senha', null, 200],
+        ['Finalizou uma senha', null, 200],
+      ]);
+      const list = await desk(s, member.token, 'GET', '/api/desk/senhas?limit=100');
+      expect(list.data.rows.find((r: { id: number }) => r.id === id)).toMatchObject({
+        citizen_id: null,
+        name: 'José da Silva',
+        cpf: '',
+        walk_in: true,
+        status: 'closed',
+        called_by: who(side).actor,
+      });
+      expect((await eventsOf(id)).map((e) => e.status)).toEqual(['waiting', 'called', 'called', 'closed']);
+    },
+  );
+
+  it.each([
+    ['a citizen and a name', (id: number) => ({ citizen_id: id, walk_in_name: 'José' })],
+    ['neither', () => ({ departamento: 'Recepção' })],
+  ])('is refused with 400 for %s, and nothing is stored', async (_n, body) => {
+    const c = await newCitizen(s);
+    const before = await counts();
+    const r = await via('desk', 'POST', '/senhas', body(c.id));
+    expect([r.status, r.data.error]).toEqual([400, 'Escolha o cidadão ou, para quem não tem cadastro, informe só o nome.']);
+    expect(await counts()).toEqual(before);
+  });
+
+  it('is refused a blank name', async () => {
+    const before = await counts();
+    const r = await via('desk', 'POST', '/senhas', { walk_in_name: '   ' });
+    expect([r.status, r.data.error]).toEqual([400, 'O nome não pode ficar em branco.']);
+    expect(await counts()).toEqual(before);
   });
 });
 

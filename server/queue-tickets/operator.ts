@@ -1,6 +1,6 @@
-// The desk's side of queue tickets: issued, called to a counter (guichê) and closed, for signed-in
-// staff under /api/desk/ and for the integration key under /api/operator/; the day's list for staff
-// only. Each move tells the consoles in its own transaction.
+// The desk's side of queue tickets: issued (to a citizen, or to a walk-in by name) and closed, for
+// signed-in staff under /api/desk/ and for the integration key under /api/operator/; the day's list
+// for staff only. Calls are in calls.ts. Each move tells the consoles in its own transaction.
 import type { FastifyRequest } from 'fastify';
 import { sql, type Updateable } from 'kysely';
 import { totalOf } from '../db/count.ts';
@@ -11,15 +11,15 @@ import { section } from '../core/domain.ts';
 import { isRealDay, localDay, dayBounds } from '../core/zone.ts';
 import { Type, Id, IdParams, Nullable, CloseRemark, Moved, errors } from '../core/schemas.ts';
 import { assertCitizen } from '../auth/citizens.ts';
-import { auditCitizens, deskRoutes, missingOr409 } from '../staff/desk.ts';
+import { INTEGRATION, auditCitizens, deskRoutes, missingOr409 } from '../staff/desk.ts';
 import { deskEvents, type DeskEvent } from '../desk/events.ts';
-import { notifyAfterCommit } from '../notifications/index.ts';
-import { CallTicket, DeskTickets, DeskTicketsQuery, NewTicket, TicketCalled, TicketIssued } from './schemas.ts';
+import { DeskTickets, DeskTicketsQuery, NewTicket, TicketIssued } from './schemas.ts';
+import { activeOf, departamentoNamed, kindOf } from './counters.ts';
 
-const TICKET = ['id', 'citizen_id', 'status', 'codigo', 'departamento', 'guiche'] as const;
-type Ticket = Pick<Tables['queue_tickets'], Exclude<(typeof TICKET)[number], 'id'>> & { id: number };
+export const TICKET = ['id', 'citizen_id', 'status', 'codigo', 'departamento', 'guiche'] as const;
+export type Ticket = Pick<Tables['queue_tickets'], Exclude<(typeof TICKET)[number], 'id'>> & { id: number };
 
-const ticketEvent = (t: Ticket): DeskEvent => ({
+export const ticketEvent = (t: Ticket): DeskEvent => ({
   perm: 'senhas',
   kind: 'senha',
   data: {
@@ -58,12 +58,6 @@ async function moveTicket(
   return row;
 }
 
-const calledNotice = (t: Ticket) => ({
-  category: 'geral' as const,
-  title: `Sua senha ${t.codigo} foi chamada — Guichê ${t.guiche}`,
-  message: t.departamento ? `${t.departamento}: dirija-se ao Guichê ${t.guiche}.` : `Dirija-se ao Guichê ${t.guiche}.`,
-});
-
 export const operatorRoutes = deskRoutes({
   both: (scope, side) => {
     const { store } = scope;
@@ -82,16 +76,35 @@ export const operatorRoutes = deskRoutes({
       },
       async (req, reply) => {
         const b = req.body;
-        await assertCitizen(db, b.citizen_id);
-        auditCitizens(req, b.citizen_id);
+        if ((b.citizen_id === undefined) === (b.walk_in_name === undefined))
+          throw refuse(400, 'Escolha o cidadão ou, para quem não tem cadastro, informe só o nome.');
+        if (b.departamento_id !== undefined && b.departamento !== undefined)
+          throw refuse(400, 'Escolha o departamento da lista ou escreva-o, não os dois.');
+        if (b.citizen_id !== undefined) {
+          await assertCitizen(db, b.citizen_id);
+          auditCitizens(req, b.citizen_id);
+        }
+        let kind = kindOf(b.tipo ?? '');
+        let dep: Awaited<ReturnType<typeof activeOf>> | undefined;
+        if (b.departamento_id !== undefined) {
+          dep = await activeOf(db, 'departamentos', b.departamento_id);
+          kind = kindOf(b.tipo ?? 'Normal');
+          if (!kind.listed) throw refuse(400, 'Tipo de senha inválido: escolha Normal, Preferencial ou Preferencial 80+.');
+        } else if (b.departamento) {
+          // A typed name that one unit's list holds joins that department's queue.
+          dep = await departamentoNamed(db, b.departamento);
+        }
         const ticket = await db.transaction().execute(async (trx) => {
           const row = await trx
             .insertInto('queue_tickets')
             .values({
-              citizen_id: b.citizen_id,
+              citizen_id: b.citizen_id ?? null,
+              walk_in_name: b.walk_in_name?.trim().replace(/\s+/g, ' ') ?? null,
               codigo: b.codigo?.trim() ?? '',
-              tipo: b.tipo ?? '',
-              departamento: b.departamento ?? '',
+              tipo: kind.tipo,
+              priority: kind.priority,
+              departamento: dep?.nome ?? b.departamento ?? '',
+              departamento_id: dep?.id ?? null,
               motivo: b.motivo ?? '',
               status: 'waiting',
               issued_at: nowIso(),
@@ -107,26 +120,6 @@ export const operatorRoutes = deskRoutes({
           return row;
         });
         return reply.code(201).send({ id: ticket.id, codigo: ticket.codigo, status: 'waiting' as const });
-      },
-    );
-
-    scope.post(
-      side.path('/senhas/:id/chamar'),
-      {
-        schema: {
-          summary: 'Chama uma senha a um guichê',
-          ...desk,
-          params: IdParams,
-          body: CallTicket,
-          response: { 200: TicketCalled, ...errors(401, 403, 404, 409) },
-        },
-      },
-      async (req) => {
-        const guiche = req.body.guiche.trim();
-        // A called ticket may be called again to another desk; a closed one may not.
-        const t = await moveTicket(req, store, req.params.id, { status: 'called', guiche, called_at: nowIso() });
-        await notifyAfterCommit(req.server.store, req.log, t.citizen_id, calledNotice(t));
-        return { id: t.id, status: 'called' as const, guiche };
       },
     );
 
@@ -170,29 +163,38 @@ export const operatorRoutes = deskRoutes({
         const [from, to] = dayBounds(day);
         let ofDay = db
           .selectFrom('queue_tickets as t')
-          .innerJoin('citizens as c', 'c.id', 't.citizen_id')
+          .leftJoin('citizens as c', 'c.id', 't.citizen_id')
           .where('t.issued_at', '>=', from)
           .where('t.issued_at', '<', to);
         if (q.departamento !== undefined) ofDay = ofDay.where('t.departamento', '=', q.departamento.trim());
+        if (q.departamento_id !== undefined) ofDay = ofDay.where('t.departamento_id', '=', q.departamento_id);
         if (q.status) ofDay = ofDay.where('t.status', '=', q.status);
-        const [rows, total] = await Promise.all([
+        const waitingFirst = sql`case when t.status = 'waiting' then 0 else 1 end`;
+        const [found, total] = await Promise.all([
           ofDay
-            .select([
+            .leftJoin('staff as m', 'm.id', 't.called_by')
+            .select((eb) => [
               't.id',
               't.citizen_id',
-              'c.name',
-              'c.cpf',
+              eb.fn.coalesce('c.name', 't.walk_in_name', sql.lit('')).as('name'),
+              eb.fn.coalesce('c.cpf', sql.lit('')).as('cpf'),
               't.codigo',
               't.tipo',
               't.departamento',
+              't.departamento_id',
               't.motivo',
               't.status',
               't.guiche',
+              't.guiche_id',
+              't.called_via',
+              'm.name as holder',
               't.issued_at',
               't.called_at',
               't.closed_at',
             ])
-            .orderBy(sql`case when t.status = 'waiting' then 0 else 1 end`)
+            // The waiting ones in the order "Chamar próxima" takes them.
+            .orderBy(waitingFirst)
+            .orderBy(sql`case when t.status = 'waiting' then t.priority else 0 end`, 'desc')
             .orderBy('t.issued_at')
             .orderBy('t.id')
             .limit(q.limit)
@@ -200,6 +202,11 @@ export const operatorRoutes = deskRoutes({
             .execute(),
           totalOf(ofDay),
         ]);
+        const rows = found.map(({ called_via, holder, ...r }) => ({
+          ...r,
+          walk_in: r.citizen_id === null,
+          called_by: holder ?? (called_via === 'operator' ? INTEGRATION : null),
+        }));
         auditCitizens(req, ...rows.map((r) => r.citizen_id));
         return { day, rows, total };
       },

@@ -1,7 +1,21 @@
 // The citizen's queue tickets: issued, called and closed through the integration key, and read by
 // the bearer only.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { startServer, call, operator, signedInCitizen, rowCount, type TestServer } from '../test/harness.ts';
+import { sql } from 'kysely';
+import {
+  startServer,
+  serveOn,
+  freshDatabaseUrl,
+  newCitizen,
+  call,
+  operator,
+  signedInCitizen,
+  rowCount,
+  OPERATOR_KEY,
+  type TestServer,
+} from '../test/harness.ts';
+import { migrate, steps } from '../domains.ts';
+import { migrate as migrateSteps } from '../db/migrate.ts';
 import { seed } from './demo.ts';
 
 let s: TestServer;
@@ -130,6 +144,69 @@ describe('operator API', () => {
     expect(r.status).toBe(status);
     expect(r.data.error).toEqual(expect.any(String));
     expect(await count()).toBe(before);
+  });
+});
+
+describe('tickets a release before issued', () => {
+  it('are kept as they were, and the ids of new ones go on after the last, a removed one too', async () => {
+    const { url, drop } = await freshDatabaseUrl();
+    const early = Object.fromEntries(Object.entries(steps).filter(([n]) => n < '109_queue_tickets_desk'));
+    const t = await serveOn(
+      url,
+      { OPERATOR_KEY },
+      {
+        migrate: (store) => migrateSteps(store, early),
+        drop,
+      },
+    );
+    try {
+      const c = await newCitizen(t);
+      for (const [codigo, status, guiche] of [
+        ['A001', 'waiting', null],
+        ['A002', 'called', 'Guichê 2'],
+        ['A003', 'waiting', null],
+      ])
+        await sql`insert into queue_tickets (citizen_id, codigo, tipo, departamento, motivo, status, guiche, issued_at)
+                  values (${c.id}, ${codigo}, 'Clínico geral', 'Recepção', '', ${status}, ${guiche}, ${new Date().toISOString()})`.execute(
+          t.store.db,
+        );
+      await sql`delete from queue_tickets where codigo = 'A003'`.execute(t.store.db);
+      await migrate(t.store);
+      const kept = await t.store.db
+        .selectFrom('queue_tickets')
+        .select(['id', 'citizen_id', 'codigo', 'status', 'guiche', 'priority', 'walk_in_name', 'called_by'])
+        .orderBy('id')
+        .execute();
+      expect(kept).toEqual([
+        {
+          id: 1,
+          citizen_id: c.id,
+          codigo: 'A001',
+          status: 'waiting',
+          guiche: null,
+          priority: 0,
+          walk_in_name: null,
+          called_by: null,
+        },
+        {
+          id: 2,
+          citizen_id: c.id,
+          codigo: 'A002',
+          status: 'called',
+          guiche: 'Guichê 2',
+          priority: 0,
+          walk_in_name: null,
+          called_by: null,
+        },
+      ]);
+      const walkIn = await operator(t, 'POST', '/api/operator/senhas', { walk_in_name: 'Maria' });
+      expect(walkIn.data).toEqual({ id: 4, codigo: 'A004', status: 'waiting' });
+      // A citizen's tickets still go with the account; a walk-in's stays.
+      await sql`delete from citizens where id = ${c.id}`.execute(t.store.db);
+      expect(await rowCount(t, 'queue_tickets')).toBe(1);
+    } finally {
+      await t.close();
+    }
   });
 });
 

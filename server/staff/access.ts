@@ -110,7 +110,33 @@ export const DESK_ROUTES: Record<string, DeskRoute> = {
   'GET /senhas': { perm: 'senhas', audit: 'Listou as senhas do dia', list: true },
   'POST /senhas': { perm: 'senhas', audit: 'Emitiu uma senha', op: true },
   'POST /senhas/:id/chamar': { perm: 'senhas', audit: 'Chamou uma senha', op: true },
+  'POST /senhas/:id/chamar-de-novo': { perm: 'senhas', audit: 'Chamou de novo uma senha', op: true },
+  'POST /senhas/chamar-proxima': { perm: 'senhas', audit: 'Chamou a próxima senha' },
   'POST /senhas/:id/finalizar': { perm: 'senhas', audit: 'Finalizou uma senha', op: true },
+  // The units' guichês and departments: names of places, no one's data, read by whoever calls or
+  // issues and by the admins who keep them.
+  'GET /guiches': { perm: null },
+  'POST /guiches': { perm: 'equipe', audit: 'Cadastrou um guichê' },
+  'PUT /guiches/:id': {
+    perm: 'equipe',
+    audit: 'Alterou um guichê',
+    auditBy: [
+      { when: only({ nome: undefined }), audit: 'Renomeou um guichê' },
+      { when: only({ active: false }), audit: 'Desativou um guichê' },
+      { when: only({ active: true }), audit: 'Reativou um guichê' },
+    ],
+  },
+  'GET /departamentos': { perm: null },
+  'POST /departamentos': { perm: 'equipe', audit: 'Cadastrou um departamento' },
+  'PUT /departamentos/:id': {
+    perm: 'equipe',
+    audit: 'Alterou um departamento',
+    auditBy: [
+      { when: only({ nome: undefined }), audit: 'Renomeou um departamento' },
+      { when: only({ active: false }), audit: 'Desativou um departamento' },
+      { when: only({ active: true }), audit: 'Reativou um departamento' },
+    ],
+  },
   'GET /whatsapp/attendances': { perm: 'whatsapp', audit: 'Listou os atendimentos por WhatsApp', list: true },
   'POST /whatsapp/attendances': { perm: 'whatsapp', audit: 'Registrou um atendimento por WhatsApp', op: true },
   'PUT /whatsapp/attendances/:id': { perm: 'whatsapp', audit: 'Alterou um atendimento por WhatsApp', op: true },

@@ -70,7 +70,7 @@ export function auditCitizens(req: FastifyRequest, ...ids: (number | null | unde
  * A conditional update found nothing: 404 when the row is gone, else 409. The row's citizen goes
  * on the trail even so: the desk asked about their record.
  */
-export function missingOr409(req: FastifyRequest, row: { citizen_id: number } | undefined, msg: string): never {
+export function missingOr409(req: FastifyRequest, row: { citizen_id: number | null } | undefined, msg: string): never {
   if (!row) throw refuse(404, 'Registro não encontrado.');
   auditCitizens(req, row.citizen_id);
   throw refuse(409, msg);

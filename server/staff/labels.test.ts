@@ -31,6 +31,17 @@ const BY_BODY: Record<string, [body: Record<string, unknown>, label: string][]> 
     [{ status: 'cancelled' }, 'Cancelou uma consulta'],
     [{ status: 'adiada' }, 'Registrou o desfecho de uma consulta'],
   ],
+  ...Object.fromEntries(
+    (['guichê', 'departamento'] as const).map((noun) => [
+      `PUT /${noun === 'guichê' ? 'guiches' : 'departamentos'}/:id`,
+      [
+        [{ nome: 'Sala 2' }, `Renomeou um ${noun}`],
+        [{ active: false }, `Desativou um ${noun}`],
+        [{ active: true }, `Reativou um ${noun}`],
+        [{ nome: 'Sala 2', active: true }, `Alterou um ${noun}`],
+      ],
+    ]),
+  ),
   'PUT /retornos/:id': [
     [{ posicao: 3 }, 'Mudou a posição na fila de retorno'],
     [{ posicao: null }, 'Mudou a posição na fila de retorno'],

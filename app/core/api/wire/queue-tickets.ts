@@ -3,8 +3,15 @@ import type { Static } from 'typebox';
 import type * as S from '../../../../server/queue-tickets/schemas.ts';
 import type { Wire } from '../wire.ts';
 
-export const DeskTicket = { id: 'n', citizen_id: 'n', name: 's', cpf: 's', codigo: 's', tipo: 's', departamento: 's', motivo: 's', status: 's', guiche: 's?', issued_at: 's', called_at: 's?', closed_at: 's?' } as unknown as Wire<Static<typeof S.DeskTicket>>;
-export const DeskTickets = { day: 's', rows: [{ id: 'n', citizen_id: 'n', name: 's', cpf: 's', codigo: 's', tipo: 's', departamento: 's', motivo: 's', status: 's', guiche: 's?', issued_at: 's', called_at: 's?', closed_at: 's?' }], total: 'n' } as unknown as Wire<Static<typeof S.DeskTickets>>;
+export const Departamento = { id: 'n', unit_id: 'n', nome: 's', active: 'b' } as unknown as Wire<Static<typeof S.Departamento>>;
+export const DepartamentoList = { unidades: [{ id: 'n', key: 's', nome: 's', departamentos: [{ id: 'n', unit_id: 'n', nome: 's', active: 'b' }] }], tipos: ['s'] } as unknown as Wire<Static<typeof S.DepartamentoList>>;
+export const DepartamentoSaved = { departamento: { id: 'n', unit_id: 'n', nome: 's', active: 'b' } } as unknown as Wire<Static<typeof S.DepartamentoSaved>>;
+export const DeskTicket = { id: 'n', citizen_id: 'n?', name: 's', cpf: 's', walk_in: 'b', codigo: 's', tipo: 's', departamento: 's', departamento_id: 'n?', motivo: 's', status: 's', guiche: 's?', guiche_id: 'n?', called_by: 's?', issued_at: 's', called_at: 's?', closed_at: 's?' } as unknown as Wire<Static<typeof S.DeskTicket>>;
+export const DeskTickets = { day: 's', rows: [{ id: 'n', citizen_id: 'n?', name: 's', cpf: 's', walk_in: 'b', codigo: 's', tipo: 's', departamento: 's', departamento_id: 'n?', motivo: 's', status: 's', guiche: 's?', guiche_id: 'n?', called_by: 's?', issued_at: 's', called_at: 's?', closed_at: 's?' }], total: 'n' } as unknown as Wire<Static<typeof S.DeskTickets>>;
+export const Guiche = { id: 'n', unit_id: 'n', nome: 's', rotulo: 's', active: 'b' } as unknown as Wire<Static<typeof S.Guiche>>;
+export const GuicheList = { unidades: [{ id: 'n', key: 's', nome: 's', guiches: [{ id: 'n', unit_id: 'n', nome: 's', rotulo: 's', active: 'b' }] }] } as unknown as Wire<Static<typeof S.GuicheList>>;
+export const GuicheSaved = { guiche: { id: 'n', unit_id: 'n', nome: 's', rotulo: 's', active: 'b' } } as unknown as Wire<Static<typeof S.GuicheSaved>>;
+export const NextTicketCalled = { id: 'n', codigo: 's', tipo: 's', status: 's', guiche: 's', guiche_id: 'n' } as unknown as Wire<Static<typeof S.NextTicketCalled>>;
 export const QueueTicket = { id: 'n', codigo: 's', tipo: 's', departamento: 's', emitida: 's', guiche: 's', status: 's', statusLabel: 's', motivo: 's', finalizada: 's', justificativa: 's', chamado: 'b' } as unknown as Wire<Static<typeof S.QueueTicket>>;
 export const QueueTickets = { senhas: [{ id: 'n', codigo: 's', tipo: 's', departamento: 's', emitida: 's', guiche: 's', status: 's', statusLabel: 's', motivo: 's', finalizada: 's', justificativa: 's', chamado: 'b' }] } as unknown as Wire<Static<typeof S.QueueTickets>>;
 export const TicketCalled = { id: 'n', status: 's', guiche: 's' } as unknown as Wire<Static<typeof S.TicketCalled>>;
