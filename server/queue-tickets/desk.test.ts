@@ -121,6 +121,7 @@ describe("the day's tickets", () => {
       departamento_id: null,
       walk_in: false,
       called_by: null,
+      called_by_id: null,
       issued_at: '2025-05-03T01:00:00.000Z',
       called_at: null,
       closed_at: null,
@@ -246,6 +247,7 @@ describe('a walk-in without an account', () => {
         walk_in: true,
         status: 'closed',
         called_by: who(side).actor,
+        called_by_id: who(side).staff_id,
       });
       expect((await eventsOf(id)).map((e) => e.status)).toEqual(['waiting', 'called', 'called', 'closed']);
     },

@@ -187,6 +187,7 @@ export const operatorRoutes = deskRoutes({
               't.guiche',
               't.guiche_id',
               't.called_via',
+              't.called_by as called_by_id',
               'm.name as holder',
               't.issued_at',
               't.called_at',

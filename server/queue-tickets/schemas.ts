@@ -147,6 +147,7 @@ export const DeskTicket = Type.Object({
   guiche: SN,
   guiche_id: Nullable(Id),
   called_by: Nullable(Type.String({ description: 'Quem chamou: o nome do membro, ou integração' })),
+  called_by_id: Nullable({ ...Id, description: 'O id do membro que chamou; nulo para a integração' }),
   issued_at: Type.String(),
   called_at: SN,
   closed_at: SN,
