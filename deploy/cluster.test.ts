@@ -64,15 +64,18 @@ async function chatMember(): Promise<string> {
     .token;
   const made = await call('POST', '/api/desk/staff', {
     token: admin,
-    body: { cpf: '52998224725', name: 'Ana do Chat', roles: ['atendimento'] },
+    body: { cpf: '52998224725', name: 'Ana do Chat', registration: 'C-1', roles: ['atendimento'] },
   });
+  expect(made.status, JSON.stringify(made.data)).toBe(201);
   const first = await call('POST', '/api/desk/auth/login', {
     body: { cpf: '52998224725', password: made.data.temporary_password },
   });
-  await call('POST', '/api/desk/auth/password', {
+  expect(first.status, JSON.stringify(first.data)).toBe(200);
+  const changed = await call('POST', '/api/desk/auth/password', {
     token: first.data.token,
     body: { password: made.data.temporary_password, new_password: 'senha-da-ana-1' },
   });
+  expect(changed.status, JSON.stringify(changed.data)).toBeLessThan(300);
   return first.data.token;
 }
 
