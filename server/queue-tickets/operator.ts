@@ -9,11 +9,11 @@ import type { Store, Tables } from '../db/tables.ts';
 import { refuse } from '../core/context.ts';
 import { section } from '../core/domain.ts';
 import { isRealDay, localDay, dayBounds } from '../core/zone.ts';
-import { Type, Id, IdParams, Nullable, CloseRemark, Moved, errors } from '../core/schemas.ts';
+import { IdParams, CloseRemark, Moved, errors } from '../core/schemas.ts';
 import { assertCitizen } from '../auth/citizens.ts';
 import { INTEGRATION, auditCitizens, deskRoutes, missingOr409 } from '../staff/desk.ts';
 import { deskEvents, type DeskEvent } from '../desk/events.ts';
-import { DeskTickets, DeskTicketsQuery, NewTicket, TicketIssued } from './schemas.ts';
+import { DeskTickets, DeskTicketsQuery, NewTicket, TicketIssued, TicketsRecordSection } from './schemas.ts';
 import { activeOf, departamentoNamed, kindOf } from './counters.ts';
 
 export const TICKET = ['id', 'citizen_id', 'status', 'codigo', 'departamento', 'guiche'] as const;
@@ -215,25 +215,11 @@ export const operatorRoutes = deskRoutes({
   },
 });
 
-const SN = Nullable(Type.String());
-
 /** The desk's record of a citizen: their latest tickets. */
 export const deskRecord = section({
   key: 'tickets',
   perm: 'senhas',
-  schema: Type.Array(
-    Type.Object({
-      id: Id,
-      codigo: Type.String(),
-      departamento: Type.String(),
-      tipo: Type.String(),
-      status: Type.String(),
-      guiche: SN,
-      issued_at: Type.String(),
-      called_at: SN,
-      closed_at: SN,
-    }),
-  ),
+  schema: TicketsRecordSection,
   read: (db, id) =>
     db
       .selectFrom('queue_tickets')

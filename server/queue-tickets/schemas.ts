@@ -155,3 +155,20 @@ export const DeskTicket = Type.Object({
 
 /** One page of the day's tickets, waiting ones first in the order they are called, with the count of all that match. */
 export const DeskTickets = Type.Object({ day: Day, rows: Type.Array(DeskTicket), total: Type.Integer({ minimum: 0 }) });
+
+/** A ticket as the citizen's record at the desk lists it; times are ISO UTC texts. */
+export const DeskRecordTicket = Type.Object({
+  id: Id,
+  codigo: Type.String(),
+  departamento: Type.String(),
+  tipo: Type.String(),
+  status: Type.String(),
+  guiche: SN,
+  issued_at: Type.String(),
+  called_at: SN,
+  closed_at: SN,
+});
+export type DeskRecordTicket = Static<typeof DeskRecordTicket>;
+
+/** The citizen's latest tickets. */
+export const TicketsRecordSection = Type.Array(DeskRecordTicket);

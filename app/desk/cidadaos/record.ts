@@ -3,11 +3,12 @@
 import type { Held } from '../../core/state.ts';
 import type { DeskContact } from '../../../server/desk/schemas.ts';
 import type { ChatMessage, ChatTicket } from '../../../server/chat/schemas.ts';
-import { isRec, text, listOf } from '../../core/api/read.ts';
+import { isRec, text } from '../../core/api/read.ts';
 import { read, type Wire } from '../../core/api/wire.ts';
 import * as Desk from '../../core/api/wire/desk.ts';
 import * as Appointments from '../../core/api/wire/appointments.ts';
 import * as Returns from '../../core/api/wire/return-queue.ts';
+import * as Tickets from '../../core/api/wire/queue-tickets.ts';
 import * as Health from '../../core/api/wire/health-records.ts';
 import * as Transport from '../../core/api/wire/transport.ts';
 import * as Whatsapp from '../../core/api/wire/whatsapp.ts';
@@ -26,13 +27,10 @@ const rowsOf =
   (x: unknown) =>
     read(shape, x);
 
-// The queue tickets' part has no shape of its own yet: its rows are kept as they came.
-const recs = (x: unknown): Rec[] | undefined => (Array.isArray(x) ? listOf(x, (r) => (isRec(r) ? r : undefined)) : undefined);
-
 /** Each table part's reading, by the record's key; undefined where the answer does not hold it. */
 const READ = {
   appointments: rowsOf(Appointments.AppointmentsRecordSection),
-  tickets: recs,
+  tickets: rowsOf(Tickets.TicketsRecordSection),
   returns: rowsOf(Returns.ReturnsRecordSection),
   vaccines: rowsOf(Health.VaccinesRecordSection),
   exams: rowsOf(Health.ExamsRecordSection),

@@ -6,6 +6,7 @@ import type { Wire } from '../wire.ts';
 export const Departamento = { id: 'n', unit_id: 'n', nome: 's', active: 'b' } as unknown as Wire<Static<typeof S.Departamento>>;
 export const DepartamentoList = { unidades: [{ id: 'n', key: 's', nome: 's', departamentos: [{ id: 'n', unit_id: 'n', nome: 's', active: 'b' }] }], tipos: ['s'] } as unknown as Wire<Static<typeof S.DepartamentoList>>;
 export const DepartamentoSaved = { departamento: { id: 'n', unit_id: 'n', nome: 's', active: 'b' } } as unknown as Wire<Static<typeof S.DepartamentoSaved>>;
+export const DeskRecordTicket = { id: 'n', codigo: 's', departamento: 's', tipo: 's', status: 's', guiche: 's?', issued_at: 's', called_at: 's?', closed_at: 's?' } as unknown as Wire<Static<typeof S.DeskRecordTicket>>;
 export const DeskTicket = { id: 'n', citizen_id: 'n?', name: 's', cpf: 's', walk_in: 'b', codigo: 's', tipo: 's', departamento: 's', departamento_id: 'n?', motivo: 's', status: 's', guiche: 's?', guiche_id: 'n?', called_by: 's?', called_by_id: 'n?', issued_at: 's', called_at: 's?', closed_at: 's?' } as unknown as Wire<Static<typeof S.DeskTicket>>;
 export const DeskTickets = { day: 's', rows: [{ id: 'n', citizen_id: 'n?', name: 's', cpf: 's', walk_in: 'b', codigo: 's', tipo: 's', departamento: 's', departamento_id: 'n?', motivo: 's', status: 's', guiche: 's?', guiche_id: 'n?', called_by: 's?', called_by_id: 'n?', issued_at: 's', called_at: 's?', closed_at: 's?' }], total: 'n' } as unknown as Wire<Static<typeof S.DeskTickets>>;
 export const Guiche = { id: 'n', unit_id: 'n', nome: 's', rotulo: 's', active: 'b' } as unknown as Wire<Static<typeof S.Guiche>>;
@@ -16,3 +17,4 @@ export const QueueTicket = { id: 'n', codigo: 's', tipo: 's', departamento: 's',
 export const QueueTickets = { senhas: [{ id: 'n', codigo: 's', tipo: 's', departamento: 's', emitida: 's', guiche: 's', status: 's', statusLabel: 's', motivo: 's', finalizada: 's', justificativa: 's', chamado: 'b' }] } as unknown as Wire<Static<typeof S.QueueTickets>>;
 export const TicketCalled = { id: 'n', status: 's', guiche: 's' } as unknown as Wire<Static<typeof S.TicketCalled>>;
 export const TicketIssued = { id: 'n', codigo: 's', status: 's' } as unknown as Wire<Static<typeof S.TicketIssued>>;
+export const TicketsRecordSection = [{ id: 'n', codigo: 's', departamento: 's', tipo: 's', status: 's', guiche: 's?', issued_at: 's', called_at: 's?', closed_at: 's?' }] as unknown as Wire<Static<typeof S.TicketsRecordSection>>;
