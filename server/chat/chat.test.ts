@@ -133,7 +133,8 @@ describe('conversation and ticket', () => {
       citizenId: a.id,
       name: 'Cidadã de Teste',
       cpf: expect.any(String),
-      ticket: waiting,
+      // The desk reads who holds it; the citizen never does.
+      ticket: { ...waiting, holder: null },
       contact,
       lastMessage: sent.message,
       unread: 1,
@@ -159,10 +160,11 @@ describe('conversation and ticket', () => {
     // The desk's answer opens the ticket without naming an attendant on it.
     expect(doc.data).toEqual({ message: attachment, ticket: { ...waiting, status: 'open' } });
     const closed = (await operator(s, 'POST', `/api/operator/chat/tickets/${sent.ticket.id}/close`, {})).data.ticket;
-    expect(closed).toEqual({ ...waiting, status: 'closed', closed_at: expect.any(String) });
+    expect(closed).toEqual({ ...waiting, status: 'closed', closed_at: expect.any(String), holder: null });
     expect(Date.parse(closed.closed_at)).not.toBeNaN();
 
-    expect((await a.list()).data).toEqual({ messages: [text, attachment], ticket: closed });
+    const { holder: _, ...asCitizen } = closed;
+    expect((await a.list()).data).toEqual({ messages: [text, attachment], ticket: asCitizen });
     const citizenRow = await s.store.db
       .selectFrom('citizens')
       .select(['id', 'name', 'cpf', 'phone', 'email', 'sus_card', 'dob'])
@@ -173,6 +175,7 @@ describe('conversation and ticket', () => {
       ticket: closed,
       messages: [text, attachment],
       next: null,
+      notes: [],
     });
   });
 

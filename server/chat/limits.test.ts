@@ -362,7 +362,7 @@ describe("the desk's history in pages", () => {
     const a = await history(150);
     await a.send('a mais nova');
     const r = await page(a.id);
-    expect(Object.keys(r.data).sort()).toEqual(['citizen', 'messages', 'next', 'ticket']);
+    expect(Object.keys(r.data).sort()).toEqual(['citizen', 'messages', 'next', 'notes', 'ticket']);
     expect(r.data.citizen.id).toBe(a.id);
     expect(r.data.ticket.status).toBe('waiting');
     expect(r.data.messages).toHaveLength(100);

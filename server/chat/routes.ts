@@ -1,26 +1,33 @@
 // The citizen's chat with the regulation desk, and the desk's side of it.
 import multipart from '@fastify/multipart';
-import type { Updateable } from 'kysely';
+import type { Selectable, UpdateQueryBuilder, Updateable, UpdateResult } from 'kysely';
 import type { Tables } from '../db/tables.ts';
 import { requireCitizen } from '../auth/sessions.ts';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { createHash } from 'node:crypto';
 import { sql } from 'kysely';
-import { deskRoutes, auditCitizens, actorName, staffOf } from '../staff/desk.ts';
+import { deskRoutes, auditCitizens, auditNow, actorName, staffOf } from '../staff/desk.ts';
+import { permsOf } from '../staff/access.ts';
+import { rolesOf } from '../staff/sessions.ts';
 import { deskEvents } from '../desk/events.ts';
 import { notifyAfterCommit } from '../notifications/index.ts';
-import { refuse } from '../core/context.ts';
+import { HttpError, refuse } from '../core/context.ts';
 import { nowIso } from '../db/schema.ts';
 import { MAX_FILE, downloadHeaders, readUpload, type Upload } from './files.ts';
 import { REPLAYED_HEADER, SendKeyHeaders, claimSendKey, digestOf, keepAnswer, sendKeyOf, type SendKey } from './keys.ts';
 import {
   CHAT_WINDOW,
   addMessageIn,
+  addNoteIn,
   conversation,
   conversationTag,
+  deskTicketOf,
+  deskTicketOut,
   ensureTicketIn,
+  holderId,
   latestTicket,
   messageOut,
+  notesOf,
   pollState,
   reserve,
   reserveStaff,
@@ -35,6 +42,8 @@ import {
   ChatConversation,
   ChatPosted,
   ChatRecordSection,
+  ChatTeam,
+  type ChatHolder,
   type ContactFields,
   CitizenParams,
   DeskQueue,
@@ -42,9 +51,13 @@ import {
   DeskThread,
   DeskThreadQuery,
   NewChatMessage,
+  NewNote,
+  NoteAnswer,
   StaffReply,
   TicketAnswer,
   TicketAssignment,
+  TicketHeld,
+  TicketTransfer,
 } from './schemas.ts';
 
 const citizen = { tags: ['chat'], security: [{ cidadao: [] }] };
@@ -217,6 +230,40 @@ export const chatRoutes: Routes = async (app) => {
 
 /** Who answers from the desk: the signed-in staff member, or the name an integration sends. */
 const AGENT_FIELD = 'agentName';
+/** The upload's field that takes over a conversation another member holds: "true". */
+const TAKE_OVER_FIELD = 'take_over';
+
+/** The mark of a refusal because another member holds the conversation. */
+export const HELD_CODE = 'com_outro_membro';
+const CLOSED_TEXT = 'Este atendimento já foi encerrado.';
+
+const whoOf = (h: ChatHolder): string => (h.registration ? `${h.name} (matrícula ${h.registration})` : h.name);
+
+/** A change refused because someone else holds the conversation: its 409 names them. */
+class HeldError extends HttpError {
+  readonly holder: ChatHolder;
+  constructor(holder: ChatHolder) {
+    super(409, `Esta conversa está com ${whoOf(holder)}.`);
+    this.holder = holder;
+  }
+}
+
+/** Runs a change, answering a HeldError with its holder; anything else goes to the error handler. */
+async function orHeld<T>(reply: FastifyReply, run: () => Promise<T>): Promise<T | FastifyReply> {
+  try {
+    return await run();
+  } catch (e) {
+    if (e instanceof HeldError) return reply.code(409).send({ error: e.message, code: HELD_CODE, holder: e.holder });
+    throw e;
+  }
+}
+
+type TicketRow = Selectable<Tables['chat_tickets']>;
+
+/** Held by someone but `me`: another member, or a name alone. */
+const heldByOther = (t: TicketRow, me: number): boolean => t.status === 'assigned' && holderId(t) !== me;
+
+type TicketUpdate = UpdateQueryBuilder<Tables, 'chat_tickets', 'chat_tickets', UpdateResult>;
 
 const deskChat = deskRoutes({
   both: (scope, side) => {
@@ -236,16 +283,52 @@ const deskChat = deskRoutes({
       return c;
     };
 
+    /** The ticket, held against every other change until the transaction ends (SQLite runs one at a time). */
+    const lockTicket = async (trx: DB, id: number) => {
+      let q = trx.selectFrom('chat_tickets').selectAll().where('id', '=', id);
+      if (store.kind === 'postgres') q = q.forUpdate();
+      return q.executeTakeFirst();
+    };
+
+    const holderIn = async (trx: DB, t: TicketRow): Promise<ChatHolder> => {
+      const shown = await deskTicketOf(trx, t);
+      return shown.holder ?? { id: null, name: t.agent_name || 'Atendente', registration: null };
+    };
+
+    /** The member takes the ticket from whoever holds it; a line in the conversation and the trail say from whom. */
+    const takeOverIn = async (req: FastifyRequest, trx: DB, t: TicketRow) => {
+      const me = staffOf(req);
+      const from = await holderIn(trx, t);
+      const row = await trx
+        .updateTable('chat_tickets')
+        .set({ status: 'assigned', assigned_staff_id: me.id, assigned_name: me.name, agent_name: me.name, updated_at: nowIso() })
+        .where('id', '=', t.id)
+        .where('status', '=', 'assigned')
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      await addNoteIn(trx, {
+        citizenId: t.citizen_id,
+        ticketId: t.id,
+        kind: 'takeover',
+        staff: { id: me.id, name: me.name, registration: me.registration },
+        other: { name: from.name, registration: from.registration },
+        text: '',
+      });
+      return { row, detail: `Assumiu a conversa, que estava com ${whoOf(from)}` };
+    };
+
     /**
      * The desk's answer opens the conversation (a waiting ticket becomes open) and is stored with
      * its ticket in one transaction, so a stopped process never leaves a ticket without a message.
-     * The citizen is told in the bell and by push once it is stored, and not again for a repeat.
+     * A member answers a conversation another holds only by taking it over. The citizen is told in
+     * the bell and by push once it is stored, and not again for a repeat.
      */
     const deskReply = async (
       req: FastifyRequest,
       citizenId: number,
       m: Omit<NewMessage, 'citizenId' | 'ticketId' | 'fromType'>,
       request: string,
+      takeOver: boolean,
     ) => {
       // Each member's keys are their own; the integration has one set.
       const owner = onDesk ? `staff:${staffOf(req).id}` : 'operator';
@@ -256,17 +339,32 @@ const deskChat = deskRoutes({
         // A member's files count against their own budget; the integration's are its operators'.
         if (onDesk && m.file) await reserveStaff(trx, staffOf(req).id, m.file.data.length, staffLimits);
         let ticket = await ensureTicketIn(trx, citizenId, 'open');
+        let taken: string | undefined;
+        if (onDesk) {
+          // Read again under the lock: a take or a closing committed meanwhile is what counts.
+          let held = await lockTicket(trx, ticket.id);
+          if (!held || held.status === 'closed') held = await lockTicket(trx, (await ensureTicketIn(trx, citizenId, 'open')).id);
+          ticket = held ?? ticket;
+          if (heldByOther(ticket, staffOf(req).id)) {
+            if (!takeOver) throw new HeldError(await holderIn(trx, ticket));
+            const t = await takeOverIn(req, trx, ticket);
+            ticket = t.row;
+            taken = t.detail;
+          }
+        }
         if (ticket.status === 'waiting') {
           ticket = await trx
             .updateTable('chat_tickets')
             .set({ status: 'open', updated_at: nowIso() })
             .where('id', '=', ticket.id)
+            .where('status', '=', 'waiting')
             .returningAll()
             .executeTakeFirstOrThrow();
         }
         const row = await addMessageIn(trx, { ...m, citizenId, ticketId: ticket.id, fromType: 'agent' });
         // The desk has read what it answers.
         await trx.updateTable('chat_tickets').set({ desk_read_id: row.id }).where('id', '=', ticket.id).execute();
+        if (taken) await auditNow(req, trx, [{ detail: taken, citizens: [citizenId] }], 201);
         await deskEvents(store, trx, [
           {
             perm: 'chat',
@@ -295,8 +393,9 @@ const deskChat = deskRoutes({
         const open = await db
           .selectFrom('chat_tickets')
           .innerJoin('citizens', 'citizens.id', 'chat_tickets.citizen_id')
+          .leftJoin('staff', 'staff.id', 'chat_tickets.assigned_staff_id')
           .selectAll('chat_tickets')
-          .select(['citizens.name', 'citizens.cpf'])
+          .select(['citizens.name', 'citizens.cpf', 'staff.registration as holder_registration'])
           .select((eb) =>
             eb
               .selectFrom('chat_messages as u')
@@ -335,7 +434,7 @@ const deskChat = deskRoutes({
             citizenId: t.citizen_id,
             name: t.name,
             cpf: t.cpf,
-            ticket: ticketOut(t),
+            ticket: deskTicketOut(t, t.holder_registration),
             contact: { phone: t.contact_phone, cns: t.contact_cns, dob: t.contact_dob, email: t.contact_email },
             lastMessage: byCitizen.get(t.citizen_id) ?? null,
             unread: Number(t.unread ?? 0),
@@ -367,9 +466,12 @@ const deskChat = deskRoutes({
             .set({ desk_read_id: ticket.last_message_id })
             .where('id', '=', ticket.id)
             .execute();
-        return { citizen, ticket: ticketOut(ticket), ...page };
+        const notes = await notesOf(db, citizen.id, page, req.query.before);
+        return { citizen, ticket: await deskTicketOf(db, ticket), ...page, notes };
       },
     );
+
+    const Held = { 409: TicketHeld };
 
     scope.post(
       side.path('/chat/conversations/:citizenId/messages'),
@@ -381,17 +483,19 @@ const deskChat = deskRoutes({
           params: CitizenParams,
           headers: SendKeyHeaders,
           body: onDesk ? StaffReply : DeskReply,
-          response: { 201: ChatPosted, ...errors(401, 403, 404, 422) },
+          response: { 201: ChatPosted, ...errors(401, 403, 404, 422), ...Held },
         },
       },
-      async (req, reply) => {
-        const citizen = await citizenOr404(req.params.citizenId);
-        auditCitizens(req, citizen.id);
-        const body = req.body as DeskReply;
-        const agentName = onDesk ? actorName(req) : body.agentName.trim();
-        const text = body.text.trim();
-        return posted(reply, await deskReply(req, citizen.id, { agentName, text }, textDigest(citizen.id, text)));
-      },
+      async (req, reply) =>
+        orHeld(reply, async () => {
+          const citizen = await citizenOr404(req.params.citizenId);
+          auditCitizens(req, citizen.id);
+          const body = req.body as DeskReply & { take_over?: boolean };
+          const agentName = onDesk ? actorName(req) : body.agentName.trim();
+          const text = body.text.trim();
+          const r = await deskReply(req, citizen.id, { agentName, text }, textDigest(citizen.id, text), !!body.take_over);
+          return posted(reply, r);
+        }),
     );
 
     // A multipart form; from the integration, with the attendant's name in "agentName".
@@ -404,18 +508,22 @@ const deskChat = deskRoutes({
           ...docs,
           params: CitizenParams,
           headers: SendKeyHeaders,
-          response: { 201: ChatPosted, ...errors(401, 403, 404, 422) },
+          response: { 201: ChatPosted, ...errors(401, 403, 404, 422), ...Held },
         },
       },
-      async (req, reply) => {
-        const citizen = await citizenOr404(req.params.citizenId);
-        auditCitizens(req, citizen.id);
-        const up = await readUpload(req, [AGENT_FIELD]);
-        const agent = onDesk ? actorName(req) : (up.fields.agentName ?? '').trim().slice(0, 100);
-        if (!agent) throw refuse(400, 'Informe o nome do atendente (campo "agentName").');
-        const m = { agentName: agent, ...fileMessage(up) };
-        return posted(reply, await deskReply(req, citizen.id, m, uploadDigest(citizen.id, up)));
-      },
+      async (req, reply) =>
+        orHeld(reply, async () => {
+          const citizen = await citizenOr404(req.params.citizenId);
+          auditCitizens(req, citizen.id);
+          const up = await readUpload(req, onDesk ? [AGENT_FIELD, TAKE_OVER_FIELD] : [AGENT_FIELD]);
+          const agent = onDesk ? actorName(req) : (up.fields.agentName ?? '').trim().slice(0, 100);
+          if (!agent) throw refuse(400, 'Informe o nome do atendente (campo "agentName").');
+          const takeOver = up.fields[TAKE_OVER_FIELD];
+          if (takeOver !== undefined && takeOver !== 'true' && takeOver !== 'false')
+            throw refuse(400, 'O campo "take_over" deve ser "true" ou "false".');
+          const m = { agentName: agent, ...fileMessage(up) };
+          return posted(reply, await deskReply(req, citizen.id, m, uploadDigest(citizen.id, up), takeOver === 'true'));
+        }),
     );
 
     scope.get(
@@ -435,21 +543,24 @@ const deskChat = deskRoutes({
       },
     );
 
-    const ticketOr404 = async (id: number) => {
+    /** Why a change that found no ticket in the state it expects was refused: gone, closed, or held. */
+    const refusalOf = async (req: FastifyRequest, id: number): Promise<never> => {
       const t = await db.selectFrom('chat_tickets').selectAll().where('id', '=', id).executeTakeFirst();
       if (!t) throw refuse(404, 'Atendimento não encontrado.');
-      return t;
+      auditCitizens(req, t.citizen_id);
+      if (t.status === 'closed') throw refuse(409, CLOSED_TEXT);
+      throw new HeldError(await holderIn(db, t));
     };
 
-    // Only a ticket not yet closed changes, in the statement that checks it; a missing one is told
-    // apart from one already closed.
-    const changeOpenTicket = async (req: FastifyRequest, id: number, set: Updateable<Tables['chat_tickets']>) => {
+    // A ticket changes only from the state the change expects, in the statement that checks it.
+    const changeTicket = async (
+      req: FastifyRequest,
+      id: number,
+      set: Updateable<Tables['chat_tickets']>,
+      expected: (q: TicketUpdate) => TicketUpdate,
+    ) => {
       const row = await db.transaction().execute(async (trx) => {
-        const r = await trx
-          .updateTable('chat_tickets')
-          .set(set)
-          .where('id', '=', id)
-          .where('status', '<>', 'closed')
+        const r = await expected(trx.updateTable('chat_tickets').set(set).where('id', '=', id))
           .returningAll()
           .executeTakeFirst();
         if (r)
@@ -458,12 +569,9 @@ const deskChat = deskRoutes({
           ]);
         return r;
       });
-      if (!row) {
-        auditCitizens(req, (await ticketOr404(id)).citizen_id);
-        throw refuse(409, 'Este atendimento já foi encerrado.');
-      }
+      if (!row) return refusalOf(req, id);
       auditCitizens(req, row.citizen_id);
-      return { ticket: ticketOut(row) };
+      return { ticket: await deskTicketOf(db, row) };
     };
 
     scope.post(
@@ -471,17 +579,57 @@ const deskChat = deskRoutes({
       {
         bodyLimit: 4096,
         schema: {
-          summary: 'Assume o atendimento de uma conversa',
+          summary: 'Assume o atendimento de uma conversa que ninguém atende',
           ...docs,
           params: IdParams,
           body: onDesk ? NoBody : TicketAssignment,
-          response: { 200: TicketAnswer, ...errors(401, 403, 404, 409) },
+          response: { 200: TicketAnswer, ...errors(401, 403, 404), ...Held },
         },
       },
-      async (req) => {
-        const agent = onDesk ? actorName(req) : (req.body as TicketAssignment).agentName.trim();
-        return changeOpenTicket(req, req.params.id, { status: 'assigned', agent_name: agent, updated_at: nowIso() });
-      },
+      async (req, reply) =>
+        orHeld(reply, async () => {
+          const now = nowIso();
+          if (!onDesk) {
+            const agent = (req.body as TicketAssignment).agentName.trim();
+            const set = {
+              status: 'assigned' as const,
+              agent_name: agent,
+              assigned_staff_id: null,
+              assigned_name: null,
+              updated_at: now,
+            };
+            // Nobody holds it, or the integration does under this name already.
+            return changeTicket(req, req.params.id, set, (q) =>
+              q.where((eb) =>
+                eb.or([
+                  eb('status', 'in', ['waiting', 'open']),
+                  eb.and([eb('status', '=', 'assigned'), eb('assigned_staff_id', 'is', null), eb('agent_name', '=', agent)]),
+                ]),
+              ),
+            );
+          }
+          const me = staffOf(req);
+          const set = {
+            status: 'assigned' as const,
+            agent_name: me.name,
+            assigned_staff_id: me.id,
+            assigned_name: me.name,
+            updated_at: now,
+          };
+          // Nobody holds it, or the member does already.
+          return changeTicket(req, req.params.id, set, (q) =>
+            q.where((eb) =>
+              eb.or([
+                eb('status', 'in', ['waiting', 'open']),
+                eb.and([
+                  eb('status', '=', 'assigned'),
+                  eb('assigned_staff_id', '=', me.id),
+                  eb('assigned_name', '=', eb.ref('agent_name')),
+                ]),
+              ]),
+            ),
+          );
+        }),
     );
 
     scope.post(
@@ -498,7 +646,150 @@ const deskChat = deskRoutes({
       },
       async (req) => {
         const now = nowIso();
-        return changeOpenTicket(req, req.params.id, { status: 'closed', closed_at: now, updated_at: now });
+        return changeTicket(req, req.params.id, { status: 'closed', closed_at: now, updated_at: now }, (q) =>
+          q.where('status', '<>', 'closed'),
+        );
+      },
+    );
+  },
+
+  desk: (scope, side) => {
+    const { db } = scope.store;
+    const store = scope.store;
+    const docs = side.doc(['chat']);
+
+    /** An active member whose roles give the chat: whom a conversation may be handed to. */
+    const chatMember = async (id: number) => {
+      const m = await db
+        .selectFrom('staff')
+        .select(['id', 'name', 'registration', 'roles', 'active'])
+        .where('id', '=', id)
+        .executeTakeFirst();
+      return m && m.active && permsOf(rolesOf(m.roles)).has('chat') ? m : undefined;
+    };
+
+    scope.get(
+      side.path('/chat/team'),
+      { schema: { summary: 'Membros que atendem o chat', ...docs, response: { 200: ChatTeam, ...errors(401, 403) } } },
+      async () => {
+        const rows = await db
+          .selectFrom('staff')
+          .select(['id', 'name', 'registration', 'roles'])
+          .where('active', '=', 1)
+          .orderBy('name')
+          .orderBy('id')
+          .execute();
+        return {
+          members: rows
+            .filter((m) => permsOf(rolesOf(m.roles)).has('chat'))
+            .map(({ id, name, registration }) => ({ id, name, registration })),
+        };
+      },
+    );
+
+    scope.post(
+      side.path('/chat/tickets/:id/transfer'),
+      {
+        bodyLimit: 4096,
+        schema: {
+          summary: 'Transfere a conversa a um colega, ou a devolve à fila',
+          ...docs,
+          params: IdParams,
+          body: TicketTransfer,
+          response: { 200: TicketAnswer, ...errors(401, 403, 404), 409: TicketHeld },
+        },
+      },
+      async (req, reply) =>
+        orHeld(reply, async () => {
+          const me = staffOf(req);
+          const { to_staff_id: to, take_over: takeOver } = req.body;
+          const reason = req.body.reason.trim();
+          if (to === me.id) throw refuse(400, 'Para ficar com a conversa, use "Assumir".');
+          const target = to === null ? null : await chatMember(to);
+          if (to !== null && !target) throw refuse(400, 'Escolha um membro ativo da equipe que atende o chat.');
+          const row = await db.transaction().execute(async (trx) => {
+            let q = trx.selectFrom('chat_tickets').selectAll().where('id', '=', req.params.id);
+            if (store.kind === 'postgres') q = q.forUpdate();
+            const t = await q.executeTakeFirst();
+            if (!t) throw refuse(404, 'Atendimento não encontrado.');
+            auditCitizens(req, t.citizen_id);
+            if (t.status === 'closed') throw refuse(409, CLOSED_TEXT);
+            let from = '';
+            if (t.status === 'assigned' && holderId(t) !== me.id) {
+              const h = (await deskTicketOf(trx, t)).holder ?? { id: null, name: t.agent_name, registration: null };
+              if (!takeOver) throw new HeldError(h);
+              from = `, que estava com ${whoOf(h)},`;
+            }
+            const now = nowIso();
+            const set = target
+              ? { status: 'assigned' as const, assigned_staff_id: target.id, assigned_name: target.name, agent_name: target.name }
+              : { status: 'waiting' as const, assigned_staff_id: null, assigned_name: null, agent_name: '' };
+            // Locked above: the holder read is the one this replaces.
+            const r = await trx
+              .updateTable('chat_tickets')
+              .set({ ...set, updated_at: now })
+              .where('id', '=', t.id)
+              .where('status', '=', t.status)
+              .returningAll()
+              .executeTakeFirstOrThrow();
+            const other = target ? { name: target.name, registration: target.registration } : null;
+            await addNoteIn(trx, {
+              citizenId: t.citizen_id,
+              ticketId: t.id,
+              kind: 'transfer',
+              staff: { id: me.id, name: me.name, registration: me.registration },
+              other,
+              text: reason,
+            });
+            const to = other ? `para ${whoOf({ id: null, ...other })}` : 'de volta à fila';
+            await auditNow(req, trx, [
+              { detail: `Transferiu a conversa${from} ${to}. Motivo: ${reason}`, citizens: [t.citizen_id] },
+            ]);
+            await deskEvents(store, trx, [
+              { perm: 'chat', kind: 'chat.ticket', data: { citizen_id: r.citizen_id, ticket_id: r.id, status: r.status } },
+            ]);
+            return r;
+          });
+          return { ticket: await deskTicketOf(db, row) };
+        }),
+    );
+
+    scope.post(
+      side.path('/chat/conversations/:citizenId/notes'),
+      {
+        bodyLimit: 16 * 1024,
+        schema: {
+          summary: 'Registra uma nota interna na conversa (só a equipe vê)',
+          ...docs,
+          params: CitizenParams,
+          body: NewNote,
+          response: { 201: NoteAnswer, ...errors(401, 403, 404) },
+        },
+      },
+      async (req, reply) => {
+        const me = staffOf(req);
+        const c = await db.selectFrom('citizens').select('id').where('id', '=', req.params.citizenId).executeTakeFirst();
+        if (!c) throw refuse(404, 'Cidadão não encontrado.');
+        auditCitizens(req, c.id);
+        const note = await db.transaction().execute(async (trx) => {
+          const ticket = await latestTicket(trx, c.id);
+          const n = await addNoteIn(trx, {
+            citizenId: c.id,
+            ticketId: ticket?.id ?? null,
+            kind: 'note',
+            staff: { id: me.id, name: me.name, registration: me.registration },
+            text: req.body.text.trim(),
+          });
+          await deskEvents(store, trx, [
+            {
+              perm: 'chat',
+              kind: 'chat.message',
+              data: { citizen_id: c.id, ticket_id: ticket?.id ?? null, note_id: n.id, from: 'note' },
+            },
+          ]);
+          return n;
+        });
+        return reply.code(201).send({ note });
       },
     );
   },

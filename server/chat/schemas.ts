@@ -14,6 +14,10 @@ export const MEDIA_KINDS = ['image', 'audio', 'document'] as const;
 /** How an attachment is shown: a picture, a voice message, or a file to save. */
 export type MediaKind = (typeof MEDIA_KINDS)[number];
 
+export const NOTE_KINDS = ['note', 'transfer', 'takeover'] as const;
+/** A line only staff see: an internal note, a transfer (to a colleague or the queue), a take-over. */
+export type NoteKind = (typeof NOTE_KINDS)[number];
+
 // ---- inputs
 
 /** How the desk may reach the citizen, sent along with the first message. */
@@ -50,8 +54,28 @@ export const DeskReply = Type.Object(
 /** The desk's text answer, signed by the attendant. */
 export type DeskReply = Static<typeof DeskReply>;
 
+const TakeOver = Type.Optional(
+  Type.Boolean({ description: 'Assume a conversa que está com outro membro; sem isto, ela é recusada com 409' }),
+);
+
 /** The staff member's text answer; it is signed with their own name. */
-export const StaffReply = Type.Object({ text: Field('A mensagem', Name(4000)) }, { additionalProperties: false });
+export const StaffReply = Type.Object(
+  { text: Field('A mensagem', Name(4000)), take_over: TakeOver },
+  { additionalProperties: false },
+);
+
+export const TicketTransfer = Type.Object(
+  {
+    to_staff_id: Nullable(Type.Integer({ minimum: 1, maximum: 2147483647, description: 'O colega; null devolve à fila' })),
+    reason: Field('O motivo', Name(500)),
+    take_over: TakeOver,
+  },
+  { additionalProperties: false },
+);
+/** A conversation handed to a colleague, or back to the queue, with the reason. */
+export type TicketTransfer = Static<typeof TicketTransfer>;
+
+export const NewNote = Type.Object({ text: Field('A nota', Name(2000)) }, { additionalProperties: false });
 
 export const TicketAssignment = Type.Object({ agentName: AgentName }, { additionalProperties: false });
 /** The attendant taking a ticket. */
@@ -99,6 +123,50 @@ export const ChatTicket = Type.Object({
 /** A conversation's ticket: its protocol number, status and attendant. */
 export type ChatTicket = Static<typeof ChatTicket>;
 
+export const ChatHolder = Type.Object({
+  /** null when only a name was given (the integration, or a ticket from before members were recorded). */
+  id: Nullable(Id),
+  name: Type.String(),
+  registration: Nullable(Type.String()),
+});
+/** Who holds a conversation. */
+export type ChatHolder = Static<typeof ChatHolder>;
+
+export const DeskChatTicket = Type.Object({ ...ChatTicket.properties, holder: Nullable(ChatHolder) });
+/** A ticket as the desk sees it: with the member who holds it, by id. */
+export type DeskChatTicket = Static<typeof DeskChatTicket>;
+
+export const TicketHeld = Type.Object(
+  { error: Type.String(), code: Type.Optional(Type.String()), holder: Type.Optional(ChatHolder) },
+  { description: 'Recusa: o atendimento está encerrado, ou com outro membro (holder)' },
+);
+/** A refusal of a change to a ticket: closed, or held by someone else (then with the holder). */
+export type TicketHeld = Static<typeof TicketHeld>;
+
+export const ChatNote = Type.Object({
+  id: Id,
+  kind: OneOf(NOTE_KINDS),
+  author: Type.String(),
+  authorRegistration: Nullable(Type.String()),
+  /** A transfer's colleague (null: the queue), or the member a take-over was from. */
+  other: Nullable(Type.String()),
+  otherRegistration: Nullable(Type.String()),
+  text: Type.String(),
+  /** It shows after this message (0: before the first). */
+  afterMessageId: Type.Integer(),
+  timestamp: Type.String(),
+});
+/** A line only staff see beside a conversation. */
+export type ChatNote = Static<typeof ChatNote>;
+
+export const NoteAnswer = Type.Object({ note: ChatNote });
+
+export const ChatTeam = Type.Object({
+  members: Type.Array(Type.Object({ id: Id, name: Type.String(), registration: Nullable(Type.String()) })),
+});
+/** The active members with the chat, to hand a conversation to. */
+export type ChatTeam = Static<typeof ChatTeam>;
+
 export const ChatConversation = Type.Object({ messages: Type.Array(ChatMessage), ticket: Nullable(ChatTicket) });
 /** The citizen's poll: the latest messages, oldest first, and the latest ticket if any. */
 export type ChatConversation = Static<typeof ChatConversation>;
@@ -107,7 +175,7 @@ export const ChatPosted = Type.Object({ message: ChatMessage, ticket: ChatTicket
 /** The answer to a message or file sent: the message stored and its ticket. */
 export type ChatPosted = Static<typeof ChatPosted>;
 
-export const TicketAnswer = Type.Object({ ticket: ChatTicket });
+export const TicketAnswer = Type.Object({ ticket: DeskChatTicket });
 /** A ticket after the desk assigned or closed it. */
 export type TicketAnswer = Static<typeof TicketAnswer>;
 
@@ -124,7 +192,7 @@ export const DeskConversation = Type.Object({
   citizenId: Id,
   name: Type.String(),
   cpf: Type.String(),
-  ticket: ChatTicket,
+  ticket: DeskChatTicket,
   contact: ChatContact,
   lastMessage: Nullable(ChatMessage),
   /** The citizen's messages that the desk has not opened yet. */
@@ -143,10 +211,12 @@ export type ChatCitizen = Static<typeof ChatCitizen>;
 
 export const DeskThread = Type.Object({
   citizen: ChatCitizen,
-  ticket: Nullable(ChatTicket),
+  ticket: Nullable(DeskChatTicket),
   messages: Type.Array(ChatMessage),
   /** The `before` of the older page; null on the oldest. */
   next: Nullable(Id),
+  /** The lines only staff see that fall among this page's messages. */
+  notes: Type.Array(ChatNote),
 });
 /** A page of one citizen's conversation, oldest first, for the desk. */
 export type DeskThread = Static<typeof DeskThread>;

@@ -1,6 +1,6 @@
 // Tickets and messages: the queries both the citizen's and the desk's routes share.
 import { createHash } from 'node:crypto';
-import { sql } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 import type { DB } from '../db/tables.ts';
 import type { ChatLimits, StaffChatLimits } from '../config.ts';
 import { refuse, type HttpError } from '../core/context.ts';
@@ -9,7 +9,18 @@ import { dbNow, dbTime } from '../db/clock.ts';
 import { localDay, secondsToMidnight } from '../core/zone.ts';
 import { prepared } from '../db/prepared.ts';
 import type { Tables } from '../db/tables.ts';
-import type { ChatMessage, ChatTicket, ContactFields, MediaKind, Sender, TicketStatus } from './schemas.ts';
+import type {
+  ChatHolder,
+  ChatMessage,
+  ChatNote,
+  ChatTicket,
+  ContactFields,
+  DeskChatTicket,
+  MediaKind,
+  NoteKind,
+  Sender,
+  TicketStatus,
+} from './schemas.ts';
 
 const CLOSED = 'closed';
 
@@ -182,6 +193,111 @@ export function ticketOut(t: TicketRow | undefined): ChatTicket | null {
     updated_at: t.updated_at,
     closed_at: t.closed_at,
   };
+}
+
+type HeldRow = TicketRow & Pick<Tables['chat_tickets'], 'assigned_staff_id' | 'assigned_name'>;
+
+/** The member a ticket's id names, unless a name given since (by a release before this one) replaced theirs. */
+export const holderId = (t: Pick<HeldRow, 'status' | 'agent_name' | 'assigned_staff_id' | 'assigned_name'>): number | null =>
+  t.status === 'assigned' && t.assigned_staff_id !== null && t.assigned_name === t.agent_name ? t.assigned_staff_id : null;
+
+/** Who holds the ticket: a member by id, or a name alone; null when nobody does. */
+export function holderOf(t: HeldRow, registration: string | null | undefined): ChatHolder | null {
+  if (t.status !== 'assigned') return null;
+  const id = holderId(t);
+  return { id, name: t.agent_name || 'Atendente', registration: id === null ? null : (registration ?? null) };
+}
+
+/** A ticket as the desk reads it, with its holder (`registration`: the holder's, when one is named by id). */
+export function deskTicketOut(t: HeldRow, registration: string | null | undefined): DeskChatTicket;
+export function deskTicketOut(t: HeldRow | undefined, registration: string | null | undefined): DeskChatTicket | null;
+export function deskTicketOut(t: HeldRow | undefined, registration: string | null | undefined): DeskChatTicket | null {
+  if (!t) return null;
+  return { ...ticketOut(t), holder: holderOf(t, registration) };
+}
+
+/** The registration of the member a ticket's id names, read only when one does. */
+export async function holderRegistration(db: DB, t: HeldRow | undefined): Promise<string | null> {
+  const id = t && holderId(t);
+  if (!id) return null;
+  const r = await db.selectFrom('staff').select('registration').where('id', '=', id).executeTakeFirst();
+  return r?.registration ?? null;
+}
+
+/** The desk's ticket with its holder, in one more read at most. */
+export async function deskTicketOf(db: DB, t: HeldRow): Promise<DeskChatTicket>;
+export async function deskTicketOf(db: DB, t: HeldRow | undefined): Promise<DeskChatTicket | null>;
+export async function deskTicketOf(db: DB, t: HeldRow | undefined): Promise<DeskChatTicket | null> {
+  return deskTicketOut(t, await holderRegistration(db, t));
+}
+
+type NoteRow = Selectable<Tables['chat_notes']>;
+
+export function noteOut(n: NoteRow): ChatNote {
+  return {
+    id: n.id,
+    kind: n.kind,
+    author: n.staff_name,
+    authorRegistration: n.staff_registration,
+    other: n.other_name,
+    otherRegistration: n.other_registration,
+    text: n.text,
+    afterMessageId: n.after_message_id,
+    timestamp: n.created_at,
+  };
+}
+
+export interface NewNote {
+  citizenId: number;
+  ticketId: number | null;
+  kind: NoteKind;
+  staff: { id: number | null; name: string; registration: string | null };
+  other?: { name: string; registration: string | null } | null;
+  text: string;
+}
+
+/** A line only staff see, placed after the conversation's newest message. */
+export async function addNoteIn(trx: DB, n: NewNote): Promise<ChatNote> {
+  const last = await trx
+    .selectFrom('chat_messages')
+    .select((eb) => eb.fn.max('id').as('id'))
+    .where('citizen_id', '=', n.citizenId)
+    .executeTakeFirst();
+  const row = await trx
+    .insertInto('chat_notes')
+    .values({
+      citizen_id: n.citizenId,
+      ticket_id: n.ticketId,
+      kind: n.kind,
+      staff_id: n.staff.id,
+      staff_name: n.staff.name,
+      staff_registration: n.staff.registration,
+      other_name: n.other?.name ?? null,
+      other_registration: n.other?.registration ?? null,
+      text: n.text,
+      after_message_id: Number(last?.id ?? 0),
+      created_at: nowIso(),
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+  return noteOut(row);
+}
+
+/**
+ * The notes that fall among a page's messages: from its first message (from the start on the
+ * oldest page) up to the next page's first, `before` (no bound on the newest).
+ */
+export async function notesOf(
+  db: DB,
+  citizenId: number,
+  page: { messages: ChatMessage[]; next: number | null },
+  before?: number,
+) {
+  let q = db.selectFrom('chat_notes').selectAll().where('citizen_id', '=', citizenId);
+  if (page.next !== null) q = q.where('after_message_id', '>=', page.messages[0]?.id ?? 0);
+  if (before !== undefined) q = q.where('after_message_id', '<', before);
+  const rows = await q.orderBy('id').limit(1000).execute();
+  return rows.map(noteOut);
 }
 
 // A message always lands on the citizen's open ticket, which is the latest one, and moves its

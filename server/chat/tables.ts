@@ -1,6 +1,6 @@
 import { sql, type Generated } from 'kysely';
 import { notAdditive, additive, withId, blobType, type Step } from '../db/schema.ts';
-import type { MediaKind, Sender, TicketStatus } from './schemas.ts';
+import type { MediaKind, NoteKind, Sender, TicketStatus } from './schemas.ts';
 
 declare module '../db/tables.ts' {
   interface Tables {
@@ -21,6 +21,38 @@ declare module '../db/tables.ts' {
       last_message_id: Generated<number>;
       /** The newest message the desk has opened: the citizen's after it are unread there. */
       desk_read_id: Generated<number>;
+      /** The member who holds it; null for none, or when a name alone was given (the integration, older rows). */
+      assigned_staff_id: number | null;
+      /** agent_name as written with assigned_staff_id: when they differ, a release before this one reassigned it by name. */
+      assigned_name: string | null;
+    };
+    /** What only staff see beside a conversation: internal notes, transfers and take-overs. */
+    chat_notes: {
+      id: Generated<number>;
+      citizen_id: number;
+      ticket_id: number | null;
+      kind: NoteKind;
+      staff_id: number | null;
+      staff_name: string;
+      staff_registration: string | null;
+      /** The other member it names: who got it (null: the queue), or whom it was taken from. */
+      other_name: string | null;
+      other_registration: string | null;
+      text: string;
+      /** The newest message when it was written: it shows after that one. */
+      after_message_id: number;
+      created_at: string;
+    };
+    /** The team's quick replies, one list for every member with the chat. */
+    chat_quick_replies: {
+      id: Generated<number>;
+      title: string;
+      text: string;
+      /** Raised by each change: an edit names the version it started from. */
+      version: number;
+      updated_by: string;
+      created_at: string;
+      updated_at: string;
     };
     chat_messages: {
       id: Generated<number>;
@@ -193,6 +225,37 @@ export const steps: Record<string, Step> = {
       .addColumn('day_files', 'integer', (c) => c.notNull())
       .addColumn('day_bytes', 'bigint', (c) => c.notNull())
       .addColumn('total_bytes', 'bigint', (c) => c.notNull())
+      .execute();
+  }),
+  // New columns and tables only. A release before this one reassigns by name alone and leaves the
+  // id as it was: agent_name then differs from assigned_name, and the id is not taken as the holder.
+  '110_chat_owner': additive(async (db, kind) => {
+    await db.schema
+      .alterTable('chat_tickets')
+      .addColumn('assigned_staff_id', 'integer', (c) => c.references('staff.id').onDelete('set null'))
+      .execute();
+    await db.schema.alterTable('chat_tickets').addColumn('assigned_name', 'text').execute();
+    await withId(db.schema.createTable('chat_notes'), kind)
+      .addColumn('citizen_id', 'integer', (c) => c.notNull().references('citizens.id').onDelete('cascade'))
+      .addColumn('ticket_id', 'integer', (c) => c.references('chat_tickets.id').onDelete('set null'))
+      .addColumn('kind', 'text', (c) => c.notNull())
+      .addColumn('staff_id', 'integer', (c) => c.references('staff.id').onDelete('set null'))
+      .addColumn('staff_name', 'text', (c) => c.notNull())
+      .addColumn('staff_registration', 'text')
+      .addColumn('other_name', 'text')
+      .addColumn('other_registration', 'text')
+      .addColumn('text', 'text', (c) => c.notNull())
+      .addColumn('after_message_id', 'integer', (c) => c.notNull())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('chat_notes_citizen').on('chat_notes').columns(['citizen_id', 'after_message_id']).execute();
+    await withId(db.schema.createTable('chat_quick_replies'), kind)
+      .addColumn('title', 'text', (c) => c.notNull())
+      .addColumn('text', 'text', (c) => c.notNull())
+      .addColumn('version', 'integer', (c) => c.notNull())
+      .addColumn('updated_by', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addColumn('updated_at', 'text', (c) => c.notNull())
       .execute();
   }),
 };

@@ -105,6 +105,10 @@ export const DESK_ROUTES: Record<string, DeskRoute> = {
   'GET /chat/file/:id': { perm: 'chat', audit: 'Abriu um arquivo do chat', op: true },
   'POST /chat/tickets/:id/assign': { perm: 'chat', audit: 'Assumiu o atendimento do chat', op: true },
   'POST /chat/tickets/:id/close': { perm: 'chat', audit: 'Encerrou o atendimento do chat', op: true },
+  'POST /chat/tickets/:id/transfer': { perm: 'chat', audit: 'Transferiu o atendimento do chat' },
+  'POST /chat/conversations/:citizenId/notes': { perm: 'chat', audit: 'Registrou uma nota interna no chat' },
+  // The colleagues a conversation may go to: names and registrations, no one's data.
+  'GET /chat/team': { perm: 'chat' },
 
   // Queue tickets and WhatsApp attendances.
   'GET /senhas': { perm: 'senhas', audit: 'Listou as senhas do dia', list: true },
