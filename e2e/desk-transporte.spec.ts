@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { qrVideo } from './fake-camera.ts';
 import AxeBuilder from '@axe-core/playwright';
-import { createCitizen, deskSignIn, operatorHeaders, quelimbraToday, settled, signIn } from './helpers.ts';
+import { createCitizen, deskSignIn, operatorHeaders, quelimbraDay, settled, signIn } from './helpers.ts';
 
 const TITO = { cpf: '10000000442', name: 'Tito do Transporte' };
 const OLGA = { cpf: '10000000523', name: 'Olga da Ouvidoria' };
@@ -15,11 +15,7 @@ const MARKUP = `<img src=x onerror=window.__xss=1>"'&amp;<b>X</b>`;
 
 test.use({ viewport: { width: 1366, height: 768 } });
 
-const day = (offset: number) => {
-  const t = quelimbraToday();
-  const d = new Date(t.getFullYear(), t.getMonth(), t.getDate() + offset);
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-};
+const day = quelimbraDay;
 const cpfText = (cpf: string) => `${cpf.slice(0, 3)}.${cpf.slice(3, 6)}.${cpf.slice(6, 9)}-${cpf.slice(9)}`;
 
 async function op(request: APIRequestContext, path: string, data?: unknown) {
@@ -384,7 +380,7 @@ test.describe('the ombudsman desk', () => {
     const c = await createCitizen(request, { name: MARKUP, email: 'markup@example.com' });
     await deskSignIn(page, OLGA.cpf);
     await openSection(page, 'Ouvidoria');
-    await expect(page.locator('.ouvd-tab[aria-pressed="true"]')).toContainText('Novas');
+    await expect(page.locator('.ouvd-tab[aria-selected="true"]')).toContainText('Novas');
     await expect(page.locator('.ouvd-tab .ouvd-n')).toHaveCount(3);
     await noViolations(page);
 

@@ -83,3 +83,10 @@ export function quelimbraToday(): Date {
   const [y, m, d] = new Intl.DateTimeFormat('en-CA', { timeZone: 'America/Sao_Paulo' }).format(new Date()).split('-').map(Number);
   return new Date(y, m - 1, d, 12);
 }
+
+/** A day counted from today on Quelimbra's clock, as YYYY-MM-DD. */
+export function quelimbraDay(offset: number): string {
+  const t = quelimbraToday();
+  const d = new Date(t.getFullYear(), t.getMonth(), t.getDate() + offset);
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+}

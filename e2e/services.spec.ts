@@ -1,12 +1,10 @@
 import { test, expect, type Page, type APIRequestContext } from '@playwright/test';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
-import { DEMO, createCitizen, operatorHeaders, signIn } from './helpers.ts';
+import { DEMO, createCitizen, operatorHeaders, signIn, quelimbraDay } from './helpers.ts';
 
-const day = (offset: number) => {
-  const d = new Date(Date.now() + offset * 86_400_000);
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-};
+// Trips board on their day as Quelimbra counts it, whatever the machine's zone.
+const day = quelimbraDay;
 
 async function op(request: APIRequestContext, path: string, data?: unknown) {
   const res = await request.post(path, { headers: operatorHeaders, data });
