@@ -22,6 +22,7 @@ import { domain as notifications } from './notifications/index.ts';
 import { domain as push } from './push/index.ts';
 import { domain as staff } from './staff/index.ts';
 import { domain as audit } from './audit/index.ts';
+import { domain as panel } from './panel/index.ts';
 import { deskDomain } from './desk/index.ts';
 
 // Whatsapp before complaints: the desk's record holds their sections in this order.
@@ -40,6 +41,7 @@ const served: Domain[] = [
   push,
   staff,
   audit,
+  panel,
 ];
 
 /** Every domain; the desk last, with the sections of the citizen record that the others hand in. */

@@ -54,6 +54,7 @@ export async function installDocs(app: FastifyInstance, named: object[] = []): P
           cidadao: { type: 'http', scheme: 'bearer', description: 'Token de sessão do cidadão' },
           operador: { type: 'apiKey', in: 'header', name: 'X-Operator-Key', description: 'Chave da integração da central' },
           equipe: { type: 'http', scheme: 'bearer', description: 'Token de sessão da equipe (começa com "s.")' },
+          painel: { type: 'http', scheme: 'bearer', description: 'Chave de um painel de chamadas (começa com "p.")' },
         },
       },
     },

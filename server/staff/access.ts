@@ -141,6 +141,10 @@ export const DESK_ROUTES: Record<string, DeskRoute> = {
       { when: only({ active: true }), audit: 'Reativou um departamento' },
     ],
   },
+  // The reception TVs' call panels: a key per TV, shown once; revoking it ends its panels.
+  'GET /paineis': { perm: 'equipe' },
+  'POST /paineis': { perm: 'equipe', audit: 'Criou a chave de um painel de chamadas' },
+  'POST /paineis/:id/revogar': { perm: 'equipe', audit: 'Revogou a chave de um painel de chamadas' },
   'GET /whatsapp/attendances': { perm: 'whatsapp', audit: 'Listou os atendimentos por WhatsApp', list: true },
   'POST /whatsapp/attendances': { perm: 'whatsapp', audit: 'Registrou um atendimento por WhatsApp', op: true },
   'PUT /whatsapp/attendances/:id': { perm: 'whatsapp', audit: 'Alterou um atendimento por WhatsApp', op: true },
