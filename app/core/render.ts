@@ -7,6 +7,7 @@ import { screens, sheets, valsParts, chrome, masks, type Vals, type Template } f
 import { writeRegion } from './subregions.ts';
 import { composingField, holdUntilComposed } from './dispatch.ts';
 import { html, markupText, EMPTY_HTML, type Html } from './html.ts';
+import { controlSelector } from './focus.ts';
 
 export const ROOT_ID = 'app-root';
 const REGIONS = ['header', 'scroll', 'content', 'nav', 'fab', 'modal', 'toast'] as const;
@@ -103,27 +104,46 @@ function setRegion(name: Region, markup: string): void {
 }
 
 interface Focus {
-  key: string;
+  el: Element;
+  key: string | undefined;
   caret: number | undefined;
+  /** How to find the same control once its element is written anew (not a typed field). */
+  again: string | undefined;
 }
 
 function noteFocus(): Focus | undefined {
   const el = document.activeElement as HTMLInputElement | null;
-  const key = el?.getAttribute?.('data-key');
-  if (!el || !key) return undefined;
+  if (!el || el === document.body) return undefined;
+  const key = el.getAttribute?.('data-key') ?? undefined;
   let caret: number | undefined;
   try {
-    const s = el.selectionStart;
+    const s = key ? el.selectionStart : undefined;
     caret = typeof s === 'number' ? s : undefined;
   } catch {
     caret = undefined;
   }
-  return { key, caret };
+  return { el, key, caret, again: key ? undefined : controlSelector(el) };
+}
+
+/** Focus on the control that stands where the written-over one stood, when it fell to the page. */
+function focusAgain(f: Focus): void {
+  if (!f.again || f.el.isConnected) return;
+  const now = document.activeElement;
+  if (now && now !== document.body) return;
+  const el = appRoot()?.querySelector<HTMLElement>(f.again);
+  if (!el) return;
+  // A heading or a box focused on purpose keeps being one.
+  if (f.el.getAttribute('tabindex') === '-1' && !el.hasAttribute('tabindex')) el.setAttribute('tabindex', '-1');
+  el.focus({ preventScroll: true });
 }
 
 function restoreFocus(f: Focus | undefined): void {
   if (!f) return;
   try {
+    if (!f.key) {
+      focusAgain(f);
+      return;
+    }
     const el = appRoot()?.querySelector<HTMLInputElement>(`[data-key="${f.key}"]`);
     if (!el || el === document.activeElement) return;
     el.focus();

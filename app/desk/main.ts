@@ -5,7 +5,7 @@ import { fullScreens, ROOT_ID } from '../core/render.ts';
 import { installListeners } from '../core/dispatch.ts';
 import { state, render, declareState } from '../core/state.ts';
 import { sessionFeature, loginView, restore, signIn, markActive, periodHooks } from './session.ts';
-import { shellFeature, sections } from './shell.ts';
+import { shellFeature, sections, deskKey } from './shell.ts';
 import type { DeskModule } from './sections.ts';
 import './events.ts';
 import { atendimento } from './atendimento/index.ts';
@@ -37,6 +37,7 @@ if (root) installListeners(root);
 document.addEventListener('keydown', (e) => {
   markActive();
   if (e.key === 'Enter' && state.phase === 'login' && (e.target as Element | null)?.closest?.('.dk-login-card')) void signIn();
+  else deskKey(e);
 });
 document.addEventListener('pointerdown', markActive);
 render();

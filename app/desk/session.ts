@@ -13,7 +13,7 @@ import type { Me as MeAnswer, StaffMember } from '../../server/staff/schemas.ts'
 import { fmtDateTime } from '../core/format.ts';
 import { html, EMPTY_HTML, type Html } from '../core/html.ts';
 import { consoleKey } from './consoleKey.ts';
-import type { Settled } from './ui.ts';
+import { focusOn, type Settled } from './ui.ts';
 
 declare module '../core/state.ts' {
   interface Views {
@@ -77,6 +77,7 @@ function enter(token: string, me: DeskMe): void {
   setState({ phase: 'app', view, deskMe: me, deskPw: '', deskLoginErr: undefined, deskLoginBusy: false });
   armIdle();
   for (const h of periodHooks.start) h();
+  focusOn(view === 'd-senha' ? 'dk-pw-now' : 'dk-home-h');
 }
 
 export async function signIn(): Promise<void> {
@@ -230,6 +231,7 @@ async function changePassword(): Promise<void> {
     }
     setState({ deskMe: me, deskPwNow: '', deskPwNew: '', deskPwErr: undefined, view: 'd-inicio' });
     showToast('Senha alterada.', 'success');
+    focusOn('dk-home-h');
   } catch {
     if (live()) setState({ deskPwErr: 'Erro de conexão. Verifique a rede.' });
   }
@@ -256,7 +258,10 @@ export const sessionFeature: Feature = {
   screens: { 'd-senha': passwordView },
   actions: {
     deskChangePassword: () => void changePassword(),
-    deskGoPassword: () => setState({ view: 'd-senha' }),
+    deskGoPassword: () => {
+      setState({ view: 'd-senha' });
+      focusOn('dk-pw-now');
+    },
     deskResetsRead: () => setState({ deskResetsRead: true }),
     deskSignIn: () => void signIn(),
     deskSignOut: () => {

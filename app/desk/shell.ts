@@ -1,8 +1,10 @@
 // The console's chrome: the header with the member's name and roles, the side navigation with
 // only the sections their roles allow, and the start screen.
 import { state, setState, type View } from '../core/state.ts';
-import type { Feature, Vals } from '../core/registry.ts';
+import { actions, type Feature, type Vals } from '../core/registry.ts';
+import { controlSelector } from '../core/focus.ts';
 import { can, resetsNotice } from './session.ts';
+import { focusOn } from './ui.ts';
 import { html, EMPTY_HTML, type Html } from '../core/html.ts';
 
 export interface Section {
@@ -14,6 +16,8 @@ export interface Section {
   perms: string[];
   /** Runs on entry (loads the section's lists). */
   enter?: () => void;
+  /** The id of the field focus goes to on entry, where the section starts with one; else its heading. */
+  focus?: string;
 }
 
 /** The sections, in the order the navigation lists them; each section's folder adds its own. */
@@ -30,11 +34,22 @@ export const ROLE_LABELS: Record<string, string> = {
 
 export const visibleSections = (): Section[] => sections.filter((s) => s.perms.some(can));
 
+/** Focus on the screen's first field named for it, else its first heading: where the member starts. */
+export function focusScreen(field?: string): void {
+  if (!focusOn(field)) focusOn('[data-region="content"] h2');
+}
+
 export function openSection(view: string): void {
   const s = visibleSections().find((x) => x.view === view);
   if (!s) return;
   setState({ view: s.view, modal: undefined });
   s.enter?.();
+  focusScreen(s.focus);
+}
+
+function goHome(): void {
+  setState({ view: 'd-inicio', modal: undefined });
+  focusScreen();
 }
 
 function headerView(): Html {
@@ -42,6 +57,7 @@ function headerView(): Html {
   if (!me) return EMPTY_HTML;
   const roles = (me.staff.roles ?? []).map((r) => ROLE_LABELS[r] ?? r).join(', ');
   return html`<div class="dk-header">
+<button class="dk-skip" data-action="deskSkip">Pular para o conteúdo</button>
 <div class="dk-brand-sm"><span class="dk-logo" aria-hidden="true">S</span><span>Solvara · Console</span></div>
 <h1 class="dk-title">${sections.find((s) => s.view === state.view)?.label ?? (state.view === 'd-senha' ? 'Trocar senha' : 'Início')}</h1>
 <div class="dk-who"><span class="dk-who-name">${me.staff.name}</span><span class="dk-who-roles">${roles}</span></div>
@@ -86,6 +102,58 @@ export const shellFeature: Feature = {
   header: headerView,
   nav: navView,
   actions: {
-    deskOpen: (d) => (d.view === 'd-inicio' ? setState({ view: 'd-inicio', modal: undefined }) : openSection(d.view ?? '')),
+    deskOpen: (d) => (d.view === 'd-inicio' ? goHome() : openSection(d.view ?? '')),
+    deskSkip: () => focusScreen(),
   },
 };
+
+// ---- The keyboard: Enter runs a row's search, Escape cancels an inline question, arrows move between tabs.
+
+const TYPED = /^(text|search|tel|email|number|date|time|url|password|)$/;
+
+/** The button Enter in a field of a row runs: the one marked for it, or the row's search or filter. */
+function enterButton(field: HTMLElement): HTMLButtonElement | undefined {
+  if (field instanceof HTMLInputElement ? !TYPED.test(field.type) : !(field instanceof HTMLSelectElement)) return undefined;
+  const row = field.closest('.dk-row');
+  const b = row?.querySelector<HTMLButtonElement>(
+    'button[data-enter], button[data-action$="Search"], button[data-action$="Filter"]',
+  );
+  return b && !b.disabled ? b : undefined;
+}
+
+/** Arrow keys, Home and End move to another tab of the list and show it (its own action runs). */
+function moveTab(e: KeyboardEvent, tab: HTMLElement): void {
+  const tabs = [...(tab.closest('[role="tablist"]')?.querySelectorAll<HTMLElement>('[role="tab"]') ?? [])];
+  const i = tabs.indexOf(tab);
+  const n = tabs.length;
+  const to = { ArrowRight: i + 1, ArrowDown: i + 1, ArrowLeft: i - 1 + n, ArrowUp: i - 1 + n, Home: 0, End: n - 1 }[e.key];
+  if (to === undefined || i < 0) return;
+  e.preventDefault();
+  const next = tabs[to % n];
+  const again = controlSelector(next);
+  next.click();
+  focusOn(again);
+}
+
+export function deskKey(e: KeyboardEvent): void {
+  if (state.phase !== 'app' || e.defaultPrevented || e.altKey || e.ctrlKey || e.metaKey) return;
+  const at = e.target as HTMLElement | null;
+  if (!at?.closest) return;
+  if (e.key === 'Escape') {
+    const ask = at.closest<HTMLElement>('[data-escape]');
+    const run = ask && actions[ask.dataset.escape ?? ''];
+    if (!ask || !run) return;
+    e.preventDefault();
+    run(Object.fromEntries(Object.entries(ask.dataset).filter((kv): kv is [string, string] => kv[1] !== undefined)));
+    return;
+  }
+  if (at.getAttribute('role') === 'tab') {
+    moveTab(e, at);
+    return;
+  }
+  if (e.key !== 'Enter' || e.shiftKey || e.isComposing) return;
+  const b = enterButton(at);
+  if (!b) return;
+  e.preventDefault();
+  b.click();
+}

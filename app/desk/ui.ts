@@ -7,6 +7,7 @@ import { read } from '../core/api/wire.ts';
 import { CitizensFound } from '../core/api/wire/desk.ts';
 import type { FoundCitizen as Found } from '../../server/desk/schemas.ts';
 import { html, type Html } from '../core/html.ts';
+import { controlSelector } from '../core/focus.ts';
 
 /** A load as a section keeps it: under way, failed (never shown as "nothing there"), or done. */
 export type Load<T> = { at: 'loading'; data?: T } | { at: 'failed'; data?: T } | { at: 'ok'; data: T };
@@ -121,3 +122,66 @@ export function searchProblem(q: string): string | undefined {
   const enough = /^[0-9]+$/.test(digits) ? digits.length >= 3 : nameKey(q).length >= 2;
   return enough ? undefined : TOO_SHORT;
 }
+
+// ---- Focus: after each action it goes where the next action is.
+
+const FOCUSABLE = 'a[href], button, input, select, textarea, [tabindex]';
+
+/**
+ * Focuses the element of this id, or the first one the selector finds, as the render has just
+ * written it; a heading or a box is made focusable for it. Answers whether it was found.
+ */
+export function focusOn(target: string | undefined): boolean {
+  if (!target || typeof document === 'undefined') return false;
+  const el = /^[A-Za-z][\w-]*$/.test(target) ? document.getElementById(target) : document.querySelector<HTMLElement>(target);
+  if (!el) return false;
+  if (!el.matches(FOCUSABLE)) el.setAttribute('tabindex', '-1');
+  el.focus();
+  return true;
+}
+
+/** `focusOn`, only when focus has fell to the page meanwhile (an answer that came later). */
+export function focusIfLost(target: string | undefined): boolean {
+  if (typeof document === 'undefined') return false;
+  const now = document.activeElement;
+  return (!now || now === document.body) && focusOn(target);
+}
+
+// The control that asked an inline question, which its Cancel and Escape give focus back to.
+let asker: string | undefined;
+
+/** Notes the control with focus now (the one that opens an inline question). */
+export function askFrom(): void {
+  asker = typeof document === 'undefined' ? undefined : controlSelector(document.activeElement);
+}
+
+/** Gives focus back to the control that asked, as the render drew it again. */
+export function backToAsker(): void {
+  const to = asker;
+  asker = undefined;
+  focusOn(to);
+}
+
+/** One tab of a tab list: its id, what it says, whether it is chosen, and the action that shows it. */
+export interface TabItem {
+  id: string;
+  label: Html | string;
+  selected: boolean;
+  action: string;
+  data?: Record<string, string>;
+}
+
+/**
+ * A tab list: one tab stop (the chosen tab), the others reached by the arrow keys (shell.ts).
+ * `panel` is the id of the panel the tabs show, drawn with `tabPanel`.
+ */
+export function tabList(label: string, panel: string, tabs: TabItem[], classes: { list: string; tab: string }): Html {
+  return html`<div class="${classes.list}" role="tablist" aria-label="${label}">${tabs.map((t) => {
+    const data = Object.entries(t.data ?? {}).map(([k, v]) => html` data-${k}="${v}"`);
+    return html`<button class="${classes.tab}" role="tab" id="${t.id}" aria-selected="${String(t.selected)}" aria-controls="${panel}" tabindex="${t.selected ? '0' : '-1'}" data-action="${t.action}"${data}>${t.label}</button>`;
+  })}</div>`;
+}
+
+/** The panel of a tab list, named by its chosen tab. */
+export const tabPanel = (panel: string, tab: string | undefined, body: Html): Html =>
+  tab ? html`<div id="${panel}" role="tabpanel" aria-labelledby="${tab}">${body}</div>` : body;

@@ -10,7 +10,7 @@ import { GrantDecided, GrantList, StaffList, StaffWithPassword, Unlocked } from 
 import type { RoleGrant, StaffMember } from '../../../server/staff/schemas.ts';
 import { fmtDateTime } from '../../core/format.ts';
 import { ROLE_LABELS } from '../shell.ts';
-import { act, loadInto, part, fmtCpfText, hasId, withIds, type Load } from '../ui.ts';
+import { act, loadInto, part, fmtCpfText, hasId, withIds, focusOn, askFrom, backToAsker, type Load } from '../ui.ts';
 import { html, EMPTY_HTML, type Html } from '../../core/html.ts';
 
 declare module '../../core/state.ts' {
@@ -22,8 +22,8 @@ declare module '../../core/state.ts' {
     admNewRoles?: string[];
     admNewErr?: string;
     admNewBusy?: boolean;
-    /** A temporary password just made, with the name of the member it is for. */
-    admTemp?: { name: string; password: string };
+    /** A temporary password just made, with the name of the member it is for and where focus goes once it is closed. */
+    admTemp?: { name: string; password: string; back: string };
     /** The member whose roles are being changed, and the roles ticked so far. */
     admEdit?: number;
     admEditRoles?: string[];
@@ -85,7 +85,9 @@ export const loadGrants = (): Promise<void> =>
     return list && withIds(list);
   });
 
-const focus = (id: string): void => document.getElementById(id)?.focus();
+const focus = (id: string): void => void focusOn(id);
+/** The button of a member's row that does `action`. */
+const rowButton = (action: string, id: number): string => `[data-action="${action}"][data-id="${id}"]`;
 
 /** The list with the member as the server answered it now. */
 function replaced(m: Member): void {
@@ -147,7 +149,7 @@ async function create(): Promise<void> {
       admNewName: '',
       admNewReg: '',
       admNewRoles: [],
-      admTemp: { name: got.member.name ?? '', password },
+      admTemp: { name: got.member.name ?? '', password, back: 'adm-new-cpf' },
     });
     showToast(savedText('Membro criado.', got.member), 'success');
     focus('adm-temp');
@@ -188,7 +190,10 @@ async function saveRoles(): Promise<void> {
     return;
   }
   const got = await change(id, { roles }, 'Perfis alterados.');
-  if (got) setState({ admEdit: undefined, admEditRoles: undefined });
+  if (got) {
+    setState({ admEdit: undefined, admEditRoles: undefined });
+    focus(rowButton('admEdit', id));
+  }
   // Asked, withdrawn or refused: the requests as the server holds them now.
   void loadGrants();
 }
@@ -216,6 +221,7 @@ async function saveRegistration(): Promise<void> {
     setState({ admRegId: undefined, admReg: undefined, admRegBusy: false });
     replaced(got.member);
     showToast('Matrícula alterada.', 'success');
+    focus(rowButton('admReg', id));
     void loadGrants();
   } catch {
     if (live()) setState({ admRegBusy: false, admRegErr: 'Erro de conexão. Verifique a rede.' });
@@ -247,18 +253,24 @@ async function confirmed(): Promise<void> {
   const ask = state.admAsk;
   if (!ask) return;
   if (ask.what === 'off') {
-    await change(ask.id, { active: false }, 'Membro desativado.');
+    // Done: focus on the row's way back (Reativar); refused: on what asked.
+    if (await change(ask.id, { active: false }, 'Membro desativado.')) focus(rowButton('admOn', ask.id));
+    else backToAsker();
     return;
   }
   if (ask.what === 'unlock') {
     await unlock(ask.id);
+    backToAsker();
     return;
   }
   const name = state.admStaff?.data?.find((m) => m.id === ask.id)?.name ?? '';
   const got = await change(ask.id, { reset_password: true }, 'Nova senha temporária gerada.');
   const password = got?.password;
-  if (!password) return;
-  setState({ admTemp: { name, password } });
+  if (!password) {
+    backToAsker();
+    return;
+  }
+  setState({ admTemp: { name, password, back: rowButton('admReset', ask.id) } });
   focus('adm-temp');
 }
 
@@ -291,7 +303,9 @@ const idOf = (d: Record<string, string>): number | undefined => {
 
 function ask(d: Record<string, string>, what: 'off' | 'reset' | 'unlock'): void {
   const id = idOf(d);
-  if (id !== undefined) setState({ admAsk: { id, what }, admEdit: undefined });
+  if (id === undefined) return;
+  askFrom();
+  setState({ admAsk: { id, what }, admEdit: undefined });
   focus('adm-ask-yes');
 }
 
@@ -302,17 +316,27 @@ export const teamActions: Record<string, Handler> = {
     state.admNewRoles = toggled(state.admNewRoles, d.role ?? '');
   },
   admCreate: () => void create(),
-  admTempClose: () => setState({ admTemp: undefined }),
+  admTempClose: () => {
+    const back = state.admTemp?.back;
+    setState({ admTemp: undefined });
+    focus(back ?? 'adm-team-h');
+  },
   admEdit: (d) => {
     const id = idOf(d);
     const m = state.admStaff?.data?.find((x) => x.id === id);
-    if (m) setState({ admEdit: m.id, admEditRoles: editRoles(m), admAsk: undefined });
+    if (!m) return;
+    setState({ admEdit: m.id, admEditRoles: editRoles(m), admAsk: undefined });
+    focus(`tr[data-member="${m.id}"] .adm-role input`);
   },
   admEditRole: (d) => {
     state.admEditRoles = toggled(state.admEditRoles, d.role ?? '');
   },
   admEditSave: () => void saveRoles(),
-  admEditCancel: () => setState({ admEdit: undefined, admEditRoles: undefined }),
+  admEditCancel: () => {
+    const id = state.admEdit;
+    setState({ admEdit: undefined, admEditRoles: undefined });
+    if (id !== undefined) focus(rowButton('admEdit', id));
+  },
   admReg: (d) => {
     const id = idOf(d);
     const m = state.admStaff?.data?.find((x) => x.id === id);
@@ -322,15 +346,25 @@ export const teamActions: Record<string, Handler> = {
     focus('adm-reg');
   },
   admRegSave: () => void saveRegistration(),
-  admRegCancel: () => setState({ admRegId: undefined, admReg: undefined, admRegErr: undefined }),
+  admRegCancel: () => {
+    const id = state.admRegId;
+    setState({ admRegId: undefined, admReg: undefined, admRegErr: undefined });
+    if (id !== undefined) focus(rowButton('admReg', id));
+  },
   admOff: (d) => ask(d, 'off'),
   admReset: (d) => ask(d, 'reset'),
   admUnlock: (d) => ask(d, 'unlock'),
   admAskYes: () => void confirmed(),
-  admAskNo: () => setState({ admAsk: undefined }),
+  admAskNo: () => {
+    setState({ admAsk: undefined });
+    backToAsker();
+  },
   admOn: (d) => {
     const id = idOf(d);
-    if (id !== undefined) void change(id, { active: true }, 'Membro reativado.');
+    if (id !== undefined)
+      void change(id, { active: true }, 'Membro reativado.').then((got) => {
+        if (got) focus(rowButton('admOff', id));
+      });
   },
   admGrantConfirm: (d) => {
     const id = idOf(d);
@@ -440,8 +474,16 @@ function rolesCell(m: Member): Html {
     : html`${given}`;
 }
 
+// Escape in a row cancels what is open in it.
+function escapeOf(m: Member): string | undefined {
+  if (state.admEdit === m.id) return 'admEditCancel';
+  if (state.admRegId === m.id) return 'admRegCancel';
+  return state.admAsk?.id === m.id ? 'admAskNo' : undefined;
+}
+
 function memberRow(m: Member): Html {
-  return html`<tr data-member="${m.id}"${m.active ? '' : html` class="adm-off"`}>
+  const esc = escapeOf(m);
+  return html`<tr data-member="${m.id}"${m.active ? '' : html` class="adm-off"`}${esc ? html` data-escape="${esc}"` : ''}>
 <td>${m.name}</td><td>${registrationCell(m)}</td><td class="adm-nowrap">${fmtCpfText(m.cpf)}</td><td>${rolesCell(m)}</td>
 <td>${m.active ? 'Ativo' : 'Inativo'}</td><td>${m.must_change_password ? 'Sim' : 'Não'}</td>
 <td class="adm-acts">${actionsCell(m)}</td>

@@ -7,7 +7,18 @@ import { apiJson } from '../../core/api/client.ts';
 import { read } from '../../core/api/wire.ts';
 import { TemporaryPassword } from '../../core/api/wire/auth.ts';
 import { can } from '../session.ts';
-import { act, part, fmtCpfText, readFound, searchProblem, type Load, type FoundCitizen } from '../ui.ts';
+import {
+  act,
+  part,
+  fmtCpfText,
+  readFound,
+  searchProblem,
+  focusOn,
+  askFrom,
+  backToAsker,
+  type Load,
+  type FoundCitizen,
+} from '../ui.ts';
 import { fmtDay } from '../../core/format.ts';
 import type { DeskModule } from '../sections.ts';
 import { readRecord, partsView, contactView, type CitizenRecord } from './record.ts';
@@ -84,7 +95,7 @@ function loadRecord(id: number): void {
   );
 }
 
-const focus = (id: string): void => document.getElementById(id)?.focus();
+const focus = (id: string): void => void focusOn(id);
 
 function open(id: number): void {
   // Another record: nothing of the last one's password or its confirmation stays.
@@ -179,7 +190,7 @@ function passwordView(id: number): Html {
 <p>Informe esta senha ao cidadão. Ela só é mostrada agora.</p>
 </div>`;
   if (state.cidPwAsk)
-    return html`<div class="cid-pw-ask">
+    return html`<div class="cid-pw-ask" data-escape="cidPwCancel">
 <p>A senha atual do cidadão deixa de valer e as sessões abertas no aplicativo terminam. Gerar uma senha temporária?</p>
 <div class="cid-actions"><button id="cid-pw-yes" class="dk-btn dk-btn-primary" data-action="cidPwGo"${state.cidPwBusy ? ' disabled' : ''}>${state.cidPwBusy ? 'Gerando...' : 'Confirmar e gerar'}</button>
 <button class="dk-btn" data-action="cidPwCancel">Cancelar</button></div>
@@ -245,25 +256,30 @@ const feature: Feature = {
     },
     cidBack: back,
     cidPwAsk: () => {
+      askFrom();
       setState({ cidPwAsk: true });
       focus('cid-pw-yes');
     },
-    cidPwCancel: () => setState({ cidPwAsk: false }),
+    cidPwCancel: () => {
+      setState({ cidPwAsk: false });
+      backToAsker();
+    },
     cidPwGo: () => void makePassword(),
     cidNewOpen: () => {
       setState({ cidNew: true, cidNMade: undefined });
       focus('cid-n-cpf');
     },
     cidNewGo: () => void register(),
-    cidNewClose: () => setState({ cidNew: false, cidNErr: undefined }),
-    cidNewDone: () => setState({ cidNew: false, cidNMade: undefined }),
+    cidNewClose: () => {
+      setState({ cidNew: false, cidNErr: undefined });
+      focus('[data-action="cidNewOpen"]');
+    },
+    cidNewDone: () => {
+      setState({ cidNew: false, cidNMade: undefined });
+      focus('[data-action="cidNewOpen"]');
+    },
   },
 };
-
-// Enter in the search field searches, as the button does.
-function onKey(e: KeyboardEvent): void {
-  if (e.key === 'Enter' && (e.target as Element | null)?.id === 'cid-q') search(state.cidQ ?? '');
-}
 
 export const cidadaos: DeskModule = {
   feature,
@@ -273,11 +289,8 @@ export const cidadaos: DeskModule = {
       label: 'Cidadãos',
       about: 'Buscar por CPF ou nome, abrir a ficha do cidadão e cadastrar quem ainda não tem acesso.',
       perms: ['cidadaos'],
+      focus: 'cid-q',
     },
   ],
-  start: () => document.addEventListener('keydown', onKey),
-  stop: () => {
-    document.removeEventListener('keydown', onKey);
-    Object.assign(state, CLEARED);
-  },
+  stop: () => Object.assign(state, CLEARED),
 };

@@ -4,7 +4,7 @@ import { state, setState } from '../../core/state.ts';
 import { showToast } from '../../core/toast.ts';
 import { read } from '../../core/api/wire.ts';
 import { CitizenRegisteredAtDesk } from '../../core/api/wire/auth.ts';
-import { act } from '../ui.ts';
+import { act, focusOn } from '../ui.ts';
 import { html, EMPTY_HTML, type Html } from '../../core/html.ts';
 
 declare module '../../core/state.ts' {
@@ -95,6 +95,7 @@ export async function register(): Promise<void> {
     cidNDob: '',
   });
   showToast('Cidadão cadastrado.', 'success');
+  focusOn('cid-new-pw');
 }
 
 const field = (id: string, key: string, label: string, value: string | undefined, extra: Html = EMPTY_HTML) =>

@@ -3,7 +3,7 @@ import { state, setState, periodGuard } from '../../core/state.ts';
 import type { Feature } from '../../core/registry.ts';
 import { showToast } from '../../core/toast.ts';
 import { apiJson, errorText } from '../../core/api/client.ts';
-import { fmtCpfText } from '../ui.ts';
+import { fmtCpfText, focusOn } from '../ui.ts';
 import type { DeskModule } from '../sections.ts';
 import type { Category } from '../../../server/notifications/schemas.ts';
 import { html, type Html } from '../../core/html.ts';
@@ -87,6 +87,7 @@ async function send(): Promise<void> {
       notSent: `Notificação “${d.title}” enviada ao CPF ${fmtCpfText(d.cpf)}.`,
     });
     showToast('Notificação enviada.', 'success');
+    focusOn('not-sent');
   } catch {
     if (live()) setState({ notBusy: false, notErr: 'Erro de conexão. Verifique a rede.' });
   }
@@ -111,7 +112,7 @@ function screen(): Html {
 <textarea id="not-msg" class="dk-textarea" data-key="notMsg" rows="5" maxlength="${MESSAGE_MAX}">${msg}</textarea>
 <p class="not-count" data-count-for="notMsg" data-count-from="1500"${msg.length < 1500 ? ' hidden' : ''}>${msg.length}/${MESSAGE_MAX}</p>
 ${state.notErr ? html`<p class="dk-error" role="alert">${state.notErr}</p>` : ''}
-${state.notSent ? html`<p class="not-sent" role="status">${state.notSent}</p>` : ''}
+${state.notSent ? html`<p id="not-sent" class="not-sent" role="status" tabindex="-1">${state.notSent}</p>` : ''}
 <button class="dk-btn dk-btn-primary" data-action="notSend"${state.notBusy ? ' disabled' : ''}>${state.notBusy ? 'Enviando...' : 'Enviar notificação'}</button>
 </section>`;
 }
@@ -130,6 +131,7 @@ export const notificacoes: DeskModule = {
       label: 'Notificações',
       about: 'Enviar uma notificação ao aplicativo de um cidadão.',
       perms: ['notificar'],
+      focus: 'not-cpf',
     },
   ],
   stop: () =>

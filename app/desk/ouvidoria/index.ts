@@ -7,7 +7,7 @@ import { Complaint as ComplaintShape, Complaints } from '../../core/api/wire/com
 import { showToast } from '../../core/toast.ts';
 import { subRegion } from '../../core/subregions.ts';
 import { limitCounter } from '../../core/dispatch.ts';
-import { loadInto, part, act, hasId, withIds, type Load } from '../ui.ts';
+import { loadInto, part, act, hasId, withIds, focusOn, tabList, tabPanel, type Load } from '../ui.ts';
 import { fmtDateTime } from '../../core/format.ts';
 import { onDeskEvent } from '../events.ts';
 import type { Complaint, ComplaintStatus } from '../../../server/complaints/schemas.ts';
@@ -120,7 +120,7 @@ function open(id: number): void {
   if (!found) return;
   const drafts = keepDraft();
   setState({ ouvdOpen: found, ouvdAnswer: drafts[id] ?? '', ouvdDrafts: drafts });
-  document.getElementById('ouvd-open-h')?.focus();
+  focusOn('ouvd-open-h');
 }
 
 function page(dir: string): void {
@@ -133,11 +133,15 @@ function page(dir: string): void {
   void loadTab(tabOf(s));
 }
 
-/** Sends a change of the open manifestation; `done` patches the state once it went through. */
+/**
+ * Sends a change of the open manifestation; `done` patches the state once it went through, and
+ * focus goes to `next` where the next action is.
+ */
 async function change(
   body: Record<string, unknown>,
   failed: string,
   said: string,
+  next: string,
   done: (id: number) => Partial<State> = () => ({}),
 ) {
   const c = state.ouvdOpen;
@@ -154,12 +158,13 @@ async function change(
     const still = state.ouvdOpen?.id === c.id;
     setState({ ouvdBusy: false, ...done(c.id), ...(got && still ? { ouvdOpen: got } : {}) });
     showToast(said, 'success');
+    if (still) focusOn(next);
   }
   reloadAll();
 }
 
 function analyse(): void {
-  void change({ status: 'em_analise' }, 'Não foi possível colocar em análise.', 'Manifestação em análise.');
+  void change({ status: 'em_analise' }, 'Não foi possível colocar em análise.', 'Manifestação em análise.', 'ouvd-answer');
 }
 
 function answer(): void {
@@ -168,21 +173,36 @@ function answer(): void {
     showToast('Escreva a resposta.', 'warning');
     return;
   }
-  void change({ answer: text }, 'Não foi possível enviar a resposta.', 'Resposta enviada ao cidadão.', (id) => {
-    const drafts = { ...state.ouvdDrafts };
-    delete drafts[id];
-    return { ouvdDrafts: drafts, ...(state.ouvdOpen?.id === id ? { ouvdAnswer: '' } : {}) };
-  });
+  void change(
+    { answer: text },
+    'Não foi possível enviar a resposta.',
+    'Resposta enviada ao cidadão.',
+    'ouvd-answered-h',
+    (id) => {
+      const drafts = { ...state.ouvdDrafts };
+      delete drafts[id];
+      return { ouvdDrafts: drafts, ...(state.ouvdOpen?.id === id ? { ouvdAnswer: '' } : {}) };
+    },
+  );
 }
 
 // ---- screens
 
+const tabId = (s: ComplaintStatus): string => `ouvd-tab-${s}`;
+
 function tabsView(): Html {
-  return html`<div class="ouvd-tabs" role="group" aria-label="Situação das manifestações">${TABS.map((t) => {
+  const tabs = TABS.map((t) => {
     const total = state[t.field]?.data?.total;
     const n = total === undefined ? '' : html` <span class="ouvd-n">${total}</span>`;
-    return html`<button class="ouvd-tab" data-action="ouvdTab" data-status="${t.status}" aria-pressed="${String(t.status === tab())}">${t.label}${n}</button>`;
-  })}</div>`;
+    return {
+      id: tabId(t.status),
+      label: html`${t.label}${n}`,
+      selected: t.status === tab(),
+      action: 'ouvdTab',
+      data: { status: t.status },
+    };
+  });
+  return tabList('Situação das manifestações', 'ouvd-panel', tabs, { list: 'ouvd-tabs', tab: 'ouvd-tab' });
 }
 
 const excerpt = (s: string | undefined): string => {
@@ -236,7 +256,7 @@ function answeredView(c: Held<Complaint>): Html {
   const unsent = state.ouvdAnswer?.trim()
     ? html`<p class="dk-note">A manifestação já foi respondida. O texto que você escreveu não foi enviado:</p><div class="ouvd-text">${state.ouvdAnswer}</div>`
     : '';
-  return html`<h4 class="ouvd-sub">Resposta</h4>
+  return html`<h4 id="ouvd-answered-h" class="ouvd-sub" tabindex="-1">Resposta</h4>
 <div class="ouvd-text">${c.answer}</div>
 ${by ? html`<p class="ouvd-by">Respondida por ${by}</p>` : ''}${unsent}`;
 }
@@ -272,7 +292,7 @@ function screen(): Html {
 <section class="dk-section ouvd-list" aria-labelledby="ouvd-h">
 <h2 id="ouvd-h">Manifestações</h2>
 ${subRegion('ouvd-tabs', tabsView())}
-${subRegion('ouvd-rows', listView())}
+${subRegion('ouvd-rows', tabPanel('ouvd-panel', tabId(tab()), listView()))}
 </section>
 <section class="dk-section ouvd-detail" aria-label="Manifestação aberta">
 ${subRegion('ouvd-open', openView())}

@@ -10,7 +10,19 @@ import { DeskList, Rescheduled, UnitList } from '../../core/api/wire/appointment
 import { addDays, fmtDay, hhmm, isDay, todayKey, weekdayOf, DIAS } from '../../core/format.ts';
 import { subRegion } from '../../core/subregions.ts';
 import { showToast } from '../../core/toast.ts';
-import { act, part, failedLine, fmtCpfText, withIds, LOADING, type Load, type Settled } from '../ui.ts';
+import {
+  act,
+  part,
+  failedLine,
+  fmtCpfText,
+  withIds,
+  LOADING,
+  focusOn,
+  askFrom,
+  backToAsker,
+  type Load,
+  type Settled,
+} from '../ui.ts';
 import { latest, coalesced } from '../load.ts';
 import { parsePlaces, parseTimes, templateDays, weekOf, WEEKDAYS, TEMPLATE_DAYS } from './logic.ts';
 import { html, EMPTY_HTML, type Html } from '../../core/html.ts';
@@ -281,7 +293,8 @@ export function resetAgenda(): void {
 // ---- Actions ----
 
 function showPicked(): void {
-  const day = (state.regDayPick ?? '').trim();
+  // The field shows the day on screen until another is typed.
+  const day = (state.regDayPick ?? dayNow()).trim();
   if (!isDay(day)) {
     showToast('Informe uma data válida.', 'error');
     return;
@@ -306,6 +319,7 @@ function startMove(id: number): void {
   if (!row) return;
   const day = state.regList?.data?.day ?? dayNow();
   const moving = { id, name: row.name ?? '', time: row.time ?? '', day, slotId: row.slot_id ?? null };
+  askFrom();
   setState({ regMove: moving, regMoveDay: day, regConfirm: undefined });
   loadMoveSlots();
   requestAnimationFrame(() => document.getElementById('reg-move-day')?.focus());
@@ -426,8 +440,15 @@ export const agendaActions: Record<string, Handler> = {
   },
   regDone: (d) => void setStatus(id(d), 'completed'),
   regNoShow: (d) => void setStatus(id(d), 'no_show'),
-  regAskCancel: (d) => setState({ regConfirm: id(d) }),
-  regKeep: () => setState({ regConfirm: undefined }),
+  regAskCancel: (d) => {
+    askFrom();
+    setState({ regConfirm: id(d) });
+    focusOn('reg-ask-yes');
+  },
+  regKeep: () => {
+    setState({ regConfirm: undefined });
+    backToAsker();
+  },
   regCancel: (d) => void setStatus(id(d), 'cancelled'),
   regMoveStart: (d) => startMove(id(d)),
   regMoveLoad: loadMoveSlots,
@@ -435,6 +456,7 @@ export const agendaActions: Record<string, Handler> = {
   regMoveClose: () => {
     moveLoad.drop();
     setState({ regMove: undefined, regMoveSlots: undefined });
+    backToAsker();
   },
   regOpenDay: () => void openDay(),
   regTplDay: (d) => toggleWeekday(d.wd ?? ''),
@@ -457,7 +479,7 @@ function pickers(): Html {
   return html`<div class="dk-row reg-pickers">
 <div><label class="dk-label" for="reg-unit">Unidade</label><select id="reg-unit" class="dk-select" data-key="regUnitPick">${unitOptions()}</select></div>
 <div><label class="dk-label" for="reg-day">Dia</label><input id="reg-day" class="dk-input" type="date" data-key="regDayPick" value="${state.regDayPick ?? dayNow()}"></div>
-<button class="dk-btn dk-btn-primary" data-action="regShowDay">Mostrar</button>
+<button class="dk-btn dk-btn-primary" data-action="regShowDay" data-enter>Mostrar</button>
 </div>`;
 }
 
@@ -497,9 +519,9 @@ function rowActions(r: DayRow): Html {
   if (r.status !== 'active') return EMPTY_HTML;
   const busy = state.regBusy !== undefined ? ' disabled' : '';
   if (state.regConfirm === r.id)
-    return html`<span class="reg-ask">Cancelar e avisar o cidadão?</span>
-<button class="dk-btn dk-btn-danger" data-action="regCancel" data-id="${r.id}"${busy}>Confirmar cancelamento</button>
-<button class="dk-btn" data-action="regKeep">Voltar</button>`;
+    return html`<span class="reg-askbox" data-escape="regKeep"><span class="reg-ask">Cancelar e avisar o cidadão?</span>
+<button id="reg-ask-yes" class="dk-btn dk-btn-danger" data-action="regCancel" data-id="${r.id}"${busy}>Confirmar cancelamento</button>
+<button class="dk-btn" data-action="regKeep">Voltar</button></span>`;
   return html`<button class="dk-btn" data-action="regDone" data-id="${r.id}"${busy}>Compareceu</button>
 <button class="dk-btn" data-action="regNoShow" data-id="${r.id}"${busy}>Faltou</button>
 <button class="dk-btn" data-action="regMoveStart" data-id="${r.id}"${busy}>Remarcar</button>
@@ -560,7 +582,7 @@ function moveView(): Html {
       )}</div>`,
     { isEmpty: (x) => !freeSlots(x, m).length, empty: 'Nenhum horário livre à frente neste dia.', retry: 'regMoveLoad' },
   );
-  return html`<section class="dk-section reg-move" aria-labelledby="reg-move-h">
+  return html`<section class="dk-section reg-move" aria-labelledby="reg-move-h" data-escape="regMoveClose">
 <h2 id="reg-move-h">Remarcar: <span class="reg-name">${m.name}</span> (${fmtDay(m.day)} às ${m.time})</h2>
 <div class="dk-row"><div><label class="dk-label" for="reg-move-day">Novo dia</label><input id="reg-move-day" class="dk-input" type="date" data-key="regMoveDay" value="${state.regMoveDay ?? m.day}"></div>
 <button class="dk-btn" data-action="regMoveLoad">Ver horários</button><button class="dk-btn" data-action="regMoveClose">Fechar</button></div>

@@ -6,6 +6,7 @@ import { can } from '../session.ts';
 import { onDeskEvent, type DeskEvent } from '../events.ts';
 import { agendaActions, agendaView, enterAgenda, onAgendaEvent, resetAgenda, AGENDA_FIELDS } from './agenda.ts';
 import { retornosActions, retornosView, enterRetornos, resetRetornos, RETORNOS_FIELDS } from './retornos.ts';
+import { tabList, tabPanel } from '../ui.ts';
 import { html, EMPTY_HTML, type Html } from '../../core/html.ts';
 
 type Tab = 'agenda' | 'retornos';
@@ -32,18 +33,23 @@ function enter(): void {
   if (tab === 'retornos') enterRetornos();
 }
 
+const both = (): boolean => can('agenda') && can('retornos');
+const tabId = (t: Tab): string => `reg-tab-${t}`;
+
 function tabs(): Html {
-  if (!can('agenda') || !can('retornos')) return EMPTY_HTML;
+  if (!both()) return EMPTY_HTML;
   const tab = tabNow();
-  const b = (t: Tab, label: string) =>
-    html`<button class="reg-tab" data-action="regTab" data-tab="${t}" aria-pressed="${String(tab === t)}">${label}</button>`;
-  return html`<div class="reg-tabs">${b('agenda', 'Agenda')}${b('retornos', 'Fila de retorno')}</div>`;
+  const b = (t: Tab, label: string) => ({ id: tabId(t), label, selected: tab === t, action: 'regTab', data: { tab: t } });
+  return tabList('Partes da regulação', 'reg-panel', [b('agenda', 'Agenda'), b('retornos', 'Fila de retorno')], {
+    list: 'reg-tabs',
+    tab: 'reg-tab',
+  });
 }
 
 function view(): Html {
   const tab = tabNow();
-  const body = tab === 'agenda' ? agendaView() : tab === 'retornos' ? retornosView() : '';
-  return html`<div class="reg">${tabs()}${body}</div>`;
+  const body = tab === 'agenda' ? agendaView() : tab === 'retornos' ? retornosView() : EMPTY_HTML;
+  return html`<div class="reg">${tabs()}${tabPanel('reg-panel', tab && both() ? tabId(tab) : undefined, body)}</div>`;
 }
 
 function onEvent(e: DeskEvent): void {

@@ -8,7 +8,7 @@ import { read } from '../../core/api/wire.ts';
 import { DeskReturns } from '../../core/api/wire/return-queue.ts';
 import { subRegion } from '../../core/subregions.ts';
 import { showToast } from '../../core/toast.ts';
-import { act, part, fmtCpfText, withIds, type Load, type Settled } from '../ui.ts';
+import { act, part, fmtCpfText, withIds, focusOn, askFrom, backToAsker, type Load, type Settled } from '../ui.ts';
 import { fmtDay } from '../../core/format.ts';
 import { latest } from '../load.ts';
 import { tradePositions } from './logic.ts';
@@ -161,6 +161,7 @@ async function savePosition(id: number): Promise<void> {
   if (await putPositions([{ id, posicao }])) {
     setState({ regRetEdit: undefined, regRetPos: undefined });
     showToast(posicao === null ? 'Retorno sem posição na fila.' : `Posição alterada para ${posicao}.`, 'success');
+    backToAsker();
   }
 }
 
@@ -177,7 +178,10 @@ async function finish(id: number): Promise<void> {
   const r = await act(`/api/desk/retornos/${id}/finalizar`, { method: 'POST', body });
   if (!live()) return;
   setState({ regRetBusy: false, ...(r ? { regRetFin: undefined, regRetJust: undefined } : {}) });
-  if (r) showToast('Retorno finalizado.', 'success');
+  if (r) {
+    showToast('Retorno finalizado.', 'success');
+    focusOn(`reg-ret-st-${id}`);
+  }
   void loadRet(true);
 }
 
@@ -194,16 +198,21 @@ export const retornosActions: Record<string, Handler> = {
   regRetDown: (d) => void move(id(d), 1),
   regRetEditPos: (d) => {
     const row = state.regRet?.data?.rows.find((r) => r.id === id(d));
+    askFrom();
     setState({ regRetEdit: id(d), regRetPos: row?.posicao === null || !row ? '' : String(row.posicao), regRetFin: undefined });
-    requestAnimationFrame(() => document.getElementById('reg-ret-pos')?.focus());
+    focusOn('reg-ret-pos');
   },
   regRetSavePos: (d) => void savePosition(id(d)),
   regRetAskFinish: (d) => {
+    askFrom();
     setState({ regRetFin: id(d), regRetJust: '', regRetEdit: undefined });
-    requestAnimationFrame(() => document.getElementById('reg-ret-just')?.focus());
+    focusOn('reg-ret-just');
   },
   regRetFinish: (d) => void finish(id(d)),
-  regRetClose: () => setState({ regRetEdit: undefined, regRetFin: undefined }),
+  regRetClose: () => {
+    setState({ regRetEdit: undefined, regRetFin: undefined });
+    backToAsker();
+  },
 };
 
 // ---- Screen ----
@@ -231,15 +240,15 @@ function filters(): Html {
 /** The row's open editor, if one is. */
 function editCell(r: RetRow): Html | undefined {
   if (state.regRetEdit === r.id)
-    return html`<label class="dk-label" for="reg-ret-pos">Nova posição (em branco: sem posição)</label>
+    return html`<div class="reg-editor" data-escape="regRetClose"><label class="dk-label" for="reg-ret-pos">Nova posição (em branco: sem posição)</label>
 <input id="reg-ret-pos" class="dk-input reg-pos-input" type="number" min="0" max="100000" inputmode="numeric" data-key="regRetPos" value="${state.regRetPos ?? ''}">
 <button class="dk-btn dk-btn-primary" data-action="regRetSavePos" data-id="${r.id}">Salvar</button>
-<button class="dk-btn" data-action="regRetClose">Voltar</button>`;
+<button class="dk-btn" data-action="regRetClose">Voltar</button></div>`;
   if (state.regRetFin === r.id)
-    return html`<label class="dk-label" for="reg-ret-just">Justificativa (opcional, o cidadão vê)</label>
+    return html`<div class="reg-editor" data-escape="regRetClose"><label class="dk-label" for="reg-ret-just">Justificativa (opcional, o cidadão vê)</label>
 <textarea id="reg-ret-just" class="dk-textarea" rows="2" maxlength="500" data-key="regRetJust">${state.regRetJust ?? ''}</textarea>
 <button class="dk-btn dk-btn-primary" data-action="regRetFinish" data-id="${r.id}">Confirmar finalização</button>
-<button class="dk-btn" data-action="regRetClose">Voltar</button>`;
+<button class="dk-btn" data-action="regRetClose">Voltar</button></div>`;
   return undefined;
 }
 
@@ -258,7 +267,7 @@ function groupTable(esp: string, rows: RetRow[], n: number): Html {
   const open = rows.filter((r) => r.status !== 'finalizado');
   const body = html`${rows.map((r) => {
     const cond = [r.condicao, r.cid ? `CID ${r.cid}` : ''].filter(Boolean).join(' · ');
-    return html`<tr><td class="reg-pos">${r.posicao ?? '—'}</td><td class="reg-name">${r.name}</td><td>${fmtCpfText(r.cpf)}</td><td>${cond}</td><td>${fmtDay(r.data_entrada)}</td><td>${RET_STATUS[r.status ?? ''] ?? r.status}</td><td class="reg-acts">${retActions(r, open.indexOf(r), open.length)}</td></tr>`;
+    return html`<tr><td class="reg-pos">${r.posicao ?? '—'}</td><td class="reg-name">${r.name}</td><td>${fmtCpfText(r.cpf)}</td><td>${cond}</td><td>${fmtDay(r.data_entrada)}</td><td id="reg-ret-st-${r.id}" tabindex="-1">${RET_STATUS[r.status ?? ''] ?? r.status}</td><td class="reg-acts">${retActions(r, open.indexOf(r), open.length)}</td></tr>`;
   })}`;
   return html`<h3 id="reg-ret-g${n}">${esp || 'Sem especialidade'} <span class="reg-count">(${rows.length})</span></h3>
 <table class="dk-table reg-ret" aria-labelledby="reg-ret-g${n}"><thead><tr><th scope="col">Posição</th><th scope="col">Cidadão</th><th scope="col">CPF</th><th scope="col">Condição</th><th scope="col">Entrada</th><th scope="col">Situação</th><th scope="col">Ações</th></tr></thead><tbody>${body}</tbody></table>`;

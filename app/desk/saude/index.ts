@@ -12,7 +12,20 @@ import type { DeskContact } from '../../../server/desk/schemas.ts';
 import type { DeskRecordExam, DeskRecordVaccine } from '../../../server/health-records/schemas.ts';
 import { subRegion } from '../../core/subregions.ts';
 import { showToast } from '../../core/toast.ts';
-import { act, part, fmtCpfText, readFound, searchProblem, withIds, type Load, type FoundCitizen } from '../ui.ts';
+import {
+  act,
+  part,
+  fmtCpfText,
+  readFound,
+  searchProblem,
+  withIds,
+  focusOn,
+  focusIfLost,
+  askFrom,
+  backToAsker,
+  type Load,
+  type FoundCitizen,
+} from '../ui.ts';
 import { fmtDay, todayKey } from '../../core/format.ts';
 import { latest } from '../load.ts';
 import { html, EMPTY_HTML, type Html } from '../../core/html.ts';
@@ -144,7 +157,10 @@ function pick(id: number): void {
     sauVacData: todayKey(),
     sauExItems: blankLines(),
   });
-  void loadRec(false);
+  // The record comes in place of the list: its heading once it has loaded, else the bar above it.
+  void loadRec(false).then(() => {
+    if (state.sauId === id && !focusIfLost('sau-who-h')) focusIfLost('sau-change');
+  });
 }
 
 // ---- Vaccines ----
@@ -234,6 +250,7 @@ async function requestExams(): Promise<void> {
 function startRelease(item: number): void {
   const it = state.sauRec?.data?.exams.find((e) => e.id === item);
   if (!it) return;
+  askFrom();
   setState({
     sauRel: item,
     sauRelRes: '',
@@ -268,8 +285,14 @@ async function release(): Promise<void> {
   const r = await act(`/api/desk/exames/itens/${item}/liberar`, { method: 'POST', body });
   if (!live()) return;
   setState({ sauRelBusy: false, ...(r ? { sauRel: undefined } : {}) });
-  if (r) showToast('Resultado liberado — o cidadão foi avisado.', 'success');
-  void loadRec(true);
+  if (!r) {
+    void loadRec(true);
+    return;
+  }
+  showToast('Resultado liberado — o cidadão foi avisado.', 'success');
+  // The form is gone: focus on the item's result, as it reads once reloaded.
+  focusOn(`sau-res-${item}`);
+  void loadRec(true).then(() => focusIfLost(`sau-res-${item}`));
 }
 
 const num0 = (d: Record<string, string>, k: string) => Number(d[k]) || 0;
@@ -289,7 +312,10 @@ const actions: Record<string, Handler> = {
   sauExDrop: (d) => dropLine(num0(d, 'row')),
   sauExSave: () => void requestExams(),
   sauRelStart: (d) => startRelease(num0(d, 'id')),
-  sauRelClose: () => setState({ sauRel: undefined }),
+  sauRelClose: () => {
+    setState({ sauRel: undefined });
+    backToAsker();
+  },
   sauRelSave: () => void release(),
 };
 
@@ -351,7 +377,7 @@ function examRow(e: ExamItem): Html {
   const act = released(e)
     ? ''
     : html`<button class="dk-btn" data-action="sauRelStart" data-id="${e.id}">Liberar resultado</button>`;
-  return html`<tr><td>${fmtDay(e.data_solicitacao)}</td><td class="sau-exam">${e.exam_nome}</td><td><span class="sau-st${released(e) ? ' sau-st-ok' : ''}">${released(e) ? 'Liberado' : 'Aguardando'}</span></td><td>${result}</td><td>${e.valor_referencia}</td><td>${e.flag}</td><td>${fmtDay(e.data_resultado)}</td><td>${act}</td></tr>`;
+  return html`<tr><td>${fmtDay(e.data_solicitacao)}</td><td class="sau-exam">${e.exam_nome}</td><td><span class="sau-st${released(e) ? ' sau-st-ok' : ''}">${released(e) ? 'Liberado' : 'Aguardando'}</span></td><td id="sau-res-${e.id}" tabindex="-1">${result}</td><td>${e.valor_referencia}</td><td>${e.flag}</td><td>${fmtDay(e.data_resultado)}</td><td>${act}</td></tr>`;
 }
 
 function releaseForm(r: Rec): Html {
@@ -362,7 +388,7 @@ function releaseForm(r: Rec): Html {
     (f) => html`<option value="${f}"${f === flag ? ' selected' : ''}>${f || 'Sem marcação'}</option>`,
   )}`;
   const err = state.sauRelErr;
-  return html`<div class="sau-release">
+  return html`<div class="sau-release" data-escape="sauRelClose">
 <h3>Liberar resultado: <span class="sau-exam">${it.exam_nome}</span></h3>
 <p class="dk-note">Um resultado liberado é definitivo: o cidadão é avisado e o vê no app. Uma correção é um novo pedido.</p>
 <div class="dk-row">
@@ -416,7 +442,7 @@ ${subRegion('sau-request', requestForm())}
 
 function whoPart({ contact: c }: Rec): Html {
   return html`<section class="dk-section sau-who" aria-labelledby="sau-who-h">
-<h2 id="sau-who-h" class="sau-name">${c.name}</h2>
+<h2 id="sau-who-h" class="sau-name" tabindex="-1">${c.name}</h2>
 <p>CPF ${fmtCpfText(c.cpf)}${c.dob ? html` · nascimento ${fmtDay(c.dob)}` : ''}${c.sus_card ? html` · cartão SUS ${c.sus_card}` : ''}</p>
 </section>`;
 }
@@ -428,19 +454,13 @@ function recordView(r: Rec): Html {
 function view(): Html {
   const chosen = state.sauId !== undefined;
   const body = chosen
-    ? html`<div class="sau-bar"><button class="dk-btn" data-action="sauChange">Trocar cidadão</button></div>${part(state.sauRec, recordView, { empty: '', retry: 'sauRetryRec' })}`
+    ? html`<div class="sau-bar"><button id="sau-change" class="dk-btn" data-action="sauChange">Trocar cidadão</button></div>${part(state.sauRec, recordView, { empty: '', retry: 'sauRetryRec' })}`
     : html`<section class="dk-section" aria-labelledby="sau-q-h">
 <h2 id="sau-q-h">Buscar cidadão</h2>
 ${subRegion('sau-search', searchBox())}
 ${subRegion('sau-found', foundList())}
 </section>`;
   return html`<div class="sau">${body}</div>`;
-}
-
-// Enter in the search field searches, as its button does.
-function onKey(e: KeyboardEvent): void {
-  if (e.key !== 'Enter' || state.view !== 'd-saude') return;
-  if ((e.target as Element | null)?.closest?.('[data-key="sauQ"]')) search();
 }
 
 export const saude: DeskModule = {
@@ -452,14 +472,11 @@ export const saude: DeskModule = {
       about: 'Vacinas, pedidos de exame e liberação de resultados.',
       perms: ['vacinas', 'exames'],
       enter: () => void loadRec(true),
+      focus: 'sau-q',
     },
   ],
-  start: () => {
-    document.addEventListener('keydown', onKey);
-    document.addEventListener('input', onLineInput);
-  },
+  start: () => document.addEventListener('input', onLineInput),
   stop: () => {
-    document.removeEventListener('keydown', onKey);
     document.removeEventListener('input', onLineInput);
     foundLoad.drop();
     recLoad.drop();

@@ -7,7 +7,7 @@ import { read } from '../../core/api/wire.ts';
 import { DeskTrips } from '../../core/api/wire/transport.ts';
 import { showToast } from '../../core/toast.ts';
 import { subRegion } from '../../core/subregions.ts';
-import { loadInto, part, act, fmtCpfText, withIds, type Load, type Settled } from '../ui.ts';
+import { loadInto, part, act, fmtCpfText, withIds, focusOn, askFrom, backToAsker, type Load, type Settled } from '../ui.ts';
 import { fmtDay, fmtDateTime, todayKey } from '../../core/format.ts';
 import { onDeskEvent } from '../events.ts';
 import type { DeskTrip, DeskTrips as TripsAnswer, BoardingStatus } from '../../../server/transport/schemas.ts';
@@ -130,7 +130,11 @@ async function mark(id: number, what: Mark): Promise<void> {
   const r = await act(`/api/desk/transporte/bookings/${id}/${m.path}`, { method: 'POST' }, m.failed);
   if (!live()) return;
   setState({ trpActing: undefined, trpAsk: undefined });
-  if (r) showToast(m.done, 'success');
+  if (r) {
+    showToast(m.done, 'success');
+    // The row's buttons are gone: focus on what it says now.
+    focusOn(`trp-st-${id}`);
+  } else backToAsker();
   reloadList();
 }
 
@@ -224,7 +228,7 @@ function filtersView(): Html {
   return html`<div class="dk-row trp-filters">
 <div><label class="dk-label" for="trp-day">Dia</label><input id="trp-day" class="dk-input" type="date" data-key="trpDay" data-gen="${gen}" value="${shownDay()}"></div>
 <div><label class="dk-label" for="trp-status">Situação</label><select id="trp-status" class="dk-select" data-key="trpStatus">${opts}</select></div>
-<button class="dk-btn dk-btn-primary" data-action="trpShow">Mostrar</button>
+<button class="dk-btn dk-btn-primary" data-action="trpShow" data-enter>Mostrar</button>
 <button class="dk-btn" data-action="trpToday">Hoje</button>
 </div>`;
 }
@@ -237,9 +241,9 @@ function actionsCell(t: Trip): Html {
   const ask = state.trpAsk;
   if (ask && ask.id === id) {
     const q = ask.what === 'cancel' ? 'Cancelar esta viagem?' : 'Registrar falta?';
-    return html`<span class="trp-ask">${q}</span>
-<button class="dk-btn dk-btn-danger" data-action="trpMark" data-id="${id}" data-what="${ask.what}"${busy}>Confirmar${who}</button>
-<button class="dk-btn" data-action="trpAskBack"${busy}>Voltar</button>`;
+    return html`<span class="trp-askbox" data-escape="trpAskBack"><span class="trp-ask">${q}</span>
+<button id="trp-ask-yes" class="dk-btn dk-btn-danger" data-action="trpMark" data-id="${id}" data-what="${ask.what}"${busy}>Confirmar${who}</button>
+<button class="dk-btn" data-action="trpAskBack"${busy}>Voltar</button></span>`;
   }
   return html`<button class="dk-btn" data-action="trpAsk" data-id="${id}" data-what="cancel"${busy}>Cancelar${who}</button>
 <button class="dk-btn" data-action="trpAsk" data-id="${id}" data-what="noshow"${busy}>Faltou${who}</button>`;
@@ -258,7 +262,7 @@ function row(t: Trip): Html {
 <td class="trp-name">${t.name}</td>
 <td class="trp-cpf">${fmtCpfText(t.cpf)}</td>
 <td>${where}</td>
-<td class="trp-status">${statusCell(t)}</td>
+<td id="trp-st-${t.id}" class="trp-status" tabindex="-1">${statusCell(t)}</td>
 <td class="trp-actions">${actionsCell(t)}</td>
 </tr>`;
 }
@@ -333,9 +337,15 @@ export const transporte: DeskModule = {
       trpPage: (d) => page(d.dir ?? ''),
       trpAsk: (d) => {
         const id = Number(d.id);
-        if (Number.isInteger(id) && (d.what === 'cancel' || d.what === 'noshow')) setState({ trpAsk: { id, what: d.what } });
+        if (!Number.isInteger(id) || (d.what !== 'cancel' && d.what !== 'noshow')) return;
+        askFrom();
+        setState({ trpAsk: { id, what: d.what } });
+        focusOn('trp-ask-yes');
       },
-      trpAskBack: () => setState({ trpAsk: undefined }),
+      trpAskBack: () => {
+        setState({ trpAsk: undefined });
+        backToAsker();
+      },
       trpMark: (d) => {
         const id = Number(d.id);
         if (Number.isInteger(id) && (d.what === 'cancel' || d.what === 'noshow')) void mark(id, d.what);
@@ -354,6 +364,7 @@ export const transporte: DeskModule = {
       label: 'Transporte',
       about: 'Viagens do dia e embarque pelo QR Code.',
       perms: ['transporte'],
+      focus: 'trp-code',
       enter: () => {
         setState({ trpAsk: undefined, trpDay: state.trpDay || todayKey() });
         reloadList();
