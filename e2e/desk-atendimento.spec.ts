@@ -250,7 +250,7 @@ test.describe('the queue tickets of the day', () => {
     await page.locator('[data-action="atdCitSearch"]').click();
     await page.locator('.atd-found li').filter({ hasText: name }).getByRole('button', { name: 'Escolher' }).click();
     await expect(page.locator('.atd-picked')).toContainText(name);
-    await page.getByLabel('Departamento', { exact: true }).first().fill('Clínica geral');
+    await page.getByLabel('Departamento da senha').selectOption({ label: 'Recepção' });
     await page.getByLabel('Motivo').fill('Consulta de rotina');
     await page.locator('[data-action="atdEmit"]').click();
     await expect(page.locator('.toast-success')).toContainText(`emitida para ${name}`);
@@ -261,12 +261,13 @@ test.describe('the queue tickets of the day', () => {
     expect(codigo).toMatch(/^A\d{3}$/);
     await axe(page);
 
-    // Calling asks for the member's guichê first.
+    // Calling asks for the member's guichê first, one of the unit's list.
     await ticket.locator('[data-action="atdCall"]').click();
-    await expect(page.locator('.toast-warning')).toHaveText('Informe o seu guichê antes de chamar.');
-    await page.getByLabel('Meu guichê').fill('3');
+    await expect(page.locator('.toast-warning')).toHaveText('Escolha o seu guichê antes de chamar.');
+    await page.getByLabel('Meu guichê').selectOption({ label: 'Guichê 3' });
     await ticket.locator('[data-action="atdCall"]').click();
-    await expect(ticket.locator('.atd-tk-status')).toHaveText('Chamada · Guichê 3');
+    await expect(ticket.locator('.atd-tk-status')).toHaveText('Chamada · Guichê 3 · por você');
+    await expect(ticket.locator('[data-action="atdCall"]')).toHaveText(`Chamar de novo ${codigo}`);
 
     const shown = citizen.page.locator('.senha').filter({ hasText: codigo });
     await expect(shown).toHaveClass(/senha-called/, { timeout: 20_000 });

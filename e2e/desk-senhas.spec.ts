@@ -1,0 +1,182 @@
+// The queue at the counters with two consoles side by side: each attendant at a guichê of the
+// unit's list, Chamar próxima pressed at once, a call another guichê won, a walk-in's ticket; and
+// the admins' lists of guichês and departments.
+import { test, expect, type Browser, type Page, type APIRequestContext } from '@playwright/test';
+import AxeBuilder from '@axe-core/playwright';
+import { randomBytes } from 'node:crypto';
+import { DEMO_DESK, deskSignIn, operatorHeaders } from './helpers.ts';
+
+test.use({ viewport: { width: 1366, height: 768 } });
+
+const ADMIN = '10000000604';
+const PASSWORD = 'equipe1234';
+const tag = () => randomBytes(3).toString('hex');
+const digits = (n: number) => [...randomBytes(n)].map((b) => String(b % 10)).join('');
+
+async function noViolations(page: Page) {
+  // A toast fading in is measured half-drawn: what runs to an end is let finish first.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
+  expect((await new AxeBuilder({ page }).analyze()).violations).toEqual([]);
+}
+
+async function staffHeaders(request: APIRequestContext, cpf: string, password = PASSWORD) {
+  const r = await request.post('/api/desk/auth/login', { data: { cpf, password } });
+  expect(r.status()).toBe(200);
+  return { authorization: `Bearer ${(await r.json()).token}` };
+}
+
+/** The demo unit (the one holding Recepção) with a department and two guichês of this test's own. */
+async function counters(request: APIRequestContext) {
+  const t = tag();
+  const headers = await staffHeaders(request, ADMIN);
+  const deps = await (await request.get('/api/desk/departamentos', { headers })).json();
+  const unit = (deps.unidades as { id: number; departamentos: { nome: string }[] }[]).find((u) =>
+    u.departamentos.some((d) => d.nome === 'Recepção'),
+  );
+  expect(unit).toBeDefined();
+  const add = async (list: string, nome: string) => {
+    const r = await request.post(`/api/desk/${list}`, { headers, data: { unit_id: unit?.id, nome } });
+    expect(r.status()).toBe(201);
+    return (await r.json()) as Record<string, { id: number }>;
+  };
+  const dep = { nome: `Fila ${t}`, id: (await add('departamentos', `Fila ${t}`)).departamento.id };
+  const a = `${t}a`;
+  const b = `${t}b`;
+  await add('guiches', a);
+  await add('guiches', b);
+  await request.post('/api/desk/auth/logout', { headers });
+  return { dep, a: `Guichê ${a}`, b: `Guichê ${b}` };
+}
+
+/** A second attendant, made by the admin, with a password of their own already set. */
+async function secondAttendant(request: APIRequestContext) {
+  const m = { cpf: `8${digits(10)}`, name: `Rita ${tag()} Recepção`, registration: `e2e-${digits(8)}` };
+  const admin = await staffHeaders(request, ADMIN);
+  const made = await request.post('/api/desk/staff', { headers: admin, data: { ...m, roles: ['atendimento'] } });
+  expect(made.status()).toBe(201);
+  const temp = (await made.json()).temporary_password as string;
+  await request.post('/api/desk/auth/logout', { headers: admin });
+  const own = `senha-da-${tag()}-rita`;
+  const headers = await staffHeaders(request, m.cpf, temp);
+  expect((await request.post('/api/desk/auth/password', { headers, data: { password: temp, new_password: own } })).status()).toBe(
+    200,
+  );
+  await request.post('/api/desk/auth/logout', { headers });
+  return { ...m, password: own };
+}
+
+async function secondConsole(browser: Browser) {
+  const ctx = await browser.newContext({ viewport: { width: 1366, height: 768 } });
+  return { ctx, page: await ctx.newPage() };
+}
+
+/** The member's Senhas, at their guichê and department, the list narrowed to that department. */
+async function atCounter(page: Page, guiche: string, dep: string) {
+  await page.locator('.dk-nav [data-view="d-atendimento"]').click();
+  await page.getByRole('tab', { name: 'Senhas' }).click();
+  await page.getByLabel('Meu guichê').selectOption({ label: guiche });
+  await page.getByLabel('Meu departamento').selectOption({ label: dep });
+  await page.getByLabel('Departamento', { exact: true }).selectOption({ label: dep });
+  await page.locator('[data-action="atdSenhaFilter"]').click();
+}
+
+const toast = (page: Page) => page.locator('.toast > span:last-child');
+const ticketRow = (page: Page, codigo: string) => page.locator(`.atd-table tbody tr[data-senha="${codigo}"]`);
+
+test.describe('the queue at two guichês', () => {
+  test('two consoles pressing Chamar próxima at once get two tickets, and a call the other won is said in its words', async ({
+    page,
+    browser,
+    request,
+  }) => {
+    const { dep, a, b } = await counters(request);
+    const rita = await secondAttendant(request);
+    const walkIn = `Zeca ${tag()} Sem Conta`;
+
+    await deskSignIn(page, DEMO_DESK.cpf);
+    await atCounter(page, a, dep.nome);
+    await expect(page.locator('.atd-panel .dk-empty')).toHaveText('Nenhuma senha neste dia com estes filtros.');
+
+    // A walk-in gets a ticket by name only, listed without a CPF.
+    await page.getByLabel('Sem cadastro: nome de quem vai ser atendido').fill(walkIn);
+    await page.getByLabel('Departamento da senha').selectOption({ label: dep.nome });
+    await page.locator('[data-action="atdEmit"]').click();
+    await expect(toast(page)).toHaveText(/^Senha A\d{3} emitida para .+ \(sem cadastro\)\.$/);
+    const first = page.locator('.atd-table tbody tr').filter({ hasText: walkIn });
+    await expect(first.locator('.atd-cpf')).toHaveText('sem cadastro');
+    await expect(page.getByLabel('Sem cadastro: nome de quem vai ser atendido')).toHaveValue('');
+    await noViolations(page);
+
+    const issue = async (name: string, tipo: string) => {
+      const r = await request.post('/api/operator/senhas', {
+        headers: operatorHeaders,
+        data: { walk_in_name: name, departamento_id: dep.id, tipo },
+      });
+      expect(r.status()).toBe(201);
+      return (await r.json()).codigo as string;
+    };
+    const preferential = await issue(`Idosa ${tag()}`, 'Preferencial');
+    const last = await issue(`Último ${tag()}`, 'Normal');
+    await expect(page.locator('.atd-table tbody tr')).toHaveCount(3);
+
+    // Rita's console hears nothing live: its list keeps what it read until it reads again.
+    const other = await secondConsole(browser);
+    await other.page.route('**/api/desk/events**', (r) => r.abort());
+    await deskSignIn(other.page, rita.cpf, rita.password);
+    await atCounter(other.page, b, dep.nome);
+    await expect(other.page.locator('.atd-table tbody tr')).toHaveCount(3);
+
+    await Promise.all([
+      page.getByRole('button', { name: 'Chamar próxima' }).click(),
+      other.page.getByRole('button', { name: 'Chamar próxima' }).click(),
+    ]);
+    const called = /^Senha (A\d{3}) \((Normal|Preferencial)\) chamada ao (Guichê \S+)\.$/;
+    await expect(toast(page)).toHaveText(called);
+    await expect(toast(other.page)).toHaveText(called);
+    const [, mine, , atMine] = called.exec((await toast(page).textContent()) ?? '') ?? [];
+    const [, theirs, , atTheirs] = called.exec((await toast(other.page).textContent()) ?? '') ?? [];
+    expect([atMine, atTheirs]).toEqual([a, b]);
+    // The Preferencial first, then the walk-in who came before the last: one each.
+    const firstCode = (await first.locator('.atd-code').textContent()) ?? '';
+    expect([mine, theirs].sort()).toEqual([preferential, firstCode].sort());
+    await expect(ticketRow(other.page, theirs).locator('.atd-tk-status')).toHaveText(`Chamada · ${b} · por você`);
+    await expect(ticketRow(other.page, theirs).locator('[data-action="atdCall"]')).toHaveText(`Chamar de novo ${theirs}`);
+    await expect(ticketRow(other.page, mine).locator('.atd-tk-status')).toHaveText(`Chamada · ${a} · por ${DEMO_DESK.name}`);
+    await expect(ticketRow(other.page, mine).locator('[data-action="atdCall"]')).toHaveCount(0);
+    await expect(ticketRow(other.page, last).locator('[data-action="atdCall"]')).toHaveText(`Chamar ${last}`);
+
+    // Ana calls the last one from her list; Rita's still shows it waiting and she presses Chamar.
+    await ticketRow(page, last).locator('[data-action="atdCall"]').click();
+    await expect(toast(page)).toHaveText(`Senha ${last} chamada ao ${a}.`);
+    await ticketRow(other.page, last).locator('[data-action="atdCall"]').click();
+    await expect(toast(other.page)).toHaveText(`A senha ${last} já foi chamada ao ${a} por ${DEMO_DESK.name}.`);
+    await expect(other.page.locator('.toast-error')).toBeVisible();
+    // The list read again shows who holds it, with nothing to call.
+    await expect(ticketRow(other.page, last).locator('.atd-tk-status')).toHaveText(`Chamada · ${a} · por ${DEMO_DESK.name}`);
+    await expect(ticketRow(other.page, last).locator('[data-action="atdCall"]')).toHaveCount(0);
+
+    await ticketRow(other.page, theirs).locator('[data-action="atdCall"]').click();
+    await expect(toast(other.page)).toHaveText(`Senha ${theirs} chamada de novo ao ${b}.`);
+    await expect(toast(other.page)).toHaveCount(0);
+    await noViolations(other.page);
+
+    // Nothing left waiting: the server's words again.
+    await page.getByRole('button', { name: 'Chamar próxima' }).click();
+    await expect(toast(page)).toHaveText(`Não há senhas aguardando em ${dep.nome}.`);
+
+    // The console remembers the guichê and the department on this computer.
+    await page.reload();
+    await page.locator('.dk-nav [data-view="d-atendimento"]').click();
+    await page.getByRole('tab', { name: 'Senhas' }).click();
+    await expect(page.getByLabel('Meu guichê').locator('option:checked')).toHaveText(a);
+    await expect(page.getByLabel('Meu departamento').locator('option:checked')).toHaveText(dep.nome);
+    await other.ctx.close();
+  });
+});
