@@ -1,7 +1,7 @@
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
 import { markupText } from '../core/html.ts';
 import { state } from '../core/state.ts';
-import { readMe, resetLines, resetsNotice, signIn, signOut } from './session.ts';
+import { idleTimes, markActive, readMe, resetLines, resetsNotice, sessionFeature, signIn, signOut } from './session.ts';
 
 describe('the member off the wire', () => {
   it.each([
@@ -120,5 +120,86 @@ describe("the console's key", () => {
     const b = sent.filter((s) => s.url.endsWith('/login'))[1].headers['X-Device-Key'];
     expect(b).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(b).not.toBe(a);
+  });
+});
+
+describe('the idle sign-out', () => {
+  const asked: string[] = [];
+  let meOk = true;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    asked.length = 0;
+    meOk = true;
+    vi.stubGlobal('localStorage', memoryStore());
+    vi.stubGlobal('sessionStorage', memoryStore());
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (url: string) => {
+        asked.push(url);
+        const me = { staff: { id: 4, name: 'Ana' }, perms: [], idle_minutes: 30 };
+        if (url.endsWith('/me') && !meOk) throw new TypeError('offline');
+        return new Response(JSON.stringify(url.endsWith('/login') ? { ...me, token: 's.x' } : me), { status: 200 });
+      }),
+    );
+  });
+  afterEach(() => {
+    signOut();
+    vi.unstubAllGlobals();
+    vi.useRealTimers();
+  });
+
+  const minutes = (n: number) => vi.advanceTimersByTimeAsync(n * 60_000);
+  const signedIn = async () => {
+    Object.assign(state, { deskCpf: '10000000108', deskPw: 'equipe1234', deskLoginBusy: false });
+    await signIn();
+    expect(state.phase).toBe('app');
+  };
+
+  it('comes before the server’s end, which it may find noted up to a minute late', () => {
+    expect(idleTimes(0, 30)).toEqual({ warnAt: 27 * 60_000, endAt: 29 * 60_000 });
+  });
+
+  it('warns two minutes ahead; "Continuar conectado" tells the server and starts the count again', async () => {
+    await signedIn();
+    await minutes(26.9);
+    expect(state.modal).toBeUndefined();
+    await minutes(0.2);
+    expect(state.modal).toBe('dk-idle');
+    // A key pressed to read the warning keeps nothing.
+    markActive();
+    expect(asked.filter((u) => u.endsWith('/auth/me'))).toHaveLength(0);
+    sessionFeature.actions!.deskStayIn({});
+    await vi.advanceTimersByTimeAsync(0);
+    expect(asked.filter((u) => u.endsWith('/auth/me'))).toHaveLength(1);
+    expect(state.modal).toBeUndefined();
+    await minutes(28.9);
+    expect(state.phase).toBe('app');
+    expect(state.modal).toBe('dk-idle');
+    // No answer: the warning stays and says so.
+    meOk = false;
+    sessionFeature.actions!.deskStayIn({});
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.modal).toBe('dk-idle');
+    expect(state.deskIdleErr).toBe('Não foi possível falar com o servidor. Tente novamente.');
+    await minutes(2.1);
+    expect(state.phase).toBe('login');
+    expect(state.deskLoginErr).toBe('Sessão encerrada por inatividade.');
+  });
+
+  it('tells the server of the member’s own activity once a minute at most', async () => {
+    await signedIn();
+    await minutes(0.5);
+    markActive();
+    expect(asked.filter((u) => u.endsWith('/auth/me'))).toHaveLength(0);
+    await minutes(0.6);
+    markActive();
+    markActive();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(asked.filter((u) => u.endsWith('/auth/me'))).toHaveLength(1);
+    // Active until just now: the warning comes 27 minutes after that last word to the server.
+    await minutes(26.9);
+    expect(state.modal).toBeUndefined();
+    await minutes(0.2);
+    expect(state.modal).toBe('dk-idle');
   });
 });

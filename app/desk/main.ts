@@ -4,7 +4,7 @@ import { install } from '../core/registry.ts';
 import { fullScreens, ROOT_ID } from '../core/render.ts';
 import { installListeners } from '../core/dispatch.ts';
 import { state, render, declareState } from '../core/state.ts';
-import { sessionFeature, loginView, restore, signIn, markActive, periodHooks } from './session.ts';
+import { sessionFeature, loginView, restore, signIn, markActive, idleKey, periodHooks } from './session.ts';
 import { shellFeature, sections, deskKey } from './shell.ts';
 import type { DeskModule } from './sections.ts';
 import './events.ts';
@@ -36,6 +36,7 @@ const root = document.getElementById(ROOT_ID);
 if (root) installListeners(root);
 document.addEventListener('keydown', (e) => {
   markActive();
+  if (idleKey(e)) return;
   if (e.key === 'Enter' && state.phase === 'login' && (e.target as Element | null)?.closest?.('.dk-login-card')) void signIn();
   else deskKey(e);
 });

@@ -14,11 +14,16 @@ import { fmtDateTime } from '../core/format.ts';
 import { html, EMPTY_HTML, type Html } from '../core/html.ts';
 import { consoleKey } from './consoleKey.ts';
 import { focusOn, type Settled } from './ui.ts';
+import { controlSelector } from '../core/focus.ts';
 
 declare module '../core/state.ts' {
   interface Views {
     'd-inicio': true;
     'd-senha': true;
+  }
+  interface Sheets {
+    /** The warning before the idle sign-out. */
+    'dk-idle': true;
   }
   interface State {
     /** The signed-in member and what their roles allow. */
@@ -32,6 +37,8 @@ declare module '../core/state.ts' {
     deskPwErr?: string;
     /** The member has read the notice of their password's resets this period. */
     deskResetsRead?: boolean;
+    /** "Continuar conectado" could not reach the server. */
+    deskIdleErr?: string;
   }
 }
 
@@ -69,12 +76,14 @@ export const can = (perm: string): boolean => !!state.deskMe?.perms.includes(per
 /** Hooks the sections fill: what starts and stops with a signed-in period. */
 export const periodHooks: { start: (() => void)[]; stop: (() => void)[] } = { start: [], stop: [] };
 
-function enter(token: string, me: DeskMe): void {
+/** `sentAt`: when the request that opened the session was sent, which the server took as activity. */
+function enter(token: string, me: DeskMe, sentAt: number): void {
   keep(token);
   state.token = token;
   // A temporary password is changed first: the server refuses everything else until then.
   const view = me.staff.must_change_password ? 'd-senha' : 'd-inicio';
   setState({ phase: 'app', view, deskMe: me, deskPw: '', deskLoginErr: undefined, deskLoginBusy: false });
+  told = sentAt;
   armIdle();
   for (const h of periodHooks.start) h();
   focusOn(view === 'd-senha' ? 'dk-pw-now' : 'dk-home-h');
@@ -91,6 +100,7 @@ export async function signIn(): Promise<void> {
   setState({ deskLoginBusy: true, deskLoginErr: undefined });
   try {
     // The console's key goes with the sign-in only: it names this console, never a session.
+    const sent = Date.now();
     const r = await apiJson('/api/desk/auth/login', {
       method: 'POST',
       body: { cpf, password },
@@ -103,7 +113,7 @@ export async function signIn(): Promise<void> {
       setState({ deskLoginBusy: false, deskLoginErr: errorText(r.data, 'Não foi possível entrar. Tente novamente.') });
       return;
     }
-    enter(token, me);
+    enter(token, me, sent);
   } catch {
     setState({ deskLoginBusy: false, deskLoginErr: 'Erro de conexão. Verifique a rede.' });
   }
@@ -126,6 +136,7 @@ export function signOut(why?: string): void {
     deskMe: undefined,
     deskPw: '',
     deskResetsRead: undefined,
+    deskIdleErr: undefined,
     deskLoginBusy: false,
     deskLoginErr: why,
     toast: undefined,
@@ -134,27 +145,111 @@ export function signOut(why?: string): void {
 
 sessionHooks.refused = () => signOut('Sua sessão terminou. Entre novamente.');
 
-// Idle: no click or key for the member's idle minutes signs out (the server ends it too).
+// Idle: the server ends a session its idle minutes after the last request it took as activity
+// (it notes one at most once a minute). The console signs out before that moment, warns two
+// minutes ahead, and tells the server of the member's own activity at most once a minute.
 const IDLE_MINUTES = 30;
+/** How far ahead the warning comes. */
+export const WARN_MS = 2 * 60_000;
+/** The server notes activity once a minute: a request may find it up to this much behind. */
+export const NOTED_EVERY_MS = 60_000;
+
+/** When the warning comes and when the console signs out, from the last request sent that kept the session. */
+export function idleTimes(told: number, idleMinutes: number): { warnAt: number; endAt: number } {
+  const endAt = told + idleMinutes * 60_000 - NOTED_EVERY_MS;
+  return { warnAt: endAt - WARN_MS, endAt };
+}
+
 let idleT: ReturnType<typeof setTimeout> | undefined;
-let lastActive = Date.now();
+/** When the last request that keeps the session was sent (a sign-in, a restore, a "me"). */
+let told = Date.now();
+let telling = false;
+// Where focus was when the warning took it.
+let beforeWarn: string | undefined;
+
+const warned = (): boolean => state.modal === 'dk-idle';
+
 function disarmIdle(): void {
   if (idleT) clearTimeout(idleT);
   idleT = undefined;
 }
 function armIdle(): void {
   disarmIdle();
-  const ms = (state.deskMe?.idle_minutes ?? IDLE_MINUTES) * 60_000;
-  idleT = setTimeout(
-    () => {
-      if (Date.now() - lastActive >= ms) signOut('Sessão encerrada por inatividade.');
-      else armIdle();
-    },
-    Math.max(1000, ms - (Date.now() - lastActive)),
-  );
+  const { warnAt, endAt } = idleTimes(told, state.deskMe?.idle_minutes ?? IDLE_MINUTES);
+  const now = Date.now();
+  if (now >= endAt) {
+    signOut('Sessão encerrada por inatividade.');
+    return;
+  }
+  if (now >= warnAt && !warned()) warn();
+  idleT = setTimeout(armIdle, Math.max(1000, (now < warnAt ? warnAt : endAt) - now));
 }
+
+function warn(): void {
+  beforeWarn = typeof document === 'undefined' ? undefined : controlSelector(document.activeElement);
+  setState({ modal: 'dk-idle', deskIdleErr: undefined });
+  focusOn('dk-idle-stay');
+}
+
+/** Tells the server the member is here (a "me", which also brings the member's roles as they stand). */
+async function tell(): Promise<boolean> {
+  if (telling || !state.token) return false;
+  telling = true;
+  const live = periodGuard();
+  const sent = Date.now();
+  try {
+    const r = await apiJson('/api/desk/auth/me');
+    if (!live()) return false;
+    const me = r.ok ? readMe(r.data) : undefined;
+    if (!me) return false;
+    told = sent;
+    heardMe(me);
+    armIdle();
+    return true;
+  } catch {
+    return false;
+  } finally {
+    telling = false;
+  }
+}
+
+/** "Continuar conectado": the session goes on here and on the server. */
+async function stayIn(): Promise<void> {
+  if (await tell()) {
+    setState({ modal: undefined, deskIdleErr: undefined });
+    if (!focusOn(beforeWarn)) focusOn('[data-region="content"] h2');
+  } else if (state.phase === 'app' && warned())
+    setState({ deskIdleErr: 'Não foi possível falar com o servidor. Tente novamente.' });
+}
+
+/** The member's own click or key; once a minute at most it is told to the server. */
 export function markActive(): void {
-  lastActive = Date.now();
+  // The warning waits for its own answer: a key pressed to read it keeps nothing.
+  if (state.phase !== 'app' || warned() || Date.now() - told < NOTED_EVERY_MS) return;
+  void tell();
+}
+
+function idleView(): Html {
+  const err = state.deskIdleErr;
+  return html`<div class="dk-idle-back">
+<div class="dk-idle" role="alertdialog" aria-modal="true" aria-labelledby="dk-idle-h" aria-describedby="dk-idle-p">
+<h2 id="dk-idle-h">Você ainda está aí?</h2>
+<p id="dk-idle-p">Por inatividade, sua sessão será encerrada em 2 minutos. O que você escreveu fica guardado nesta aba.</p>
+${err ? html`<p class="dk-error" role="alert">${err}</p>` : ''}
+<button id="dk-idle-stay" class="dk-btn dk-btn-primary" data-action="deskStayIn">Continuar conectado</button>
+</div>
+</div>`;
+}
+
+/** While the warning is up, Tab stays on its button and Escape answers it as the button does. */
+export function idleKey(e: KeyboardEvent): boolean {
+  if (!warned()) return false;
+  if (e.key === 'Escape') void stayIn();
+  if (e.key === 'Tab' || e.key === 'Escape') {
+    e.preventDefault();
+    focusOn('dk-idle-stay');
+  }
+  return true;
 }
 
 /** A tab reloaded: the kept token opens the console again if the server still takes it. */
@@ -164,10 +259,11 @@ export async function restore(): Promise<void> {
   state.token = token;
   const live = periodGuard();
   try {
+    const sent = Date.now();
     const r = await apiJson('/api/desk/auth/me');
     const me = r.ok ? readMe(r.data) : undefined;
     if (!live()) return;
-    if (me) enter(token, me);
+    if (me) enter(token, me, sent);
     else {
       keep(undefined);
       state.token = undefined;
@@ -253,10 +349,17 @@ ${err ? html`<p class="dk-error" role="alert">${err}</p>` : ''}
 </section>`;
 }
 
+/** The member as the server has them now; each change is told to the period (roles, name). */
+function heardMe(me: DeskMe): void {
+  setState({ deskMe: me });
+}
+
 export const sessionFeature: Feature = {
   name: 'desk session',
   screens: { 'd-senha': passwordView },
+  sheets: { 'dk-idle': idleView },
   actions: {
+    deskStayIn: () => void stayIn(),
     deskChangePassword: () => void changePassword(),
     deskGoPassword: () => {
       setState({ view: 'd-senha' });

@@ -1,0 +1,93 @@
+// The console's session as a working day wears it: the warning before the idle sign-out, drafts
+// kept in the tab through a sign-out or a reload (and never shown to the next member), and a change
+// of roles applied without a new sign-in.
+import { test, expect, type Page, type APIRequestContext } from '@playwright/test';
+import AxeBuilder from '@axe-core/playwright';
+import { randomBytes } from 'node:crypto';
+import { deskSignIn } from './helpers.ts';
+
+test.use({ viewport: { width: 1366, height: 768 } });
+
+const ADMIN = { cpf: '10000000604' };
+
+const digits = (n: number) => [...randomBytes(n)].map((b) => String(b % 10)).join('');
+const letters = (n: number) => [...randomBytes(n)].map((b) => String.fromCharCode(97 + (b % 26))).join('');
+
+async function noViolations(page: Page) {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
+  expect((await new AxeBuilder({ page }).analyze()).violations).toEqual([]);
+}
+
+async function adminHeaders(request: APIRequestContext) {
+  const r = await request.post('/api/desk/auth/login', { data: { cpf: ADMIN.cpf, password: 'equipe1234' } });
+  return { authorization: `Bearer ${(await r.json()).token as string}` };
+}
+
+/** A member of the team with these roles and a password of their own, made through the API. */
+async function member(request: APIRequestContext, roles: string[]) {
+  const headers = await adminHeaders(request);
+  const m = { cpf: `8${digits(10)}`, name: `Sessão ${letters(6)}`, registration: `ss-${digits(8)}` };
+  const made = await request.post('/api/desk/staff', { headers, data: { ...m, roles } });
+  expect(made.status(), await made.text()).toBe(201);
+  const body = await made.json();
+  await request.post('/api/desk/auth/logout', { headers });
+  const first = await request.post('/api/desk/auth/login', { data: { cpf: m.cpf, password: body.temporary_password } });
+  const own = { authorization: `Bearer ${(await first.json()).token as string}` };
+  const password = `senha-${letters(10)}`;
+  const changed = await request.post('/api/desk/auth/password', {
+    headers: own,
+    data: { password: body.temporary_password, new_password: password },
+  });
+  expect(changed.status()).toBe(200);
+  await request.post('/api/desk/auth/logout', { headers: own });
+  return { ...m, id: body.staff.id as number, password };
+}
+
+const nav = (page: Page, label: string) => page.locator('.dk-nav-item', { hasText: label });
+
+test.describe('the idle sign-out', () => {
+  test('is warned two minutes ahead in a dialog that takes focus; "Continuar conectado" keeps the session here and on the server', async ({
+    page,
+    request,
+  }) => {
+    const m = await member(request, ['atendimento']);
+    await page.clock.install();
+    await deskSignIn(page, m.cpf, m.password);
+    // Watching the live inbox, touching nothing.
+    await nav(page, 'Atendimento').click();
+    await expect(page.locator('.dk-title')).toHaveText('Atendimento');
+    await page.clock.runFor('26:50');
+    const dialog = page.getByRole('alertdialog', { name: 'Você ainda está aí?' });
+    await expect(dialog).toHaveCount(0);
+    await page.clock.runFor('00:20');
+    await expect(dialog).toBeVisible();
+    await expect(dialog).toHaveAccessibleDescription(/sua sessão será encerrada em 2 minutos/);
+    const stay = dialog.getByRole('button', { name: 'Continuar conectado' });
+    await expect(stay).toBeFocused();
+    await noViolations(page);
+    // Tab stays in the dialog.
+    await page.keyboard.press('Tab');
+    await expect(stay).toBeFocused();
+    const told = page.waitForRequest((r) => r.url().endsWith('/api/desk/auth/me'));
+    await page.keyboard.press('Enter');
+    await told;
+    await expect(dialog).toHaveCount(0);
+    await expect(page.locator('.dk-title')).toHaveText('Atendimento');
+
+    // The count starts again from "Continuar conectado": warned, then signed out in the end.
+    await page.clock.runFor('26:50');
+    await expect(dialog).toHaveCount(0);
+    await page.clock.runFor('00:20');
+    await expect(dialog).toBeVisible();
+    await page.clock.runFor('02:00');
+    await expect(page.locator('[data-key="deskCpf"]')).toBeVisible();
+    await expect(page.locator('.dk-error')).toHaveText('Sessão encerrada por inatividade.');
+  });
+});
