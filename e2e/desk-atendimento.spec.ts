@@ -45,8 +45,8 @@ async function citizenSays(page: Page, text: string) {
 }
 
 /** Signs the desk member in and opens the section; `tab` picks one of its parts. */
-async function openSection(page: Page, tab?: 'Senhas' | 'WhatsApp') {
-  await deskSignIn(page, DEMO_DESK.cpf);
+async function openSection(page: Page, tab?: 'Senhas' | 'WhatsApp', cpf = DEMO_DESK.cpf) {
+  await deskSignIn(page, cpf);
   await page.locator('.dk-nav [data-view="d-atendimento"]').click();
   if (tab) await page.getByRole('tab', { name: tab }).click();
   else await expect(page.locator('.atd-inbox .dk-loading')).toHaveCount(0);
@@ -231,6 +231,136 @@ test.describe('the chat from the desk', () => {
     await page.locator('.atd-inbox').getByRole('button', { name: 'Tentar novamente' }).click();
     await expect(page.locator('.atd-inbox .dk-error')).toHaveCount(0);
     await expect(page.locator('.atd-ci').first()).toBeVisible();
+  });
+});
+
+/** A second attendant, made by an admin and past the temporary password: their CPF and name. */
+async function secondAttendant(request: APIRequestContext) {
+  const admin = await request.post('/api/desk/auth/login', { data: { cpf: '10000000604', password: 'equipe1234' } });
+  const auth = { authorization: `Bearer ${((await admin.json()) as { token: string }).token}` };
+  const cpf = String(randomBytes(6).readUIntBE(0, 6) % 1e11).padStart(11, '8');
+  const name = `Caio Atendente ${tag()}`;
+  const registration = `E2E-${tag().toUpperCase()}`;
+  const made = await request.post('/api/desk/staff', {
+    headers: auth,
+    data: { cpf, name, registration, roles: ['atendimento'] },
+  });
+  expect(made.status(), await made.text()).toBe(201);
+  const temporary = ((await made.json()) as { temporary_password: string }).temporary_password;
+  const first = await request.post('/api/desk/auth/login', { data: { cpf, password: temporary } });
+  const token = ((await first.json()) as { token: string }).token;
+  const changed = await request.post('/api/desk/auth/password', {
+    headers: { authorization: `Bearer ${token}` },
+    data: { password: temporary, new_password: 'equipe1234' },
+  });
+  expect(changed.status(), await changed.text()).toBe(200);
+  return { cpf, name, registration };
+}
+
+/** A desk console of its own: another browser, another member. */
+async function otherConsole(browser: Browser, cpf: string) {
+  const ctx = await browser.newContext({ baseURL: test.info().project.use.baseURL, viewport: { width: 1366, height: 768 } });
+  const page = await ctx.newPage();
+  await openSection(page, undefined, cpf);
+  return { ctx, page };
+}
+
+test.describe('two attendants and one conversation', () => {
+  test('both press "Assumir" at once: one takes it, the other is told who has it, asked before answering, and may take it over', async ({
+    page,
+    browser,
+    request,
+  }) => {
+    const caio = await secondAttendant(request);
+    const name = `Iara Disputa ${tag()}`;
+    const c = await createCitizen(request, { name });
+    await sendAsCitizen(request, c, 'Alguém pode me atender?');
+    const other = await otherConsole(browser, caio.cpf);
+    await openSection(page);
+    const consoles = [
+      { page, name: DEMO_DESK.name, registration: '1001' },
+      { page: other.page, name: caio.name, registration: caio.registration },
+    ];
+    for (const k of consoles) {
+      await row(k.page, name).click();
+      await expect(k.page.locator('#atd-conv-h')).toHaveText(name);
+    }
+
+    // Together: each console's request waits until both have pressed, then both go.
+    let release = () => {};
+    const both = new Promise<void>((r) => (release = r));
+    let pressed = 0;
+    for (const k of consoles)
+      await k.page.route('**/api/desk/chat/tickets/*/assign', async (r) => {
+        if (++pressed === consoles.length) release();
+        await both;
+        await r.continue();
+      });
+    await Promise.all(consoles.map((k) => k.page.locator('[data-action="atdAssign"]').click()));
+    const won = await Promise.all(
+      consoles.map((k) =>
+        k.page
+          .locator('.toast-success, .toast-error')
+          .first()
+          .textContent()
+          .then((t) => !!t?.includes('Atendimento assumido.')),
+      ),
+    );
+    expect(won.filter(Boolean)).toHaveLength(1);
+    const winner = consoles[won.indexOf(true)];
+    const loser = consoles[won.indexOf(false)];
+    await expect(loser.page.locator('.toast-error')).toHaveText(
+      `Esta conversa está com ${winner.name} (matrícula ${winner.registration}).`,
+    );
+    await expect(loser.page.locator('.atd-meta .atd-status')).toHaveText(
+      `Assumido por ${winner.name} (matrícula ${winner.registration})`,
+    );
+    await expect(loser.page.locator('[data-action="atdAssign"]')).toHaveCount(0);
+    await expect(winner.page.locator('.atd-meta .atd-status')).toHaveText(`Assumido por ${winner.name}`);
+    await expect(winner.page.locator('[data-action="atdAssign"]')).toHaveCount(0);
+
+    // The other one's reply asks first and keeps what was typed.
+    const reply = loser.page.locator('[data-key="atdReply"]');
+    await reply.fill('Eu posso ajudar agora.');
+    await loser.page.locator('[data-action="atdSend"]').click();
+    const ask = loser.page.locator('.atd-take');
+    await expect(ask).toContainText(
+      `Esta conversa está com ${winner.name} (matrícula ${winner.registration}). Assumir e responder?`,
+    );
+    await expect(loser.page.locator('[data-action="atdTakeYes"]')).toBeFocused();
+    await loser.page.locator('[data-action="atdTakeNo"]').click();
+    await expect(ask).toHaveCount(0);
+    await expect(reply).toHaveValue('Eu posso ajudar agora.');
+    await expect(loser.page.locator('.atd-msg-out')).toHaveCount(0);
+    await axe(loser.page);
+
+    await loser.page.locator('[data-action="atdSend"]').click();
+    await loser.page.locator('[data-action="atdTakeYes"]').click();
+    await expect(loser.page.locator('.atd-msg-out .atd-msg-text')).toHaveText('Eu posso ajudar agora.');
+    await expect(reply).toHaveValue('');
+    await expect(loser.page.locator('.atd-meta .atd-status')).toHaveText(`Assumido por ${loser.name}`);
+    const takeover = `${loser.name} (matrícula ${loser.registration}) assumiu a conversa, que estava com ${winner.name} (matrícula ${winner.registration}).`;
+    await expect(loser.page.locator('.atd-note-text')).toHaveText(takeover);
+    // Live on the first console: it is no longer theirs.
+    await expect(winner.page.locator('.atd-meta .atd-status')).toHaveText(
+      `Assumido por ${loser.name} (matrícula ${loser.registration})`,
+    );
+    await expect(winner.page.locator('.atd-note-text')).toHaveText(takeover);
+
+    // Handed back with a reason: a line both consoles show and the citizen never gets.
+    await loser.page.locator('[data-action="atdTransfer"]').click();
+    await expect(loser.page.getByLabel('Para')).toBeFocused();
+    await loser.page.getByLabel('Para').selectOption({ label: `${winner.name} (matrícula ${winner.registration})` });
+    await loser.page.getByLabel('Motivo (o cidadão não vê)').fill('Ela já conhece o caso');
+    await axe(loser.page);
+    await loser.page.locator('[data-action="atdTransferGo"]').click();
+    await expect(loser.page.locator('.toast-success')).toContainText(`Conversa transferida para ${winner.name}.`);
+    const line = `${loser.name} (matrícula ${loser.registration}) transferiu a conversa para ${winner.name} (matrícula ${winner.registration}). Motivo: Ela já conhece o caso`;
+    for (const k of consoles) await expect(k.page.locator('.atd-note-text').last()).toHaveText(line);
+    await expect(winner.page.locator('.atd-meta .atd-status')).toHaveText(`Assumido por ${winner.name}`);
+    const poll = await request.get('/api/cidadao/chat/messages', { headers: await citizenToken(request, c) });
+    expect(await poll.text()).not.toContain('conhece o caso');
+    await other.ctx.close();
   });
 });
 

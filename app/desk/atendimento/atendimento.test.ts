@@ -1,12 +1,22 @@
 import { describe, it, expect, beforeEach } from 'vitest';
 import { markupText } from '../../core/html.ts';
 import { state } from '../../core/state.ts';
-import { readInbox, readThread, readTickets, joinNewest, joinOlder, type Thread, type Message } from './read.ts';
+import {
+  readInbox,
+  readThread,
+  readTickets,
+  joinNewest,
+  joinOlder,
+  heldBy,
+  type Thread,
+  type Message,
+  type Note,
+} from './read.ts';
 import { safeType, OCTET } from './files.ts';
 import { coalesced, FIELDS } from './fields.ts';
 import { pager } from './pager.ts';
 import { chatPanel } from './chatView.ts';
-import { aboutOpen } from './chat.ts';
+import { aboutOpen, heldByOther } from './chat.ts';
 import { senhasPanel } from './senhas.ts';
 import { waPanel } from './whatsapp.ts';
 
@@ -73,6 +83,7 @@ const thread = (citizen: number, ids: number[], next?: number): Thread => ({
   ticket: undefined,
   messages: ids.map(msg),
   next,
+  notes: [],
 });
 const ids = (t: Thread) => [t.messages.map((m) => m.id), t.next];
 
@@ -262,5 +273,102 @@ describe('a chat event and the open conversation', () => {
     ['another citizen named', { citizen_id: 8 }, 7, false],
   ])('%s', (_, data, open, about) => {
     expect(aboutOpen(data, open, inbox)).toBe(about);
+  });
+});
+
+describe('who holds a conversation, as the console tells it', () => {
+  const ana = { id: 1, name: 'Ana', registration: '1001' };
+  const otherAna = { id: 2, name: 'Ana', registration: '2002' };
+  const held = (holder: typeof ana | null) => ({
+    id: 5,
+    protocol: 'P',
+    status: holder ? 'assigned' : 'open',
+    agentName: holder?.name ?? null,
+    holder,
+  });
+  const open = (ticket: ReturnType<typeof held>) => {
+    state.atdOpen = 1;
+    state.atdThread = { at: 'ok', data: { ...thread(1, [1]), ticket } };
+    return markupText(chatPanel());
+  };
+  beforeEach(() => {
+    for (const f of FIELDS) state[f] = undefined;
+    state.deskMe = {
+      staff: { id: 1, name: 'Ana', cpf: '', roles: [], must_change_password: false },
+      perms: ['chat'],
+      idle_minutes: 30,
+    };
+  });
+
+  it('by id: another member of the same name holds it, and only a free one offers "Assumir"', () => {
+    expect(heldByOther(held(otherAna), 1)).toBe(true);
+    expect(heldByOther(held(ana), 1)).toBe(false);
+    expect(heldByOther(held(null), 1)).toBe(false);
+    const theirs = open(held(otherAna));
+    expect(theirs).toContain('Assumido por Ana (matrícula 2002)');
+    expect(theirs).not.toContain('data-action="atdAssign"');
+    expect(theirs).toContain('data-action="atdTransfer"');
+    const mine = open(held(ana));
+    expect(mine).toContain('Assumido por Ana<');
+    expect(mine).not.toContain('data-action="atdAssign"');
+    expect(open(held(null))).toContain('data-action="atdAssign"');
+  });
+
+  it('asks before answering another member’s conversation, with the draft in the box', () => {
+    state.atdReply = 'Já verifiquei o exame';
+    state.atdTakeAsk = { what: 'reply', holder: otherAna };
+    const drawn = open(held(otherAna));
+    expect(drawn).toContain('Esta conversa está com Ana (matrícula 2002). Assumir e responder?');
+    expect(drawn).toContain('data-action="atdTakeYes"');
+    expect(drawn).toContain('Já verifiquei o exame</textarea>');
+  });
+
+  it('reads the holder from a refusal, and nothing from any other', () => {
+    const holder = { id: 2, name: 'Ana', registration: '2002' };
+    expect(heldBy({ error: 'x', code: 'com_outro_membro', holder })).toEqual(holder);
+    expect(heldBy({ error: 'Este atendimento já foi encerrado.' })).toBeUndefined();
+    expect(heldBy({ error: 'x', code: 'trocar_senha', holder })).toBeUndefined();
+    expect(heldBy('texto')).toBeUndefined();
+  });
+});
+
+describe('the lines only staff see', () => {
+  const note = (id: number, after: number, kind = 'note', other: string | null = null): Note => ({
+    id,
+    kind,
+    author: 'Ana',
+    authorRegistration: '1001',
+    other,
+    otherRegistration: null,
+    text: `nota ${id}`,
+    afterMessageId: after,
+    timestamp: '',
+  });
+
+  it('show after the message they followed, each kind in its words', () => {
+    state.atdOpen = 1;
+    const t = {
+      ...thread(1, [3, 5]),
+      notes: [note(2, 5, 'transfer', 'Caio'), note(1, 3), note(3, 5, 'transfer'), note(4, 5, 'takeover', 'Caio')],
+    };
+    state.atdThread = { at: 'ok', data: t };
+    const drawn = markupText(chatPanel());
+    const order = [...drawn.matchAll(/atd-msg-text">(m\d)|atd-note-text">([^<]+)/g)].map((m) => m[1] ?? m[2]);
+    expect(order).toEqual([
+      'm3',
+      'Nota interna de Ana (matrícula 1001): nota 1',
+      'm5',
+      'Ana (matrícula 1001) transferiu a conversa para Caio. Motivo: nota 2',
+      'Ana (matrícula 1001) devolveu a conversa à fila. Motivo: nota 3',
+      'Ana (matrícula 1001) assumiu a conversa, que estava com Caio.',
+    ]);
+  });
+
+  it('stay when pages join: an older page’s and the newest page’s alike', () => {
+    const shown = { ...thread(1, [3, 4, 5, 6], 3), notes: [note(1, 3), note(2, 6)] };
+    const fresh = { ...thread(1, [5, 6, 7], 5), notes: [note(2, 6), note(3, 7)] };
+    expect(joinNewest(shown, fresh).notes.map((n) => n.id)).toEqual([1, 2, 3]);
+    const older = { ...thread(1, [1, 2]), notes: [note(9, 1)] };
+    expect(joinOlder(shown, older).notes.map((n) => n.id)).toEqual([9, 1, 2]);
   });
 });

@@ -1,12 +1,25 @@
 // The chat's side of the desk: the inbox, the open conversation with its older pages, the reply
-// by text or file, and taking or closing the ticket.
+// by text or file, and taking, handing on or closing the ticket. A conversation another member
+// holds is answered or handed on only after the member says they take it over.
 import { state, setState, render, periodGuard } from '../../core/state.ts';
 import { apiJson, authHeaders, errorText, sessionHooks } from '../../core/api/client.ts';
 import { filePicker } from '../../core/dispatch.ts';
 import { showToast } from '../../core/toast.ts';
 import { loadInto, act, type Load } from '../ui.ts';
 import { coalesced, once } from './fields.ts';
-import { readInbox, readThread, joinNewest, joinOlder, type Conversation, type Thread, type Message } from './read.ts';
+import {
+  readInbox,
+  readThread,
+  readTeam,
+  joinNewest,
+  joinOlder,
+  heldBy,
+  type Conversation,
+  type Thread,
+  type Message,
+  type Ticket,
+  type Holder,
+} from './read.ts';
 import { num } from '../../core/api/read.ts';
 import { fetchFile, releaseFiles, setRepaint } from './files.ts';
 
@@ -22,6 +35,74 @@ export const PICKERS = {
 
 // Each conversation keeps what the member typed in it while another one is open.
 const drafts = new Map<number, string>();
+const reasons = new Map<number, string>();
+// The file a take-over question holds until the member answers it.
+let heldFile: File | undefined;
+
+const myId = (): number | undefined => state.deskMe?.staff.id;
+
+/** Whether someone but this member holds the ticket: answering or handing it on takes it over. */
+export const heldByOther = (t: Ticket | undefined, me: number | undefined): boolean =>
+  t?.status === 'assigned' && (t.holder?.id ?? undefined) !== me;
+
+/** Whether this member holds the ticket, by id: a name says nothing of who holds it. */
+export const heldByMe = (t: Ticket | undefined, me: number | undefined): boolean =>
+  t?.status === 'assigned' && me !== undefined && t.holder?.id === me;
+
+/** "Ana Atendente (matrícula 1001)", or the name alone. */
+export const holderText = (h: Holder | null | undefined): string =>
+  !h?.name ? 'outro membro' : h.registration ? `${h.name} (matrícula ${h.registration})` : h.name;
+
+/** Moves focus to the element once the render that draws it has run. */
+export function focusSoon(selector: string): void {
+  queueMicrotask(() => document.querySelector<HTMLElement>(selector)?.focus());
+}
+
+type Sent = { data: unknown } | { holder: Holder } | undefined;
+
+/** A POST whose 409 for a conversation another member holds comes back as that member; other refusals are told. */
+async function post(path: string, body: Record<string, unknown>, failed: string): Promise<Sent> {
+  const live = periodGuard();
+  try {
+    const r = await apiJson(path, { method: 'POST', body });
+    if (!live()) return undefined;
+    if (r.ok) return { data: r.data };
+    const holder = r.status === 409 ? heldBy(r.data) : undefined;
+    if (holder) return { holder };
+    showToast(errorText(r.data, failed), 'error');
+    render();
+    return undefined;
+  } catch {
+    if (live()) showToast('Erro de conexão. Verifique a rede.', 'error');
+    return undefined;
+  }
+}
+
+/** Asks the member whether to take the conversation over; what they typed or chose stays as it is. */
+function askTakeOver(what: 'reply' | 'file' | 'transfer', holder: Holder | null | undefined): void {
+  setState({ atdTakeAsk: { what, holder: holder ?? { name: 'outro membro' } } });
+  focusSoon('[data-action="atdTakeYes"]');
+}
+
+export function takeOverYes(): void {
+  const ask = state.atdTakeAsk;
+  if (!ask) return;
+  setState({ atdTakeAsk: undefined });
+  if (ask.what === 'reply') void sendReply(true);
+  else if (ask.what === 'transfer') void transfer(true);
+  else if (heldFile) {
+    const f = heldFile;
+    heldFile = undefined;
+    void uploadFile(f, true);
+  }
+}
+
+export function takeOverNo(): void {
+  const what = state.atdTakeAsk?.what;
+  heldFile = undefined;
+  setState({ atdTakeAsk: undefined });
+  focusSoon(what === 'transfer' ? '#atd-transfer-reason' : '#atd-reply');
+}
 
 export const reloadInbox = coalesced(() => loadInto('atdInbox', '/api/desk/chat/conversations', readInbox));
 
@@ -82,18 +163,45 @@ export function openConversation(citizenId: number): void {
     refreshThread();
     return;
   }
-  if (state.atdOpen !== undefined) drafts.set(state.atdOpen, state.atdReply ?? '');
+  keepTyped();
   // Made now, outside the app root: the chooser's file reaches the receiver whatever is redrawn meanwhile.
   for (const [name, accept] of Object.entries(PICKERS)) filePicker(name, accept);
   releaseFiles();
-  setState({ atdOpen: citizenId, atdThread: undefined, atdCloseAsk: false, atdReply: drafts.get(citizenId) ?? '' });
+  setState({
+    atdOpen: citizenId,
+    atdThread: undefined,
+    atdCloseAsk: false,
+    ...leaveTicket(),
+    atdReply: drafts.get(citizenId) ?? '',
+    atdTransferReason: reasons.get(citizenId) ?? '',
+  });
   refreshThread();
 }
 
+/** What the member typed in the open conversation, kept for when they come back to it. */
+function keepTyped(): void {
+  if (state.atdOpen === undefined) return;
+  drafts.set(state.atdOpen, state.atdReply ?? '');
+  reasons.set(state.atdOpen, state.atdTransferReason ?? '');
+}
+
+/** The questions and forms of one conversation, closed when another opens. */
+function leaveTicket() {
+  heldFile = undefined;
+  return { atdTakeAsk: undefined, atdTransferOpen: false, atdTransferTo: '', atdTransferBusy: false };
+}
+
 export function closeConversation(): void {
-  if (state.atdOpen !== undefined) drafts.set(state.atdOpen, state.atdReply ?? '');
+  keepTyped();
   releaseFiles();
-  setState({ atdOpen: undefined, atdThread: undefined, atdCloseAsk: false, atdReply: '' });
+  setState({
+    atdOpen: undefined,
+    atdThread: undefined,
+    atdCloseAsk: false,
+    ...leaveTicket(),
+    atdReply: '',
+    atdTransferReason: '',
+  });
 }
 
 export async function loadOlder(): Promise<void> {
@@ -131,7 +239,7 @@ export async function loadOlder(): Promise<void> {
   fetchShown(older.messages);
 }
 
-export async function sendReply(): Promise<void> {
+export async function sendReply(takeOver = false): Promise<void> {
   const id = state.atdOpen;
   const text = (state.atdReply ?? '').trim();
   if (id === undefined || state.atdSending) return;
@@ -139,18 +247,28 @@ export async function sendReply(): Promise<void> {
     showToast('Escreva a resposta.', 'warning');
     return;
   }
+  const ticket = state.atdThread?.data?.ticket;
+  if (!takeOver && heldByOther(ticket, myId())) {
+    askTakeOver('reply', ticket?.holder);
+    return;
+  }
   const live = periodGuard();
   setState({ atdSending: true });
-  const r = await act(
+  const r = await post(
     `/api/desk/chat/conversations/${id}/messages`,
-    { method: 'POST', body: { text } },
+    { text, ...(takeOver ? { take_over: true } : {}) },
     'Não foi possível enviar a resposta.',
   );
   if (!live()) return;
   // The field was read-only meanwhile: it still holds what went, which a refusal leaves there.
-  const sent = r !== undefined && state.atdOpen === id;
+  const ok = r !== undefined && 'data' in r;
+  const sent = ok && state.atdOpen === id;
   setState({ atdSending: false, ...(sent ? { atdReply: '' } : {}) });
-  if (r) drafts.delete(id);
+  if (ok) drafts.delete(id);
+  if (r && 'holder' in r && state.atdOpen === id) {
+    askTakeOver('reply', r.holder);
+    refreshThread();
+  }
   if (sent) refreshThread();
 }
 
@@ -159,18 +277,26 @@ export function pickFile(which: keyof typeof PICKERS): void {
   filePicker(which, PICKERS[which]).click();
 }
 
-export async function uploadFile(file: File): Promise<void> {
+export async function uploadFile(file: File, takeOver = false): Promise<void> {
   const id = state.atdOpen;
   if (id === undefined || state.atdUploading) return;
   if (file.size > MAX_FILE) {
     showToast('Arquivo muito grande (máx. 16 MB).', 'warning');
     return;
   }
+  const ticket = state.atdThread?.data?.ticket;
+  if (!takeOver && heldByOther(ticket, myId())) {
+    heldFile = file;
+    askTakeOver('file', ticket?.holder);
+    return;
+  }
   const live = periodGuard();
   setState({ atdUploading: true });
   const form = new FormData();
+  if (takeOver) form.append('take_over', 'true');
   form.append('file', file, file.name);
   let ok = false;
+  let holder: Holder | undefined;
   try {
     const res = await fetch(`/api/desk/chat/conversations/${id}/media`, { method: 'POST', headers: authHeaders(), body: form });
     // Read whole either way: an unread body keeps the request open.
@@ -181,12 +307,18 @@ export async function uploadFile(file: File): Promise<void> {
       return;
     }
     ok = res.ok;
-    if (!ok) showToast(errorText(data, 'Não foi possível enviar o arquivo.'), 'error');
+    holder = res.status === 409 ? heldBy(data) : undefined;
+    if (!ok && !holder) showToast(errorText(data, 'Não foi possível enviar o arquivo.'), 'error');
   } catch {
     if (live()) showToast('Erro de conexão. Verifique a rede.', 'error');
   }
   if (!live()) return;
   setState({ atdUploading: false });
+  if (holder && state.atdOpen === id) {
+    heldFile = file;
+    askTakeOver('file', holder);
+    refreshThread();
+  }
   if (ok) {
     showToast('Arquivo enviado.', 'success');
     if (state.atdOpen === id) refreshThread();
@@ -198,7 +330,11 @@ function changeTicket(what: 'assign' | 'close', done: string): Promise<void> {
   if (!ticket) return Promise.resolve();
   return once(`ticket:${ticket.id}`, async () => {
     const r = await act(`/api/desk/chat/tickets/${ticket.id}/${what}`, { method: 'POST', body: {} });
-    if (!r) return;
+    // Refused: someone else took or closed it meanwhile, which the conversation now shows.
+    if (!r) {
+      refreshThread();
+      return;
+    }
     showToast(done, 'success');
     setState({ atdCloseAsk: false });
     refreshThread();
@@ -208,7 +344,59 @@ function changeTicket(what: 'assign' | 'close', done: string): Promise<void> {
 export const assignTicket = (): Promise<void> => changeTicket('assign', 'Atendimento assumido.');
 export const closeTicket = (): Promise<void> => changeTicket('close', 'Atendimento encerrado.');
 
-/** What a chat event asks of the screen: the open conversation of its citizen, or the inbox. */
+export const loadTeam = coalesced(() => loadInto('atdTeam', '/api/desk/chat/team', (x) => readTeam(x) ?? []));
+
+export function openTransfer(): void {
+  if (!state.atdThread?.data?.ticket) return;
+  setState({ atdTransferOpen: true, atdTakeAsk: undefined, atdCloseAsk: false });
+  loadTeam();
+  focusSoon('#atd-transfer-to');
+}
+
+export function cancelTransfer(): void {
+  setState({ atdTransferOpen: false, atdTakeAsk: undefined });
+  focusSoon('[data-action="atdTransfer"]');
+}
+
+/** Hands the conversation to the colleague picked, or back to the queue; the reason stays until it went. */
+export async function transfer(takeOver = false): Promise<void> {
+  const citizen = state.atdOpen;
+  const ticket = state.atdThread?.data?.ticket;
+  if (citizen === undefined || !ticket || state.atdTransferBusy) return;
+  const reason = (state.atdTransferReason ?? '').trim();
+  if (!reason) {
+    showToast('Escreva o motivo da transferência.', 'warning');
+    focusSoon('#atd-transfer-reason');
+    return;
+  }
+  if (!takeOver && heldByOther(ticket, myId())) {
+    askTakeOver('transfer', ticket.holder);
+    return;
+  }
+  const to = state.atdTransferTo ? Number(state.atdTransferTo) : null;
+  const name = (state.atdTeam?.data ?? []).find((m) => m.id === to)?.name ?? 'o colega';
+  const live = periodGuard();
+  setState({ atdTransferBusy: true });
+  const r = await post(
+    `/api/desk/chat/tickets/${ticket.id}/transfer`,
+    { to_staff_id: to, reason, ...(takeOver ? { take_over: true } : {}) },
+    'Não foi possível transferir a conversa.',
+  );
+  if (!live()) return;
+  setState({ atdTransferBusy: false });
+  if (state.atdOpen !== citizen) return;
+  if (r && 'holder' in r) {
+    askTakeOver('transfer', r.holder);
+    refreshThread();
+    return;
+  }
+  if (!r) return;
+  reasons.delete(citizen);
+  showToast(to === null ? 'Conversa devolvida à fila.' : `Conversa transferida para ${name}.`, 'success');
+  setState({ atdTransferOpen: false, atdTransferReason: '', atdTransferTo: '' });
+  refreshThread();
+}
+
 /**
  * Whether a chat event may be about the open conversation. Events name the ticket, not the citizen
  * (the stream names nobody): a ticket the inbox holds for another conversation is not the open one's,
@@ -231,6 +419,9 @@ export function onChatEvent(data: Record<string, unknown>): void {
 
 export function resetChat(): void {
   drafts.clear();
+  reasons.clear();
+  heldFile = undefined;
+  loadTeam.reset();
   reloadInbox.reset();
   refreshThread.reset();
   releaseFiles();

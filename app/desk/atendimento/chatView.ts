@@ -6,8 +6,9 @@ import { part, fmtCpfText } from '../ui.ts';
 import { fmtDateTime, fmtDay } from '../../core/format.ts';
 import { fileOf } from './files.ts';
 import type { Held } from '../../core/state.ts';
-import type { ChatMessage, ChatTicket } from '../../../server/chat/schemas.ts';
-import type { Conversation, Message, Thread, Ticket } from './read.ts';
+import type { ChatMessage, DeskChatTicket } from '../../../server/chat/schemas.ts';
+import type { Conversation, Message, Note, Thread, Ticket } from './read.ts';
+import { holderText } from './chat.ts';
 import { html, EMPTY_HTML, type Html } from '../../core/html.ts';
 
 /** The server's limit of a reply (StaffReply.text). */
@@ -19,14 +20,21 @@ const TICKET_LABEL: Record<string, string> = {
   closed: 'Encerrado',
 };
 
-export function ticketLabel(t: Held<ChatTicket> | undefined): string {
+const me = (): number | undefined => state.deskMe?.staff.id;
+
+export function ticketLabel(t: Held<DeskChatTicket> | undefined): string {
   if (!t) return 'Sem atendimento';
-  if (t.status === 'assigned') return t.agentName ? `Assumido por ${t.agentName}` : 'Assumido';
+  if (t.status === 'assigned') {
+    const h = t.holder;
+    if (!h?.name) return t.agentName ? `Assumido por ${t.agentName}` : 'Assumido';
+    // The member's own needs no number; another's does, since two may share a name.
+    return `Assumido por ${h.id !== undefined && h.id !== null && h.id === me() ? h.name : holderText(h)}`;
+  }
   return TICKET_LABEL[t.status ?? ''] ?? t.status ?? '';
 }
 
 const KNOWN = new Set(['waiting', 'open', 'assigned', 'closed']);
-const statusBadge = (t: Held<ChatTicket> | undefined): Html =>
+const statusBadge = (t: Held<DeskChatTicket> | undefined): Html =>
   html`<span class="atd-status atd-st-${t?.status && KNOWN.has(t.status) ? t.status : 'other'}">${ticketLabel(t)}</span>`;
 
 const sr = (s: string): Html => html`<span class="atd-sr">${s}</span>`;
@@ -102,11 +110,81 @@ function contactList(t: Thread): Html {
 
 function ticketActions(t: Ticket | undefined): Html {
   if (!t || t.status === 'closed') return EMPTY_HTML;
-  const me = state.deskMe?.staff.name ?? '';
-  const mine = t.status === 'assigned' && t.agentName === me;
+  // Only a conversation nobody holds is taken here; another's is taken by answering it, after asking.
+  const free = t.status !== 'assigned';
   if (state.atdCloseAsk)
     return html`<span class="atd-ask">Encerrar este atendimento?</span><button class="dk-btn dk-btn-danger" data-action="atdCloseYes">Sim, encerrar</button><button class="dk-btn" data-action="atdCloseNo">Não</button>`;
-  return html`${mine ? '' : html`<button class="dk-btn" data-action="atdAssign">Assumir</button>`}<button class="dk-btn dk-btn-danger" data-action="atdClose">Encerrar</button>`;
+  const open = !!state.atdTransferOpen;
+  return html`${free ? html`<button class="dk-btn" data-action="atdAssign">Assumir</button>` : ''}<button class="dk-btn" data-action="atdTransfer" aria-expanded="${String(open)}" aria-controls="atd-transfer">Transferir</button><button class="dk-btn dk-btn-danger" data-action="atdClose">Encerrar</button>`;
+}
+
+/** The question before a change to a conversation another member holds. */
+function takeQuestion(what: 'reply' | 'file' | 'transfer'): Html {
+  const ask = state.atdTakeAsk;
+  if (!ask || ask.what !== what) return EMPTY_HTML;
+  const verb = what === 'reply' ? 'responder' : what === 'file' ? 'enviar o arquivo' : 'transferir';
+  return html`<div class="atd-take" role="alert" data-escape="atdTakeNo"><p>Esta conversa está com ${holderText(ask.holder)}. Assumir e ${verb}?</p>
+<button class="dk-btn dk-btn-primary" data-action="atdTakeYes">Assumir e ${verb}</button><button class="dk-btn" data-action="atdTakeNo">Cancelar</button></div>`;
+}
+
+function teamOptions(): Html {
+  const load = state.atdTeam;
+  const picked = state.atdTransferTo ?? '';
+  const others = (load?.data ?? []).filter((m) => m.id !== me());
+  return html`<option value=""${picked === '' ? ' selected' : ''}>Devolver à fila (sem atendente)</option>${others.map(
+    (m) =>
+      html`<option value="${m.id}"${String(m.id) === picked ? ' selected' : ''}>${m.name ?? 'Sem nome'}${m.registration ? ` (matrícula ${m.registration})` : ''}</option>`,
+  )}`;
+}
+
+function transferForm(t: Ticket | undefined): Html {
+  if (!state.atdTransferOpen || !t || t.status === 'closed') return EMPTY_HTML;
+  const busy = !!state.atdTransferBusy;
+  const team = state.atdTeam;
+  const teamLine =
+    !team || (team.at === 'loading' && !team.data)
+      ? html`<p class="dk-loading" role="status">Carregando a equipe...</p>`
+      : team.at === 'failed'
+        ? html`<p class="dk-error" role="alert">Não foi possível carregar a equipe. <button class="dk-btn" data-action="atdTeamRetry">Tentar novamente</button></p>`
+        : '';
+  return html`<div id="atd-transfer" class="atd-transfer" role="group" aria-labelledby="atd-transfer-h" data-escape="atdTransferNo">
+<h3 id="atd-transfer-h">Transferir a conversa</h3>
+<label class="dk-label" for="atd-transfer-to">Para</label>
+<select id="atd-transfer-to" class="dk-select" data-key="atdTransferTo">${teamOptions()}</select>
+${teamLine}
+<label class="dk-label" for="atd-transfer-reason">Motivo (o cidadão não vê)</label>
+<input id="atd-transfer-reason" class="dk-input" data-key="atdTransferReason" maxlength="500" value="${state.atdTransferReason ?? ''}"${busy ? ' readonly' : ''}>
+${takeQuestion('transfer')}
+<div class="atd-reply-bar"><button class="dk-btn dk-btn-primary" data-action="atdTransferGo"${busy ? ' disabled' : ''}>${busy ? 'Transferindo...' : 'Transferir'}</button><button class="dk-btn" data-action="atdTransferNo">Cancelar</button></div>
+</div>`;
+}
+
+/** A line only staff see, among the messages. */
+function noteLine(n: Note): Html {
+  const who = n.authorRegistration ? `${n.author ?? ''} (matrícula ${n.authorRegistration})` : (n.author ?? 'Equipe');
+  const other = n.other ? (n.otherRegistration ? `${n.other} (matrícula ${n.otherRegistration})` : n.other) : '';
+  const what =
+    n.kind === 'transfer'
+      ? other
+        ? `${who} transferiu a conversa para ${other}. Motivo: ${n.text ?? ''}`
+        : `${who} devolveu a conversa à fila. Motivo: ${n.text ?? ''}`
+      : n.kind === 'takeover'
+        ? `${who} assumiu a conversa, que estava com ${other || 'outro membro'}.`
+        : `Nota interna de ${who}: ${n.text ?? ''}`;
+  return html`<div class="atd-note atd-note-${n.kind === 'note' ? 'note' : 'event'}"><p class="atd-note-tag">Só a equipe vê</p><p class="atd-note-text">${what}</p><p class="atd-msg-time">${fmtDateTime(n.timestamp)}</p></div>`;
+}
+
+/** The messages with the staff's lines among them, each after the message it followed. */
+export function threadItems(t: Pick<Thread, 'messages' | 'notes' | 'citizen'>): Html[] {
+  const notes = [...t.notes].sort((a, b) => (a.afterMessageId ?? 0) - (b.afterMessageId ?? 0) || a.id - b.id);
+  const out: Html[] = [];
+  let i = 0;
+  for (const m of t.messages) {
+    while (i < notes.length && (notes[i].afterMessageId ?? 0) < m.id) out.push(noteLine(notes[i++]));
+    out.push(bubble(m, t.citizen.name));
+  }
+  while (i < notes.length) out.push(noteLine(notes[i++]));
+  return out;
 }
 
 function threadHead(t: Thread): Html {
@@ -116,6 +194,7 @@ function threadHead(t: Thread): Html {
 <p class="atd-meta">CPF ${fmtCpfText(c.cpf)} · Protocolo ${t.ticket?.protocol ?? '—'} · ${statusBadge(t.ticket)}</p></div>
 <div class="atd-actions">${ticketActions(t.ticket)}<button class="dk-btn" data-action="atdCloseConv">Fechar conversa</button></div>
 </div>
+${transferForm(t.ticket)}
 ${contactList(t)}`;
 }
 
@@ -130,6 +209,7 @@ function replyBar(): Html {
   return html`<label class="dk-label" for="atd-reply">Resposta</label>
 <textarea id="atd-reply" class="dk-textarea" data-key="atdReply" rows="3" maxlength="${REPLY_MAX}"${sending ? ' readonly' : ''}>
 ${state.atdReply ?? ''}</textarea>
+${takeQuestion('reply')}${takeQuestion('file')}
 <div class="atd-reply-bar">
 <button class="dk-btn dk-btn-primary" data-action="atdSend"${sending ? ' disabled' : ''}>${sending ? 'Enviando...' : 'Enviar'}</button>
 <button class="dk-btn" data-action="atdPickFoto"${up ? ' disabled' : ''}>Anexar imagem</button>
@@ -139,9 +219,7 @@ ${up ? html`<span class="atd-file-wait" role="status">Enviando arquivo...</span>
 }
 
 function threadBody(t: Thread): Html {
-  const msgs = t.messages.length
-    ? html`${t.messages.map((m) => bubble(m, t.citizen.name))}`
-    : html`<p class="dk-empty">Nenhuma mensagem nesta conversa.</p>`;
+  const msgs = t.messages.length ? html`${threadItems(t)}` : html`<p class="dk-empty">Nenhuma mensagem nesta conversa.</p>`;
   return html`${subRegion('atd-conv-head', threadHead(t))}
 <div class="atd-msgs-box" role="region" aria-label="Mensagens" tabindex="0">${subRegion('atd-older', olderLine(t))}${subRegion('atd-msgs', msgs)}</div>
 ${subRegion('atd-reply', replyBar())}`;

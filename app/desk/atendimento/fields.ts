@@ -1,7 +1,7 @@
 // What the section keeps in the state record, every field cleared when the period ends.
 import type { State } from '../../core/state.ts';
 import type { Load } from '../ui.ts';
-import type { Conversation, Thread, QueueTicket, Attendance, FoundCitizen, Page } from './read.ts';
+import type { Conversation, Thread, QueueTicket, Attendance, FoundCitizen, Page, Holder, TeamMember } from './read.ts';
 
 export type AtdTab = 'chat' | 'senhas' | 'wa';
 
@@ -20,6 +20,14 @@ declare module '../../core/state.ts' {
     atdSending?: boolean;
     atdUploading?: boolean;
     atdCloseAsk?: boolean;
+    /** A send another member's hold stopped: what it was, and whom the member is asked to take it from. */
+    atdTakeAsk?: { what: 'reply' | 'file' | 'transfer'; holder: Holder };
+    atdTransferOpen?: boolean;
+    /** The colleague picked by id, or '' for the queue. */
+    atdTransferTo?: string;
+    atdTransferReason?: string;
+    atdTransferBusy?: boolean;
+    atdTeam?: Load<TeamMember[]>;
     atdSenhas?: Load<Page<QueueTicket>>;
     atdSenhaDay?: string;
     atdSenhaDep?: string;
@@ -56,6 +64,12 @@ export const FIELDS = [
   'atdSending',
   'atdUploading',
   'atdCloseAsk',
+  'atdTakeAsk',
+  'atdTransferOpen',
+  'atdTransferTo',
+  'atdTransferReason',
+  'atdTransferBusy',
+  'atdTeam',
   'atdSenhas',
   'atdSenhaDay',
   'atdSenhaDep',

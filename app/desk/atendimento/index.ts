@@ -21,6 +21,12 @@ import {
   closeTicket,
   onChatEvent,
   resetChat,
+  takeOverYes,
+  takeOverNo,
+  openTransfer,
+  cancelTransfer,
+  transfer,
+  loadTeam,
 } from './chat.ts';
 import { chatPanel } from './chatView.ts';
 import {
@@ -118,6 +124,12 @@ const feature: Feature = {
     atdClose: () => setState({ atdCloseAsk: true }),
     atdCloseNo: () => setState({ atdCloseAsk: false }),
     atdCloseYes: () => void closeTicket(),
+    atdTakeYes: () => takeOverYes(),
+    atdTakeNo: () => takeOverNo(),
+    atdTransfer: () => (state.atdTransferOpen ? cancelTransfer() : openTransfer()),
+    atdTransferGo: () => void transfer(),
+    atdTransferNo: () => cancelTransfer(),
+    atdTeamRetry: () => loadTeam(),
     atdSenhaFilter: () => filterSenhas(),
     atdSenhaReload: () => reloadSenhas(),
     atdSenhaPage: (d) => pageSenhas(Number(d.offset) || 0),

@@ -3,7 +3,15 @@
 // comes with it or is left out.
 import type { Held } from '../../core/state.ts';
 import type { Static } from '../../../server/core/schemas.ts';
-import type { DeskConversation, DeskThread, ChatMessage, ChatTicket, ChatCitizen } from '../../../server/chat/schemas.ts';
+import type {
+  DeskConversation,
+  DeskThread,
+  ChatMessage,
+  DeskChatTicket,
+  ChatCitizen,
+  ChatNote,
+  ChatHolder,
+} from '../../../server/chat/schemas.ts';
 import type { DeskAttendance } from '../../../server/whatsapp/schemas.ts';
 import type { DeskTicket } from '../../../server/queue-tickets/schemas.ts';
 import { read } from '../../core/api/wire.ts';
@@ -12,8 +20,12 @@ import { DeskTickets } from '../../core/api/wire/queue-tickets.ts';
 import { DeskAttendances } from '../../core/api/wire/whatsapp.ts';
 import { hasId, withIds, type FoundCitizen, type Settled } from '../ui.ts';
 
-export type Ticket = Held<ChatTicket> & { id: number };
+export type Ticket = Held<DeskChatTicket> & { id: number };
 export type Message = Held<ChatMessage> & { id: number };
+/** A line only staff see beside the messages. */
+export type Note = Held<ChatNote> & { id: number };
+export type Holder = Held<ChatHolder>;
+export type TeamMember = { id: number; name?: string; registration?: string | null };
 
 export type Conversation = Settled<Held<DeskConversation>, { citizenId: number; unread: number }>;
 
@@ -25,6 +37,7 @@ export type Thread = Settled<
     messages: Message[];
     /** The `before` of the older page; undefined on the oldest. */
     next: number | undefined;
+    notes: Note[];
   }
 >;
 
@@ -58,7 +71,22 @@ export function readThread(x: unknown): Thread | undefined {
     ticket: hasId(ticket) ? ticket : undefined,
     messages: withIds(t?.messages),
     next: t?.next ?? undefined,
+    notes: withIds(t?.notes),
   };
+}
+
+/** Who holds the conversation, from a refusal that says another member does; undefined for any other. */
+export function heldBy(x: unknown): Holder | undefined {
+  const r = read(Chat.TicketHeld, x);
+  return r?.code === HELD_CODE && r.holder?.name ? r.holder : undefined;
+}
+
+/** The server's mark of a refusal because another member holds the conversation. */
+export const HELD_CODE = 'com_outro_membro';
+
+export function readTeam(x: unknown): TeamMember[] | undefined {
+  const t = read(Chat.ChatTeam, x);
+  return t?.members ? withIds(t.members) : undefined;
 }
 
 /**
@@ -72,13 +100,20 @@ export function joinNewest(shown: Thread | undefined, fresh: Thread): Thread {
   if (!shown.messages.some((m) => m.id === first)) return fresh;
   const older = shown.messages.filter((m) => m.id < first);
   if (!older.length) return fresh;
-  return { ...fresh, messages: [...older, ...fresh.messages], next: shown.next };
+  const notes = [...shown.notes.filter((n) => (n.afterMessageId ?? 0) < first), ...fresh.notes];
+  return { ...fresh, messages: [...older, ...fresh.messages], next: shown.next, notes: unique(notes) };
 }
+
+const unique = (notes: Note[]): Note[] => {
+  const seen = new Set<number>();
+  return notes.filter((n) => !seen.has(n.id) && !!seen.add(n.id));
+};
 
 /** An older page put in front of what is shown; a message already shown is not repeated. */
 export function joinOlder(shown: Thread, older: Thread): Thread {
   const have = new Set(shown.messages.map((m) => m.id));
-  return { ...shown, messages: [...older.messages.filter((m) => !have.has(m.id)), ...shown.messages], next: older.next };
+  const messages = [...older.messages.filter((m) => !have.has(m.id)), ...shown.messages];
+  return { ...shown, messages, next: older.next, notes: unique([...older.notes, ...shown.notes]) };
 }
 
 export function readTickets(x: unknown): Page<QueueTicket> {
