@@ -4,7 +4,7 @@
 import { test, expect, type Page, type APIRequestContext } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
 import { randomBytes } from 'node:crypto';
-import { deskSignIn } from './helpers.ts';
+import { createCitizen, deskSignIn } from './helpers.ts';
 
 test.use({ viewport: { width: 1366, height: 768 } });
 
@@ -89,5 +89,76 @@ test.describe('the idle sign-out', () => {
     await page.clock.runFor('02:00');
     await expect(page.locator('[data-key="deskCpf"]')).toBeVisible();
     await expect(page.locator('.dk-error')).toHaveText('Sessão encerrada por inatividade.');
+  });
+});
+
+test.describe('drafts', () => {
+  test('an answer and a notification not sent outlast a reload and an idle sign-out, and never reach the next member', async ({
+    page,
+    request,
+  }) => {
+    const c = await createCitizen(request);
+    const citizen = await request.post('/api/auth/login', { data: { cpf: c.cpf, password: c.password } });
+    const filed = await request.post('/api/complaints', {
+      headers: { authorization: `Bearer ${(await citizen.json()).token as string}` },
+      data: { subject: 'Sugestão', description: `Rascunho ${letters(8)}` },
+    });
+    const { protocol } = (await filed.json()) as { protocol: string };
+    const a = await member(request, ['ouvidoria', 'atendimento']);
+    const b = await member(request, ['ouvidoria', 'atendimento']);
+    const answer = `Resposta em curso ${letters(6)}\nsegunda linha`;
+    const note = { title: `Aviso ${letters(6)}`, msg: `Mensagem ${letters(6)}\ncom duas linhas` };
+    const open = async () => {
+      await nav(page, 'Ouvidoria').click();
+      await page
+        .locator('.ouvd-table tbody tr', { hasText: protocol })
+        .getByRole('button', { name: `Abrir ${protocol}` })
+        .click();
+      await expect(page.locator('#ouvd-open-h')).toHaveText(`Protocolo ${protocol}`);
+    };
+    const kept = () => page.evaluate(() => sessionStorage.getItem('solvara.desk.drafts') ?? '');
+
+    await page.clock.install();
+    await deskSignIn(page, a.cpf, a.password);
+    await open();
+    await page.locator('#ouvd-answer').fill(answer);
+    await nav(page, 'Notificações').click();
+    await page.locator('#not-cpf').fill(c.cpf);
+    await page.locator('#not-title').fill(note.title);
+    await page.locator('#not-msg').fill(note.msg);
+
+    await page.reload();
+    await expect(page.locator('.dk-nav')).toBeVisible();
+    await open();
+    await expect(page.locator('#ouvd-answer')).toHaveValue(answer);
+
+    // Signed out for idleness: the same member signing in again finds both.
+    await page.clock.runFor('29:10');
+    await expect(page.locator('.dk-error')).toHaveText('Sessão encerrada por inatividade.');
+    await deskSignIn(page, a.cpf, a.password);
+    await nav(page, 'Notificações').click();
+    await expect(page.locator('#not-title')).toHaveValue(note.title);
+    await expect(page.locator('#not-msg')).toHaveValue(note.msg);
+    await open();
+    await expect(page.locator('#ouvd-answer')).toHaveValue(answer);
+    // Sent: its draft goes.
+    await nav(page, 'Notificações').click();
+    await page.getByRole('button', { name: 'Enviar notificação' }).click();
+    await expect(page.locator('#not-sent')).toContainText(note.title);
+    expect(await kept()).not.toContain(note.title);
+    expect(await kept()).toContain('segunda linha');
+
+    // Another member on this tab after an idle sign-out: nothing of the first one's.
+    await page.clock.runFor('29:10');
+    await expect(page.locator('.dk-error')).toHaveText('Sessão encerrada por inatividade.');
+    await deskSignIn(page, b.cpf, b.password);
+    await open();
+    await expect(page.locator('#ouvd-answer')).toHaveValue('');
+    expect(await kept()).not.toContain('segunda linha');
+    await page.locator('#ouvd-answer').fill('do segundo membro');
+    // The member's own sign-out forgets what they wrote.
+    await page.locator('[data-action="deskSignOut"]').click();
+    expect(await kept()).toBe('');
+    await noViolations(page);
   });
 });

@@ -8,6 +8,7 @@ import { sessionFeature, loginView, restore, signIn, markActive, idleKey, period
 import { shellFeature, sections, deskKey } from './shell.ts';
 import type { DeskModule } from './sections.ts';
 import './events.ts';
+import { onDraftInput } from './drafts.ts';
 import { atendimento } from './atendimento/index.ts';
 import { regulacao } from './regulacao/index.ts';
 import { saude } from './saude/index.ts';
@@ -41,5 +42,7 @@ document.addEventListener('keydown', (e) => {
   else deskKey(e);
 });
 document.addEventListener('pointerdown', markActive);
+document.addEventListener('input', onDraftInput);
+document.addEventListener('change', onDraftInput);
 render();
 void restore();

@@ -13,6 +13,7 @@ import type { Me as MeAnswer, StaffMember } from '../../server/staff/schemas.ts'
 import { fmtDateTime } from '../core/format.ts';
 import { html, EMPTY_HTML, type Html } from '../core/html.ts';
 import { consoleKey } from './consoleKey.ts';
+import { claimDrafts, forgetDrafts } from './drafts.ts';
 import { focusOn, type Settled } from './ui.ts';
 import { controlSelector } from '../core/focus.ts';
 
@@ -80,6 +81,7 @@ export const periodHooks: { start: (() => void)[]; stop: (() => void)[] } = { st
 function enter(token: string, me: DeskMe, sentAt: number): void {
   keep(token);
   state.token = token;
+  claimDrafts(me.staff.id);
   // A temporary password is changed first: the server refuses everything else until then.
   const view = me.staff.must_change_password ? 'd-senha' : 'd-inicio';
   setState({ phase: 'app', view, deskMe: me, deskPw: '', deskLoginErr: undefined, deskLoginBusy: false });
@@ -119,12 +121,16 @@ export async function signIn(): Promise<void> {
   }
 }
 
-/** Ends the period here and on the server; `why` is shown on the sign-in screen. */
+/**
+ * Ends the period here and on the server; `why` is shown on the sign-in screen. Without one it is
+ * the member's own sign-out, which forgets their drafts; the others keep them for the member.
+ */
 export function signOut(why?: string): void {
   const token = state.token;
   if (token)
     void fetch('/api/desk/auth/logout', { method: 'POST', headers: { Authorization: `Bearer ${token}` } }).catch(() => {});
   for (const h of periodHooks.stop) h();
+  if (!why) forgetDrafts();
   disarmIdle();
   keep(undefined);
   nextPeriod();

@@ -4,6 +4,7 @@ import type { Feature } from '../../core/registry.ts';
 import { showToast } from '../../core/toast.ts';
 import { apiJson, errorText } from '../../core/api/client.ts';
 import { fmtCpfText, focusOn } from '../ui.ts';
+import { draft, dropDraft } from '../drafts.ts';
 import type { DeskModule } from '../sections.ts';
 import type { Category } from '../../../server/notifications/schemas.ts';
 import { html, type Html } from '../../core/html.ts';
@@ -31,6 +32,9 @@ export const CATEGORY_LABELS: Record<Category, string> = {
   exame: 'Exames',
   vacina: 'Vacinas',
 };
+
+/** The form's fields and the drafts each is kept under until the notification is sent. */
+const DRAFTED = { notCpf: 'not:cpf', notCat: 'not:cat', notTitle: 'not:title', notMsg: 'not:msg' } as const;
 
 const TITLE_MAX = 200;
 const MESSAGE_MAX = 2000;
@@ -79,6 +83,7 @@ async function send(): Promise<void> {
       setState({ notBusy: false, notErr: errorText(r.data, 'Não foi possível enviar a notificação.') });
       return;
     }
+    for (const key of Object.values(DRAFTED)) dropDraft(key);
     setState({
       notBusy: false,
       notCpf: '',
@@ -103,13 +108,13 @@ function screen(): Html {
 <h2 id="not-h">Enviar notificação a um cidadão</h2>
 <p class="not-about">Aparece no sino do aplicativo do cidadão e, se ele permitiu, como aviso no celular.</p>
 <label class="dk-label" for="not-cpf">CPF do cidadão</label>
-<input id="not-cpf" class="dk-input not-cpf" data-key="notCpf" inputmode="numeric" autocomplete="off" maxlength="14" value="${state.notCpf ?? ''}">
+<input id="not-cpf" class="dk-input not-cpf" data-key="notCpf" data-draft="${DRAFTED.notCpf}" inputmode="numeric" autocomplete="off" maxlength="14" value="${state.notCpf ?? ''}">
 <label class="dk-label" for="not-cat">Categoria</label>
-<select id="not-cat" class="dk-select" data-key="notCat">${options}</select>
+<select id="not-cat" class="dk-select" data-key="notCat" data-draft="${DRAFTED.notCat}">${options}</select>
 <label class="dk-label" for="not-title">Título</label>
-<input id="not-title" class="dk-input" data-key="notTitle" maxlength="${TITLE_MAX}" autocomplete="off" value="${state.notTitle ?? ''}">
+<input id="not-title" class="dk-input" data-key="notTitle" data-draft="${DRAFTED.notTitle}" maxlength="${TITLE_MAX}" autocomplete="off" value="${state.notTitle ?? ''}">
 <label class="dk-label" for="not-msg">Mensagem (opcional)</label>
-<textarea id="not-msg" class="dk-textarea" data-key="notMsg" rows="5" maxlength="${MESSAGE_MAX}">${msg}</textarea>
+<textarea id="not-msg" class="dk-textarea" data-key="notMsg" data-draft="${DRAFTED.notMsg}" rows="5" maxlength="${MESSAGE_MAX}">${msg}</textarea>
 <p class="not-count" data-count-for="notMsg" data-count-from="1500"${msg.length < 1500 ? ' hidden' : ''}>${msg.length}/${MESSAGE_MAX}</p>
 ${state.notErr ? html`<p class="dk-error" role="alert">${state.notErr}</p>` : ''}
 ${state.notSent ? html`<p id="not-sent" class="not-sent" role="status" tabindex="-1">${state.notSent}</p>` : ''}
@@ -134,6 +139,10 @@ export const notificacoes: DeskModule = {
       focus: 'not-cpf',
     },
   ],
+  // The member's drafts of this tab, written before a sign-out or a reload.
+  start: () => {
+    for (const [field, key] of Object.entries(DRAFTED)) (state as unknown as Record<string, unknown>)[field] = draft(key);
+  },
   stop: () =>
     Object.assign(state, {
       notCpf: undefined,

@@ -10,6 +10,7 @@ import { limitCounter } from '../../core/dispatch.ts';
 import { loadInto, part, act, hasId, withIds, focusOn, tabList, tabPanel, type Load } from '../ui.ts';
 import { fmtDateTime } from '../../core/format.ts';
 import { onDeskEvent } from '../events.ts';
+import { draft, dropDraft } from '../drafts.ts';
 import type { Complaint, ComplaintStatus } from '../../../server/complaints/schemas.ts';
 import { html, EMPTY_HTML, type Html } from '../../core/html.ts';
 
@@ -34,10 +35,8 @@ declare module '../../core/state.ts' {
     ouvdOffsets?: Partial<Record<ComplaintStatus, number>>;
     /** The manifestation read in full. */
     ouvdOpen?: Manifestation;
-    /** The answer being written to the open one. */
+    /** The answer being written to the open one (kept as a draft until sent). */
     ouvdAnswer?: string;
-    /** Answers written to others and not sent, by manifestation. */
-    ouvdDrafts?: Record<number, string>;
     ouvdBusy?: boolean;
   }
 }
@@ -105,21 +104,13 @@ function onChange(): void {
   if (onSection()) reloadAll();
 }
 
-function keepDraft(): Record<number, string> {
-  const drafts = { ...state.ouvdDrafts };
-  const id = state.ouvdOpen?.id;
-  if (id !== undefined) {
-    if (state.ouvdAnswer) drafts[id] = state.ouvdAnswer;
-    else delete drafts[id];
-  }
-  return drafts;
-}
+/** An answer written and not sent, by manifestation. */
+const draftKey = (id: number): string => `ouvd:${id}`;
 
 function open(id: number): void {
   const found = TABS.map((t) => state[t.field]?.data?.rows.find((c) => c.id === id)).find(Boolean);
   if (!found) return;
-  const drafts = keepDraft();
-  setState({ ouvdOpen: found, ouvdAnswer: drafts[id] ?? '', ouvdDrafts: drafts });
+  setState({ ouvdOpen: found, ouvdAnswer: draft(draftKey(id)) ?? '' });
   focusOn('ouvd-open-h');
 }
 
@@ -179,9 +170,8 @@ function answer(): void {
     'Resposta enviada ao cidadão.',
     'ouvd-answered-h',
     (id) => {
-      const drafts = { ...state.ouvdDrafts };
-      delete drafts[id];
-      return { ouvdDrafts: drafts, ...(state.ouvdOpen?.id === id ? { ouvdAnswer: '' } : {}) };
+      dropDraft(draftKey(id));
+      return state.ouvdOpen?.id === id ? { ouvdAnswer: '' } : {};
     },
   );
 }
@@ -266,7 +256,7 @@ function answerForm(c: Held<Complaint>): Html {
   const value = state.ouvdAnswer ?? '';
   return html`${c.status === 'nova' ? html`<button class="dk-btn" data-action="ouvdAnalyse"${busy}>Colocar em análise</button>` : ''}
 <label class="dk-label" for="ouvd-answer">Resposta ao cidadão</label>
-<textarea id="ouvd-answer" class="dk-textarea ouvd-answer" data-key="ouvdAnswer" rows="6" maxlength="${ANSWER_MAX}" aria-describedby="ouvd-answer-hint">${value}</textarea>
+<textarea id="ouvd-answer" class="dk-textarea ouvd-answer" data-key="ouvdAnswer" data-draft="${draftKey(c.id ?? 0)}" rows="6" maxlength="${ANSWER_MAX}" aria-describedby="ouvd-answer-hint">${value}</textarea>
 ${limitCounter('ouvdAnswer', value.length, ANSWER_MAX, 'ouvd-count')}
 <p id="ouvd-answer-hint" class="ouvd-hint">A resposta vai para as notificações do cidadão no aplicativo e encerra a manifestação.</p>
 <button class="dk-btn dk-btn-primary" data-action="ouvdSend"${busy}>Enviar resposta</button>`;
@@ -308,7 +298,6 @@ const FIELDS = [
   'ouvdOffsets',
   'ouvdOpen',
   'ouvdAnswer',
-  'ouvdDrafts',
   'ouvdBusy',
 ] as const;
 

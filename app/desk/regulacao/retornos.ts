@@ -11,6 +11,7 @@ import { showToast } from '../../core/toast.ts';
 import { act, part, fmtCpfText, withIds, focusOn, askFrom, backToAsker, type Load, type Settled } from '../ui.ts';
 import { fmtDay } from '../../core/format.ts';
 import { latest } from '../load.ts';
+import { draft, dropDraft } from '../drafts.ts';
 import { tradePositions } from './logic.ts';
 import { html, EMPTY_HTML, type Html } from '../../core/html.ts';
 
@@ -179,6 +180,7 @@ async function finish(id: number): Promise<void> {
   if (!live()) return;
   setState({ regRetBusy: false, ...(r ? { regRetFin: undefined, regRetJust: undefined } : {}) });
   if (r) {
+    dropDraft(justKey(id));
     showToast('Retorno finalizado.', 'success');
     focusOn(`reg-ret-st-${id}`);
   }
@@ -186,6 +188,8 @@ async function finish(id: number): Promise<void> {
 }
 
 const id = (d: Record<string, string>) => Number(d.id) || 0;
+/** The remark written for an entry and not sent yet. */
+const justKey = (entry: number): string => `ret:${entry}`;
 
 export const retornosActions: Record<string, Handler> = {
   regRetFilter: applyFilter,
@@ -205,7 +209,7 @@ export const retornosActions: Record<string, Handler> = {
   regRetSavePos: (d) => void savePosition(id(d)),
   regRetAskFinish: (d) => {
     askFrom();
-    setState({ regRetFin: id(d), regRetJust: '', regRetEdit: undefined });
+    setState({ regRetFin: id(d), regRetJust: draft(justKey(id(d))) ?? '', regRetEdit: undefined });
     focusOn('reg-ret-just');
   },
   regRetFinish: (d) => void finish(id(d)),
@@ -246,7 +250,7 @@ function editCell(r: RetRow): Html | undefined {
 <button class="dk-btn" data-action="regRetClose">Voltar</button></div>`;
   if (state.regRetFin === r.id)
     return html`<div class="reg-editor" data-escape="regRetClose"><label class="dk-label" for="reg-ret-just">Justificativa (opcional, o cidadão vê)</label>
-<textarea id="reg-ret-just" class="dk-textarea" rows="2" maxlength="500" data-key="regRetJust">${state.regRetJust ?? ''}</textarea>
+<textarea id="reg-ret-just" class="dk-textarea" rows="2" maxlength="500" data-key="regRetJust" data-draft="${justKey(r.id)}">${state.regRetJust ?? ''}</textarea>
 <button class="dk-btn dk-btn-primary" data-action="regRetFinish" data-id="${r.id}">Confirmar finalização</button>
 <button class="dk-btn" data-action="regRetClose">Voltar</button></div>`;
   return undefined;
