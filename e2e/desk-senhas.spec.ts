@@ -1,6 +1,6 @@
 // The queue at the counters with two consoles side by side: each attendant at a guichê of the
 // unit's list, Chamar próxima pressed at once, a call another guichê won, a walk-in's ticket; and
-// the admins' lists of guichês and departments.
+// the admins' lists of guichês and departments, as the front desk then offers them.
 import { test, expect, type Browser, type Page, type APIRequestContext } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
 import { randomBytes } from 'node:crypto';
@@ -37,7 +37,7 @@ async function counters(request: APIRequestContext) {
   const t = tag();
   const headers = await staffHeaders(request, ADMIN);
   const deps = await (await request.get('/api/desk/departamentos', { headers })).json();
-  const unit = (deps.unidades as { id: number; departamentos: { nome: string }[] }[]).find((u) =>
+  const unit = (deps.unidades as { id: number; nome: string; departamentos: { nome: string }[] }[]).find((u) =>
     u.departamentos.some((d) => d.nome === 'Recepção'),
   );
   expect(unit).toBeDefined();
@@ -52,7 +52,7 @@ async function counters(request: APIRequestContext) {
   await add('guiches', a);
   await add('guiches', b);
   await request.post('/api/desk/auth/logout', { headers });
-  return { dep, a: `Guichê ${a}`, b: `Guichê ${b}` };
+  return { dep, a: `Guichê ${a}`, b: `Guichê ${b}`, unit: unit?.nome ?? '' };
 }
 
 /** A second attendant, made by the admin, with a password of their own already set. */
@@ -178,5 +178,82 @@ test.describe('the queue at two guichês', () => {
     await expect(page.getByLabel('Meu guichê').locator('option:checked')).toHaveText(a);
     await expect(page.getByLabel('Meu departamento').locator('option:checked')).toHaveText(dep.nome);
     await other.ctx.close();
+  });
+});
+
+test.describe('the lists admins keep', () => {
+  test('an admin adds, renames, deactivates and brings back guichês and departments; a taken name is refused on the form', async ({
+    page,
+    browser,
+  }) => {
+    const { unit } = await counters(page.request);
+    const t = tag();
+    await deskSignIn(page, ADMIN);
+    await page.locator('.dk-nav-item', { hasText: 'Administração' }).click();
+    const lists = page.locator('section[aria-labelledby="adm-ctr-h"]');
+    await expect(lists.getByRole('heading', { name: 'Guichês e departamentos' })).toBeVisible();
+    const table = (list: string) =>
+      lists.locator(`table[data-list="${list}"]`).filter({ has: page.locator('caption', { hasText: unit }) });
+    const entry = (list: string, name: string) =>
+      table(list)
+        .locator('tbody tr')
+        .filter({ has: page.getByRole('cell', { name, exact: true }) });
+
+    await lists.getByLabel('Unidade do novo guichê').selectOption({ label: unit });
+    await lists.getByLabel(/^Nome do novo guichê/).fill(`Guichê ${t}`);
+    await lists.getByRole('button', { name: 'Cadastrar guichê' }).click();
+    await expect(toast(page)).toHaveText(`Guichê ${t} cadastrado em ${unit}.`);
+    await expect(entry('guiches', `Guichê ${t}`).locator('td').nth(1)).toHaveText('Ativo');
+    await expect(lists.getByLabel(/^Nome do novo guichê/)).toHaveValue('');
+
+    // The same name in other capitals, typed with the word or without it.
+    await lists.getByLabel(/^Nome do novo guichê/).fill(t.toUpperCase());
+    await lists.getByRole('button', { name: 'Cadastrar guichê' }).click();
+    await expect(lists.locator('.dk-error')).toHaveText('Já existe um guichê com este nome nesta unidade.');
+    await expect(lists.getByLabel(/^Nome do novo guichê/)).toHaveValue(t.toUpperCase());
+    await noViolations(page);
+
+    // Renamed to one the unit has: refused on the row, as typed; then to a free one.
+    await entry('guiches', `Guichê ${t}`)
+      .getByRole('button', { name: `Renomear Guichê ${t}` })
+      .click();
+    const renamed = page.getByLabel(`Novo nome de Guichê ${t}`);
+    await renamed.fill('1');
+    await lists.getByRole('button', { name: 'Salvar nome' }).click();
+    await expect(renamed.locator('xpath=..').locator('.dk-error')).toHaveText('Já existe um guichê com este nome nesta unidade.');
+    await expect(renamed).toHaveValue('1');
+    await renamed.fill(`${t}x`);
+    await lists.getByRole('button', { name: 'Salvar nome' }).click();
+    await expect(toast(page)).toHaveText(`Renomeado: Guichê ${t}x.`);
+    await expect(entry('guiches', `Guichê ${t}x`)).toHaveCount(1);
+
+    const dep = `Triagem ${t}`;
+    await lists.getByLabel('Unidade do novo departamento').selectOption({ label: unit });
+    await lists.getByLabel('Nome do novo departamento').fill(dep);
+    await lists.getByRole('button', { name: 'Cadastrar departamento' }).click();
+    await expect(toast(page)).toHaveText(`Departamento ${dep} cadastrado em ${unit}.`);
+    await entry('departamentos', dep)
+      .getByRole('button', { name: `Desativar ${dep}` })
+      .click();
+    await expect(toast(page)).toHaveText(`Departamento ${dep} desativado: sai das listas do atendimento.`);
+    await expect(entry('departamentos', dep).locator('td').nth(1)).toHaveText('Inativo');
+
+    // The front desk offers the renamed guichê and leaves the deactivated department out.
+    const desk = await secondConsole(browser);
+    await deskSignIn(desk.page, DEMO_DESK.cpf);
+    await desk.page.locator('.dk-nav [data-view="d-atendimento"]').click();
+    await desk.page.getByRole('tab', { name: 'Senhas' }).click();
+    await expect(desk.page.getByLabel('Meu guichê').locator('option', { hasText: `Guichê ${t}x` })).toHaveCount(1);
+    await expect(desk.page.getByLabel('Meu departamento').locator('option', { hasText: 'Recepção' })).toHaveCount(1);
+    await expect(desk.page.getByLabel('Meu departamento').locator('option', { hasText: dep })).toHaveCount(0);
+    await desk.ctx.close();
+
+    await entry('departamentos', dep)
+      .getByRole('button', { name: `Reativar ${dep}` })
+      .click();
+    await expect(toast(page)).toHaveText(`Departamento ${dep} reativado: volta às listas do atendimento.`);
+    await expect(entry('departamentos', dep).locator('td').nth(1)).toHaveText('Ativo');
+    await expect(toast(page)).toHaveCount(0);
+    await noViolations(page);
   });
 });

@@ -6,6 +6,7 @@ import { can } from '../session.ts';
 import type { DeskModule } from '../sections.ts';
 import { teamView, teamActions, loadStaff, loadGrants, TEAM_CLEARED } from './team.ts';
 import { auditView, auditActions, loadAudit, AUDIT_CLEARED } from './audit.ts';
+import { countersView, counterActions, loadCounters, COUNTERS_CLEARED } from './guiches.ts';
 import { html, type Html } from '../../core/html.ts';
 
 declare module '../../core/state.ts' {
@@ -14,7 +15,8 @@ declare module '../../core/state.ts' {
   }
 }
 
-const screen = (): Html => html`${can('equipe') ? teamView() : ''}${can('auditoria') ? auditView() : ''}`;
+const screen = (): Html =>
+  html`${can('equipe') ? teamView() : ''}${can('equipe') ? countersView() : ''}${can('auditoria') ? auditView() : ''}`;
 
 const feature: Feature = {
   name: 'desk admin',
@@ -23,7 +25,7 @@ const feature: Feature = {
   vals: () => {
     if (state.view !== 'd-admin' && state.admTemp) state.admTemp = undefined;
   },
-  actions: { ...teamActions, ...auditActions },
+  actions: { ...teamActions, ...counterActions, ...auditActions },
 };
 
 export const admin: DeskModule = {
@@ -32,16 +34,17 @@ export const admin: DeskModule = {
     {
       view: 'd-admin',
       label: 'Administração',
-      about: 'Contas da equipe, seus perfis e a trilha de auditoria.',
+      about: 'Contas da equipe, seus perfis, guichês e departamentos, e a trilha de auditoria.',
       perms: ['equipe', 'auditoria'],
       enter: () => {
         if (can('equipe')) {
           void loadStaff();
           void loadGrants();
+          void loadCounters();
         }
         if (can('auditoria')) void loadAudit();
       },
     },
   ],
-  stop: () => Object.assign(state, TEAM_CLEARED, AUDIT_CLEARED),
+  stop: () => Object.assign(state, TEAM_CLEARED, COUNTERS_CLEARED, AUDIT_CLEARED),
 };

@@ -70,7 +70,7 @@ beforeEach(() => {
   reloadSenhas.reset();
   state.toast = undefined;
   vi.stubGlobal('localStorage', memoryStore());
-  vi.stubGlobal('document', { getElementById: () => null });
+  vi.stubGlobal('document', { getElementById: () => null, querySelector: () => null });
   signedInAs(1);
 });
 afterEach(() => vi.unstubAllGlobals());

@@ -8,7 +8,7 @@ import { subRegion } from '../../core/subregions.ts';
 import { apiJson, errorText } from '../../core/api/client.ts';
 import { read } from '../../core/api/wire.ts';
 import { NextTicketCalled, TicketCalled, TicketIssued } from '../../core/api/wire/queue-tickets.ts';
-import { loadInto, act, part, fmtCpfText, readFound, searchProblem } from '../ui.ts';
+import { loadInto, act, part, fmtCpfText, readFound, searchProblem, focusOn } from '../ui.ts';
 import { fmtDateTime, todayKey } from '../../core/format.ts';
 import { can } from '../session.ts';
 import { coalesced, once, PAGE } from './fields.ts';
@@ -31,11 +31,9 @@ import { html, type Html } from '../../core/html.ts';
 
 const STATUS: Record<string, string> = { waiting: 'Aguardando', called: 'Chamada', closed: 'Finalizada' };
 
-const focus = (id: string): void => document.getElementById(id)?.focus();
-
 function warn(text: string, field?: string): Promise<void> {
   showToast(text, 'warning');
-  if (field) focus(field);
+  focusOn(field);
   return Promise.resolve();
 }
 
