@@ -219,6 +219,33 @@ test.describe('the chat from the desk', () => {
     await expect(page.getByRole('button', { name: 'Mensagens anteriores' })).toHaveCount(0);
   });
 
+  test('the inbox says how long each citizen has waited, and shows the member’s own, the unheld or all', async ({
+    page,
+    request,
+  }) => {
+    const mine = `Joel Meu ${tag()}`;
+    const free = `Kátia Livre ${tag()}`;
+    for (const name of [mine, free]) await sendAsCitizen(request, await createCitizen(request, { name }), 'Bom dia');
+    await openSection(page);
+    for (const name of [mine, free])
+      await expect(row(page, name).locator('.atd-ci-wait')).toHaveText('Aguardando resposta há menos de 1 min');
+    await row(page, mine).click();
+    await page.locator('[data-action="atdAssign"]').click();
+    await expect(page.locator('.atd-meta .atd-status')).toHaveText(`Assumido por ${DEMO_DESK.name}`);
+    const filter = (label: string) => page.locator('.atd-filter').getByRole('button', { name: new RegExp(`^${label} \\(`) });
+    await filter('Minhas').click();
+    await expect(filter('Minhas')).toHaveAttribute('aria-pressed', 'true');
+    await expect(row(page, mine)).toHaveCount(1);
+    await expect(row(page, free)).toHaveCount(0);
+    await filter('Não atribuídas').click();
+    await expect(row(page, mine)).toHaveCount(0);
+    await expect(row(page, free)).toHaveCount(1);
+    await axe(page);
+    await filter('Todas').click();
+    await expect(row(page, mine)).toHaveCount(1);
+    await expect(row(page, free)).toHaveCount(1);
+  });
+
   test('an inbox that could not load says so and loads on request, never "no conversations"', async ({ page }) => {
     await page.route('**/api/desk/chat/conversations', (r) =>
       r.fulfill({ status: 500, contentType: 'text/html', body: '<h1>x</h1>' }),

@@ -138,6 +138,7 @@ describe('conversation and ticket', () => {
       contact,
       lastMessage: sent.message,
       unread: 1,
+      waitingSince: sent.message.timestamp,
     });
 
     const doc = await upload(

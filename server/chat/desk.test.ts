@@ -87,4 +87,20 @@ describe('the chat from the desk', () => {
       .map((x: { ticket: { status: string } }) => x.ticket.status);
     expect(order).toEqual(['waiting', 'open']);
   });
+
+  it('says since when the citizen waits: their first message after the desk last answered', async () => {
+    const c = await signedInCitizen(s);
+    const m = await staffSession(s, ['atendimento']);
+    const since = async () =>
+      (await desk(s, m.token, 'GET', '/api/desk/chat/conversations')).data.conversations.find(
+        (x: { citizenId: number }) => x.citizenId === c.id,
+      )?.waitingSince;
+    const first = (await send(c.token, 'um')).data.message.timestamp;
+    await send(c.token, 'dois');
+    expect(await since()).toBe(first);
+    await desk(s, m.token, 'POST', `/api/desk/chat/conversations/${c.id}/messages`, { text: 'oi' });
+    expect(await since()).toBeNull();
+    const again = (await send(c.token, 'três')).data.message.timestamp;
+    expect(await since()).toBe(again);
+  });
 });

@@ -405,6 +405,29 @@ const deskChat = deskRoutes({
               .where('u.from_type', '=', 'contact')
               .as('unread'),
           )
+          // The citizen has waited since their first message after the desk's last, on this ticket.
+          .select((eb) =>
+            eb
+              .selectFrom('chat_messages as w')
+              .select((w) => w.fn.min('w.created_at').as('at'))
+              .whereRef('w.citizen_id', '=', 'chat_tickets.citizen_id')
+              .whereRef('w.ticket_id', '=', 'chat_tickets.id')
+              .where('w.from_type', '=', 'contact')
+              .where(
+                'w.id',
+                '>',
+                eb.fn.coalesce(
+                  eb
+                    .selectFrom('chat_messages as a')
+                    .select((a) => a.fn.max('a.id').as('id'))
+                    .whereRef('a.citizen_id', '=', 'chat_tickets.citizen_id')
+                    .whereRef('a.ticket_id', '=', 'chat_tickets.id')
+                    .where('a.from_type', '=', 'agent'),
+                  eb.lit(0),
+                ),
+              )
+              .as('waiting_since'),
+          )
           .where('chat_tickets.status', '<>', 'closed')
           // Waiting first, then the rest, each the most recently active first.
           .orderBy(sql`case when chat_tickets.status = 'waiting' then 0 else 1 end`)
@@ -438,6 +461,7 @@ const deskChat = deskRoutes({
             contact: { phone: t.contact_phone, cns: t.contact_cns, dob: t.contact_dob, email: t.contact_email },
             lastMessage: byCitizen.get(t.citizen_id) ?? null,
             unread: Number(t.unread ?? 0),
+            waitingSince: t.waiting_since ?? null,
           })),
         };
       },

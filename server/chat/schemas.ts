@@ -197,6 +197,8 @@ export const DeskConversation = Type.Object({
   lastMessage: Nullable(ChatMessage),
   /** The citizen's messages that the desk has not opened yet. */
   unread: Type.Integer(),
+  /** When the citizen's oldest message not yet answered was sent; null when the desk spoke last. */
+  waitingSince: Nullable(Type.String()),
 });
 /** One conversation in the desk's queue: a ticket not closed, with its citizen and latest message. */
 export type DeskConversation = Static<typeof DeskConversation>;

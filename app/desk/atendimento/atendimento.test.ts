@@ -15,7 +15,7 @@ import {
 import { safeType, OCTET } from './files.ts';
 import { coalesced, FIELDS } from './fields.ts';
 import { pager } from './pager.ts';
-import { chatPanel } from './chatView.ts';
+import { chatPanel, waitText, filtered } from './chatView.ts';
 import { aboutOpen, heldByOther } from './chat.ts';
 import { senhasPanel } from './senhas.ts';
 import { waPanel } from './whatsapp.ts';
@@ -370,5 +370,64 @@ describe('the lines only staff see', () => {
     expect(joinNewest(shown, fresh).notes.map((n) => n.id)).toEqual([1, 2, 3]);
     const older = { ...thread(1, [1, 2]), notes: [note(9, 1)] };
     expect(joinOlder(shown, older).notes.map((n) => n.id)).toEqual([9, 1, 2]);
+  });
+});
+
+describe('the inbox', () => {
+  const at = Date.parse('2027-01-05T12:00:00Z');
+  it.each([
+    [30_000, 'há menos de 1 min'],
+    [12 * 60_000, 'há 12 min'],
+    [60 * 60_000, 'há 1 h'],
+    [95 * 60_000, 'há 1 h 35 min'],
+    [26 * 3_600_000, 'há 1 dia'],
+    [50 * 3_600_000, 'há 2 dias'],
+    [-5_000, 'há menos de 1 min'],
+  ])('a wait of %i ms reads "%s"', (ms, words) => {
+    expect(waitText(new Date(at - ms).toISOString(), at)).toBe(words);
+  });
+
+  it('says nothing of a wait it has no time for', () => {
+    expect([waitText(null, at), waitText('ontem', at), waitText(undefined, at)]).toEqual(['', '', '']);
+  });
+
+  const conv = (citizenId: number, holder: { id: number; name: string } | null, waitingSince: string | null = null) => ({
+    citizenId,
+    name: `C${citizenId}`,
+    unread: 0,
+    waitingSince,
+    ticket: { id: citizenId, status: holder ? 'assigned' : 'waiting', holder },
+  });
+  const list = [
+    conv(1, { id: 1, name: 'Ana' }),
+    conv(2, { id: 2, name: 'Ana' }),
+    conv(3, null, new Date(Date.now() - 20 * 60_000).toISOString()),
+  ];
+
+  it('filters the member’s own by id, those nobody holds, or all', () => {
+    const ids = (f: 'mine' | 'free' | 'all') => filtered(list, f, 1).map((c) => c.citizenId);
+    expect([ids('mine'), ids('free'), ids('all')]).toEqual([[1], [3], [1, 2, 3]]);
+    expect(filtered(list, 'mine', undefined)).toEqual([]);
+  });
+
+  it('draws the filters with their counts and the wait beside the clock time', () => {
+    for (const f of FIELDS) state[f] = undefined;
+    state.deskMe = {
+      staff: { id: 1, name: 'Ana', cpf: '', roles: [], must_change_password: false },
+      perms: ['chat'],
+      idle_minutes: 30,
+    };
+    state.atdInbox = { at: 'ok', data: list };
+    const all = markupText(chatPanel());
+    expect(all).toMatch(
+      /aria-pressed="false">Minhas \(1\)<.*aria-pressed="false">Não atribuídas \(1\)<.*aria-pressed="true">Todas \(3\)</s,
+    );
+    expect(all).toContain('atd-ci-wait atd-ci-wait-long">Aguardando resposta há 20 min');
+    state.atdInboxFilter = 'mine';
+    const mine = markupText(chatPanel());
+    expect(mine).toContain('data-id="1"');
+    expect(mine).not.toContain('data-id="2"');
+    state.atdInbox = { at: 'ok', data: [list[1]] };
+    expect(markupText(chatPanel())).toContain('Nenhuma conversa com você.');
   });
 });

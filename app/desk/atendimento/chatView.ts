@@ -47,6 +47,55 @@ function preview(m: Held<ChatMessage> | null | undefined): string {
   return who + body;
 }
 
+/** How long the citizen has waited, in words ("há 5 min", "há 1 h 20 min", "há 2 dias"); empty without a time. */
+export function waitText(since: string | null | undefined, now: number): string {
+  const at = since ? Date.parse(since) : NaN;
+  if (Number.isNaN(at)) return '';
+  const min = Math.max(0, Math.floor((now - at) / 60_000));
+  if (min < 1) return 'há menos de 1 min';
+  if (min < 60) return `há ${min} min`;
+  const h = Math.floor(min / 60);
+  if (h < 24) return min % 60 ? `há ${h} h ${min % 60} min` : `há ${h} h`;
+  const d = Math.floor(h / 24);
+  return d === 1 ? 'há 1 dia' : `há ${d} dias`;
+}
+
+/** A wait this long is drawn to the eye. */
+const LONG_WAIT_MS = 15 * 60_000;
+
+function waitLine(c: Conversation, now: number): Html {
+  const since = c.waitingSince;
+  const words = waitText(since, now);
+  if (!since || !words) return EMPTY_HTML;
+  const long = now - Date.parse(since) >= LONG_WAIT_MS;
+  return html`<span class="atd-ci-wait${long ? ' atd-ci-wait-long' : ''}">Aguardando resposta ${words}</span>`;
+}
+
+export type InboxFilter = 'mine' | 'free' | 'all';
+
+const FILTERS: { f: InboxFilter; label: string; none: string }[] = [
+  { f: 'mine', label: 'Minhas', none: 'Nenhuma conversa com você.' },
+  { f: 'free', label: 'Não atribuídas', none: 'Nenhuma conversa sem atendente.' },
+  { f: 'all', label: 'Todas', none: 'Nenhuma conversa aberta.' },
+];
+
+/** The conversations the filter keeps: the member's own by id, those nobody holds, or all. */
+export function filtered(list: Conversation[], f: InboxFilter, me: number | undefined): Conversation[] {
+  if (f === 'mine') return list.filter((c) => c.ticket?.status === 'assigned' && me !== undefined && c.ticket.holder?.id === me);
+  if (f === 'free') return list.filter((c) => c.ticket?.status !== 'assigned');
+  return list;
+}
+
+const filterNow = (): InboxFilter => state.atdInboxFilter ?? 'all';
+
+function filterBar(list: Conversation[]): Html {
+  const now = filterNow();
+  return html`<div class="atd-filter" role="group" aria-label="Mostrar conversas">${FILTERS.map(
+    ({ f, label }) =>
+      html`<button class="dk-btn atd-filter-b" data-action="atdInboxFilter" data-filter="${f}" aria-pressed="${String(f === now)}">${label} (${filtered(list, f, me()).length})</button>`,
+  )}</div>`;
+}
+
 function inboxItem(c: Conversation): Html {
   const current = state.atdOpen === c.citizenId ? html` aria-current="true"` : '';
   const unread = c.unread
@@ -57,6 +106,7 @@ function inboxItem(c: Conversation): Html {
 <span class="atd-ci-top"><span class="atd-ci-name">${c.name || 'Sem nome'}</span>${unread}</span>
 <span class="atd-ci-sub">CPF ${fmtCpfText(c.cpf)} · Protocolo ${c.ticket?.protocol ?? '—'} · ${statusBadge(c.ticket)}</span>
 <span class="atd-ci-last">${preview(c.lastMessage)}${when ? html` <span class="atd-ci-when">· ${when}</span>` : ''}</span>
+${waitLine(c, Date.now())}
 </button></li>`;
 }
 
@@ -65,10 +115,13 @@ function inboxGroup(title: string, list: Conversation[]): Html {
   return html`<h3 class="atd-group">${title} (${list.length})</h3><ul class="atd-ci-list">${list.map(inboxItem)}</ul>`;
 }
 
-function inboxList(list: Conversation[]): Html {
+function inboxList(all: Conversation[]): Html {
+  const f = filterNow();
+  const list = filtered(all, f, me());
+  if (!list.length) return html`${filterBar(all)}<p class="dk-empty">${FILTERS.find((x) => x.f === f)?.none}</p>`;
   const waiting = list.filter((c) => c.ticket?.status === 'waiting');
   const rest = list.filter((c) => c.ticket?.status !== 'waiting');
-  return html`${inboxGroup('Aguardando', waiting)}${inboxGroup('Em atendimento', rest)}`;
+  return html`${filterBar(all)}${inboxGroup('Aguardando', waiting)}${inboxGroup('Em atendimento', rest)}`;
 }
 
 function media(m: Message): Html {

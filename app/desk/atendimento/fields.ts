@@ -12,6 +12,8 @@ declare module '../../core/state.ts' {
   interface State {
     atdTab?: AtdTab;
     atdInbox?: Load<Conversation[]>;
+    /** Which conversations the inbox shows: the member's, those nobody holds, or all. */
+    atdInboxFilter?: 'mine' | 'free' | 'all';
     /** The citizen whose conversation is open. */
     atdOpen?: number;
     atdThread?: Load<Thread>;
@@ -57,6 +59,7 @@ declare module '../../core/state.ts' {
 export const FIELDS = [
   'atdTab',
   'atdInbox',
+  'atdInboxFilter',
   'atdOpen',
   'atdThread',
   'atdOlderBusy',

@@ -1,6 +1,6 @@
 // The front desk's section: the chat's conversations, the day's queue tickets and the WhatsApp
 // attendances, each shown only to a member whose roles hold its permission.
-import { state, setState } from '../../core/state.ts';
+import { state, setState, render } from '../../core/state.ts';
 import type { Feature } from '../../core/registry.ts';
 import type { DeskModule } from '../sections.ts';
 import { can } from '../session.ts';
@@ -111,6 +111,7 @@ const feature: Feature = {
   actions: {
     atdTab: (d) => openTab(d.tab ?? ''),
     atdInboxReload: () => reloadInbox(),
+    atdInboxFilter: (d) => setState({ atdInboxFilter: d.filter === 'mine' || d.filter === 'free' ? d.filter : 'all' }),
     atdOpen: (d) => openConversation(id(d)),
     atdCloseConv: () => closeConversation(),
     atdThreadRetry: () => refreshThread(),
@@ -160,6 +161,10 @@ function listen(): void {
   const chat = (e: { data: Record<string, unknown> }) => {
     if (showing('chat')) onChatEvent(e.data);
   };
+  // The waits in the inbox grow by themselves: drawn again each half minute while it shows.
+  setInterval(() => {
+    if (showing('chat') && state.atdInbox?.data?.length) render();
+  }, 30_000);
   onDeskEvent('chat.message', chat);
   onDeskEvent('chat.ticket', chat);
   onDeskEvent('senha', () => {
