@@ -183,6 +183,23 @@ describe('the desk stream', () => {
     st.close();
   });
 
+  it('tells the member of a change of roles and goes on with what the new roles see', async () => {
+    const admin = await staffSession(s, ['admin']);
+    const m = await staffSession(s, ['transporte']);
+    const c = await signedInCitizen(s);
+    const st = await open(s, m.token);
+    await st.until(() => st.events.some((e) => e.event === 'ready'));
+    expect((await desk(s, admin.token, 'PUT', `/api/desk/staff/${m.id}`, { roles: ['transporte', 'atendimento'] })).status).toBe(
+      200,
+    );
+    await st.until(() => st.events.some((e) => e.event === 'staff.roles'));
+    expect(st.events.find((e) => e.event === 'staff.roles')?.data).toEqual({ roles: ['transporte', 'atendimento'] });
+    const sent = (await send(s, c.token, 'com o novo perfil')).data.message.id;
+    await st.until(() => messages(st).some((e) => e.data.message_id === sent));
+    expect(st.ended()).toBe(false);
+    st.close();
+  });
+
   it('ends when the session ends, and limits the streams of one session', async () => {
     const admin = await staffSession(s, ['admin']);
     const m = await staffSession(s, ['atendimento']);

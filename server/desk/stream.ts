@@ -31,6 +31,8 @@ interface Stream {
   staffId: number;
   /** The last event it has, or had no need of. */
   last: number;
+  /** The member's roles as the stream last told them, and what they allow. */
+  roles: string;
   perms: ReadonlySet<string>;
   /** Writes those of the events after `last` that its roles may see. */
   send: (events: readonly Out[]) => void;
@@ -329,6 +331,7 @@ export function streamRoutes(app: FastifyInstance) {
           const stream: Stream = {
             staffId: me.id,
             last: start.last,
+            roles: me.roles.join(','),
             perms: new Set<string>(me.perms),
             send: (events) => {
               let text = '';
@@ -382,7 +385,12 @@ export function streamRoutes(app: FastifyInstance) {
               res.end();
               return;
             }
-            if (still !== 'unknown') stream.perms = new Set<string>(permsOf(still.roles));
+            if (still !== 'unknown') {
+              stream.perms = new Set<string>(permsOf(still.roles));
+              // The console applies the change without a new sign-in, and says what changed.
+              if (still.roles.join(',') !== stream.roles) res.write(frame(null, 'staff.roles', { roles: still.roles }));
+              stream.roles = still.roles.join(',');
+            }
             res.write(`: ${Date.now()}\n\n`);
           };
           const beat = setInterval(() => void check(), HEARTBEAT_MS);

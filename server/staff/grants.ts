@@ -9,7 +9,7 @@ import { announceStaffChange } from '../desk/events.ts';
 import { ROLE_LABELS, ROLE_PERMS, type Perm, type Role } from './access.ts';
 import { auditNow, staffOf, type Side } from './desk.ts';
 import { lockStaff, memberOr404, memberRow } from './members.ts';
-import { endStaffSessions, rolesOf } from './sessions.ts';
+import { rolesOf } from './sessions.ts';
 import { GrantDecided, GrantList, GrantQuery, type RoleGrant } from './schemas.ts';
 import { who } from './trail.ts';
 
@@ -155,8 +155,7 @@ export function grantRoutes(app: FastifyInstance, scope: Parameters<Routes>[0], 
                 .set({ roles: [...roles, g.role].join(','), updated_at: nowIso() })
                 .where('id', '=', m.id)
                 .execute();
-              // Re-roled: the member signs in again, as after any change of roles.
-              await endStaffSessions(tx, m.id);
+              // Re-roled: the session goes on under the new roles, and its streams are told.
               await announceStaffChange(app.store, tx, m.id);
             }
           }

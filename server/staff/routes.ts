@@ -443,11 +443,10 @@ export const staffRoutes: Routes = async (app) => {
               const admins = await tx.selectFrom('staff').select('roles').where('active', '=', 1).execute();
               if (!admins.some((a) => rolesOf(a.roles).includes('admin')))
                 throw refuse(409, 'A equipe precisa de ao menos um administrador ativo.');
-              // Deactivated, re-roled or with a new password: the member signs in again.
-              if (b.active === false || reroled || hash) {
-                await endStaffSessions(tx, id);
-                await announceStaffChange(app.store, tx, id);
-              }
+              // Deactivated or with a new password: the member signs in again. Re-roled: the
+              // session goes on under the new roles from its next request, and its streams are told.
+              if (b.active === false || hash) await endStaffSessions(tx, id);
+              if (b.active === false || hash || reroled) await announceStaffChange(app.store, tx, id);
               // Nothing changed: the route's own row says the admin asked.
               await auditNow(req, tx, rows.length ? rows : [{ subjectStaffId: id }]);
             });

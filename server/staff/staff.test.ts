@@ -147,16 +147,49 @@ describe('the admin and the staff accounts', () => {
     expect(wrong.status).toBe(403);
   });
 
-  it('deactivating or re-roling a member ends their sessions at once; a deactivated member cannot sign in', async () => {
+  it("a change of roles counts from the member's next request in the same session; the role taken away is refused with 403", async () => {
     const admin = await staffSession(s, ['admin']);
     const m = await staffSession(s, ['saude']);
-    // Transporte, as a role that reads health data waits for a second admin.
-    const rerole = await desk(s, admin.token, 'PUT', `/api/desk/staff/${m.id}`, { roles: ['saude', 'transporte'] });
-    expect(rerole.data.staff.roles).toEqual(['saude', 'transporte']);
-    expect((await desk(s, m.token, 'GET', '/api/desk/auth/me')).status).toBe(401);
+    const other = (await login(m.cpf, m.password)).data.token;
+    // A body the route refuses: the guard has let the member through.
+    expect((await desk(s, m.token, 'POST', '/api/desk/vacinas', {})).status).toBe(400);
+    // Transporte needs no second admin; the health role is kept as it was.
+    const given = await desk(s, admin.token, 'PUT', `/api/desk/staff/${m.id}`, { roles: ['saude', 'transporte'] });
+    expect(given.data.staff.roles).toEqual(['saude', 'transporte']);
+    for (const token of [m.token, other]) {
+      const me = await desk(s, token, 'GET', '/api/desk/auth/me');
+      expect(me.status).toBe(200);
+      expect(me.data.perms).toContain('transporte');
+    }
+    expect((await desk(s, m.token, 'GET', '/api/desk/transporte/bookings?day=2026-01-05')).status).toBe(200);
+    const taken = await desk(s, admin.token, 'PUT', `/api/desk/staff/${m.id}`, { roles: ['transporte'] });
+    expect(taken.data.staff.roles).toEqual(['transporte']);
+    const refused = await desk(s, m.token, 'POST', '/api/desk/vacinas', {});
+    expect(refused.status).toBe(403);
+    expect(refused.data.error).toBe('Seu perfil não permite esta ação.');
+    expect((await desk(s, m.token, 'GET', '/api/desk/auth/me')).data.staff.roles).toEqual(['transporte']);
+  });
+
+  it("a role a second admin confirms counts from the member's next request in the same session", async () => {
+    const a = await staffSession(s, ['admin']);
+    const b = await staffSession(s, ['admin']);
+    const m = await staffSession(s, ['transporte']);
+    await desk(s, a.token, 'PUT', `/api/desk/staff/${m.id}`, { roles: ['transporte', 'saude'] });
+    expect((await desk(s, m.token, 'POST', '/api/desk/vacinas', {})).status).toBe(403);
+    const [g] = (await desk(s, b.token, 'GET', `/api/desk/staff/grants?staff_id=${m.id}`)).data.grants;
+    expect((await desk(s, b.token, 'POST', `/api/desk/staff/grants/${g.id}/confirm`, {})).status).toBe(200);
+    const me = await desk(s, m.token, 'GET', '/api/desk/auth/me');
+    expect(me.status).toBe(200);
+    expect(me.data.perms).toContain('vacinas');
+    expect((await desk(s, m.token, 'POST', '/api/desk/vacinas', {})).status).toBe(400);
+  });
+
+  it('deactivating a member ends their sessions at once; a deactivated member cannot sign in', async () => {
+    const admin = await staffSession(s, ['admin']);
+    const m = await staffSession(s, ['transporte']);
     const again = (await login(m.cpf, m.password)).data.token;
-    expect((await desk(s, again, 'GET', '/api/desk/auth/me')).data.perms).toContain('transporte');
     expect((await desk(s, admin.token, 'PUT', `/api/desk/staff/${m.id}`, { active: false })).status).toBe(200);
+    expect((await desk(s, m.token, 'GET', '/api/desk/auth/me')).status).toBe(401);
     expect((await desk(s, again, 'GET', '/api/desk/auth/me')).status).toBe(401);
     expect((await login(m.cpf, m.password)).status).toBe(401);
     expect((await desk(s, admin.token, 'PUT', '/api/desk/staff/999999', { active: false })).status).toBe(404);
@@ -171,8 +204,11 @@ describe('the admin and the staff accounts', () => {
         desk(t, a.token, 'PUT', `/api/desk/staff/${b.id}`, { active: false }),
         desk(t, b.token, 'PUT', `/api/desk/staff/${a.id}`, { roles: ['saude'] }),
       ]);
-      // Either may win; never both.
-      expect([ra.status, rb.status].sort()).toEqual(ra.status === 401 || rb.status === 401 ? [200, 401] : [200, 409]);
+      // Either may win; never both. The loser is refused: deactivated (401), no longer an admin
+      // (403), or the last admin's removal (409).
+      const loser = ra.status === 200 ? rb.status : ra.status;
+      expect([ra.status, rb.status]).toContain(200);
+      expect([401, 403, 409]).toContain(loser);
       const admins = (await t.store.db.selectFrom('staff').select(['roles', 'active']).execute()).filter(
         (r) => r.active && r.roles.split(',').includes('admin'),
       );
