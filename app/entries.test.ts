@@ -47,6 +47,10 @@ describe('the two entries', () => {
     ['desk/qr-worker.ts', 'citizen/'],
     ['citizen/main.ts', 'desk/'],
     ['citizen/sw.ts', 'desk/'],
+    ['panel/main.ts', 'citizen/'],
+    ['panel/main.ts', 'desk/'],
+    ['desk/main.ts', 'panel/'],
+    ['citizen/main.ts', 'panel/'],
   ])('%s reaches no file of %s', (entry, other) => {
     const reached = reach(entry);
     expect(reached).toContain(entry);

@@ -84,6 +84,15 @@ export async function buildAll() {
     outfile: join(pub, 'desk/qr-worker.js'),
     format: 'iife',
   });
+  // The reception TV's call panel: a third entry on the core, with a bundle, sheet and page of its own.
+  await mkdir(join(pub, 'painel'), { recursive: true });
+  await build({
+    ...common,
+    entryPoints: [join(root, 'app/panel/main.ts')],
+    outfile: join(pub, 'painel/panel.js'),
+    format: 'iife',
+    define: { __SETTINGS__: JSON.stringify(settings) },
+  });
   await build({
     ...common,
     entryPoints: [join(root, 'app/citizen/sw.ts')],
@@ -130,6 +139,12 @@ export async function buildAll() {
     .replaceAll('{{DESK_V}}', versions.desk)
     .replaceAll('{{DESK_STYLES_V}}', versions.deskStyles);
   await writeFile(join(pub, 'desk/index.html'), deskPage);
+  const panelCss = `@import url('/${fontsAt}');\n` + (await readFile(join(root, 'app/panel/styles.css'), 'utf8'));
+  await writeFile(join(pub, 'painel/panel.css'), panelCss);
+  const panelPage = (await readFile(join(root, 'app/panel/index.html'), 'utf8'))
+    .replaceAll('{{PANEL_V}}', versions.panel)
+    .replaceAll('{{PANEL_STYLES_V}}', versions.panelStyles);
+  await writeFile(join(pub, 'painel/index.html'), panelPage);
 
   // Fonts: the four subset files of the variable family serve every weight.
   const fontDir = join(root, 'node_modules/@fontsource-variable/plus-jakarta-sans/files');

@@ -13,6 +13,8 @@ export const VERSIONED = {
   'desk/desk.js': 'desk',
   'desk/qr-worker.js': 'desk',
   'desk/desk.css': 'deskStyles',
+  'painel/panel.js': 'panel',
+  'painel/panel.css': 'panelStyles',
   'fonts/fonts.css': 'fonts',
   'fonts/pjs-1.woff2': 'fonts',
   'fonts/pjs-2.woff2': 'fonts',

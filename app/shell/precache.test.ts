@@ -37,11 +37,14 @@ describe('handledByWorker', () => {
     ['GET', 'https://saude.example/apiary.png', true],
     ['GET', 'https://saude.example/api/appointments', false],
     ['GET', 'https://saude.example/api/', false],
-    // The desk console is its own page, online only.
+    // The desk console and the call panel are their own pages, online only.
     ['GET', 'https://saude.example/desk/', false],
     ['GET', 'https://saude.example/desk', false],
     ['GET', 'https://saude.example/desk/desk.js?v=1', false],
     ['GET', 'https://saude.example/deskmate', true],
+    ['GET', 'https://saude.example/painel/', false],
+    ['GET', 'https://saude.example/painel', false],
+    ['GET', 'https://saude.example/painelada', true],
     ['POST', 'https://saude.example/index.html', false],
     ['HEAD', 'https://saude.example/index.html', false],
     ['GET', 'https://qr.example/v1/create-qr-code/?data=x', false],

@@ -41,8 +41,8 @@ function parsed(url: string): URL | undefined {
  */
 export function handledByWorker(method: string, url: string, origin: string): boolean {
   const u = method === 'GET' ? parsed(url) : undefined;
-  // The desk console is a page of its own, never the citizens' start page.
-  return !!u && u.origin === origin && !u.pathname.startsWith('/api/') && !/^\/desk(\/|$)/.test(u.pathname);
+  // The desk console and the call panel are pages of their own, never the citizens' start page.
+  return !!u && u.origin === origin && !u.pathname.startsWith('/api/') && !/^\/(desk|painel)(\/|$)/.test(u.pathname);
 }
 
 /** The precache list as absolute addresses under the worker's scope. */

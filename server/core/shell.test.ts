@@ -39,6 +39,10 @@ beforeAll(async () => {
   writeFileSync(join(pub, 'desk', 'index.html'), '<!doctype html><title>Console</title>');
   writeFileSync(join(pub, 'desk', 'desk.js'), 'void 0;');
   writeFileSync(join(pub, 'desk', 'desk.css'), 'body{}');
+  mkdirSync(join(pub, 'painel'), { recursive: true });
+  writeFileSync(join(pub, 'painel', 'index.html'), '<!doctype html><title>Painel</title>');
+  writeFileSync(join(pub, 'painel', 'panel.js'), 'void 0;');
+  writeFileSync(join(pub, 'painel', 'panel.css'), 'body{}');
   writeFileSync(join(pub, 'fonts', 'fonts.css'), '@font-face{}');
   writeFileSync(join(pub, 'styles.css'), 'body{margin:0}'.repeat(200));
   await precompress(pub);
@@ -70,18 +74,24 @@ describe('shell caching', () => {
     ['/desk/', /^no-cache$/],
     ['/desk/desk.js?v=1', /^public, max-age=31536000, immutable$/],
     ['/desk/desk.css?v=1', /^public, max-age=31536000, immutable$/],
+    ['/painel/', /^no-cache$/],
+    ['/painel/panel.js?v=1', /^public, max-age=31536000, immutable$/],
+    ['/painel/panel.css?v=1', /^public, max-age=31536000, immutable$/],
   ])('%s is served with %s', async (path, cacheControl) => {
     const r = await call(s, 'GET', path);
     expect(r.status).toBe(200);
     expect(r.headers.get('cache-control')).toMatch(cacheControl);
   });
 
-  it("serves the console's own page at /desk/, and sends /desk there", async () => {
-    const page = await fetch(s.base + '/desk/');
-    expect(await page.text()).toContain('<title>Console</title>');
-    const bare = await fetch(s.base + '/desk', { redirect: 'manual' });
+  it.each([
+    ['/desk/', 'Console'],
+    ['/painel/', 'Painel'],
+  ])('serves its own page at %s, and sends the address without the slash there', async (path, title) => {
+    const page = await fetch(s.base + path);
+    expect(await page.text()).toContain(`<title>${title}</title>`);
+    const bare = await fetch(s.base + path.slice(0, -1), { redirect: 'manual' });
     expect(bare.status).toBe(301);
-    expect(bare.headers.get('location')).toBe('/desk/');
+    expect(bare.headers.get('location')).toBe(path);
   });
 
   it('serves the other shell files with a bounded max-age, never immutable', async () => {
@@ -180,6 +190,27 @@ describe('content security policy', () => {
     const p = policy(contentSecurityPolicy(pub, qrBase));
     expect(p['connect-src']).toEqual(["'self'", ...extra]);
     expect(p['img-src']).toEqual(["'self'", 'data:', 'blob:', ...extra]);
+  });
+
+  it("gives the call panel's pages a policy of their own: its own files and stream only, no inline style", async () => {
+    for (const path of ['/painel/', '/painel/panel.js?v=1', '/painel']) {
+      const p = policy((await fetch(s.base + path, { redirect: 'manual' })).headers.get('content-security-policy') ?? '');
+      expect(p, path).toEqual({
+        'default-src': ["'none'"],
+        'script-src': ["'self'"],
+        'style-src': ["'self'"],
+        'font-src': ["'self'"],
+        'img-src': ["'self'"],
+        'connect-src': ["'self'"],
+        'base-uri': ["'none'"],
+        'form-action': ["'none'"],
+        'frame-ancestors': ["'none'"],
+      });
+    }
+    // The stream is the panel's own, but an answer of the API: the app's policy.
+    expect(
+      policy((await call(s, 'GET', '/api/painel/chamadas')).headers.get('content-security-policy') ?? '')['default-src'],
+    ).toEqual(["'self'"]);
   });
 
   it('sends the policy on backend answers too', async () => {

@@ -68,8 +68,42 @@ export const PERMISSIONS_POLICY = [
 
 export const HSTS = 'max-age=31536000; includeSubDomains';
 
-const IMMUTABLE = new Set(['/app.js', '/styles.css', '/desk/desk.js', '/desk/desk.css', '/desk/qr-worker.js']);
-const NO_CACHE = new Set(['/', '/index.html', '/manifest.webmanifest', '/sw.js', '/desk/', '/desk/index.html']);
+const IMMUTABLE = new Set([
+  '/app.js',
+  '/styles.css',
+  '/desk/desk.js',
+  '/desk/desk.css',
+  '/desk/qr-worker.js',
+  '/painel/panel.js',
+  '/painel/panel.css',
+]);
+const NO_CACHE = new Set([
+  '/',
+  '/index.html',
+  '/manifest.webmanifest',
+  '/sw.js',
+  '/desk/',
+  '/desk/index.html',
+  '/painel/',
+  '/painel/index.html',
+]);
+
+/**
+ * The call panel's pages: its own script, sheet and stream only; no inline style, no picture but
+ * its icon, nothing from elsewhere, since a TV in a waiting room runs it unattended.
+ */
+export const PANEL_CSP = [
+  "default-src 'none'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "font-src 'self'",
+  "img-src 'self'",
+  "connect-src 'self'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+const isPanel = (url: string) => url === '/painel' || url.startsWith('/painel/') || url.startsWith('/painel?');
 
 export async function installShell(
   app: FastifyInstance,
@@ -79,7 +113,7 @@ export async function installShell(
 ): Promise<void> {
   const csp = contentSecurityPolicy(publicDir, qrBase);
   app.addHook('onSend', async (req, reply, payload) => {
-    reply.header('Content-Security-Policy', csp);
+    reply.header('Content-Security-Policy', isPanel(req.url) ? PANEL_CSP : csp);
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');
     reply.header('X-Frame-Options', 'DENY');
@@ -119,4 +153,5 @@ export async function installShell(
   });
   // The console's address without its slash: its page's relative links need the folder.
   app.get('/desk', { schema: { hide: true } }, (_req, reply) => reply.redirect('/desk/', 301));
+  app.get('/painel', { schema: { hide: true } }, (_req, reply) => reply.redirect('/painel/', 301));
 }
