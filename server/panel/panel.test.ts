@@ -3,7 +3,8 @@
 // with outsiders' guesses refused before any read and every panel's cost capped.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { createHash } from 'node:crypto';
-import { startServer, staffSession, desk, call, newCitizen, type TestServer } from '../test/harness.ts';
+import pg from 'pg';
+import { startServer, staffSession, desk, call, newCitizen, onPostgres, type TestServer } from '../test/harness.ts';
 import { KEYS_PER_UNIT } from './keys.ts';
 import { FAILURES_PER_ADDRESS, PANELS_PER_KEY, PANELS_PER_UNIT } from './stream.ts';
 
@@ -284,6 +285,37 @@ describe("a panel's stream", () => {
     const beside = await ready(await panel(s, (await newKey(unitA, 'Outra')).chave));
     for (const p of [...open, again!, ...others, beside]) p.close();
     for (const k of keys) await desk(s, admin.token, 'POST', `/api/desk/paineis/${k.painel.id}/revogar`, {});
+  });
+});
+
+describe.skipIf(!onPostgres)('a database fault', () => {
+  it('ends no process and no panel: with every backend killed, the next call still reaches it', async () => {
+    const a = await unitWith(unitA, '35');
+    const p = await ready(await panel(s, (await newKey(unitA)).chave));
+    const killer = new pg.Client({ connectionString: s.config.databaseUrl });
+    await killer.connect();
+    try {
+      await killer.query(
+        'select pg_terminate_backend(pid) from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid()',
+      );
+    } finally {
+      await killer.end();
+    }
+    // The pool's dead connections fail their requests with 503 and are replaced.
+    let called = false;
+    for (let i = 0; i < 20 && !called; i++) {
+      try {
+        await calledTicket(a, `F${i}`);
+        called = true;
+      } catch {
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    }
+    expect(called).toBe(true);
+    // Heard once the channel's connection is back.
+    await p.until(() => p.calls().length === 1, 8000);
+    expect(p.ended()).toBe(false);
+    p.close();
   });
 });
 
