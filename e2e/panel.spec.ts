@@ -71,7 +71,11 @@ async function tv(browser: Browser) {
     });
   });
   const page = await ctx.newPage();
-  return { ctx, page, spoken: () => page.evaluate(() => (window as unknown as { __spoken: unknown[] }).__spoken) };
+  return {
+    ctx,
+    page,
+    spoken: () => page.evaluate(() => (window as unknown as { __spoken: { text: string; lang: string }[] }).__spoken),
+  };
 }
 
 async function axe(page: Page) {
@@ -112,7 +116,7 @@ test.describe('the call panel', () => {
     await expect(now.locator('.pn-code')).toHaveText('Z418');
     await expect(page.locator('.pn-list li').filter({ hasText: 'Z417' })).toContainText('Guichê 3');
     await page.clock.runFor(1500);
-    expect((await spoken()).map((u: { text: string }) => u.text)).toContain('Senha Z quatrocentos e dezoito, guichê três');
+    expect((await spoken()).map((u) => u.text)).toContain('Senha Z quatrocentos e dezoito, guichê três');
     await expect(page.locator('body')).not.toContainText('Visitante');
     await page.clock.runFor(16_000);
     await expect(now).not.toHaveClass(/pn-fresh/);

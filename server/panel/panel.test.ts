@@ -288,6 +288,17 @@ describe("a panel's stream", () => {
   });
 });
 
+describe('a server that stops', () => {
+  it('ends its panels without a word, so they keep their keys and come back', async () => {
+    const t = await startServer();
+    const made = await desk(t, (await staffSession(t, ['admin'])).token, 'POST', '/api/desk/paineis', { unit_id: 1, nome: 'TV' });
+    const p = await ready(await panel(t, made.data.chave));
+    await t.close();
+    await p.until(() => p.ended());
+    expect(p.events.map((e) => e.event)).toEqual(['ready', 'recentes']);
+  });
+});
+
 describe.skipIf(!onPostgres)('a database fault', () => {
   it('ends no process and no panel: with every backend killed, the next call still reaches it', async () => {
     const a = await unitWith(unitA, '35');

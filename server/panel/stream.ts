@@ -54,7 +54,8 @@ interface Panel {
   /** The last event it has, or had no need of. */
   last: number;
   send: (calls: readonly Call[]) => void;
-  end: () => void;
+  /** Ends the stream: with `event: end` for a revoked key, which the TV then forgets; without, it comes back. */
+  end: (revoked: boolean) => void;
   beat: () => void;
 }
 
@@ -253,7 +254,7 @@ class Hub {
   }
 
   endKey(keyId: number): void {
-    for (const p of [...this.panels]) if (p.keyId === keyId) p.end();
+    for (const p of [...this.panels]) if (p.keyId === keyId) p.end(true);
   }
 
   /** Writes when a panel of this key was last seen, once a minute at most. */
@@ -356,7 +357,8 @@ export const streamRoutes: Routes = async (app: FastifyInstance) => {
   const hub = new Hub(() => app.store, app.log);
   const budget = new Budget();
   app.addHook('preClose', async () => {
-    for (const p of [...hub.panels]) p.end();
+    // Closing, not revoked: the TVs keep their keys and come back to the next process.
+    for (const p of [...hub.panels]) p.end(false);
   });
   app.addHook('onClose', async () => {
     await hub.close();
@@ -415,11 +417,11 @@ export const streamRoutes: Routes = async (app: FastifyInstance) => {
           to.res.write(text);
           if (to.res.writableLength > MAX_UNSENT) to.res.destroy();
         },
-        end: () => {
+        end: (revoked) => {
           if (!open) return;
           open = false;
           if (!to.res) return;
-          to.res.end(frame('end', { motivo: 'chave revogada' }));
+          to.res.end(revoked ? frame('end', { motivo: 'chave revogada' }) : undefined);
         },
         beat: () => {
           if (open && to.res) to.res.write(`: ${Date.now()}\n\n`);
