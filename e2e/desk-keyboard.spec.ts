@@ -4,14 +4,13 @@
 import { test, expect, type Page, type APIRequestContext } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
 import { randomBytes } from 'node:crypto';
-import { createCitizen, deskSignIn, operatorHeaders, quelimbraToday } from './helpers.ts';
+import { createCitizen, deskSignIn, operatorHeaders, quelimbraToday, settled } from './helpers.ts';
 
 test.use({ viewport: { width: 1366, height: 768 } });
 
+// Members of their own, so these tests never add to a demo member's sessions, which are capped.
 const ADMIN = { cpf: '10000000604', name: 'Adão Administrador' };
-const RUI = { cpf: '10000000280' };
-const SARA = { cpf: '10000000361' };
-const TITO = { cpf: '10000000442' };
+const BEATRIZ = { cpf: '10000000795' };
 
 const digits = (n: number) => [...randomBytes(n)].map((b) => String(b % 10)).join('');
 const letters = (n: number) => [...randomBytes(n)].map((b) => String.fromCharCode(97 + (b % 26))).join('');
@@ -37,6 +36,18 @@ async function member(request: APIRequestContext, roles: string[]) {
   expect(made.status(), await made.text()).toBe(201);
   const body = await made.json();
   await request.post('/api/desk/auth/logout', { headers });
+  // A health role waits for a second admin; the other tests may have her away for a moment.
+  if ((body.staff.pending_roles as string[]).length)
+    await expect(async () => {
+      const second = await request.post('/api/desk/auth/login', { data: { cpf: BEATRIZ.cpf, password: 'equipe1234' } });
+      expect(second.status()).toBe(200);
+      const theirs = { authorization: `Bearer ${(await second.json()).token as string}` };
+      const grants = (await (await request.get(`/api/desk/staff/grants?staff_id=${body.staff.id}`, { headers: theirs })).json())
+        .grants as { id: number; status: string }[];
+      for (const g of grants.filter((x) => x.status === 'pendente'))
+        expect((await request.post(`/api/desk/staff/grants/${g.id}/confirm`, { headers: theirs, data: {} })).status()).toBe(200);
+      await request.post('/api/desk/auth/logout', { headers: theirs });
+    }).toPass();
   const first = await request.post('/api/desk/auth/login', { data: { cpf: m.cpf, password: body.temporary_password } });
   const own = { authorization: `Bearer ${(await first.json()).token as string}` };
   const password = `senha-${letters(10)}`;
@@ -52,9 +63,9 @@ async function member(request: APIRequestContext, roles: string[]) {
 const focused = (page: Page) => page.locator(':focus');
 
 /** Signs the console out and in again as another member. */
-async function switchTo(page: Page, cpf: string) {
+async function switchTo(page: Page, cpf: string, password = 'equipe1234') {
   await page.locator('[data-action="deskSignOut"]').click();
-  await deskSignIn(page, cpf);
+  await deskSignIn(page, cpf, password);
   await expect(page.locator('.dk-nav')).toBeVisible();
 }
 const nav = (page: Page, label: string) => page.locator('.dk-nav-item', { hasText: label });
@@ -104,7 +115,7 @@ test.describe('focus where the next action is', () => {
     page,
     request,
   }) => {
-    const m = await member(request, ['ouvidoria']);
+    const m = await member(request, ['ouvidoria', 'regulacao']);
     await deskSignIn(page, m.cpf, m.password);
     await nav(page, 'Ouvidoria').click();
     const tabs = page.getByRole('tablist', { name: 'Situação das manifestações' }).getByRole('tab');
@@ -139,7 +150,6 @@ test.describe('focus where the next action is', () => {
     await noViolations(page);
 
     // The regulation's two parts.
-    await switchTo(page, RUI.cpf);
     await nav(page, 'Regulação').click();
     const parts = page.getByRole('tablist', { name: 'Partes da regulação' }).getByRole('tab');
     await expect(parts).toHaveText(['Agenda', 'Fila de retorno']);
@@ -203,7 +213,8 @@ test.describe('focus where the next action is', () => {
         data: { citizen_id: c.id, data_transporte: day, embarque: '05:10', cidade: 'Quelimbra', destino: 'Centro' },
       })
     ).json();
-    await deskSignIn(page, TITO.cpf);
+    const m = await member(request, ['transporte', 'atendimento']);
+    await deskSignIn(page, m.cpf, m.password);
     await nav(page, 'Transporte').click();
     await expect(page.locator('#trp-code')).toBeFocused();
     const row = page.locator(`tr[data-trip="${trip.id}"]`);
@@ -219,11 +230,6 @@ test.describe('focus where the next action is', () => {
     await page.keyboard.press('Enter');
     await page.locator('[data-action="cidOpen"]').click();
     await expect(page.locator('#cid-rec-h')).toBeFocused();
-    await switchTo(page, '10000000108');
-    await nav(page, 'Cidadãos').click();
-    await page.locator('#cid-q').fill(c.cpf);
-    await page.keyboard.press('Enter');
-    await page.locator('[data-action="cidOpen"]').click();
     const ask = page.getByRole('button', { name: 'Gerar senha temporária' });
     await ask.click();
     await expect(page.getByRole('button', { name: 'Confirmar e gerar' })).toBeFocused();
@@ -238,7 +244,8 @@ test.describe('Enter searches', () => {
     const c = await createCitizen(request, { name: `Busca ${letters(8)} Teclado` });
     const asked = (part: string) => page.waitForRequest((r) => r.url().includes(part));
 
-    await deskSignIn(page, '10000000108');
+    const m = await member(request, ['atendimento', 'transporte', 'saude', 'regulacao']);
+    await deskSignIn(page, m.cpf, m.password);
     await nav(page, 'Atendimento').click();
     await page.getByRole('tab', { name: 'Senhas' }).click();
     await page.locator('#atd-cit-q').fill(c.cpf);
@@ -254,7 +261,6 @@ test.describe('Enter searches', () => {
     await sent;
     await expect(page.locator('[data-action="cidOpen"]')).toHaveCount(1);
 
-    await switchTo(page, SARA.cpf);
     await nav(page, 'Saúde').click();
     await expect(page.locator('#sau-q')).toBeFocused();
     await page.locator('#sau-q').fill(c.cpf);
@@ -262,6 +268,21 @@ test.describe('Enter searches', () => {
     await page.keyboard.press('Enter');
     await sent;
     await expect(page.locator('.sau-pick')).toHaveCount(1);
+
+    await nav(page, 'Transporte').click();
+    // What the entry loads has come: the next request is Enter's.
+    await expect(page.locator('.trp-count')).toBeVisible();
+    await settled(page);
+    sent = asked('/api/desk/transporte/bookings?');
+    await page.locator('#trp-day').press('Enter');
+    await sent;
+
+    await nav(page, 'Regulação').click();
+    await expect(page.locator('.reg-day-title')).toBeVisible();
+    await settled(page);
+    sent = asked('/api/desk/appointments?');
+    await page.locator('#reg-day').press('Enter');
+    await sent;
 
     await switchTo(page, ADMIN.cpf);
     await nav(page, 'Administração').click();
@@ -273,17 +294,5 @@ test.describe('Enter searches', () => {
     sent = asked('/api/desk/audit?');
     await page.locator('#aud-who').press('Enter');
     expect((await sent).url()).toContain(`citizen=${c.cpf}`);
-
-    await switchTo(page, TITO.cpf);
-    await nav(page, 'Transporte').click();
-    sent = asked('/api/desk/transporte/bookings?');
-    await page.locator('#trp-day').press('Enter');
-    await sent;
-
-    await switchTo(page, RUI.cpf);
-    await nav(page, 'Regulação').click();
-    sent = asked('/api/desk/appointments?');
-    await page.locator('#reg-day').press('Enter');
-    await sent;
   });
 });

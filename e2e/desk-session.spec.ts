@@ -162,3 +162,51 @@ test.describe('drafts', () => {
     await noViolations(page);
   });
 });
+
+test.describe('a change of roles', () => {
+  test('is applied in the open console without a new sign-in, said in a line, and loses nothing typed', async ({
+    page,
+    request,
+  }) => {
+    const c = await createCitizen(request);
+    const citizen = await request.post('/api/auth/login', { data: { cpf: c.cpf, password: c.password } });
+    const filed = await request.post('/api/complaints', {
+      headers: { authorization: `Bearer ${(await citizen.json()).token as string}` },
+      data: { subject: 'Sugestão', description: `Perfis ${letters(8)}` },
+    });
+    const { protocol } = (await filed.json()) as { protocol: string };
+    const m = await member(request, ['ouvidoria']);
+    await deskSignIn(page, m.cpf, m.password);
+    await nav(page, 'Ouvidoria').click();
+    await page
+      .locator('.ouvd-table tbody tr', { hasText: protocol })
+      .getByRole('button', { name: `Abrir ${protocol}` })
+      .click();
+    const answer = 'Resposta escrita antes da mudança de perfis.';
+    await page.locator('#ouvd-answer').fill(answer);
+
+    const headers = await adminHeaders(request);
+    const put = (roles: string[]) => request.put(`/api/desk/staff/${m.id}`, { headers, data: { roles } });
+    expect((await put(['ouvidoria', 'transporte'])).status()).toBe(200);
+    const note = page.locator('.dk-roles-note');
+    await expect(note).toContainText('Seus perfis mudaram: agora Transporte, Ouvidoria. Novo: Transporte.');
+    await expect(page.locator('.dk-nav .dk-nav-item')).toHaveText(['Início', 'Transporte', 'Ouvidoria', 'Cidadãos']);
+    await expect(page.locator('.dk-who-roles')).toHaveText('Transporte, Ouvidoria');
+    await expect(page.locator('#ouvd-answer')).toHaveValue(answer);
+    await noViolations(page);
+    await page.getByRole('button', { name: 'Enviar resposta' }).click();
+    await expect(page.locator('.toast')).toContainText('Resposta enviada ao cidadão.');
+
+    // A section taken away: the console goes to the start, still signed in.
+    expect((await put(['transporte'])).status()).toBe(200);
+    await expect(note).toContainText('Seus perfis mudaram: agora Transporte. Retirado: Ouvidoria.');
+    await expect(page.locator('.dk-title')).toHaveText('Início');
+    await expect(page.locator('.dk-nav .dk-nav-item')).toHaveText(['Início', 'Transporte', 'Cidadãos']);
+    await note.getByRole('button', { name: 'Entendi' }).click();
+    await expect(note).toHaveCount(0);
+    await nav(page, 'Transporte').click();
+    await expect(page.locator('.trp-count')).toBeVisible();
+    await expect(page.locator('[data-key="deskCpf"]')).toHaveCount(0);
+    await request.post('/api/desk/auth/logout', { headers });
+  });
+});

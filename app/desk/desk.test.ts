@@ -1,6 +1,8 @@
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
 import { markupText } from '../core/html.ts';
 import { state } from '../core/state.ts';
+import { apiJson } from '../core/api/client.ts';
+import { rolesChangedText } from './shell.ts';
 import { idleTimes, markActive, readMe, resetLines, resetsNotice, sessionFeature, signIn, signOut } from './session.ts';
 
 describe('the member off the wire', () => {
@@ -201,5 +203,51 @@ describe('the idle sign-out', () => {
     expect(state.modal).toBeUndefined();
     await minutes(0.2);
     expect(state.modal).toBe('dk-idle');
+  });
+});
+
+describe('a change of the member’s roles', () => {
+  let roles = ['ouvidoria'];
+  const asked: string[] = [];
+  beforeEach(() => {
+    vi.useFakeTimers();
+    roles = ['ouvidoria'];
+    asked.length = 0;
+    vi.stubGlobal('localStorage', memoryStore());
+    vi.stubGlobal('sessionStorage', memoryStore());
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (url: string) => {
+        asked.push(url);
+        const me = { staff: { id: 4, name: 'Ana', roles }, perms: roles, idle_minutes: 30 };
+        if (url.endsWith('/proibido')) return new Response('{"error":"Seu perfil não permite esta ação."}', { status: 403 });
+        return new Response(JSON.stringify(url.endsWith('/login') ? { ...me, token: 's.x' } : me), { status: 200 });
+      }),
+    );
+  });
+  afterEach(() => {
+    signOut();
+    vi.unstubAllGlobals();
+    vi.useRealTimers();
+  });
+
+  it('is read again after a refusal as not allowed, and said, the session kept', async () => {
+    Object.assign(state, { deskCpf: '10000000108', deskPw: 'equipe1234', deskLoginBusy: false });
+    await signIn();
+    roles = ['transporte'];
+    const r = await apiJson('/api/desk/proibido');
+    expect(r.status).toBe(403);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(asked.filter((u) => u.endsWith('/auth/me'))).toHaveLength(1);
+    expect(state.phase).toBe('app');
+    expect(state.deskMe?.staff.roles).toEqual(['transporte']);
+    expect(state.deskRolesNote).toBe('Seus perfis mudaram: agora Transporte. Novo: Transporte. Retirado: Ouvidoria.');
+  });
+
+  it('is said with the roles in the console’s order', () => {
+    expect(rolesChangedText(['ouvidoria'], ['ouvidoria', 'atendimento'])).toBe(
+      'Seus perfis mudaram: agora Atendimento, Ouvidoria. Novo: Atendimento.',
+    );
+    expect(rolesChangedText(['saude', 'x'], [])).toBe('Seus perfis mudaram: nenhum perfil. Retirado: Saúde, x.');
   });
 });

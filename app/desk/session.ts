@@ -355,10 +355,22 @@ ${err ? html`<p class="dk-error" role="alert">${err}</p>` : ''}
 </section>`;
 }
 
-/** The member as the server has them now; each change is told to the period (roles, name). */
+/** Hooks that hear a change of the member's roles, with the roles before it. */
+export const rolesHooks: ((before: string[]) => void)[] = [];
+
+const sameRoles = (a: readonly string[], b: readonly string[]): boolean => a.length === b.length && a.every((r) => b.includes(r));
+
+/** The member as the server has them now; a change of their roles is told to the hooks. */
 function heardMe(me: DeskMe): void {
+  const before = state.deskMe?.staff.roles ?? [];
   setState({ deskMe: me });
+  if (!sameRoles(before, me.staff.roles ?? [])) for (const h of rolesHooks) h(before);
 }
+
+/** Reads the member again (their roles changed, or a request was refused as not allowed). */
+export const refreshMe = (): Promise<boolean> => tell();
+
+sessionHooks.forbidden = () => void tell();
 
 export const sessionFeature: Feature = {
   name: 'desk session',

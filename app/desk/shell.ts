@@ -3,7 +3,8 @@
 import { state, setState, type View } from '../core/state.ts';
 import { actions, type Feature, type Vals } from '../core/registry.ts';
 import { controlSelector } from '../core/focus.ts';
-import { can, resetsNotice } from './session.ts';
+import { can, resetsNotice, rolesHooks, refreshMe, periodHooks } from './session.ts';
+import { onDeskEvent } from './events.ts';
 import { focusOn } from './ui.ts';
 import { html, EMPTY_HTML, type Html } from '../core/html.ts';
 
@@ -18,6 +19,13 @@ export interface Section {
   enter?: () => void;
   /** The id of the field focus goes to on entry, where the section starts with one; else its heading. */
   focus?: string;
+}
+
+declare module '../core/state.ts' {
+  interface State {
+    /** What a change of the member's roles made of them, said until read. */
+    deskRolesNote?: string;
+  }
 }
 
 /** The sections, in the order the navigation lists them; each section's folder adds its own. */
@@ -52,10 +60,46 @@ function goHome(): void {
   focusScreen();
 }
 
+/** Roles in the console's order, by their names; one it does not know goes last, as it came. */
+export function roleNames(roles: readonly string[]): string[] {
+  const known = Object.keys(ROLE_LABELS);
+  return [...known.filter((r) => roles.includes(r)), ...roles.filter((r) => !known.includes(r))].map((r) => ROLE_LABELS[r] ?? r);
+}
+
+/** What a change of roles is said as. */
+export function rolesChangedText(before: readonly string[], now: readonly string[]): string {
+  const given = roleNames(now.filter((r) => !before.includes(r)));
+  const taken = roleNames(before.filter((r) => !now.includes(r)));
+  return [
+    `Seus perfis mudaram: ${now.length ? `agora ${roleNames(now).join(', ')}` : 'nenhum perfil'}.`,
+    given.length ? `Novo: ${given.join(', ')}.` : '',
+    taken.length ? `Retirado: ${taken.join(', ')}.` : '',
+  ]
+    .filter(Boolean)
+    .join(' ');
+}
+
+// The roles changed: the console goes on under them, says so, and leaves a section they no longer open.
+rolesHooks.push((before) => {
+  const now = state.deskMe?.staff.roles ?? [];
+  setState({ deskRolesNote: rolesChangedText(before, now) });
+  if (state.view !== 'd-inicio' && state.view !== 'd-senha' && !visibleSections().some((s) => s.view === state.view)) goHome();
+});
+onDeskEvent('staff.roles', () => void refreshMe());
+periodHooks.stop.push(() => {
+  state.deskRolesNote = undefined;
+});
+
+function rolesNote(): Html {
+  const note = state.deskRolesNote;
+  if (!note) return EMPTY_HTML;
+  return html`<div class="dk-roles-note" role="status"><span>${note}</span> <button class="dk-btn" data-action="deskRolesNoteRead">Entendi</button></div>`;
+}
+
 function headerView(): Html {
   const me = state.deskMe;
   if (!me) return EMPTY_HTML;
-  const roles = (me.staff.roles ?? []).map((r) => ROLE_LABELS[r] ?? r).join(', ');
+  const roles = roleNames(me.staff.roles ?? []).join(', ');
   return html`<div class="dk-header">
 <button class="dk-skip" data-action="deskSkip">Pular para o conteúdo</button>
 <div class="dk-brand-sm"><span class="dk-logo" aria-hidden="true">S</span><span>Solvara · Console</span></div>
@@ -63,7 +107,7 @@ function headerView(): Html {
 <div class="dk-who"><span class="dk-who-name">${me.staff.name}</span><span class="dk-who-roles">${roles}</span></div>
 <button class="dk-btn dk-btn-ghost" data-action="deskGoPassword">Senha</button>
 <button class="dk-btn dk-btn-ghost" data-action="deskSignOut">Sair</button>
-</div>`;
+</div>${rolesNote()}`;
 }
 
 function navView(): Html {
@@ -104,6 +148,10 @@ export const shellFeature: Feature = {
   actions: {
     deskOpen: (d) => (d.view === 'd-inicio' ? goHome() : openSection(d.view ?? '')),
     deskSkip: () => focusScreen(),
+    deskRolesNoteRead: () => {
+      setState({ deskRolesNote: undefined });
+      focusScreen();
+    },
   },
 };
 

@@ -17,6 +17,8 @@ export const sessionHooks = {
   refused: (): void => {},
   /** Runs when the server holds the period's requests until its password is changed, with its text. */
   changePassword: (_text: string): void => {},
+  /** Runs when the server refuses a request of the period as not allowed (403): what it allows may have changed. */
+  forbidden: (): void => {},
 };
 
 /** Whether the answer is the refusal that waits for the password change (the hook has led there). */
@@ -49,6 +51,7 @@ async function guarded(send: () => Promise<Response>): Promise<Response> {
       .catch(() => undefined);
     const r = read(ErrorReply, data);
     if (r?.code === CHANGE_PASSWORD_FIRST && live()) sessionHooks.changePassword(r.error ?? '');
+    else if (live()) sessionHooks.forbidden();
   }
   return res;
 }
