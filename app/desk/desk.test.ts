@@ -3,7 +3,18 @@ import { markupText } from '../core/html.ts';
 import { state } from '../core/state.ts';
 import { apiJson } from '../core/api/client.ts';
 import { rolesChangedText } from './shell.ts';
-import { idleTimes, markActive, readMe, resetLines, resetsNotice, sessionFeature, signIn, signOut } from './session.ts';
+import {
+  WARN_MS,
+  idleTimes,
+  timeLeft,
+  markActive,
+  readMe,
+  resetLines,
+  resetsNotice,
+  sessionFeature,
+  signIn,
+  signOut,
+} from './session.ts';
 
 describe('the member off the wire', () => {
   it.each([
@@ -159,6 +170,8 @@ describe('the idle sign-out', () => {
 
   it('comes before the server’s end, which it may find noted up to a minute late', () => {
     expect(idleTimes(0, 30)).toEqual({ warnAt: 27 * 60_000, endAt: 29 * 60_000 });
+    expect(idleTimes(1000, 1)).toEqual({ warnAt: 28_000, endAt: 55_000 });
+    expect([WARN_MS, 60_000, 27_000].map(timeLeft)).toEqual(['2 minutos', '1 minuto', 'menos de um minuto']);
   });
 
   it('warns two minutes ahead; "Continuar conectado" tells the server and starts the count again', async () => {

@@ -162,8 +162,10 @@ export const NOTED_EVERY_MS = 60_000;
 
 /** When the warning comes and when the console signs out, from the last request sent that kept the session. */
 export function idleTimes(told: number, idleMinutes: number): { warnAt: number; endAt: number } {
-  const endAt = told + idleMinutes * 60_000 - NOTED_EVERY_MS;
-  return { warnAt: endAt - WARN_MS, endAt };
+  const idle = idleMinutes * 60_000;
+  // A limit of a few minutes keeps most of its time, and its warning half of what is left.
+  const endAt = told + idle - Math.min(NOTED_EVERY_MS, idle / 10);
+  return { warnAt: endAt - Math.min(WARN_MS, (endAt - told) / 2), endAt };
 }
 
 let idleT: ReturnType<typeof setTimeout> | undefined;
@@ -187,11 +189,19 @@ function armIdle(): void {
     signOut('Sessão encerrada por inatividade.');
     return;
   }
-  if (now >= warnAt && !warned()) warn();
+  if (now >= warnAt && !warned()) warn(endAt - warnAt);
   idleT = setTimeout(armIdle, Math.max(1000, (now < warnAt ? warnAt : endAt) - now));
 }
 
-function warn(): void {
+/** How long the warning gives, in words. */
+export function timeLeft(ms: number): string {
+  const min = Math.round(ms / 60_000);
+  return min >= 2 ? `${min} minutos` : min === 1 ? '1 minuto' : 'menos de um minuto';
+}
+let warnFor = WARN_MS;
+
+function warn(ms: number): void {
+  warnFor = ms;
   beforeWarn = typeof document === 'undefined' ? undefined : controlSelector(document.activeElement);
   setState({ modal: 'dk-idle', deskIdleErr: undefined });
   focusOn('dk-idle-stay');
@@ -240,7 +250,7 @@ function idleView(): Html {
   return html`<div class="dk-idle-back">
 <div class="dk-idle" role="alertdialog" aria-modal="true" aria-labelledby="dk-idle-h" aria-describedby="dk-idle-p">
 <h2 id="dk-idle-h">Você ainda está aí?</h2>
-<p id="dk-idle-p">Por inatividade, sua sessão será encerrada em 2 minutos. O que você escreveu fica guardado nesta aba.</p>
+<p id="dk-idle-p">Por inatividade, sua sessão será encerrada em ${timeLeft(warnFor)}. O que você escreveu fica guardado nesta aba.</p>
 ${err ? html`<p class="dk-error" role="alert">${err}</p>` : ''}
 <button id="dk-idle-stay" class="dk-btn dk-btn-primary" data-action="deskStayIn">Continuar conectado</button>
 </div>
