@@ -271,7 +271,7 @@ test.describe('Enter searches', () => {
 
     await nav(page, 'Transporte').click();
     // What the entry loads has come: the next request is Enter's.
-    await expect(page.locator('.trp-count')).toBeVisible();
+    await expect(page.locator('[data-sub="trp-list"]')).toContainText(/viage[mn]/);
     await settled(page);
     sent = asked('/api/desk/transporte/bookings?');
     await page.locator('#trp-day').press('Enter');

@@ -205,7 +205,7 @@ test.describe('a change of roles', () => {
     await note.getByRole('button', { name: 'Entendi' }).click();
     await expect(note).toHaveCount(0);
     await nav(page, 'Transporte').click();
-    await expect(page.locator('.trp-count')).toBeVisible();
+    await expect(page.locator('[data-sub="trp-list"]')).toContainText(/viage[mn]/);
     await expect(page.locator('[data-key="deskCpf"]')).toHaveCount(0);
     await request.post('/api/desk/auth/logout', { headers });
   });
