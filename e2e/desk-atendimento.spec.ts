@@ -391,6 +391,86 @@ test.describe('two attendants and one conversation', () => {
   });
 });
 
+test.describe('beside the reply', () => {
+  test('an internal note only staff see, and a quick reply the team keeps, put in by keyboard', async ({
+    page,
+    browser,
+    request,
+  }) => {
+    const name = `Lara Notas ${tag()}`;
+    const c = await createCitizen(request, { name });
+    await sendAsCitizen(request, c, 'Quero saber do meu exame');
+    await openSection(page);
+    await row(page, name).click();
+
+    await page.locator('[data-action="atdNote"]').click();
+    const note = page.getByLabel('Nota interna (só a equipe vê)');
+    await expect(note).toBeFocused();
+    await note.fill('Exame chega na sexta, confirmado com o laboratório');
+    await page.locator('[data-action="atdNoteSave"]').click();
+    await expect(page.locator('.atd-note-text')).toHaveText(
+      `Nota interna de ${DEMO_DESK.name} (matrícula 1001): Exame chega na sexta, confirmado com o laboratório`,
+    );
+    await expect(page.locator('[data-key="atdReply"]')).toBeFocused();
+    const poll = await request.get('/api/cidadao/chat/messages', { headers: await citizenToken(request, c) });
+    expect(await poll.text()).not.toContain('laboratório');
+
+    // "/" at the start of the box opens the team's list, with the search in focus.
+    const title = `prazo-${tag()}`;
+    const reply = page.locator('[data-key="atdReply"]');
+    await reply.fill('Olá! ');
+    await reply.press('End');
+    await reply.press('/');
+    await expect(page.getByLabel('Procurar resposta rápida')).toBeFocused();
+    await expect(reply).toHaveValue('Olá! ');
+    await page.locator('[data-action="atdQuickNew"]').click();
+    await expect(page.getByLabel('Título')).toBeFocused();
+    await page.getByLabel('Título').fill(title);
+    await page.getByLabel('Texto', { exact: true }).fill('O resultado sai em até 5 dias úteis.');
+    await page.locator('[data-action="atdQuickSave"]').click();
+    await expect(page.locator('.toast-success')).toContainText('Resposta rápida acrescentada.');
+    await axe(page);
+
+    // Another attendant's console finds it in the same list.
+    const caio = await secondAttendant(request);
+    const other = await otherConsole(browser, caio.cpf);
+    await row(other.page, name).click();
+    await other.page.locator('[data-action="atdQuickOpen"]').click();
+    await other.page.getByLabel('Procurar resposta rápida').fill(title);
+    await expect(other.page.locator('.atd-quick-use')).toHaveCount(1);
+    await expect(other.page.locator('.atd-quick-use')).toContainText('O resultado sai em até 5 dias úteis.');
+    await other.ctx.close();
+
+    const search = page.getByLabel('Procurar resposta rápida');
+    await search.fill(title);
+    await search.press('ArrowDown');
+    await expect(page.locator('.atd-quick-use').first()).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(page.locator('#atd-quick')).toHaveCount(0);
+    await expect(reply).toHaveValue('Olá! O resultado sai em até 5 dias úteis.');
+    await expect(reply).toBeFocused();
+
+    // Escape closes the list and gives the box back as it was.
+    await reply.press('End');
+    await reply.press(' ');
+    await reply.press('/');
+    await expect(search).toBeFocused();
+    await search.press('Escape');
+    await expect(page.locator('#atd-quick')).toHaveCount(0);
+    await expect(reply).toBeFocused();
+    await expect(reply).toHaveValue('Olá! O resultado sai em até 5 dias úteis. ');
+
+    // Removed by the team: asked first.
+    await page.locator('[data-action="atdQuickOpen"]').click();
+    await search.fill(title);
+    await page.getByRole('button', { name: `Remover ${title}` }).click();
+    await page.locator('[data-action="atdQuickDelYes"]').click();
+    await expect(page.locator('.toast-success')).toContainText('Resposta rápida removida.');
+    await expect(page.locator('.atd-quick-use')).toHaveCount(0);
+    await expect(page.locator('#atd-quick .dk-empty')).toBeVisible();
+  });
+});
+
 test.describe('the queue tickets of the day', () => {
   test('the desk gives a ticket to a citizen found by CPF, calls it to guichê 3, and the citizen home shows it called', async ({
     page,

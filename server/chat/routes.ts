@@ -52,7 +52,11 @@ import {
   DeskThreadQuery,
   NewChatMessage,
   NewNote,
+  NewQuickReply,
   NoteAnswer,
+  QuickReplies,
+  QuickReplyAnswer,
+  QuickReplyEdit,
   StaffReply,
   TicketAnswer,
   TicketAssignment,
@@ -776,6 +780,121 @@ const deskChat = deskRoutes({
           });
           return { ticket: await deskTicketOf(db, row) };
         }),
+    );
+
+    // The team's quick replies: one list, kept by every member with the chat.
+    const QUICK_MAX = 200;
+    const QUICK_LOCK = 740110;
+    const quickOut = (r: Selectable<Tables['chat_quick_replies']>) => ({
+      id: r.id,
+      title: r.title,
+      text: r.text,
+      version: r.version,
+      updated_by: r.updated_by,
+      updated_at: r.updated_at,
+    });
+
+    scope.get(
+      side.path('/chat/quick-replies'),
+      { schema: { summary: 'As respostas rápidas da equipe', ...docs, response: { 200: QuickReplies, ...errors(401, 403) } } },
+      async () => {
+        const rows = await db.selectFrom('chat_quick_replies').selectAll().orderBy('title').orderBy('id').execute();
+        return { replies: rows.map(quickOut) };
+      },
+    );
+
+    scope.post(
+      side.path('/chat/quick-replies'),
+      {
+        bodyLimit: 16 * 1024,
+        schema: {
+          summary: 'Acrescenta uma resposta rápida',
+          ...docs,
+          body: NewQuickReply,
+          response: { 201: QuickReplyAnswer, ...errors(401, 403, 409) },
+        },
+      },
+      async (req, reply) => {
+        const me = staffOf(req);
+        const row = await db.transaction().execute(async (trx) => {
+          // Counted and added under one lock (SQLite writes one at a time): members adding at once never pass the limit.
+          if (store.kind === 'postgres') await sql`select pg_advisory_xact_lock(${QUICK_LOCK})`.execute(trx);
+          const n = await trx
+            .selectFrom('chat_quick_replies')
+            .select((c) => c.fn.countAll<number>().as('n'))
+            .executeTakeFirstOrThrow();
+          if (Number(n.n) >= QUICK_MAX)
+            throw refuse(409, `A lista já tem ${QUICK_MAX} respostas rápidas: remova uma antes de acrescentar outra.`);
+          const now = nowIso();
+          const r = await trx
+            .insertInto('chat_quick_replies')
+            .values({
+              title: req.body.title.trim(),
+              text: req.body.text.trim(),
+              version: 1,
+              updated_by: me.name,
+              created_at: now,
+              updated_at: now,
+            })
+            .returningAll()
+            .executeTakeFirstOrThrow();
+          return r;
+        });
+        return reply.code(201).send({ reply: quickOut(row) });
+      },
+    );
+
+    scope.put(
+      side.path('/chat/quick-replies/:id'),
+      {
+        bodyLimit: 16 * 1024,
+        schema: {
+          summary: 'Altera uma resposta rápida, a partir da versão lida',
+          ...docs,
+          params: IdParams,
+          body: QuickReplyEdit,
+          response: { 200: QuickReplyAnswer, ...errors(401, 403, 404, 409) },
+        },
+      },
+      async (req) => {
+        const me = staffOf(req);
+        const r = await db
+          .updateTable('chat_quick_replies')
+          .set((eb) => ({
+            title: req.body.title.trim(),
+            text: req.body.text.trim(),
+            version: eb('version', '+', 1),
+            updated_by: me.name,
+            updated_at: nowIso(),
+          }))
+          .where('id', '=', req.params.id)
+          .where('version', '=', req.body.version)
+          .returningAll()
+          .executeTakeFirst();
+        if (r) return { reply: quickOut(r) };
+        const had = await db.selectFrom('chat_quick_replies').select('id').where('id', '=', req.params.id).executeTakeFirst();
+        if (!had) throw refuse(404, 'Esta resposta rápida não existe mais.');
+        throw refuse(409, 'Esta resposta rápida foi alterada por outro membro. Veja a versão atual e edite de novo.');
+      },
+    );
+
+    scope.post(
+      side.path('/chat/quick-replies/:id/delete'),
+      {
+        bodyLimit: 1024,
+        schema: {
+          summary: 'Remove uma resposta rápida',
+          ...docs,
+          params: IdParams,
+          body: NoBody,
+          response: { 204: Empty, ...errors(401, 403, 404) },
+        },
+      },
+      async (req, reply) => {
+        const gone = await db.deleteFrom('chat_quick_replies').where('id', '=', req.params.id).returning('id').executeTakeFirst();
+        if (!gone) throw refuse(404, 'Esta resposta rápida não existe mais.');
+        return reply.code(204).send();
+      },
     );
 
     scope.post(

@@ -77,6 +77,18 @@ export type TicketTransfer = Static<typeof TicketTransfer>;
 
 export const NewNote = Type.Object({ text: Field('A nota', Name(2000)) }, { additionalProperties: false });
 
+const quickFields = { title: Field('O título', Name(60)), text: Field('O texto', Name(4000)) };
+export const NewQuickReply = Type.Object(quickFields, { additionalProperties: false });
+/** A quick reply the team adds: a short title to find it by, and the text it puts in the reply box. */
+export type NewQuickReply = Static<typeof NewQuickReply>;
+
+export const QuickReplyEdit = Type.Object(
+  { ...quickFields, version: Type.Integer({ minimum: 1, description: 'A versão lida: outra, e a mudança é recusada' }) },
+  { additionalProperties: false },
+);
+/** A quick reply changed from the version the member read. */
+export type QuickReplyEdit = Static<typeof QuickReplyEdit>;
+
 export const TicketAssignment = Type.Object({ agentName: AgentName }, { additionalProperties: false });
 /** The attendant taking a ticket. */
 export type TicketAssignment = Static<typeof TicketAssignment>;
@@ -166,6 +178,20 @@ export const ChatTeam = Type.Object({
 });
 /** The active members with the chat, to hand a conversation to. */
 export type ChatTeam = Static<typeof ChatTeam>;
+
+export const QuickReply = Type.Object({
+  id: Id,
+  title: Type.String(),
+  text: Type.String(),
+  version: Type.Integer(),
+  updated_by: Type.String(),
+  updated_at: Type.String(),
+});
+/** One of the team's quick replies. */
+export type QuickReply = Static<typeof QuickReply>;
+
+export const QuickReplies = Type.Object({ replies: Type.Array(QuickReply) });
+export const QuickReplyAnswer = Type.Object({ reply: QuickReply });
 
 export const ChatConversation = Type.Object({ messages: Type.Array(ChatMessage), ticket: Nullable(ChatTicket) });
 /** The citizen's poll: the latest messages, oldest first, and the latest ticket if any. */

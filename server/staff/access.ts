@@ -109,6 +109,11 @@ export const DESK_ROUTES: Record<string, DeskRoute> = {
   'POST /chat/conversations/:citizenId/notes': { perm: 'chat', audit: 'Registrou uma nota interna no chat' },
   // The colleagues a conversation may go to: names and registrations, no one's data.
   'GET /chat/team': { perm: 'chat' },
+  // The team's quick replies: texts of the desk, no one's data; their changes on the trail.
+  'GET /chat/quick-replies': { perm: 'chat' },
+  'POST /chat/quick-replies': { perm: 'chat', audit: 'Acrescentou uma resposta rápida do chat' },
+  'PUT /chat/quick-replies/:id': { perm: 'chat', audit: 'Alterou uma resposta rápida do chat' },
+  'POST /chat/quick-replies/:id/delete': { perm: 'chat', audit: 'Removeu uma resposta rápida do chat' },
 
   // Queue tickets and WhatsApp attendances.
   'GET /senhas': { perm: 'senhas', audit: 'Listou as senhas do dia', list: true },

@@ -11,7 +11,9 @@ import {
   type Thread,
   type Message,
   type Note,
+  type QuickReply,
 } from './read.ts';
+import { quickMatches, insertAt } from './quick.ts';
 import { safeType, OCTET } from './files.ts';
 import { coalesced, FIELDS } from './fields.ts';
 import { pager } from './pager.ts';
@@ -429,5 +431,64 @@ describe('the inbox', () => {
     expect(mine).not.toContain('data-id="2"');
     state.atdInbox = { at: 'ok', data: [list[1]] };
     expect(markupText(chatPanel())).toContain('Nenhuma conversa com você.');
+  });
+});
+
+describe('quick replies and notes beside the reply', () => {
+  const r = (id: number, title: string, text: string): QuickReply => ({
+    id,
+    title,
+    text,
+    version: 1,
+    updated_by: '',
+    updated_at: '',
+  });
+  const list = [
+    r(1, 'saudacao', 'Bom dia!'),
+    r(2, 'exame', 'Seu exame está pronto.'),
+    r(3, 'Prazo', 'Sem exame, o prazo é 5 dias.'),
+  ];
+
+  it('finds by title first, then by text, without accents or case', () => {
+    expect(quickMatches(list, 'EXAME').map((x) => x.id)).toEqual([2, 3]);
+    expect(quickMatches(list, 'saudação').map((x) => x.id)).toEqual([1]);
+    expect(quickMatches(list, '  ').map((x) => x.id)).toEqual([1, 2, 3]);
+  });
+
+  it('puts the text where the caret stood, or at the end', () => {
+    expect(insertAt('Olá. Obrigado.', 'Seu exame chegou. ', 5)).toEqual({ value: 'Olá. Seu exame chegou. Obrigado.', caret: 23 });
+    expect(insertAt('Olá', ' tudo bem?', undefined)).toEqual({ value: 'Olá tudo bem?', caret: 13 });
+    expect(insertAt('', 'Bom dia!', 40)).toEqual({ value: 'Bom dia!', caret: 8 });
+  });
+
+  it('draws the list as text, says when nothing matches, and asks before removing', () => {
+    for (const f of FIELDS) state[f] = undefined;
+    state.atdOpen = 1;
+    state.atdThread = { at: 'ok', data: thread(1, [1]) };
+    state.atdQuickOpen = true;
+    state.atdQuick = { at: 'ok', data: [...list, r(4, MARKUP, MARKUP)] };
+    const drawn = markupText(chatPanel());
+    expect(drawn).not.toMatch(/<img src=x|<b>X/);
+    expect(drawn).toContain('data-action="atdQuickUse" data-id="2"');
+    state.atdQuickQ = 'nada disso';
+    expect(markupText(chatPanel())).toContain('Nenhuma resposta rápida com “nada disso”.');
+    state.atdQuickQ = '';
+    state.atdQuickDel = 2;
+    expect(markupText(chatPanel())).toContain('Remover “exame” da lista da equipe?');
+    state.atdQuick = { at: 'failed' };
+    expect(markupText(chatPanel())).toContain('Não foi possível carregar as respostas rápidas.');
+  });
+
+  it('a note being written shows in its box, apart from the reply', () => {
+    for (const f of FIELDS) state[f] = undefined;
+    state.atdOpen = 1;
+    state.atdThread = { at: 'ok', data: thread(1, [1]) };
+    state.atdReply = 'para o cidadão';
+    state.atdNoteOpen = true;
+    state.atdNote = `só ${MARKUP}`;
+    const drawn = markupText(chatPanel());
+    expect(drawn).toContain('Nota interna (só a equipe vê)');
+    expect(drawn).toContain('para o cidadão</textarea>');
+    expect(drawn).toContain('só &lt;img');
   });
 });

@@ -1,7 +1,7 @@
 // The chat's side of the desk: the inbox, the open conversation with its older pages, the reply
 // by text or file, and taking, handing on or closing the ticket. A conversation another member
 // holds is answered or handed on only after the member says they take it over.
-import { state, setState, render, periodGuard } from '../../core/state.ts';
+import { state, setState, render, periodGuard, type State } from '../../core/state.ts';
 import { apiJson, authHeaders, errorText, sessionHooks } from '../../core/api/client.ts';
 import { filePicker } from '../../core/dispatch.ts';
 import { showToast } from '../../core/toast.ts';
@@ -168,6 +168,7 @@ export function openConversation(citizenId: number): void {
   for (const [name, accept] of Object.entries(PICKERS)) filePicker(name, accept);
   releaseFiles();
   setState({
+    ...switched(state.atdOpen, citizenId),
     atdOpen: citizenId,
     atdThread: undefined,
     atdCloseAsk: false,
@@ -177,6 +178,17 @@ export function openConversation(citizenId: number): void {
   });
   refreshThread();
 }
+
+// What the other parts beside the reply keep per conversation (quick.ts: the unsaved note).
+const switchHooks: ((from: number | undefined, to: number | undefined) => Partial<State>)[] = [];
+
+/** `hook` keeps its own per conversation: it gets the one left and the one opened, and gives their fields. */
+export function onSwitch(hook: (from: number | undefined, to: number | undefined) => Partial<State>): void {
+  switchHooks.push(hook);
+}
+
+const switched = (from: number | undefined, to: number | undefined): Partial<State> =>
+  Object.assign({}, ...switchHooks.map((h) => h(from, to))) as Partial<State>;
 
 /** What the member typed in the open conversation, kept for when they come back to it. */
 function keepTyped(): void {
@@ -195,6 +207,7 @@ export function closeConversation(): void {
   keepTyped();
   releaseFiles();
   setState({
+    ...switched(state.atdOpen, undefined),
     atdOpen: undefined,
     atdThread: undefined,
     atdCloseAsk: false,

@@ -9,6 +9,7 @@ import type { Held } from '../../core/state.ts';
 import type { ChatMessage, DeskChatTicket } from '../../../server/chat/schemas.ts';
 import type { Conversation, Message, Note, Thread, Ticket } from './read.ts';
 import { holderText } from './chat.ts';
+import { quickPanel, noteForm } from './quick.ts';
 import { html, EMPTY_HTML, type Html } from '../../core/html.ts';
 
 /** The server's limit of a reply (StaffReply.text). */
@@ -260,15 +261,19 @@ function replyBar(): Html {
   const sending = !!state.atdSending;
   const up = !!state.atdUploading;
   return html`<label class="dk-label" for="atd-reply">Resposta</label>
-<textarea id="atd-reply" class="dk-textarea" data-key="atdReply" rows="3" maxlength="${REPLY_MAX}"${sending ? ' readonly' : ''}>
+<textarea id="atd-reply" class="dk-textarea" data-key="atdReply" rows="3" maxlength="${REPLY_MAX}" aria-describedby="atd-reply-help"${sending ? ' readonly' : ''}>
 ${state.atdReply ?? ''}</textarea>
+<p id="atd-reply-help" class="atd-reply-help">Ctrl+Enter envia. Digite / para as respostas rápidas.</p>
 ${takeQuestion('reply')}${takeQuestion('file')}
 <div class="atd-reply-bar">
 <button class="dk-btn dk-btn-primary" data-action="atdSend"${sending ? ' disabled' : ''}>${sending ? 'Enviando...' : 'Enviar'}</button>
 <button class="dk-btn" data-action="atdPickFoto"${up ? ' disabled' : ''}>Anexar imagem</button>
 <button class="dk-btn" data-action="atdPickDoc"${up ? ' disabled' : ''}>Anexar documento</button>
+<button class="dk-btn" data-action="atdQuickOpen" aria-expanded="${String(!!state.atdQuickOpen)}" aria-controls="atd-quick">Respostas rápidas</button>
+<button class="dk-btn" data-action="atdNote" aria-expanded="${String(!!state.atdNoteOpen)}" aria-controls="atd-note-form">Nota interna</button>
 ${up ? html`<span class="atd-file-wait" role="status">Enviando arquivo...</span>` : ''}
-</div>`;
+</div>
+${quickPanel()}${noteForm()}`;
 }
 
 function threadBody(t: Thread): Html {

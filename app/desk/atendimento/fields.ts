@@ -1,7 +1,17 @@
 // What the section keeps in the state record, every field cleared when the period ends.
 import type { State } from '../../core/state.ts';
 import type { Load } from '../ui.ts';
-import type { Conversation, Thread, QueueTicket, Attendance, FoundCitizen, Page, Holder, TeamMember } from './read.ts';
+import type {
+  Conversation,
+  Thread,
+  QueueTicket,
+  Attendance,
+  FoundCitizen,
+  Page,
+  Holder,
+  TeamMember,
+  QuickReply,
+} from './read.ts';
 
 export type AtdTab = 'chat' | 'senhas' | 'wa';
 
@@ -30,6 +40,20 @@ declare module '../../core/state.ts' {
     atdTransferReason?: string;
     atdTransferBusy?: boolean;
     atdTeam?: Load<TeamMember[]>;
+    atdNoteOpen?: boolean;
+    atdNote?: string;
+    atdNoteBusy?: boolean;
+    atdQuick?: Load<QuickReply[]>;
+    atdQuickOpen?: boolean;
+    /** What the member typed to find a quick reply. */
+    atdQuickQ?: string;
+    /** The quick reply being changed, or 0 for a new one. */
+    atdQuickEdit?: number;
+    atdQuickTitle?: string;
+    atdQuickText?: string;
+    atdQuickBusy?: boolean;
+    /** The quick reply whose removal is asked. */
+    atdQuickDel?: number;
     atdSenhas?: Load<Page<QueueTicket>>;
     atdSenhaDay?: string;
     atdSenhaDep?: string;
@@ -73,6 +97,17 @@ export const FIELDS = [
   'atdTransferReason',
   'atdTransferBusy',
   'atdTeam',
+  'atdNoteOpen',
+  'atdNote',
+  'atdNoteBusy',
+  'atdQuick',
+  'atdQuickOpen',
+  'atdQuickQ',
+  'atdQuickEdit',
+  'atdQuickTitle',
+  'atdQuickText',
+  'atdQuickBusy',
+  'atdQuickDel',
   'atdSenhas',
   'atdSenhaDay',
   'atdSenhaDep',

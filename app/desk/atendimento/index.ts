@@ -30,6 +30,24 @@ import {
 } from './chat.ts';
 import { chatPanel } from './chatView.ts';
 import {
+  openQuick,
+  closeQuick,
+  useQuick,
+  editQuick,
+  cancelEdit,
+  saveQuick,
+  askRemove,
+  cancelRemove,
+  removeQuick,
+  loadQuick,
+  openNote,
+  closeNote,
+  saveNote,
+  resetQuick,
+  chatKey,
+  chatInput,
+} from './quick.ts';
+import {
   reloadSenhas,
   filterSenhas,
   pageSenhas,
@@ -131,6 +149,20 @@ const feature: Feature = {
     atdTransferGo: () => void transfer(),
     atdTransferNo: () => cancelTransfer(),
     atdTeamRetry: () => loadTeam(),
+    atdQuickOpen: () => (state.atdQuickOpen ? closeQuick() : openQuick()),
+    atdQuickClose: () => closeQuick(),
+    atdQuickUse: (d) => useQuick(id(d)),
+    atdQuickNew: () => editQuick(0),
+    atdQuickEdit: (d) => editQuick(id(d)),
+    atdQuickEditNo: () => cancelEdit(),
+    atdQuickSave: () => void saveQuick(),
+    atdQuickDel: (d) => askRemove(id(d)),
+    atdQuickDelNo: () => cancelRemove(),
+    atdQuickDelYes: (d) => void removeQuick(id(d)),
+    atdQuickRetry: () => loadQuick(),
+    atdNote: () => (state.atdNoteOpen ? closeNote() : openNote()),
+    atdNoteNo: () => closeNote(),
+    atdNoteSave: () => void saveNote(),
     atdSenhaFilter: () => filterSenhas(),
     atdSenhaReload: () => reloadSenhas(),
     atdSenhaPage: (d) => pageSenhas(Number(d.offset) || 0),
@@ -161,6 +193,8 @@ function listen(): void {
   const chat = (e: { data: Record<string, unknown> }) => {
     if (showing('chat')) onChatEvent(e.data);
   };
+  document.addEventListener('keydown', (e) => chatKey(e, () => void sendReply()));
+  document.addEventListener('input', chatInput);
   // The waits in the inbox grow by themselves: drawn again each half minute while it shows.
   setInterval(() => {
     if (showing('chat') && state.atdInbox?.data?.length) render();
@@ -177,6 +211,7 @@ function listen(): void {
 
 function stop(): void {
   resetChat();
+  resetQuick();
   reloadSenhas.reset();
   reloadWa.reset();
   forgetUnderWay();

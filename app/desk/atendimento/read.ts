@@ -11,6 +11,7 @@ import type {
   ChatCitizen,
   ChatNote,
   ChatHolder,
+  QuickReply as WiredQuick,
 } from '../../../server/chat/schemas.ts';
 import type { DeskAttendance } from '../../../server/whatsapp/schemas.ts';
 import type { DeskTicket } from '../../../server/queue-tickets/schemas.ts';
@@ -25,6 +26,8 @@ export type Message = Held<ChatMessage> & { id: number };
 /** A line only staff see beside the messages. */
 export type Note = Held<ChatNote> & { id: number };
 export type Holder = Held<ChatHolder>;
+/** One of the team's quick replies. */
+export type QuickReply = Held<WiredQuick> & { id: number };
 export type TeamMember = { id: number; name?: string; registration?: string | null };
 
 export type Conversation = Settled<Held<DeskConversation>, { citizenId: number; unread: number }>;
@@ -83,6 +86,8 @@ export function heldBy(x: unknown): Holder | undefined {
 
 /** The server's mark of a refusal because another member holds the conversation. */
 export const HELD_CODE = 'com_outro_membro';
+
+export const readQuick = (x: unknown): QuickReply[] => withIds(read(Chat.QuickReplies, x)?.replies);
 
 export function readTeam(x: unknown): TeamMember[] | undefined {
   const t = read(Chat.ChatTeam, x);
