@@ -3,6 +3,7 @@
 // and a revoked key back at the form. The TV never signs in.
 import { test, expect, type Browser, type Page, type APIRequestContext } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
+import { randomInt } from 'node:crypto';
 import { deskToken } from './helpers.ts';
 
 const ADMIN = { cpf: '10000000604', password: 'equipe1234' };
@@ -40,6 +41,13 @@ async function setUp(request: APIRequestContext) {
   };
 }
 
+/** Revokes the test's key: a unit holds 10 at most. */
+const revoke = async (request: APIRequestContext, at: { admin: Record<string, string>; keyId: number }) =>
+  (await request.post(`/api/desk/paineis/${at.keyId}/revogar`, { headers: at.admin, data: {} })).status();
+
+/** Two letters of a test's own, so its codes are its alone on the unit's panel: "KQ" is said "K Q". */
+const letters = () => Array.from({ length: 2 }, () => String.fromCharCode(65 + randomInt(26))).join('');
+
 /** A walk-in's ticket issued and called to the guichê from the desk. */
 async function call(request: APIRequestContext, at: { recepcao: number; guiche: number }, codigo: string) {
   const desk = { authorization: `Bearer ${await deskToken(request)}` };
@@ -55,12 +63,20 @@ async function call(request: APIRequestContext, at: { recepcao: number; guiche: 
   expect(c.status()).toBe(200);
 }
 
-/** The TV: a browser of its own, whose speech is heard by the test. */
+/**
+ * The TV: a browser of its own, whose speech the test hears, and which notes each code shown
+ * highlighted as the newest (other tests call on the same unit meanwhile).
+ */
 async function tv(browser: Browser) {
   const ctx = await browser.newContext({ baseURL: test.info().project.use.baseURL, viewport: TV });
   await ctx.addInitScript(() => {
-    const w = window as unknown as { __spoken: { text: string; lang: string }[] };
+    const w = window as unknown as { __spoken: { text: string; lang: string }[]; __highlighted: string[] };
     w.__spoken = [];
+    w.__highlighted = [];
+    new MutationObserver(() => {
+      const code = document.querySelector('.pn-now.pn-fresh .pn-code')?.textContent;
+      if (code && w.__highlighted.at(-1) !== code) w.__highlighted.push(code);
+    }).observe(document, { subtree: true, childList: true });
     Object.defineProperty(window, 'speechSynthesis', {
       configurable: true,
       value: {
@@ -75,6 +91,7 @@ async function tv(browser: Browser) {
     ctx,
     page,
     spoken: () => page.evaluate(() => (window as unknown as { __spoken: { text: string; lang: string }[] }).__spoken),
+    highlighted: () => page.evaluate(() => (window as unknown as { __highlighted: string[] }).__highlighted),
   };
 }
 
@@ -93,7 +110,7 @@ test.describe('the call panel', () => {
     request,
   }) => {
     const at = await setUp(request);
-    const { ctx, page, spoken } = await tv(browser);
+    const { ctx, page, spoken, highlighted } = await tv(browser);
     await page.clock.install();
     await page.goto(at.link);
     // The key leaves the address at once and stays with the TV.
@@ -102,21 +119,23 @@ test.describe('the call panel', () => {
     await expect(page.locator('.pn-name')).toHaveText('TV da recepção');
     await page.clock.pauseAt(Date.now() + 1000);
 
-    await call(request, at, 'Z417');
+    const l = letters();
+    await call(request, at, `${l}417`);
     const now = page.locator('.pn-now');
-    await expect(now.locator('.pn-code')).toHaveText('Z417');
-    await expect(now.locator('.pn-where')).toHaveText('Guichê 3');
-    await expect(now).toHaveClass(/pn-fresh/);
+    const shown = (code: string) => page.locator('.pn-now, .pn-list li').filter({ hasText: code });
+    await expect.poll(highlighted).toContain(`${l}417`);
+    await expect(shown(`${l}417`)).toContainText('Guichê 3');
     // The chime plays first; then the voice.
     expect(await spoken()).toEqual([]);
     await page.clock.runFor(1500);
-    expect(await spoken()).toContainEqual({ text: 'Senha Z quatrocentos e dezessete, guichê três', lang: 'pt-BR' });
+    expect(await spoken()).toContainEqual({ text: `Senha ${l[0]} ${l[1]} quatrocentos e dezessete, guichê três`, lang: 'pt-BR' });
 
-    await call(request, at, 'Z418');
-    await expect(now.locator('.pn-code')).toHaveText('Z418');
-    await expect(page.locator('.pn-list li').filter({ hasText: 'Z417' })).toContainText('Guichê 3');
+    await call(request, at, `${l}418`);
+    await expect.poll(highlighted).toContain(`${l}418`);
+    // The one before moves down the list.
+    await expect(page.locator('.pn-list li').filter({ hasText: `${l}417` })).toContainText('Guichê 3');
     await page.clock.runFor(1500);
-    expect((await spoken()).map((u) => u.text)).toContain('Senha Z quatrocentos e dezoito, guichê três');
+    expect((await spoken()).map((u) => u.text)).toContain(`Senha ${l[0]} ${l[1]} quatrocentos e dezoito, guichê três`);
     await expect(page.locator('body')).not.toContainText('Visitante');
     await page.clock.runFor(16_000);
     await expect(now).not.toHaveClass(/pn-fresh/);
@@ -125,15 +144,18 @@ test.describe('the call panel', () => {
 
     // Reloaded, with no key in the address: it keeps the one it was given, and the day's calls.
     await page.reload();
-    await expect(page.locator('.pn-now .pn-code')).toHaveText('Z418');
+    await expect(shown(`${l}418`)).toContainText('Guichê 3');
     expect(await page.evaluate(() => localStorage.getItem('solvara.panel.key'))).toBe(at.key);
     await ctx.close();
+    expect(await revoke(request, at)).toBe(200);
   });
 
   test('says plainly when the stream is lost, and comes back by itself', async ({ browser, request }) => {
     const at = await setUp(request);
-    const { ctx, page } = await tv(browser);
+    const { ctx, page, spoken } = await tv(browser);
     await page.clock.install();
+    // Paused from the start: no try again before the test moves the clock.
+    await page.clock.pauseAt(Date.now() + 1000);
     // The first connection is ended by the server right after its greeting; the next ones are the server's own.
     await page.route(
       '**/api/painel/chamadas',
@@ -149,13 +171,15 @@ test.describe('the call panel', () => {
     const lost = page.locator('.pn-lost');
     await expect(lost).toHaveText('Sem conexão — tentando de novo');
     await expect(lost).toHaveAttribute('role', 'status');
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
-    await call(request, at, 'Z420');
+    const l = letters();
+    await call(request, at, `${l}420`);
     // Within the longest pause of the back-off it is back, with the call it missed, said.
     await page.clock.runFor(30_000);
     await expect(lost).toHaveCount(0);
-    await expect(page.locator('.pn-now .pn-code')).toHaveText('Z420');
     await expect(page.locator('.pn-name')).toHaveText('TV da recepção');
+    await expect(page.locator('.pn-main')).toContainText(`${l}420`);
+    await page.clock.runFor(1500);
+    expect((await spoken()).map((u) => u.text)).toContain(`Senha ${l[0]} ${l[1]} quatrocentos e vinte, guichê três`);
 
     // The TV's network goes: no byte for longer than the heartbeats allow is a lost stream too.
     await ctx.setOffline(true);
@@ -169,6 +193,7 @@ test.describe('the call panel', () => {
     await page.clock.runFor(30_000);
     await expect(lost).toHaveCount(0);
     await ctx.close();
+    expect(await revoke(request, at)).toBe(200);
   });
 
   test('takes the key typed once, and goes back to the form when the key is revoked', async ({ browser, request }) => {
@@ -185,8 +210,7 @@ test.describe('the call panel', () => {
     await page.getByRole('button', { name: 'Conectar' }).click();
     await expect(page.locator('.pn-unit')).toHaveText(at.unit);
 
-    const revoked = await request.post(`/api/desk/paineis/${at.keyId}/revogar`, { headers: at.admin, data: {} });
-    expect(revoked.status()).toBe(200);
+    expect(await revoke(request, at)).toBe(200);
     await expect(page.locator('.pn-err')).toHaveText('Esta chave foi revogada. Peça uma nova a um administrador.');
     expect(await page.evaluate(() => localStorage.getItem('solvara.panel.key'))).toBeNull();
     await page.reload();

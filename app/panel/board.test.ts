@@ -46,5 +46,9 @@ describe('the board', () => {
     expect(missed.said).toEqual(['C3']);
     expect(missed.b.calls.map((c) => c.codigo)).toEqual(['C3', 'C2', 'C1']);
     expect(run(missed.b, ['recentes', { chamadas: missed.b.calls }]).said).toEqual([]);
+    // A day with no call yet: the first call it missed is said too, but not what the first replay held.
+    const quiet = run(emptyBoard(), ['recentes', { chamadas: [] }]).b;
+    expect(run(quiet, ['recentes', { chamadas: [call('D1', '2026-03-02T12:00:00Z')] }]).said).toEqual(['D1']);
+    expect(run(emptyBoard(), ['recentes', { chamadas: [call('D1', '2026-03-02T12:00:00Z')] }]).said).toEqual([]);
   });
 });

@@ -18,12 +18,14 @@ export interface Board {
   live: boolean | undefined;
   /** The newest came live just now: it is highlighted until `fresh` is cleared. */
   fresh: boolean;
+  /** A replay came already: the next one follows a drop. */
+  seen: boolean;
 }
 
 /** Calls the panel keeps on screen: the newest and the five before it. */
 export const SHOWN = 6;
 
-export const emptyBoard = (): Board => ({ unidade: '', nome: '', calls: [], live: undefined, fresh: false });
+export const emptyBoard = (): Board => ({ unidade: '', nome: '', calls: [], live: undefined, fresh: false, seen: false });
 
 const same = (a: Call, b: Call) => a.codigo === b.codigo && a.guiche === b.guiche && a.at === b.at;
 const json = (text: string): unknown => {
@@ -51,9 +53,11 @@ export function apply(b: Board, kind: string, data: string): { board: Board; ann
       .filter((c) => c !== undefined)
       .slice(0, SHOWN);
     // Back after a drop: a call made meanwhile is still said, the latest one only.
+    const [newest] = calls;
     const before = b.calls[0];
-    const missed = before && calls[0] && calls[0].at > before.at && !b.calls.some((c) => same(c, calls[0])) ? [calls[0]] : [];
-    return { board: { ...b, calls, fresh: missed.length > 0 || b.fresh }, announce: missed };
+    const missed =
+      b.seen && newest && !b.calls.some((c) => same(c, newest)) && (!before || newest.at > before.at) ? [newest] : [];
+    return { board: { ...b, calls, seen: true, fresh: missed.length > 0 || b.fresh }, announce: missed };
   }
   if (kind === 'chamada') {
     const c = callOf(d);
