@@ -28,13 +28,16 @@ describe('the board', () => {
     expect(said).toEqual(['A3']);
   });
 
-  it('says a ticket called again, and keeps the last few only', () => {
+  it('says a ticket called again and moves it up, and keeps the last few only', () => {
     let b = emptyBoard();
     for (let i = 0; i < SHOWN + 2; i++) b = apply(b, 'chamada', JSON.stringify(call(`B${i}`, `2026-03-02T12:0${i}:00Z`))).board;
-    const again = apply(b, 'chamada', JSON.stringify(call('B0', '2026-03-02T12:09:00Z')));
-    expect(again.announce.map((c) => c.codigo)).toEqual(['B0']);
-    expect(again.board.calls).toHaveLength(SHOWN);
-    expect(again.board.calls[0].codigo).toBe('B0');
+    expect(b.calls.map((c) => c.codigo)).toEqual(['B7', 'B6', 'B5', 'B4', 'B3', 'B2']);
+    const again = apply(b, 'chamada', JSON.stringify(call('B5', '2026-03-02T12:09:00Z')));
+    expect(again.announce.map((c) => c.codigo)).toEqual(['B5']);
+    expect(again.board.calls.map((c) => c.codigo)).toEqual(['B5', 'B7', 'B6', 'B4', 'B3', 'B2']);
+    // The same code to another guichê is another call.
+    const elsewhere = apply(again.board, 'chamada', JSON.stringify(call('B5', '2026-03-02T12:10:00Z', '4')));
+    expect(elsewhere.board.calls.map((c) => `${c.codigo}@${c.guiche}`).slice(0, 2)).toEqual(['B5@4', 'B5@3']);
   });
 
   it('after a drop, says the latest call it missed and none it had', () => {

@@ -62,7 +62,9 @@ export function apply(b: Board, kind: string, data: string): { board: Board; ann
   if (kind === 'chamada') {
     const c = callOf(d);
     if (!c || b.calls.some((x) => same(x, c))) return { board: b, announce: [] };
-    return { board: { ...b, calls: [c, ...b.calls].slice(0, SHOWN), fresh: true }, announce: [c] };
+    // A ticket called again moves up rather than standing twice, as the replay counts it once.
+    const rest = b.calls.filter((x) => x.codigo !== c.codigo || x.guiche !== c.guiche);
+    return { board: { ...b, calls: [c, ...rest].slice(0, SHOWN), fresh: true }, announce: [c] };
   }
   return { board: b, announce: [] };
 }
