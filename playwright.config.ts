@@ -39,6 +39,15 @@ export default defineConfig({
     url: `http://127.0.0.1:${port}/api/health/ready`,
     reuseExistingServer: false,
     timeout: 60_000,
-    env: { PORT: String(port), HOST: '127.0.0.1', DATABASE_URL: dbFile, OPERATOR_KEY, LOG_LEVEL: 'warn' },
+    // The tests sign the demo members in from many workers at once: the cap of sessions per member
+    // (tested on the server) would end one test's session under another's.
+    env: {
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATABASE_URL: dbFile,
+      OPERATOR_KEY,
+      LOG_LEVEL: 'warn',
+      STAFF_SESSIONS_MAX: '500',
+    },
   },
 });
