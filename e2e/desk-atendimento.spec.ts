@@ -3,6 +3,7 @@
 import { test, expect, type Page, type Browser, type APIRequestContext } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
 import { randomBytes } from 'node:crypto';
+import { deflateSync } from 'node:zlib';
 import { createCitizen, signIn, operatorHeaders, DEMO_DESK, deskSignIn } from './helpers.ts';
 
 test.use({ viewport: { width: 1366, height: 768 } });
@@ -468,6 +469,113 @@ test.describe('beside the reply', () => {
     await expect(page.locator('.toast-success')).toContainText('Resposta rápida removida.');
     await expect(page.locator('.atd-quick-use')).toHaveCount(0);
     await expect(page.locator('#atd-quick .dk-empty')).toBeVisible();
+  });
+});
+
+/** A plain 320×240 picture, so it takes room in the thread once it is decoded. */
+function bigPng(): Buffer {
+  const crc = (b: Buffer) => {
+    let c = ~0;
+    for (const x of b) {
+      c ^= x;
+      for (let k = 0; k < 8; k++) c = (c >>> 1) ^ (0xedb88320 & -(c & 1));
+    }
+    return ~c >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const t = Buffer.concat([Buffer.from(type), data]);
+    const out = Buffer.alloc(8 + data.length + 4);
+    out.writeUInt32BE(data.length, 0);
+    t.copy(out, 4);
+    out.writeUInt32BE(crc(t), 8 + data.length);
+    return out;
+  };
+  const [w, h] = [320, 240];
+  const head = Buffer.alloc(13);
+  head.writeUInt32BE(w, 0);
+  head.writeUInt32BE(h, 4);
+  head[8] = 8;
+  head[9] = 2;
+  const rows = Buffer.alloc((w * 3 + 1) * h, 0x80);
+  for (let y = 0; y < h; y++) rows[y * (w * 3 + 1)] = 0;
+  return Buffer.concat([
+    Buffer.from('89504e470d0a1a0a', 'hex'),
+    chunk('IHDR', head),
+    chunk('IDAT', deflateSync(rows)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+/** Whether the element's end is in sight, inside the window and the box that scrolls it (a picture may be taller than the box). */
+async function inView(page: Page, selector: string) {
+  return page.locator(selector).evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    const box = el.closest('.atd-msgs-box')?.getBoundingClientRect() ?? { top: 0, bottom: innerHeight };
+    const bottom = Math.min(innerHeight, box.bottom);
+    return r.height > 0 && r.bottom <= bottom + 1 && r.bottom >= bottom - 40 && r.bottom > Math.max(0, box.top);
+  });
+}
+
+test.describe('the thread in view at 1366×768', () => {
+  test('"Enviar" shows, the newest message is in view after opening, sending and arriving, unless the member reads above', async ({
+    page,
+    request,
+  }) => {
+    const name = `Mara Fio ${tag()}`;
+    const c = await createCitizen(request, { name });
+    await sendAsCitizen(request, c, 'Primeira');
+    for (let i = 1; i <= 30; i++) {
+      const r = await request.post(`/api/operator/chat/conversations/${c.id}/messages`, {
+        headers: operatorHeaders,
+        data: { text: `Linha ${i} de uma conversa longa, para encher a tela`, agentName: 'Carla' },
+      });
+      expect(r.status()).toBe(201);
+    }
+    await sendAsCitizen(request, c, 'A mais nova');
+    await openSection(page);
+    await row(page, name).click();
+    const last = '.atd-msgs-box .atd-msg:last-of-type';
+    await expect(page.locator(last)).toContainText('A mais nova');
+    const send = page.locator('[data-action="atdSend"]');
+    await expect(send).toBeInViewport({ ratio: 1 });
+    await expect.poll(() => inView(page, last)).toBe(true);
+    const reply = page.locator('[data-key="atdReply"]');
+    await expect(reply).toBeFocused();
+
+    // Ctrl+Enter sends; the member's own reply is in view, and the box is theirs again.
+    await reply.fill('Recebido, vou verificar.');
+    await reply.press('Control+Enter');
+    await expect(page.locator(last)).toContainText('Recebido, vou verificar.');
+    await expect(reply).toHaveValue('');
+    await expect.poll(() => inView(page, last)).toBe(true);
+    await expect(reply).toBeFocused();
+    await expect(send).toBeInViewport({ ratio: 1 });
+
+    // A picture takes its height once decoded, after the thread was drawn: still in view.
+    await page
+      .locator('input[data-picker="atd-foto"]')
+      .setInputFiles({ name: 'grande.png', mimeType: 'image/png', buffer: bigPng() });
+    const img = page.locator('.atd-msg-out img.atd-img').last();
+    await expect.poll(() => img.evaluate((i: HTMLImageElement) => i.naturalHeight)).toBe(240);
+    await expect.poll(() => inView(page, last)).toBe(true);
+
+    // A message arriving comes into view.
+    await sendAsCitizen(request, c, 'Obrigada pela ajuda');
+    await expect(page.locator(last)).toContainText('Obrigada pela ajuda');
+    await expect.poll(() => inView(page, last)).toBe(true);
+
+    // Reading above, an arrival leaves the place alone and says so; the marker goes down to it.
+    await page.locator('.atd-msgs-box').evaluate((b) => (b.scrollTop = 0));
+    await sendAsCitizen(request, c, 'Mais uma coisa');
+    await expect(page.locator(last)).toContainText('Mais uma coisa');
+    const marker = page.getByRole('button', { name: 'Novas mensagens' });
+    await expect(marker).toBeVisible();
+    expect(await page.locator('.atd-msgs-box').evaluate((b) => b.scrollTop)).toBeLessThan(50);
+    expect(await inView(page, last)).toBe(false);
+    await axe(page);
+    await marker.click();
+    await expect.poll(() => inView(page, last)).toBe(true);
+    await expect(marker).toHaveCount(0);
   });
 });
 

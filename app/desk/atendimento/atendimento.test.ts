@@ -492,3 +492,17 @@ describe('quick replies and notes beside the reply', () => {
     expect(drawn).toContain('só &lt;img');
   });
 });
+
+describe('the thread in view', () => {
+  it('offers the way down to messages that came while the member read above, and only then', () => {
+    for (const f of FIELDS) state[f] = undefined;
+    state.atdOpen = 1;
+    state.atdThread = { at: 'ok', data: thread(1, [1, 2]) };
+    expect(markupText(chatPanel())).not.toContain('data-action="atdToNewest"');
+    state.atdNewBelow = true;
+    const drawn = markupText(chatPanel());
+    expect(drawn).toContain('<div aria-live="polite"><button class="atd-new" data-action="atdToNewest">Novas mensagens');
+    expect(drawn).toContain('aria-describedby="atd-reply-help"');
+    expect(drawn).toContain('Ctrl+Enter envia.');
+  });
+});

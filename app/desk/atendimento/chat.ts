@@ -5,7 +5,7 @@ import { state, setState, render, periodGuard, type State } from '../../core/sta
 import { apiJson, authHeaders, errorText, sessionHooks } from '../../core/api/client.ts';
 import { filePicker } from '../../core/dispatch.ts';
 import { showToast } from '../../core/toast.ts';
-import { loadInto, act, type Load } from '../ui.ts';
+import { loadInto, act, focusOn, type Load } from '../ui.ts';
 import { coalesced, once } from './fields.ts';
 import {
   readInbox,
@@ -109,19 +109,64 @@ export const reloadInbox = coalesced(() => loadInto('atdInbox', '/api/desk/chat/
 const BOX = '.atd-msgs-box';
 const atEnd = (box: Element | null): boolean => !box || box.scrollHeight - box.scrollTop - box.clientHeight < 48;
 
-/** Draws, keeping the newest message in sight when it was. */
+// Whether the member reads at the newest message: set by their scrolling, so a picture that grows
+// the thread after it was drawn keeps the newest in view too.
+let pinned = true;
+// The next paint goes to the newest message whatever the member was reading: their own reply.
+let toNewest = false;
+
+const newestId = (t: Thread | undefined): number => t?.messages.at(-1)?.id ?? 0;
+
+function toEnd(box: Element | null): void {
+  if (!box) return;
+  box.scrollTop = box.scrollHeight;
+  pinned = true;
+}
+
+/** Draws, keeping the newest message in sight when the member was there. */
 function paintAtEnd(force = false): void {
-  const before = document.querySelector(BOX);
-  const stick = force || atEnd(before);
+  const stick = force || pinned || atEnd(document.querySelector(BOX));
   render();
-  const box = document.querySelector(BOX);
-  if (box && stick) box.scrollTop = box.scrollHeight;
+  if (stick) toEnd(document.querySelector(BOX));
 }
 setRepaint(() => paintAtEnd());
 
 function setThread(load: Load<Thread>, force = false): void {
+  const stick = force || toNewest || pinned;
+  toNewest = false;
+  const grew = newestId(load.data) > newestId(state.atdThread?.data) && !!state.atdThread?.data;
   state.atdThread = load;
-  paintAtEnd(force);
+  // Reading above, a new message is told rather than scrolled to.
+  if (stick) state.atdNewBelow = false;
+  else if (grew) state.atdNewBelow = true;
+  paintAtEnd(stick);
+}
+
+/** The marker's way down to the newest message. */
+export function showNewest(): void {
+  setState({ atdNewBelow: false });
+  toEnd(document.querySelector(BOX));
+  focusOn('atd-reply');
+}
+
+/** The member's own scrolling says whether they read at the newest message; reaching it clears the marker. */
+export function onThreadScroll(e: Event): void {
+  const box = e.target as Element | null;
+  if (!box?.matches?.(BOX)) return;
+  pinned = atEnd(box);
+  if (pinned && state.atdNewBelow) setState({ atdNewBelow: false });
+}
+
+/** A picture or voice message that took its size after the thread was drawn keeps the newest in view. */
+export function onThreadMedia(e: Event): void {
+  const el = e.target as Element | null;
+  if (pinned && el?.closest?.(BOX)) toEnd(document.querySelector(BOX));
+}
+
+/** Whether the member is typing in another field, which an answer arriving must not take focus from. */
+function typingElsewhere(): boolean {
+  const at = document.activeElement;
+  return !!at && at.id !== 'atd-reply' && at.matches('input, textarea, select');
 }
 
 /** Asks for the pictures and voice messages; documents wait for the member's click. */
@@ -150,6 +195,8 @@ async function loadThread(citizenId: number): Promise<void> {
   // An older page may have come in meanwhile: it stays in front of the newest.
   const thread = joinNewest(shown, fresh);
   setThread({ at: 'ok', data: thread }, first);
+  // A conversation just opened is answered next, unless the member went on to type elsewhere.
+  if (first && !typingElsewhere()) focusOn('atd-reply');
   fetchShown(thread.messages);
   // Opening the newest page read what the citizen wrote: the inbox drops its count.
   reloadInbox();
@@ -167,7 +214,9 @@ export function openConversation(citizenId: number): void {
   // Made now, outside the app root: the chooser's file reaches the receiver whatever is redrawn meanwhile.
   for (const [name, accept] of Object.entries(PICKERS)) filePicker(name, accept);
   releaseFiles();
+  pinned = true;
   setState({
+    atdNewBelow: false,
     ...switched(state.atdOpen, citizenId),
     atdOpen: citizenId,
     atdThread: undefined,
@@ -282,7 +331,12 @@ export async function sendReply(takeOver = false): Promise<void> {
     askTakeOver('reply', r.holder);
     refreshThread();
   }
-  if (sent) refreshThread();
+  if (sent) {
+    // Their own reply is what the member looks for next, and the box is theirs again.
+    toNewest = true;
+    refreshThread();
+    focusOn('atd-reply');
+  }
 }
 
 export function pickFile(which: keyof typeof PICKERS): void {

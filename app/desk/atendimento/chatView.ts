@@ -276,10 +276,15 @@ ${up ? html`<span class="atd-file-wait" role="status">Enviando arquivo...</span>
 ${quickPanel()}${noteForm()}`;
 }
 
+/** The way down to messages that came while the member read above; said to a screen reader too. */
+function newBelow(): Html {
+  return html`<div aria-live="polite">${state.atdNewBelow ? html`<button class="atd-new" data-action="atdToNewest">Novas mensagens <span aria-hidden="true">↓</span></button>` : ''}</div>`;
+}
+
 function threadBody(t: Thread): Html {
   const msgs = t.messages.length ? html`${threadItems(t)}` : html`<p class="dk-empty">Nenhuma mensagem nesta conversa.</p>`;
   return html`${subRegion('atd-conv-head', threadHead(t))}
-<div class="atd-msgs-box" role="region" aria-label="Mensagens" tabindex="0">${subRegion('atd-older', olderLine(t))}${subRegion('atd-msgs', msgs)}</div>
+<div class="atd-msgs-box" role="region" aria-label="Mensagens" tabindex="0">${subRegion('atd-older', olderLine(t))}${subRegion('atd-msgs', msgs)}${subRegion('atd-new', newBelow(), 'atd-new-wrap')}</div>
 ${subRegion('atd-reply', replyBar())}`;
 }
 

@@ -28,6 +28,8 @@ declare module '../../core/state.ts' {
     atdOpen?: number;
     atdThread?: Load<Thread>;
     atdOlderBusy?: boolean;
+    /** Messages came below while the member read above. */
+    atdNewBelow?: boolean;
     atdReply?: string;
     atdSending?: boolean;
     atdUploading?: boolean;
@@ -87,6 +89,7 @@ export const FIELDS = [
   'atdOpen',
   'atdThread',
   'atdOlderBusy',
+  'atdNewBelow',
   'atdReply',
   'atdSending',
   'atdUploading',

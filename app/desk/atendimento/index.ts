@@ -27,6 +27,9 @@ import {
   cancelTransfer,
   transfer,
   loadTeam,
+  showNewest,
+  onThreadScroll,
+  onThreadMedia,
 } from './chat.ts';
 import { chatPanel } from './chatView.ts';
 import {
@@ -134,6 +137,7 @@ const feature: Feature = {
     atdCloseConv: () => closeConversation(),
     atdThreadRetry: () => refreshThread(),
     atdOlder: () => void loadOlder(),
+    atdToNewest: () => showNewest(),
     atdSend: () => void sendReply(),
     atdPickFoto: () => pickFile('atd-foto'),
     atdPickDoc: () => pickFile('atd-doc'),
@@ -195,6 +199,10 @@ function listen(): void {
   };
   document.addEventListener('keydown', (e) => chatKey(e, () => void sendReply()));
   document.addEventListener('input', chatInput);
+  // Neither scroll nor load bubbles: heard on the way down.
+  document.addEventListener('scroll', onThreadScroll, true);
+  document.addEventListener('load', onThreadMedia, true);
+  document.addEventListener('loadedmetadata', onThreadMedia, true);
   // The waits in the inbox grow by themselves: drawn again each half minute while it shows.
   setInterval(() => {
     if (showing('chat') && state.atdInbox?.data?.length) render();
