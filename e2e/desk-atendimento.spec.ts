@@ -145,6 +145,12 @@ test.describe('the chat from the desk', () => {
     await page.locator('[data-action="atdAssign"]').click();
     await expect(page.locator('.atd-meta .atd-status')).toHaveText(`Assumido por ${DEMO_DESK.name}`);
     await expect(page.locator('[data-action="atdAssign"]')).toHaveCount(0);
+    // Encerrar asks first; Escape takes the question back to the button.
+    await page.locator('[data-action="atdClose"]').click();
+    await expect(page.locator('[data-action="atdCloseYes"]')).toBeFocused();
+    await page.keyboard.press('Escape');
+    await expect(page.locator('[data-action="atdCloseYes"]')).toHaveCount(0);
+    await expect(page.locator('[data-action="atdClose"]')).toBeFocused();
     await page.locator('[data-action="atdClose"]').click();
     await page.locator('[data-action="atdCloseYes"]').click();
     await expect(page.locator('.atd-meta .atd-status')).toHaveText('Encerrado');

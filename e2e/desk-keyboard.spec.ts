@@ -248,6 +248,9 @@ test.describe('Enter searches', () => {
     await deskSignIn(page, m.cpf, m.password);
     await nav(page, 'Atendimento').click();
     await page.getByRole('tab', { name: 'Senhas' }).click();
+    // Atendimento's tabs are one tab stop, the chosen one.
+    const atdTabs = page.getByRole('tablist', { name: 'Partes do atendimento' });
+    await expect(atdTabs.locator('[role="tab"]:not([tabindex="-1"])')).toHaveText(['Senhas']);
     await page.locator('#atd-cit-q').fill(c.cpf);
     let sent = asked(`/api/desk/citizens?q=${c.cpf}`);
     await page.locator('#atd-cit-q').press('Enter');

@@ -167,7 +167,7 @@ function ticketActions(t: Ticket | undefined): Html {
   // Only a conversation nobody holds is taken here; another's is taken by answering it, after asking.
   const free = t.status !== 'assigned';
   if (state.atdCloseAsk)
-    return html`<span class="atd-ask">Encerrar este atendimento?</span><button class="dk-btn dk-btn-danger" data-action="atdCloseYes">Sim, encerrar</button><button class="dk-btn" data-action="atdCloseNo">Não</button>`;
+    return html`<span class="atd-asking" data-escape="atdCloseNo"><span class="atd-ask">Encerrar este atendimento?</span><button class="dk-btn dk-btn-danger" data-action="atdCloseYes">Sim, encerrar</button><button class="dk-btn" data-action="atdCloseNo">Não</button></span>`;
   const open = !!state.atdTransferOpen;
   return html`${free ? html`<button class="dk-btn" data-action="atdAssign">Assumir</button>` : ''}<button class="dk-btn" data-action="atdTransfer" aria-expanded="${String(open)}" aria-controls="atd-transfer">Transferir</button><button class="dk-btn dk-btn-danger" data-action="atdClose">Encerrar</button>`;
 }

@@ -6,6 +6,7 @@ import type { DeskModule } from '../sections.ts';
 import { can } from '../session.ts';
 import { onDeskEvent } from '../events.ts';
 import { todayKey } from '../../core/format.ts';
+import { focusOn, tabList } from '../ui.ts';
 import { FIELDS, forgetUnderWay, type AtdTab } from './fields.ts';
 import { heldFiles, releaseFiles, downloadFile, fetchFile } from './files.ts';
 import {
@@ -59,6 +60,7 @@ import {
   emitTicket,
   callTicket,
   finishTicket,
+  askFinish,
   senhasPanel,
 } from './senhas.ts';
 import { reloadWa, filterWa, pageWa, editWa, saveWa, waPanel } from './whatsapp.ts';
@@ -106,10 +108,14 @@ function openTab(tab: string): void {
 function tabBar(now: AtdTab): Html {
   const list = allowed();
   if (list.length < 2) return EMPTY_HTML;
-  return html`<div class="atd-tabs" role="tablist" aria-label="Partes do atendimento">${list.map(
-    (t) =>
-      html`<button class="atd-tab" role="tab" id="atd-tab-${t.tab}" aria-controls="atd-panel" aria-selected="${String(t.tab === now)}" data-action="atdTab" data-tab="${t.tab}">${t.label}</button>`,
-  )}</div>`;
+  const tabs = list.map((t) => ({
+    id: `atd-tab-${t.tab}`,
+    label: t.label,
+    selected: t.tab === now,
+    action: 'atdTab',
+    data: { tab: t.tab },
+  }));
+  return tabList('Partes do atendimento', 'atd-panel', tabs, { list: 'atd-tabs', tab: 'atd-tab' });
 }
 
 function sectionView(): Html {
@@ -144,8 +150,14 @@ const feature: Feature = {
     atdFileRetry: (d) => void fetchFile(id(d)),
     atdDownload: (d) => void downloadFile(id(d), d.name ?? ''),
     atdAssign: () => void assignTicket(),
-    atdClose: () => setState({ atdCloseAsk: true }),
-    atdCloseNo: () => setState({ atdCloseAsk: false }),
+    atdClose: () => {
+      setState({ atdCloseAsk: true });
+      focusOn('[data-action="atdCloseYes"]');
+    },
+    atdCloseNo: () => {
+      setState({ atdCloseAsk: false });
+      focusOn('[data-action="atdClose"]');
+    },
     atdCloseYes: () => void closeTicket(),
     atdTakeYes: () => takeOverYes(),
     atdTakeNo: () => takeOverNo(),
@@ -175,7 +187,7 @@ const feature: Feature = {
     atdCitClear: () => setState({ atdCit: undefined }),
     atdEmit: () => void emitTicket(),
     atdCall: (d) => void callTicket(id(d)),
-    atdFin: (d) => setState({ atdFinId: id(d), atdJust: '' }),
+    atdFin: (d) => askFinish(id(d)),
     atdFinNo: () => setState({ atdFinId: undefined, atdJust: '' }),
     atdFinYes: (d) => void finishTicket(id(d)),
     atdWaFilter: () => filterWa(),

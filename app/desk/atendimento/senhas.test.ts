@@ -4,7 +4,8 @@ import { state } from '../../core/state.ts';
 import { FIELDS } from './fields.ts';
 import { readTickets } from './read.ts';
 import { readLists, recall, remember, forgetLists, type Lists } from './senhas-lists.ts';
-import { senhasPanel, callTicket, emitTicket, reloadSenhas } from './senhas.ts';
+import { senhasPanel, callTicket, emitTicket, reloadSenhas, askFinish, finishTicket } from './senhas.ts';
+import { claimDrafts, draft, keepDraft } from '../drafts.ts';
 
 const GUICHES = {
   unidades: [
@@ -276,5 +277,22 @@ describe('what the queue sends', () => {
     await emitTicket();
     expect([state.toast, state.toastKind]).toEqual(['Departamento não encontrado ou desativado.', 'error']);
     expect([state.senhaWalkIn, state.atdNewDep, state.atdNewMotivo]).toEqual(['Zeca', '5', 'Receita']);
+  });
+
+  it('keeps a finishing justification as a draft of its ticket until the ticket is finished', async () => {
+    claimDrafts(1);
+    keepDraft('senha:2', 'Saiu antes');
+    askFinish(2);
+    expect(state.atdJust).toBe('Saiu antes');
+    state.atdSenhas = { at: 'ok', data: readTickets({ rows: [ticket(2, { status: 'called', called_by_id: 1 })], total: 1 }) };
+    expect(markupText(senhasPanel())).toMatch(/id="atd-just"[^>]*data-draft="senha:2"/);
+    answer = (url) =>
+      url.includes('/finalizar') ? { status: 409, body: { error: 'x' } } : { status: 200, body: { rows: [], total: 0 } };
+    await finishTicket(2);
+    expect([state.atdJust, draft('senha:2')]).toEqual(['Saiu antes', 'Saiu antes']);
+    answer = () => ({ status: 200, body: {} });
+    await finishTicket(2);
+    expect(posts().at(-1)).toEqual({ url: '/api/desk/senhas/2/finalizar', body: { justificativa: 'Saiu antes' } });
+    expect(draft('senha:2')).toBeUndefined();
   });
 });

@@ -11,6 +11,7 @@ import { NextTicketCalled, TicketCalled, TicketIssued } from '../../core/api/wir
 import { loadInto, act, part, fmtCpfText, readFound, searchProblem, focusOn } from '../ui.ts';
 import { fmtDateTime, todayKey } from '../../core/format.ts';
 import { can } from '../session.ts';
+import { draft, dropDraft } from '../drafts.ts';
 import { coalesced, once, PAGE } from './fields.ts';
 import { readTickets, type QueueTicket, type FoundCitizen, type Page } from './read.ts';
 import { pager } from './pager.ts';
@@ -211,6 +212,12 @@ export function callTicket(id: number): Promise<void> {
   });
 }
 
+/** The draft of a ticket's justification, kept until it is finished. */
+const justKey = (ticket: number): string => `senha:${ticket}`;
+
+/** The finishing question of a ticket, with the justification left typed for it. */
+export const askFinish = (id: number): void => setState({ atdFinId: id, atdJust: draft(justKey(id)) ?? '' });
+
 export function finishTicket(id: number): Promise<void> {
   const justificativa = (state.atdJust ?? '').trim();
   return once(`senha:${id}`, async () => {
@@ -220,6 +227,7 @@ export function finishTicket(id: number): Promise<void> {
       'Não foi possível finalizar a senha.',
     );
     if (!r) return;
+    dropDraft(justKey(id));
     setState({ atdFinId: undefined, atdJust: '' });
     showToast('Senha finalizada.', 'success');
     reloadSenhas();
@@ -238,7 +246,7 @@ function statusText(t: QueueTicket): string {
 function finishRow(t: QueueTicket): Html {
   return html`<tr class="atd-fin"><td colspan="7">
 <label class="dk-label" for="atd-just">Justificativa da finalização da senha ${t.codigo} (opcional)</label>
-<textarea id="atd-just" class="dk-textarea" data-key="atdJust" rows="2" maxlength="500">
+<textarea id="atd-just" class="dk-textarea" data-key="atdJust" data-draft="${justKey(t.id)}" rows="2" maxlength="500">
 ${state.atdJust ?? ''}</textarea>
 <div class="atd-reply-bar"><button class="dk-btn dk-btn-primary" data-action="atdFinYes" data-id="${t.id}">Confirmar finalização</button><button class="dk-btn" data-action="atdFinNo">Cancelar</button></div>
 </td></tr>`;
