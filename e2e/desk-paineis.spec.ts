@@ -5,7 +5,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { randomBytes } from 'node:crypto';
 import { deskSignIn } from './helpers.ts';
 
-test.use({ viewport: { width: 1366, height: 768 } });
+test.use({ viewport: { width: 1366, height: 768 }, permissions: ['clipboard-read', 'clipboard-write'] });
 
 const ADMIN = '10000000604';
 
@@ -35,6 +35,9 @@ test('a panel key is made, shown once, and revoked after a confirmation', async 
   const chave = (await key.textContent()) ?? '';
   await expect(sec.locator('[data-pan-address]')).toHaveText(new RegExp(`/painel/#k=${chave.replace(/[.-]/g, '\\$&')}$`));
   await expect(sec).toContainText('não serão mostrados de novo');
+  await sec.locator('[data-action="admPanCopy"]').click();
+  await expect(page.getByText('Endereço copiado.')).toBeVisible();
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(await sec.locator('[data-pan-address]').textContent());
   const row = sec.locator('tr', { hasText: nome });
   await expect(row).toContainText('Nunca');
   await noViolations(page);

@@ -78,6 +78,14 @@ describe('the call panels’ keys', () => {
     const html = markupText(panelsView());
     expect(html).toContain(`https://saude.example/painel/#k=${KEY}`);
     expect(html).toContain('não serão mostrados de novo');
+    expect(html).not.toContain('admPanCopy');
+    const writeText = vi.fn(() => Promise.reject(new Error('negado')));
+    vi.stubGlobal('navigator', { clipboard: { writeText } });
+    panelActions.admPanCopy({});
+    await settle();
+    expect(writeText).toHaveBeenCalledWith(`https://saude.example/painel/#k=${KEY}`);
+    expect([state.toast, state.toastKind]).toEqual(['Não foi possível copiar: selecione o endereço e copie.', 'error']);
+    expect(markupText(panelsView())).toContain('data-action="admPanCopy"');
     // Leaving the screen lets go of the key.
     state.view = 'd-home' as typeof state.view;
     admin.feature.vals?.({} as never);

@@ -135,6 +135,14 @@ export const panelActions: Record<string, Handler> = {
     void loadPanels();
   },
   admPanAdd: () => void create(),
+  admPanCopy: () => {
+    const address = state.admPanNew?.endereco;
+    if (!address || !canCopy()) return;
+    navigator.clipboard.writeText(address).then(
+      () => showToast('Endereço copiado.', 'success'),
+      () => showToast('Não foi possível copiar: selecione o endereço e copie.', 'error'),
+    );
+  },
   admPanDone: () => {
     setState({ admPanNew: undefined });
     focusOn('adm-pan-nome');
@@ -179,6 +187,9 @@ function panelsTable(rows: PanelEntry[]): Html {
   )}</tbody></table>`;
 }
 
+// Only offered where the browser lets the page write to the clipboard (a secure context).
+const canCopy = (): boolean => typeof navigator !== 'undefined' && typeof navigator.clipboard?.writeText === 'function';
+
 function madeView(): Html {
   const n = state.admPanNew;
   if (!n) return html``;
@@ -186,7 +197,7 @@ function madeView(): Html {
 <p><strong>Painel "${n.nome}" criado.</strong> Anote agora: a chave e o endereço não serão mostrados de novo.</p>
 <p>Endereço para abrir na TV: <code data-pan-address>${n.endereco}</code></p>
 <p>Chave: <code data-pan-key>${n.chave}</code></p>
-<button class="dk-btn" data-action="admPanDone">Já anotei</button>
+${canCopy() ? html`<button class="dk-btn" data-action="admPanCopy">Copiar endereço</button> ` : ''}<button class="dk-btn" data-action="admPanDone">Já anotei</button>
 </div>`;
 }
 
