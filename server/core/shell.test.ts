@@ -207,15 +207,20 @@ describe('content security policy', () => {
         'frame-ancestors': ["'none'"],
       });
     }
-    // The stream is the panel's own, but an answer of the API: the app's policy.
-    expect(
-      policy((await call(s, 'GET', '/api/painel/chamadas')).headers.get('content-security-policy') ?? '')['default-src'],
-    ).toEqual(["'self'"]);
   });
 
-  it('sends the policy on backend answers too', async () => {
-    const r = await call(s, 'GET', '/api/nada');
-    expect(policy(r.headers.get('content-security-policy') ?? '')['frame-ancestors']).toEqual(["'none'"]);
+  it('gives backend answers the short policy of an answer that is no page, and none of the page headers', async () => {
+    for (const path of ['/api/nada', '/api/health/live', '/api/painel/chamadas']) {
+      const r = await call(s, 'GET', path);
+      expect(policy(r.headers.get('content-security-policy') ?? ''), path).toEqual({
+        'default-src': ["'none'"],
+        'frame-ancestors': ["'none'"],
+      });
+      expect(r.headers.get('x-content-type-options'), path).toBe('nosniff');
+      // What only a page uses would cost every poll its bytes.
+      for (const h of ['permissions-policy', 'cross-origin-opener-policy', 'x-frame-options', 'referrer-policy'])
+        expect(r.headers.get(h), `${path} ${h}`).toBeNull();
+    }
   });
 });
 
@@ -246,7 +251,7 @@ describe('source maps', () => {
 describe('browser features and transport', () => {
   const features = (header: string) => Object.fromEntries(header.split(/,\s*/).map((d) => d.split('=')));
 
-  it.each(['/', '/app.js?v=16', '/api/health/live', '/api/nada'])(
+  it.each(['/', '/app.js?v=16', '/desk/'])(
     'lets only the portal itself use the camera and microphone, and nothing else: %s',
     async (path) => {
       const p = features((await call(s, 'GET', path)).headers.get('permissions-policy') ?? '');

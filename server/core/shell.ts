@@ -103,6 +103,8 @@ export const PANEL_CSP = [
   "form-action 'none'",
   "frame-ancestors 'none'",
 ].join('; ');
+/** A backend answer opened as a page runs nothing and cannot be framed. */
+export const API_CSP = "default-src 'none'; frame-ancestors 'none'";
 const isPanel = (url: string) => url === '/painel' || url.startsWith('/painel/') || url.startsWith('/painel?');
 
 export async function installShell(
@@ -113,14 +115,21 @@ export async function installShell(
 ): Promise<void> {
   const csp = contentSecurityPolicy(publicDir, qrBase);
   app.addHook('onSend', async (req, reply, payload) => {
-    reply.header('Content-Security-Policy', isPanel(req.url) ? PANEL_CSP : csp);
     reply.header('X-Content-Type-Options', 'nosniff');
+    if (opts.hsts) reply.header('Strict-Transport-Security', HSTS);
+    const api = req.url.startsWith('/api/');
+    if (api) reply.header('Cache-Control', 'no-store');
+    // A backend answer is never a page, so what only a page uses stays off it: a poll pays every
+    // byte of its headers.
+    if (api) {
+      reply.header('Content-Security-Policy', API_CSP);
+      return payload;
+    }
+    reply.header('Content-Security-Policy', isPanel(req.url) ? PANEL_CSP : csp);
     reply.header('Referrer-Policy', 'no-referrer');
     reply.header('X-Frame-Options', 'DENY');
     reply.header('Cross-Origin-Opener-Policy', 'same-origin');
     reply.header('Permissions-Policy', PERMISSIONS_POLICY);
-    if (opts.hsts) reply.header('Strict-Transport-Security', HSTS);
-    if (req.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
     return payload;
   });
   // JSON answers go out compressed when the browser asks; the shell's files come compressed from the build.
