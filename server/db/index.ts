@@ -149,6 +149,22 @@ function reusingStatements(sqlite: Database.Database): SqliteDatabase {
   };
 }
 
+/**
+ * The connection with the JIT compiler off: it compiles a plan of a few milliseconds into one of
+ * tens. Options the address names stay, after it, so they may turn it on again; they move out of
+ * the address, whose own would otherwise replace these.
+ */
+export function withJitOff(url: string): { connectionString: string; options: string } {
+  try {
+    const u = new URL(url);
+    const own = u.searchParams.get('options');
+    u.searchParams.delete('options');
+    return { connectionString: own === null ? url : u.toString(), options: own ? `-c jit=off ${own}` : '-c jit=off' };
+  } catch {
+    return { connectionString: url, options: '-c jit=off' };
+  }
+}
+
 export function openStore<T>(url: string, opts: StoreOptions = {}): Store<T> {
   const { onQuery } = opts;
   const connectMs = opts.connectTimeoutMs ?? DB_TIMEOUTS.connectMs;
@@ -161,7 +177,7 @@ export function openStore<T>(url: string, opts: StoreOptions = {}): Store<T> {
     : undefined;
   if (isPostgresUrl(url)) {
     const pool = new pg.Pool({
-      connectionString: url,
+      ...withJitOff(url),
       max: opts.pgPoolMax ?? 10,
       connectionTimeoutMillis: connectMs,
       ...(statementMs > 0 ? { statement_timeout: statementMs, query_timeout: statementMs + READ_MARGIN_MS } : {}),

@@ -226,3 +226,23 @@ describe.skipIf(!onPostgres)('named statements', () => {
     }
   });
 });
+
+describe.skipIf(!onPostgres)('connection settings', () => {
+  // JIT compiling turned the inbox's plan from 11 ms into 75 ms; the app's queries are short.
+  it.each([
+    ['an address without options', ''],
+    ['an address with options of its own, kept', '?options=-c%20work_mem%3D8MB'],
+  ])('turns the JIT compiler off on every connection: %s', async (_n, query) => {
+    const { url, drop } = await freshDatabaseUrl();
+    const pgStore = openStore(url + query, { pgPoolMax: 2 });
+    try {
+      const show = async (name: string) =>
+        (await sql<Record<string, string>>`select current_setting(${name}) as v`.execute(pgStore.db)).rows[0].v;
+      expect(await show('jit')).toBe('off');
+      if (query) expect(await show('work_mem')).toBe('8MB');
+    } finally {
+      await pgStore.close();
+      await drop();
+    }
+  });
+});
