@@ -20,6 +20,8 @@ describe('chat view model', () => {
     [{ status: 'Resolved' }, 'Atendimento encerrado'],
     [{ status: 'closed' }, 'Atendimento encerrado'],
     [{ status: 'transferido' }, 'Em atendimento'],
+    [{ status: 'constructor' }, 'Em atendimento'],
+    [{ status: 'toString' }, 'Em atendimento'],
     [{}, 'Em atendimento'],
   ])('ticket %j reads "%s"', (ticket, line) => {
     expect(statusLine(ticket)).toBe(line);
@@ -708,6 +710,22 @@ describe('the media cache', () => {
     await loadChat(false);
     expect(gets('/api/cidadao/chat/file/41')).toHaveLength(1);
     expect(calls.filter((c) => c.url.includes('/chat/file/'))).toHaveLength(1);
+  });
+
+  it('keeps ids that are text: the picture is fetched and the document opens by its own id', async () => {
+    answer = async () =>
+      json({
+        messages: [
+          { id: 'f-41', mediaType: 'image', mediaName: 'foto.png' },
+          { id: 'd-42', mediaType: 'document', mediaName: 'laudo.pdf' },
+          { id: 43, text: 'oi' },
+          { id: { no: 1 }, text: 'sem id' },
+        ],
+      });
+    await loadChat(false);
+    expect(state.chatMsgs?.map((m) => m.id)).toEqual(['f-41', 'd-42', 43, undefined]);
+    expect(gets('/api/cidadao/chat/file/f-41')).toHaveLength(1);
+    expect(markupText(chatMedia(chatItem(state.chatMsgs![1]), false))).toContain('data-id="d-42"');
   });
 
   it.each([

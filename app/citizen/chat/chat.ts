@@ -4,6 +4,7 @@ import type { NewChatMessage } from '../../../server/chat/schemas.ts';
 import { loaded } from '../../core/registry.ts';
 import { apiJson, errorText } from '../../core/api/client.ts';
 import { read } from '../../core/api/wire.ts';
+import { isRec } from '../../core/api/read.ts';
 import { ChatConversation } from '../../core/api/wire/chat.ts';
 import { showToast } from '../../core/toast.ts';
 import {
@@ -81,6 +82,24 @@ function keepShown(read: ChatMsg[]): ChatMsg[] {
   return read.map((m, i) => (i < shown.length && sameMessage(shown[i], m) ? shown[i] : m));
 }
 
+// The wire reads a message's id as a number, yet an id may be a text (a relayed message's): each
+// is taken from the answer itself, so its file can still be fetched and opened by it.
+const idOf = (x: unknown): number | string | undefined =>
+  (typeof x === 'number' && Number.isFinite(x)) || (typeof x === 'string' && x !== '') ? x : undefined;
+
+function readConversation(data: unknown) {
+  const c = read(ChatConversation, data);
+  if (!c?.messages || !isRec(data) || !Array.isArray(data.messages)) return c;
+  // The wire keeps every record of the list, in order, so the answer's own records pair with them.
+  const recs = data.messages.filter(isRec);
+  const messages = c.messages.map((m, i): ChatMsg => {
+    const { id: _, ...rest } = m;
+    const id = idOf(recs[i]?.id);
+    return id === undefined ? rest : { ...rest, id };
+  });
+  return { ...c, messages };
+}
+
 /** Loads the whole conversation. A silent load stands back while a send or an upload runs. */
 export async function loadChat(silent = false): Promise<void> {
   if (silent && (state.chatSending || state.chatUploading)) return;
@@ -93,7 +112,7 @@ export async function loadChat(silent = false): Promise<void> {
     const r = await apiJson('/api/cidadao/chat/messages', held ? { headers: { 'If-None-Match': held.tag } } : {});
     // Held until the password is changed: the conversation loads as the chat is opened then.
     if (!live() || r.held) return;
-    const c = read(ChatConversation, r.data);
+    const c = readConversation(r.data);
     if (r.status === 304) loaded('chatMsgs', true);
     // A refusal is a failed load, not an empty conversation: what was shown stays.
     else if (!r.ok || !c) loaded('chatMsgs', false);
