@@ -102,8 +102,9 @@ export const routes: Routes = async (app) => {
       return (
         reply
           .header('Content-Type', 'image/png')
-          // The picture holds a boarding code: keep it to this device, where it may show offline.
-          .header('Cache-Control', 'private, max-age=86400')
+          // The picture holds a boarding code: a shared phone keeps none after sign-out. The
+          // offline copy keeps its own picture, bound to the signed-in period.
+          .header('Cache-Control', 'no-store')
           .send(png)
       );
     },

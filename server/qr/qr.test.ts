@@ -31,7 +31,7 @@ describe('boarding QR image', () => {
     const res = await get(`size=190x190&data=${encodeURIComponent(text)}`);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('image/png');
-    expect(res.headers.get('cache-control')).toBe('private, max-age=86400');
+    expect(res.headers.get('cache-control')).toBe('no-store');
     expect(await decode(res)).toEqual({ width: 190, height: 190, text });
   });
 
