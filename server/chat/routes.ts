@@ -13,6 +13,7 @@ import { deskEvents } from '../desk/events.ts';
 import { notifyAfterCommit } from '../notifications/index.ts';
 import { HttpError, refuse } from '../core/context.ts';
 import { nowIso } from '../db/schema.ts';
+import { placeOf, searchConversation } from './search.ts';
 import { MAX_FILE, downloadHeaders, readUpload, type Upload } from './files.ts';
 import { REPLAYED_HEADER, SendKeyHeaders, claimSendKey, digestOf, keepAnswer, sendKeyOf, type SendKey } from './keys.ts';
 import {
@@ -42,6 +43,8 @@ import {
   ChatConversation,
   ChatPosted,
   ChatRecordSection,
+  ChatSearchAnswer,
+  ChatSearchQuery,
   ChatTeam,
   type ChatHolder,
   type ContactFields,
@@ -240,6 +243,8 @@ const TAKE_OVER_FIELD = 'take_over';
 /** The mark of a refusal because another member holds the conversation. */
 export const HELD_CODE = 'com_outro_membro';
 const CLOSED_TEXT = 'Este atendimento já foi encerrado.';
+/** Hits a search page holds: what a member reads at once, and what one request costs. */
+const SEARCH_PAGE = 50;
 
 const whoOf = (h: ChatHolder): string => (h.registration ? `${h.name} (matrícula ${h.registration})` : h.name);
 
@@ -405,6 +410,8 @@ const deskChat = deskRoutes({
               .selectFrom('chat_messages as u')
               .select((u) => u.fn.countAll<number>().as('n'))
               .whereRef('u.citizen_id', '=', 'chat_tickets.citizen_id')
+              // Per ticket: a returning citizen's closed conversations were read or answered there.
+              .whereRef('u.ticket_id', '=', 'chat_tickets.id')
               .whereRef('u.id', '>', 'chat_tickets.desk_read_id')
               .where('u.from_type', '=', 'contact')
               .as('unread'),
@@ -894,6 +901,35 @@ const deskChat = deskRoutes({
         const gone = await db.deleteFrom('chat_quick_replies').where('id', '=', req.params.id).returning('id').executeTakeFirst();
         if (!gone) throw refuse(404, 'Esta resposta rápida não existe mais.');
         return reply.code(204).send();
+      },
+    );
+
+    scope.get(
+      side.path('/chat/conversations/:citizenId/search'),
+      {
+        schema: {
+          summary: 'Busca texto nas conversas de um cidadão (mensagens e notas internas)',
+          ...docs,
+          params: CitizenParams,
+          querystring: ChatSearchQuery,
+          response: { 200: ChatSearchAnswer, ...errors(401, 403, 404) },
+        },
+      },
+      async (req) => {
+        const c = await db.selectFrom('citizens').select('id').where('id', '=', req.params.citizenId).executeTakeFirst();
+        if (!c) throw refuse(404, 'Cidadão não encontrado.');
+        const before = req.query.before === undefined ? undefined : placeOf(req.query.before);
+        if (before && Math.max(before.pos, before.id) > 2147483647) throw refuse(400, 'Posição da busca inválida.');
+        const q = req.query.q.trim();
+        const found = await searchConversation(db, c.id, q, { ticketId: req.query.ticket, before, limit: SEARCH_PAGE });
+        const ids = [...new Set(found.hits.flatMap((h) => (h.ticketId === null ? [] : [h.ticketId])))];
+        const tickets = ids.length
+          ? await db.selectFrom('chat_tickets').selectAll().where('citizen_id', '=', c.id).where('id', 'in', ids).execute()
+          : [];
+        // What was searched goes on the trail with the citizen whose messages it showed.
+        const where = req.query.ticket === undefined ? 'nas conversas' : 'na conversa';
+        await auditNow(req, db, [{ detail: `Buscou "${q}" ${where}: ${found.hits.length} resultado(s)`, citizens: [c.id] }]);
+        return { hits: found.hits, tickets: tickets.map((t) => ticketOut(t)), next: found.next };
       },
     );
 

@@ -1,5 +1,5 @@
 // The chat's shapes, shared by the routes and the client.
-import { Type, Field, Id, Name, Nullable, OneOf, Text, type Static } from '../core/schemas.ts';
+import { Type, Field, Id, Name, NOT_BLANK, Nullable, OneOf, Text, type Static } from '../core/schemas.ts';
 import { User } from '../auth/schemas.ts';
 
 export const TICKET_STATUSES = ['waiting', 'open', 'assigned', 'closed'] as const;
@@ -106,6 +106,19 @@ export const DeskThreadQuery = Type.Object(
 );
 /** A page of the desk's history: the newest `limit` messages, or those before a cursor. */
 export type DeskThreadQuery = Static<typeof DeskThreadQuery>;
+
+export const ChatSearchQuery = Type.Object(
+  {
+    q: Field('A busca', Type.String({ minLength: 2, maxLength: 100, pattern: NOT_BLANK })),
+    ticket: Type.Optional(Type.Integer({ minimum: 1, maximum: 2147483647, description: 'Só esta conversa (atendimento)' })),
+    before: Type.Optional(
+      Type.String({ maxLength: 40, pattern: '^[0-9]{1,10}\\.[01]\\.[0-9]{1,10}$', description: 'O `next` da página anterior' }),
+    ),
+  },
+  { additionalProperties: false },
+);
+/** A search in one citizen's conversations: the text, optionally one ticket, and the page's cursor. */
+export type ChatSearchQuery = Static<typeof ChatSearchQuery>;
 
 // ---- answers
 
@@ -255,3 +268,31 @@ export const ChatRecordSection = Type.Object({
   messages: Type.Array(ChatMessage),
   next: Nullable(Id),
 });
+
+export const ChatSearchHit = Type.Object({
+  id: Id,
+  /** A message of the conversation, or a line only staff see. */
+  kind: OneOf(['message', 'note'] as const),
+  fromType: OneOf(['contact', 'agent', 'note'] as const),
+  /** Who wrote it at the desk; null for the citizen. */
+  author: Nullable(Type.String()),
+  ticketId: Nullable(Id),
+  /** The message it is, or the one a note follows (0: before any). */
+  messageId: Type.Integer(),
+  text: Type.String(),
+  /** A file's message, found by the file's name. */
+  file: Type.Boolean(),
+  timestamp: Type.String(),
+});
+/** A message or note that holds the text searched. */
+export type ChatSearchHit = Static<typeof ChatSearchHit>;
+
+export const ChatSearchAnswer = Type.Object({
+  hits: Type.Array(ChatSearchHit),
+  /** The tickets the hits belong to: each a conversation with its protocol. */
+  tickets: Type.Array(ChatTicket),
+  /** The `before` of the older page; null on the last. */
+  next: Nullable(Type.String()),
+});
+/** A page of hits, newest first. */
+export type ChatSearchAnswer = Static<typeof ChatSearchAnswer>;
