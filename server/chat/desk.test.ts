@@ -73,6 +73,22 @@ describe('the chat from the desk', () => {
     expect(await unread()).toBe(0);
   });
 
+  it("counts a returning citizen's new conversation from its own messages, not the closed ones'", async () => {
+    const c = await signedInCitizen(s);
+    const m = await staffSession(s, ['atendimento']);
+    for (const t of ['um', 'dois', 'três']) await send(c.token, t);
+    const first = (await desk(s, m.token, 'GET', '/api/desk/chat/conversations')).data.conversations.find(
+      (x: { citizenId: number }) => x.citizenId === c.id,
+    );
+    expect((await desk(s, m.token, 'POST', `/api/desk/chat/tickets/${first.ticket.id}/close`, {})).status).toBe(200);
+    await send(c.token, 'voltei');
+    const again = (await desk(s, m.token, 'GET', '/api/desk/chat/conversations')).data.conversations.find(
+      (x: { citizenId: number }) => x.citizenId === c.id,
+    );
+    expect(again.ticket.id).not.toBe(first.ticket.id);
+    expect(again.unread).toBe(1);
+  });
+
   it('lists waiting conversations before the open ones', async () => {
     const m = await staffSession(s, ['atendimento']);
     const a = await signedInCitizen(s);
