@@ -9,7 +9,7 @@ const V = JSON.parse(readFileSync('app/shell/versions.json', 'utf8')) as {
   cache: string;
 };
 const CACHE = V.cache;
-const PRECACHED = 11;
+const PRECACHED = 15;
 
 /** One online visit: the worker installs, fills its cache and takes control of the page. */
 async function visitOnline(page: Page, path = '/') {
@@ -40,6 +40,10 @@ test.describe('offline shell', () => {
       `/app.js?v=${V.app}`,
       `/styles.css?v=${V.styles}`,
       `/fonts/fonts.css?v=${V.fonts}`,
+      '/fonts/pjs-1.woff2',
+      '/fonts/pjs-2.woff2',
+      '/fonts/pjs-3.woff2',
+      '/fonts/pjs-4.woff2',
       '/logo-corvantine.png',
       '/brasao-prefeitura.png',
       '/manifest.webmanifest',
@@ -59,6 +63,24 @@ test.describe('offline shell', () => {
       expect(seen.get(path), path).toEqual({ status: 200, sw: true });
     // The style sheet really applies: the app root fills the viewport height.
     expect(await page.evaluate(() => document.getElementById('app-root')!.getBoundingClientRect().height)).toBe(844);
+  });
+
+  test("offline with the browser's HTTP cache emptied, the app still draws its own font", async ({ page, context }) => {
+    await visitOnline(page);
+    // What a day without network comes to: the HTTP cache's copies are gone.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.clearBrowserCache');
+    await context.setOffline(true);
+    const fonts: { path: string; status: number; sw: boolean }[] = [];
+    page.on('response', (r) => {
+      const u = new URL(r.url());
+      if (u.pathname.endsWith('.woff2')) fonts.push({ path: u.pathname, status: r.status(), sw: r.fromServiceWorker() });
+    });
+    await page.reload();
+    await expect(page.locator('[data-key="loginCpf"]')).toBeVisible();
+    await page.evaluate(() => document.fonts.ready);
+    expect(await page.evaluate(() => document.fonts.check('700 16px "Plus Jakarta Sans"', 'Entrar'))).toBe(true);
+    expect(fonts).toContainEqual({ path: '/fonts/pjs-1.woff2', status: 200, sw: true });
   });
 
   test('an unknown address of the app folder answers offline with the start page', async ({ page, context }) => {

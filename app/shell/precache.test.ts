@@ -26,6 +26,15 @@ describe('precache list', () => {
     expect(list.slice(0, 4).map(cached)).toEqual(['/', '/index.html', ...scripts.map(at), ...sheets.map(at)]);
     expect(versions.cache).toMatch(/^solvara-v\d+$/);
   });
+
+  it('holds every font file under the address the font-face sheet asks for it by', () => {
+    const sheet = readFileSync(new URL('./fonts.css', import.meta.url), 'utf8');
+    const base = new URL(`fonts/fonts.css?v=${versions.fonts}`, 'https://saude.example/');
+    const asked = [...sheet.matchAll(/url\('([^']+)'\)/g)].map((m) => new URL(m[1], base).href);
+    const list = precacheList(versions).map((p) => new URL(p, 'https://saude.example/').href);
+    expect(asked).toHaveLength(4);
+    for (const u of asked) expect(list, u).toContain(u);
+  });
 });
 
 describe('handledByWorker', () => {
@@ -70,6 +79,11 @@ describe('keptByWorker', () => {
     ['GET', 'https://saude.example/v1/create-qr-code/?size=240x240&data=TR-1', false],
     ['GET', 'https://saude.example/rota-desconhecida', false],
     ['GET', 'https://saude.example/icon-192.png?x', false],
+    // The font files, as the font-face sheet asks for them: a day offline still draws the app's font.
+    ['GET', 'https://saude.example/fonts/pjs-1.woff2', true],
+    ['GET', 'https://saude.example/fonts/pjs-4.woff2', true],
+    ['GET', 'https://saude.example/fonts/pjs-5.woff2', false],
+    ['GET', 'https://saude.example/fonts/pjs-1.woff2?x', false],
     ['GET', 'https://saude.example/api/auth/whoami', false],
     ['GET', 'https://outro.example/index.html', false],
     ['GET', 'http://saude.example/index.html', false],

@@ -8,6 +8,9 @@ export interface ShellVersions {
   cache: string;
 }
 
+/** The four subset files of the font-face sheet, under its folder. */
+export const FONT_FILES = ['fonts/pjs-1.woff2', 'fonts/pjs-2.woff2', 'fonts/pjs-3.woff2', 'fonts/pjs-4.woff2'];
+
 /** The shell's files, in install order, with the very version queries the start page asks for. */
 export function precacheList(v: ShellVersions): string[] {
   return [
@@ -16,6 +19,9 @@ export function precacheList(v: ShellVersions): string[] {
     `app.js?v=${v.app}`,
     `styles.css?v=${v.styles}`,
     `fonts/fonts.css?v=${v.fonts}`,
+    // As the font-face sheet asks for them: without them, a day offline (the HTTP cache's day
+    // over) draws the system font. Shell files, the same for every citizen.
+    ...FONT_FILES,
     'logo-corvantine.png',
     'brasao-prefeitura.png',
     'manifest.webmanifest',
