@@ -6,11 +6,13 @@ import * as schemas from './schemas.ts';
 import { steps } from './tables.ts';
 import { streamRoutes } from './stream.ts';
 import { citizenRoutes } from './citizens.ts';
+import { countRoutes } from './counts.ts';
 
 export const deskDomain = (sections: RecordSection[]): Domain => {
   const routes: Routes = async (app) => {
     await app.register(streamRoutes(app));
     await app.register(citizenRoutes(sections));
+    await app.register(countRoutes());
   };
   return { name: 'desk', routes: [routes], steps, schemas };
 };

@@ -78,6 +78,10 @@ export const DESK_ROUTES: Record<string, DeskRoute> = {
   'GET /auth/me': { perm: null },
   'POST /auth/password': { perm: null },
   'GET /events': { perm: null },
+  // The home's counts: each counter is cut to the member's roles; no citizen is named.
+  'GET /inicio': { perm: null },
+  // A notification's line: who wrote and the start of it.
+  'GET /avisos/:id': { perm: 'chat', audit: 'Leu o aviso de uma mensagem do chat' },
 
   // Staff accounts and the audit trail.
   'GET /staff': { perm: 'equipe' },
@@ -172,6 +176,14 @@ export const DESK_ROUTES: Record<string, DeskRoute> = {
     op: true,
   },
   'POST /appointments/:id/reschedule': { perm: 'agenda', audit: 'Remarcou uma consulta' },
+  'POST /appointments/:id/undo': { perm: 'agenda', audit: 'Desfez o registro de comparecimento ou falta' },
+  'POST /appointments': { perm: 'agenda', audit: 'Agendou uma consulta para o cidadão' },
+  'PUT /slots/:id': {
+    perm: 'agenda',
+    audit: 'Alterou as vagas de um horário',
+    auditBy: [{ when: is('cancel_booked', true), audit: 'Reduziu as vagas de um horário e cancelou agendamentos' }],
+    op: true,
+  },
   'GET /retornos': { perm: 'retornos', audit: 'Listou a fila de retorno', list: true },
   'POST /retornos': { perm: 'retornos', audit: 'Incluiu na fila de retorno', op: true },
   'PUT /retornos/:id': {
@@ -199,6 +211,11 @@ export const DESK_ROUTES: Record<string, DeskRoute> = {
   'POST /transporte/validate': { perm: 'transporte', audit: 'Validou um embarque', op: true },
   'POST /transporte/bookings/:id/cancel': { perm: 'transporte', audit: 'Cancelou uma viagem', op: true },
   'POST /transporte/bookings/:id/no-show': { perm: 'transporte', audit: 'Registrou falta numa viagem', op: true },
+  'POST /transporte/bookings/:id/undo': { perm: 'transporte', audit: 'Desfez o registro de uma viagem' },
+  'GET /transporte/trips': { perm: 'transporte' },
+  'POST /transporte/trips': { perm: 'transporte', audit: 'Criou uma viagem', op: true },
+  'GET /transporte/trips/:id': { perm: 'transporte', audit: 'Listou os passageiros de uma viagem', list: true },
+  'POST /transporte/trips/:id/bookings': { perm: 'transporte', audit: 'Reservou um lugar numa viagem', op: true },
 
   // Ombudsman.
   'GET /complaints': { perm: 'ouvidoria', audit: 'Listou as manifestações', list: true, op: true },

@@ -3,6 +3,11 @@ import type { Static } from 'typebox';
 import type * as S from '../../../../server/desk/schemas.ts';
 import type { Wire } from '../wire.ts';
 
+export const ChatWatch = { held: ['n'], newest: 'n' } as unknown as Wire<Static<typeof S.ChatWatch>>;
 export const CitizensFound = { citizens: [{ id: 'n', name: 's', cpf: 's', dob: 's', sus_card: 's' }] } as unknown as Wire<Static<typeof S.CitizensFound>>;
+export const CountGroup = { id: 'n?', name: 's', count: 'n', since: 's?' } as unknown as Wire<Static<typeof S.CountGroup>>;
 export const DeskContact = { id: 'n', name: 's', cpf: 's', phone: 's', email: 's', sus_card: 's', dob: 's', must_change_password: 'b', created_at: 's' } as unknown as Wire<Static<typeof S.DeskContact>>;
+export const DeskCount = { key: 's', perm: 's', label: 's', count: 'n', since: 's?', groups: [{ id: 'n?', name: 's', count: 'n', since: 's?' }] } as unknown as Wire<Static<typeof S.DeskCount>>;
+export const DeskCounts = { counters: [{ key: 's', perm: 's', label: 's', count: 'n', since: 's?', groups: [{ id: 'n?', name: 's', count: 'n', since: 's?' }] }], chat: { held: ['n'], newest: 'n' } } as unknown as Wire<Static<typeof S.DeskCounts>>;
 export const FoundCitizen = { id: 'n', name: 's', cpf: 's', dob: 's', sus_card: 's' } as unknown as Wire<Static<typeof S.FoundCitizen>>;
+export const MessageNotice = { name: 's', text: 's' } as unknown as Wire<Static<typeof S.MessageNotice>>;
