@@ -10,6 +10,7 @@ import type { ChatMessage, DeskChatTicket } from '../../../server/chat/schemas.t
 import type { Conversation, Message, Note, Thread, Ticket } from './read.ts';
 import { holderText } from './chat.ts';
 import { quickPanel, noteForm } from './quick.ts';
+import { findBar, marker, setNoteText } from './search.ts';
 import { html, EMPTY_HTML, type Html } from '../../core/html.ts';
 
 /** The server's limit of a reply (StaffReply.text). */
@@ -143,10 +144,12 @@ function media(m: Message): Html {
   return html`<button class="dk-btn atd-doc" data-action="atdDownload" data-id="${m.id}" data-name="${name}">Baixar ${name}</button>`;
 }
 
-function bubble(m: Message, citizen: string | undefined): Html {
+type Mark = (text: string) => Html;
+
+function bubble(m: Message, citizen: string | undefined, mark: Mark): Html {
   const out = m.fromType === 'agent';
   const who = out ? m.agentName || 'Atendente' : citizen || 'Cidadão';
-  const body = m.mediaType ? media(m) : html`<p class="atd-msg-text">${m.text}</p>`;
+  const body = m.mediaType ? media(m) : html`<p class="atd-msg-text">${mark(m.text ?? '')}</p>`;
   return html`<div class="atd-msg ${out ? 'atd-msg-out' : 'atd-msg-in'}"><p class="atd-msg-who">${who}</p>${body}<p class="atd-msg-time">${fmtDateTime(m.timestamp)}</p></div>`;
 }
 
@@ -213,8 +216,8 @@ ${takeQuestion('transfer')}
 </div>`;
 }
 
-/** A line only staff see, among the messages. */
-function noteLine(n: Note): Html {
+/** What a line only staff see says, in words. */
+function noteWords(n: Note): string {
   const who = n.authorRegistration ? `${n.author ?? ''} (matrícula ${n.authorRegistration})` : (n.author ?? 'Equipe');
   const other = n.other ? (n.otherRegistration ? `${n.other} (matrícula ${n.otherRegistration})` : n.other) : '';
   const what =
@@ -225,19 +228,27 @@ function noteLine(n: Note): Html {
       : n.kind === 'takeover'
         ? `${who} assumiu a conversa, que estava com ${other || 'outro membro'}.`
         : `Nota interna de ${who}: ${n.text ?? ''}`;
-  return html`<div class="atd-note atd-note-${n.kind === 'note' ? 'note' : 'event'}"><p class="atd-note-tag">Só a equipe vê</p><p class="atd-note-text">${what}</p><p class="atd-msg-time">${fmtDateTime(n.timestamp)}</p></div>`;
+  return what;
+}
+setNoteText(noteWords);
+
+/** A line only staff see, among the messages. */
+function noteLine(n: Note, mark: Mark): Html {
+  return html`<div class="atd-note atd-note-${n.kind === 'note' ? 'note' : 'event'}"><p class="atd-note-tag">Só a equipe vê</p><p class="atd-note-text">${mark(noteWords(n))}</p><p class="atd-msg-time">${fmtDateTime(n.timestamp)}</p></div>`;
 }
 
 /** The messages with the staff's lines among them, each after the message it followed. */
 export function threadItems(t: Pick<Thread, 'messages' | 'notes' | 'citizen'>): Html[] {
+  // The find's hits are marked in the order drawn, which is the order the find counts them in.
+  const mark = marker(state.atdFindOpen ? (state.atdFind ?? '') : '', state.atdFindAt);
   const notes = [...t.notes].sort((a, b) => (a.afterMessageId ?? 0) - (b.afterMessageId ?? 0) || a.id - b.id);
   const out: Html[] = [];
   let i = 0;
   for (const m of t.messages) {
-    while (i < notes.length && (notes[i].afterMessageId ?? 0) < m.id) out.push(noteLine(notes[i++]));
-    out.push(bubble(m, t.citizen.name));
+    while (i < notes.length && (notes[i].afterMessageId ?? 0) < m.id) out.push(noteLine(notes[i++], mark));
+    out.push(bubble(m, t.citizen.name, mark));
   }
-  while (i < notes.length) out.push(noteLine(notes[i++]));
+  while (i < notes.length) out.push(noteLine(notes[i++], mark));
   return out;
 }
 
@@ -246,7 +257,7 @@ function threadHead(t: Thread): Html {
   return html`<div class="atd-conv-top">
 <div><h2 id="atd-conv-h">${c.name || 'Sem nome'}</h2>
 <p class="atd-meta">CPF ${fmtCpfText(c.cpf)} · Protocolo ${t.ticket?.protocol ?? '—'} · ${statusBadge(t.ticket)}</p></div>
-<div class="atd-actions">${ticketActions(t.ticket)}<button class="dk-btn" data-action="atdCloseConv">Fechar conversa</button></div>
+<div class="atd-actions">${ticketActions(t.ticket)}<button class="dk-btn" data-action="atdFindOpen" aria-expanded="${String(!!state.atdFindOpen)}" aria-controls="atd-find-box">Buscar</button><button class="dk-btn" data-action="atdCloseConv">Fechar conversa</button></div>
 </div>
 ${transferForm(t.ticket)}
 ${contactList(t)}`;
@@ -283,7 +294,7 @@ function newBelow(): Html {
 
 function threadBody(t: Thread): Html {
   const msgs = t.messages.length ? html`${threadItems(t)}` : html`<p class="dk-empty">Nenhuma mensagem nesta conversa.</p>`;
-  return html`${subRegion('atd-conv-head', threadHead(t))}
+  return html`${subRegion('atd-conv-head', threadHead(t))}${subRegion('atd-find-box', findBar(t.citizen.name))}
 <div class="atd-msgs-box" role="region" aria-label="Mensagens" tabindex="0">${subRegion('atd-older', olderLine(t))}${subRegion('atd-msgs', msgs)}${subRegion('atd-new', newBelow(), 'atd-new-wrap')}</div>
 ${subRegion('atd-reply', replyBar())}`;
 }

@@ -12,6 +12,8 @@ import type {
   TeamMember,
   QuickReply,
 } from './read.ts';
+// The find's own fields are declared beside it.
+import type {} from './search.ts';
 
 export type AtdTab = 'chat' | 'senhas' | 'wa';
 
@@ -131,6 +133,10 @@ export const FIELDS = [
   'atdWaOffset',
   'atdWaEdit',
   'atdWaNew',
+  'atdFindOpen',
+  'atdFind',
+  'atdFindAt',
+  'atdFound',
 ] as const satisfies readonly (keyof State)[];
 
 // A field added above and left out of the list fails the build here.

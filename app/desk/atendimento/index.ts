@@ -33,6 +33,7 @@ import {
   onThreadMedia,
 } from './chat.ts';
 import { chatPanel } from './chatView.ts';
+import { openFind, closeFind, findInput, findKey, moveFind, findAll, showFound, resetFind } from './search.ts';
 import {
   openQuick,
   closeQuick,
@@ -176,6 +177,13 @@ const feature: Feature = {
     atdQuickDelNo: () => cancelRemove(),
     atdQuickDelYes: (d) => void removeQuick(id(d)),
     atdQuickRetry: () => loadQuick(),
+    atdFindOpen: () => (state.atdFindOpen ? closeFind() : openFind()),
+    atdFindClose: () => closeFind(),
+    atdFindPrev: () => moveFind(-1),
+    atdFindNext: () => moveFind(1),
+    atdFindAll: () => void findAll(),
+    atdFoundMore: () => void findAll(true),
+    atdFoundShow: (d) => void showFound(d.kind ?? '', id(d)),
     atdNote: () => (state.atdNoteOpen ? closeNote() : openNote()),
     atdNoteNo: () => closeNote(),
     atdNoteSave: () => void saveNote(),
@@ -211,6 +219,8 @@ function listen(): void {
   };
   document.addEventListener('keydown', (e) => chatKey(e, () => void sendReply()));
   document.addEventListener('input', chatInput);
+  document.addEventListener('input', findInput);
+  document.addEventListener('keydown', findKey);
   // Neither scroll nor load bubbles: heard on the way down.
   document.addEventListener('scroll', onThreadScroll, true);
   document.addEventListener('load', onThreadMedia, true);
@@ -232,6 +242,7 @@ function listen(): void {
 function stop(): void {
   resetChat();
   resetQuick();
+  resetFind();
   reloadSenhas.reset();
   reloadWa.reset();
   forgetUnderWay();
