@@ -39,7 +39,7 @@ const sources = (dir: string): string[] =>
     .map((f) => join(app, dir, f));
 
 // Each names only the citizens' app: a console that ships one of them ships the citizens' code.
-const CITIZEN_ONLY = ['Meus agendamentos', 'Agendar consulta', 'cancelMotivo', 'Portal de Atendimento', 'offlineCopy'];
+const CITIZEN_ONLY = ['Meus agendamentos', 'Agendar consulta', 'cancelMotivo', 'Central de Atendimento', 'offlineCopy'];
 
 describe('the two entries', () => {
   it.each([

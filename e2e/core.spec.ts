@@ -401,7 +401,7 @@ test.describe('navigation and chrome', () => {
     await expect(page.locator('[data-action="logout"]')).toHaveText('Sair da conta');
 
     const sub: [string, string, string][] = [
-      ['Portal de Atendimento', 'Fale com um atendente pelo app', 'Portal de Atendimento'],
+      ['Central de Atendimento', 'Fale com um atendente pelo app', 'Central de Atendimento'],
       ['Transporte', 'Embarques e QR Code', 'Transporte'],
       ['Ouvidoria', 'Registrar manifestação', 'Ouvidoria'],
       ['Meu perfil', 'Contato e senha', 'Meu perfil'],
@@ -464,7 +464,7 @@ test.describe('navigation and chrome', () => {
       ['goHistorico', 'Meu histórico', false, ['/api/cidadao/vacinas', '/api/cidadao/exames', '/api/appointments/history'], 0],
       ['goTransporte', 'Transporte', true, ['/api/transporte/portal/me'], 0],
       ['goAtendimentos', 'Meus atendimentos', true, ['/api/cidadao/atendimentos-wa'], 0],
-      ['goChat', 'Portal de Atendimento', true, ['/api/cidadao/chat/messages'], 1],
+      ['goChat', 'Central de Atendimento', true, ['/api/cidadao/chat/messages'], 1],
       ['goNotifs', 'Notificações', false, ['/api/notifications'], 1],
     ] as const) {
       await visit(action, heading, fromMais);

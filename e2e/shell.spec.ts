@@ -164,7 +164,7 @@ test.describe('hardware back button', () => {
       [['goMais', 'goOuvidoria'], 'Ouvidoria', 'Mais opções'],
       [['goMais', 'goPerfil'], 'Meu perfil', 'Mais opções'],
       [['goMais', 'goAtendimentos'], 'Meus atendimentos', 'Mais opções'],
-      [['goMais', 'goChat'], 'Portal de Atendimento', 'Mais opções'],
+      [['goMais', 'goChat'], 'Central de Atendimento', 'Mais opções'],
       [['goAgendar'], 'Agendar consulta', 'Olá, Joana'],
       [['goAgenda'], 'Meus agendamentos', 'Olá, Joana'],
       [['goHistorico'], 'Meu histórico', 'Olá, Joana'],

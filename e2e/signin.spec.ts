@@ -167,7 +167,7 @@ test.describe('sign-in', () => {
     const sheet = page.getByRole('dialog', { name: 'Esqueci minha senha' });
     await expect(sheet).toContainText('Na sua unidade de saúde');
     await expect(sheet).toContainText('documento com foto');
-    await expect(sheet).toContainText('Pelo WhatsApp da central');
+    await expect(sheet).toContainText('Pelo WhatsApp da Central de Atendimento');
     const wa = sheet.getByRole('link', { name: 'Falar no WhatsApp' });
     const href = new URL((await wa.getAttribute('href'))!);
     expect(`${href.origin}${href.pathname}`).toMatch(/^https:\/\/wa\.me\/\d+$/);

@@ -20,7 +20,7 @@ const TITLES: Partial<Record<View, string>> = {
   ouvidoria: 'Ouvidoria',
   perfil: 'Meu perfil',
   atendimentos: 'Meus atendimentos',
-  chat: 'Portal de Atendimento',
+  chat: 'Central de Atendimento',
   notificacoes: 'Notificações',
 };
 
@@ -167,7 +167,7 @@ export function navView(v: Vals): Html {
 }
 
 const MENU: [string, string, string, string][] = [
-  ['chat', 'Portal de Atendimento', 'Fale com um atendente pelo app', 'goChat'],
+  ['chat', 'Central de Atendimento', 'Fale com um atendente pelo app', 'goChat'],
   ['bus', 'Transporte', 'Embarques e QR Code', 'goTransporte'],
   ['speech', 'Ouvidoria', 'Registrar manifestação', 'goOuvidoria'],
   ['person', 'Meu perfil', 'Contato e senha', 'goPerfil'],

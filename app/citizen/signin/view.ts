@@ -12,7 +12,7 @@ function forgotSheet(v: Vals): Html {
 <p class="forgot-text">Por segurança, uma nova senha é entregue pela equipe de saúde. Escolha uma das formas:</p>
 <ul class="forgot-ways">
 <li><b>Na sua unidade de saúde</b>: leve um documento com foto e peça uma nova senha do Solvara.</li>
-<li><b>Pelo WhatsApp da central</b>: fale com um atendente, que confirma seus dados e orienta a troca.</li>
+<li><b>Pelo WhatsApp da Central de Atendimento</b>: fale com um atendente, que confirma seus dados e orienta a troca.</li>
 </ul>
 <a class="btn btn-primary btn-block forgot-wa" href="${v.forgotWa}" target="_blank" rel="noopener noreferrer">${icon('whatsapp')}<span>Falar no WhatsApp</span></a>
 <button class="btn btn-ghost btn-block" data-action="closeModal">Fechar</button>
