@@ -87,7 +87,7 @@ test.describe('chat', () => {
     await page.clock.install();
     await openChat(page, c);
     await expect(page.locator('.chat-empty-title')).toHaveText('Fale com um atendente');
-    await expect(page.locator('.chat-status-line')).toHaveText('Fale com um atendente da Regulação');
+    await expect(page.locator('.chat-status-line')).toHaveText('Fale com um atendente da Central de Atendimento');
     await expect(page.locator('.chat-proto')).toHaveCount(0);
 
     const field = page.locator('[data-key="chatText"]');
@@ -427,6 +427,34 @@ test.describe('chat', () => {
       })),
     ).toEqual({ kept: true, playing: true });
     await page.locator('[data-action="micCancel"]').click();
+  });
+
+  test("a playing voice message keeps playing when a picture's file arrives after it", async ({ page, request }) => {
+    const c = await createCitizen(request);
+    await openChat(page, c);
+    await page.locator('[data-action="micStart"]').click();
+    await expect(page.locator('.rec-clock')).toHaveText('0:02', { timeout: 5000 });
+    await page.locator('[data-action="micStop"]').click();
+    const audio = page.locator('.bubble.mine audio.media-audio');
+    await expect(audio).toHaveCount(1, { timeout: 10_000 });
+    await audio.evaluate(async (a: HTMLAudioElement) => {
+      (a as unknown as { __kept: boolean }).__kept = true;
+      a.loop = true;
+      a.muted = true;
+      await a.play();
+    });
+    // The desk's picture shows its placeholder first; its file comes while the voice message plays.
+    const file = await hold(page, '**/api/cidadao/chat/file/*');
+    expect((await deskFile(request, c.id, 'foto.png', 'image/png', PNG)).status()).toBe(201);
+    await expect(page.locator('.media-ph')).toHaveText('carregando…', { timeout: 7000 });
+    file.release();
+    await expect(page.locator('.media-img img')).toHaveAttribute('src', /^blob:/);
+    expect(
+      await audio.evaluate((a: HTMLAudioElement) => ({
+        kept: (a as unknown as { __kept?: boolean }).__kept === true,
+        playing: !a.paused,
+      })),
+    ).toEqual({ kept: true, playing: true });
   });
 
   test('a send that is refused gives the text back to the empty field', async ({ page, request }) => {

@@ -171,6 +171,18 @@ describe('writing a region by its sub-regions', () => {
       `<p>x</p>${sub('list', li('1', '2'))}<p>z</p>`,
       [['write', 'region', `<p>x</p>${sub('list', li('1', '2'))}<p>z</p>`]],
     ],
+    [
+      'a sub-region inside a changed one is written alone, the rest of the outer one kept',
+      sub('list', li('1') + sub('m-1', 'a') + li('2')),
+      sub('list', li('1') + sub('m-1', 'b') + li('2')),
+      [['write', 'm-1', 'b']],
+    ],
+    [
+      'a changed outer one whose markup around its inner ones changed is written whole',
+      sub('list', li('1') + sub('m-1', 'a')),
+      sub('list', li('0') + sub('m-1', 'b')),
+      [['write', 'list', li('0') + sub('m-1', 'b')]],
+    ],
     ['markup without sub-regions is written whole', '<p>1</p>', '<p>1</p><p>2</p>', [['write', 'region', '<p>1</p><p>2</p>']]],
     ['markup not known to be shown is written whole', undefined, page('A', li('1')), [['write', 'region', page('A', li('1'))]]],
   ])('%s', (_case, shown, next, ops) => {

@@ -1,6 +1,7 @@
 // Named blocks inside a region's markup that the renderer writes on their own: when only they
 // changed, the rest of the region keeps its elements, and a block that only grew gets just its
-// new tail, so what it already shows keeps its scroll, focus and playing media.
+// new tail, so what it already shows keeps its scroll, focus and playing media. A block inside a
+// block is written alone the same way when the outer one changed only there.
 import { html, trustedHtml, type Html } from './html.ts';
 
 const NAME = /^[a-z][a-z0-9-]*$/;
@@ -124,7 +125,7 @@ function writeSubs(el: Element, shown: string, next: string, held: Element | und
     splits.set(el, { markup: next, split: now });
     return undefined;
   }
-  const writes: { node: Element; append: boolean; html: string }[] = [];
+  const writes: { node: Element; append: boolean; html: string; old: string }[] = [];
   const left: SplitMarkup = { pieces: now.pieces, subs: [...now.subs] };
   for (const [i, sub] of now.subs.entries()) {
     const old = was.subs[i].markup;
@@ -139,11 +140,13 @@ function writeSubs(el: Element, shown: string, next: string, held: Element | und
       left.subs[i] = was.subs[i];
       continue;
     }
-    writes.push({ node, append, html: append ? sub.markup.slice(old.length) : sub.markup });
+    writes.push({ node, append, html: append ? sub.markup.slice(old.length) : sub.markup, old });
   }
   for (const w of writes) {
     if (w.append) w.node.insertAdjacentHTML('beforeend', w.html);
-    else w.node.innerHTML = w.html;
+    // Its own sub-regions are written alone in turn, so one that changed inside a long list
+    // leaves the list's other elements (a playing voice message) in place.
+    else writeRegion(w.node, w.old, w.html);
   }
   const out = left.subs.every((s, i) => s === now.subs[i]) ? next : joined(left);
   splits.set(el, { markup: out, split: out === next ? now : left });

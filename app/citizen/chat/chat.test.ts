@@ -13,7 +13,7 @@ import type { Vals } from '../../core/registry.ts';
 
 describe('chat view model', () => {
   it.each([
-    [undefined, 'Fale com um atendente da Regulação'],
+    [undefined, 'Fale com um atendente da Central de Atendimento'],
     [{ status: 'waiting' }, 'Aguardando atendente...'],
     [{ status: 'pending' }, 'Em atendimento'],
     [{ status: 'ASSIGNED' }, 'Em atendimento'],
@@ -99,7 +99,7 @@ describe('a message that arrives', () => {
   it('draws the list as a fresh drawing would however it changed, and a picture anew once its file is here', async () => {
     answer = async () => new Response(new Uint8Array([0x89, 0x50]), { status: 200, headers: { 'Content-Type': 'image/png' } });
     const list = (msgs: ChatMsg[]) => sub(splitMarkup(markup(msgs)), 'chat-list');
-    const fresh = (msgs: ChatMsg[]) => msgs.map((m) => markupText(chatBubble(chatItem(m)))).join('');
+    const fresh = (msgs: ChatMsg[]) => msgs.map((m, i) => markupText(chatBubble(chatItem(m), i))).join('');
     const photo: ChatMsg = {
       id: 'p-1',
       fromType: 'agent',
@@ -118,10 +118,15 @@ describe('a message that arrives', () => {
       ['the same list again', [history[0], history[2], photo, stored]],
     ];
     for (const [step, msgs] of steps) expect(list(msgs), step).toBe(fresh(msgs));
+    const waiting = splitMarkup(list(steps[5][1])!);
     expect(list(steps[5][1])).toContain('carregando…');
     loadMedia(steps[5][1]);
     await tick(0);
     expect(list(steps[5][1])).toContain('<img src="blob:');
+    // Only the picture's own sub-region changed: the other bubbles stay as they are shown.
+    const arrived = splitMarkup(list(steps[5][1])!);
+    expect(arrived?.pieces).toEqual(waiting?.pieces);
+    expect(arrived?.subs.map((x) => x.name)).toEqual(['media-2']);
     expect(list([...steps[5][1], history[1]])).toBe(fresh([...steps[5][1], history[1]]));
   });
 });

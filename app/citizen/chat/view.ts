@@ -26,7 +26,7 @@ const STATUS: Record<string, string> = {
 };
 
 export function statusLine(ticket: Held<ChatTicket> | undefined): string {
-  if (!ticket) return 'Fale com um atendente da Regulação';
+  if (!ticket) return 'Fale com um atendente da Central de Atendimento';
   return own(STATUS, (ticket.status ?? '').toLowerCase(), 'Em atendimento');
 }
 
@@ -50,8 +50,18 @@ export interface ChatItem {
   mediaName: string;
 }
 
-/** The attachment inside a bubble; a picture or voice message not downloaded yet shows its placeholder. */
-export function chatMedia(item: Pick<ChatItem, 'id' | 'mediaType' | 'mediaName' | 'pending'>, mine: boolean): Html {
+/**
+ * The attachment inside a bubble; a picture or voice message not downloaded yet shows its
+ * placeholder. Drawn at place `at` of the list, a picture or voice message is a sub-region of its
+ * own, so its file's arrival rewrites it alone and the other bubbles (one playing) stay.
+ */
+export function chatMedia(item: Pick<ChatItem, 'id' | 'mediaType' | 'mediaName' | 'pending'>, mine: boolean, at?: number): Html {
+  const body = mediaBody(item, mine);
+  const own = !item.pending && (item.mediaType === 'image' || item.mediaType === 'audio');
+  return own && at !== undefined ? subRegion(`media-${at}`, body) : body;
+}
+
+function mediaBody(item: Pick<ChatItem, 'id' | 'mediaType' | 'mediaName' | 'pending'>, mine: boolean): Html {
   const id = item.id;
   const name = item.mediaName;
   const url = item.pending ? undefined : cachedMedia(id);
@@ -138,8 +148,9 @@ export function chatVals(v: Vals): void {
   v.chatProto = state.chatTicket ? txt(state.chatTicket.protocol) : '';
 }
 
-export function chatBubble(it: ChatItem): Html {
-  const body = it.mediaType ? chatMedia(it, it.mine) : html`<div class="bubble-text">${it.text}</div>`;
+/** One bubble; `at`, its place in the list, names its picture or voice message's own sub-region. */
+export function chatBubble(it: ChatItem, at?: number): Html {
+  const body = it.mediaType ? chatMedia(it, it.mine, at) : html`<div class="bubble-text">${it.text}</div>`;
   if (it.mine) {
     const mark = it.unsent ? ' · não enviada' : it.pending ? ' · enviando' : '';
     const retry = it.unsent ? html`<button class="bubble-retry" data-action="chatResend">Tentar novamente</button>` : '';
@@ -155,7 +166,7 @@ const awaitsFile = (it: ChatItem): boolean =>
 function listMarkup(items: ChatItem[]): Html {
   const last = drawnList;
   const keep = Math.min(shared(last.items, items), last.settled);
-  const fresh = items.slice(keep).map((it) => markupText(chatBubble(it)));
+  const fresh = items.slice(keep).map((it, i) => markupText(chatBubble(it, keep + i)));
   const bubbles = [...last.bubbles.slice(0, keep), ...fresh];
   const markup = keep === last.items.length ? last.markup + fresh.join('') : bubbles.join('');
   let settled = keep;
@@ -172,7 +183,7 @@ function conversationView(v: Vals): Html {
   if (v.chatItems === undefined)
     return v.failedLoads.includes('chatMsgs') ? failedLine('chatMsgs') : loadingCard('Carregando conversa...');
   if (!v.chatItems.length) {
-    return html`<div class="chat-empty"><div class="chat-empty-ic">${icon('speech')}</div><div class="chat-empty-title">Fale com um atendente</div><p>Escreva, mande foto, documento ou áudio. Um atendente da Regulação responde por aqui, direto no app.</p></div>`;
+    return html`<div class="chat-empty"><div class="chat-empty-ic">${icon('speech')}</div><div class="chat-empty-title">Fale com um atendente</div><p>Escreva, mande foto, documento ou áudio. Um atendente da Central de Atendimento responde por aqui, direto no app.</p></div>`;
   }
   return listMarkup(v.chatItems);
 }
