@@ -28,18 +28,22 @@ export type Perm =
   | 'exames'
   | 'transporte'
   | 'ouvidoria'
+  | 'setor'
   | 'cidadaos'
   | 'equipe'
-  | 'auditoria';
+  | 'auditoria'
+  | 'cpf-cidadao';
 
 export const ROLE_PERMS: Record<Role, readonly Perm[]> = {
-  atendimento: ['chat', 'senhas', 'whatsapp', 'cadastro', 'senha-cidadao', 'notificar', 'cidadaos'],
-  regulacao: ['agenda', 'retornos', 'prontuario', 'notificar', 'cidadaos'],
-  saude: ['vacinas', 'exames', 'prontuario', 'notificar', 'cidadaos'],
-  transporte: ['transporte', 'cidadaos'],
+  // setor: the manifestations the ombudsman forwards to a department, answered back to it.
+  atendimento: ['chat', 'senhas', 'whatsapp', 'cadastro', 'senha-cidadao', 'notificar', 'cidadaos', 'setor'],
+  regulacao: ['agenda', 'retornos', 'prontuario', 'notificar', 'cidadaos', 'setor'],
+  saude: ['vacinas', 'exames', 'prontuario', 'notificar', 'cidadaos', 'setor'],
+  transporte: ['transporte', 'cidadaos', 'setor'],
   ouvidoria: ['ouvidoria', 'cidadaos'],
   // Accounts and the trail only: reading citizens' data takes a role that works with it.
-  admin: ['equipe', 'auditoria', 'senha-cidadao'],
+  // Correcting a citizen's CPF reads nothing of their data but the CPF itself.
+  admin: ['equipe', 'auditoria', 'senha-cidadao', 'cpf-cidadao'],
 };
 
 export const permsOf = (roles: readonly Role[]): Set<Perm> => new Set(roles.flatMap((r) => ROLE_PERMS[r] ?? []));
@@ -87,6 +91,7 @@ export const DESK_ROUTES: Record<string, DeskRoute> = {
   'GET /staff': { perm: 'equipe' },
   'POST /staff': { perm: 'equipe', audit: 'Criou uma conta da equipe' },
   'PUT /staff/:id': { perm: 'equipe', audit: 'Alterou uma conta da equipe' },
+  'POST /staff/cpf': { perm: 'equipe', audit: 'Corrigiu o CPF de um membro da equipe' },
   'POST /staff/:id/unlock': { perm: 'equipe', audit: 'Desbloqueou a entrada de um membro da equipe' },
   'GET /staff/grants': { perm: 'equipe' },
   'POST /staff/grants/:id/confirm': { perm: 'equipe', audit: 'Confirmou um perfil de um membro da equipe' },
@@ -98,6 +103,7 @@ export const DESK_ROUTES: Record<string, DeskRoute> = {
   'GET /citizens': { perm: 'cidadaos', audit: 'Pesquisou cidadãos', list: true },
   'GET /citizens/:id': { perm: 'cidadaos', audit: 'Abriu a ficha do cidadão' },
   'POST /citizens': { perm: 'cadastro', audit: 'Cadastrou o cidadão', op: true },
+  'POST /citizens/cpf': { perm: 'cpf-cidadao', audit: 'Corrigiu o CPF de um cidadão' },
   'POST /citizens/:id/temporary-password': { perm: 'senha-cidadao', audit: 'Gerou uma senha temporária' },
   'POST /notifications': { perm: 'notificar', audit: 'Enviou uma notificação', op: true },
 
@@ -178,12 +184,8 @@ export const DESK_ROUTES: Record<string, DeskRoute> = {
   'POST /appointments/:id/reschedule': { perm: 'agenda', audit: 'Remarcou uma consulta' },
   'POST /appointments/:id/undo': { perm: 'agenda', audit: 'Desfez o registro de comparecimento ou falta' },
   'POST /appointments': { perm: 'agenda', audit: 'Agendou uma consulta para o cidadão' },
-  'PUT /slots/:id': {
-    perm: 'agenda',
-    audit: 'Alterou as vagas de um horário',
-    auditBy: [{ when: is('cancel_booked', true), audit: 'Reduziu as vagas de um horário e cancelou agendamentos' }],
-    op: true,
-  },
+  // Fewer places may cancel bookings: each citizen cancelled is named on its row.
+  'PUT /slots/:id': { perm: 'agenda', audit: 'Alterou as vagas de um horário', op: true },
   'GET /retornos': { perm: 'retornos', audit: 'Listou a fila de retorno', list: true },
   'POST /retornos': { perm: 'retornos', audit: 'Incluiu na fila de retorno', op: true },
   'PUT /retornos/:id': {
@@ -191,6 +193,7 @@ export const DESK_ROUTES: Record<string, DeskRoute> = {
     audit: 'Alterou uma entrada da fila de retorno',
     auditBy: [
       { when: only({ posicao: undefined }), audit: 'Mudou a posição na fila de retorno' },
+      { when: only({ mover: undefined }), audit: 'Mudou a posição na fila de retorno' },
       { when: only({ status: 'atendimento' }), audit: 'Iniciou o atendimento de um retorno' },
       { when: only({ status: 'aguardando' }), audit: 'Devolveu um retorno à espera' },
       { when: only({ atendente: undefined }), audit: 'Mudou o atendente de um retorno' },
@@ -228,6 +231,11 @@ export const DESK_ROUTES: Record<string, DeskRoute> = {
       { when: is('status', 'em_analise'), audit: 'Colocou uma manifestação em análise' },
     ],
   },
+  'POST /complaints/:id/prorrogar': { perm: 'ouvidoria', audit: 'Prorrogou o prazo de uma manifestação' },
+  'POST /complaints/:id/encaminhar': { perm: 'ouvidoria', audit: 'Encaminhou uma manifestação a um departamento' },
+  // The department's side: what was forwarded to it, and its answer back to the ombudsman.
+  'GET /complaints/setor': { perm: 'setor', audit: 'Listou as manifestações encaminhadas ao departamento', list: true },
+  'POST /complaints/:id/retorno': { perm: 'setor', audit: 'Respondeu à ouvidoria uma manifestação encaminhada' },
 };
 
 /** The table's key for a registered route: its method and its path below the prefix. */

@@ -22,6 +22,7 @@ export type NewBooking = NewTransportBooking & {
   validated_at?: string;
   qr_payload?: string;
   protocolo?: string;
+  trip_id?: number;
 };
 
 // Kept in UTC, so that comparing the stored texts compares the moments.
@@ -45,6 +46,8 @@ export async function createBookingIn(tx: DB, b: NewBooking): Promise<Booking> {
       cancelado: b.cancelado ? 1 : 0,
       no_show: b.no_show ? 1 : 0,
       validated_at: b.validated_at ?? '',
+      outcome_at: b.validated_at ?? '',
+      trip_id: b.trip_id ?? null,
       created_at: nowIso(),
     })
     .returning('id')

@@ -2,7 +2,7 @@
 // names, the consoles' events, and one boarding however many scans arrive at once.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { startServer, desk, operator, newCitizen, staffSession, type TestServer } from '../test/harness.ts';
-import { dayPlus, localDay } from '../core/zone.ts';
+import { dayPlus, localDay, localTime } from '../core/zone.ts';
 
 let s: TestServer;
 let crew: { id: number; token: string; name: string };
@@ -65,7 +65,8 @@ describe("the day's trips", () => {
       ).id,
     };
     await book({ citizen_id: people[0].id, data_transporte: day(4), embarque: '05:00' });
-    expect((await desk(s, crew.token, 'POST', `/api/desk/transporte/bookings/${ids.late}/no-show`)).status).toBe(200);
+    // A trip days ahead takes no no-show from the desk: stored as one, for the filter.
+    await s.store.db.updateTable('transport_bookings').set({ no_show: 1 }).where('id', '=', ids.late).execute();
   });
 
   const list = (q: string) => desk(s, crew.token, 'GET', `/api/desk/transporte/bookings?${q}`);
@@ -94,6 +95,8 @@ describe("the day's trips", () => {
       destino: '',
       status: 'pending',
       validated_at: '',
+      trip_id: null,
+      undoable: false,
     });
     expect(JSON.stringify(r.data)).not.toContain('qr_');
   });
@@ -190,7 +193,7 @@ describe('actions on a trip', () => {
   });
 
   it.each([
-    ['used', { data_transporte: day(0) }, true, 'Este código já foi usado no embarque.'],
+    ['used', { data_transporte: day(0) }, true, /^Este código já foi usado no embarque por Cidadã de Teste, às \d{2}:\d{2}\.$/],
     ['cancelled', { data_transporte: day(0), cancelado: true }, false, 'Este agendamento foi cancelado.'],
     ['of another day', { data_transporte: day(2) }, false, 'Este embarque é para outro dia.'],
   ])('a scan refused as %s names the passenger and adds no event', async (_n, body, board, msg) => {
@@ -200,7 +203,8 @@ describe('actions on a trip', () => {
     const seen = (await eventsOf(b.id)).length;
     const before = await trip(b.id);
     const r = await desk(s, crew.token, 'POST', '/api/desk/transporte/validate', { code: b.qr_text });
-    expect([r.status, r.data.error]).toEqual([409, msg]);
+    expect(r.status).toBe(409);
+    expect(r.data.error).toMatch(msg);
     expect(await trip(b.id)).toEqual(before);
     expect(await eventsOf(b.id)).toHaveLength(seen);
     expect((await auditOf('/api/desk/transporte/validate')).at(-1)).toMatchObject({
@@ -222,10 +226,12 @@ describe('actions on a trip', () => {
     );
     expect(rs.filter((r) => r.status === 200)).toHaveLength(1);
     const lost = rs.filter((r) => r.status !== 200);
+    const boarded = (await trip(b.id)).validated_at;
+    expect(boarded).not.toBe('');
+    // Each loser names who boarded and when, on Quelimbra's clock.
     expect(new Set(lost.map((r) => `${r.status} ${r.data.error}`))).toEqual(
-      new Set(['409 Este código já foi usado no embarque.']),
+      new Set([`409 Este código já foi usado no embarque por Cidadã de Teste, às ${localTime(Date.parse(boarded))}.`]),
     );
-    expect((await trip(b.id)).validated_at).not.toBe('');
     expect((await eventsOf(b.id)).map((e) => e.status)).toEqual(['pending', 'validated']);
   }, 60_000);
 });

@@ -9,12 +9,14 @@ import type { DB, Store, Tables } from '../db/tables.ts';
 import { requireCitizen } from '../auth/sessions.ts';
 import { refuse } from '../core/context.ts';
 import { IdParams, NoQuery, errors, type Routes } from '../core/schemas.ts';
-import { auditCitizens, deskRoutes } from '../staff/desk.ts';
+import { auditCitizens, auditNow, deskRoutes } from '../staff/desk.ts';
 import { deskEvents } from '../desk/events.ts';
-import { instantOf, isRealDay, localDay } from '../core/zone.ts';
+import { instantOf, isRealDay, localDay, localTime, stampText } from '../core/zone.ts';
+import { tripRoutes, freeSeat } from './trips.ts';
 import { dbTime } from '../db/clock.ts';
 import {
   BoardingScan,
+  OutcomeUndo,
   BookedTransport,
   DeskTrips,
   DeskTripsQuery,
@@ -77,12 +79,28 @@ function pendingOnly<Q extends UpdateQueryBuilder<Tables, 'transport_bookings', 
   return q.where('validated_at', '=', '').where('cancelado', '=', 0).where('no_show', '=', 0) as Q;
 }
 
+/** A used code names who boarded with it and when, on Quelimbra's clock. */
+export function usedText(name: string, validatedAt: string, now: Date): string {
+  const when =
+    localDay(Date.parse(validatedAt)) === localDay(now)
+      ? `às ${localTime(Date.parse(validatedAt))}`
+      : `em ${stampText(validatedAt)?.replace(' ', ' às ')}`;
+  return `${WHY.validated.slice(0, -1)} por ${name || 'um passageiro'}, ${when}.`;
+}
+
+const nameOf = async (db: DB, citizenId: number): Promise<string> =>
+  (await db.selectFrom('citizens').select('name').where('id', '=', citizenId).executeTakeFirst())?.name ?? '';
+
 /** A conditional update found the booking already changed: answer with what won. */
-async function lostTo(db: DB, id: number, boarded = WHY.validated): Promise<never> {
+async function lostTo(db: DB, id: number, boarded?: string): Promise<never> {
   const b = await bookingOr404(db, id);
   const status = effectiveStatus(b);
-  throw refuse(409, status === 'validated' ? boarded : WHY[status]);
+  if (status !== 'validated') throw refuse(409, WHY[status]);
+  throw refuse(409, boarded ?? usedText(await nameOf(db, b.citizen_id), b.validated_at, new Date()));
 }
+
+/** The moment a trip leaves, in Quelimbra: from it on, the desk may record what became of it. */
+const tripMoment = (b: Pick<Booking, 'data_transporte' | 'embarque'>): number => instantOf(b.data_transporte, b.embarque || '00:00');
 
 /** From the start of the trip's day in the municipality's zone until the code expires (or the day ends). */
 function onTripDay(b: Pick<Booking, 'data_transporte' | 'qr_expires_at'>, now: Date): boolean {
@@ -90,6 +108,10 @@ function onTripDay(b: Pick<Booking, 'data_transporte' | 'qr_expires_at'>, now: D
   const end = Math.max(Date.parse(endOfDay(b.data_transporte)), b.qr_expires_at ? Date.parse(b.qr_expires_at) : 0);
   return now.getTime() >= start && now.getTime() <= end;
 }
+
+/** A no-show or boarding recorded on Quelimbra's today, on a trip not cancelled. */
+export const undoable = (b: Pick<Booking, 'cancelado' | 'no_show' | 'validated_at' | 'outcome_at'>, now: Date): boolean =>
+  !b.cancelado && (!!b.validated_at || !!b.no_show) && !!b.outcome_at && localDay(Date.parse(b.outcome_at)) === localDay(now);
 
 const CITIZEN = { tags: ['transporte'], security: [{ cidadao: [] }] };
 
@@ -140,7 +162,7 @@ const tripEvent = (store: Store, tx: DB, b: Booking) =>
 async function changePending(
   store: Store,
   b: Booking,
-  set: Partial<Pick<Booking, 'validated_at' | 'cancelado' | 'no_show'>>,
+  set: Partial<Pick<Booking, 'validated_at' | 'cancelado' | 'no_show' | 'outcome_at'>>,
 ): Promise<boolean> {
   return store.db.transaction().execute(async (tx) => {
     let q = pendingOnly(tx.updateTable('transport_bookings').set(set).where('id', '=', b.id));
@@ -148,6 +170,7 @@ async function changePending(
     if (set.validated_at) q = q.where((eb) => eb.or([eb('qr_expires_at', '=', ''), eb('qr_expires_at', '>', set.validated_at!)]));
     const r = await q.executeTakeFirst();
     if (Number(r.numUpdatedRows) !== 1) return false;
+    if (set.cancelado && b.trip_id !== null) await freeSeat(tx, b.trip_id);
     await tripEvent(store, tx, { ...b, ...set });
     return true;
   });
@@ -224,12 +247,13 @@ const deskTransport = deskRoutes({
         auditCitizens(req, b.citizen_id);
         const now = await dbTime(db);
         const status = effectiveStatus(b, now);
+        if (status === 'validated') throw refuse(409, usedText(await nameOf(db, b.citizen_id), b.validated_at, now));
         if (status !== 'pending' && status !== 'expired') throw refuse(409, WHY[status]);
         if (!onTripDay(b, now)) throw refuse(409, 'Este embarque é para outro dia.');
         if (status === 'expired') throw refuse(409, WHY.expired);
         const at = now.toISOString();
         // Only one change can win, even when a scan and a desk change arrive at once.
-        if (!(await changePending(store, b, { validated_at: at }))) await lostTo(db, b.id);
+        if (!(await changePending(store, b, { validated_at: at, outcome_at: at }))) await lostTo(db, b.id);
         return portalEntry({ ...b, validated_at: at }, now);
       },
     );
@@ -242,8 +266,16 @@ const deskTransport = deskRoutes({
         async (req) => {
           const b = await bookingOr404(db, req.params.id);
           auditCitizens(req, b.citizen_id);
-          if (!(await changePending(store, b, { [flag]: 1 }))) await lostTo(db, b.id, boarded);
-          return portalEntry({ ...b, [flag]: 1 }, new Date());
+          const set: Partial<Booking> = { [flag]: 1 };
+          if (flag === 'no_show') {
+            // A passenger misses a trip only once it has left, on Quelimbra's clock.
+            const now = await dbTime(db);
+            const open = ['pending', 'expired'].includes(effectiveStatus(b, now));
+            if (open && now.getTime() < tripMoment(b)) throw refuse(409, 'A falta só pode ser registrada a partir do horário da viagem.');
+            set.outcome_at = now.toISOString();
+          }
+          if (!(await changePending(store, b, set))) await lostTo(db, b.id, boarded);
+          return portalEntry({ ...b, ...set }, new Date());
         },
       );
     deskMark(
@@ -253,11 +285,57 @@ const deskTransport = deskRoutes({
       'Um embarque já realizado não pode ser cancelado.',
     );
     deskMark('Registra a falta do passageiro', '/transporte/bookings/:id/no-show', 'no_show', 'Este passageiro já embarcou.');
+
+    tripRoutes(scope, side, (tx, b) => tripEvent(store, tx, b), effectiveStatus, QR_PREFIX);
   },
 
   desk: (scope, side) => {
     const { db } = scope.store;
+    const store = scope.store;
     const docs = side.doc(['transporte']);
+
+    // A no-show or boarding recorded today taken back by the transport team, from the outcome it expects.
+    scope.post(
+      side.path('/transporte/bookings/:id/undo'),
+      {
+        schema: {
+          summary: 'Desfaz a falta ou o embarque registrados hoje',
+          ...docs,
+          params: IdParams,
+          body: OutcomeUndo,
+          response: { 200: TransportBooking, ...errors(401, 403, 404, 409) },
+        },
+      },
+      async (req) => {
+        const b = await bookingOr404(db, req.params.id);
+        auditCitizens(req, b.citizen_id);
+        const from = req.body.outcome;
+        const undone = await db.transaction().execute(async (tx) => {
+          const now = await dbTime(tx);
+          let q = tx
+            .updateTable('transport_bookings')
+            .set(from === 'no_show' ? { no_show: 0, outcome_at: '' } : { validated_at: '', outcome_at: '' })
+            .where('id', '=', b.id)
+            .where('cancelado', '=', 0)
+            .where('outcome_at', '>=', new Date(instantOf(localDay(now), '00:00')).toISOString());
+          q = from === 'no_show' ? q.where('no_show', '=', 1).where('validated_at', '=', '') : q.where('validated_at', '<>', '');
+          const r = await q.returningAll().executeTakeFirst();
+          if (!r) return undefined;
+          await auditNow(req, tx, [{ detail: `Desfeito: ${from === 'no_show' ? 'Faltou' : 'Embarcou'}`, citizens: [b.citizen_id] }]);
+          await tripEvent(store, tx, r);
+          return { row: r, now };
+        });
+        if (!undone) {
+          const now = await dbTime(db);
+          const holds = from === 'no_show' ? b.no_show === 1 && !b.validated_at && !b.cancelado : !!b.validated_at && !b.cancelado;
+          if (!holds) throw refuse(409, from === 'no_show' ? 'Não há registro de falta para desfazer.' : 'Não há embarque para desfazer.');
+          if (b.outcome_at && localDay(Date.parse(b.outcome_at)) !== localDay(now))
+            throw refuse(409, 'Só é possível desfazer um registro no mesmo dia.');
+          throw refuse(409, 'Este registro mudou enquanto isso. Atualize a lista.');
+        }
+        return portalEntry(undone.row, undone.now);
+      },
+    );
 
     scope.get(
       side.path('/transporte/bookings'),
@@ -310,6 +388,8 @@ const deskTransport = deskRoutes({
             destino: b.destino,
             status: effectiveStatus(b, now),
             validated_at: b.validated_at,
+            trip_id: b.trip_id,
+            undoable: undoable(b, now),
           })),
           total,
         };

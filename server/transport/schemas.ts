@@ -1,5 +1,5 @@
 // The transport desk's shapes, shared by the routes and the client.
-import { Type, Text, Id, OneOf, type Static } from '../core/schemas.ts';
+import { Type, Text, Id, OneOf, Nullable, type Static } from '../core/schemas.ts';
 
 // Stricter than the shared Day: a month or day out of range fails the schema itself.
 const DAY = '^[0-9]{4}-(0[1-9]|1[0-2])-(0[1-9]|[12][0-9]|3[01])$';
@@ -79,6 +79,8 @@ export const DeskTrip = Type.Object({
   destino: Type.String(),
   status: OneOf(BOARDING_STATUSES),
   validated_at: Type.String(),
+  trip_id: Nullable(Type.Integer({ minimum: 1, description: 'A viagem com lugares de que faz parte; null: viagem avulsa' })),
+  undoable: Type.Boolean({ description: 'A falta ou o embarque foram registrados hoje e podem ser desfeitos' }),
 });
 /** A trip on the desk's list, with its passenger; no boarding code. */
 export type DeskTrip = Static<typeof DeskTrip>;
@@ -103,3 +105,63 @@ export type DeskRecordTrip = Static<typeof DeskRecordTrip>;
 
 /** The citizen's trips, latest day first. */
 export const TransportRecordSection = Type.Array(DeskRecordTrip);
+
+export const OutcomeUndo = Type.Object({ outcome: OneOf(['no_show', 'validated'] as const) }, { additionalProperties: false });
+/** The outcome the desk expects to take back: only that one is undone. */
+export type OutcomeUndo = Static<typeof OutcomeUndo>;
+
+export const NewTrip = Type.Object(
+  {
+    data_transporte: Type.String({ pattern: DAY }),
+    embarque: Type.String({ pattern: TIME }),
+    cidade: Type.Optional(Text(120)),
+    destino: Text(200, 1),
+    seats: Type.Integer({ minimum: 1, maximum: 100 }),
+  },
+  { additionalProperties: false },
+);
+/** A trip of a vehicle with its seats, which the desk then books citizens on. */
+export type NewTrip = Static<typeof NewTrip>;
+
+export const Trip = Type.Object({
+  id: Id,
+  data_transporte: Type.String(),
+  embarque: Type.String(),
+  cidade: Type.String(),
+  destino: Type.String(),
+  seats: Type.Integer({ minimum: 1 }),
+  booked: Type.Integer({ minimum: 0, description: 'Lugares ocupados por agendamentos não cancelados' }),
+});
+export type Trip = Static<typeof Trip>;
+
+export const TripsQuery = Type.Object({ day: Type.Optional(Type.String({ pattern: DAY })) }, { additionalProperties: false });
+export type TripsQuery = Static<typeof TripsQuery>;
+
+export const Trips = Type.Object({ day: Type.String(), trips: Type.Array(Trip) });
+/** A day's trips with seats, by boarding time. */
+export type Trips = Static<typeof Trips>;
+
+export const TripSeat = Type.Object(
+  {
+    citizen_id: Type.Optional(Id),
+    cpf: Type.Optional(Type.String({ pattern: '^[0-9]{11}$', description: 'Só os 11 dígitos' })),
+  },
+  { additionalProperties: false },
+);
+/** The citizen to seat, by id or by CPF (one of them). */
+export type TripSeat = Static<typeof TripSeat>;
+
+export const Passenger = Type.Object({
+  id: Id,
+  citizen_id: Id,
+  name: Type.String(),
+  cpf: Type.String(),
+  protocolo: Type.String(),
+  status: OneOf(BOARDING_STATUSES),
+  validated_at: Type.String({ description: 'Momento do embarque (ISO); vazio: não embarcou' }),
+});
+export type Passenger = Static<typeof Passenger>;
+
+export const TripPassengers = Type.Object({ trip: Trip, passengers: Type.Array(Passenger) });
+/** A trip and everyone booked on it, cancelled ones included, by name. */
+export type TripPassengers = Static<typeof TripPassengers>;

@@ -126,7 +126,8 @@ describe('transport bookings', () => {
     expect(ok.data.qr_status_effective).toBe('validated');
     const again = await operator(s, 'POST', '/api/operator/transporte/validate', { code: one.data.qr_payload });
     expect(again.status).toBe(409);
-    expect(again.data.error).toBe('Este código já foi usado no embarque.');
+    // Who boarded with it and when, on Quelimbra's clock.
+    expect(again.data.error).toMatch(/^Este código já foi usado no embarque por .+, às \d{2}:\d{2}\.$/);
   });
 
   it('boards once when many scans of the same code arrive at once', async () => {
@@ -142,7 +143,8 @@ describe('transport bookings', () => {
     for (const scans of answers) {
       expect(scans.filter((r) => r.status === 200)).toHaveLength(1);
       const lost = scans.filter((r) => r.status !== 200);
-      expect(lost.map((r) => [r.status, r.data.error])).toEqual(lost.map(() => [409, 'Este código já foi usado no embarque.']));
+      expect(new Set(lost.map((r) => r.status))).toEqual(new Set([409]));
+      for (const r of lost) expect(r.data.error).toMatch(/^Este código já foi usado no embarque por /);
     }
     const list = await mine(a.token);
     expect(list.every((x: { qr_status_effective: string }) => x.qr_status_effective === 'validated')).toBe(true);
