@@ -344,19 +344,18 @@ describe('the desk', () => {
     expect(r.status).toBe(401);
   });
 
-  it('changes the places of a slot but never below what is booked', async () => {
+  it('adds places to a time already open, and lowers them on its own route never below what is booked', async () => {
     const c = await citizen();
     const date = freshDay();
     await openSlots(date, [{ time: '09:00', places: 1 }]);
     expect((await book(c, date, '09:00')).status).toBe(201);
-    const below = await operator(s, 'POST', '/api/operator/slots', {
-      unit_key: 'regulacao',
-      date,
-      slots: [{ time: '09:00', places: 0 }],
-    });
-    expect(below.status).toBe(409);
-    const more = await openSlots(date, [{ time: '09:00', places: 4 }]);
+    const more = await openSlots(date, [{ time: '09:00', places: 3 }]);
     expect(more.slots).toEqual([expect.objectContaining({ time: '09:00', places: 4, booked: 1 })]);
+    const id = more.slots[0].id;
+    const below = await operator(s, 'PUT', `/api/operator/slots/${id}`, { places: 0 });
+    expect(below.status).toBe(409);
+    const fewer = await operator(s, 'PUT', `/api/operator/slots/${id}`, { places: 1 });
+    expect(fewer.data.slot).toEqual(expect.objectContaining({ places: 1, booked: 1 }));
     const past = await operator(s, 'POST', '/api/operator/slots', {
       unit_key: 'regulacao',
       date: localDay(addDays(new Date(), -1)),
@@ -374,6 +373,9 @@ describe('the desk', () => {
     const rb = await book(b, date, '09:00');
     const list = await operator(s, 'GET', `/api/operator/slots?unit_key=regulacao&date=${date}`);
     expect(list.data.appointments.map((x: { id: number }) => x.id).sort()).toEqual([ra.data.id, rb.data.id].sort());
+    // Their time has come: an outcome is recorded from it on.
+    const yesterday = localDay(addDays(new Date(), -1));
+    await s.store.db.updateTable('appointments').set({ date: yesterday }).where('id', 'in', [ra.data.id, rb.data.id]).execute();
 
     expect(
       (
@@ -396,7 +398,7 @@ describe('the desk', () => {
     expect(hist.data).toEqual([
       expect.objectContaining({
         service_date: localDay(),
-        appointment_date: date,
+        appointment_date: yesterday,
         notes: 'Clínica geral',
         unit_nome: 'Central de Regulação',
       }),

@@ -111,8 +111,8 @@ describe("a unit's day", () => {
     const byKey = await list(`unit_key=regulacao&day=${day}`);
     expect(byKey.status).toBe(200);
     expect(byKey.data.slots).toEqual([
-      { id: slots['09:00'], time: '09:00', places: 3, booked: 2, held: 0 },
-      { id: slots['10:00'], time: '10:00', places: 2, booked: 1, held: 0 },
+      { id: slots['09:00'], time: '09:00', places: 3, booked: 2, held: 0, especialidade: '', profissional: '' },
+      { id: slots['10:00'], time: '10:00', places: 2, booked: 1, held: 0, especialidade: '', profissional: '' },
     ]);
     const order = [people[1], people[2], people[0], people[3]];
     expect(byKey.data.rows).toEqual(
@@ -124,6 +124,9 @@ describe("a unit's day", () => {
         citizen_id: p.id,
         name: expect.stringMatching(/^Paciente/),
         cpf: p.cpf,
+        notes: i === 3 ? 'viagem' : '',
+        undoable: false,
+        due: false,
       })),
     );
     expect(byKey.data.total).toBe(4);
@@ -277,13 +280,13 @@ describe('rescheduling', () => {
     it('an appointment that is no longer active, or that does not exist', async () => {
       const p = await booked(day, '08:00');
       expect(
-        (await desk(s, agenda.token, 'PUT', `/api/desk/appointments/${p.appointment}/status`, { status: 'completed' })).status,
+        (await desk(s, agenda.token, 'PUT', `/api/desk/appointments/${p.appointment}/status`, { status: 'cancelled' })).status,
       ).toBe(200);
       const free = await slotRow(slots['10:00']);
       const r = await move(p.appointment, slots['10:00']);
       expect([r.status, r.data.error]).toEqual([409, 'Agendamento não encontrado ou já encerrado.']);
       expect(await slotRow(slots['10:00'])).toEqual(free);
-      expect(await appointment(p.appointment)).toMatchObject({ status: 'completed', slot_id: slots['08:00'] });
+      expect(await appointment(p.appointment)).toMatchObject({ status: 'cancelled', slot_id: slots['08:00'] });
       expect((await auditOf(`/api/desk/appointments/${p.appointment}/reschedule`))[0]).toMatchObject({
         citizen_id: p.id,
         status: 409,
@@ -373,7 +376,9 @@ describe('outcomes', () => {
         {
           category: 'geral',
           title: 'Consulta cancelada pela unidade',
-          message: `Sua consulta de ${shown(day)} às 15:45 na Central de Regulação foi cancelada pela unidade.`,
+          message:
+            `Sua consulta de ${shown(day)} às 15:45 na Central de Regulação foi cancelada pela unidade.` +
+            (p === viaDesk ? ' Motivo: Médico de férias' : ''),
         },
       ]);
       expect((await events(p.id)).map((e) => [e.perm, e.data.status])).toEqual([
@@ -418,6 +423,12 @@ describe('outcomes', () => {
     const slots = await openSlots(day, [{ time: '07:00', places: 2 }]);
     const a = await booked(day, '07:00');
     const b = await booked(day, '07:00');
+    // Their time has come.
+    await s.store.db
+      .updateTable('appointments')
+      .set({ date: localDay(addDays(new Date(), -1)) })
+      .where('id', 'in', [a.appointment, b.appointment])
+      .execute();
     expect(
       (await desk(s, agenda.token, 'PUT', `/api/desk/appointments/${a.appointment}/status`, { status: 'completed' })).status,
     ).toBe(200);

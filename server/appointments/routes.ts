@@ -16,9 +16,10 @@ import { notifyAfterCommit } from '../notifications/index.ts';
 import { normTime, isAhead } from './time.ts';
 import { Type, NoQuery, IdParams, Binary, errors, type Routes } from '../core/schemas.ts';
 import { appointmentIcs } from './calendar.ts';
-import { dayText, isRealDay, localDay, localTime, municipalityZone } from '../core/zone.ts';
+import { dayText, instantOf, isRealDay, localDay, localTime, municipalityZone } from '../core/zone.ts';
+import { dbTime } from '../db/clock.ts';
 import { takePlace, givePlace, movePlace } from './places.ts';
-import { lockUnit, placeFreed, releaseHolds, tellOffers, lineOf } from './earlier.ts';
+import { lockUnit, placeFreed, releaseHolds, tellOffers, lineOf, type Line, type Offered } from './earlier.ts';
 import {
   Appointment,
   AppointmentBooked,
@@ -31,9 +32,14 @@ import {
   Cancellation,
   DeskDay,
   DeskDayQuery,
+  DeskBooking,
   DeskList,
   DeskListQuery,
   NewAppointment,
+  OutcomeUndone,
+  SlotChange,
+  SlotChanged,
+  Undo,
   OpenSlots,
   Outcome,
   Reschedule,
@@ -68,6 +74,15 @@ export const MSG = {
   otherUnit: 'O novo horário deve ser da mesma unidade do agendamento.',
   sameSlot: 'O agendamento já está neste horário.',
   moved: 'Este agendamento acabou de mudar. Atualize a lista e tente novamente.',
+  notYet: (date: string, time: string) =>
+    `Ainda não é o horário desta consulta (${dayText(date)} às ${time}). Registre o comparecimento ou a falta a partir desse horário.`,
+  noUndo: 'Só é possível desfazer no mesmo dia um comparecimento ou uma falta registrados.',
+  otherActive: 'O cidadão já tem outro agendamento ativo; o registro não pode ser desfeito.',
+  citizenActive: 'O cidadão já possui um agendamento ativo.',
+  noCitizen: 'Cidadão não encontrado.',
+  tooMany: 'Um horário pode ter no máximo 1000 vagas.',
+  booked: (n: number) =>
+    `Este horário tem ${n} ${n === 1 ? 'agendamento' : 'agendamentos'} além das vagas informadas. Confirme o cancelamento para reduzir.`,
 };
 
 async function unitOf(db: DB, key: string): Promise<{ id: number; nome: string }> {
@@ -93,7 +108,13 @@ const slotsOf = prepared((db: DB, unitKey: string, date: string, today: string, 
   db
     .selectFrom('appointment_slots')
     .innerJoin('units', 'units.id', 'appointment_slots.unit_id')
-    .select(['appointment_slots.time', 'appointment_slots.places', 'appointment_slots.booked'])
+    .select([
+      'appointment_slots.time',
+      'appointment_slots.places',
+      'appointment_slots.booked',
+      'appointment_slots.especialidade',
+      'appointment_slots.profissional',
+    ])
     .where('units.key', '=', unitKey)
     .where('appointment_slots.date', '=', date)
     .where(ahead(today, now))
@@ -109,6 +130,59 @@ interface Change {
   unit_id: number;
   date: string;
   status: AppointmentStatus;
+}
+
+/** The desk's labels of a time, only those it wrote. */
+export const labelsOf = (s: { especialidade?: string | null; profissional?: string | null }) => ({
+  ...(s.especialidade ? { especialidade: s.especialidade } : {}),
+  ...(s.profissional ? { profissional: s.profissional } : {}),
+});
+
+/**
+ * Books a place in `slot` for the citizen, under the citizen's rules: the time is ahead, they hold no
+ * other active appointment, and a place is free (taken in the statement that checks it).
+ */
+export async function bookInto(
+  store: Store,
+  tx: DB,
+  citizenId: number,
+  slot: { id: number; unit_id: number; date: string; time: string },
+  activeMsg: string,
+): Promise<number> {
+  if (!isAhead(slot.date, slot.time)) throw refuse(409, MSG.past);
+  const held = await tx
+    .selectFrom('appointments')
+    .select('id')
+    .where('citizen_id', '=', citizenId)
+    .where('status', '=', 'active')
+    .executeTakeFirst();
+  if (held) throw refuse(409, activeMsg);
+  if (!(await takePlace(tx, slot.id))) throw refuse(409, MSG.full);
+  const at = nowIso();
+  const row = await tx
+    .insertInto('appointments')
+    .values({
+      citizen_id: citizenId,
+      unit_id: slot.unit_id,
+      slot_id: slot.id,
+      date: slot.date,
+      time: slot.time,
+      status: 'active',
+      notes: '',
+      created_at: at,
+      updated_at: at,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await agendaEvent(store, tx, {
+    id: row.id,
+    citizen_id: citizenId,
+    slot_id: slot.id,
+    unit_id: slot.unit_id,
+    date: slot.date,
+    status: 'active',
+  });
+  return row.id;
 }
 
 /** The consoles' event for an appointment that changed; last in its transaction. */
@@ -136,16 +210,19 @@ export const routes: Routes = async (app) => {
         response: { 200: Type.Array(Appointment), ...errors(401) },
       },
     },
-    async (req) =>
-      db()
+    async (req) => {
+      const rows = await db()
         .selectFrom('appointments as a')
         .innerJoin('units as u', 'u.id', 'a.unit_id')
-        .select(['a.id', 'a.date', 'a.time', 'u.nome as unit_nome', 'a.status', 'a.notes'])
+        .leftJoin('appointment_slots as s', 's.id', 'a.slot_id')
+        .select(['a.id', 'a.date', 'a.time', 'u.nome as unit_nome', 'a.status', 'a.notes', 's.especialidade', 's.profissional'])
         .where('a.citizen_id', '=', req.citizenId)
         .orderBy('a.date', 'desc')
         .orderBy('a.time', 'desc')
         .orderBy('a.id', 'desc')
-        .execute(),
+        .execute();
+      return rows.map(({ especialidade, profissional, ...a }) => ({ ...a, ...labelsOf({ especialidade, profissional }) }));
+    },
   );
 
   // The appointment for the citizen's calendar; a cancelled one comes with its cancellation.
@@ -244,7 +321,7 @@ export const routes: Routes = async (app) => {
       const rows = await slotsOf.all(db(), req.query.unit_key, date, localDay(now), localTime(now));
       // No row: a day without slots, or a unit that does not exist.
       if (!rows.length) await unitOf(db(), req.query.unit_key);
-      return rows.map((r) => ({ time: r.time, available: Math.max(0, r.places - r.booked) }));
+      return rows.map((r) => ({ time: r.time, available: Math.max(0, r.places - r.booked), ...labelsOf(r) }));
     },
   );
 
@@ -273,46 +350,13 @@ export const routes: Routes = async (app) => {
           .execute(async (tx) => {
             const slot = await tx
               .selectFrom('appointment_slots')
-              .select(['id'])
+              .select(['id', 'unit_id', 'date', 'time'])
               .where('unit_id', '=', unit.id)
               .where('date', '=', date)
               .where('time', '=', time)
               .executeTakeFirst();
             if (!slot) throw refuse(404, MSG.noSlot);
-            if (!isAhead(date, time)) throw refuse(409, MSG.past);
-            const held = await tx
-              .selectFrom('appointments')
-              .select('id')
-              .where('citizen_id', '=', req.citizenId)
-              .where('status', '=', 'active')
-              .executeTakeFirst();
-            if (held) throw refuse(409, MSG.active);
-            if (!(await takePlace(tx, slot.id))) throw refuse(409, MSG.full);
-            const at = nowIso();
-            const row = await tx
-              .insertInto('appointments')
-              .values({
-                citizen_id: req.citizenId,
-                unit_id: unit.id,
-                slot_id: slot.id,
-                date,
-                time,
-                status: 'active',
-                notes: '',
-                created_at: at,
-                updated_at: at,
-              })
-              .returning('id')
-              .executeTakeFirstOrThrow();
-            await agendaEvent(app.store, tx, {
-              id: row.id,
-              citizen_id: req.citizenId,
-              slot_id: slot.id,
-              unit_id: unit.id,
-              date,
-              status: 'active',
-            });
-            return row.id;
+            return bookInto(app.store, tx, req.citizenId, slot, MSG.active);
           });
         return reply.code(201).send({ id, date, time, unit_nome: unit.nome, status: 'active' });
       } catch (e) {
@@ -414,6 +458,8 @@ const slotsOfDay = (db: DB, unitId: number, date: string) =>
       's.time',
       's.places',
       's.booked',
+      's.especialidade',
+      's.profissional',
       eb
         .selectFrom('earlier_offers as o')
         .select((o) => o.fn.countAll<number>().as('n'))
@@ -426,6 +472,31 @@ const slotsOfDay = (db: DB, unitId: number, date: string) =>
     .orderBy('s.time')
     .execute()
     .then((rows) => rows.map((r) => ({ ...r, held: Number(r.held ?? 0) })));
+
+/** The most places one time holds: opening adds up to it. */
+const MAX_PLACES = 1000;
+
+/**
+ * Places just opened in a slot go through the earlier-place line like freed ones: each is held for
+ * the next in line, until nobody there wants one.
+ */
+async function offerPlaces(line: Line, tx: DB, slotId: number, places: number): Promise<Offered[]> {
+  const out: Offered[] = [];
+  for (let i = 0; i < places; i++) {
+    const o = await placeFreed(line, tx, slotId);
+    if (!o.length) break;
+    out.push(...o);
+  }
+  return out;
+}
+
+/** The text that tells a citizen the unit cancelled, with the reason when one was given. */
+const cancelledText = (a: { date: string; time: string; unit_nome: string }, reason?: string) =>
+  `Sua consulta de ${dayText(a.date)} às ${a.time} na ${a.unit_nome} foi cancelada pela unidade.` +
+  (reason?.trim() ? ` Motivo: ${reason.trim()}` : '');
+
+/** The start of the municipality's day as a stored timestamp: outcomes since then may be undone. */
+const todayStarts = (now: Date) => new Date(instantOf(localDay(now), '00:00')).toISOString();
 
 /** Tells the citizen, once committed, what the unit did to the appointment. */
 const tellCitizen = (store: Store, log: FastifyBaseLogger, citizenId: number, title: string, what: string) =>
@@ -451,39 +522,55 @@ const deskAgenda = deskRoutes({
       async (req, reply) => {
         const date = dayOrRefuse(req.body.date);
         if (date < localDay()) throw refuse(400, 'Não é possível abrir vagas em uma data passada.');
-        const wanted = new Map<string, number>();
+        const wanted = new Map<string, OpenSlots['slots'][number]>();
         for (const s of req.body.slots) {
           const t = normTime(s.time);
           if (!t) throw refuse(400, MSG.time);
-          wanted.set(t, s.places);
+          // A time named twice opens the places of both.
+          const had = wanted.get(t);
+          wanted.set(t, { ...had, ...s, places: s.places + (had?.places ?? 0) });
         }
         const unit = await unitOf(db, req.body.unit_key);
-        const slots = await db.transaction().execute(async (tx) => {
-          for (const [time, places] of wanted) {
+        const { slots, offered } = await db.transaction().execute(async (tx) => {
+          // The line of the unit is read and its holds written one transaction at a time.
+          await lockUnit(store, tx, unit.id);
+          const offered: Offered[] = [];
+          for (const [time, want] of wanted) {
+            const labels = {
+              ...(want.especialidade !== undefined ? { especialidade: want.especialidade.trim() } : {}),
+              ...(want.profissional !== undefined ? { profissional: want.profissional.trim() } : {}),
+            };
             const cur = await tx
               .selectFrom('appointment_slots')
-              .select(['id', 'booked'])
+              .select(['id'])
               .where('unit_id', '=', unit.id)
               .where('date', '=', date)
               .where('time', '=', time)
               .executeTakeFirst();
+            let id: number;
             if (!cur) {
-              await tx
+              const row = await tx
                 .insertInto('appointment_slots')
-                .values({ unit_id: unit.id, date, time, places, booked: 0, created_at: nowIso() })
-                .execute();
-              continue;
+                .values({ unit_id: unit.id, date, time, places: want.places, booked: 0, created_at: nowIso(), ...labels })
+                .returning('id')
+                .executeTakeFirstOrThrow();
+              id = row.id;
+            } else {
+              // Opening adds places; fewer is the change of a time, which asks about who is booked.
+              const upd = await tx
+                .updateTable('appointment_slots')
+                .set((eb) => ({ places: eb('places', '+', want.places), ...labels }))
+                .where('id', '=', cur.id)
+                .where((eb) => eb(eb('places', '+', want.places), '<=', MAX_PLACES))
+                .executeTakeFirst();
+              if (Number(upd.numUpdatedRows) !== 1) throw refuse(409, `${MSG.tooMany} (${time})`);
+              id = cur.id;
             }
-            const upd = await tx
-              .updateTable('appointment_slots')
-              .set({ places })
-              .where('id', '=', cur.id)
-              .where('booked', '<=', places)
-              .executeTakeFirst();
-            if (Number(upd.numUpdatedRows) !== 1) throw refuse(409, `${MSG.below} (${time})`);
+            offered.push(...(await offerPlaces(line, tx, id, want.places)));
           }
-          return slotsOfDay(tx, unit.id, date);
+          return { slots: await slotsOfDay(tx, unit.id, date), offered };
         });
+        await tellOffers(store, req.log, offered);
         return reply.code(201).send({ unit_key: req.body.unit_key, date, slots });
       },
     );
@@ -539,15 +626,27 @@ const deskAgenda = deskRoutes({
         auditCitizens(req, a.citizen_id);
         const offered = await db.transaction().execute(async (tx) => {
           await lockUnit(store, tx, a.unit_id);
-          // Only from active: of two outcomes sent at once, the second finds nothing to change.
+          const now = await dbTime(tx);
+          // Attended or missed only once its own time has come, on the municipality's clock.
+          if (status !== 'cancelled' && a.status === 'active' && isAhead(a.date, a.time, now))
+            throw refuse(409, MSG.notYet(a.date, a.time));
+          // Only from active, and only where it was read: of two outcomes sent at once, the second
+          // finds nothing to change, and one moved meanwhile is judged again at its new time.
           const row = await tx
             .updateTable('appointments')
-            .set({ status, updated_at: nowIso(), ...(notes !== undefined ? { notes } : {}) })
+            .set({
+              status,
+              updated_at: now.toISOString(),
+              outcome_at: status === 'cancelled' ? null : now.toISOString(),
+              ...(notes !== undefined ? { notes } : {}),
+            })
             .where('id', '=', a.id)
             .where('status', '=', 'active')
+            .where('date', '=', a.date)
+            .where('time', '=', a.time)
             .returning(['id', 'citizen_id', 'unit_id', 'slot_id', 'date', 'status'])
             .executeTakeFirst();
-          if (!row) throw refuse(409, MSG.notActive);
+          if (!row) throw refuse(409, a.status === 'active' ? MSG.moved : MSG.notActive);
           if (status === 'completed') {
             await tx
               .insertInto('attendances')
@@ -555,10 +654,10 @@ const deskAgenda = deskRoutes({
                 citizen_id: row.citizen_id,
                 unit_id: row.unit_id,
                 appointment_id: row.id,
-                service_date: localDay(),
+                service_date: localDay(now),
                 appointment_date: row.date,
                 notes: notes ?? '',
-                created_at: nowIso(),
+                created_at: now.toISOString(),
               })
               .execute();
           }
@@ -572,14 +671,109 @@ const deskAgenda = deskRoutes({
         });
         await tellOffers(store, req.log, offered);
         if (status === 'cancelled')
-          await tellCitizen(
-            store,
-            req.log,
-            a.citizen_id,
-            'Consulta cancelada pela unidade',
-            `Sua consulta de ${dayText(a.date)} às ${a.time} na ${a.unit_nome} foi cancelada pela unidade.`,
-          );
+          await tellCitizen(store, req.log, a.citizen_id, 'Consulta cancelada pela unidade', cancelledText(a, notes));
         return { id: a.id, status };
+      },
+    );
+
+    scope.put(
+      side.path('/slots/:id'),
+      {
+        schema: {
+          summary: 'Altera as vagas de um horário (menos vagas, ou fecha com 0)',
+          ...docs,
+          params: IdParams,
+          body: SlotChange,
+          response: { 200: SlotChanged, ...errors(401, 403, 404, 409) },
+        },
+      },
+      async (req) => {
+        const { places, cancel_booked: cancel, reason } = req.body;
+        const found = await db
+          .selectFrom('appointment_slots as s')
+          .innerJoin('units as u', 'u.id', 's.unit_id')
+          .select(['s.id', 's.unit_id', 's.date', 's.time', 'u.nome as unit_nome'])
+          .where('s.id', '=', req.params.id)
+          .executeTakeFirst();
+        if (!found) throw refuse(404, MSG.noSlot);
+        const r = await db.transaction().execute(async (tx) => {
+          await lockUnit(store, tx, found.unit_id);
+          const cur = await tx
+            .selectFrom('appointment_slots')
+            .select(['places', 'booked'])
+            .where('id', '=', found.id)
+            .executeTakeFirstOrThrow();
+          const over = cur.booked - places;
+          const cancelled: { id: number; citizen_id: number }[] = [];
+          const passed: Offered[] = [];
+          if (over > 0) {
+            if (!cancel) throw refuse(409, MSG.booked(over));
+            // Places held for an earlier time go first: nobody has booked them yet.
+            const holds = await tx
+              .selectFrom('earlier_offers')
+              .select('id')
+              .where('slot_id', '=', found.id)
+              .where('status', '=', 'held')
+              .orderBy('id', 'desc')
+              .limit(over)
+              .execute();
+            let left = over;
+            for (const h of holds) {
+              const ended = await tx
+                .updateTable('earlier_offers')
+                .set({ status: 'void', updated_at: nowIso() })
+                .where('id', '=', h.id)
+                .where('status', '=', 'held')
+                .executeTakeFirst();
+              if (Number(ended.numUpdatedRows) === 1) {
+                await givePlace(tx, found.id);
+                left--;
+              }
+            }
+            // Then the latest bookings, each from active only.
+            const latest = left
+              ? await tx
+                  .selectFrom('appointments')
+                  .select(['id', 'citizen_id'])
+                  .where('slot_id', '=', found.id)
+                  .where('status', '=', 'active')
+                  .orderBy('created_at', 'desc')
+                  .orderBy('id', 'desc')
+                  .limit(left)
+                  .execute()
+              : [];
+            for (const a of latest) {
+              const row = await tx
+                .updateTable('appointments')
+                .set({ status: 'cancelled', notes: reason?.trim() ?? '', updated_at: nowIso() })
+                .where('id', '=', a.id)
+                .where('status', '=', 'active')
+                .returning(['id', 'citizen_id', 'unit_id', 'slot_id', 'date', 'status'])
+                .executeTakeFirst();
+              if (!row) continue;
+              await givePlace(tx, found.id);
+              passed.push(...(await releaseHolds(line, tx, row.id)));
+              await agendaEvent(store, tx, row);
+              cancelled.push(a);
+            }
+          }
+          // The new places only while what is booked fits them, in the statement that sets them.
+          const set = await tx
+            .updateTable('appointment_slots')
+            .set({ places })
+            .where('id', '=', found.id)
+            .where('booked', '<=', places)
+            .executeTakeFirst();
+          if (Number(set.numUpdatedRows) !== 1) throw refuse(409, MSG.below);
+          if (places > cur.places) passed.push(...(await offerPlaces(line, tx, found.id, places - cur.places)));
+          const slot = (await slotsOfDay(tx, found.unit_id, found.date)).find((x) => x.id === found.id)!;
+          return { slot, cancelled, passed };
+        });
+        auditCitizens(req, ...r.cancelled.map((c) => c.citizen_id));
+        await tellOffers(store, req.log, r.passed);
+        for (const c of r.cancelled)
+          await tellCitizen(store, req.log, c.citizen_id, 'Consulta cancelada pela unidade', cancelledText(found, reason));
+        return { slot: r.slot, cancelled: r.cancelled.length };
       },
     );
   },
@@ -626,7 +820,18 @@ const deskAgenda = deskRoutes({
         const [slots, rows, total] = await Promise.all([
           slotsOfDay(db, unit.id, day),
           ofDay
-            .select(['a.id', 'a.slot_id', 'a.time', 'a.status', 'a.citizen_id', 'c.name', 'c.cpf'])
+            .select([
+              'a.id',
+              'a.slot_id',
+              'a.date',
+              'a.time',
+              'a.status',
+              'a.citizen_id',
+              'c.name',
+              'c.cpf',
+              'a.notes',
+              'a.outcome_at',
+            ])
             .orderBy('a.time')
             .orderBy('a.id')
             .limit(q.limit)
@@ -635,7 +840,98 @@ const deskAgenda = deskRoutes({
           totalOf(ofDay),
         ]);
         auditCitizens(req, ...rows.map((r) => r.citizen_id));
-        return { unit, day, slots, rows, total };
+        const now = new Date();
+        const since = todayStarts(now);
+        return {
+          unit,
+          day,
+          slots,
+          rows: rows.map(({ outcome_at, date, ...r }) => ({
+            ...r,
+            undoable: (r.status === 'completed' || r.status === 'no_show') && !!outcome_at && outcome_at >= since,
+            due: !isAhead(date, r.time, now),
+          })),
+          total,
+        };
+      },
+    );
+
+    // An outcome recorded today taken back: active again, from the outcome it expects.
+    scope.post(
+      side.path('/appointments/:id/undo'),
+      {
+        schema: {
+          summary: 'Desfaz o comparecimento ou a falta registrados hoje',
+          ...docs,
+          params: IdParams,
+          body: Undo,
+          response: { 200: OutcomeUndone, ...errors(401, 403, 404, 409) },
+        },
+      },
+      async (req) => {
+        const a = await appointmentOr404(db, req.params.id);
+        auditCitizens(req, a.citizen_id);
+        try {
+          await db.transaction().execute(async (tx) => {
+            const now = await dbTime(tx);
+            const row = await tx
+              .updateTable('appointments')
+              .set({ status: 'active', outcome_at: null, updated_at: now.toISOString() })
+              .where('id', '=', a.id)
+              .where('status', '=', req.body.from)
+              .where('outcome_at', '>=', todayStarts(now))
+              .returning(['id', 'citizen_id', 'unit_id', 'slot_id', 'date', 'status'])
+              .executeTakeFirst();
+            if (!row) throw refuse(409, MSG.noUndo);
+            if (req.body.from === 'completed') await tx.deleteFrom('attendances').where('appointment_id', '=', a.id).execute();
+            await agendaEvent(store, tx, row);
+          });
+        } catch (e) {
+          // The citizen booked another meanwhile: the one-active index keeps them to one.
+          if (isUniqueViolation(e)) throw refuse(409, MSG.otherActive);
+          throw e;
+        }
+        return { id: a.id, status: 'active' as const };
+      },
+    );
+
+    // A booking for a citizen who called, under the rules of their own.
+    scope.post(
+      side.path('/appointments'),
+      {
+        bodyLimit: 1024,
+        schema: {
+          summary: 'Agenda uma consulta para um cidadão',
+          ...docs,
+          body: DeskBooking,
+          response: { 201: AppointmentBooked, ...errors(401, 403, 404, 409) },
+        },
+      },
+      async (req, reply) => {
+        const who = await db.selectFrom('citizens').select('id').where('id', '=', req.body.citizen_id).executeTakeFirst();
+        if (!who) throw refuse(404, MSG.noCitizen);
+        auditCitizens(req, who.id);
+        const slot = await db
+          .selectFrom('appointment_slots as s')
+          .innerJoin('units as u', 'u.id', 's.unit_id')
+          .select(['s.id', 's.unit_id', 's.date', 's.time', 'u.nome as unit_nome'])
+          .where('s.id', '=', req.body.slot_id)
+          .executeTakeFirst();
+        if (!slot) throw refuse(404, MSG.noSlot);
+        try {
+          const id = await db.transaction().execute((tx) => bookInto(store, tx, who.id, slot, MSG.citizenActive));
+          await tellCitizen(
+            store,
+            req.log,
+            who.id,
+            'Consulta agendada pela unidade',
+            `Sua consulta foi agendada para ${dayText(slot.date)} às ${slot.time} na ${slot.unit_nome}.`,
+          );
+          return reply.code(201).send({ id, date: slot.date, time: slot.time, unit_nome: slot.unit_nome, status: 'active' });
+        } catch (e) {
+          if (isUniqueViolation(e)) throw refuse(409, MSG.citizenActive);
+          throw e;
+        }
       },
     );
 

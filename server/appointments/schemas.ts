@@ -16,6 +16,8 @@ const TimeText = Type.String({ pattern: '^[0-9]{2}:[0-9]{2}(:[0-9]{2})?$' });
 const CacheBuster = Type.Optional(Type.String({ maxLength: 20 }));
 /** Free text kept in a text column. */
 const Note = Text(500);
+/** A specialty or a professional's name as the desk writes it beside a time. */
+const Label = Text(80);
 
 export const BookableDaysQuery = Type.Object(
   {
@@ -55,14 +57,48 @@ export const OpenSlots = Type.Object(
     unit_key: UnitKey,
     date: Day,
     slots: Type.Array(
-      Type.Object({ time: TimeText, places: Type.Integer({ minimum: 0, maximum: 1000 }) }, { additionalProperties: false }),
+      Type.Object(
+        {
+          time: TimeText,
+          places: Type.Integer({ minimum: 0, maximum: 1000 }),
+          especialidade: Type.Optional(Field('A especialidade', Label)),
+          profissional: Type.Optional(Field('O profissional', Label)),
+        },
+        { additionalProperties: false },
+      ),
       { minItems: 1, maxItems: 100 },
     ),
   },
   { additionalProperties: false },
 );
-/** The desk opens a day's slots, or changes their places. */
+/**
+ * The desk opens a day's times: a time already open gets the places added to those it has (a
+ * specialty or professional given replaces the one it had).
+ */
 export type OpenSlots = Static<typeof OpenSlots>;
+
+export const SlotChange = Type.Object(
+  {
+    places: Field('As vagas', Type.Integer({ minimum: 0, maximum: 1000 })),
+    /** Below what is booked: cancel the latest bookings beyond the new places, each citizen told. */
+    cancel_booked: Type.Optional(Type.Boolean()),
+    reason: Type.Optional(Field('O motivo', Note)),
+  },
+  { additionalProperties: false },
+);
+/** The places a time keeps: fewer (0 closes it) or more. */
+export type SlotChange = Static<typeof SlotChange>;
+
+export const Undo = Type.Object({ from: OneOf(['completed', 'no_show'] as const) }, { additionalProperties: false });
+/** The outcome recorded today that is taken back: the appointment is active again. */
+export type Undo = Static<typeof Undo>;
+
+export const DeskBooking = Type.Object(
+  { citizen_id: Field('O cidadão', Id), slot_id: Field('O horário', Id) },
+  { additionalProperties: false },
+);
+/** A booking the desk makes for a citizen who called, under the citizen's own rules. */
+export type DeskBooking = Static<typeof DeskBooking>;
 
 export const DeskDayQuery = Type.Object(
   {
@@ -75,7 +111,10 @@ export const DeskDayQuery = Type.Object(
   { additionalProperties: false },
 );
 
-export const Outcome = Type.Object({ status: OneOf(OUTCOMES), notes: Type.Optional(Note) }, { additionalProperties: false });
+export const Outcome = Type.Object(
+  { status: OneOf(OUTCOMES), notes: Type.Optional(Field('O motivo', Note)) },
+  { additionalProperties: false },
+);
 /**
  * How an appointment ended, as the desk records it: a completed one enters the history, a cancelled
  * one gives its place back and the citizen is told.
@@ -109,8 +148,13 @@ export const Appointment = Type.Object({
   unit_nome: Type.String(),
   status: AppointmentStatus,
   notes: Type.String(),
+  especialidade: Type.Optional(Type.String()),
+  profissional: Type.Optional(Type.String()),
 });
-/** One of the citizen's appointments; `notes` holds the reason of a cancellation or the desk's note. */
+/**
+ * One of the citizen's appointments; `notes` holds the reason of a cancellation or the desk's note;
+ * `especialidade` and `profissional` come only when the desk wrote them beside the time.
+ */
 export type Appointment = Static<typeof Appointment>;
 
 export const Attendance = Type.Object({
@@ -127,8 +171,13 @@ export const BookableDays = Type.Array(Type.String());
 /** The days of a month that still have a free place ahead, YYYY-MM-DD in order. */
 export type BookableDays = Static<typeof BookableDays>;
 
-export const Slot = Type.Object({ time: Type.String(), available: Type.Integer({ minimum: 0 }) });
-/** A bookable time of a day, HH:MM, with its free places (0 when full). */
+export const Slot = Type.Object({
+  time: Type.String(),
+  available: Type.Integer({ minimum: 0 }),
+  especialidade: Type.Optional(Type.String()),
+  profissional: Type.Optional(Type.String()),
+});
+/** A bookable time of a day, HH:MM, with its free places (0 when full), and who sees the citizen when the desk said. */
 export type Slot = Static<typeof Slot>;
 
 export const AppointmentBooked = Type.Object({
@@ -155,6 +204,8 @@ export const DeskSlot = Type.Object({
   places: Type.Integer(),
   booked: Type.Integer(),
   held: Type.Integer({ minimum: 0, description: 'of `booked`, the places held for a citizen offered an earlier time' }),
+  especialidade: Type.String(),
+  profissional: Type.String(),
 });
 /** A slot as the desk sees it: its places, how many are booked, and how many of those are held. */
 export type DeskSlot = Static<typeof DeskSlot>;
@@ -192,6 +243,11 @@ export const DeskListRow = Type.Object({
   citizen_id: Id,
   name: Type.String(),
   cpf: Type.String(),
+  notes: Type.String(),
+  /** The outcome may still be taken back: recorded today. */
+  undoable: Type.Boolean(),
+  /** Whether its time has come, so an outcome may be recorded. */
+  due: Type.Boolean(),
 });
 /** An appointment of the day on the desk's console. */
 export type DeskListRow = Static<typeof DeskListRow>;
@@ -216,6 +272,14 @@ export const Rescheduled = Type.Object({
 });
 /** The appointment in its new slot. */
 export type Rescheduled = Static<typeof Rescheduled>;
+
+export const SlotChanged = Type.Object({ slot: DeskSlot, cancelled: Type.Integer({ minimum: 0 }) });
+/** The time with its places now, and how many bookings were cancelled to get there. */
+export type SlotChanged = Static<typeof SlotChanged>;
+
+export const OutcomeUndone = Type.Object({ id: Id, status: Type.Literal('active') });
+/** The appointment active again. */
+export type OutcomeUndone = Static<typeof OutcomeUndone>;
 
 export const UnitList = Type.Object({ units: Type.Array(Type.Object({ id: Id, key: Type.String(), nome: Type.String() })) });
 /** The units of the municipality, by name. */

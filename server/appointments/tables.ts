@@ -20,6 +20,9 @@ declare module '../db/tables.ts' {
       places: number;
       booked: number;
       created_at: string;
+      /** What the desk wrote when opening the time; empty when it wrote nothing. */
+      especialidade: Generated<string>;
+      profissional: Generated<string>;
     };
     appointments: {
       id: Generated<number>;
@@ -33,6 +36,8 @@ declare module '../db/tables.ts' {
       notes: string;
       created_at: string;
       updated_at: string;
+      /** When the desk recorded it attended or missed; null otherwise. */
+      outcome_at: string | null;
     };
     attendances: {
       id: Generated<number>;
@@ -135,5 +140,19 @@ export const steps: Record<string, Step> = {
     await sql`create index earlier_offers_due on earlier_offers (expires_at) where status = 'held'`.execute(db);
     await db.schema.createIndex('earlier_offers_slot').on('earlier_offers').columns(['slot_id', 'citizen_id']).execute();
     await db.schema.createIndex('earlier_offers_appointment').on('earlier_offers').column('appointment_id').execute();
+  }),
+  '116_agenda_desk': additive(async (db) => {
+    // Optional, so the release before this one keeps opening and booking times without them.
+    await db.schema
+      .alterTable('appointment_slots')
+      .addColumn('especialidade', 'text', (c) => c.notNull().defaultTo(''))
+      .execute();
+    await db.schema
+      .alterTable('appointment_slots')
+      .addColumn('profissional', 'text', (c) => c.notNull().defaultTo(''))
+      .execute();
+    await db.schema.alterTable('appointments').addColumn('outcome_at', 'text').execute();
+    // A unit's day, as the agenda and its print read it.
+    await db.schema.createIndex('appointments_unit_day').on('appointments').columns(['unit_id', 'date']).execute();
   }),
 };
