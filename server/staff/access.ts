@@ -219,11 +219,6 @@ export const DESK_ROUTES: Record<string, DeskRoute> = {
   'POST /transporte/trips': { perm: 'transporte', audit: 'Criou uma viagem', op: true },
   'GET /transporte/trips/:id': { perm: 'transporte', audit: 'Listou os passageiros de uma viagem', list: true },
   'POST /transporte/trips/:id/bookings': { perm: 'transporte', audit: 'Reservou um lugar numa viagem', op: true },
-  'POST /transporte/bookings/:id/undo': { perm: 'transporte', audit: 'Desfez o registro de uma viagem' },
-  'GET /transporte/trips': { perm: 'transporte' },
-  'POST /transporte/trips': { perm: 'transporte', audit: 'Criou uma viagem', op: true },
-  'GET /transporte/trips/:id': { perm: 'transporte', audit: 'Listou os passageiros de uma viagem', list: true },
-  'POST /transporte/trips/:id/bookings': { perm: 'transporte', audit: 'Reservou um lugar numa viagem', op: true },
 
   // Ombudsman.
   'GET /complaints': { perm: 'ouvidoria', audit: 'Listou as manifestações', list: true, op: true },
