@@ -35,6 +35,8 @@ export interface Config {
   staffIdleMinutes: number;
   /** How long a place freed earlier stays held for the citizen it is offered to. */
   earlierHoldMinutes: number;
+  /** Days after its own that a walk-in's name stays on their queue ticket; the sweep erases it then. */
+  walkInNameDays: number;
   staffSessionHours: number;
   /** Failed sign-ins from one client address in 15 minutes before it is refused (a clinic's NAT shares one). */
   loginAddressLimit: number;
@@ -337,6 +339,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     sessionTtlHours: num(env, 'SESSION_TTL_HOURS', 720),
     staffIdleMinutes: num(env, 'STAFF_IDLE_MINUTES', 30, { int: true, max: 24 * 60 }),
     earlierHoldMinutes: num(env, 'EARLIER_HOLD_MINUTES', 15, { int: true, max: 24 * 60 }),
+    walkInNameDays: count(env, 'WALKIN_NAME_DAYS', 1, 365),
     staffSessionHours: num(env, 'STAFF_SESSION_HOURS', 12, { max: 24 * 7 }),
     loginAddressLimit: num(env, 'LOGIN_ADDRESS_LIMIT', 100, { int: true, max: 1_000_000 }),
     staffLoginAddressLimit: num(env, 'STAFF_LOGIN_ADDRESS_LIMIT', 300, { int: true, max: 1_000_000 }),

@@ -5,7 +5,7 @@ import { sqlitePath } from './db/index.ts';
 import { closeHashing } from './auth/passwords.ts';
 import { storeOf, migrate } from './domains.ts';
 import { buildApp } from './app.ts';
-import { startSweep, type Sweeper } from './core/sweep.ts';
+import { SWEEP_EVERY_MS, startSweep, type Sweeper } from './core/sweep.ts';
 import { READY_TIMEOUT_MS, type StartGate } from './core/health.ts';
 import { isDatabaseUnavailable } from './core/errors.ts';
 import { drainPushes } from './push/index.ts';
@@ -115,7 +115,7 @@ await app.listen({ port: config.port, host: config.host });
 await untilMigrated();
 // Demo code is loaded only for a demo start.
 if (args.has('--demo')) await (await import('./demo.ts')).seedDemo(store.db);
-started.sweeper = startSweep(store.db, app.log);
+started.sweeper = startSweep(store.db, app.log, SWEEP_EVERY_MS, { walkInNameDays: config.walkInNameDays });
 void started.sweeper.tick();
 gate.open = true;
 const shown = config.host === '0.0.0.0' ? 'localhost' : config.host;

@@ -13,6 +13,7 @@ import { IdParams, CloseRemark, Moved, errors } from '../core/schemas.ts';
 import { assertCitizen } from '../auth/citizens.ts';
 import { INTEGRATION, auditCitizens, deskRoutes, missingOr409 } from '../staff/desk.ts';
 import { deskEvents, type DeskEvent } from '../desk/events.ts';
+import { ERASED_NAME } from './retention.ts';
 import { DeskTickets, DeskTicketsQuery, NewTicket, TicketIssued, TicketsRecordSection } from './schemas.ts';
 import { activeOf, departamentoNamed, kindOf } from './counters.ts';
 
@@ -176,7 +177,8 @@ export const operatorRoutes = deskRoutes({
             .select((eb) => [
               't.id',
               't.citizen_id',
-              eb.fn.coalesce('c.name', 't.walk_in_name', sql.lit('')).as('name'),
+              // A walk-in's name erased past its keeping (retention.ts).
+              eb.fn.coalesce('c.name', 't.walk_in_name', sql.lit(ERASED_NAME)).as('name'),
               eb.fn.coalesce('c.cpf', sql.lit('')).as('cpf'),
               't.codigo',
               't.tipo',

@@ -170,4 +170,13 @@ export const steps: Record<string, Step> = {
       .columns(['departamento_id', 'status', 'priority desc', 'issued_at', 'id'])
       .execute();
   }),
+  // The sweep's erasure of walk-ins' names reads only the rows that still hold one, oldest first.
+  '114_queue_walk_in_names': additive(async (db) => {
+    await db.schema
+      .createIndex('queue_tickets_walk_in')
+      .on('queue_tickets')
+      .column('issued_at')
+      .where(sql<boolean>`walk_in_name is not null`)
+      .execute();
+  }),
 };
