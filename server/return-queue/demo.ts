@@ -5,13 +5,14 @@ import { nowIso } from '../db/schema.ts';
 import { localDay } from '../core/zone.ts';
 import type { DB } from '../db/tables.ts';
 import { markup, markupShort } from '../auth/demo.ts';
+import { nextPlace } from './order.ts';
 
 const daysAgo = (n: number) => localDay(Date.now() - n * 86_400_000);
 
 const hasReturns = async (db: DB, id: number): Promise<boolean> =>
   !!(await db.selectFrom('return_queue').select('id').where('citizen_id', '=', id).executeTakeFirst());
 
-/** The markup citizen's entries: every free text is markup; dates, statuses and positions stay valid. */
+/** The markup citizen's entries: every free text is markup; dates, statuses and places stay valid. */
 async function seedMarkup(db: DB, id: number): Promise<void> {
   if (await hasReturns(db, id)) return;
   const now = nowIso();
@@ -25,7 +26,7 @@ async function seedMarkup(db: DB, id: number): Promise<void> {
         cid: markupShort('cid'),
         atendente: markup('atendente'),
         status: 'aguardando',
-        posicao: 2,
+        posicao: await nextPlace(db, markup('espec')),
         data_entrada: daysAgo(15),
         created_at: now,
       },
@@ -60,7 +61,8 @@ export const seed: Seeder = async (db, citizens) => {
       cid: 'I10',
       atendente: 'Dra. Helena Prado',
       status: 'aguardando',
-      posicao: 3,
+      // The end of the queue as it stands: places are 1..n.
+      posicao: await nextPlace(db, 'Cardiologia'),
       data_entrada: daysAgo(20),
       created_at: now,
     })

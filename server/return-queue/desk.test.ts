@@ -62,8 +62,13 @@ describe('the return queue', () => {
   const list = (q: string) => desk(s, member.token, 'GET', `/api/desk/retornos?${q}`);
 
   it.each([
-    ['one specialty, by position, those without one last', 'especialidade=Neurologia', [2, 4, 0, 3, 1], 5],
-    ['waiting ones', 'especialidade=Neurologia&status=aguardando', [4, 0, 3, 1], 4],
+    [
+      'one specialty, by position; those sent without one at the end as they came',
+      'especialidade=Neurologia',
+      [2, 4, 0, 1, 3],
+      5,
+    ],
+    ['waiting ones', 'especialidade=Neurologia&status=aguardando', [4, 0, 1, 3], 4],
     ['in attendance', 'especialidade=Neurologia&status=atendimento', [2], 1],
     ['finished ones', 'especialidade=Pneumologia&status=finalizado', [5], 1],
     ['a page', 'especialidade=Neurologia&limit=2&offset=1', [4, 0], 5],
@@ -129,8 +134,8 @@ describe('the return queue', () => {
       status: 'atendimento',
       atendente: member.name,
     });
-    // A move of the position alone names no attendant.
-    expect(await ok(via('desk', 'PUT', `/retornos/${k.id}`, { posicao: 4 }), 200)).toEqual({ id: k.id, posicao: 4 });
+    // A move of the position alone names no attendant; past the end is the last of three places.
+    expect(await ok(via('desk', 'PUT', `/retornos/${k.id}`, { posicao: 4 }), 200)).toEqual({ id: k.id, posicao: 3 });
     expect(await ok(via('operator', 'PUT', `/retornos/${k.id}`, { status: 'atendimento' }), 200)).toEqual({
       id: k.id,
       status: 'atendimento',

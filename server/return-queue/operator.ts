@@ -7,10 +7,20 @@ import { nowIso } from '../db/schema.ts';
 import { section } from '../core/domain.ts';
 import { assertDay } from '../core/format.ts';
 import { localDay } from '../core/zone.ts';
-import { IdParams, CloseRemark, Moved, errors, type Static } from '../core/schemas.ts';
+import { IdParams, CloseRemark, Moved, errors } from '../core/schemas.ts';
+import { refuse } from '../core/context.ts';
 import { assertCitizen } from '../auth/citizens.ts';
 import { actorName, auditCitizens, deskRoutes, missingOr409 } from '../staff/desk.ts';
-import { DeskReturns, DeskReturnsQuery, NewReturn, ReturnPatch, ReturnPatched, ReturnsRecordSection } from './schemas.ts';
+import {
+  DeskReturns,
+  DeskReturnsQuery,
+  NewReturn,
+  ReturnCreated,
+  ReturnPatch,
+  ReturnPatched,
+  ReturnsRecordSection,
+} from './schemas.ts';
+import { clampPlace, closePlace, lockQueue, openPlace, queueLength, shiftBetween } from './order.ts';
 
 const FINISHED = 'Este retorno já foi finalizado.';
 
@@ -19,7 +29,6 @@ export const operatorRoutes = deskRoutes({
     const { db } = scope.store;
     const desk = side.doc(['cidadão']);
     const onDesk = side.kind === 'desk';
-    const citizenOf = (id: number) => db.selectFrom('return_queue').select('citizen_id').where('id', '=', id).executeTakeFirst();
 
     scope.post(
       side.path('/retornos'),
@@ -28,7 +37,7 @@ export const operatorRoutes = deskRoutes({
           summary: 'Inclui o cidadão na fila de retorno',
           ...desk,
           body: NewReturn,
-          response: { 201: Moved('aguardando'), ...errors(401, 403, 404) },
+          response: { 201: ReturnCreated, ...errors(401, 403, 404) },
         },
       },
       async (req, reply) => {
@@ -36,23 +45,31 @@ export const operatorRoutes = deskRoutes({
         assertDay(b.data_entrada, 'data_entrada');
         await assertCitizen(db, b.citizen_id);
         auditCitizens(req, b.citizen_id);
-        const row = await db
-          .insertInto('return_queue')
-          .values({
-            citizen_id: b.citizen_id,
-            especialidade: b.especialidade.trim(),
-            condicao: b.condicao ?? '',
-            cid: b.cid ?? '',
-            // The integration names its attendant or none; at the desk, whoever enters it.
-            atendente: b.atendente ?? (onDesk ? actorName(req) : ''),
-            status: 'aguardando',
-            posicao: b.posicao ?? null,
-            data_entrada: b.data_entrada ?? localDay(),
-            created_at: nowIso(),
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        return reply.code(201).send({ id: row.id, status: 'aguardando' as const });
+        const especialidade = b.especialidade.trim();
+        const row = await db.transaction().execute(async (tx) => {
+          await lockQueue(scope.store, tx, especialidade);
+          const n = await queueLength(tx, especialidade);
+          const posicao = clampPlace(b.posicao ?? n + 1, n + 1);
+          await openPlace(tx, especialidade, posicao);
+          const { id } = await tx
+            .insertInto('return_queue')
+            .values({
+              citizen_id: b.citizen_id,
+              especialidade,
+              condicao: b.condicao ?? '',
+              cid: b.cid ?? '',
+              // The integration names its attendant or none; at the desk, whoever enters it.
+              atendente: b.atendente ?? (onDesk ? actorName(req) : ''),
+              status: 'aguardando',
+              posicao,
+              data_entrada: b.data_entrada ?? localDay(),
+              created_at: nowIso(),
+            })
+            .returning('id')
+            .executeTakeFirstOrThrow();
+          return { id, posicao };
+        });
+        return reply.code(201).send({ ...row, status: 'aguardando' as const });
       },
     );
 
@@ -61,6 +78,7 @@ export const operatorRoutes = deskRoutes({
       {
         schema: {
           summary: 'Altera uma entrada da fila de retorno',
+          description: 'Muda a posição (`posicao`, ou `mover` uma posição acima ou abaixo), a situação ou o atendente.',
           ...desk,
           params: IdParams,
           body: ReturnPatch,
@@ -69,22 +87,48 @@ export const operatorRoutes = deskRoutes({
       },
       async (req) => {
         const b = req.body;
-        const patch: Static<typeof ReturnPatch> = {};
-        if (b.posicao !== undefined) patch.posicao = b.posicao;
+        if (b.posicao !== undefined && b.mover !== undefined)
+          throw refuse(400, 'Informe a nova posição ou o movimento, não os dois.');
+        const patch: { status?: string; atendente?: string } = {};
         if (b.status !== undefined) patch.status = b.status;
         if (b.atendente !== undefined) patch.atendente = b.atendente;
         // A staff member who moves the entry is the one attending it, unless the body names another.
         else if (onDesk && b.status !== undefined) patch.atendente = actorName(req);
-        const r = await db
-          .updateTable('return_queue')
-          .set(patch)
+        const found = await db
+          .selectFrom('return_queue')
+          .select(['citizen_id', 'especialidade'])
           .where('id', '=', req.params.id)
-          .where('status', '!=', 'finalizado')
-          .returning('citizen_id')
           .executeTakeFirst();
-        if (!r) return missingOr409(req, await citizenOf(req.params.id), FINISHED);
-        auditCitizens(req, r.citizen_id);
-        return { id: req.params.id, ...patch };
+        if (!found) return missingOr409(req, found, FINISHED);
+        const moved = await db.transaction().execute(async (tx) => {
+          await lockQueue(scope.store, tx, found.especialidade);
+          // Read again under the lock: the place may have changed while it was awaited.
+          const now = await tx
+            .selectFrom('return_queue')
+            .select(['posicao'])
+            .where('id', '=', req.params.id)
+            .where('status', '!=', 'finalizado')
+            .executeTakeFirst();
+          if (!now) return undefined;
+          const n = await queueLength(tx, found.especialidade);
+          const from = now.posicao ?? n + 1;
+          const wanted = b.mover === 'subir' ? from - 1 : b.mover === 'descer' ? from + 1 : b.posicao;
+          const posicao = wanted === undefined ? now.posicao : clampPlace(wanted, now.posicao === null ? n + 1 : n);
+          if (posicao !== now.posicao && posicao !== null) {
+            if (now.posicao === null) await openPlace(tx, found.especialidade, posicao);
+            else await shiftBetween(tx, found.especialidade, now.posicao, posicao);
+          }
+          await tx
+            .updateTable('return_queue')
+            .set({ ...patch, posicao })
+            .where('id', '=', req.params.id)
+            .execute();
+          return { posicao };
+        });
+        if (!moved) return missingOr409(req, found, FINISHED);
+        auditCitizens(req, found.citizen_id);
+        const placed = b.posicao !== undefined || b.mover !== undefined;
+        return { id: req.params.id, ...patch, ...(placed && moved.posicao !== null ? { posicao: moved.posicao } : {}) };
       },
     );
 
@@ -100,20 +144,38 @@ export const operatorRoutes = deskRoutes({
         },
       },
       async (req) => {
-        const r = await db
-          .updateTable('return_queue')
-          .set({
-            status: 'finalizado',
-            finished_at: nowIso(),
-            justificativa: req.body.justificativa?.trim() || null,
-            posicao: null,
-          })
+        const found = await db
+          .selectFrom('return_queue')
+          .select(['citizen_id', 'especialidade'])
           .where('id', '=', req.params.id)
-          .where('status', '!=', 'finalizado')
-          .returning('citizen_id')
           .executeTakeFirst();
-        if (!r) return missingOr409(req, await citizenOf(req.params.id), FINISHED);
-        auditCitizens(req, r.citizen_id);
+        if (!found) return missingOr409(req, found, FINISHED);
+        const r = await db.transaction().execute(async (tx) => {
+          await lockQueue(scope.store, tx, found.especialidade);
+          const left = await tx
+            .selectFrom('return_queue')
+            .select('posicao')
+            .where('id', '=', req.params.id)
+            .where('status', '!=', 'finalizado')
+            .executeTakeFirst();
+          if (!left) return undefined;
+          const done = await tx
+            .updateTable('return_queue')
+            .set({
+              status: 'finalizado',
+              finished_at: nowIso(),
+              justificativa: req.body.justificativa?.trim() || null,
+              posicao: null,
+            })
+            .where('id', '=', req.params.id)
+            .where('status', '!=', 'finalizado')
+            .executeTakeFirst();
+          if (Number(done.numUpdatedRows) !== 1) return undefined;
+          if (left.posicao !== null) await closePlace(tx, found.especialidade, left.posicao);
+          return true;
+        });
+        if (!r) return missingOr409(req, found, FINISHED);
+        auditCitizens(req, found.citizen_id);
         return { id: req.params.id, status: 'finalizado' as const };
       },
     );

@@ -43,7 +43,8 @@ describe('return queue', () => {
     expect(e).toMatchObject({
       especialidade: 'Cardiologia',
       data_entrada: '05/03/2026',
-      posicao: 3,
+      // Alone in the queue: the first place, whatever was asked.
+      posicao: 1,
       status: 'aguardando',
       statusLabel: 'Aguardando',
       condicao: 'Hipertensão',
@@ -75,19 +76,19 @@ describe('return queue', () => {
     expect((await operator(s, 'POST', `/api/operator/retornos/${r.data.id}/finalizar`, {})).status).toBe(409);
   });
 
-  it('keeps a position of 0, and a null position takes the entry out of the ordering', async () => {
+  it('refuses a position of 0 on entry and an empty one on a move, and the entry keeps its place', async () => {
     const c = await citizen();
-    const r = await operator(s, 'POST', '/api/operator/retornos', {
+    const zero = await operator(s, 'POST', '/api/operator/retornos', {
       citizen_id: c.id,
       especialidade: 'Dermatologia',
       posicao: 0,
     });
-    expect((await returns(c.token))[0].posicao).toBe(0);
+    expect([zero.status, typeof zero.data.error]).toEqual([400, 'string']);
+    expect(await returns(c.token)).toEqual([]);
+    const r = await operator(s, 'POST', '/api/operator/retornos', { citizen_id: c.id, especialidade: 'Dermatologia' });
     const moved = await operator(s, 'PUT', `/api/operator/retornos/${r.data.id}`, { posicao: null });
-    expect(moved.status).toBe(200);
-    // null, not the 0 an integer-only answer would turn it into
-    expect(moved.data).toEqual({ id: r.data.id, posicao: null });
-    expect((await returns(c.token))[0]).not.toHaveProperty('posicao');
+    expect([moved.status, typeof moved.data.error]).toEqual([400, 'string']);
+    expect((await returns(c.token))[0].posicao).toBe(1);
   });
 
   it("a second citizen sees none of the first citizen's entries", async () => {
@@ -120,12 +121,12 @@ describe('operator API', () => {
 });
 
 describe('demo data', () => {
-  it('gives the demo citizen a waiting place, once however often it runs', async () => {
+  it('gives the demo citizen a waiting place at the end of the queue, once however often it runs', async () => {
     const c = await citizen();
     await seed(s.store.db, { demo: c.id });
     const first = await count();
     await seed(s.store.db, { demo: c.id });
     expect(await count()).toBe(first);
-    expect(await returns(c.token)).toEqual([expect.objectContaining({ status: 'aguardando', posicao: 3 })]);
+    expect(await returns(c.token)).toEqual([expect.objectContaining({ status: 'aguardando', posicao: 1 })]);
   });
 });

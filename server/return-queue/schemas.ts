@@ -27,6 +27,9 @@ export type ReturnQueue = Static<typeof ReturnQueue>;
 
 // ---- What the desk sends ----
 
+/** The place a position asks for: 1 is the next to be attended; past the end is the last place. */
+const Place = Type.Integer({ minimum: 1, maximum: 100000, title: 'A posição' });
+
 export const NewReturn = Type.Object(
   {
     citizen_id: Id,
@@ -34,18 +37,21 @@ export const NewReturn = Type.Object(
     condicao: Type.Optional(Text(200)),
     cid: Type.Optional(Text(20)),
     atendente: Type.Optional(Text(120)),
-    posicao: Type.Optional(Type.Integer({ minimum: 0, maximum: 100000 })),
+    /** Without it, the end of the queue. */
+    posicao: Type.Optional(Place),
     data_entrada: Type.Optional(Day),
   },
   { additionalProperties: false },
 );
 
 export const RETURN_MOVES = ['aguardando', 'atendimento'] as const;
+export const RETURN_STEPS = ['subir', 'descer'] as const;
 
 export const ReturnPatch = Type.Object(
   {
-    // null takes the entry out of the ordering; a type list, not anyOf, so coercion stays as it was.
-    posicao: Type.Optional(Type.Unsafe<number | null>({ type: ['integer', 'null'], minimum: 0, maximum: 100000 })),
+    posicao: Type.Optional(Place),
+    /** One place up or down from where the entry is now. */
+    mover: Type.Optional(OneOf(RETURN_STEPS)),
     status: Type.Optional(OneOf(RETURN_MOVES)),
     atendente: Type.Optional(Text(120)),
   },
@@ -54,10 +60,12 @@ export const ReturnPatch = Type.Object(
 
 // ---- What the desk gets back ----
 
-/** Only the fields that changed come back. */
+export const ReturnCreated = Type.Object({ id: Id, status: Type.Literal('aguardando'), posicao: Type.Integer({ minimum: 1 }) });
+
+/** The fields that changed; the place is the one the entry holds now. */
 export const ReturnPatched = Type.Object({
   id: Id,
-  posicao: Type.Optional(Nullable(Type.Integer())),
+  posicao: Type.Optional(Type.Integer({ minimum: 1 })),
   status: Type.Optional(Type.String()),
   atendente: Type.Optional(Type.String()),
 });

@@ -2,6 +2,8 @@
 // with a place in the order, an attendant and a remark when it ends.
 import { sql, type ColumnDefinitionBuilder, type Generated } from 'kysely';
 import { additive, withId, type Step, type StepUp } from '../db/schema.ts';
+import type { DB } from '../db/tables.ts';
+import { renumberAll } from './order.ts';
 
 declare module '../db/tables.ts' {
   interface Tables {
@@ -57,4 +59,7 @@ export const steps: Record<string, Step> = {
     ])
       await sql.raw(`create index ${name} on return_queue (${lead}${ORDER})`).execute(db);
   }),
+  // Each queue's open entries at the places 1..n, in the order they were shown. Data only: the
+  // release before runs on it, and the next change of a queue keeps whatever order it finds whole.
+  '118_return_queue_places': additive(async (db) => renumberAll(db as DB)),
 };
