@@ -1,7 +1,7 @@
 // The notification centre behind the bell: the list screen, the unread count, marking read.
 import { state, setState, periodGuard, type Held } from '../state.ts';
 import type { Notification, MarkRead } from '../../../server/notifications/schemas.ts';
-import type { Vals } from '../../core/registry.ts';
+import { emit, type Vals } from '../../core/registry.ts';
 import { apiJson, type ApiResult } from '../../core/api/client.ts';
 import { loadInto } from '../../core/api/lists.ts';
 import { read } from '../../core/api/wire.ts';
@@ -53,11 +53,15 @@ const countOf = (n: number | undefined): number => (n && n > 0 ? Math.floor(n) :
 const unreadOf = (data: unknown): number => countOf(read(NotificationList, data)?.unread_count);
 
 /** A failed load keeps the list shown so far, beside the failure line. */
-export const loadNotifs = (): Promise<boolean> =>
-  loadInto('notifs', '/api/notifications?limit=50', (d) => {
+export async function loadNotifs(): Promise<boolean> {
+  const ok = await loadInto('notifs', '/api/notifications?limit=50', (d) => {
     const list = read(NotificationList, d);
     return { notifs: list?.rows ?? [], notifsUnread: countOf(list?.unread_count) };
   });
+  // Something new may say that what another screen shows has changed (a time moved by the unit).
+  if (ok && shownUnreadIds(state.notifs).length) emit('notified');
+  return ok;
+}
 
 export async function refreshNotifCount(): Promise<void> {
   const live = periodGuard();

@@ -5,6 +5,13 @@ import { pushInit, registerDeviceToken } from './push.ts';
 
 export { refreshNotifCount, loadNotifs, markNotifsRead, pushInit, registerDeviceToken };
 
+declare module '../../core/registry.ts' {
+  interface Events {
+    /** A notification arrived (a push, or an unread one in the list): what it tells of may have changed. */
+    notified: undefined;
+  }
+}
+
 export const notificationsFeature: Feature = {
   name: 'notifications',
   screens: { notificacoes: notifsView },

@@ -5,7 +5,7 @@
 import { state, setState } from '../state.ts';
 import type { DeviceRegistration } from '../../../server/push/schemas.ts';
 import { apiJson } from '../../core/api/client.ts';
-import { goto } from '../../core/registry.ts';
+import { emit, goto } from '../../core/registry.ts';
 import { push, localNotifications, type PushMessage } from '../platform/index.ts';
 
 let _pushInited = false;
@@ -45,6 +45,7 @@ function redisplay(m: PushMessage | undefined): void {
 // citizen, which is what such a push may tell) is read again.
 function openAgenda(): void {
   if (state.phase !== 'app') return;
+  emit('notified');
   setState({ modal: undefined });
   goto('agenda');
 }
@@ -76,6 +77,8 @@ export async function pushInit(): Promise<void> {
     await p.addListener('registrationError', () => {});
     await p.addListener('pushNotificationReceived', (m) => {
       redisplay(m);
+      // Told first, so what the screens read again is fresh when they are entered again.
+      if (state.phase === 'app') emit('notified');
       refreshAgenda();
     });
     await p.addListener('pushNotificationActionPerformed', () => openAgenda());

@@ -26,9 +26,27 @@ export function activeAppt(): ApptEntry | undefined {
 
 const readAppts = (data: unknown): Partial<State> => listPatch(sortAppts(readList(Appointment, data).map(mapAppt)));
 
+/** A notification may tell of a change the unit made: the list is read again, now and, until that is done, at each entry. */
+let _stale = false;
+
+export function appointmentsChanged(): void {
+  _stale = true;
+  if (state.phase === 'app') void loadAppointments();
+}
+
+/** On entering the agenda or the home: the list again when a notification since may have changed it. */
+export function reloadIfStale(): void {
+  if (_stale && state.phase === 'app') void loadAppointments();
+}
+
 /** A failed load keeps the list, the guards and the reminders of the last good one, beside the failure line. */
 export async function loadAppointments(): Promise<void> {
-  if (!(await loadInto('appointments', '/api/appointments/my', readAppts))) return;
+  const wasStale = _stale;
+  _stale = false;
+  if (!(await loadInto('appointments', '/api/appointments/my', readAppts))) {
+    _stale ||= wasStale;
+    return;
+  }
   remind(state.appointments ?? []);
   // What is held for the citizen changes with the appointments, so it is read with them.
   if (actives().length) void loadEarlier();

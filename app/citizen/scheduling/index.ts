@@ -14,7 +14,7 @@ import {
 } from './booking.ts';
 import { askEarlier, stopEarlier, acceptOffer, declineOffer, loadEarlier } from './earlier.ts';
 import { setState } from '../state.ts';
-import { loadAppointments, activeAppt, type ApptEntry } from './appointments.ts';
+import { loadAppointments, activeAppt, appointmentsChanged, reloadIfStale, type ApptEntry } from './appointments.ts';
 import { heldFor, type OfferEntry } from './earlier.ts';
 
 export { loadEarlier, heldFor } from './earlier.ts';
@@ -33,6 +33,10 @@ export { mapAppt } from './logic.ts';
 export { scheduleReminders } from './reminders.ts';
 
 const earlierIfActive = (): unknown => activeAppt() && loadEarlier();
+const onEntry = (): void => {
+  reloadIfStale();
+  earlierIfActive();
+};
 
 declare module '../../core/registry.ts' {
   interface Shares {
@@ -50,8 +54,10 @@ declare module '../../core/registry.ts' {
 export const schedulingFeature: Feature = {
   name: 'scheduling',
   screens: { agenda: agendaView, agendar: agendarView },
-  // A place held for the citizen may have come while they were elsewhere.
-  onEnter: { agenda: earlierIfActive, inicio: earlierIfActive },
+  // A place held for the citizen may have come while they were elsewhere, and the unit may have
+  // moved or cancelled an appointment, which a notification tells.
+  onEnter: { agenda: onEntry, inicio: onEntry },
+  on: { notified: appointmentsChanged },
   sheets: { cancel: cancelSheet, confirm: confirmSheet },
   shares: { activeAppt, heldFor: (id) => heldFor(id) },
   clears: { cancelMotivo: 'cancelErr', cancelSenha: 'cancelErr' },
