@@ -11,9 +11,8 @@ import type {
   Holder,
   TeamMember,
   QuickReply,
+  Found,
 } from './read.ts';
-// The find's own fields are declared beside it.
-import type {} from './search.ts';
 
 export type AtdTab = 'chat' | 'senhas' | 'wa';
 
@@ -80,6 +79,13 @@ declare module '../../core/state.ts' {
     /** The attendance whose status is being changed, and the status picked. */
     atdWaEdit?: number;
     atdWaNew?: string;
+    /** The find bar of the open conversation is open. */
+    atdFindOpen?: boolean;
+    atdFind?: string;
+    /** Which hit on screen is the current one, counted from the oldest. */
+    atdFindAt?: number;
+    /** The server's hits in all of the citizen's conversations, with the refusal's words when refused. */
+    atdFound?: Load<Found> & { error?: string };
   }
 }
 

@@ -12,6 +12,8 @@ import type {
   ChatNote,
   ChatHolder,
   QuickReply as WiredQuick,
+  ChatSearchHit,
+  ChatTicket,
 } from '../../../server/chat/schemas.ts';
 import type { DeskAttendance } from '../../../server/whatsapp/schemas.ts';
 import type { DeskTicket } from '../../../server/queue-tickets/schemas.ts';
@@ -48,6 +50,28 @@ export type QueueTicket = Held<Static<typeof DeskTicket>> & { id: number };
 export type Attendance = Held<DeskAttendance> & { id: number };
 
 export type { FoundCitizen };
+
+export type FoundHit = Held<ChatSearchHit> & { id: number; messageId: number };
+export type FoundTicket = Held<ChatTicket> & { id: number };
+/** A page or more of the server's hits in a citizen's conversations, for the text searched. */
+export interface Found {
+  q: string;
+  hits: FoundHit[];
+  tickets: FoundTicket[];
+  next: string | undefined;
+}
+
+/** The server's hits, read for the text `q` they answer; a hit without its ids is left out. */
+export function readFound(q: string, x: unknown): Found | undefined {
+  const a = read(Chat.ChatSearchAnswer, x);
+  if (!a) return undefined;
+  return {
+    q,
+    hits: (a.hits ?? []).filter((h): h is FoundHit => h.id !== undefined && h.messageId !== undefined),
+    tickets: (a.tickets ?? []).filter((t): t is FoundTicket => t.id !== undefined),
+    next: a.next ?? undefined,
+  };
+}
 
 export interface Page<T> {
   rows: T[];

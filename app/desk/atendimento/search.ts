@@ -2,37 +2,11 @@
 // to hit; and in all of the citizen's conversations by the server, each hit opening its place.
 import { state, setState, render, periodGuard } from '../../core/state.ts';
 import { apiJson, errorText } from '../../core/api/client.ts';
-import { read } from '../../core/api/wire.ts';
-import { ChatSearchAnswer } from '../../core/api/wire/chat.ts';
 import { fmtDateTime, fmtDay } from '../../core/format.ts';
 import { html, EMPTY_HTML, type Html } from '../../core/html.ts';
-import { LOADING, type Load } from '../ui.ts';
+import { LOADING } from '../ui.ts';
 import { loadOlder, onSwitch, focusSoon } from './chat.ts';
-import type { Held } from '../../core/state.ts';
-import type { ChatSearchHit, ChatTicket } from '../../../server/chat/schemas.ts';
-import type { Message, Note, Thread } from './read.ts';
-
-export type FoundHit = Held<ChatSearchHit> & { id: number; messageId: number };
-export type FoundTicket = Held<ChatTicket> & { id: number };
-/** A page or more of the server's hits, for the text searched. */
-export interface Found {
-  q: string;
-  hits: FoundHit[];
-  tickets: FoundTicket[];
-  next: string | undefined;
-}
-
-declare module '../../core/state.ts' {
-  interface State {
-    /** The find bar of the open conversation is open. */
-    atdFindOpen?: boolean;
-    atdFind?: string;
-    /** Which hit on screen is the current one, counted from the oldest. */
-    atdFindAt?: number;
-    /** The server's hits in all of the citizen's conversations, with the refusal's words when refused. */
-    atdFound?: Load<Found> & { error?: string };
-  }
-}
+import { readFound, type Found, type FoundHit, type Message, type Note, type Thread } from './read.ts';
 
 /** What the server refuses below it; said before asking. */
 export const FIND_MIN = 2;
@@ -167,17 +141,6 @@ export function moveFind(step: 1 | -1): void {
   setState({ atdFindAt: (((at + step) % count) + count) % count });
   toHit();
 }
-
-const readFound = (q: string, x: unknown): Found | undefined => {
-  const a = read(ChatSearchAnswer, x);
-  if (!a) return undefined;
-  return {
-    q,
-    hits: (a.hits ?? []).filter((h): h is FoundHit => h.id !== undefined && h.messageId !== undefined),
-    tickets: (a.tickets ?? []).filter((t): t is FoundTicket => t.id !== undefined),
-    next: a.next ?? undefined,
-  };
-};
 
 /** Asks the server for the text in all of the citizen's conversations; `more` adds the next page. */
 export async function findAll(more = false): Promise<void> {
