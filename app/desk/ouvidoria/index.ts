@@ -51,7 +51,12 @@ const TABS: { status: ComplaintStatus; label: string; field: ListField }[] = [
   { status: 'em_analise', label: 'Em análise', field: 'ouvdAnalise' },
   { status: 'respondida', label: 'Respondidas', field: 'ouvdRespondida' },
 ];
-const STATUS_LABEL: Record<ComplaintStatus, string> = { nova: 'Nova', em_analise: 'Em análise', respondida: 'Respondida' };
+const STATUS_LABEL: Record<ComplaintStatus, string> = {
+  nova: 'Nova',
+  em_analise: 'Em análise',
+  encaminhada: 'Encaminhada',
+  respondida: 'Respondida',
+};
 const isStatus = (s: unknown): s is ComplaintStatus =>
   typeof s === 'string' && Object.prototype.hasOwnProperty.call(STATUS_LABEL, s);
 
@@ -233,6 +238,7 @@ function tableView(p: ComplaintPage): Html {
 const EMPTY: Record<ComplaintStatus, string> = {
   nova: 'Nenhuma manifestação nova.',
   em_analise: 'Nenhuma manifestação em análise.',
+  encaminhada: 'Nenhuma manifestação encaminhada.',
   respondida: 'Nenhuma manifestação respondida.',
 };
 
