@@ -1,6 +1,6 @@
 import { test, expect, type APIRequestContext, type Page } from '@playwright/test';
 import { readFile } from 'node:fs/promises';
-import { createCitizen, operatorHeaders, signIn } from './helpers.ts';
+import { createCitizen, operatorHeaders, signIn, quelimbraToday } from './helpers.ts';
 
 /** The desk's API; fails the test on a refusal. */
 async function desk(request: APIRequestContext, method: string, path: string, data: unknown = {}) {
@@ -345,28 +345,33 @@ test.describe('health history', () => {
     const rows = page.locator('.hrow');
     await expect(rows).toHaveCount(4);
     await expect(rows.nth(0)).toHaveText('Pedido de exameSolicitado 03/02/2026Aguardando');
-    await expect(rows.nth(1)).toHaveText('Glicemia5.2 mg/dLRef: 4 a 6 · AltoLiberado');
-    await expect(rows.nth(1).locator('.exam-flag')).toHaveCSS('color', 'rgb(138, 93, 12)');
+    await expect(rows.nth(1)).toHaveText('Glicemia5.2 mg/dL AltoRef: 4 a 6Liberado');
+    // Out of range in the alert colour with its word beside; a result without a flag stays neutral.
+    await expect(rows.nth(1).locator('.exam-res')).toHaveCSS('color', 'rgb(194, 47, 73)');
+    await expect(rows.nth(1).locator('.exam-res .exam-flag')).toHaveText('Alto');
     await expect(rows.nth(2)).toHaveText('T4 <livre> & TSH1.1Liberado');
+    await expect(rows.nth(2).locator('.exam-res')).toHaveCSS('color', 'rgb(42, 26, 54)');
     await expect(rows.nth(3)).toHaveText('HbA1cSolicitado 20/01/2026Aguardando');
     await expect(page.locator('[data-action="baixarExames"]')).toHaveText('Baixar resultados');
   });
 
-  test('attendance rows: the first 60 characters of the notes, else the unit, else "Unidade"; the day and month', async ({
+  test('attendance rows: titled by the unit or the kind, the first 60 characters of the notes, the year when not this one', async ({
     page,
     request,
   }) => {
     const c = await createCitizen(request);
+    const year = quelimbraToday().getFullYear();
     await page.route('**/api/appointments/history', (r) =>
       r.fulfill({
         json: [
           {
-            service_date: '2026-03-04',
-            appointment_date: '2026-03-01',
+            service_date: `${year}-01-01`,
+            appointment_date: `${year}-01-01`,
             notes: 'A'.repeat(60) + 'B'.repeat(20),
             unit_nome: 'UBS',
           },
           { service_date: '', appointment_date: '2026-02-07T09:00:00', notes: '', unit_nome: 'UBS <Centro>' },
+          { service_date: '2025-07-05', appointment_date: null, notes: '', unit_nome: '' },
           { notes: null },
         ],
       }),
@@ -374,10 +379,11 @@ test.describe('health history', () => {
     await signIn(page, c.cpf, c.password);
     await page.locator('.nav [data-action="goHistorico"]').click();
     const rows = page.locator('.hrow');
-    await expect(rows).toHaveCount(3);
-    await expect(rows.nth(0)).toHaveText(`Atendimento${'A'.repeat(60)}04/03`);
-    await expect(rows.nth(1)).toHaveText('AtendimentoUBS <Centro>07/02');
-    await expect(rows.nth(2)).toHaveText('AtendimentoUnidade');
+    await expect(rows).toHaveCount(4);
+    await expect(rows.nth(0)).toHaveText(`UBS${'A'.repeat(60)}01/01`);
+    await expect(rows.nth(1)).toHaveText('UBS <Centro>Consulta agendada07/02/2026');
+    await expect(rows.nth(2)).toHaveText('Atendimento sem agendamento05/07/2025');
+    await expect(rows.nth(3)).toHaveText('Atendimento');
     await expect(rows.nth(0).locator('.hic')).toHaveCSS('color', 'rgb(18, 138, 90)');
   });
 
@@ -441,9 +447,15 @@ test.describe('exam results document', () => {
     expect(html).toContain('Paciente: Joana Teste Lima · CPF ');
     const rows = [...html.matchAll(/<tr><td>[\s\S]*?<\/tr>/g)].map((m) => m[0]);
     expect(rows).toEqual([
-      '<tr><td>Glicemia</td><td>5.2 mg/dL</td><td>4 a 6</td><td>Alto</td><td>25/01/2026</td></tr>',
+      '<tr><td>Glicemia</td><td>5.2 mg/dL</td><td>4 a 6</td><td class="alert">Alto</td><td>25/01/2026</td></tr>',
       '<tr><td>T4 &lt;livre&gt; &amp; TSH</td><td>1.1 </td><td></td><td></td><td>26/01/2026</td></tr>',
     ]);
+    // Opened on a 390 px phone, the table fits the screen's width.
+    const doc = await page.context().newPage();
+    await doc.setViewportSize({ width: 390, height: 844 });
+    await doc.setContent(html);
+    expect(await doc.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+    await doc.close();
     // The link and its address are released shortly after.
     await expect.poll(() => page.locator('a[download]').count(), { timeout: 5000 }).toBe(0);
   });

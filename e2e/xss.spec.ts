@@ -212,8 +212,8 @@ test.describe('the markup citizen', () => {
 
     await page.locator('[data-action="histExam"]').click();
     await texts(page.locator('.hlist .hmain > b'), mk('exame'), mk('exame2'));
-    await expect(page.locator('.exam-res')).toHaveText(`${mk('resultado')} ${short('un')}`);
-    await expect(page.locator('.exam-ref')).toHaveText(`Ref: ${mk('referencia')} · ${short('flag')}`);
+    await expect(page.locator('.exam-res')).toHaveText(`${mk('resultado')} ${short('un')} ${short('flag')}`);
+    await expect(page.locator('.exam-ref')).toHaveText(`Ref: ${mk('referencia')}`);
     await expect(page.locator('.exam-wait')).toHaveText(whole('Solicitado ', { re: DATE }));
     await expectClean(page, hits);
 

@@ -3,7 +3,7 @@ import { state, patient, type Held } from '../state.ts';
 import type { ExamRequestItem } from '../../../server/health-records/schemas.ts';
 import { fmtBR } from '../../core/format.ts';
 import { showToast } from '../../core/toast.ts';
-import { requestsOf } from './history.ts';
+import { requestsOf, flagAlert } from './history.ts';
 import { html, trustedHtml, markupText } from '../../core/html.ts';
 import { saveAs } from '../../core/download.ts';
 
@@ -13,8 +13,10 @@ const RELEASE_MS = 1500;
 const STYLE =
   'body{font-family:Arial,Helvetica,sans-serif;margin:24px;color:#2a1a36}' +
   'h1{color:#7d1c93;margin:0 0 6px}.sub{color:#777;font-size:13px;margin:2px 0}' +
-  'table{width:100%;border-collapse:collapse;margin-top:18px}th,td{border:1px solid #ddd;padding:8px;text-align:left;font-size:14px}' +
-  'th{background:#f4e9fa;color:#3a1150}.note{color:#777;font-size:12px;margin-top:18px}';
+  'table{width:100%;border-collapse:collapse;margin-top:18px}th,td{border:1px solid #ddd;padding:8px;text-align:left;font-size:14px;overflow-wrap:anywhere}' +
+  'th{background:#f4e9fa;color:#3a1150}td.alert{color:#c22f49;font-weight:700}.note{color:#777;font-size:12px;margin-top:18px}' +
+  // A phone's screen: the five columns fit its width, long words broken rather than cut off.
+  '@media (max-width:480px){body{margin:12px}th,td{padding:6px 4px;font-size:12px}}';
 
 const released = (i: Held<ExamRequestItem>) => i.status === 'liberado';
 
@@ -26,12 +28,12 @@ export function examDocument(exames: typeof state.exames, who: { name: string; c
     .flatMap((o) => (o.itens ?? []).filter(released))
     .map(
       (i) =>
-        html`<tr><td>${i.exam_nome}</td><td>${i.resultado} ${i.unidade}</td><td>${i.valor_referencia}</td><td>${i.flag}</td><td>${fmtBR(i.data_resultado)}</td></tr>`,
+        html`<tr><td>${i.exam_nome}</td><td>${i.resultado} ${i.unidade}</td><td>${i.valor_referencia}</td>${flagAlert(i.flag ?? '') ? html`<td class="alert">` : html`<td>`}${i.flag}</td><td>${fmtBR(i.data_resultado)}</td></tr>`,
     );
   // The sheet is our own constant, written as it is.
   const style = trustedHtml(STYLE);
   return markupText(
-    html`<!DOCTYPE html><html lang="pt-BR"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Resultado de Exames</title><style>${style}</style></head><body><h1>Resultado de Exames</h1><p class="sub">Paciente: ${who.name ? who.name : 'Paciente'}${who.cpf ? html` · CPF ${who.cpf}` : ''}</p><p class="sub">Solvara · Quelimbra</p><table><thead><tr><th>Exame</th><th>Resultado</th><th>Referência</th><th>Flag</th><th>Data</th></tr></thead><tbody>${rows}</tbody></table><p class="note">Documento gerado pelo Solvara. Para fins oficiais, procure sua unidade de saúde.</p></body></html>`,
+    html`<!DOCTYPE html><html lang="pt-BR"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Resultado de Exames</title><style>${style}</style></head><body><h1>Resultado de Exames</h1><p class="sub">Paciente: ${who.name ? who.name : 'Paciente'}${who.cpf ? html` · CPF ${who.cpf}` : ''}</p><p class="sub">Solvara · Quelimbra</p><table><thead><tr><th>Exame</th><th>Resultado</th><th>Referência</th><th>Indicador</th><th>Data</th></tr></thead><tbody>${rows}</tbody></table><p class="note">Documento gerado pelo Solvara. Para fins oficiais, procure sua unidade de saúde.</p></body></html>`,
   );
 }
 

@@ -1,12 +1,13 @@
 // Health history: attendances, vaccines and exams in three tabs.
 import { state, setState, type Held, type LoadFailed, type State } from '../state.ts';
 import type { ExamRecord, ExamRequest, VaccineRecord } from '../../../server/health-records/schemas.ts';
+import type { Attendance } from '../../../server/appointments/schemas.ts';
 import type { Vals } from '../../core/registry.ts';
 import { loadField, loadList } from '../../core/api/lists.ts';
 import { read, readList } from '../../core/api/wire.ts';
-import { Attendance } from '../../core/api/wire/appointments.ts';
+import { Attendance as AttendanceShape } from '../../core/api/wire/appointments.ts';
 import { ExamRecord as ExamShape, VaccineRecord as VaccineShape } from '../../core/api/wire/health-records.ts';
-import { txt, has, fmtBR, dateOnly, dayMonth } from '../../core/format.ts';
+import { txt, has, fmtBR, dateOnly, dayMonth, validDate, municipalDate } from '../../core/format.ts';
 import { loadingCard, emptyCard, loadedPart } from '../chrome.ts';
 import { icon } from '../../core/icons.ts';
 import { html, type Html } from '../../core/html.ts';
@@ -26,7 +27,7 @@ declare module '../../core/registry.ts' {
 }
 
 export const loadAtendimentos = (): Promise<boolean> =>
-  loadList('atendimentos', '/api/appointments/history', (d) => readList(Attendance, d));
+  loadList('atendimentos', '/api/appointments/history', (d) => readList(AttendanceShape, d));
 
 /** Anything but `vinculado: false` counts as linked, an unreadable body as not. */
 const linkedAs = <T extends { vinculado?: boolean }>(r: T | undefined): T =>
@@ -51,6 +52,21 @@ export interface ExamItem {
   data: string;
   ref: string;
   flag: string;
+  /** The flag says the result is out of its range: drawn in the alert colour, beside its word. */
+  alert: boolean;
+}
+
+// The words a laboratory writes for a result within its range; any other flag marks it out.
+const IN_RANGE = new Set(['normal', 'n', 'dentro da referencia', 'dentro do normal', 'negativo', 'nao reagente']);
+
+/** Whether a result's flag marks it out of range; no flag marks nothing. */
+export function flagAlert(flag: string): boolean {
+  const word = flag
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .trim()
+    .toLowerCase();
+  return word !== '' && !IN_RANGE.has(word);
 }
 
 /** The exams tab's rows: every item of every order, and one row for an order without items. */
@@ -59,28 +75,46 @@ export function examItemsOf(exames: Loaded<ExamRecord>): ExamItem[] {
   for (const o of requestsOf(exames)) {
     const asked = `Solicitado ${fmtBR(o.data_solicitacao)}`;
     const itens = o.itens ?? [];
-    if (!itens.length) out.push({ nome: 'Pedido de exame', done: false, data: asked, ref: '', flag: '' });
+    if (!itens.length) out.push({ nome: 'Pedido de exame', done: false, data: asked, ref: '', flag: '', alert: false });
     for (const i of itens) {
       const done = i.status === 'liberado';
+      const flag = txt(i.flag);
       out.push({
         nome: txt(i.exam_nome),
         done,
         data: done ? `${txt(i.resultado)} ${txt(i.unidade)}`.trim() : asked,
         ref: txt(i.valor_referencia),
-        flag: txt(i.flag),
+        flag,
+        alert: done && flagAlert(flag),
       });
     }
   }
   return out;
 }
 
+/** DD/MM of a day of this year (the municipality's), DD/MM/YYYY of any other. */
+function dayOfYear(d: Date | undefined, year: number): string {
+  if (!validDate(d)) return '';
+  return d.getFullYear() === year ? dayMonth(d) : `${dayMonth(d)}/${d.getFullYear()}`;
+}
+
+/** What kind of visit it was, when the record tells: a visit made without an appointment has none. */
+function visitKind(a: Held<Attendance>): string {
+  if (has(a.appointment_date)) return 'Consulta agendada';
+  return a.appointment_date === null && has(a.service_date) ? 'Atendimento sem agendamento' : '';
+}
+
 export function historyVals(v: Vals): void {
+  const year = municipalDate().getFullYear();
   v.atendItems = state.atendimentos?.map((a) => {
     const notes = txt(a.notes);
+    const unit = txt(a.unit_nome);
+    const kind = visitKind(a);
     return {
-      titulo: 'Atendimento',
-      prof: notes ? Array.from(notes).slice(0, 60).join('') : txt(a.unit_nome) || 'Unidade',
-      data: dayMonth(dateOnly(has(a.service_date) ? a.service_date : a.appointment_date)),
+      // Titled by where, else by what kind of visit, so the rows tell themselves apart.
+      titulo: unit || kind || 'Atendimento',
+      prof: notes ? Array.from(notes).slice(0, 60).join('') : unit ? kind : '',
+      data: dayOfYear(dateOnly(has(a.service_date) ? a.service_date : a.appointment_date), year),
     };
   });
   const vac = state.vacinas;
@@ -130,14 +164,15 @@ function vacList(items: NonNullable<Vals['vacItems']>): Html {
   )}</div>`;
 }
 
+// A released result is neutral unless its flag marks it out of range; the flag's word stands
+// beside the value, so the colour is never the only sign.
 function examRow(i: ExamItem): Html {
-  let third: Html | string = '';
-  if (i.done && (i.ref || i.flag)) {
-    const ref = i.ref ? `Ref: ${i.ref}` : '';
-    const flag = i.flag ? html`<b class="exam-flag">${i.flag}</b>` : '';
-    third = html`<div class="exam-ref">${ref}${ref && flag ? ' · ' : ''}${flag}</div>`;
+  if (!i.done) {
+    return html`<div class="hrow"><span class="hic hic-exam">${icon('document')}</span><div class="hmain"><b>${i.nome}</b><div class="exam-wait">${i.data}</div></div><span class="badge b-wait">Aguardando</span></div>`;
   }
-  return html`<div class="hrow"><span class="hic hic-exam">${icon('document')}</span><div class="hmain"><b>${i.nome}</b><div class="${i.done ? 'exam-res' : 'exam-wait'}">${i.data}</div>${third}</div>${i.done ? html`<span class="badge b-done">Liberado</span>` : html`<span class="badge b-wait">Aguardando</span>`}</div>`;
+  const flag = i.flag ? html`${i.data ? ' ' : ''}<b class="exam-flag">${i.flag}</b>` : '';
+  const ref = i.ref ? html`<div class="exam-ref">Ref: ${i.ref}</div>` : '';
+  return html`<div class="hrow"><span class="hic hic-exam">${icon('document')}</span><div class="hmain"><b>${i.nome}</b><div class="exam-res${i.alert ? ' exam-alert' : ''}">${i.data}${flag}</div>${ref}</div><span class="badge b-done">Liberado</span></div>`;
 }
 
 function examBody(v: Vals): Html {
