@@ -57,7 +57,7 @@ describe('the counters a member sees', () => {
   it.each<[Role[], string[]]>([
     [['atendimento'], ['conversas', 'senhas']],
     [['regulacao', 'saude'], []],
-    [['transporte', 'ouvidoria'], []],
+    [['transporte', 'ouvidoria'], ['manifestacoes']],
     [['admin'], []],
   ])('%j: %j', async (roles, keys) => {
     const m = await staffSession(s, roles);

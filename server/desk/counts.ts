@@ -9,6 +9,7 @@ import { IdParams, NoQuery, errors } from '../core/schemas.ts';
 import { auditCitizens, deskRoutes, staffOf } from '../staff/desk.ts';
 import { waitingConversations, heldTickets, messageNotice } from '../chat/counts.ts';
 import { waitingTickets } from '../queue-tickets/counts.ts';
+import { nearDeadline } from '../complaints/counts.ts';
 import { DeskCounts, MessageNotice, type DeskCount } from './schemas.ts';
 
 export interface Counter {
@@ -23,6 +24,7 @@ export interface Counter {
 export const COUNTERS: Counter[] = [
   { key: 'conversas', perm: 'chat', label: 'Conversas sem atendente', read: waitingConversations },
   { key: 'senhas', perm: 'senhas', label: 'Senhas aguardando hoje', read: waitingTickets },
+  { key: 'manifestacoes', perm: 'ouvidoria', label: 'Manifestações perto do prazo', read: nearDeadline },
 ];
 
 export const countRoutes = (counters: Counter[] = COUNTERS) =>
