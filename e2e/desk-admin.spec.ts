@@ -5,7 +5,7 @@
 import { test, expect, type Browser, type Page, type APIRequestContext } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
 import { randomBytes } from 'node:crypto';
-import { createCitizen, operatorHeaders, signIn, deskSignIn } from './helpers.ts';
+import { createCitizen, operatorHeaders, signIn, deskSignIn, randomCpf } from './helpers.ts';
 
 test.use({ viewport: { width: 1366, height: 768 } });
 
@@ -128,7 +128,7 @@ test.describe('Cidadãos', () => {
     page,
     browser,
   }) => {
-    const cpf = '8' + String(Date.now()).slice(-10);
+    const cpf = randomCpf();
     const name = `Nova ${letters(6)} Moradora`;
     await openSection(page, ANA.cpf, 'Cidadãos');
     await page.getByRole('button', { name: 'Cadastrar cidadão' }).click();
@@ -216,13 +216,17 @@ test.describe('Notificações', () => {
     await send.click();
     await expect(err).toHaveText('Informe o CPF do cidadão com 11 dígitos.');
 
-    // No citizen holds this CPF: the server says so and the draft stays.
     await page.locator('#not-cpf').fill('00000000000');
+    await send.click();
+    await expect(err).toHaveText('CPF inválido: confira os dígitos.');
+
+    // No citizen holds this CPF: the server says so and the draft stays.
+    await page.locator('#not-cpf').fill('00000000191');
     await page.locator('#not-cat').selectOption('exame');
     await page.locator('#not-msg').fill('Seu exame de sangue está pronto. <b>Traga</b> o documento.');
     await send.click();
     await expect(err).toHaveText('Cidadão não encontrado.');
-    await expect(page.locator('#not-cpf')).toHaveValue('00000000000');
+    await expect(page.locator('#not-cpf')).toHaveValue('00000000191');
     await expect(page.locator('#not-cat')).toHaveValue('exame');
     await expect(page.locator('#not-title')).toHaveValue('Resultado disponível');
     await expect(page.locator('#not-msg')).toHaveValue('Seu exame de sangue está pronto. <b>Traga</b> o documento.');
@@ -255,7 +259,7 @@ test.describe('Administração', () => {
   test.describe.configure({ mode: 'default' });
 
   const member = () => ({
-    cpf: `8${digits(10)}`,
+    cpf: randomCpf(),
     name: `Marta ${letters(6)} Ouvidora`,
     registration: `e2e-${digits(8)}`,
   });
@@ -520,6 +524,28 @@ test.describe('Administração', () => {
       expect((await request.put(`/api/desk/staff/${id}`, { headers, data: { active: true } })).status()).toBe(200);
       await request.post('/api/desk/auth/logout', { headers });
     }
+  });
+
+  test('an admin corrects a citizen’s CPF; a new CPF with wrong digits is refused on the form', async ({ page, request }) => {
+    const c = await createCitizen(request);
+    const right = randomCpf('6');
+    await openSection(page, ADMIN.cpf, 'Administração');
+    await page.locator('#adm-cpf-who').selectOption('citizens');
+    await page.locator('#adm-cpf-from').fill(masked(c.cpf));
+    await page.locator('#adm-cpf-to').fill(right.slice(0, 10) + String((Number(right[10]) + 1) % 10));
+    const fix = page.getByRole('button', { name: 'Corrigir CPF' });
+    await fix.click();
+    await expect(page.locator('.adm-sec', { hasText: 'Corrigir CPF' }).getByRole('alert')).toHaveText(
+      'CPF inválido: confira os dígitos.',
+    );
+    await page.locator('#adm-cpf-to').fill(masked(right));
+    await fix.click();
+    await expect(toast(page)).toHaveText(`CPF corrigido: agora ${masked(right)}.`);
+    await expect(page.locator('#adm-cpf-from')).toHaveValue('');
+    const login = (cpf: string) => request.post('/api/auth/login', { data: { cpf, password: c.password } });
+    expect((await login(right)).status()).toBe(200);
+    expect((await login(c.cpf)).status()).toBe(401);
+    await noViolations(page);
   });
 
   test('a member kept out by failed sign-ins is let in again once an admin unlocks them', async ({ page, browser, request }) => {

@@ -4,7 +4,7 @@ import { test, expect, type Page, type Browser, type APIRequestContext } from '@
 import AxeBuilder from '@axe-core/playwright';
 import { randomBytes } from 'node:crypto';
 import { deflateSync } from 'node:zlib';
-import { createCitizen, signIn, operatorHeaders, DEMO_DESK, deskSignIn } from './helpers.ts';
+import { createCitizen, signIn, operatorHeaders, DEMO_DESK, deskSignIn, randomCpf } from './helpers.ts';
 
 test.use({ viewport: { width: 1366, height: 768 } });
 
@@ -272,7 +272,7 @@ test.describe('the chat from the desk', () => {
 async function secondAttendant(request: APIRequestContext) {
   const admin = await request.post('/api/desk/auth/login', { data: { cpf: '10000000604', password: 'equipe1234' } });
   const auth = { authorization: `Bearer ${((await admin.json()) as { token: string }).token}` };
-  const cpf = String(randomBytes(6).readUIntBE(0, 6) % 1e11).padStart(11, '8');
+  const cpf = randomCpf();
   const name = `Caio Atendente ${tag()}`;
   const registration = `E2E-${tag().toUpperCase()}`;
   const made = await request.post('/api/desk/staff', {

@@ -4,7 +4,7 @@
 import { test, expect, type Page, type APIRequestContext } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
 import { randomBytes } from 'node:crypto';
-import { createCitizen, deskSignIn, operatorHeaders, quelimbraToday, settled } from './helpers.ts';
+import { createCitizen, deskSignIn, operatorHeaders, quelimbraToday, settled, randomCpf } from './helpers.ts';
 
 test.use({ viewport: { width: 1366, height: 768 } });
 
@@ -31,7 +31,7 @@ async function noViolations(page: Page) {
 async function member(request: APIRequestContext, roles: string[]) {
   const admin = await request.post('/api/desk/auth/login', { data: { cpf: ADMIN.cpf, password: 'equipe1234' } });
   const headers = { authorization: `Bearer ${(await admin.json()).token as string}` };
-  const m = { cpf: `8${digits(10)}`, name: `Teclado ${letters(6)}`, registration: `kb-${digits(8)}` };
+  const m = { cpf: randomCpf(), name: `Teclado ${letters(6)}`, registration: `kb-${digits(8)}` };
   const made = await request.post('/api/desk/staff', { headers, data: { ...m, roles } });
   expect(made.status(), await made.text()).toBe(201);
   const body = await made.json();
@@ -167,7 +167,7 @@ test.describe('focus where the next action is', () => {
     await deskSignIn(page, ADMIN.cpf);
     await nav(page, 'Administração').click();
     await expect(page.locator('#adm-team-h')).toBeFocused();
-    const m = { cpf: `8${digits(10)}`, name: `Foco ${letters(6)}`, registration: `kb-${digits(8)}` };
+    const m = { cpf: randomCpf(), name: `Foco ${letters(6)}`, registration: `kb-${digits(8)}` };
     await page.locator('#adm-new-cpf').fill(m.cpf);
     await page.locator('#adm-new-name').fill(m.name);
     await page.locator('#adm-new-reg').fill(m.registration);

@@ -4,7 +4,7 @@
 import { test, expect, type Browser, type Page, type APIRequestContext } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
 import { randomBytes } from 'node:crypto';
-import { DEMO_DESK, deskSignIn, operatorHeaders } from './helpers.ts';
+import { DEMO_DESK, deskSignIn, operatorHeaders, randomCpf } from './helpers.ts';
 
 test.use({ viewport: { width: 1366, height: 768 } });
 
@@ -57,7 +57,7 @@ async function counters(request: APIRequestContext) {
 
 /** A second attendant, made by the admin, with a password of their own already set. */
 async function secondAttendant(request: APIRequestContext) {
-  const m = { cpf: `8${digits(10)}`, name: `Rita ${tag()} Recepção`, registration: `e2e-${digits(8)}` };
+  const m = { cpf: randomCpf(), name: `Rita ${tag()} Recepção`, registration: `e2e-${digits(8)}` };
   const admin = await staffHeaders(request, ADMIN);
   const made = await request.post('/api/desk/staff', { headers: admin, data: { ...m, roles: ['atendimento'] } });
   expect(made.status()).toBe(201);

@@ -4,7 +4,7 @@
 import { test, expect, type Page, type APIRequestContext } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
 import { randomBytes } from 'node:crypto';
-import { createCitizen, deskSignIn } from './helpers.ts';
+import { createCitizen, deskSignIn, randomCpf } from './helpers.ts';
 
 test.use({ viewport: { width: 1366, height: 768 } });
 
@@ -33,7 +33,7 @@ async function adminHeaders(request: APIRequestContext) {
 /** A member of the team with these roles and a password of their own, made through the API. */
 async function member(request: APIRequestContext, roles: string[]) {
   const headers = await adminHeaders(request);
-  const m = { cpf: `8${digits(10)}`, name: `Sessão ${letters(6)}`, registration: `ss-${digits(8)}` };
+  const m = { cpf: randomCpf(), name: `Sessão ${letters(6)}`, registration: `ss-${digits(8)}` };
   const made = await request.post('/api/desk/staff', { headers, data: { ...m, roles } });
   expect(made.status(), await made.text()).toBe(201);
   const body = await made.json();

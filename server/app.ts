@@ -13,7 +13,7 @@ import { useZone } from './core/zone.ts';
 import { domains } from './domains.ts';
 import type { Store } from './db/tables.ts';
 import type { RouteEntry } from './core/context.ts';
-import { finiteNumbers } from './core/schemas.ts';
+import { cpfFormat, finiteNumbers } from './core/schemas.ts';
 import { proxyTrust, timeoutOptions, capConnections, boundBodies } from './core/connections.ts';
 
 export async function buildApp(
@@ -44,7 +44,7 @@ export async function buildApp(
     // verbose: a refusal reads the field's title from the schema it broke.
     ajv: {
       customOptions: { removeAdditional: false, coerceTypes: 'array', allErrors: false, verbose: true },
-      plugins: [finiteNumbers],
+      plugins: [finiteNumbers, cpfFormat],
     },
   }).withTypeProvider<TypeBoxTypeProvider>();
   capConnections(app.server, config.connectionsPerAddress);

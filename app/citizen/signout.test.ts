@@ -15,7 +15,7 @@ const LEFT_BY_A: { [K in keyof State]: State[K] } = {
   toastKind: 'success',
   token: 'tok-a',
   user: { name: 'Ana' },
-  loginCpf: '11122233344',
+  loginCpf: '11144477735',
   loginPw: 'senha-a',
   loginErr: 'Senha incorreta.',
   loginBusy: true,

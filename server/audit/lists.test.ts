@@ -1,6 +1,6 @@
 // A list that names citizens names no more of them in one answer than the trail records for it.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { startServer, staffSession, desk, operator, auditRowsOf, type Res, type TestServer } from '../test/harness.ts';
+import { freshCpf, startServer, staffSession, desk, operator, auditRowsOf, type Res, type TestServer } from '../test/harness.ts';
 import { MAX_CITIZENS_PER_ENTRY } from './trail.ts';
 import { dayPlus, localDay, timeOf } from '../core/zone.ts';
 import { nowIso } from '../db/schema.ts';
@@ -18,7 +18,7 @@ beforeAll(async () => {
   // A busy unit's day, written straight to the tables: 520 citizens, each booked once.
   for (let i = 0; i < BOOKED; i += 100) {
     const people = Array.from({ length: Math.min(100, BOOKED - i) }, (_, j) => ({
-      cpf: `7${String(process.pid % 1000).padStart(3, '0')}${String(i + j).padStart(7, '0')}`,
+      cpf: freshCpf(),
       name: `Paciente ${i + j}`,
       phone: '',
       email: '',

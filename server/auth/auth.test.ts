@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { PassThrough } from 'node:stream';
-import { startServer, newCitizen, call, signIn, operator, type TestServer } from '../test/harness.ts';
+import { freshCpf, startServer, newCitizen, call, signIn, operator, type TestServer } from '../test/harness.ts';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -142,7 +142,7 @@ describe('sessions', () => {
 
 describe('the desk registering citizens', () => {
   it('registers a CPF once, and sign-in and whoami answer every field of the record, empty ones as empty texts', async () => {
-    const cpf = String(Date.now()).slice(-11);
+    const cpf = freshCpf();
     const r = await operator(s, 'POST', '/api/operator/citizens', {
       cpf,
       name: 'Rui Lima',

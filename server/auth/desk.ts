@@ -12,11 +12,23 @@ import { temporaryPassword } from '../staff/passwords.ts';
 import { ensureCitizen } from './citizens.ts';
 import { hashPassword } from './passwords.ts';
 import { endOtherSessions, forgetOtherSessions } from './sessions.ts';
-import { CitizenRegistered, CitizenRegisteredAtDesk, CitizenRegistration, TemporaryPassword } from './schemas.ts';
+import { isUniqueViolation } from '../db/index.ts';
+import { CPF_MOVED, SAME_CPF, cpfChange } from '../staff/trail.ts';
+import {
+  CitizenRegistered,
+  CitizenRegisteredAtDesk,
+  CitizenRegistration,
+  CpfCorrected,
+  CpfCorrection,
+  TemporaryPassword,
+} from './schemas.ts';
 import type { CitizenRegistration as Registration } from './schemas.ts';
 
 /** The desk registers without choosing a password: the citizen gets a temporary one to change. */
 const { password: _password, ...registration } = CitizenRegistration.properties;
+
+const TAKEN = 'Já existe um cadastro com este CPF.';
+
 export const DeskCitizenRegistration = Type.Object(registration, { additionalProperties: false });
 
 /** The bell's line of a reset: who, with which role and registration, and when. */
@@ -44,7 +56,7 @@ export const citizenAccountRoutes = deskRoutes({
       async (req, reply) => {
         const body = req.body as Registration;
         const taken = await db.selectFrom('citizens').select('id').where('cpf', '=', body.cpf).executeTakeFirst();
-        if (taken) throw refuse(409, 'Já existe um cadastro com este CPF.');
+        if (taken) throw refuse(409, TAKEN);
         const temporary = onDesk ? temporaryPassword() : undefined;
         const id = await ensureCitizen(db, {
           ...body,
@@ -59,6 +71,43 @@ export const citizenAccountRoutes = deskRoutes({
   },
   desk: (scope, side) => {
     const { db } = scope.store;
+    // An admin's correction of a CPF typed wrong at registration: only from the CPF held now.
+    scope.post(
+      side.path('/citizens/cpf'),
+      {
+        bodyLimit: 1024,
+        schema: {
+          summary: 'Corrige o CPF de um cidadão',
+          ...side.doc(['autenticação']),
+          body: CpfCorrection,
+          response: { 200: CpfCorrected, ...errors(401, 403, 404, 409) },
+        },
+      },
+      async (req) => {
+        const { cpf, new_cpf } = req.body;
+        if (cpf === new_cpf) throw refuse(400, SAME_CPF);
+        const id = await db.transaction().execute(async (tx) => {
+          const row = await tx.selectFrom('citizens').select('id').where('cpf', '=', cpf).executeTakeFirst();
+          if (!row) throw refuse(404, 'Nenhum cidadão tem este CPF.');
+          const taken = await tx.selectFrom('citizens').select('id').where('cpf', '=', new_cpf).executeTakeFirst();
+          if (taken) throw refuse(409, TAKEN);
+          const r = await tx
+            .updateTable('citizens')
+            .set({ cpf: new_cpf })
+            .where('id', '=', row.id)
+            .where('cpf', '=', cpf)
+            .executeTakeFirst()
+            .catch((e: unknown) => {
+              throw isUniqueViolation(e) ? refuse(409, TAKEN) : e;
+            });
+          if (Number(r.numUpdatedRows) !== 1) throw refuse(409, CPF_MOVED);
+          await auditNow(req, tx, [{ citizens: [row.id], detail: cpfChange(cpf, new_cpf) }]);
+          return row.id;
+        });
+        return { id, cpf: new_cpf };
+      },
+    );
+
     // Every session of the citizen ends; the app asks for a new password at the next sign-in.
     scope.post(
       side.path('/citizens/:id/temporary-password'),

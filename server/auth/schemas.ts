@@ -1,5 +1,5 @@
 // Sign-in, the citizen's record and its changes: the shapes shared by the routes and the client.
-import { Type, Day, Field, Id, type Static } from '../core/schemas.ts';
+import { Type, CheckedCpf, Day, Field, Id, type Static } from '../core/schemas.ts';
 
 const Cpf = Field('O CPF', Type.String({ pattern: '^[0-9]{11}$' }));
 
@@ -13,7 +13,7 @@ export const LogoutBody = Type.Object({});
 
 export const CitizenRegistration = Type.Object(
   {
-    cpf: Cpf,
+    cpf: CheckedCpf,
     name: Type.String({ minLength: 1, maxLength: 200 }),
     password: Type.String({ minLength: 8, maxLength: 256 }),
     phone: Type.Optional(Type.String({ maxLength: 40 })),
@@ -25,6 +25,21 @@ export const CitizenRegistration = Type.Object(
 );
 /** A citizen as the desk registers it (the portal has no self sign-up). */
 export type CitizenRegistration = Static<typeof CitizenRegistration>;
+
+export const CpfCorrection = Type.Object(
+  {
+    /** The CPF held now, any 11 digits: a wrong one is what is being corrected. */
+    cpf: Field('O CPF atual', Type.String({ pattern: '^[0-9]{11}$' })),
+    new_cpf: Field('O CPF correto', CheckedCpf),
+  },
+  { additionalProperties: false },
+);
+/** An admin's correction of a CPF, from the one it holds now. */
+export type CpfCorrection = Static<typeof CpfCorrection>;
+
+export const CpfCorrected = Type.Object({ id: Id, cpf: Type.String() });
+/** The account whose CPF was corrected, with the CPF it holds now. */
+export type CpfCorrected = Static<typeof CpfCorrected>;
 
 export const ContactChange = Type.Object(
   {

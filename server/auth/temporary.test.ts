@@ -1,7 +1,7 @@
 // A citizen's temporary password, made at the desk: the member who made it knows it, so the session
 // it opens may only change it, it ends and works once, and its use is in the trail under the member.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { startServer, signedInCitizen, staffSession, call, desk, type TestServer } from '../test/harness.ts';
+import { freshCpf, startServer, signedInCitizen, staffSession, call, desk, type TestServer } from '../test/harness.ts';
 import {
   CHANGE_FIRST,
   CHANGE_FIRST_CODE,
@@ -132,7 +132,7 @@ describe('a session opened with a temporary password', () => {
 
   it('comes with a citizen the desk registers too', async () => {
     const m = await staffSession(s, ['atendimento']);
-    const cpf = '5' + String(Date.now()).slice(-10);
+    const cpf = freshCpf('5');
     const r = await desk(s, m.token, 'POST', '/api/desk/citizens', { cpf, name: 'Rosa Nova' });
     const signed = await login(s, cpf, r.data.temporary_password);
     expect((await call(s, 'GET', '/api/cidadao/exames', { token: signed.data.token })).status).toBe(403);

@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { randomBytes, createHash } from 'node:crypto';
-import { startServer, newCitizen, call, type TestServer, type Res } from '../test/harness.ts';
+import { freshCpf, startServer, newCitizen, call, type TestServer, type Res } from '../test/harness.ts';
 import { loadConfig, SettingError } from '../config.ts';
 import { LIMITS, TOO_MANY, addressKey, cpfDelayMs, reserve } from './throttle.ts';
 
@@ -210,7 +210,7 @@ describe('an address shared by many', () => {
     const owner = await newCitizen(s);
     const phone = newKey();
     expect((await login(owner.cpf, owner.password, { ip: fresh(), device: phone })).status).toBe(200);
-    const cpfs = Array.from({ length: BURST }, (_, i) => `9${String(nextAddress).padStart(4, '0')}${String(i).padStart(6, '0')}`);
+    const cpfs = Array.from({ length: BURST }, () => freshCpf('9'));
     expect(tally(await times(BURST, (i) => login(cpfs[i], 'errada', { ip })))).toEqual({
       401: ADDRESS_LIMIT,
       429: BURST - ADDRESS_LIMIT,

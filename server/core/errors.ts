@@ -1,7 +1,8 @@
 // The one error handler: every refusal is `{ error }` in Portuguese; no stack or SQL leaves.
 import type { FastifyInstance, FastifyError, FastifyBaseLogger } from 'fastify';
 import { HttpError } from './context.ts';
-import { NO_NUL, NOT_BLANK } from './schemas.ts';
+import { CPF_FORMAT, NO_NUL, NOT_BLANK } from './schemas.ts';
+import { CPF_INVALID } from '../../app/core/cpf.ts';
 
 const BY_CODE: Record<string, [number, string]> = {
   FST_ERR_CTP_BODY_TOO_LARGE: [413, 'O conteúdo enviado é grande demais.'],
@@ -54,6 +55,8 @@ function fieldMessage(e: SchemaError): string | undefined {
       if (e.parentSchema?.pattern === NOT_BLANK) return `${title} não pode ficar em branco.`;
       if (e.parentSchema?.pattern === NO_NUL) return `${title} tem um caractere que não é aceito.`;
       return `Confira ${lower}.`;
+    case 'format':
+      return e.params.format === CPF_FORMAT ? CPF_INVALID : `Confira ${lower}.`;
     default:
       return `Confira ${lower}.`;
   }

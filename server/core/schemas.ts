@@ -4,6 +4,7 @@
 // generated from them.
 import { Type, type TSchema, type TUnion, type TNull, type Static } from 'typebox';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { isValidCpf } from '../../app/core/cpf.ts';
 
 export { Type, type Static, type TSchema } from 'typebox';
 
@@ -28,6 +29,15 @@ export const Name = (maxLength: number) => Type.String({ minLength: 1, maxLength
  * it so, with the rule it broke ("A mensagem pode ter até 4.000 caracteres.").
  */
 export const Field = <T extends TSchema>(title: string, t: T): T => ({ ...t, title });
+
+/** The format name of CheckedCpf, which the refusals tell apart. */
+export const CPF_FORMAT = 'cpf';
+
+/**
+ * A CPF whose check digits hold, for every CPF the desk or an integration hands in. Sign-ins take
+ * any 11 digits, so that their answer tells nothing of which CPFs could exist.
+ */
+export const CheckedCpf = Field('O CPF', Type.String({ pattern: '^[0-9]{11}$', format: CPF_FORMAT }));
 
 /** A calendar day, YYYY-MM-DD. */
 export const Day = Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' });
@@ -119,6 +129,12 @@ function withFinite(schema: unknown): unknown {
   const type = (schema as { type?: unknown }).type;
   if ([type].flat().some((t) => t === 'number' || t === 'integer')) out[FINITE] = true;
   return out;
+}
+
+/** An Ajv plugin: the CPF format, by the rule the console checks too. */
+export function cpfFormat<A>(ajv: A): A {
+  (ajv as unknown as { addFormat(name: string, check: (s: string) => boolean): unknown }).addFormat(CPF_FORMAT, isValidCpf);
+  return ajv;
 }
 
 interface AjvLike {

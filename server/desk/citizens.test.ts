@@ -11,7 +11,7 @@ beforeAll(async () => {
   token = (await staffSession(s, ['atendimento'])).token;
   for (const [name, cpf] of [
     ['João Conceição Araújo', '39053344705'],
-    ['Joana Lima', '39053344799'],
+    ['Joana Lima', '39053344888'],
     ['Íris Öberg', '11144477735'],
     ['Joãozinho', '52998224725'],
   ])

@@ -200,8 +200,8 @@ describe('POST /api/operator/notifications', () => {
   });
 
   it.each([
-    ['no key', undefined, { cpf: '00000000000', title: 't' }, 401],
-    ['unknown citizen', 'key', { cpf: '00000000000', title: 't' }, 404],
+    ['no key', undefined, { cpf: '00000000191', title: 't' }, 401],
+    ['unknown citizen', 'key', { cpf: '00000000191', title: 't' }, 404],
     ['no citizen named', 'key', { title: 't' }, 400],
     ['blank title', 'key', { citizen_id: 1, title: '   ' }, 400],
     ['unknown category', 'key', { citizen_id: 1, title: 't', category: 'promo' }, 400],

@@ -1,5 +1,5 @@
 // The notification history's shapes, shared by the routes and the client.
-import { Type, Id, Text, OneOf, Nullable, type Static } from '../core/schemas.ts';
+import { Type, CheckedCpf, Id, Text, OneOf, Nullable, type Static } from '../core/schemas.ts';
 
 export const CATEGORIES = ['chat', 'transporte', 'exame', 'vacina', 'geral'] as const;
 /** What a notification is about; the app picks its icon by it. */
@@ -16,7 +16,7 @@ export type MarkRead = Static<typeof MarkRead>;
 
 export const NewNotification = Type.Object(
   {
-    cpf: Type.Optional(Type.String({ pattern: '^[0-9]{11}$' })),
+    cpf: Type.Optional(CheckedCpf),
     citizen_id: Type.Optional(Id),
     category: Type.Optional(OneOf(CATEGORIES)),
     title: Text(200, 1),

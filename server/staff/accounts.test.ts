@@ -5,6 +5,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 import {
+  freshCpf,
   startServer,
   serveOn,
   freshDatabaseUrl,
@@ -33,9 +34,7 @@ const newKey = () => randomBytes(32).toString('base64url');
 const login = (t: TestServer, cpf: string, password: string, device?: string) =>
   call(t, 'POST', '/api/desk/auth/login', { body: { cpf, password }, headers: device ? { 'x-device-key': device } : {} });
 
-let seq = 0;
-const cpfOf = () =>
-  '8' + String(process.pid % 1000).padStart(3, '0') + String(++seq).padStart(4, '0') + String(Date.now() % 1000).padStart(3, '0');
+const cpfOf = () => freshCpf('8');
 
 /** A member an admin made, who signed in with the temporary password and changed it. */
 async function madeMember(t: TestServer, adminToken: string, body: { name: string; registration: string; roles: string[] }) {
@@ -153,7 +152,7 @@ describe('registration numbers', () => {
     const early = Object.fromEntries(Object.entries(steps).filter(([n]) => n < '107_staff_accounts'));
     const t = await serveOn(url, {}, { migrate: (store) => migrateSteps(store, early), drop });
     try {
-      for (const cpf of ['11111111111', '22222222222'])
+      for (const cpf of [freshCpf('1'), freshCpf('2')])
         await sql`insert into staff (cpf, name, password_hash, roles, active, must_change_password, created_at, updated_at)
                   values (${cpf}, 'Antiga', 'x', 'admin', 1, 0, '2024-01-01T00:00:00.000Z', '2024-01-01T00:00:00.000Z')`.execute(
           t.store.db,
@@ -284,10 +283,11 @@ describe('a role that reads health data', () => {
   it('is decided once when two admins decide at once', async () => {
     const a = await staffSession(s, ['admin']);
     const others = await Promise.all([1, 2, 3, 4].map(() => staffSession(s, ['admin'])));
+    const cpf = cpfOf();
     const made = await desk(s, a.token, 'POST', '/api/desk/staff', {
-      cpf: cpfOf(),
+      cpf,
       name: 'Dupla',
-      registration: `D-${seq}`,
+      registration: `D-${cpf}`,
       roles: ['regulacao'],
     });
     const [g] = (await grants(s, a.token, `?staff_id=${made.data.staff.id}`)).data.grants;

@@ -13,6 +13,7 @@ import type { Store } from '../db/tables.ts';
 import { closeHashing } from '../auth/passwords.ts';
 import { HttpError } from '../core/context.ts';
 import { createStaff, MIN_STAFF_PASSWORD } from './routes.ts';
+import { CPF_INVALID, isValidCpf } from '../../app/core/cpf.ts';
 
 const USAGE =
   'Uso: npm run staff -- create-admin [--environment-file /etc/solvara/solvara.env] [--cpf 12345678909] [--name "Nome Completo"] [--registration matrícula] [--password-file arquivo|-]\n' +
@@ -84,6 +85,7 @@ export async function main(argv: string[]): Promise<void> {
   const interactive = process.stdin.isTTY;
   const cpf = (parsed.values.cpf ?? (interactive ? await ask('CPF: ') : '')).replace(/[.\-\s]/g, '');
   if (!/^[0-9]{11}$/.test(cpf)) fail('CPF inválido: informe os 11 dígitos (--cpf).');
+  if (!isValidCpf(cpf)) fail(`${CPF_INVALID} (--cpf)`);
   const name = (parsed.values.name ?? (interactive ? await ask('Nome: ') : '')).trim();
   if (!name || name.length > 200) fail('Informe o nome (--name), até 200 caracteres.');
   // Optional: without it the admin gets a placeholder to replace in the console.

@@ -26,7 +26,9 @@ import { isKnownConsole, rememberConsole } from './devices.ts';
 import { grantRoutes, requestGrants, splitRoles, withdrawGrants } from './grants.ts';
 import { MEMBER, lockStaff, memberOr404, memberOut, memberRow, pendingRoles, registrationKey } from './members.ts';
 import { PLACEHOLDER_REGISTRATION } from './tables.ts';
-import { STAFF_ACTIONS, roleList, who } from './trail.ts';
+import { CPF_MOVED, SAME_CPF, STAFF_ACTIONS, cpfChange, roleList, who } from './trail.ts';
+import { isUniqueViolation } from '../db/index.ts';
+import { CpfCorrected, CpfCorrection } from '../auth/schemas.ts';
 import { announceStaffChange } from '../desk/events.ts';
 import {
   Me,
@@ -451,6 +453,48 @@ export const staffRoutes: Routes = async (app) => {
               await auditNow(req, tx, rows.length ? rows : [{ subjectStaffId: id }]);
             });
             return { staff: await memberOr404(db, id), ...(password ? { temporary_password: password } : {}) };
+          },
+        );
+
+        // A CPF typed wrong when the account was made, corrected from the one held now. The
+        // member's sessions go on: the CPF names them at sign-in only.
+        scope.post(
+          side.path('/staff/cpf'),
+          {
+            bodyLimit: 1024,
+            schema: {
+              summary: 'Corrige o CPF de um membro da equipe',
+              ...side.doc(tags),
+              body: CpfCorrection,
+              response: { 200: CpfCorrected, ...errors(401, 403, 404, 409) },
+            },
+          },
+          async (req) => {
+            const { cpf, new_cpf } = req.body;
+            if (cpf === new_cpf) throw refuse(400, SAME_CPF);
+            const id = await db.transaction().execute(async (tx) => {
+              const m = await tx
+                .selectFrom('staff')
+                .select(['id', 'name', 'registration'])
+                .where('cpf', '=', cpf)
+                .executeTakeFirst();
+              if (!m) throw refuse(404, 'Nenhum membro da equipe tem este CPF.');
+              const taken = await tx.selectFrom('staff').select('id').where('cpf', '=', new_cpf).executeTakeFirst();
+              if (taken) throw refuse(409, TAKEN_CPF);
+              const r = await tx
+                .updateTable('staff')
+                .set({ cpf: new_cpf, updated_at: nowIso() })
+                .where('id', '=', m.id)
+                .where('cpf', '=', cpf)
+                .executeTakeFirst()
+                .catch((e: unknown) => {
+                  throw isUniqueViolation(e) ? refuse(409, TAKEN_CPF) : e;
+                });
+              if (Number(r.numUpdatedRows) !== 1) throw refuse(409, CPF_MOVED);
+              await auditNow(req, tx, [{ subjectStaffId: m.id, detail: `${who(m)}: ${cpfChange(cpf, new_cpf)}` }]);
+              return m.id;
+            });
+            return { id, cpf: new_cpf };
           },
         );
 

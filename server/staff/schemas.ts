@@ -1,5 +1,5 @@
 // Staff accounts and their sessions: the shapes shared by the routes and the console.
-import { Type, Field, Id, Name, Nullable, OneOf, type Static } from '../core/schemas.ts';
+import { Type, CheckedCpf, Field, Id, Name, Nullable, OneOf, type Static } from '../core/schemas.ts';
 import { ROLES } from './access.ts';
 import { GRANT_STATUSES } from './tables.ts';
 
@@ -54,7 +54,7 @@ export const PasswordChange = Type.Object(
 );
 
 export const NewStaff = Type.Object(
-  { cpf: Cpf, name: Field('O nome', Name(200)), registration: Registration, roles: Roles },
+  { cpf: CheckedCpf, name: Field('O nome', Name(200)), registration: Registration, roles: Roles },
   { additionalProperties: false },
 );
 

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import {
+  freshCpf,
   startServer,
   serveOn,
   freshDatabaseUrl,
@@ -41,7 +42,7 @@ describe('staff sign-in', () => {
     const citizen = await signedInCitizen(s);
     for (const [cpf, pw] of [
       [m.cpf, 'errada-123'],
-      ['00000000000', m.password],
+      [freshCpf('9'), m.password],
       [citizen.cpf, citizen.password],
     ]) {
       const r = await login(cpf, pw);
@@ -106,7 +107,7 @@ describe('staff sign-in', () => {
 describe('the admin and the staff accounts', () => {
   it('creates a member with a temporary password that must be changed; the change ends the other sessions', async () => {
     const admin = await staffSession(s, ['admin']);
-    const cpf = '7' + String(Date.now()).slice(-10);
+    const cpf = freshCpf();
     const made = await desk(s, admin.token, 'POST', '/api/desk/staff', {
       cpf,
       name: 'Nova Atendente',
@@ -226,7 +227,7 @@ describe('the admin and the staff accounts', () => {
 describe('a temporary password for a citizen', () => {
   it('comes with a citizen the desk registers, which chooses no password for them', async () => {
     const m = await staffSession(s, ['atendimento']);
-    const cpf = '6' + String(Date.now()).slice(-10);
+    const cpf = freshCpf('6');
     const withPassword = await desk(s, m.token, 'POST', '/api/desk/citizens', {
       cpf,
       name: 'Rosa Nova',
@@ -276,6 +277,8 @@ describe('npm run staff -- create-admin', () => {
       const refused = await cli(['create-admin', '--cpf', '11144477735', '--name', 'Ana', '--password', 'senha-do-admin-1']);
       expect(refused.code).toBe(2);
       expect(refused.stderr).toContain('não é aceita na linha de comando');
+      const wrong = await cli(['create-admin', '--cpf', '12345678900', '--name', 'Ana', '--password-file', join(dir, 'pw')]);
+      expect([wrong.code, wrong.stderr]).toEqual([2, expect.stringContaining('CPF inválido: confira os dígitos.')]);
       const made = await cli([
         'create-admin',
         '--cpf',

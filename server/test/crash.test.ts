@@ -4,7 +4,7 @@ import { describe, it, expect, afterAll } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
 import { createHash } from 'node:crypto';
-import { freshDatabaseUrl, OPERATOR_KEY } from './harness.ts';
+import { freshCpf, freshDatabaseUrl, OPERATOR_KEY } from './harness.ts';
 import { dayPlus, localDay, weekdayOf } from '../core/zone.ts';
 
 const freePort = () =>
@@ -69,7 +69,7 @@ describe('a killed server', () => {
 
       const people: { cpf: string; token: string }[] = [];
       for (let i = 0; i < 40; i++) {
-        const cpf = `6${String(process.pid % 1000).padStart(3, '0')}${String(i).padStart(7, '0')}`;
+        const cpf = freshCpf('6');
         const made = await fetch(`${base}/api/operator/citizens`, {
           method: 'POST',
           headers: op,

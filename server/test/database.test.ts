@@ -163,7 +163,7 @@ describe.skipIf(!onPostgres)('a PostgreSQL server that stops answering', () => {
       expectUnavailable(r, 3000);
       expect(r.data.error).toBe(UNAVAILABLE);
       expectUnavailable(await timed(s, 'GET', '/api/health/ready'), 2000);
-      expectUnavailable(await timed(s, 'POST', '/api/auth/login', { body: { cpf: '12345678901', password: 'x' } }), 3000);
+      expectUnavailable(await timed(s, 'POST', '/api/auth/login', { body: { cpf: '12345678909', password: 'x' } }), 3000);
     } finally {
       cluster.start();
     }

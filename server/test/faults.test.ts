@@ -5,7 +5,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
 import pg from 'pg';
 import { startCluster, freePort, type Cluster } from '../../scripts/pg-cluster.mjs';
-import { OPERATOR_KEY, onPostgres } from './harness.ts';
+import { freshCpf, OPERATOR_KEY, onPostgres } from './harness.ts';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -167,7 +167,7 @@ describe.skipIf(!onPostgres)('PostgreSQL faults under a running server process',
     await until200(proc.base, '/api/health/ready', undefined, 60_000);
     tokens = [];
     for (let i = 0; i < 8; i++) {
-      const cpf = `7${String(process.pid % 1000).padStart(3, '0')}${String(i).padStart(4, '0')}123`;
+      const cpf = freshCpf();
       const made = await post(
         proc.base,
         '/api/operator/citizens',

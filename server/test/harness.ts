@@ -14,6 +14,7 @@ import { buildApp } from '../app.ts';
 import { ensureCitizen, type NewCitizen } from '../auth/citizens.ts';
 import { createStaff } from '../staff/routes.ts';
 import type { Role } from '../staff/access.ts';
+import { cpfCheckDigits } from '../../app/core/cpf.ts';
 
 export const OPERATOR_KEY = 'test-operator-key-0123456789abcdefghijkl';
 
@@ -101,14 +102,19 @@ export async function serveOn(
 }
 
 let seq = 0;
-/** A new citizen with a unique CPF (no check-digit rule is enforced by the server). */
-export async function newCitizen(s: TestServer, extra: Partial<NewCitizen> = {}) {
+/**
+ * A CPF no other test of this run holds, with the check digits the desk asks for: the first digit
+ * given, the process and a count, then the two digits the rule makes.
+ */
+export function freshCpf(first = '7'): string {
   seq++;
-  const cpf =
-    extra.cpf ??
-    String(process.pid % 10000).padStart(4, '0') +
-      String(seq).padStart(4, '0') +
-      String(randomBytes(2).readUInt16BE() % 1000).padStart(3, '0');
+  const nine = first + String(process.pid % 1000).padStart(3, '0') + String(seq % 100000).padStart(5, '0');
+  return nine + cpfCheckDigits(nine);
+}
+
+/** A new citizen with a unique, valid CPF. */
+export async function newCitizen(s: TestServer, extra: Partial<NewCitizen> = {}) {
+  const cpf = extra.cpf ?? freshCpf('7');
   const password = extra.password ?? 'senha-forte-1';
   const id = await ensureCitizen(s.store.db, { name: 'Cidadã de Teste', ...extra, cpf, password });
   return { id, cpf, password };
@@ -161,15 +167,9 @@ export async function signIn(s: TestServer, cpf: string, password: string): Prom
 export const operator = (s: TestServer, method: string, path: string, body?: unknown) =>
   call(s, method, path, { body, headers: { 'x-operator-key': OPERATOR_KEY } });
 
-let staffSeq = 0;
 /** A new staff member with these roles, signed in: the record with its bearer token. */
 export async function staffSession(s: TestServer, roles: Role[], name = 'Membro da Equipe') {
-  staffSeq++;
-  const cpf =
-    '9' +
-    String(process.pid % 1000).padStart(3, '0') +
-    String(staffSeq).padStart(4, '0') +
-    String(randomBytes(2).readUInt16BE() % 1000).padStart(3, '0');
+  const cpf = freshCpf('9');
   const password = 'senha-da-equipe-1';
   const id = await createStaff(s.store.db, { cpf, name, roles, password, mustChange: false });
   const r = await call(s, 'POST', '/api/desk/auth/login', { body: { cpf, password } });

@@ -4,7 +4,7 @@
 import { describe, it, expect, afterAll } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
-import { freshDatabaseUrl, OPERATOR_KEY, call, operator, type TestServer } from './harness.ts';
+import { freshCpf, freshDatabaseUrl, OPERATOR_KEY, call, operator, type TestServer } from './harness.ts';
 
 const freePort = () =>
   new Promise<number>((resolve) => {
@@ -88,7 +88,7 @@ describe("the municipality's zone, whatever the machine's", () => {
       const day = dayAfter(today, 20);
       expect((await slots(day, ['09:00', '10:00'])).status).toBe(201);
       const citizen = async (n: number) => {
-        const cpf = `7${String(process.pid % 1000).padStart(3, '0')}${String(n).padStart(7, '0')}`;
+        const cpf = freshCpf();
         const made = await operator(s, 'POST', '/api/operator/citizens', { cpf, name: `Pessoa ${n}`, password: 'senha-zona-1' });
         expect(made.status).toBe(201);
         const login = await call(s, 'POST', '/api/auth/login', { body: { cpf, password: 'senha-zona-1' } });

@@ -3,6 +3,7 @@ import { state } from '../../core/state.ts';
 import { auditQuery, pageOf } from './audit.ts';
 import { markupText } from '../../core/html.ts';
 import { editRoles, newMemberProblem, readChanged, savedText, teamView, type Grant, type Member } from './team.ts';
+import { cpfCorrection } from './cpf.ts';
 import { admin } from './index.ts';
 
 describe('the audit filters', () => {
@@ -88,6 +89,7 @@ describe('a new member before it is sent', () => {
       'A matrícula tem até 30 letras, números, pontos, barras ou hífens, e começa por letra ou número.',
     ],
     [['10000000108', 'M', 'SMS-12/3.a', []], 'Marque ao menos um perfil.'],
+    [['12345678900', 'M', 'SMS-12/3.a', ['ouvidoria']], 'CPF inválido: confira os dígitos.'],
     [['10000000108', 'M', 'SMS-12/3.a', ['ouvidoria']], undefined],
   ] as const)('%j', ([cpf, name, reg, roles], problem) => {
     expect(newMemberProblem(cpf, name, reg, [...roles])).toBe(problem);
@@ -143,5 +145,24 @@ describe('roles waiting for a second admin', () => {
     expect(page.match(/<tr data-member="7"[\s\S]*?<\/tr>/)?.[0]).not.toContain('Provisória');
     expect(page).toContain('Saúde: aguardando confirmação');
     admin.stop?.();
+  });
+});
+
+describe('the correction of a CPF', () => {
+  it.each([
+    [
+      { from: '123.456.789-00', to: '123.456.789-09' },
+      { who: 'citizens', body: { cpf: '12345678900', new_cpf: '12345678909' } },
+    ],
+    [
+      { who: 'staff', from: '12345678900', to: '12345678909' },
+      { who: 'staff', body: { cpf: '12345678900', new_cpf: '12345678909' } },
+    ],
+    [{ from: '1234567890', to: '12345678909' }, { problem: 'Informe o CPF atual com 11 dígitos.' }],
+    [{ from: '12345678900', to: '' }, { problem: 'Informe o CPF correto com 11 dígitos.' }],
+    [{ from: '12345678909', to: '12345678900' }, { problem: 'CPF inválido: confira os dígitos.' }],
+    [{ from: '12345678909', to: '123.456.789-09' }, { problem: 'O CPF correto é igual ao atual.' }],
+  ])('%j', (typed, sent) => {
+    expect(cpfCorrection(typed)).toEqual(sent);
   });
 });

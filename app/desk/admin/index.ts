@@ -1,5 +1,5 @@
 // Administração: the team's accounts and the roles waiting for a second admin, the guichês and
-// the call panels' keys (perm equipe), and the audit trail (perm auditoria).
+// the call panels' keys and the correction of a CPF (perm equipe), and the audit trail (perm auditoria).
 import { state } from '../../core/state.ts';
 import type { Feature } from '../../core/registry.ts';
 import { can } from '../session.ts';
@@ -8,6 +8,7 @@ import { teamView, teamActions, loadStaff, loadGrants, TEAM_CLEARED } from './te
 import { auditView, auditActions, loadAudit, AUDIT_CLEARED } from './audit.ts';
 import { countersView, counterActions, loadCounters, COUNTERS_CLEARED } from './guiches.ts';
 import { panelsView, panelActions, loadPanels, PANELS_CLEARED } from './paineis.ts';
+import { cpfView, cpfActions, CPF_CLEARED } from './cpf.ts';
 import { html, type Html } from '../../core/html.ts';
 
 declare module '../../core/state.ts' {
@@ -17,7 +18,7 @@ declare module '../../core/state.ts' {
 }
 
 const screen = (): Html =>
-  html`${can('equipe') ? teamView() : ''}${can('equipe') ? countersView() : ''}${can('equipe') ? panelsView() : ''}${can('auditoria') ? auditView() : ''}`;
+  html`${can('equipe') ? teamView() : ''}${can('equipe') ? countersView() : ''}${can('equipe') ? panelsView() : ''}${can('equipe') ? cpfView(can('cpf-cidadao')) : ''}${can('auditoria') ? auditView() : ''}`;
 
 const feature: Feature = {
   name: 'desk admin',
@@ -28,7 +29,7 @@ const feature: Feature = {
     // So is a panel's key just made.
     if (state.view !== 'd-admin' && state.admPanNew) state.admPanNew = undefined;
   },
-  actions: { ...teamActions, ...counterActions, ...panelActions, ...auditActions },
+  actions: { ...teamActions, ...counterActions, ...panelActions, ...cpfActions(() => void loadStaff()), ...auditActions },
 };
 
 export const admin: DeskModule = {
@@ -51,6 +52,6 @@ export const admin: DeskModule = {
     },
   ],
   stop: () => {
-    Object.assign(state, TEAM_CLEARED, COUNTERS_CLEARED, PANELS_CLEARED, AUDIT_CLEARED);
+    Object.assign(state, TEAM_CLEARED, COUNTERS_CLEARED, PANELS_CLEARED, CPF_CLEARED, AUDIT_CLEARED);
   },
 };

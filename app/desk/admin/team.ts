@@ -11,6 +11,7 @@ import type { RoleGrant, StaffMember } from '../../../server/staff/schemas.ts';
 import { fmtDateTime } from '../../core/format.ts';
 import { ROLE_LABELS } from '../shell.ts';
 import { act, loadInto, part, fmtCpfText, hasId, withIds, focusOn, askFrom, backToAsker, type Load } from '../ui.ts';
+import { CPF_INVALID, isValidCpf } from '../../core/cpf.ts';
 import { html, EMPTY_HTML, type Html } from '../../core/html.ts';
 
 declare module '../../core/state.ts' {
@@ -114,6 +115,7 @@ export const editRoles = (m: Member): string[] => ROLES.filter((r) => m.roles?.i
 
 export function newMemberProblem(cpf: string, name: string, registration: string, roles: string[]): string | undefined {
   if (cpf.length !== 11) return 'Informe o CPF do membro com 11 dígitos.';
+  if (!isValidCpf(cpf)) return CPF_INVALID;
   if (!name) return 'Informe o nome do membro.';
   const reg = registrationProblem(registration);
   if (reg) return reg;

@@ -105,6 +105,7 @@ describe('the registration form', () => {
       { body: { cpf: '52998224725', name: 'Ana', phone: '(21) 9', sus_card: '898', dob: '1990-01-02' } },
     ],
     [{ cpf: '5299822472', name: 'Ana' }, { problem: 'Informe o CPF com 11 dígitos.' }],
+    [{ cpf: '529.982.247-24', name: 'Ana' }, { problem: 'CPF inválido: confira os dígitos.' }],
     [{ cpf: '52998224725', name: '   ' }, { problem: 'Informe o nome completo.' }],
   ])('%j', (typed, sent) => {
     expect(registration(typed)).toEqual(sent);

@@ -6,6 +6,7 @@ import { read } from '../../core/api/wire.ts';
 import { CitizenRegisteredAtDesk } from '../../core/api/wire/auth.ts';
 import { act, focusOn } from '../ui.ts';
 import { html, EMPTY_HTML, type Html } from '../../core/html.ts';
+import { CPF_INVALID, isValidCpf } from '../../core/cpf.ts';
 
 declare module '../../core/state.ts' {
   interface State {
@@ -48,6 +49,7 @@ export function registration(s: {
   const cpf = (s.cpf ?? '').replace(/\D/g, '');
   const name = (s.name ?? '').trim();
   if (cpf.length !== 11) return { problem: 'Informe o CPF com 11 dígitos.' };
+  if (!isValidCpf(cpf)) return { problem: CPF_INVALID };
   if (!name) return { problem: 'Informe o nome completo.' };
   const body: Record<string, string> = { cpf, name };
   const optional: [string, string | undefined][] = [

@@ -4,6 +4,7 @@ import type { Feature } from '../../core/registry.ts';
 import { showToast } from '../../core/toast.ts';
 import { apiJson, errorText } from '../../core/api/client.ts';
 import { fmtCpfText, focusOn } from '../ui.ts';
+import { CPF_INVALID, isValidCpf } from '../../core/cpf.ts';
 import { draft, dropDraft } from '../drafts.ts';
 import type { DeskModule } from '../sections.ts';
 import type { Category } from '../../../server/notifications/schemas.ts';
@@ -59,6 +60,7 @@ export function draftOf(s: { notCpf?: string; notCat?: string; notTitle?: string
 /** What keeps the draft from being sent, or undefined. */
 export function draftProblem(d: Draft): string | undefined {
   if (d.cpf.length !== 11) return 'Informe o CPF do cidadão com 11 dígitos.';
+  if (!isValidCpf(d.cpf)) return CPF_INVALID;
   if (!d.title) return 'Informe o título da notificação.';
   if (d.title.length > TITLE_MAX) return `O título pode ter até ${TITLE_MAX} caracteres.`;
   if (d.message.length > MESSAGE_MAX) return `A mensagem pode ter até ${MESSAGE_MAX} caracteres.`;

@@ -17,6 +17,7 @@ describe('the draft', () => {
 
   it.each([
     [{ notCpf: '5299822472', notTitle: 'T' }, 'Informe o CPF do cidadão com 11 dígitos.'],
+    [{ notCpf: '00000000000', notTitle: 'T' }, 'CPF inválido: confira os dígitos.'],
     [{ notCpf: '52998224725', notTitle: '   ' }, 'Informe o título da notificação.'],
     [{ notCpf: '52998224725', notTitle: 'x'.repeat(201) }, 'O título pode ter até 200 caracteres.'],
     [{ notCpf: '52998224725', notTitle: 'T', notMsg: 'x'.repeat(2001) }, 'A mensagem pode ter até 2000 caracteres.'],

@@ -6,6 +6,7 @@ import type { Wire } from '../wire.ts';
 export const CitizenRegistered = { id: 'n' } as unknown as Wire<Static<typeof S.CitizenRegistered>>;
 export const CitizenRegisteredAtDesk = { id: 'n', temporary_password: 's' } as unknown as Wire<Static<typeof S.CitizenRegisteredAtDesk>>;
 export const ContactChanged = { ok: 'b', user: { name: 's', cpf: 's', phone: 's', email: 's', sus_card: 's', dob: 's' }, must_change_password: 'b' } as unknown as Wire<Static<typeof S.ContactChanged>>;
+export const CpfCorrected = { id: 'n', cpf: 's' } as unknown as Wire<Static<typeof S.CpfCorrected>>;
 export const Credentials = { cpf: 's', password: 's' } as unknown as Wire<Static<typeof S.Credentials>>;
 export const LogoutBody = '*' as unknown as Wire<Static<typeof S.LogoutBody>>;
 export const Session = { token: 's', user: { name: 's', cpf: 's', phone: 's', email: 's', sus_card: 's', dob: 's' }, must_change_password: 'b' } as unknown as Wire<Static<typeof S.Session>>;
