@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { hashPassword } from '../server/auth/passwords.ts';
+import { cpfCheckDigits } from '../app/core/cpf.ts';
 
 export const OPERATOR_KEY = 'bench-operator-key-0123456789abcdefghijk';
 const DEMO = { cpf: '52998224725', password: 'demo1234' };
@@ -102,7 +103,8 @@ export async function benchSignIn(label: string, base: string, seconds = 5): Pro
 const op = { 'x-operator-key': OPERATOR_KEY, 'content-type': 'application/json' };
 
 async function citizen(base: string, n: number, tag: string): Promise<{ cpf: string; token: string; id: number }> {
-  const cpf = `8${tag}${String(n).padStart(9 - tag.length, '0')}`.slice(0, 11).padEnd(11, '0');
+  const nine = `8${tag}${String(n).padStart(8 - tag.length, '0')}`.slice(0, 9).padEnd(9, '0');
+  const cpf = nine + cpfCheckDigits(nine);
   const made = await json(base, '/api/operator/citizens', {
     method: 'POST',
     headers: op,
