@@ -1,7 +1,8 @@
 // The desk under load, on a municipality of 200,000 citizens: the consoles' live streams beside
 // the citizens' chat (sends at a steady rate with 100 consoles listening; the chat poll beside 200
-// open streams), and the citizen search, four at once, beside the health check.
+// open streams), the citizen search, four at once, beside the health check, and a full inbox.
 import autocannon from 'autocannon';
+import { sql } from 'kysely';
 import { spawn } from 'node:child_process';
 import { mkdtempSync, writeFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -243,6 +244,104 @@ async function searches(db: string, base: string, url: string, seconds: number):
   ];
 }
 
+/** Open conversations in the inbox (its limit), each with a closed ticket before it. */
+const INBOX_OPEN = 500;
+const OPEN_MESSAGES = 20;
+const CLOSED_MESSAGES = 30;
+
+/**
+ * A full inbox (500 open conversations, a third waiting, each citizen's last five messages
+ * unanswered, after 30 messages of a closed ticket and 15 of this one), read by 4 consoles at once:
+ * the unread counts and the waiting-time subquery per conversation, the last messages, the trail's
+ * rows of its 500 citizens.
+ */
+async function inbox(db: string, base: string, url: string, citizens: { id: number }[], seconds: number): Promise<Row[]> {
+  const [token] = await members(url, base, 1, ['atendimento'], '4');
+  const store = openStore(url);
+  try {
+    const at = (k: number) => new Date(Date.now() - 3_600_000 + k * 1000).toISOString();
+    const ticketsOf = async (status: 'closed' | 'waiting' | 'open', from: number, list: { id: number }[]) =>
+      store.db
+        .insertInto('chat_tickets')
+        .values(
+          list.map((c, i) => ({
+            citizen_id: c.id,
+            protocol: `bench-${status}-${from + i}`,
+            status,
+            agent_name: '',
+            contact_phone: '',
+            contact_cns: '',
+            contact_dob: '',
+            contact_email: '',
+            assigned_staff_id: null,
+            assigned_name: null,
+            created_at: at(0),
+            updated_at: at(i),
+            closed_at: status === 'closed' ? at(0) : null,
+          })),
+        )
+        .returning(['id', 'citizen_id'])
+        .execute();
+    const some = citizens.slice(0, INBOX_OPEN);
+    const closed = await ticketsOf('closed', 0, some);
+    const third = Math.floor(INBOX_OPEN / 3);
+    const open = [
+      ...(await ticketsOf('waiting', 0, some.slice(0, third))),
+      ...(await ticketsOf('open', third, some.slice(third))),
+    ];
+    const messages = (tickets: { id: number; citizen_id: number }[], n: number, unanswered: number) =>
+      tickets.flatMap((t) =>
+        Array.from({ length: n }, (_, k) => ({
+          citizen_id: t.citizen_id,
+          ticket_id: t.id,
+          from_type: k % 2 && k < n - unanswered ? ('agent' as const) : ('contact' as const),
+          agent_name: '',
+          text: `mensagem ${k} da conversa ${t.id}`,
+          created_at: at(k),
+        })),
+      );
+    const rows = [...messages(closed, CLOSED_MESSAGES, 0), ...messages(open, OPEN_MESSAGES, 5)];
+    for (let i = 0; i < rows.length; i += 1000)
+      await store.db
+        .insertInto('chat_messages')
+        .values(rows.slice(i, i + 1000))
+        .execute();
+    await sql`update chat_tickets set last_message_id = coalesce((select max(m.id) from chat_messages m where m.ticket_id = chat_tickets.id), 0)`.execute(
+      store.db,
+    );
+  } finally {
+    await store.close();
+  }
+  const r = await cannon({
+    url: base + '/api/desk/chat/conversations',
+    connections: 4,
+    duration: seconds,
+    headers: { authorization: `Bearer ${token}`, 'accept-encoding': 'gzip, deflate, br' },
+  });
+  const failed = r.non2xx + r.errors + r.timeouts;
+  return [
+    goal(
+      db,
+      `inbox of ${INBOX_OPEN} open conversations (${nf((OPEN_MESSAGES + CLOSED_MESSAGES) * INBOX_OPEN)} messages), 4 consoles reading it at once`,
+      `${nf(r.requests.average)} lists/s, p50 ${r.latency.p50} / p99 ${r.latency.p99} ms${failed ? `, ${failed} failed` : ''}`,
+      'p99 ≤ 100 ms',
+      r.latency.p99 <= 100 && failed === 0,
+    ),
+  ];
+}
+
+/** The inbox alone (`npm run bench -- desk inbox`): a server of its own, with only the citizens the inbox needs. */
+export async function benchInbox(db: 'sqlite' | 'postgres', url: string, seconds: number): Promise<Row[]> {
+  const { base, proc } = await startBenchServer(url, await freePort(), {}, false);
+  try {
+    const citizens = await seedCitizens(url, INBOX_OPEN, db === 'sqlite' ? '8' : '9');
+    return await inbox(db, base, url, citizens, seconds);
+  } finally {
+    proc.kill('SIGTERM');
+    await sleep(500);
+  }
+}
+
 /** The desk's goals on one database, a server of its own over `url` (a fresh database). */
 export async function benchDesk(db: 'sqlite' | 'postgres', url: string, seconds: number): Promise<Row[]> {
   const { base, proc } = await startBenchServer(url, await freePort(), {}, false);
@@ -253,6 +352,7 @@ export async function benchDesk(db: 'sqlite' | 'postgres', url: string, seconds:
     const rows = await searches(db, base, url, seconds);
     rows.push(...(await fanOut(db, base, url, citizens, Math.max(seconds, 10))));
     rows.push(...(await pollBeside(db, base, url, citizens, seconds)));
+    rows.push(...(await inbox(db, base, url, citizens, seconds)));
     return rows;
   } finally {
     proc.kill('SIGTERM');

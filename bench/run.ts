@@ -11,13 +11,14 @@ import {
 } from './server.ts';
 import { benchHot, benchSignInCost, benchScale } from './goals.ts';
 import { benchCluster } from './cluster.ts';
-import { benchDesk } from './desk.ts';
+import { benchDesk, benchInbox } from './desk.ts';
 import { findHaproxy } from '../scripts/cluster.mjs';
 import { benchClient } from './client.ts';
 import { benchLighthouse } from './lighthouse.ts';
 import { benchSerialise } from './serialise.ts';
 import { benchSignInFlood, benchQrFlood, benchChatFlood } from './flood.ts';
 import { startCluster, freePort } from '../scripts/pg-cluster.mjs';
+import { cpfCheckDigits } from '../app/core/cpf.ts';
 
 const seconds = Number(process.env.BENCH_SECONDS || 5);
 
@@ -27,12 +28,13 @@ if (process.argv.includes('cluster')) {
   process.exit(0);
 }
 
-/** The desk's goals on SQLite and on a durable PostgreSQL of their own. */
-async function deskGoals(): Promise<Row[]> {
+/** The desk's goals on SQLite and on a durable PostgreSQL of their own; `only` the inbox's. */
+async function deskGoals(only = false): Promise<Row[]> {
+  const bench = only ? benchInbox : benchDesk;
   const rows: Row[] = [];
   const lite = tempSqlite();
   try {
-    rows.push(...(await benchDesk('sqlite', lite.url, seconds)));
+    rows.push(...(await bench('sqlite', lite.url, seconds)));
   } finally {
     lite.drop();
   }
@@ -42,7 +44,7 @@ async function deskGoals(): Promise<Row[]> {
     return rows;
   }
   try {
-    rows.push(...(await benchDesk('postgres', pg.url, seconds)));
+    rows.push(...(await bench('postgres', pg.url, seconds)));
   } finally {
     await new Promise((r) => setTimeout(r, 500));
     pg.stop();
@@ -50,9 +52,10 @@ async function deskGoals(): Promise<Row[]> {
   return rows;
 }
 
-// `npm run bench -- desk`: the consoles' stream and the citizen search alone.
+// `npm run bench -- desk`: the consoles' stream, the citizen search and the inbox alone;
+// `npm run bench -- desk inbox`: the inbox alone.
 if (process.argv.includes('desk')) {
-  console.table(await deskGoals());
+  console.table(await deskGoals(process.argv.includes('inbox')));
   process.exit(0);
 }
 const all: Row[] = [];
@@ -63,7 +66,8 @@ const label = (db: string, rows: Row[]): Row[] => rows.map((r) => ({ db, ...r })
 
 /** A new citizen's session, made through the desk's key. */
 async function citizenToken(base: string, tag: string): Promise<string> {
-  const cpf = `7${String(Date.now()).slice(-10)}`;
+  const nine = `7${String(Date.now()).slice(-8)}`;
+  const cpf = nine + cpfCheckDigits(nine);
   await fetch(base + '/api/operator/citizens', {
     method: 'POST',
     headers: { 'x-operator-key': OPERATOR_KEY, 'content-type': 'application/json' },
