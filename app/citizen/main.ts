@@ -22,7 +22,7 @@ import {
   loadExames,
   loadAtendimentos,
 } from './records/index.ts';
-import { loadTransporte, loadAtendimentosWa, loadAcessos, profileExtras } from './services/index.ts';
+import { loadTransporte, loadAtendimentosWa, loadMinhasOuv, loadAcessos, profileExtras } from './services/index.ts';
 import { loadChat } from './chat/index.ts';
 import { refreshNotifCount, pushInit, loadNotifs } from './notifications/index.ts';
 import { refreshCopy } from './offline/index.ts';
@@ -57,6 +57,7 @@ Object.assign(viewLoaders, {
   ],
   transporte: [['transporte', loadTransporte]],
   atendimentos: [['atendimentosWa', loadAtendimentosWa]],
+  ouvidoria: [['minhasOuv', loadMinhasOuv]],
 } satisfies typeof viewLoaders);
 // What "Tentar novamente" loads again for a field whose load failed: a view's own loaders, and these.
 Object.assign(retryLoaders, Object.fromEntries(Object.values(viewLoaders).flat()), {

@@ -48,6 +48,8 @@ const LEFT_BY_A: { [K in keyof State]: State[K] } = {
   justBooked: 7,
   ouvTipo: 'Denúncia',
   ouvMsg: 'texto não enviado de A',
+  ouvSigilo: true,
+  minhasOuv: [{ protocol: 'OUV2026000001', answer: 'Resposta para A' }],
   perfTel: '11999990000',
   perfEmail: 'a@example.com',
   perfPw: 'senha-a',

@@ -7,6 +7,7 @@ import type { ReturnEntry } from '../../server/return-queue/schemas.ts';
 import type { Slot, Attendance } from '../../server/appointments/schemas.ts';
 import type { TransportBooking } from '../../server/transport/schemas.ts';
 import type { WhatsappAttendance } from '../../server/whatsapp/schemas.ts';
+import type { MyComplaint } from '../../server/complaints/schemas.ts';
 import type { ChatTicket } from '../../server/chat/schemas.ts';
 import type { Notification } from '../../server/notifications/schemas.ts';
 import type { User } from '../../server/auth/schemas.ts';
@@ -75,6 +76,10 @@ declare module '../core/state.ts' {
     transporte: Held<TransportBooking>[] | undefined;
     ouvTipo: string;
     ouvMsg: string;
+    /** The author asks that the department consulted never sees their name; off at first. */
+    ouvSigilo: boolean;
+    /** "Minhas manifestações": the citizen's own, newest first; absent until loaded. */
+    minhasOuv: Held<MyComplaint>[] | undefined;
     perfTel: string;
     perfEmail: string;
     perfPw: string;
@@ -141,6 +146,8 @@ declareState((): EntryState => ({
   justBooked: undefined,
   ouvTipo: 'Reclamação',
   ouvMsg: '',
+  ouvSigilo: false,
+  minhasOuv: undefined,
   perfTel: '',
   perfEmail: '',
   perfPw: '',

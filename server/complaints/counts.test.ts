@@ -1,6 +1,6 @@
 // The home's "Manifestações perto do prazo": the open ones with 5 days or fewer left or past, by
 // the database's day; none answered, none further off.
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { it, expect, beforeAll, afterAll } from 'vitest';
 import { startServer, call, desk, signedInCitizen, staffSession, type TestServer } from '../test/harness.ts';
 import { dbTime } from '../db/clock.ts';
 import { dayPlus, localDay } from '../core/zone.ts';

@@ -10,7 +10,7 @@ import {
   transporteView,
   qrSheetView,
 } from './transport.ts';
-import { setOuvTipo, enviarOuvidoria, ouvidoriaView } from './ombudsman.ts';
+import { setOuvTipo, toggleOuvSigilo, enviarOuvidoria, ouvidoriaView, loadMinhasOuv } from './ombudsman.ts';
 import {
   profileVals,
   goPerfil,
@@ -23,7 +23,7 @@ import {
 } from './profile.ts';
 import { loadAtendimentosWa, whatsappVals, waFab, atendimentosView } from './whatsapp.ts';
 
-export { loadTransporte, loadAtendimentosWa, loadAcessos };
+export { loadTransporte, loadAtendimentosWa, loadMinhasOuv, loadAcessos };
 export { profileExtras } from './profile.ts';
 export { waOpenUrl } from './whatsapp.ts';
 
@@ -37,13 +37,15 @@ export const servicesFeature: Feature = {
     whatsappVals(v);
   },
   shares: { fetchTrips, qrImage: qrImageUrl },
-  actions: { openQr, openSavedQr, setOuvTipo, enviarOuvidoria, goPerfil, salvarContato, trocarSenha, verMaisAcessos },
+  actions: { openQr, openSavedQr, setOuvTipo, toggleOuvSigilo, enviarOuvidoria, goPerfil, salvarContato, trocarSenha, verMaisAcessos },
   reset: [
     'transporte',
     'qrItem',
     'atendimentosWa',
     'ouvTipo',
     'ouvMsg',
+    'ouvSigilo',
+    'minhasOuv',
     'perfTel',
     'perfEmail',
     'perfPw',

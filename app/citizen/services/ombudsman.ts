@@ -1,5 +1,11 @@
-// The ombudsman form: a kind of manifestation and a free text, sent with the citizen's name.
-import { state, patient, setState, periodGuard, type State } from '../state.ts';
+// The ombudsman form: a kind of manifestation and a free text, sent with the citizen's name; and
+// "Minhas manifestações", the citizen's own with their status, deadline and answer.
+import { state, patient, setState, periodGuard, type Held, type State } from '../state.ts';
+import type { MyComplaint } from '../../../server/complaints/schemas.ts';
+import { loadList } from '../../core/api/lists.ts';
+import { MyComplaints } from '../../core/api/wire/complaints.ts';
+import { txt, own, fmtBR, fmtDateTime } from '../../core/format.ts';
+import { loadingCard, emptyCard, loadedPart } from '../chrome.ts';
 import type { Vals } from '../../core/registry.ts';
 import { apiJson, errorText } from '../../core/api/client.ts';
 import { read } from '../../core/api/wire.ts';
@@ -20,7 +26,26 @@ const OFF = 'background:#f7f1fb;color:#66577a;border-color:#ece0f4';
 
 declare module '../../core/registry.ts' {
   // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- the form's fields, read as they stand
-  interface Vals extends Pick<State, 'ouvTipo' | 'ouvMsg'> {}
+  interface Vals extends Pick<State, 'ouvTipo' | 'ouvMsg' | 'ouvSigilo'> {}
+}
+
+/** What the citizen reads of each status: the department's part stays inside the municipality. */
+const MY_STATUS: Record<string, string> = {
+  nova: 'Recebida',
+  em_analise: 'Em análise',
+  encaminhada: 'Em análise',
+  respondida: 'Respondida',
+};
+
+/** The label of a status as received; one outside the table as it came, none as "—". */
+export const myStatusLabel = (status: string): string => (status ? own(MY_STATUS, status, status) : '—');
+
+export function loadMinhasOuv(): Promise<boolean> {
+  return loadList('minhasOuv', '/api/complaints', (d) => read(MyComplaints, d)?.manifestacoes);
+}
+
+export function toggleOuvSigilo(): void {
+  setState({ ouvSigilo: !state.ouvSigilo });
 }
 
 export function setOuvTipo(data: Record<string, string>): void {
@@ -44,6 +69,7 @@ async function send(): Promise<void> {
     email: state.user?.email || patient.email,
     subject: state.ouvTipo,
     description: state.ouvMsg,
+    sigilo: state.ouvSigilo,
   };
   const live = periodGuard();
   try {
@@ -53,6 +79,7 @@ async function send(): Promise<void> {
       bumpFormGen();
       setState({ ouvMsg: '' });
       showToast(filedText(read(ComplaintFiled, r.data)?.protocol), 'success');
+      void loadMinhasOuv();
     } else {
       showToast(errorText(r.data, 'Erro ao enviar.'), 'error');
     }
@@ -64,6 +91,26 @@ async function send(): Promise<void> {
 
 export function enviarOuvidoria(): void {
   void send();
+}
+
+function myCard(c: Held<MyComplaint>): Html {
+  const status = txt(c.status);
+  const answered = status === 'respondida';
+  const badge = answered ? 'color:#0d6e47;background:#e7f6ee' : 'color:#8a5d0c;background:#fbf1d8';
+  const deadline = c.deadline ? fmtBR(c.deadline) : '';
+  return html`<div class="card ouv-mine">
+<div class="ouv-mine-l1"><span class="ouv-mine-prot">${txt(c.protocol) || '—'}</span><span class="badge" style="${badge}">${myStatusLabel(status)}</span></div>
+<div class="ouv-mine-l2">${c.subject ? html`<b>${c.subject}</b> · ` : ''}${fmtDateTime(c.created_at)}</div>
+${!answered && deadline ? html`<div class="ouv-mine-l3">Prazo de resposta: ${deadline}${c.extended ? html` (prorrogado${c.extension_reason ? html`: ${c.extension_reason}` : ''})` : ''}</div>` : ''}
+${answered ? html`<div class="label">RESPOSTA${c.answered_at ? html` · ${fmtDateTime(c.answered_at)}` : ''}</div><div class="ouv-mine-answer">${c.answer}</div>` : ''}
+</div>`;
+}
+
+function minhasView(v: Vals): Html {
+  const list = state.minhasOuv;
+  return loadedPart(v, 'minhasOuv', Array.isArray(list), loadingCard('Carregando manifestações...'), () =>
+    list?.length ? html`${list.map(myCard)}` : emptyCard('Você ainda não registrou manifestações.'),
+  );
 }
 
 export function ouvidoriaView(v: Vals): Html {
@@ -80,7 +127,11 @@ export function ouvidoriaView(v: Vals): Html {
 <div class="label">MENSAGEM</div>
 <textarea class="ouv-msg" data-key="ouvMsg" rows="6" maxlength="${OUV_TEXT_MAX}" placeholder="Descreva sua manifestação..." aria-label="Mensagem">${v.ouvMsg}</textarea>
 ${limitCounter('ouvMsg', v.ouvMsg.length, OUV_TEXT_MAX, 'ouv-count')}
+<div class="label">SIGILO</div>
+<button class="ouv-chip ouv-sigilo" data-action="toggleOuvSigilo" style="${v.ouvSigilo ? ON : OFF}" aria-pressed="${String(v.ouvSigilo)}">Não mostrar meu nome ao departamento consultado</button>
 </div>
 <button class="btn btn-primary btn-block" data-action="enviarOuvidoria">${icon('send')}<span>Enviar manifestação</span></button>
+<h2 class="ouv-mine-h">Minhas manifestações</h2>
+${minhasView(v)}
 </div>`;
 }

@@ -5,6 +5,7 @@ import { read } from '../../core/api/wire.ts';
 import { WhatsappAttendance } from '../../core/api/wire/whatsapp.ts';
 import { cnsDisplay, readAccessPage, appendPage, accessEntry, type AccessList } from './profile.ts';
 import { instantAt } from '../../core/format.ts';
+import { myStatusLabel } from './ombudsman.ts';
 
 const NOW = Date.parse('2025-06-10T12:00:00Z');
 const base = {
@@ -230,4 +231,17 @@ describe('access trail', () => {
       reset: true,
     });
   });
+});
+
+describe('the status of one of my manifestations', () => {
+  it.each([
+    ['nova', 'Recebida'],
+    ['em_analise', 'Em análise'],
+    // The department's part stays inside the municipality.
+    ['encaminhada', 'Em análise'],
+    ['respondida', 'Respondida'],
+    ['arquivada', 'arquivada'],
+    ['constructor', 'constructor'],
+    ['', '—'],
+  ])('%j reads %j', (status, label) => expect(myStatusLabel(status)).toBe(label));
 });
