@@ -386,10 +386,10 @@ test.describe('regulation and health at the desk, the citizen in the app', () =>
     await order([c, a, b], ['1', '2', '3']);
     await rows.nth(2).locator('[data-action="regRetEditPos"]').click();
     await settled(rui);
-    await rui.locator('[data-key="regRetPos"]').fill('0');
+    await rui.locator('[data-key="regRetPos"]').fill('1');
     await rui.locator('[data-action="regRetSavePos"]').click();
-    await expect(toast(rui)).toContainText('Posição alterada para 0.');
-    await order([b, c, a], ['0', '1', '2']);
+    await expect(toast(rui)).toContainText('Posição alterada para 1.');
+    await order([b, c, a], ['1', '2', '3']);
 
     await rows.nth(1).locator('[data-action="regRetAskFinish"]').click();
     await settled(rui);
@@ -397,7 +397,7 @@ test.describe('regulation and health at the desk, the citizen in the app', () =>
     await noViolations(rui);
     await rui.locator('[data-action="regRetFinish"]').click();
     await expect(toast(rui)).toContainText('Retorno finalizado.');
-    await order([b, a], ['0', '2']);
+    await order([b, a], ['1', '2']);
     await rui.locator('[data-key="regRetStatus"]').selectOption('finalizado');
     await rui.locator('[data-action="regRetFilter"]').click();
     await order([c], ['—']);

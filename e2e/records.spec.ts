@@ -46,13 +46,13 @@ test.describe('home dashboard', () => {
       condicao: 'Hipertensão',
       cid: 'I10',
       atendente: 'Dra. Helena',
-      posicao: 3,
+      // Places are 1..n in a queue that other tests fill too: the first is the one place known ahead.
+      posicao: 1,
       data_entrada: '2026-03-05',
     });
     const done = await desk(request, 'POST', '/api/operator/retornos', {
       citizen_id: c.id,
       especialidade: 'Ortopedia',
-      posicao: 0,
     });
     await desk(request, 'POST', `/api/operator/retornos/${done.id}/finalizar`, { justificativa: 'Alta & retorno anual' });
     await desk(request, 'POST', '/api/operator/vacinas', { citizen_id: c.id, sigla: 'BCG', data_aplicacao: '2020-01-01' });
@@ -100,7 +100,7 @@ test.describe('home dashboard', () => {
     await expect(rows).toHaveCount(2);
     await expect(rows.nth(0).locator('.ret-title')).toHaveText('Cardiologia');
     await expect(rows.nth(0).locator('.ret-sub')).toHaveText('Entrada: 05/03/2026');
-    await expect(rows.nth(0).locator('.ret-pos')).toHaveText('3º na fila');
+    await expect(rows.nth(0).locator('.ret-pos')).toHaveText('1º na fila');
     await expect(rows.nth(0).locator('.badge')).toHaveText('Aguardando');
     await expect(rows.nth(0).locator('.ret-details')).toHaveText('Hipertensão · CID I10 · Atendente: Dra. Helena');
     await expect(rows.nth(1).locator('.ret-pos')).toHaveCount(0);

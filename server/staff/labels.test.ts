@@ -45,6 +45,7 @@ const BY_BODY: Record<string, [body: Record<string, unknown>, label: string][]> 
   'PUT /retornos/:id': [
     [{ posicao: 3 }, 'Mudou a posição na fila de retorno'],
     [{ posicao: null }, 'Mudou a posição na fila de retorno'],
+    [{ mover: 'descer' }, 'Mudou a posição na fila de retorno'],
     [{ status: 'atendimento' }, 'Iniciou o atendimento de um retorno'],
     [{ status: 'aguardando' }, 'Devolveu um retorno à espera'],
     [{ atendente: 'Dra. Lia' }, 'Mudou o atendente de um retorno'],

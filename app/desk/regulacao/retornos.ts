@@ -1,5 +1,5 @@
-// The return queue by speciality: positions, moves up and down, a position typed in, and finishing
-// an entry with the remark the citizen reads.
+// The return queue by speciality: a citizen added, moves up and down, a position typed in, and
+// finishing an entry with the remark the citizen reads. The server keeps the places 1..n.
 import { state, setState, periodGuard, type Held } from '../../core/state.ts';
 import type { Handler } from '../../core/registry.ts';
 import type { Static } from '../../../server/core/schemas.ts';
@@ -8,11 +8,23 @@ import { read } from '../../core/api/wire.ts';
 import { DeskReturns } from '../../core/api/wire/return-queue.ts';
 import { subRegion } from '../../core/subregions.ts';
 import { showToast } from '../../core/toast.ts';
-import { act, part, fmtCpfText, withIds, focusOn, askFrom, backToAsker, type Load, type Settled } from '../ui.ts';
+import {
+  act,
+  part,
+  fmtCpfText,
+  withIds,
+  focusOn,
+  askFrom,
+  backToAsker,
+  readFound,
+  searchProblem,
+  type Load,
+  type Settled,
+  type FoundCitizen,
+} from '../ui.ts';
 import { fmtDay } from '../../core/format.ts';
 import { latest } from '../load.ts';
 import { draft, dropDraft } from '../drafts.ts';
-import { tradePositions } from './logic.ts';
 import { html, EMPTY_HTML, type Html } from '../../core/html.ts';
 
 /** An entry of the queue; one without a position is out of the ordering. */
@@ -40,6 +52,17 @@ declare module '../../core/state.ts' {
     regRetFin?: number;
     regRetJust?: string;
     regRetBusy?: boolean;
+    /** The form that adds a citizen to a queue: open, the search, who was chosen, what is typed. */
+    regRetAdd?: boolean;
+    regRetAddQ?: string;
+    regRetAddFound?: Load<FoundCitizen[]>;
+    regRetAddWho?: FoundCitizen;
+    regRetAddEsp?: string;
+    regRetAddCond?: string;
+    regRetAddCid?: string;
+    regRetAddPos?: string;
+    regRetAddErr?: string;
+    regRetAddBusy?: boolean;
   }
 }
 
@@ -55,6 +78,16 @@ export const RETORNOS_FIELDS = [
   'regRetFin',
   'regRetJust',
   'regRetBusy',
+  'regRetAdd',
+  'regRetAddQ',
+  'regRetAddFound',
+  'regRetAddWho',
+  'regRetAddEsp',
+  'regRetAddCond',
+  'regRetAddCid',
+  'regRetAddPos',
+  'regRetAddErr',
+  'regRetAddBusy',
 ] as const;
 
 const PAGE = 100;
@@ -82,6 +115,16 @@ export function groupsOf(rows: RetRow[]): [string, RetRow[]][] {
 }
 
 const retLoad = latest('regRet');
+const addFoundLoad = latest('regRetAddFound');
+
+/** The place typed, as a whole number from 1; otherwise the refusal to show, with what was typed kept. */
+export function parsePlace(typed: string, optional = false): number | undefined | { refusal: string } {
+  const t = typed.trim();
+  if (t === '' && optional) return undefined;
+  if (!/^\d{1,6}$/.test(t) || Number(t) < 1 || Number(t) > 100000)
+    return { refusal: 'Informe a posição com um número inteiro a partir de 1 (1 é o próximo a ser atendido).' };
+  return Number(t);
+}
 
 function learn(l: RetList): RetList {
   const known = new Set(state.regRetKnown ?? []);
@@ -105,6 +148,7 @@ export function enterRetornos(): void {
 
 export function resetRetornos(): void {
   retLoad.drop();
+  addFoundLoad.drop();
 }
 
 function applyFilter(): void {
@@ -113,57 +157,99 @@ function applyFilter(): void {
   void loadRet(false);
 }
 
-/** Sends the position changes one after the other; true when every one went through. */
-async function putPositions(changes: { id: number; posicao: number | null }[]): Promise<boolean> {
+/** One change of place; true when the server took it. The list then shows the places it holds. */
+async function putPlace(id: number, body: { posicao: number } | { mover: 'subir' | 'descer' }): Promise<number | undefined> {
   const live = periodGuard();
   setState({ regRetBusy: true });
-  let ok = true;
-  for (const c of changes) {
-    const r = await act(`/api/desk/retornos/${c.id}`, { method: 'PUT', body: { posicao: c.posicao } });
-    if (!live()) return false;
-    if (!r) {
-      ok = false;
-      break;
-    }
-  }
+  const r = await act(`/api/desk/retornos/${id}`, { method: 'PUT', body });
+  if (!live()) return undefined;
   setState({ regRetBusy: false });
-  // The list shows what the server holds now, refused or not.
   void loadRet(true);
-  return ok;
+  if (!r) return undefined;
+  const at = (r.data as { posicao?: unknown } | undefined)?.posicao;
+  return typeof at === 'number' ? at : 0;
 }
 
-async function move(id: number, dir: -1 | 1): Promise<void> {
+async function move(id: number, dir: 'subir' | 'descer'): Promise<void> {
   if (state.regRetBusy) return;
-  const rows = state.regRet?.data?.rows ?? [];
-  const me = rows.find((r) => r.id === id);
-  if (!me) return;
-  const group = rows.filter((r) => r.especialidade === me.especialidade && r.status !== 'finalizado');
-  const i = group.indexOf(me);
-  const other = group[i + dir];
-  if (!other) return;
-  const [upper, lower] = dir < 0 ? [me, other] : [other, me];
-  const next = Math.max(0, ...group.map((r) => r.posicao ?? 0)) + 1;
-  const to = tradePositions(upper.posicao, lower.posicao, next);
-  const changes = [
-    { id: upper.id, posicao: to.upper, was: upper.posicao },
-    { id: lower.id, posicao: to.lower, was: lower.posicao },
-  ].filter((c) => c.posicao !== c.was);
-  if (await putPositions(changes)) showToast('Posição alterada.', 'success');
+  if ((await putPlace(id, { mover: dir })) !== undefined) showToast('Posição alterada.', 'success');
 }
 
 async function savePosition(id: number): Promise<void> {
   if (state.regRetBusy) return;
-  const typed = (state.regRetPos ?? '').trim();
-  const posicao = typed === '' ? null : /^\d{1,6}$/.test(typed) && Number(typed) <= 100000 ? Number(typed) : undefined;
-  if (posicao === undefined) {
-    showToast('Informe a posição com um número de 0 a 100000, ou deixe em branco para tirar da ordem.', 'error');
+  const posicao = parsePlace(state.regRetPos ?? '');
+  if (typeof posicao !== 'number') {
+    showToast(posicao?.refusal ?? '', 'error');
     return;
   }
-  if (await putPositions([{ id, posicao }])) {
-    setState({ regRetEdit: undefined, regRetPos: undefined });
-    showToast(posicao === null ? 'Retorno sem posição na fila.' : `Posição alterada para ${posicao}.`, 'success');
-    backToAsker();
-  }
+  const at = await putPlace(id, { posicao });
+  if (at === undefined) return;
+  setState({ regRetEdit: undefined, regRetPos: undefined });
+  showToast(`Posição alterada para ${at || posicao}.`, 'success');
+  backToAsker();
+}
+
+// ---- Adding a citizen to a queue ----
+
+function searchToAdd(): void {
+  const q = (state.regRetAddQ ?? '').trim();
+  const problem = searchProblem(q);
+  if (problem) return setState({ regRetAddErr: problem });
+  setState({ regRetAddErr: undefined });
+  void addFoundLoad.load(`/api/desk/citizens?q=${encodeURIComponent(q)}&limit=20`, (x) => readFound(x) ?? [], false);
+}
+
+async function addToQueue(): Promise<void> {
+  if (state.regRetAddBusy) return;
+  const who = state.regRetAddWho;
+  const especialidade = (state.regRetAddEsp ?? '').trim();
+  const condicao = (state.regRetAddCond ?? '').trim();
+  const cid = (state.regRetAddCid ?? '').trim();
+  const posicao = parsePlace(state.regRetAddPos ?? '', true);
+  const refusal = !who
+    ? 'Escolha o cidadão.'
+    : !especialidade
+      ? 'Informe a especialidade.'
+      : especialidade.length > 120 || condicao.length > 200 || cid.length > 20
+        ? 'A especialidade pode ter até 120 caracteres, a condição até 200 e o CID até 20.'
+        : typeof posicao === 'object'
+          ? posicao.refusal
+          : undefined;
+  if (refusal || !who) return setState({ regRetAddErr: refusal });
+  const live = periodGuard();
+  setState({ regRetAddBusy: true, regRetAddErr: undefined });
+  const body = {
+    citizen_id: who.id,
+    especialidade,
+    ...(condicao ? { condicao } : {}),
+    ...(cid ? { cid } : {}),
+    ...(typeof posicao === 'number' ? { posicao } : {}),
+  };
+  const r = await act('/api/desk/retornos', { method: 'POST', body });
+  if (!live()) return;
+  setState({ regRetAddBusy: false });
+  if (!r) return;
+  const at = (r.data as { posicao?: unknown } | undefined)?.posicao;
+  // The queue it went into is the one shown next, so the new place is seen at once.
+  setState({
+    regRetAdd: false,
+    regRetAddWho: undefined,
+    regRetAddQ: '',
+    regRetAddFound: undefined,
+    regRetAddCond: '',
+    regRetAddCid: '',
+    regRetAddPos: '',
+    regRetEsp: especialidade,
+    regRetQ: { esp: especialidade, status: '' },
+    regRetStatus: '',
+    regRetOffset: 0,
+  });
+  showToast(
+    typeof at === 'number' ? `${who.name} incluído na fila de ${especialidade}, posição ${at}.` : 'Incluído na fila.',
+    'success',
+  );
+  void loadRet(false);
+  focusOn('reg-ret-add-open');
 }
 
 async function finish(id: number): Promise<void> {
@@ -198,8 +284,29 @@ export const retornosActions: Record<string, Handler> = {
     setState({ regRetOffset: Math.max(0, Number(d.offset) || 0) });
     void loadRet(false);
   },
-  regRetUp: (d) => void move(id(d), -1),
-  regRetDown: (d) => void move(id(d), 1),
+  regRetUp: (d) => void move(id(d), 'subir'),
+  regRetDown: (d) => void move(id(d), 'descer'),
+  regRetAddOpen: () => {
+    setState({ regRetAdd: true, regRetAddErr: undefined, regRetAddEsp: state.regRetAddEsp ?? state.regRetQ?.esp ?? '' });
+    focusOn('reg-ret-add-q');
+  },
+  regRetAddClose: () => {
+    addFoundLoad.drop();
+    setState({ regRetAdd: false, regRetAddErr: undefined });
+    focusOn('reg-ret-add-open');
+  },
+  regRetAddSearch: searchToAdd,
+  regRetAddPick: (d) => {
+    const who = state.regRetAddFound?.data?.find((c) => c.id === id(d));
+    if (!who) return;
+    setState({ regRetAddWho: who, regRetAddErr: undefined });
+    focusOn('reg-ret-add-esp');
+  },
+  regRetAddOther: () => {
+    setState({ regRetAddWho: undefined });
+    focusOn('reg-ret-add-q');
+  },
+  regRetAddSave: () => void addToQueue(),
   regRetEditPos: (d) => {
     const row = state.regRet?.data?.rows.find((r) => r.id === id(d));
     askFrom();
@@ -244,8 +351,8 @@ function filters(): Html {
 /** The row's open editor, if one is. */
 function editCell(r: RetRow): Html | undefined {
   if (state.regRetEdit === r.id)
-    return html`<div class="reg-editor" data-escape="regRetClose"><label class="dk-label" for="reg-ret-pos">Nova posição (em branco: sem posição)</label>
-<input id="reg-ret-pos" class="dk-input reg-pos-input" type="number" min="0" max="100000" inputmode="numeric" data-key="regRetPos" value="${state.regRetPos ?? ''}">
+    return html`<div class="reg-editor" data-escape="regRetClose"><label class="dk-label" for="reg-ret-pos">Nova posição (1 é o próximo)</label>
+<input id="reg-ret-pos" class="dk-input reg-pos-input" type="number" min="1" max="100000" inputmode="numeric" data-key="regRetPos" value="${state.regRetPos ?? ''}">
 <button class="dk-btn dk-btn-primary" data-action="regRetSavePos" data-id="${r.id}">Salvar</button>
 <button class="dk-btn" data-action="regRetClose">Voltar</button></div>`;
   if (state.regRetFin === r.id)
@@ -289,6 +396,49 @@ function pager(l: RetList): Html {
   return html`<div class="reg-pager"><span>${at + 1}–${Math.min(at + PAGE, l.total)} de ${l.total}</span>${prev}${next}</div>`;
 }
 
+function addForm(): Html {
+  if (!state.regRetAdd)
+    return html`<div class="dk-row"><button id="reg-ret-add-open" class="dk-btn" data-action="regRetAddOpen">Incluir cidadão na fila</button></div>`;
+  const who = state.regRetAddWho;
+  const found = state.regRetAddFound;
+  const err = state.regRetAddErr;
+  const known = state.regRetKnown ?? [];
+  const chooser = who
+    ? html`<p class="reg-add-who">Cidadão: <b class="reg-name">${who.name}</b> · CPF ${fmtCpfText(who.cpf)} <button class="dk-btn" data-action="regRetAddOther">Trocar</button></p>`
+    : html`<div class="dk-row">
+<div><label class="dk-label" for="reg-ret-add-q">Nome ou CPF do cidadão</label><input id="reg-ret-add-q" class="dk-input" autocomplete="off" data-key="regRetAddQ" value="${state.regRetAddQ ?? ''}"></div>
+<button class="dk-btn" data-action="regRetAddSearch">Buscar</button>
+</div>
+${
+  found
+    ? part(
+        found,
+        (list) =>
+          html`<ul class="reg-add-found">${list.map(
+            (c) =>
+              html`<li><button class="dk-btn" data-action="regRetAddPick" data-id="${c.id}">${c.name} · CPF ${fmtCpfText(c.cpf)}</button></li>`,
+          )}</ul>`,
+        { isEmpty: (l) => !l.length, empty: 'Nenhum cidadão encontrado.', retry: 'regRetAddSearch' },
+      )
+    : ''
+}`;
+  return html`<div class="reg-editor reg-add" data-escape="regRetAddClose" role="group" aria-labelledby="reg-ret-add-h">
+<h3 id="reg-ret-add-h">Incluir cidadão na fila</h3>
+${chooser}
+<div class="dk-row">
+<div><label class="dk-label" for="reg-ret-add-esp">Especialidade</label><input id="reg-ret-add-esp" class="dk-input" maxlength="120" list="reg-ret-add-esps" data-key="regRetAddEsp" value="${state.regRetAddEsp ?? ''}"><datalist id="reg-ret-add-esps">${known.map((e) => html`<option value="${e}"></option>`)}</datalist></div>
+<div><label class="dk-label" for="reg-ret-add-cond">Condição (opcional)</label><input id="reg-ret-add-cond" class="dk-input" maxlength="200" data-key="regRetAddCond" value="${state.regRetAddCond ?? ''}"></div>
+<div><label class="dk-label" for="reg-ret-add-cid">CID (opcional)</label><input id="reg-ret-add-cid" class="dk-input" maxlength="20" data-key="regRetAddCid" value="${state.regRetAddCid ?? ''}"></div>
+<div><label class="dk-label" for="reg-ret-add-pos">Posição (opcional; em branco: ao fim da fila)</label><input id="reg-ret-add-pos" class="dk-input reg-pos-input" type="number" min="1" max="100000" inputmode="numeric" data-key="regRetAddPos" value="${state.regRetAddPos ?? ''}"></div>
+</div>
+<div class="dk-row">
+<button class="dk-btn dk-btn-primary" data-action="regRetAddSave"${state.regRetAddBusy ? ' disabled' : ''}>Incluir na fila</button>
+<button class="dk-btn" data-action="regRetAddClose">Fechar</button>
+</div>
+${err ? html`<p class="dk-error" role="alert">${err}</p>` : ''}
+</div>`;
+}
+
 export function retornosView(): Html {
   const list = part(state.regRet, (l) => html`${groupsOf(l.rows).map(([esp, rows], n) => groupTable(esp, rows, n))}${pager(l)}`, {
     isEmpty: (l) => !l.rows.length,
@@ -297,6 +447,7 @@ export function retornosView(): Html {
   });
   return html`<section class="dk-section" aria-labelledby="reg-ret-h">
 <h2 id="reg-ret-h">Fila de retorno</h2>
+${subRegion('reg-ret-add', addForm())}
 ${subRegion('reg-ret-filter', filters())}
 ${subRegion('reg-ret-list', list)}
 </section>`;
