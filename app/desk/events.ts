@@ -1,6 +1,16 @@
 // The live stream of the desk (Server-Sent Events), read with fetch so the bearer travels in a
 // header. It reconnects by itself and asks for what it missed from the last id it got.
-import { createParser } from 'eventsource-parser';
+import {
+  BASE_MS,
+  CAP_MS,
+  STEADY_MS,
+  backoff,
+  browserWire,
+  readEvents,
+  retryBase,
+  type StreamReads,
+  type Wire,
+} from '../core/stream.ts';
 import { state, periodGuard } from '../core/state.ts';
 import { periodHooks, signOut } from './session.ts';
 
@@ -30,58 +40,7 @@ function emit(kind: string, e: DeskEvent): void {
   }
 }
 
-/** The back-off's first step when the server names none, and its ceiling. */
-export const BASE_MS = 1000;
-export const CAP_MS = 30_000;
-/** A connection open this long was a good one: the next drop starts the back-off afresh. */
-export const STEADY_MS = 10_000;
-
-/** How long to wait before try `attempt` (0 first): full jitter, so consoles dropped together come back apart. */
-export function backoff(attempt: number, random: () => number, base = BASE_MS): number {
-  return Math.floor(random() * Math.min(CAP_MS, base * 2 ** attempt));
-}
-
-export interface StreamReads {
-  /** `id` is the event's own, if it carried one. */
-  event: (kind: string, data: string, id: string | undefined) => void;
-  /** The id as sent, also of a block without data; called before its event. */
-  id: (id: string) => void;
-  retry: (ms: number) => void;
-}
-
-/** Reads an event stream to its end; an event cut off by the end is dropped. */
-export async function readEvents(body: ReadableStream<Uint8Array<ArrayBuffer>>, on: StreamReads): Promise<void> {
-  const parser = createParser({
-    onEvent: (m) => on.event(m.event ?? 'message', m.data, m.id),
-    onId: on.id,
-    onRetry: on.retry,
-  });
-  const reader = body.pipeThrough(new TextDecoderStream()).getReader();
-  for (;;) {
-    const { value, done } = await reader.read();
-    if (done) return;
-    parser.feed(value);
-  }
-}
-
-/** What the loop needs of the browser, so tests can drive it without a network or a clock. */
-export interface Wire {
-  fetch: (url: string, init: RequestInit) => Promise<Response>;
-  random: () => number;
-  /** Runs `f` after `ms`; answers its cancel. */
-  later: (f: () => void, ms: number) => () => void;
-  now: () => number;
-}
-
-const browser: Wire = {
-  fetch: (url, init) => fetch(url, init),
-  random: Math.random,
-  later: (f, ms) => {
-    const t = setTimeout(f, ms);
-    return () => clearTimeout(t);
-  },
-  now: Date.now,
-};
+export { BASE_MS, CAP_MS, STEADY_MS, backoff, readEvents, type StreamReads, type Wire };
 
 export interface Follower {
   token: () => string | undefined;
@@ -92,7 +51,7 @@ export interface Follower {
 }
 
 /** Follows the stream, reconnecting with back-off, until stopped; answers the stop. */
-export function follow(on: Follower, wire: Wire = browser): () => void {
+export function follow(on: Follower, wire: Wire = browserWire): () => void {
   const ac = new AbortController();
   // Kept as sent: the server checks it against the event it names, which a restore may have undone.
   let last: string | undefined;
@@ -121,8 +80,7 @@ export function follow(on: Follower, wire: Wire = browser): () => void {
         id: (id) => {
           if (on.live()) last = id;
         },
-        // The server may slow the consoles down, not hurry them under the base.
-        retry: (ms) => (base = Math.min(Math.max(ms, BASE_MS), CAP_MS)),
+        retry: (ms) => (base = retryBase(ms)),
         event: (kind, data, id) => {
           if (!on.live() || ended) return;
           if (kind !== 'ready') delivered = true;

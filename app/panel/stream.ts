@@ -1,39 +1,13 @@
 // The panel's live stream (Server-Sent Events), read with fetch so its key travels in a header,
 // never in an address a log keeps. It reconnects by itself after a jittered pause, and takes a
 // silence longer than three of the server's heartbeats for a connection that died unnoticed.
-import { createParser } from 'eventsource-parser';
+import { BASE_MS, CAP_MS, STEADY_MS, backoff, browserWire, readEvents, retryBase, type Wire } from '../core/stream.ts';
+
+export { BASE_MS, CAP_MS, STEADY_MS, backoff, type Wire };
 
 export const STREAM_URL = '/api/painel/chamadas';
-/** The back-off's first step when the server names none, and its ceiling. */
-export const BASE_MS = 1000;
-export const CAP_MS = 30_000;
-/** A connection open this long was a good one: the next drop starts the back-off afresh. */
-export const STEADY_MS = 10_000;
 /** The server writes at least every 15 s; this long without a byte is a dead connection. */
 export const SILENCE_MS = 45_000;
-
-/** The pause before try `attempt` (0 first): full jitter, so the TVs of a unit come back apart. */
-export const backoff = (attempt: number, random: () => number, base = BASE_MS): number =>
-  Math.floor(random() * Math.min(CAP_MS, base * 2 ** attempt));
-
-/** What the loop needs of the browser, so tests drive it without a network or a clock. */
-export interface Wire {
-  fetch: (url: string, init: RequestInit) => Promise<Response>;
-  random: () => number;
-  /** Runs `f` after `ms`; answers its cancel. */
-  later: (f: () => void, ms: number) => () => void;
-  now: () => number;
-}
-
-const browser: Wire = {
-  fetch: (url, init) => fetch(url, init),
-  random: Math.random,
-  later: (f, ms) => {
-    const t = setTimeout(f, ms);
-    return () => clearTimeout(t);
-  },
-  now: () => Date.now(),
-};
 
 export interface Follower {
   key: string;
@@ -57,7 +31,7 @@ async function errorOf(res: Response): Promise<string> {
 }
 
 /** Follows the stream until stopped or refused; answers the stop. */
-export function follow(on: Follower, wire: Wire = browser): () => void {
+export function follow(on: Follower, wire: Wire = browserWire): () => void {
   let stopped = false;
   let attempt = 0;
   let base = BASE_MS;
@@ -95,11 +69,12 @@ export function follow(on: Follower, wire: Wire = browser): () => void {
         if (after > 0) wait = Math.min(after * 1000, CAP_MS);
         throw new Error(String(res.status));
       }
-      const parser = createParser({
-        onRetry: (ms) => (base = Math.min(Math.max(ms, BASE_MS), CAP_MS)),
-        onEvent: (m) => {
+      await readEvents(res.body, {
+        retry: (ms) => (base = retryBase(ms)),
+        bytes: heard,
+        until: () => ended,
+        event: (kind, data) => {
           if (stopped || ended) return;
-          const kind = m.event ?? 'message';
           if (kind === 'end') {
             ended = true;
             ac.abort();
@@ -108,17 +83,9 @@ export function follow(on: Follower, wire: Wire = browser): () => void {
           }
           if (kind === 'ready') on.status(true);
           if (kind === 'chamada') attempt = 0;
-          on.event(kind, m.data);
+          on.event(kind, data);
         },
       });
-      const reader = res.body.pipeThrough(new TextDecoderStream()).getReader();
-      for (;;) {
-        const { value, done } = await reader.read();
-        if (done || ended) break;
-        heard();
-        parser.feed(value);
-        if (ended) break;
-      }
     } catch {
       /* dropped, refused for a while, or silent too long: try again below */
     } finally {
