@@ -35,11 +35,12 @@ export type Perm =
   | 'cpf-cidadao';
 
 export const ROLE_PERMS: Record<Role, readonly Perm[]> = {
-  // setor: the manifestations the ombudsman forwards to a department, answered back to it.
+  // setor: the manifestations the ombudsman forwards to a unit's department (reception, pharmacy,
+  // vaccination, dental care: the front desk's and health teams'), answered back to it.
   atendimento: ['chat', 'senhas', 'whatsapp', 'cadastro', 'senha-cidadao', 'notificar', 'cidadaos', 'setor'],
   regulacao: ['agenda', 'retornos', 'prontuario', 'notificar', 'cidadaos', 'setor'],
   saude: ['vacinas', 'exames', 'prontuario', 'notificar', 'cidadaos', 'setor'],
-  transporte: ['transporte', 'cidadaos', 'setor'],
+  transporte: ['transporte', 'cidadaos'],
   ouvidoria: ['ouvidoria', 'cidadaos'],
   // Accounts and the trail only: reading citizens' data takes a role that works with it.
   // Correcting a citizen's CPF reads nothing of their data but the CPF itself.
