@@ -5,7 +5,10 @@ import { test, expect, type Page, type Browser, type APIRequestContext } from '@
 import AxeBuilder from '@axe-core/playwright';
 import { readFile } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
-import { createCitizen, operatorHeaders, signIn, deskSignIn, quelimbraToday } from './helpers.ts';
+import Database from 'better-sqlite3';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createCitizen, operatorHeaders, signIn, deskSignIn, quelimbraToday, quelimbraDay } from './helpers.ts';
 
 const RUI = '10000000280';
 const SARA = '10000000361';
@@ -111,6 +114,21 @@ async function bookByApi(request: APIRequestContext, c: { cpf: string; password:
   expect(r.status()).toBe(201);
 }
 
+/**
+ * Time passes for one appointment: it moves to the start of today in the run's database, as if its
+ * hour had come. Nothing else of it changes.
+ */
+async function makeDue(request: APIRequestContext, cpf: string, day: string) {
+  const list = await (await request.get(`/api/operator/slots?unit_key=regulacao&date=${day}`, { headers: operatorHeaders })).json();
+  const a = list.appointments.find((x: { cpf: string }) => x.cpf === cpf);
+  const db = new Database(join(tmpdir(), `solvara-e2e-${process.env.E2E_PORT || 8791}.db`));
+  try {
+    db.prepare(`update appointments set date = ?, time = '00:00' where id = ?`).run(quelimbraDay(0), a.id);
+  } finally {
+    db.close();
+  }
+}
+
 async function openByApi(request: APIRequestContext, date: string, slots: { time: string; places: number }[]) {
   const r = await request.post('/api/operator/slots', { headers: operatorHeaders, data: { unit_key: 'regulacao', date, slots } });
   expect(r.status()).toBe(201);
@@ -136,7 +154,7 @@ test.describe('regulation and health at the desk, the citizen in the app', () =>
     await rui.locator('[data-action="regOpenDay"]').click();
     await expect(toast(rui)).toContainText(`2 horários abertos em ${day.br}.`);
     const slotRow = rui.locator('.reg-slots tbody tr', { hasText: t1 });
-    await expect(slotRow.locator('td')).toHaveText([t1, '2', '0', '2']);
+    await expect(slotRow.locator('td')).toHaveText([t1, '—', '—', '2', '0', '2', `Alterar vagas de ${t1}`]);
     await expect(rui.locator('.reg-day[aria-current="date"]')).toContainText('vagas ocupadas');
 
     // The citizen books the first of them in the app.
@@ -153,13 +171,30 @@ test.describe('regulation and health at the desk, the citizen in the app', () =>
     const row = apptRow(rui, c.cpf);
     await expect(row.locator('td').nth(1)).toHaveText(name);
     await expect(row.locator('td').nth(3)).toHaveText('Agendado');
-    await expect(slotRow.locator('td')).toHaveText([t1, '2', '1', '1']);
+    await expect(slotRow.locator('td')).toHaveText([t1, '—', '—', '2', '1', '1', `Alterar vagas de ${t1}`]);
     await noViolations(rui);
 
+    // Days ahead, no outcome is offered; once its time has come, one is, after its question.
+    await expect(row.locator('[data-action="regDone"]')).toHaveCount(0);
+    await expect(row.locator('[data-action="regNoShow"]')).toHaveCount(0);
+    await makeDue(request, c.cpf, day.iso);
+    await rui.locator('[data-action="regToday"]').click();
+    await expect(row.locator('td').nth(3)).toHaveText('Agendado');
     await row.locator('[data-action="regDone"]').click();
+    await expect(row).toContainText('Registrar que compareceu?');
+    await expect(rui.locator('#reg-ask-yes')).toBeFocused();
+    await noViolations(rui);
+    await rui.locator('#reg-ask-yes').click();
     await expect(toast(rui)).toContainText('Comparecimento registrado.');
     await expect(row.locator('td').nth(3)).toHaveText('Compareceu');
-    await expect(row.locator('[data-action]')).toHaveCount(0);
+    // Recorded by mistake: undone the same day, and recorded again.
+    await row.locator('[data-action="regUndo"]').click();
+    await expect(toast(rui)).toContainText('Registro desfeito — a consulta voltou a Agendado.');
+    await expect(row.locator('td').nth(3)).toHaveText('Agendado');
+    await row.locator('[data-action="regDone"]').click();
+    await rui.locator('#reg-ask-yes').click();
+    await expect(row.locator('td').nth(3)).toHaveText('Compareceu');
+    await expect(row.locator('[data-action]')).toHaveText(['Desfazer Compareceu']);
 
     // Health: two exams requested, one released.
     const sara = await deskPage(browser, SARA, 'Saúde');
@@ -282,13 +317,24 @@ test.describe('regulation and health at the desk, the citizen in the app', () =>
     const row = apptRow(rui, c.cpf);
     await expect(row.locator('td').first()).toHaveText(t1);
 
-    // Places below those booked: the server's refusal is told, and nothing changes.
+    // Opening a time already open adds places; fewer is its own question, and Voltar changes nothing.
     await settled(rui);
     await rui.locator('[data-key="regOpenTimes"]').fill(t1);
-    await rui.locator('[data-key="regOpenPlaces"]').fill('0');
+    await rui.locator('[data-key="regOpenPlaces"]').fill('1');
     await rui.locator('[data-action="regOpenDay"]').click();
-    await expect(toast(rui)).toContainText(`Este horário já tem mais agendamentos que as vagas informadas. (${t1})`);
-    await expect(rui.locator('.reg-slots tbody tr', { hasText: t1 }).locator('td')).toHaveText([t1, '3', '1', '2']);
+    await expect(toast(rui)).toContainText(`Vagas somadas em ${t1} (+1).`);
+    const t1Row = rui.locator('.reg-slots tbody tr', { hasText: t1 });
+    await expect(t1Row.locator('td')).toHaveText([t1, '—', '—', '4', '1', '3', `Alterar vagas de ${t1}`]);
+    await settled(rui);
+    await t1Row.locator('[data-action="regSlotEdit"]').click();
+    await expect(rui.locator('#reg-slot-places')).toBeFocused();
+    await rui.locator('#reg-slot-places').fill('0');
+    await rui.locator('[data-action="regSlotSave"]').click();
+    await expect(t1Row).toContainText('Este horário tem 1 agendamento além das vagas informadas. Confirme o cancelamento para reduzir.');
+    await expect(rui.locator('#reg-slot-reason')).toBeFocused();
+    await t1Row.locator('[data-action="regSlotClose"]').click();
+    await expect(t1Row.locator('td').nth(3)).toHaveText('4');
+    await expect(row.locator('td').nth(3)).toHaveText('Agendado');
 
     // Moved: the other time of the day is offered, not its own; then another day's.
     await row.locator('[data-action="regMoveStart"]').click();
@@ -301,7 +347,7 @@ test.describe('regulation and health at the desk, the citizen in the app', () =>
     await offered.filter({ hasText: t2 }).click();
     await expect(toast(rui)).toContainText(`Consulta remarcada para ${thu.br} às ${t2}.`);
     await expect(row).toHaveCount(0);
-    await expect(rui.locator('.reg-slots tbody tr', { hasText: t1 }).locator('td')).toHaveText([t1, '3', '0', '3']);
+    await expect(rui.locator('.reg-slots tbody tr', { hasText: t1 }).locator('td')).toHaveText([t1, '—', '—', '4', '0', '4', `Alterar vagas de ${t1}`]);
     await expect(rui.locator('.reg-day', { hasText: thu.ddmm })).toContainText('1 de 6 vagas ocupadas');
 
     // Cancelled by the unit, after its confirmation: the place comes back.
@@ -309,17 +355,19 @@ test.describe('regulation and health at the desk, the citizen in the app', () =>
     await expect(row.locator('td').first()).toHaveText(t2);
     await row.locator('[data-action="regAskCancel"]').click();
     await expect(row).toContainText('Cancelar e avisar o cidadão?');
+    await expect(rui.locator('#reg-cancel-reason')).toBeFocused();
+    await rui.locator('#reg-cancel-reason').fill('Profissional em férias');
     await row.locator('[data-action="regCancel"]').click();
     await expect(toast(rui)).toContainText('Consulta cancelada — o cidadão foi avisado.');
-    await expect(row.locator('td').nth(3)).toHaveText('Cancelado');
-    await expect(rui.locator('.reg-slots tbody tr', { hasText: t2 }).locator('td')).toHaveText([t2, '3', '0', '3']);
+    await expect(row.locator('td').nth(3)).toHaveText('CanceladoMotivo: Profissional em férias');
+    await expect(rui.locator('.reg-slots tbody tr', { hasText: t2 }).locator('td')).toHaveText([t2, '—', '—', '3', '0', '3', `Alterar vagas de ${t2}`]);
     const login = await request.post('/api/auth/login', { data: { cpf: c.cpf, password: c.password } });
     const mine = await request.get('/api/appointments/my', {
       headers: { authorization: `Bearer ${(await login.json()).token}` },
     });
-    expect((await mine.json()).map((a: { date: string; time: string; status: string }) => [a.date, a.time, a.status])).toEqual([
-      [thu.iso, t2, 'cancelled'],
-    ]);
+    expect(
+      (await mine.json()).map((a: { date: string; time: string; status: string; notes: string }) => [a.date, a.time, a.status, a.notes]),
+    ).toEqual([[thu.iso, t2, 'cancelled', 'Profissional em férias']]);
   });
 
   test('a day that could not load offers the retry, never an empty day; a sign-out leaves nothing of it', async ({ browser }) => {

@@ -6,7 +6,7 @@ import type { DeskList as DayAnswer, DeskListRow, DeskSlot } from '../../../serv
 import { apiJson, errorText } from '../../core/api/client.ts';
 import { text, num } from '../../core/api/read.ts';
 import { read } from '../../core/api/wire.ts';
-import { DeskList, Rescheduled, UnitList } from '../../core/api/wire/appointments.ts';
+import { AppointmentBooked, DeskList, Rescheduled, SlotChanged, UnitList } from '../../core/api/wire/appointments.ts';
 import { addDays, fmtDay, hhmm, isDay, todayKey, weekdayOf, DIAS } from '../../core/format.ts';
 import { subRegion } from '../../core/subregions.ts';
 import { showToast } from '../../core/toast.ts';
@@ -18,17 +18,29 @@ import {
   withIds,
   LOADING,
   focusOn,
+  loadInto,
   askFrom,
   backToAsker,
+  readFound,
+  searchProblem,
+  type FoundCitizen,
   type Load,
   type Settled,
 } from '../ui.ts';
 import { latest, coalesced } from '../load.ts';
+import { agendaPages, professionals, slotsOfProfessional, NO_PROFESSIONAL } from './logic.ts';
 import { parsePlaces, parseTimes, templateDays, weekOf, WEEKDAYS, TEMPLATE_DAYS } from './logic.ts';
 import { html, EMPTY_HTML, type Html } from '../../core/html.ts';
 
 /** A slot with the counts the screens add up; a count that did not come is 0. */
-export type DaySlot = Held<DeskSlot> & { id: number; places: number; booked: number; held: number };
+export type DaySlot = Held<DeskSlot> & {
+  id: number;
+  places: number;
+  booked: number;
+  held: number;
+  especialidade: string;
+  profissional: string;
+};
 export type DayRow = Held<DeskListRow> & { id: number };
 export type DayList = Settled<
   Held<DayAnswer>,
@@ -93,6 +105,23 @@ declare module '../../core/state.ts' {
     regMove?: Moving;
     regMoveDay?: string;
     regMoveSlots?: Load<DayList>;
+    /** The outcome that waits for its confirmation. */
+    regOutcomeAsk?: { id: number; status: 'completed' | 'no_show' };
+    /** The reason the citizen reads of the unit's cancellation. */
+    regCancelReason?: string;
+    regOpenSpec?: string;
+    regOpenProf?: string;
+    /** The professional whose day is shown; '' or undefined for all. */
+    regProf?: string;
+    /** The time whose places are being changed, what is typed, and the server's question about those booked. */
+    regSlotEdit?: number;
+    regSlotPlaces?: string;
+    regSlotReason?: string;
+    regSlotAsk?: string;
+    /** A booking for a citizen who called: the search, who was found, who was picked. */
+    regBookQ?: string;
+    regBookFound?: Load<FoundCitizen[]>;
+    regBookCit?: FoundCitizen;
   }
 }
 
@@ -122,6 +151,18 @@ export const AGENDA_FIELDS = [
   'regMove',
   'regMoveDay',
   'regMoveSlots',
+  'regOutcomeAsk',
+  'regCancelReason',
+  'regOpenSpec',
+  'regOpenProf',
+  'regProf',
+  'regSlotEdit',
+  'regSlotPlaces',
+  'regSlotReason',
+  'regSlotAsk',
+  'regBookQ',
+  'regBookFound',
+  'regBookCit',
 ] as const;
 
 const PAGE = 100;
@@ -139,6 +180,11 @@ const DONE: Record<string, string> = {
   cancelled: 'Consulta cancelada — o cidadão foi avisado.',
 };
 
+const ASK: Record<string, string> = {
+  completed: 'Registrar que compareceu?',
+  no_show: 'Registrar falta?',
+};
+
 // ---- Reading the answers ----
 
 /** The day list off the wire; the unit and day asked stand in for what the answer leaves out. */
@@ -149,7 +195,14 @@ export function readDayList(x: unknown, unitKey: string, day: string): DayList {
     ...l,
     unit: { ...l?.unit, key: l?.unit?.key ?? unitKey },
     day: l?.day ?? day,
-    slots: withIds(l?.slots).map((s) => ({ ...s, places: s.places ?? 0, booked: s.booked ?? 0, held: s.held ?? 0 })),
+    slots: withIds(l?.slots).map((s) => ({
+      ...s,
+      places: s.places ?? 0,
+      booked: s.booked ?? 0,
+      held: s.held ?? 0,
+      especialidade: s.especialidade ?? '',
+      profissional: s.profissional ?? '',
+    })),
     rows,
     total: l?.total ?? rows.length,
   };
@@ -305,10 +358,13 @@ function showPicked(): void {
 async function setStatus(id: number, status: string): Promise<void> {
   if (state.regBusy !== undefined) return;
   const live = periodGuard();
-  setState({ regBusy: id, regConfirm: undefined });
-  const r = await act(`/api/desk/appointments/${id}/status`, { method: 'PUT', body: { status } });
+  const reason = status === 'cancelled' ? (state.regCancelReason ?? '').trim() : '';
+  setState({ regBusy: id });
+  const body = reason ? { status, notes: reason } : { status };
+  const r = await act(`/api/desk/appointments/${id}/status`, { method: 'PUT', body });
   if (!live()) return;
-  setState({ regBusy: undefined });
+  // A refusal keeps the question and what was typed in it.
+  setState({ regBusy: undefined, ...(r ? { regConfirm: undefined, regOutcomeAsk: undefined, regCancelReason: '' } : {}) });
   if (r) showToast(DONE[status] ?? 'Situação registrada.', 'success');
   // Refused or not, the list shows where the appointment stands now.
   refreshDay();
@@ -373,13 +429,28 @@ async function openDay(): Promise<void> {
   }
   const day = dayNow();
   const live = periodGuard();
+  const spec = (state.regOpenSpec ?? '').trim();
+  const prof = (state.regOpenProf ?? '').trim();
+  const labelled = slots.map((x) => ({
+    ...x,
+    ...(spec ? { especialidade: spec } : {}),
+    ...(prof ? { profissional: prof } : {}),
+  }));
+  // The times already open on screen get places added, which the toast says.
+  const had = state.regList?.data?.day === day && state.regList.data.unit.key === unitNow() ? state.regList.data.slots : [];
+  const added = slots.filter((x) => had.some((h) => h.time === x.time));
   setState({ regOpenBusy: true, regOpenErr: undefined });
-  const r = await act('/api/desk/slots', { method: 'POST', body: { unit_key: unitNow(), date: day, slots } });
+  const r = await act('/api/desk/slots', { method: 'POST', body: { unit_key: unitNow(), date: day, slots: labelled } });
   if (!live()) return;
   setState({ regOpenBusy: false });
   if (!r) return;
   setState({ regOpenTimes: '' });
-  showToast(`${slots.length === 1 ? '1 horário aberto' : `${slots.length} horários abertos`} em ${fmtDay(day)}.`, 'success');
+  const fresh = slots.length - added.length;
+  const parts = [
+    fresh ? `${fresh === 1 ? '1 horário aberto' : `${fresh} horários abertos`} em ${fmtDay(day)}.` : '',
+    added.length ? `Vagas somadas em ${added.map((x) => `${x.time} (+${x.places})`).join(', ')}.` : '',
+  ];
+  showToast(parts.filter(Boolean).join(' '), 'success');
   refreshDay();
 }
 
@@ -424,6 +495,106 @@ async function openTemplate(): Promise<void> {
   loadWeek(true);
 }
 
+function askOutcome(id: number, status: 'completed' | 'no_show'): void {
+  askFrom();
+  setState({ regOutcomeAsk: { id, status }, regConfirm: undefined });
+  focusOn('reg-ask-yes');
+}
+
+async function undoOutcome(id: number, from: string): Promise<void> {
+  if (state.regBusy !== undefined || (from !== 'completed' && from !== 'no_show')) return;
+  const live = periodGuard();
+  setState({ regBusy: id });
+  const r = await act(`/api/desk/appointments/${id}/undo`, { method: 'POST', body: { from } });
+  if (!live()) return;
+  setState({ regBusy: undefined });
+  if (r) showToast('Registro desfeito — a consulta voltou a Agendado.', 'success');
+  refreshDay();
+}
+
+function startSlotEdit(slotId: number): void {
+  const slot = state.regList?.data?.slots.find((x) => x.id === slotId);
+  if (!slot) return;
+  askFrom();
+  setState({ regSlotEdit: slotId, regSlotPlaces: String(slot.places), regSlotReason: '', regSlotAsk: undefined });
+  focusOn('reg-slot-places');
+}
+
+/** The places of a time; asked again, with a reason, before any booking is cancelled. */
+async function saveSlot(cancelBooked: boolean): Promise<void> {
+  const slotId = state.regSlotEdit;
+  if (slotId === undefined || state.regBusy !== undefined) return;
+  const places = parsePlaces(state.regSlotPlaces ?? '');
+  if (places === undefined) {
+    showToast('Informe as vagas do horário (0 a 1000).', 'error');
+    return;
+  }
+  const live = periodGuard();
+  const reason = (state.regSlotReason ?? '').trim();
+  const body = cancelBooked ? { places, cancel_booked: true, ...(reason ? { reason } : {}) } : { places };
+  setState({ regBusy: slotId });
+  let r;
+  try {
+    r = await apiJson(`/api/desk/slots/${slotId}`, { method: 'PUT', body });
+  } catch {
+    if (live()) {
+      setState({ regBusy: undefined });
+      showToast('Erro de conexão. Verifique a rede.', 'error');
+    }
+    return;
+  }
+  if (!live()) return;
+  setState({ regBusy: undefined });
+  if (!r.ok) {
+    // Below what is booked: the question of cancelling them, in the server's words.
+    if (r.status === 409 && !cancelBooked) {
+      setState({ regSlotAsk: errorText(r.data, 'Há agendamentos além das vagas informadas.') });
+      focusOn('reg-slot-reason');
+    } else showToast(errorText(r.data, 'Não foi possível alterar as vagas.'), 'error');
+    refreshDay();
+    return;
+  }
+  const done = read(SlotChanged, r.data);
+  const n = done?.cancelled ?? 0;
+  setState({ regSlotEdit: undefined, regSlotAsk: undefined, regSlotReason: '' });
+  showToast(
+    n
+      ? `Vagas alteradas; ${n} ${n === 1 ? 'agendamento cancelado' : 'agendamentos cancelados'} — os cidadãos foram avisados.`
+      : places === 0
+        ? 'Horário fechado.'
+        : 'Vagas alteradas.',
+    'success',
+  );
+  backToAsker();
+  refreshDay();
+}
+
+function searchBooking(): void {
+  const q = (state.regBookQ ?? '').trim();
+  const problem = searchProblem(q);
+  if (problem) {
+    showToast(problem, 'warning');
+    return;
+  }
+  void loadInto('regBookFound', `/api/desk/citizens?${new URLSearchParams({ q, limit: '10' })}`, (x) => readFound(x) ?? []);
+}
+
+async function bookFor(slotId: number): Promise<void> {
+  const c = state.regBookCit;
+  if (!c || state.regBusy !== undefined) return;
+  const live = periodGuard();
+  setState({ regBusy: slotId });
+  const r = await act('/api/desk/appointments', { method: 'POST', body: { citizen_id: c.id, slot_id: slotId } });
+  if (!live()) return;
+  setState({ regBusy: undefined });
+  if (r) {
+    const b = read(AppointmentBooked, r.data);
+    showToast(`Consulta agendada para ${c.name ?? ''} em ${fmtDay(b?.date)} às ${b?.time ?? ''}.`, 'success');
+    setState({ regBookCit: undefined, regBookQ: '', regBookFound: undefined });
+  }
+  refreshDay();
+}
+
 const id = (d: Record<string, string>) => Number(d.id) || 0;
 
 export const agendaActions: Record<string, Handler> = {
@@ -438,17 +609,38 @@ export const agendaActions: Record<string, Handler> = {
     setState({ regOffset: Math.max(0, Number(d.offset) || 0) });
     void loadDay(false);
   },
-  regDone: (d) => void setStatus(id(d), 'completed'),
-  regNoShow: (d) => void setStatus(id(d), 'no_show'),
+  regDone: (d) => askOutcome(id(d), 'completed'),
+  regNoShow: (d) => askOutcome(id(d), 'no_show'),
+  regOutcomeYes: (d) => {
+    const ask = state.regOutcomeAsk;
+    if (ask && ask.id === id(d)) void setStatus(ask.id, ask.status);
+  },
+  regUndo: (d) => void undoOutcome(id(d), d.from ?? ''),
   regAskCancel: (d) => {
     askFrom();
-    setState({ regConfirm: id(d) });
-    focusOn('reg-ask-yes');
+    setState({ regConfirm: id(d), regOutcomeAsk: undefined });
+    focusOn('reg-cancel-reason');
   },
   regKeep: () => {
-    setState({ regConfirm: undefined });
+    setState({ regConfirm: undefined, regOutcomeAsk: undefined });
     backToAsker();
   },
+  regProfPick: (d) => setState({ regProf: d.prof ?? '' }),
+  regSlotEdit: (d) => startSlotEdit(id(d)),
+  regSlotSave: () => void saveSlot(false),
+  regSlotCancelBooked: () => void saveSlot(true),
+  regSlotClose: () => {
+    setState({ regSlotEdit: undefined, regSlotAsk: undefined });
+    backToAsker();
+  },
+  regBookSearch: searchBooking,
+  regBookPick: (d) => {
+    const c = state.regBookFound?.data?.find((x) => x.id === id(d));
+    if (c) setState({ regBookCit: c, regBookFound: undefined });
+  },
+  regBookClear: () => setState({ regBookCit: undefined }),
+  regBookSlot: (d) => void bookFor(Number(d.slot) || 0),
+  regPrint: () => window.print(),
   regCancel: (d) => void setStatus(id(d), 'cancelled'),
   regMoveStart: (d) => startMove(id(d)),
   regMoveLoad: loadMoveSlots,
@@ -506,25 +698,75 @@ function weekView(): Html {
   return html`${failed ? failedLine('regRetryWeek') : ''}<ul class="reg-week" aria-label="Semana de ${fmtDay(w.days[0])} a ${fmtDay(w.days[6])}">${cells}</ul>`;
 }
 
+/** The professional on screen, when it is one of the day's; undefined shows them all. */
+function profNow(l: DayList): string | undefined {
+  const p = state.regProf;
+  return p !== undefined && p !== '*' && professionals(l.slots).includes(p) ? p : undefined;
+}
+
+const profName = (p: string) => p || NO_PROFESSIONAL;
+
+function profPicker(l: DayList): Html {
+  const names = professionals(l.slots);
+  if (names.length < 2 && !names[0]) return EMPTY_HTML;
+  const now = profNow(l);
+  const b = (p: string | undefined, label: string) =>
+    html`<button class="reg-wd" data-action="regProfPick" data-prof="${p ?? '*'}" aria-pressed="${String(now === p)}">${label}</button>`;
+  return html`<div role="group" aria-labelledby="reg-prof-l" class="reg-wds"><span id="reg-prof-l" class="dk-label">Profissional</span>${b(undefined, 'Todos')}${names.map((p) => b(p, profName(p)))}</div>`;
+}
+
+function slotEditor(s: DaySlot): Html {
+  const busy = state.regBusy !== undefined ? ' disabled' : '';
+  const ask = state.regSlotAsk;
+  return html`<div class="reg-askbox" data-escape="regSlotClose"><label class="dk-label" for="reg-slot-places">Vagas de ${s.time}</label>
+<input id="reg-slot-places" class="dk-input reg-pos-input" type="number" min="0" max="1000" inputmode="numeric" data-key="regSlotPlaces" value="${state.regSlotPlaces ?? String(s.places)}">
+${
+  ask
+    ? html`<p class="reg-ask" role="alert">${ask}</p><label class="dk-label" for="reg-slot-reason">Motivo (o cidadão lê)</label><input id="reg-slot-reason" class="dk-input" maxlength="500" data-key="regSlotReason" value="${state.regSlotReason ?? ''}">
+<button class="dk-btn dk-btn-danger" data-action="regSlotCancelBooked"${busy}>Cancelar os agendamentos e avisar</button>`
+    : html`<button id="reg-slot-save" class="dk-btn dk-btn-primary" data-action="regSlotSave"${busy}>Salvar vagas</button>`
+}
+<button class="dk-btn" data-action="regSlotClose">Voltar</button></div>`;
+}
+
 function slotsTable(l: DayList): Html {
   if (!l.slots.length) return html`<p class="dk-empty">Nenhum horário aberto neste dia.</p>`;
-  const rows = html`${l.slots.map(
+  const shown = slotsOfProfessional(l.slots, profNow(l));
+  const rows = html`${shown.map(
     (s) =>
-      html`<tr><td>${s.time}</td><td>${s.places}</td><td>${s.booked - s.held}${s.held ? html` <span class="reg-held">+ ${s.held} ${s.held === 1 ? 'reservada' : 'reservadas'}</span>` : ''}</td><td>${Math.max(0, s.places - s.booked)}</td></tr>`,
+      html`<tr><td>${s.time}</td><td>${s.especialidade || '—'}</td><td>${s.profissional || '—'}</td><td>${s.places}</td><td>${s.booked - s.held}${s.held ? html` <span class="reg-held">+ ${s.held} ${s.held === 1 ? 'reservada' : 'reservadas'}</span>` : ''}</td><td>${Math.max(0, s.places - s.booked)}</td><td class="reg-acts">${
+        state.regSlotEdit === s.id
+          ? slotEditor(s)
+          : html`<button class="dk-btn" data-action="regSlotEdit" data-id="${s.id}">Alterar vagas<span class="reg-sr"> de ${s.time}</span></button>`
+      }</td></tr>`,
   )}`;
-  return html`<table class="dk-table reg-slots"><thead><tr><th scope="col">Horário</th><th scope="col">Vagas</th><th scope="col">Agendados</th><th scope="col">Livres</th></tr></thead><tbody>${rows}</tbody></table>`;
+  return html`${profPicker(l)}<table class="dk-table reg-slots"><thead><tr><th scope="col">Horário</th><th scope="col">Especialidade</th><th scope="col">Profissional</th><th scope="col">Vagas</th><th scope="col">Agendados</th><th scope="col">Livres</th><th scope="col">Ações</th></tr></thead><tbody>${rows}</tbody></table>`;
 }
 
 function rowActions(r: DayRow): Html {
-  if (r.status !== 'active') return EMPTY_HTML;
   const busy = state.regBusy !== undefined ? ' disabled' : '';
+  if (r.status === 'completed' || r.status === 'no_show')
+    return r.undoable
+      ? html`<button class="dk-btn" data-action="regUndo" data-id="${r.id}" data-from="${r.status}"${busy}>Desfazer<span class="reg-sr"> ${STATUS_LABELS[r.status]}</span></button>`
+      : EMPTY_HTML;
+  if (r.status !== 'active') return EMPTY_HTML;
   if (state.regConfirm === r.id)
     return html`<span class="reg-askbox" data-escape="regKeep"><span class="reg-ask">Cancelar e avisar o cidadão?</span>
+<label class="dk-label" for="reg-cancel-reason">Motivo (o cidadão lê)</label><input id="reg-cancel-reason" class="dk-input" maxlength="500" data-key="regCancelReason" value="${state.regCancelReason ?? ''}">
 <button id="reg-ask-yes" class="dk-btn dk-btn-danger" data-action="regCancel" data-id="${r.id}"${busy}>Confirmar cancelamento</button>
 <button class="dk-btn" data-action="regKeep">Voltar</button></span>`;
-  return html`<button class="dk-btn" data-action="regDone" data-id="${r.id}"${busy}>Compareceu</button>
+  const ask = state.regOutcomeAsk;
+  if (ask?.id === r.id)
+    return html`<span class="reg-askbox" data-escape="regKeep"><span class="reg-ask">${ASK[ask.status]}</span>
+<button id="reg-ask-yes" class="dk-btn dk-btn-primary" data-action="regOutcomeYes" data-id="${r.id}"${busy}>Sim, ${ask.status === 'completed' ? 'compareceu' : 'faltou'}</button>
+<button class="dk-btn" data-action="regKeep">Voltar</button></span>`;
+  // Attended or missed only once its time has come.
+  const outcome = r.due
+    ? html`<button class="dk-btn" data-action="regDone" data-id="${r.id}"${busy}>Compareceu</button>
 <button class="dk-btn" data-action="regNoShow" data-id="${r.id}"${busy}>Faltou</button>
-<button class="dk-btn" data-action="regMoveStart" data-id="${r.id}"${busy}>Remarcar</button>
+`
+    : EMPTY_HTML;
+  return html`${outcome}<button class="dk-btn" data-action="regMoveStart" data-id="${r.id}"${busy}>Remarcar</button>
 <button class="dk-btn dk-btn-danger" data-action="regAskCancel" data-id="${r.id}"${busy}>Cancelar</button>`;
 }
 
@@ -539,10 +781,13 @@ function pager(l: DayList): Html {
 }
 
 function rowsTable(l: DayList): Html {
-  if (!l.rows.length) return html`<p class="dk-empty">Nenhum agendamento neste dia.</p>`;
-  const rows = html`${l.rows.map(
+  const prof = profNow(l);
+  const mine = prof === undefined ? undefined : new Set(slotsOfProfessional(l.slots, prof).map((s) => s.id));
+  const list = mine ? l.rows.filter((r) => r.slot_id != null && mine.has(r.slot_id)) : l.rows;
+  if (!list.length) return html`<p class="dk-empty">Nenhum agendamento neste dia.</p>`;
+  const rows = html`${list.map(
     (r) =>
-      html`<tr><td>${r.time}</td><td class="reg-name">${r.name}</td><td>${fmtCpfText(r.cpf)}</td><td><span class="reg-st reg-st-${r.status}">${STATUS_LABELS[r.status ?? ''] ?? r.status}</span></td><td class="reg-acts">${rowActions(r)}</td></tr>`,
+      html`<tr><td>${r.time}</td><td class="reg-name">${r.name}</td><td>${fmtCpfText(r.cpf)}</td><td><span class="reg-st reg-st-${r.status}">${STATUS_LABELS[r.status ?? ''] ?? r.status}</span>${r.status === 'cancelled' && r.notes ? html`<span class="reg-why">Motivo: ${r.notes}</span>` : ''}</td><td class="reg-acts">${rowActions(r)}</td></tr>`,
   )}`;
   return html`<table class="dk-table reg-appts"><thead><tr><th scope="col">Horário</th><th scope="col">Cidadão</th><th scope="col">CPF</th><th scope="col">Situação</th><th scope="col">Ações</th></tr></thead><tbody>${rows}</tbody></table>${pager(l)}`;
 }
@@ -598,8 +843,13 @@ function openForm(): Html {
   return html`<div class="dk-row">
 <div class="reg-wide"><label class="dk-label" for="reg-open-times">Horários (separados por vírgula)</label><input id="reg-open-times" class="dk-input" data-key="regOpenTimes" placeholder="08:00, 08:30, 09:00" value="${state.regOpenTimes ?? ''}"></div>
 <div><label class="dk-label" for="reg-open-places">Vagas por horário</label><input id="reg-open-places" class="dk-input" type="number" min="0" max="1000" inputmode="numeric" data-key="regOpenPlaces" value="${state.regOpenPlaces ?? '1'}"></div>
+</div>
+<div class="dk-row">
+<div><label class="dk-label" for="reg-open-spec">Especialidade (opcional)</label><input id="reg-open-spec" class="dk-input" maxlength="80" data-key="regOpenSpec" value="${state.regOpenSpec ?? ''}"></div>
+<div><label class="dk-label" for="reg-open-prof">Profissional (opcional)</label><input id="reg-open-prof" class="dk-input" maxlength="80" data-key="regOpenProf" value="${state.regOpenProf ?? ''}"></div>
 <button class="dk-btn dk-btn-primary" data-action="regOpenDay"${state.regOpenBusy ? ' disabled' : ''}>Abrir em ${fmtDay(day)}</button>
 </div>
+<p class="dk-note">Um horário já aberto recebe as vagas a mais; para diminuir ou fechar, use Alterar vagas.</p>
 ${err ? html`<p class="dk-error" role="alert">${err}</p>` : ''}`;
 }
 
@@ -625,6 +875,59 @@ ${busy ? html`<p class="dk-loading" role="status">${busy}</p>` : ''}
 ${err ? html`<p class="dk-error" role="alert">${err}</p>` : ''}`;
 }
 
+function bookingForm(): Html {
+  const c = state.regBookCit;
+  if (!c) {
+    const found = state.regBookFound;
+    const list = found
+      ? part(
+          found,
+          (l) =>
+            html`<ul class="reg-found">${l.map(
+              (x) =>
+                html`<li><span class="reg-name">${x.name} · CPF ${fmtCpfText(x.cpf)}</span><button class="dk-btn" data-action="regBookPick" data-id="${x.id}">Escolher<span class="reg-sr"> ${x.name}</span></button></li>`,
+            )}</ul>`,
+          { isEmpty: (l) => !l.length, empty: 'Nenhum cidadão encontrado.', retry: 'regBookSearch' },
+        )
+      : '';
+    return html`<div class="dk-row"><div class="reg-wide"><label class="dk-label" for="reg-book-q">Cidadão (CPF ou nome)</label><input id="reg-book-q" class="dk-input" maxlength="200" data-key="regBookQ" value="${state.regBookQ ?? ''}"></div>
+<button class="dk-btn" data-action="regBookSearch">Buscar</button></div>${list}`;
+  }
+  const l = state.regList?.data;
+  const today = todayKey();
+  const now = hhmm(Date.now());
+  const free = (l?.slots ?? []).filter(
+    (x) => x.booked < x.places && (l!.day > today || (l!.day === today && (x.time ?? '') > now)),
+  );
+  const busy = state.regBusy !== undefined ? ' disabled' : '';
+  const label = (x: DaySlot) => [x.time, x.profissional, x.especialidade].filter(Boolean).join(' · ');
+  const slots = free.length
+    ? html`<div class="reg-move-slots">${free.map(
+        (x) =>
+          html`<button class="dk-btn" data-action="regBookSlot" data-slot="${x.id}"${busy}>${label(x)} · ${x.places - x.booked} ${x.places - x.booked === 1 ? 'vaga' : 'vagas'}</button>`,
+      )}</div>`
+    : html`<p class="dk-empty">Nenhum horário livre à frente neste dia.</p>`;
+  return html`<p class="reg-picked">Cidadão: <b class="reg-name">${c.name}</b> · CPF ${fmtCpfText(c.cpf)} <button class="dk-btn" data-action="regBookClear">Trocar</button></p>
+<h3>Horários livres em ${fmtDay(dayNow())}</h3>${slots}`;
+}
+
+/** The day as printed: one page per professional, without the console around it. */
+function printView(): Html {
+  const l = state.regList?.data;
+  if (!l || l.day !== dayNow() || l.unit.key !== unitNow()) return EMPTY_HTML;
+  const name = state.regUnitNames?.[unitNow()] ?? (unitNow() === UNIT ? UNIT_NAME : unitNow());
+  const pages = agendaPages(l.slots, l.rows);
+  const line = (r: DayRow) =>
+    html`<tr><td>${r.time}</td><td>${r.name}</td><td>${fmtCpfText(r.cpf)}</td><td>${STATUS_LABELS[r.status ?? ''] ?? r.status}</td></tr>`;
+  return html`${pages.map(
+    (p) => html`<section class="reg-print-page"><h1>${name} · ${dayTitle(l.day)}</h1><h2>${profName(p.profissional)}</h2>
+<table><thead><tr><th scope="col">Horário</th><th scope="col">Cidadão</th><th scope="col">CPF</th><th scope="col">Situação</th></tr></thead><tbody>${p.times.map(
+      (t) =>
+        html`<tr class="reg-print-time"><th scope="rowgroup" colspan="4">${t.slot.time}${t.slot.especialidade ? ` · ${t.slot.especialidade}` : ''} · ${t.slot.booked - t.slot.held} de ${t.slot.places} ${t.slot.places === 1 ? 'vaga' : 'vagas'}</th></tr>${t.rows.map(line)}`,
+    )}${p.loose.map(line)}</tbody></table></section>`,
+  )}`;
+}
+
 export function agendaView(): Html {
   return html`<section class="dk-section" aria-labelledby="reg-ag-h">
 <h2 id="reg-ag-h">Agenda da unidade</h2>
@@ -639,17 +942,23 @@ ${subRegion('reg-week', weekView())}
 <section class="dk-section" aria-labelledby="reg-day-h">
 <h2 id="reg-day-h">Dia selecionado</h2>
 ${subRegion('reg-head', dayHead())}
+<p><button class="dk-btn" data-action="regPrint">Imprimir agenda</button></p>
 <h3>Horários</h3>
 ${subRegion('reg-slots', dayPart(slotsTable))}
 <h3>Agendamentos</h3>
 ${subRegion('reg-rows', dayPart(rowsTable))}
 </section>
 ${subRegion('reg-move', moveView())}
+<section class="dk-section" aria-labelledby="reg-book-h">
+<h2 id="reg-book-h">Agendar para um cidadão</h2>
+${subRegion('reg-book', bookingForm())}
+</section>
 <section class="dk-section" aria-labelledby="reg-open-h">
 <h2 id="reg-open-h">Abrir horários</h2>
 <h3>No dia selecionado</h3>
 ${subRegion('reg-open', openForm())}
 <h3>Por modelo semanal</h3>
 ${subRegion('reg-tpl', templateForm())}
-</section>`;
+</section>
+<div class="reg-print" aria-hidden="true">${subRegion('reg-print', printView())}</div>`;
 }

@@ -1,6 +1,6 @@
 import { describe, it, expect } from 'vitest';
 import { addDays, isDay } from '../../core/format.ts';
-import { parsePlaces, parseTimes, templateDays, tradePositions, weekOf } from './logic.ts';
+import { agendaPages, parsePlaces, parseTimes, professionals, templateDays, tradePositions, weekOf } from './logic.ts';
 import { readDayList } from './agenda.ts';
 import { groupsOf, readRetList } from './retornos.ts';
 
@@ -105,7 +105,7 @@ describe('the desk answers off the wire', () => {
     };
     expect(readDayList(wire, 'outra', '2027-01-01')).toEqual({
       ...wire,
-      slots: [{ id: 4, time: '08:00', places: 2, booked: 1, held: 0 }],
+      slots: [{ id: 4, time: '08:00', places: 2, booked: 1, held: 0, especialidade: '', profissional: '' }],
       rows: [wire.rows[0]],
     });
     // An answer without its unit or day stands for the one asked.
@@ -137,5 +137,45 @@ describe('the desk answers off the wire', () => {
       ],
       ['Orto', [[2, null]]],
     ]);
+  });
+});
+
+describe('the day by professional', () => {
+  const slot = (id: number, profissional: string) => ({ id, profissional });
+  const slots = [slot(1, 'Dr. Rui'), slot(2, ''), slot(3, 'Dra. Ana'), slot(4, 'Dr. Rui ')];
+
+  it('names each professional once, by name, those without one last', () => {
+    expect(professionals(slots)).toEqual(['Dr. Rui', 'Dra. Ana', '']);
+    expect(professionals([slot(1, 'Dra. Ana')])).toEqual(['Dra. Ana']);
+  });
+
+  it.each([
+    [
+      'one page per professional, each time with its bookings',
+      [{ slot_id: 4 }, { slot_id: 1 }],
+      ['Dr. Rui', 'Dra. Ana', ''],
+      [[1, 4], [3], [2]],
+      [],
+    ],
+    [
+      'a booking without a known time on the page without a professional',
+      [{ slot_id: null }, { slot_id: 99 }],
+      ['Dr. Rui', 'Dra. Ana', ''],
+      [[1, 4], [3], [2]],
+      [null, 99],
+    ],
+  ])('prints %s', (_n, rows, names, times, loose) => {
+    const pages = agendaPages(slots, rows);
+    expect(pages.map((p) => p.profissional)).toEqual(names);
+    expect(pages.map((p) => p.times.map((t) => t.slot.id))).toEqual(times);
+    expect(pages.flatMap((p) => p.loose.map((r) => r.slot_id))).toEqual(loose);
+    expect(pages[0].times.map((t) => t.rows.length)).toEqual([
+      rows.filter((r) => r.slot_id === 1).length,
+      rows.filter((r) => r.slot_id === 4).length,
+    ]);
+  });
+
+  it('a day with only named professionals gets a page for a booking out of its times', () => {
+    expect(agendaPages([slot(1, 'Dra. Ana')], [{ slot_id: null }]).map((p) => p.profissional)).toEqual(['Dra. Ana', '']);
   });
 });

@@ -63,3 +63,38 @@ export function tradePositions(upper: number | null, lower: number | null, next:
   const base = held.length ? Math.min(...held) : next;
   return { upper: base, lower: base + 1 };
 }
+
+/** How the agenda names the times the desk opened without a professional. */
+export const NO_PROFESSIONAL = 'Sem profissional informado';
+
+/** The professionals of a day's times, by name; '' (none written) last, when some time has none. */
+export function professionals(slots: readonly { profissional: string }[]): string[] {
+  const names = [...new Set(slots.map((s) => s.profissional.trim()))];
+  return names
+    .filter(Boolean)
+    .sort((a, b) => a.localeCompare(b, 'pt-BR'))
+    .concat(names.includes('') ? [''] : []);
+}
+
+/** The times of one professional ('' for those without one); all of them when `prof` is undefined. */
+export const slotsOfProfessional = <S extends { profissional: string }>(slots: readonly S[], prof: string | undefined): S[] =>
+  prof === undefined ? [...slots] : slots.filter((s) => s.profissional.trim() === prof);
+
+/**
+ * The printed agenda of a day: one page per professional, each time with the appointments booked in
+ * it. An appointment whose time is not among the day's goes to the page without a professional.
+ */
+export function agendaPages<S extends { id: number; profissional: string }, R extends { slot_id?: number | null }>(
+  slots: readonly S[],
+  rows: readonly R[],
+): { profissional: string; times: { slot: S; rows: R[] }[]; loose: R[] }[] {
+  const known = new Set(slots.map((s) => s.id));
+  const loose = rows.filter((r) => r.slot_id == null || !known.has(r.slot_id));
+  const names = professionals(slots);
+  if (loose.length && !names.includes('')) names.push('');
+  return names.map((p) => ({
+    profissional: p,
+    times: slotsOfProfessional(slots, p).map((slot) => ({ slot, rows: rows.filter((r) => r.slot_id === slot.id) })),
+    loose: p === '' ? loose : [],
+  }));
+}
