@@ -78,6 +78,32 @@ async function holdTrail(page: Page) {
   return release;
 }
 
+test.describe('fields on a phone', () => {
+  // Under 16 px, iOS zooms the page into a field on focus; a dotted placeholder reads as a password already typed.
+  test('every field types at 16 px or more, and no password field looks filled in', async ({ page, request }) => {
+    const c = await createCitizen(request);
+    const fields = () =>
+      page.locator('#app-root input:visible, #app-root textarea:visible').evaluateAll((els) =>
+        els.map((e) => ({
+          key: e.getAttribute('data-key'),
+          size: parseFloat(getComputedStyle(e).fontSize),
+          hint: e.getAttribute('placeholder') ?? '',
+        })),
+      );
+    const small = async () => (await fields()).filter((f) => f.size < 16 || /^[•*·.]+$/.test(f.hint));
+    await page.goto('/');
+    expect(await small()).toEqual([]);
+    await signIn(page, c.cpf, c.password);
+    for (const go of ['goPerfil', 'goOuvidoria', 'goChat']) {
+      await page.locator('.nav [data-action="goMais"]').click();
+      await page.locator(`.menu-row[data-action="${go}"]`).click();
+      await expect(page.locator('#app-root textarea, #app-root input').first()).toBeVisible();
+      expect((await fields()).length, go).toBeGreaterThan(0);
+      expect(await small(), go).toEqual([]);
+    }
+  });
+});
+
 test.describe('access trail', () => {
   test('lists who opened the data, newest first; "Ver mais" appends the older page, also after a failed one', async ({
     page,

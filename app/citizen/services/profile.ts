@@ -237,9 +237,10 @@ export function trocarSenha(): void {
 
 const dash = (s: string): string => s || '—';
 
-function pwField(key: string, value: string, label: string, auto: string): Html {
+// A dotted placeholder reads as a password already there; a hint says what to type, or nothing.
+function pwField(key: string, value: string, label: string, auto: string, hint = ''): Html {
   return html`<div class="label">${label}</div>
-<div class="field"><input type="password" data-key="${key}" value="${value}" placeholder="••••••" autocomplete="${auto}" aria-label="${label}"></div>`;
+<div class="field"><input type="password" data-key="${key}" value="${value}"${hint ? html` placeholder="${hint}"` : ''} autocomplete="${auto}" aria-label="${label}"></div>`;
 }
 
 export function perfilView(v: Vals): Html {
@@ -272,8 +273,8 @@ export function perfilView(v: Vals): Html {
 <div class="perf-title">Trocar senha</div>
 ${v.pwTemp ? html`<div class="note perf-temp">${icon('warn')}<span>${v.pwTemp}</span></div>` : ''}
 ${pwField('pwAtual', v.pwAtual, 'SENHA ATUAL', 'current-password')}
-${pwField('pwNova', v.pwNova, 'NOVA SENHA', 'new-password')}
-${pwField('pwConf', v.pwConf, 'CONFIRMAR NOVA SENHA', 'new-password')}
+${pwField('pwNova', v.pwNova, 'NOVA SENHA', 'new-password', 'Pelo menos 8 caracteres')}
+${pwField('pwConf', v.pwConf, 'CONFIRMAR NOVA SENHA', 'new-password', 'Repita a nova senha')}
 ${errLine(v.pwErr)}
 <button class="btn btn-primary btn-block perf-save" data-action="trocarSenha">Atualizar senha</button>
 </div>
