@@ -188,7 +188,7 @@ function apptCard(a: ApptEntry): Html {
   return html`<div class="card appt-card"${muted ? html` style="opacity:.92"` : ''}>
 <div class="appt-row">
 <div class="appt-date" style="${muted ? DATE_BOX_MUTED : DATE_BOX}"><b>${dia}</b><small>${mes}</small></div>
-<div class="appt-main"><div class="appt-title">${a.titulo}</div><div class="appt-sub">${a.local} · ${a.hora}</div></div>
+<div class="appt-main"><div class="appt-title">${a.titulo}</div><div class="appt-sub">${a.local} · ${a.hora}</div>${a.quem ? html`<div class="appt-who">${a.quem}</div>` : ''}</div>
 <span class="badge" style="${statusLook(a.raw)[1]}">${a.status}</span>
 </div>${
     a.raw === 'active'

@@ -190,10 +190,12 @@ function slotBody(v: Vals): Html {
   if (!v.slotList.length) return html`<div class="slot-msg">Nenhum horário disponível neste dia.</div>`;
   return html`<div class="slot-grid">${v.slotList.map((s) =>
     s.style === 'full'
-      ? html`<div class="slot-tile slot-full" aria-disabled="true"><b>${s.time}</b><small>${s.vagas}</small></div>`
-      : html`<button class="slot-tile" data-action="pickSlot" data-time="${s.time}"><b>${s.time}</b><small>${s.vagas}</small></button>`,
+      ? html`<div class="slot-tile slot-full" aria-disabled="true"><b>${s.time}</b>${who(s.quem)}<small>${s.vagas}</small></div>`
+      : html`<button class="slot-tile" data-action="pickSlot" data-time="${s.time}"><b>${s.time}</b>${who(s.quem)}<small>${s.vagas}</small></button>`,
   )}</div>`;
 }
+
+const who = (quem: string): Html | '' => (quem ? html`<span class="slot-who">${quem}</span>` : '');
 
 export function agendarView(v: Vals): Html {
   return html`<div class="view agendar">

@@ -80,8 +80,19 @@ describe('slots', () => {
     expect(mapSlot(read(Slot, { time: '08:30:00', available })!)).toEqual({
       time: '08:30',
       vagas,
+      quem: '',
       full,
       style: full ? 'full' : 'free',
     });
+  });
+
+  it.each([
+    [{ especialidade: 'Cardiologia', profissional: 'Dra. Lia' }, 'Cardiologia · Dra. Lia'],
+    [{ profissional: '  Dr. Rui ' }, 'Dr. Rui'],
+    [{ especialidade: '' }, ''],
+    [{}, ''],
+  ])('with %j names who sees the citizen as "%s", on the tile and the card', (labels, quem) => {
+    expect(mapSlot(read(Slot, { time: '08:30', available: 1, ...labels })!).quem).toBe(quem);
+    expect(mapAppt({ id: 1, date: '2031-01-01', status: 'active', ...labels }).quem).toBe(quem);
   });
 });

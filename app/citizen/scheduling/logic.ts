@@ -13,6 +13,8 @@ export interface ApptEntry {
   status: string;
   raw: string;
   justificativa: string;
+  /** The specialty and professional the desk wrote beside the time; empty or absent when it wrote none. */
+  quem?: string;
 }
 
 declare module '../../core/state.ts' {
@@ -54,8 +56,13 @@ export function mapAppt(rec: Held<Appointment>): ApptEntry {
     status: statusLook(raw)[0],
     raw,
     justificativa: raw === 'cancelled' && notes !== '' ? notes : '',
+    quem: whoOf(rec),
   };
 }
+
+/** "Cardiologia · Dra. Lia Prado", of what the desk wrote; empty when it wrote nothing. */
+export const whoOf = (rec: { especialidade?: string | null; profissional?: string | null }): string =>
+  [txt(rec.especialidade).trim(), txt(rec.profissional).trim()].filter(Boolean).join(' · ');
 
 /** Active first, earliest first; the rest latest first. Equal dates keep the server's order. */
 export function sortAppts(list: ApptEntry[]): ApptEntry[] {
@@ -119,6 +126,7 @@ export function calCells(
 export interface SlotEntry {
   time: string;
   vagas: string;
+  quem: string;
   full: boolean;
   style: 'free' | 'full';
 }
@@ -127,5 +135,6 @@ export function mapSlot(rec: Held<Slot>): SlotEntry {
   const places = rec.available ?? 0;
   const full = places <= 0;
   const time = (/^[0-9:]{1,5}/.exec(txt(rec.time)) ?? [''])[0];
-  return { time, vagas: full ? 'Lotado' : places === 1 ? '1 vaga' : `${places} vagas`, full, style: full ? 'full' : 'free' };
+  const vagas = full ? 'Lotado' : places === 1 ? '1 vaga' : `${places} vagas`;
+  return { time, vagas, quem: whoOf(rec), full, style: full ? 'full' : 'free' };
 }
