@@ -13,9 +13,19 @@ import { permsOf } from '../staff/access.ts';
 import { deskRoutes, staffOf } from '../staff/desk.ts';
 import { staffBearerOf, staffOfToken } from '../staff/sessions.ts';
 import { DESK_CHANNEL } from './events.ts';
+import {
+  HEARTBEAT_MS,
+  beat as heartbeat,
+  eventFrame,
+  gathered,
+  openEventStream,
+  writeBounded,
+  type Gathered,
+} from '../core/sse.ts';
 
 /** A heartbeat, and the check that the session still stands, this often. */
-export const HEARTBEAT_MS = 15_000;
+export { HEARTBEAT_MS };
+
 /** Streams one staff session may hold at once (a console in a few tabs). */
 export const STREAMS_PER_SESSION = 4;
 /** Events one shared read takes at most; it reads again while pages come back full. */
@@ -157,8 +167,7 @@ const drained = (res: ServerResponse): Promise<void> =>
     res.on('drain', done).on('close', done);
   });
 
-const frame = (id: string | null, event: string, data: unknown): string =>
-  `${id !== null ? `id: ${id}\n` : ''}event: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
+const frame = (id: string | null, event: string, data: unknown): string => eventFrame(event, data, id);
 
 /**
  * The process's one reader of new events. It hands each page to every live stream, and keeps the
@@ -168,18 +177,18 @@ const frame = (id: string | null, event: string, data: unknown): string =>
 class Feed {
   private last: number | undefined;
   private readonly live = new Set<Stream>();
-  private reading = false;
-  private again = false;
-  private timer: NodeJS.Timeout | undefined;
-  /** When the last read was started. */
-  private readAt = 0;
+  private readonly reads: Gathered;
 
   private readonly db: () => DB;
-  private readonly log: FastifyBaseLogger;
 
   constructor(db: () => DB, log: FastifyBaseLogger) {
     this.db = db;
-    this.log = log;
+    this.reads = gathered(() => this.read(), {
+      gatherMs: GATHER_MS,
+      wanted: () => this.live.size > 0,
+      log,
+      failed: 'desk stream: could not read events',
+    });
   }
 
   /** Where a stream must have read to before it joins; undefined: it joins where it is. */
@@ -207,57 +216,31 @@ class Feed {
 
   /** Reads what is new soon: at once after a quiet spell, else when the spell since the last read ends. */
   soon(): void {
-    if (this.timer || !this.live.size) return;
-    this.timer = setTimeout(
-      () => {
-        this.timer = undefined;
-        this.readAt = Date.now();
-        void this.read();
-      },
-      Math.max(0, this.readAt + GATHER_MS - Date.now()),
-    );
+    this.reads.soon();
   }
 
   stop(): void {
-    clearTimeout(this.timer);
+    this.reads.stop();
   }
 
   private async read(): Promise<void> {
-    if (this.reading) {
-      this.again = true;
-      return;
-    }
-    this.reading = true;
-    try {
-      do {
-        this.again = false;
-        let full = false;
-        do {
-          const from = this.last;
-          if (from === undefined || !this.live.size) break;
-          const rows = await this.db()
-            .selectFrom('desk_events')
-            .select(COLUMNS)
-            .where('id', '>', from)
-            .orderBy('id')
-            .limit(BATCH)
-            .execute();
-          // A stream joined an idle feed meanwhile, at its own place: read from there.
-          if (this.last !== from) {
-            full = true;
-            continue;
-          }
-          if (!rows.length) break;
-          const out = rows.map(outOf);
-          this.last = out[out.length - 1].id;
-          for (const s of this.live) s.send(out);
-          full = rows.length === BATCH;
-        } while (full);
-      } while (this.again);
-    } catch (e) {
-      this.log.warn({ err: { message: (e as Error).message } }, 'desk stream: could not read events');
-    } finally {
-      this.reading = false;
+    for (;;) {
+      const from = this.last;
+      if (from === undefined || !this.live.size) return;
+      const rows = await this.db()
+        .selectFrom('desk_events')
+        .select(COLUMNS)
+        .where('id', '>', from)
+        .orderBy('id')
+        .limit(BATCH)
+        .execute();
+      // A stream joined an idle feed meanwhile, at its own place: read from there.
+      if (this.last !== from) continue;
+      if (!rows.length) return;
+      const out = rows.map(outOf);
+      this.last = out[out.length - 1].id;
+      for (const s of this.live) s.send(out);
+      if (rows.length < BATCH) return;
     }
   }
 }
@@ -314,16 +297,7 @@ export function streamRoutes(app: FastifyInstance) {
           const start = await resumeAt(db, lastEventId(req, req.query.after));
 
           perSession.set(me.tokenHash, held + 1);
-          reply.hijack();
-          const res: ServerResponse = reply.raw;
-          res.writeHead(200, {
-            'content-type': 'text/event-stream; charset=utf-8',
-            'cache-control': 'no-cache, no-store',
-            // nginx buffers proxied answers unless told not to.
-            'x-accel-buffering': 'no',
-            connection: 'keep-alive',
-          });
-          res.write(`retry: 3000\n\n`);
+          const res = openEventStream(reply, 3000);
           if (start.reset) res.write(frame(null, 'reset', {}));
           res.write(frame(start.shown, 'ready', { last: start.last }));
 
@@ -341,9 +315,7 @@ export function streamRoutes(app: FastifyInstance) {
                 stream.last = e.id;
               }
               if (!text || !open) return;
-              res.write(text);
-              // A console that stopped reading is cut rather than held in memory.
-              if (res.writableLength > MAX_UNSENT) res.destroy();
+              writeBounded(res, text, MAX_UNSENT);
             },
             check: () => void check(),
             end: () => {
@@ -391,7 +363,7 @@ export function streamRoutes(app: FastifyInstance) {
               if (still.roles.join(',') !== stream.roles) res.write(frame(null, 'staff.roles', { roles: still.roles }));
               stream.roles = still.roles.join(',');
             }
-            res.write(`: ${Date.now()}\n\n`);
+            heartbeat(res);
           };
           const beat = setInterval(() => void check(), HEARTBEAT_MS);
           beat.unref();

@@ -5,6 +5,15 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { ServerResponse } from 'node:http';
 import { refuse } from '../core/context.ts';
+import {
+  HEARTBEAT_MS,
+  beat as heartbeat,
+  eventFrame,
+  gathered,
+  openEventStream,
+  writeBounded,
+  type Gathered,
+} from '../core/sse.ts';
 import { NoQuery, Type, errors, type Routes } from '../core/schemas.ts';
 import { dayBounds, localDay } from '../core/zone.ts';
 import { prepared } from '../db/prepared.ts';
@@ -17,8 +26,6 @@ import { guicheName } from '../queue-tickets/counters.ts';
 import { PANEL_KEY, REVOKED } from './keys.ts';
 import type { PanelCall } from './schemas.ts';
 
-/** A heartbeat, and the check that the keys still stand, this often. */
-export const HEARTBEAT_MS = 15_000;
 /** Panels one key may hold open at once, in one process. */
 export const PANELS_PER_KEY = 3;
 /** Panels of one unit, whatever their keys, in one process. */
@@ -59,7 +66,7 @@ interface Panel {
   beat: () => void;
 }
 
-const frame = (event: string, data: unknown): string => `event: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
+const frame = (event: string, data: unknown): string => eventFrame(event, data);
 
 /** A guichê as the panel says it: its name without the word, whatever an older row holds. */
 const guicheOf = (g: string | null): string => guicheName(g ?? '') || (g ?? '').trim();
@@ -184,10 +191,7 @@ class Hub {
   readonly panels = new Set<Panel>();
   private readonly live = new Set<Panel>();
   private last: number | undefined;
-  private reading = false;
-  private again = false;
-  private timer: NodeJS.Timeout | undefined;
-  private readAt = 0;
+  private readonly reads: Gathered;
   private readonly seenAt = new Map<number, number>();
   private unsubscribe: (() => Promise<void>) | undefined;
   private heard: Promise<void> | undefined;
@@ -199,6 +203,12 @@ class Hub {
   constructor(store: () => Store, log: FastifyBaseLogger) {
     this.store = store;
     this.log = log;
+    this.reads = gathered(() => this.read(), {
+      gatherMs: GATHER_MS,
+      wanted: () => this.live.size > 0,
+      log,
+      failed: 'panel: could not read the calls',
+    });
     this.beat = setInterval(() => void this.heartbeat(), HEARTBEAT_MS);
     this.beat.unref();
   }
@@ -302,53 +312,31 @@ class Hub {
   }
 
   soon(): void {
-    if (this.timer || !this.live.size) return;
-    this.timer = setTimeout(
-      () => {
-        this.timer = undefined;
-        this.readAt = Date.now();
-        void this.read();
-      },
-      Math.max(0, this.readAt + GATHER_MS - Date.now()),
-    );
+    this.reads.soon();
   }
 
   private async read(): Promise<void> {
-    if (this.reading) {
-      this.again = true;
-      return;
-    }
-    this.reading = true;
-    try {
-      do {
-        this.again = false;
-        for (;;) {
-          const from = this.last;
-          if (from === undefined || !this.live.size) break;
-          const page = await callsAfter(this.store().db, from);
-          // A panel joined an idle reader meanwhile, at its own place: read from there.
-          if (this.last !== from) continue;
-          // The database was restored to an earlier state: it issues those ids again.
-          if (page.to < from) {
-            this.last = page.to;
-            break;
-          }
-          if (page.to === from) break;
-          this.last = page.to;
-          for (const p of this.live) p.send(page.calls);
-          if (!page.full) break;
-        }
-      } while (this.again);
-    } catch (e) {
-      this.log.warn({ err: { message: (e as Error).message } }, 'panel: could not read the calls');
-    } finally {
-      this.reading = false;
+    for (;;) {
+      const from = this.last;
+      if (from === undefined || !this.live.size) return;
+      const page = await callsAfter(this.store().db, from);
+      // A panel joined an idle reader meanwhile, at its own place: read from there.
+      if (this.last !== from) continue;
+      // The database was restored to an earlier state: it issues those ids again.
+      if (page.to < from) {
+        this.last = page.to;
+        return;
+      }
+      if (page.to === from) return;
+      this.last = page.to;
+      for (const p of this.live) p.send(page.calls);
+      if (!page.full) return;
     }
   }
 
   async close(): Promise<void> {
     clearInterval(this.beat);
-    clearTimeout(this.timer);
+    this.reads.stop();
     await this.unsubscribe?.();
   }
 }
@@ -414,8 +402,7 @@ export const streamRoutes: Routes = async (app: FastifyInstance) => {
             panel.last = c.id;
           }
           if (!text || !open || !to.res) return;
-          to.res.write(text);
-          if (to.res.writableLength > MAX_UNSENT) to.res.destroy();
+          writeBounded(to.res, text, MAX_UNSENT);
         },
         end: (revoked) => {
           if (!open) return;
@@ -424,7 +411,7 @@ export const streamRoutes: Routes = async (app: FastifyInstance) => {
           to.res.end(revoked ? frame('end', { motivo: 'chave revogada' }) : undefined);
         },
         beat: () => {
-          if (open && to.res) to.res.write(`: ${Date.now()}\n\n`);
+          if (open && to.res) heartbeat(to.res);
         },
       };
       hub.panels.add(panel);
@@ -447,14 +434,7 @@ export const streamRoutes: Routes = async (app: FastifyInstance) => {
       }
       panel.last = start.newest;
 
-      reply.hijack();
-      const res = (to.res = reply.raw);
-      res.writeHead(200, {
-        'content-type': 'text/event-stream; charset=utf-8',
-        'cache-control': 'no-cache, no-store',
-        'x-accel-buffering': 'no',
-        connection: 'keep-alive',
-      });
+      const res = (to.res = openEventStream(reply, 3000));
       res.on('close', () => {
         open = false;
         hub.leave(panel);
@@ -465,7 +445,6 @@ export const streamRoutes: Routes = async (app: FastifyInstance) => {
         hub.leave(panel);
         return;
       }
-      res.write('retry: 3000\n\n');
       res.write(frame('ready', { unidade: key.unidade, nome: key.nome }));
       res.write(frame('recentes', { chamadas: start.recent }));
       void hub.touch([key.id]);
