@@ -57,7 +57,6 @@ Object.assign(viewLoaders, {
   ],
   transporte: [['transporte', loadTransporte]],
   atendimentos: [['atendimentosWa', loadAtendimentosWa]],
-  ouvidoria: [['minhasOuv', loadMinhasOuv]],
 } satisfies typeof viewLoaders);
 // What "Tentar novamente" loads again for a field whose load failed: a view's own loaders, and these.
 Object.assign(retryLoaders, Object.fromEntries(Object.values(viewLoaders).flat()), {
@@ -68,6 +67,7 @@ Object.assign(retryLoaders, Object.fromEntries(Object.values(viewLoaders).flat()
   chatMsgs: () => loadChat(),
   // The newest page again: the trail grows while the profile is closed.
   acessos: loadAcessos,
+  minhasOuv: loadMinhasOuv,
 } satisfies typeof retryLoaders);
 preloaders.push(loadResumo, loadAppointments, loadRetornos, loadSenhas, pushInit, refreshNotifCount, startSenhaPoll, refreshCopy);
 

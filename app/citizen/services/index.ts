@@ -1,5 +1,6 @@
 // Citizen services: transport and boarding QR, ombudsman, profile, WhatsApp attendance.
 import type { Feature } from '../../core/registry.ts';
+import { state } from '../state.ts';
 import {
   loadTransporte,
   openQr,
@@ -58,5 +59,13 @@ export const servicesFeature: Feature = {
   ],
   fab: waFab,
   clears: { pwAtual: 'pwErr', pwNova: 'pwErr', pwConf: 'pwErr' },
-  on: { temporaryPassword: leadToPasswordChange },
+  on: {
+    temporaryPassword: leadToPasswordChange,
+    // An answer comes to the bell: the list shows it at once where it is already drawn.
+    notified: () => {
+      if (Array.isArray(state.minhasOuv)) void loadMinhasOuv();
+    },
+  },
+  // An answer or an extension comes while the citizen is elsewhere: read again at every entry.
+  onEnter: { ouvidoria: loadMinhasOuv },
 };

@@ -1,17 +1,21 @@
-// The ombudsman's desk: manifestations by their progress, one read in full, taken up and
-// answered (the answer goes to the citizen's bell).
+// The ombudsman's desk: manifestations by their progress and their legal deadline, one read in
+// full, taken up, its deadline extended once, forwarded to a department and answered (the answer
+// goes to the citizen's bell); and a department's own list of what was forwarded to it.
 import { state, setState, periodGuard, type Held, type State } from '../../core/state.ts';
 import type { DeskModule } from '../sections.ts';
 import { read } from '../../core/api/wire.ts';
-import { Complaint as ComplaintShape, Complaints } from '../../core/api/wire/complaints.ts';
+import { DeskComplaint as ComplaintShape, DeskComplaints as Complaints } from '../../core/api/wire/complaints.ts';
 import { showToast } from '../../core/toast.ts';
 import { subRegion } from '../../core/subregions.ts';
 import { limitCounter } from '../../core/dispatch.ts';
 import { loadInto, part, act, hasId, withIds, focusOn, tabList, tabPanel, type Load } from '../ui.ts';
+import { can } from '../session.ts';
+import { prazoCell } from './prazo.ts';
+import { setorPanel, setorActions, setorEnter, setorEvent, SETOR_FIELDS, loadDepartments, departmentOptions } from './setor.ts';
 import { fmtDateTime } from '../../core/format.ts';
 import { onDeskEvent } from '../events.ts';
 import { draft, dropDraft } from '../drafts.ts';
-import type { Complaint, ComplaintStatus } from '../../../server/complaints/schemas.ts';
+import type { DeskComplaint as Complaint, ComplaintStatus } from '../../../server/complaints/schemas.ts';
 import { html, EMPTY_HTML, type Html } from '../../core/html.ts';
 
 type Manifestation = Held<Complaint> & { id: number };
@@ -21,18 +25,29 @@ interface ComplaintPage {
   total: number;
 }
 
-type ListField = 'ouvdNova' | 'ouvdAnalise' | 'ouvdRespondida';
+type ListField = 'ouvdPerto' | 'ouvdNova' | 'ouvdAnalise' | 'ouvdEncaminhada' | 'ouvdRespondida';
+/** A tab: a status, or the open ones near or past their deadline. */
+type Tab = ComplaintStatus | 'perto';
 
 declare module '../../core/state.ts' {
   interface Views {
     'd-ouvidoria': true;
   }
   interface State {
-    ouvdTab?: ComplaintStatus;
+    ouvdTab?: Tab;
+    ouvdPerto?: Load<ComplaintPage>;
     ouvdNova?: Load<ComplaintPage>;
     ouvdAnalise?: Load<ComplaintPage>;
+    ouvdEncaminhada?: Load<ComplaintPage>;
     ouvdRespondida?: Load<ComplaintPage>;
-    ouvdOffsets?: Partial<Record<ComplaintStatus, number>>;
+    ouvdOffsets?: Partial<Record<Tab, number>>;
+    /** The extension's form of the open one, and its reason. */
+    ouvdExtendOpen?: boolean;
+    ouvdMotivo?: string;
+    /** The forwarding's form of the open one: the department's id and a note to it. */
+    ouvdFwdOpen?: boolean;
+    ouvdFwdDep?: string;
+    ouvdFwdNota?: string;
     /** The manifestation read in full. */
     ouvdOpen?: Manifestation;
     /** The answer being written to the open one (kept as a draft until sent). */
@@ -46,9 +61,11 @@ const PAGE = 20;
 /** The server's limit of an answer (ComplaintChange.answer). */
 const ANSWER_MAX = 4000;
 
-const TABS: { status: ComplaintStatus; label: string; field: ListField }[] = [
+const TABS: { status: Tab; label: string; field: ListField }[] = [
+  { status: 'perto', label: 'Perto do prazo', field: 'ouvdPerto' },
   { status: 'nova', label: 'Novas', field: 'ouvdNova' },
   { status: 'em_analise', label: 'Em análise', field: 'ouvdAnalise' },
+  { status: 'encaminhada', label: 'Encaminhadas', field: 'ouvdEncaminhada' },
   { status: 'respondida', label: 'Respondidas', field: 'ouvdRespondida' },
 ];
 const STATUS_LABEL: Record<ComplaintStatus, string> = {
@@ -59,6 +76,7 @@ const STATUS_LABEL: Record<ComplaintStatus, string> = {
 };
 const isStatus = (s: unknown): s is ComplaintStatus =>
   typeof s === 'string' && Object.prototype.hasOwnProperty.call(STATUS_LABEL, s);
+const isTab = (s: unknown): s is Tab => s === 'perto' || isStatus(s);
 
 export function readComplaints(x: unknown): ComplaintPage {
   const p = read(Complaints, x);
@@ -66,12 +84,18 @@ export function readComplaints(x: unknown): ComplaintPage {
 }
 
 const onSection = (): boolean => state.phase === 'app' && state.view === VIEW;
-const tab = (): ComplaintStatus => state.ouvdTab ?? 'nova';
-const offsetOf = (s: ComplaintStatus): number => state.ouvdOffsets?.[s] ?? 0;
-const tabOf = (s: ComplaintStatus) => TABS.find((t) => t.status === s) ?? TABS[0];
+const tab = (): Tab => state.ouvdTab ?? 'nova';
+const offsetOf = (s: Tab): number => state.ouvdOffsets?.[s] ?? 0;
+const tabOf = (s: Tab) => TABS.find((t) => t.status === s) ?? TABS[0];
+
+/** The open ones by the nearest deadline; the answered ones newest first. */
+function tabQuery(t: Tab): string {
+  if (t === 'perto') return 'prazo=perto&order=prazo';
+  return t === 'respondida' ? 'status=respondida' : `status=${t}&order=prazo`;
+}
 
 const loadTab = (t: (typeof TABS)[number]) =>
-  loadInto(t.field, `/api/desk/complaints?status=${t.status}&limit=${PAGE}&offset=${offsetOf(t.status)}`, readComplaints);
+  loadInto(t.field, `/api/desk/complaints?${tabQuery(t.status)}&limit=${PAGE}&offset=${offsetOf(t.status)}`, readComplaints);
 
 /** The open manifestation as the lists just loaded have it. */
 function refreshOpen(): void {
@@ -106,7 +130,7 @@ function reloadAll(): void {
 }
 
 function onChange(): void {
-  if (onSection()) reloadAll();
+  if (onSection() && can('ouvidoria')) reloadAll();
 }
 
 /** An answer written and not sent, by manifestation. */
@@ -115,7 +139,14 @@ const draftKey = (id: number): string => `ouvd:${id}`;
 function open(id: number): void {
   const found = TABS.map((t) => state[t.field]?.data?.rows.find((c) => c.id === id)).find(Boolean);
   if (!found) return;
-  setState({ ouvdOpen: found, ouvdAnswer: draft(draftKey(id)) ?? '' });
+  setState({
+    ouvdOpen: found,
+    ouvdAnswer: draft(draftKey(id)) ?? '',
+    ouvdExtendOpen: false,
+    ouvdMotivo: '',
+    ouvdFwdOpen: false,
+    ouvdFwdNota: '',
+  });
   focusOn('ouvd-open-h');
 }
 
@@ -139,12 +170,14 @@ async function change(
   said: string,
   next: string,
   done: (id: number) => Partial<State> = () => ({}),
+  path: (id: number) => [string, 'PUT' | 'POST'] = (id) => [`/api/desk/complaints/${id}`, 'PUT'],
 ) {
   const c = state.ouvdOpen;
   if (c?.id === undefined || state.ouvdBusy) return;
   const live = periodGuard();
   setState({ ouvdBusy: true });
-  const r = await act(`/api/desk/complaints/${c.id}`, { method: 'PUT', body }, failed);
+  const [to, method] = path(c.id);
+  const r = await act(to, { method, body }, failed);
   if (!live()) return;
   const back = r ? read(ComplaintShape, r.data) : undefined;
   const got = hasId(back) ? back : undefined;
@@ -181,9 +214,50 @@ function answer(): void {
   );
 }
 
+function extend(): void {
+  const motivo = state.ouvdMotivo ?? '';
+  if (!motivo.trim()) {
+    showToast('Informe o motivo da prorrogação.', 'warning');
+    focusOn('ouvd-motivo');
+    return;
+  }
+  void change(
+    { motivo },
+    'Não foi possível prorrogar o prazo.',
+    'Prazo prorrogado por mais 30 dias.',
+    'ouvd-prazo',
+    () => ({ ouvdExtendOpen: false, ouvdMotivo: '' }),
+    (id) => [`/api/desk/complaints/${id}/prorrogar`, 'POST'],
+  );
+}
+
+function forward(): void {
+  const dep = Number(state.ouvdFwdDep);
+  if (!dep) {
+    showToast('Escolha o departamento.', 'warning');
+    focusOn('ouvd-fwd-dep');
+    return;
+  }
+  const nota = state.ouvdFwdNota ?? '';
+  void change(
+    { departamento_id: dep, ...(nota.trim() ? { nota } : {}) },
+    'Não foi possível encaminhar.',
+    'Manifestação encaminhada ao departamento.',
+    'ouvd-open-h',
+    () => ({ ouvdFwdOpen: false, ouvdFwdNota: '' }),
+    (id) => [`/api/desk/complaints/${id}/encaminhar`, 'POST'],
+  );
+}
+
+function openForward(): void {
+  setState({ ouvdFwdOpen: true, ouvdExtendOpen: false });
+  loadDepartments();
+  focusOn('ouvd-fwd-dep');
+}
+
 // ---- screens
 
-const tabId = (s: ComplaintStatus): string => `ouvd-tab-${s}`;
+const tabId = (s: Tab): string => `ouvd-tab-${s}`;
 
 function tabsView(): Html {
   const tabs = TABS.map((t) => {
@@ -210,7 +284,8 @@ function row(c: Manifestation): Html {
   return html`<tr${on ? html` class="ouvd-on" aria-current="true"` : ''}>
 <td class="ouvd-prot">${c.protocol}</td>
 <td class="ouvd-when">${fmtDateTime(c.created_at)}</td>
-<td>${c.subject}</td>
+<td class="ouvd-when">${prazoCell(c)}</td>
+<td>${c.subject}${tab() === 'perto' && isStatus(c.status) ? html`<br><small>${STATUS_LABEL[c.status]}</small>` : ''}</td>
 <td class="ouvd-who">${c.name || 'Não informado'}</td>
 <td class="ouvd-excerpt">${excerpt(c.description)}</td>
 <td><button class="dk-btn" data-action="ouvdOpen" data-id="${c.id}">Abrir<span class="ouvd-sr"> ${c.protocol}</span></button></td>
@@ -230,12 +305,13 @@ function pager(p: ComplaintPage): Html {
 
 function tableView(p: ComplaintPage): Html {
   return html`<table class="dk-table ouvd-table">
-<thead><tr><th scope="col">Protocolo</th><th scope="col">Data</th><th scope="col">Tipo</th><th scope="col">Nome</th><th scope="col">Manifestação</th><th scope="col">Ações</th></tr></thead>
+<thead><tr><th scope="col">Protocolo</th><th scope="col">Data</th><th scope="col">Prazo</th><th scope="col">Tipo</th><th scope="col">Nome</th><th scope="col">Manifestação</th><th scope="col">Ações</th></tr></thead>
 <tbody>${p.rows.map(row)}</tbody>
 </table>${pager(p)}`;
 }
 
-const EMPTY: Record<ComplaintStatus, string> = {
+const EMPTY: Record<Tab, string> = {
+  perto: 'Nenhuma manifestação perto do prazo.',
   nova: 'Nenhuma manifestação nova.',
   em_analise: 'Nenhuma manifestação em análise.',
   encaminhada: 'Nenhuma manifestação encaminhada.',
@@ -260,12 +336,56 @@ ${by ? html`<p class="ouvd-by">Respondida por ${by}</p>` : ''}${unsent}`;
 function answerForm(c: Held<Complaint>): Html {
   const busy = state.ouvdBusy ? ' disabled' : '';
   const value = state.ouvdAnswer ?? '';
-  return html`${c.status === 'nova' ? html`<button class="dk-btn" data-action="ouvdAnalyse"${busy}>Colocar em análise</button>` : ''}
+  const steps = html`${c.status === 'nova' ? html`<button class="dk-btn" data-action="ouvdAnalyse"${busy}>Colocar em análise</button>` : ''}${
+    c.status === 'em_analise' ? html`<button class="dk-btn" data-action="ouvdFwd" aria-expanded="${String(!!state.ouvdFwdOpen)}"${busy}>Encaminhar a um departamento</button>` : ''
+  }`;
+  return html`<div class="ouvd-steps">${steps}</div>
+${state.ouvdFwdOpen && c.status === 'em_analise' ? forwardForm() : ''}
 <label class="dk-label" for="ouvd-answer">Resposta ao cidadão</label>
 <textarea id="ouvd-answer" class="dk-textarea ouvd-answer" data-key="ouvdAnswer" data-draft="${draftKey(c.id ?? 0)}" rows="6" maxlength="${ANSWER_MAX}" aria-describedby="ouvd-answer-hint">${value}</textarea>
 ${limitCounter('ouvdAnswer', value.length, ANSWER_MAX, 'ouvd-count')}
 <p id="ouvd-answer-hint" class="ouvd-hint">A resposta vai para as notificações do cidadão no aplicativo e encerra a manifestação.</p>
 <button class="dk-btn dk-btn-primary" data-action="ouvdSend"${busy}>Enviar resposta</button>`;
+}
+
+function forwardForm(): Html {
+  const busy = state.ouvdBusy ? ' disabled' : '';
+  return html`<div class="ouvd-form" data-escape="ouvdFwdNo">
+<label class="dk-label" for="ouvd-fwd-dep">Departamento</label>
+${departmentOptions('ouvd-fwd-dep', 'ouvdFwdDep', state.ouvdFwdDep)}
+<label class="dk-label" for="ouvd-fwd-nota">Nota ao departamento (opcional)</label>
+<textarea id="ouvd-fwd-nota" class="dk-textarea" data-key="ouvdFwdNota" rows="3" maxlength="2000">${state.ouvdFwdNota ?? ''}</textarea>
+<div class="ouvd-steps"><button class="dk-btn dk-btn-primary" data-action="ouvdFwdGo"${busy}>Encaminhar</button><button class="dk-btn" data-action="ouvdFwdNo">Cancelar</button></div>
+</div>`;
+}
+
+function deadlineView(c: Held<Complaint>): Html {
+  const extended = c.extended_at
+    ? html`<p class="ouvd-by">Prorrogado por ${c.extended_by ?? ''} em ${fmtDateTime(c.extended_at)}: ${c.extension_reason ?? ''}</p>`
+    : '';
+  const canExtend = c.status !== 'respondida' && !c.extended_at && c.deadline_state !== 'vencido';
+  const busy = state.ouvdBusy ? ' disabled' : '';
+  const form = state.ouvdExtendOpen
+    ? html`<div class="ouvd-form" data-escape="ouvdExtendNo">
+<label class="dk-label" for="ouvd-motivo">Motivo da prorrogação</label>
+<textarea id="ouvd-motivo" class="dk-textarea" data-key="ouvdMotivo" rows="2" maxlength="1000">${state.ouvdMotivo ?? ''}</textarea>
+<div class="ouvd-steps"><button class="dk-btn dk-btn-primary" data-action="ouvdExtendGo"${busy}>Prorrogar por 30 dias</button><button class="dk-btn" data-action="ouvdExtendNo">Cancelar</button></div>
+</div>`
+    : canExtend
+      ? html`<button class="dk-btn" data-action="ouvdExtend">Prorrogar prazo</button>`
+      : '';
+  return html`<p id="ouvd-prazo" class="ouvd-prazo-line" tabindex="-1">Prazo legal: ${prazoCell(c)}</p>${extended}${form}`;
+}
+
+function departmentView(c: Held<Complaint>): Html {
+  if (!c.department_name) return EMPTY_HTML;
+  const sent = html`<p class="ouvd-by">Encaminhada a ${c.department_name} por ${c.forwarded_by ?? ''} em ${fmtDateTime(c.forwarded_at)}${c.forward_note ? html`: ${c.forward_note}` : ''}</p>`;
+  const back = c.department_answer
+    ? html`<h4 class="ouvd-sub">Resposta do departamento</h4><div class="ouvd-text">${c.department_answer}</div><p class="ouvd-by">Por ${c.department_answered_by ?? ''} em ${fmtDateTime(c.department_answered_at)}</p>`
+    : c.status === 'encaminhada'
+      ? html`<p class="dk-note">Aguardando a resposta do departamento.</p>`
+      : '';
+  return html`<h4 class="ouvd-sub">Departamento</h4>${sent}${back}`;
 }
 
 function openView(): Html {
@@ -277,13 +397,16 @@ function openView(): Html {
 <dl class="ouvd-meta">
 ${field('Data', fmtDateTime(c.created_at))}${field('Tipo', c.subject)}${field('Nome', c.name)}${field('E-mail', c.email)}
 <dt>Situação</dt><dd><span class="ouvd-st ouvd-st-${c.status}">${status}</span></dd>
+${c.sigilo ? html`<dt>Sigilo</dt><dd>O cidadão pediu que o departamento não veja o seu nome.</dd>` : ''}
 </dl>
+${deadlineView(c)}
 <h4 class="ouvd-sub">Manifestação</h4>
 <div class="ouvd-text">${c.description}</div>
+${departmentView(c)}
 ${c.status === 'respondida' ? answeredView(c) : answerForm(c)}`;
 }
 
-function screen(): Html {
+function ombudsmanView(): Html {
   return html`<div class="ouvd">
 <section class="dk-section ouvd-list" aria-labelledby="ouvd-h">
 <h2 id="ouvd-h">Manifestações</h2>
@@ -296,11 +419,22 @@ ${subRegion('ouvd-open', openView())}
 </div>`;
 }
 
+function screen(): Html {
+  return html`${can('ouvidoria') ? ombudsmanView() : ''}${can('setor') ? setorPanel() : ''}`;
+}
+
 const FIELDS = [
   'ouvdTab',
+  'ouvdPerto',
   'ouvdNova',
   'ouvdAnalise',
+  'ouvdEncaminhada',
   'ouvdRespondida',
+  'ouvdExtendOpen',
+  'ouvdMotivo',
+  'ouvdFwdOpen',
+  'ouvdFwdDep',
+  'ouvdFwdNota',
   'ouvdOffsets',
   'ouvdOpen',
   'ouvdAnswer',
@@ -314,8 +448,24 @@ export const ouvidoria: DeskModule = {
     actions: {
       ouvdReload: () => reloadAll(),
       ouvdTab: (d) => {
-        if (isStatus(d.status)) setState({ ouvdTab: d.status });
+        if (isTab(d.status)) setState({ ouvdTab: d.status });
       },
+      ouvdExtend: () => {
+        setState({ ouvdExtendOpen: true, ouvdFwdOpen: false });
+        focusOn('ouvd-motivo');
+      },
+      ouvdExtendNo: () => {
+        setState({ ouvdExtendOpen: false });
+        focusOn('[data-action="ouvdExtend"]');
+      },
+      ouvdExtendGo: () => extend(),
+      ouvdFwd: () => (state.ouvdFwdOpen ? setState({ ouvdFwdOpen: false }) : openForward()),
+      ouvdFwdNo: () => {
+        setState({ ouvdFwdOpen: false });
+        focusOn('[data-action="ouvdFwd"]');
+      },
+      ouvdFwdGo: () => forward(),
+      ...setorActions,
       ouvdOpen: (d) => open(Number(d.id)),
       ouvdPage: (d) => page(d.dir ?? ''),
       ouvdAnalyse: () => analyse(),
@@ -326,16 +476,21 @@ export const ouvidoria: DeskModule = {
     {
       view: VIEW,
       label: 'Ouvidoria',
-      about: 'Manifestações dos cidadãos: ler, analisar e responder.',
-      perms: ['ouvidoria'],
-      enter: () => reloadAll(),
+      about: 'Manifestações dos cidadãos: prazos, análise, departamentos e respostas.',
+      perms: ['ouvidoria', 'setor'],
+      enter: () => {
+        if (can('ouvidoria')) reloadAll();
+        if (can('setor')) setorEnter();
+      },
     },
   ],
   start: () => {
     onDeskEvent('manifestacao', onChange);
     onDeskEvent('reset', onChange);
+    onDeskEvent('manifestacao', () => onSection() && setorEvent());
+    onDeskEvent('reset', () => onSection() && setorEvent());
   },
   stop: () => {
-    for (const f of FIELDS) (state as unknown as Record<string, unknown>)[f] = undefined;
+    for (const f of [...FIELDS, ...SETOR_FIELDS]) (state as unknown as Record<string, unknown>)[f] = undefined;
   },
 };
