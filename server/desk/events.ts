@@ -1,15 +1,13 @@
 // Events for the consoles' live streams (stream.ts), written in the transaction of the change
 // they tell of, so none is sent for a change that rolled back and none is lost for one that
-// committed. The streams read them by id: on PostgreSQL ids are taken in a sequence but may
-// commit out of order, so writers take one lock for the insert and the commit, and a stream that
-// read up to an id never sees a smaller one appear later.
-import { sql } from 'kysely';
+// committed. On PostgreSQL ids are taken in a sequence but commit out of order, so each row also
+// holds its transaction's id (a column default), and the streams read in that order only below the
+// oldest transaction still running: what lies there is final, and writers never wait for each other.
 import type { DB, Store } from '../db/tables.ts';
 import { nowIso } from '../db/schema.ts';
 import type { Perm } from '../staff/access.ts';
 
 export const DESK_CHANNEL = 'solvara_desk';
-const ORDER_LOCK = 740092;
 
 export type DeskEventKind = 'chat.message' | 'chat.ticket' | 'senha' | 'agendamento' | 'transporte' | 'manifestacao';
 
@@ -19,18 +17,13 @@ export interface DeskEvent {
   data: Record<string, string | number | boolean | null>;
 }
 
-/**
- * Writes the events inside `db`'s transaction (one is opened when `db` is not one). Call it last in
- * the transaction: the order lock is held until the commit, and a writer holding it must not wait
- * for a row that another writer, waiting for the lock, holds.
- */
+/** Writes the events inside `db`'s transaction (one is opened when `db` is not one). */
 export async function deskEvents(store: Store, db: DB, events: DeskEvent[]): Promise<void> {
   if (!events.length) return;
   if (!db.isTransaction) {
     await db.transaction().execute((tx) => deskEvents(store, tx, events));
     return;
   }
-  if (store.kind === 'postgres') await sql`select pg_advisory_xact_lock(${ORDER_LOCK})`.execute(db);
   const at = nowIso();
   await db
     .insertInto('desk_events')

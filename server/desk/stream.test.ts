@@ -21,6 +21,7 @@ import {
 } from '../test/harness.ts';
 import { backup } from '../db/backup.ts';
 import { STREAMS_PER_SESSION } from './stream.ts';
+import { deskEvent } from './events.ts';
 
 interface Ev {
   /** The id's number, and the id as the stream sent it. */
@@ -252,7 +253,7 @@ describe('many consoles at once', () => {
     }
   });
 
-  it('hand every console that joins during a burst each event after its last one, once, in order', async () => {
+  it('hand every console that joins during a burst each event after its last one, once, in one order', async () => {
     const m = await staffSession(s, ['atendimento']);
     const first = await open(s, m.token);
     const c = await signedInCitizen(s);
@@ -282,12 +283,19 @@ describe('many consoles at once', () => {
     for (const st of streams) await st.until(() => messages(st).length >= sent.length + (st === first ? 1 : 0), 15_000);
     await new Promise((r) => setTimeout(r, 100));
     const want = [...sent].sort((a, b) => a - b);
+    // Commits may land out of id order; every console gets them in the one order the live one did.
+    const order = messages(first)
+      .slice(1)
+      .map((e) => e.raw);
     for (const st of streams) {
       const got = messages(st)
         .slice(st === first ? 1 : 0)
         .map((e) => e.data.message_id as number);
-      const ids = messages(st).map((e) => e.id!);
-      expect([...ids].sort((a, b) => a - b)).toEqual(ids);
+      expect(
+        messages(st)
+          .slice(st === first ? 1 : 0)
+          .map((e) => e.raw),
+      ).toEqual(order);
       expect([...got].sort((a, b) => a - b)).toEqual(want);
       st.close();
     }
@@ -388,7 +396,37 @@ describe.runIf(onPostgres)('the desk stream on PostgreSQL', () => {
     }
   });
 
-  it('misses none of 60 messages committed at once, three times over, in increasing ids', async () => {
+  it('lets writers commit side by side, and sends an event held back by an older open transaction once, after it', async () => {
+    const st = await open(s, (await staffSession(s, ['atendimento'])).token);
+    await st.until(() => st.events.some((e) => e.event === 'ready'));
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    let began!: () => void;
+    const begun = new Promise<void>((r) => (began = r));
+    const slow = s.store.db.transaction().execute(async (tx) => {
+      await deskEvent(s.store, tx, { perm: 'chat', kind: 'chat.ticket', data: { ticket_id: -1, status: 'lento' } });
+      began();
+      await gate;
+    });
+    await begun;
+    const c = await signedInCitizen(s);
+    const quick = await Promise.race([send(s, c.token, 'rápido'), new Promise<'held'>((r) => setTimeout(() => r('held'), 3000))]);
+    expect(quick === 'held' ? quick : quick.status).toBe(201);
+    // The quick event waits for the older transaction: once it ends, the order is final.
+    await new Promise((r) => setTimeout(r, 300));
+    expect(st.kinds().filter((e) => e.event === 'chat.message')).toEqual([]);
+    release();
+    await slow;
+    await st.until(() => st.kinds().length >= 2);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(st.kinds().map((e) => [e.event, e.data.status ?? e.data.from])).toEqual([
+      ['chat.ticket', 'lento'],
+      ['chat.message', 'contact'],
+    ]);
+    st.close();
+  });
+
+  it('misses none of 60 messages committed at once, three times over, each once', async () => {
     const st = await open(s, (await staffSession(s, ['atendimento'])).token);
     await st.until(() => st.events.some((e) => e.event === 'ready'));
     const citizens = [];
@@ -398,8 +436,7 @@ describe.runIf(onPostgres)('the desk stream on PostgreSQL', () => {
       expect(sent.every((r) => r.status === 201)).toBe(true);
     }
     await st.until(() => st.kinds().length >= 180, 15_000);
-    const ids = st.kinds().map((e) => e.id!);
-    expect([...ids].sort((a, b) => a - b)).toEqual(ids);
+    expect(new Set(st.kinds().map((e) => e.id)).size).toBe(st.kinds().length);
     expect(new Set(st.kinds().map((e) => e.data.message_id)).size).toBe(180);
     st.close();
   }, 60_000);

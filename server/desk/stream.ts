@@ -2,10 +2,12 @@
 // console that reconnects sends the last one it got (Last-Event-ID) and gets every event after it
 // that its roles may see, then the live ones. Every process hears the commits of the others on the
 // desk channel; one read per process takes what is new from the table and every live stream sends
-// the events its roles may see from that read, so a hundred consoles cost what one does.
+// the events its roles may see from that read, so a hundred consoles cost what one does. Events go
+// out in the order of their place (transaction, then id: see events.ts), and only once final.
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerResponse } from 'node:http';
 import { createHash } from 'node:crypto';
+import { sql } from 'kysely';
 import type { DB } from '../db/tables.ts';
 import { refuse } from '../core/context.ts';
 import { Type, errors } from '../core/schemas.ts';
@@ -30,17 +32,28 @@ export { HEARTBEAT_MS };
 export const STREAMS_PER_SESSION = 4;
 /** Events one shared read takes at most; it reads again while pages come back full. */
 const BATCH = 200;
-/** Ids one catch-up read spans, so a replay never scans more rows than this for a few of a role's. */
+/** Rows one catch-up read takes, so a replay never scans more than this for a few of a role's. */
 const SPAN = 2000;
+/** How soon the feed looks again at events held back by an older transaction still running. */
+const HELD_MS = 20;
 /** The feed reads at most once in this long: a notice after a quiet spell is read at once, a burst costs one read. */
 const GATHER_MS = 50;
 /** Text a console may leave unread before its stream is cut; it reconnects and replays from its last id. */
 const MAX_UNSENT = 1 << 20;
 
+/** An event's place in the stream's order: its transaction (0 on SQLite), then its id. */
+export interface Place {
+  tx: number;
+  id: number;
+}
+const ZERO: Place = { tx: 0, id: 0 };
+/** Whether place a comes after place b. */
+const after = (a: Place, b: Place): boolean => a.tx > b.tx || (a.tx === b.tx && a.id > b.id);
+
 interface Stream {
   staffId: number;
   /** The last event it has, or had no need of. */
-  last: number;
+  last: Place;
   /** The member's roles as the stream last told them, and what they allow. */
   roles: string;
   perms: ReadonlySet<string>;
@@ -67,6 +80,7 @@ export const StreamQuery = Type.Object(
 
 interface Row {
   id: number;
+  tx: number;
   at: string;
   perm: string;
   kind: string;
@@ -75,12 +89,12 @@ interface Row {
 
 /** An event as every stream writes it, made once per process. */
 interface Out {
-  id: number;
+  place: Place;
   perm: string;
   frame: string;
 }
 
-const COLUMNS = ['id', 'at', 'perm', 'kind', 'data'] as const;
+const COLUMNS = ['id', 'tx', 'at', 'perm', 'kind', 'data'] as const;
 
 /** The row's check: what it was written with, which an event written later under its number differs in. */
 const checkOf = (r: Row): string =>
@@ -108,53 +122,82 @@ function published(data: string): string {
   }
 }
 
+const placeOf = (r: Row | undefined): Place => (r ? { tx: Number(r.tx), id: r.id } : ZERO);
+
 const outOf = (r: Row): Out => ({
-  id: r.id,
+  place: placeOf(r),
   perm: r.perm,
   frame: `id: ${idOf(r)}\nevent: ${r.kind}\ndata: ${published(r.data)}\n\n`,
 });
 
-const rowAt = (db: DB, edge: 'newest' | 'oldest' | number): Promise<Row | undefined> => {
+const rowAt = (db: DB, edge: 'oldest' | number): Promise<Row | undefined> => {
   const q = db.selectFrom('desk_events').select(COLUMNS);
   if (typeof edge === 'number') return q.where('id', '=', edge).executeTakeFirst();
-  return q
-    .orderBy('id', edge === 'newest' ? 'desc' : 'asc')
-    .limit(1)
-    .executeTakeFirst();
+  return q.orderBy('id').limit(1).executeTakeFirst();
 };
 
+type Kind = 'sqlite' | 'postgres';
+
+/**
+ * Below this transaction id every transaction has ended, read in the statement's own snapshot. On
+ * SQLite one writer holds the database from its event to its commit, so every row is final.
+ */
+const horizon = (kind: Kind) =>
+  kind === 'postgres'
+    ? sql<number>`pg_snapshot_xmin(pg_current_snapshot())::text::bigint`
+    : sql<number>`${Number.MAX_SAFE_INTEGER}`;
+
+const beyond = (p: Place) => sql<boolean>`(tx, id) > (${p.tx}, ${p.id})`;
+
+/** The last event whose place is final: none can appear before it any more. */
+const newestFinal = (db: DB, kind: Kind): Promise<Row | undefined> =>
+  db
+    .selectFrom('desk_events')
+    .select(COLUMNS)
+    .where('tx', '<', horizon(kind))
+    .orderBy('tx', 'desc')
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+
 interface Start {
-  /** The last id it has: the stream sends what comes after. */
-  last: number;
-  /** That id as the console keeps it. */
+  /** Its place: the stream sends what comes after. */
+  last: Place;
+  /** That place as the console keeps it. */
   shown: string;
   /** It missed events for good: it reloads its lists first. */
   reset: boolean;
-  /** The newest event's id when it started. */
-  newest: number;
+  /** The newest final event's place when it started. */
+  newest: Place;
 }
 
-async function resumeAt(db: DB, asked: { id: number; check?: string } | undefined): Promise<Start> {
-  const newest = await rowAt(db, 'newest');
+async function resumeAt(db: DB, kind: Kind, asked: { id: number; check?: string } | undefined): Promise<Start> {
+  const newest = await newestFinal(db, kind);
   const startAt = (r: Row | undefined, reset: boolean): Start => ({
-    last: r?.id ?? 0,
+    last: placeOf(r),
     shown: idOf(r),
     reset,
-    newest: newest?.id ?? 0,
+    newest: placeOf(newest),
   });
   if (!asked) return startAt(newest, false);
+  const row = asked.id > 0 && asked.id <= MAX_ID ? await rowAt(db, asked.id) : undefined;
   if (asked.check !== undefined) {
-    const row = asked.id <= MAX_ID ? await rowAt(db, asked.id) : undefined;
     if (row && checkOf(row) === asked.check) return startAt(row, false);
     // Not an event of this database as it stands (restored to before it, or its day passed).
     return startAt(newest, true);
   }
   // A bare number: "0" before any event, or a console of an earlier release.
-  if (asked.id > (newest?.id ?? 0)) return startAt(newest, true);
+  if (row) return { ...startAt(row, false), shown: String(asked.id) };
   const oldest = await rowAt(db, 'oldest');
-  // What it missed is no longer kept: the console reloads its lists.
-  const reset = oldest !== undefined && oldest.id > asked.id + 1;
-  return { last: asked.id, shown: String(asked.id), reset, newest: newest?.id ?? 0 };
+  // What it missed is no longer kept: the console replays what is and reloads its lists.
+  if (asked.id === 0 || (oldest !== undefined && asked.id < oldest.id))
+    return {
+      last: ZERO,
+      shown: String(asked.id),
+      reset: oldest !== undefined && oldest.id > asked.id + 1,
+      newest: placeOf(newest),
+    };
+  return startAt(newest, true);
 }
 
 /** Until the console has read what waits for it, or gone. */
@@ -175,14 +218,17 @@ const frame = (id: string | null, event: string, data: unknown): string => event
  * has read that far on its own (or when none is live, at its own place).
  */
 class Feed {
-  private last: number | undefined;
+  private last: Place | undefined;
   private readonly live = new Set<Stream>();
   private readonly reads: Gathered;
+  private heldTimer: NodeJS.Timeout | undefined;
 
   private readonly db: () => DB;
+  private readonly kind: Kind;
 
-  constructor(db: () => DB, log: FastifyBaseLogger) {
+  constructor(db: () => DB, kind: Kind, log: FastifyBaseLogger) {
     this.db = db;
+    this.kind = kind;
     this.reads = gathered(() => this.read(), {
       gatherMs: GATHER_MS,
       wanted: () => this.live.size > 0,
@@ -192,7 +238,7 @@ class Feed {
   }
 
   /** Where a stream must have read to before it joins; undefined: it joins where it is. */
-  get position(): number | undefined {
+  get position(): Place | undefined {
     return this.live.size ? this.last : undefined;
   }
 
@@ -206,8 +252,8 @@ class Feed {
    * The table ends before the feed's place: the database was restored to an earlier state and will
    * issue those ids again. Reading from its end again costs at most a read that streams skip.
    */
-  rewind(newest: number): void {
-    if (this.last !== undefined && this.last > newest) this.last = newest;
+  rewind(newest: Place): void {
+    if (this.last !== undefined && after(this.last, newest)) this.last = newest;
   }
 
   leave(s: Stream): void {
@@ -221,6 +267,17 @@ class Feed {
 
   stop(): void {
     this.reads.stop();
+    clearTimeout(this.heldTimer);
+  }
+
+  /** Events wait behind an older transaction, whose end may come with no notice: look again soon. */
+  private later(): void {
+    if (this.heldTimer) return;
+    this.heldTimer = setTimeout(() => {
+      this.heldTimer = undefined;
+      this.soon();
+    }, HELD_MS);
+    this.heldTimer.unref();
   }
 
   private async read(): Promise<void> {
@@ -230,17 +287,22 @@ class Feed {
       const rows = await this.db()
         .selectFrom('desk_events')
         .select(COLUMNS)
-        .where('id', '>', from)
+        .select(horizon(this.kind).as('horizon'))
+        .where(beyond(from))
+        .orderBy('tx')
         .orderBy('id')
         .limit(BATCH)
         .execute();
       // A stream joined an idle feed meanwhile, at its own place: read from there.
       if (this.last !== from) continue;
-      if (!rows.length) return;
-      const out = rows.map(outOf);
-      this.last = out[out.length - 1].id;
+      // Only what no transaction still running can precede goes out.
+      const final = rows.filter((r) => Number(r.tx) < Number(r.horizon));
+      if (final.length < rows.length) this.later();
+      if (!final.length) return;
+      const out = final.map(outOf);
+      this.last = out[out.length - 1].place;
       for (const s of this.live) s.send(out);
-      if (rows.length < BATCH) return;
+      if (final.length < BATCH) return;
     }
   }
 }
@@ -248,7 +310,7 @@ class Feed {
 export function streamRoutes(app: FastifyInstance) {
   const streams = new Set<Stream>();
   const perSession = new Map<string, number>();
-  const feed = new Feed(() => app.store.db, app.log);
+  const feed = new Feed(() => app.store.db, app.store.kind, app.log);
   // A notice lost on the way is made good within a heartbeat.
   const sweep = setInterval(() => feed.soon(), HEARTBEAT_MS);
   sweep.unref();
@@ -294,12 +356,12 @@ export function streamRoutes(app: FastifyInstance) {
           const held = perSession.get(me.tokenHash) ?? 0;
           if (held >= STREAMS_PER_SESSION)
             throw refuse(429, 'Há conexões demais abertas nesta sessão. Feche outras abas do console.');
-          const start = await resumeAt(db, lastEventId(req, req.query.after));
+          const start = await resumeAt(db, app.store.kind, lastEventId(req, req.query.after));
 
           perSession.set(me.tokenHash, held + 1);
           const res = openEventStream(reply, 3000);
           if (start.reset) res.write(frame(null, 'reset', {}));
-          res.write(frame(start.shown, 'ready', { last: start.last }));
+          res.write(frame(start.shown, 'ready', { last: start.last.id }));
 
           let open = true;
           const stream: Stream = {
@@ -310,9 +372,9 @@ export function streamRoutes(app: FastifyInstance) {
             send: (events) => {
               let text = '';
               for (const e of events) {
-                if (e.id <= stream.last) continue;
+                if (!after(e.place, stream.last)) continue;
                 if (stream.perms.has(e.perm)) text += e.frame;
-                stream.last = e.id;
+                stream.last = e.place;
               }
               if (!text || !open) return;
               writeBounded(res, text, MAX_UNSENT);
@@ -327,21 +389,20 @@ export function streamRoutes(app: FastifyInstance) {
           const catchUp = async () => {
             for (;;) {
               const target = feed.position;
-              if (target === undefined || stream.last >= target) return feed.join(stream);
-              const to = Math.min(target, stream.last + SPAN);
-              const rows = stream.perms.size
-                ? await db
-                    .selectFrom('desk_events')
-                    .select(COLUMNS)
-                    .where('id', '>', stream.last)
-                    .where('id', '<=', to)
-                    .where('perm', 'in', [...stream.perms])
-                    .orderBy('id')
-                    .execute()
-                : [];
+              if (target === undefined || !after(target, stream.last)) return feed.join(stream);
+              // Up to the feed's place every event is final; the roles are sorted out as they are sent.
+              const rows = await db
+                .selectFrom('desk_events')
+                .select(COLUMNS)
+                .where(beyond(stream.last))
+                .where(sql<boolean>`(tx, id) <= (${target.tx}, ${target.id})`)
+                .orderBy('tx')
+                .orderBy('id')
+                .limit(SPAN)
+                .execute();
               if (!open) return;
               stream.send(rows.map(outOf));
-              stream.last = Math.max(stream.last, to);
+              if (rows.length < SPAN && after(target, stream.last)) stream.last = target;
               if (res.writableLength > MAX_UNSENT / 2) await drained(res);
               if (!open) return;
             }
