@@ -458,3 +458,39 @@ test.describe('demo data', () => {
     await expect(page.locator('.wa-card .badge')).toHaveText(['Em atendimento', 'Aguardando', 'Encerrado']);
   });
 });
+
+test.describe('WhatsApp button', () => {
+  /** The content's elements and the toast that the floating button's box overlaps. */
+  const underFab = (page: Page) =>
+    page.evaluate(() => {
+      const fab = document.querySelector('.rg-fab .wa-fab');
+      if (!fab) return ['no button'];
+      const f = fab.getBoundingClientRect();
+      const over = (r: DOMRect) => r.width > 0 && r.right > f.left && r.left < f.right && r.bottom > f.top && r.top < f.bottom;
+      // The toast's band across the screen: a longer text widens the toast to its edges.
+      const leaves = [...document.querySelectorAll('.content *, .rg-toast:not(:empty)')].filter(
+        (el) => !el.children.length || el.classList.contains('rg-toast'),
+      );
+      return leaves.filter((el) => over(el.getBoundingClientRect())).map((el) => `${el.className}: ${el.textContent?.trim()}`);
+    });
+  const toEnd = (page: Page) =>
+    page.evaluate(() => {
+      const s = document.querySelector('.scroll')!;
+      s.scrollTop = s.scrollHeight;
+    });
+
+  test('covers nothing at the end of each screen, and a toast shows above it', async ({ page }) => {
+    await signIn(page, DEMO.cpf, DEMO.password);
+    for (const go of ['goInicio', 'goAgenda', 'goHistorico', 'goMais']) {
+      await page.locator(`.nav [data-action="${go}"]`).click();
+      await expect(page.locator('.loading-card')).toHaveCount(0);
+      await toEnd(page);
+      expect(await underFab(page), go).toEqual([]);
+    }
+    await page.locator('.nav [data-action="goHistorico"]').click();
+    await page.locator('[data-action="histExam"]').click();
+    await page.locator('[data-action="baixarExames"]').click();
+    await expect(page.locator('.toast')).toContainText('Resultado baixado.');
+    expect(await underFab(page)).toEqual([]);
+  });
+});
