@@ -1,6 +1,7 @@
 // The transport and ombudsman desks against the real server: the day's trips, boarding at the
-// gate (typed code and camera), cancel and no-show, and a manifestation from the citizen's app
-// to the answer in the citizen's bell. Citizens' texts hold markup and must show as text.
+// gate (typed code and camera), cancel and no-show and their undo, trips with seats booked from
+// the console beside the citizen's phone, the printed passenger list, and a manifestation from the
+// citizen's app to the answer in the citizen's bell. Citizens' texts hold markup and must show as text.
 import { test, expect, chromium, type Page, type APIRequestContext } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,6 +9,7 @@ import { join } from 'node:path';
 import { qrVideo } from './fake-camera.ts';
 import AxeBuilder from '@axe-core/playwright';
 import { createCitizen, deskSignIn, operatorHeaders, quelimbraDay, settled, signIn } from './helpers.ts';
+import { pdfText } from './pdf-text.ts';
 
 const TITO = { cpf: '10000000442', name: 'Tito do Transporte' };
 const OLGA = { cpf: '10000000523', name: 'Olga da Ouvidoria' };
@@ -105,7 +107,8 @@ test.describe('the transport desk', () => {
     const trip = await book(request, {
       citizen_id: c.id,
       data_transporte: day(0),
-      embarque: '06:40',
+      // Past at any hour but the first minutes of the day, so the no-show is offered.
+      embarque: '00:10',
       cidade: 'Quelimbra',
       destino: 'Hospital <b>Sul</b>',
     });
@@ -117,7 +120,7 @@ test.describe('the transport desk', () => {
 
     const row = tripRow(page, trip.id);
     await expect(row.locator('td')).toHaveText([
-      '06:40',
+      '00:10',
       MARKUP,
       cpfText(c.cpf),
       'Hospital <b>Sul</b> · Quelimbra',
@@ -134,27 +137,35 @@ test.describe('the transport desk', () => {
     await expect(shown).toHaveAttribute('data-kind', 'ok');
     await expect(shown.locator('.trp-res-title')).toHaveText('✓Embarque confirmado');
     await expect(shown.locator('.trp-res-name')).toHaveText(MARKUP);
-    await expect(shown.locator('.trp-res-line')).toHaveText(['Destino: Hospital <b>Sul</b> · Quelimbra', 'Embarque às 06:40']);
+    await expect(shown.locator('.trp-res-line')).toHaveText(['Destino: Hospital <b>Sul</b> · Quelimbra', 'Embarque às 00:10']);
     await expect(page.locator('#trp-code')).toHaveValue('');
     expect((await tones(page)).at(-1)).toBeGreaterThan(1000);
     // The list shows the boarding without a reload.
     await expect(row.locator('.trp-status')).toHaveText(/^Embarcou às \d{2}:\d{2}$/);
-    await expect(row.locator('.trp-actions button')).toHaveCount(0);
+    // Boarded today: only its undo is offered.
+    await expect(row.locator('.trp-actions button')).toHaveText([/^Desfazer/]);
     await noViolations(page);
+    const boardedAt = (await row.locator('.trp-at').innerText()).replace('às ', '');
 
-    // The bare code right after is the same code: nothing is sent.
+    // The bare code right after is the same code: nothing is sent, and the card says it is a repeat.
     await typeCode(page, trip.qr_payload);
     const listed = page.waitForResponse((r) => r.url().includes('/api/desk/transporte/bookings?'));
     await page.getByRole('button', { name: 'Mostrar' }).click();
     await listed;
     expect(scans).toEqual([trip.qr_text]);
-    await expect(shown).toHaveAttribute('data-kind', 'ok');
+    await expect(shown).toHaveAttribute('data-kind', 'same');
+    await expect(shown.locator('.trp-res-title')).toHaveText('!Leitura repetida');
+    await expect(shown.locator('.trp-res-line')).toHaveText(/^Mesmo código — já lido às \d{2}:\d{2}$/);
+    await noViolations(page);
 
-    // Past the scanner's window for the same code (3 s).
+    // Past the scanner's window for the same code (3 s): the server says who boarded and when.
     await page.clock.runFor(3200);
     await typeCode(page, trip.qr_payload);
     await expect(shown).toHaveAttribute('data-kind', 'used');
-    await expect(shown).toHaveText(/Código já usado\s*Este código já foi usado no embarque\./);
+    await expect(shown.locator('.trp-res-title')).toHaveText('!Código já usado');
+    await expect(shown.locator('.trp-res-line')).toHaveText(
+      `Este código já foi usado no embarque por ${MARKUP}, às ${boardedAt}.`,
+    );
     expect(scans).toHaveLength(2);
     expect((await tones(page)).at(-1)).toBeLessThan(400);
     expect(await page.evaluate(() => (window as unknown as { __xss?: number }).__xss)).toBeUndefined();
@@ -203,7 +214,7 @@ test.describe('the transport desk', () => {
   }) => {
     const c = await createCitizen(request, { name: 'Paula Passageira' });
     const trips = [];
-    for (const embarque of ['05:10', '05:20', '05:30'])
+    for (const embarque of ['00:01', '00:02', '00:03'])
       trips.push(await book(request, { citizen_id: c.id, data_transporte: day(0), embarque }));
     const [toCancel, toMiss, elsewhere] = trips;
     await deskSignIn(page, TITO.cpf);
@@ -306,6 +317,15 @@ test.describe('the transport desk', () => {
     const after = await seen();
     await expect.poll(seen).toBeGreaterThan(after + 4);
     expect(scans).toEqual([trip.qr_text]);
+    await expect(result(page)).toHaveAttribute('data-kind', 'ok');
+
+    // Taken away and shown again within the pause: a repeat, said so, and not sent.
+    await page.evaluate(() => ((window as unknown as { __code: string }).__code = ''));
+    await page.waitForTimeout(1300);
+    await page.evaluate((code) => ((window as unknown as { __code: string }).__code = code), trip.qr_text);
+    await expect(result(page)).toHaveAttribute('data-kind', 'same');
+    await expect(result(page).locator('.trp-res-line')).toHaveText(/^Mesmo código — já lido às \d{2}:\d{2}$/);
+    expect(scans).toEqual([trip.qr_text]);
 
     await page.locator('.dk-nav-item', { hasText: 'Início' }).click();
     await expect.poll(live).toEqual([false]);
@@ -316,6 +336,111 @@ test.describe('the transport desk', () => {
     await page.locator('[data-action="deskSignOut"]').click();
     await expect(page.locator('[data-key="deskCpf"]')).toBeVisible();
     expect(await live()).toEqual([false, false]);
+  });
+});
+
+test.describe('the transport desk as a worklist', () => {
+  test("a no-show waits for the trip's time, asks first and is undone the same day", async ({ page, request }) => {
+    const c = await createCitizen(request, { name: 'Nina Noshow' });
+    const left = await book(request, { citizen_id: c.id, data_transporte: day(0), embarque: '00:00' });
+    const ahead = await book(request, { citizen_id: c.id, data_transporte: day(3), embarque: '09:00' });
+    await deskSignIn(page, TITO.cpf);
+    await openSection(page, 'Transporte');
+
+    const row = tripRow(page, left.id);
+    await row.getByRole('button', { name: /^Faltou/ }).click();
+    await expect(row.locator('.trp-ask')).toHaveText('Registrar falta?');
+    await noViolations(page);
+    await row.getByRole('button', { name: /^Confirmar/ }).click();
+    await expect(row.locator('.trp-status')).toHaveText('Faltou');
+    await row.getByRole('button', { name: 'Desfazer a viagem de Nina Noshow' }).click();
+    await expect(row.locator('.trp-ask')).toHaveText('Desfazer o registro de hoje?');
+    await row.getByRole('button', { name: /^Confirmar/ }).click();
+    await expect(page.locator('.toast')).toContainText('Registro desfeito.');
+    await expect(row.locator('.trp-status')).toHaveText('Pendente');
+    await expect(row.getByRole('button', { name: /^Faltou/ })).toBeVisible();
+
+    // Three days ahead: the trip can be cancelled, not missed.
+    await page.locator('#trp-day').fill(day(3));
+    await page.getByRole('button', { name: 'Mostrar' }).click();
+    await expect(tripRow(page, ahead.id).locator('.trp-actions button')).toHaveText([/^Cancelar/]);
+  });
+
+  test("a trip opened and a citizen booked on it from the console reach the citizen's phone; boarded, both say so; the list prints alone", async ({
+    page,
+    request,
+    browser,
+  }) => {
+    const c = await createCitizen(request, { name: 'Lia Lugar' });
+    const destino = `Hospital Regional ${Date.now()}`;
+    await deskSignIn(page, TITO.cpf);
+    await openSection(page, 'Transporte');
+    await page.locator('#trp-new-time').fill('00:20');
+    await page.locator('#trp-new-from').fill('Quelimbra');
+    await page.locator('#trp-new-to').fill(destino);
+    await page.locator('#trp-new-seats').fill('2');
+    await page.getByRole('button', { name: 'Abrir viagem' }).click();
+    await expect(page.locator('.toast')).toContainText('Viagem aberta.');
+    const pax = page.locator('.trp-pax');
+    await expect(pax.locator('h2')).toHaveText('Lista de passageiros');
+    await expect(pax.locator('.trp-count')).toContainText('0 de 2 lugares');
+    await expect(pax.locator('.dk-empty')).toHaveText('Nenhum passageiro nesta viagem.');
+
+    // A CPF not registered is refused in the server's words, and stays typed.
+    await page.locator('#trp-seat-cpf').fill('000.000.000-00');
+    await page.getByRole('button', { name: 'Agendar passageiro' }).click();
+    await expect(page.locator('.toast')).toContainText('Cidadão não encontrado.');
+    await expect(page.locator('#trp-seat-cpf')).toHaveValue('000.000.000-00');
+    await page.locator('#trp-seat-cpf').fill(cpfText(c.cpf));
+    await page.getByRole('button', { name: 'Agendar passageiro' }).click();
+    await expect(page.locator('.toast')).toContainText('Passageiro agendado.');
+    const paxRow = pax.locator('.trp-pax-table tbody tr');
+    await expect(paxRow.locator('td')).toHaveText(['Lia Lugar', cpfText(c.cpf), /^TR\d+$/, 'Pendente', '—']);
+    await expect(pax.locator('.trp-count')).toContainText('1 de 2 lugares');
+    await expect(page.locator('.trp-trips-table tbody tr', { hasText: destino })).toContainText('1 de 2 lugares');
+    await noViolations(page);
+
+    // The citizen's phone: the trip, pending, and the notice that says it was booked.
+    const phone = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const app = await phone.newPage();
+    await signIn(app, c.cpf, c.password);
+    const listed = app.waitForResponse('**/api/transporte/portal/me');
+    await app.locator('[data-action="goMais"]').click();
+    await app.locator('[data-action="goTransporte"]').click();
+    const mine = (await (await listed).json()).agendamentos as { qr_payload: string }[];
+    const card = app.locator('.transp-card', { has: app.locator('.transp-title', { hasText: destino }) });
+    await expect(card.locator('.badge')).toHaveText('Pendente');
+    await expect(card.getByRole('button', { name: 'Ver QR Code do embarque' })).toBeVisible();
+    await app.locator('[data-action="goInicio"]').click();
+    await app.locator('[data-action="goNotifs"]').click();
+    await expect(app.locator('.notif-card', { hasText: 'Transporte agendado' }).locator('.notif-msg')).toContainText(destino);
+
+    // Boarded at the gate: the list says when, live.
+    await typeCode(page, mine[0].qr_payload);
+    await expect(result(page)).toHaveAttribute('data-kind', 'ok');
+    await expect(paxRow.locator('.trp-status')).toHaveText('Embarcou');
+    await expect(paxRow.locator('.trp-boarded')).toHaveText(/^às \d{2}:\d{2}$/);
+    const boardedAt = await paxRow.locator('.trp-boarded').innerText();
+
+    // A new signed-in period reads the list again: the phone says the citizen boarded.
+    await app.reload();
+    await app.locator('[data-action="goMais"]').click();
+    await app.locator('[data-action="goTransporte"]').click();
+    await expect(card.locator('.badge')).toHaveText('Compareceu');
+    await phone.close();
+
+    // Printed: the passenger list alone, none of the console's chrome.
+    await page.emulateMedia({ media: 'print' });
+    for (const chrome of ['.dk-header', '.dk-nav', '.trp-gate', '.trp-day', '.trp-trips', '.trp-pax .trp-noprint'])
+      await expect(page.locator(chrome).first(), chrome).toBeHidden();
+    await expect(paxRow).toBeVisible();
+    // The font's own glyph for the CPF's dash reads as a minus sign.
+    const text = pdfText(await page.pdf({ format: 'A4' })).replaceAll('\u2212', '-');
+    for (const want of ['Lista de passageiros', 'Lia Lugar', cpfText(c.cpf), 'Embarcou', boardedAt, destino])
+      expect(text).toContain(want);
+    for (const chrome of ['Pular para o conteúdo', 'Código de embarque', 'Agendar passageiro', 'Imprimir lista'])
+      expect(text).not.toContain(chrome);
+    await page.emulateMedia({ media: 'screen' });
   });
 });
 
@@ -358,6 +483,9 @@ test.describe('the boarding scanner on a real camera stream', () => {
       await page.clock.runFor(3200);
       await page.getByRole('button', { name: 'Ler pela câmera' }).click();
       await expect(result(page)).toHaveAttribute('data-kind', 'used', { timeout: 15_000 });
+      await expect(result(page).locator('.trp-res-line')).toHaveText(
+        /^Este código já foi usado no embarque por Vera Vídeo, às \d{2}:\d{2}\.$/,
+      );
       expect(scans).toEqual([trip.qr_text, trip.qr_text]);
       const row = await request.get(`/api/desk/transporte/bookings?day=${day(0)}`, {
         headers: { authorization: `Bearer ${await page.evaluate(() => sessionStorage.getItem('solvara.desk.token'))}` },

@@ -1,5 +1,6 @@
 // The transport desk: the day's trips with their boarding state, the gate's scanner (camera or
-// typed code), and cancelling or closing a trip as a no-show.
+// typed code), cancelling or closing a trip as a no-show once it has left, undoing today's
+// record, and trips with seats with their passenger lists.
 import { state, setState, periodGuard, type Held } from '../../core/state.ts';
 import type { DeskModule } from '../sections.ts';
 import { text } from '../../core/api/read.ts';
@@ -8,9 +9,22 @@ import { DeskTrips } from '../../core/api/wire/transport.ts';
 import { showToast } from '../../core/toast.ts';
 import { subRegion } from '../../core/subregions.ts';
 import { loadInto, part, act, fmtCpfText, withIds, focusOn, askFrom, backToAsker, type Load, type Settled } from '../ui.ts';
-import { fmtDay, fmtDateTime, todayKey } from '../../core/format.ts';
+import { fmtDay, fmtDateTime, todayKey, instantAt } from '../../core/format.ts';
 import { onDeskEvent } from '../events.ts';
-import type { DeskTrip, DeskTrips as TripsAnswer, BoardingStatus } from '../../../server/transport/schemas.ts';
+import type { DeskTrip, DeskTrips as TripsAnswer } from '../../../server/transport/schemas.ts';
+import {
+  STATUS,
+  isStatus,
+  TRIP_FIELDS,
+  loadTrips,
+  loadPassengers,
+  openTrip,
+  closeTrip,
+  newTrip,
+  seatCitizen,
+  tripsView,
+  paxView,
+} from './trips.ts';
 import { scan, primeSound, resetScan, type ScanResult, type ResultKind } from './scan.ts';
 import { canReadCodes, cameraOn, cameraOff, releaseCamera, VIDEO_ID } from './camera.ts';
 import { html, EMPTY_HTML, type Html } from '../../core/html.ts';
@@ -18,7 +32,7 @@ import { html, EMPTY_HTML, type Html } from '../../core/html.ts';
 type Trip = Held<DeskTrip> & { id: number };
 type TripPage = Settled<Held<TripsAnswer>, { day: string; rows: Trip[]; total: number }>;
 
-type Mark = 'cancel' | 'noshow';
+type Mark = 'cancel' | 'noshow' | 'undo';
 
 declare module '../../core/state.ts' {
   interface Views {
@@ -39,15 +53,9 @@ declare module '../../core/state.ts' {
 }
 
 const VIEW = 'd-transporte';
+const isMark = (s: string | undefined): s is Mark => s === 'cancel' || s === 'noshow' || s === 'undo';
 const PAGE = 50;
 
-const STATUS: Record<BoardingStatus, string> = {
-  pending: 'Pendente',
-  validated: 'Embarcou',
-  no_show: 'Faltou',
-  expired: 'Expirada',
-  cancelled: 'Cancelada',
-};
 const FILTERS: [string, string][] = [
   ['', 'Todas'],
   ['pending', 'Pendentes'],
@@ -56,7 +64,6 @@ const FILTERS: [string, string][] = [
   ['expired', 'Expiradas'],
   ['cancelled', 'Canceladas'],
 ];
-const isStatus = (s: string | undefined): s is BoardingStatus => !!s && Object.prototype.hasOwnProperty.call(STATUS, s);
 
 export function readPage(x: unknown): TripPage {
   const p = read(DeskTrips, x);
@@ -92,20 +99,29 @@ function reloadList(): void {
 
 function onTripEvent(e: { data: Record<string, unknown> }): void {
   if (!onSection()) return;
+  // A seat taken or given back elsewhere changes the open list and the counts.
+  loadPassengers();
   const day = text(e.data.data_transporte);
   if (day && day !== shownDay()) return;
   reloadList();
+  void loadTrips(shownDay());
 }
 
 function onReset(): void {
-  if (onSection()) reloadList();
+  if (!onSection()) return;
+  reloadList();
+  void loadTrips(shownDay());
+  loadPassengers();
 }
 
 const bump = (): number => (state.trpGen ?? 0) + 1;
 
 function showFilters(patch: { trpDay?: string } = {}): void {
+  const moved = (patch.trpDay ?? state.trpDay) !== state.trpList?.data?.day;
   setState({ ...patch, trpOffset: 0, trpAsk: undefined, ...(patch.trpDay ? { trpGen: bump() } : {}) });
   reloadList();
+  void loadTrips(shownDay());
+  if (moved) setState({ trpTripId: undefined, trpPax: undefined });
 }
 
 function page(dir: string): void {
@@ -120,14 +136,18 @@ function page(dir: string): void {
 const MARKS: Record<Mark, { path: string; done: string; failed: string }> = {
   cancel: { path: 'cancel', done: 'Viagem cancelada.', failed: 'Não foi possível cancelar a viagem.' },
   noshow: { path: 'no-show', done: 'Falta registrada.', failed: 'Não foi possível registrar a falta.' },
+  undo: { path: 'undo', done: 'Registro desfeito.', failed: 'Não foi possível desfazer.' },
 };
 
 async function mark(id: number, what: Mark): Promise<void> {
   if (state.trpActing !== undefined) return;
   const m = MARKS[what];
+  // An undo names the outcome it expects, so a change meanwhile is refused rather than undone.
+  const shown = heldRows().find((t) => t.id === id)?.status;
+  const body = what === 'undo' ? { outcome: shown === 'validated' ? 'validated' : 'no_show' } : undefined;
   const live = periodGuard();
   setState({ trpActing: id });
-  const r = await act(`/api/desk/transporte/bookings/${id}/${m.path}`, { method: 'POST' }, m.failed);
+  const r = await act(`/api/desk/transporte/bookings/${id}/${m.path}`, { method: 'POST', body }, m.failed);
   if (!live()) return;
   setState({ trpActing: undefined, trpAsk: undefined });
   if (r) {
@@ -136,6 +156,7 @@ async function mark(id: number, what: Mark): Promise<void> {
     focusOn(`trp-st-${id}`);
   } else backToAsker();
   reloadList();
+  loadPassengers();
 }
 
 function validateTyped(): void {
@@ -147,7 +168,7 @@ function validateTyped(): void {
   primeSound();
   // The field empties for the next passenger; the result says what was read.
   setState({ trpCode: '', trpGen: bump() });
-  void scan(raw, heldRows(), reloadList);
+  void scan(raw, heldRows(), reloadList, true);
 }
 
 function onCameraCode(raw: string): void {
@@ -191,6 +212,7 @@ const cameraView = (): Html =>
 
 const RESULTS: Record<ResultKind, { title: string; tone: 'ok' | 'warn' | 'bad' | 'off'; mark: string }> = {
   ok: { title: 'Embarque confirmado', tone: 'ok', mark: '✓' },
+  same: { title: 'Leitura repetida', tone: 'warn', mark: '!' },
   used: { title: 'Código já usado', tone: 'warn', mark: '!' },
   cancelled: { title: 'Viagem cancelada', tone: 'bad', mark: '✕' },
   noshow: { title: 'Viagem encerrada como falta', tone: 'bad', mark: '✕' },
@@ -233,20 +255,31 @@ function filtersView(): Html {
 </div>`;
 }
 
+const QUESTIONS: Record<Mark, string> = {
+  cancel: 'Cancelar esta viagem?',
+  noshow: 'Registrar falta?',
+  undo: 'Desfazer o registro de hoje?',
+};
+
+/** The trip has left, on the municipality's clock: only then may a no-show be recorded. */
+const hasLeft = (t: Trip): boolean => !!t.data_transporte && Date.now() >= instantAt(t.data_transporte, t.embarque || '00:00');
+
 function actionsCell(t: Trip): Html {
-  if (t.status !== 'pending' && t.status !== 'expired') return EMPTY_HTML;
+  const open = t.status === 'pending' || t.status === 'expired';
+  if (!open && !t.undoable) return EMPTY_HTML;
   const id = t.id;
   const who = html`<span class="trp-sr"> a viagem de ${t.name}</span>`;
   const busy = state.trpActing !== undefined ? ' disabled' : '';
   const ask = state.trpAsk;
   if (ask && ask.id === id) {
-    const q = ask.what === 'cancel' ? 'Cancelar esta viagem?' : 'Registrar falta?';
+    const q = QUESTIONS[ask.what];
     return html`<span class="trp-askbox" data-escape="trpAskBack"><span class="trp-ask">${q}</span>
 <button id="trp-ask-yes" class="dk-btn dk-btn-danger" data-action="trpMark" data-id="${id}" data-what="${ask.what}"${busy}>Confirmar${who}</button>
 <button class="dk-btn" data-action="trpAskBack"${busy}>Voltar</button></span>`;
   }
+  if (!open) return html`<button class="dk-btn" data-action="trpAsk" data-id="${id}" data-what="undo"${busy}>Desfazer${who}</button>`;
   return html`<button class="dk-btn" data-action="trpAsk" data-id="${id}" data-what="cancel"${busy}>Cancelar${who}</button>
-<button class="dk-btn" data-action="trpAsk" data-id="${id}" data-what="noshow"${busy}>Faltou${who}</button>`;
+${hasLeft(t) ? html`<button class="dk-btn" data-action="trpAsk" data-id="${id}" data-what="noshow"${busy}>Faltou${who}</button>` : ''}`;
 }
 
 function statusCell(t: Trip): Html {
@@ -308,6 +341,11 @@ ${subRegion('trp-cam', cameraView(), 'trp-cam')}
 ${subRegion('trp-filters', filtersView())}
 ${subRegion('trp-list', listView())}
 </section>
+<section class="dk-section trp-trips" aria-labelledby="trp-trips-h">
+<h2 id="trp-trips-h">Viagens com lugares</h2>
+${subRegion('trp-trips', tripsView(shownDay(), state.trpGen ?? 0))}
+</section>
+${subRegion('trp-pax', paxView(state.trpGen ?? 0), 'trp-pax-wrap')}
 </div>`;
 }
 
@@ -324,6 +362,7 @@ const FIELDS = [
   'trpScanning',
   'trpCam',
   'trpCamErr',
+  ...TRIP_FIELDS,
 ] as const;
 
 export const transporte: DeskModule = {
@@ -337,7 +376,7 @@ export const transporte: DeskModule = {
       trpPage: (d) => page(d.dir ?? ''),
       trpAsk: (d) => {
         const id = Number(d.id);
-        if (!Number.isInteger(id) || (d.what !== 'cancel' && d.what !== 'noshow')) return;
+        if (!Number.isInteger(id) || !isMark(d.what)) return;
         askFrom();
         setState({ trpAsk: { id, what: d.what } });
         focusOn('trp-ask-yes');
@@ -348,8 +387,26 @@ export const transporte: DeskModule = {
       },
       trpMark: (d) => {
         const id = Number(d.id);
-        if (Number.isInteger(id) && (d.what === 'cancel' || d.what === 'noshow')) void mark(id, d.what);
+        if (Number.isInteger(id) && isMark(d.what)) void mark(id, d.what);
       },
+      trpTripsReload: () => void loadTrips(shownDay()),
+      trpPaxReload: () => loadPassengers(),
+      trpTripOpen: (d) => {
+        const id = Number(d.id);
+        if (Number.isInteger(id)) openTrip(id);
+      },
+      trpTripClose: () => closeTrip(),
+      trpTripNew: () => void newTrip(shownDay(), () => setState({ trpGen: bump() })),
+      trpSeat: () =>
+        void seatCitizen(
+          () => {
+            loadPassengers();
+            void loadTrips(shownDay());
+            reloadList();
+          },
+          () => setState({ trpGen: bump() }),
+        ),
+      trpPrint: () => window.print(),
       trpValidate: () => validateTyped(),
       trpCamOn: () => {
         primeSound();
@@ -368,6 +425,8 @@ export const transporte: DeskModule = {
       enter: () => {
         setState({ trpAsk: undefined, trpDay: state.trpDay || todayKey() });
         reloadList();
+        void loadTrips(shownDay());
+        loadPassengers();
       },
     },
   ],

@@ -100,3 +100,83 @@ describe('a scan', () => {
     expect(refusalOf(status, body).kind).toBe(kind);
   });
 });
+
+describe('a code shown again', () => {
+  it.each([
+    // [sightings as [code, ms, typed], what each is]
+    [
+      'a camera that keeps seeing it holds the first result',
+      [
+        ['a', 0, false],
+        ['a', 200, false],
+        ['a', 400, false],
+      ],
+      ['new', 'held', 'held'],
+    ],
+    [
+      'taken away and shown again within the pause',
+      [
+        ['a', 0, false],
+        ['a', 1500, false],
+        ['a', 1700, false],
+      ],
+      ['new', 'again', 'held'],
+    ],
+    [
+      'typed again, however soon',
+      [
+        ['a', 0, true],
+        ['a', 100, true],
+      ],
+      ['new', 'again'],
+    ],
+    [
+      'past the pause',
+      [
+        ['a', 0, false],
+        ['a', 3500, false],
+      ],
+      ['new', 'new'],
+    ],
+  ] as const)('%s', (_n, sightings, want) => {
+    const r = recentCodes(3000);
+    expect(sightings.map(([c, t, typed]) => r.sighting(c, t, typed))).toEqual(want);
+  });
+});
+
+describe('a used code and a code read twice', () => {
+  const calls: string[] = [];
+  beforeEach(() => {
+    calls.length = 0;
+    resetScan();
+    Object.assign(state, { trpResult: undefined, trpScanning: undefined, token: 't' });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  it('says who boarded and when, in the server words', () => {
+    const said = 'Este código já foi usado no embarque por Ana <b>, às 07:58.';
+    expect(refusalOf(409, { error: said })).toEqual({ kind: 'used', detail: said });
+  });
+
+  it('shown again after a boarding says so with the time it was read, and sends nothing', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    // 08:02 in Quelimbra (UTC-3).
+    vi.setSystemTime(new Date('2030-05-06T11:02:30Z'));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (url: string) => {
+        calls.push(url);
+        return new Response(JSON.stringify({ id: 7, destino: 'Hospital', embarque: '08:00' }), { status: 200 });
+      }),
+    );
+    await scan('k9', [{ id: 7, name: 'Ana' }], () => {}, true);
+    expect(state.trpResult?.kind).toBe('ok');
+    vi.setSystemTime(new Date('2030-05-06T11:02:32Z'));
+    await scan('CORVANTINE:TRANSPORTE:k9', [], () => {}, true);
+    expect(calls).toEqual(['/api/desk/transporte/validate']);
+    expect(state.trpResult).toMatchObject({ kind: 'same', detail: 'Mesmo código — já lido às 08:02' });
+  });
+});

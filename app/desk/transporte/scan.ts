@@ -6,8 +6,9 @@ import { read } from '../../core/api/wire.ts';
 import { DeskTrips, TransportBooking } from '../../core/api/wire/transport.ts';
 import type { DeskTrip, TransportBooking as TripAnswer } from '../../../server/transport/schemas.ts';
 import type { Held } from '../../core/state.ts';
+import { hhmm } from '../../core/format.ts';
 
-export type ResultKind = 'ok' | 'used' | 'cancelled' | 'noshow' | 'otherday' | 'expired' | 'unknown' | 'refused' | 'failed';
+export type ResultKind = 'ok' | 'same' | 'used' | 'cancelled' | 'noshow' | 'otherday' | 'expired' | 'unknown' | 'refused' | 'failed';
 
 export interface ScanResult {
   kind: ResultKind;
@@ -36,20 +37,35 @@ export function boardingCode(raw: string): string {
   return (t.startsWith(QR_PREFIX) ? t.slice(QR_PREFIX.length) : t).trim();
 }
 
+/** A camera reads every 200 ms: a longer gap between sightings means the code left the view. */
+export const LEFT_VIEW_MS = 1000;
+
+/** A sighting: a code to send, one the camera keeps seeing, or one shown again within the pause. */
+export type Sighting = 'new' | 'held' | 'again';
+
 /**
  * Codes seen lately: a camera reads the same QR many times a second, and a code is sent once
  * while it keeps being seen within `windowMs` of its last sighting.
  */
 export function recentCodes(windowMs: number) {
-  const seen = new Map<string, number>();
+  const seen = new Map<string, { last: number; readAt: number }>();
+  const sighting = (code: string, now: number, typed = false): Sighting => {
+    for (const [c, s] of seen) if (now - s.last >= windowMs) seen.delete(c);
+    const s = seen.get(code);
+    if (!s) {
+      seen.set(code, { last: now, readAt: now });
+      return 'new';
+    }
+    const gap = now - s.last;
+    s.last = now;
+    return typed || gap > LEFT_VIEW_MS ? 'again' : 'held';
+  };
   return {
+    sighting,
     /** Notes the sighting; true when the code was already seen within the window. */
-    saw(code: string, now: number): boolean {
-      for (const [c, at] of seen) if (now - at >= windowMs) seen.delete(c);
-      const again = seen.has(code);
-      seen.set(code, now);
-      return again;
-    },
+    saw: (code: string, now: number): boolean => sighting(code, now) !== 'new',
+    /** When the code was first read in its current run of sightings. */
+    readAt: (code: string): number | undefined => seen.get(code)?.readAt,
     /** A send that never reached the server may be tried again at once. */
     forget(code: string): void {
       seen.delete(code);
@@ -63,9 +79,10 @@ export function recentCodes(windowMs: number) {
 export const SAME_CODE_MS = 3000;
 const recent = recentCodes(SAME_CODE_MS);
 
-// The server's refusals of a scan (server/transport/index.ts), told apart by their words.
+// The server's refusals of a scan (server/transport/index.ts), told apart by their words; a used
+// code's words go on to say who boarded and when.
+const USED = 'Este código já foi usado no embarque';
 const REFUSALS: Record<string, ResultKind> = {
-  'Este código já foi usado no embarque.': 'used',
   'Este agendamento foi cancelado.': 'cancelled',
   'Este agendamento foi encerrado como falta.': 'noshow',
   'Este embarque é para outro dia.': 'otherday',
@@ -76,6 +93,7 @@ const REFUSALS: Record<string, ResultKind> = {
 export function refusalOf(status: number, data: unknown): ScanResult {
   const said = errorText(data, '');
   if (status === 404 || status === 400) return { kind: 'unknown', detail: said || 'Código de embarque não reconhecido.' };
+  if (status === 409 && said.startsWith(USED)) return { kind: 'used', detail: said };
   if (status === 409) return { kind: REFUSALS[said] ?? 'refused', detail: said || 'Este código não pode ser usado.' };
   if (status >= 500) return { kind: 'failed', detail: 'O servidor não respondeu. Leia o código de novo.' };
   return { kind: 'refused', detail: said || 'Embarque não permitido.' };
@@ -152,10 +170,17 @@ export function resetScan(): void {
  * Sends what was read, unless the same code was read within the last seconds or a scan is on
  * its way. `held` is the day's list on screen; `after` runs once the server changed a trip.
  */
-export async function scan(raw: string, held: Held<DeskTrip>[], after: () => void): Promise<void> {
+export async function scan(raw: string, held: Held<DeskTrip>[], after: () => void, typed = false): Promise<void> {
   const code = boardingCode(raw);
   if (!code || state.trpScanning) return;
-  if (recent.saw(code, Date.now())) return;
+  const seen = recent.sighting(code, Date.now(), typed);
+  if (seen === 'held') return;
+  if (seen === 'again') {
+    // Not the previous card again: the driver sees this reading is a repeat.
+    beep(false);
+    setState({ trpResult: { kind: 'same', detail: `Mesmo código — já lido às ${hhmm(recent.readAt(code) ?? Date.now())}` } });
+    return;
+  }
   const live = periodGuard();
   setState({ trpScanning: true });
   let result: ScanResult;
