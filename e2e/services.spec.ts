@@ -487,6 +487,12 @@ test.describe('WhatsApp button', () => {
       await toEnd(page);
       expect(await underFab(page), go).toEqual([]);
     }
+    for (const go of ['goTransporte', 'goPerfil', 'goAtendimentos']) {
+      await openFromMais(page, go);
+      await expect(page.locator('.loading-card')).toHaveCount(0);
+      await toEnd(page);
+      expect(await underFab(page), go).toEqual([]);
+    }
     await page.locator('.nav [data-action="goHistorico"]').click();
     await page.locator('[data-action="histExam"]').click();
     await page.locator('[data-action="baixarExames"]').click();
