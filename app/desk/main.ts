@@ -17,13 +17,14 @@ import { ouvidoria } from './ouvidoria/index.ts';
 import { cidadaos } from './cidadaos/index.ts';
 import { notificacoes } from './notificacoes/index.ts';
 import { admin } from './admin/index.ts';
+import { inicio } from './inicio/index.ts';
 
 // The console's own fields are optional, each section's absent until it loads; only the view has a start.
 declareState(() => ({ view: 'd-inicio' }));
 install(sessionFeature);
 install(shellFeature);
 // In the navigation's order.
-const modules: DeskModule[] = [atendimento, regulacao, saude, transporte, ouvidoria, cidadaos, notificacoes, admin];
+const modules: DeskModule[] = [inicio, atendimento, regulacao, saude, transporte, ouvidoria, cidadaos, notificacoes, admin];
 for (const m of modules) {
   install(m.feature);
   sections.push(...m.sections);

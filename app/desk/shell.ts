@@ -1,9 +1,9 @@
-// The console's chrome: the header with the member's name and roles, the side navigation with
-// only the sections their roles allow, and the start screen.
+// The console's chrome: the header with the member's name and roles, and the side navigation with
+// only the sections their roles allow, each with its count of new things.
 import { state, setState, type View } from '../core/state.ts';
-import { actions, type Feature, type Vals } from '../core/registry.ts';
+import { actions, type Feature } from '../core/registry.ts';
 import { controlSelector } from '../core/focus.ts';
-import { can, resetsNotice, rolesHooks, refreshMe, periodHooks } from './session.ts';
+import { can, rolesHooks, refreshMe, periodHooks } from './session.ts';
 import { onDeskEvent } from './events.ts';
 import { focusOn } from './ui.ts';
 import { html, EMPTY_HTML, type Html } from '../core/html.ts';
@@ -25,6 +25,8 @@ declare module '../core/state.ts' {
   interface State {
     /** What a change of the member's roles made of them, said until read. */
     deskRolesNote?: string;
+    /** The count of new things each section's menu item shows, by its view. */
+    deskBadges?: Partial<Record<string, number>>;
   }
 }
 
@@ -47,17 +49,32 @@ export function focusScreen(field?: string): void {
   if (!focusOn(field)) focusOn('[data-region="content"] h2');
 }
 
+/** Hooks that hear the member open a screen (the home, or a section). */
+export const viewHooks: ((view: string) => void)[] = [];
+
 export function openSection(view: string): void {
   const s = visibleSections().find((x) => x.view === view);
   if (!s) return;
   setState({ view: s.view, modal: undefined });
   s.enter?.();
+  for (const h of viewHooks) h(s.view);
   focusScreen(s.focus);
 }
 
 function goHome(): void {
   setState({ view: 'd-inicio', modal: undefined });
+  for (const h of viewHooks) h('d-inicio');
   focusScreen();
+}
+
+/**
+ * A link of the home to a part of a section: after entering it, the section's own actions named in
+ * `then` run with the link's data (a tab, a filter), so the home imports no section.
+ */
+function openThen(d: Record<string, string>): void {
+  openSection(d.view ?? '');
+  if (state.view !== d.view) return;
+  for (const name of (d.then ?? '').split(' ').filter(Boolean)) actions[name]?.(d);
 }
 
 /** Roles in the console's order, by their names; one it does not know goes last, as it came. */
@@ -112,41 +129,24 @@ function headerView(): Html {
 
 function navView(): Html {
   if (!state.deskMe || state.deskMe.staff.must_change_password) return EMPTY_HTML;
-  const item = (view: string, label: string) =>
-    html`<button class="dk-nav-item" data-action="deskOpen" data-view="${view}"${state.view === view ? html` aria-current="page"` : ''}>${label}</button>`;
-  return html`<div class="dk-nav">${item('d-inicio', 'Início')}${visibleSections().map((s) => item(s.view, s.label))}</div>`;
-}
+  const item = (view: string, label: string) => {
+    const n = state.deskBadges?.[view] ?? 0;
+    const shown = n > 99 ? '99+' : String(n);
+    // The name starts with what the item shows (its label, then the badge), and says what the number is.
+    const named = n ? html` aria-label="${label} ${shown} ${n === 1 ? 'mensagem nova' : 'mensagens novas'}"` : '';
+    const badge = n ? html` <span class="dk-badge">${shown}</span>` : '';
+    return html`<button class="dk-nav-item" data-action="deskOpen" data-view="${view}"${named}${state.view === view ? html` aria-current="page"` : ''}><span>${label}</span>${badge}</button>`;
+  };
 
-function homeView(v: Vals): Html {
-  void v;
-  const list = visibleSections();
-  const waiting = state.deskMe?.staff.pending_roles ?? [];
-  return html`<section class="dk-section" aria-labelledby="dk-home-h">
-<h2 id="dk-home-h">Olá, ${state.deskMe?.staff.name ?? ''}</h2>
-${resetsNotice()}
-${
-  waiting.length
-    ? html`<p class="dk-note">Aguardando a confirmação de outro administrador: ${waiting.map((r) => ROLE_LABELS[r] ?? r).join(', ')}.</p>`
-    : ''
-}
-${
-  list.length
-    ? html`<div class="dk-tiles">${list.map(
-        (s) =>
-          html`<button class="dk-tile" data-action="deskOpen" data-view="${s.view}"><b>${s.label}</b><span>${s.about}</span></button>`,
-      )}</div>`
-    : html`<p class="dk-empty">Seus perfis não dão acesso a nenhuma seção.</p>`
-}
-</section>`;
+  return html`<div class="dk-nav">${item('d-inicio', 'Início')}${visibleSections().map((s) => item(s.view, s.label))}</div>`;
 }
 
 export const shellFeature: Feature = {
   name: 'desk shell',
-  screens: { 'd-inicio': homeView },
   header: headerView,
   nav: navView,
   actions: {
-    deskOpen: (d) => (d.view === 'd-inicio' ? goHome() : openSection(d.view ?? '')),
+    deskOpen: (d) => (d.view === 'd-inicio' ? goHome() : d.then ? openThen(d) : openSection(d.view ?? '')),
     deskSkip: () => focusScreen(),
     deskRolesNoteRead: () => {
       setState({ deskRolesNote: undefined });

@@ -49,6 +49,7 @@ export type DeskCount = Static<typeof DeskCount>;
 export const ChatWatch = Type.Object({ held: Type.Array(Id), newest: Type.Integer() });
 
 export const DeskCounts = Type.Object({ counters: Type.Array(DeskCount), chat: Type.Optional(ChatWatch) });
+export type DeskCounts = Static<typeof DeskCounts>;
 
 /** Who wrote a citizen's message, and its start: what a notification on a staff computer says. */
 export const MessageNotice = Type.Object({ name: S, text: S });
