@@ -2,11 +2,14 @@
 // and waiting items. Runs once per database.
 import type { Seeder } from '../core/domain.ts';
 import { nowIso } from '../db/schema.ts';
-import { localDay } from '../core/zone.ts';
+import { instantOf, localDay } from '../core/zone.ts';
 import type { DB } from '../db/tables.ts';
 import { markup, markupMid, markupShort } from '../auth/demo.ts';
+import { minutesAfter, notifyAt } from '../notifications/demo.ts';
 
 const daysAgo = (n: number) => localDay(Date.now() - n * 86_400_000);
+/** A moment of a day on Quelimbra's clock, as stored. */
+const at = (day: string, time: string) => new Date(instantOf(day, time)).toISOString();
 
 /** The markup citizen's record: every free text is markup; dates, statuses and positions stay valid. */
 async function seedMarkup(db: DB, id: number): Promise<void> {
@@ -28,7 +31,7 @@ async function seedMarkup(db: DB, id: number): Promise<void> {
           sigla: markupShort('sg'),
           dose_label: markupMid('dose'),
           data_aplicacao: daysAgo(30),
-          created_at: now,
+          created_at: at(daysAgo(30), '10:00'),
         },
         {
           citizen_id: id,
@@ -36,7 +39,7 @@ async function seedMarkup(db: DB, id: number): Promise<void> {
           sigla: markupShort('sigla'),
           dose_label: markupMid('dose2'),
           data_aplicacao: daysAgo(400),
-          created_at: now,
+          created_at: at(daysAgo(400), '10:00'),
         },
       ])
       .execute();
@@ -58,7 +61,7 @@ async function seedMarkup(db: DB, id: number): Promise<void> {
           valor_referencia: markup('referencia'),
           flag: markupShort('flag'),
           data_resultado: daysAgo(7),
-          released_at: now,
+          released_at: at(daysAgo(7), '14:00'),
         },
         {
           request_id: r.id,
@@ -75,9 +78,54 @@ async function seedMarkup(db: DB, id: number): Promise<void> {
       ])
       .execute();
   });
+  await notifyAt(
+    db,
+    id,
+    { category: 'exame', title: markup('titulo2'), message: markup('mensagem2') },
+    minutesAfter(at(daysAgo(7), '14:00'), 5),
+    true,
+  );
+}
+
+/** Requests waiting for their results, for the desk to enter and release. */
+const REQUESTED: { who: string; days: number; exams: string[] }[] = [
+  { who: 'ana', days: 6, exams: ['TSH', 'Hemograma completo'] },
+  { who: 'joao', days: 4, exams: ['Creatinina', 'Potássio'] },
+];
+
+async function seedRequested(db: DB, citizens: Record<string, number>): Promise<void> {
+  for (const r of REQUESTED) {
+    const id = citizens[r.who];
+    if (id === undefined) continue;
+    if (await db.selectFrom('exam_requests').select('id').where('citizen_id', '=', id).executeTakeFirst()) continue;
+    const day = daysAgo(r.days);
+    const req = await db
+      .insertInto('exam_requests')
+      .values({ citizen_id: id, data_solicitacao: day, created_at: at(day, '09:00') })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await db
+      .insertInto('exam_items')
+      .values(
+        r.exams.map((exam_nome) => ({
+          request_id: req.id,
+          citizen_id: id,
+          exam_nome,
+          status: 'solicitado',
+          resultado: null,
+          unidade: null,
+          valor_referencia: '',
+          flag: null,
+          data_resultado: null,
+          released_at: null,
+        })),
+      )
+      .execute();
+  }
 }
 
 export const seed: Seeder = async (db, citizens) => {
+  await seedRequested(db, citizens);
   if (citizens.xss !== undefined) await seedMarkup(db, citizens.xss);
   const id = citizens.demo;
   if (id === undefined) return;
@@ -91,6 +139,7 @@ export const seed: Seeder = async (db, citizens) => {
       .executeTakeFirst();
     if (!done) return;
     const now = nowIso();
+    const RELEASED = at(daysAgo(9), '14:00');
     await trx
       .insertInto('vaccine_applications')
       .values([
@@ -100,7 +149,7 @@ export const seed: Seeder = async (db, citizens) => {
           sigla: 'INF',
           dose_label: 'Dose anual',
           data_aplicacao: daysAgo(40),
-          created_at: now,
+          created_at: at(daysAgo(40), '10:00'),
         },
         {
           citizen_id: id,
@@ -108,7 +157,7 @@ export const seed: Seeder = async (db, citizens) => {
           sigla: 'COV',
           dose_label: 'Reforço',
           data_aplicacao: daysAgo(210),
-          created_at: now,
+          created_at: at(daysAgo(210), '10:00'),
         },
         {
           citizen_id: id,
@@ -116,9 +165,16 @@ export const seed: Seeder = async (db, citizens) => {
           sigla: 'HB',
           dose_label: '3ª dose',
           data_aplicacao: daysAgo(800),
-          created_at: now,
+          created_at: at(daysAgo(800), '10:00'),
         },
-        { citizen_id: id, imuno_nome: '', sigla: 'dT', dose_label: 'Reforço', data_aplicacao: daysAgo(1500), created_at: now },
+        {
+          citizen_id: id,
+          imuno_nome: '',
+          sigla: 'dT',
+          dose_label: 'Reforço',
+          data_aplicacao: daysAgo(1500),
+          created_at: at(daysAgo(1500), '10:00'),
+        },
       ])
       .execute();
 
@@ -140,7 +196,7 @@ export const seed: Seeder = async (db, citizens) => {
           valor_referencia: '70 a 99 mg/dL',
           flag: null,
           data_resultado: daysAgo(9),
-          released_at: now,
+          released_at: RELEASED,
         },
         {
           request_id: r1.id,
@@ -152,7 +208,7 @@ export const seed: Seeder = async (db, citizens) => {
           valor_referencia: 'Desejável < 190 mg/dL',
           flag: 'Alto',
           data_resultado: daysAgo(9),
-          released_at: now,
+          released_at: RELEASED,
         },
         {
           request_id: r1.id,
@@ -191,4 +247,26 @@ export const seed: Seeder = async (db, citizens) => {
       ])
       .execute();
   });
+  // Each told just after it happened: the release, and the dose as it was recorded.
+  await notifyAt(
+    db,
+    id,
+    {
+      category: 'exame',
+      title: 'Resultado de exame liberado',
+      message: 'Os resultados de glicemia de jejum e colesterol total já estão disponíveis no histórico.',
+    },
+    minutesAfter(at(daysAgo(9), '14:00'), 5),
+  );
+  await notifyAt(
+    db,
+    id,
+    {
+      category: 'vacina',
+      title: 'Vacina registrada',
+      message: 'A dose da vacina contra a gripe foi registrada na sua caderneta.',
+    },
+    minutesAfter(at(daysAgo(40), '10:00'), 2),
+    true,
+  );
 };

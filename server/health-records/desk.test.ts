@@ -107,7 +107,10 @@ describe("a staff member whose roles don't hold the permission", () => {
         ['POST', '/vinculos', { citizen_id: c.id }],
         ['POST', '/vacinas', { citizen_id: c.id, sigla: 'BCG', data_aplicacao: '2025-01-02' }],
         ['POST', '/exames', { citizen_id: c.id, itens: [{ exam_nome: 'Ureia' }] }],
+        ['POST', `/exames/itens/${ex.itens[0].id}/resultado`, { resultado: '30' }],
         ['POST', `/exames/itens/${ex.itens[0].id}/liberar`, {}],
+        ['POST', `/exames/itens/${ex.itens[0].id}/corrigir`, { resultado: '31', motivo: 'x' }],
+        ['GET', '/exames/pendentes', undefined],
       ] as const;
       const before = await snapshot(c.id);
       const other = await staffSession(s, [...roles]);

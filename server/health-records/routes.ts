@@ -4,6 +4,7 @@ import type { TSchema } from 'typebox';
 import { requireCitizen } from '../auth/sessions.ts';
 import { NoQuery, errors, type Routes } from '../core/schemas.ts';
 import { compact } from '../core/format.ts';
+import { localDay } from '../core/zone.ts';
 import type { DB } from '../db/tables.ts';
 import { ExamRecord, RecordSummary, VaccineRecord, type ExamRequestItem } from './schemas.ts';
 import { operatorRoutes } from './operator.ts';
@@ -36,7 +37,7 @@ async function vaccineCard(db: DB, citizenId: number): Promise<VaccineRecord> {
   if (!(await linked(db, citizenId))) return { vinculado: false, aplicacoes: [] };
   const rows = await db
     .selectFrom('vaccine_applications')
-    .select(['id', 'imuno_nome', 'sigla', 'dose_label', 'data_aplicacao'])
+    .select(['id', 'imuno_nome', 'sigla', 'dose_label', 'lote', 'data_aplicacao'])
     .where('citizen_id', '=', citizenId)
     .orderBy('data_aplicacao', 'desc')
     .orderBy('id', 'desc')
@@ -46,7 +47,7 @@ async function vaccineCard(db: DB, citizenId: number): Promise<VaccineRecord> {
     aplicacoes: rows.map((r) => ({
       id: r.id,
       data_aplicacao: r.data_aplicacao,
-      ...compact({ imuno_nome: r.imuno_nome, sigla: r.sigla, dose_label: r.dose_label }),
+      ...compact({ imuno_nome: r.imuno_nome, sigla: r.sigla, dose_label: r.dose_label, lote: r.lote }),
     })),
   };
 }
@@ -76,6 +77,7 @@ async function examHistory(db: DB, citizenId: number): Promise<ExamRecord> {
         flag: released ? i.flag : null,
         data_resultado: released ? i.data_resultado : null,
       }),
+      ...(released && i.corrected_at ? { corrigido: true as const, corrigido_em: localDay(Date.parse(i.corrected_at)) } : {}),
     };
     const list = byRequest.get(i.request_id) ?? [];
     list.push(item);

@@ -165,6 +165,10 @@ export const DESK_ROUTES: Record<string, DeskRoute> = {
   'GET /whatsapp/attendances': { perm: 'whatsapp', audit: 'Listou os atendimentos por WhatsApp', list: true },
   'POST /whatsapp/attendances': { perm: 'whatsapp', audit: 'Registrou um atendimento por WhatsApp', op: true },
   'PUT /whatsapp/attendances/:id': { perm: 'whatsapp', audit: 'Alterou um atendimento por WhatsApp', op: true },
+  'POST /whatsapp/attendances/:id/assign': { perm: 'whatsapp', audit: 'Atribuiu um atendimento por WhatsApp' },
+  'PUT /whatsapp/attendances/:id/nota': { perm: 'whatsapp', audit: 'Escreveu a nota de um atendimento por WhatsApp' },
+  // The colleagues an attendance may go to: names and registrations, no one's data.
+  'GET /whatsapp/team': { perm: 'whatsapp' },
 
   // Slots, appointments and the return queue.
   'GET /units': { perm: 'agenda' },
@@ -208,6 +212,20 @@ export const DESK_ROUTES: Record<string, DeskRoute> = {
   'POST /vacinas': { perm: 'vacinas', audit: 'Registrou uma vacina', op: true },
   'POST /exames': { perm: 'exames', audit: 'Solicitou exames', op: true },
   'POST /exames/itens/:id/liberar': { perm: 'exames', audit: 'Liberou um resultado de exame', op: true },
+  'POST /exames/itens/:id/resultado': { perm: 'exames', audit: 'Registrou um resultado de exame', op: true },
+  'POST /exames/itens/:id/corrigir': { perm: 'exames', audit: 'Corrigiu um resultado de exame', op: true },
+  'GET /exames/pendentes': { perm: 'exames', audit: 'Listou os exames pendentes', list: true },
+  // The team's catalogue of exams: names and ranges, no one's data; its changes on the trail.
+  'GET /exames/catalogo': { perm: 'exames' },
+  'POST /exames/catalogo': { perm: 'exames', audit: 'Cadastrou um exame no catálogo' },
+  'PUT /exames/catalogo/:id': {
+    perm: 'exames',
+    audit: 'Alterou um exame do catálogo',
+    auditBy: [
+      { when: only({ active: false }), audit: 'Desativou um exame do catálogo' },
+      { when: only({ active: true }), audit: 'Reativou um exame do catálogo' },
+    ],
+  },
 
   // Transport.
   'GET /transporte/bookings': { perm: 'transporte', audit: 'Listou as viagens do dia', list: true },

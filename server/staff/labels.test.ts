@@ -42,6 +42,12 @@ const BY_BODY: Record<string, [body: Record<string, unknown>, label: string][]> 
       ],
     ]),
   ),
+  'PUT /exames/catalogo/:id': [
+    [{ active: false }, 'Desativou um exame do catálogo'],
+    [{ active: true }, 'Reativou um exame do catálogo'],
+    [{ valor_referencia: '70 a 99' }, 'Alterou um exame do catálogo'],
+    [{ nome: 'Ureia', active: false }, 'Alterou um exame do catálogo'],
+  ],
   'PUT /retornos/:id': [
     [{ posicao: 3 }, 'Mudou a posição na fila de retorno'],
     [{ posicao: null }, 'Mudou a posição na fila de retorno'],
