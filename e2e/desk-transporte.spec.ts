@@ -413,7 +413,9 @@ test.describe('the transport desk as a worklist', () => {
     await expect(card.getByRole('button', { name: 'Ver QR Code do embarque' })).toBeVisible();
     await app.locator('[data-action="goInicio"]').click();
     await app.locator('[data-action="goNotifs"]').click();
-    await expect(app.locator('.notif-card', { hasText: 'Transporte agendado' }).locator('.notif-msg')).toContainText(destino);
+    await expect(app.locator('.notif-card', { hasText: 'Viagem agendada · TR' }).locator('.notif-msg')).toContainText(
+      `Sua viagem para ${destino} em ${day(0).split('-').reverse().join('/')}, embarque às 00:20, foi agendada.`,
+    );
 
     // Boarded at the gate: the list says when, live.
     await typeCode(page, mine[0].qr_payload);

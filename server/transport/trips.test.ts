@@ -49,8 +49,8 @@ describe('a trip with seats', () => {
     expect(bell.data.rows.map((n: { category: string; title: string; message: string }) => [n.category, n.title, n.message])).toEqual([
       [
         'transporte',
-        'Transporte agendado',
-        `Sua viagem para Hospital Regional em ${TRIP.data_transporte.split('-').reverse().join('/')} às 05:30 foi agendada (protocolo ${r.data.protocolo}). No dia, apresente o QR Code do embarque ao motorista.`,
+        `Viagem agendada · ${r.data.protocolo}`,
+        `Sua viagem para Hospital Regional em ${TRIP.data_transporte.split('-').reverse().join('/')}, embarque às 05:30, foi agendada. No dia, apresente o QR Code ao motorista.`,
       ],
     ]);
 

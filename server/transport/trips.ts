@@ -34,9 +34,10 @@ export async function freeSeat(tx: DB, tripId: number): Promise<void> {
     .execute();
 }
 
-const bookedText = (t: Trip, protocolo: string): string =>
-  `Sua viagem para ${t.destino} em ${dayText(t.data_transporte)} às ${t.embarque} foi agendada (protocolo ${protocolo}). ` +
-  'No dia, apresente o QR Code do embarque ao motorista.';
+/** The bell's line of a booking: booked, not boarded, as the citizen's list then shows it (Pendente). */
+const bookedText = (t: Trip): string =>
+  `Sua viagem para ${t.destino} em ${dayText(t.data_transporte)}, embarque às ${t.embarque}, foi agendada. ` +
+  'No dia, apresente o QR Code ao motorista.';
 
 export function tripRoutes(
   scope: Parameters<Routes>[0],
@@ -127,8 +128,9 @@ export function tripRoutes(
       }
       await notifyAfterCommit(store, req.log, citizen.id, {
         category: 'transporte',
-        title: 'Transporte agendado',
-        message: bookedText(trip, row.protocolo),
+        // One line per booking: the protocol tells two trips apart.
+        title: `Viagem agendada · ${row.protocolo}`,
+        message: bookedText(trip),
       });
       const status = judge(row, now);
       return reply.code(201).send({
