@@ -69,6 +69,12 @@ describe("the desk's list", () => {
       citizen_id: b.id,
       name: 'Bruno',
       cpf: b.cpf,
+      situacao: 'em_atendimento',
+      assigned_staff_id: null,
+      assigned_name: null,
+      nota: '',
+      nota_by: null,
+      nota_at: null,
     });
     const action = 'Listou os atendimentos por WhatsApp';
     expect(trail).toEqual(

@@ -6,10 +6,18 @@ import { steps } from './tables.ts';
 import { isUniqueViolation } from '../db/index.ts';
 import { nowIso } from '../db/schema.ts';
 import { requireCitizen } from '../auth/sessions.ts';
-import { auditCitizens, deskRoutes } from '../staff/desk.ts';
+import { actorName, auditCitizens, deskRoutes } from '../staff/desk.ts';
 import { refuse } from '../core/context.ts';
 import { IdParams, NoQuery, errors, type Routes } from '../core/schemas.ts';
+import { permsOf } from '../staff/access.ts';
+import { rolesOf } from '../staff/sessions.ts';
+import { deskEvents, type DeskEvent } from '../desk/events.ts';
+import { INTEGRATION_VALUES, teamStatus } from './statuses.ts';
+import type { DB, Store } from '../db/tables.ts';
 import {
+  Assignment,
+  NoteChange,
+  WhatsappTeam,
   AttendanceStatusSet,
   DeskAttendances,
   DeskAttendancesQuery,
@@ -26,6 +34,29 @@ import { recordAttendance } from './attendances.ts';
 export { STATUSES, type NewAttendance };
 
 const CITIZEN = { tags: ['atendimento pelo WhatsApp'], security: [{ cidadao: [] }] };
+
+/** The consoles' lists hear of a change by id alone. */
+const told = (store: Store, db: DB, id: number) =>
+  deskEvents(store, db, [{ perm: 'whatsapp', kind: 'whatsapp', data: { id } } satisfies DeskEvent]);
+
+const DESK_COLUMNS = [
+  'wa_attendances.id',
+  'wa_attendances.protocol',
+  'wa_attendances.assunto',
+  'wa_attendances.motivo',
+  'wa_attendances.status',
+  'wa_attendances.created_at',
+  'wa_attendances.citizen_id',
+  'wa_attendances.assigned_staff_id',
+  'wa_attendances.assigned_name',
+  'wa_attendances.nota',
+  'wa_attendances.nota_by',
+  'wa_attendances.nota_at',
+  'c.name',
+  'c.cpf',
+] as const;
+
+const SITUACAO_TEXT = { aguardando: 'Aguardando', em_atendimento: 'Em atendimento', encerrado: 'Encerrado' } as const;
 
 const deskWhatsapp = deskRoutes({
   both: (scope, side) => {
@@ -57,9 +88,16 @@ const deskWhatsapp = deskRoutes({
           if (row) throw taken();
         }
         // Two calls with one new protocol both pass the check; the index refuses the second.
-        const made = await recordAttendance(db, req.body).catch((e: unknown) => {
-          throw isUniqueViolation(e) ? taken() : e;
-        });
+        const made = await db
+          .transaction()
+          .execute(async (trx) => {
+            const m = await recordAttendance(trx, req.body);
+            await told(scope.store, trx, m.id);
+            return m;
+          })
+          .catch((e: unknown) => {
+            throw isUniqueViolation(e) ? taken() : e;
+          });
         return reply.code(201).send(made);
       },
     );
@@ -72,17 +110,27 @@ const deskWhatsapp = deskRoutes({
           ...docs,
           params: IdParams,
           body: StatusChange,
-          response: { 200: AttendanceStatusSet, ...errors(401, 403, 404) },
+          response: { 200: AttendanceStatusSet, ...errors(401, 403, 404, 409) },
         },
       },
       async (req) => {
-        const row = await db
-          .updateTable('wa_attendances')
-          .set({ status: req.body.status, updated_at: nowIso() })
-          .where('id', '=', req.params.id)
-          .returning(['id', 'citizen_id', 'status'])
-          .executeTakeFirst();
-        if (!row) throw refuse(404, 'Atendimento não encontrado.');
+        const { status, situacao, de } = req.body;
+        if ((status === undefined) === (situacao === undefined)) throw refuse(400, 'Informe a nova situação.');
+        const to = status ?? INTEGRATION_VALUES[situacao ?? 'aguardando'][0];
+        // From the team's status the member saw: a colleague's change meanwhile is refused.
+        const row = await db.transaction().execute(async (trx) => {
+          let q = trx.updateTable('wa_attendances').set({ status: to, updated_at: nowIso() }).where('id', '=', req.params.id);
+          if (de) q = q.where('status', 'in', INTEGRATION_VALUES[de]);
+          const r = await q.returning(['id', 'citizen_id', 'status']).executeTakeFirst();
+          if (r) await told(scope.store, trx, r.id);
+          return r;
+        });
+        if (!row) {
+          const now = await db.selectFrom('wa_attendances').select(['citizen_id', 'status']).where('id', '=', req.params.id).executeTakeFirst();
+          if (!now) throw refuse(404, 'Atendimento não encontrado.');
+          auditCitizens(req, now.citizen_id);
+          throw refuse(409, `Outro membro mudou a situação deste atendimento: agora está ${SITUACAO_TEXT[teamStatus(now.status)]}.`);
+        }
         auditCitizens(req, row.citizen_id);
         return row;
       },
@@ -107,20 +155,11 @@ const deskWhatsapp = deskRoutes({
         const q = req.query;
         let matching = db.selectFrom('wa_attendances').innerJoin('citizens as c', 'c.id', 'wa_attendances.citizen_id');
         if (q.status) matching = matching.where('wa_attendances.status', '=', q.status);
+        if (q.situacao) matching = matching.where('wa_attendances.status', 'in', INTEGRATION_VALUES[q.situacao]);
         if (q.citizen_id) matching = matching.where('wa_attendances.citizen_id', '=', q.citizen_id);
-        const [rows, total] = await Promise.all([
+        const [found, total] = await Promise.all([
           matching
-            .select([
-              'wa_attendances.id',
-              'wa_attendances.protocol',
-              'wa_attendances.assunto',
-              'wa_attendances.motivo',
-              'wa_attendances.status',
-              'wa_attendances.created_at',
-              'wa_attendances.citizen_id',
-              'c.name',
-              'c.cpf',
-            ])
+            .select(DESK_COLUMNS)
             .orderBy('wa_attendances.created_at', 'desc')
             .orderBy('wa_attendances.id', 'desc')
             .limit(q.limit)
@@ -128,8 +167,106 @@ const deskWhatsapp = deskRoutes({
             .execute(),
           totalOf(matching),
         ]);
+        const rows = found.map((r) => ({ ...r, situacao: teamStatus(r.status) }));
         auditCitizens(req, ...rows.map((r) => r.citizen_id));
         return { rows, total };
+      },
+    );
+
+    // Who may hold an attendance: the active members with the WhatsApp.
+    const holderOf = async (id: number) => {
+      const m = await db.selectFrom('staff').select(['id', 'name', 'registration', 'roles', 'active']).where('id', '=', id).executeTakeFirst();
+      return m && m.active && permsOf(rolesOf(m.roles)).has('whatsapp') ? m : undefined;
+    };
+
+    scope.get(
+      side.path('/whatsapp/team'),
+      { schema: { summary: 'Membros que atendem pelo WhatsApp', ...docs, querystring: NoQuery, response: { 200: WhatsappTeam, ...errors(401, 403) } } },
+      async () => {
+        const rows = await db.selectFrom('staff').select(['id', 'name', 'registration', 'roles']).where('active', '=', 1).orderBy('name').orderBy('id').execute();
+        return {
+          members: rows.filter((m) => permsOf(rolesOf(m.roles)).has('whatsapp')).map(({ id, name, registration }) => ({ id, name, registration })),
+        };
+      },
+    );
+
+    // From the holder the member saw: of two members assigning at once, the second is told who won.
+    scope.post(
+      side.path('/whatsapp/attendances/:id/assign'),
+      {
+        bodyLimit: 1024,
+        schema: {
+          summary: 'Atribui um atendimento pelo WhatsApp a um membro, ou a ninguém',
+          ...docs,
+          params: IdParams,
+          body: Assignment,
+          response: { 200: DeskAttendances.properties.rows.items, ...errors(401, 403, 404, 409) },
+        },
+      },
+      async (req) => {
+        const { staff_id, de } = req.body;
+        const to = staff_id === null ? undefined : await holderOf(staff_id);
+        if (staff_id !== null && !to) throw refuse(400, 'Este membro não está ativo ou não atende pelo WhatsApp.');
+        const done = await db.transaction().execute(async (trx) => {
+          const r = await trx
+            .updateTable('wa_attendances')
+            .set({ assigned_staff_id: to?.id ?? null, assigned_name: to?.name ?? null, updated_at: nowIso() })
+            .where('id', '=', req.params.id)
+            .where('assigned_staff_id', de === null ? 'is' : '=', de)
+            .returning(['id'])
+            .executeTakeFirst();
+          if (r) await told(scope.store, trx, r.id);
+          return r;
+        });
+        const row = await db
+          .selectFrom('wa_attendances')
+          .innerJoin('citizens as c', 'c.id', 'wa_attendances.citizen_id')
+          .select(DESK_COLUMNS)
+          .where('wa_attendances.id', '=', req.params.id)
+          .executeTakeFirst();
+        if (!row) throw refuse(404, 'Atendimento não encontrado.');
+        auditCitizens(req, row.citizen_id);
+        if (!done) throw refuse(409, row.assigned_name ? `Este atendimento já está com ${row.assigned_name}.` : 'Este atendimento foi devolvido à fila por outro membro.');
+        return { ...row, situacao: teamStatus(row.status) };
+      },
+    );
+
+    scope.put(
+      side.path('/whatsapp/attendances/:id/nota'),
+      {
+        bodyLimit: 8 * 1024,
+        schema: {
+          summary: 'Escreve a nota da equipe num atendimento pelo WhatsApp',
+          ...docs,
+          params: IdParams,
+          body: NoteChange,
+          response: { 200: DeskAttendances.properties.rows.items, ...errors(401, 403, 404, 409) },
+        },
+      },
+      async (req) => {
+        const { nota, antes } = req.body;
+        const at = nowIso();
+        const done = await db.transaction().execute(async (trx) => {
+          const r = await trx
+            .updateTable('wa_attendances')
+            .set({ nota: nota.trim(), nota_by: actorName(req), nota_at: at, updated_at: at })
+            .where('id', '=', req.params.id)
+            .where('nota_at', antes === null ? 'is' : '=', antes)
+            .returning(['id'])
+            .executeTakeFirst();
+          if (r) await told(scope.store, trx, r.id);
+          return r;
+        });
+        const row = await db
+          .selectFrom('wa_attendances')
+          .innerJoin('citizens as c', 'c.id', 'wa_attendances.citizen_id')
+          .select(DESK_COLUMNS)
+          .where('wa_attendances.id', '=', req.params.id)
+          .executeTakeFirst();
+        if (!row) throw refuse(404, 'Atendimento não encontrado.');
+        auditCitizens(req, row.citizen_id);
+        if (!done) throw refuse(409, `${row.nota_by ?? 'Outro membro'} mudou a nota enquanto você escrevia. Leia a nota atual antes de salvar.`);
+        return { ...row, situacao: teamStatus(row.status) };
       },
     );
   },

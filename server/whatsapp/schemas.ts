@@ -1,5 +1,8 @@
 // The WhatsApp desk's shapes, shared by the routes and the client.
-import { Type, Text, Id, OneOf, type Static } from '../core/schemas.ts';
+import { Type, Text, Id, OneOf, Nullable, type Static } from '../core/schemas.ts';
+
+/** The team's statuses (statuses.ts maps the integration's values onto them). */
+export const TEAM = ['aguardando', 'em_atendimento', 'encerrado'] as const;
 
 export const STATUSES = ['waiting', 'pending', 'open', 'assigned', 'in_progress', 'closed', 'resolved', 'done'] as const;
 /** Where a WhatsApp attendance stands, as the desk's system names it. */
@@ -21,7 +24,37 @@ export const NewAttendance = Type.Object(
 /** A conversation the desk records; without a protocol one is made from the day. */
 export type NewAttendance = Static<typeof NewAttendance>;
 
-export const StatusChange = Type.Object({ status: OneOf(STATUSES) }, { additionalProperties: false });
+export const StatusChange = Type.Object(
+  {
+    status: Type.Optional(OneOf(STATUSES)),
+    /** The team's status to set; `de`, the team's status it is expected to be in now. */
+    situacao: Type.Optional(OneOf(TEAM)),
+    de: Type.Optional(OneOf(TEAM)),
+  },
+  { additionalProperties: false },
+);
+
+export const Assignment = Type.Object(
+  {
+    /** The member to hold it, or null for nobody; `de`, who is expected to hold it now. */
+    staff_id: Nullable(Id),
+    de: Nullable(Id),
+  },
+  { additionalProperties: false },
+);
+
+export const NoteChange = Type.Object(
+  {
+    nota: Text(2000),
+    /** When the note now held was written (null: none yet): a colleague's change meanwhile is refused. */
+    antes: Nullable(Type.String({ maxLength: 40 })),
+  },
+  { additionalProperties: false },
+);
+
+export const WhatsappTeam = Type.Object({
+  members: Type.Array(Type.Object({ id: Id, name: Type.String(), registration: Nullable(Type.String()) })),
+});
 
 export const WhatsappAttendance = Type.Object({
   id: Id,
@@ -45,6 +78,7 @@ export type AttendanceStatusSet = Static<typeof AttendanceStatusSet>;
 export const DeskAttendancesQuery = Type.Object(
   {
     status: Type.Optional(OneOf(STATUSES)),
+    situacao: Type.Optional(OneOf(TEAM)),
     citizen_id: Type.Optional(Id),
     limit: Type.Integer({ minimum: 1, maximum: 100, default: 50 }),
     offset: Type.Integer({ minimum: 0, maximum: 100000, default: 0 }),
@@ -59,6 +93,12 @@ export const DeskAttendance = Type.Object({
   citizen_id: Id,
   name: Type.String(),
   cpf: Type.String(),
+  situacao: OneOf(TEAM),
+  assigned_staff_id: Nullable(Type.Integer()),
+  assigned_name: Nullable(Type.String()),
+  nota: Type.String(),
+  nota_by: Nullable(Type.String()),
+  nota_at: Nullable(Type.String()),
 });
 /** An attendance on the desk's list, with its citizen. */
 export type DeskAttendance = Static<typeof DeskAttendance>;

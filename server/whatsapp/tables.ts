@@ -14,6 +14,13 @@ declare module '../db/tables.ts' {
       status: AttendanceStatus;
       created_at: string;
       updated_at: string;
+      /** The member who holds it, by id, with the name written then. */
+      assigned_staff_id: number | null;
+      assigned_name: string | null;
+      /** The team's note on it, who wrote it and when (its version). */
+      nota: Generated<string>;
+      nota_by: string | null;
+      nota_at: string | null;
     };
   }
 }
@@ -30,5 +37,20 @@ export const steps: Record<string, Step> = {
       .addColumn('updated_at', 'text', (c) => c.notNull())
       .execute();
     await db.schema.createIndex('wa_attendances_citizen').on('wa_attendances').columns(['citizen_id', 'created_at']).execute();
+  }),
+  '115_whatsapp_desk': additive(async (db) => {
+    await db.schema
+      .alterTable('wa_attendances')
+      .addColumn('assigned_staff_id', 'integer', (c) => c.references('staff.id'))
+      .execute();
+    await db.schema.alterTable('wa_attendances').addColumn('assigned_name', 'text').execute();
+    await db.schema
+      .alterTable('wa_attendances')
+      .addColumn('nota', 'text', (c) => c.notNull().defaultTo(''))
+      .execute();
+    await db.schema.alterTable('wa_attendances').addColumn('nota_by', 'text').execute();
+    await db.schema.alterTable('wa_attendances').addColumn('nota_at', 'text').execute();
+    // The desk's list by status, newest first.
+    await db.schema.createIndex('wa_attendances_status').on('wa_attendances').columns(['status', 'created_at']).execute();
   }),
 };

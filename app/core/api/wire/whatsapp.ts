@@ -4,9 +4,10 @@ import type * as S from '../../../../server/whatsapp/schemas.ts';
 import type { Wire } from '../wire.ts';
 
 export const AttendanceStatusSet = { id: 'n', citizen_id: 'n', status: 's' } as unknown as Wire<Static<typeof S.AttendanceStatusSet>>;
-export const DeskAttendance = { id: 'n', protocol: 's', assunto: 's', motivo: 's', status: 's', created_at: 's', citizen_id: 'n', name: 's', cpf: 's' } as unknown as Wire<Static<typeof S.DeskAttendance>>;
-export const DeskAttendances = { rows: [{ id: 'n', protocol: 's', assunto: 's', motivo: 's', status: 's', created_at: 's', citizen_id: 'n', name: 's', cpf: 's' }], total: 'n' } as unknown as Wire<Static<typeof S.DeskAttendances>>;
+export const DeskAttendance = { id: 'n', protocol: 's', assunto: 's', motivo: 's', status: 's', created_at: 's', citizen_id: 'n', name: 's', cpf: 's', situacao: 's', assigned_staff_id: 'n?', assigned_name: 's?', nota: 's', nota_by: 's?', nota_at: 's?' } as unknown as Wire<Static<typeof S.DeskAttendance>>;
+export const DeskAttendances = { rows: [{ id: 'n', protocol: 's', assunto: 's', motivo: 's', status: 's', created_at: 's', citizen_id: 'n', name: 's', cpf: 's', situacao: 's', assigned_staff_id: 'n?', assigned_name: 's?', nota: 's', nota_by: 's?', nota_at: 's?' }], total: 'n' } as unknown as Wire<Static<typeof S.DeskAttendances>>;
 export const DeskRecordAttendance = { id: 'n', protocol: 's', assunto: 's', motivo: 's', status: 's', created_at: 's' } as unknown as Wire<Static<typeof S.DeskRecordAttendance>>;
 export const WhatsappAttendance = { id: 'n', protocol: 's', assunto: 's', motivo: 's', status: 's', created_at: 's' } as unknown as Wire<Static<typeof S.WhatsappAttendance>>;
 export const WhatsappAttendances = { atendimentos: [{ id: 'n', protocol: 's', assunto: 's', motivo: 's', status: 's', created_at: 's' }] } as unknown as Wire<Static<typeof S.WhatsappAttendances>>;
 export const WhatsappRecordSection = [{ id: 'n', protocol: 's', assunto: 's', motivo: 's', status: 's', created_at: 's' }] as unknown as Wire<Static<typeof S.WhatsappRecordSection>>;
+export const WhatsappTeam = { members: [{ id: 'n', name: 's', registration: 's?' }] } as unknown as Wire<Static<typeof S.WhatsappTeam>>;
