@@ -214,7 +214,8 @@ export function agendaView(v: Vals): Html {
     );
     return html`<div class="view">${body}</div>`;
   }
-  const failed = html`${v.failedLoads.includes('appointments') ? failedLine('appointments') : ''}${v.failedLoads.includes('earlier') ? failedLine('earlier') : ''}`;
+  // A failed read of the earlier place says so in the active card, beside its control.
+  const failed = v.failedLoads.includes('appointments') ? failedLine('appointments') : '';
   const booked = list.find((a) => a.id !== undefined && a.id === state.justBooked && a.raw === 'active');
   return html`<div class="view agenda">
 ${failed}${booked ? bookedCard(booked) : ''}${joinHtml(list.map(apptCard), '\n')}

@@ -112,6 +112,8 @@ export const acceptOffer = (offerId: number, reload: () => Promise<void>): Promi
     'POST',
     (data) => {
       const d = read(OfferAccepted, data);
+      // The place taken and the one left change the calendar's free days, as a booking does.
+      setState({ calKey: '' });
       showToast(`Consulta remarcada para ${dayMonthOf(d?.date ?? '')} às ${d?.time ?? ''}.`, 'success');
       void reload();
     },
@@ -136,10 +138,19 @@ export const heldFor = (appointmentId: number | undefined, now = Date.now()): Of
     ? undefined
     : state.earlier?.offers.find((o) => o.appointmentId === appointmentId && o.expiresMs > now);
 
+/** Where the control stands, a read of it that failed says what could not be seen, with its retry. */
+const EARLIER_FAILED = html`<div class="load-failed appt-earlier-failed" role="alert"><span>Não foi possível ver se abriu um horário antes do seu.</span><button class="btn btn-ghost load-retry" data-action="retryLoad" data-field="earlier">Tentar novamente</button></div>`;
+
 /** What an active appointment's card shows of an earlier place: the held one, the request, or the offer to ask. */
 export function earlierPart(appointmentId: number | undefined, now = Date.now()): Html {
+  if (appointmentId === undefined) return EMPTY_HTML;
+  const failed = state.failedLoads.includes('earlier') ? EARLIER_FAILED : EMPTY_HTML;
+  return html`${failed}${controlPart(appointmentId, now)}`;
+}
+
+function controlPart(appointmentId: number, now: number): Html {
   const e = state.earlier;
-  if (!e || appointmentId === undefined) return EMPTY_HTML;
+  if (!e) return EMPTY_HTML;
   const offer = heldFor(appointmentId, now);
   const busy = state.earlierBusy ? ' disabled' : '';
   if (offer) {
