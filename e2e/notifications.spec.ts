@@ -325,9 +325,11 @@ test.describe('in the phone shell', () => {
     await page.clock.setFixedTime(later);
     await pushArrives(page, {});
     await expect.poll(async () => (await shellPending(page)).filter((n) => n.id >= 1_000_000).length).toBe(2);
+    // A push also reads the appointments again, whose reminders are scheduled anew: only the re-displays here.
     const shown = (await shellCalls(page, 'LocalNotifications.schedule'))
-      .slice(-2)
-      .map((c) => (c.args as { notifications: FakeNotification[] }).notifications);
+      .map((c) => (c.args as { notifications: FakeNotification[] }).notifications)
+      .filter((ns) => ns.every((n) => n.id >= 1_000_000))
+      .slice(-2);
     const redisplay = (t: Date) => ({
       id: 1_000_000 + (t.getTime() % 90000) + 9000,
       schedule: { at: new Date(t.getTime() + 400).toISOString() },

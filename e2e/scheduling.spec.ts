@@ -1,6 +1,9 @@
 import { test, expect, type Page, type APIRequestContext, type Route } from '@playwright/test';
 import { readFile } from 'node:fs/promises';
 import ICAL from 'ical.js';
+import Database from 'better-sqlite3';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createCitizen, operatorHeaders, signIn } from './helpers.ts';
 import { installShell, shellCalls } from './shell.fake.ts';
 
@@ -202,6 +205,16 @@ test.describe('booking and cancelling', () => {
   });
 });
 
+/** Time passes for one appointment: it moves to a day gone by in the run's database, so an outcome may be recorded. */
+function passed(id: number, day: string) {
+  const db = new Database(join(tmpdir(), `solvara-e2e-${process.env.E2E_PORT || 8791}.db`));
+  try {
+    db.prepare('update appointments set date = ? where id = ?').run(day, id);
+  } finally {
+    db.close();
+  }
+}
+
 test.describe('appointment list', () => {
   test('shows active first, then the rest latest first, each with its label and look', async ({ page, request }) => {
     const c = await createCitizen(request);
@@ -211,6 +224,9 @@ test.describe('appointment list', () => {
     const days = [dayAhead(5), dayAhead(7), dayAhead(6), dayAhead(8)];
     for (const d of days) await openSlots(request, d.iso, [{ time, places: 3 }]);
     const done = await bookByApi(request, token, c.cpf, days[0].iso, time);
+    // An outcome is recorded once the appointment's time has come.
+    days[0] = dayAhead(-2);
+    passed(done, days[0].iso);
     expect(
       (
         await request.put(`/api/operator/appointments/${done}/status`, {
@@ -220,6 +236,8 @@ test.describe('appointment list', () => {
       ).status(),
     ).toBe(200);
     const missed = await bookByApi(request, token, c.cpf, days[1].iso, time);
+    days[1] = dayAhead(-1);
+    passed(missed, days[1].iso);
     expect(
       (
         await request.put(`/api/operator/appointments/${missed}/status`, {
@@ -245,8 +263,8 @@ test.describe('appointment list', () => {
     await expect(cards).toHaveCount(4);
     const expected = [
       [days[3], 'Agendado', 'rgb(42, 95, 179)', '1'],
-      [days[1], 'Não compareceu', 'rgb(105, 77, 127)', '0.92'],
       [days[2], 'Cancelado', 'rgb(176, 36, 63)', '0.92'],
+      [days[1], 'Não compareceu', 'rgb(105, 77, 127)', '0.92'],
       [days[0], 'Atendido', 'rgb(13, 110, 71)', '1'],
     ] as const;
     for (const [i, [d, label, colour, opacity]] of expected.entries()) {
@@ -259,7 +277,7 @@ test.describe('appointment list', () => {
     }
     // The reason is shown as text, only on the cancelled card.
     await expect(page.locator('.appt-just')).toHaveCount(1);
-    await expect(cards.nth(2).locator('.appt-just')).toHaveText('Motivo: <b>viagem</b>');
+    await expect(cards.nth(1).locator('.appt-just')).toHaveText('Motivo: <b>viagem</b>');
     await expect(cards.nth(1).locator('.appt-date')).toHaveCSS('background-color', 'rgb(242, 236, 246)');
     await expect(page.locator('.appt-note')).toHaveText('Cancelamento exige motivo e confirmação da sua senha.');
 
