@@ -3,7 +3,7 @@ import { state, patient, type Held } from '../state.ts';
 import type { ExamRequestItem } from '../../../server/health-records/schemas.ts';
 import { fmtBR } from '../../core/format.ts';
 import { showToast } from '../../core/toast.ts';
-import { requestsOf, flagAlert } from './history.ts';
+import { requestsOf, flagAlert, fixedLine } from './history.ts';
 import { html, trustedHtml, markupText } from '../../core/html.ts';
 import { saveAs } from '../../core/download.ts';
 
@@ -28,7 +28,7 @@ export function examDocument(exames: typeof state.exames, who: { name: string; c
     .flatMap((o) => (o.itens ?? []).filter(released))
     .map(
       (i) =>
-        html`<tr><td>${i.exam_nome}</td><td>${i.resultado} ${i.unidade}</td><td>${i.valor_referencia}</td>${flagAlert(i.flag ?? '') ? html`<td class="alert">` : html`<td>`}${i.flag}</td><td>${fmtBR(i.data_resultado)}</td></tr>`,
+        html`<tr><td>${i.exam_nome}</td><td>${i.resultado} ${i.unidade}${fixedLine(i) ? html`<br><small>${fixedLine(i)}</small>` : ''}</td><td>${i.valor_referencia}</td>${flagAlert(i.flag ?? '') ? html`<td class="alert">` : html`<td>`}${i.flag}</td><td>${fmtBR(i.data_resultado)}</td></tr>`,
     );
   // The sheet is our own constant, written as it is.
   const style = trustedHtml(STYLE);

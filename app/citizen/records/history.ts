@@ -54,7 +54,19 @@ export interface ExamItem {
   flag: string;
   /** The flag says the result is out of its range: drawn in the alert colour, beside its word. */
   alert: boolean;
+  /** "Resultado corrigido em DD/MM/AAAA" for a result corrected after its release, else empty. */
+  fixed?: string;
 }
+
+/** The line of a released result that the health team corrected since. */
+export const fixedLine = (i: { status?: string; corrigido?: boolean; corrigido_em?: string }): string =>
+  i.status === 'liberado' && i.corrigido === true
+    ? `Resultado corrigido${i.corrigido_em ? ` em ${fmtBR(i.corrigido_em)}` : ''}`
+    : '';
+
+/** A dose's line: its label, and its lot when the unit recorded one. */
+export const doseLine = (a: { dose_label?: string; lote?: string }): string =>
+  [txt(a.dose_label), txt(a.lote) ? `Lote ${txt(a.lote)}` : ''].filter(Boolean).join(' · ');
 
 // The words a laboratory writes for a result within its range; any other flag marks it out.
 const IN_RANGE = new Set(['normal', 'n', 'dentro da referencia', 'dentro do normal', 'negativo', 'nao reagente']);
@@ -86,6 +98,7 @@ export function examItemsOf(exames: Loaded<ExamRecord>): ExamItem[] {
         ref: txt(i.valor_referencia),
         flag,
         alert: done && flagAlert(flag),
+        ...(fixedLine(i) ? { fixed: fixedLine(i) } : {}),
       });
     }
   }
@@ -122,7 +135,7 @@ export function historyVals(v: Vals): void {
   v.vacItems = vac
     ? ('erro' in vac ? [] : (vac.aplicacoes ?? [])).map((a) => ({
         nome: txt(a.imuno_nome) || txt(a.sigla),
-        dose: txt(a.dose_label),
+        dose: doseLine(a),
         data: fmtBR(a.data_aplicacao),
       }))
     : undefined;
@@ -172,7 +185,8 @@ function examRow(i: ExamItem): Html {
   }
   const flag = i.flag ? html`${i.data ? ' ' : ''}<b class="exam-flag">${i.flag}</b>` : '';
   const ref = i.ref ? html`<div class="exam-ref">Ref: ${i.ref}</div>` : '';
-  return html`<div class="hrow"><span class="hic hic-exam">${icon('document')}</span><div class="hmain"><b>${i.nome}</b><div class="exam-res${i.alert ? ' exam-alert' : ''}">${i.data}${flag}</div>${ref}</div><span class="badge b-done">Liberado</span></div>`;
+  const fixed = i.fixed ? html`<div class="exam-ref exam-fixed">${i.fixed}</div>` : '';
+  return html`<div class="hrow"><span class="hic hic-exam">${icon('document')}</span><div class="hmain"><b>${i.nome}</b><div class="exam-res${i.alert ? ' exam-alert' : ''}">${i.data}${flag}</div>${ref}${fixed}</div><span class="badge b-done">Liberado</span></div>`;
 }
 
 function examBody(v: Vals): Html {
