@@ -1,5 +1,5 @@
 // The console's home: each counter only for the roles that see it, its numbers as the rows stand,
-// the tickets a member holds, and a notification's line about a citizen's message.
+// the tickets a member holds, a notification's line about a citizen's message, and many reads at once.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import {
   startServer,
@@ -22,7 +22,7 @@ let admin: { token: string };
 let ana: { id: number; token: string };
 let bia: { id: number; token: string };
 beforeAll(async () => {
-  s = await startServer();
+  s = await startServer({ CONNECTIONS_PER_ADDRESS: '1000' });
   admin = await staffSession(s, ['admin'], 'Adão Admin');
   ana = await staffSession(s, ['atendimento'], 'Ana Atendente');
   bia = await staffSession(s, ['atendimento'], 'Bia Balcão');
@@ -154,6 +154,25 @@ describe("a notification's line", () => {
     for (const id of [mine, 2147483647]) expect((await desk(s, ana.token, 'GET', `/api/desk/avisos/${id}`)).status).toBe(404);
     expect((await desk(s, ana.token, 'GET', '/api/desk/avisos/abc')).status).toBe(400);
   });
+});
+
+describe('many at once', () => {
+  // Fifty citizens open conversations while fifty consoles read the counts: every read answers,
+  // none counts a conversation twice, and the last one counts them all.
+  it('reads every count while conversations open, and ends on the rows', async () => {
+    const before = (await counter(ana.token, 'conversas'))!.count as number;
+    // Signed in one after another: password hashing takes a few at a time.
+    const citizens = [];
+    for (let i = 0; i < 50; i++) citizens.push(await signedInCitizen(s));
+    const reads = await Promise.all([
+      ...citizens.map((c) => call(s, 'POST', '/api/cidadao/chat/send', { token: c.token, body: { text: 'oi' } })),
+      ...citizens.map(() => desk(s, bia.token, 'GET', '/api/desk/inicio')),
+    ]);
+    expect(reads.map((r) => r.status).sort()).toEqual([...Array(50).fill(200), ...Array(50).fill(201)]);
+    for (const r of reads.slice(50)) expect(r.data.counters[0].count).toBeGreaterThanOrEqual(before);
+    for (const r of reads.slice(50)) expect(r.data.counters[0].count).toBeLessThanOrEqual(before + 50);
+    expect((await counter(ana.token, 'conversas'))!.count).toBe(before + 50);
+  }, 60_000);
 });
 
 describe('the reads', () => {

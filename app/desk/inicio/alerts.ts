@@ -5,7 +5,7 @@ import { state, setState, periodGuard } from '../../core/state.ts';
 import { apiJson } from '../../core/api/client.ts';
 import { read } from '../../core/api/wire.ts';
 import { MessageNotice } from '../../core/api/wire/desk.ts';
-import { can } from '../session.ts';
+import { can, rolesHooks } from '../session.ts';
 import { onDeskEvent } from '../events.ts';
 import { openSection, visibleSections, viewHooks } from '../shell.ts';
 import { isForMe, titleOf, watchOf, type Counts, type Watch } from './logic.ts';
@@ -68,7 +68,8 @@ const keyOf = (): string => `solvara.desk.avisos.${state.deskMe?.staff.id ?? 0}`
 export function recallChoices(): void {
   let kept: { som?: unknown; navegador?: unknown } = {};
   try {
-    kept = JSON.parse(localStorage.getItem(keyOf()) ?? '{}') as typeof kept;
+    const v: unknown = JSON.parse(localStorage.getItem(keyOf()) ?? '{}');
+    if (v && typeof v === 'object') kept = v;
   } catch {
     /* none kept, or storage refused: the defaults */
   }
@@ -210,6 +211,10 @@ function tell(n: number, message: unknown): void {
 export function listenAlerts(): void {
   onDeskEvent('chat.message', (e) => heard(e.data));
   onDeskEvent('chat.ticket', () => void moves++);
+  // Without the chat any more, nothing of it is counted.
+  rolesHooks.push(() => {
+    if (!can('chat')) clearUnseen();
+  });
   viewHooks.push((view) => {
     if (view === chatView() && !document.hidden) clearUnseen();
   });
