@@ -241,7 +241,8 @@ describe('desk state changes sent at once', () => {
           unit_id: 1,
           slot_id: null,
           date,
-          time: '08:00',
+          // Its time has come whatever the hour the suite runs: outcomes are recorded from it on.
+          time: '00:00',
           status: 'active',
           notes: '',
           created_at: now,
