@@ -11,7 +11,8 @@ import { refuse } from '../core/context.ts';
 import { IdParams, NoQuery, errors, type Routes } from '../core/schemas.ts';
 import { auditCitizens, auditNow, deskRoutes } from '../staff/desk.ts';
 import { deskEvents } from '../desk/events.ts';
-import { instantOf, isRealDay, localDay, localTime, stampText } from '../core/zone.ts';
+import { dayText, instantOf, isRealDay, localDay, localTime, stampText } from '../core/zone.ts';
+import { notifyAfterCommit } from '../notifications/index.ts';
 import { tripRoutes, freeSeat } from './trips.ts';
 import { dbTime } from '../db/clock.ts';
 import {
@@ -275,6 +276,12 @@ const deskTransport = deskRoutes({
             set.outcome_at = now.toISOString();
           }
           if (!(await changePending(store, b, set))) await lostTo(db, b.id, boarded);
+          if (flag === 'cancelado')
+            await notifyAfterCommit(store, req.log, b.citizen_id, {
+              category: 'transporte',
+              title: `Viagem cancelada · ${b.protocolo}`,
+              message: `Sua viagem para ${b.destino || b.cidade || 'o destino marcado'} em ${dayText(b.data_transporte)}${b.embarque ? `, embarque às ${b.embarque}` : ''}, foi cancelada pela central de transporte.`,
+            });
           return portalEntry({ ...b, ...set }, new Date());
         },
       );

@@ -87,6 +87,12 @@ describe('a trip with seats', () => {
 
     expect((await desk(s, crew.token, 'POST', `/api/desk/transporte/bookings/${first.data.id}/cancel`)).status).toBe(200);
     expect(await seatsOf(trip.id)).toBe(1);
+    // The citizen's bell says it was cancelled, after the line that said it was booked.
+    const told = await s.store.db.selectFrom('notifications').select(['title', 'message']).where('citizen_id', '=', a.id).orderBy('id').execute();
+    expect(told.map((n) => n.title)).toEqual([`Viagem agendada · ${first.data.protocolo}`, `Viagem cancelada · ${first.data.protocolo}`]);
+    expect(told[1].message).toBe(
+      `Sua viagem para Hospital Regional em ${TRIP.data_transporte.split('-').reverse().join('/')}, embarque às 05:30, foi cancelada pela central de transporte.`,
+    );
     expect((await seat(trip.id, { citizen_id: a.id })).status).toBe(201);
     expect(await seatsOf(trip.id)).toBe(2);
   });
