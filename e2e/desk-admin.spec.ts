@@ -3,9 +3,7 @@
 // citizen's bell, the team's accounts from creation to deactivation, a reset told to the member, roles
 // two admins decide, an unlock, and the audit trail.
 import { test, expect, type Browser, type Page, type APIRequestContext } from '@playwright/test';
-import AxeBuilder from '@axe-core/playwright';
-import { randomBytes } from 'node:crypto';
-import { createCitizen, operatorHeaders, signIn, deskSignIn, randomCpf } from './helpers.ts';
+import { createCitizen, operatorHeaders, signIn, deskSignIn, randomCpf, noViolations, digits, letters } from './helpers.ts';
 
 test.use({ viewport: { width: 1366, height: 768 } });
 
@@ -22,27 +20,12 @@ async function openSection(page: Page, cpf: string, label: string) {
   await expect(page.locator('.dk-title')).toHaveText(label);
 }
 
-async function noViolations(page: Page) {
-  // A toast fading in is measured half-drawn: what runs to an end is let finish first.
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
-  );
-  expect((await new AxeBuilder({ page }).analyze()).violations).toEqual([]);
-}
-
 async function noMarkupRan(page: Page) {
   expect(await page.evaluate(() => (window as unknown as { __xss?: unknown }).__xss)).toBeUndefined();
   await expect(page.locator('[data-region="content"] img, [data-region="content"] b')).toHaveCount(0);
 }
 
 /** Letters only, so a name made with it is found by its start. */
-const letters = (n: number) => [...randomBytes(n)].map((b) => String.fromCharCode(97 + (b % 26))).join('');
-const digits = (n: number) => [...randomBytes(n)].map((b) => String(b % 10)).join('');
 const masked = (cpf: string) => `${cpf.slice(0, 3)}.${cpf.slice(3, 6)}.${cpf.slice(6, 9)}-${cpf.slice(9)}`;
 
 async function staffToken(request: APIRequestContext, cpf: string, password = PASSWORD) {

@@ -1,10 +1,9 @@
 // The front desk's section against the citizens' app, side by side: the chat live both ways, a
 // queue ticket given out and called, the WhatsApp list, and citizens' texts shown as text.
 import { test, expect, type Page, type Browser, type APIRequestContext } from '@playwright/test';
-import AxeBuilder from '@axe-core/playwright';
 import { randomBytes } from 'node:crypto';
 import { deflateSync } from 'node:zlib';
-import { createCitizen, signIn, operatorHeaders, DEMO_DESK, deskSignIn, randomCpf } from './helpers.ts';
+import { createCitizen, signIn, operatorHeaders, DEMO_DESK, deskSignIn, noViolations, member } from './helpers.ts';
 
 test.use({ viewport: { width: 1366, height: 768 } });
 
@@ -16,14 +15,6 @@ const MARKUP = `<img src=x onerror=window.__xss=1>"'&amp;<b>X</b>`;
 
 const tag = () => randomBytes(3).toString('hex');
 const cpfText = (d: string) => `${d.slice(0, 3)}.${d.slice(3, 6)}.${d.slice(6, 9)}-${d.slice(9)}`;
-
-async function axe(page: Page) {
-  // A toast fading in or out is measured half drawn: the screen is checked once it has gone.
-  await expect(page.locator('.toast')).toHaveCount(0);
-  await page.evaluate(() => document.fonts.ready);
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  expect(violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
-}
 
 /** The citizens' app in a phone-sized context of its own. */
 async function citizenApp(browser: Browser, c: { cpf: string; password: string }) {
@@ -46,8 +37,8 @@ async function citizenSays(page: Page, text: string) {
 }
 
 /** Signs the desk member in and opens the section; `tab` picks one of its parts. */
-async function openSection(page: Page, tab?: 'Senhas' | 'WhatsApp', cpf = DEMO_DESK.cpf) {
-  await deskSignIn(page, cpf);
+async function openSection(page: Page, tab?: 'Senhas' | 'WhatsApp', cpf = DEMO_DESK.cpf, password?: string) {
+  await deskSignIn(page, cpf, password);
   await page.locator('.dk-nav [data-view="d-atendimento"]').click();
   if (tab) await page.getByRole('tab', { name: tab }).click();
   else await expect(page.locator('.atd-inbox .dk-loading')).toHaveCount(0);
@@ -82,7 +73,7 @@ test.describe('the chat from the desk', () => {
     await openSection(page);
     await page.evaluate(() => ((window as unknown as { __kept: boolean }).__kept = true));
     await expect(row(page, name)).toHaveCount(0);
-    await axe(page);
+    await noViolations(page, { toastsGone: true });
 
     await citizenSays(citizen.page, 'Olá, preciso de ajuda com meu exame');
     const item = row(page, name);
@@ -122,7 +113,7 @@ test.describe('the chat from the desk', () => {
     await expect(img).toHaveAttribute('alt', 'Imagem: receita.png');
     await expect.poll(() => img.evaluate((i: HTMLImageElement) => i.naturalWidth)).toBe(1);
     await expect(page.locator('.atd-msg-out .atd-dl')).toHaveAttribute('download', 'receita.png');
-    await axe(page);
+    await noViolations(page, { toastsGone: true });
 
     // The open conversation takes the citizen's next message by itself.
     await citizenSays(citizen.page, 'Obrigada!');
@@ -200,7 +191,7 @@ test.describe('the chat from the desk', () => {
       page.locator('.atd-msg-in').getByRole('button', { name: 'Baixar laudo.pdf' }).click(),
     ]);
     expect(download.suggestedFilename()).toBe('laudo.pdf');
-    await axe(page);
+    await noViolations(page, { toastsGone: true });
   });
 
   test('a long conversation opens on its newest page and the older messages come on request', async ({ page, request }) => {
@@ -247,7 +238,7 @@ test.describe('the chat from the desk', () => {
     await filter('Não atribuídas').click();
     await expect(row(page, mine)).toHaveCount(0);
     await expect(row(page, free)).toHaveCount(1);
-    await axe(page);
+    await noViolations(page, { toastsGone: true });
     await filter('Todas').click();
     await expect(row(page, mine)).toHaveCount(1);
     await expect(row(page, free)).toHaveCount(1);
@@ -268,34 +259,11 @@ test.describe('the chat from the desk', () => {
   });
 });
 
-/** A second attendant, made by an admin and past the temporary password: their CPF and name. */
-async function secondAttendant(request: APIRequestContext) {
-  const admin = await request.post('/api/desk/auth/login', { data: { cpf: '10000000604', password: 'equipe1234' } });
-  const auth = { authorization: `Bearer ${((await admin.json()) as { token: string }).token}` };
-  const cpf = randomCpf();
-  const name = `Caio Atendente ${tag()}`;
-  const registration = `E2E-${tag().toUpperCase()}`;
-  const made = await request.post('/api/desk/staff', {
-    headers: auth,
-    data: { cpf, name, registration, roles: ['atendimento'] },
-  });
-  expect(made.status(), await made.text()).toBe(201);
-  const temporary = ((await made.json()) as { temporary_password: string }).temporary_password;
-  const first = await request.post('/api/desk/auth/login', { data: { cpf, password: temporary } });
-  const token = ((await first.json()) as { token: string }).token;
-  const changed = await request.post('/api/desk/auth/password', {
-    headers: { authorization: `Bearer ${token}` },
-    data: { password: temporary, new_password: 'equipe1234' },
-  });
-  expect(changed.status(), await changed.text()).toBe(200);
-  return { cpf, name, registration };
-}
-
 /** A desk console of its own: another browser, another member. */
-async function otherConsole(browser: Browser, cpf: string) {
+async function otherConsole(browser: Browser, who: { cpf: string; password: string }) {
   const ctx = await browser.newContext({ baseURL: test.info().project.use.baseURL, viewport: { width: 1366, height: 768 } });
   const page = await ctx.newPage();
-  await openSection(page, undefined, cpf);
+  await openSection(page, undefined, who.cpf, who.password);
   return { ctx, page };
 }
 
@@ -305,11 +273,11 @@ test.describe('two attendants and one conversation', () => {
     browser,
     request,
   }) => {
-    const caio = await secondAttendant(request);
+    const caio = await member(request, ['atendimento'], 'Caio Atendente');
     const name = `Iara Disputa ${tag()}`;
     const c = await createCitizen(request, { name });
     await sendAsCitizen(request, c, 'Alguém pode me atender?');
-    const other = await otherConsole(browser, caio.cpf);
+    const other = await otherConsole(browser, caio);
     await openSection(page);
     const consoles = [
       { page, name: DEMO_DESK.name, registration: '1001' },
@@ -366,7 +334,7 @@ test.describe('two attendants and one conversation', () => {
     await expect(ask).toHaveCount(0);
     await expect(reply).toHaveValue('Eu posso ajudar agora.');
     await expect(loser.page.locator('.atd-msg-out')).toHaveCount(0);
-    await axe(loser.page);
+    await noViolations(loser.page, { toastsGone: true });
 
     await loser.page.locator('[data-action="atdSend"]').click();
     await loser.page.locator('[data-action="atdTakeYes"]').click();
@@ -386,7 +354,7 @@ test.describe('two attendants and one conversation', () => {
     await expect(loser.page.getByLabel('Para')).toBeFocused();
     await loser.page.getByLabel('Para').selectOption({ label: `${winner.name} (matrícula ${winner.registration})` });
     await loser.page.getByLabel('Motivo (o cidadão não vê)').fill('Ela já conhece o caso');
-    await axe(loser.page);
+    await noViolations(loser.page, { toastsGone: true });
     await loser.page.locator('[data-action="atdTransferGo"]').click();
     await expect(loser.page.locator('.toast-success')).toContainText(`Conversa transferida para ${winner.name}.`);
     const line = `${loser.name} (matrícula ${loser.registration}) transferiu a conversa para ${winner.name} (matrícula ${winner.registration}). Motivo: Ela já conhece o caso`;
@@ -436,11 +404,11 @@ test.describe('beside the reply', () => {
     await page.getByLabel('Texto', { exact: true }).fill('O resultado sai em até 5 dias úteis.');
     await page.locator('[data-action="atdQuickSave"]').click();
     await expect(page.locator('.toast-success')).toContainText('Resposta rápida acrescentada.');
-    await axe(page);
+    await noViolations(page, { toastsGone: true });
 
     // Another attendant's console finds it in the same list.
-    const caio = await secondAttendant(request);
-    const other = await otherConsole(browser, caio.cpf);
+    const caio = await member(request, ['atendimento'], 'Caio Atendente');
+    const other = await otherConsole(browser, caio);
     await row(other.page, name).click();
     await other.page.locator('[data-action="atdQuickOpen"]').click();
     await other.page.getByLabel('Procurar resposta rápida').fill(title);
@@ -578,7 +546,7 @@ test.describe('the thread in view at 1366×768', () => {
     await expect(marker).toBeVisible();
     expect(await page.locator('.atd-msgs-box').evaluate((b) => b.scrollTop)).toBeLessThan(50);
     expect(await inView(page, last)).toBe(false);
-    await axe(page);
+    await noViolations(page, { toastsGone: true });
     await marker.click();
     await expect.poll(() => inView(page, last)).toBe(true);
     await expect(marker).toHaveCount(0);
@@ -610,7 +578,7 @@ test.describe('the queue tickets of the day', () => {
     await expect(ticket.locator('.atd-tk-status')).toHaveText('Aguardando');
     const codigo = (await ticket.locator('.atd-code').textContent()) ?? '';
     expect(codigo).toMatch(/^A\d{3}$/);
-    await axe(page);
+    await noViolations(page, { toastsGone: true });
 
     // Calling asks for the member's guichê first, one of the unit's list.
     await ticket.locator('[data-action="atdCall"]').click();
@@ -630,7 +598,7 @@ test.describe('the queue tickets of the day', () => {
     await page.locator('[data-action="atdFinYes"]').click();
     await expect(ticket.locator('.atd-tk-status')).toHaveText('Finalizada');
     await expect(ticket.locator('[data-action="atdCall"]')).toHaveCount(0);
-    await axe(page);
+    await noViolations(page, { toastsGone: true });
     await citizen.ctx.close();
   });
 
@@ -669,7 +637,7 @@ test.describe('the WhatsApp attendances', () => {
     await page.locator('[data-action="atdWaFilter"]').click();
     const att = page.locator('.atd-table tbody tr').filter({ hasText: protocol });
     await expect(att.locator('td').nth(5)).toHaveText('Aguardando');
-    await axe(page);
+    await noViolations(page, { toastsGone: true });
 
     await att.locator('[data-action="atdWaEdit"]').click();
     await page.getByLabel(`Nova situação do protocolo ${protocol}`).selectOption('resolved');

@@ -1,64 +1,24 @@
 // The console by keyboard: where focus goes after each action (entering a section, switching tabs,
 // creating a member, an inline question), the skip link, Enter in the search fields and arrow keys
 // between tabs.
-import { test, expect, type Page, type APIRequestContext } from '@playwright/test';
-import AxeBuilder from '@axe-core/playwright';
-import { randomBytes } from 'node:crypto';
-import { createCitizen, deskSignIn, operatorHeaders, quelimbraToday, settled, randomCpf } from './helpers.ts';
+import { test, expect, type Page } from '@playwright/test';
+import {
+  createCitizen,
+  deskSignIn,
+  operatorHeaders,
+  quelimbraToday,
+  settled,
+  randomCpf,
+  noViolations,
+  digits,
+  letters,
+  member,
+} from './helpers.ts';
 
 test.use({ viewport: { width: 1366, height: 768 } });
 
 // Members of their own, so these tests never add to a demo member's sessions, which are capped.
 const ADMIN = { cpf: '10000000604', name: 'Adão Administrador' };
-const BEATRIZ = { cpf: '10000000795' };
-
-const digits = (n: number) => [...randomBytes(n)].map((b) => String(b % 10)).join('');
-const letters = (n: number) => [...randomBytes(n)].map((b) => String.fromCharCode(97 + (b % 26))).join('');
-
-async function noViolations(page: Page) {
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
-  );
-  expect((await new AxeBuilder({ page }).analyze()).violations).toEqual([]);
-}
-
-/** A member of the team with these roles and a password of their own, made through the API. */
-async function member(request: APIRequestContext, roles: string[]) {
-  const admin = await request.post('/api/desk/auth/login', { data: { cpf: ADMIN.cpf, password: 'equipe1234' } });
-  const headers = { authorization: `Bearer ${(await admin.json()).token as string}` };
-  const m = { cpf: randomCpf(), name: `Teclado ${letters(6)}`, registration: `kb-${digits(8)}` };
-  const made = await request.post('/api/desk/staff', { headers, data: { ...m, roles } });
-  expect(made.status(), await made.text()).toBe(201);
-  const body = await made.json();
-  await request.post('/api/desk/auth/logout', { headers });
-  // A health role waits for a second admin; the other tests may have her away for a moment.
-  if ((body.staff.pending_roles as string[]).length)
-    await expect(async () => {
-      const second = await request.post('/api/desk/auth/login', { data: { cpf: BEATRIZ.cpf, password: 'equipe1234' } });
-      expect(second.status()).toBe(200);
-      const theirs = { authorization: `Bearer ${(await second.json()).token as string}` };
-      const grants = (await (await request.get(`/api/desk/staff/grants?staff_id=${body.staff.id}`, { headers: theirs })).json())
-        .grants as { id: number; status: string }[];
-      for (const g of grants.filter((x) => x.status === 'pendente'))
-        expect((await request.post(`/api/desk/staff/grants/${g.id}/confirm`, { headers: theirs, data: {} })).status()).toBe(200);
-      await request.post('/api/desk/auth/logout', { headers: theirs });
-    }).toPass();
-  const first = await request.post('/api/desk/auth/login', { data: { cpf: m.cpf, password: body.temporary_password } });
-  const own = { authorization: `Bearer ${(await first.json()).token as string}` };
-  const password = `senha-${letters(10)}`;
-  const changed = await request.post('/api/desk/auth/password', {
-    headers: own,
-    data: { password: body.temporary_password, new_password: password },
-  });
-  expect(changed.status()).toBe(200);
-  await request.post('/api/desk/auth/logout', { headers: own });
-  return { ...m, id: body.staff.id as number, password };
-}
 
 const focused = (page: Page) => page.locator(':focus');
 
@@ -75,7 +35,7 @@ test.describe('focus where the next action is', () => {
     page,
     request,
   }) => {
-    const m = await member(request, ['ouvidoria', 'atendimento']);
+    const m = await member(request, ['ouvidoria', 'atendimento'], 'Teclado');
     await deskSignIn(page, m.cpf, m.password);
     await expect(page.locator('#dk-home-h')).toBeFocused();
     // The skip link is the page's first stop, out of sight until focused.
@@ -115,7 +75,7 @@ test.describe('focus where the next action is', () => {
     page,
     request,
   }) => {
-    const m = await member(request, ['ouvidoria', 'regulacao']);
+    const m = await member(request, ['ouvidoria', 'regulacao'], 'Teclado');
     await deskSignIn(page, m.cpf, m.password);
     await nav(page, 'Ouvidoria').click();
     const tabs = page.getByRole('tablist', { name: 'Situação das manifestações' }).getByRole('tab');
@@ -213,7 +173,7 @@ test.describe('focus where the next action is', () => {
         data: { citizen_id: c.id, data_transporte: day, embarque: '05:10', cidade: 'Quelimbra', destino: 'Centro' },
       })
     ).json();
-    const m = await member(request, ['transporte', 'atendimento']);
+    const m = await member(request, ['transporte', 'atendimento'], 'Teclado');
     await deskSignIn(page, m.cpf, m.password);
     await nav(page, 'Transporte').click();
     await expect(page.locator('#trp-code')).toBeFocused();
@@ -244,7 +204,7 @@ test.describe('Enter searches', () => {
     const c = await createCitizen(request, { name: `Busca ${letters(8)} Teclado` });
     const asked = (part: string) => page.waitForRequest((r) => r.url().includes(part));
 
-    const m = await member(request, ['atendimento', 'transporte', 'saude', 'regulacao']);
+    const m = await member(request, ['atendimento', 'transporte', 'saude', 'regulacao'], 'Teclado');
     await deskSignIn(page, m.cpf, m.password);
     await nav(page, 'Atendimento').click();
     await page.getByRole('tab', { name: 'Senhas' }).click();

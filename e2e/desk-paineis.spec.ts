@@ -1,25 +1,12 @@
 // Administração's call panels against the real server: a key made for a unit is shown once with
 // the TV's address, opens the panel, and once revoked is listed as such and opens nothing.
-import { test, expect, type Page } from '@playwright/test';
-import AxeBuilder from '@axe-core/playwright';
+import { test, expect } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
-import { deskSignIn } from './helpers.ts';
+import { deskSignIn, noViolations } from './helpers.ts';
 
 test.use({ viewport: { width: 1366, height: 768 }, permissions: ['clipboard-read', 'clipboard-write'] });
 
 const ADMIN = '10000000604';
-
-async function noViolations(page: Page) {
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
-  );
-  expect((await new AxeBuilder({ page }).analyze()).violations).toEqual([]);
-}
 
 test('a panel key is made, shown once, and revoked after a confirmation', async ({ page }) => {
   const nome = `TV ${randomBytes(3).toString('hex')}`;

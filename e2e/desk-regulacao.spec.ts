@@ -2,13 +2,12 @@
 // the app, closed at the desk and reach the citizen's history; an exam requested and released at
 // the desk reaches the citizen's results document. Citizens' texts show as text on every screen.
 import { test, expect, type Page, type Browser, type APIRequestContext } from '@playwright/test';
-import AxeBuilder from '@axe-core/playwright';
 import { readFile } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import Database from 'better-sqlite3';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createCitizen, operatorHeaders, signIn, deskSignIn, quelimbraToday, quelimbraDay } from './helpers.ts';
+import { createCitizen, operatorHeaders, signIn, deskSignIn, quelimbraToday, quelimbraDay, noViolations } from './helpers.ts';
 
 const RUI = '10000000280';
 const SARA = '10000000361';
@@ -41,10 +40,10 @@ async function settled(page: Page) {
   await expect(page.locator('.reg-week', { hasText: 'Carregando' })).toHaveCount(0);
 }
 
-async function noViolations(page: Page) {
-  // Judged once settled: a toast fading in is caught at half its contrast.
+/** Judged once settled: a toast fading in is caught at half its contrast. */
+async function judged(page: Page) {
   await settled(page);
-  expect((await new AxeBuilder({ page }).analyze()).violations).toEqual([]);
+  await noViolations(page);
 }
 
 const P = (n: number) => String(n).padStart(2, '0');
@@ -119,7 +118,9 @@ async function bookByApi(request: APIRequestContext, c: { cpf: string; password:
  * hour had come. Nothing else of it changes.
  */
 async function makeDue(request: APIRequestContext, cpf: string, day: string) {
-  const list = await (await request.get(`/api/operator/slots?unit_key=regulacao&date=${day}`, { headers: operatorHeaders })).json();
+  const list = await (
+    await request.get(`/api/operator/slots?unit_key=regulacao&date=${day}`, { headers: operatorHeaders })
+  ).json();
   const a = list.appointments.find((x: { cpf: string }) => x.cpf === cpf);
   const db = new Database(join(tmpdir(), `solvara-e2e-${process.env.E2E_PORT || 8791}.db`));
   try {
@@ -172,7 +173,7 @@ test.describe('regulation and health at the desk, the citizen in the app', () =>
     await expect(row.locator('td').nth(1)).toHaveText(name);
     await expect(row.locator('td').nth(3)).toHaveText('Agendado');
     await expect(slotRow.locator('td')).toHaveText([t1, '—', '—', '2', '1', '1', `Alterar vagas de ${t1}`]);
-    await noViolations(rui);
+    await judged(rui);
 
     // Days ahead, no outcome is offered; once its time has come, one is, after its question.
     await expect(row.locator('[data-action="regDone"]')).toHaveCount(0);
@@ -183,7 +184,7 @@ test.describe('regulation and health at the desk, the citizen in the app', () =>
     await row.locator('[data-action="regDone"]').click();
     await expect(row).toContainText('Registrar que compareceu?');
     await expect(rui.locator('#reg-ask-yes')).toBeFocused();
-    await noViolations(rui);
+    await judged(rui);
     await rui.locator('#reg-ask-yes').click();
     await expect(toast(rui)).toContainText('Comparecimento registrado.');
     await expect(row.locator('td').nth(3)).toHaveText('Compareceu');
@@ -198,7 +199,7 @@ test.describe('regulation and health at the desk, the citizen in the app', () =>
 
     // Health: two exams requested, one released.
     const sara = await deskPage(browser, SARA, 'Saúde');
-    await noViolations(sara);
+    await judged(sara);
     await sara.locator('[data-key="sauQ"]').fill(c.cpf);
     await sara.locator('[data-key="sauQ"]').press('Enter');
     await sara.locator('[data-action="sauPick"]', { hasText: name }).click();
@@ -221,7 +222,7 @@ test.describe('regulation and health at the desk, the citizen in the app', () =>
     await sara.locator('[data-key="sauRelRes"]').fill('92');
     await sara.locator('[data-key="sauRelUni"]').fill('mg/dL');
     await sara.locator('[data-key="sauRelFlag"]').selectOption('Normal');
-    await noViolations(sara);
+    await judged(sara);
     await sara.locator('[data-action="sauRelSave"]').click();
     await expect(toast(sara)).toContainText('Resultado liberado — o cidadão foi avisado.');
     await expect(glicemia.locator('td').nth(2)).toHaveText('Liberado');
@@ -260,7 +261,7 @@ test.describe('regulation and health at the desk, the citizen in the app', () =>
     await sara.locator('[data-action="sauSearch"]').click();
     const found = sara.locator('[data-action="sauPick"]');
     await expect(found.locator('.sau-name')).toHaveText(MARKUP);
-    await noViolations(sara);
+    await judged(sara);
     await found.click();
     await expect(sara.locator('#sau-who-h')).toHaveText(MARKUP);
     await expect(sara.locator('.sau img, .sau b')).toHaveCount(0);
@@ -330,7 +331,9 @@ test.describe('regulation and health at the desk, the citizen in the app', () =>
     await expect(rui.locator('#reg-slot-places')).toBeFocused();
     await rui.locator('#reg-slot-places').fill('0');
     await rui.locator('[data-action="regSlotSave"]').click();
-    await expect(t1Row).toContainText('Este horário tem 1 agendamento além das vagas informadas. Confirme o cancelamento para reduzir.');
+    await expect(t1Row).toContainText(
+      'Este horário tem 1 agendamento além das vagas informadas. Confirme o cancelamento para reduzir.',
+    );
     await expect(rui.locator('#reg-slot-reason')).toBeFocused();
     await t1Row.locator('[data-action="regSlotClose"]').click();
     await expect(t1Row.locator('td').nth(3)).toHaveText('4');
@@ -340,14 +343,22 @@ test.describe('regulation and health at the desk, the citizen in the app', () =>
     await row.locator('[data-action="regMoveStart"]').click();
     const offered = rui.locator('[data-action="regMoveTo"]');
     await expect(offered).toHaveText([`${t2} · 3 vagas`]);
-    await noViolations(rui);
+    await judged(rui);
     await rui.locator('[data-key="regMoveDay"]').fill(thu.iso);
     await rui.locator('[data-action="regMoveLoad"]').click();
     await expect(offered).toHaveText([`${t1} · 3 vagas`, `${t2} · 3 vagas`]);
     await offered.filter({ hasText: t2 }).click();
     await expect(toast(rui)).toContainText(`Consulta remarcada para ${thu.br} às ${t2}.`);
     await expect(row).toHaveCount(0);
-    await expect(rui.locator('.reg-slots tbody tr', { hasText: t1 }).locator('td')).toHaveText([t1, '—', '—', '4', '0', '4', `Alterar vagas de ${t1}`]);
+    await expect(rui.locator('.reg-slots tbody tr', { hasText: t1 }).locator('td')).toHaveText([
+      t1,
+      '—',
+      '—',
+      '4',
+      '0',
+      '4',
+      `Alterar vagas de ${t1}`,
+    ]);
     await expect(rui.locator('.reg-day', { hasText: thu.ddmm })).toContainText('1 de 6 vagas ocupadas');
 
     // Cancelled by the unit, after its confirmation: the place comes back.
@@ -360,13 +371,26 @@ test.describe('regulation and health at the desk, the citizen in the app', () =>
     await row.locator('[data-action="regCancel"]').click();
     await expect(toast(rui)).toContainText('Consulta cancelada — o cidadão foi avisado.');
     await expect(row.locator('td').nth(3)).toHaveText('CanceladoMotivo: Profissional em férias');
-    await expect(rui.locator('.reg-slots tbody tr', { hasText: t2 }).locator('td')).toHaveText([t2, '—', '—', '3', '0', '3', `Alterar vagas de ${t2}`]);
+    await expect(rui.locator('.reg-slots tbody tr', { hasText: t2 }).locator('td')).toHaveText([
+      t2,
+      '—',
+      '—',
+      '3',
+      '0',
+      '3',
+      `Alterar vagas de ${t2}`,
+    ]);
     const login = await request.post('/api/auth/login', { data: { cpf: c.cpf, password: c.password } });
     const mine = await request.get('/api/appointments/my', {
       headers: { authorization: `Bearer ${(await login.json()).token}` },
     });
     expect(
-      (await mine.json()).map((a: { date: string; time: string; status: string; notes: string }) => [a.date, a.time, a.status, a.notes]),
+      (await mine.json()).map((a: { date: string; time: string; status: string; notes: string }) => [
+        a.date,
+        a.time,
+        a.status,
+        a.notes,
+      ]),
     ).toEqual([[thu.iso, t2, 'cancelled', 'Profissional em férias']]);
   });
 
@@ -426,7 +450,7 @@ test.describe('regulation and health at the desk, the citizen in the app', () =>
     await order([a, b, c], ['1', '2', '3']);
     await expect(rows.first().locator('[data-action="regRetUp"]')).toBeDisabled();
     await expect(rows.last().locator('[data-action="regRetDown"]')).toBeDisabled();
-    await noViolations(rui);
+    await judged(rui);
 
     await rows.nth(2).locator('[data-action="regRetUp"]').click();
     await order([a, c, b], ['1', '2', '3']);
@@ -442,7 +466,7 @@ test.describe('regulation and health at the desk, the citizen in the app', () =>
     await rows.nth(1).locator('[data-action="regRetAskFinish"]').click();
     await settled(rui);
     await rui.locator('[data-key="regRetJust"]').fill('Atendido no mutirão <b>de sábado</b>');
-    await noViolations(rui);
+    await judged(rui);
     await rui.locator('[data-action="regRetFinish"]').click();
     await expect(toast(rui)).toContainText('Retorno finalizado.');
     await order([b, a], ['1', '2']);

@@ -2,35 +2,13 @@
 // unit's list, Chamar próxima pressed at once, a call another guichê won, a walk-in's ticket; and
 // the admins' lists of guichês and departments, as the front desk then offers them.
 import { test, expect, type Browser, type Page, type APIRequestContext } from '@playwright/test';
-import AxeBuilder from '@axe-core/playwright';
 import { randomBytes } from 'node:crypto';
-import { DEMO_DESK, deskSignIn, operatorHeaders, randomCpf } from './helpers.ts';
+import { DEMO_DESK, deskSignIn, operatorHeaders, noViolations, staffHeaders, member } from './helpers.ts';
 
 test.use({ viewport: { width: 1366, height: 768 } });
 
 const ADMIN = '10000000604';
-const PASSWORD = 'equipe1234';
 const tag = () => randomBytes(3).toString('hex');
-const digits = (n: number) => [...randomBytes(n)].map((b) => String(b % 10)).join('');
-
-async function noViolations(page: Page) {
-  // A toast fading in is measured half-drawn: what runs to an end is let finish first.
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
-  );
-  expect((await new AxeBuilder({ page }).analyze()).violations).toEqual([]);
-}
-
-async function staffHeaders(request: APIRequestContext, cpf: string, password = PASSWORD) {
-  const r = await request.post('/api/desk/auth/login', { data: { cpf, password } });
-  expect(r.status()).toBe(200);
-  return { authorization: `Bearer ${(await r.json()).token}` };
-}
 
 /** The demo unit (the one holding Recepção) with a department and two guichês of this test's own. */
 async function counters(request: APIRequestContext) {
@@ -53,23 +31,6 @@ async function counters(request: APIRequestContext) {
   await add('guiches', b);
   await request.post('/api/desk/auth/logout', { headers });
   return { dep, a: `Guichê ${a}`, b: `Guichê ${b}`, unit: unit?.nome ?? '' };
-}
-
-/** A second attendant, made by the admin, with a password of their own already set. */
-async function secondAttendant(request: APIRequestContext) {
-  const m = { cpf: randomCpf(), name: `Rita ${tag()} Recepção`, registration: `e2e-${digits(8)}` };
-  const admin = await staffHeaders(request, ADMIN);
-  const made = await request.post('/api/desk/staff', { headers: admin, data: { ...m, roles: ['atendimento'] } });
-  expect(made.status()).toBe(201);
-  const temp = (await made.json()).temporary_password as string;
-  await request.post('/api/desk/auth/logout', { headers: admin });
-  const own = `senha-da-${tag()}-rita`;
-  const headers = await staffHeaders(request, m.cpf, temp);
-  expect((await request.post('/api/desk/auth/password', { headers, data: { password: temp, new_password: own } })).status()).toBe(
-    200,
-  );
-  await request.post('/api/desk/auth/logout', { headers });
-  return { ...m, password: own };
 }
 
 async function secondConsole(browser: Browser) {
@@ -97,7 +58,7 @@ test.describe('the queue at two guichês', () => {
     request,
   }) => {
     const { dep, a, b } = await counters(request);
-    const rita = await secondAttendant(request);
+    const rita = await member(request, ['atendimento'], 'Rita Recepção');
     const walkIn = `Zeca ${tag()} Sem Conta`;
 
     await deskSignIn(page, DEMO_DESK.cpf);

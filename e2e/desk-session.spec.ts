@@ -2,52 +2,15 @@
 // kept in the tab through a sign-out or a reload (and never shown to the next member), and a change
 // of roles applied without a new sign-in.
 import { test, expect, type Page, type APIRequestContext } from '@playwright/test';
-import AxeBuilder from '@axe-core/playwright';
-import { randomBytes } from 'node:crypto';
-import { createCitizen, deskSignIn, randomCpf } from './helpers.ts';
+import { createCitizen, deskSignIn, noViolations, letters, member } from './helpers.ts';
 
 test.use({ viewport: { width: 1366, height: 768 } });
 
 const ADMIN = { cpf: '10000000604' };
 
-const digits = (n: number) => [...randomBytes(n)].map((b) => String(b % 10)).join('');
-const letters = (n: number) => [...randomBytes(n)].map((b) => String.fromCharCode(97 + (b % 26))).join('');
-
-async function noViolations(page: Page) {
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
-  );
-  expect((await new AxeBuilder({ page }).analyze()).violations).toEqual([]);
-}
-
 async function adminHeaders(request: APIRequestContext) {
   const r = await request.post('/api/desk/auth/login', { data: { cpf: ADMIN.cpf, password: 'equipe1234' } });
   return { authorization: `Bearer ${(await r.json()).token as string}` };
-}
-
-/** A member of the team with these roles and a password of their own, made through the API. */
-async function member(request: APIRequestContext, roles: string[]) {
-  const headers = await adminHeaders(request);
-  const m = { cpf: randomCpf(), name: `Sessão ${letters(6)}`, registration: `ss-${digits(8)}` };
-  const made = await request.post('/api/desk/staff', { headers, data: { ...m, roles } });
-  expect(made.status(), await made.text()).toBe(201);
-  const body = await made.json();
-  await request.post('/api/desk/auth/logout', { headers });
-  const first = await request.post('/api/desk/auth/login', { data: { cpf: m.cpf, password: body.temporary_password } });
-  const own = { authorization: `Bearer ${(await first.json()).token as string}` };
-  const password = `senha-${letters(10)}`;
-  const changed = await request.post('/api/desk/auth/password', {
-    headers: own,
-    data: { password: body.temporary_password, new_password: password },
-  });
-  expect(changed.status()).toBe(200);
-  await request.post('/api/desk/auth/logout', { headers: own });
-  return { ...m, id: body.staff.id as number, password };
 }
 
 const nav = (page: Page, label: string) => page.locator('.dk-nav-item', { hasText: label });
@@ -57,7 +20,7 @@ test.describe('the idle sign-out', () => {
     page,
     request,
   }) => {
-    const m = await member(request, ['atendimento']);
+    const m = await member(request, ['atendimento'], 'Sessão');
     await page.clock.install();
     await deskSignIn(page, m.cpf, m.password);
     // Watching the live inbox, touching nothing.
@@ -104,8 +67,8 @@ test.describe('drafts', () => {
       data: { subject: 'Sugestão', description: `Rascunho ${letters(8)}` },
     });
     const { protocol } = (await filed.json()) as { protocol: string };
-    const a = await member(request, ['ouvidoria', 'atendimento']);
-    const b = await member(request, ['ouvidoria', 'atendimento']);
+    const a = await member(request, ['ouvidoria', 'atendimento'], 'Sessão');
+    const b = await member(request, ['ouvidoria', 'atendimento'], 'Sessão');
     const answer = `Resposta em curso ${letters(6)}\nsegunda linha`;
     const note = { title: `Aviso ${letters(6)}`, msg: `Mensagem ${letters(6)}\ncom duas linhas` };
     const open = async () => {
@@ -175,7 +138,7 @@ test.describe('a change of roles', () => {
       data: { subject: 'Sugestão', description: `Perfis ${letters(8)}` },
     });
     const { protocol } = (await filed.json()) as { protocol: string };
-    const m = await member(request, ['ouvidoria']);
+    const m = await member(request, ['ouvidoria'], 'Sessão');
     await deskSignIn(page, m.cpf, m.password);
     await nav(page, 'Ouvidoria').click();
     await page

@@ -112,7 +112,9 @@ export const letters = (n: number) => [...randomBytes(n)].map((b) => String.from
  * No accessibility violation on the page as drawn. What runs to an end (a toast fading in) is let
  * finish first, since it is measured half drawn; the fonts are in, since contrast depends on them.
  */
-export async function noViolations(page: Page): Promise<void> {
+export async function noViolations(page: Page, opts: { toastsGone?: boolean } = {}): Promise<void> {
+  // A toast fading out is caught half drawn too: where one may be leaving, the page is judged once it has gone.
+  if (opts.toastsGone) await expect(page.locator('.toast')).toHaveCount(0);
   await page.evaluate(() =>
     Promise.all(
       document
@@ -145,7 +147,7 @@ export async function staffHeaders(request: APIRequestContext, cpf: string, pass
  */
 export async function member(request: APIRequestContext, roles: string[], label = 'Membro') {
   const headers = await staffHeaders(request, DEMO_ADMIN.cpf);
-  const m = { cpf: randomCpf(), name: `${label} ${letters(6)}`, registration: `e2e-${digits(8)}` };
+  const m = { cpf: randomCpf(), name: `${label} ${letters(6)}`, registration: `E2E-${digits(8)}` };
   const made = await request.post('/api/desk/staff', { headers, data: { ...m, roles } });
   expect(made.status(), await made.text()).toBe(201);
   const body = await made.json();

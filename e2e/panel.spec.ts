@@ -1,10 +1,9 @@
 // The reception's call panel on a TV of its own, beside the desk that calls: the call in large type
 // and spoken in Portuguese, the key typed once and kept, a lost stream said plainly and recovered,
 // and a revoked key back at the form. The TV never signs in.
-import { test, expect, type Browser, type Page, type APIRequestContext } from '@playwright/test';
-import AxeBuilder from '@axe-core/playwright';
+import { test, expect, type Browser, type APIRequestContext } from '@playwright/test';
 import { randomInt } from 'node:crypto';
-import { deskToken } from './helpers.ts';
+import { deskToken, noViolations } from './helpers.ts';
 
 const ADMIN = { cpf: '10000000604', password: 'equipe1234' };
 const TV = { width: 1920, height: 1080 };
@@ -95,12 +94,6 @@ async function tv(browser: Browser) {
   };
 }
 
-async function axe(page: Page) {
-  await page.evaluate(() => document.fonts.ready);
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  expect(violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
-}
-
 test.describe('the call panel', () => {
   // One unit for all: its calls one after another, so each test's newest call is its own.
   test.describe.configure({ mode: 'default' });
@@ -140,7 +133,7 @@ test.describe('the call panel', () => {
     await page.clock.runFor(16_000);
     await expect(now).not.toHaveClass(/pn-fresh/);
     await page.clock.resume();
-    await axe(page);
+    await noViolations(page);
 
     // Reloaded, with no key in the address: it keeps the one it was given, and the day's calls.
     await page.reload();
@@ -188,7 +181,7 @@ test.describe('the call panel', () => {
     await page.clock.runFor(5000);
     await expect(lost).toBeVisible();
     await page.clock.resume();
-    await axe(page);
+    await noViolations(page);
     await ctx.setOffline(false);
     await page.clock.runFor(30_000);
     await expect(lost).toHaveCount(0);
@@ -202,7 +195,7 @@ test.describe('the call panel', () => {
     await page.goto('/painel/');
     const input = page.getByLabel('Chave do painel');
     await expect(input).toBeFocused();
-    await axe(page);
+    await noViolations(page);
     await input.fill('p.curta');
     await page.getByRole('button', { name: 'Conectar' }).click();
     await expect(page.locator('.pn-err')).toContainText('Chave inválida');
