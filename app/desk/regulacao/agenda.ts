@@ -109,7 +109,7 @@ declare module '../../core/state.ts' {
     regOutcomeAsk?: { id: number; status: 'completed' | 'no_show' };
     /** The reason the citizen reads of the unit's cancellation. */
     regCancelReason?: string;
-    regOpenSpec?: string;
+    regOpenEsp?: string;
     regOpenProf?: string;
     /** The professional whose day is shown; '' or undefined for all. */
     regProf?: string;
@@ -153,7 +153,7 @@ export const AGENDA_FIELDS = [
   'regMoveSlots',
   'regOutcomeAsk',
   'regCancelReason',
-  'regOpenSpec',
+  'regOpenEsp',
   'regOpenProf',
   'regProf',
   'regSlotEdit',
@@ -429,11 +429,11 @@ async function openDay(): Promise<void> {
   }
   const day = dayNow();
   const live = periodGuard();
-  const spec = (state.regOpenSpec ?? '').trim();
+  const esp = (state.regOpenEsp ?? '').trim();
   const prof = (state.regOpenProf ?? '').trim();
   const labelled = slots.map((x) => ({
     ...x,
-    ...(spec ? { especialidade: spec } : {}),
+    ...(esp ? { especialidade: esp } : {}),
     ...(prof ? { profissional: prof } : {}),
   }));
   // The times already open on screen get places added, which the toast says.
@@ -845,7 +845,7 @@ function openForm(): Html {
 <div><label class="dk-label" for="reg-open-places">Vagas por horário</label><input id="reg-open-places" class="dk-input" type="number" min="0" max="1000" inputmode="numeric" data-key="regOpenPlaces" value="${state.regOpenPlaces ?? '1'}"></div>
 </div>
 <div class="dk-row">
-<div><label class="dk-label" for="reg-open-spec">Especialidade (opcional)</label><input id="reg-open-spec" class="dk-input" maxlength="80" data-key="regOpenSpec" value="${state.regOpenSpec ?? ''}"></div>
+<div><label class="dk-label" for="reg-open-esp">Especialidade (opcional)</label><input id="reg-open-esp" class="dk-input" maxlength="80" data-key="regOpenEsp" value="${state.regOpenEsp ?? ''}"></div>
 <div><label class="dk-label" for="reg-open-prof">Profissional (opcional)</label><input id="reg-open-prof" class="dk-input" maxlength="80" data-key="regOpenProf" value="${state.regOpenProf ?? ''}"></div>
 <button class="dk-btn dk-btn-primary" data-action="regOpenDay"${state.regOpenBusy ? ' disabled' : ''}>Abrir em ${fmtDay(day)}</button>
 </div>
