@@ -20,7 +20,7 @@ import { pager } from './pager.ts';
 import { chatPanel, waitText, filtered } from './chatView.ts';
 import { aboutOpen, heldByOther } from './chat.ts';
 import { senhasPanel } from './senhas.ts';
-import { waPanel } from './whatsapp.ts';
+import { waPanel, waPath } from './whatsapp.ts';
 
 const MARKUP = `<img src=x onerror=window.__xss=1>"'&amp;<b>X</b>`;
 
@@ -243,11 +243,16 @@ describe('what the screens draw', () => {
             motivo: MARKUP,
             status: MARKUP,
             created_at: '',
+            situacao: MARKUP,
+            assigned_name: MARKUP,
+            nota: MARKUP,
+            nota_by: MARKUP,
           },
         ],
         total: 1,
       },
     };
+    state.atdWaCitFound = { at: 'ok', data: [{ id: 3, name: MARKUP, cpf: MARKUP, dob: '', sus_card: '' }] };
     for (const html of [chatPanel(), senhasPanel(), waPanel()].map(markupText)) {
       expect(html).not.toMatch(/<img src=x|<b>X|<\/textarea><img/);
       expect(html).toContain('&lt;img src=x onerror=window.__xss=1&gt;');
@@ -505,4 +510,12 @@ describe('the thread in view', () => {
     expect(drawn).toContain('aria-describedby="atd-reply-help"');
     expect(drawn).toContain('Ctrl+Enter envia.');
   });
+});
+
+describe('the WhatsApp list asked for', () => {
+  it.each([
+    ['every status', undefined, 0, '/api/desk/whatsapp/attendances?limit=50&offset=0'],
+    ["a team's status", 'em_atendimento', 50, '/api/desk/whatsapp/attendances?limit=50&offset=50&situacao=em_atendimento'],
+    ['a value off the list', 'constructor', 0, '/api/desk/whatsapp/attendances?limit=50&offset=0'],
+  ])('%s', (_n, status, offset, path) => expect(waPath(status, offset)).toBe(path));
 });

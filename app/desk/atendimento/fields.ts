@@ -79,6 +79,17 @@ declare module '../../core/state.ts' {
     /** The attendance whose status is being changed, and the status picked. */
     atdWaEdit?: number;
     atdWaNew?: string;
+    atdWaTeam?: Load<TeamMember[]>;
+    /** The note being written: the attendance, the text, and the version it was read at. */
+    atdWaNota?: number;
+    atdWaNotaText?: string;
+    atdWaNotaAt?: string | null;
+    /** The registration form: the citizen searched and picked, subject and reason. */
+    atdWaCitQ?: string;
+    atdWaCitFound?: Load<FoundCitizen[]>;
+    atdWaCit?: FoundCitizen;
+    atdWaAssunto?: string;
+    atdWaMotivo?: string;
     /** The find bar of the open conversation is open. */
     atdFindOpen?: boolean;
     atdFind?: string;
@@ -139,6 +150,15 @@ export const FIELDS = [
   'atdWaOffset',
   'atdWaEdit',
   'atdWaNew',
+  'atdWaTeam',
+  'atdWaNota',
+  'atdWaNotaText',
+  'atdWaNotaAt',
+  'atdWaCitQ',
+  'atdWaCitFound',
+  'atdWaCit',
+  'atdWaAssunto',
+  'atdWaMotivo',
   'atdFindOpen',
   'atdFind',
   'atdFindAt',

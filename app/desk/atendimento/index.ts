@@ -64,7 +64,7 @@ import {
   askFinish,
   senhasPanel,
 } from './senhas.ts';
-import { reloadWa, filterWa, pageWa, editWa, saveWa, waPanel } from './whatsapp.ts';
+import { reloadWa, enterWa, waActions, waPanel } from './whatsapp.ts';
 import { html, EMPTY_HTML, type Html } from '../../core/html.ts';
 
 const VIEW = 'd-atendimento';
@@ -90,7 +90,7 @@ function loadTab(tab: AtdTab | undefined): void {
     reloadInbox();
     if (state.atdOpen !== undefined) refreshThread();
   } else if (tab === 'senhas') reloadSenhas();
-  else if (tab === 'wa') reloadWa();
+  else if (tab === 'wa') enterWa();
 }
 
 function enter(): void {
@@ -198,12 +198,7 @@ const feature: Feature = {
     atdFin: (d) => askFinish(id(d)),
     atdFinNo: () => setState({ atdFinId: undefined, atdJust: '' }),
     atdFinYes: (d) => void finishTicket(id(d)),
-    atdWaFilter: () => filterWa(),
-    atdWaReload: () => reloadWa(),
-    atdWaPage: (d) => pageWa(Number(d.offset) || 0),
-    atdWaEdit: (d) => editWa(id(d)),
-    atdWaCancel: () => setState({ atdWaEdit: undefined, atdWaNew: undefined }),
-    atdWaSave: (d) => void saveWa(id(d)),
+    ...waActions,
   },
   // The console has one file receiver: the chooser opens only from an open conversation.
   onFile: (file) => void uploadFile(file),
@@ -233,6 +228,9 @@ function listen(): void {
   onDeskEvent('chat.ticket', chat);
   onDeskEvent('senha', () => {
     if (showing('senhas')) reloadSenhas();
+  });
+  onDeskEvent('whatsapp', () => {
+    if (showing('wa')) reloadWa();
   });
   onDeskEvent('reset', () => {
     if (state.phase === 'app' && state.view === VIEW) loadTab(tabNow());
