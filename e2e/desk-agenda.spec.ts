@@ -2,13 +2,18 @@
 // unit reaches the phone's open screens; a day by professional, a booking for a citizen who called,
 // a time closed with its bookings cancelled, and the day printed with one page per professional.
 import { test, expect, type Page, type Browser, type APIRequestContext } from '@playwright/test';
-import AxeBuilder from '@axe-core/playwright';
 import { randomBytes } from 'node:crypto';
-import { createCitizen, operatorHeaders, signIn, deskSignIn, quelimbraDay } from './helpers.ts';
+import { createCitizen, operatorHeaders, signIn, deskSignIn, quelimbraDay, noViolations } from './helpers.ts';
 import { installShell, pushArrives } from './shell.fake.ts';
 
 const RUI = '10000000280';
 const rand = (n: number) => randomBytes(4).readUInt32BE(0) % n;
+/** Judged once settled. */
+async function judged(page: Page) {
+  await settled(page);
+  await noViolations(page);
+}
+
 const P = (n: number) => String(n).padStart(2, '0');
 const br = (iso: string) => iso.split('-').reverse().join('/');
 // Late evening times on a day far ahead, picked at random: no other file opens them.
@@ -35,11 +40,6 @@ async function showDay(desk: Page, iso: string) {
 async function settled(page: Page) {
   await expect(page.locator('.toast')).toHaveCount(0);
   await expect(page.locator('.dk-loading')).toHaveCount(0);
-}
-
-async function noViolations(page: Page) {
-  await settled(page);
-  expect((await new AxeBuilder({ page }).analyze()).violations).toEqual([]);
 }
 
 type Labelled = { time: string; places: number; especialidade?: string; profissional?: string };
@@ -183,7 +183,7 @@ test('a day by professional: a booking for a caller, a time closed with its book
   await desk.locator('[data-action="regBookSearch"]').click();
   await desk.locator('[data-action="regBookPick"]').click();
   await expect(desk.locator('.reg-picked')).toContainText(callerName);
-  await noViolations(desk);
+  await judged(desk);
   await desk.locator('[data-action="regBookSlot"]', { hasText: `${t1} · Dra. Lia Prado` }).click();
   await expect(toast(desk)).toContainText(`em ${br(day)} às ${t1}.`);
   await expect(
@@ -204,7 +204,7 @@ test('a day by professional: a booking for a caller, a time closed with its book
   await desk.locator('#reg-slot-places').fill('0');
   await desk.locator('[data-action="regSlotSave"]').click();
   await desk.locator('#reg-slot-reason').fill('Agenda do ortopedista suspensa');
-  await noViolations(desk);
+  await judged(desk);
   await desk.locator('[data-action="regSlotCancelBooked"]').click();
   await expect(toast(desk)).toContainText('Vagas alteradas; 1 agendamento cancelado — os cidadãos foram avisados.');
   await expect(ivo.locator('td').nth(3)).toHaveText('0');

@@ -2,9 +2,8 @@
 // the counts live as a citizen writes and a ticket is given out, and, away from the chat, the
 // title's count, the menu's badge, the tone and the browser's notification, cleared on opening.
 import { test, expect, type Page, type Browser, type APIRequestContext } from '@playwright/test';
-import AxeBuilder from '@axe-core/playwright';
 import { randomBytes } from 'node:crypto';
-import { createCitizen, signIn, deskSignIn, operatorHeaders, randomCpf } from './helpers.ts';
+import { createCitizen, signIn, deskSignIn, operatorHeaders, randomCpf, noViolations } from './helpers.ts';
 
 test.use({ viewport: { width: 1366, height: 768 } });
 // Each test's citizen opens a new conversation, which the other's member would count too.
@@ -12,13 +11,6 @@ test.describe.configure({ mode: 'serial' });
 
 const TITLE = 'Solvara · Console da equipe';
 const tag = () => randomBytes(3).toString('hex');
-
-async function axe(page: Page) {
-  await expect(page.locator('.toast')).toHaveCount(0);
-  await page.evaluate(() => document.fonts.ready);
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  expect(violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
-}
 
 /** An attendant of the test's own, made by an admin and past the temporary password. */
 async function attendant(request: APIRequestContext) {
@@ -112,7 +104,7 @@ test.describe("the console's home", () => {
     const tickets = 'Senhas aguardando hoje';
     await expect(counter(page, chats)).toBeVisible();
     await expect(counter(page, tickets)).toBeVisible();
-    await axe(page);
+    await noViolations(page, { toastsGone: true });
     const before = { chats: await countOf(page, chats), tickets: await countOf(page, tickets) };
 
     const name = `Rosa Início ${tag()}`;
@@ -127,7 +119,7 @@ test.describe("the console's home", () => {
     });
     expect(issued.status(), await issued.text()).toBe(201);
     await expect(counter(page, tickets).locator('.dk-count-link > .dk-count-n')).toHaveText(String(before.tickets + 1));
-    await axe(page);
+    await noViolations(page, { toastsGone: true });
 
     // The count leads to its list: the conversations nobody holds, the citizen's among them.
     await counter(page, chats).locator('.dk-count-link').first().click();
@@ -197,7 +189,7 @@ test.describe('new messages while the member is elsewhere', () => {
     await expect.poll(() => unseen(page)).toBeGreaterThanOrEqual(1);
     await expect.poll(async () => (await spied(page)).notes).toContainEqual({ title: `Nova mensagem de ${name}`, body: 'Alô?' });
     expect((await spied(page)).tones).toBe(tones);
-    await axe(page);
+    await noViolations(page, { toastsGone: true });
     await citizen.ctx.close();
     await ctx.close();
   });

@@ -7,8 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { qrVideo } from './fake-camera.ts';
-import AxeBuilder from '@axe-core/playwright';
-import { createCitizen, deskSignIn, operatorHeaders, quelimbraDay, settled, signIn } from './helpers.ts';
+import { createCitizen, deskSignIn, operatorHeaders, quelimbraDay, settled, signIn, noViolations } from './helpers.ts';
 import { pdfText } from './pdf-text.ts';
 
 const TITO = { cpf: '10000000442', name: 'Tito do Transporte' };
@@ -27,12 +26,6 @@ async function op(request: APIRequestContext, path: string, data?: unknown) {
 }
 const book = (request: APIRequestContext, data: Record<string, unknown>) =>
   op(request, '/api/operator/transporte/bookings', data);
-
-async function noViolations(page: Page) {
-  // A toast fading in or out reads as low contrast; it is checked in its own tests.
-  await expect(page.locator('.toast')).toHaveCount(0);
-  expect((await new AxeBuilder({ page }).analyze()).violations).toEqual([]);
-}
 
 async function openSection(page: Page, label: string) {
   await page.locator('.dk-nav-item', { hasText: label }).click();
@@ -127,7 +120,7 @@ test.describe('the transport desk', () => {
       'Pendente',
       /^Cancelar[^]*Faltou/,
     ]);
-    await noViolations(page);
+    await noViolations(page, { toastsGone: true });
 
     // Without a browser detector the camera reads through the worker's decoder (tested below).
     await expect(page.getByRole('button', { name: 'Ler pela câmera' })).toBeEnabled();
@@ -144,7 +137,7 @@ test.describe('the transport desk', () => {
     await expect(row.locator('.trp-status')).toHaveText(/^Embarcou às \d{2}:\d{2}$/);
     // Boarded today: only its undo is offered.
     await expect(row.locator('.trp-actions button')).toHaveText([/^Desfazer/]);
-    await noViolations(page);
+    await noViolations(page, { toastsGone: true });
     const boardedAt = (await row.locator('.trp-at').innerText()).replace('às ', '');
 
     // The bare code right after is the same code: nothing is sent, and the card says it is a repeat.
@@ -156,7 +149,7 @@ test.describe('the transport desk', () => {
     await expect(shown).toHaveAttribute('data-kind', 'same');
     await expect(shown.locator('.trp-res-title')).toHaveText('!Leitura repetida');
     await expect(shown.locator('.trp-res-line')).toHaveText(/^Mesmo código — já lido às \d{2}:\d{2}$/);
-    await noViolations(page);
+    await noViolations(page, { toastsGone: true });
 
     // Past the scanner's window for the same code (3 s): the server says who boarded and when.
     await page.clock.runFor(3200);
@@ -203,7 +196,7 @@ test.describe('the transport desk', () => {
       await expect(shown.locator('.trp-res-line')).toHaveText(words);
       await expect(shown).toHaveCSS('background-color', colour);
       expect((await tones(page)).at(-1)).toBeLessThan(400);
-      await noViolations(page);
+      await noViolations(page, { toastsGone: true });
     }
     expect(await tones(page)).toHaveLength(cases.length);
   });
@@ -250,7 +243,7 @@ test.describe('the transport desk', () => {
       'no_show',
       'validated',
     ]);
-    await noViolations(page);
+    await noViolations(page, { toastsGone: true });
   });
 
   test("the camera reads with the browser's detector, sends a code it keeps seeing once, and stops on leaving and signing out", async ({
@@ -309,7 +302,7 @@ test.describe('the transport desk', () => {
       { video: { facingMode: 'environment' } },
     ]);
     expect(await page.evaluate(() => (window as unknown as { __formats: string[] }).__formats)).toEqual(['qr_code']);
-    await noViolations(page);
+    await noViolations(page, { toastsGone: true });
 
     await page.evaluate((code) => ((window as unknown as { __code: string }).__code = code), trip.qr_text);
     await expect(result(page)).toHaveAttribute('data-kind', 'ok');
@@ -350,7 +343,7 @@ test.describe('the transport desk as a worklist', () => {
     const row = tripRow(page, left.id);
     await row.getByRole('button', { name: /^Faltou/ }).click();
     await expect(row.locator('.trp-ask')).toHaveText('Registrar falta?');
-    await noViolations(page);
+    await noViolations(page, { toastsGone: true });
     await row.getByRole('button', { name: /^Confirmar/ }).click();
     await expect(row.locator('.trp-status')).toHaveText('Faltou');
     await row.getByRole('button', { name: 'Desfazer a viagem de Nina Noshow' }).click();
@@ -398,7 +391,7 @@ test.describe('the transport desk as a worklist', () => {
     await expect(paxRow.locator('td')).toHaveText(['Lia Lugar', cpfText(c.cpf), /^TR\d+$/, 'Pendente', '—']);
     await expect(pax.locator('.trp-count')).toContainText('1 de 2 lugares');
     await expect(page.locator('.trp-trips-table tbody tr', { hasText: destino })).toContainText('1 de 2 lugares');
-    await noViolations(page);
+    await noViolations(page, { toastsGone: true });
 
     // The citizen's phone: the trip, pending, and the notice that says it was booked.
     const phone = await browser.newContext({ viewport: { width: 390, height: 844 } });
@@ -512,7 +505,7 @@ test.describe('the ombudsman desk', () => {
     await openSection(page, 'Ouvidoria');
     await expect(page.locator('.ouvd-tab[aria-selected="true"]')).toContainText('Novas');
     await expect(page.locator('.ouvd-tab .ouvd-n')).toHaveCount(3);
-    await noViolations(page);
+    await noViolations(page, { toastsGone: true });
 
     const citizen = await browser.newContext({ viewport: { width: 390, height: 844 } });
     const app = await citizen.newPage();
@@ -547,7 +540,7 @@ test.describe('the ombudsman desk', () => {
       'Nova',
     ]);
     expect(await open.locator('.ouvd-text').innerText()).toBe(text);
-    await noViolations(page);
+    await noViolations(page, { toastsGone: true });
 
     await open.getByRole('button', { name: 'Colocar em análise' }).click();
     await expect(page.locator('.toast')).toContainText('Manifestação em análise.');
@@ -584,7 +577,7 @@ test.describe('the ombudsman desk', () => {
     await expect(open.locator('textarea')).toHaveCount(0);
     await page.locator('.ouvd-tab', { hasText: 'Respondidas' }).click();
     await expect(row).toHaveCount(1);
-    await noViolations(page);
+    await noViolations(page, { toastsGone: true });
     expect(await page.evaluate(() => (window as unknown as { __xss?: number }).__xss)).toBeUndefined();
 
     await app.locator('[data-action="goInicio"]').click();
