@@ -39,7 +39,8 @@ const hexChars = (h: string): string => String.fromCodePoint(...(h.match(/..../g
 function cmapOf(src: string): Map<string, string> {
   const map = new Map<string, string>();
   for (const block of src.matchAll(/beginbfchar([\s\S]*?)endbfchar/g))
-    for (const [, g, u] of block[1].matchAll(/<([0-9a-fA-F]+)>\s*<([0-9a-fA-F]+)>/g)) map.set(g.toLowerCase().padStart(4, '0'), hexChars(u));
+    for (const [, g, u] of block[1].matchAll(/<([0-9a-fA-F]+)>\s*<([0-9a-fA-F]+)>/g))
+      map.set(g.toLowerCase().padStart(4, '0'), hexChars(u));
   for (const block of src.matchAll(/beginbfrange([\s\S]*?)endbfrange/g))
     for (const [, a, b, u] of block[1].matchAll(/<([0-9a-fA-F]+)>\s*<([0-9a-fA-F]+)>\s*<([0-9a-fA-F]+)>/g)) {
       const base = parseInt(u, 16);
@@ -58,7 +59,8 @@ export function pdfText(pdf: Buffer): string {
       const font = objs.get(Number(ref));
       const uni = font?.dict.match(/\/ToUnicode\s+(\d+) 0 R/);
       const cmap = uni && objs.get(Number(uni[1]))?.stream;
-      if (cmap) fonts.set(name, { cmap: cmapOf(cmap.toString('latin1')), digits: /\/Subtype\s*\/Type0/.test(font.dict) ? 4 : 2 });
+      if (font && cmap)
+        fonts.set(name, { cmap: cmapOf(cmap.toString('latin1')), digits: /\/Subtype\s*\/Type0/.test(font.dict) ? 4 : 2 });
     }
   let out = '';
   for (const { dict, stream } of objs.values()) {

@@ -101,7 +101,8 @@ async function lostTo(db: DB, id: number, boarded?: string): Promise<never> {
 }
 
 /** The moment a trip leaves, in Quelimbra: from it on, the desk may record what became of it. */
-const tripMoment = (b: Pick<Booking, 'data_transporte' | 'embarque'>): number => instantOf(b.data_transporte, b.embarque || '00:00');
+const tripMoment = (b: Pick<Booking, 'data_transporte' | 'embarque'>): number =>
+  instantOf(b.data_transporte, b.embarque || '00:00');
 
 /** From the start of the trip's day in the municipality's zone until the code expires (or the day ends). */
 function onTripDay(b: Pick<Booking, 'data_transporte' | 'qr_expires_at'>, now: Date): boolean {
@@ -272,7 +273,8 @@ const deskTransport = deskRoutes({
             // A passenger misses a trip only once it has left, on Quelimbra's clock.
             const now = await dbTime(db);
             const open = ['pending', 'expired'].includes(effectiveStatus(b, now));
-            if (open && now.getTime() < tripMoment(b)) throw refuse(409, 'A falta só pode ser registrada a partir do horário da viagem.');
+            if (open && now.getTime() < tripMoment(b))
+              throw refuse(409, 'A falta só pode ser registrada a partir do horário da viagem.');
             set.outcome_at = now.toISOString();
           }
           if (!(await changePending(store, b, set))) await lostTo(db, b.id, boarded);
@@ -328,14 +330,18 @@ const deskTransport = deskRoutes({
           q = from === 'no_show' ? q.where('no_show', '=', 1).where('validated_at', '=', '') : q.where('validated_at', '<>', '');
           const r = await q.returningAll().executeTakeFirst();
           if (!r) return undefined;
-          await auditNow(req, tx, [{ detail: `Desfeito: ${from === 'no_show' ? 'Faltou' : 'Embarcou'}`, citizens: [b.citizen_id] }]);
+          await auditNow(req, tx, [
+            { detail: `Desfeito: ${from === 'no_show' ? 'Faltou' : 'Embarcou'}`, citizens: [b.citizen_id] },
+          ]);
           await tripEvent(store, tx, r);
           return { row: r, now };
         });
         if (!undone) {
           const now = await dbTime(db);
-          const holds = from === 'no_show' ? b.no_show === 1 && !b.validated_at && !b.cancelado : !!b.validated_at && !b.cancelado;
-          if (!holds) throw refuse(409, from === 'no_show' ? 'Não há registro de falta para desfazer.' : 'Não há embarque para desfazer.');
+          const holds =
+            from === 'no_show' ? b.no_show === 1 && !b.validated_at && !b.cancelado : !!b.validated_at && !b.cancelado;
+          if (!holds)
+            throw refuse(409, from === 'no_show' ? 'Não há registro de falta para desfazer.' : 'Não há embarque para desfazer.');
           if (b.outcome_at && localDay(Date.parse(b.outcome_at)) !== localDay(now))
             throw refuse(409, 'Só é possível desfazer um registro no mesmo dia.');
           throw refuse(409, 'Este registro mudou enquanto isso. Atualize a lista.');

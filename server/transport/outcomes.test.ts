@@ -35,7 +35,11 @@ const book = async (when: Record<string, string>) => {
   return r.data as { id: number; qr_text: string };
 };
 const row = (id: number) =>
-  s.store.db.selectFrom('transport_bookings').select(['validated_at', 'no_show', 'cancelado']).where('id', '=', id).executeTakeFirstOrThrow();
+  s.store.db
+    .selectFrom('transport_bookings')
+    .select(['validated_at', 'no_show', 'cancelado'])
+    .where('id', '=', id)
+    .executeTakeFirstOrThrow();
 const noShow = (id: number, token = crew.token) => desk(s, token, 'POST', `/api/desk/transporte/bookings/${id}/no-show`);
 const undo = (id: number, outcome: string, token = crew.token) =>
   desk(s, token, 'POST', `/api/desk/transporte/bookings/${id}/undo`, { outcome });

@@ -76,7 +76,10 @@ export const steps: Record<string, Step> = {
       .alterTable('transport_bookings')
       .addColumn('trip_id', 'integer', (c) => c.references('transport_trips.id'))
       .execute();
-    await db.schema.alterTable('transport_bookings').addColumn('outcome_at', 'text', (c) => c.notNull().defaultTo('')).execute();
+    await db.schema
+      .alterTable('transport_bookings')
+      .addColumn('outcome_at', 'text', (c) => c.notNull().defaultTo(''))
+      .execute();
     // One live seat per citizen on a trip; a cancelled one leaves room to book again.
     await db.schema
       .createIndex('transport_bookings_trip_citizen')

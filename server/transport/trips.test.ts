@@ -1,7 +1,16 @@
 // Trips with seats: opened and booked from the desk or the integration, never past their seats
 // however many bookings arrive at once, each booking told to the citizen and on the trail.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { startServer, desk, operator, newCitizen, signedInCitizen, staffSession, call, type TestServer } from '../test/harness.ts';
+import {
+  startServer,
+  desk,
+  operator,
+  newCitizen,
+  signedInCitizen,
+  staffSession,
+  call,
+  type TestServer,
+} from '../test/harness.ts';
 import { dayPlus, localDay } from '../core/zone.ts';
 
 let s: TestServer;
@@ -23,13 +32,18 @@ const open = async (extra: Record<string, unknown> = {}) => {
   expect(r.status).toBe(201);
   return r.data as { id: number; seats: number; booked: number };
 };
-const seat = (trip: number, body: Record<string, unknown>) => desk(s, crew.token, 'POST', `/api/desk/transporte/trips/${trip}/bookings`, body);
+const seat = (trip: number, body: Record<string, unknown>) =>
+  desk(s, crew.token, 'POST', `/api/desk/transporte/trips/${trip}/bookings`, body);
 const seatsOf = async (trip: number) =>
   (await s.store.db.selectFrom('transport_trips').select('booked').where('id', '=', trip).executeTakeFirstOrThrow()).booked;
 const bookingsOf = async (trip: number) =>
   (await s.store.db.selectFrom('transport_bookings').select('id').where('trip_id', '=', trip).execute()).length;
 const trail = (target: string) =>
-  s.store.db.selectFrom('audit_log').select(['staff_id', 'action', 'citizen_id', 'status']).where('target', '=', target).execute();
+  s.store.db
+    .selectFrom('audit_log')
+    .select(['staff_id', 'action', 'citizen_id', 'status'])
+    .where('target', '=', target)
+    .execute();
 
 describe('a trip with seats', () => {
   it('is opened, and a citizen booked on it by CPF sees it pending, with a notice that says so', async () => {
@@ -38,15 +52,22 @@ describe('a trip with seats', () => {
     expect(trip).toMatchObject({ ...TRIP, booked: 0 });
     const r = await seat(trip.id, { cpf: c.cpf });
     expect(r.status).toBe(201);
-    expect(r.data).toMatchObject({ data_transporte: TRIP.data_transporte, embarque: '05:30', destino: 'Hospital Regional', qr_status_effective: 'pending' });
+    expect(r.data).toMatchObject({
+      data_transporte: TRIP.data_transporte,
+      embarque: '05:30',
+      destino: 'Hospital Regional',
+      qr_status_effective: 'pending',
+    });
     expect(r.data.qr_text).toBe(`CORVANTINE:TRANSPORTE:${r.data.qr_payload}`);
 
     const mine = await call(s, 'GET', '/api/transporte/portal/me', { token: c.token });
-    expect(mine.data.agendamentos.map((b: { id: number; qr_status_effective: string }) => [b.id, b.qr_status_effective])).toEqual([
-      [r.data.id, 'pending'],
-    ]);
+    expect(mine.data.agendamentos.map((b: { id: number; qr_status_effective: string }) => [b.id, b.qr_status_effective])).toEqual(
+      [[r.data.id, 'pending']],
+    );
     const bell = await call(s, 'GET', '/api/notifications', { token: c.token });
-    expect(bell.data.rows.map((n: { category: string; title: string; message: string }) => [n.category, n.title, n.message])).toEqual([
+    expect(
+      bell.data.rows.map((n: { category: string; title: string; message: string }) => [n.category, n.title, n.message]),
+    ).toEqual([
       [
         'transporte',
         `Viagem agendada · ${r.data.protocolo}`,
@@ -58,13 +79,23 @@ describe('a trip with seats', () => {
     expect(list.data).toEqual({
       trip: { ...trip, booked: 1 },
       passengers: [
-        { id: r.data.id, citizen_id: c.id, name: 'Rosa Reserva', cpf: c.cpf, protocolo: r.data.protocolo, status: 'pending', validated_at: '' },
+        {
+          id: r.data.id,
+          citizen_id: c.id,
+          name: 'Rosa Reserva',
+          cpf: c.cpf,
+          protocolo: r.data.protocolo,
+          status: 'pending',
+          validated_at: '',
+        },
       ],
     });
     const day2 = await desk(s, crew.token, 'GET', `/api/desk/transporte/trips?day=${TRIP.data_transporte}`);
     expect(day2.data.trips).toContainEqual({ ...trip, booked: 1 });
 
-    expect(await trail('/api/desk/transporte/trips')).toEqual([{ staff_id: crew.id, action: 'Criou uma viagem', citizen_id: null, status: 201 }]);
+    expect(await trail('/api/desk/transporte/trips')).toEqual([
+      { staff_id: crew.id, action: 'Criou uma viagem', citizen_id: null, status: 201 },
+    ]);
     expect(await trail(`/api/desk/transporte/trips/${trip.id}/bookings`)).toEqual([
       { staff_id: crew.id, action: 'Reservou um lugar numa viagem', citizen_id: c.id, status: 201 },
     ]);
@@ -88,8 +119,16 @@ describe('a trip with seats', () => {
     expect((await desk(s, crew.token, 'POST', `/api/desk/transporte/bookings/${first.data.id}/cancel`)).status).toBe(200);
     expect(await seatsOf(trip.id)).toBe(1);
     // The citizen's bell says it was cancelled, after the line that said it was booked.
-    const told = await s.store.db.selectFrom('notifications').select(['title', 'message']).where('citizen_id', '=', a.id).orderBy('id').execute();
-    expect(told.map((n) => n.title)).toEqual([`Viagem agendada · ${first.data.protocolo}`, `Viagem cancelada · ${first.data.protocolo}`]);
+    const told = await s.store.db
+      .selectFrom('notifications')
+      .select(['title', 'message'])
+      .where('citizen_id', '=', a.id)
+      .orderBy('id')
+      .execute();
+    expect(told.map((n) => n.title)).toEqual([
+      `Viagem agendada · ${first.data.protocolo}`,
+      `Viagem cancelada · ${first.data.protocolo}`,
+    ]);
     expect(told[1].message).toBe(
       `Sua viagem para Hospital Regional em ${TRIP.data_transporte.split('-').reverse().join('/')}, embarque às 05:30, foi cancelada pela central de transporte.`,
     );
@@ -103,7 +142,10 @@ describe('a trip with seats', () => {
     expect(t.status).toBe(201);
     const r = await operator(s, 'POST', `/api/operator/transporte/trips/${t.data.id}/bookings`, { citizen_id: c.id });
     expect(r.status).toBe(201);
-    expect((await trail(`/api/operator/transporte/trips/${t.data.id}/bookings`))[0]).toMatchObject({ staff_id: null, citizen_id: c.id });
+    expect((await trail(`/api/operator/transporte/trips/${t.data.id}/bookings`))[0]).toMatchObject({
+      staff_id: null,
+      citizen_id: c.id,
+    });
   });
 
   it('refuses bad input, the past and other roles in Portuguese, changing nothing', async () => {
@@ -115,7 +157,13 @@ describe('a trip with seats', () => {
       ['POST', '/api/desk/transporte/trips', { ...TRIP, data_transporte: '2030-02-30' }, 400],
       ['POST', '/api/desk/transporte/trips', { ...TRIP, embarque: '25:00' }, 400],
       ['POST', '/api/desk/transporte/trips', { ...TRIP, destino: '' }, 400],
-      ['POST', '/api/desk/transporte/trips', { ...TRIP, data_transporte: day(-1) }, 409, 'Não é possível abrir uma viagem em dia que já passou.'],
+      [
+        'POST',
+        '/api/desk/transporte/trips',
+        { ...TRIP, data_transporte: day(-1) },
+        409,
+        'Não é possível abrir uma viagem em dia que já passou.',
+      ],
       ['POST', `/api/desk/transporte/trips/${trip.id}/bookings`, {}, 400, 'Informe o cidadão pelo CPF ou pelo número.'],
       ['POST', `/api/desk/transporte/trips/${trip.id}/bookings`, { cpf: '123' }, 400],
       ['POST', `/api/desk/transporte/trips/${trip.id}/bookings`, { cpf: '00000000000' }, 404, 'Cidadão não encontrado.'],

@@ -54,12 +54,18 @@ export function tripRoutes(
     side.path('/transporte/trips'),
     {
       bodyLimit: 4096,
-      schema: { summary: 'Abre uma viagem com lugares', ...docs, body: NewTrip, response: { 201: Trip, ...errors(401, 403, 409) } },
+      schema: {
+        summary: 'Abre uma viagem com lugares',
+        ...docs,
+        body: NewTrip,
+        response: { 201: Trip, ...errors(401, 403, 409) },
+      },
     },
     async (req, reply) => {
       const b = req.body;
       if (!isRealDay(b.data_transporte)) throw refuse(400, 'Data do transporte inválida.');
-      if (b.data_transporte < localDay(await dbTime(db))) throw refuse(409, 'Não é possível abrir uma viagem em dia que já passou.');
+      if (b.data_transporte < localDay(await dbTime(db)))
+        throw refuse(409, 'Não é possível abrir uma viagem em dia que já passou.');
       const trip = await db
         .insertInto('transport_trips')
         .values({
@@ -154,7 +160,14 @@ export function tripRoutes(
 
   scope.get(
     side.path('/transporte/trips'),
-    { schema: { summary: 'Lista as viagens com lugares de um dia', ...docs, querystring: TripsQuery, response: { 200: Trips, ...errors(401, 403) } } },
+    {
+      schema: {
+        summary: 'Lista as viagens com lugares de um dia',
+        ...docs,
+        querystring: TripsQuery,
+        response: { 200: Trips, ...errors(401, 403) },
+      },
+    },
     async (req) => {
       const day = req.query.day ?? localDay();
       if (!isRealDay(day)) throw refuse(400, 'Data do transporte inválida.');

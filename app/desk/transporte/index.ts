@@ -277,7 +277,8 @@ function actionsCell(t: Trip): Html {
 <button id="trp-ask-yes" class="dk-btn dk-btn-danger" data-action="trpMark" data-id="${id}" data-what="${ask.what}"${busy}>Confirmar${who}</button>
 <button class="dk-btn" data-action="trpAskBack"${busy}>Voltar</button></span>`;
   }
-  if (!open) return html`<button class="dk-btn" data-action="trpAsk" data-id="${id}" data-what="undo"${busy}>Desfazer${who}</button>`;
+  if (!open)
+    return html`<button class="dk-btn" data-action="trpAsk" data-id="${id}" data-what="undo"${busy}>Desfazer${who}</button>`;
   return html`<button class="dk-btn" data-action="trpAsk" data-id="${id}" data-what="cancel"${busy}>Cancelar${who}</button>
 ${hasLeft(t) ? html`<button class="dk-btn" data-action="trpAsk" data-id="${id}" data-what="noshow"${busy}>Faltou${who}</button>` : ''}`;
 }

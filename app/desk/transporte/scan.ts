@@ -8,7 +8,8 @@ import type { DeskTrip, TransportBooking as TripAnswer } from '../../../server/t
 import type { Held } from '../../core/state.ts';
 import { hhmm } from '../../core/format.ts';
 
-export type ResultKind = 'ok' | 'same' | 'used' | 'cancelled' | 'noshow' | 'otherday' | 'expired' | 'unknown' | 'refused' | 'failed';
+export type ResultKind =
+  'ok' | 'same' | 'used' | 'cancelled' | 'noshow' | 'otherday' | 'expired' | 'unknown' | 'refused' | 'failed';
 
 export interface ScanResult {
   kind: ResultKind;

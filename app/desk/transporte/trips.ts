@@ -119,7 +119,11 @@ export async function seatCitizen(after: () => void, bump: () => void): Promise<
   }
   const live = periodGuard();
   setState({ trpTripBusy: true });
-  const r = await act(`/api/desk/transporte/trips/${id}/bookings`, { method: 'POST', body: { cpf } }, 'Não foi possível agendar.');
+  const r = await act(
+    `/api/desk/transporte/trips/${id}/bookings`,
+    { method: 'POST', body: { cpf } },
+    'Não foi possível agendar.',
+  );
   if (!live()) return;
   setState({ trpTripBusy: false });
   if (!r) return;
