@@ -214,6 +214,46 @@ describe('conversation and ticket', () => {
     expect(desk.data.next).toBeNull();
   });
 
+  it('answers a poll that names the newest message it holds with what came after it, however long the history', async () => {
+    const a = await citizen();
+    await storeHistory(s.store.db, a.id, CHAT_WINDOW + 5);
+    const held = (await a.list()).data.messages.at(-1).id;
+    await a.send('nova 1');
+    await a.send('nova 2');
+    const since = (after: unknown) => call(s, 'GET', `/api/cidadao/chat/messages?after=${String(after)}`, { token: a.token });
+    const r = await since(held);
+    expect([r.status, r.data.after, r.data.messages.map((m: { text: string }) => m.text)]).toEqual([
+      200,
+      held,
+      ['nova 1', 'nova 2'],
+    ]);
+    expect(r.data.ticket).toMatchObject({ status: 'waiting' });
+    // The same tag as a full answer: an unchanged poll is a 304 either way.
+    expect(
+      (
+        await call(s, 'GET', `/api/cidadao/chat/messages?after=${held}`, {
+          token: a.token,
+          headers: { 'if-none-match': r.headers.get('etag')! },
+        })
+      ).status,
+    ).toBe(304);
+    // More new than one answer holds: the full answer, without `after`, which the app takes whole.
+    const full = await since(0);
+    expect([full.data.messages.length, 'after' in full.data]).toEqual([CHAT_WINDOW, false]);
+    // Another citizen's ids name nothing of theirs.
+    const b = await citizen();
+    await b.send('da b');
+    expect(
+      (await call(s, 'GET', `/api/cidadao/chat/messages?after=0`, { token: b.token })).data.messages.map(
+        (m: { text: string }) => m.text,
+      ),
+    ).toEqual(['da b']);
+    for (const bad of ['x', -1, 1.5, 2 ** 31]) {
+      const refused = await since(bad);
+      expect([refused.status, typeof refused.data.error], String(bad)).toEqual([400, 'string']);
+    }
+  });
+
   it('answers an unchanged poll with 304 and no body; a message, an assignment or a closing changes the tag', async () => {
     const a = await citizen();
     const b = await citizen();

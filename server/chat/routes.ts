@@ -21,6 +21,7 @@ import {
   addMessageIn,
   addNoteIn,
   conversation,
+  messagesAfter,
   conversationTag,
   deskTicketOf,
   deskTicketOut,
@@ -41,6 +42,7 @@ import { Empty, Binary, IdParams, NoBody, errors, type Routes } from '../core/sc
 import { section } from '../core/domain.ts';
 import {
   ChatConversation,
+  ChatPollQuery,
   ChatPosted,
   ChatRecordSection,
   ChatSearchAnswer,
@@ -159,7 +161,8 @@ export const chatRoutes: Routes = async (app) => {
       schema: {
         summary: 'Conversa do cidadão com a central',
         ...citizen,
-        response: { 200: ChatConversation, 304: Empty, ...errors(401) },
+        querystring: ChatPollQuery,
+        response: { 200: ChatConversation, 304: Empty, ...errors(400, 401) },
       },
     },
     async (req, reply) => {
@@ -167,6 +170,12 @@ export const chatRoutes: Routes = async (app) => {
       const tag = conversationTag(newest, ticket);
       reply.header('ETag', tag);
       if (holds(req.headers['if-none-match'], tag)) return reply.code(304).send();
+      // What is new since the app's newest message: a poll's answer does not grow with the history.
+      const { after } = req.query;
+      if (after !== undefined) {
+        const later = await messagesAfter(db, req.citizenId, after, CHAT_WINDOW);
+        if (later) return { messages: later, ticket, after };
+      }
       return { messages: (await conversation(db, req.citizenId, CHAT_WINDOW)).messages, ticket };
     },
   );

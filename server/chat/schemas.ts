@@ -206,9 +206,28 @@ export type QuickReply = Static<typeof QuickReply>;
 export const QuickReplies = Type.Object({ replies: Type.Array(QuickReply) });
 export const QuickReplyAnswer = Type.Object({ reply: QuickReply });
 
-export const ChatConversation = Type.Object({ messages: Type.Array(ChatMessage), ticket: Nullable(ChatTicket) });
-/** The citizen's poll: the latest messages, oldest first, and the latest ticket if any. */
+export const ChatConversation = Type.Object({
+  messages: Type.Array(ChatMessage),
+  ticket: Nullable(ChatTicket),
+  /** Present when the poll named the newest message it held: the messages are those after it. */
+  after: Type.Optional(Type.Integer()),
+});
+/**
+ * The citizen's poll: the latest messages, oldest first, and the latest ticket if any; or, when
+ * it names the newest message it holds, only those after it.
+ */
 export type ChatConversation = Static<typeof ChatConversation>;
+
+export const ChatPollQuery = Type.Object({
+  after: Type.Optional(
+    Type.Integer({
+      minimum: 0,
+      maximum: 2147483647,
+      title: 'a última mensagem que o app tem',
+      description: 'Só as mensagens depois desta.',
+    }),
+  ),
+});
 
 export const ChatPosted = Type.Object({ message: ChatMessage, ticket: ChatTicket });
 /** The answer to a message or file sent: the message stored and its ticket. */

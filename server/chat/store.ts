@@ -352,6 +352,22 @@ export async function conversation(db: DB, citizenId: number, limit: number, bef
   return { messages: page.map(messageOut), next: rows.length > limit ? page[0].id : null };
 }
 
+/**
+ * The messages of one citizen after `after`, oldest first, along chat_messages_citizen; undefined
+ * when more than `limit` came after it, for which the latest page is the answer.
+ */
+export async function messagesAfter(db: DB, citizenId: number, after: number, limit: number) {
+  const rows = await db
+    .selectFrom('chat_messages')
+    .select(['id', 'from_type', 'agent_name', 'text', 'media_type', 'media_name', 'created_at'])
+    .where('citizen_id', '=', citizenId)
+    .where('id', '>', after)
+    .orderBy('id')
+    .limit(limit + 1)
+    .execute();
+  return rows.length > limit ? undefined : rows.map(messageOut);
+}
+
 // ---- what a citizen may send
 
 const MINUTE_MS = 60_000;

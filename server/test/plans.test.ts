@@ -83,6 +83,7 @@ describe('hot polls', () => {
     ['ticket poll', '/api/cidadao/senhas', 1, false],
     ['chat poll', '/api/cidadao/chat/messages', 2, false],
     ['chat poll with nothing new', '/api/cidadao/chat/messages', 1, true],
+    ['chat poll of what came after the newest held', '/api/cidadao/chat/messages?after=2147483647', 2, false],
     ['unread count', '/api/notifications?unread=1&limit=1', 1, false],
     ['notification list', '/api/notifications?limit=50', 1, false],
     ['slot list', `/api/appointments/slots?date=${slotDay}&unit_key=regulacao`, 1, false],
