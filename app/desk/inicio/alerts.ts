@@ -95,7 +95,8 @@ export const notifyPermission = (): NotificationPermission | 'absent' =>
 
 /** The member's button: asks the browser (only now, never unprompted), or turns them off. */
 export async function toggleNotify(): Promise<void> {
-  if (state.deskNotify) {
+  // On only while the browser still allows them: else the button asks again.
+  if (state.deskNotify && notifyPermission() === 'granted') {
     setState({ deskNotify: false, deskNotifyNote: undefined });
     keepChoices();
     return;
