@@ -86,4 +86,16 @@ test('a member finds a word in the open conversation and in all of the citizen�
   await page.locator('#atd-find').press('Escape');
   await expect(page.locator('#atd-find')).toHaveCount(0);
   await expect(page.locator('mark')).toHaveCount(0);
+
+  // From the citizen's record: the search opens in Atendimento on that citizen's conversation.
+  await page.locator('.dk-nav [data-view="d-cidadaos"]').click();
+  await page.locator('#cid-q').fill(name);
+  await page.locator('#cid-q').press('Enter');
+  await page.locator('[data-region="content"] tbody tr').getByRole('button', { name, exact: true }).click();
+  await page.getByRole('button', { name: 'Buscar nas conversas' }).click();
+  await expect(page.locator('#atd-conv-h')).toHaveText(name);
+  await expect(page.locator('#atd-find')).toBeFocused();
+  await page.locator('#atd-find').fill('remarcar');
+  await page.getByRole('button', { name: 'Buscar em todas as conversas' }).click();
+  await expect(page.locator('.atd-found-text')).toHaveText(['Preciso remarcar a vacinação']);
 });

@@ -195,8 +195,9 @@ async function loadThread(citizenId: number): Promise<void> {
   // An older page may have come in meanwhile: it stays in front of the newest.
   const thread = joinNewest(shown, fresh);
   setThread({ at: 'ok', data: thread }, first);
-  // A conversation just opened is answered next, unless the member went on to type elsewhere.
-  if (first && !typingElsewhere()) focusOn('atd-reply');
+  // A conversation just opened is answered next, unless the member went on to type elsewhere or asked for another field.
+  if (first && !typingElsewhere()) focusOn(afterOpen ?? 'atd-reply');
+  if (first) afterOpen = undefined;
   fetchShown(thread.messages);
   // Opening the newest page read what the citizen wrote: the inbox drops its count.
   reloadInbox();
@@ -205,12 +206,21 @@ async function loadThread(citizenId: number): Promise<void> {
 /** The open conversation read again, one load at a time. */
 export const refreshThread = coalesced(() => (state.atdOpen === undefined ? Promise.resolve() : loadThread(state.atdOpen)));
 
+// The field focus goes to once the conversation being opened has come, in place of the reply box.
+let afterOpen: string | undefined;
+
+/** Focus goes to this field when the conversation being opened has come (the find bar opened before it). */
+export function focusWhenOpened(id: string): void {
+  afterOpen = id;
+}
+
 export function openConversation(citizenId: number): void {
   if (state.atdOpen === citizenId) {
     refreshThread();
     return;
   }
   keepTyped();
+  afterOpen = undefined;
   // Made now, outside the app root: the chooser's file reaches the receiver whatever is redrawn meanwhile.
   for (const [name, accept] of Object.entries(PICKERS)) filePicker(name, accept);
   releaseFiles();

@@ -5,7 +5,7 @@ import { apiJson, errorText } from '../../core/api/client.ts';
 import { fmtDateTime, fmtDay } from '../../core/format.ts';
 import { html, EMPTY_HTML, type Html } from '../../core/html.ts';
 import { LOADING } from '../ui.ts';
-import { loadOlder, onSwitch, focusSoon } from './chat.ts';
+import { loadOlder, onSwitch, focusSoon, focusWhenOpened } from './chat.ts';
 import { readFound, type Found, type FoundHit, type Message, type Note, type Thread } from './read.ts';
 
 /** What the server refuses below it; said before asking. */
@@ -108,7 +108,9 @@ function toHit(): void {
 export function openFind(): void {
   if (state.atdOpen === undefined) return;
   setState({ atdFindOpen: true });
-  focusSoon('#atd-find');
+  // Asked with the conversation still on its way (from the citizen's record): the field comes with it.
+  if (!state.atdThread?.data) focusWhenOpened('atd-find');
+  else focusSoon('#atd-find');
 }
 
 export function closeFind(): void {

@@ -201,7 +201,7 @@ function passwordView(id: number): Html {
 function recordView(id: number): Html {
   const rec = state.cidRec;
   const name = rec?.data?.contact.name;
-  const body = part(rec, (r) => html`${contactView(r.contact)}${passwordView(id)}${partsView(r)}`, {
+  const body = part(rec, (r) => html`${contactView(r.contact)}${passwordView(id)}${partsView(r, id)}`, {
     empty: '',
     retry: 'cidRetryRecord',
   });

@@ -208,23 +208,28 @@ const MESSAGE_COLS: readonly Col<Held<ChatMessage>>[] = [
   ['Mensagem', (m) => m.text || (m.mediaName ? `[arquivo] ${m.mediaName}` : '')],
 ];
 
-function chatPart(chat: NonNullable<CitizenRecord['chat']>): Html {
+function chatPart(chat: NonNullable<CitizenRecord['chat']>, citizenId: number | undefined): Html {
   const tk = chat.ticket;
   const line = tk
     ? html`<p class="cid-chat-ticket">Atendimento ${tk.protocol} · ${status(tk.status)}${tk.agentName ? html` · ${tk.agentName}` : ''}</p>`
     : '';
-  return partBox('chat', 'Chat', html`${line}${chat.messages.length ? table(MESSAGE_COLS, chat.messages) : NONE}`);
+  // Atendimento's own search, over every conversation of the citizen: the shell opens it, so this section imports none.
+  const find =
+    citizenId === undefined
+      ? ''
+      : html`<p><button class="dk-btn" data-action="deskOpen" data-view="d-atendimento" data-then="atdTab atdOpen atdFindOpen" data-tab="chat" data-id="${citizenId}">Buscar nas conversas</button></p>`;
+  return partBox('chat', 'Chat', html`${line}${find}${chat.messages.length ? table(MESSAGE_COLS, chat.messages) : NONE}`);
 }
 
 /** Each part the record holds, in a fixed order; the absent ones draw nothing. */
-export function partsView(rec: CitizenRecord): Html {
+export function partsView(rec: CitizenRecord, citizenId?: number): Html {
   const drawn = <K extends PartKey>(key: K): Html | '' => {
     const rows = rec.parts[key];
     const { title, cols } = PARTS[key];
     return rows ? partBox(key, title, rows.length ? table(cols, rows) : NONE) : '';
   };
   const tables = (Object.keys(PARTS) as PartKey[]).map(drawn);
-  return html`${tables}${rec.chat ? chatPart(rec.chat) : ''}`;
+  return html`${tables}${rec.chat ? chatPart(rec.chat, citizenId) : ''}`;
 }
 
 export function contactView(c: Contact): Html {
