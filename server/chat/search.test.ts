@@ -115,6 +115,21 @@ describe('searching a citizen’s conversations', () => {
     expect(rows).toEqual([]);
   });
 
+  it('answers 50 searches at once, each on the trail', async () => {
+    const c = await signedInCitizen(s);
+    const m = await staffSession(s, ['atendimento']);
+    await send(c.token, 'protocolo do exame');
+    const runs = await Promise.all(Array.from({ length: 50 }, () => search(m.token, c.id, { q: 'exame' })));
+    expect(runs.map((r) => [r.status, r.data.hits.length])).toEqual(runs.map(() => [200, 1]));
+    const trail = await s.store.db
+      .selectFrom('audit_log')
+      .select('id')
+      .where('target', '=', `/api/desk/chat/conversations/${c.id}/search`)
+      .where('citizen_id', '=', c.id)
+      .execute();
+    expect(trail).toHaveLength(50);
+  });
+
   it('is the chat’s alone, and goes on the trail with the citizen and what was searched', async () => {
     const c = await signedInCitizen(s);
     const chat = await staffSession(s, ['atendimento'], 'Ana Atendente');
