@@ -84,6 +84,8 @@ test.describe('render cycle', () => {
     await signIn(page, c.cpf, c.password);
     await page.locator('.nav [data-action="goMais"]').click();
     await page.locator('[data-action="goOuvidoria"]').click();
+    // The citizen's own manifestations render once as they arrive; typing is counted after them.
+    await expect(page.locator('.ouv-mine-h + .empty-card')).toBeVisible();
     let before = await renders();
     await page.locator('[data-key="ouvMsg"]').click();
     await page.keyboard.type('Fila longa');

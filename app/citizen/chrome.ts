@@ -205,7 +205,7 @@ export const chromeFeature: Feature = {
     goHistorico: () => goto('historico'),
     goMais: () => setState({ view: 'mais' }),
     goTransporte: () => goto('transporte'),
-    goOuvidoria: () => setState({ view: 'ouvidoria' }),
+    goOuvidoria: () => goto('ouvidoria'),
     goAtendimentos: () => goto('atendimentos'),
     back: () => setState({ view: state.view === 'notificacoes' ? 'inicio' : 'mais' }),
     closeModal: () => setState({ modal: undefined, cancelErr: undefined }),
