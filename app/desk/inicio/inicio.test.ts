@@ -1,4 +1,8 @@
-import { describe, it, expect } from 'vitest';
+import { describe, it, expect, beforeAll } from 'vitest';
+import { markupText } from '../../core/html.ts';
+import { state, type State } from '../../core/state.ts';
+import { sections } from '../shell.ts';
+import { homeView } from './home.ts';
 import { isForMe, spaced, titleOf, waitText, watchOf, TITLE } from './logic.ts';
 
 const counts = (held: number[], newest: number) => ({ counters: [], chat: { held, newest } });
@@ -98,5 +102,40 @@ describe('a reload that events ask for', () => {
     timers.shift()!();
     go();
     expect(runs).toBe(2);
+  });
+});
+
+describe('the home as drawn', () => {
+  const counters = [
+    { key: 'conversas', perm: 'chat', label: 'Conversas sem atendente', count: 2, since: null, groups: [] },
+    { key: 'novo', perm: 'ouvidoria', label: '<b>Perto</b> do prazo', count: 1, since: null, groups: [] },
+  ];
+  beforeAll(() => {
+    sections.push({ view: 'd-atendimento', label: 'Atendimento', about: '', perms: ['chat', 'senhas'] });
+    sections.push({ view: 'd-ouvidoria', label: 'Ouvidoria', about: '', perms: ['ouvidoria'] });
+    state.deskMe = { staff: { id: 1, name: 'Ana' }, perms: ['chat', 'ouvidoria'] };
+  });
+  const drawn = (load: State['deskCounts']) => {
+    state.deskCounts = load;
+    const box = markupText(homeView()).match(/<section class="dk-home-part" aria-labelledby="dk-counts-h">[\s\S]*?<\/section>/);
+    return box?.[0] ?? '';
+  };
+
+  it.each<[string, State['deskCounts'], RegExp[], RegExp[]]>([
+    ['on its way', { at: 'loading' }, [/Carregando/], [/dk-count"/]],
+    ['failed, with nothing before', { at: 'failed' }, [/Não foi possível carregar/, /deskCountsRetry/], [/dk-count"/]],
+    ['failed, with the counts before', { at: 'failed', data: { counters } }, [/deskCountsRetry/, /dk-count-n">2</], []],
+    ['none for these roles', { at: 'ok', data: { counters: [] } }, [/^$/], []],
+  ])('%s', (_, load, has, hasNot) => {
+    const box = drawn(load);
+    for (const r of has) expect(box).toMatch(r);
+    for (const r of hasNot) expect(box).not.toMatch(r);
+  });
+
+  it("leads each count to its permission's section and the part named for it; a new counter's label is text", () => {
+    const box = drawn({ at: 'ok', data: { counters } });
+    expect(box).toMatch(/data-view="d-atendimento" data-then="atdTab atdInboxFilter" data-tab="chat" data-filter="free"/);
+    expect(box).toMatch(/data-view="d-ouvidoria">/);
+    expect(box).toContain('&lt;b&gt;Perto&lt;/b&gt; do prazo');
   });
 });
