@@ -81,6 +81,15 @@ describe('walk-ins’ names', () => {
     expect(await namesOf(ids)).toEqual(ids.map(() => null));
   });
 
+  it('are erased by several processes at once without a fault', async () => {
+    const ids = [];
+    for (let i = 0; i < 30; i++) ids.push(await ticket('2021-01-01T12:00:00.000Z', { walkIn: `Junto ${i}` }));
+    const runs = await Promise.all(Array.from({ length: 5 }, () => eraseWalkInNames(s.store.db, NOW, 1, 4, 3)));
+    expect(runs.reduce((a, n) => a + n, 0)).toBeGreaterThanOrEqual(12);
+    await eraseWalkInNames(s.store.db, NOW, 1);
+    expect(await namesOf(ids)).toEqual(ids.map(() => null));
+  });
+
   it('show at the desk as erased, with the ticket still on its day’s list', async () => {
     const id = await ticket('2030-06-01T12:00:00.000Z', { walkIn: 'Rosa Balcão' });
     await eraseWalkInNames(s.store.db, NOW, 1);
