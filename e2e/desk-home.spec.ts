@@ -178,6 +178,19 @@ test.describe('new messages while the member is elsewhere', () => {
     await nav.click();
     await expect(page).toHaveTitle(TITLE);
 
+    // In the section with the tab hidden they count too; back on the tab, they clear.
+    const hidden = (yes: boolean) =>
+      page.evaluate((h) => {
+        Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, yes);
+    await hidden(true);
+    await citizen.says('Ainda está aí?');
+    await expect.poll(() => unseen(page)).toBeGreaterThanOrEqual(1);
+    await hidden(false);
+    await expect(page).toHaveTitle(TITLE);
+    expect(await unseen(page)).toBe(0);
+
     // The tone off, remembered on this computer: the count still rises, no tone plays.
     await page.locator('.dk-nav [data-view="d-inicio"]').click();
     await page.locator('#dk-sound').click();
