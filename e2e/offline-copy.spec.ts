@@ -124,8 +124,10 @@ test.describe('offline copy of the pass and the next appointment', () => {
     await expect(home.locator('.appt-next-title')).toHaveText(`Consulta · ${a.time}`);
     await expect(home.locator('.appt-next-local')).toHaveText('Central de Regulação');
     expect(marks).toContain(await home.locator('.appt-saved').textContent());
-    // The failure line and its retry stay, the saved card beneath it.
-    await expect(page.locator('.state-card:has(.load-retry) + .appt-next')).toHaveCount(1);
+    // Offline the banner says it once: no failure line over the saved card.
+    await expect(page.locator('.offline-bar')).toHaveCount(1);
+    await expect(page.locator('.appt-next')).toHaveCount(1);
+    await expect(page.locator('.load-failed')).toHaveCount(0);
 
     await open(page, 'goTransporte');
     await expect(page.locator('.load-failed')).toBeVisible();
@@ -185,8 +187,8 @@ test.describe('offline copy of the pass and the next appointment', () => {
     await workerReady(page);
     await context.setOffline(true);
     await page.reload();
-    await expect(page.locator('.state-card:has(.load-retry)').first()).toBeVisible();
-    await expect(page.locator('.appt-next')).toHaveCount(0);
+    await expect(page.locator('.offline-bar')).toHaveCount(1);
+    await expect(page.locator('.appt-next, .home-pass')).toHaveCount(0);
     await open(page, 'goTransporte');
     await expect(page.locator('.load-failed')).toBeVisible();
     await expect(page.locator('.transp-card')).toHaveCount(0);

@@ -1,6 +1,6 @@
-import { test, expect, type Page, type Route } from '@playwright/test';
+import { test, expect, type Page, type Route, type APIRequestContext } from '@playwright/test';
 import { readFileSync } from 'node:fs';
-import { createCitizen, signIn } from './helpers.ts';
+import { createCitizen, signIn, operatorHeaders, quelimbraDay } from './helpers.ts';
 
 const V = JSON.parse(readFileSync('app/shell/versions.json', 'utf8')) as {
   app: string;
@@ -333,5 +333,82 @@ test.describe('connection banner', () => {
     // The probe got its answer: no banner.
     await probed;
     await expect(page.locator('.offline-bar')).toHaveCount(0);
+  });
+});
+
+test.describe('the home offline', () => {
+  async function post(
+    request: APIRequestContext,
+    path: string,
+    data: unknown,
+    headers: Record<string, string> = operatorHeaders,
+  ) {
+    const res = await request.post(path, { headers, data });
+    expect(res.ok(), await res.text()).toBe(true);
+    return res.json();
+  }
+
+  test('one banner, the saved pass and appointment, counted; back online every card loads without a tap', async ({
+    page,
+    context,
+    request,
+  }) => {
+    const c = await createCitizen(request);
+    const destino = `Hospital ${c.cpf.slice(-5)}`;
+    await post(request, '/api/operator/transporte/bookings', {
+      citizen_id: c.id,
+      data_transporte: quelimbraDay(0),
+      embarque: '05:30',
+      cidade: 'Quelimbra',
+      destino,
+    });
+    const time = `0${Math.floor(Math.random() * 6)}:${String(Math.floor(Math.random() * 60)).padStart(2, '0')}`;
+    const date = quelimbraDay(2);
+    await post(request, '/api/operator/slots', { unit_key: 'regulacao', date, slots: [{ time, places: 50 }] });
+    const login = await post(request, '/api/auth/login', { cpf: c.cpf, password: c.password }, {});
+    await post(
+      request,
+      '/api/appointments',
+      { date, time, cpf: c.cpf, unit_key: 'regulacao' },
+      { authorization: `Bearer ${login.token}` },
+    );
+
+    await signIn(page, c.cpf, c.password);
+    await expect(page.locator('.senha-card .card-none')).toBeVisible();
+    await expect
+      .poll(() =>
+        page.evaluate(
+          (d) =>
+            (localStorage.getItem('offlineCopy') ?? '').includes(d) &&
+            (localStorage.getItem('offlineCopy') ?? '').includes('data:image/png'),
+          destino,
+        ),
+      )
+      .toBe(true);
+    await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+
+    await context.setOffline(true);
+    await page.reload();
+    await expect(page.locator('.offline-bar')).toHaveCount(1);
+    await expect(page.locator('.appt-next .appt-next-title')).toHaveText(`Consulta · ${time}`);
+    await expect(page.locator('.appt-next .appt-saved')).toBeVisible();
+    await expect(page.locator('.st-ativo')).toHaveText('1');
+    const pass = page.locator('.home-pass');
+    await expect(pass).toContainText(destino);
+    // Nothing to show of what has no copy: the banner says why, no failure box per card.
+    await expect(page.locator('.load-failed')).toHaveCount(0);
+    await expect(page.locator('.senha-card, .ret-card')).toHaveCount(0);
+    await pass.locator('[data-action="openSavedQr"]').click();
+    await expect(page.locator('.qr-sheet img.qr-img')).toHaveAttribute('src', /^data:image\/png;base64,/);
+    await page.locator('.qr-sheet [data-action="closeModal"]').first().click();
+
+    await context.setOffline(false);
+    await expect(page.locator('.offline-bar')).toHaveCount(0);
+    await expect(page.locator('.senha-card .card-none')).toBeVisible();
+    await expect(page.locator('.ret-card .card-none')).toBeVisible();
+    await expect(page.locator('.appt-next .appt-saved')).toHaveCount(0);
+    await expect(page.locator('.appt-next .appt-next-title')).toHaveText(`Consulta · ${time}`);
+    await expect(page.locator('.home-pass')).toHaveCount(0);
+    await expect(page.locator('.load-failed')).toHaveCount(0);
   });
 });

@@ -11,7 +11,7 @@ import { ReturnQueue } from '../../core/api/wire/return-queue.ts';
 import { dayBadge, dateOnly, has, own } from '../../core/format.ts';
 import { loadingCard, loadedPart, failedLine } from '../chrome.ts';
 import { icon } from '../../core/icons.ts';
-import { html, type Html } from '../../core/html.ts';
+import { html, EMPTY_HTML, type Html } from '../../core/html.ts';
 
 export const SENHA_POLL_MS = 15000;
 
@@ -29,6 +29,8 @@ declare module '../../core/registry.ts' {
     statExames: string;
     /** Filled only while the appointments cannot be had and a copy exists. */
     savedAppt: SavedHome | undefined;
+    /** The saved boarding passes, while the device is offline and a copy exists. */
+    savedPass: { label: string; items: { destino: string; hora: string; cidade: string }[] } | undefined;
   }
 }
 
@@ -62,11 +64,20 @@ export function homeVals(v: Vals): void {
     ? { ...dayBadge(a.date), titulo: a.titulo, hora: a.hora, local: a.local }
     : { dia: '', mes: '', titulo: '', hora: '', local: '' };
   v.ativoHeld = shared.heldFor?.(a?.id)?.when ?? '';
-  v.statAtivo = (state.appointments ?? []).filter((x) => x.raw === 'active').length;
   const r = state.resumo;
   v.statVac = r && has(r.vacinas) ? String(r.vacinas) : '—';
   v.statExames = r && has(r.exames_disponiveis) ? String(r.exames_disponiveis) : '—';
   v.savedAppt = state.view === 'inicio' ? savedHome() : undefined;
+  // The saved appointment shown in the card counts as the active one it stands for.
+  v.statAtivo = state.appointments
+    ? state.appointments.filter((x) => x.raw === 'active').length
+    : v.savedAppt && v.apptsLoading
+      ? 1
+      : 0;
+  const pass = state.view === 'inicio' && state.offline ? shared.savedTrips?.(Date.now()) : undefined;
+  v.savedPass = pass?.items.length
+    ? { label: pass.label, items: pass.items.map((t) => ({ destino: t.destino, hora: t.hora, cidade: t.cidade })) }
+    : undefined;
 }
 
 /** The offline copy's next appointment, while the appointments cannot be had. */
@@ -78,13 +89,47 @@ function savedHome(): SavedHome | undefined {
   return { label: saved.label, ativo: { ...dayBadge(d), titulo, hora, local } };
 }
 
+// Offline the banner says why nothing loads: each card shows what it has without a failure line
+// of its own, and one with nothing to show stays out until the connection is back.
+const quiet = (v: Vals, field: keyof State): boolean => v.offline && v.failedLoads.includes(field);
+
+/** A card's body as `loadedPart` draws it; offline, what it has or nothing at all (undefined). */
+function homePart(
+  v: Vals,
+  field: keyof State,
+  loaded: boolean,
+  waiting: Html,
+  body: () => Html,
+  inCard = true,
+): Html | undefined {
+  if (!quiet(v, field)) return loadedPart(v, field, loaded, waiting, body, inCard);
+  return loaded ? body() : undefined;
+}
+
 function ativoCard(v: Vals): Html {
-  // The appointments cannot be had: the failure line stays, the saved card beneath it.
+  // The appointments cannot be had: the failure line stays (offline, the banner), the saved card beneath it.
   if (v.apptsLoading && v.savedAppt) {
-    const failed = v.failedLoads.includes('appointments') ? failedLine('appointments') : '';
+    const failed = v.failedLoads.includes('appointments') && !v.offline ? failedLine('appointments') : '';
     return html`${failed}${nextCard(v.savedAppt.ativo, v.savedAppt.label)}`;
   }
-  return loadedPart(v, 'appointments', !v.apptsLoading, loadingCard('Carregando seus agendamentos...'), () => ativoBody(v));
+  return (
+    homePart(v, 'appointments', !v.apptsLoading, loadingCard('Carregando seus agendamentos...'), () => ativoBody(v), false) ??
+    EMPTY_HTML
+  );
+}
+
+/** The boarding passes saved on the phone, offline, with their QR a tap away. */
+function passCard(v: Vals): Html {
+  const p = v.savedPass;
+  if (!p) return EMPTY_HTML;
+  return html`<div class="card home-pass">
+<div class="kicker">EMBARQUE</div>
+${p.items.map(
+  (t, i) =>
+    html`<div class="home-pass-row"><div class="home-pass-main"><b>${t.destino}</b><small>Embarque ${t.hora} · ${t.cidade}</small></div><button class="btn btn-primary" data-action="openSavedQr" data-idx="${String(i)}">${icon('qr')}<span>QR Code</span></button></div>`,
+)}
+<div class="appt-saved">${p.label}</div>
+</div>`;
 }
 
 function ativoBody(v: Vals): Html {
@@ -136,16 +181,12 @@ ${has(t.motivo) ? html`<div class="senha-sub">Motivo: ${t.motivo}</div>` : ''}${
 
 function senhaCard(v: Vals): Html {
   const items = v.senhas;
-  const body = loadedPart(
-    v,
-    'senhas',
-    items !== undefined,
-    html`<div class="card-wait">Carregando...</div>`,
-    () =>
-      items?.length ? html`${items.map(senhaBlock)}` : html`<div class="card-none">Nenhuma senha de atendimento ativa.</div>`,
-    true,
+  const body = homePart(v, 'senhas', items !== undefined, html`<div class="card-wait">Carregando...</div>`, () =>
+    items?.length ? html`${items.map(senhaBlock)}` : html`<div class="card-none">Nenhuma senha de atendimento ativa.</div>`,
   );
-  return html`<div class="card senha-card"><div class="kicker">MINHA SENHA DE ATENDIMENTO</div>${body}</div>`;
+  return body === undefined
+    ? EMPTY_HTML
+    : html`<div class="card senha-card"><div class="kicker">MINHA SENHA DE ATENDIMENTO</div>${body}</div>`;
 }
 
 const RET_LOOK: Record<string, string> = {
@@ -178,30 +219,27 @@ ${details ? html`<div class="ret-details">${details}</div>` : ''}${done}
 
 function retornoCard(v: Vals): Html {
   const items = v.retornos;
-  const body = loadedPart(
-    v,
-    'retornos',
-    items !== undefined,
-    html`<div class="card-wait">Carregando...</div>`,
-    () =>
-      items?.length
-        ? html`${items.map(retornoRow)}`
-        : html`<div class="card-none">Você não tem retornos de consulta em andamento.</div>`,
-    true,
+  const body = homePart(v, 'retornos', items !== undefined, html`<div class="card-wait">Carregando...</div>`, () =>
+    items?.length
+      ? html`${items.map(retornoRow)}`
+      : html`<div class="card-none">Você não tem retornos de consulta em andamento.</div>`,
   );
-  return html`<div class="card ret-card"><div class="kicker">MEU RETORNO DE CONSULTA</div>${body}</div>`;
+  return body === undefined
+    ? EMPTY_HTML
+    : html`<div class="card ret-card"><div class="kicker">MEU RETORNO DE CONSULTA</div>${body}</div>`;
 }
 
 function stats(v: Vals): Html {
   const tile = (n: string | number, cls: string, a: string, b: string) =>
     html`<div class="stat"><b class="${cls}">${n}</b><span>${a}<br>${b}</span></div>`;
-  const failed = v.failedLoads.includes('resumo') ? failedLine('resumo') : '';
+  const failed = v.failedLoads.includes('resumo') && !v.offline ? failedLine('resumo') : '';
   return html`${failed}<div class="stats">${tile(v.statAtivo, 'st-ativo', 'Agend.', 'ativo')}${tile(v.statVac, 'st-vac', 'Vacinas', 'registradas')}${tile(v.statExames, 'st-exames', 'Exames', 'prontos')}</div>`;
 }
 
 export function inicioView(v: Vals): Html {
   return html`<div class="view home">
 ${ativoCard(v)}
+${passCard(v)}
 ${senhaCard(v)}
 ${retornoCard(v)}
 ${stats(v)}

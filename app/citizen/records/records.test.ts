@@ -133,7 +133,9 @@ describe('exam tab rows', () => {
     const v = { ...state, failedLoads: [] } as unknown as Vals;
     historyVals(v);
     const rows = markupText(historicoView(v)).split('<div class="hrow">').slice(1);
-    expect(rows[0]).toContain('<div class="exam-res exam-alert">212 mg/dL <b class="exam-flag">Alto</b></div><div class="exam-ref">Ref: &lt; 190</div>');
+    expect(rows[0]).toContain(
+      '<div class="exam-res exam-alert">212 mg/dL <b class="exam-flag">Alto</b></div><div class="exam-ref">Ref: &lt; 190</div>',
+    );
     expect(rows[1]).toContain('<div class="exam-res">92 <b class="exam-flag">Normal</b></div>');
     expect(rows[2]).toContain('<div class="exam-res">1.1</div>');
   });
