@@ -7,7 +7,16 @@ import { randomBytes } from 'node:crypto';
 import Database from 'better-sqlite3';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createCitizen, operatorHeaders, signIn, deskSignIn, quelimbraToday, quelimbraDay, noViolations } from './helpers.ts';
+import {
+  createCitizen,
+  operatorHeaders,
+  signIn,
+  deskSignIn,
+  quelimbraToday,
+  quelimbraDay,
+  noViolations,
+  staffHeaders,
+} from './helpers.ts';
 
 const RUI = '10000000280';
 const SARA = '10000000361';
@@ -197,7 +206,12 @@ test.describe('regulation and health at the desk, the citizen in the app', () =>
     await expect(row.locator('td').nth(3)).toHaveText('Compareceu');
     await expect(row.locator('[data-action]')).toHaveText(['Desfazer Compareceu']);
 
-    // Health: two exams requested, one released.
+    // Health: two exams picked from the catalogue, one entered and released after its question.
+    const [glicemiaName, hemoName] = [`Glicemia de jejum ${rand(1e6)}`, `Hemograma ${rand(1e6)}`];
+    const saraApi = await staffHeaders(request, SARA);
+    for (const data of [{ nome: glicemiaName, unidade: 'mg/dL', valor_referencia: '70 a 99' }, { nome: hemoName }])
+      expect((await request.post('/api/desk/exames/catalogo', { headers: saraApi, data })).status()).toBe(201);
+    await request.post('/api/desk/auth/logout', { headers: saraApi });
     const sara = await deskPage(browser, SARA, 'Saúde');
     await judged(sara);
     await sara.locator('[data-key="sauQ"]').fill(c.cpf);
@@ -206,29 +220,31 @@ test.describe('regulation and health at the desk, the citizen in the app', () =>
     await expect(sara.locator('#sau-who-h')).toHaveText(name);
     await expect(sara.locator('.sau-exams')).toHaveCount(0);
     await settled(sara);
-    await sara.locator('#sau-ex-n1').fill('Glicemia de jejum');
-    await sara.locator('#sau-ex-r1').fill('70 a 99');
+    await sara.locator('#sau-ex-c1').selectOption({ label: glicemiaName });
     await sara.locator('[data-action="sauExAdd"]').click();
-    await sara.locator('#sau-ex-n2').fill('Hemograma');
+    await sara.locator('#sau-ex-c2').selectOption({ label: hemoName });
     await sara.locator('[data-action="sauExSave"]').click();
     await expect(toast(sara)).toContainText('2 exames solicitados.');
     const exams = sara.locator('.sau-exams tbody tr');
     await expect(exams).toHaveCount(2);
-    const glicemia = exams.filter({ hasText: 'Glicemia de jejum' });
+    const glicemia = exams.filter({ hasText: glicemiaName });
     await expect(glicemia.locator('td').nth(2)).toHaveText('Aguardando');
     await glicemia.locator('[data-action="sauRelStart"]').click();
-    await expect(sara.locator('[data-key="sauRelRef"]')).toHaveValue('70 a 99');
+    // The unit and the reference come from the catalogue.
+    await expect(sara.locator('[data-key="sauRelUni"]')).toHaveValue('mg/dL');
+    await expect(sara.locator('.sau-release')).toContainText('Referência: 70 a 99.');
     await settled(sara);
     await sara.locator('[data-key="sauRelRes"]').fill('92');
-    await sara.locator('[data-key="sauRelUni"]').fill('mg/dL');
     await sara.locator('[data-key="sauRelFlag"]').selectOption('Normal');
     await judged(sara);
     await sara.locator('[data-action="sauRelSave"]').click();
+    await expect(sara.locator('#sau-ask-yes')).toBeFocused();
+    await sara.locator('#sau-ask-yes').click();
     await expect(toast(sara)).toContainText('Resultado liberado — o cidadão foi avisado.');
     await expect(glicemia.locator('td').nth(2)).toHaveText('Liberado');
     await expect(glicemia.locator('td').nth(3)).toHaveText('92 mg/dL');
     await expect(glicemia.locator('[data-action="sauRelStart"]')).toHaveCount(0);
-    await expect(exams.filter({ hasText: 'Hemograma' }).locator('[data-action="sauRelStart"]')).toHaveCount(1);
+    await expect(exams.filter({ hasText: hemoName }).locator('[data-action="sauRelStart"]')).toHaveCount(1);
 
     // The citizen's history holds the attendance, and the document the released result only.
     await app.locator('.nav [data-action="goHistorico"]').click();
@@ -240,7 +256,7 @@ test.describe('regulation and health at the desk, the citizen in the app', () =>
     const rows = [...html.matchAll(/<tr><td>[\s\S]*?<\/tr>/g)].map((m) => m[0]);
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatch(
-      /^<tr><td>Glicemia de jejum<\/td><td>92 mg\/dL<\/td><td>70 a 99<\/td><td>Normal<\/td><td>\d{2}\/\d{2}\/\d{4}<\/td><\/tr>$/,
+      new RegExp(`^<tr><td>${glicemiaName}</td><td>92 mg/dL</td><td>70 a 99</td><td>Normal</td><td>\\d{2}/\\d{2}/\\d{4}</td></tr>$`),
     );
   });
 
@@ -285,6 +301,7 @@ test.describe('regulation and health at the desk, the citizen in the app', () =>
     await settled(rui);
     await rui.locator('[data-key="regTplTimes"]').fill(`${t1} ${t2}`);
     await rui.locator('[data-key="regTplPlaces"]').fill('3');
+    await rui.locator('[data-key="regTplProf"]').fill('Dra. Modelo Semanal');
     await rui.locator('[data-key="regTplFrom"]').fill(monday.iso);
     await rui.locator('[data-key="regTplTo"]').fill(monday.plus(28).iso);
     await rui.locator('[data-action="regOpenTpl"]').click();
@@ -306,9 +323,9 @@ test.describe('regulation and health at the desk, the citizen in the app', () =>
       ).json();
       const mine = day.slots.filter((s: { time: string }) => s.time === t1 || s.time === t2);
       expect(
-        mine.map((s: { places: number }) => s.places),
+        mine.map((s: { places: number; profissional: string }) => [s.places, s.profissional]),
         d.iso,
-      ).toEqual(opened ? [3, 3] : []);
+      ).toEqual(opened ? [3, 3].map((n) => [n, 'Dra. Modelo Semanal']) : []);
     }
 
     await bookByApi(request, c, tue.iso, t1);
@@ -325,7 +342,7 @@ test.describe('regulation and health at the desk, the citizen in the app', () =>
     await rui.locator('[data-action="regOpenDay"]').click();
     await expect(toast(rui)).toContainText(`Vagas somadas em ${t1} (+1).`);
     const t1Row = rui.locator('.reg-slots tbody tr', { hasText: t1 });
-    await expect(t1Row.locator('td')).toHaveText([t1, '—', '—', '4', '1', '3', `Alterar vagas de ${t1}`]);
+    await expect(t1Row.locator('td')).toHaveText([t1, '—', 'Dra. Modelo Semanal', '4', '1', '3', `Alterar vagas de ${t1}`]);
     await settled(rui);
     await t1Row.locator('[data-action="regSlotEdit"]').click();
     await expect(rui.locator('#reg-slot-places')).toBeFocused();
@@ -353,7 +370,7 @@ test.describe('regulation and health at the desk, the citizen in the app', () =>
     await expect(rui.locator('.reg-slots tbody tr', { hasText: t1 }).locator('td')).toHaveText([
       t1,
       '—',
-      '—',
+      'Dra. Modelo Semanal',
       '4',
       '0',
       '4',
@@ -374,7 +391,7 @@ test.describe('regulation and health at the desk, the citizen in the app', () =>
     await expect(rui.locator('.reg-slots tbody tr', { hasText: t2 }).locator('td')).toHaveText([
       t2,
       '—',
-      '—',
+      'Dra. Modelo Semanal',
       '3',
       '0',
       '3',

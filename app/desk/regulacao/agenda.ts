@@ -111,6 +111,8 @@ declare module '../../core/state.ts' {
     regCancelReason?: string;
     regOpenEsp?: string;
     regOpenProf?: string;
+    regTplEsp?: string;
+    regTplProf?: string;
     /** The professional whose day is shown; '' or undefined for all. */
     regProf?: string;
     /** The time whose places are being changed, what is typed, and the server's question about those booked. */
@@ -155,6 +157,8 @@ export const AGENDA_FIELDS = [
   'regCancelReason',
   'regOpenEsp',
   'regOpenProf',
+  'regTplEsp',
+  'regTplProf',
   'regProf',
   'regSlotEdit',
   'regSlotPlaces',
@@ -420,6 +424,13 @@ function slotsTyped(times: string, places: string): { time: string; places: numb
   return t.times.map((time) => ({ time, places: n }));
 }
 
+/** The times typed with the specialty and professional typed beside them, when any. */
+function labelled(slots: { time: string; places: number }[], esp = '', prof = '') {
+  const e = esp.trim();
+  const p = prof.trim();
+  return slots.map((x) => ({ ...x, ...(e ? { especialidade: e } : {}), ...(p ? { profissional: p } : {}) }));
+}
+
 async function openDay(): Promise<void> {
   if (state.regOpenBusy) return;
   const slots = slotsTyped(state.regOpenTimes ?? '', state.regOpenPlaces ?? '1');
@@ -429,18 +440,14 @@ async function openDay(): Promise<void> {
   }
   const day = dayNow();
   const live = periodGuard();
-  const esp = (state.regOpenEsp ?? '').trim();
-  const prof = (state.regOpenProf ?? '').trim();
-  const labelled = slots.map((x) => ({
-    ...x,
-    ...(esp ? { especialidade: esp } : {}),
-    ...(prof ? { profissional: prof } : {}),
-  }));
   // The times already open on screen get places added, which the toast says.
   const had = state.regList?.data?.day === day && state.regList.data.unit.key === unitNow() ? state.regList.data.slots : [];
   const added = slots.filter((x) => had.some((h) => h.time === x.time));
   setState({ regOpenBusy: true, regOpenErr: undefined });
-  const r = await act('/api/desk/slots', { method: 'POST', body: { unit_key: unitNow(), date: day, slots: labelled } });
+  const r = await act('/api/desk/slots', {
+    method: 'POST',
+    body: { unit_key: unitNow(), date: day, slots: labelled(slots, state.regOpenEsp, state.regOpenProf) },
+  });
   if (!live()) return;
   setState({ regOpenBusy: false });
   if (!r) return;
@@ -463,7 +470,8 @@ function toggleWeekday(wd: string): void {
 
 async function openTemplate(): Promise<void> {
   if (state.regTplBusy) return;
-  const slots = slotsTyped(state.regTplTimes ?? '', state.regTplPlaces ?? '1');
+  const typed = slotsTyped(state.regTplTimes ?? '', state.regTplPlaces ?? '1');
+  const slots = typeof typed === 'string' ? typed : labelled(typed, state.regTplEsp, state.regTplProf);
   const wds = [...(state.regTplDays ?? '')].map(Number);
   const days = templateDays(state.regTplFrom ?? '', state.regTplTo ?? '', wds, todayKey());
   if (typeof slots === 'string') return setState({ regTplErr: slots });
@@ -865,6 +873,10 @@ function templateForm(): Html {
 <div class="dk-row">
 <div class="reg-wide"><label class="dk-label" for="reg-tpl-times">Horários (separados por vírgula)</label><input id="reg-tpl-times" class="dk-input" data-key="regTplTimes" placeholder="08:00, 08:30, 09:00" value="${state.regTplTimes ?? ''}"></div>
 <div><label class="dk-label" for="reg-tpl-places">Vagas por horário</label><input id="reg-tpl-places" class="dk-input" type="number" min="0" max="1000" inputmode="numeric" data-key="regTplPlaces" value="${state.regTplPlaces ?? '1'}"></div>
+</div>
+<div class="dk-row">
+<div><label class="dk-label" for="reg-tpl-esp">Especialidade (opcional)</label><input id="reg-tpl-esp" class="dk-input" maxlength="80" data-key="regTplEsp" value="${state.regTplEsp ?? ''}"></div>
+<div><label class="dk-label" for="reg-tpl-prof">Profissional (opcional)</label><input id="reg-tpl-prof" class="dk-input" maxlength="80" data-key="regTplProf" value="${state.regTplProf ?? ''}"></div>
 </div>
 <div class="dk-row">
 <div><label class="dk-label" for="reg-tpl-from">De</label><input id="reg-tpl-from" class="dk-input" type="date" data-key="regTplFrom" value="${state.regTplFrom ?? ''}"></div>
