@@ -450,7 +450,8 @@ test.describe('demo data', () => {
     for (const badge of ['Pendente', 'Compareceu', 'Faltou', 'Cancelada']) {
       await expect(page.locator('.transp-card .badge', { hasText: badge }).first()).toBeVisible();
     }
-    await expect(page.locator('[data-action="openQr"]')).toHaveCount(1);
+    // Today's trip and tomorrow's are still to board: each has its pass.
+    await expect(page.locator('[data-action="openQr"]')).toHaveCount(2);
 
     await page.locator('[data-action="back"]').click();
     await page.locator('[data-action="goAtendimentos"]').click();

@@ -1,4 +1,5 @@
-// Demo data: slots on the working days ahead, and the demo citizens' past at the desk.
+// Demo data: slots from today on the working days ahead, the day's appointments in them, and the
+// demo citizens' past at the desk.
 import type { Seeder } from '../core/domain.ts';
 import type { DB } from '../db/tables.ts';
 import { nowIso } from '../db/schema.ts';
@@ -34,6 +35,26 @@ export function isHoliday(day: string): boolean {
   return [-48, -47, -2, 60].some((n) => dayPlus(e, n) === day);
 }
 
+export const isWorkingDay = (day: string): boolean => weekdayOf(day) % 6 !== 0 && !isHoliday(day);
+
+/**
+ * The working day `n` working days from `day` (0: `day` itself when it is one, else the next);
+ * negative counts back. The demo dates every appointment so, on Quelimbra's calendar.
+ */
+export function workingDay(day: string, n: number): string {
+  const step = n < 0 ? -1 : 1;
+  let d = day;
+  while (!isWorkingDay(d)) d = dayPlus(d, step);
+  for (let left = Math.abs(n); left > 0; left--) {
+    d = dayPlus(d, step);
+    while (!isWorkingDay(d)) d = dayPlus(d, step);
+  }
+  return d;
+}
+
+/** The demo's working day: today when the units open, else the next day they do. */
+export const demoDay = (): string => workingDay(localDay(), 0);
+
 const TIMES = ['08:00', '08:30', '09:00', '09:30', '10:00', '10:30', '14:00', '14:30', '15:00', '15:30'];
 const DAYS_AHEAD = 60;
 
@@ -51,18 +72,15 @@ async function seedSlots(db: DB, unitId: number): Promise<void> {
     ).map((r) => r.date),
   );
   const rows: { unit_id: number; date: string; time: string; places: number; booked: number; created_at: string }[] = [];
-  for (let n = 1; n <= DAYS_AHEAD; n++) {
+  // From today: the day's agenda is the desk's work. Every place starts free; a place is taken
+  // only by an appointment (book), so the counts are the rows.
+  for (let n = 0; n <= DAYS_AHEAD; n++) {
     const date = dayPlus(localDay(today), n);
-    const wd = weekdayOf(date);
-    if (wd === 0 || wd === 6 || isHoliday(date)) continue;
+    if (!isWorkingDay(date)) continue;
     // Days opened before (or by the desk) stay as they are, so reruns change nothing.
     if (have.has(date)) continue;
-    const dom = Number(date.slice(8));
-    const allFull = dom % 7 === 3;
     TIMES.forEach((time, i) => {
-      const places = (i % 3) + 1;
-      const full = allFull || (dom + i) % 5 === 0;
-      rows.push({ unit_id: unitId, date, time, places, booked: full ? places : 0, created_at: nowIso() });
+      rows.push({ unit_id: unitId, date, time, places: (i % 3) + 1, booked: 0, created_at: nowIso() });
     });
   }
   if (rows.length) await db.insertInto('appointment_slots').values(rows).execute();
@@ -73,8 +91,8 @@ async function seedPast(db: DB, citizenId: number, unitId: number): Promise<void
   if (has) return;
   const today = new Date();
   const at = nowIso();
-  const done = localDay(addDays(today, -40));
-  const cancelled = localDay(addDays(today, -12));
+  const done = workingDay(localDay(addDays(today, -40)), 0);
+  const cancelled = workingDay(localDay(addDays(today, -12)), 0);
   const row = await db
     .insertInto('appointments')
     .values({
@@ -120,7 +138,7 @@ async function seedPast(db: DB, citizenId: number, unitId: number): Promise<void
         citizen_id: citizenId,
         unit_id: unitId,
         appointment_id: null,
-        service_date: localDay(addDays(today, -95)),
+        service_date: workingDay(localDay(addDays(today, -95)), 0),
         appointment_date: null,
         notes: 'Vacinação de rotina e atualização do cartão.',
         created_at: at,
@@ -129,7 +147,7 @@ async function seedPast(db: DB, citizenId: number, unitId: number): Promise<void
         citizen_id: citizenId,
         unit_id: unitId,
         appointment_id: null,
-        service_date: localDay(addDays(today, -180)),
+        service_date: workingDay(localDay(addDays(today, -180)), 0),
         appointment_date: null,
         notes: '',
         created_at: at,
@@ -138,13 +156,54 @@ async function seedPast(db: DB, citizenId: number, unitId: number): Promise<void
     .execute();
 }
 
+/**
+ * An active appointment in a place of the slot at that time, taken in the statement that checks
+ * there is one; none when the slot is full or not open.
+ */
+async function book(db: DB, citizenId: number, unitId: number, date: string, time: string, notes: string): Promise<void> {
+  const slot = await db
+    .updateTable('appointment_slots')
+    .set((eb) => ({ booked: eb('booked', '+', 1) }))
+    .where('unit_id', '=', unitId)
+    .where('date', '=', date)
+    .where('time', '=', time)
+    .whereRef('booked', '<', 'places')
+    .returning('id')
+    .executeTakeFirst();
+  if (!slot) return;
+  const at = nowIso();
+  await db
+    .insertInto('appointments')
+    .values({
+      citizen_id: citizenId,
+      unit_id: unitId,
+      slot_id: slot.id,
+      date,
+      time,
+      status: 'active',
+      notes,
+      created_at: at,
+      updated_at: at,
+    })
+    .execute();
+}
+
+/** The day's agenda: who comes on the demo's working day and the next, one appointment each. */
+const AGENDA: { who: string; next?: true; time: string; notes: string }[] = [
+  { who: 'joao', time: '09:00', notes: 'Retorno — controle da pressão arterial' },
+  { who: 'ana', time: '10:00', notes: 'Consulta de rotina' },
+  { who: 'pedro', time: '14:30', notes: 'Dor lombar há duas semanas' },
+  { who: 'lucia', next: true, time: '08:30', notes: 'Renovação de receitas' },
+];
+
 /** The markup citizen: an active appointment ahead, a cancelled and a completed one, attendances. */
 async function seedMarkup(db: DB, citizenId: number, unitId: number): Promise<void> {
   const has = await db.selectFrom('appointments').select('id').where('citizen_id', '=', citizenId).executeTakeFirst();
   if (has) return;
   const today = new Date();
   const at = nowIso();
-  const done = localDay(addDays(today, -30));
+  await book(db, citizenId, unitId, workingDay(demoDay(), 1), '10:30', markup('ativo'));
+  const done = workingDay(localDay(addDays(today, -30)), 0);
   await db
     .insertInto('appointments')
     .values([
@@ -152,18 +211,7 @@ async function seedMarkup(db: DB, citizenId: number, unitId: number): Promise<vo
         citizen_id: citizenId,
         unit_id: unitId,
         slot_id: null,
-        date: localDay(addDays(today, 9)),
-        time: '10:30',
-        status: 'active',
-        notes: markup('ativo'),
-        created_at: at,
-        updated_at: at,
-      },
-      {
-        citizen_id: citizenId,
-        unit_id: unitId,
-        slot_id: null,
-        date: localDay(addDays(today, -8)),
+        date: workingDay(localDay(addDays(today, -8)), 0),
         time: '08:30',
         status: 'cancelled',
         notes: markup('cancelado'),
@@ -204,7 +252,7 @@ async function seedMarkup(db: DB, citizenId: number, unitId: number): Promise<vo
         citizen_id: citizenId,
         unit_id: unitId,
         appointment_id: null,
-        service_date: localDay(addDays(today, -70)),
+        service_date: workingDay(localDay(addDays(today, -70)), 0),
         appointment_date: null,
         notes: markupMid('vacinação'),
         created_at: at,
@@ -218,4 +266,10 @@ export const seed: Seeder = async (db, citizens) => {
   await seedSlots(db, unit.id);
   if (citizens.demo) await seedPast(db, citizens.demo, unit.id);
   if (citizens.xss) await seedMarkup(db, citizens.xss, unit.id);
+  for (const a of AGENDA) {
+    const id = citizens[a.who];
+    if (id === undefined) continue;
+    const has = await db.selectFrom('appointments').select('id').where('citizen_id', '=', id).executeTakeFirst();
+    if (!has) await book(db, id, unit.id, workingDay(demoDay(), a.next ? 1 : 0), a.time, a.notes);
+  }
 };

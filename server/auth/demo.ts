@@ -30,6 +30,19 @@ export const XSS_CITIZEN = {
   password: XSS_PASSWORD,
 };
 
+/**
+ * The other citizens of the demo's working day, so the desk's lists hold several people: each
+ * domain's demo gives them its part (an appointment, a ticket, a trip, a result, a manifestation).
+ * They sign in with the demo password too.
+ */
+export const DEMO_PEOPLE = {
+  joao: { cpf: '31825647305', name: 'João Batista Ferreira', dob: '1958-07-19', phone: '(21) 97654-1122' },
+  ana: { cpf: '40719352860', name: 'Ana Cláudia Rocha', dob: '1991-11-03', phone: '(21) 99812-3344' },
+  pedro: { cpf: '62058491785', name: 'Pedro Henrique Souza', dob: '1976-01-25', phone: '(21) 98123-5566' },
+  lucia: { cpf: '73526184062', name: 'Lúcia Helena Martins', dob: '1949-05-30', phone: '(21) 97001-7788' },
+} as const;
+export type DemoPerson = keyof typeof DEMO_PEOPLE;
+
 export const seed: Seeder = async (db, citizens) => {
   citizens.demo = await ensureCitizen(db, {
     cpf: DEMO_CPF,
@@ -41,4 +54,6 @@ export const seed: Seeder = async (db, citizens) => {
     password: DEMO_PASSWORD,
   });
   citizens.xss = await ensureCitizen(db, XSS_CITIZEN);
+  for (const [key, p] of Object.entries(DEMO_PEOPLE))
+    citizens[key] = await ensureCitizen(db, { ...p, email: '', sus_card: '', password: DEMO_PASSWORD });
 };

@@ -492,4 +492,5 @@ export const domain: Domain = {
   routes: [routes],
   steps,
   deskRecord: [deskRecord],
+  demo: async () => (await import('./demo.ts')).seed,
 };

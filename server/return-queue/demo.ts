@@ -1,5 +1,5 @@
-// Demo places in the return queue: the markup citizen's waiting and finished ones and the demo
-// citizen's waiting one. A citizen who holds any entry already has them, so a second run adds nothing.
+// Demo places in the return queue: the markup citizen's waiting and finished ones, and the queues
+// the demo citizen waits in with others. A citizen who holds any entry already has them, so a second run adds nothing.
 import type { Seeder } from '../core/domain.ts';
 import { nowIso } from '../db/schema.ts';
 import { localDay } from '../core/zone.ts';
@@ -47,24 +47,44 @@ async function seedMarkup(db: DB, id: number): Promise<void> {
     .execute();
 }
 
+/** Who waits for a return, in the order they came in: the demo citizen third in Cardiologia. */
+const WAITING: { who: string; especialidade: string; condicao: string; cid: string; atendente: string; entrada: number }[] = [
+  {
+    who: 'joao',
+    especialidade: 'Cardiologia',
+    condicao: 'Insuficiência cardíaca',
+    cid: 'I50',
+    atendente: 'Dra. Helena Prado',
+    entrada: 45,
+  },
+  { who: 'lucia', especialidade: 'Cardiologia', condicao: 'Arritmia', cid: 'I49', atendente: 'Dr. Marcos Tavares', entrada: 30 },
+  {
+    who: 'demo',
+    especialidade: 'Cardiologia',
+    condicao: 'Hipertensão arterial',
+    cid: 'I10',
+    atendente: 'Dra. Helena Prado',
+    entrada: 20,
+  },
+  { who: 'pedro', especialidade: 'Ortopedia', condicao: 'Lombalgia', cid: 'M54.5', atendente: 'Dr. Caio Nogueira', entrada: 12 },
+];
+
 export const seed: Seeder = async (db, citizens) => {
   if (citizens.xss !== undefined) await seedMarkup(db, citizens.xss);
-  const id = citizens.demo;
-  if (id === undefined || (await hasReturns(db, id))) return;
-  const now = nowIso();
-  await db
-    .insertInto('return_queue')
-    .values({
-      citizen_id: id,
-      especialidade: 'Cardiologia',
-      condicao: 'Hipertensão arterial',
-      cid: 'I10',
-      atendente: 'Dra. Helena Prado',
-      status: 'aguardando',
-      // The end of the queue as it stands: places are 1..n.
-      posicao: await nextPlace(db, 'Cardiologia'),
-      data_entrada: daysAgo(20),
-      created_at: now,
-    })
-    .execute();
+  for (const { who, entrada, ...w } of WAITING) {
+    const id = citizens[who];
+    if (id === undefined || (await hasReturns(db, id))) continue;
+    await db
+      .insertInto('return_queue')
+      .values({
+        citizen_id: id,
+        ...w,
+        status: 'aguardando',
+        // The end of the queue as it stands: places are 1..n.
+        posicao: await nextPlace(db, w.especialidade),
+        data_entrada: daysAgo(entrada),
+        created_at: nowIso(),
+      })
+      .execute();
+  }
 };

@@ -8,7 +8,10 @@ import { freshDatabaseUrl } from './harness.ts';
 import { freePort } from '../../scripts/pg-cluster.mjs';
 import { openStore, migrate } from '../domains.ts';
 import { seedDemo } from '../demo.ts';
-import { isHoliday } from '../appointments/demo.ts';
+import { isHoliday, isWorkingDay } from '../appointments/demo.ts';
+import { XSS_CPF } from '../auth/demo.ts';
+import { dayBounds, dayPlus, localDay } from '../core/zone.ts';
+import { NEAR_DAYS, daysLeft } from '../complaints/deadline.ts';
 
 describe('demo data', () => {
   it.each([
@@ -63,6 +66,177 @@ describe('demo data', () => {
       ).map((r) => r.created_at);
       expect(new Set(times).size).toBe(times.length);
       expect(Date.parse(times[times.length - 1]) - Date.parse(times[0])).toBeGreaterThan(5 * 60_000);
+    } finally {
+      await store.close();
+      await drop();
+    }
+  });
+});
+
+/** Rows by a key, as the desk lists them. */
+function groupBy<T>(rows: T[], key: (row: T) => unknown): Map<unknown, T[]> {
+  const out = new Map<unknown, T[]>();
+  for (const r of rows) out.set(key(r), [...(out.get(key(r)) ?? []), r]);
+  return out;
+}
+
+describe('the demo as one working day', () => {
+  it('counts what its rows hold, tells each event after it happened, dates appointments on working days, and holds today’s work', async () => {
+    const { url, drop } = await freshDatabaseUrl();
+    const store = openStore(url);
+    try {
+      await migrate(store);
+      await seedDemo(store.db);
+      // A second start adds nothing and breaks nothing.
+      await seedDemo(store.db);
+      const db = store.db;
+      const today = localDay();
+      const tomorrow = dayPlus(today, 1);
+
+      // Places taken are the appointments that hold them.
+      const slots = await db.selectFrom('appointment_slots').select(['id', 'date', 'time', 'places', 'booked']).execute();
+      const held = await db.selectFrom('appointments').select(['slot_id', 'date', 'status', 'citizen_id']).execute();
+      for (const slot of slots) {
+        const rows = held.filter((a) => a.slot_id === slot.id && a.status === 'active').length;
+        expect([slot.booked, slot.booked <= slot.places], `${slot.date} ${slot.time}`).toEqual([rows, true]);
+      }
+      expect(held.filter((a) => a.status === 'active' && a.slot_id !== null).length).toBeGreaterThanOrEqual(4);
+      for (const a of held) expect(isWorkingDay(a.date), a.date).toBe(true);
+      const perCitizen = new Map<number, number>();
+      for (const a of held.filter((x) => x.status === 'active'))
+        perCitizen.set(a.citizen_id, (perCitizen.get(a.citizen_id) ?? 0) + 1);
+      expect([...perCitizen.values()].every((n) => n === 1)).toBe(true);
+
+      // The bell tells each event within minutes after it, and nothing yet to come.
+      const within = (event: string | null | undefined, told: string) =>
+        !!event && Date.parse(event) <= Date.parse(told) && Date.parse(told) - Date.parse(event) <= 10 * 60_000;
+      const notices = await db.selectFrom('notifications').select(['citizen_id', 'category', 'title', 'created_at']).execute();
+      expect(notices.length).toBeGreaterThan(5);
+      for (const n of notices) {
+        const what = `${n.category}: ${n.title} at ${n.created_at}`;
+        expect(Date.parse(n.created_at), what).toBeLessThanOrEqual(Date.now());
+        const mine = { citizen: n.citizen_id };
+        let events: (string | null)[] = [];
+        if (n.category === 'chat')
+          events = (
+            await db
+              .selectFrom('chat_messages')
+              .select('created_at')
+              .where('citizen_id', '=', mine.citizen)
+              .where('from_type', '=', 'agent')
+              .execute()
+          ).map((r) => r.created_at);
+        else if (n.category === 'exame')
+          events = (await db.selectFrom('exam_items').select('released_at').where('citizen_id', '=', mine.citizen).execute()).map(
+            (r) => r.released_at,
+          );
+        else if (n.category === 'vacina')
+          events = (
+            await db.selectFrom('vaccine_applications').select('created_at').where('citizen_id', '=', mine.citizen).execute()
+          ).map((r) => r.created_at);
+        else if (n.category === 'transporte') {
+          const trips = await db
+            .selectFrom('transport_bookings')
+            .select(['protocolo', 'created_at'])
+            .where('citizen_id', '=', mine.citizen)
+            .execute();
+          events = trips.filter((t) => n.title.includes(t.protocolo)).map((t) => t.created_at);
+        } else if (n.title === 'Sua manifestação foi respondida')
+          events = (await db.selectFrom('complaints').select('answered_at').where('citizen_id', '=', mine.citizen).execute()).map(
+            (r) => r.answered_at,
+          );
+        else continue;
+        expect(
+          events.some((e) => within(e, n.created_at)),
+          what,
+        ).toBe(true);
+      }
+
+      // Trips today and tomorrow, the demo citizen's among them still to board.
+      const demo = await db.selectFrom('citizens').select('id').where('cpf', '=', '52998224725').executeTakeFirstOrThrow();
+      const trips = await db
+        .selectFrom('transport_bookings')
+        .select(['citizen_id', 'data_transporte', 'cancelado', 'no_show', 'validated_at'])
+        .execute();
+      const toBoard = (day: string, who?: number) =>
+        trips.filter(
+          (t) =>
+            t.data_transporte === day &&
+            !t.cancelado &&
+            !t.no_show &&
+            !t.validated_at &&
+            (who === undefined || t.citizen_id === who),
+        );
+      for (const day of [today, tomorrow]) {
+        expect(toBoard(day).length, day).toBeGreaterThan(1);
+        expect(toBoard(day, demo.id), day).toHaveLength(1);
+      }
+      // A trip of a past day is boarded, missed or cancelled: none waits.
+      expect(trips.filter((t) => t.data_transporte < today && !t.cancelado && !t.no_show && !t.validated_at)).toEqual([]);
+
+      // Each return queue is 1..n, and the demo citizen waits behind others.
+      const waiting = await db
+        .selectFrom('return_queue')
+        .select(['especialidade', 'posicao', 'citizen_id'])
+        .where('status', '=', 'aguardando')
+        .orderBy('posicao')
+        .execute();
+      const queues = groupBy(waiting, (w) => w.especialidade);
+      for (const [name, q] of queues)
+        expect(
+          q.map((w) => w.posicao),
+          String(name),
+        ).toEqual(q.map((_, i) => i + 1));
+      expect(queues.get('Cardiologia')?.find((w) => w.citizen_id === demo.id)?.posicao).toBeGreaterThan(1);
+
+      // Today's tickets at Recepção: several people, the demo citizen waiting among them.
+      const [from, to] = dayBounds(today);
+      const tickets = await db
+        .selectFrom('queue_tickets')
+        .select(['citizen_id', 'status', 'departamento_id', 'issued_at', 'called_at', 'closed_at'])
+        .where('issued_at', '>=', from)
+        .where('issued_at', '<', to)
+        .execute();
+      const recepcao = tickets.filter((t) => t.departamento_id !== null);
+      expect(new Set(recepcao.map((t) => t.status))).toEqual(new Set(['waiting', 'called', 'closed']));
+      expect(recepcao.find((t) => t.citizen_id === demo.id)?.status).toBe('waiting');
+      for (const t of tickets) {
+        if (t.called_at) expect(t.called_at >= t.issued_at).toBe(true);
+        if (t.closed_at) expect(t.closed_at >= (t.called_at ?? t.issued_at)).toBe(true);
+      }
+
+      // Results to release, and manifestations near their deadline.
+      const toRelease = await db.selectFrom('exam_items').select('citizen_id').where('status', '=', 'solicitado').execute();
+      expect(new Set(toRelease.map((r) => r.citizen_id)).size).toBeGreaterThan(2);
+      const open = await db.selectFrom('complaints').select(['deadline']).where('status', '!=', 'respondida').execute();
+      expect(
+        open.filter((c) => c.deadline && daysLeft(c.deadline, today) >= 0 && daysLeft(c.deadline, today) <= NEAR_DAYS).length,
+      ).toBeGreaterThan(1);
+
+      // The markup citizen is one row of each desk list, not the list.
+      const xss = await db.selectFrom('citizens').select('id').where('cpf', '=', XSS_CPF).executeTakeFirstOrThrow();
+      const once = (lists: Map<unknown, { citizen_id: number | null }[]>) => {
+        for (const [key, rows] of lists) {
+          expect(rows.filter((r) => r.citizen_id === xss.id).length, String(key)).toBeLessThanOrEqual(1);
+          if (rows.some((r) => r.citizen_id === xss.id)) expect(rows.length, String(key)).toBeGreaterThan(1);
+        }
+      };
+      once(
+        groupBy(
+          held.filter((a) => a.status === 'active'),
+          (a) => a.date,
+        ),
+      );
+      once(
+        groupBy(
+          trips.filter((t) => t.data_transporte >= today),
+          (t) => t.data_transporte,
+        ),
+      );
+      once(groupBy(recepcao, (t) => t.departamento_id));
+      once(
+        groupBy(await db.selectFrom('chat_tickets').select('citizen_id').where('status', '=', 'open').execute(), () => 'inbox'),
+      );
     } finally {
       await store.close();
       await drop();
