@@ -633,20 +633,20 @@ test.describe('the WhatsApp attendances', () => {
     expect(made.status()).toBe(201);
 
     await openSection(page, 'WhatsApp');
-    await page.getByLabel('Situação').selectOption('waiting');
+    await page.getByLabel('Situação').selectOption('aguardando');
     await page.locator('[data-action="atdWaFilter"]').click();
     const att = page.locator('.atd-table tbody tr').filter({ hasText: protocol });
-    await expect(att.locator('td').nth(5)).toHaveText('Aguardando');
+    await expect(att.locator('td').nth(4)).toHaveText('Aguardando');
     await noViolations(page, { toastsGone: true });
 
     await att.locator('[data-action="atdWaEdit"]').click();
-    await page.getByLabel(`Nova situação do protocolo ${protocol}`).selectOption('resolved');
+    await page.getByLabel(`Nova situação do protocolo ${protocol}`).selectOption('encerrado');
     await page.locator('[data-action="atdWaSave"]').click();
-    await expect(page.locator('.toast-success')).toContainText('Situação alterada para Resolvido.');
-    // Under "Aguardando" it is gone; under "Resolvido" it is there.
+    await expect(page.locator('.toast-success')).toContainText('Situação alterada para Encerrado.');
+    // Under "Aguardando" it is gone; under "Encerrado" it is there.
     await expect(att).toHaveCount(0);
-    await page.getByLabel('Situação').selectOption('resolved');
+    await page.getByLabel('Situação').selectOption('encerrado');
     await page.locator('[data-action="atdWaFilter"]').click();
-    await expect(att.locator('td').nth(5)).toHaveText('Resolvido');
+    await expect(att.locator('td').nth(4)).toHaveText('Encerrado');
   });
 });
