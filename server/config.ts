@@ -64,6 +64,8 @@ export interface Config {
   requestTimeoutMs: number;
   /** How long a process keeps a session it has read, unless told it ended; 0 reads every time. */
   sessionCacheMs: number;
+  /** How long a process keeps what a citizen's chat poll compares; 0 reads it on every poll. */
+  chatPollCacheMs: number;
   /** A request that takes this long gets a log line at the default level; 0 never. */
   slowRequestMs: number;
   headersTimeoutMs: number;
@@ -314,6 +316,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const requestTimeoutMs = num(env, 'REQUEST_TIMEOUT_MS', 30_000, { int: true, max: 3_600_000 });
   const slowRequestMs = count(env, 'SLOW_REQUEST_MS', 1000, 3_600_000);
   const sessionCacheMs = count(env, 'SESSION_CACHE_MS', 60_000, 3_600_000);
+  const chatPollCacheMs = count(env, 'CHAT_POLL_CACHE_MS', 60_000, 3_600_000);
   const headersTimeoutMs = num(env, 'HEADERS_TIMEOUT_MS', 10_000, { int: true, max: 3_600_000 });
   if (headersTimeoutMs > requestTimeoutMs)
     throw bad('HEADERS_TIMEOUT_MS', `must be at most REQUEST_TIMEOUT_MS (${requestTimeoutMs})`, String(headersTimeoutMs));
@@ -355,6 +358,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     requestTimeoutMs,
     slowRequestMs,
     sessionCacheMs,
+    chatPollCacheMs,
     headersTimeoutMs,
     uploadTimeoutMs,
     keepAliveTimeoutMs: num(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000, { int: true, max: 3_600_000 }),

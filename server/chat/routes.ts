@@ -16,6 +16,7 @@ import { nowIso } from '../db/schema.ts';
 import { placeOf, searchConversation } from './search.ts';
 import { MAX_FILE, downloadHeaders, readUpload, type Upload } from './files.ts';
 import { REPLAYED_HEADER, SendKeyHeaders, claimSendKey, digestOf, keepAnswer, sendKeyOf, type SendKey } from './keys.ts';
+import { announceChat, heldPollState, holdChatPolls } from './held.ts';
 import {
   CHAT_WINDOW,
   addMessageIn,
@@ -30,7 +31,6 @@ import {
   latestTicket,
   messageOut,
   notesOf,
-  pollState,
   reserve,
   reserveStaff,
   ticketOut,
@@ -114,6 +114,8 @@ const posted = (reply: FastifyReply, r: { answer: ChatPosted; replayed: boolean 
 
 export const chatRoutes: Routes = async (app) => {
   await app.register(multipart, { limits: { fileSize: MAX_FILE, files: 1 } });
+  const stopHolding = holdChatPolls(app.store, app.config.chatPollCacheMs);
+  app.addHook('onClose', stopHolding);
   const { db } = app.store;
   const limits = app.config.chatLimits;
 
@@ -135,6 +137,7 @@ export const chatRoutes: Routes = async (app) => {
       await reserve(trx, citizenId, use, limits);
       const ticket = await ensureTicketIn(trx, citizenId, 'waiting', contact);
       const row = await addMessageIn(trx, { ...m, citizenId, ticketId: ticket.id });
+      await announceChat(app.store, trx, citizenId);
       await deskEvents(app.store, trx, [
         {
           perm: 'chat',
@@ -166,7 +169,7 @@ export const chatRoutes: Routes = async (app) => {
       },
     },
     async (req, reply) => {
-      const { ticket, newest } = await pollState(db, req.citizenId);
+      const { ticket, newest } = await heldPollState(app.store, req.citizenId);
       const tag = conversationTag(newest, ticket);
       reply.header('ETag', tag);
       if (holds(req.headers['if-none-match'], tag)) return reply.code(304).send();
@@ -380,6 +383,7 @@ const deskChat = deskRoutes({
             .executeTakeFirstOrThrow();
         }
         const row = await addMessageIn(trx, { ...m, citizenId, ticketId: ticket.id, fromType: 'agent' });
+        await announceChat(store, trx, citizenId);
         // The desk has read what it answers.
         await trx.updateTable('chat_tickets').set({ desk_read_id: row.id }).where('id', '=', ticket.id).execute();
         if (taken) await auditNow(req, trx, [{ detail: taken, citizens: [citizenId] }], 201);
@@ -607,10 +611,12 @@ const deskChat = deskRoutes({
         const r = await expected(trx.updateTable('chat_tickets').set(set).where('id', '=', id))
           .returningAll()
           .executeTakeFirst();
-        if (r)
+        if (r) {
+          await announceChat(store, trx, r.citizen_id);
           await deskEvents(store, trx, [
             { perm: 'chat', kind: 'chat.ticket', data: { citizen_id: r.citizen_id, ticket_id: r.id, status: r.status } },
           ]);
+        }
         return r;
       });
       if (!row) return refusalOf(req, id);
@@ -776,6 +782,7 @@ const deskChat = deskRoutes({
               .where('status', '=', t.status)
               .returningAll()
               .executeTakeFirstOrThrow();
+            await announceChat(store, trx, t.citizen_id);
             const other = target ? { name: target.name, registration: target.registration } : null;
             await addNoteIn(trx, {
               citizenId: t.citizen_id,
