@@ -256,7 +256,9 @@ test.describe('regulation and health at the desk, the citizen in the app', () =>
     const rows = [...html.matchAll(/<tr><td>[\s\S]*?<\/tr>/g)].map((m) => m[0]);
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatch(
-      new RegExp(`^<tr><td>${glicemiaName}</td><td>92 mg/dL</td><td>70 a 99</td><td>Normal</td><td>\\d{2}/\\d{2}/\\d{4}</td></tr>$`),
+      new RegExp(
+        `^<tr><td>${glicemiaName}</td><td>92 mg/dL</td><td>70 a 99</td><td>Normal</td><td>\\d{2}/\\d{2}/\\d{4}</td></tr>$`,
+      ),
     );
   });
 
