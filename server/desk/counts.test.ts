@@ -156,6 +156,41 @@ describe("a notification's line", () => {
   });
 });
 
+describe('a read shared between consoles', () => {
+  it('serves those that have seen no later event, and reads again for one that has', async () => {
+    const newest = async () =>
+      Number(
+        (
+          await s.store.db
+            .selectFrom('desk_events')
+            .select((eb) => eb.fn.max('id').as('id'))
+            .executeTakeFirst()
+        )?.id ?? 0,
+      );
+    const tickets = async (token: string, seen?: number) =>
+      (
+        (await ok(desk(s, token, 'GET', `/api/desk/inicio${seen === undefined ? '' : `?seen=${seen}`}`))).counters as {
+          key: string;
+          count: number;
+        }[]
+      ).find((c) => c.key === 'senhas')!.count;
+    const issue = () => ok(desk(s, ana.token, 'POST', '/api/desk/senhas', { walk_in_name: 'Zé', departamento: 'Triagem' }), 201);
+    await issue();
+    const seen = await newest();
+    const first = await tickets(ana.token, seen);
+    // A change that told no console: the consoles that have seen this far share the read before it.
+    await issue();
+    await s.store.db.deleteFrom('desk_events').where('id', '>', seen).execute();
+    expect(await tickets(bia.token, seen)).toBe(first);
+    expect(await tickets(bia.token, seen - 1)).toBe(first);
+    // Without `seen`, or past it, the read is the console's own.
+    expect(await tickets(bia.token)).toBe(first + 1);
+    await issue();
+    expect(await tickets(ana.token, await newest())).toBe(first + 2);
+    expect((await desk(s, ana.token, 'GET', '/api/desk/inicio?seen=-1')).status).toBe(400);
+  });
+});
+
 describe('many at once', () => {
   // Fifty citizens open conversations while fifty consoles read the counts: every read answers,
   // none counts a conversation twice, and the last one counts them all.

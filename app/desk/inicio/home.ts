@@ -21,13 +21,17 @@ declare module '../../core/state.ts' {
 /** A storm of events reads the counts once in this long. */
 export const COUNTS_GAP_MS = 2000;
 
+/** The newest event this console has heard; unset after a reset, when ids may start again lower. */
+let seen: number | undefined;
+
 const loadCounts = spaced(async () => {
   const live = periodGuard();
   const started = countsRead();
   const held = state.deskCounts?.data;
   if (!held) setState({ deskCounts: { at: 'loading' } });
   try {
-    const r = await apiJson('/api/desk/inicio');
+    // The newest event heard: a read that knows it may be one the server shares between consoles.
+    const r = await apiJson(seen === undefined ? '/api/desk/inicio' : `/api/desk/inicio?seen=${seen}`);
     if (!live()) return;
     const data = r.ok ? readCounts(r.data) : undefined;
     if (!data) {
@@ -49,7 +53,9 @@ const MOVING = ['chat.message', 'chat.ticket', 'senha', 'manifestacao', 'reset']
 export function listenCounts(): void {
   for (const kind of MOVING)
     onDeskEvent(kind, (e) => {
-      if (state.phase === 'app' && e.data.from !== 'note') loadCounts();
+      if (state.phase !== 'app') return;
+      seen = kind === 'reset' ? undefined : Math.max(seen ?? 0, e.id);
+      if (e.data.from !== 'note') loadCounts();
     });
   // The roles decide which counters there are.
   rolesHooks.push(() => loadCounts());
@@ -61,6 +67,7 @@ export function listenCounts(): void {
 
 export function stopCounts(): void {
   loadCounts.reset();
+  seen = undefined;
   state.deskCounts = undefined;
 }
 
