@@ -433,7 +433,7 @@ describe('the desk', () => {
 });
 
 describe('demo data', () => {
-  it('opens working days ahead, some full, and gives the demo citizen a past; reseeding changes nothing', async () => {
+  it('opens working days ahead with free places, each taken only by a row, and gives the demo citizen a past; reseeding changes nothing', async () => {
     await seedDemo(s.store.db);
     const count = async () => ({
       slots: (await s.store.db.selectFrom('appointment_slots').select('id').execute()).length,
@@ -454,7 +454,7 @@ describe('demo data', () => {
 
     const ahead = await s.store.db
       .selectFrom('appointment_slots')
-      .select(['date', 'places', 'booked'])
+      .select(['id', 'date', 'places', 'booked'])
       .where('date', '>', localDay())
       .where('date', '<=', localDay(addDays(new Date(), 60)))
       .where('time', '>=', '08:00')
@@ -466,7 +466,15 @@ describe('demo data', () => {
         return d.getDay() !== 0 && d.getDay() !== 6;
       }),
     ).toBe(true);
-    expect(demoDays.some((r) => r.booked === r.places)).toBe(true);
+    // A place is taken only by an active appointment of the seed.
+    const taken = await s.store.db
+      .selectFrom('appointments')
+      .select(['slot_id', (eb) => eb.fn.countAll<number>().as('n')])
+      .where('status', '=', 'active')
+      .groupBy('slot_id')
+      .execute();
+    const rowsOf = new Map(taken.map((t) => [t.slot_id, Number(t.n)]));
+    expect(demoDays.filter((r) => r.booked !== (rowsOf.get(r.id) ?? 0))).toEqual([]);
     expect(demoDays.some((r) => r.booked < r.places)).toBe(true);
   });
 });

@@ -71,7 +71,16 @@ async function seedSlots(db: DB, unitId: number): Promise<void> {
         .execute()
     ).map((r) => r.date),
   );
-  const rows: { unit_id: number; date: string; time: string; places: number; booked: number; created_at: string }[] = [];
+  const rows: {
+    unit_id: number;
+    date: string;
+    time: string;
+    places: number;
+    booked: number;
+    created_at: string;
+    especialidade: string;
+    profissional: string;
+  }[] = [];
   // From today: the day's agenda is the desk's work. Every place starts free; a place is taken
   // only by an appointment (book), so the counts are the rows.
   for (let n = 0; n <= DAYS_AHEAD; n++) {
@@ -80,7 +89,12 @@ async function seedSlots(db: DB, unitId: number): Promise<void> {
     // Days opened before (or by the desk) stay as they are, so reruns change nothing.
     if (have.has(date)) continue;
     TIMES.forEach((time, i) => {
-      rows.push({ unit_id: unitId, date, time, places: (i % 3) + 1, booked: 0, created_at: nowIso() });
+      // The mornings have their professional written, as the desk may; the afternoons show none.
+      const who =
+        time < '12:00'
+          ? { especialidade: 'Clínica geral', profissional: 'Dra. Helena Matos' }
+          : { especialidade: '', profissional: '' };
+      rows.push({ unit_id: unitId, date, time, places: (i % 3) + 1, booked: 0, created_at: nowIso(), ...who });
     });
   }
   if (rows.length) await db.insertInto('appointment_slots').values(rows).execute();
