@@ -25,8 +25,16 @@ it('counts the open ones near or past their deadline', async () => {
   const ids: number[] = [];
   for (const n of left) {
     const r = await call(s, 'POST', '/api/complaints', { token: c.token, body: { subject: 'Elogio', description: `${n}` } });
-    const { id } = await s.store.db.selectFrom('complaints').select('id').where('protocol', '=', r.data.protocol).executeTakeFirstOrThrow();
-    await s.store.db.updateTable('complaints').set({ deadline: dayPlus(today, n) }).where('id', '=', id).execute();
+    const { id } = await s.store.db
+      .selectFrom('complaints')
+      .select('id')
+      .where('protocol', '=', r.data.protocol)
+      .executeTakeFirstOrThrow();
+    await s.store.db
+      .updateTable('complaints')
+      .set({ deadline: dayPlus(today, n) })
+      .where('id', '=', id)
+      .execute();
     ids.push(id);
   }
   expect((await desk(s, olga.token, 'PUT', `/api/desk/complaints/${ids[4]}`, { answer: 'Obrigado.' })).status).toBe(200);

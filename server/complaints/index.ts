@@ -106,8 +106,17 @@ function judged(r: DeskRow, day: string): DeskComplaint {
 }
 
 /** Why a step from `expected` was refused, read after the update found nothing: 404 or 409. */
-async function refusal(req: Parameters<typeof auditCitizens>[0], db: DB, id: number, why: (status: ComplaintStatus, row: { extended_at: string | null }) => string) {
-  const now = await db.selectFrom('complaints').select(['citizen_id', 'status', 'extended_at']).where('id', '=', id).executeTakeFirst();
+async function refusal(
+  req: Parameters<typeof auditCitizens>[0],
+  db: DB,
+  id: number,
+  why: (status: ComplaintStatus, row: { extended_at: string | null }) => string,
+) {
+  const now = await db
+    .selectFrom('complaints')
+    .select(['citizen_id', 'status', 'extended_at'])
+    .where('id', '=', id)
+    .executeTakeFirst();
   if (!now) return refuse(404, 'Manifestação não encontrada.');
   auditCitizens(req, now.citizen_id);
   return refuse(409, why(now.status, now));
@@ -215,11 +224,7 @@ const deskComplaints = deskRoutes({
     );
 
     /** Moves one manifestation from one of `from`, with its event, or finds nothing to move. */
-    const step = (
-      id: number,
-      from: ComplaintStatus[],
-      set: Updateable<Tables['complaints']> & { status: ComplaintStatus },
-    ) =>
+    const step = (id: number, from: ComplaintStatus[], set: Updateable<Tables['complaints']> & { status: ComplaintStatus }) =>
       db.transaction().execute(async (trx) => {
         const r = await trx
           .updateTable('complaints')
@@ -253,13 +258,22 @@ const deskComplaints = deskRoutes({
         const motivo = req.body.motivo.trim();
         if (!motivo) throw refuse(400, 'Informe o motivo da prorrogação.');
         const day = await today(db);
-        const found = await db.selectFrom('complaints').select(['deadline', 'created_at']).where('id', '=', req.params.id).executeTakeFirst();
+        const found = await db
+          .selectFrom('complaints')
+          .select(['deadline', 'created_at'])
+          .where('id', '=', req.params.id)
+          .executeTakeFirst();
         if (!found) throw refuse(404, 'Manifestação não encontrada.');
         const deadline = found.deadline ?? deadlineOf(found.created_at);
         const row = await db.transaction().execute(async (trx) => {
           const r = await trx
             .updateTable('complaints')
-            .set({ deadline: extendedDeadline(deadline), extended_at: nowIso(), extended_by: actorName(req), extension_reason: motivo })
+            .set({
+              deadline: extendedDeadline(deadline),
+              extended_at: nowIso(),
+              extended_by: actorName(req),
+              extension_reason: motivo,
+            })
             .where('id', '=', req.params.id)
             .where('status', 'in', OPEN)
             .where('extended_at', 'is', null)
@@ -338,7 +352,19 @@ const deskComplaints = deskRoutes({
         const day = await today(db);
         const rows = await db
           .selectFrom('complaints')
-          .select(['id', 'citizen_id', 'protocol', 'subject', 'description', 'created_at', 'deadline', 'name', 'sigilo', 'forward_note', 'forwarded_at'])
+          .select([
+            'id',
+            'citizen_id',
+            'protocol',
+            'subject',
+            'description',
+            'created_at',
+            'deadline',
+            'name',
+            'sigilo',
+            'forward_note',
+            'forwarded_at',
+          ])
           .where('department_id', '=', req.query.departamento_id)
           .where('status', '=', 'encaminhada')
           .orderBy('deadline', 'asc')
@@ -453,7 +479,17 @@ export const routes: Routes = async (app) => {
     async (req) => {
       const rows = await app.store.db
         .selectFrom('complaints')
-        .select(['protocol', 'subject', 'status', 'created_at', 'deadline', 'extended_at', 'extension_reason', 'answer', 'answered_at'])
+        .select([
+          'protocol',
+          'subject',
+          'status',
+          'created_at',
+          'deadline',
+          'extended_at',
+          'extension_reason',
+          'answer',
+          'answered_at',
+        ])
         .where('citizen_id', '=', req.citizenId)
         .orderBy('id', 'desc')
         .limit(200)

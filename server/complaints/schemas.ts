@@ -92,10 +92,7 @@ export type DeskComplaint = Static<typeof DeskComplaint>;
 export const DeskComplaints = Type.Object({ complaints: Type.Array(DeskComplaint), total: Type.Integer({ minimum: 0 }) });
 export type DeskComplaints = Static<typeof DeskComplaints>;
 
-export const Extension = Type.Object(
-  { motivo: Field('O motivo da prorrogação', Text(1000)) },
-  { additionalProperties: false },
-);
+export const Extension = Type.Object({ motivo: Field('O motivo da prorrogação', Text(1000)) }, { additionalProperties: false });
 
 export const Forwarding = Type.Object(
   {

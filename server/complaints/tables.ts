@@ -91,7 +91,11 @@ export const steps: Record<string, Step> = {
       .execute();
     const rows: { id: number; created_at: string }[] = await db.selectFrom('complaints').select(['id', 'created_at']).execute();
     for (const r of rows)
-      await db.updateTable('complaints').set({ deadline: deadlineOf(r.created_at) }).where('id', '=', r.id).execute();
+      await db
+        .updateTable('complaints')
+        .set({ deadline: deadlineOf(r.created_at) })
+        .where('id', '=', r.id)
+        .execute();
     // The open ones by deadline, and a department's forwarded ones.
     await db.schema.createIndex('complaints_deadline').on('complaints').columns(['status', 'deadline', 'id']).execute();
     await db.schema.createIndex('complaints_department').on('complaints').columns(['department_id', 'status']).execute();

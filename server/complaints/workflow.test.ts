@@ -47,10 +47,15 @@ const file = async (body: Record<string, unknown> = {}, who?: Awaited<ReturnType
     body: { name: 'Rosa Autora', email: 'rosa@exemplo.br', subject: 'Reclamação', description: 'Faltou remédio.', ...body },
   });
   expect(r.status).toBe(201);
-  const { id } = await s.store.db.selectFrom('complaints').select('id').where('protocol', '=', r.data.protocol).executeTakeFirstOrThrow();
+  const { id } = await s.store.db
+    .selectFrom('complaints')
+    .select('id')
+    .where('protocol', '=', r.data.protocol)
+    .executeTakeFirstOrThrow();
   return { id, protocol: r.data.protocol as string, citizen: c };
 };
-const as = (m: { token: string }, method: string, path: string, body?: unknown) => desk(s, m.token, method, `/api/desk${path}`, body);
+const as = (m: { token: string }, method: string, path: string, body?: unknown) =>
+  desk(s, m.token, method, `/api/desk${path}`, body);
 const analyse = (id: number, m = olga) => as(m, 'PUT', `/complaints/${id}`, { status: 'em_analise' });
 const forward = (id: number, body: unknown = { departamento_id: dep, nota: 'Ver o estoque.' }) =>
   as(olga, 'POST', `/complaints/${id}/encaminhar`, body);
@@ -107,10 +112,21 @@ describe('extending the deadline', () => {
     const trail = await auditRowsOf(s, async () => {
       const r = await as(olga, 'POST', `/complaints/${m.id}/prorrogar`, { motivo: '  Aguardando laudo.  ' });
       expect(r.status).toBe(200);
-      expect(r.data).toMatchObject({ deadline: dayPlus(today, 60), days_left: 60, extension_reason: 'Aguardando laudo.', extended_by: olga.name });
+      expect(r.data).toMatchObject({
+        deadline: dayPlus(today, 60),
+        days_left: 60,
+        extension_reason: 'Aguardando laudo.',
+        extended_by: olga.name,
+      });
     });
     expect(trail).toEqual([
-      { staff_id: olga.id, actor: olga.name, action: 'Prorrogou o prazo de uma manifestação', citizen_id: m.citizen.id, status: 200 },
+      {
+        staff_id: olga.id,
+        actor: olga.name,
+        action: 'Prorrogou o prazo de uma manifestação',
+        citizen_id: m.citizen.id,
+        status: 200,
+      },
     ]);
     const again = await as(otto, 'POST', `/complaints/${m.id}/prorrogar`, { motivo: 'De novo.' });
     expect([again.status, again.data.error]).toEqual([409, 'O prazo desta manifestação já foi prorrogado.']);
@@ -120,7 +136,14 @@ describe('extending the deadline', () => {
   it.each([
     ['a blank reason', 0, false, { motivo: '  ' }, 400, 'Informe o motivo da prorrogação.'],
     ['no reason', 0, false, {}, 400, undefined],
-    ['a deadline already past', 31, false, { motivo: 'Tarde.' }, 409, 'O prazo desta manifestação já venceu e não pode mais ser prorrogado.'],
+    [
+      'a deadline already past',
+      31,
+      false,
+      { motivo: 'Tarde.' },
+      409,
+      'O prazo desta manifestação já venceu e não pode mais ser prorrogado.',
+    ],
     ['an answered one', 0, true, { motivo: 'Depois.' }, 409, 'Esta manifestação já foi respondida.'],
   ] as const)('refuses %s and changes nothing', async (_n, days, answered, body, status, msg) => {
     const m = await file();
@@ -136,7 +159,9 @@ describe('extending the deadline', () => {
   it('50 extensions at once extend it once', async () => {
     const m = await file();
     const rs = await Promise.all(
-      Array.from({ length: 50 }, (_, i) => as(i % 2 ? olga : otto, 'POST', `/complaints/${m.id}/prorrogar`, { motivo: `Motivo ${i}` })),
+      Array.from({ length: 50 }, (_, i) =>
+        as(i % 2 ? olga : otto, 'POST', `/complaints/${m.id}/prorrogar`, { motivo: `Motivo ${i}` }),
+      ),
     );
     expect(rs.filter((r) => r.status === 200)).toHaveLength(1);
     expect(new Set(rs.filter((r) => r.status !== 200).map((r) => r.status))).toEqual(new Set([409]));
@@ -152,18 +177,35 @@ describe('forwarding to a department and its answer back', () => {
     expect((await analyse(m.id)).status).toBe(200);
     const f = await forward(m.id);
     expect(f.status).toBe(200);
-    expect(f.data).toMatchObject({ status: 'encaminhada', department_id: dep, department_name: 'Farmácia · UBS Centro', forward_note: 'Ver o estoque.', forwarded_by: olga.name });
+    expect(f.data).toMatchObject({
+      status: 'encaminhada',
+      department_id: dep,
+      department_name: 'Farmácia · UBS Centro',
+      forward_note: 'Ver o estoque.',
+      forwarded_by: olga.name,
+    });
 
     const inbox = await as(setor, 'GET', `/complaints/setor?departamento_id=${dep}`);
     expect(inbox.status).toBe(200);
-    expect(inbox.data.complaints.find((c: { id: number }) => c.id === m.id)).toMatchObject({ protocol: m.protocol, name: 'Rosa Autora', forward_note: 'Ver o estoque.', days_left: 30 });
+    expect(inbox.data.complaints.find((c: { id: number }) => c.id === m.id)).toMatchObject({
+      protocol: m.protocol,
+      name: 'Rosa Autora',
+      forward_note: 'Ver o estoque.',
+      days_left: 30,
+    });
 
     const back = await as(setor, 'POST', `/complaints/${m.id}/retorno`, { resposta: 'Estoque reposto.' });
     expect(back.data).toEqual({ id: m.id, status: 'em_analise' });
-    expect(await row(m.id)).toMatchObject({ status: 'em_analise', department_answer: 'Estoque reposto.', department_answered_by: setor.name });
+    expect(await row(m.id)).toMatchObject({
+      status: 'em_analise',
+      department_answer: 'Estoque reposto.',
+      department_answered_by: setor.name,
+    });
     const twice = await as(setor, 'POST', `/complaints/${m.id}/retorno`, { resposta: 'De novo.' });
     expect([twice.status, twice.data.error]).toEqual([409, 'Esta manifestação não está mais com o departamento.']);
-    expect((await as(setor, 'GET', `/complaints/setor?departamento_id=${dep}`)).data.complaints.map((c: { id: number }) => c.id)).not.toContain(m.id);
+    expect(
+      (await as(setor, 'GET', `/complaints/setor?departamento_id=${dep}`)).data.complaints.map((c: { id: number }) => c.id),
+    ).not.toContain(m.id);
     expect((await as(olga, 'PUT', `/complaints/${m.id}`, { answer: 'O remédio chegou.' })).status).toBe(200);
   });
 
@@ -194,7 +236,10 @@ describe('forwarding to a department and its answer back', () => {
     const text = JSON.stringify(of(secret.id));
     for (const leak of ['Rosa', 'rosa@exemplo.br', 'citizen_id', 'email']) expect(text).not.toContain(leak);
     // The ombudsman still sees who it is, and that the author asked.
-    expect((await listed('status=encaminhada&limit=100')).find((c) => c.id === secret.id)).toMatchObject({ name: 'Rosa Autora', sigilo: true });
+    expect((await listed('status=encaminhada&limit=100')).find((c) => c.id === secret.id)).toMatchObject({
+      name: 'Rosa Autora',
+      sigilo: true,
+    });
   });
 
   it('is the ombudsman’s to forward and the department’s to answer', async () => {
@@ -252,8 +297,28 @@ describe('the citizen’s own manifestations', () => {
     const r = await call(s, 'GET', '/api/complaints', { token: rosa.token });
     expect(r.status).toBe(200);
     expect(r.data.manifestacoes).toEqual([
-      { protocol: second.protocol, subject: 'Reclamação', status: 'respondida', created_at: expect.any(String), deadline: dayPlus(today, 30), extended: false, extension_reason: null, answer: 'Resolvido.', answered_at: expect.any(String) },
-      { protocol: first.protocol, subject: 'Sugestão', status: 'em_analise', created_at: expect.any(String), deadline: dayPlus(today, 60), extended: true, extension_reason: 'Vistoria marcada.', answer: '', answered_at: null },
+      {
+        protocol: second.protocol,
+        subject: 'Reclamação',
+        status: 'respondida',
+        created_at: expect.any(String),
+        deadline: dayPlus(today, 30),
+        extended: false,
+        extension_reason: null,
+        answer: 'Resolvido.',
+        answered_at: expect.any(String),
+      },
+      {
+        protocol: first.protocol,
+        subject: 'Sugestão',
+        status: 'em_analise',
+        created_at: expect.any(String),
+        deadline: dayPlus(today, 60),
+        extended: true,
+        extension_reason: 'Vistoria marcada.',
+        answer: '',
+        answered_at: null,
+      },
     ]);
   });
 

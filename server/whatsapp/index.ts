@@ -126,10 +126,17 @@ const deskWhatsapp = deskRoutes({
           return r;
         });
         if (!row) {
-          const now = await db.selectFrom('wa_attendances').select(['citizen_id', 'status']).where('id', '=', req.params.id).executeTakeFirst();
+          const now = await db
+            .selectFrom('wa_attendances')
+            .select(['citizen_id', 'status'])
+            .where('id', '=', req.params.id)
+            .executeTakeFirst();
           if (!now) throw refuse(404, 'Atendimento não encontrado.');
           auditCitizens(req, now.citizen_id);
-          throw refuse(409, `Outro membro mudou a situação deste atendimento: agora está ${SITUACAO_TEXT[teamStatus(now.status)]}.`);
+          throw refuse(
+            409,
+            `Outro membro mudou a situação deste atendimento: agora está ${SITUACAO_TEXT[teamStatus(now.status)]}.`,
+          );
         }
         auditCitizens(req, row.citizen_id);
         return row;
@@ -175,17 +182,36 @@ const deskWhatsapp = deskRoutes({
 
     // Who may hold an attendance: the active members with the WhatsApp.
     const holderOf = async (id: number) => {
-      const m = await db.selectFrom('staff').select(['id', 'name', 'registration', 'roles', 'active']).where('id', '=', id).executeTakeFirst();
+      const m = await db
+        .selectFrom('staff')
+        .select(['id', 'name', 'registration', 'roles', 'active'])
+        .where('id', '=', id)
+        .executeTakeFirst();
       return m && m.active && permsOf(rolesOf(m.roles)).has('whatsapp') ? m : undefined;
     };
 
     scope.get(
       side.path('/whatsapp/team'),
-      { schema: { summary: 'Membros que atendem pelo WhatsApp', ...docs, querystring: NoQuery, response: { 200: WhatsappTeam, ...errors(401, 403) } } },
+      {
+        schema: {
+          summary: 'Membros que atendem pelo WhatsApp',
+          ...docs,
+          querystring: NoQuery,
+          response: { 200: WhatsappTeam, ...errors(401, 403) },
+        },
+      },
       async () => {
-        const rows = await db.selectFrom('staff').select(['id', 'name', 'registration', 'roles']).where('active', '=', 1).orderBy('name').orderBy('id').execute();
+        const rows = await db
+          .selectFrom('staff')
+          .select(['id', 'name', 'registration', 'roles'])
+          .where('active', '=', 1)
+          .orderBy('name')
+          .orderBy('id')
+          .execute();
         return {
-          members: rows.filter((m) => permsOf(rolesOf(m.roles)).has('whatsapp')).map(({ id, name, registration }) => ({ id, name, registration })),
+          members: rows
+            .filter((m) => permsOf(rolesOf(m.roles)).has('whatsapp'))
+            .map(({ id, name, registration }) => ({ id, name, registration })),
         };
       },
     );
@@ -226,7 +252,13 @@ const deskWhatsapp = deskRoutes({
           .executeTakeFirst();
         if (!row) throw refuse(404, 'Atendimento não encontrado.');
         auditCitizens(req, row.citizen_id);
-        if (!done) throw refuse(409, row.assigned_name ? `Este atendimento já está com ${row.assigned_name}.` : 'Este atendimento foi devolvido à fila por outro membro.');
+        if (!done)
+          throw refuse(
+            409,
+            row.assigned_name
+              ? `Este atendimento já está com ${row.assigned_name}.`
+              : 'Este atendimento foi devolvido à fila por outro membro.',
+          );
         return { ...row, situacao: teamStatus(row.status) };
       },
     );
@@ -265,7 +297,11 @@ const deskWhatsapp = deskRoutes({
           .executeTakeFirst();
         if (!row) throw refuse(404, 'Atendimento não encontrado.');
         auditCitizens(req, row.citizen_id);
-        if (!done) throw refuse(409, `${row.nota_by ?? 'Outro membro'} mudou a nota enquanto você escrevia. Leia a nota atual antes de salvar.`);
+        if (!done)
+          throw refuse(
+            409,
+            `${row.nota_by ?? 'Outro membro'} mudou a nota enquanto você escrevia. Leia a nota atual antes de salvar.`,
+          );
         return { ...row, situacao: teamStatus(row.status) };
       },
     );

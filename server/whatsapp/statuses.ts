@@ -13,9 +13,7 @@ export const INTEGRATION_VALUES: Record<TeamStatus, readonly AttendanceStatus[]>
   encerrado: ['closed', 'resolved', 'done'],
 };
 
-const TEAM_OF = new Map<string, TeamStatus>(
-  TEAM_STATUSES.flatMap((t) => INTEGRATION_VALUES[t].map((v) => [v, t] as const)),
-);
+const TEAM_OF = new Map<string, TeamStatus>(TEAM_STATUSES.flatMap((t) => INTEGRATION_VALUES[t].map((v) => [v, t] as const)));
 
 /** The team's status of a stored value. */
 export const teamStatus = (status: string): TeamStatus => TEAM_OF.get(status) ?? 'aguardando';

@@ -11,7 +11,10 @@ let wanda: { id: number; token: string; name: string };
 let will: { id: number; token: string; name: string };
 beforeAll(async () => {
   s = await startServer({ CONNECTIONS_PER_ADDRESS: '1000' });
-  [wanda, will] = await Promise.all([staffSession(s, ['atendimento'], 'Wanda Whats'), staffSession(s, ['atendimento'], 'Will Whats')]);
+  [wanda, will] = await Promise.all([
+    staffSession(s, ['atendimento'], 'Wanda Whats'),
+    staffSession(s, ['atendimento'], 'Will Whats'),
+  ]);
 }, 60_000);
 afterAll(async () => {
   await s.close();
@@ -51,7 +54,9 @@ describe('the team’s statuses', () => {
     for (const status of ['pending', 'open', 'done'])
       expect((await operator(s, 'POST', '/api/operator/whatsapp/attendances', { citizen_id: c.id, status })).status).toBe(201);
     const r = await as(wanda, 'GET', `${PATH}?citizen_id=${c.id}&situacao=em_atendimento`);
-    expect(r.data.rows.map((x: { status: string; situacao: string }) => [x.status, x.situacao])).toEqual([['open', 'em_atendimento']]);
+    expect(r.data.rows.map((x: { status: string; situacao: string }) => [x.status, x.situacao])).toEqual([
+      ['open', 'em_atendimento'],
+    ]);
   });
 
   it('are set from the one the member saw; a colleague’s change meanwhile is refused', async () => {
@@ -59,7 +64,10 @@ describe('the team’s statuses', () => {
     const r = await as(wanda, 'PUT', `${PATH}/${id}`, { situacao: 'em_atendimento', de: 'aguardando' });
     expect(r.data).toMatchObject({ id, status: 'in_progress' });
     const late = await as(will, 'PUT', `${PATH}/${id}`, { situacao: 'encerrado', de: 'aguardando' });
-    expect([late.status, late.data.error]).toEqual([409, 'Outro membro mudou a situação deste atendimento: agora está Em atendimento.']);
+    expect([late.status, late.data.error]).toEqual([
+      409,
+      'Outro membro mudou a situação deste atendimento: agora está Em atendimento.',
+    ]);
     expect((await stored(id)).status).toBe('in_progress');
     for (const body of [{}, { status: 'done', situacao: 'encerrado' }, { situacao: 'arquivado' }]) {
       const bad = await as(wanda, 'PUT', `${PATH}/${id}`, body);
@@ -95,7 +103,9 @@ describe('assigning', () => {
     const id = await made();
     const team = [wanda, will, ...(await Promise.all([1, 2, 3].map((i) => staffSession(s, ['atendimento'], `Membro ${i}`))))];
     const rs = await Promise.all(
-      Array.from({ length: 50 }, (_, i) => as(team[i % team.length], 'POST', `${PATH}/${id}/assign`, { staff_id: team[i % team.length].id, de: null })),
+      Array.from({ length: 50 }, (_, i) =>
+        as(team[i % team.length], 'POST', `${PATH}/${id}/assign`, { staff_id: team[i % team.length].id, de: null }),
+      ),
     );
     const won = rs.filter((r) => r.status === 200);
     expect(won).toHaveLength(1);
@@ -110,7 +120,10 @@ describe('the team’s note', () => {
     const first = await as(wanda, 'PUT', `${PATH}/${id}/nota`, { nota: ' Ligar depois das 14h. ', antes: null });
     expect(first.data).toMatchObject({ nota: 'Ligar depois das 14h.', nota_by: wanda.name });
     const stale = await as(will, 'PUT', `${PATH}/${id}/nota`, { nota: 'Outra coisa.', antes: null });
-    expect([stale.status, stale.data.error]).toEqual([409, `${wanda.name} mudou a nota enquanto você escrevia. Leia a nota atual antes de salvar.`]);
+    expect([stale.status, stale.data.error]).toEqual([
+      409,
+      `${wanda.name} mudou a nota enquanto você escrevia. Leia a nota atual antes de salvar.`,
+    ]);
     expect((await as(will, 'PUT', `${PATH}/${id}/nota`, { nota: 'Ligou.', antes: first.data.nota_at })).data.nota).toBe('Ligou.');
     expect((await as(will, 'PUT', `${PATH}/${id}/nota`, { nota: 'a\u0000b', antes: null })).status).toBe(400);
     expect((await stored(id)).nota).toBe('Ligou.');

@@ -38,7 +38,17 @@ export const servicesFeature: Feature = {
     whatsappVals(v);
   },
   shares: { fetchTrips, qrImage: qrImageUrl },
-  actions: { openQr, openSavedQr, setOuvTipo, toggleOuvSigilo, enviarOuvidoria, goPerfil, salvarContato, trocarSenha, verMaisAcessos },
+  actions: {
+    openQr,
+    openSavedQr,
+    setOuvTipo,
+    toggleOuvSigilo,
+    enviarOuvidoria,
+    goPerfil,
+    salvarContato,
+    trocarSenha,
+    verMaisAcessos,
+  },
   reset: [
     'transporte',
     'qrItem',

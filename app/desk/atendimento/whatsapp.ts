@@ -27,8 +27,7 @@ export function waPath(status: string | undefined, offset: number): string {
 
 export const reloadWa = coalesced(() => loadInto('atdWa', waPath(state.atdWaStatus, state.atdWaOffset ?? 0), readAttendances));
 
-const loadTeam = () =>
-  loadInto('atdWaTeam', '/api/desk/whatsapp/team', (x) => withIds(read(WhatsappTeam, x)?.members));
+const loadTeam = () => loadInto('atdWaTeam', '/api/desk/whatsapp/team', (x) => withIds(read(WhatsappTeam, x)?.members));
 
 /** The list when it is in front, and the colleagues once. */
 export function enterWa(): void {
@@ -55,7 +54,14 @@ export function editWa(id: number): void {
 }
 
 /** A change refused as stale (409) reads the list again, so what the colleague did shows. */
-async function change(key: string, path: string, method: 'PUT' | 'POST', body: Record<string, unknown>, failed: string, done: () => void) {
+async function change(
+  key: string,
+  path: string,
+  method: 'PUT' | 'POST',
+  body: Record<string, unknown>,
+  failed: string,
+  done: () => void,
+) {
   await once(key, async () => {
     const r = await act(path, { method, body }, failed);
     if (r) done();
@@ -71,18 +77,30 @@ export function saveWa(id: number): Promise<void> {
     return Promise.resolve();
   }
   const de = known(a.situacao) ? { de: a.situacao } : {};
-  return change(`wa:${id}`, `/api/desk/whatsapp/attendances/${id}`, 'PUT', { situacao: status, ...de }, 'Não foi possível alterar a situação.', () => {
-    setState({ atdWaEdit: undefined, atdWaNew: undefined });
-    showToast(`Situação alterada para ${WA_STATUS[status]}.`, 'success');
-  });
+  return change(
+    `wa:${id}`,
+    `/api/desk/whatsapp/attendances/${id}`,
+    'PUT',
+    { situacao: status, ...de },
+    'Não foi possível alterar a situação.',
+    () => {
+      setState({ atdWaEdit: undefined, atdWaNew: undefined });
+      showToast(`Situação alterada para ${WA_STATUS[status]}.`, 'success');
+    },
+  );
 }
 
 export function assignWa(id: number, to: string): Promise<void> {
   const a = rowOf(id);
   if (!a) return Promise.resolve();
   const staff_id = to === '' ? null : Number(to);
-  return change(`wa-assign:${id}`, `/api/desk/whatsapp/attendances/${id}/assign`, 'POST', { staff_id, de: a.assigned_staff_id ?? null }, 'Não foi possível atribuir.', () =>
-    showToast(staff_id === null ? 'Atendimento devolvido à fila.' : 'Atendimento atribuído.', 'success'),
+  return change(
+    `wa-assign:${id}`,
+    `/api/desk/whatsapp/attendances/${id}/assign`,
+    'POST',
+    { staff_id, de: a.assigned_staff_id ?? null },
+    'Não foi possível atribuir.',
+    () => showToast(staff_id === null ? 'Atendimento devolvido à fila.' : 'Atendimento atribuído.', 'success'),
   );
 }
 
@@ -185,7 +203,8 @@ function editCell(a: Attendance): Html {
 function holderCell(a: Attendance): Html {
   const team = state.atdWaTeam?.data;
   if (!team) return html`${a.assigned_name ?? 'Ninguém'}`;
-  const opt = (v: string, l: string) => html`<option value="${v}"${String(a.assigned_staff_id ?? '') === v ? ' selected' : ''}>${l}</option>`;
+  const opt = (v: string, l: string) =>
+    html`<option value="${v}"${String(a.assigned_staff_id ?? '') === v ? ' selected' : ''}>${l}</option>`;
   return html`<label class="atd-sr" for="atd-wa-who-${a.id}">Responsável pelo protocolo ${a.protocol}</label>
 <select id="atd-wa-who-${a.id}" class="dk-select">${opt('', 'Ninguém')}${team.map((m) => opt(String(m.id), m.registration ? `${m.name} (${m.registration})` : (m.name ?? '')))}</select>
 <button class="dk-btn" data-action="atdWaAssign" data-id="${a.id}">Atribuir<span class="atd-sr"> o protocolo ${a.protocol}</span></button>`;
@@ -254,7 +273,10 @@ ${subRegion('atd-wa-cit', citizenPart())}
 }
 
 export function waPanel(): Html {
-  const team = state.atdWaTeam?.at === 'failed' ? html`<p class="dk-error" role="alert">Não foi possível carregar a equipe. <button class="dk-btn" data-action="atdWaTeamRetry">Tentar novamente</button></p>` : '';
+  const team =
+    state.atdWaTeam?.at === 'failed'
+      ? html`<p class="dk-error" role="alert">Não foi possível carregar a equipe. <button class="dk-btn" data-action="atdWaTeamRetry">Tentar novamente</button></p>`
+      : '';
   return html`<section class="dk-section" aria-labelledby="atd-wa-h">
 <h2 id="atd-wa-h">Atendimentos por WhatsApp</h2>
 ${registerForm()}

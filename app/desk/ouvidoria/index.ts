@@ -337,7 +337,9 @@ function answerForm(c: Held<Complaint>): Html {
   const busy = state.ouvdBusy ? ' disabled' : '';
   const value = state.ouvdAnswer ?? '';
   const steps = html`${c.status === 'nova' ? html`<button class="dk-btn" data-action="ouvdAnalyse"${busy}>Colocar em análise</button>` : ''}${
-    c.status === 'em_analise' ? html`<button class="dk-btn" data-action="ouvdFwd" aria-expanded="${String(!!state.ouvdFwdOpen)}"${busy}>Encaminhar a um departamento</button>` : ''
+    c.status === 'em_analise'
+      ? html`<button class="dk-btn" data-action="ouvdFwd" aria-expanded="${String(!!state.ouvdFwdOpen)}"${busy}>Encaminhar a um departamento</button>`
+      : ''
   }`;
   return html`<div class="ouvd-steps">${steps}</div>
 ${state.ouvdFwdOpen && c.status === 'em_analise' ? forwardForm() : ''}

@@ -20,8 +20,24 @@ describe('the departments to forward to', () => {
   it('names each active one with its unit, and leaves out the deactivated and those without an id', () => {
     const deps = readDepartments({
       unidades: [
-        { id: 1, key: 'c', nome: 'UBS Centro', departamentos: [{ id: 5, unit_id: 1, nome: 'Farmácia', active: true }, { id: 6, unit_id: 1, nome: 'Antigo', active: false }] },
-        { id: 2, key: 'n', nome: 'UBS Norte', departamentos: [{ unit_id: 2, nome: 'Sem id', active: true }, { id: 7, unit_id: 2, nome: 'Recepção', active: true }] },
+        {
+          id: 1,
+          key: 'c',
+          nome: 'UBS Centro',
+          departamentos: [
+            { id: 5, unit_id: 1, nome: 'Farmácia', active: true },
+            { id: 6, unit_id: 1, nome: 'Antigo', active: false },
+          ],
+        },
+        {
+          id: 2,
+          key: 'n',
+          nome: 'UBS Norte',
+          departamentos: [
+            { unit_id: 2, nome: 'Sem id', active: true },
+            { id: 7, unit_id: 2, nome: 'Recepção', active: true },
+          ],
+        },
       ],
       tipos: [],
     });

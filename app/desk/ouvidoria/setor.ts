@@ -66,7 +66,11 @@ export function departmentOptions(id: string, key: string, chosen: string | unde
 }
 
 const loadList = (): Promise<void> =>
-  state.ouvsDep ? loadInto('ouvsList', `/api/desk/complaints/setor?departamento_id=${state.ouvsDep}`, (x) => withIds(read(DepartmentComplaints, x)?.complaints)) : Promise.resolve();
+  state.ouvsDep
+    ? loadInto('ouvsList', `/api/desk/complaints/setor?departamento_id=${state.ouvsDep}`, (x) =>
+        withIds(read(DepartmentComplaints, x)?.complaints),
+      )
+    : Promise.resolve();
 
 export function setorEnter(): void {
   loadDepartments();
@@ -89,7 +93,11 @@ async function answer(id: number): Promise<void> {
   if (state.ouvsBusy) return;
   const live = periodGuard();
   setState({ ouvsBusy: true });
-  const r = await act(`/api/desk/complaints/${id}/retorno`, { method: 'POST', body: { resposta: text } }, 'Não foi possível enviar a resposta.');
+  const r = await act(
+    `/api/desk/complaints/${id}/retorno`,
+    { method: 'POST', body: { resposta: text } },
+    'Não foi possível enviar a resposta.',
+  );
   if (!live()) return;
   // A refusal keeps the text where it was typed.
   if (!r) setState({ ouvsBusy: false });
