@@ -1,6 +1,7 @@
 // Demo record of the demo citizen: linked to a patient record, vaccines, and exams with released
 // and waiting items. Runs once per database.
 import type { Seeder } from '../core/domain.ts';
+import { nameKey } from '../auth/citizens.ts';
 import { nowIso } from '../db/schema.ts';
 import { instantOf, localDay } from '../core/zone.ts';
 import type { DB } from '../db/tables.ts';
@@ -124,7 +125,33 @@ async function seedRequested(db: DB, citizens: Record<string, number>): Promise<
   }
 }
 
+/** The team's catalogue of common exams, so requests can be made from the first run. */
+async function seedCatalog(db: DB): Promise<void> {
+  const now = nowIso();
+  const rows = [
+    ['Glicemia de jejum', 'mg/dL', '70 a 99'],
+    ['Colesterol total', 'mg/dL', 'Desejável: abaixo de 190'],
+    ['Creatinina', 'mg/dL', '0,6 a 1,2'],
+    ['TSH', 'mUI/L', '0,4 a 4,0'],
+    ['Hemograma completo', '', ''],
+  ].map(([nome, unidade, valor_referencia]) => ({
+    nome,
+    key: nameKey(nome),
+    unidade,
+    valor_referencia,
+    active: 1,
+    created_at: now,
+    updated_at: now,
+  }));
+  await db
+    .insertInto('exam_catalog')
+    .values(rows)
+    .onConflict((oc) => oc.column('key').doNothing())
+    .execute();
+}
+
 export const seed: Seeder = async (db, citizens) => {
+  await seedCatalog(db);
   await seedRequested(db, citizens);
   if (citizens.xss !== undefined) await seedMarkup(db, citizens.xss);
   const id = citizens.demo;

@@ -17,7 +17,7 @@ const get = (token: string, what: string) => call(s, 'GET', `/api/cidadao/${what
 
 async function counts() {
   const out: Record<string, number> = {};
-  for (const t of ['patient_links', 'vaccine_applications', 'exam_requests', 'exam_items'] as const)
+  for (const t of ['patient_links', 'vaccine_applications', 'exam_requests', 'exam_items', 'exam_catalog'] as const)
     out[t] = await rowCount(s, t);
   return out;
 }
@@ -172,7 +172,7 @@ describe('operator API', () => {
 });
 
 describe('demo data', () => {
-  it('gives the demo citizen vaccines and exams, once however often it runs', async () => {
+  it('gives the demo citizen vaccines and exams, and the team a catalogue, once however often it runs', async () => {
     const c = await citizen();
     await seed(s.store.db, { demo: c.id });
     const first = await counts();
@@ -183,5 +183,6 @@ describe('demo data', () => {
     expect(itens.some((i: { status: string }) => i.status === 'liberado')).toBe(true);
     expect(itens.some((i: { status: string }) => i.status !== 'liberado')).toBe(true);
     expect((await get(c.token, 'resumo')).data).toEqual({ vacinas: 4, exames_disponiveis: 2 });
+    expect(first.exam_catalog).toBeGreaterThan(0);
   });
 });
