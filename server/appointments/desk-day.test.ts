@@ -425,6 +425,26 @@ describe('a booking for a citizen who called', () => {
     expect(await slotRow(id)).toEqual(before);
   });
 
+  it('50 at once into a time with 10 places: 10 are booked, one citizen sent 5 times holds one', async () => {
+    const day = freshDay();
+    await openSlots(day, [
+      { time: '17:00', places: 10 },
+      { time: '18:00', places: 10 },
+    ]);
+    const [full, other] = [await slotId(day, '17:00'), await slotId(day, '18:00')];
+    const people = [];
+    for (let i = 0; i < 45; i++) people.push(await newCitizen(s));
+    const twice = await newCitizen(s);
+    const rs = await Promise.all([
+      ...people.map((c) => book(c.id, full)),
+      ...Array.from({ length: 5 }, () => book(twice.id, other)),
+    ]);
+    expect(rs.filter((r) => r.status === 201)).toHaveLength(11);
+    for (const r of rs.filter((x) => x.status !== 201)) expect(r.status).toBe(409);
+    expect(await slotRow(full)).toEqual({ places: 10, booked: 10 });
+    expect(await slotRow(other)).toEqual({ places: 10, booked: 1 });
+  }, 60_000);
+
   it('the citizen’s own booking of a time without labels keeps its answer as it was', async () => {
     const day = freshDay();
     await openSlots(day, [{ time: '13:00', places: 1 }]);
