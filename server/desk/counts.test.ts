@@ -40,6 +40,16 @@ const counts = async (token: string) => ok(desk(s, token, 'GET', '/api/desk/inic
 const counter = async (token: string, key: string) =>
   ((await counts(token)).counters as { key: string }[]).find((c) => c.key === key) as Record<string, unknown> | undefined;
 
+const newestEvent = async () =>
+  Number(
+    (
+      await s.store.db
+        .selectFrom('desk_events')
+        .select((eb) => eb.fn.max('id').as('id'))
+        .executeTakeFirst()
+    )?.id ?? 0,
+  );
+
 /** A citizen's message; answers the citizen and their ticket. */
 async function writes(c: { token: string } | undefined, text = 'olá') {
   const who = c ?? (await signedInCitizen(s, { name: 'Clara Cidadã' }));
@@ -158,15 +168,6 @@ describe("a notification's line", () => {
 
 describe('a read shared between consoles', () => {
   it('serves those that have seen no later event, and reads again for one that has', async () => {
-    const newest = async () =>
-      Number(
-        (
-          await s.store.db
-            .selectFrom('desk_events')
-            .select((eb) => eb.fn.max('id').as('id'))
-            .executeTakeFirst()
-        )?.id ?? 0,
-      );
     const tickets = async (token: string, seen?: number) =>
       (
         (await ok(desk(s, token, 'GET', `/api/desk/inicio${seen === undefined ? '' : `?seen=${seen}`}`))).counters as {
@@ -176,7 +177,7 @@ describe('a read shared between consoles', () => {
       ).find((c) => c.key === 'senhas')!.count;
     const issue = () => ok(desk(s, ana.token, 'POST', '/api/desk/senhas', { walk_in_name: 'Zé', departamento: 'Triagem' }), 201);
     await issue();
-    const seen = await newest();
+    const seen = await newestEvent();
     const first = await tickets(ana.token, seen);
     // A change that told no console: the consoles that have seen this far share the read before it.
     await issue();
@@ -186,7 +187,7 @@ describe('a read shared between consoles', () => {
     // Without `seen`, or past it, the read is the console's own.
     expect(await tickets(bia.token)).toBe(first + 1);
     await issue();
-    expect(await tickets(ana.token, await newest())).toBe(first + 2);
+    expect(await tickets(ana.token, await newestEvent())).toBe(first + 2);
     expect((await desk(s, ana.token, 'GET', '/api/desk/inicio?seen=-1')).status).toBe(400);
   });
 });
@@ -201,12 +202,18 @@ describe('many at once', () => {
     for (let i = 0; i < 50; i++) citizens.push(await signedInCitizen(s));
     const reads = await Promise.all([
       ...citizens.map((c) => call(s, 'POST', '/api/cidadao/chat/send', { token: c.token, body: { text: 'oi' } })),
-      ...citizens.map(() => desk(s, bia.token, 'GET', '/api/desk/inicio')),
+      // Half as consoles that heard an event of the storm, sharing reads; half with reads of their own.
+      ...citizens.map(async (_, i) =>
+        desk(s, bia.token, 'GET', `/api/desk/inicio${i % 2 ? `?seen=${await newestEvent()}` : ''}`),
+      ),
     ]);
     expect(reads.map((r) => r.status).sort()).toEqual([...Array(50).fill(200), ...Array(50).fill(201)]);
     for (const r of reads.slice(50)) expect(r.data.counters[0].count).toBeGreaterThanOrEqual(before);
     for (const r of reads.slice(50)) expect(r.data.counters[0].count).toBeLessThanOrEqual(before + 50);
     expect((await counter(ana.token, 'conversas'))!.count).toBe(before + 50);
+    // A console that heard the last of them is not served a read from before it.
+    const shared = await ok(desk(s, bia.token, 'GET', `/api/desk/inicio?seen=${await newestEvent()}`));
+    expect(shared.counters[0].count).toBe(before + 50);
   }, 60_000);
 });
 
