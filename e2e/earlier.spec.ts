@@ -1,5 +1,5 @@
 import { test, expect, type Browser, type Page, type APIRequestContext } from '@playwright/test';
-import { createCitizen, operatorHeaders, signIn } from './helpers.ts';
+import { createCitizen, deskSignIn, operatorHeaders, signIn } from './helpers.ts';
 import { installShell, pushArrives, pushTapped } from './shell.fake.ts';
 
 // Tomorrow just after midnight: no other file books or cancels that early, so no place freed
@@ -154,4 +154,39 @@ test('declined, the place goes to the next in line, who sees it on their own pho
   expect(r.status()).toBe(200);
   await dudaPage.context().close();
   await eduPage.context().close();
+});
+
+test('a time opened at the desk goes first to the citizen waiting for an earlier place', async ({ browser, request }) => {
+  const day = tomorrow();
+  await openSlots(request, day.iso, { '00:09': 1 });
+  const fabi = await bookedCitizen(request, day.iso, '00:09');
+  const asked = await request.post(`/api/appointments/${fabi.appointment}/earlier`, {
+    headers: { authorization: `Bearer ${fabi.token}` },
+    data: {},
+  });
+  expect(asked.status()).toBe(200);
+  const fabiPage = await onAgenda(browser, fabi, true);
+  await expect(fabiPage.locator('.appt-earlier-on')).toBeVisible();
+
+  // The regulation opens an earlier time in the console.
+  const desk = await (await browser.newContext({ viewport: { width: 1366, height: 768 } })).newPage();
+  await deskSignIn(desk, '10000000280');
+  await desk.locator('.dk-nav [data-action="deskOpen"]', { hasText: 'Regulação' }).click();
+  await desk.locator('[data-key="regDayPick"]').fill(day.iso);
+  await desk.locator('[data-action="regShowDay"]').click();
+  await expect(desk.locator('.reg-slots tbody tr', { hasText: '00:09' })).toBeVisible();
+  await expect(desk.locator('.dk-loading')).toHaveCount(0);
+  await desk.locator('[data-key="regOpenTimes"]').fill('00:08');
+  await desk.locator('[data-key="regOpenPlaces"]').fill('1');
+  await desk.locator('[data-action="regOpenDay"]').click();
+  await expect(desk.locator('.toast')).toContainText('1 horário aberto');
+  // Held for her: booked on the desk's day as one place held.
+  await expect(desk.locator('.reg-slots tbody tr', { hasText: '00:08' })).toContainText('+ 1 reservada');
+
+  await pushArrives(fabiPage, { title: 'Abriu um horário antes do seu' });
+  await expect(fabiPage.locator('.appt-offer-when')).toHaveText(`${day.ddmm} às 00:08 · Central de Regulação`);
+  await fabiPage.locator('.appt-offer [data-action="acceptOffer"]').click();
+  await expect(toast(fabiPage)).toContainText(`Consulta remarcada para ${day.ddmm} às 00:08.`);
+  await fabiPage.context().close();
+  await desk.context().close();
 });
