@@ -441,7 +441,7 @@ test.describe('demo data', () => {
     await expect(page.locator('.hrow')).toHaveCount(4);
     await expect(page.locator('.hrow .badge', { hasText: 'Liberado' })).toHaveCount(2);
     await expect(page.locator('.hrow', { hasText: 'Colesterol total' })).toContainText(
-      '212 mg/dLRef: Desejável < 190 mg/dL · Alto',
+      '212 mg/dL AltoRef: Desejável < 190 mg/dL',
     );
     await expect(page.locator('[data-action="baixarExames"]')).toBeVisible();
 
