@@ -47,8 +47,8 @@ const loadCounts = spaced(async () => {
 
 export const reloadCounts = (): void => loadCounts();
 
-/** The changes that move a count; an internal note moves none. */
-const MOVING = ['chat.message', 'chat.ticket', 'senha', 'manifestacao', 'reset'];
+/** The changes that move a count (an internal note moves none), and the stream's start after a drop, which may have missed some. */
+const MOVING = ['chat.message', 'chat.ticket', 'senha', 'manifestacao', 'reset', 'ready'];
 
 export function listenCounts(): void {
   for (const kind of MOVING)
