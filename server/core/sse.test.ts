@@ -3,7 +3,7 @@
 import { describe, it, expect } from 'vitest';
 import { gathered } from './sse.ts';
 
-const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const pause = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 function harness(body: () => Promise<void> = () => pause(30)) {
   const seen = { reads: 0, atOnce: 0, most: 0, warned: [] as string[] };

@@ -158,7 +158,7 @@ let answer: Answer = async () => json({ messages: [] });
 const json = (data: unknown, status = 200) =>
   new Response(JSON.stringify(data), { status, headers: { 'Content-Type': 'application/json' } });
 const tick = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
-const gets = (path: string) => calls.filter((c) => c.url.endsWith(path) && (c.init?.method ?? 'GET') === 'GET');
+const gets = (path: string) => calls.filter((c) => c.url.split('?')[0].endsWith(path) && (c.init?.method ?? 'GET') === 'GET');
 const posts = (path: string) => calls.filter((c) => c.url.endsWith(path) && c.init?.method === 'POST');
 const keyOf = (c: { init?: RequestInit } | undefined) => new Headers(c?.init?.headers).get('Idempotency-Key');
 const scroller = { scrollTop: 0, scrollHeight: 900 };
@@ -321,6 +321,44 @@ describe('loading the conversation', () => {
     stopChatPoll();
     await loadChat(true);
     expect(sentTag()).toBeNull();
+  });
+
+  it('asks a held list only for what came after its newest message, and adds it; an answer without after is the list', async () => {
+    const tagged = (data: unknown, tag: string) =>
+      new Response(JSON.stringify(data), { status: 200, headers: { 'Content-Type': 'application/json', ETag: tag } });
+    answer = async () =>
+      tagged(
+        {
+          messages: [
+            { id: 6, text: 'um' },
+            { id: 7, text: 'dois' },
+          ],
+        },
+        '"7.a"',
+      );
+    await loadChat(false);
+    expect(calls.at(-1)?.url).toMatch(/\/api\/cidadao\/chat\/messages$/);
+    const [first] = state.chatMsgs!;
+    answer = async () => tagged({ messages: [{ id: 8, text: 'três' }], ticket: { status: 'open' }, after: 7 }, '"8.b"');
+    await loadChat(true);
+    expect(calls.at(-1)?.url).toMatch(/\?after=7$/);
+    expect(state.chatMsgs?.map((m) => m.text)).toEqual(['um', 'dois', 'três']);
+    expect(state.chatMsgs?.[0]).toBe(first);
+    // An answer for another place than the one asked for is not added to this list.
+    answer = async () => tagged({ messages: [{ id: 9, text: 'quatro' }], after: 3 }, '"9.c"');
+    await loadChat(true);
+    expect(calls.at(-1)?.url).toMatch(/\?after=8$/);
+    expect(state.chatMsgs?.map((m) => m.text)).toEqual(['quatro']);
+    // A server that answers the whole list (more came than one answer holds) replaces it.
+    answer = async () => tagged({ messages: [{ id: 20, text: 'vinte' }] }, '"20.d"');
+    await loadChat(true);
+    expect(state.chatMsgs?.map((m) => m.text)).toEqual(['vinte']);
+    // A text id names no place to ask after.
+    answer = async () => tagged({ messages: [{ id: 'wa-1', text: 'de fora' }] }, '"x"');
+    await loadChat(true);
+    answer = async () => new Response(null, { status: 304 });
+    await loadChat(true);
+    expect(calls.at(-1)?.url).toMatch(/\/api\/cidadao\/chat\/messages$/);
   });
 
   it('drops a reply that arrives after sign-out', async () => {

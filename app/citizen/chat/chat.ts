@@ -22,9 +22,13 @@ import { MAX_UPLOAD, kindOf, loadMedia, retryFailedMedia, sendFile } from './med
 export const CHAT_POLL_MS = 5000;
 
 let _chatPollT: ReturnType<typeof setInterval> | undefined;
-// The server's tag for the list it last sent, kept with that very list: once anything else
-// stands in chatMsgs (a pending message, a sign-out) the tag no longer speaks for it.
-let _held: { tag: string; msgs: ChatMsg[] } | undefined;
+// The server's tag for the list it last sent, kept with that very list (`msgs`, as shown, and
+// `server`, the server's part of it): once anything else stands in chatMsgs (a pending message,
+// a sign-out) the tag no longer speaks for it.
+let _held: { tag: string; msgs: ChatMsg[]; server: ChatMsg[] } | undefined;
+
+/** At most this many messages stay in the list, as the server's own answer holds. */
+const KEPT = 300;
 
 async function sendText(m: ChatMsg): Promise<Sent> {
   try {
@@ -108,8 +112,14 @@ export async function loadChat(silent = false): Promise<void> {
   if (unsent().length) return resendUnsent();
   const live = periodGuard();
   const held = _held && _held.msgs === state.chatMsgs ? _held : undefined;
+  // Holding the server's list, the poll asks only for what came after its newest message.
+  const newest = held?.server.at(-1)?.id;
+  const after = typeof newest === 'number' ? newest : undefined;
   try {
-    const r = await apiJson('/api/cidadao/chat/messages', held ? { headers: { 'If-None-Match': held.tag } } : {});
+    const r = await apiJson(
+      '/api/cidadao/chat/messages' + (after !== undefined ? `?after=${after}` : ''),
+      held ? { headers: { 'If-None-Match': held.tag } } : {},
+    );
     // Held until the password is changed: the conversation loads as the chat is opened then.
     if (!live() || r.held) return;
     const c = readConversation(r.data);
@@ -117,10 +127,17 @@ export async function loadChat(silent = false): Promise<void> {
     // A refusal is a failed load, not an empty conversation: what was shown stays.
     else if (!r.ok || !c) loaded('chatMsgs', false);
     else {
+      // An answer that says it holds what came after the newest held message adds to the list;
+      // any other is the list.
+      const read =
+        held && after !== undefined && c.after === after
+          ? [...held.server, ...(c.messages ?? [])].slice(-KEPT)
+          : (c.messages ?? []);
+      const server = keepShown(read);
       // A send that failed while this load was under way stays, to be sent again.
-      const msgs = [...keepShown(c.messages ?? []), ...unsent()];
+      const msgs = [...server, ...unsent()];
       loaded('chatMsgs', true, { chatMsgs: msgs, chatTicket: c.ticket ?? undefined });
-      _held = r.tag ? { tag: r.tag, msgs } : undefined;
+      _held = r.tag ? { tag: r.tag, msgs, server } : undefined;
     }
   } catch {
     if (!live()) return;
