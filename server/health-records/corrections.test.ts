@@ -9,13 +9,14 @@ import {
   signedInCitizen,
   staffSession,
   auditRowsOf,
+  onPostgres,
   type TestServer,
 } from '../test/harness.ts';
 
 let s: TestServer;
 let sara: { id: number; token: string; name: string };
 beforeAll(async () => {
-  s = await startServer();
+  s = await startServer({ CONNECTIONS_PER_ADDRESS: '1000' });
   sara = await staffSession(s, ['saude'], 'Sara da Saúde');
 }, 60_000);
 afterAll(async () => {
@@ -124,5 +125,56 @@ describe('a released result corrected', () => {
     expect(r.status).toBe(200);
     expect(await item(c.token)).toMatchObject({ resultado: '91', corrigido: true });
     expect((await history(id))[0].replaced_by).toBe('integração');
+  });
+});
+
+describe('at once', () => {
+  const MANY = onPostgres ? 50 : 10;
+
+  it('corrections by two members each keep the value they replaced: no value lost, none kept twice', async () => {
+    const { c, id } = await released('v0');
+    const lia = await staffSession(s, ['saude'], 'Lia da Saúde');
+    const done = await Promise.all(
+      Array.from({ length: MANY }, (_, i) =>
+        correct(id, { resultado: `v${i + 1}`, motivo: `m${i + 1}` }, i % 2 ? sara.token : lia.token),
+      ),
+    );
+    expect(done.map((r) => r.status)).toEqual(done.map(() => 200));
+    const kept = (await history(id)).map((h) => h.resultado);
+    const now = (await item(c.token)).resultado;
+    // Each correction replaced the value before it: the history and the value now hold every value once.
+    expect([...kept, now].sort()).toEqual(Array.from({ length: MANY + 1 }, (_, i) => `v${i}`).sort());
+    expect(kept[0]).toBe('v0');
+  });
+
+  it('one name enters the catalogue once, however many ask at once', async () => {
+    const nome = `Ácido úrico ${Date.now()}`;
+    const done = await Promise.all(
+      Array.from({ length: MANY }, (_, i) =>
+        desk(s, sara.token, 'POST', '/api/desk/exames/catalogo', { nome: i % 2 ? nome : nome.toUpperCase() }),
+      ),
+    );
+    expect(done.map((r) => r.status).sort()).toEqual([201, ...Array.from({ length: MANY - 1 }, () => 409)]);
+  });
+
+  it('a result entered while it is released is refused, and the released value stays', async () => {
+    const rows: Awaited<ReturnType<typeof released>>[] = [];
+    // One at a time: the password hashes in flight are bounded.
+    for (let i = 0; i < MANY; i++) rows.push(await released('0', false));
+    const res = await Promise.all(
+      rows.flatMap(({ id }) => [
+        operator(s, 'POST', `/api/operator/exames/itens/${id}/liberar`, { resultado: 'liberado' }),
+        operator(s, 'POST', `/api/operator/exames/itens/${id}/resultado`, { resultado: 'tarde' }),
+      ]),
+    );
+    for (const [k, { c }] of rows.entries()) {
+      const [rel, entered] = [res[2 * k], res[2 * k + 1]];
+      expect(rel.status).toBe(200);
+      const shown = await item(c.token);
+      expect(shown.status).toBe('liberado');
+      // Entered first, the release named its own value; after, the entry was refused.
+      expect(shown.resultado).toBe('liberado');
+      expect([200, 409]).toContain(entered.status);
+    }
   });
 });
