@@ -159,7 +159,7 @@ describe("a notification's line", () => {
       expect(r.text).toHaveLength(80);
       expect(long.startsWith(r.text.slice(0, -1))).toBe(true);
     });
-    expect(trail).toMatchObject([{ action: 'Leu o aviso de uma mensagem do chat', citizen_id: c.id }]);
+    expect(trail).toMatchObject([{ action: 'Abriu o aviso de uma mensagem do chat', citizen_id: c.id }]);
     const mine = (await answer(ana.token, c.id)).message.id as number;
     for (const id of [mine, 2147483647]) expect((await desk(s, ana.token, 'GET', `/api/desk/avisos/${id}`)).status).toBe(404);
     expect((await desk(s, ana.token, 'GET', '/api/desk/avisos/abc')).status).toBe(400);

@@ -86,7 +86,7 @@ export const DESK_ROUTES: Record<string, DeskRoute> = {
   // The home's counts: each counter is cut to the member's roles; no citizen is named.
   'GET /inicio': { perm: null },
   // A notification's line: who wrote and the start of it.
-  'GET /avisos/:id': { perm: 'chat', audit: 'Leu o aviso de uma mensagem do chat' },
+  'GET /avisos/:id': { perm: 'chat', audit: 'Abriu o aviso de uma mensagem do chat' },
 
   // Staff accounts and the audit trail.
   'GET /staff': { perm: 'equipe' },
