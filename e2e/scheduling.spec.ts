@@ -1,6 +1,7 @@
 import { test, expect, type Page, type APIRequestContext, type Route } from '@playwright/test';
 import { readFile } from 'node:fs/promises';
 import ICAL from 'ical.js';
+import AxeBuilder from '@axe-core/playwright';
 import Database from 'better-sqlite3';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -139,6 +140,35 @@ test.describe('booking and cancelling', () => {
     await expect(toast(page)).toContainText(`Agendamento realizado para ${day.ddmm} às ${time}.`);
     await expect(page.locator('.appt-card').first().locator('.badge')).toHaveText('Agendado');
     await expect(page.locator('.appt-card')).toHaveCount(2);
+  });
+
+  test('a time with its specialty and professional names them on the tile, the confirmation and the card', async ({
+    page,
+    request,
+  }) => {
+    const c = await createCitizen(request);
+    const day = dayAhead(11);
+    const time = uniqueTime();
+    const r = await request.post('/api/operator/slots', {
+      headers: operatorHeaders,
+      data: {
+        unit_key: 'regulacao',
+        date: day.iso,
+        slots: [{ time, places: 1, especialidade: 'Dermatologia', profissional: 'Dr. Ícaro <b>Luz</b>' }],
+      },
+    });
+    expect(r.status()).toBe(201);
+    await signIn(page, c.cpf, c.password);
+    await pickDay(page, day);
+    const tile = page.locator(`.slot-tile[data-time="${time}"]`);
+    await expect(tile.locator('.slot-who')).toHaveText('Dermatologia · Dr. Ícaro <b>Luz</b>');
+    await tile.click();
+    await expect(page.locator('.confirm-who')).toHaveText('Dermatologia · Dr. Ícaro <b>Luz</b>');
+    expect((await new AxeBuilder({ page }).analyze()).violations).toEqual([]);
+    await page.locator('[data-action="confirmarAgendamento"]').click();
+    const card = page.locator('.appt-card', { hasText: time });
+    await expect(card.locator('.appt-sub')).toHaveText(`Central de Regulação · ${time}`);
+    await expect(card.locator('.appt-who')).toHaveText('Dermatologia · Dr. Ícaro <b>Luz</b>');
   });
 
   test("a slot taken meanwhile gives the server's refusal and keeps the day; full slots cannot be tapped", async ({

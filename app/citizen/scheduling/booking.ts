@@ -26,6 +26,8 @@ declare module '../../core/registry.ts' {
     slotsBusy: boolean;
     noDaySel: boolean;
     slotList: SlotEntry[];
+    /** Who sees the citizen at the time being confirmed, when the desk wrote it. */
+    confirmQuem: string;
   }
 }
 
@@ -166,6 +168,8 @@ export function agendarVals(v: Vals): void {
   v.slotSubtitle = block ? '—' : sel ? dayMonthOf(dayOfRef(sel)) : 'selecione um dia';
   v.noDaySel = !sel && !block;
   v.slotList = sel && !block && state.slotList ? state.slotList.map(mapSlot) : [];
+  const pending = state.pendingSlot;
+  v.confirmQuem = (pending && v.slotList.find((x) => x.time === pending.time)?.quem) || '';
 }
 
 function cellView(c: Cell): Html {
@@ -223,7 +227,7 @@ export function confirmSheet(v: Vals): Html {
 <div class="confirm-text">Consulta para</div>
 <div class="confirm-day">${ps ? DIAS_FULL[weekdayOf(day)] : ''}</div>
 <div class="confirm-when">${ps ? dayMonthOf(day) : ''} às ${ps?.time ?? ''}</div>
-<div class="confirm-unit">${icon('pin')}<span>${UNIT_NAME}</span></div>
+<div class="confirm-unit">${icon('pin')}<span>${UNIT_NAME}</span></div>${v.confirmQuem ? html`<div class="confirm-who">${v.confirmQuem}</div>` : ''}
 <div class="sheet-actions">
 <button class="btn btn-ghost" data-action="closeModal">Voltar</button>
 <button class="btn btn-primary" data-action="confirmarAgendamento">Confirmar</button>
