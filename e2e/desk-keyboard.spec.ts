@@ -56,7 +56,7 @@ test.describe('focus where the next action is', () => {
     await expect(page.locator('.dk-title')).toHaveText('Ouvidoria');
     await expect(page.locator('#ouvd-h')).toBeFocused();
     // Still there once the lists have loaded.
-    await expect(page.locator('.ouvd-tab .ouvd-n')).toHaveCount(3);
+    await expect(page.locator('.ouvd-tab .ouvd-n')).toHaveCount(5);
     await expect(page.locator('#ouvd-h')).toBeFocused();
 
     await nav(page, 'Cidadãos').click();
@@ -79,7 +79,7 @@ test.describe('focus where the next action is', () => {
     await deskSignIn(page, m.cpf, m.password);
     await nav(page, 'Ouvidoria').click();
     const tabs = page.getByRole('tablist', { name: 'Situação das manifestações' }).getByRole('tab');
-    await expect(tabs).toHaveCount(3);
+    await expect(tabs).toHaveCount(5);
     await expect(tabs.nth(0)).toHaveAttribute('aria-selected', 'true');
     await expect(tabs.nth(0)).toHaveAttribute('tabindex', '0');
     await expect(tabs.nth(1)).toHaveAttribute('tabindex', '-1');
@@ -91,12 +91,12 @@ test.describe('focus where the next action is', () => {
     await expect(tabs.nth(1)).toBeFocused();
     await expect(tabs.nth(0)).toHaveAttribute('tabindex', '-1');
     await page.keyboard.press('End');
-    await expect(tabs.nth(2)).toBeFocused();
-    await expect(tabs.nth(2)).toHaveAttribute('aria-selected', 'true');
+    await expect(tabs.nth(4)).toBeFocused();
+    await expect(tabs.nth(4)).toHaveAttribute('aria-selected', 'true');
     await page.keyboard.press('ArrowRight');
     await expect(tabs.nth(0)).toBeFocused();
     await page.keyboard.press('ArrowLeft');
-    await expect(tabs.nth(2)).toBeFocused();
+    await expect(tabs.nth(4)).toBeFocused();
     await page.keyboard.press('Home');
     await expect(tabs.nth(0)).toBeFocused();
     await expect(tabs.nth(0)).toHaveAttribute('aria-selected', 'true');

@@ -69,6 +69,7 @@ test('a manifestation from the phone to the ombudsman, a department and back to 
   const desk = await context(browser, 1366, 768);
   await deskSignIn(desk.page, olga.cpf, olga.password);
   await desk.page.locator('.dk-nav [data-view="d-ouvidoria"]').click();
+  await desk.page.getByRole('tab', { name: /Novas/ }).click();
   const row = desk.page.locator('.ouvd-table tr', { hasText: protocol });
   await expect(row).toContainText(`${br(quelimbraDay(30))}Vence em 30 dias`);
   await row.getByRole('button', { name: /Abrir/ }).click();

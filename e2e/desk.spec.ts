@@ -5,7 +5,7 @@ import { deskSignIn } from './helpers.ts';
 import AxeBuilder from '@axe-core/playwright';
 
 const STAFF = {
-  atendimento: { cpf: '10000000108', name: 'Ana Atendente', sections: ['Atendimento', 'Cidadãos', 'Notificações'] },
+  atendimento: { cpf: '10000000108', name: 'Ana Atendente', sections: ['Atendimento', 'Ouvidoria', 'Cidadãos', 'Notificações'] },
   transporte: { cpf: '10000000442', name: 'Tito do Transporte', sections: ['Transporte', 'Cidadãos'] },
   admin: { cpf: '10000000604', name: 'Adão Administrador', sections: ['Administração'] },
 } as const;

@@ -62,11 +62,12 @@ const PAGE = 20;
 const ANSWER_MAX = 4000;
 
 const TABS: { status: Tab; label: string; field: ListField }[] = [
-  { status: 'perto', label: 'Perto do prazo', field: 'ouvdPerto' },
   { status: 'nova', label: 'Novas', field: 'ouvdNova' },
   { status: 'em_analise', label: 'Em análise', field: 'ouvdAnalise' },
   { status: 'encaminhada', label: 'Encaminhadas', field: 'ouvdEncaminhada' },
   { status: 'respondida', label: 'Respondidas', field: 'ouvdRespondida' },
+  // Across the open statuses: what the law presses first, whatever its step.
+  { status: 'perto', label: 'Perto do prazo', field: 'ouvdPerto' },
 ];
 const STATUS_LABEL: Record<ComplaintStatus, string> = {
   nova: 'Nova',
