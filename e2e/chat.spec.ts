@@ -40,7 +40,7 @@ async function hold(page: Page, pattern: string) {
   let polls = 0;
   let holding = false;
   const onReq = (req: { url: () => string; method: () => string }) => {
-    if (holding && req.method() === 'GET' && req.url().endsWith('/api/cidadao/chat/messages')) polls++;
+    if (holding && req.method() === 'GET' && new URL(req.url()).pathname === '/api/cidadao/chat/messages') polls++;
   };
   page.on('request', onReq);
   await page.route(pattern, async (route: Route) => {
@@ -65,16 +65,16 @@ test.describe('chat', () => {
   }) => {
     const c = await createCitizen(request);
     expect((await reply(request, c.id, 'Olá, aqui é a Regulação.')).status()).toBe(201);
-    await page.route('**/api/cidadao/chat/messages', (r) => r.abort('internetdisconnected'));
+    await page.route('**/api/cidadao/chat/messages{,?*}', (r) => r.abort('internetdisconnected'));
     await openChat(page, c);
     await expect(page.locator('.chat-view .load-failed')).toContainText('Não foi possível carregar. Verifique sua conexão.');
     await expect(page.locator('.chat-empty')).toHaveCount(0);
-    await page.unroute('**/api/cidadao/chat/messages');
+    await page.unroute('**/api/cidadao/chat/messages{,?*}');
     await page.locator('.chat-view [data-action="retryLoad"]').click();
     await expect(page.locator('.bubble').filter({ hasText: 'Olá, aqui é a Regulação.' })).toBeVisible();
     await expect(page.locator('.chat-view .load-failed')).toHaveCount(0);
     // A later refusal keeps the conversation shown, with the failure beside it.
-    await page.route('**/api/cidadao/chat/messages', (r) => r.fulfill({ status: 503, json: { error: 'Indisponível.' } }));
+    await page.route('**/api/cidadao/chat/messages{,?*}', (r) => r.fulfill({ status: 503, json: { error: 'Indisponível.' } }));
     await expect(page.locator('.chat-view .load-failed')).toBeVisible({ timeout: 8000 });
     await expect(page.locator('.bubble').filter({ hasText: 'Olá, aqui é a Regulação.' })).toBeVisible();
   });
@@ -124,9 +124,12 @@ test.describe('chat', () => {
     await expect(page.locator('.chat-status-line')).toHaveText('Em atendimento');
 
     // With nothing new the poll is answered 304 and the conversation stays as it was.
-    const unchanged = await page.waitForResponse((r) => r.url().endsWith('/api/cidadao/chat/messages') && r.status() === 304, {
-      timeout: 7000,
-    });
+    const unchanged = await page.waitForResponse(
+      (r) => new URL(r.url()).pathname === '/api/cidadao/chat/messages' && r.status() === 304,
+      {
+        timeout: 7000,
+      },
+    );
     expect(unchanged.request().headers()['if-none-match']).toMatch(/^".+"$/);
     await unchanged.finished();
     await settled(page);
@@ -323,7 +326,7 @@ test.describe('chat', () => {
     const heldSeen = new Promise<void>((r) => {
       held = r;
     });
-    await page.route('**/api/cidadao/chat/messages', async (route) => {
+    await page.route('**/api/cidadao/chat/messages{,?*}', async (route) => {
       if (caught) return route.continue();
       caught = route.request();
       held();
@@ -544,9 +547,12 @@ test.describe('chat', () => {
     });
     await openChat(page, c);
     await expect(page.locator('.media-ph')).toHaveText('carregando…');
-    const unchanged = page.waitForResponse((r) => r.url().endsWith('/api/cidadao/chat/messages') && r.status() === 304, {
-      timeout: 7000,
-    });
+    const unchanged = page.waitForResponse(
+      (r) => new URL(r.url()).pathname === '/api/cidadao/chat/messages' && r.status() === 304,
+      {
+        timeout: 7000,
+      },
+    );
     await unchanged;
     await expect(page.locator('.media-img img')).toHaveAttribute('src', /^blob:/);
     expect(refused).toBe(2);
