@@ -223,11 +223,19 @@ test.describe('ombudsman', () => {
     await expect(chip).toHaveCSS('color', 'rgb(255, 255, 255)');
     const text = '  Fila longa <b>&</b>\nsegunda linha ';
     await page.locator('[data-key="ouvMsg"]').fill(text);
-    const sent = page.waitForRequest('**/api/complaints');
-    const answered = page.waitForResponse('**/api/complaints');
+    // The list below the form is read too: the send is the POST.
+    const post = (u: string, m: string) => u.endsWith('/api/complaints') && m === 'POST';
+    const sent = page.waitForRequest((r) => post(r.url(), r.method()));
+    const answered = page.waitForResponse((r) => post(r.url(), r.request().method()));
     await page.locator('[data-action="enviarOuvidoria"]').click();
     const body = (await sent).postDataJSON();
-    expect(body).toEqual({ name: 'Rita Ouvidoria Sá', email: 'joana@example.com', subject: 'Denúncia', description: text });
+    expect(body).toEqual({
+      name: 'Rita Ouvidoria Sá',
+      email: 'joana@example.com',
+      subject: 'Denúncia',
+      description: text,
+      sigilo: false,
+    });
     const filed = (await (await answered).json()) as { protocol: string };
     expect(filed.protocol).toMatch(/\S/);
     await expect(page.locator('.toast')).toContainText(
