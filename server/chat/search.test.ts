@@ -147,7 +147,7 @@ describe('searching a citizen’s conversations', () => {
       expect.objectContaining({ staff_id: health.id, citizen_id: null, status: 403 }),
       expect.objectContaining({
         staff_id: chat.id,
-        action: 'Buscou nas conversas do chat',
+        action: 'Pesquisou nas conversas do chat',
         detail: 'Buscou "exame" nas conversas: 1 resultado(s)',
         citizen_id: c.id,
         status: 200,
