@@ -118,7 +118,7 @@ export const DESK_ROUTES: Record<string, DeskRoute> = {
   'POST /chat/tickets/:id/close': { perm: 'chat', audit: 'Encerrou o atendimento do chat', op: true },
   'POST /chat/tickets/:id/transfer': { perm: 'chat', audit: 'Transferiu o atendimento do chat' },
   'POST /chat/conversations/:citizenId/notes': { perm: 'chat', audit: 'Registrou uma nota interna no chat' },
-  'GET /chat/conversations/:citizenId/search': { perm: 'chat', audit: 'Buscou nas conversas do chat' },
+  'GET /chat/conversations/:citizenId/search': { perm: 'chat', audit: 'Pesquisou nas conversas do chat' },
   // The colleagues a conversation may go to: names and registrations, no one's data.
   'GET /chat/team': { perm: 'chat' },
   // The team's quick replies: texts of the desk, no one's data; their changes on the trail.
