@@ -817,7 +817,7 @@ const deskAgenda = deskRoutes({
           .where('a.unit_id', '=', unit.id)
           .where('a.date', '=', day);
         if (q.status) ofDay = ofDay.where('a.status', '=', q.status);
-        const [slots, rows, total] = await Promise.all([
+        const [slots, rows, total, now] = await Promise.all([
           slotsOfDay(db, unit.id, day),
           ofDay
             .select([
@@ -838,9 +838,10 @@ const deskAgenda = deskRoutes({
             .offset(q.offset)
             .execute(),
           totalOf(ofDay),
+          // Due and undoable by the clock the outcome itself is judged by.
+          dbTime(db),
         ]);
         auditCitizens(req, ...rows.map((r) => r.citizen_id));
-        const now = new Date();
         const since = todayStarts(now);
         return {
           unit,
