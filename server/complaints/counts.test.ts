@@ -4,6 +4,8 @@ import { it, expect, beforeAll, afterAll } from 'vitest';
 import { startServer, call, desk, signedInCitizen, staffSession, type TestServer } from '../test/harness.ts';
 import { dbTime } from '../db/clock.ts';
 import { dayPlus, localDay } from '../core/zone.ts';
+import { CompiledQuery, sql, type RootOperationNode } from 'kysely';
+import { nearDeadline } from './counts.ts';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -39,4 +41,27 @@ it('counts the open ones near or past their deadline', async () => {
   }
   expect((await desk(s, olga.token, 'PUT', `/api/desk/complaints/${ids[4]}`, { answer: 'Obrigado.' })).status).toBe(200);
   expect(await count()).toMatchObject({ count: 3, since: expect.any(String) });
+});
+
+it('reads along the status-and-deadline index, however many are answered', async () => {
+  const nodes: RootOperationNode[] = [];
+  const db = s.store.db.withPlugin({
+    transformQuery: (a) => (nodes.push(a.node), a.node),
+    transformResult: async (a) => a.result,
+  });
+  await nearDeadline(db);
+  const counted = nodes.map((n) => db.getExecutor().compileQuery(n, { queryId: 'plan' })).filter((c) => /complaints/.test(c.sql));
+  expect(counted).toHaveLength(1);
+  const [c] = counted;
+  const plan =
+    s.kind === 'postgres'
+      ? await db.transaction().execute(async (tx) => {
+          await sql`set local enable_seqscan = off`.execute(tx);
+          const r = await tx.executeQuery<{ 'QUERY PLAN': string }>(CompiledQuery.raw(`explain ${c.sql}`, [...c.parameters]));
+          return r.rows.map((x) => x['QUERY PLAN']).join('\n');
+        })
+      : (await db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${c.sql}`, [...c.parameters]))).rows
+          .map((x) => x.detail)
+          .join('\n');
+  expect(plan).toMatch(/complaints_deadline/);
 });
