@@ -905,20 +905,22 @@ function bookingForm(): Html {
     return html`<div class="dk-row"><div class="reg-wide"><label class="dk-label" for="reg-book-q">Cidadão (CPF ou nome)</label><input id="reg-book-q" class="dk-input" maxlength="200" data-key="regBookQ" value="${state.regBookQ ?? ''}"></div>
 <button class="dk-btn" data-action="regBookSearch">Buscar</button></div>${list}`;
   }
-  const l = state.regList?.data;
-  const today = todayKey();
-  const now = hhmm(Date.now());
-  const free = (l?.slots ?? []).filter(
-    (x) => x.booked < x.places && (l!.day > today || (l!.day === today && (x.time ?? '') > now)),
-  );
   const busy = state.regBusy !== undefined ? ' disabled' : '';
   const label = (x: DaySlot) => [x.time, x.profissional, x.especialidade].filter(Boolean).join(' · ');
-  const slots = free.length
-    ? html`<div class="reg-move-slots">${free.map(
-        (x) =>
-          html`<button class="dk-btn" data-action="regBookSlot" data-slot="${x.id}"${busy}>${label(x)} · ${x.places - x.booked} ${x.places - x.booked === 1 ? 'vaga' : 'vagas'}</button>`,
-      )}</div>`
-    : html`<p class="dk-empty">Nenhum horário livre à frente neste dia.</p>`;
+  const freeOf = (l: DayList) => {
+    const today = todayKey();
+    const now = hhmm(Date.now());
+    return l.slots.filter((x) => x.booked < x.places && (l.day > today || (l.day === today && (x.time ?? '') > now)));
+  };
+  // The day's own load: while it comes or when it failed, that is said, never "no free time".
+  const slots = dayPart((l) =>
+    freeOf(l).length
+      ? html`<div class="reg-move-slots">${freeOf(l).map(
+          (x) =>
+            html`<button class="dk-btn" data-action="regBookSlot" data-slot="${x.id}"${busy}>${label(x)} · ${x.places - x.booked} ${x.places - x.booked === 1 ? 'vaga' : 'vagas'}</button>`,
+        )}</div>`
+      : html`<p class="dk-empty">Nenhum horário livre à frente neste dia.</p>`,
+  );
   return html`<p class="reg-picked">Cidadão: <b class="reg-name">${c.name}</b> · CPF ${fmtCpfText(c.cpf)} <button class="dk-btn" data-action="regBookClear">Trocar</button></p>
 <h3>Horários livres em ${fmtDay(dayNow())}</h3>${slots}`;
 }
