@@ -77,6 +77,21 @@ describe('the team’s statuses', () => {
   });
 });
 
+describe('two members changing the status at once', () => {
+  it('50 changes from the status seen: one goes through, the rest are told', async () => {
+    const id = await made();
+    const rs = await Promise.all(
+      Array.from({ length: 50 }, (_, i) =>
+        as(i % 2 ? wanda : will, 'PUT', `${PATH}/${id}`, { situacao: i % 3 ? 'em_atendimento' : 'encerrado', de: 'aguardando' }),
+      ),
+    );
+    const won = rs.filter((r) => r.status === 200);
+    expect(won).toHaveLength(1);
+    expect(rs.filter((r) => r.status !== 200).every((r) => r.status === 409)).toBe(true);
+    expect((await stored(id)).status).toBe(won[0].data.status);
+  }, 60_000);
+});
+
 describe('registering from the console', () => {
   it('waits, held by nobody, and tells the consoles', async () => {
     const id = await made();
