@@ -1,6 +1,7 @@
 // The places of a return queue: always 1..n per specialty, whatever is asked or sent at once, and
 // what the citizen's app reads.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { renumberAll } from './order.ts';
 import {
   startServer,
   call,
@@ -128,6 +129,21 @@ describe('a queue', () => {
       expect(r.status, String(posicao)).toBe(400);
     }
     expect(await queue(q)).toEqual([]);
+  });
+});
+
+describe('a queue stored with gaps, before places were kept 1..n', () => {
+  it('is renumbered in the order it was shown: by place, those without one last, by entry date', async () => {
+    const q = freshQueue();
+    const ids = [await add(q), await add(q), await add(q), await add(q)];
+    const set = (id: number, posicao: number | null, data_entrada: string) =>
+      s.store.db.updateTable('return_queue').set({ posicao, data_entrada }).where('id', '=', id).execute();
+    await set(ids[0], 4, '2025-01-01');
+    await set(ids[1], null, '2025-03-01');
+    await set(ids[2], 1, '2025-01-01');
+    await set(ids[3], null, '2025-02-01');
+    await renumberAll(s.store.db);
+    expect(await queue(q)).toEqual(inOrder([ids[2], ids[0], ids[3], ids[1]]));
   });
 });
 
