@@ -1,6 +1,7 @@
 import { expect, type Page, type APIRequestContext } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
 import { randomBytes } from 'node:crypto';
+import { cpfCheckDigits } from '../app/core/cpf.ts';
 
 export const OPERATOR_KEY = 'e2e-operator-key-0123456789abcdefghijklm';
 export const DEMO = { cpf: '52998224725', masked: '529.982.247-25', password: 'demo1234' };
@@ -8,13 +9,7 @@ export const DEMO = { cpf: '52998224725', masked: '529.982.247-25', password: 'd
 /** A random CPF whose check digits hold (the server refuses others), starting with `lead`. */
 export function randomCpf(lead = '8'): string {
   const nine = (lead + String(randomBytes(6).readUIntBE(0, 6) % 1e9).padStart(9, '0')).slice(0, 9);
-  const check = (d: string) => {
-    const sum = [...d].reduce((acc, c, i) => acc + Number(c) * (d.length + 1 - i), 0);
-    const r = (sum * 10) % 11;
-    return String(r === 10 ? 0 : r);
-  };
-  const first = check(nine);
-  return nine + first + check(nine + first);
+  return nine + cpfCheckDigits(nine);
 }
 
 /** A fresh citizen through the operator API, so a test owns its data. */
