@@ -152,7 +152,7 @@ export const steps: Record<string, Step> = {
       .addColumn('profissional', 'text', (c) => c.notNull().defaultTo(''))
       .execute();
     await db.schema.alterTable('appointments').addColumn('outcome_at', 'text').execute();
-    // A unit's day, as the agenda and its print read it.
-    await db.schema.createIndex('appointments_unit_day').on('appointments').columns(['unit_id', 'date']).execute();
+    // A unit's day in the order the agenda and its print read it, so nothing is sorted.
+    await db.schema.createIndex('appointments_unit_day').on('appointments').columns(['unit_id', 'date', 'time', 'id']).execute();
   }),
 };
