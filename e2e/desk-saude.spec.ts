@@ -122,6 +122,16 @@ test('an exam from the catalogue: on the worklist, entered, released after a que
   await expect(sara.locator('.sau-release .dk-error')).toContainText('Informe o motivo da correção');
   await expect(sara.locator('[data-key="sauRelRes"]')).toHaveValue('95');
   await sara.locator('[data-key="sauRelMotivo"]').fill('Erro de digitação no laudo');
+  // The reason is kept in the tab until it is sent: a reload finds it again.
+  await sara.reload();
+  await sara.locator('.dk-nav [data-action="deskOpen"]', { hasText: 'Saúde' }).click();
+  await sara.locator('[data-key="sauQ"]').fill(c.cpf);
+  await sara.locator('[data-action="sauSearch"]').click();
+  await sara.locator('[data-action="sauPick"]', { hasText: name }).click();
+  await row.locator('[data-action="sauFixStart"]').click();
+  await expect(sara.locator('[data-key="sauRelMotivo"]')).toHaveValue('Erro de digitação no laudo');
+  await calm(sara);
+  await sara.locator('[data-key="sauRelRes"]').fill('95');
   await sara.locator('[data-action="sauRelSave"]').click();
   await expect(sara.locator('.sau-ask')).toContainText(`Corrigir o resultado de ${exam} de 92 mg/dL para 95 mg/dL?`);
   await noViolations(sara);

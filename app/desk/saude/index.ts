@@ -29,6 +29,7 @@ import {
 } from '../ui.ts';
 import { fmtDay, fmtDateTime, todayKey } from '../../core/format.ts';
 import { latest } from '../load.ts';
+import { draft, dropDraft } from '../drafts.ts';
 import { html, EMPTY_HTML, type Html } from '../../core/html.ts';
 import { tabList, tabPanel } from '../ui.ts';
 import { activeCatalog, catalogActions, catalogView, dropCatalog, loadCatalog, CATALOG_FIELDS } from './catalog.ts';
@@ -287,6 +288,9 @@ async function requestExams(): Promise<void> {
 
 // ---- Entering, releasing and correcting a result ----
 
+/** The reason written for a correction and not sent yet. */
+const fixKey = (item: number): string => `fix:${item}`;
+
 function startResult(item: number, mode: 'enter' | 'fix'): void {
   const it = state.sauRec?.data?.exams.find((e) => e.id === item);
   if (!it) return;
@@ -298,7 +302,7 @@ function startResult(item: number, mode: 'enter' | 'fix'): void {
     sauRelUni: it.unidade ?? '',
     sauRelFlag: it.flag ?? '',
     sauRelData: it.data_resultado ?? todayKey(),
-    sauRelMotivo: '',
+    sauRelMotivo: mode === 'fix' ? (draft(fixKey(item)) ?? '') : '',
     sauRelAsk: false,
     sauRelErr: undefined,
   });
@@ -370,6 +374,7 @@ async function send(how: Send): Promise<void> {
     void loadRec(true);
     return;
   }
+  if (how === 'fix') dropDraft(fixKey(item));
   showToast(SENT[how].done, 'success');
   // The form is gone: focus on the item's result, as it reads once reloaded.
   focusOn(`sau-res-${item}`);
@@ -507,7 +512,7 @@ function releaseForm(r: Rec): Html {
   const err = state.sauRelErr;
   const busy = state.sauRelBusy || state.sauRelAsk ? ' disabled' : '';
   const motivo = fix
-    ? html`<div class="dk-row"><div class="sau-wide"><label class="dk-label" for="sau-rel-motivo">Motivo da correção</label><textarea id="sau-rel-motivo" class="dk-textarea" rows="2" maxlength="300" data-key="sauRelMotivo">${state.sauRelMotivo ?? ''}</textarea></div></div>`
+    ? html`<div class="dk-row"><div class="sau-wide"><label class="dk-label" for="sau-rel-motivo">Motivo da correção</label><textarea id="sau-rel-motivo" class="dk-textarea" rows="2" maxlength="300" data-key="sauRelMotivo" data-draft="${fixKey(it.id)}">${state.sauRelMotivo ?? ''}</textarea></div></div>`
     : '';
   const buttons = fix
     ? html`<button id="sau-rel-save" class="dk-btn dk-btn-primary" data-action="sauRelSave"${busy}>Salvar correção</button>`
