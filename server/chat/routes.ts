@@ -14,6 +14,7 @@ import { notifyAfterCommit } from '../notifications/index.ts';
 import { HttpError, refuse } from '../core/context.ts';
 import { nowIso } from '../db/schema.ts';
 import { placeOf, searchConversation } from './search.ts';
+import { cursorOf, inboxCounts, inboxPage, inboxRow, markDeskRead } from './inbox.ts';
 import { MAX_FILE, downloadHeaders, readUpload, type Upload } from './files.ts';
 import { REPLAYED_HEADER, SendKeyHeaders, claimSendKey, digestOf, keepAnswer, sendKeyOf, type SendKey } from './keys.ts';
 import { announceChat, heldPollState, holdChatPolls } from './held.ts';
@@ -25,7 +26,6 @@ import {
   messagesAfter,
   conversationTag,
   deskTicketOf,
-  deskTicketOut,
   ensureTicketIn,
   holderId,
   latestTicket,
@@ -51,8 +51,11 @@ import {
   type ChatHolder,
   type ContactFields,
   CitizenParams,
+  DeskInboxRow,
   DeskQueue,
+  DeskQueueQuery,
   DeskReply,
+  InboxRowQuery,
   DeskThread,
   DeskThreadQuery,
   NewChatMessage,
@@ -383,9 +386,8 @@ const deskChat = deskRoutes({
             .executeTakeFirstOrThrow();
         }
         const row = await addMessageIn(trx, { ...m, citizenId, ticketId: ticket.id, fromType: 'agent' });
+        // The desk has read what it answers (addMessageIn moves the read with the answer).
         await announceChat(store, trx, citizenId);
-        // The desk has read what it answers.
-        await trx.updateTable('chat_tickets').set({ desk_read_id: row.id }).where('id', '=', ticket.id).execute();
         if (taken) await auditNow(req, trx, [{ detail: taken, citizens: [citizenId] }], 201);
         await deskEvents(store, trx, [
           {
@@ -410,84 +412,24 @@ const deskChat = deskRoutes({
 
     scope.get(
       side.path('/chat/conversations'),
-      { schema: { summary: 'Lista as conversas', ...docs, response: { 200: DeskQueue, ...errors(401, 403) } } },
+      {
+        schema: {
+          summary: 'Lista as conversas, por página',
+          ...docs,
+          querystring: DeskQueueQuery,
+          response: { 200: DeskQueue, ...errors(400, 401, 403) },
+        },
+      },
       async (req) => {
-        const open = await db
-          .selectFrom('chat_tickets')
-          .innerJoin('citizens', 'citizens.id', 'chat_tickets.citizen_id')
-          .leftJoin('staff', 'staff.id', 'chat_tickets.assigned_staff_id')
-          .selectAll('chat_tickets')
-          .select(['citizens.name', 'citizens.cpf', 'staff.registration as holder_registration'])
-          .select((eb) =>
-            eb
-              .selectFrom('chat_messages as u')
-              .select((u) => u.fn.countAll<number>().as('n'))
-              .whereRef('u.citizen_id', '=', 'chat_tickets.citizen_id')
-              // Per ticket: a returning citizen's closed conversations were read or answered there.
-              .whereRef('u.ticket_id', '=', 'chat_tickets.id')
-              .whereRef('u.id', '>', 'chat_tickets.desk_read_id')
-              .where('u.from_type', '=', 'contact')
-              .as('unread'),
-          )
-          // The citizen has waited since their first message after the desk's last, on this ticket.
-          .select((eb) =>
-            eb
-              .selectFrom('chat_messages as w')
-              .select((w) => w.fn.min('w.created_at').as('at'))
-              .whereRef('w.citizen_id', '=', 'chat_tickets.citizen_id')
-              .whereRef('w.ticket_id', '=', 'chat_tickets.id')
-              .where('w.from_type', '=', 'contact')
-              .where(
-                'w.id',
-                '>',
-                eb.fn.coalesce(
-                  eb
-                    .selectFrom('chat_messages as a')
-                    .select((a) => a.fn.max('a.id').as('id'))
-                    .whereRef('a.citizen_id', '=', 'chat_tickets.citizen_id')
-                    .whereRef('a.ticket_id', '=', 'chat_tickets.id')
-                    .where('a.from_type', '=', 'agent'),
-                  eb.lit(0),
-                ),
-              )
-              .as('waiting_since'),
-          )
-          .where('chat_tickets.status', '<>', 'closed')
-          // Waiting first, then the rest, each the most recently active first.
-          .orderBy(sql`case when chat_tickets.status = 'waiting' then 0 else 1 end`)
-          .orderBy('chat_tickets.updated_at', 'desc')
-          .limit(500)
-          .execute();
-        const ids = open.map((t) => t.citizen_id);
-        auditCitizens(req, ...ids);
-        const last = ids.length
-          ? await db
-              .selectFrom('chat_messages')
-              .select(['id', 'citizen_id', 'from_type', 'agent_name', 'text', 'media_type', 'media_name', 'created_at'])
-              .where(
-                'id',
-                'in',
-                db
-                  .selectFrom('chat_messages')
-                  .select((eb) => eb.fn.max('id').as('id'))
-                  .where('citizen_id', 'in', ids)
-                  .groupBy('citizen_id'),
-              )
-              .execute()
-          : [];
-        const byCitizen = new Map(last.map((m) => [m.citizen_id, messageOut(m)]));
-        return {
-          conversations: open.map((t) => ({
-            citizenId: t.citizen_id,
-            name: t.name,
-            cpf: t.cpf,
-            ticket: deskTicketOut(t, t.holder_registration),
-            contact: { phone: t.contact_phone, cns: t.contact_cns, dob: t.contact_dob, email: t.contact_email },
-            lastMessage: byCitizen.get(t.citizen_id) ?? null,
-            unread: Number(t.unread ?? 0),
-            waitingSince: t.waiting_since ?? null,
-          })),
-        };
+        const filter = req.query.filter ?? 'all';
+        const me = onDesk ? staffOf(req).id : null;
+        if (filter === 'mine' && me === null) throw refuse(400, 'Só um membro da equipe tem conversas suas.');
+        const after = req.query.after === undefined ? undefined : cursorOf(req.query.after);
+        if (req.query.after !== undefined && !after) throw refuse(400, 'Posição da lista inválida.');
+        const [page, counts] = await Promise.all([inboxPage(db, filter, me, req.query.limit, after), inboxCounts(db, me)]);
+        // On the trail: the citizens this page shows, not the whole queue.
+        auditCitizens(req, ...page.conversations.map((c) => c.citizenId));
+        return { ...page, counts };
       },
     );
 
@@ -508,12 +450,7 @@ const deskChat = deskRoutes({
         const ticket = await latestTicket(db, citizen.id);
         const page = await conversation(db, citizen.id, req.query.limit, req.query.before);
         // Opening the newest page reads what the citizen wrote.
-        if (onDesk && ticket && req.query.before === undefined)
-          await db
-            .updateTable('chat_tickets')
-            .set({ desk_read_id: ticket.last_message_id })
-            .where('id', '=', ticket.id)
-            .execute();
+        if (onDesk && ticket && req.query.before === undefined) await markDeskRead(db, ticket, ticket.last_message_id);
         const notes = await notesOf(db, citizen.id, page, req.query.before);
         return { citizen, ticket: await deskTicketOf(db, ticket), ...page, notes };
       },
@@ -734,6 +671,27 @@ const deskChat = deskRoutes({
             .filter((m) => permsOf(rolesOf(m.roles)).has('chat'))
             .map(({ id, name, registration }) => ({ id, name, registration })),
         };
+      },
+    );
+
+    // One row of the inbox, for a console that heard an event of its ticket: the rest stay as shown.
+    scope.get(
+      side.path('/chat/tickets/:id/inbox'),
+      {
+        schema: {
+          summary: 'Uma conversa da lista, pelo atendimento',
+          ...docs,
+          params: IdParams,
+          querystring: InboxRowQuery,
+          response: { 200: DeskInboxRow, ...errors(401, 403, 404) },
+        },
+      },
+      async (req) => {
+        const conversation = await inboxRow(db, req.params.id);
+        if (!conversation) throw refuse(404, 'Atendimento não encontrado.');
+        auditCitizens(req, conversation.citizenId);
+        if (!req.query.counts) return { conversation };
+        return { conversation, counts: await inboxCounts(db, staffOf(req).id) };
       },
     );
 

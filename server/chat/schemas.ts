@@ -261,9 +261,54 @@ export const DeskConversation = Type.Object({
 /** One conversation in the desk's queue: a ticket not closed, with its citizen and latest message. */
 export type DeskConversation = Static<typeof DeskConversation>;
 
-export const DeskQueue = Type.Object({ conversations: Type.Array(DeskConversation) });
-/** The desk's queue, the most recently active first. */
+export const INBOX_FILTERS = ['mine', 'free', 'all'] as const;
+/** The member's own conversations (by id), those nobody holds, or all. */
+export type InboxFilter = (typeof INBOX_FILTERS)[number];
+
+export const InboxCounts = Type.Object({
+  /** Held by the member, by id (0 for the integration). */
+  mine: Type.Integer(),
+  /** Held by nobody: waiting, or answered and not taken. */
+  free: Type.Integer(),
+  all: Type.Integer(),
+});
+/** How many conversations each filter of the inbox holds. */
+export type InboxCounts = Static<typeof InboxCounts>;
+
+export const DeskQueueQuery = Type.Object(
+  {
+    filter: Type.Optional(OneOf(INBOX_FILTERS, { description: 'mine: as do membro; free: sem atendente; all (padrão)' })),
+    limit: Type.Integer({ minimum: 1, maximum: 200, default: 50, description: 'Conversas por página' }),
+    after: Type.Optional(
+      Type.String({ maxLength: 60, pattern: '^[01]_[0-9T:.Z+-]{1,40}_[0-9]{1,10}$', description: 'O `next` da página anterior' }),
+    ),
+  },
+  { additionalProperties: false },
+);
+/** A page of the inbox: its filter, its length and where the page before it ended. */
+export type DeskQueueQuery = Static<typeof DeskQueueQuery>;
+
+export const DeskQueue = Type.Object({
+  conversations: Type.Array(DeskConversation),
+  /** The `after` of the next page; null on the last. */
+  next: Nullable(Type.String()),
+  counts: InboxCounts,
+});
+/** A page of the desk's queue, waiting first, then the most recently active, with each filter's count. */
 export type DeskQueue = Static<typeof DeskQueue>;
+
+export const InboxRowQuery = Type.Object(
+  { counts: Type.Optional(Type.Boolean({ description: 'Também as contagens de cada filtro' })) },
+  { additionalProperties: false },
+);
+
+export const DeskInboxRow = Type.Object({
+  /** The ticket's row as the inbox shows it; its status says when it left the inbox (closed). */
+  conversation: DeskConversation,
+  counts: Type.Optional(InboxCounts),
+});
+/** One conversation of the inbox, read again after an event named its ticket. */
+export type DeskInboxRow = Static<typeof DeskInboxRow>;
 
 export const ChatCitizen = Type.Object({ id: Id, ...User.properties });
 /** The citizen as the desk sees them beside a conversation. */

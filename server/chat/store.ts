@@ -1,6 +1,6 @@
 // Tickets and messages: the queries both the citizen's and the desk's routes share.
 import { createHash } from 'node:crypto';
-import { sql, type Selectable } from 'kysely';
+import { sql, type ExpressionBuilder, type Selectable } from 'kysely';
 import type { DB } from '../db/tables.ts';
 import type { ChatLimits, StaffChatLimits } from '../config.ts';
 import { refuse, type HttpError } from '../core/context.ts';
@@ -150,9 +150,18 @@ export async function addMessageIn(trx: DB, m: NewMessage) {
       .execute();
   }
   if (m.ticketId !== null) {
+    // The inbox's counts move with the message, in its transaction: a citizen's is one more unread
+    // and may start the wait; the desk's answers (and so reads) all before it.
+    const counts =
+      m.fromType === 'contact'
+        ? (eb: ExpressionBuilder<Tables, 'chat_tickets'>) => ({
+            desk_unread: eb('desk_unread', '+', 1),
+            waiting_since: eb.fn.coalesce('waiting_since', eb.val(now)),
+          })
+        : () => ({ desk_read_id: row.id, desk_unread: 0, waiting_since: null });
     await trx
       .updateTable('chat_tickets')
-      .set({ updated_at: now, last_message_id: row.id })
+      .set((eb) => ({ updated_at: now, last_message_id: row.id, ...counts(eb) }))
       .where('id', '=', m.ticketId)
       .execute();
   }

@@ -25,6 +25,10 @@ declare module '../db/tables.ts' {
       assigned_staff_id: number | null;
       /** agent_name as written with assigned_staff_id: when they differ, a release before this one reassigned it by name. */
       assigned_name: string | null;
+      /** The citizen's messages after desk_read_id, kept by each message and each read. */
+      desk_unread: Generated<number>;
+      /** When the citizen's first message after the desk's last answer was sent; null when the desk spoke last. */
+      waiting_since: string | null;
     };
     /** What only staff see beside a conversation: internal notes, transfers and take-overs. */
     chat_notes: {
@@ -257,5 +261,34 @@ export const steps: Record<string, Step> = {
       .addColumn('created_at', 'text', (c) => c.notNull())
       .addColumn('updated_at', 'text', (c) => c.notNull())
       .execute();
+  }),
+  // Not additive: the release before adds messages without moving the counts, and once this one
+  // is back the inbox would show them wrong.
+  '122_chat_inbox': notAdditive(async (db) => {
+    await db.schema
+      .alterTable('chat_tickets')
+      .addColumn('desk_unread', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+    await db.schema.alterTable('chat_tickets').addColumn('waiting_since', 'text').execute();
+    // Only the tickets still open: a closed one leaves the inbox for good.
+    await sql`
+      update chat_tickets set
+        desk_unread = (select count(*) from chat_messages m where m.citizen_id = chat_tickets.citizen_id
+          and m.ticket_id = chat_tickets.id and m.id > chat_tickets.desk_read_id and m.from_type = 'contact'),
+        waiting_since = (select min(w.created_at) from chat_messages w where w.citizen_id = chat_tickets.citizen_id
+          and w.ticket_id = chat_tickets.id and w.from_type = 'contact'
+          and w.id > coalesce((select max(a.id) from chat_messages a where a.citizen_id = chat_tickets.citizen_id
+            and a.ticket_id = chat_tickets.id and a.from_type = 'agent'), 0))
+      where status <> 'closed'
+    `.execute(db);
+    // The inbox's page order: waiting first, then the most recently active, read along one of these.
+    const lane = sql`(case when status = 'waiting' then 0 else 1 end)`;
+    await sql`create index chat_tickets_inbox on chat_tickets (${lane}, updated_at, id) where status <> 'closed'`.execute(db);
+    await sql`create index chat_tickets_inbox_status on chat_tickets (status, updated_at, id) where status <> 'closed'`.execute(
+      db,
+    );
+    await sql`create index chat_tickets_inbox_held on chat_tickets (assigned_staff_id, updated_at, id) where status <> 'closed'`.execute(
+      db,
+    );
   }),
 };

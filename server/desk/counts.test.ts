@@ -245,7 +245,7 @@ describe('the reads', () => {
     );
     for (const p of plans)
       expect(p).not.toMatch(/SCAN (t|chat_tickets|queue_tickets)\b(?! USING)|Seq Scan on (chat_tickets|queue_tickets)/);
-    expect(plans.join('\n')).toMatch(/chat_tickets_one_open/);
+    expect(plans.join('\n')).toMatch(/chat_tickets_(one_open|inbox)/);
     expect(plans.join('\n')).toMatch(/queue_tickets_(issued|next)/);
   });
 });

@@ -116,6 +116,7 @@ export const DESK_ROUTES: Record<string, DeskRoute> = {
   'GET /chat/file/:id': { perm: 'chat', audit: 'Abriu um arquivo do chat', op: true },
   'POST /chat/tickets/:id/assign': { perm: 'chat', audit: 'Assumiu o atendimento do chat', op: true },
   'POST /chat/tickets/:id/close': { perm: 'chat', audit: 'Encerrou o atendimento do chat', op: true },
+  'GET /chat/tickets/:id/inbox': { perm: 'chat', audit: 'Listou as conversas do chat', list: true },
   'POST /chat/tickets/:id/transfer': { perm: 'chat', audit: 'Transferiu o atendimento do chat' },
   'POST /chat/conversations/:citizenId/notes': { perm: 'chat', audit: 'Registrou uma nota interna no chat' },
   'GET /chat/conversations/:citizenId/search': { perm: 'chat', audit: 'Pesquisou nas conversas do chat' },
