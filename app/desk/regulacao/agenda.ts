@@ -751,7 +751,13 @@ function slotsTable(l: DayList): Html {
   return html`${profPicker(l)}<table class="dk-table reg-slots"><thead><tr><th scope="col">Horário</th><th scope="col">Especialidade</th><th scope="col">Profissional</th><th scope="col">Vagas</th><th scope="col">Agendados</th><th scope="col">Livres</th><th scope="col">Ações</th></tr></thead><tbody>${rows}</tbody></table>`;
 }
 
-function rowActions(r: DayRow): Html {
+/** Whether a time of the day has come on Quelimbra's clock, for a list read before it had. */
+const hasCome = (day: string, time: string): boolean => {
+  const today = todayKey();
+  return day < today || (day === today && time !== '' && time <= hhmm(Date.now()));
+};
+
+function rowActions(r: DayRow, day: string): Html {
   const busy = state.regBusy !== undefined ? ' disabled' : '';
   if (r.status === 'completed' || r.status === 'no_show')
     return r.undoable
@@ -769,11 +775,12 @@ function rowActions(r: DayRow): Html {
 <button id="reg-ask-yes" class="dk-btn dk-btn-primary" data-action="regOutcomeYes" data-id="${r.id}"${busy}>Sim, ${ask.status === 'completed' ? 'compareceu' : 'faltou'}</button>
 <button class="dk-btn" data-action="regKeep">Voltar</button></span>`;
   // Attended or missed only once its time has come.
-  const outcome = r.due
-    ? html`<button class="dk-btn" data-action="regDone" data-id="${r.id}"${busy}>Compareceu</button>
+  const outcome =
+    r.due || hasCome(day, r.time ?? '')
+      ? html`<button class="dk-btn" data-action="regDone" data-id="${r.id}"${busy}>Compareceu</button>
 <button class="dk-btn" data-action="regNoShow" data-id="${r.id}"${busy}>Faltou</button>
 `
-    : EMPTY_HTML;
+      : EMPTY_HTML;
   return html`${outcome}<button class="dk-btn" data-action="regMoveStart" data-id="${r.id}"${busy}>Remarcar</button>
 <button class="dk-btn dk-btn-danger" data-action="regAskCancel" data-id="${r.id}"${busy}>Cancelar</button>`;
 }
@@ -795,7 +802,7 @@ function rowsTable(l: DayList): Html {
   if (!list.length) return html`<p class="dk-empty">Nenhum agendamento neste dia.</p>`;
   const rows = html`${list.map(
     (r) =>
-      html`<tr><td>${r.time}</td><td class="reg-name">${r.name}</td><td>${fmtCpfText(r.cpf)}</td><td><span class="reg-st reg-st-${r.status}">${STATUS_LABELS[r.status ?? ''] ?? r.status}</span>${r.status === 'cancelled' && r.notes ? html`<span class="reg-why">Motivo: ${r.notes}</span>` : ''}</td><td class="reg-acts">${rowActions(r)}</td></tr>`,
+      html`<tr><td>${r.time}</td><td class="reg-name">${r.name}</td><td>${fmtCpfText(r.cpf)}</td><td><span class="reg-st reg-st-${r.status}">${STATUS_LABELS[r.status ?? ''] ?? r.status}</span>${r.status === 'cancelled' && r.notes ? html`<span class="reg-why">Motivo: ${r.notes}</span>` : ''}</td><td class="reg-acts">${rowActions(r, l.day)}</td></tr>`,
   )}`;
   return html`<table class="dk-table reg-appts"><thead><tr><th scope="col">Horário</th><th scope="col">Cidadão</th><th scope="col">CPF</th><th scope="col">Situação</th><th scope="col">Ações</th></tr></thead><tbody>${rows}</tbody></table>${pager(l)}`;
 }
