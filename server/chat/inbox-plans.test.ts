@@ -44,11 +44,11 @@ async function plan(q: { sql: string; params: readonly unknown[] }): Promise<str
 
 describe('the inbox’s reads', () => {
   it.each([
-    ['first page', () => '/api/desk/chat/conversations?limit=1'],
-    ['a later page', () => `/api/desk/chat/conversations?limit=1&after=${encodeURIComponent(after)}`],
-    ['nobody’s', () => '/api/desk/chat/conversations?filter=free&limit=2'],
-    ['the member’s', () => '/api/desk/chat/conversations?filter=mine&limit=2'],
-    ['one row with the counts', () => `/api/desk/chat/tickets/${ticket}/inbox?counts=true`],
+    ['first page', (): string => '/api/desk/chat/conversations?limit=1'],
+    ['a later page', (): string => `/api/desk/chat/conversations?limit=1&after=${encodeURIComponent(after)}`],
+    ['nobody’s', (): string => '/api/desk/chat/conversations?filter=free&limit=2'],
+    ['the member’s', (): string => '/api/desk/chat/conversations?filter=mine&limit=2'],
+    ['one row with the counts', (): string => `/api/desk/chat/tickets/${ticket}/inbox?counts=true`],
   ] as const)('%s: each from an index, the order from the index too', async (_name, path) => {
     recording = [];
     expect((await desk(s, token, 'GET', path())).status).toBe(200);
