@@ -204,10 +204,11 @@ async function book(db: DB, citizenId: number, unitId: number, date: string, tim
 
 /** The day's agenda: who comes on the demo's working day and the next, one appointment each. */
 const AGENDA: { who: string; next?: true; time: string; notes: string }[] = [
+  // Clear of each one's trips: Pedro travels today at 13:30, Lúcia tomorrow at 05:30.
   { who: 'joao', time: '09:00', notes: 'Retorno — controle da pressão arterial' },
   { who: 'ana', time: '10:00', notes: 'Consulta de rotina' },
-  { who: 'pedro', time: '14:30', notes: 'Dor lombar há duas semanas' },
-  { who: 'lucia', next: true, time: '08:30', notes: 'Renovação de receitas' },
+  { who: 'lucia', time: '15:00', notes: 'Renovação de receitas' },
+  { who: 'pedro', next: true, time: '14:30', notes: 'Dor lombar há duas semanas' },
 ];
 
 /** The markup citizen: an active appointment ahead, a cancelled and a completed one, attendances. */
