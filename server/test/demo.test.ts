@@ -8,7 +8,7 @@ import { freshDatabaseUrl } from './harness.ts';
 import { freePort } from '../../scripts/pg-cluster.mjs';
 import { openStore, migrate } from '../domains.ts';
 import { seedDemo } from '../demo.ts';
-import { isHoliday, isWorkingDay } from '../appointments/demo.ts';
+import { isHoliday, isWorkingDay, workingDay } from '../appointments/demo.ts';
 import { XSS_CPF } from '../auth/demo.ts';
 import { dayBounds, dayPlus, localDay } from '../core/zone.ts';
 import { NEAR_DAYS, daysLeft } from '../complaints/deadline.ts';
@@ -26,6 +26,16 @@ describe('demo data', () => {
     ['2027-03-29', false],
   ])('%s is a holiday: %s', (day, yes) => {
     expect(isHoliday(day)).toBe(yes);
+  });
+
+  it.each([
+    ['2027-01-02', 0, '2027-01-04'], // a Saturday: the Monday
+    ['2027-01-01', 0, '2027-01-04'], // a holiday on a Friday
+    ['2027-01-04', 1, '2027-01-05'],
+    ['2027-02-05', 1, '2027-02-10'], // over the weekend and Carnival
+    ['2027-01-04', -1, '2026-12-31'], // back over the weekend and New Year's Day
+  ] as const)('%s, %i working days on, is %s', (day, n, want) => {
+    expect(workingDay(day, n)).toBe(want);
   });
 
   it('opens no slot on a weekend or a holiday, tells of released results only, and spreads the chat in time', async () => {
