@@ -149,6 +149,24 @@ describe('roles waiting for a second admin', () => {
 });
 
 describe('the correction of a CPF', () => {
+  it('is pointed at in the team: a CPF whose check digits fail is flagged on its row', () => {
+    Object.assign(state, {
+      deskMe: { staff: { id: 1 }, perms: ['equipe'] },
+      admGrants: { at: 'ok', data: [] },
+      admStaff: {
+        at: 'ok',
+        data: [
+          { id: 3, name: 'Errado', cpf: '12345678900', registration: '3', roles: ['saude'], active: true },
+          { id: 4, name: 'Certo', cpf: '12345678909', registration: '4', roles: ['saude'], active: true },
+        ],
+      },
+    });
+    const page = markupText(teamView());
+    expect(page.match(/<tr data-member="3"[\s\S]*?<\/tr>/)?.[0]).toContain('CPF inválido');
+    expect(page.match(/<tr data-member="4"[\s\S]*?<\/tr>/)?.[0]).not.toContain('CPF inválido');
+    admin.stop?.();
+  });
+
   it.each([
     [
       { from: '123.456.789-00', to: '123.456.789-09' },

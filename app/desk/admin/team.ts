@@ -113,6 +113,10 @@ export function savedText(done: string, m: Member): string {
  */
 export const editRoles = (m: Member): string[] => ROLES.filter((r) => m.roles?.includes(r) || m.pending_roles?.includes(r));
 
+/** A CPF made before its check digits were judged, flagged for an admin to correct (Corrigir CPF). */
+const cpfFlag = (cpf: string | undefined): Html =>
+  cpf && !isValidCpf(cpf) ? html` <span class="adm-flag">CPF inválido</span>` : EMPTY_HTML;
+
 export function newMemberProblem(cpf: string, name: string, registration: string, roles: string[]): string | undefined {
   if (cpf.length !== 11) return 'Informe o CPF do membro com 11 dígitos.';
   if (!isValidCpf(cpf)) return CPF_INVALID;
@@ -486,7 +490,7 @@ function escapeOf(m: Member): string | undefined {
 function memberRow(m: Member): Html {
   const esc = escapeOf(m);
   return html`<tr data-member="${m.id}"${m.active ? '' : html` class="adm-off"`}${esc ? html` data-escape="${esc}"` : ''}>
-<td>${m.name}</td><td>${registrationCell(m)}</td><td class="adm-nowrap">${fmtCpfText(m.cpf)}</td><td>${rolesCell(m)}</td>
+<td>${m.name}</td><td>${registrationCell(m)}</td><td class="adm-nowrap">${fmtCpfText(m.cpf)}${cpfFlag(m.cpf)}</td><td>${rolesCell(m)}</td>
 <td>${m.active ? 'Ativo' : 'Inativo'}</td><td>${m.must_change_password ? 'Sim' : 'Não'}</td>
 <td class="adm-acts">${actionsCell(m)}</td>
 </tr>`;
