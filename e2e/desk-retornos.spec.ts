@@ -53,8 +53,19 @@ test('a citizen added from the console reads their real place, and follows a mov
   const mine = phone.locator('.ret-row', { hasText: esp });
   await expect(mine.locator('.ret-pos')).toHaveText('2º na fila');
 
+  // A second member's console shows the same queue, and hears of the move without a reload.
+  const other = await member(request, ['regulacao'], 'Regulação');
+  const bia = await deskPage(browser, other.cpf, other.password);
+  await bia.locator('[data-action="regTab"][data-tab="retornos"]').click();
+  await bia.locator('[data-key="regRetEsp"]').selectOption(esp);
+  await bia.locator('[data-action="regRetFilter"]').click();
+  const biaRows = bia.locator('.reg-ret tbody tr');
+  await expect(biaRows.locator('.reg-name')).toHaveText([/^Primeira /, name]);
+
   await rows.nth(1).locator('[data-action="regRetUp"]').click();
   await expect(rows.locator('.reg-name')).toHaveText([name, /^Primeira /]);
+  await expect(biaRows.locator('.reg-name')).toHaveText([name, /^Primeira /]);
+  await expect(biaRows.locator('.reg-pos')).toHaveText(['1', '2']);
   await expect(rows.locator('.reg-pos')).toHaveText(['1', '2']);
   await phone.reload();
   await expect(mine.locator('.ret-pos')).toHaveText('1º na fila');

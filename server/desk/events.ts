@@ -9,7 +9,8 @@ import type { Perm } from '../staff/access.ts';
 
 export const DESK_CHANNEL = 'solvara_desk';
 
-export type DeskEventKind = 'chat.message' | 'chat.ticket' | 'senha' | 'agendamento' | 'transporte' | 'manifestacao' | 'whatsapp';
+export type DeskEventKind =
+  'chat.message' | 'chat.ticket' | 'senha' | 'agendamento' | 'retorno' | 'transporte' | 'manifestacao' | 'whatsapp';
 
 export interface DeskEvent {
   perm: Perm;

@@ -21,6 +21,12 @@ import {
   ReturnsRecordSection,
 } from './schemas.ts';
 import { clampPlace, closePlace, lockQueue, openPlace, queueLength, shiftBetween } from './order.ts';
+import { deskEvent } from '../desk/events.ts';
+import type { DB, Store } from '../db/tables.ts';
+
+/** Tells the consoles that a queue's order changed; events name no citizen. */
+const changed = (store: Store, tx: DB, especialidade: string) =>
+  deskEvent(store, tx, { perm: 'retornos', kind: 'retorno', data: { especialidade } });
 
 const FINISHED = 'Este retorno já foi finalizado.';
 
@@ -67,6 +73,7 @@ export const operatorRoutes = deskRoutes({
             })
             .returning('id')
             .executeTakeFirstOrThrow();
+          await changed(scope.store, tx, especialidade);
           return { id, posicao };
         });
         return reply.code(201).send({ ...row, status: 'aguardando' as const });
@@ -123,6 +130,7 @@ export const operatorRoutes = deskRoutes({
             .set({ ...patch, posicao })
             .where('id', '=', req.params.id)
             .execute();
+          await changed(scope.store, tx, found.especialidade);
           return { posicao };
         });
         if (!moved) return missingOr409(req, found, FINISHED);
@@ -172,6 +180,7 @@ export const operatorRoutes = deskRoutes({
             .executeTakeFirst();
           if (Number(done.numUpdatedRows) !== 1) return undefined;
           if (left.posicao !== null) await closePlace(tx, found.especialidade, left.posicao);
+          await changed(scope.store, tx, found.especialidade);
           return true;
         });
         if (!r) return missingOr409(req, found, FINISHED);

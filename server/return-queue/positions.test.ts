@@ -132,6 +132,34 @@ describe('a queue', () => {
   });
 });
 
+describe("the consoles' live stream", () => {
+  it('hears of every change of a queue, by its specialty and naming no citizen', async () => {
+    const q = freshQueue();
+    const last = async () =>
+      Number(
+        (
+          await s.store.db
+            .selectFrom('desk_events')
+            .select((e) => e.fn.max('id').as('id'))
+            .executeTakeFirst()
+        )?.id ?? 0,
+      );
+    const from = await last();
+    const id = await add(q);
+    await put(id, { mover: 'descer' });
+    await desk(s, a.token, 'POST', `/api/desk/retornos/${id}/finalizar`, {});
+    const rows = await s.store.db
+      .selectFrom('desk_events')
+      .select(['kind', 'perm', 'data'])
+      .where('id', '>', from)
+      .orderBy('id')
+      .execute();
+    expect(rows.filter((r) => r.kind === 'retorno')).toEqual(
+      Array.from({ length: 3 }, () => ({ kind: 'retorno', perm: 'retornos', data: JSON.stringify({ especialidade: q }) })),
+    );
+  });
+});
+
 describe('a queue stored with gaps, before places were kept 1..n', () => {
   it('is renumbered in the order it was shown: by place, those without one last, by entry date', async () => {
     const q = freshQueue();

@@ -5,7 +5,7 @@ import type { DeskModule } from '../sections.ts';
 import { can } from '../session.ts';
 import { onDeskEvent, type DeskEvent } from '../events.ts';
 import { agendaActions, agendaView, enterAgenda, onAgendaEvent, resetAgenda, AGENDA_FIELDS } from './agenda.ts';
-import { retornosActions, retornosView, enterRetornos, resetRetornos, RETORNOS_FIELDS } from './retornos.ts';
+import { retornosActions, retornosView, enterRetornos, resetRetornos, onRetornoEvent, RETORNOS_FIELDS } from './retornos.ts';
 import { tabList, tabPanel } from '../ui.ts';
 import { html, EMPTY_HTML, type Html } from '../../core/html.ts';
 
@@ -56,6 +56,10 @@ function onEvent(e: DeskEvent): void {
   if (tabNow() === 'agenda') onAgendaEvent(e.data);
 }
 
+function onRetorno(): void {
+  if (state.view === 'd-regulacao' && tabNow() === 'retornos') onRetornoEvent();
+}
+
 function onReset(): void {
   if (state.view === 'd-regulacao') enter();
 }
@@ -85,6 +89,7 @@ export const regulacao: DeskModule = {
   start: () => {
     // The same listeners every period: a set keeps one of each.
     onDeskEvent('agendamento', onEvent);
+    onDeskEvent('retorno', onRetorno);
     onDeskEvent('reset', onReset);
   },
   stop: () => {

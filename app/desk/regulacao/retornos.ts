@@ -146,6 +146,11 @@ export function enterRetornos(): void {
   void loadRet(state.regRet !== undefined);
 }
 
+/** Another member changed a queue: the list on screen is read again, kept on screen meanwhile. */
+export function onRetornoEvent(): void {
+  if (state.regRet !== undefined && !state.regRetBusy) void loadRet(true);
+}
+
 export function resetRetornos(): void {
   retLoad.drop();
   addFoundLoad.drop();
