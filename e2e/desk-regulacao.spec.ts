@@ -190,6 +190,13 @@ test.describe('regulation and health at the desk, the citizen in the app', () =>
     await makeDue(request, c.cpf, day.iso);
     await rui.locator('[data-action="regToday"]').click();
     await expect(row.locator('td').nth(3)).toHaveText('Agendado');
+    // Escape keeps it as it was and gives focus back to the button that asked.
+    await row.locator('[data-action="regNoShow"]').click();
+    await expect(row).toContainText('Registrar falta?');
+    await rui.keyboard.press('Escape');
+    await expect(row).not.toContainText('Registrar falta?');
+    await expect(row.locator('[data-action="regNoShow"]')).toBeFocused();
+    await expect(row.locator('td').nth(3)).toHaveText('Agendado');
     await row.locator('[data-action="regDone"]').click();
     await expect(row).toContainText('Registrar que compareceu?');
     await expect(rui.locator('#reg-ask-yes')).toBeFocused();
