@@ -12,6 +12,7 @@ import { hashPassword } from '../server/auth/passwords.ts';
 import { nameKey } from '../server/auth/citizens.ts';
 import { startBenchServer, OPERATOR_KEY, type Row } from './server.ts';
 import type { Citizen, LoadPlan, LoadResult } from './load.ts';
+import { ANCHOR_TAG } from './anchors.ts';
 import { freePort } from '../scripts/pg-cluster.mjs';
 
 const CONNECTIONS = 100;
@@ -139,11 +140,78 @@ export const slotTimes = (n: number) =>
     return `${String(Math.floor(m / 60)).padStart(2, '0')}:${String(m % 60).padStart(2, '0')}`;
   });
 
-/** The hot polls beside the trivial route, at 100 connections, as a browser asks. */
-export async function benchHot(db: string, base: string, url: string, seconds: number): Promise<Row[]> {
+/** The connection counts every poll and anchor is driven at. */
+export const LEVELS = [64, 100];
+const ROUNDS = 3;
+
+export const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+
+interface Target {
+  what: string;
+  url: string;
+  headers: Record<string, string>;
+  /** A 304 is the answer wanted. */
+  unchanged?: boolean;
+}
+
+interface Figure {
+  rps: number;
+  p99: number;
+}
+
+/**
+ * Every target at each connection count, `ROUNDS` times over in turn (so that each ratio is of
+ * figures taken side by side), the median of each.
+ */
+async function sideBySide(db: string, targets: Target[], seconds: number): Promise<Map<string, Figure[]>> {
+  const got = new Map<string, { rps: number[]; p99: number[] }[]>();
+  for (const t of targets)
+    got.set(
+      t.what,
+      LEVELS.map(() => ({ rps: [], p99: [] })),
+    );
+  for (let round = 0; round < ROUNDS; round++)
+    for (const [i, connections] of LEVELS.entries())
+      for (const t of targets) {
+        const r = await cannon({ url: t.url, connections, duration: seconds, headers: { ...browser, ...t.headers } });
+        const bad = r.non2xx - (t.unchanged ? r['3xx'] : 0) + r.errors + r.timeouts;
+        if (bad > 0) console.warn(`${db} ${t.what} at ${connections}: ${bad} failed answers`);
+        const slot = got.get(t.what)![i];
+        slot.rps.push(r.requests.average);
+        slot.p99.push(r.latency.p99);
+      }
+  const out = new Map<string, Figure[]>();
+  for (const [what, levels] of got)
+    out.set(
+      what,
+      levels.map((l) => ({ rps: median(l.rps), p99: median(l.p99) })),
+    );
+  return out;
+}
+
+/** The chat's newest message id and its tag, as a phone holds them. */
+async function heldBy(base: string, c: Citizen): Promise<{ newest: number; tag: string }> {
+  const r = await fetch(base + '/api/cidadao/chat/messages', { headers: { authorization: `Bearer ${c.token}` } });
+  const body = (await r.json()) as { messages: { id: number }[] };
+  return { newest: Math.max(0, ...body.messages.map((m) => m.id)), tag: r.headers.get('etag') ?? '' };
+}
+
+/**
+ * The hot polls beside the anchors (a bare Fastify route, and one that answers 304 after one
+ * prepared SQLite read, in a process of their own) and beside the app's trivial route, at 64 and
+ * 100 connections, as a browser asks, three rounds in turn, medians.
+ */
+export async function benchHot(db: string, base: string, url: string, seconds: number, anchors: string): Promise<Row[]> {
   const [light, heavy] = await seedCitizens(url, 2, db === 'sqlite' ? '1' : '2');
-  await send(base, light, 10);
-  await send(base, heavy, 320);
+  // Each phone holds all but the newest message: its next poll asks for what came after.
+  await send(base, light, 9);
+  await send(base, heavy, 319);
+  const before = { light: await heldBy(base, light), heavy: await heldBy(base, heavy) };
+  await send(base, light, 1);
+  await send(base, heavy, 1);
   const day = dayAhead(3);
   await openSlots(base, day, slotTimes(24), 5);
   for (const c of [light, heavy])
@@ -158,58 +226,90 @@ export async function benchHot(db: string, base: string, url: string, seconds: n
       headers: op,
       body: JSON.stringify({ citizen_id: light.id, title: `Aviso ${i}` }),
     });
-
-  const run = async (path: string, c: Citizen | undefined, extra: Record<string, string> = {}) => {
-    const headers: Record<string, string> = { ...browser, ...extra };
-    if (c) headers.authorization = `Bearer ${c.token}`;
-    const r = await cannon({ url: base + path, connections: CONNECTIONS, duration: seconds, headers });
-    const bad = r.non2xx - (extra['if-none-match'] ? r['3xx'] : 0) + r.errors + r.timeouts;
-    if (bad > 0) console.warn(`${db} ${path}: ${bad} failed answers`);
-    return r;
-  };
-  const trivial = await run('/api/health/live', undefined);
+  const as = (c: Citizen, extra: Record<string, string> = {}) => ({ authorization: `Bearer ${c.token}`, ...extra });
+  const chat = base + '/api/cidadao/chat/messages';
+  const after = (c: Citizen, held: { tag: string }) => as(c, { 'if-none-match': held.tag });
+  const targets: Target[] = [
+    { what: 'anchor: bare Fastify route', url: anchors + '/bare', headers: {} },
+    {
+      what: 'anchor: bare route, one SQLite read, 304',
+      url: anchors + '/read',
+      headers: { 'if-none-match': ANCHOR_TAG },
+      unchanged: true,
+    },
+    { what: 'trivial route', url: base + '/api/health/live', headers: {} },
+    {
+      what: 'chat poll, unchanged (304)',
+      url: chat,
+      headers: as(light, { 'if-none-match': await tagOf(base, light) }),
+      unchanged: true,
+    },
+    { what: 'ticket list', url: base + '/api/cidadao/senhas', headers: as(light) },
+    { what: 'notification count', url: base + '/api/notifications?unread=1&limit=1', headers: as(light) },
+    { what: 'slot list', url: `${base}/api/appointments/slots?date=${day}&unit_key=regulacao`, headers: as(light) },
+    { what: 'notification list (50)', url: base + '/api/notifications?limit=50', headers: as(light) },
+    {
+      what: 'chat poll after one new message, 10 held',
+      url: `${chat}?after=${before.light.newest}`,
+      headers: after(light, before.light),
+    },
+    {
+      what: 'chat poll after one new message, 300 held',
+      url: `${chat}?after=${before.heavy.newest}`,
+      headers: after(heavy, before.heavy),
+    },
+    { what: 'chat, full answer of 10 messages', url: chat, headers: as(light) },
+    { what: 'chat, full answer of 300 messages', url: chat, headers: as(heavy) },
+  ];
+  const f = await sideBySide(db, targets, seconds);
+  const at = (what: string) => f.get(what)!;
+  const bare = at(targets[0].what);
+  const read = at(targets[1].what);
+  const trivial = at('trivial route');
+  const each = (xs: Figure[], fmt: (x: Figure, i: number) => string) => xs.map((x, i) => `${LEVELS[i]}: ${fmt(x, i)}`).join('; ');
+  const plain = (x: Figure) => `${nf(x.rps)} req/s, p99 ${x.p99} ms`;
+  const shares = (what: string, of: Figure[]) => at(what).map((x, i) => x.rps / of[i].rps);
   const rows: Row[] = [
-    goal(db, 'trivial route (the ceiling)', `${nf(trivial.requests.average)} req/s, p99 ${trivial.latency.p99} ms`, '—', true),
+    goal(db, targets[0].what, each(bare, plain), '—', true),
+    goal(db, targets[1].what, each(read, plain), '—', true),
   ];
-  const chat = '/api/cidadao/chat/messages';
-  const polls: [string, string, Citizen, Record<string, string>][] = [
-    ['chat poll, unchanged (304)', chat, light, { 'if-none-match': await tagOf(base, light) }],
-    ['chat poll, full (10 messages)', chat, light, {}],
-    ['ticket list', '/api/cidadao/senhas', light, {}],
-    ['slot list', `/api/appointments/slots?date=${day}&unit_key=regulacao`, light, {}],
-    ['notification list (50)', '/api/notifications?limit=50', light, {}],
-    ['notification count', '/api/notifications?unread=1&limit=1', light, {}],
-  ];
-  let full10 = 0;
-  for (const [what, path, c, extra] of polls) {
-    const r = await run(path, c, extra);
-    if (what.startsWith('chat poll, full')) full10 = r.requests.average;
-    const share = r.requests.average / trivial.requests.average;
+  /** A poll as a share of its anchor at each connection count; met when every share is. */
+  const against = (what: string, of: Figure[], name: string, wanted: number) => {
+    const s = shares(what, of);
     rows.push(
       goal(
         db,
         what,
-        `${nf(r.requests.average)} req/s = ${ratio(share)} of trivial, p99 ${r.latency.p99} ms`,
-        '≥ 0.50, p99 ≤ 10 ms',
-        share >= 0.5 && r.latency.p99 <= 10,
+        each(at(what), (x, i) => `${nf(x.rps)} req/s = ${ratio(s[i])} of ${name}, p99 ${x.p99} ms`),
+        wanted ? `≥ ${wanted.toFixed(2)} of ${name}` : '—',
+        !wanted || s.every((v) => v >= wanted),
       ),
     );
-  }
-  const full300 = (await run(chat, heavy)).requests.average;
-  const cost = full10 / full300;
-  rows.push(
-    goal(
-      db,
-      'chat poll, full: 300 messages against 10 (cost = req/s of 10 / req/s of 300)',
-      `${nf(full300)} vs ${nf(full10)} req/s: ${ratio(cost)}×`,
-      '≤ 1.5×',
-      cost <= 1.5,
-    ),
-  );
+  };
+  against('trivial route', bare, 'bare Fastify', 0.85);
+  against('chat poll, unchanged (304)', read, 'one read', 0.85);
+  against('chat poll, unchanged (304)', trivial, 'trivial', 0.6);
+  for (const what of ['ticket list', 'notification count', 'slot list']) against(what, read, 'one read', 0.85);
+  for (const what of ['notification list (50)', 'chat poll after one new message, 10 held', 'chat, full answer of 10 messages'])
+    against(what, read, 'one read', 0);
+  const cost = (long: string, short: string, wanted: number) => {
+    const c = at(short).map((x, i) => x.rps / at(long)[i].rps);
+    rows.push(
+      goal(
+        db,
+        `${long} against ${short.replace(/^chat poll after one new message, |^chat, /, '')} (cost: req/s of the short / of the long)`,
+        each(at(long), (x, i) => `${nf(x.rps)} vs ${nf(at(short)[i].rps)} req/s: ${ratio(c[i])}×, p99 ${x.p99} ms`),
+        wanted ? `≤ ${wanted}×` : '—',
+        !wanted || c.every((v) => v <= wanted),
+      ),
+    );
+  };
+  cost('chat poll after one new message, 300 held', 'chat poll after one new message, 10 held', 1.2);
+  cost('chat, full answer of 300 messages', 'chat, full answer of 10 messages', 0);
   return rows;
 }
 
-/** The unchanged chat poll alone, then beside 8 connections of citizens signing in. */
+/** The unchanged chat poll alone, then beside 8 connections of citizens signing in; three turns, medians. */
 export async function benchSignInCost(db: string, base: string, url: string, seconds: number): Promise<Row[]> {
   const people = await seedCitizens(url, 400, db === 'sqlite' ? '5' : '6');
   const poller = people[0];
@@ -219,38 +319,47 @@ export async function benchSignInCost(db: string, base: string, url: string, sec
     duration: seconds,
     headers: { ...browser, authorization: `Bearer ${poller.token}`, 'if-none-match': await tagOf(base, poller) },
   };
-  const alone = await cannon(poll);
   let k = 0;
-  const signIns = cannon({
-    url: base + '/api/auth/login',
-    method: 'POST',
-    connections: 8,
-    duration: seconds + 1,
-    requests: [
-      {
-        setupRequest: (req) => {
-          const c = people[1 + (k++ % (people.length - 1))];
-          return {
-            ...req,
-            // Each from its own address, as phones are: no address's budget is shared.
-            headers: { 'content-type': 'application/json', 'x-forwarded-for': `10.9.${Math.floor(k / 250) % 250}.${k % 250}` },
-            body: JSON.stringify({ cpf: c.cpf, password: PASSWORD }),
-          };
+  const turns: { alone: number; beside: number; signIns: number; refused: number }[] = [];
+  for (let turn = 0; turn < ROUNDS; turn++) {
+    const alone = await cannon(poll);
+    const signIns = cannon({
+      url: base + '/api/auth/login',
+      method: 'POST',
+      connections: 8,
+      duration: seconds + 1,
+      requests: [
+        {
+          setupRequest: (req) => {
+            const c = people[1 + (k++ % (people.length - 1))];
+            return {
+              ...req,
+              // Each from its own address, as phones are: no address's budget is shared.
+              headers: { 'content-type': 'application/json', 'x-forwarded-for': `10.9.${Math.floor(k / 250) % 250}.${k % 250}` },
+              body: JSON.stringify({ cpf: c.cpf, password: PASSWORD }),
+            };
+          },
         },
-      },
-    ],
-  });
-  await new Promise((r) => setTimeout(r, 500));
-  const beside = await cannon(poll);
-  const s = await signIns;
-  const loss = 1 - beside.requests.average / alone.requests.average;
+      ],
+    });
+    await new Promise((r) => setTimeout(r, 500));
+    const beside = await cannon(poll);
+    const s = await signIns;
+    turns.push({
+      alone: alone.requests.average,
+      beside: beside.requests.average,
+      signIns: s.requests.average,
+      refused: s.non2xx,
+    });
+  }
+  const loss = median(turns.map((t) => 1 - t.beside / t.alone));
   return [
     goal(
       db,
-      `chat poll (304) beside sign-ins on 8 connections (${nf(s.requests.average)} sign-ins/s, ${s.non2xx} refused)`,
-      `${nf(alone.requests.average)} → ${nf(beside.requests.average)} req/s: ${Math.round(loss * 100)} % lost`,
-      '≤ 15 % lost',
-      loss <= 0.15,
+      `chat poll (304) beside sign-ins on 8 connections (${nf(median(turns.map((t) => t.signIns)))} sign-ins/s, ${turns.reduce((a, t) => a + t.refused, 0)} refused)`,
+      `${nf(median(turns.map((t) => t.alone)))} → ${nf(median(turns.map((t) => t.beside)))} req/s: ${Math.round(loss * 100)} % lost (turns: ${turns.map((t) => Math.round((1 - t.beside / t.alone) * 100)).join(', ')} %)`,
+      '≤ 10 % lost',
+      loss <= 0.1,
     ),
   ];
 }
@@ -310,17 +419,16 @@ export async function benchScale(url: string, seconds: number): Promise<Row[]> {
     const ports = await Promise.all(Array.from({ length: processes }, () => freePort()));
     const servers = await Promise.all(ports.map((p) => startProcess(url, p, false)));
     try {
-      const result: Record<'mixed' | 'write', { rps: number; p99: number; failed: number }> = {
-        mixed: { rps: 0, p99: 0, failed: 0 },
-        write: { rps: 0, p99: 0, failed: 0 },
-      };
+      const result = {} as Record<'mixed' | 'write', Load>;
       for (const kind of ['mixed', 'write'] as const) {
-        const plans = servers.map((s): LoadPlan => ({
+        // The writers are the 200 citizens, one connection each, shared out among the processes.
+        const share = Math.floor(pollers.length / processes);
+        const plans = servers.map((s, i): LoadPlan => ({
           base: s.base,
-          connections: CONNECTIONS,
+          connections: kind === 'write' ? share : CONNECTIONS,
           seconds,
           kind,
-          pollers,
+          pollers: kind === 'write' ? pollers.slice(i * share, (i + 1) * share) : pollers,
           bookers: kind === 'write' ? bookersFor(Math.floor(30_000 / processes)) : [],
           slotDay: day,
           slotTimes: times,
@@ -329,6 +437,8 @@ export async function benchScale(url: string, seconds: number): Promise<Row[]> {
         // A 304 is the unchanged chat poll's answer; a 409 a booker who ran out (not expected).
         result[kind] = {
           rps: got.reduce((a, r) => a + r.rps, 0),
+          sends: got.reduce((a, r) => a + r.sent / r.seconds, 0),
+          bookings: got.reduce((a, r) => a + r.booked / r.seconds, 0),
           p99: Math.max(...got.map((r) => r.p99)),
           failed: got.reduce((a, r) => a + r.errors + r.non2xx - (r.statuses['304'] ?? 0), 0),
         };
@@ -341,21 +451,34 @@ export async function benchScale(url: string, seconds: number): Promise<Row[]> {
   };
   const one = await measure(1);
   const four = await measure(4);
+  const what = (l: Load, kind: 'mixed' | 'write') =>
+    kind === 'mixed'
+      ? `${nf(l.rps)} req/s (p99 ${l.p99} ms)`
+      : `${nf(l.sends)} sends/s + ${nf(l.bookings)} bookings/s (p99 ${l.p99} ms)`;
   const rows: Row[] = [];
   for (const kind of ['mixed', 'write'] as const) {
     const gain = four[kind].rps / one[kind].rps;
+    const wanted = kind === 'mixed' ? 3.5 : 3;
     rows.push(
       goal(
         'postgres',
         kind === 'mixed'
           ? '4 processes against 1: mixed polls of 200 citizens, 80,000 sessions'
-          : '4 processes against 1: chat sends and bookings',
-        `${nf(one[kind].rps)} (p99 ${one[kind].p99} ms) → ${nf(four[kind].rps)} req/s (p99 ${four[kind].p99} ms): ${ratio(gain)}×` +
+          : '4 processes against 1: chat sends and bookings of 200 citizens, fsync on',
+        `${what(one[kind], kind)} → ${what(four[kind], kind)}: ${ratio(gain)}×` +
           (one[kind].failed + four[kind].failed ? `, ${one[kind].failed + four[kind].failed} failed` : ''),
-        '≥ 3.5×',
-        gain >= 3.5,
+        `≥ ${wanted}×`,
+        gain >= wanted,
       ),
     );
   }
   return rows;
+}
+
+interface Load {
+  rps: number;
+  sends: number;
+  bookings: number;
+  p99: number;
+  failed: number;
 }

@@ -26,6 +26,10 @@ export interface LoadPlan {
 
 export interface LoadResult {
   rps: number;
+  /** Of the write load: chat sends and bookings answered 201 in the run. */
+  sent: number;
+  booked: number;
+  seconds: number;
   p99: number;
   non2xx: number;
   errors: number;
@@ -33,6 +37,8 @@ export interface LoadResult {
 }
 
 const browser = { 'accept-encoding': 'gzip, deflate, br' };
+
+const done = { sent: 0, booked: 0 };
 
 function requests(plan: LoadPlan): autocannon.Request[] {
   const pick = <T>(xs: T[]): T => xs[Math.floor(Math.random() * xs.length)];
@@ -57,17 +63,22 @@ function requests(plan: LoadPlan): autocannon.Request[] {
       },
     ];
   }
+  // Each connection is one citizen, who sends in turn with booking.
+  let next = 0;
   return [
     {
       method: 'POST',
-      setupRequest: (req) => {
-        const c = pick(plan.pollers);
+      setupRequest: (req, context: { citizen?: Citizen }) => {
+        const c = (context.citizen ??= plan.pollers[next++ % plan.pollers.length]);
         return {
           ...req,
           path: '/api/cidadao/chat/send',
           headers: { ...browser, authorization: `Bearer ${c.token}`, 'content-type': 'application/json' },
           body: JSON.stringify({ text: 'Bom dia, alguma novidade sobre o meu retorno?', phone: '(21) 98765-4321' }),
         };
+      },
+      onResponse: (status) => {
+        if (status === 201) done.sent++;
       },
     },
     {
@@ -80,6 +91,9 @@ function requests(plan: LoadPlan): autocannon.Request[] {
           headers: { ...browser, authorization: `Bearer ${c.token}`, 'content-type': 'application/json' },
           body: JSON.stringify({ date: plan.slotDay, time: pick(plan.slotTimes), cpf: c.cpf, unit_key: 'regulacao' }),
         };
+      },
+      onResponse: (status) => {
+        if (status === 201) done.booked++;
       },
     },
   ];
@@ -95,7 +109,16 @@ export async function runPlan(plan: LoadPlan): Promise<LoadResult> {
   });
   const statuses: Record<string, number> = {};
   for (const [code, s] of Object.entries(r.statusCodeStats ?? {})) statuses[code] = (s as { count: number }).count;
-  return { rps: r.requests.average, p99: r.latency.p99, non2xx: r.non2xx, errors: r.errors + r.timeouts, statuses };
+  return {
+    rps: r.requests.average,
+    sent: done.sent,
+    booked: done.booked,
+    seconds: plan.seconds,
+    p99: r.latency.p99,
+    non2xx: r.non2xx,
+    errors: r.errors + r.timeouts,
+    statuses,
+  };
 }
 
 if (process.argv[1]?.endsWith('load.ts') && process.argv[2]) {

@@ -19,6 +19,7 @@ import { benchSerialise } from './serialise.ts';
 import { benchSignInFlood, benchQrFlood, benchChatFlood } from './flood.ts';
 import { startCluster, freePort } from '../scripts/pg-cluster.mjs';
 import { cpfCheckDigits } from '../app/core/cpf.ts';
+import { startAnchors } from './anchors.ts';
 
 const seconds = Number(process.env.BENCH_SECONDS || 5);
 
@@ -58,6 +59,54 @@ if (process.argv.includes('desk')) {
   console.table(await deskGoals(process.argv.includes('inbox')));
   process.exit(0);
 }
+// The anchors, in a process of their own for the whole run, over a SQLite file of their own.
+const anchorDb = tempSqlite();
+const anchors = await startAnchors(await freePort(), anchorDb.url);
+process.on('exit', () => {
+  anchors.proc.kill('SIGTERM');
+  anchorDb.drop();
+});
+
+/** The hot polls and what sign-ins cost them, on one database. */
+async function pollGoals(db: 'sqlite' | 'postgres', url: string): Promise<Row[]> {
+  const { base, proc } = await startBenchServer(url, await freePort());
+  try {
+    return [...(await benchHot(db, base, url, seconds, anchors.base)), ...(await benchSignInCost(db, base, url, seconds))];
+  } finally {
+    proc.kill('SIGTERM');
+  }
+}
+
+// `npm run bench -- goals [sqlite] [postgres] [scale]`: the server's goals alone (all three by default).
+if (process.argv.includes('goals')) {
+  const only = ['sqlite', 'postgres', 'scale'].filter((w) => process.argv.includes(w));
+  const want = (w: string) => !only.length || only.includes(w);
+  const rows: Row[] = [];
+  if (want('sqlite')) {
+    const db = tempSqlite();
+    try {
+      rows.push(...(await pollGoals('sqlite', db.url)));
+    } finally {
+      db.drop();
+    }
+  }
+  for (const w of ['postgres', 'scale'].filter(want)) {
+    const pg = await startCluster({ durable: true });
+    if (!pg) {
+      console.warn('PostgreSQL not found: its goals skipped.');
+      break;
+    }
+    try {
+      rows.push(...(w === 'scale' ? await benchScale(pg.url, seconds) : await pollGoals('postgres', pg.url)));
+    } finally {
+      await new Promise((r) => setTimeout(r, 500));
+      pg.stop();
+    }
+  }
+  console.table(rows);
+  process.exit(0);
+}
+
 const all: Row[] = [];
 const goals: Row[] = [];
 let client: Row[];
@@ -102,7 +151,7 @@ const lite = tempSqlite();
     } catch (e) {
       console.warn(`Lighthouse skipped: ${(e as Error).message}`);
     }
-    goals.push(...(await benchHot('sqlite', base, lite.url, seconds)));
+    goals.push(...(await benchHot('sqlite', base, lite.url, seconds, anchors.base)));
     goals.push(...(await benchSignInCost('sqlite', base, lite.url, seconds)));
     all.push(await benchSignIn('sqlite', base, seconds));
     all.push(await benchBooking('sqlite', base));
@@ -136,7 +185,7 @@ if (cluster) {
   try {
     const { base, proc } = await startBenchServer(cluster.url, await freePort());
     try {
-      goals.push(...(await benchHot('postgres', base, cluster.url, seconds)));
+      goals.push(...(await benchHot('postgres', base, cluster.url, seconds, anchors.base)));
       goals.push(...(await benchSignInCost('postgres', base, cluster.url, seconds)));
       all.push(await benchSignIn('postgres', base, seconds));
       all.push(await benchBooking('postgres', base));
