@@ -103,12 +103,12 @@ export const seed: Seeder = async (db, citizens) => {
   const citizenId = citizens.demo;
   if (citizenId === undefined || (await hasMessages(db, citizenId))) return;
   const ticket = await ensureTicket(db, citizenId, 'open');
-  const agent = (text: string): Line => ({ fromType: 'agent', agentName: 'Carla (Regulação)', text });
+  const agent = (text: string): Line => ({ fromType: 'agent', agentName: 'Carla (Central de Atendimento)', text });
   const contact = (text: string): Line => ({ fromType: 'contact', text });
   // The working day before, in the morning, minutes apart, as a conversation runs.
   const answered = await converse(db, citizenId, ticket.id, instantOf(dayBefore(), '09:12'), [
     [0, contact('Bom dia! Gostaria de saber se minha consulta de retorno com a cardiologia já foi regulada.')],
-    [6, agent('Bom dia, Maria! Sou a Carla, da Regulação. Vou verificar para você.')],
+    [6, agent('Bom dia, Maria! Sou a Carla, da Central de Atendimento. Vou verificar para você.')],
     [19, agent('Sua solicitação está na fila de retorno. Assim que houver vaga, avisaremos por aqui e por notificação.')],
     [21, contact('Obrigada!')],
   ]);
@@ -117,8 +117,8 @@ export const seed: Seeder = async (db, citizens) => {
     citizenId,
     {
       category: 'chat',
-      title: 'Nova mensagem da Central de Regulação',
-      message: 'Um atendente respondeu à sua conversa no Portal de Atendimento.',
+      title: 'Nova mensagem da Central de Atendimento',
+      message: 'Carla (Central de Atendimento): Sua solicitação está na fila de retorno. Assim que houver vaga, avisaremos por aqui e por notificação.',
     },
     minutesAfter(answered!, 1),
   );
