@@ -23,11 +23,13 @@ import { domain as push } from './push/index.ts';
 import { domain as staff } from './staff/index.ts';
 import { domain as audit } from './audit/index.ts';
 import { domain as panel } from './panel/index.ts';
+import { domain as links } from './links/index.ts';
 import { deskDomain } from './desk/index.ts';
 
 // Whatsapp before complaints: the desk's record holds their sections in this order.
 const served: Domain[] = [
   auth,
+  links,
   appointments,
   queueTickets,
   returnQueue,
