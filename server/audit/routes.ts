@@ -58,10 +58,45 @@ async function membersNamed(db: DB, text: string): Promise<number[]> {
 
 type Filter = Static<typeof AuditExportQuery>;
 
-/** The trail's rows the filters keep, newest first; undefined when a filter names nobody. */
-async function filtered(db: DB, kind: Kind, q: Filter) {
-  let s = db
-    .selectFrom('audit_log')
+/**
+ * The trail's rows the filters keep, newest first, `take` at most; undefined when a filter names
+ * nobody. No index holds a day's rows, or those of several citizens or members, in the order of
+ * their ids: then the page's ids are taken first from one index's entries of the matches (the
+ * member's, the action's, the citizen's or the day's), which hold them, so only those entries are
+ * read and ordered, never their rows.
+ */
+async function filtered(db: DB, kind: Kind, q: Filter, take: number) {
+  let keep = db.selectFrom('audit_log');
+  let several = false;
+  if (q.citizen_id !== undefined) keep = keep.where('audit_log.citizen_id', '=', q.citizen_id);
+  if (q.staff_id !== undefined) keep = keep.where('audit_log.staff_id', '=', q.staff_id);
+  if (q.citizen !== undefined) {
+    const ids = await citizensNamed(db, kind, q.citizen);
+    if (!ids.length) return undefined;
+    keep = keep.where('audit_log.citizen_id', 'in', ids);
+    several ||= ids.length > 1;
+  }
+  if (q.member !== undefined) {
+    const ids = await membersNamed(db, q.member);
+    if (!ids.length) return undefined;
+    keep = keep.where('audit_log.staff_id', 'in', ids);
+    several ||= ids.length > 1;
+  }
+  if (q.action !== undefined) keep = keep.where('audit_log.action', '=', q.action);
+  if (q.before !== undefined) keep = keep.where('audit_log.id', '<', q.before);
+  if (q.day !== undefined) {
+    if (!isRealDay(q.day)) throw refuse(400, 'Data inválida: campo "day".');
+    // Stored in UTC; the day is the municipality's, as every day it shows.
+    const [from, to] = dayBounds(q.day);
+    keep = keep.where('audit_log.at', '>=', from).where('audit_log.at', '<', to);
+    several = true;
+  }
+  const rows = several
+    ? db
+        .selectFrom('audit_log')
+        .where('audit_log.id', 'in', keep.select('audit_log.id').orderBy('audit_log.id', 'desc').limit(take))
+    : keep;
+  return rows
     .leftJoin('citizens', 'citizens.id', 'audit_log.citizen_id')
     .select([
       'audit_log.id',
@@ -81,28 +116,9 @@ async function filtered(db: DB, kind: Kind, q: Filter) {
       'audit_log.status',
       'citizens.name as citizen_name',
       'citizens.cpf as citizen_cpf',
-    ]);
-  if (q.citizen_id !== undefined) s = s.where('audit_log.citizen_id', '=', q.citizen_id);
-  if (q.staff_id !== undefined) s = s.where('audit_log.staff_id', '=', q.staff_id);
-  if (q.citizen !== undefined) {
-    const ids = await citizensNamed(db, kind, q.citizen);
-    if (!ids.length) return undefined;
-    s = s.where('audit_log.citizen_id', 'in', ids);
-  }
-  if (q.member !== undefined) {
-    const ids = await membersNamed(db, q.member);
-    if (!ids.length) return undefined;
-    s = s.where('audit_log.staff_id', 'in', ids);
-  }
-  if (q.action !== undefined) s = s.where('audit_log.action', '=', q.action);
-  if (q.day !== undefined) {
-    if (!isRealDay(q.day)) throw refuse(400, 'Data inválida: campo "day".');
-    // Stored in UTC; the day is the municipality's, as every day it shows.
-    const [from, to] = dayBounds(q.day);
-    s = s.where('audit_log.at', '>=', from).where('audit_log.at', '<', to);
-  }
-  if (q.before !== undefined) s = s.where('audit_log.id', '<', q.before);
-  return s.orderBy('audit_log.id', 'desc');
+    ])
+    .orderBy('audit_log.id', 'desc')
+    .limit(take);
 }
 
 const CSV_HEAD = [
@@ -262,9 +278,9 @@ export const auditRoutes: Routes = async (app) => {
           },
           async (req) => {
             const q = req.query;
-            const s = await filtered(db, kind, q);
+            const s = await filtered(db, kind, q, q.limit + 1);
             if (!s) return { rows: [], next: null };
-            const rows = await s.limit(q.limit + 1).execute();
+            const rows = await s.execute();
             const page = rows.slice(0, q.limit);
             // The trail names citizens: reading it is on the trail too.
             auditCitizens(req, ...page.map((r) => r.citizen_id));
@@ -283,8 +299,8 @@ export const auditRoutes: Routes = async (app) => {
             },
           },
           async (req, reply) => {
-            const s = await filtered(db, kind, req.query);
-            const { rows, more } = exportCut(s ? await s.limit(EXPORT_ROWS + 1).execute() : []);
+            const s = await filtered(db, kind, req.query, EXPORT_ROWS + 1);
+            const { rows, more } = exportCut(s ? await s.execute() : []);
             auditCitizens(req, ...rows.map((r) => r.citizen_id));
             if (more) reply.header('x-audit-next', String(rows[rows.length - 1].id));
             return reply

@@ -112,4 +112,11 @@ export const steps: Record<string, Step> = {
   '108_audit_action': additive(async (db) => {
     await db.schema.createIndex('audit_log_action').on('audit_log').columns(['action', 'id']).execute();
   }),
+  // A day of the trail by member, by action or alone: the day's entries of one index, which hold
+  // the ids the page is ordered by (SQLite's index on the day holds the row id already).
+  '123_audit_days': additive(async (db, kind) => {
+    await db.schema.createIndex('audit_log_staff_at').on('audit_log').columns(['staff_id', 'at', 'id']).execute();
+    await db.schema.createIndex('audit_log_action_at').on('audit_log').columns(['action', 'at', 'id']).execute();
+    if (kind === 'postgres') await db.schema.createIndex('audit_log_at_id').on('audit_log').columns(['at', 'id']).execute();
+  }),
 };

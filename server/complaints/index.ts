@@ -12,7 +12,7 @@ import { deskEvents, type DeskEvent } from '../desk/events.ts';
 import { notifyAfterCommit } from '../notifications/index.ts';
 import { dbTime } from '../db/clock.ts';
 import { localDay } from '../core/zone.ts';
-import type { Updateable } from 'kysely';
+import { sql, type Updateable } from 'kysely';
 import type { DB, Tables } from '../db/tables.ts';
 import { deadlineOf, extendedDeadline, daysLeft, deadlineState, nearUntil } from './deadline.ts';
 import {
@@ -71,6 +71,8 @@ const DESK_COLUMNS = [
 ] as const;
 
 const OPEN: ComplaintStatus[] = ['nova', 'em_analise', 'encaminhada'];
+/** The open ones (every status but the answer), written as the index of their deadlines is (tables.ts), which serves them in order. */
+const OPEN_NOW = sql<boolean>`status <> 'respondida'`;
 
 const manifestacao = (c: { id: number; citizen_id: number; status: ComplaintStatus }): DeskEvent => ({
   perm: 'ouvidoria',
@@ -173,7 +175,7 @@ const deskComplaints = deskRoutes({
         }
         const dq = q as typeof q & { order?: 'prazo' | 'recentes'; prazo?: 'perto' };
         const day = await today(db);
-        if (dq.prazo === 'perto') matching = matching.where('status', 'in', OPEN).where('deadline', '<=', nearUntil(day));
+        if (dq.prazo === 'perto') matching = matching.where(OPEN_NOW).where('deadline', '<=', nearUntil(day));
         const sorted =
           dq.order === 'prazo'
             ? matching.select(DESK_COLUMNS).orderBy('deadline', 'asc').orderBy('id', 'asc')

@@ -1,5 +1,5 @@
 // The ombudsman's table: each manifestation a citizen files, with its answer.
-import type { Generated } from 'kysely';
+import { sql, type Generated } from 'kysely';
 import { additive, withId, type Step } from '../db/schema.ts';
 import type { ComplaintStatus } from './schemas.ts';
 import { deadlineOf } from './deadline.ts';
@@ -99,5 +99,15 @@ export const steps: Record<string, Step> = {
     // The open ones by deadline, and a department's forwarded ones.
     await db.schema.createIndex('complaints_deadline').on('complaints').columns(['status', 'deadline', 'id']).execute();
     await db.schema.createIndex('complaints_department').on('complaints').columns(['department_id', 'status']).execute();
+  }),
+  // The open ones nearest their deadline, and a department's forwarded ones, each read in its
+  // order: neither sorts the rows it matches.
+  '123_complaints_lists': additive(async (db) => {
+    await sql`create index complaints_open_deadline on complaints (deadline, id) where status <> 'respondida'`.execute(db);
+    await db.schema
+      .createIndex('complaints_department_deadline')
+      .on('complaints')
+      .columns(['department_id', 'status', 'deadline', 'id'])
+      .execute();
   }),
 };

@@ -14,8 +14,11 @@ import { assertCitizen } from '../auth/citizens.ts';
 import { INTEGRATION, auditCitizens, deskRoutes, missingOr409 } from '../staff/desk.ts';
 import { deskEvents, type DeskEvent } from '../desk/events.ts';
 import { ERASED_NAME } from './retention.ts';
-import { DeskTickets, DeskTicketsQuery, NewTicket, TicketIssued, TicketsRecordSection } from './schemas.ts';
+import { DeskTickets, DeskTicketsQuery, NewTicket, TICKET_KINDS, TicketIssued, TicketsRecordSection } from './schemas.ts';
 import { activeOf, departamentoNamed, kindOf } from './counters.ts';
+
+/** A kind's priority is its place in the list: the highest is called first. */
+const PRIORITIES = TICKET_KINDS.map((_, i) => i).reverse();
 
 export const TICKET = ['id', 'citizen_id', 'status', 'codigo', 'departamento', 'guiche'] as const;
 export type Ticket = Pick<Tables['queue_tickets'], Exclude<(typeof TICKET)[number], 'id'>> & { id: number };
@@ -169,42 +172,55 @@ export const operatorRoutes = deskRoutes({
           .where('t.issued_at', '<', to);
         if (q.departamento !== undefined) ofDay = ofDay.where('t.departamento', '=', q.departamento.trim());
         if (q.departamento_id !== undefined) ofDay = ofDay.where('t.departamento_id', '=', q.departamento_id);
-        if (q.status) ofDay = ofDay.where('t.status', '=', q.status);
-        const waitingFirst = sql`case when t.status = 'waiting' then 0 else 1 end`;
-        const [found, total] = await Promise.all([
-          ofDay
-            .leftJoin('staff as m', 'm.id', 't.called_by')
-            .select((eb) => [
-              't.id',
-              't.citizen_id',
-              // A walk-in's name erased past its keeping (retention.ts).
-              eb.fn.coalesce('c.name', 't.walk_in_name', sql.lit(ERASED_NAME)).as('name'),
-              eb.fn.coalesce('c.cpf', sql.lit('')).as('cpf'),
-              't.codigo',
-              't.tipo',
-              't.departamento',
-              't.departamento_id',
-              't.motivo',
-              't.status',
-              't.guiche',
-              't.guiche_id',
-              't.called_via',
-              't.called_by as called_by_id',
-              'm.name as holder',
-              't.issued_at',
-              't.called_at',
-              't.closed_at',
-            ])
-            // The waiting ones in the order "Chamar próxima" takes them.
-            .orderBy(waitingFirst)
-            .orderBy(sql`case when t.status = 'waiting' then t.priority else 0 end`, 'desc')
-            .orderBy('t.issued_at')
-            .orderBy('t.id')
-            .limit(q.limit)
-            .offset(q.offset)
-            .execute(),
-          totalOf(ofDay),
-        ]);
+        // The waiting ones in the order "Chamar próxima" takes them (each kind by arrival), then the
+        // rest by arrival: each part one range of an index in its order, so no part is sorted.
+        const parts =
+          q.status === 'waiting' || !q.status
+            ? PRIORITIES.map((p) => ofDay.where('t.status', '=', 'waiting').where('t.priority', '=', p))
+            : [];
+        if (q.status !== 'waiting')
+          parts.push(q.status ? ofDay.where('t.status', '=', q.status) : ofDay.where('t.status', '<>', 'waiting'));
+        const counts = await Promise.all(parts.map((part) => totalOf(part)));
+        const total = counts.reduce((a, b) => a + b, 0);
+        const found = [];
+        let skip = q.offset;
+        for (let i = 0; i < parts.length && found.length < q.limit; i++) {
+          if (skip >= counts[i]) {
+            skip -= counts[i];
+            continue;
+          }
+          found.push(
+            ...(await parts[i]
+              .leftJoin('staff as m', 'm.id', 't.called_by')
+              .select((eb) => [
+                't.id',
+                't.citizen_id',
+                // A walk-in's name erased past its keeping (retention.ts).
+                eb.fn.coalesce('c.name', 't.walk_in_name', sql.lit(ERASED_NAME)).as('name'),
+                eb.fn.coalesce('c.cpf', sql.lit('')).as('cpf'),
+                't.codigo',
+                't.tipo',
+                't.departamento',
+                't.departamento_id',
+                't.motivo',
+                't.status',
+                't.guiche',
+                't.guiche_id',
+                't.called_via',
+                't.called_by as called_by_id',
+                'm.name as holder',
+                't.issued_at',
+                't.called_at',
+                't.closed_at',
+              ])
+              .orderBy('t.issued_at')
+              .orderBy('t.id')
+              .limit(q.limit - found.length)
+              .offset(skip)
+              .execute()),
+          );
+          skip = 0;
+        }
         const rows = found.map(({ called_via, holder, ...r }) => ({
           ...r,
           walk_in: r.citizen_id === null,

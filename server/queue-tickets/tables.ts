@@ -179,4 +179,17 @@ export const steps: Record<string, Step> = {
       .where(sql<boolean>`walk_in_name is not null`)
       .execute();
   }),
+  // The day's list in parts, each read in its order: the waiting ones of each kind and the rest, of
+  // the whole day or of a department (whose waiting ones queue_tickets_next holds in order).
+  '123_queue_tickets_day': additive(async (db, kind) => {
+    await db.schema.createIndex('queue_tickets_status_day').on('queue_tickets').columns(['status', 'issued_at', 'id']).execute();
+    await db.schema
+      .createIndex('queue_tickets_department_day')
+      .on('queue_tickets')
+      .columns(['departamento_id', 'issued_at', 'id'])
+      .execute();
+    // SQLite's index of the day holds the row id already.
+    if (kind === 'postgres')
+      await db.schema.createIndex('queue_tickets_day_id').on('queue_tickets').columns(['issued_at', 'id']).execute();
+  }),
 };
