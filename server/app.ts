@@ -4,7 +4,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Config } from './config.ts';
 import { installErrorHandling } from './core/errors.ts';
 import { installShell } from './core/shell.ts';
-import { installRequestLog } from './core/requestlog.ts';
+import { installRequestLog, lazyChildLogger } from './core/requestlog.ts';
 import { installCors } from './core/cors.ts';
 import { healthRoutes, installStartGate, type StartGate } from './core/health.ts';
 import { installDocs, docsRoutes } from './core/docs.ts';
@@ -30,6 +30,7 @@ export async function buildApp(
     return503OnClosing: !opts.gate,
     // Its two lines per request give way to the one of requestlog.ts.
     logController: new LogController({ disableRequestLogging: true }),
+    childLoggerFactory: lazyChildLogger,
     logger:
       opts.logger === false
         ? false

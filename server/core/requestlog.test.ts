@@ -2,7 +2,9 @@
 // level, a line with its duration when slow or at debug, and never the bearer token.
 import { describe, it, expect } from 'vitest';
 import { Writable } from 'node:stream';
+import pino from 'pino';
 import { freshDatabaseUrl, serveOn, OPERATOR_KEY } from '../test/harness.ts';
+import { lazyChildLogger } from './requestlog.ts';
 
 async function linesOf(env: Record<string, string>, path: string, token = 'Bearer segredo-do-cidadao-0123456789') {
   const lines: Record<string, unknown>[] = [];
@@ -44,7 +46,36 @@ describe('request log', () => {
     for (const l of got) {
       expect(l).toMatchObject({ method: 'GET', url: path, ip: '127.0.0.1' });
       expect(typeof l.ms).toBe('number');
+      // The request's own logger, made when the line is written, carries its id.
+      expect(typeof l.reqId).toBe('string');
       expect(JSON.stringify(l)).not.toContain('segredo');
     }
+  });
+});
+
+describe("a request's logger", () => {
+  it('is made only for a line its level lets through, with the bindings and redaction of a child', () => {
+    const lines: Record<string, unknown>[] = [];
+    const stream = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(JSON.parse(String(chunk)) as Record<string, unknown>);
+        done();
+      },
+    });
+    const root = pino({ level: 'info', redact: { paths: ['*.token'], censor: '[oculto]' } }, stream);
+    let made = 0;
+    const child = root.child.bind(root);
+    root.child = ((...a: Parameters<typeof root.child>) => (made++, child(...a))) as typeof root.child;
+    const log = lazyChildLogger(root, { reqId: 'req-7' }, {});
+    log.debug('below the level');
+    expect(made).toBe(0);
+    log.warn({ body: { token: 'segredo' } }, 'a line');
+    log.info('another');
+    expect(made).toBe(1);
+    expect(lines.map((l) => [l.msg, l.reqId])).toEqual([
+      ['a line', 'req-7'],
+      ['another', 'req-7'],
+    ]);
+    expect(JSON.stringify(lines)).not.toContain('segredo');
   });
 });
