@@ -105,7 +105,7 @@ test.describe("the console's home", () => {
     await expect(counter(page, chats)).toBeVisible();
     await expect(counter(page, tickets)).toBeVisible();
     await noViolations(page, { toastsGone: true });
-    const before = { chats: await countOf(page, chats), tickets: await countOf(page, tickets) };
+    const before = { chats: await countOf(page, chats) };
 
     const name = `Rosa Início ${tag()}`;
     const citizen = await citizenInChat(browser, request, name);
@@ -113,12 +113,17 @@ test.describe("the console's home", () => {
     await expect(counter(page, chats).locator('.dk-count-link > .dk-count-n')).toHaveText(String(before.chats + 1));
     await expect(counter(page, chats).locator('.dk-count-link > .dk-count-since')).toHaveText(/^a mais antiga há /);
 
+    const department = `Balcão ${tag()}`;
     const issued = await request.post('/api/operator/senhas', {
       headers: operatorHeaders,
-      data: { citizen_id: citizen.id, departamento: `Balcão ${tag()}` },
+      data: { citizen_id: citizen.id, departamento: department },
     });
     expect(issued.status(), await issued.text()).toBe(201);
-    await expect(counter(page, tickets).locator('.dk-count-link > .dk-count-n')).toHaveText(String(before.tickets + 1));
+    // Its own department's line: other tests give out and call tickets of the day meanwhile.
+    await expect(counter(page, tickets).locator('.dk-count-groups li', { hasText: department })).toHaveText(
+      new RegExp(`^${department} 1`),
+    );
+    expect(await countOf(page, tickets)).toBeGreaterThanOrEqual(1);
     await noViolations(page, { toastsGone: true });
 
     // The count leads to its list: the conversations nobody holds, the citizen's among them.

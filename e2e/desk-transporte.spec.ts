@@ -504,7 +504,7 @@ test.describe('the ombudsman desk', () => {
     await deskSignIn(page, OLGA.cpf);
     await openSection(page, 'Ouvidoria');
     await expect(page.locator('.ouvd-tab[aria-selected="true"]')).toContainText('Novas');
-    await expect(page.locator('.ouvd-tab .ouvd-n')).toHaveCount(3);
+    await expect(page.locator('.ouvd-tab .ouvd-n')).toHaveCount(5);
     await noViolations(page, { toastsGone: true });
 
     const citizen = await browser.newContext({ viewport: { width: 390, height: 844 } });
@@ -524,6 +524,7 @@ test.describe('the ombudsman desk', () => {
     await expect(row.locator('td')).toHaveText([
       protocol,
       /^\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}$/,
+      /^\d{2}\/\d{2}\/\d{4}Vence em 30 dias$/,
       'Sugestão',
       MARKUP,
       text.replace('\n', ' '),
