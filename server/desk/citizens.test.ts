@@ -113,7 +113,7 @@ describe("a citizen's record", () => {
     const cases: [string[], string[]][] = [
       [['transporte'], ['contact', 'transport']],
       [['saude'], ['contact', 'exams', 'vaccines']],
-      [['atendimento'], ['chat', 'contact', 'tickets', 'whatsapp']],
+      [['atendimento'], ['chat', 'contact', 'links', 'tickets', 'whatsapp']],
       [
         ['regulacao', 'ouvidoria'],
         ['appointments', 'contact', 'manifestations', 'returns'],

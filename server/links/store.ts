@@ -1,6 +1,8 @@
 // Reads of the links between citizens, for this domain and for the routes that act for another.
 import type { Selectable } from 'kysely';
 import type { DB, Tables } from '../db/tables.ts';
+import { dbTime } from '../db/clock.ts';
+import { dayOf, isRealDay, localDay } from '../core/zone.ts';
 
 export type LinkRow = Selectable<Tables['citizen_links']>;
 
@@ -28,6 +30,20 @@ export const scopesOf = (link: Pick<LinkRow, 'scopes'>): LinkScope[] => {
   const held = new Set(link.scopes.split(','));
   return SCOPE_NAMES.filter((s) => held.has(s));
 };
+
+/** Quelimbra's day by the database's clock, which every process shares. */
+export const linkToday = async (db: DB): Promise<string> => localDay(await dbTime(db));
+
+/**
+ * The 18th birthday of someone born on `dob` (YYYY-MM-DD): a minor's link holds until the day
+ * before. Born on 29 February, the birthday of a common year is 1 March. Undefined for no real day.
+ */
+export function eighteenthBirthday(dob: string): string | undefined {
+  if (!isRealDay(dob)) return undefined;
+  const [y, m, d] = dob.split('-').map(Number);
+  const day = dayOf(y + 18, m, d);
+  return isRealDay(day) ? day : dayOf(y + 18, 3, 1);
+}
 
 /** Live on `today` (a Quelimbra day): not ended, and before its last day if it has one. */
 export const isLive = (link: Pick<LinkRow, 'ended_at' | 'ends_on'>, today: string): boolean =>
@@ -64,15 +80,16 @@ export async function linksOf(db: DB, citizenId: number, today: string, opts: { 
       .where(`l.${mine}`, '=', citizenId);
     if (opts.liveOnly)
       q = q.where('l.ended_at', 'is', null).where((eb) => eb.or([eb('l.ends_on', 'is', null), eb('l.ends_on', '>', today)]));
-    return (await q.execute()).map(
-      (r): LinkOf => ({
-        ...r,
-        side: mine === 'holder_citizen_id' ? 'titular' : 'vinculado',
-        other_id: r[theirs],
-        live: isLive(r, today),
-      }),
-    );
+    return (await q.execute()).map((r): LinkOf => ({
+      ...r,
+      side: mine === 'holder_citizen_id' ? 'titular' : 'vinculado',
+      other_id: r[theirs],
+      live: isLive(r, today),
+    }));
   };
-  const all = [...(await side('holder_citizen_id', 'subject_citizen_id')), ...(await side('subject_citizen_id', 'holder_citizen_id'))];
+  const all = [
+    ...(await side('holder_citizen_id', 'subject_citizen_id')),
+    ...(await side('subject_citizen_id', 'holder_citizen_id')),
+  ];
   return all.sort((a, b) => Number(b.live) - Number(a.live) || b.created_at.localeCompare(a.created_at) || b.id - a.id);
 }

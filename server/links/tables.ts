@@ -51,6 +51,10 @@ export const steps: Record<string, Step> = {
     await sql`create unique index citizen_links_one_live on citizen_links (holder_citizen_id, subject_citizen_id) where ended_at is null`.execute(
       db,
     );
-    await db.schema.createIndex('citizen_links_subject').on('citizen_links').columns(['subject_citizen_id', 'holder_citizen_id']).execute();
+    await db.schema
+      .createIndex('citizen_links_subject')
+      .on('citizen_links')
+      .columns(['subject_citizen_id', 'holder_citizen_id'])
+      .execute();
   }),
 };

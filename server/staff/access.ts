@@ -32,12 +32,13 @@ export type Perm =
   | 'cidadaos'
   | 'equipe'
   | 'auditoria'
-  | 'cpf-cidadao';
+  | 'cpf-cidadao'
+  | 'vinculos';
 
 export const ROLE_PERMS: Record<Role, readonly Perm[]> = {
   // setor: the manifestations the ombudsman forwards to a unit's department (reception, pharmacy,
   // vaccination, dental care: the front desk's and health teams'), answered back to it.
-  atendimento: ['chat', 'senhas', 'whatsapp', 'cadastro', 'senha-cidadao', 'notificar', 'cidadaos', 'setor'],
+  atendimento: ['chat', 'senhas', 'whatsapp', 'cadastro', 'senha-cidadao', 'notificar', 'cidadaos', 'setor', 'vinculos'],
   regulacao: ['agenda', 'retornos', 'prontuario', 'notificar', 'cidadaos', 'setor'],
   saude: ['vacinas', 'exames', 'prontuario', 'notificar', 'cidadaos', 'setor'],
   transporte: ['transporte', 'cidadaos'],
@@ -107,6 +108,10 @@ export const DESK_ROUTES: Record<string, DeskRoute> = {
   'POST /citizens/cpf': { perm: 'cpf-cidadao', audit: 'Corrigiu o CPF de um cidadão' },
   'POST /citizens/:id/temporary-password': { perm: 'senha-cidadao', audit: 'Gerou uma senha temporária' },
   'POST /notifications': { perm: 'notificar', audit: 'Enviou uma notificação', op: true },
+  // Links between citizens (who acts for whom), granted after the desk saw the documents.
+  'POST /citizen-links': { perm: 'vinculos', audit: 'Criou um vínculo entre cidadãos' },
+  'PUT /citizen-links/:id': { perm: 'vinculos', audit: 'Alterou os acessos de um vínculo entre cidadãos' },
+  'POST /citizen-links/:id/end': { perm: 'vinculos', audit: 'Encerrou um vínculo entre cidadãos' },
 
   // Chat.
   'GET /chat/conversations': { perm: 'chat', audit: 'Listou as conversas do chat', list: true, op: true },
