@@ -1,5 +1,5 @@
 import { test, expect, type Page, type Route, type APIRequestContext } from '@playwright/test';
-import { readFileSync } from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
 import { createCitizen, signIn, operatorHeaders, quelimbraDay } from './helpers.ts';
 
 const V = JSON.parse(readFileSync('app/shell/versions.json', 'utf8')) as {
@@ -9,7 +9,12 @@ const V = JSON.parse(readFileSync('app/shell/versions.json', 'utf8')) as {
   cache: string;
 };
 const CACHE = V.cache;
-const PRECACHED = 15;
+// The app's chunks, under their hashed names: what app.js imports and each screen fetched on demand.
+const CHUNKS = readdirSync('public/chunks')
+  .filter((f) => f.endsWith('.js'))
+  .map((f) => `/chunks/${f}`)
+  .sort();
+const PRECACHED = 15 + CHUNKS.length;
 
 /** One online visit: the worker installs, fills its cache and takes control of the page. */
 async function visitOnline(page: Page, path = '/') {
@@ -50,6 +55,7 @@ test.describe('offline shell', () => {
       '/icon-192.png',
       '/icon-512.png',
       '/apple-touch-icon.png',
+      ...CHUNKS,
     ]);
     await context.setOffline(true);
     const seen = new Map<string, { status: number; sw: boolean }>();

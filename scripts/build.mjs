@@ -2,8 +2,8 @@
 // sheet (core's styles.css first, then every citizen feature's), the desk console's, the fonts and
 // the start pages with their versions.
 import { build } from 'esbuild';
-import { readFile, writeFile, mkdir, copyFile, readdir, access } from 'node:fs/promises';
-import { join, dirname } from 'node:path';
+import { readFile, writeFile, mkdir, copyFile, readdir, access, rm } from 'node:fs/promises';
+import { join, dirname, relative } from 'node:path';
 import { constants as zlib, brotliCompressSync, gzipSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { recordVersions } from './versions.mjs';
@@ -56,18 +56,86 @@ export async function precompress(dir) {
   }
 }
 
+const common = { bundle: true, minify: true, sourcemap: true, target: 'es2020', logLevel: 'warning' };
+
+/**
+ * Every module fetched on demand also imports the entry. esbuild puts code in one chunk per set of
+ * entries that reach it, so without this the start's code would be cut into a chunk per set of
+ * lazy parts sharing it, each one more file to fetch before the first render; with it, what the
+ * start runs is one chunk, and each lazy chunk holds only its own part.
+ */
+function oneStartChunk(entry) {
+  return {
+    name: 'one-start-chunk',
+    setup(b) {
+      const lazy = new Set();
+      b.onResolve({ filter: /.*/ }, async (a) => {
+        if (a.kind !== 'dynamic-import' || a.pluginData?.again) return undefined;
+        const r = await b.resolve(a.path, {
+          kind: a.kind,
+          importer: a.importer,
+          resolveDir: a.resolveDir,
+          pluginData: { again: true },
+        });
+        if (r.errors.length) return { errors: r.errors };
+        lazy.add(r.path);
+        return { path: r.path };
+      });
+      b.onLoad({ filter: /\.ts$/ }, async (a) => {
+        if (!lazy.has(a.path)) return undefined;
+        return { contents: `${await readFile(a.path, 'utf8')}\nimport ${JSON.stringify(entry)};\n`, loader: 'ts' };
+      });
+    },
+  };
+}
+
+/**
+ * The citizens' app as ES modules into `out`: `app.js`, what it imports before the first render
+ * (`start`), and the chunks of the parts fetched on demand, all under hashed names in chunks/.
+ * Then its offline worker, which precaches every chunk.
+ */
+export async function buildCitizen(out) {
+  await rm(join(out, 'chunks'), { recursive: true, force: true });
+  const entry = join(root, 'app/citizen/main.ts');
+  const { metafile } = await build({
+    ...common,
+    entryPoints: { app: entry },
+    absWorkingDir: root,
+    outdir: out,
+    format: 'esm',
+    splitting: true,
+    chunkNames: 'chunks/[name]-[hash]',
+    metafile: true,
+    plugins: [oneStartChunk(entry)],
+    define: { __SETTINGS__: JSON.stringify(settings) },
+  });
+  const rel = (p) => relative(out, join(root, p)).split('\\').join('/');
+  const outputs = Object.fromEntries(Object.entries(metafile.outputs).map(([p, o]) => [rel(p), o]));
+  const chunks = Object.keys(outputs)
+    .filter((p) => p.startsWith('chunks/') && p.endsWith('.js'))
+    .sort();
+  const start = [];
+  for (let todo = ['app.js']; todo.length;) {
+    const f = todo.pop();
+    if (start.includes(f)) continue;
+    start.push(f);
+    todo.push(...outputs[f].imports.filter((i) => i.kind === 'import-statement').map((i) => rel(i.path)));
+  }
+  await build({
+    ...common,
+    entryPoints: [join(root, 'app/citizen/sw.ts')],
+    outfile: join(out, 'sw.js'),
+    format: 'iife',
+    define: { __SHELL__: JSON.stringify({ ...versions, chunks }) },
+  });
+  return { chunks, start };
+}
+
 export async function buildAll() {
   if (settings.MUNICIPALITY_TZ) checkZone(settings.MUNICIPALITY_TZ);
   await writeWire();
   await mkdir(join(pub, 'fonts'), { recursive: true });
-  const common = { bundle: true, minify: true, sourcemap: true, target: 'es2020', logLevel: 'warning' };
-  await build({
-    ...common,
-    entryPoints: [join(root, 'app/citizen/main.ts')],
-    outfile: join(pub, 'app.js'),
-    format: 'iife',
-    define: { __SETTINGS__: JSON.stringify(settings) },
-  });
+  const { start } = await buildCitizen(pub);
   // The desk console: a second entry on the same core, with its own bundle, sheet and page.
   await mkdir(join(pub, 'desk'), { recursive: true });
   await build({
@@ -92,13 +160,6 @@ export async function buildAll() {
     outfile: join(pub, 'painel/panel.js'),
     format: 'iife',
     define: { __SETTINGS__: JSON.stringify(settings) },
-  });
-  await build({
-    ...common,
-    entryPoints: [join(root, 'app/citizen/sw.ts')],
-    outfile: join(pub, 'sw.js'),
-    format: 'iife',
-    define: { __SHELL__: JSON.stringify(versions) },
   });
 
   // The citizens' style sheet: the core's rules first, then the app's own (its chrome and shared
@@ -156,9 +217,15 @@ export async function buildAll() {
   const fontCss = join(root, 'app/shell/fonts.css');
   if (await exists(fontCss)) await copyFile(fontCss, join(pub, 'fonts', 'fonts.css'));
 
+  // What app.js imports is asked for beside it, not after it has arrived.
+  const preload = start
+    .filter((f) => f !== 'app.js')
+    .map((f) => `<link rel="modulepreload" href="/${f}">`)
+    .join('\n');
   const page = (await readFile(join(root, 'app/shell/index.html'), 'utf8'))
     .replaceAll('{{APP_V}}', versions.app)
-    .replaceAll('{{STYLES_V}}', versions.styles);
+    .replaceAll('{{STYLES_V}}', versions.styles)
+    .replace('{{PRELOAD}}', preload);
   await writeFile(join(pub, 'index.html'), page);
 
   await precompress(pub);

@@ -83,6 +83,11 @@ export function loadedPart(v: Vals, field: keyof State, loaded: boolean, waiting
   return html`${line}${body()}`;
 }
 
+/** A screen whose code is on its way, and one whose code could not be had (its retry fetches it again). */
+export const waitingScreen = (): Html => html`<div class="view">${loadingCard()}</div>`;
+export const failedScreen = (view: View): Html =>
+  html`<div class="view"><div class="card state-card"><div class="load-failed" role="alert"><span>${LOAD_FAILED}</span><button class="btn btn-ghost load-retry" data-action="retryPart" data-view="${view}">Tentar novamente</button></div></div></div>`;
+
 export function offlineBar(v: Vals): Html {
   return v.offline ? html`<div class="offline-bar" role="status">${OFFLINE_TEXT}</div>` : EMPTY_HTML;
 }

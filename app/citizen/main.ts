@@ -1,9 +1,9 @@
 // The citizens' app's start-up: wire every feature into the core's tables, then run the
 // start-up order.
-import { install, preloaders, viewLoaders } from '../core/registry.ts';
+import { chrome, install, preloaders, viewLoaders } from '../core/registry.ts';
 import { fullScreens, ROOT_ID } from '../core/render.ts';
 import { installListeners } from '../core/dispatch.ts';
-import { retryLoaders, watchConnection } from './chrome.ts';
+import { retryLoaders, watchConnection, waitingScreen, failedScreen } from './chrome.ts';
 import { features } from './features.ts';
 import { clearToastTimer } from '../core/toast.ts';
 import { setupPlatform, biometric } from './platform/index.ts';
@@ -30,6 +30,8 @@ import { refreshCopy } from './offline/index.ts';
 // The idle watch goes on first, while the script is evaluated.
 initIdleWatch();
 
+// What a screen shows while its code is fetched on demand, or when it could not be.
+Object.assign(chrome, { waiting: waitingScreen, partFailed: failedScreen });
 for (const f of features) install(f);
 Object.assign(signinHooks, {
   bioInit,

@@ -9,6 +9,8 @@ import { instantAt, todayKey } from '../core/format.ts';
 import { markupText } from '../core/html.ts';
 
 for (const f of features) install(f);
+// The screens fetched on demand are drawn too, as they are once they have come.
+for (const f of features) for (const part of f.lazy ?? []) install({ ...(await part.load()), name: f.name });
 
 const VIEWS: View[] = [
   'inicio',

@@ -1,7 +1,7 @@
 // The tables the core walks. Each feature hands in what it owns; an entry's main.ts wires them
 // up, so the core never imports a feature, and features never import each other: what one
 // needs of another it reads through `shared` or hears as an event.
-import { state, setState, loadOutcome, type State, type View, type SheetName } from './state.ts';
+import { state, setState, render, loadOutcome, type State, type View, type SheetName } from './state.ts';
 import { EMPTY_HTML, type Html } from './html.ts';
 
 /**
@@ -64,6 +64,34 @@ export interface Feature {
   clears?: Record<string, keyof State>;
   /** Typing into the field of this key keeps what the mask makes of it, in the field too. */
   masks?: Record<string, (typed: string) => string>;
+  /** Parts whose code comes only when first needed (a chunk of their own). */
+  lazy?: readonly Lazy[];
+}
+
+/**
+ * A part of a feature fetched on demand: its screens, view-model fields, actions and hooks come
+ * with it. What must hold before it comes (state fields, sign-out resets, listeners, shared reads,
+ * loaders other screens call) stays in the feature's eager part.
+ */
+export interface Lazy {
+  /** The views it draws: entering one fetches it; until then they show the waiting card. */
+  views: readonly View[];
+  /** Actions that open it, each with the view shown while it comes; once there, the action it brought runs. */
+  opens?: Readonly<Record<string, View>>;
+  /** The part itself, installed under its feature's name; it must draw its views and bring its opening actions. */
+  load: () => Promise<LazyPart>;
+}
+
+/** What a lazy part brings: anything a feature does but what must hold before it comes. */
+export type LazyPart = Omit<Feature, 'name' | 'lazy' | 'reset' | 'on' | 'afterLoad' | 'shares'>;
+
+interface PartState {
+  part: Lazy;
+  owner: string;
+  status: 'idle' | 'loading' | 'failed' | 'installed';
+  /** What runs once it is installed, told whether a failed fetch came before; kept for the retry. */
+  then?: (retried: boolean) => void;
+  onEnter?: Feature['onEnter'];
 }
 
 export const screens: Partial<Record<View, Template>> = {};
@@ -73,12 +101,22 @@ export const actions: Record<string, Handler> = {};
 /** Every field some feature returns to its initial value at sign-out. */
 export const signOutReset: (keyof State)[] = [];
 export const signOutHooks: (() => void)[] = [];
-/** The regions an entry fills in its own way. */
-export const chrome: { fab: Template; onFile: (file: File) => void; header: Template; nav: Template } = {
+/** The regions an entry fills in its own way, and what a screen whose code is on its way shows. */
+export const chrome: {
+  fab: Template;
+  onFile: (file: File) => void;
+  header: Template;
+  nav: Template;
+  waiting: Template;
+  /** Its retry carries the action `retryPart` and the view as `view`. */
+  partFailed: (view: View) => Html;
+} = {
   fab: () => EMPTY_HTML,
   onFile: () => {},
   header: () => EMPTY_HTML,
   nav: () => EMPTY_HTML,
+  waiting: () => EMPTY_HTML,
+  partFailed: () => EMPTY_HTML,
 };
 export const shared: Partial<Shares> = {};
 export const clears: Record<string, keyof State> = {};
@@ -108,6 +146,10 @@ const owners: Record<Kind, Map<string, string>> = {
   'typed field': new Map(),
 };
 
+// The screens and actions a lazy part has claimed and not yet brought, by kind and name.
+const standIns = new Set<string>();
+const parts: Partial<Record<View, PartState>> = {};
+
 const named = (table: object | undefined): string[] =>
   Object.entries(table ?? {})
     .filter(([, v]) => v !== undefined)
@@ -126,13 +168,19 @@ export function install(f: Feature): void {
     // A field has one mask and one error field to clear, so it has one owner.
     ['typed field', [...new Set([...named(f.clears), ...named(f.masks)])]],
   ];
+  const lazy = f.lazy ?? [];
+  claims.push(['screen', lazy.flatMap((p) => p.views)], ['action', lazy.flatMap((p) => Object.keys(p.opens ?? {}))]);
   for (const [kind, names] of claims) {
     for (const n of names) {
       const had = owners[kind].get(n);
-      if (had !== undefined) throw new Error(`The ${kind} "${n}" is handed in by both ${had} and ${f.name}.`);
+      // A lazy part brings in what its feature claimed for it.
+      if (had !== undefined && !(had === f.name && standIns.has(`${kind}:${n}`)))
+        throw new Error(`The ${kind} "${n}" is handed in by both ${had} and ${f.name}.`);
     }
   }
   for (const [kind, names] of claims) for (const n of names) owners[kind].set(n, f.name);
+  for (const [kind, names] of claims.slice(0, 3)) for (const n of names) standIns.delete(`${kind}:${n}`);
+  for (const part of lazy) standIn(f.name, part);
   Object.assign(screens, f.screens);
   Object.assign(sheets, f.sheets);
   if (f.vals) valsParts.push(f.vals);
@@ -164,6 +212,63 @@ export function loaded(field: keyof State, ok: boolean, patch: Partial<State> = 
   for (const hook of loadHooks[field] ?? []) hook(ok);
 }
 
+/** Claims a lazy part's views and opening actions with stand-ins until its code is installed. */
+function standIn(owner: string, part: Lazy): void {
+  const p: PartState = { part, owner, status: 'idle' };
+  for (const view of part.views) {
+    parts[view] = p;
+    standIns.add(`screen:${view}`);
+    screens[view] = (v) => (p.status === 'failed' ? chrome.partFailed(view) : chrome.waiting(v));
+  }
+  for (const [name, view] of Object.entries(part.opens ?? {})) {
+    standIns.add(`action:${name}`);
+    actions[name] = (data) => {
+      setState({ view });
+      fetchPart(p, () => {
+        // Installed by now: the action it brought, unless the citizen has gone elsewhere meanwhile.
+        if (state.view === view) actions[name](data);
+      });
+    };
+  }
+}
+
+/** Fetches and installs a part once; `then` (the latest asker's) runs when it is there. */
+function fetchPart(p: PartState, then: PartState['then']): void {
+  p.then = then;
+  if (p.status === 'installed') return then?.(false);
+  if (p.status === 'loading') return;
+  const retried = p.status === 'failed';
+  p.status = 'loading';
+  // The failure card gives way to the waiting one.
+  if (retried) render();
+  void Promise.resolve()
+    .then(p.part.load)
+    .then((f) => {
+      const missing = [
+        ...p.part.views.filter((v) => !f.screens?.[v]),
+        ...Object.keys(p.part.opens ?? {}).filter((a) => !f.actions?.[a]),
+      ];
+      if (missing.length) throw new Error(`The lazy part of ${p.owner} does not bring ${missing.join(', ')}.`);
+      install({ ...f, name: p.owner });
+      p.onEnter = f.onEnter;
+      p.status = 'installed';
+    })
+    .catch(() => {
+      p.status = 'failed';
+    })
+    .then(() => {
+      render();
+      if (p.status === 'installed') p.then?.(retried);
+    });
+}
+
+/** "Tentar novamente" on a part that could not be fetched: what was asked of it is asked again. */
+actions.retryPart = (d) => {
+  const p = parts[d.view as View];
+  if (p?.status === 'failed') fetchPart(p, p.then);
+};
+owners.action.set('retryPart', 'core');
+
 /** Enters a view, then starts each of its loaders whose field is still absent. */
 export function goto(view: View): void {
   setState({ view });
@@ -176,4 +281,14 @@ export function entered(view: View): void {
     if (state[field] === undefined) void load();
   }
   for (const load of enterLoaders[view] ?? []) void load();
+  const p = parts[view];
+  if (p && p.status !== 'installed') {
+    fetchPart(p, (retried) => {
+      if (state.view !== view) return;
+      // The loaders of the part's own came with it; after a failed fetch the view's loaders
+      // failed too, so it is entered again in full.
+      if (retried) entered(view);
+      else void p.onEnter?.[view]?.();
+    });
+  }
 }

@@ -1,6 +1,6 @@
 import { describe, it, expect } from 'vitest';
 import { readFileSync } from 'node:fs';
-import { precacheList, handledByWorker, keptByWorker } from './precache.ts';
+import { precacheList, handledByWorker, keptByWorker, isChunk } from './precache.ts';
 
 const versions = JSON.parse(readFileSync(new URL('./versions.json', import.meta.url), 'utf8'));
 const page = readFileSync(new URL('./index.html', import.meta.url), 'utf8')
@@ -10,7 +10,7 @@ const page = readFileSync(new URL('./index.html', import.meta.url), 'utf8')
 describe('precache list', () => {
   it('holds the app script and style sheet under the addresses the start page asks for', () => {
     const list = precacheList(versions);
-    const scripts = [...page.matchAll(/<script src="([^"]+)"/g)].map((m) => m[1]);
+    const scripts = [...page.matchAll(/<script type="module" src="([^"]+)"/g)].map((m) => m[1]);
     const sheets = [...page.matchAll(/<link rel="stylesheet" href="([^"]+)"/g)].map((m) => m[1]);
     // As the browser resolves them from any address of the app, a deep one included.
     const at = (u: string) => {
@@ -97,5 +97,35 @@ describe('keptByWorker', () => {
     const sub = 'https://saude.example/portal/';
     expect(keptByWorker('GET', 'https://saude.example/portal/index.html', sub, v)).toBe(true);
     expect(keptByWorker('GET', 'https://saude.example/index.html', sub, v)).toBe(false);
+  });
+});
+
+describe('chunks', () => {
+  const scope = 'https://saude.example/';
+  const v = {
+    app: '20',
+    styles: '5',
+    fonts: '2',
+    cache: 'solvara-v6',
+    chunks: ['chunks/chunk-AB2C3D4E.js', 'chunks/chat-screen-Q7RS2T3U.js'],
+  };
+  it('are precached and kept by the worker under their own names, and nothing else of their folder', () => {
+    expect(precacheList(v).slice(-2)).toEqual(v.chunks);
+    expect(keptByWorker('GET', 'https://saude.example/chunks/chat-screen-Q7RS2T3U.js', scope, v)).toBe(true);
+    expect(keptByWorker('GET', 'https://saude.example/chunks/chat-screen-ZZZZZZZZ.js', scope, v)).toBe(false);
+  });
+  it.each([
+    ['https://saude.example/chunks/chat-screen-Q7RS2T3U.js', scope, true],
+    ['https://saude.example/chunks/chunk-AB2C3D4E.js', scope, true],
+    ['https://saude.example/portal/chunks/chunk-AB2C3D4E.js', 'https://saude.example/portal/', true],
+    ['https://saude.example/chunks/chunk-AB2C3D4E.js', 'https://saude.example/portal/', false],
+    ['https://saude.example/chunks/chunk-AB2C3D4E.js?x=1', scope, false],
+    ['https://saude.example/chunks/chunk-ab2c3d4e.js', scope, false],
+    ['https://saude.example/chunks/sub/chunk-AB2C3D4E.js', scope, false],
+    ['https://saude.example/chunks/chunk-AB2C3D4E.json', scope, false],
+    ['https://outro.example/chunks/chunk-AB2C3D4E.js', scope, false],
+    ['https://saude.example/api/chunks/chunk-AB2C3D4E.js', scope, false],
+  ])('%s under %s is a chunk: %s', (url, at, expected) => {
+    expect(isChunk(url, at)).toBe(expected);
   });
 });

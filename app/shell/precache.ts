@@ -6,6 +6,8 @@ export interface ShellVersions {
   styles: string;
   fonts: string;
   cache: string;
+  /** The app's chunks, under their hashed names (the build lists them). */
+  chunks?: readonly string[];
 }
 
 /** The four subset files of the font-face sheet, under its folder. */
@@ -28,6 +30,8 @@ export function precacheList(v: ShellVersions): string[] {
     'icon-192.png',
     'icon-512.png',
     'apple-touch-icon.png',
+    // What app.js imports and every screen fetched on demand: each screen opens offline too.
+    ...(v.chunks ?? []),
   ];
 }
 
@@ -49,6 +53,18 @@ export function handledByWorker(method: string, url: string, origin: string): bo
   const u = method === 'GET' ? parsed(url) : undefined;
   // The desk console and the call panel are pages of their own, never the citizens' start page.
   return !!u && u.origin === origin && !u.pathname.startsWith('/api/') && !/^\/(desk|painel)(\/|$)/.test(u.pathname);
+}
+
+/**
+ * Whether the address is one of the app's chunks under the scope: code named by its content's
+ * hash, the same for every citizen. The app cannot know its own chunks' names, so a sign-out's
+ * purge keeps them by this form.
+ */
+export function isChunk(url: string, scope: string): boolean {
+  const u = parsed(url);
+  const base = parsed(scope);
+  if (!u || !base || u.origin !== base.origin || u.search || !u.pathname.startsWith(base.pathname)) return false;
+  return /^chunks\/[\w-]+-[A-Z0-9]{8}\.js$/.test(u.pathname.slice(base.pathname.length));
 }
 
 /** The precache list as absolute addresses under the worker's scope. */

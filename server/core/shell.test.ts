@@ -44,6 +44,9 @@ beforeAll(async () => {
   writeFileSync(join(pub, 'painel', 'panel.js'), 'void 0;');
   writeFileSync(join(pub, 'painel', 'panel.css'), 'body{}');
   writeFileSync(join(pub, 'fonts', 'fonts.css'), '@font-face{}');
+  mkdirSync(join(pub, 'chunks'), { recursive: true });
+  writeFileSync(join(pub, 'chunks', 'chat-screen-AB2C3D4E.js'), 'void 0;');
+  writeFileSync(join(pub, 'chunks', 'sem-hash.js'), 'void 0;');
   writeFileSync(join(pub, 'styles.css'), 'body{margin:0}'.repeat(200));
   await precompress(pub);
   // A text file the build did not compress is still compressed on the way out.
@@ -77,6 +80,9 @@ describe('shell caching', () => {
     ['/painel/', /^no-cache$/],
     ['/painel/panel.js?v=1', /^public, max-age=31536000, immutable$/],
     ['/painel/panel.css?v=1', /^public, max-age=31536000, immutable$/],
+    // A chunk is named by its content's hash, with no version query.
+    ['/chunks/chat-screen-AB2C3D4E.js', /^public, max-age=31536000, immutable$/],
+    ['/chunks/sem-hash.js', /^public, max-age=86400$/],
   ])('%s is served with %s', async (path, cacheControl) => {
     const r = await call(s, 'GET', path);
     expect(r.status).toBe(200);

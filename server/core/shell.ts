@@ -155,7 +155,9 @@ export async function installShell(
           // A stored compressed copy stands for its file.
           .replace(/\.(br|gz)$/, '');
       if (rel.endsWith('.webmanifest')) reply.header('Content-Type', 'application/manifest+json');
-      if (IMMUTABLE.has(rel)) reply.header('Cache-Control', 'public, max-age=31536000, immutable');
+      // A chunk's name carries its content's hash: a new content is a new name.
+      if (IMMUTABLE.has(rel) || /^\/chunks\/[\w-]+-[A-Z0-9]{8}\.js(\.map)?$/.test(rel))
+        reply.header('Cache-Control', 'public, max-age=31536000, immutable');
       else if (NO_CACHE.has(rel)) reply.header('Cache-Control', 'no-cache');
       else reply.header('Cache-Control', 'public, max-age=86400');
     },

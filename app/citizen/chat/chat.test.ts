@@ -7,6 +7,7 @@ import { recClock, startAudio, stopAudioAndSend, cancelAudio } from './record.ts
 import { loadChat, sendChat, goChat, startChatPoll, stopChatPoll, uploadChatFile } from './chat.ts';
 import { pendingMessage, type ChatMsg } from './messages.ts';
 import { chatFeature } from './index.ts';
+import { chatScreen } from './chat-screen.ts';
 import { splitMarkup } from '../../core/subregions.ts';
 import { instantAt } from '../../core/format.ts';
 import type { Vals } from '../../core/registry.ts';
@@ -397,7 +398,7 @@ describe('the chat poll', () => {
     state.chatUploading = false;
     await tick(5000);
     expect(gets('/api/cidadao/chat/messages')).toHaveLength(4);
-    chatFeature.onSignOut?.();
+    chatScreen.onSignOut?.();
     await tick(20_000);
     expect(gets('/api/cidadao/chat/messages')).toHaveLength(4);
   });
@@ -549,7 +550,7 @@ describe('a send whose outcome is not known', () => {
     expect(state.chatMsgs?.map((m) => [m.text, m._unsent])).toEqual([['oi', true]]);
     expect(gets('/api/cidadao/chat/messages')).toHaveLength(0);
     later = async () => json({ message: { id: 5 } }, 201);
-    chatFeature.actions?.chatResend({});
+    chatScreen.actions?.chatResend({});
     await tick(0);
     const keys = posts('/api/cidadao/chat/send').map(keyOf);
     expect(keys).toHaveLength(3);
@@ -952,7 +953,7 @@ describe('voice recording', () => {
       'ended by sign-out',
       async () => {
         await tick(3000);
-        chatFeature.onSignOut?.();
+        chatScreen.onSignOut?.();
         nextPeriod();
       },
       undefined,
@@ -978,7 +979,7 @@ describe('voice recording', () => {
       },
     });
     const start = startAudio();
-    chatFeature.onSignOut?.();
+    chatScreen.onSignOut?.();
     nextPeriod();
     grant({ getTracks: () => [track] });
     await start;

@@ -1,66 +1,18 @@
-// The conversation with the regulation desk: text, photos, documents and voice messages.
-import { state, setState } from '../state.ts';
-import { filePicker } from '../../core/dispatch.ts';
+// The conversation with the regulation desk: text, photos, documents and voice messages. Its
+// screen and code come on demand (chat-screen.ts); what must hold before that is here.
 import type { Feature } from '../../core/registry.ts';
-import { goChat, resendUnsent, sendChat, stopChatPoll, uploadChatFile } from './chat.ts';
-import { openMedia } from './media.ts';
-import { startAudio, stopAudioAndSend, cancelAudio } from './record.ts';
-import { chatView, chatVals } from './view.ts';
 
-export { loadChat } from './chat.ts';
+const screen = () => import('./chat-screen.ts');
 
-const PICKERS = {
-  photo: 'image/*',
-  doc: 'application/pdf,.pdf,.doc,.docx,.xls,.xlsx,image/*',
-} as const;
-
-/** The chat's pickers, made once outside the app root, where no poll's redraw reaches them. */
-function picker(which: keyof typeof PICKERS): HTMLInputElement {
-  return filePicker(which, PICKERS[which]);
-}
-
-function openPicker(which: keyof typeof PICKERS): void {
-  const input = picker(which);
-  setState({ chatAttachOpen: false });
-  input.click();
-}
+/** The conversation read again ("Tentar novamente"): only a chat already opened has failed to load. */
+export const loadChat = (): Promise<unknown> =>
+  screen().then(
+    (m) => m.loadChat(),
+    () => undefined,
+  );
 
 export const chatFeature: Feature = {
   name: 'chat',
-  screens: { chat: chatView },
-  vals: chatVals,
-  actions: {
-    goChat: () => {
-      picker('photo');
-      picker('doc');
-      goChat();
-    },
-    sendChat: () => {
-      void sendChat();
-    },
-    chatResend: () => {
-      void resendUnsent();
-    },
-    attachToggle: () => setState({ chatAttachOpen: !state.chatAttachOpen }),
-    attachPhoto: () => openPicker('photo'),
-    attachDoc: () => openPicker('doc'),
-    openMedia: (d) => {
-      void openMedia(d.id ?? '');
-    },
-    micStart: () => {
-      void startAudio();
-    },
-    micStop: () => {
-      void stopAudioAndSend();
-    },
-    micCancel: () => cancelAudio(),
-  },
+  lazy: [{ views: ['chat'], opens: { goChat: 'chat' }, load: () => screen().then((m) => m.chatScreen) }],
   reset: ['chatMsgs', 'chatTicket', 'chatText', 'chatSending', 'chatUploading', 'chatRecording', 'chatRecSecs', 'chatAttachOpen'],
-  onSignOut: () => {
-    stopChatPoll();
-    cancelAudio();
-  },
-  onFile: (file) => {
-    void uploadChatFile(file);
-  },
 };

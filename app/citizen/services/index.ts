@@ -1,5 +1,6 @@
-// Citizen services: transport and boarding QR, ombudsman, profile, WhatsApp attendance.
-import type { Feature } from '../../core/registry.ts';
+// Citizen services: transport and boarding QR, ombudsman, profile, WhatsApp attendance. The
+// profile's and the ombudsman's screens come on demand (profile-screen.ts, ombudsman-screen.ts).
+import { actions, type Feature, type Template } from '../../core/registry.ts';
 import { state } from '../state.ts';
 import {
   loadTransporte,
@@ -11,44 +12,48 @@ import {
   transporteView,
   qrSheetView,
 } from './transport.ts';
-import { setOuvTipo, toggleOuvSigilo, enviarOuvidoria, ouvidoriaView, loadMinhasOuv } from './ombudsman.ts';
-import {
-  profileVals,
-  goPerfil,
-  salvarContato,
-  trocarSenha,
-  perfilView,
-  loadAcessos,
-  verMaisAcessos,
-  leadToPasswordChange,
-} from './profile.ts';
 import { loadAtendimentosWa, whatsappVals, waFab, atendimentosView } from './whatsapp.ts';
 
-export { loadTransporte, loadAtendimentosWa, loadMinhasOuv, loadAcessos };
-export { profileExtras } from './profile.ts';
+export { loadTransporte, loadAtendimentosWa };
 export { waOpenUrl } from './whatsapp.ts';
+
+const profile = () => import('./profile-screen.ts');
+const ombudsman = () => import('./ombudsman-screen.ts');
+
+/** What other features add to the profile's screen, handed in before its code comes. */
+export const profileExtras: Template[] = [];
+
+// Reads again of a screen already opened, so its code is here; a fetch that fails changes nothing.
+export const loadAcessos = (): Promise<unknown> =>
+  profile().then(
+    (m) => m.loadAcessos(),
+    () => undefined,
+  );
+export const loadMinhasOuv = (): Promise<unknown> =>
+  ombudsman().then(
+    (m) => m.loadMinhasOuv(),
+    () => undefined,
+  );
 
 export const servicesFeature: Feature = {
   name: 'services',
-  screens: { transporte: transporteView, ouvidoria: ouvidoriaView, perfil: perfilView, atendimentos: atendimentosView },
+  screens: { transporte: transporteView, atendimentos: atendimentosView },
+  lazy: [
+    {
+      views: ['perfil'],
+      // A temporary password leads to the profile as soon as its code is here.
+      opens: { goPerfil: 'perfil', leadToPasswordChange: 'perfil' },
+      load: () => profile().then((m) => m.profileScreen),
+    },
+    { views: ['ouvidoria'], load: () => ombudsman().then((m) => m.ombudsmanScreen) },
+  ],
   sheets: { qr: qrSheetView },
   vals: (v) => {
     transportVals(v);
-    profileVals(v);
     whatsappVals(v);
   },
   shares: { fetchTrips, qrImage: qrImageUrl },
-  actions: {
-    openQr,
-    openSavedQr,
-    setOuvTipo,
-    toggleOuvSigilo,
-    enviarOuvidoria,
-    goPerfil,
-    salvarContato,
-    trocarSenha,
-    verMaisAcessos,
-  },
+  actions: { openQr, openSavedQr },
   reset: [
     'transporte',
     'qrItem',
@@ -70,12 +75,10 @@ export const servicesFeature: Feature = {
   fab: waFab,
   clears: { pwAtual: 'pwErr', pwNova: 'pwErr', pwConf: 'pwErr' },
   on: {
-    temporaryPassword: leadToPasswordChange,
+    temporaryPassword: (text) => actions.leadToPasswordChange?.({ text }),
     // An answer comes to the bell: the list shows it at once where it is already drawn.
     notified: () => {
       if (Array.isArray(state.minhasOuv)) void loadMinhasOuv();
     },
   },
-  // An answer or an extension comes while the citizen is elsewhere: read again at every entry.
-  onEnter: { ouvidoria: loadMinhasOuv },
 };
