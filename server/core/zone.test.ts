@@ -14,6 +14,7 @@ import {
   secondsToMidnight,
   stampText,
   timeOf,
+  wallAt,
   weekdayOf,
 } from './zone.ts';
 
@@ -48,6 +49,14 @@ describe("an instant on the municipality's clock", () => {
 
   it("takes a zone of the caller's", () => {
     expect(localTime(Date.parse('2027-03-10T15:10:00Z'), 'America/Manaus')).toBe('11:10');
+  });
+
+  it('reads a second asked again, in one zone or another, as the first time', () => {
+    const at = Date.parse('2027-03-11T02:59:59Z');
+    expect(localTime(at)).toBe('23:59');
+    expect(localTime(at, 'America/Manaus')).toBe('22:59');
+    expect([localTime(at + 999), localTime(at + 1000), localTime(at)]).toEqual(['23:59', '00:00', '23:59']);
+    expect(Object.isFrozen(wallAt(at))).toBe(true);
   });
 
   it('writes nothing for a missing or unreadable stamp', () => {

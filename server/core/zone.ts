@@ -68,11 +68,25 @@ export interface Wall {
   ss: number;
 }
 
+// formatToParts took a twentieth of a slot list's CPU: a poll asks for the same seconds again (now,
+// and the stamps of the same rows), so each zone keeps the walls of the seconds it was asked.
+const WALLS_KEPT = 4096;
+const walls = new Map<string, Map<number, Readonly<Wall>>>();
+
 /** The zone's wall clock at an instant. */
-export function wallAt(at: Date | number, zone = current): Wall {
+export function wallAt(at: Date | number, zone = current): Readonly<Wall> {
+  const ms = typeof at === 'number' ? at : at.getTime();
+  const second = Math.floor(ms / 1000);
+  let kept = walls.get(zone);
+  if (!kept) walls.set(zone, (kept = new Map<number, Readonly<Wall>>()));
+  const hit = kept.get(second);
+  if (hit) return hit;
   const v: Record<string, number> = {};
-  for (const p of formatter(zone).formatToParts(typeof at === 'number' ? at : at.getTime())) v[p.type] = Number(p.value);
-  return { y: v.year, m: v.month, d: v.day, hh: v.hour, mm: v.minute, ss: v.second };
+  for (const p of formatter(zone).formatToParts(ms)) v[p.type] = Number(p.value);
+  const w = Object.freeze({ y: v.year, m: v.month, d: v.day, hh: v.hour, mm: v.minute, ss: v.second });
+  if (kept.size >= WALLS_KEPT) kept.clear();
+  if (!Number.isNaN(second)) kept.set(second, w);
+  return w;
 }
 
 /** YYYY-MM-DD of the zone's day at an instant. */
