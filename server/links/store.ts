@@ -80,7 +80,8 @@ export async function linksOf(db: DB, citizenId: number, today: string, opts: { 
       .where(`l.${mine}`, '=', citizenId);
     if (opts.liveOnly)
       q = q.where('l.ended_at', 'is', null).where((eb) => eb.or([eb('l.ends_on', 'is', null), eb('l.ends_on', '>', today)]));
-    return (await q.execute()).map((r): LinkOf => ({
+    // Only the desk makes links: a cap keeps one answer bounded all the same.
+    return (await q.orderBy('l.id', 'desc').limit(200).execute()).map((r): LinkOf => ({
       ...r,
       side: mine === 'holder_citizen_id' ? 'titular' : 'vinculado',
       other_id: r[theirs],
