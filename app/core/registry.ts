@@ -241,8 +241,8 @@ function fetchPart(p: PartState, then: PartState['then']): void {
   p.status = 'loading';
   // The failure card gives way to the waiting one.
   if (retried) render();
-  void Promise.resolve()
-    .then(p.part.load)
+  // Asked at once; a load that throws fails as one whose fetch failed.
+  void new Promise<LazyPart>((ok) => ok(p.part.load()))
     .then((f) => {
       const missing = [
         ...p.part.views.filter((v) => !f.screens?.[v]),
