@@ -169,6 +169,7 @@ export async function tellOffers(store: Store, log: FastifyBaseLogger, offered: 
     const until = localDay(ends) === localDay() ? localTime(ends) : `${dayText(localDay(ends))} ${localTime(ends)}`;
     await notifyAfterCommit(store, log, o.citizen_id, {
       category: 'geral',
+      scope: 'agenda',
       title: OFFER_TITLE,
       message:
         `Há uma vaga em ${dayText(o.date)} às ${o.time} na ${o.unit_nome}, reservada para você até ` +

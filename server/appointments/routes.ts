@@ -384,8 +384,9 @@ export const routes: Routes = async (app) => {
       const { reason, password } = req.body;
       if (!reason.trim()) throw refuse(400, MSG.reason);
       if (!password) throw refuse(400, 'Confirme sua senha.');
-      // One budget of password checks per citizen, shared with the contact and password change.
-      if (!(await recheckPassword(db(), req.citizenId, password))) throw refuse(403, MSG.password);
+      // One budget of password checks per citizen, shared with the contact and password change. A
+      // holder acting for a linked person confirms with their own password.
+      if (!(await recheckPassword(db(), req.actorCitizenId ?? req.citizenId, password))) throw refuse(403, MSG.password);
       const mine = await db()
         .selectFrom('appointments')
         .select('unit_id')
@@ -500,7 +501,7 @@ const todayStarts = (now: Date) => new Date(instantOf(localDay(now), '00:00')).t
 
 /** Tells the citizen, once committed, what the unit did to the appointment. */
 const tellCitizen = (store: Store, log: FastifyBaseLogger, citizenId: number, title: string, what: string) =>
-  notifyAfterCommit(store, log, citizenId, { category: 'geral', title, message: what });
+  notifyAfterCommit(store, log, citizenId, { category: 'geral', scope: 'agenda', title, message: what });
 
 const deskAgenda = deskRoutes({
   both: (scope, side) => {

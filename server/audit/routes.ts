@@ -10,10 +10,10 @@ import { refuse } from '../core/context.ts';
 import type { Kind } from '../db/index.ts';
 import type { DB } from '../db/tables.ts';
 import { MAX_CITIZENS_PER_ENTRY } from './trail.ts';
-import { AuditExportQuery, AuditPage, AuditQuery, MyAccessPage, MyAccessQuery } from './schemas.ts';
+import { AuditExportQuery, AuditPage, AuditQuery, MyAccessPage, MyAccessQuery, MyActionPage } from './schemas.ts';
 
 // The citizens' app reads these types from here.
-export type { MyAccess, MyAccessPage } from './schemas.ts';
+export type { MyAccess, MyAccessPage, MyAction, MyActionPage } from './schemas.ts';
 
 const nextOf = <T extends { id: number }>(rows: T[], limit: number) => (rows.length > limit ? rows[limit - 1].id : null);
 
@@ -197,7 +197,15 @@ function exportCut(rows: Row[]): { rows: Row[]; more: boolean } {
 
 /** A row of the trail as the citizen reads it, and the run it may start. */
 interface Line {
-  row: { id: number; at: string; staff_id: number | null; actor: string; actor_roles: string; action: string };
+  row: {
+    id: number;
+    at: string;
+    staff_id: number | null;
+    actor: string;
+    actor_roles: string;
+    action: string;
+    citizen_id: number | null;
+  };
   registration: string | null;
   oldest: number;
   count: number;
@@ -207,6 +215,8 @@ interface Line {
 }
 
 const isList = (method: string, route: string): boolean => {
+  // A citizen's route is only on the trail when a linked person acted on it: its reads run too.
+  if (!route.startsWith('/api/desk/') && !route.startsWith('/api/operator/')) return method === 'GET';
   const prefix = route.startsWith('/api/operator/') ? '/api/operator' : '/api/desk';
   return DESK_ROUTES[routeKey(method, route, prefix)]?.list === true;
 };
@@ -218,15 +228,22 @@ const LINE_BATCH = 500;
 /**
  * The citizen's card, newest first: a run of reads of one list by one member (same roles, same
  * day) is one line with its count and span. `next` is the oldest row of the page's last line.
+ * By `actor_citizen_id`: what the citizen did for linked people, a run per person.
  */
-async function citizenLines(db: DB, citizenId: number, before: number | undefined, limit: number) {
+async function citizenLines(
+  db: DB,
+  citizenId: number,
+  before: number | undefined,
+  limit: number,
+  by: 'citizen_id' | 'actor_citizen_id' = 'citizen_id',
+) {
   const lines: Line[] = [];
   let cursor = before;
   for (let read = 0; read < LINE_SCAN;) {
     let s = db
       .selectFrom('audit_log')
-      .select(['id', 'at', 'staff_id', 'actor', 'actor_registration', 'actor_roles', 'action', 'method', 'route'])
-      .where('citizen_id', '=', citizenId)
+      .select(['id', 'at', 'staff_id', 'actor', 'actor_registration', 'actor_roles', 'action', 'method', 'route', 'citizen_id'])
+      .where(by, '=', citizenId)
       // A refused attempt reached nothing.
       .where('status', '<', 400);
     if (cursor !== undefined) s = s.where('id', '<', cursor);
@@ -242,6 +259,7 @@ async function citizenLines(db: DB, citizenId: number, before: number | undefine
             r.action,
             r.route,
             localDay(Date.parse(r.at)),
+            r.citizen_id,
           ])
         : undefined;
       const last = lines.at(-1);
@@ -340,6 +358,45 @@ export const auditRoutes: Routes = async (app) => {
           first_at,
           last_at: r.at,
         })),
+        next,
+      };
+    },
+  );
+  // The citizen's own actions for the people linked to them, as those people's lists show them.
+  app.get(
+    '/api/cidadao/acoes',
+    {
+      onRequest: requireCitizen,
+      schema: {
+        summary: 'O que o cidadão fez por pessoas vinculadas',
+        tags: ['cidadão'],
+        security: [{ cidadao: [] }],
+        querystring: MyAccessQuery,
+        response: { 200: MyActionPage, ...errors(401) },
+      },
+    },
+    async (req) => {
+      const { lines, next } = await citizenLines(db, req.citizenId, req.query.before, req.query.limit, 'actor_citizen_id');
+      const ids = [...new Set(lines.map((l) => l.row.citizen_id).filter((id): id is number => id !== null))];
+      const names = new Map(
+        ids.length
+          ? (await db.selectFrom('citizens').select(['id', 'name']).where('id', 'in', ids).execute()).map((c) => [c.id, c.name])
+          : [],
+      );
+      return {
+        rows: lines
+          .filter((l) => l.row.citizen_id !== null)
+          .map(({ row: r, count, first_at }) => ({
+            id: r.id,
+            at: r.at,
+            whom_id: r.citizen_id!,
+            whom: names.get(r.citizen_id!) ?? '—',
+            as: r.actor_roles,
+            what: r.action,
+            count,
+            first_at,
+            last_at: r.at,
+          })),
         next,
       };
     },

@@ -67,3 +67,22 @@ export const MyAccessPage = Type.Object({ rows: Type.Array(MyAccess), next: Null
 export type MyAccessPage = Static<typeof MyAccessPage>;
 
 export const MyAccessQuery = Type.Object(Page, { additionalProperties: false });
+
+export const MyAction = Type.Object({
+  /** The newest row of the line, as in the access list. */
+  id: Id,
+  at: Type.String(),
+  /** The linked person acted for: their id and name. */
+  whom_id: Id,
+  whom: Type.String(),
+  /** What the citizen was to them then ("responsável", "pessoa autorizada", "representante legal"). */
+  as: Type.String(),
+  what: Type.String(),
+  count: Type.Integer({ minimum: 1 }),
+  first_at: Type.String(),
+  last_at: Type.String(),
+});
+export type MyAction = Static<typeof MyAction>;
+/** What the citizen did for linked people, newest first; `next` as in the access list. */
+export const MyActionPage = Type.Object({ rows: Type.Array(MyAction), next: Nullable(Id) });
+export type MyActionPage = Static<typeof MyActionPage>;

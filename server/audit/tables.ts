@@ -31,6 +31,8 @@ declare module '../db/tables.ts' {
       subject_staff_id: number | null;
       /** What exactly changed, in words (roles before and after...); empty when the action says it all. */
       detail: Generated<string>;
+      /** The citizen who acted for `citizen_id` through a link (staff_id null, actor their name), or null. */
+      actor_citizen_id: number | null;
     };
   }
 }
@@ -118,5 +120,10 @@ export const steps: Record<string, Step> = {
     await db.schema.createIndex('audit_log_staff_at').on('audit_log').columns(['staff_id', 'at', 'id']).execute();
     await db.schema.createIndex('audit_log_action_at').on('audit_log').columns(['action', 'at', 'id']).execute();
     if (kind === 'postgres') await db.schema.createIndex('audit_log_at_id').on('audit_log').columns(['at', 'id']).execute();
+  }),
+  // A citizen acting for a linked person is the row's actor; their own history reads by it.
+  '125_audit_citizen_actors': additive(async (db) => {
+    await db.schema.alterTable('audit_log').addColumn('actor_citizen_id', 'integer').execute();
+    await db.schema.createIndex('audit_log_actor_citizen').on('audit_log').columns(['actor_citizen_id', 'id']).execute();
   }),
 };

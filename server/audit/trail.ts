@@ -22,6 +22,8 @@ export interface AuditEntry {
   actorRegistration?: string | null;
   /** The staff account the row is about. */
   subjectStaffId?: number | null;
+  /** The citizen who acted for the row's citizen through a link; `actor` holds their name. */
+  actorCitizenId?: number | null;
   detail?: string;
 }
 
@@ -44,6 +46,7 @@ export async function writeAudit(db: DB, e: AuditEntry): Promise<void> {
     status: e.status,
     actor_registration: e.actorRegistration ?? null,
     subject_staff_id: e.subjectStaffId ?? null,
+    actor_citizen_id: e.actorCitizenId ?? null,
     detail: (e.detail ?? '').slice(0, 1000),
   };
   const rows = who.length ? who.map((citizen_id) => ({ ...base, citizen_id })) : [{ ...base, citizen_id: null }];

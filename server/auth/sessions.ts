@@ -6,6 +6,7 @@ import { refuse } from '../core/context.ts';
 import { prepared } from '../db/prepared.ts';
 import { dbNow } from '../db/clock.ts';
 import { changeFirst } from './temporary.ts';
+import { actFor } from './acting.ts';
 
 const TOUCH_EVERY_MS = 5 * 60_000;
 
@@ -187,6 +188,7 @@ const WHILE_TEMPORARY = new Set(['GET /api/auth/whoami', 'HEAD /api/auth/whoami'
 /**
  * Guard of every citizen route: a valid bearer or 401; a session a temporary password opened gets
  * 403 with the marker of the password card everywhere but there, since the desk knows that password.
+ * A person named in X-Cidadao then takes the citizen's place only through a live link (acting.ts).
  */
 export async function requireCitizen(req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
   const token = bearerOf(req);
@@ -194,6 +196,7 @@ export async function requireCitizen(req: FastifyRequest, reply: FastifyReply): 
   if (session === undefined) throw refuse(401, 'Sessão inválida ou expirada. Entre novamente.');
   req.citizenId = session.citizenId;
   if (session.temporary && !WHILE_TEMPORARY.has(`${req.method} ${req.routeOptions.url ?? ''}`)) return changeFirst(reply);
+  await actFor(req);
   return undefined;
 }
 

@@ -13,6 +13,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The signed-in citizen of the bearer token, set by the auth guard. */
     citizenId: number;
+    /** The signed-in citizen when acting for the linked person in citizenId (X-Cidadao), else null. */
+    actorCitizenId: number | null;
   }
 }
 

@@ -5,7 +5,7 @@
 // never in cookies, so no credentials mode is needed.
 import type { FastifyInstance } from 'fastify';
 
-const ALLOW_HEADERS = 'Authorization, Content-Type, If-None-Match, X-Device-Key, Idempotency-Key';
+const ALLOW_HEADERS = 'Authorization, Content-Type, If-None-Match, X-Device-Key, Idempotency-Key, X-Cidadao';
 const ALLOW_METHODS = 'GET, POST, PUT, DELETE';
 
 function citizenRoute(url: string): boolean {

@@ -9,6 +9,8 @@ import { prepared } from '../db/prepared.ts';
 import { nowIso } from '../db/schema.ts';
 import type { DB, Store, Tables } from '../db/tables.ts';
 import { requireCitizen } from '../auth/sessions.ts';
+import { holdersFor } from '../auth/acting.ts';
+import type { LinkScope } from '../links/store.ts';
 import { auditCitizens, deskRoutes } from '../staff/desk.ts';
 import { refuse } from '../core/context.ts';
 import { pushToCitizen } from '../push/index.ts';
@@ -46,12 +48,33 @@ export async function addNotification(
   return row.id;
 }
 
-/** Stores a notification and pushes it to the citizen's devices; for domains that notify on events. */
+/** The link scope a notice is about, by its category; 'geral' names its own or stays the citizen's alone. */
+const SCOPE_OF: Record<Category, LinkScope | undefined> = {
+  chat: 'chat',
+  transporte: 'transporte',
+  exame: 'registros',
+  vacina: 'registros',
+  geral: undefined,
+};
+
+/** A notice of the citizen's: `scope` when a 'geral' one is about a link's scope (agenda, ouvidoria). */
+export interface Notice {
+  category: Category;
+  title: string;
+  message?: string;
+  scope?: LinkScope;
+}
+
+/**
+ * Stores a notification and pushes it to the citizen's devices; for domains that notify on events.
+ * Holders of a live link to the citizen with the notice's scope get their own copy, marked with
+ * the citizen's first name, and its push; a copy that fails is logged and leaves the citizen's own.
+ */
 export async function notifyCitizen(
   store: Store,
   log: FastifyBaseLogger,
   citizenId: number,
-  n: { category: Category; title: string; message?: string },
+  n: Notice,
 ): Promise<{ id: number; devices: number }> {
   const id = await addNotification(store.db, citizenId, n);
   const devices = await pushToCitizen(store, log, citizenId, {
@@ -59,6 +82,22 @@ export async function notifyCitizen(
     body: n.message ?? '',
     data: { category: n.category, notification_id: String(id) },
   });
+  const scope = n.scope ?? SCOPE_OF[n.category];
+  if (scope) {
+    try {
+      const { holders, name } = await holdersFor(store.db, citizenId, scope);
+      for (const h of holders) {
+        const copy = await addNotification(store.db, h, { ...n, title: `Para ${name}: ${n.title}` });
+        await pushToCitizen(store, log, h, {
+          title: n.title,
+          body: '',
+          data: { category: n.category, notification_id: String(copy) },
+        });
+      }
+    } catch (e) {
+      log.error({ err: { message: (e as Error).message }, citizenId }, 'notifications: could not tell the linked holders');
+    }
+  }
   return { id, devices };
 }
 
@@ -66,12 +105,7 @@ export async function notifyCitizen(
  * notifyCitizen for a change that has already committed: a bell that could not be stored is
  * logged, not answered as a failure, since the change stands and a retry would only be refused.
  */
-export async function notifyAfterCommit(
-  store: Store,
-  log: FastifyBaseLogger,
-  citizenId: number,
-  n: { category: Category; title: string; message?: string },
-): Promise<void> {
+export async function notifyAfterCommit(store: Store, log: FastifyBaseLogger, citizenId: number, n: Notice): Promise<void> {
   try {
     await notifyCitizen(store, log, citizenId, n);
   } catch (e) {
