@@ -6,6 +6,9 @@ import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
 import { build } from 'esbuild';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { buildCitizen } from '../scripts/build.mjs';
 
 const app = dirname(fileURLToPath(import.meta.url));
 const rel = (file: string): string => relative(app, file).split('\\').join('/');
@@ -39,6 +42,8 @@ const sources = (dir: string): string[] =>
     .map((f) => join(app, dir, f));
 
 // Each names only the citizens' app: a console that ships one of them ships the citizens' code.
+// Each names only the console: a citizens' file that holds one ships the console's code.
+const DESK_ONLY = ['Trilha de auditoria', 'deskSignIn', 'deskOpen'];
 const CITIZEN_ONLY = ['Meus agendamentos', 'Agendar consulta', 'cancelMotivo', 'Central de Atendimento', 'offlineCopy'];
 
 describe('the two entries', () => {
@@ -95,4 +100,17 @@ describe('the two entries', () => {
     expect(js).toContain('Trilha de auditoria');
     expect(CITIZEN_ONLY.filter((s) => js.includes(s))).toEqual([]);
   });
+
+  it("no file of the citizens' app, its chunks included, carries the console's texts", async () => {
+    const out = await mkdtemp(join(tmpdir(), 'solvara-entries-'));
+    try {
+      const { chunks } = await buildCitizen(out);
+      const files = ['app.js', ...chunks];
+      const texts = await Promise.all(files.map((f) => readFile(join(out, f), 'utf8')));
+      expect(files.filter((_, i) => DESK_ONLY.some((d) => texts[i].includes(d)))).toEqual([]);
+      expect(texts.join('\n')).toContain('Meus agendamentos');
+    } finally {
+      await rm(out, { recursive: true, force: true });
+    }
+  }, 60_000);
 });
