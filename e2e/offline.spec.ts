@@ -217,6 +217,60 @@ test.describe('offline shell', () => {
   });
 });
 
+test.describe('screens fetched on demand', () => {
+  const opens: [string[], string][] = [
+    [['goHistorico'], '.view.historico'],
+    [['goMais', 'goChat'], '.view.chat-view'],
+    [['goMais', 'goPerfil'], '.view.perfil'],
+    [['goMais', 'goOuvidoria'], '.view.ouv'],
+  ];
+
+  test('after one online visit each opens offline, its code from the cache', async ({ page, context, request }) => {
+    const c = await createCitizen(request);
+    await signIn(page, c.cpf, c.password);
+    await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+    await expect.poll(async () => (await cachedPaths(page)).filter((p) => p.startsWith('/chunks/'))).toEqual(CHUNKS);
+    await context.setOffline(true);
+    await page.reload();
+    await expect(page.locator('.offline-bar')).toHaveCount(1);
+    const chunks: { path: string; sw: boolean; status: number }[] = [];
+    page.on('response', (r) => {
+      const u = new URL(r.url());
+      if (u.pathname.startsWith('/chunks/')) chunks.push({ path: u.pathname, sw: r.fromServiceWorker(), status: r.status() });
+    });
+    for (const [taps, screen] of opens) {
+      for (const a of taps) await page.locator(`[data-action="${a}"]`).first().click();
+      await expect(page.locator(screen)).toBeVisible();
+      await expect(page.locator('[data-action="retryPart"]')).toHaveCount(0);
+    }
+    expect(chunks.length).toBeGreaterThan(0);
+    for (const r of chunks) expect(r, r.path).toMatchObject({ sw: true, status: 200 });
+  });
+
+  test.describe('without the worker', () => {
+    test.use({ serviceWorkers: 'block' });
+
+    test('one whose code cannot be had shows the failure card, never a blank; Tentar novamente fetches it and opens it', async ({
+      page,
+      request,
+    }) => {
+      const c = await createCitizen(request);
+      let cut = true;
+      await page.route('**/chunks/profile-screen-*.js', (r) => (cut ? r.abort() : r.continue()));
+      await signIn(page, c.cpf, c.password);
+      await page.locator('[data-action="goMais"]').click();
+      await page.locator('.menu-row[data-action="goPerfil"]').click();
+      await expect(page.locator('.load-failed')).toContainText('Não foi possível carregar.');
+      await expect(page.locator('.view.perfil')).toHaveCount(0);
+      cut = false;
+      await page.locator('[data-action="retryPart"]').click();
+      await expect(page.locator('.view.perfil')).toBeVisible();
+      // Opened as its action opens it: the contact fields filled in from the citizen's record.
+      await expect(page.locator('[data-key="perfEmail"]')).toHaveValue('joana@example.com');
+    });
+  });
+});
+
 test.describe('installability', () => {
   test('the manifest and its icons are served and the worker controls the page', async ({ page, baseURL }) => {
     await visitOnline(page);
