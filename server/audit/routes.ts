@@ -112,6 +112,7 @@ async function filtered(db: DB, kind: Kind, q: Filter, take: number) {
       'audit_log.action',
       'audit_log.detail',
       'audit_log.subject_staff_id',
+      'audit_log.actor_citizen_id',
       'audit_log.citizen_id',
       'audit_log.status',
       'citizens.name as citizen_name',

@@ -35,6 +35,8 @@ export const AuditRow = Type.Object({
   detail: Type.String(),
   /** The staff account the row is about, when it is about one. */
   subject_staff_id: Nullable(Id),
+  /** The citizen who acted for `citizen_id` through a link (`actor` is their name), else null. */
+  actor_citizen_id: Nullable(Id),
   citizen_id: Nullable(Id),
   citizen_name: Nullable(Type.String()),
   citizen_cpf: Nullable(Type.String()),

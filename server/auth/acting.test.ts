@@ -236,6 +236,7 @@ describe('acting for a linked person', () => {
     const trail = await desk(s, admin.token, 'GET', `/api/desk/audit?citizen_id=${b.id}`);
     expect(trail.data.rows[0]).toMatchObject({
       staff_id: null,
+      actor_citizen_id: a.id,
       actor: 'Maria Aparecida da Silva',
       actor_roles: 'responsável',
       citizen_name: 'Joana da Silva',

@@ -28,6 +28,8 @@ describe('cross-origin calls', () => {
       expect(r.headers.get('access-control-allow-headers')).toContain('X-Device-Key');
       // Chat sends carry their key for a retry.
       expect(r.headers.get('access-control-allow-headers')).toContain('Idempotency-Key');
+      // A holder's requests name the person they act for.
+      expect(r.headers.get('access-control-allow-headers')).toContain('X-Cidadao');
     } else {
       expect(r.status).not.toBe(204);
     }

@@ -3,8 +3,8 @@ import type { Static } from 'typebox';
 import type * as S from '../../../../server/audit/schemas.ts';
 import type { Wire } from '../wire.ts';
 
-export const AuditPage = { rows: [{ id: 'n', at: 's', staff_id: 'n?', actor: 's', actor_registration: 's?', actor_roles: 's', ip: 's', method: 's', route: 's', target: 's', action: 's', detail: 's', subject_staff_id: 'n?', citizen_id: 'n?', citizen_name: 's?', citizen_cpf: 's?', status: 'n' }], next: 'n?' } as unknown as Wire<Static<typeof S.AuditPage>>;
-export const AuditRow = { id: 'n', at: 's', staff_id: 'n?', actor: 's', actor_registration: 's?', actor_roles: 's', ip: 's', method: 's', route: 's', target: 's', action: 's', detail: 's', subject_staff_id: 'n?', citizen_id: 'n?', citizen_name: 's?', citizen_cpf: 's?', status: 'n' } as unknown as Wire<Static<typeof S.AuditRow>>;
+export const AuditPage = { rows: [{ id: 'n', at: 's', staff_id: 'n?', actor: 's', actor_registration: 's?', actor_roles: 's', ip: 's', method: 's', route: 's', target: 's', action: 's', detail: 's', subject_staff_id: 'n?', actor_citizen_id: 'n?', citizen_id: 'n?', citizen_name: 's?', citizen_cpf: 's?', status: 'n' }], next: 'n?' } as unknown as Wire<Static<typeof S.AuditPage>>;
+export const AuditRow = { id: 'n', at: 's', staff_id: 'n?', actor: 's', actor_registration: 's?', actor_roles: 's', ip: 's', method: 's', route: 's', target: 's', action: 's', detail: 's', subject_staff_id: 'n?', actor_citizen_id: 'n?', citizen_id: 'n?', citizen_name: 's?', citizen_cpf: 's?', status: 'n' } as unknown as Wire<Static<typeof S.AuditRow>>;
 export const MyAccess = { id: 'n', at: 's', who: 's', registration: 's?', roles: 's', what: 's', count: 'n', first_at: 's', last_at: 's' } as unknown as Wire<Static<typeof S.MyAccess>>;
 export const MyAccessPage = { rows: [{ id: 'n', at: 's', who: 's', registration: 's?', roles: 's', what: 's', count: 'n', first_at: 's', last_at: 's' }], next: 'n?' } as unknown as Wire<Static<typeof S.MyAccessPage>>;
 export const MyAction = { id: 'n', at: 's', whom_id: 'n', whom: 's', as: 's', what: 's', count: 'n', first_at: 's', last_at: 's' } as unknown as Wire<Static<typeof S.MyAction>>;
