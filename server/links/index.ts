@@ -12,4 +12,5 @@ export const domain: Domain = {
   routes: [routes, deskLinkRoutes],
   steps,
   deskRecord: [deskRecord],
+  demo: async () => (await import('./demo.ts')).seed,
 };

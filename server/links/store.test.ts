@@ -2,6 +2,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { startServer, newCitizen, type TestServer } from '../test/harness.ts';
 import { activeLink, linksOf } from './store.ts';
+import { seed } from './demo.ts';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -55,6 +56,18 @@ describe('activeLink', () => {
       ['Caio', true],
       ['Caio', false],
       ['Bia', false],
+    ]);
+  });
+});
+
+describe('the demo', () => {
+  it('links Maria to her mother and her daughter, once however often it loads', async () => {
+    const citizens = { demo: (await newCitizen(s)).id, lucia: (await newCitizen(s)).id };
+    for (let i = 0; i < 2; i++) await seed(s.store.db, citizens);
+    const held = await linksOf(s.store.db, citizens.demo, '2027-01-01');
+    expect(held.map((l) => [l.kind, l.ends_on])).toEqual([
+      ['menor', '2034-08-21'],
+      ['consentimento', null],
     ]);
   });
 });
