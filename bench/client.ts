@@ -2,7 +2,7 @@
 // the shipped sizes and the time to the sign-in screen's first paint.
 import { chromium, type Page, type Browser } from '@playwright/test';
 import { gzipSync } from 'node:zlib';
-import { readFileSync } from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
 import type { Row } from './server.ts';
 import type { ChatMessage } from '../server/chat/schemas.ts';
 import { findChromium } from '../scripts/chromium.mjs';
@@ -226,8 +226,25 @@ export async function benchClient(base: string): Promise<Row[]> {
   } finally {
     await browser.close();
   }
-  for (const f of ['app.js', 'styles.css']) {
-    rows.push({ what: `gzip size: ${f}`, value: gzipSync(readFileSync(`public/${f}`), { level: 9 }).length, unit: 'bytes' });
+  const gz = (f: string) => gzipSync(readFileSync(`public/${f}`), { level: 9 }).length;
+  // The first script: app.js and the chunks it imports before the first render (preloaded beside it).
+  const preloaded = [...readFileSync('public/index.html', 'utf8').matchAll(/rel="modulepreload" href="\/([^"]+)"/g)].map(
+    (m) => m[1],
+  );
+  const start = ['app.js', ...preloaded];
+  const first = start.map(gz).reduce((a, b) => a + b, 0);
+  rows.push({
+    what: `gzip size: first script (${start.join(' + ')})`,
+    value: first,
+    unit: 'bytes',
+    goal: '≤ 35 KB',
+    met: met(first <= 35 * 1024),
+  });
+  for (const f of readdirSync('public/chunks')
+    .filter((c) => c.endsWith('.js') && !preloaded.includes(`chunks/${c}`))
+    .sort()) {
+    rows.push({ what: `gzip size: chunks/${f} (on demand)`, value: gz(`chunks/${f}`), unit: 'bytes' });
   }
+  rows.push({ what: 'gzip size: styles.css', value: gz('styles.css'), unit: 'bytes' });
   return rows;
 }
