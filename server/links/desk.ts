@@ -122,8 +122,8 @@ export const deskLinkRoutes = deskRoutes({
         let ends_on: string | null = null;
         if (b.kind === 'menor') {
           const eighteen = eighteenthBirthday(subject.dob);
-          if (!eighteen || subject.dob > today)
-            throw refuse(422, 'O vínculo de menor pede a data de nascimento do vinculado no cadastro.');
+          if (!eighteen) throw refuse(422, 'O vínculo de menor pede a data de nascimento do vinculado no cadastro.');
+          if (subject.dob > today) throw refuse(422, 'A data de nascimento do vinculado é posterior a hoje: corrija o cadastro.');
           if (eighteen <= today) throw refuse(422, 'O vinculado já tem 18 anos: o vínculo de menor não se aplica.');
           ends_on = eighteen;
         }

@@ -56,6 +56,7 @@ describe('granting a link at the desk', () => {
     const { holder, subject } = await pair();
     const adult = await newCitizen(s, { dob: yearsBefore(today, 18) });
     const noDob = await newCitizen(s);
+    const unborn = await newCitizen(s, { dob: dayPlus(today, 1) });
     await grant(grantBody(holder.id, subject.id));
     const cases: [string, object, number][] = [
       ['self', grantBody(holder.id, holder.id), 400],
@@ -69,6 +70,7 @@ describe('granting a link at the desk', () => {
       ['extra field', grantBody(holder.id, adult.id, { ends_on: '2099-01-01' }), 400],
       ['minor, 18 today', grantBody(holder.id, adult.id, { kind: 'menor' }), 422],
       ['minor, no date of birth', grantBody(holder.id, noDob.id, { kind: 'menor' }), 422],
+      ['minor, born after today', grantBody(holder.id, unborn.id, { kind: 'menor' }), 422],
       ['live link there', grantBody(holder.id, subject.id, { kind: 'representante' }), 409],
     ];
     const before = await rowCount(s, 'citizen_links');
