@@ -328,13 +328,23 @@ describe('acting for a linked person', () => {
       agentName: 'Carla',
     });
     expect(reply.status).toBe(201);
+    // A notice of the agenda's, whose category says nothing of its scope: the unit cancels.
+    const { key, date } = await openDay();
+    const booked = await call(s, 'POST', '/api/appointments', {
+      token: b.token,
+      body: { date, time: '08:00', cpf: b.cpf, unit_key: key },
+    });
+    const staff = await staffSession(s, ['regulacao']);
+    expect(
+      (await desk(s, staff.token, 'PUT', `/api/desk/appointments/${booked.data.id}/status`, { status: 'cancelled' })).status,
+    ).toBe(200);
     await drainPushes(s.store);
 
     const bell = async (p: Person) =>
       (await call(s, 'GET', '/api/notifications', { token: p.token })).data.rows.map((r: { title: string }) => r.title);
-    expect(await bell(b)).toEqual(['Nova mensagem da Central de Atendimento']);
+    expect(await bell(b)).toEqual(['Consulta cancelada pela unidade', 'Nova mensagem da Central de Atendimento']);
     expect(await bell(a)).toEqual(['Para Lia: Nova mensagem da Central de Atendimento']);
-    expect(await bell(other)).toEqual([]);
+    expect(await bell(other)).toEqual(['Para Lia: Consulta cancelada pela unidade']);
     const pushed = rec.sent.filter((x) => x.token === 'fcm-holder-token-1');
     expect(pushed).toHaveLength(1);
     expect(pushed[0].message).toMatchObject(LOCK_SCREEN);

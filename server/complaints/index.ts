@@ -218,6 +218,7 @@ const deskComplaints = deskRoutes({
         if (change !== 'em_analise')
           await notifyAfterCommit(store, req.log, row.citizen_id, {
             category: 'geral',
+            scope: 'ouvidoria',
             title: 'Sua manifestação foi respondida',
             message: [...`Protocolo ${row.protocol}: ${change.answer}`].slice(0, NOTICE_LENGTH).join(''),
           });

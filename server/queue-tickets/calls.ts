@@ -28,6 +28,7 @@ const callerOf = (req: FastifyRequest, side: Side): Caller => ({
 
 const calledNotice = (t: Ticket) => ({
   category: 'geral' as const,
+  scope: 'agenda' as const,
   title: `Sua senha ${t.codigo} foi chamada — ${guicheLabel(t.guiche ?? '')}`,
   message: t.departamento
     ? `${t.departamento}: dirija-se ao ${guicheLabel(t.guiche ?? '')}.`
