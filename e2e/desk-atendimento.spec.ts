@@ -245,14 +245,14 @@ test.describe('the chat from the desk', () => {
   });
 
   test('an inbox that could not load says so and loads on request, never "no conversations"', async ({ page }) => {
-    await page.route('**/api/desk/chat/conversations', (r) =>
+    await page.route('**/api/desk/chat/conversations?*', (r) =>
       r.fulfill({ status: 500, contentType: 'text/html', body: '<h1>x</h1>' }),
     );
     await deskSignIn(page, DEMO_DESK.cpf);
     await page.locator('.dk-nav [data-view="d-atendimento"]').click();
     await expect(page.locator('.atd-inbox .dk-error')).toContainText('Não foi possível carregar.');
     await expect(page.locator('.atd-inbox .dk-empty')).toHaveCount(0);
-    await page.unroute('**/api/desk/chat/conversations');
+    await page.unroute('**/api/desk/chat/conversations?*');
     await page.locator('.atd-inbox').getByRole('button', { name: 'Tentar novamente' }).click();
     await expect(page.locator('.atd-inbox .dk-error')).toHaveCount(0);
     await expect(page.locator('.atd-ci').first()).toBeVisible();

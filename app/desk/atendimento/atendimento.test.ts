@@ -12,6 +12,7 @@ import {
   type Message,
   type Note,
   type QuickReply,
+  type InboxPage,
 } from './read.ts';
 import { quickMatches, insertAt } from './quick.ts';
 import { safeType, OCTET } from './files.ts';
@@ -23,6 +24,14 @@ import { senhasPanel } from './senhas.ts';
 import { waPanel, waPath } from './whatsapp.ts';
 
 const MARKUP = `<img src=x onerror=window.__xss=1>"'&amp;<b>X</b>`;
+
+/** An inbox page of these rows, as the console holds one. */
+const page = (rows: InboxPage['rows'], counts?: InboxPage['counts']): InboxPage => ({
+  filter: 'all',
+  rows,
+  next: undefined,
+  counts,
+});
 
 describe('the answers off the wire', () => {
   it('reads the inbox field by field, leaving out what is no conversation', () => {
@@ -203,7 +212,7 @@ describe('what the screens draw', () => {
     const m: Message = { ...msg(1), text: MARKUP, agentName: MARKUP };
     state.atdInbox = {
       at: 'ok',
-      data: [
+      data: page([
         {
           citizenId: 1,
           name: MARKUP,
@@ -213,7 +222,7 @@ describe('what the screens draw', () => {
           lastMessage: m,
           unread: 1,
         },
-      ],
+      ]),
     };
     state.atdOpen = 1;
     state.atdThread = {
@@ -424,7 +433,7 @@ describe('the inbox', () => {
       perms: ['chat'],
       idle_minutes: 30,
     };
-    state.atdInbox = { at: 'ok', data: list };
+    state.atdInbox = { at: 'ok', data: page(list, { mine: 1, free: 1, all: 3 }) };
     const all = markupText(chatPanel());
     expect(all).toMatch(
       /aria-pressed="false">Minhas \(1\)<.*aria-pressed="false">Não atribuídas \(1\)<.*aria-pressed="true">Todas \(3\)</s,
@@ -434,7 +443,7 @@ describe('the inbox', () => {
     const mine = markupText(chatPanel());
     expect(mine).toContain('data-id="1"');
     expect(mine).not.toContain('data-id="2"');
-    state.atdInbox = { at: 'ok', data: [list[1]] };
+    state.atdInbox = { at: 'ok', data: page([list[1]], { mine: 0, free: 0, all: 1 }) };
     expect(markupText(chatPanel())).toContain('Nenhuma conversa com você.');
   });
 });

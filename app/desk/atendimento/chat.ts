@@ -7,8 +7,9 @@ import { filePicker } from '../../core/dispatch.ts';
 import { showToast } from '../../core/toast.ts';
 import { loadInto, act, focusOn, type Load } from '../ui.ts';
 import { coalesced, once } from './fields.ts';
+import { inboxHeard, refreshRow, resetInbox } from './inbox.ts';
+import { newestOf } from './inboxFlow.ts';
 import {
-  readInbox,
   readThread,
   readTeam,
   joinNewest,
@@ -104,8 +105,6 @@ export function takeOverNo(): void {
   focusSoon(what === 'transfer' ? '#atd-transfer-reason' : '#atd-reply');
 }
 
-export const reloadInbox = coalesced(() => loadInto('atdInbox', '/api/desk/chat/conversations', readInbox));
-
 const BOX = '.atd-msgs-box';
 const atEnd = (box: Element | null): boolean => !box || box.scrollHeight - box.scrollTop - box.clientHeight < 48;
 
@@ -199,8 +198,8 @@ async function loadThread(citizenId: number): Promise<void> {
   if (first && !typingElsewhere()) focusOn(afterOpen ?? 'atd-reply');
   if (first) afterOpen = undefined;
   fetchShown(thread.messages);
-  // Opening the newest page read what the citizen wrote: the inbox drops its count.
-  reloadInbox();
+  // Opening the newest page read what the citizen wrote: its row drops its count.
+  if (thread.ticket) refreshRow(thread.ticket.id);
 }
 
 /** The open conversation read again, one load at a time. */
@@ -476,22 +475,32 @@ export async function transfer(takeOver = false): Promise<void> {
 
 /**
  * Whether a chat event may be about the open conversation. Events name the ticket, not the citizen
- * (the stream names nobody): a ticket the inbox holds for another conversation is not the open one's,
- * an unknown one (a ticket just opened) may be.
+ * (the stream names nobody): the open conversation's own ticket is, a ticket the inbox holds for
+ * another conversation is not, and an unknown one is only when it is newer than every ticket known
+ * (one just opened); an older one is a conversation further down the list.
  */
-export function aboutOpen(data: Record<string, unknown>, open: number | undefined, inbox: readonly Conversation[]): boolean {
+export function aboutOpen(
+  data: Record<string, unknown>,
+  open: number | undefined,
+  inbox: readonly Conversation[],
+  openTicket?: number,
+): boolean {
   if (open === undefined) return false;
   const citizen = num(data.citizen_id);
   if (citizen !== undefined) return citizen === open;
   const ticket = num(data.ticket_id);
   if (ticket === undefined) return false;
-  return !inbox.some((c) => c.ticket?.id === ticket && c.citizenId !== open);
+  if (ticket === openTicket) return true;
+  const held = inbox.find((c) => c.ticket?.id === ticket);
+  if (held) return held.citizenId === open;
+  return ticket > Math.max(newestOf(inbox), openTicket ?? 0);
 }
 
-export function onChatEvent(data: Record<string, unknown>): void {
-  // The open conversation's reload reloads the inbox after it.
-  if (aboutOpen(data, state.atdOpen, state.atdInbox?.data ?? [])) refreshThread();
-  else reloadInbox();
+export function onChatEvent(kind: string, data: Record<string, unknown>): void {
+  const thread = state.atdThread?.data;
+  // The open conversation's reload reads its row after it (the read drops its unread count).
+  if (aboutOpen(data, state.atdOpen, state.atdInbox?.data?.rows ?? [], thread?.ticket?.id)) refreshThread();
+  inboxHeard(kind, data);
 }
 
 export function resetChat(): void {
@@ -499,7 +508,7 @@ export function resetChat(): void {
   reasons.clear();
   heldFile = undefined;
   loadTeam.reset();
-  reloadInbox.reset();
+  resetInbox();
   refreshThread.reset();
   releaseFiles();
 }

@@ -7,7 +7,9 @@ import { fmtDateTime, fmtDay } from '../../core/format.ts';
 import { fileOf } from './files.ts';
 import type { Held } from '../../core/state.ts';
 import type { ChatMessage, DeskChatTicket } from '../../../server/chat/schemas.ts';
-import type { Conversation, Message, Note, Thread, Ticket } from './read.ts';
+import type { Conversation, InboxPage, Message, Note, Thread, Ticket } from './read.ts';
+import { keeps, type InboxFilter } from './inboxFlow.ts';
+import { filterNow } from './inbox.ts';
 import { holderText } from './chat.ts';
 import { quickPanel, noteForm } from './quick.ts';
 import { findBar, marker, setNoteText } from './search.ts';
@@ -73,7 +75,7 @@ function waitLine(c: Conversation, now: number): Html {
   return html`<span class="atd-ci-wait${long ? ' atd-ci-wait-long' : ''}">Aguardando resposta ${words}</span>`;
 }
 
-export type InboxFilter = 'mine' | 'free' | 'all';
+export type { InboxFilter };
 
 const FILTERS: { f: InboxFilter; label: string; none: string }[] = [
   { f: 'mine', label: 'Minhas', none: 'Nenhuma conversa com você.' },
@@ -83,18 +85,16 @@ const FILTERS: { f: InboxFilter; label: string; none: string }[] = [
 
 /** The conversations the filter keeps: the member's own by id, those nobody holds, or all. */
 export function filtered(list: Conversation[], f: InboxFilter, me: number | undefined): Conversation[] {
-  if (f === 'mine') return list.filter((c) => c.ticket?.status === 'assigned' && me !== undefined && c.ticket.holder?.id === me);
-  if (f === 'free') return list.filter((c) => c.ticket?.status !== 'assigned');
-  return list;
+  return list.filter((c) => keeps(c, f, me));
 }
 
-const filterNow = (): InboxFilter => state.atdInboxFilter ?? 'all';
-
-function filterBar(list: Conversation[]): Html {
+/** The filters with the server's counts (each filter's whole, not the rows loaded). */
+function filterBar(page: InboxPage): Html {
   const now = filterNow();
+  const counts = page.counts;
   return html`<div class="atd-filter" role="group" aria-label="Mostrar conversas">${FILTERS.map(
     ({ f, label }) =>
-      html`<button class="dk-btn atd-filter-b" data-action="atdInboxFilter" data-filter="${f}" aria-pressed="${String(f === now)}">${label} (${filtered(list, f, me()).length})</button>`,
+      html`<button class="dk-btn atd-filter-b" data-action="atdInboxFilter" data-filter="${f}" aria-pressed="${String(f === now)}">${label}${counts ? ` (${counts[f]})` : ''}</button>`,
   )}</div>`;
 }
 
@@ -104,26 +104,42 @@ function inboxItem(c: Conversation): Html {
     ? html`<span class="atd-unread">${c.unread}${sr(c.unread === 1 ? ' não lida' : ' não lidas')}</span>`
     : '';
   const when = fmtDateTime(c.lastMessage?.timestamp);
-  return html`<li><button class="atd-ci" data-action="atdOpen" data-id="${c.citizenId}"${current}>
+  // Each row is written alone: an event's row read again leaves the others' elements as they are.
+  return html`<li>${subRegion(
+    `atd-ci-${c.ticket?.id ?? `c${c.citizenId}`}`,
+    html`<button class="atd-ci" data-action="atdOpen" data-id="${c.citizenId}"${current}>
 <span class="atd-ci-top"><span class="atd-ci-name">${c.name || 'Sem nome'}</span>${unread}</span>
 <span class="atd-ci-sub">CPF ${fmtCpfText(c.cpf)} · Protocolo ${c.ticket?.protocol ?? '—'} · ${statusBadge(c.ticket)}</span>
 <span class="atd-ci-last">${preview(c.lastMessage)}${when ? html` <span class="atd-ci-when">· ${when}</span>` : ''}</span>
 ${waitLine(c, Date.now())}
-</button></li>`;
+</button>`,
+  )}</li>`;
 }
 
 function inboxGroup(title: string, list: Conversation[]): Html {
   if (!list.length) return EMPTY_HTML;
-  return html`<h3 class="atd-group">${title} (${list.length})</h3><ul class="atd-ci-list">${list.map(inboxItem)}</ul>`;
+  return html`<h3 class="atd-group">${title}</h3><ul class="atd-ci-list">${list.map(inboxItem)}</ul>`;
 }
 
-function inboxList(all: Conversation[]): Html {
+function moreLine(page: InboxPage): Html {
+  if (!page.next) return EMPTY_HTML;
+  const busy = !!state.atdInboxMore;
+  return html`<button class="dk-btn atd-more" data-action="atdInboxMore"${busy ? ' disabled' : ''}>${busy ? 'Carregando...' : 'Carregar mais'}</button>`;
+}
+
+const staleLine = (): Html =>
+  state.atdInboxStale
+    ? html`<p class="dk-error" role="alert">Não foi possível atualizar uma conversa da lista. <button class="dk-btn" data-action="atdInboxReload">Atualizar</button></p>`
+    : EMPTY_HTML;
+
+function inboxList(page: InboxPage): Html {
   const f = filterNow();
-  const list = filtered(all, f, me());
-  if (!list.length) return html`${filterBar(all)}<p class="dk-empty">${FILTERS.find((x) => x.f === f)?.none}</p>`;
+  const list = filtered(page.rows, f, me());
+  const bar = subRegion('atd-filter', html`${filterBar(page)}${staleLine()}`);
+  if (!list.length) return html`${bar}<p class="dk-empty">${FILTERS.find((x) => x.f === f)?.none}</p>${moreLine(page)}`;
   const waiting = list.filter((c) => c.ticket?.status === 'waiting');
   const rest = list.filter((c) => c.ticket?.status !== 'waiting');
-  return html`${filterBar(all)}${inboxGroup('Aguardando', waiting)}${inboxGroup('Em atendimento', rest)}`;
+  return html`${bar}${inboxGroup('Aguardando', waiting)}${inboxGroup('Em atendimento', rest)}${moreLine(page)}`;
 }
 
 function media(m: Message): Html {
@@ -155,7 +171,7 @@ function bubble(m: Message, citizen: string | undefined, mark: Mark): Html {
 
 function contactList(t: Thread): Html {
   const c = t.citizen;
-  const k = (state.atdInbox?.data ?? []).find((x) => x.citizenId === c.id)?.contact;
+  const k = (state.atdInbox?.data?.rows ?? []).find((x) => x.citizenId === c.id)?.contact;
   const rows: [string, string | undefined][] = [
     ['Telefone', k?.phone || c.phone],
     ['E-mail', k?.email || c.email],
@@ -315,7 +331,7 @@ export function chatPanel(): Html {
 ${subRegion(
   'atd-inbox',
   part(state.atdInbox, inboxList, {
-    isEmpty: (l) => !l.length,
+    isEmpty: (p) => !p.rows.length && !p.next && !p.counts?.all,
     empty: 'Nenhuma conversa aberta.',
     retry: 'atdInboxReload',
   }),

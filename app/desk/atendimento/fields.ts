@@ -2,7 +2,7 @@
 import type { State } from '../../core/state.ts';
 import type { Load } from '../ui.ts';
 import type {
-  Conversation,
+  InboxPage,
   Thread,
   QueueTicket,
   Attendance,
@@ -22,7 +22,11 @@ declare module '../../core/state.ts' {
   }
   interface State {
     atdTab?: AtdTab;
-    atdInbox?: Load<Conversation[]>;
+    atdInbox?: Load<InboxPage>;
+    /** The next page of the inbox is on its way. */
+    atdInboxMore?: boolean;
+    /** A row the live stream asked for could not be read: the list may be behind. */
+    atdInboxStale?: boolean;
     /** Which conversations the inbox shows: the member's, those nobody holds, or all. */
     atdInboxFilter?: 'mine' | 'free' | 'all';
     /** The citizen whose conversation is open. */
@@ -105,6 +109,8 @@ export const FIELDS = [
   'atdTab',
   'atdInbox',
   'atdInboxFilter',
+  'atdInboxMore',
+  'atdInboxStale',
   'atdOpen',
   'atdThread',
   'atdOlderBusy',

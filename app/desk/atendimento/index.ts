@@ -9,8 +9,8 @@ import { todayKey } from '../../core/format.ts';
 import { focusOn, tabList } from '../ui.ts';
 import { FIELDS, forgetUnderWay, type AtdTab } from './fields.ts';
 import { heldFiles, releaseFiles, downloadFile, fetchFile } from './files.ts';
+import { reloadInbox, chooseFilter, loadMore } from './inbox.ts';
 import {
-  reloadInbox,
   refreshThread,
   openConversation,
   closeConversation,
@@ -139,7 +139,8 @@ const feature: Feature = {
   actions: {
     atdTab: (d) => openTab(d.tab ?? ''),
     atdInboxReload: () => reloadInbox(),
-    atdInboxFilter: (d) => setState({ atdInboxFilter: d.filter === 'mine' || d.filter === 'free' ? d.filter : 'all' }),
+    atdInboxFilter: (d) => chooseFilter(d.filter === 'mine' || d.filter === 'free' ? d.filter : 'all'),
+    atdInboxMore: () => void loadMore(),
     atdOpen: (d) => openConversation(id(d)),
     atdCloseConv: () => closeConversation(),
     atdThreadRetry: () => refreshThread(),
@@ -209,8 +210,8 @@ let listening = false;
 function listen(): void {
   if (listening) return;
   listening = true;
-  const chat = (e: { data: Record<string, unknown> }) => {
-    if (showing('chat')) onChatEvent(e.data);
+  const chat = (kind: string) => (e: { data: Record<string, unknown> }) => {
+    if (showing('chat')) onChatEvent(kind, e.data);
   };
   document.addEventListener('keydown', (e) => chatKey(e, () => void sendReply()));
   document.addEventListener('input', chatInput);
@@ -222,10 +223,10 @@ function listen(): void {
   document.addEventListener('loadedmetadata', onThreadMedia, true);
   // The waits in the inbox grow by themselves: drawn again each half minute while it shows.
   setInterval(() => {
-    if (showing('chat') && state.atdInbox?.data?.length) render();
+    if (showing('chat') && state.atdInbox?.data?.rows.length) render();
   }, 30_000);
-  onDeskEvent('chat.message', chat);
-  onDeskEvent('chat.ticket', chat);
+  onDeskEvent('chat.message', chat('chat.message'));
+  onDeskEvent('chat.ticket', chat('chat.ticket'));
   onDeskEvent('senha', () => {
     if (showing('senhas')) reloadSenhas();
   });

@@ -22,6 +22,7 @@ import * as Chat from '../../core/api/wire/chat.ts';
 import { DeskTickets } from '../../core/api/wire/queue-tickets.ts';
 import { DeskAttendances } from '../../core/api/wire/whatsapp.ts';
 import { hasId, withIds, type FoundCitizen, type Settled } from '../ui.ts';
+import type { InboxFilter } from './inboxFlow.ts';
 
 export type Ticket = Held<DeskChatTicket> & { id: number };
 export type Message = Held<ChatMessage> & { id: number };
@@ -78,13 +79,42 @@ export interface Page<T> {
   total: number;
 }
 
+type WiredConversation = Held<DeskConversation>;
+
+const conversationOf = (c: WiredConversation | undefined): Conversation | undefined =>
+  c?.citizenId === undefined ? undefined : { ...c, citizenId: c.citizenId, unread: Math.max(0, Math.floor(c.unread ?? 0)) };
+
 export function readInbox(x: unknown): Conversation[] {
   const out: Conversation[] = [];
   for (const c of read(Chat.DeskQueue, x)?.conversations ?? []) {
-    if (c.citizenId === undefined) continue;
-    out.push({ ...c, citizenId: c.citizenId, unread: Math.max(0, Math.floor(c.unread ?? 0)) });
+    const got = conversationOf(c);
+    if (got) out.push(got);
   }
   return out;
+}
+
+export type InboxCounts = { mine: number; free: number; all: number };
+
+/** A page of the inbox as the console holds it: its rows, the next page's cursor, each filter's count. */
+export interface InboxPage {
+  filter: InboxFilter;
+  rows: Conversation[];
+  next: string | undefined;
+  counts: InboxCounts | undefined;
+}
+
+const countsOf = (c: { mine?: number; free?: number; all?: number } | undefined): InboxCounts | undefined =>
+  c?.mine === undefined || c.free === undefined || c.all === undefined ? undefined : { mine: c.mine, free: c.free, all: c.all };
+
+export function readInboxPage(filter: InboxFilter, x: unknown): InboxPage {
+  const p = read(Chat.DeskQueue, x);
+  return { filter, rows: readInbox(x), next: p?.next ?? undefined, counts: countsOf(p?.counts) };
+}
+
+/** One row read again by its ticket, and the counts when they came. */
+export function readInboxRow(x: unknown): { row: Conversation | undefined; counts: InboxCounts | undefined } {
+  const r = read(Chat.DeskInboxRow, x);
+  return { row: conversationOf(r?.conversation), counts: countsOf(r?.counts) };
 }
 
 export function readThread(x: unknown): Thread | undefined {

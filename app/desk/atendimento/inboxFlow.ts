@@ -1,0 +1,116 @@
+// How an open inbox follows the live stream, in plain functions over its rows (the bench's
+// consoles run the same ones): an event asks for the one row it names, or for nothing; the rows
+// asked are read one at a time, and a burst past a page's worth reads the first page instead.
+
+export type InboxFilter = 'mine' | 'free' | 'all';
+
+/** What the flow reads of a row: its ticket, status and holder. */
+export interface FlowRow {
+  citizenId: number;
+  ticket?: { id?: number; status?: string; holder?: { id?: number | null } | null };
+}
+
+const idOf = (v: unknown): number | undefined => (typeof v === 'number' && Number.isSafeInteger(v) && v > 0 ? v : undefined);
+
+/** The newest ticket among the rows: an event of a later one is a conversation just opened. */
+export const newestOf = (rows: readonly FlowRow[]): number => rows.reduce((n, r) => Math.max(n, r.ticket?.id ?? 0), 0);
+
+/**
+ * What an event asks of the inbox: the row of its ticket (and the filters' counts, when a status
+ * or a new ticket may have moved them), or nothing. A note changes no count; a message of a
+ * conversation not shown and older than those shown is left for the next page or reload.
+ */
+export function reaction(
+  kind: string,
+  data: Record<string, unknown>,
+  rows: readonly FlowRow[],
+  newest: number,
+): { ticket: number; counts: boolean } | undefined {
+  const ticket = idOf(data.ticket_id);
+  if (ticket === undefined || data.from === 'note') return undefined;
+  const fresh = ticket > newest;
+  const shown = rows.some((r) => r.ticket?.id === ticket);
+  if (kind === 'chat.ticket') return { ticket, counts: true };
+  if (kind !== 'chat.message') return undefined;
+  if (fresh) return { ticket, counts: true };
+  return shown ? { ticket, counts: false } : undefined;
+}
+
+/** Whether the filter keeps the row: the member's own by id, those nobody holds, or all; never a closed one. */
+export function keeps(r: FlowRow, f: InboxFilter, me: number | undefined): boolean {
+  const st = r.ticket?.status;
+  if (st === 'closed') return false;
+  if (f === 'mine') return st === 'assigned' && me !== undefined && r.ticket?.holder?.id === me;
+  if (f === 'free') return st !== 'assigned';
+  return true;
+}
+
+/**
+ * The rows with one read again: in its place when shown, at the top when it is new, gone when the
+ * filter no longer keeps it. A row not shown and not new is left out (its place is further down).
+ */
+export function placeRow<T extends FlowRow>(
+  rows: readonly T[],
+  row: T,
+  newest: number,
+  f: InboxFilter,
+  me: number | undefined,
+): T[] {
+  const id = row.ticket?.id;
+  const at = rows.findIndex((r) => r.ticket?.id === id);
+  const kept = keeps(row, f, me);
+  if (at >= 0) return kept ? rows.map((r, i) => (i === at ? row : r)) : rows.filter((_, i) => i !== at);
+  // The same citizen's earlier ticket gives way to their new one.
+  const others = rows.filter((r) => r.citizenId !== row.citizenId);
+  return kept && (id ?? 0) > newest ? [row, ...others] : [...rows];
+}
+
+/** The pages joined: a row already shown (by ticket) is not repeated. */
+export function joinPage<T extends FlowRow>(rows: readonly T[], more: readonly T[]): T[] {
+  const have = new Set(rows.map((r) => r.ticket?.id));
+  return [...rows, ...more.filter((r) => !have.has(r.ticket?.id))];
+}
+
+/**
+ * The rows asked for, read one at a time; more than `most` waiting at once read the first page
+ * instead, which holds them all. `reset` forgets what waits (a sign-out, a reload of the list).
+ */
+export function rowQueue(
+  run: { row: (ticket: number, counts: boolean) => Promise<void>; page: () => Promise<void> },
+  most: number,
+): { ask: (ticket: number, counts: boolean) => void; reset: () => void; busy: () => boolean } {
+  const waiting = new Map<number, boolean>();
+  let pumping = false;
+  let era = 0;
+  const pump = async (): Promise<void> => {
+    if (pumping) return;
+    pumping = true;
+    const mine = era;
+    try {
+      while (waiting.size && mine === era) {
+        if (waiting.size > most) {
+          waiting.clear();
+          await run.page().catch(() => {});
+          continue;
+        }
+        const [ticket, counts] = waiting.entries().next().value as [number, boolean];
+        waiting.delete(ticket);
+        await run.row(ticket, counts).catch(() => {});
+      }
+    } finally {
+      if (mine === era) pumping = false;
+    }
+  };
+  return {
+    ask: (ticket, counts) => {
+      waiting.set(ticket, (waiting.get(ticket) ?? false) || counts);
+      void pump();
+    },
+    reset: () => {
+      era++;
+      waiting.clear();
+      pumping = false;
+    },
+    busy: () => pumping,
+  };
+}
