@@ -278,16 +278,12 @@ describe('acting for a linked person', () => {
     expect((await call(s, 'GET', '/api/appointments/my', { token: b.token })).data).toHaveLength(1);
   });
 
-  it('ends with the link: the next request is refused', async () => {
+  it('ends with the link: once the person revokes it, the next request is refused', async () => {
     const a = await person();
     const b = await person();
     const id = await link(a, b, 'consentimento', ['registros']);
     expect((await call(s, 'GET', '/api/cidadao/vacinas', as(a, b))).status).toBe(200);
-    await s.store.db
-      .updateTable('citizen_links')
-      .set({ ended_at: nowIso(), ended_by: 'vinculado' })
-      .where('id', '=', id)
-      .execute();
+    expect((await call(s, 'POST', `/api/cidadao/vinculos/${id}/encerrar`, { token: b.token, body: {} })).status).toBe(200);
     const r = await call(s, 'GET', '/api/cidadao/vacinas', as(a, b));
     expect(r.status).toBe(403);
     expect(r.data.error).toBe(NOT_ALLOWED);
