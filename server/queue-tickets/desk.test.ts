@@ -92,6 +92,7 @@ describe("the day's tickets", () => {
     ['one status', 'status=called', ['t2', 't4'], 2],
     ['a status in a department', 'status=waiting&departamento=Farmácia', ['t1'], 1],
     ['a page', 'limit=2&offset=2', ['t0', 't2'], 5],
+    ['a page across the waiting and the rest', 'limit=2&offset=1', ['t3', 't0'], 5],
     ['past the end', 'offset=5', [], 5],
     ['the day before, to its local midnight', 'day=2025-05-01', ['before'], 1],
     ['the day after, from its local midnight', 'day=2025-05-03', ['after'], 1],

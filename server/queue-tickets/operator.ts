@@ -165,11 +165,7 @@ export const operatorRoutes = deskRoutes({
         const day = q.day ?? localDay();
         if (!isRealDay(day)) throw refuse(400, 'Data inválida: campo "day".');
         const [from, to] = dayBounds(day);
-        let ofDay = db
-          .selectFrom('queue_tickets as t')
-          .leftJoin('citizens as c', 'c.id', 't.citizen_id')
-          .where('t.issued_at', '>=', from)
-          .where('t.issued_at', '<', to);
+        let ofDay = db.selectFrom('queue_tickets as t').where('t.issued_at', '>=', from).where('t.issued_at', '<', to);
         if (q.departamento !== undefined) ofDay = ofDay.where('t.departamento', '=', q.departamento.trim());
         if (q.departamento_id !== undefined) ofDay = ofDay.where('t.departamento_id', '=', q.departamento_id);
         // The waiting ones in the order "Chamar próxima" takes them (each kind by arrival), then the
@@ -180,7 +176,9 @@ export const operatorRoutes = deskRoutes({
             : [];
         if (q.status !== 'waiting')
           parts.push(q.status ? ofDay.where('t.status', '=', q.status) : ofDay.where('t.status', '<>', 'waiting'));
-        const counts = await Promise.all(parts.map((part) => totalOf(part)));
+        // Counted from the indexes alone: the rest of the day as the day less its waiting ones.
+        const counts = await Promise.all((q.status ? parts : [...parts.slice(0, -1), ofDay]).map((part) => totalOf(part)));
+        if (!q.status) counts[parts.length - 1] -= counts.slice(0, -1).reduce((a, b) => a + b, 0);
         const total = counts.reduce((a, b) => a + b, 0);
         const found = [];
         let skip = q.offset;
@@ -191,6 +189,7 @@ export const operatorRoutes = deskRoutes({
           }
           found.push(
             ...(await parts[i]
+              .leftJoin('citizens as c', 'c.id', 't.citizen_id')
               .leftJoin('staff as m', 'm.id', 't.called_by')
               .select((eb) => [
                 't.id',
