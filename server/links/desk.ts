@@ -78,11 +78,12 @@ export const deskRecord = section({
   read: async (db, id) => deskLinksOf(db, id, await linkToday(db)),
 });
 
-const nameOf = async (db: DB, id: number) =>
-  (await db.selectFrom('citizens').select(['id', 'name', 'dob']).where('id', '=', id).executeTakeFirst()) ?? refuse404();
-const refuse404 = (): never => {
-  throw refuse(404, 'Cidadão não encontrado.');
-};
+/** The citizen's name and date of birth; 404 for an id that names nobody. */
+async function citizenOf(db: DB, id: number) {
+  const c = await db.selectFrom('citizens').select(['id', 'name', 'dob']).where('id', '=', id).executeTakeFirst();
+  if (!c) throw refuse(404, 'Cidadão não encontrado.');
+  return c;
+}
 
 /** The link, its citizens on the request's trail even when it is refused. */
 async function linkOf(req: FastifyRequest, db: DB, id: number): Promise<LinkRow> {
@@ -115,8 +116,8 @@ export const deskLinkRoutes = deskRoutes({
         const me = staffOf(req);
         const b = req.body;
         if (b.holder_id === b.subject_id) throw refuse(400, 'O titular e o vinculado precisam ser pessoas diferentes.');
-        const holder = await nameOf(db, b.holder_id);
-        const subject = await nameOf(db, b.subject_id);
+        const holder = await citizenOf(db, b.holder_id);
+        const subject = await citizenOf(db, b.subject_id);
         auditCitizens(req, holder.id, subject.id);
         const today = await linkToday(db);
         let ends_on: string | null = null;
@@ -202,7 +203,7 @@ export const deskLinkRoutes = deskRoutes({
         const link = await linkOf(req, db, req.params.id);
         const today = await linkToday(db);
         const scopes = storedScopes(req.body.scopes);
-        const [holder, subject] = [await nameOf(db, link.holder_citizen_id), await nameOf(db, link.subject_citizen_id)];
+        const [holder, subject] = [await citizenOf(db, link.holder_citizen_id), await citizenOf(db, link.subject_citizen_id)];
         const row = await db.transaction().execute(async (tx) => {
           const r = await tx
             .updateTable('citizen_links')
@@ -240,7 +241,7 @@ export const deskLinkRoutes = deskRoutes({
         const link = await linkOf(req, db, req.params.id);
         const today = await linkToday(db);
         const reason = req.body.reason.trim();
-        const [holder, subject] = [await nameOf(db, link.holder_citizen_id), await nameOf(db, link.subject_citizen_id)];
+        const [holder, subject] = [await citizenOf(db, link.holder_citizen_id), await citizenOf(db, link.subject_citizen_id)];
         const row = await db.transaction().execute(async (tx) => {
           const r = await tx
             .updateTable('citizen_links')
