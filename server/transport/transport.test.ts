@@ -270,7 +270,7 @@ describe('transport bookings', () => {
     expect(r.status).toBe(401);
   });
 
-  it('seeds one booking in each state, once', async () => {
+  it('seeds a trip to board today and tomorrow, and one done, missed and cancelled, once', async () => {
     const c = await newCitizen(s);
     await seed(s.store.db, { demo: c.id });
     await seed(s.store.db, { demo: c.id });
@@ -279,10 +279,15 @@ describe('transport bookings', () => {
     expect(list).toHaveLength(5);
     expect(list.map((x: { qr_status_effective: string }) => x.qr_status_effective).sort()).toEqual([
       'cancelled',
-      'expired',
       'no_show',
       'pending',
+      'pending',
       'validated',
+    ]);
+    const boarding = list.filter((x: { qr_status_effective: string }) => x.qr_status_effective === 'pending');
+    expect(boarding.map((x: { data_transporte: string }) => x.data_transporte).sort()).toEqual([
+      localDay(),
+      dayPlus(localDay(), 1),
     ]);
     expect(list.find((x: { qr_status_effective: string }) => x.qr_status_effective === 'pending').qr_payload).not.toBe('');
   });
