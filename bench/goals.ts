@@ -404,7 +404,9 @@ export async function benchScale(url: string, seconds: number): Promise<Row[]> {
     const active = everyone.slice(0, 200);
     for (const c of active.slice(0, 50)) await send(first.base, c, 3);
     for (const c of active) pollers.push({ cpf: c.cpf, token: c.token, tag: await tagOf(first.base, c) });
-    await openSlots(first.base, day, times, 1_000);
+    // Under the cap of a time's places with the demo's own at some of these times; 64,000 in all,
+    // more than both runs' bookers.
+    await openSlots(first.base, day, times, 800);
   } finally {
     first.proc.kill('SIGTERM');
   }

@@ -86,6 +86,7 @@ if (process.argv.includes('goals')) {
     const db = tempSqlite();
     try {
       rows.push(...(await pollGoals('sqlite', db.url)));
+      console.table(rows);
     } finally {
       db.drop();
     }
@@ -98,12 +99,12 @@ if (process.argv.includes('goals')) {
     }
     try {
       rows.push(...(w === 'scale' ? await benchScale(pg.url, seconds) : await pollGoals('postgres', pg.url)));
+      console.table(rows);
     } finally {
       await new Promise((r) => setTimeout(r, 500));
       pg.stop();
     }
   }
-  console.table(rows);
   process.exit(0);
 }
 
