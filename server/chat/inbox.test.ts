@@ -173,4 +173,30 @@ describe('one row of the inbox by its ticket', () => {
     const other = await staffSession(s, ['regulacao']);
     expect((await desk(s, other.token, 'GET', `/api/desk/chat/tickets/${t}/inbox`)).status).toBe(403);
   });
+
+  it('shares a read begun after the event a console heard, and reads again for a later one', async () => {
+    const c = await signedInCitizen(s);
+    const m = await staffSession(s, ['atendimento']);
+    const newest = async () =>
+      Number(
+        (
+          await s.store.db
+            .selectFrom('desk_events')
+            .select((eb) => eb.fn.max('id').as('id'))
+            .executeTakeFirst()
+        )?.id,
+      );
+    const t = (await send(c.token, 'um')).ticket.id;
+    const first = await newest();
+    const unread = async (q: string) =>
+      (await desk(s, m.token, 'GET', `/api/desk/chat/tickets/${t}/inbox${q}`)).data.conversation.unread as number;
+    expect(await unread(`?seen=${first}`)).toBe(1);
+    await send(c.token, 'dois');
+    const cases = [
+      ['the event heard before: the shared read', `?seen=${first}`, 1],
+      ['the later event: read again', `?seen=${await newest()}`, 2],
+      ['no event named: a read of its own', '', 2],
+    ] as const;
+    for (const [what, q, want] of cases) expect(await unread(q), what).toBe(want);
+  });
 });

@@ -109,15 +109,23 @@ export async function inboxRow(db: DB, ticketId: number): Promise<DeskConversati
   return row && (await conversationsOf(db, [row]))[0];
 }
 
+type StatusCount = { status: string; n: number | string | bigint };
+
 /** How many conversations each filter holds: by status along the partial index, and the member's own along theirs. */
-export async function inboxCounts(db: DB, me: number | null): Promise<InboxCounts> {
+export async function inboxCounts(
+  db: DB,
+  me: number | null,
+  byStatusOf: (read: () => Promise<StatusCount[]>) => Promise<StatusCount[]> = (read) => read(),
+): Promise<InboxCounts> {
   const [byStatus, mine] = await Promise.all([
-    db
-      .selectFrom('chat_tickets as t')
-      .where(notClosed)
-      .select((eb) => ['t.status', eb.fn.countAll<number>().as('n')])
-      .groupBy('t.status')
-      .execute(),
+    byStatusOf(() =>
+      db
+        .selectFrom('chat_tickets as t')
+        .where(notClosed)
+        .select((eb) => ['t.status', eb.fn.countAll<number>().as('n')])
+        .groupBy('t.status')
+        .execute(),
+    ),
     me === null
       ? Promise.resolve(undefined)
       : db
@@ -151,4 +159,44 @@ export async function markDeskRead(db: DB, ticket: { id: number; citizen_id: num
     .where('id', '=', ticket.id)
     .where('desk_read_id', '<', upTo)
     .execute();
+}
+
+/** A shared read serves this long at most, whatever it was asked with. */
+export const SHARED_MS = 3000;
+
+interface Shared<T> {
+  at: number;
+  /** The newest event when the read began: every change of an event up to it is in what it read. */
+  upTo: Promise<number>;
+  value: Promise<T>;
+}
+
+/**
+ * Reads shared between the consoles of this process: a console names the newest event it heard
+ * (`seen`), and a read that began after that event (less than SHARED_MS ago) answers it too, so an
+ * event heard by a hundred consoles costs one read of its row, not a hundred. Without `seen`, a
+ * read of its own.
+ */
+export function sharedReads(db: DB) {
+  const rows = new Map<string, Shared<unknown>>();
+  const newestEvent = () =>
+    db
+      .selectFrom('desk_events')
+      .select((eb) => eb.fn.max('id').as('id'))
+      .executeTakeFirst()
+      .then((r) => Number(r?.id ?? 0));
+  return async <T>(key: string, seen: number | undefined, read: () => Promise<T>): Promise<T> => {
+    const held = rows.get(key) as Shared<T> | undefined;
+    if (seen !== undefined && held && Date.now() - held.at < SHARED_MS && (await held.upTo.catch(() => -1)) >= seen)
+      return held.value;
+    // Past a storm of keys, start again empty rather than keep an order.
+    if (rows.size > 10_000) rows.clear();
+    const upTo = newestEvent();
+    const entry: Shared<T> = { at: Date.now(), upTo, value: upTo.then(read) };
+    rows.set(key, entry);
+    entry.value.catch(() => {
+      if (rows.get(key) === entry) rows.delete(key);
+    });
+    return entry.value;
+  };
 }

@@ -14,7 +14,7 @@ import { notifyAfterCommit } from '../notifications/index.ts';
 import { HttpError, refuse } from '../core/context.ts';
 import { nowIso } from '../db/schema.ts';
 import { placeOf, searchConversation } from './search.ts';
-import { cursorOf, inboxCounts, inboxPage, inboxRow, markDeskRead } from './inbox.ts';
+import { cursorOf, inboxCounts, inboxPage, inboxRow, markDeskRead, sharedReads } from './inbox.ts';
 import { MAX_FILE, downloadHeaders, readUpload, type Upload } from './files.ts';
 import { REPLAYED_HEADER, SendKeyHeaders, claimSendKey, digestOf, keepAnswer, sendKeyOf, type SendKey } from './keys.ts';
 import { announceChat, heldPollState, holdChatPolls } from './held.ts';
@@ -674,6 +674,8 @@ const deskChat = deskRoutes({
       },
     );
 
+    const shared = sharedReads(db);
+
     // One row of the inbox, for a console that heard an event of its ticket: the rest stay as shown.
     scope.get(
       side.path('/chat/tickets/:id/inbox'),
@@ -687,11 +689,13 @@ const deskChat = deskRoutes({
         },
       },
       async (req) => {
-        const conversation = await inboxRow(db, req.params.id);
+        const { seen } = req.query;
+        const conversation = await shared(`row:${req.params.id}`, seen, () => inboxRow(db, req.params.id));
         if (!conversation) throw refuse(404, 'Atendimento não encontrado.');
         auditCitizens(req, conversation.citizenId);
         if (!req.query.counts) return { conversation };
-        return { conversation, counts: await inboxCounts(db, staffOf(req).id) };
+        // The member's own count is theirs; the rest is everyone's.
+        return { conversation, counts: await inboxCounts(db, staffOf(req).id, (read) => shared('counts', seen, read)) };
       },
     );
 

@@ -298,7 +298,16 @@ export const DeskQueue = Type.Object({
 export type DeskQueue = Static<typeof DeskQueue>;
 
 export const InboxRowQuery = Type.Object(
-  { counts: Type.Optional(Type.Boolean({ description: 'Também as contagens de cada filtro' })) },
+  {
+    counts: Type.Optional(Type.Boolean({ description: 'Também as contagens de cada filtro' })),
+    seen: Type.Optional(
+      Type.Integer({
+        minimum: 0,
+        maximum: 2147483647,
+        description: 'O evento mais novo que o console ouviu: uma leitura começada depois dele serve a todos os consoles',
+      }),
+    ),
+  },
   { additionalProperties: false },
 );
 

@@ -496,11 +496,11 @@ export function aboutOpen(
   return ticket > Math.max(newestOf(inbox), openTicket ?? 0);
 }
 
-export function onChatEvent(kind: string, data: Record<string, unknown>): void {
+export function onChatEvent(kind: string, data: Record<string, unknown>, id = 0): void {
   const thread = state.atdThread?.data;
   // The open conversation's reload reads its row after it (the read drops its unread count).
   if (aboutOpen(data, state.atdOpen, state.atdInbox?.data?.rows ?? [], thread?.ticket?.id)) refreshThread();
-  inboxHeard(kind, data);
+  inboxHeard(kind, data, id);
 }
 
 export function resetChat(): void {

@@ -6,7 +6,7 @@ import { showToast } from '../../core/toast.ts';
 import type { Load } from '../ui.ts';
 import { coalesced } from './fields.ts';
 import { readInboxPage, readInboxRow, type InboxPage } from './read.ts';
-import { joinPage, newestOf, placeRow, reaction, rowQueue, type InboxFilter } from './inboxFlow.ts';
+import { joinPage, newestOf, placeRow, reaction, rowQueue, type Asked, type InboxFilter } from './inboxFlow.ts';
 
 /** Conversations a page holds. */
 export const INBOX_PAGE = 50;
@@ -80,11 +80,12 @@ export async function loadMore(): Promise<void> {
 }
 
 /** One ticket's row read again and put in its place; a failure leaves the row and says the list may be behind. */
-async function readRow(ticket: number, counts: boolean): Promise<void> {
+async function readRow(ticket: number, { counts, seen }: Asked): Promise<void> {
   const live = periodGuard();
   let got: ReturnType<typeof readInboxRow> | undefined;
+  const query = [counts ? 'counts=true' : '', seen ? `seen=${seen}` : ''].filter(Boolean).join('&');
   try {
-    const r = await apiJson(`/api/desk/chat/tickets/${ticket}/inbox${counts ? '?counts=true' : ''}`);
+    const r = await apiJson(`/api/desk/chat/tickets/${ticket}/inbox${query ? `?${query}` : ''}`);
     got = r.ok ? readInboxRow(r.data) : r.status === 404 ? { row: undefined, counts: undefined } : undefined;
   } catch {
     got = undefined;
@@ -112,14 +113,14 @@ function held(data: InboxPage): Load<InboxPage> {
 const rows = rowQueue({ row: readRow, page: loadFirst }, ROWS_AT_ONCE);
 
 /** The row of this ticket read again (after the open conversation was read, say). */
-export const refreshRow = (ticket: number, counts = false): void => rows.ask(ticket, counts);
+export const refreshRow = (ticket: number): void => rows.ask(ticket, { counts: false, seen: 0 });
 
-/** What a chat event asks of the inbox: that one row, or nothing. */
-export function inboxHeard(kind: string, data: Record<string, unknown>): void {
+/** What a chat event (of this id) asks of the inbox: that one row, or nothing. */
+export function inboxHeard(kind: string, data: Record<string, unknown>, id: number): void {
   const page = state.atdInbox?.data;
   if (!page) return;
   const r = reaction(kind, data, page.rows, newest);
-  if (r) rows.ask(r.ticket, r.counts);
+  if (r) rows.ask(r.ticket, { counts: r.counts, seen: id });
 }
 
 export function resetInbox(): void {

@@ -49,13 +49,13 @@ describe('a row read again', () => {
 });
 
 describe('the rows asked for', () => {
-  it('are read one at a time, each once however often asked, and a burst reads the first page', async () => {
+  it('are read one at a time, each once however often asked (with the newest event heard), and a burst reads the first page', async () => {
     const log: string[] = [];
     let release: () => void = () => {};
     const q = rowQueue(
       {
-        row: async (t, counts) => {
-          log.push(`row ${t}${counts ? ' +counts' : ''}`);
+        row: async (t, { counts, seen }) => {
+          log.push(`row ${t}${counts ? ' +counts' : ''} seen ${seen}`);
           await new Promise<void>((r) => (release = r));
         },
         page: async () => {
@@ -64,18 +64,18 @@ describe('the rows asked for', () => {
       },
       3,
     );
-    q.ask(1, false);
-    q.ask(2, false);
-    q.ask(2, true);
-    q.ask(1, false);
-    expect(log).toEqual(['row 1']);
+    q.ask(1, { counts: false, seen: 5 });
+    q.ask(2, { counts: false, seen: 7 });
+    q.ask(2, { counts: true, seen: 6 });
+    q.ask(1, { counts: false, seen: 8 });
+    expect(log).toEqual(['row 1 seen 5']);
     release();
     await new Promise((r) => setTimeout(r, 0));
-    expect(log).toEqual(['row 1', 'row 2 +counts']);
-    for (const t of [3, 4, 5, 6]) q.ask(t, false);
+    expect(log).toEqual(['row 1 seen 5', 'row 2 +counts seen 7']);
+    for (const t of [3, 4, 5, 6]) q.ask(t, { counts: false, seen: 9 });
     release();
     await new Promise((r) => setTimeout(r, 0));
-    expect(log).toEqual(['row 1', 'row 2 +counts', 'page']);
+    expect(log).toEqual(['row 1 seen 5', 'row 2 +counts seen 7', 'page']);
     expect(q.busy()).toBe(false);
   });
 });

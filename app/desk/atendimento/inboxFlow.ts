@@ -71,15 +71,22 @@ export function joinPage<T extends FlowRow>(rows: readonly T[], more: readonly T
   return [...rows, ...more.filter((r) => !have.has(r.ticket?.id))];
 }
 
+/** A row asked for: whether with the counts, and the newest event heard of it (0: none). */
+export interface Asked {
+  counts: boolean;
+  seen: number;
+}
+
 /**
  * The rows asked for, read one at a time; more than `most` waiting at once read the first page
- * instead, which holds them all. `reset` forgets what waits (a sign-out, a reload of the list).
+ * instead, which holds them all. A row asked again while it waits is read once, with the newest
+ * event heard (which lets the server share the read). `reset` forgets what waits (a sign-out).
  */
 export function rowQueue(
-  run: { row: (ticket: number, counts: boolean) => Promise<void>; page: () => Promise<void> },
+  run: { row: (ticket: number, asked: Asked) => Promise<void>; page: () => Promise<void> },
   most: number,
-): { ask: (ticket: number, counts: boolean) => void; reset: () => void; busy: () => boolean } {
-  const waiting = new Map<number, boolean>();
+): { ask: (ticket: number, asked: Asked) => void; reset: () => void; busy: () => boolean } {
+  const waiting = new Map<number, Asked>();
   let pumping = false;
   let era = 0;
   const pump = async (): Promise<void> => {
@@ -93,17 +100,18 @@ export function rowQueue(
           await run.page().catch(() => {});
           continue;
         }
-        const [ticket, counts] = waiting.entries().next().value as [number, boolean];
+        const [ticket, asked] = waiting.entries().next().value as [number, Asked];
         waiting.delete(ticket);
-        await run.row(ticket, counts).catch(() => {});
+        await run.row(ticket, asked).catch(() => {});
       }
     } finally {
       if (mine === era) pumping = false;
     }
   };
   return {
-    ask: (ticket, counts) => {
-      waiting.set(ticket, (waiting.get(ticket) ?? false) || counts);
+    ask: (ticket, asked) => {
+      const had = waiting.get(ticket);
+      waiting.set(ticket, { counts: asked.counts || !!had?.counts, seen: Math.max(asked.seen, had?.seen ?? 0) });
       void pump();
     },
     reset: () => {

@@ -210,8 +210,8 @@ let listening = false;
 function listen(): void {
   if (listening) return;
   listening = true;
-  const chat = (kind: string) => (e: { data: Record<string, unknown> }) => {
-    if (showing('chat')) onChatEvent(kind, e.data);
+  const chat = (kind: string) => (e: { id: number; data: Record<string, unknown> }) => {
+    if (showing('chat')) onChatEvent(kind, e.data, e.id);
   };
   document.addEventListener('keydown', (e) => chatKey(e, () => void sendReply()));
   document.addEventListener('input', chatInput);
