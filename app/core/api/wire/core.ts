@@ -3,6 +3,7 @@ import type { Static } from 'typebox';
 import type * as S from '../../../../server/core/schemas.ts';
 import type { Wire } from '../wire.ts';
 
+export const CheckedCpf = 's' as unknown as Wire<Static<typeof S.CheckedCpf>>;
 export const Day = 's' as unknown as Wire<Static<typeof S.Day>>;
 export const ErrorReply = { error: 's', code: 's' } as unknown as Wire<Static<typeof S.ErrorReply>>;
 export const Id = 'n' as unknown as Wire<Static<typeof S.Id>>;
