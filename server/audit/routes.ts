@@ -60,10 +60,10 @@ type Filter = Static<typeof AuditExportQuery>;
 
 /**
  * The trail's rows the filters keep, newest first, `take` at most; undefined when a filter names
- * nobody. No index holds a day's rows, or those of several citizens or members, in the order of
- * their ids: then the page's ids are taken first from one index's entries of the matches (the
- * member's, the action's, the citizen's or the day's), which hold them, so only those entries are
- * read and ordered, never their rows.
+ * nobody (or nothing matches). No index holds a day's rows, or those of several citizens or
+ * members, in the order of their ids: then the page's ids are read first from one index's entries
+ * of the matches (the member's, the action's, the citizen's or the day's), which hold them, so
+ * only those entries are read and ordered, never their rows.
  */
 async function filtered(db: DB, kind: Kind, q: Filter, take: number) {
   let keep = db.selectFrom('audit_log');
@@ -91,11 +91,22 @@ async function filtered(db: DB, kind: Kind, q: Filter, take: number) {
     keep = keep.where('audit_log.at', '>=', from).where('audit_log.at', '<', to);
     several = true;
   }
-  const rows = several
-    ? db
-        .selectFrom('audit_log')
-        .where('audit_log.id', 'in', keep.select('audit_log.id').orderBy('audit_log.id', 'desc').limit(take))
-    : keep;
+  let rows = keep;
+  if (several) {
+    // Ordered by an expression, so that no plan walks the primary key backward hoping to meet the
+    // matches soon: a day months back would be reached only after every row since.
+    const ids = await keep
+      .select('audit_log.id')
+      .orderBy(sql`audit_log.id + 0`, 'desc')
+      .limit(take)
+      .execute();
+    if (!ids.length) return undefined;
+    rows = db.selectFrom('audit_log').where(
+      'audit_log.id',
+      'in',
+      ids.map((r) => r.id),
+    );
+  }
   return rows
     .leftJoin('citizens', 'citizens.id', 'audit_log.citizen_id')
     .select([

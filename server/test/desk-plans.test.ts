@@ -19,7 +19,10 @@ beforeAll(async () => {
   });
   seeded = await seedMunicipality(s.store.db, s.kind, {
     citizens: 20_000,
+    // A month of it: each day as full, against the table, as a year's is at ten times the size,
+    // where walking the table backward to a day looks cheaper to a planner than reading the day.
     audit: 60_000,
+    auditDays: 30,
     appointments: 20_000,
     tickets: 20_000,
     returns: 4000,
@@ -88,8 +91,8 @@ async function faults(q: { sql: string; params: readonly unknown[] }): Promise<s
 describe('desk lists and searches', () => {
   const unit = () => seeded.unitIds[3];
   const department = () => seeded.departmentIds[2];
-  // Far back, so that a walk from the newest rows to it would pass most of the year.
-  const past = dayPlus(today, -300);
+  // Far back, so that a walk from the newest rows to it would pass most of the trail.
+  const past = dayPlus(today, -25);
   const cases: [string, () => string][] = [
     ['citizens by a CPF prefix', () => '/api/desk/citizens?q=123&limit=20'],
     ['citizens by a name’s start', () => '/api/desk/citizens?q=maria%20silva&limit=20'],

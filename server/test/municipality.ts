@@ -8,6 +8,8 @@ import type { Kind } from '../db/index.ts';
 export interface Sizes {
   citizens: number;
   audit: number;
+  /** The days the trail's rows span, up to now; a year unless set. */
+  auditDays?: number;
   appointments: number;
   tickets: number;
   returns: number;
@@ -59,9 +61,9 @@ export async function seedMunicipality(db: DB, kind: Kind, n: Sizes, now = Date.
   const pg = kind === 'postgres';
   const series = (count: number) =>
     pg
-      ? sql.raw(`generate_series(1, ${count}) as g(i)`)
+      ? // Of bigint, so that no product of i overflows.
+        sql.raw(`generate_series(1::bigint, ${count}) as g(i)`)
       : sql.raw(`(with recursive s(i) as (select 1 union all select i + 1 from s where i < ${count}) select i from s) as g`);
-  const big = (e: string) => (pg ? `(${e})::bigint` : `(${e})`);
   const pad = (e: string, w: number) => (pg ? `lpad((${e})::text, ${w}, '0')` : `printf('%0${w}d', ${e})`);
   const pick = (list: readonly string[], e: string) => `(case ${e} ${list.map((v, k) => `when ${k} then '${v}'`).join(' ')} end)`;
   // Seconds since the epoch written as the server writes its stamps, and as a day.
@@ -83,7 +85,7 @@ export async function seedMunicipality(db: DB, kind: Kind, n: Sizes, now = Date.
   const name = `${first} || ' ' || ${pick(LAST, `(i / 3) % ${LAST.length}`)} || ' ' || ${pick(LAST, `(i / 31) % ${LAST.length}`)}`;
   // A CPF spread over every prefix: i times a number prime to 10, modulo 10^11.
   await run(sql`insert into citizens (cpf, name, name_key, phone, email, sus_card, dob, password_hash, created_at)
-    select ${sql.raw(pad(big(`i * 48271`) + ' % 100000000000', 11))}, ${sql.raw(name)}, lower(${sql.raw(name)}), '', '', '', '1980-01-01', 'x', ${sql.raw(stamp(String(t0)))}
+    select ${sql.raw(pad('(i * 48271) % 100000000000', 11))}, ${sql.raw(name)}, lower(${sql.raw(name)}), '', '', '', '1980-01-01', 'x', ${sql.raw(stamp(String(t0)))}
     from ${series(C)}`);
 
   const u0 = (await maxId('units')) + 1;
@@ -93,11 +95,11 @@ export async function seedMunicipality(db: DB, kind: Kind, n: Sizes, now = Date.
     select ${sql.raw(String(u0 - 1))} + 1 + (i % ${sql.raw(String(UNITS))}), 'Departamento ' || i, 'departamento ' || i, 1, ${sql.raw(stamp(String(t0)))} from ${series(DEPARTMENTS)}`);
   const unitIds = Array.from({ length: UNITS }, (_, k) => u0 + k);
   const departmentIds = Array.from({ length: DEPARTMENTS }, (_, k) => d0 + k);
-  const citizen = (e: string) => `${c0} + ((${big(e)}) % ${C})`;
+  const citizen = (e: string) => `${c0} + ((${e}) % ${C})`;
 
-  // A year of the trail up to now, oldest first: a common action, or one in 5000 a rare one.
+  // The trail up to now, oldest first: a common action, or one in 5000 a rare one.
   const A = n.audit;
-  const step = (365 * DAY_S) / A;
+  const step = ((n.auditDays ?? 365) * DAY_S) / A;
   const at = stamp(`${t0} - cast((${A} - i) * ${step} as integer)`);
   // One member of the trail is a part-timer, with one row in a hundred.
   const member = `(case when i % 100 = 7 then ${RARE_MEMBER} else ${RARE_MEMBER + 1} + (i % ${MEMBERS - 1}) end)`;
