@@ -6,12 +6,10 @@ import { showToast } from '../../core/toast.ts';
 import type { Load } from '../ui.ts';
 import { coalesced } from './fields.ts';
 import { readInboxPage, readInboxRow, type InboxPage } from './read.ts';
-import { joinPage, newestOf, placeRow, reaction, rowQueue, type Asked, type InboxFilter } from './inboxFlow.ts';
+import { joinPage, newestOf, placeRow, reaction, rowQueue, ROWS_AT_ONCE, type Asked, type InboxFilter } from './inboxFlow.ts';
 
 /** Conversations a page holds. */
 export const INBOX_PAGE = 50;
-/** Rows asked at once past which the first page is read instead. */
-const ROWS_AT_ONCE = 10;
 
 const me = (): number | undefined => state.deskMe?.staff.id;
 export const filterNow = (): InboxFilter => state.atdInboxFilter ?? 'all';

@@ -71,6 +71,12 @@ export function joinPage<T extends FlowRow>(rows: readonly T[], more: readonly T
   return [...rows, ...more.filter((r) => !have.has(r.ticket?.id))];
 }
 
+/**
+ * Rows waiting to be read past which the first page is read instead: a page's worth, since a page
+ * costs fifty rows' reads and a hundred consoles reading theirs at once stall the server.
+ */
+export const ROWS_AT_ONCE = 50;
+
 /** A row asked for: whether with the counts, and the newest event heard of it (0: none). */
 export interface Asked {
   counts: boolean;
