@@ -1,6 +1,7 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { state } from '../../core/state.ts';
-import { auditQuery, exportAudit, fileName, loadAudit, AUDIT_CLEARED } from './audit.ts';
+import { markupText } from '../../core/html.ts';
+import { auditQuery, entryRow, exportAudit, fileName, loadAudit, AUDIT_CLEARED } from './audit.ts';
 
 const saved = vi.hoisted(() => [] as { name: string; bytes: Promise<ArrayBuffer> }[]);
 vi.mock('../../core/download.ts', () => ({
@@ -24,6 +25,36 @@ describe('the trail filters by citizen and member', () => {
     [null, 'registro-de-acessos.csv'],
   ])('the file of %j is saved as %j', (disposition, name) => {
     expect(fileName(disposition)).toBe(name);
+  });
+});
+
+describe('a row of the trail', () => {
+  const cells = (row: Record<string, unknown>) =>
+    [...markupText(entryRow({ id: 1, ...row })).matchAll(/<td>(.*?)<\/td>/gs)].map((m) => m[1]).slice(1, 3);
+
+  it.each([
+    [
+      'a member',
+      { staff_id: 3, actor: 'Ana', actor_registration: '1001', actor_roles: 'Atendimento', citizen_id: 5, citizen_name: 'Sofia' },
+      ['Ana · mat. 1001', 'Atendimento'],
+    ],
+    [
+      'a citizen acting for another names both, and what one is to the other',
+      {
+        staff_id: null,
+        actor_citizen_id: 8,
+        actor: 'Maria <b>',
+        actor_roles: 'responsável',
+        citizen_id: 5,
+        citizen_name: 'Sofia <i>',
+      },
+      [
+        '<button class="adm-link" data-action="audByCitizen" data-id="8" title="Ver só este cidadão">Maria &lt;b&gt;</button> (responsável)<br><span class="adm-muted">por Sofia &lt;i&gt;</span>',
+        'Cidadão, por vínculo',
+      ],
+    ],
+  ])('%s', (_n, row, shown) => {
+    expect(cells(row)).toEqual(shown);
   });
 });
 

@@ -254,9 +254,18 @@ function statusText(s: number | undefined): string {
   return s >= 400 ? `Recusado (${s})` : String(s);
 }
 
+/** A citizen who acted for the row's citizen through a link: named with what they are to them, and for whom. */
 function actorCell(e: AuditEntry): Html {
-  return html`${e.actor ?? ''}${e.actor_registration ? ` · mat. ${e.actor_registration}` : ''}`;
+  const by = e.actor_citizen_id;
+  if (by === undefined || by === null)
+    return html`${e.actor ?? ''}${e.actor_registration ? ` · mat. ${e.actor_registration}` : ''}`;
+  const role = e.actor_roles ? ` (${e.actor_roles})` : '';
+  const whom = e.citizen_name || (e.citizen_id ? `cidadão nº ${e.citizen_id}` : '');
+  return html`<button class="adm-link" data-action="audByCitizen" data-id="${by}" title="Ver só este cidadão">${e.actor || `Cidadão nº ${by}`}</button>${role}${whom ? html`<br><span class="adm-muted">por ${whom}</span>` : ''}`;
 }
+
+const rolesCell = (e: AuditEntry): string =>
+  e.actor_citizen_id !== undefined && e.actor_citizen_id !== null ? 'Cidadão, por vínculo' : e.actor_roles || '—';
 
 function citizenCell(e: AuditEntry): Html {
   const id = e.citizen_id;
@@ -273,9 +282,9 @@ function actionCell(e: AuditEntry): Html {
   return html`${e.action ?? ''}${detail}<br><span class="adm-muted">${`${e.method ?? ''} ${e.target ?? ''}`}</span>`;
 }
 
-function entryRow(e: AuditEntry): Html {
+export function entryRow(e: AuditEntry): Html {
   return html`<tr${e.status !== undefined && e.status >= 400 ? html` class="adm-refused"` : ''}>
-<td>${e.at ? fmtDateTime(e.at) : '—'}</td><td>${actorCell(e)}</td><td>${e.actor_roles || '—'}</td>
+<td>${e.at ? fmtDateTime(e.at) : '—'}</td><td>${actorCell(e)}</td><td>${rolesCell(e)}</td>
 <td>${actionCell(e)}</td><td>${citizenCell(e)}</td><td>${statusText(e.status)}</td><td>${e.ip ?? ''}</td>
 </tr>`;
 }

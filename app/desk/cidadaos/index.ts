@@ -23,6 +23,7 @@ import { fmtDay } from '../../core/format.ts';
 import type { DeskModule } from '../sections.ts';
 import { readRecord, partsView, contactView, type CitizenRecord } from './record.ts';
 import { register, registerView, REGISTER_FIELDS } from './register.ts';
+import { linksPart, linkActions, linkDraft, LINK_CLEARED } from './links.ts';
 import { html, EMPTY_HTML, type Html } from '../../core/html.ts';
 
 declare module '../../core/state.ts' {
@@ -107,13 +108,16 @@ function open(id: number): void {
     cidPwBusy: false,
     cidNew: false,
     cidNMade: undefined,
+    ...LINK_CLEARED,
+    // A link's form left unsent on this record comes back as it was.
+    ...linkDraft(id),
   });
   loadRecord(id);
   focus('cid-rec-h');
 }
 
 function back(): void {
-  setState({ cidOpen: undefined, cidRec: undefined, cidPw: undefined, cidPwAsk: false, cidPwBusy: false });
+  setState({ cidOpen: undefined, cidRec: undefined, cidPw: undefined, cidPwAsk: false, cidPwBusy: false, ...LINK_CLEARED });
   focus('cid-q');
 }
 
@@ -201,7 +205,7 @@ function passwordView(id: number): Html {
 function recordView(id: number): Html {
   const rec = state.cidRec;
   const name = rec?.data?.contact.name;
-  const body = part(rec, (r) => html`${contactView(r.contact)}${passwordView(id)}${partsView(r, id)}`, {
+  const body = part(rec, (r) => html`${contactView(r.contact)}${passwordView(id)}${linksPart(r, id)}${partsView(r, id)}`, {
     empty: '',
     retry: 'cidRetryRecord',
   });
@@ -234,6 +238,7 @@ const CLEARED = {
   cidPwBusy: undefined,
   cidPw: undefined,
   ...Object.fromEntries(REGISTER_FIELDS.map((k) => [k, undefined])),
+  ...LINK_CLEARED,
 };
 
 const feature: Feature = {
@@ -245,6 +250,7 @@ const feature: Feature = {
       Object.assign(state, { cidPw: undefined, cidPwAsk: false, cidNMade: undefined });
   },
   actions: {
+    ...linkActions,
     cidSearch: () => search(state.cidQ ?? ''),
     cidRetrySearch: () => search(state.cidAsked ?? state.cidQ ?? ''),
     cidOpen: (d) => {

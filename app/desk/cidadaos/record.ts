@@ -3,6 +3,7 @@
 import type { Held } from '../../core/state.ts';
 import type { DeskContact } from '../../../server/desk/schemas.ts';
 import type { ChatMessage, ChatTicket } from '../../../server/chat/schemas.ts';
+import type { DeskLink } from '../../../server/links/schemas.ts';
 import { isRec, text } from '../../core/api/read.ts';
 import { read, type Wire } from '../../core/api/wire.ts';
 import * as Desk from '../../core/api/wire/desk.ts';
@@ -14,13 +15,17 @@ import * as Transport from '../../core/api/wire/transport.ts';
 import * as Whatsapp from '../../core/api/wire/whatsapp.ts';
 import * as Complaints from '../../core/api/wire/complaints.ts';
 import * as Chat from '../../core/api/wire/chat.ts';
-import { fmtCpfText, hasId } from '../ui.ts';
+import * as Links from '../../core/api/wire/links.ts';
+import { fmtCpfText, hasId, withIds } from '../ui.ts';
 import { fmtDateTime, fmtDay } from '../../core/format.ts';
 import { html, type Html, type HtmlValue } from '../../core/html.ts';
 
 type Rec = Record<string, unknown>;
 
 export type Contact = Held<DeskContact> & { id: number };
+
+/** A link of the citizen, either way, as the record holds it. */
+export type Link = Held<DeskLink> & { id: number };
 
 const rowsOf =
   <T>(shape: Wire<T[]>) =>
@@ -47,6 +52,8 @@ export interface CitizenRecord {
   /** Rows of each table part the answer holds, by its key. */
   parts: Partial<Rows>;
   chat?: { ticket: Held<ChatTicket> | undefined; messages: Held<ChatMessage>[] };
+  /** Both ways, live ones first; absent when the member's roles do not cover links. */
+  links?: Link[];
 }
 
 const t = (x: unknown): string => text(x) ?? '';
@@ -187,7 +194,8 @@ export function readRecord(x: unknown): CitizenRecord | undefined {
   for (const key of Object.keys(READ) as PartKey[]) take(key);
   const c = read(Chat.ChatRecordSection, x.chat);
   const chat = c ? { ticket: c.ticket ?? undefined, messages: c.messages ?? [] } : undefined;
-  return { contact, parts, ...(chat ? { chat } : {}) };
+  const links = read(Links.LinksRecordSection, x.links);
+  return { contact, parts, ...(chat ? { chat } : {}), ...(links ? { links: withIds(links) } : {}) };
 }
 
 function table<R>(cols: readonly Col<R>[], rows: R[]): Html {
