@@ -1,7 +1,7 @@
 // Navigation between the citizens' eleven views and the chrome around them: header, bottom bar,
 // "Mais", and the parts every screen shares (loading, empty and failed loads, the offline bar).
 import { state, patient, setState, type State, type View, type Patient } from './state.ts';
-import { goto, entered, type Vals, type Feature, type Loader } from '../core/registry.ts';
+import { goto, entered, shared, type Vals, type Feature, type Loader } from '../core/registry.ts';
 import { municipalDate, weekdayLabel } from '../core/format.ts';
 import { icon } from '../core/icons.ts';
 import { clearToastTimer } from '../core/toast.ts';
@@ -147,6 +147,8 @@ export function emptyCard(text: string): Html {
 
 export function headerView(v: Vals): Html {
   const p = v.patient;
+  // Whom the screens show, on every one of them, so nobody books for the wrong child.
+  const who = shared.actingBar?.(v) ?? EMPTY_HTML;
   if (v.isHome) {
     const n = v.notifsUnread > 9 ? '9+' : String(v.notifsUnread);
     const badge = v.notifsUnread > 0 ? html`<span class="bell-badge">${n}</span>` : '';
@@ -156,12 +158,12 @@ export function headerView(v: Vals): Html {
 <div class="hdr-ini">${p.ini}</div>
 <div class="hdr-text"><div class="hdr-over">${v.hojeLabel}</div><h1 class="hdr-title">Olá, ${p.firstName}</h1></div>
 <button class="hdr-bell" data-action="goNotifs" aria-label="${bellLabel}">${icon('bell')}${badge}</button>
-</div>`;
+</div>${who}`;
   }
   const backBtn = v.hasBack ? html`<button class="hdr-back" data-action="back" aria-label="Voltar">${icon('back')}</button>` : '';
   return html`${offlineBar(v)}<div class="hdr hdr-sub">${backBtn}
 <div class="hdr-text"><div class="hdr-over">Solvara</div><h1 class="hdr-title">${v.headerTitle}</h1></div>
-</div>`;
+</div>${who}`;
 }
 
 export function navView(v: Vals): Html {

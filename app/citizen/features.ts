@@ -11,7 +11,9 @@ import { servicesFeature } from './services/index.ts';
 import { chatFeature } from './chat/index.ts';
 import { notificationsFeature } from './notifications/index.ts';
 import { offlineFeature } from './offline/index.ts';
+import { peopleFeature, scoped } from './people/index.ts';
 
+// Each screen that shows the person acted for stands behind the scope of their link.
 export const features: readonly Feature[] = [
   chromeFeature,
   signinFeature,
@@ -22,5 +24,6 @@ export const features: readonly Feature[] = [
   servicesFeature,
   chatFeature,
   notificationsFeature,
+  peopleFeature,
   offlineFeature,
-];
+].map(scoped);

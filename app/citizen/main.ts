@@ -26,6 +26,7 @@ import { loadTransporte, loadAtendimentosWa, loadMinhasOuv, loadAcessos, profile
 import { loadChat } from './chat/index.ts';
 import { refreshNotifCount, pushInit, loadNotifs } from './notifications/index.ts';
 import { refreshCopy } from './offline/index.ts';
+import { loadVinculos } from './people/index.ts';
 
 // The idle watch goes on first, while the script is evaluated.
 initIdleWatch();
@@ -70,8 +71,19 @@ Object.assign(retryLoaders, Object.fromEntries(Object.values(viewLoaders).flat()
   // The newest page again: the trail grows while the profile is closed.
   acessos: loadAcessos,
   minhasOuv: loadMinhasOuv,
+  vinculos: loadVinculos,
 } satisfies typeof retryLoaders);
-preloaders.push(loadResumo, loadAppointments, loadRetornos, loadSenhas, pushInit, refreshNotifCount, startSenhaPoll, refreshCopy);
+preloaders.push(
+  loadResumo,
+  loadAppointments,
+  loadRetornos,
+  loadSenhas,
+  pushInit,
+  refreshNotifCount,
+  startSenhaPoll,
+  refreshCopy,
+  loadVinculos,
+);
 
 const root = document.getElementById(ROOT_ID);
 if (root) {

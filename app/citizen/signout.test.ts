@@ -72,6 +72,10 @@ const LEFT_BY_A: { [K in keyof State]: State[K] } = {
   notifs: [],
   notifsUnread: 3,
   failedLoads: ['transporte'],
+  vinculos: [{ id: 4, citizen_id: 12, name: 'Bia', scopes: ['agenda'] }],
+  actingFor: 12,
+  linkNotice: 'O vínculo com Caio foi encerrado. Você está vendo os seus dados.',
+  keepOffline: [12],
   offline: true,
 };
 // A transport entry as the services feature holds it; its shape is that feature's own.

@@ -169,6 +169,10 @@ declareState((): EntryState => ({
   chatAttachOpen: false,
   notifs: undefined,
   notifsUnread: 0,
+  vinculos: undefined,
+  actingFor: undefined,
+  linkNotice: undefined,
+  keepOffline: [],
   offline: typeof navigator !== 'undefined' && navigator.onLine === false,
 }));
 

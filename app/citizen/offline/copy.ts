@@ -37,11 +37,44 @@ export interface SavedAppt {
   local: string;
 }
 
-export interface Copy {
-  /** The owner's CPF digits. */
-  cpf: string;
+/** What is kept of one person: their passes and their next appointment. */
+export interface Parts {
   trips?: { at: number; items: SavedTrip[] };
   appt?: { at: number; item: SavedAppt };
+}
+
+export interface Copy extends Parts {
+  /** The owner's CPF digits. */
+  cpf: string;
+  /** The linked people (citizen ids) whose parts the owner chose to keep here. */
+  keep?: number[];
+  /** Their parts, by citizen id; only of people in `keep`. */
+  people?: Record<string, Parts>;
+}
+
+/** Whose parts: the owner's (undefined), or a linked person's by citizen id. */
+export type Whose = number | undefined;
+
+export const partsOf = (c: Copy | undefined, whose: Whose): Parts | undefined =>
+  whose === undefined ? c : c?.people?.[String(whose)];
+
+/** The copy with `whose` parts replaced by `parts`, merged over what it held. */
+export function withParts(c: Copy, whose: Whose, parts: Parts): Copy {
+  if (whose === undefined) return { ...c, ...parts };
+  if (!c.keep?.includes(whose)) return c;
+  const merged = { ...c.people?.[String(whose)], ...parts };
+  return { ...c, people: { ...c.people, [String(whose)]: merged } };
+}
+
+/** The copy keeping (or no longer keeping) a person's parts. */
+export function withKept(c: Copy, id: number, keep: boolean): Copy {
+  const rest = (c.keep ?? []).filter((k) => k !== id);
+  const people = { ...c.people };
+  delete people[String(id)];
+  const next: Copy = { ...c, keep: keep ? [...rest, id] : rest, people };
+  if (!next.keep?.length) delete next.keep;
+  if (!Object.keys(people).length) delete next.people;
+  return next;
 }
 
 const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
@@ -155,18 +188,36 @@ export function readCopy(raw: string | null, owner: string, now: number): Copy |
     return undefined;
   }
   if (!isRec(x) || x.cpf !== owner) return undefined;
-  const copy: Copy = { cpf: owner };
-  const trips = readTrips(x.trips, now);
-  const appt = readApptPart(x.appt, now);
-  if (trips) copy.trips = trips;
-  if (appt) copy.appt = appt;
+  const copy: Copy = { cpf: owner, ...readParts(x, now) };
+  const keep = Array.isArray(x.keep) ? x.keep.filter((k): k is number => Number.isInteger(k) && (k as number) > 0) : [];
+  if (keep.length) copy.keep = [...new Set(keep)];
+  const people: Record<string, Parts> = {};
+  for (const id of keep) {
+    const parts = isRec(x.people) ? readParts(x.people[String(id)], now) : {};
+    if (parts.trips || parts.appt) people[String(id)] = parts;
+  }
+  if (Object.keys(people).length) copy.people = people;
   return copy;
 }
 
-export const isEmpty = (c: Copy): boolean => !c.trips && !c.appt;
+function readParts(x: unknown, now: number): Parts {
+  if (!isRec(x)) return {};
+  const parts: Parts = {};
+  const trips = readTrips(x.trips, now);
+  const appt = readApptPart(x.appt, now);
+  if (trips) parts.trips = trips;
+  if (appt) parts.appt = appt;
+  return parts;
+}
+
+export const isEmpty = (c: Copy): boolean => !c.trips && !c.appt && !c.keep?.length;
 
 export const encode = (c: Copy): string => JSON.stringify(c);
 
 /** The copy with its texts only, for a store that refuses the pictures. */
-export const withoutImages = (c: Copy): Copy =>
-  c.trips ? { ...c, trips: { ...c.trips, items: c.trips.items.map((t) => ({ ...t, img: '' })) } } : c;
+export function withoutImages(c: Copy): Copy {
+  const bare = <P extends Parts>(p: P): P =>
+    p.trips ? { ...p, trips: { ...p.trips, items: p.trips.items.map((t) => ({ ...t, img: '' })) } } : p;
+  const people = c.people && Object.fromEntries(Object.entries(c.people).map(([id, p]) => [id, bare(p)]));
+  return people ? { ...bare(c), people } : bare(c);
+}

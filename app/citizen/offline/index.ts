@@ -11,14 +11,19 @@ import {
   apptOf,
   encode,
   isEmpty,
+  partsOf,
+  withKept,
+  withParts,
   ownerOf,
   pickTrips,
   readCopy,
   savedLabel,
   withoutImages,
   type Copy,
+  type Parts,
   type SavedAppt,
   type SavedTrip,
+  type Whose,
 } from './copy.ts';
 import { pngDataUrl } from './image.ts';
 
@@ -34,6 +39,16 @@ declare module '../../core/registry.ts' {
 }
 
 const owner = (): string => ownerOf(state.user?.cpf);
+
+/**
+ * Whose parts the screens' loads bring now: the signed-in citizen's, or the linked person's they
+ * act for; null while acting for a person whose copy they did not choose to keep.
+ */
+function whose(): Whose | null {
+  const acting = shared.actingFor?.();
+  if (!acting) return undefined;
+  return acting.keep ? acting.id : null;
+}
 
 /**
  * Whether the sign-in this page holds is still the device's: a sign-out in another tab, or someone
@@ -55,8 +70,14 @@ export function writeCopy(copy: Copy): void {
 }
 
 /** The signed-in citizen's copy as it may show now; it only reads, so a render may ask. */
-function currentCopy(now: number): Copy | undefined {
+function storedCopy(now: number): Copy | undefined {
   return signedInHere() ? readCopy(storeGet(COPY_KEY), owner(), now) : undefined;
+}
+
+/** The parts of whom the screens show, as they may show now. */
+function currentCopy(now: number): Parts | undefined {
+  const who = whose();
+  return who === null ? undefined : partsOf(storedCopy(now), who);
 }
 
 /** What has expired, or is not the signed-in citizen's, leaves the store. */
@@ -68,34 +89,45 @@ function prune(now: number): void {
   else if (encode(copy) !== raw) writeCopy(copy);
 }
 
-function savePart(part: Pick<Copy, 'trips'> | Pick<Copy, 'appt'>): void {
+function savePart(part: Parts, who: Whose): void {
   const cpf = owner();
   if (!cpf || !signedInHere()) return;
-  writeCopy({ ...(readCopy(storeGet(COPY_KEY), cpf, Date.now()) ?? { cpf }), ...part });
+  writeCopy(withParts(readCopy(storeGet(COPY_KEY), cpf, Date.now()) ?? { cpf }, who, part));
+}
+
+/** The copy keeping (or no longer keeping) a linked person's parts. */
+function keepPerson(id: number, keep: boolean): void {
+  const cpf = owner();
+  if (!cpf || !signedInHere()) return;
+  writeCopy(withKept(readCopy(storeGet(COPY_KEY), cpf, Date.now()) ?? { cpf }, id, keep));
 }
 
 // The latest trips save started; an older one that ends later must not put back older trips.
 let tripsTicket = 0;
 
 async function saveTrips(list: readonly Held<TransportBooking>[], live: () => boolean): Promise<void> {
+  const who = whose();
+  if (who === null) return;
   const ticket = ++tripsTicket;
   const now = Date.now();
   const cpf = owner();
   const picture = shared.qrImage;
   if (!cpf || !picture) return;
   // The picture of a code never changes: one already kept is not asked for again.
-  const known = new Map((readCopy(storeGet(COPY_KEY), cpf, now)?.trips?.items ?? []).map((t) => [t.qr, t.img]));
+  const known = new Map((partsOf(readCopy(storeGet(COPY_KEY), cpf, now), who)?.trips?.items ?? []).map((t) => [t.qr, t.img]));
   const items = await Promise.all(
     pickTrips(list, now).map(async (t) => ({ ...t, img: known.get(t.qr) || (await pngDataUrl(picture(t.qr))) })),
   );
   if (!live() || ticket !== tripsTicket) return;
-  savePart({ trips: items.length ? { at: now, items } : undefined });
+  savePart({ trips: items.length ? { at: now, items } : undefined }, who);
 }
 
 function saveAppt(): void {
+  const who = whose();
+  if (who === null) return;
   const now = Date.now();
   const item = apptOf(shared.activeAppt?.());
-  savePart({ appt: item && apptLive(item, now) ? { at: now, item } : undefined });
+  savePart({ appt: item && apptLive(item, now) ? { at: now, item } : undefined }, who);
 }
 
 // Whether the latest request of ours got no answer at all: a failed load alone does not tell a
@@ -113,7 +145,8 @@ function noteAnswer(answered: boolean): void {
 export async function refreshCopy(): Promise<void> {
   prune(Date.now());
   const ask = shared.fetchTrips;
-  if (!ask || asking?.()) return;
+  // A linked person's trips are asked for only when their copy is kept.
+  if (!ask || asking?.() || whose() === null) return;
   const live = periodGuard();
   asking = live;
   let got: Awaited<ReturnType<typeof ask>>;
@@ -162,23 +195,42 @@ function savedAppt(now: number): ReturnType<Shares['savedAppt']> {
   return appt && { label: savedLabel(appt.at), item: appt.item };
 }
 
-/** At any sign-out: the copy goes, and whatever of ours was under way is forgotten. */
-function forget(): void {
-  storeDel(COPY_KEY);
+/** Whatever of ours was under way, for the citizen or the person shown before, is forgotten. */
+function forgetUnderWay(): void {
   tripsTicket++;
   unanswered = false;
   asking = undefined;
   failing = [];
 }
 
+/** At any sign-out: the copy goes, with every linked person's part. */
+function forget(): void {
+  storeDel(COPY_KEY);
+  forgetUnderWay();
+}
+
+/** The citizen chose to keep a person's copy, or not: kept, what is shown of them now is saved at once. */
+function keepChanged({ id, keep }: { id: number; keep: boolean }): void {
+  keepPerson(id, keep);
+  if (!keep || shared.actingFor?.()?.id !== id) return;
+  if (state.appointments) saveAppt();
+  if (state.transporte) void saveTrips(state.transporte, periodGuard());
+  else void refreshCopy();
+}
+
 export const offlineFeature: Feature = {
   name: 'offline copy',
-  shares: { savedTrips, savedAppt },
+  shares: { savedTrips, savedAppt, keptPeople: () => storedCopy(Date.now())?.keep ?? [] },
   afterLoad: {
     transporte: (ok) => afterLoad('transporte', ok),
     appointments: (ok) => afterLoad('appointments', ok),
   },
   // A cancellation changes the list before its reload, which may get no answer.
-  on: { appointmentsChanged: saveAppt },
+  on: {
+    appointmentsChanged: saveAppt,
+    personChanged: forgetUnderWay,
+    keepOfflineChanged: keepChanged,
+    linkGone: (id) => keepPerson(id, false),
+  },
   onSignOut: forget,
 };

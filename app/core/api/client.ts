@@ -19,18 +19,78 @@ export const sessionHooks = {
   changePassword: (_text: string): void => {},
   /** Runs when the server refuses a request of the period as not allowed (403): what it allows may have changed. */
   forbidden: (): void => {},
+  /** Runs instead when the refused request acted for a linked person, with that person's id: the link may have ended. */
+  actingRefused: (_id: number): void => {},
 };
 
-/** Whether the answer is the refusal that waits for the password change (the hook has led there). */
-const heldForPassword = (status: number, data: unknown): boolean =>
-  status === 403 && read(ErrorReply, data)?.code === CHANGE_PASSWORD_FIRST;
+/** The header that names the linked person a request acts for. */
+export const ACTING_HEADER = 'X-Cidadao';
+
+/** The part of the portal a route belongs to, as a link names it; 'proprio' is the account's own. */
+export type RouteScope = 'agenda' | 'registros' | 'transporte' | 'chat' | 'ouvidoria' | 'proprio';
+
+// The server's table of citizen routes, by path; the first rule that matches wins.
+const ROUTE_SCOPES: [RegExp, RouteScope][] = [
+  [/^\/api\/(auth|push|notifications)(\/|\?|$)/, 'proprio'],
+  [/^\/api\/cidadao\/(acessos|acoes|vinculos)(\/|\?|$)/, 'proprio'],
+  [/^\/api\/appointments\/history(\?|$)/, 'registros'],
+  [/^\/api\/appointments(\/|\?|$)/, 'agenda'],
+  [/^\/api\/cidadao\/(senhas|retornos)(\?|$)/, 'agenda'],
+  [/^\/api\/cidadao\/(resumo|vacinas|exames)(\?|$)/, 'registros'],
+  [/^\/api\/transporte\/portal\/me(\?|$)/, 'transporte'],
+  [/^\/api\/cidadao\/(chat\/|atendimentos-wa(\?|$))/, 'chat'],
+  [/^\/api\/complaints(\?|$)/, 'ouvidoria'],
+];
+
+/** The scope of a route by its path; undefined for one the table does not know. */
+export function routeScope(path: string): RouteScope | undefined {
+  return ROUTE_SCOPES.find(([re]) => re.test(path))?.[1];
+}
+
+/** The marker of a request held back: the link of the person acted for does not reach its route. */
+export const NOT_IN_LINK = 'fora_do_vinculo';
+
+// The linked person requests act for, and the scopes their link holds; none while acting for oneself.
+let acting: { id: number; scopes: readonly string[] } | undefined;
+
+/** Requests act for this person from now on (none: for the signed-in citizen). */
+export function actFor(person: { id: number; scopes: readonly string[] } | undefined): void {
+  acting = person && { id: person.id, scopes: [...person.scopes] };
+}
+
+/**
+ * The header a request to `path` carries for the person acted for: none on the account's own
+ * routes or without a token; `undefined` when it must not be sent at all, since the link does not
+ * reach the route (an unknown route included: sent without the header it would be the holder's).
+ */
+export function actingHeaders(path: string): Record<string, string> | undefined {
+  if (!acting || !state.token || !path.startsWith('/api/')) return {};
+  const scope = routeScope(path);
+  if (scope === 'proprio') return {};
+  return scope && acting.scopes.includes(scope) ? { [ACTING_HEADER]: String(acting.id) } : undefined;
+}
+
+/** The answer to a request held back, as if refused, so that nothing is sent for the wrong person. */
+const heldBack = (): Response =>
+  new Response(JSON.stringify({ error: 'Sem permissão para esta parte.', code: NOT_IN_LINK }), {
+    status: 403,
+    headers: { 'Content-Type': 'application/json' },
+  });
+
+/** Whether the answer is the refusal that waits for the password change (the hook has led there), or one held back. */
+const heldForPassword = (status: number, data: unknown): boolean => {
+  const code = status === 403 ? read(ErrorReply, data)?.code : undefined;
+  return code === CHANGE_PASSWORD_FIRST || code === NOT_IN_LINK;
+};
 
 /**
  * Wraps a request made with the period's token: a 401 to it ends the period once, a 403 that waits
  * for the password change leads there. A refusal that arrives after the period is over, or to a
  * request sent without a token, is the caller's own.
  */
-async function guarded(send: () => Promise<Response>): Promise<Response> {
+async function guarded(send: () => Promise<Response>, headers: Record<string, string> | undefined): Promise<Response> {
+  if (!headers) return heldBack();
+  const person = headers[ACTING_HEADER];
   const token = state.token;
   const live = periodGuard();
   let res: Response;
@@ -51,6 +111,7 @@ async function guarded(send: () => Promise<Response>): Promise<Response> {
       .catch(() => undefined);
     const r = read(ErrorReply, data);
     if (r?.code === CHANGE_PASSWORD_FIRST && live()) sessionHooks.changePassword(r.error ?? '');
+    else if (live() && person) sessionHooks.actingRefused(Number(person));
     else if (live()) sessionHooks.forbidden();
   }
   return res;
@@ -77,13 +138,14 @@ export function authHeaders(): Record<string, string> {
 
 /** Sends the request; rejects only when no answer can be had at all. */
 export function api(path: string, opts: ApiOptions = {}): Promise<Response> {
-  const headers: Record<string, string> = { ...opts.headers, ...authHeaders() };
+  const person = actingHeaders(path);
+  const headers: Record<string, string> = { ...opts.headers, ...authHeaders(), ...person };
   const init: RequestInit = { method: opts.method || 'GET', headers };
   if (opts.body !== undefined) {
     headers['Content-Type'] = 'application/json';
     init.body = JSON.stringify(opts.body);
   }
-  return guarded(() => fetch(API_BASE + path, init));
+  return guarded(() => fetch(API_BASE + path, init), person && headers);
 }
 
 /** `api`, then the body read as JSON; a body that is empty or not JSON gives undefined data. */
@@ -106,18 +168,21 @@ export async function apiJson(path: string, opts: ApiOptions = {}): Promise<ApiR
  */
 export function errorText(data: unknown, fallback: string): string {
   const r = read(ErrorReply, data);
-  return r?.code === CHANGE_PASSWORD_FIRST ? '' : r?.error || fallback;
+  return r?.code === CHANGE_PASSWORD_FIRST || r?.code === NOT_IN_LINK ? '' : r?.error || fallback;
 }
 
 /** Raw download of a file: its bytes and type on 2xx, nothing on any other status. */
 export async function apiBytes(path: string): Promise<{ bytes: ArrayBuffer; type: string } | undefined> {
-  const res = await guarded(() => fetch(API_BASE + path, { headers: authHeaders() }));
+  const person = actingHeaders(path);
+  const headers = { ...authHeaders(), ...person };
+  const res = await guarded(() => fetch(API_BASE + path, { headers }), person && headers);
   if (res.status < 200 || res.status > 299) return undefined;
   return { bytes: await res.arrayBuffer(), type: res.headers.get('Content-Type') || '' };
 }
 
 /** Raw multipart POST of a form; the form encoding sets the content type. */
 export function apiForm(path: string, form: FormData, headers: Record<string, string> = {}): Promise<Response> {
-  const init = { method: 'POST', headers: { ...headers, ...authHeaders() }, body: form };
-  return guarded(() => fetch(API_BASE + path, init));
+  const person = actingHeaders(path);
+  const init = { method: 'POST', headers: { ...headers, ...authHeaders(), ...person }, body: form };
+  return guarded(() => fetch(API_BASE + path, init), person && init.headers);
 }
