@@ -118,7 +118,8 @@ export const seed: Seeder = async (db, citizens) => {
     {
       category: 'chat',
       title: 'Nova mensagem da Central de Atendimento',
-      message: 'Carla (Central de Atendimento): Sua solicitação está na fila de retorno. Assim que houver vaga, avisaremos por aqui e por notificação.',
+      message:
+        'Carla (Central de Atendimento): Sua solicitação está na fila de retorno. Assim que houver vaga, avisaremos por aqui e por notificação.',
     },
     minutesAfter(answered!, 1),
   );
