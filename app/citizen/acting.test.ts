@@ -2,11 +2,11 @@ import { describe, it, expect, vi, afterEach, beforeEach } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { install } from '../core/registry.ts';
 import { ACTING_HEADER, actFor, actingHeaders, apiJson, routeScope } from '../core/api/client.ts';
-import { initialState, state, type State } from './state.ts';
+import { initialState, state, type State, type View } from './state.ts';
 import { logout } from './signin/signin.ts';
 import { loadAppointments } from './scheduling/index.ts';
 import { features } from './features.ts';
-import { KEPT_AT_SWITCH, deniedText } from './people/logic.ts';
+import { KEPT_AT_SWITCH, deniedText, type Person } from './people/logic.ts';
 import { switchTo, type LINKS_PATH } from './people/index.ts';
 
 for (const f of features) install(f);
@@ -160,7 +160,7 @@ describe('the screens the link does not reach', () => {
     ['perfil', { ...SOFIA, scopes: ['chat'] }, undefined],
     ['notificacoes', { ...SOFIA, scopes: ['chat'] }, undefined],
     ['transporte', undefined, undefined],
-  ] as const)('%s for %o', (view, person, text) => {
+  ] as [View, Person | undefined, string | undefined][])('%s for %o', (view, person, text) => {
     expect(deniedText(view, person)).toBe(text);
   });
 });

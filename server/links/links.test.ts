@@ -172,6 +172,7 @@ describe('the citizens on both ends', () => {
         id,
         citizen_id: subject.id,
         name: 'Sílvio Vinculado',
+        cpf: subject.cpf,
         kind: 'menor',
         kind_label: 'Filho(a) menor',
         scopes: ['agenda', 'registros'],
@@ -184,6 +185,7 @@ describe('the citizens on both ends', () => {
       titular: [],
       vinculado: [expect.objectContaining({ id, citizen_id: holder.id, name: 'Helena Titular' })],
     });
+    expect((await mine(subject.token)).vinculado[0]).not.toHaveProperty('cpf');
     expect(await mine(stranger.token)).toEqual({ titular: [], vinculado: [] });
     expect((await call(s, 'GET', '/api/cidadao/vinculos')).status).toBe(401);
     const r = await call(s, 'POST', `/api/cidadao/vinculos/${id}/encerrar`, { token: stranger.token, body: {} });

@@ -16,6 +16,8 @@ const citizenView = (l: LinkOf): CitizenLink => {
     id: l.id,
     citizen_id: l.other_id,
     name: l.other_name,
+    // The holder books for the person by their CPF; the person linked is not told the holder's.
+    ...(l.side === 'titular' ? { cpf: l.other_cpf } : {}),
     kind: l.kind,
     kind_label: LINK_KINDS[l.kind as LinkKind] ?? l.kind,
     scopes,

@@ -63,6 +63,8 @@ export const CitizenLink = Type.Object({
   id: Id,
   citizen_id: Id,
   name: Type.String(),
+  /** Only of a person the citizen may act for: a booking for them names their CPF. */
+  cpf: Type.Optional(Type.String()),
   kind: Type.String(),
   kind_label: Type.String(),
   scopes: Type.Array(Type.String()),

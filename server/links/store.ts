@@ -66,6 +66,7 @@ export interface LinkOf extends LinkRow {
   side: 'titular' | 'vinculado';
   other_id: number;
   other_name: string;
+  other_cpf: string;
   live: boolean;
 }
 
@@ -76,7 +77,7 @@ export async function linksOf(db: DB, citizenId: number, today: string, opts: { 
       .selectFrom('citizen_links as l')
       .innerJoin('citizens as o', 'o.id', `l.${theirs}`)
       .selectAll('l')
-      .select(['o.name as other_name'])
+      .select(['o.name as other_name', 'o.cpf as other_cpf'])
       .where(`l.${mine}`, '=', citizenId);
     if (opts.liveOnly)
       q = q.where('l.ended_at', 'is', null).where((eb) => eb.or([eb('l.ends_on', 'is', null), eb('l.ends_on', '>', today)]));

@@ -31,6 +31,8 @@ declare module '../../core/registry.ts' {
     actingBar: Template;
     /** The person acted for, and whether their offline copy is kept; undefined for the citizen's own. */
     actingFor: () => { id: number; keep: boolean } | undefined;
+    /** The CPF of the person acted for; undefined for the citizen's own. */
+    actingCpf: () => string | undefined;
     /** The people whose copy this device keeps, as the copy itself says. */
     keptPeople: () => number[];
   }

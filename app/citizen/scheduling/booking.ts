@@ -1,6 +1,6 @@
 // The booking calendar: the month's free days, a day's slots, the confirm sheet and the booking.
 import { state, setState, periodGuard } from '../state.ts';
-import { emit, loaded, type Vals } from '../../core/registry.ts';
+import { emit, loaded, shared, type Vals } from '../../core/registry.ts';
 import { apiJson, errorText } from '../../core/api/client.ts';
 import { dayOf, dayMonthOf, weekdayOf, DIAS_FULL, MESES_FULL } from '../../core/format.ts';
 import { icon } from '../../core/icons.ts';
@@ -137,7 +137,8 @@ export async function confirmarAgendamento(): Promise<void> {
   if (!ps) return;
   setState({ modal: undefined });
   const live = periodGuard();
-  const cpf = state.user?.cpf ?? '';
+  // For a linked person the booking names their CPF, as the server checks it.
+  const cpf = shared.actingCpf?.() ?? state.user?.cpf ?? '';
   try {
     const r = await apiJson('/api/appointments', {
       method: 'POST',
