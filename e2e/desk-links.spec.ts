@@ -69,10 +69,17 @@ test('a link granted, narrowed and ended from the record, as the holder’s phon
   await expect(page.locator('#cid-ln-num')).toHaveValue('CN 123');
   await expect(page.getByLabel('Filho(a) menor')).toBeChecked();
 
-  await page.getByLabel('Adulto com consentimento').check();
+  // By keyboard: the arrows choose the next kind, whose choices replace the ones left as suggested.
+  await page.getByLabel('Filho(a) menor').focus();
+  await page.keyboard.press('ArrowDown');
+  await expect(page.getByLabel('Adulto com consentimento')).toBeChecked();
+  await expect(page.getByLabel('Adulto com consentimento')).toBeFocused();
   await expect(page.getByLabel('Termo de consentimento')).toBeChecked();
   await expect(scopes.and(page.locator(':checked'))).toHaveCount(0);
-  await page.getByLabel('Agenda e agendamentos').check();
+  await page.getByLabel('Agenda e agendamentos').focus();
+  await page.keyboard.press('Space');
+  await expect(page.getByLabel('Agenda e agendamentos')).toBeChecked();
+  await expect(page.getByLabel('Agenda e agendamentos')).toBeFocused();
   await page.getByLabel('Vacinas, exames e histórico').check();
   await noViolations(page);
   await page.getByRole('button', { name: 'Registrar vínculo' }).click();
