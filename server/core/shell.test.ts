@@ -153,6 +153,17 @@ describe('shell caching', () => {
     expect((await call(s, 'GET', '/api/nada')).headers.get('cache-control')).toBe('no-store');
   });
 
+  it('compresses a backend answer past the threshold, and sends a small one as it is', async () => {
+    const headers = { 'accept-encoding': 'gzip, deflate, br' };
+    const big = await fetch(`${s.base}/api/docs/openapi.json`, { headers });
+    expect(big.headers.get('content-encoding')).toBe('br');
+    expect(big.headers.get('vary')).toMatch(/accept-encoding/i);
+    expect((await big.json()) as unknown).toHaveProperty('openapi');
+    const small = await fetch(`${s.base}/api/health/live`, { headers });
+    expect([small.headers.get('content-encoding'), small.headers.get('vary')]).toEqual([null, null]);
+    expect(await small.json()).toEqual({ status: 'ok' });
+  });
+
   it.each(['/../secret.txt', '/%2e%2e/secret.txt', '/fonts/..%2f..%2fsecret.txt', '/fonts/%2e%2e/%2e%2e/secret.txt'])(
     'never serves a file outside the shell folder: %s',
     async (path) => {

@@ -1,5 +1,5 @@
 // Serves the built shell from public/ with its caching policy and the security headers.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyCompress from '@fastify/compress';
 import { readFileSync, existsSync } from 'node:fs';
@@ -107,6 +107,43 @@ export const PANEL_CSP = [
 export const API_CSP = "default-src 'none'; frame-ancestors 'none'";
 const isPanel = (url: string) => url === '/painel' || url.startsWith('/painel/') || url.startsWith('/painel?');
 
+const COMPRESS_THRESHOLD = 1024;
+
+type OnSend = (
+  this: unknown,
+  req: FastifyRequest,
+  reply: FastifyReply,
+  payload: unknown,
+  done: (e: Error | null, p?: unknown) => void,
+) => void;
+
+/** @fastify/compress's per-route hook, by its name and arity; nothing else here declares one. */
+const isCompressHook = (f: unknown): f is OnSend => typeof f === 'function' && f.name === 'onSend' && f.length === 4;
+
+/**
+ * The compression hook reads the media type and negotiates the encoding before it looks at the
+ * size, and then sends an answer under its threshold as it is: most polls' answers are, so they
+ * are sent as they are without those steps.
+ */
+function skipCompressWhenSmall(route: RouteOptions): void {
+  const hooks = [route.onSend ?? []].flat() as unknown[];
+  const i = hooks.findIndex(isCompressHook);
+  if (i < 0) return;
+  const compress = hooks[i] as OnSend;
+  const small: OnSend = function (req, reply, payload, done) {
+    if (payload == null) return done(null, payload);
+    if (
+      typeof payload === 'string'
+        ? Buffer.byteLength(payload) < COMPRESS_THRESHOLD
+        : Buffer.isBuffer(payload) && payload.length < COMPRESS_THRESHOLD
+    )
+      return done(null, payload);
+    compress.call(this, req, reply, payload, done);
+  };
+  hooks[i] = small;
+  route.onSend = hooks as RouteOptions['onSend'];
+}
+
 export async function installShell(
   app: FastifyInstance,
   publicDir: string,
@@ -114,7 +151,8 @@ export async function installShell(
   opts: { sourceMaps?: boolean; hsts?: boolean } = {},
 ): Promise<void> {
   const csp = contentSecurityPolicy(publicDir, qrBase);
-  app.addHook('onSend', async (req, reply, payload) => {
+  // A callback hook: every answer runs it, and a promise per answer costs more.
+  app.addHook('onSend', (req, reply, payload, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     if (opts.hsts) reply.header('Strict-Transport-Security', HSTS);
     const api = req.url.startsWith('/api/');
@@ -123,17 +161,18 @@ export async function installShell(
     // byte of its headers.
     if (api) {
       reply.header('Content-Security-Policy', API_CSP);
-      return payload;
+      return done(null, payload);
     }
     reply.header('Content-Security-Policy', isPanel(req.url) ? PANEL_CSP : csp);
     reply.header('Referrer-Policy', 'no-referrer');
     reply.header('X-Frame-Options', 'DENY');
     reply.header('Cross-Origin-Opener-Policy', 'same-origin');
     reply.header('Permissions-Policy', PERMISSIONS_POLICY);
-    return payload;
+    done(null, payload);
   });
   // JSON answers go out compressed when the browser asks; the shell's files come compressed from the build.
-  await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
+  await app.register(fastifyCompress, { global: true, threshold: COMPRESS_THRESHOLD, encodings: ['br', 'gzip'] });
+  app.addHook('onRoute', skipCompressWhenSmall);
   if (!existsSync(publicDir)) return;
   await app.register(fastifyStatic, {
     root: publicDir,
