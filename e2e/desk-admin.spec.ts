@@ -146,7 +146,7 @@ test.describe('Cidadãos', () => {
 
   // Each role gets only the parts of the record it works with; the rest are absent, not empty.
   for (const [role, cpf, parts, gives] of [
-    ['atendimento', '10000000108', ['Senhas', 'Atendimentos por WhatsApp', 'Chat'], true],
+    ['atendimento', '10000000108', ['Vínculos', 'Senhas', 'Atendimentos por WhatsApp', 'Chat'], true],
     ['regulacao', '10000000280', ['Consultas', 'Fila de retorno'], false],
     ['saude', '10000000361', ['Vacinas', 'Exames'], false],
     ['transporte', '10000000442', ['Transporte'], false],
