@@ -6,7 +6,17 @@ import { showToast } from '../../core/toast.ts';
 import type { Load } from '../ui.ts';
 import { coalesced } from './fields.ts';
 import { readInboxPage, readInboxRow, type InboxPage } from './read.ts';
-import { joinPage, newestOf, placeRow, reaction, rowQueue, ROWS_AT_ONCE, type Asked, type InboxFilter } from './inboxFlow.ts';
+import {
+  joinPage,
+  newestOf,
+  placeRow,
+  reaction,
+  rowQueue,
+  ROWS_AT_ONCE,
+  SPREAD_MS,
+  type Asked,
+  type InboxFilter,
+} from './inboxFlow.ts';
 
 /** Conversations a page holds. */
 export const INBOX_PAGE = 50;
@@ -108,7 +118,7 @@ function held(data: InboxPage): Load<InboxPage> {
   return at === 'loading' || at === 'failed' ? { at, data } : { at: 'ok', data };
 }
 
-const rows = rowQueue({ row: readRow, page: loadFirst }, ROWS_AT_ONCE);
+const rows = rowQueue({ row: readRow, page: loadFirst }, ROWS_AT_ONCE, () => Math.random() * SPREAD_MS);
 
 /** The row of this ticket read again (after the open conversation was read, say). */
 export const refreshRow = (ticket: number): void => rows.ask(ticket, { counts: false, seen: 0 });

@@ -90,3 +90,18 @@ describe('a chat event and the open conversation, with a paged inbox', () => {
     expect(aboutOpen(data, 5, inbox, openTicket)).toBe(about);
   });
 });
+
+describe('the rows asked after a spell drawn at random', () => {
+  it('wait their spell, and a reset meanwhile drops them', async () => {
+    const read: number[] = [];
+    const q = rowQueue({ row: async (t) => void read.push(t), page: async () => {} }, 50, () => 5);
+    q.ask(1, { counts: false, seen: 0 });
+    expect(read).toEqual([]);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(read).toEqual([1]);
+    q.ask(2, { counts: false, seen: 0 });
+    q.reset();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(read).toEqual([1]);
+  });
+});

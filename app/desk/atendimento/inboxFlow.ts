@@ -77,6 +77,13 @@ export function joinPage<T extends FlowRow>(rows: readonly T[], more: readonly T
  */
 export const ROWS_AT_ONCE = 50;
 
+/**
+ * How long a console may wait, drawn at random, before it asks for the row an event named: the
+ * hundred consoles that heard it then ask over this spell, not in one burst that holds up the
+ * citizens' sends behind it.
+ */
+export const SPREAD_MS = 200;
+
 /** A row asked for: whether with the counts, and the newest event heard of it (0: none). */
 export interface Asked {
   counts: boolean;
@@ -86,11 +93,13 @@ export interface Asked {
 /**
  * The rows asked for, read one at a time; more than `most` waiting at once read the first page
  * instead, which holds them all. A row asked again while it waits is read once, with the newest
- * event heard (which lets the server share the read). `reset` forgets what waits (a sign-out).
+ * event heard (which lets the server share the read), each after the `spread` it draws. `reset`
+ * forgets what waits (a sign-out), drawn or not.
  */
 export function rowQueue(
   run: { row: (ticket: number, asked: Asked) => Promise<void>; page: () => Promise<void> },
   most: number,
+  spread: () => number = () => 0,
 ): { ask: (ticket: number, asked: Asked) => void; reset: () => void; busy: () => boolean } {
   const waiting = new Map<number, Asked>();
   let pumping = false;
@@ -116,9 +125,17 @@ export function rowQueue(
   };
   return {
     ask: (ticket, asked) => {
-      const had = waiting.get(ticket);
-      waiting.set(ticket, { counts: asked.counts || !!had?.counts, seen: Math.max(asked.seen, had?.seen ?? 0) });
-      void pump();
+      const add = () => {
+        const had = waiting.get(ticket);
+        waiting.set(ticket, { counts: asked.counts || !!had?.counts, seen: Math.max(asked.seen, had?.seen ?? 0) });
+        void pump();
+      };
+      const wait = spread();
+      if (wait <= 0) return add();
+      const mine = era;
+      setTimeout(() => {
+        if (mine === era) add();
+      }, wait);
     },
     reset: () => {
       era++;
