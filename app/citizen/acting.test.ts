@@ -1,10 +1,10 @@
 import { describe, it, expect, vi, afterEach, beforeEach } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { install } from '../core/registry.ts';
-import { ACTING_HEADER, actFor, actingHeaders, apiJson, routeScope } from '../core/api/client.ts';
+import { ACTING_HEADER, ACTING_REFUSED, actFor, actingHeaders, apiJson, routeScope } from '../core/api/client.ts';
 import { initialState, state, type State, type View } from './state.ts';
 import { logout } from './signin/signin.ts';
-import { loadAppointments } from './scheduling/index.ts';
+import { confirmarAgendamento, loadAppointments } from './scheduling/index.ts';
 import { features } from './features.ts';
 import { KEPT_AT_SWITCH, deniedText, type Person } from './people/logic.ts';
 import { switchTo, type LINKS_PATH } from './people/index.ts';
@@ -50,6 +50,11 @@ describe('the header per route', () => {
       expect(routeScope(sample), `${method} ${path}`).toBe(scope);
       expect(routeScope(`${sample}?limit=1`), `${method} ${path} with a query`).toBe(scope);
     }
+  });
+
+  it('reads the refusal of the person the way the server words it', () => {
+    const table = readFileSync(new URL('../../server/auth/acting.ts', import.meta.url), 'utf8');
+    expect(table).toContain(`export const NOT_ALLOWED = '${ACTING_REFUSED}';`);
   });
 
   it.each([
@@ -143,6 +148,27 @@ describe('the switch', () => {
     expect(state.linkNotice).toBe('O vínculo com Sofia foi encerrado. Você está vendo os seus dados.');
     expect(sent.filter(([, p]) => p).map(([path]) => path)).toEqual(['/api/appointments/my']);
     expect(actingHeaders('/api/appointments/my')).toEqual({});
+  });
+
+  it('another refusal of a request for the person (a wrong password) keeps them shown', async () => {
+    state.vinculos = [SOFIA];
+    switchTo(SOFIA);
+    stubFetch(() => Response.json({ error: 'Senha atual incorreta.' }, { status: 403 }));
+    await apiJson('/api/appointments/9/cancel', { method: 'PUT', body: { reason: 'x', password: 'errada' } });
+    expect(state.actingFor).toBe(SOFIA.citizen_id);
+  });
+
+  it('a booking for the person names their CPF', async () => {
+    state.vinculos = [{ ...SOFIA, cpf: '52837491004' }];
+    switchTo(state.vinculos[0]);
+    const sent: unknown[] = [];
+    vi.stubGlobal('fetch', (_path: string, init: RequestInit) => {
+      sent.push(JSON.parse(String(init.body)));
+      return Promise.resolve(Response.json({ error: 'Lotado.' }, { status: 409 }));
+    });
+    state.pendingSlot = { y: 2030, m: 0, d: 2, time: '09:00' };
+    await confirmarAgendamento();
+    expect(sent).toEqual([expect.objectContaining({ cpf: '52837491004' })]);
   });
 });
 

@@ -169,6 +169,7 @@ export const peopleFeature: Feature = {
   vals,
   shares: {
     actingBar,
+    actingCpf: () => selected(state)?.cpf,
     actingFor: () =>
       state.actingFor === undefined ? undefined : { id: state.actingFor, keep: state.keepOffline.includes(state.actingFor) },
   },

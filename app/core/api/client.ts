@@ -47,6 +47,9 @@ export function routeScope(path: string): RouteScope | undefined {
   return ROUTE_SCOPES.find(([re]) => re.test(path))?.[1];
 }
 
+/** The server's refusal of a request for a person the signed-in citizen may not act for (its link ended or does not reach it). */
+export const ACTING_REFUSED = 'Você não tem permissão para agir por esta pessoa.';
+
 /** The marker of a request held back: the link of the person acted for does not reach its route. */
 export const NOT_IN_LINK = 'fora_do_vinculo';
 
@@ -111,7 +114,7 @@ async function guarded(send: () => Promise<Response>, headers: Record<string, st
       .catch(() => undefined);
     const r = read(ErrorReply, data);
     if (r?.code === CHANGE_PASSWORD_FIRST && live()) sessionHooks.changePassword(r.error ?? '');
-    else if (live() && person) sessionHooks.actingRefused(Number(person));
+    else if (live() && person && r?.error === ACTING_REFUSED) sessionHooks.actingRefused(Number(person));
     else if (live()) sessionHooks.forbidden();
   }
   return res;
