@@ -246,6 +246,6 @@ describe('the reads', () => {
     for (const p of plans)
       expect(p).not.toMatch(/SCAN (t|chat_tickets|queue_tickets)\b(?! USING)|Seq Scan on (chat_tickets|queue_tickets)/);
     expect(plans.join('\n')).toMatch(/chat_tickets_(one_open|inbox)/);
-    expect(plans.join('\n')).toMatch(/queue_tickets_(issued|next|status_day|day_id)/);
+    expect(plans.join('\n')).toMatch(/queue_tickets_(issued|next|status_day|day_id|waiting_day)/);
   });
 });

@@ -19,6 +19,8 @@ import { activeOf, departamentoNamed, kindOf } from './counters.ts';
 
 /** A kind's priority is its place in the list: the highest is called first. */
 const PRIORITIES = TICKET_KINDS.map((_, i) => i).reverse();
+/** Written as the index of the waiting ones is (tables.ts), so that it serves them. */
+const WAITING = sql<boolean>`t.status = 'waiting'`;
 
 export const TICKET = ['id', 'citizen_id', 'status', 'codigo', 'departamento', 'guiche'] as const;
 export type Ticket = Pick<Tables['queue_tickets'], Exclude<(typeof TICKET)[number], 'id'>> & { id: number };
@@ -171,9 +173,7 @@ export const operatorRoutes = deskRoutes({
         // The waiting ones in the order "Chamar próxima" takes them (each kind by arrival), then the
         // rest by arrival: each part one range of an index in its order, so no part is sorted.
         const parts =
-          q.status === 'waiting' || !q.status
-            ? PRIORITIES.map((p) => ofDay.where('t.status', '=', 'waiting').where('t.priority', '=', p))
-            : [];
+          q.status === 'waiting' || !q.status ? PRIORITIES.map((p) => ofDay.where(WAITING).where('t.priority', '=', p)) : [];
         if (q.status !== 'waiting')
           parts.push(q.status ? ofDay.where('t.status', '=', q.status) : ofDay.where('t.status', '<>', 'waiting'));
         // Counted from the indexes alone: the rest of the day as the day less its waiting ones.

@@ -192,4 +192,10 @@ export const steps: Record<string, Step> = {
     if (kind === 'postgres')
       await db.schema.createIndex('queue_tickets_day_id').on('queue_tickets').columns(['issued_at', 'id']).execute();
   }),
+  // The day's waiting ones of each kind, read and counted from this index alone.
+  '123_queue_tickets_waiting': additive(async (db) => {
+    await sql`create index queue_tickets_waiting_day on queue_tickets (priority, issued_at, id) where status = 'waiting'`.execute(
+      db,
+    );
+  }),
 };
