@@ -1,7 +1,7 @@
 import { test, expect, type Page, type APIRequestContext, type Route } from '@playwright/test';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
-import { createCitizen, operatorHeaders, settled, signIn } from './helpers.ts';
+import { createCitizen, deskToken, operatorHeaders, settled, signIn } from './helpers.ts';
 
 const P = (n: number) => String(n).padStart(2, '0');
 /** Quelimbra's day `n` days from today: the server's days are the municipality's. */
@@ -195,6 +195,74 @@ test.describe('offline copy of the pass and the next appointment', () => {
     await expect(page.getByText(SAVED)).toHaveCount(0);
     for (const t of [a.destino, a.protocolo]) await expect(page.getByText(t)).toHaveCount(0);
     await expectNothingOf(page, a);
+  });
+
+  test('a linked person’s pass is kept only when chosen for them, shown only while acting for them, and goes at sign-out', async ({
+    page,
+    context,
+    request,
+  }) => {
+    const a = await citizenWithPass(request);
+    const b = await citizenWithPass(request);
+    const headers = { authorization: `Bearer ${await deskToken(request)}` };
+    await post(
+      request,
+      '/api/desk/citizen-links',
+      {
+        holder_id: a.id,
+        subject_id: b.id,
+        kind: 'consentimento',
+        scopes: ['agenda', 'transporte'],
+        document_kind: 'Termo de consentimento',
+        document_number: 'TC-E2E',
+      },
+      headers,
+    );
+    await request.post('/api/desk/auth/logout', { headers });
+    const ofB = [b.protocolo, b.destino, b.qrText.slice('CORVANTINE:TRANSPORTE:'.length)];
+    // B's appointment is on A's day; its time tells it apart.
+    if (b.time !== a.time) ofB.push(`"hora":"${b.time}"`);
+    const person = async () => {
+      await page.locator('[data-action="openPeople"]').click();
+      await page.locator('.people-sheet .person-row').nth(1).click();
+    };
+    await signIn(page, a.cpf, a.password);
+    await waitForCopy(page, a);
+
+    // Acting for B loads B's pass and appointment, and keeps nothing of them.
+    await person();
+    await expect(page.locator('.appt-next-title')).toHaveText(`Consulta · ${b.time}`);
+    await open(page, 'goTransporte');
+    await expect(page.locator('.transp-title')).toHaveText(b.destino);
+    await settled(page);
+    const held = await storeText(page);
+    for (const t of ofB) expect(held, t).not.toContain(t);
+    expect(held).toContain(a.protocolo);
+
+    // Chosen for B in the sheet: kept beside A's own.
+    await page.locator('[data-action="openPeople"]').click();
+    await page.locator('.person-keep').click();
+    await expect(page.locator('.person-keep')).toHaveAttribute('aria-checked', 'true');
+    await expect.poll(async () => (await storeText(page)).includes(b.protocolo)).toBe(true);
+    await page.locator('.people-sheet [data-action="closeModal"]').last().click();
+
+    // Offline each copy shows only for its own person.
+    await context.setOffline(true);
+    await page.locator('[data-action="openPeople"]').click();
+    await page.locator('[data-action="actForSelf"]').click();
+    await expect(page.locator('.appt-next-title')).toHaveText(`Consulta · ${a.time}`);
+    await expect(page.locator('.appt-saved').first()).toBeVisible();
+    await person();
+    await expect(page.locator('.appt-next-title')).toHaveText(`Consulta · ${b.time}`);
+    await open(page, 'goTransporte');
+    await expect(page.locator('.transp-title')).toHaveText(b.destino);
+    await expect(page.getByText(a.destino)).toHaveCount(0);
+    await context.setOffline(false);
+
+    await signOut(page);
+    await expectNothingOf(page, a);
+    const after = await storeText(page);
+    for (const t of ofB) expect(after, t).not.toContain(t);
   });
 
   const endings: [string, (page: Page, request: APIRequestContext) => Promise<void>, string][] = [
