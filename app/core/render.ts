@@ -67,8 +67,9 @@ function ensureSkeleton(root: HTMLElement): Partial<Record<Region, HTMLElement>>
   root.innerHTML =
     '<div class="shell">' +
     '<header class="rg-header" data-region="header"></header>' +
-    // Landmarks, so a screen reader can jump to the screen's content or to the bottom bar.
-    '<main class="scroll" data-region="scroll"><div class="content" data-region="content"></div></main>' +
+    // Landmarks, so a screen reader can jump to the screen's content or to the bottom bar. The
+    // content scrolls on its own, so the keyboard can reach it even where it holds no control.
+    '<main class="scroll" data-region="scroll" tabindex="0"><div class="content" data-region="content"></div></main>' +
     '<nav class="rg-nav" data-region="nav" aria-label="Navegação principal"></nav>' +
     '<aside class="rg-fab" data-region="fab" aria-label="Ação rápida"></aside>' +
     '<div class="rg-modal" data-region="modal"></div>' +
