@@ -13,7 +13,7 @@ import { createStaff } from '../server/staff/routes.ts';
 import type { Role } from '../server/staff/access.ts';
 import { goal, nf, seedCitizens, tagOf } from './goals.ts';
 import { startBenchServer, type Row } from './server.ts';
-import type { Arrivals, ConsolePlan } from './consoles.ts';
+import type { ConsolePlan, ConsolesOut } from './consoles.ts';
 import type { Citizen } from './load.ts';
 import { freePort } from '../scripts/pg-cluster.mjs';
 
@@ -39,7 +39,7 @@ function quantile(xs: number[], q: number): number {
 const ms = (n: number) => (Number.isNaN(n) ? '—' : n < 10 ? n.toFixed(1) : String(Math.round(n)));
 
 /** `n` staff members with these roles, each signed in once: their tokens. */
-async function members(url: string, base: string, n: number, roles: Role[], tag: string): Promise<string[]> {
+export async function members(url: string, base: string, n: number, roles: Role[], tag: string): Promise<string[]> {
   const store = openStore(url);
   const cpfs: string[] = [];
   try {
@@ -64,11 +64,18 @@ async function members(url: string, base: string, n: number, roles: Role[], tag:
   return tokens;
 }
 
-/** Opens a stream per token in a process of its own; `stop` answers when each message's event reached each. */
-async function consoles(base: string, tokens: string[]): Promise<{ stop: () => Promise<Arrivals> }> {
+/**
+ * Opens a stream per token in a process of its own (each with its inbox open, followed as `inbox`
+ * says); `stop` answers when each message's event reached each, and what the inboxes read.
+ */
+async function consoles(
+  base: string,
+  tokens: string[],
+  inbox?: ConsolePlan['inbox'],
+): Promise<{ stop: () => Promise<ConsolesOut> }> {
   const dir = mkdtempSync(join(tmpdir(), 'solvara-consoles-'));
   const file = join(dir, 'plan.json');
-  writeFileSync(file, JSON.stringify({ base, tokens } satisfies ConsolePlan));
+  writeFileSync(file, JSON.stringify({ base, tokens, inbox } satisfies ConsolePlan));
   const child = spawn(process.execPath, ['bench/consoles.ts', file], { stdio: ['pipe', 'pipe', 'inherit'] });
   const lines = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
   const first = await lines.next();
@@ -78,7 +85,7 @@ async function consoles(base: string, tokens: string[]): Promise<{ stop: () => P
       child.stdin.write('stop\n');
       const out = await lines.next();
       rmSync(dir, { recursive: true, force: true });
-      return JSON.parse(String(out.value)) as Arrivals;
+      return JSON.parse(String(out.value)) as ConsolesOut;
     },
   };
 }
@@ -134,7 +141,7 @@ async function fanOut(db: string, base: string, url: string, citizens: Citizen[]
   const listening = await consoles(base, tokens);
   const sent = await steadySends(base, citizens.slice(0, 2000), 200, seconds);
   await sleep(1000);
-  const arrivals = await listening.stop();
+  const { arrivals } = await listening.stop();
   const ok = sent.filter((s) => s.status === 201 && s.id !== undefined);
   const startOf = new Map(ok.map((s) => [s.id!, s.start]));
   const sendLatency = ok.map((s) => s.end! - s.start);
@@ -201,7 +208,7 @@ async function pollBeside(db: string, base: string, url: string, citizens: Citiz
     alone.push(await rate());
     beside.push(await withEvents());
   }
-  const arrivals = await listening.stop();
+  const { arrivals } = await listening.stop();
   const [a, b] = [quantile(alone, 0.5), quantile(beside, 0.5)];
   const loss = 1 - b / a;
   return [
@@ -244,98 +251,172 @@ async function searches(db: string, base: string, url: string, seconds: number):
   ];
 }
 
-/** Open conversations in the inbox (its limit), each with a closed ticket before it. */
-const INBOX_OPEN = 500;
-const OPEN_MESSAGES = 20;
-const CLOSED_MESSAGES = 30;
+/** The municipality's chat at 1×: tickets (the open ones among them), messages on each. */
+const CHAT = { tickets: 20_000, open: 2_000, messages: 100 };
+/** Consoles with their inboxes open, and the citizens' sends a second beside them. */
+const INBOX_CONSOLES = 100;
+const INBOX_RATE = 200;
+/**
+ * One send in this many opens a new conversation, as the seeded tickets hold 100 messages each
+ * (`INBOX_NEW_EVERY`: another); the rest are citizens with one open already.
+ */
+const NEW_EVERY = Number(process.env.INBOX_NEW_EVERY ?? 100) || 100;
 
 /**
- * A full inbox (500 open conversations, a third waiting, each citizen's last five messages
- * unanswered, after 30 messages of a closed ticket and 15 of this one), read by 4 consoles at once:
- * the unread counts and the waiting-time subquery per conversation, the last messages, the trail's
- * rows of its 500 citizens.
+ * The chat of `citizens.slice(0, tickets × scale)`: one ticket each, the last `open` not closed (a
+ * third waiting, their last five messages unanswered; the rest answered last), `messages` each,
+ * written by the database itself. Returns the citizens with an open ticket.
  */
-async function inbox(db: string, base: string, url: string, citizens: { id: number }[], seconds: number): Promise<Row[]> {
-  const [token] = await members(url, base, 1, ['atendimento'], '4');
+export async function seedChat<C extends { id: number }>(url: string, citizens: C[], scale: number): Promise<C[]> {
+  const n = CHAT.tickets * scale;
+  const open = CHAT.open * scale;
   const store = openStore(url);
   try {
-    const at = (k: number) => new Date(Date.now() - 3_600_000 + k * 1000).toISOString();
-    const ticketsOf = async (status: 'closed' | 'waiting' | 'open', from: number, list: { id: number }[]) =>
-      store.db
+    const at = (k: number) => new Date(Date.now() - 7 * 86_400_000 + k * 20_000).toISOString();
+    let first = 0;
+    for (let i = 0; i < n; i += 1000) {
+      const ids = await store.db
         .insertInto('chat_tickets')
         .values(
-          list.map((c, i) => ({
-            citizen_id: c.id,
-            protocol: `bench-${status}-${from + i}`,
-            status,
-            agent_name: '',
-            contact_phone: '',
-            contact_cns: '',
-            contact_dob: '',
-            contact_email: '',
-            assigned_staff_id: null,
-            assigned_name: null,
-            created_at: at(0),
-            updated_at: at(i),
-            closed_at: status === 'closed' ? at(0) : null,
-          })),
+          citizens.slice(i, Math.min(n, i + 1000)).map((c, j) => {
+            const k = i + j;
+            const status = k < n - open ? 'closed' : k < n - (open * 2) / 3 ? 'waiting' : 'open';
+            return {
+              citizen_id: c.id,
+              protocol: `bench-${k}`,
+              status,
+              agent_name: '',
+              contact_phone: '',
+              contact_cns: '',
+              contact_dob: '',
+              contact_email: '',
+              assigned_staff_id: null,
+              assigned_name: null,
+              created_at: at(k),
+              updated_at: at(k),
+              closed_at: status === 'closed' ? at(k) : null,
+            };
+          }),
         )
-        .returning(['id', 'citizen_id'])
+        .returning('id')
         .execute();
-    const some = citizens.slice(0, INBOX_OPEN);
-    const closed = await ticketsOf('closed', 0, some);
-    const third = Math.floor(INBOX_OPEN / 3);
-    const open = [
-      ...(await ticketsOf('waiting', 0, some.slice(0, third))),
-      ...(await ticketsOf('open', third, some.slice(third))),
-    ];
-    const messages = (tickets: { id: number; citizen_id: number }[], n: number, unanswered: number) =>
-      tickets.flatMap((t) =>
-        Array.from({ length: n }, (_, k) => ({
-          citizen_id: t.citizen_id,
-          ticket_id: t.id,
-          from_type: k % 2 && k < n - unanswered ? ('agent' as const) : ('contact' as const),
-          agent_name: '',
-          text: `mensagem ${k} da conversa ${t.id}`,
-          created_at: at(k),
-        })),
-      );
-    const rows = [...messages(closed, CLOSED_MESSAGES, 0), ...messages(open, OPEN_MESSAGES, 5)];
-    for (let i = 0; i < rows.length; i += 1000)
-      await store.db
-        .insertInto('chat_messages')
-        .values(rows.slice(i, i + 1000))
-        .execute();
-    await sql`update chat_tickets set last_message_id = coalesce((select max(m.id) from chat_messages m where m.ticket_id = chat_tickets.id), 0)`.execute(
+      // One writer: the ids follow one another.
+      first ||= ids[0].id;
+    }
+    for (let i = 0; i < n; i += 1000) {
+      await sql`
+        with recursive k(n) as (select 0 union all select n + 1 from k where n < ${CHAT.messages - 1})
+        insert into chat_messages (citizen_id, ticket_id, from_type, agent_name, text, created_at)
+        select t.citizen_id, t.id,
+          case when k.n % 2 = 1 and (t.status <> 'waiting' or k.n < ${CHAT.messages - 5}) then 'agent' else 'contact' end,
+          '', 'mensagem ' || cast(k.n as text), t.updated_at
+        from chat_tickets t cross join k
+        where t.id >= ${first + i} and t.id < ${first + i + 1000}
+        order by t.id, k.n
+      `.execute(store.db);
+    }
+    await sql`update chat_tickets set last_message_id = coalesce((select max(m.id) from chat_messages m where m.citizen_id = chat_tickets.citizen_id and m.ticket_id = chat_tickets.id), 0)`.execute(
       store.db,
     );
+    // Read up to the desk's last answer.
+    await sql`update chat_tickets set desk_read_id = coalesce((select max(m.id) from chat_messages m
+      where m.citizen_id = chat_tickets.citizen_id and m.ticket_id = chat_tickets.id and m.from_type = 'agent'), 0)`.execute(
+      store.db,
+    );
+    // The counts the ticket keeps, where this release keeps them (a run of the release before has none).
+    await sql`
+      update chat_tickets set
+        desk_unread = (select count(*) from chat_messages m where m.citizen_id = chat_tickets.citizen_id and m.ticket_id = chat_tickets.id
+          and m.id > chat_tickets.desk_read_id and m.from_type = 'contact'),
+        waiting_since = (select min(w.created_at) from chat_messages w where w.citizen_id = chat_tickets.citizen_id and w.ticket_id = chat_tickets.id
+          and w.from_type = 'contact' and w.id > chat_tickets.desk_read_id)
+      where status <> 'closed'
+    `
+      .execute(store.db)
+      .catch(() => console.warn('inbox: no kept counts in this schema'));
+    if (store.kind === 'postgres') await sql`analyze`.execute(store.db);
   } finally {
     await store.close();
   }
-  const r = await cannon({
+  return citizens.slice(n - open, n);
+}
+
+const latencies = (xs: number[]) => `p50 ${ms(quantile(xs, 0.5))} / p99 ${ms(quantile(xs, 0.99))} ms`;
+
+/**
+ * The inbox at a municipality's scale: a page read by 4 consoles at once, then 100 consoles with
+ * their inboxes open (following each event as the console does) while citizens send 200 messages
+ * a second, one in NEW_EVERY opening a new conversation.
+ */
+async function inboxAtScale(
+  db: string,
+  base: string,
+  url: string,
+  fresh: Citizen[],
+  open: Citizen[],
+  seconds: number,
+  mode: 'rows' | 'reload',
+): Promise<Row[]> {
+  const tokens = await members(url, base, INBOX_CONSOLES, ['atendimento'], '4');
+  const page = await cannon({
     url: base + '/api/desk/chat/conversations',
     connections: 4,
     duration: seconds,
-    headers: { authorization: `Bearer ${token}`, 'accept-encoding': 'gzip, deflate, br' },
+    headers: { authorization: `Bearer ${tokens[0]}`, 'accept-encoding': 'gzip, deflate, br' },
   });
-  const failed = r.non2xx + r.errors + r.timeouts;
+  const pageFailed = page.non2xx + page.errors + page.timeouts;
+  const listening = await consoles(base, tokens, mode);
+  const n = INBOX_RATE * seconds;
+  const senders = Array.from({ length: n }, (_, i) => (i % NEW_EVERY === 0 ? fresh[i / NEW_EVERY] : open[i % open.length]));
+  const sent = await steadySends(base, senders, INBOX_RATE, seconds);
+  await sleep(1000);
+  const { reads } = await listening.stop();
+  const ok = sent.filter((s) => s.status === 201);
+  const sendLatency = ok.map((s) => s.end! - s.start);
+  const unanswered = sent.length - ok.length;
+  const sendP99 = quantile(sendLatency, 0.99);
   return [
     goal(
       db,
-      `inbox of ${INBOX_OPEN} open conversations (${nf((OPEN_MESSAGES + CLOSED_MESSAGES) * INBOX_OPEN)} messages), 4 consoles reading it at once`,
-      `${nf(r.requests.average)} lists/s, p50 ${r.latency.p50} / p99 ${r.latency.p99} ms${failed ? `, ${failed} failed` : ''}`,
+      `inbox page (${mode === 'rows' ? '50 conversations' : 'the whole list'}) of ${nf(CHAT.open)} open among ${nf(CHAT.tickets)} tickets and ${nf(CHAT.tickets * CHAT.messages)} messages, 4 consoles at once`,
+      `${nf(page.requests.average)} lists/s, p50 ${page.latency.p50} / p99 ${page.latency.p99} ms${pageFailed ? `, ${pageFailed} failed` : ''}`,
       'p99 ≤ 100 ms',
-      r.latency.p99 <= 100 && failed === 0,
+      page.latency.p99 <= 100 && pageFailed === 0,
+    ),
+    goal(
+      db,
+      `chat sends at ${INBOX_RATE}/s for ${seconds} s (1 in ${NEW_EVERY} a new conversation) beside ${INBOX_CONSOLES} open inboxes (${mode}): p50 / p99 of a send` +
+        (unanswered ? ` (${unanswered} of ${sent.length} unanswered or refused)` : ''),
+      `${ms(quantile(sendLatency, 0.5))} / ${ms(sendP99)} ms`,
+      'p99 ≤ 50 ms, every send answered',
+      sendP99 <= 50 && unanswered === 0,
+    ),
+    goal(
+      db,
+      `… what the inboxes read meanwhile${reads.failed ? ` (${reads.failed} failed)` : ''}`,
+      `${nf(reads.rows.length)} rows (${latencies(reads.rows)}), ${nf(reads.pages.length)} pages (${latencies(reads.pages)})`,
+      '—',
+      reads.failed === 0,
     ),
   ];
 }
 
-/** The inbox alone (`npm run bench -- desk inbox`): a server of its own, with only the citizens the inbox needs. */
+/**
+ * The inbox alone (`npm run bench -- desk inbox`): a server of its own over 200,000 citizens and
+ * the chat at 1× (`INBOX_SCALE`: more). `INBOX_MODE=reload` follows the events as the console did
+ * before (the whole list after each), for the figures before.
+ */
 export async function benchInbox(db: 'sqlite' | 'postgres', url: string, seconds: number): Promise<Row[]> {
   const { base, proc } = await startBenchServer(url, await freePort(), {}, false);
   try {
-    const citizens = await seedCitizens(url, INBOX_OPEN, db === 'sqlite' ? '8' : '9');
-    return await inbox(db, base, url, citizens, seconds);
+    const scale = Number(process.env.INBOX_SCALE ?? 1) || 1;
+    const t = Date.now();
+    const citizens = await seedCitizens(url, CITIZENS * scale, db === 'sqlite' ? '8' : '9');
+    const open = await seedChat(url, citizens, scale);
+    console.warn(`${db}: ${nf(CITIZENS * scale)} citizens and their chat seeded in ${Math.round((Date.now() - t) / 1000)} s`);
+    const mode = process.env.INBOX_MODE === 'reload' ? 'reload' : 'rows';
+    const fresh = citizens.slice(CHAT.tickets * scale);
+    return await inboxAtScale(db, base, url, fresh, open, Math.max(seconds, 10), mode);
   } finally {
     proc.kill('SIGTERM');
     await sleep(500);
@@ -352,7 +433,10 @@ export async function benchDesk(db: 'sqlite' | 'postgres', url: string, seconds:
     const rows = await searches(db, base, url, seconds);
     rows.push(...(await fanOut(db, base, url, citizens, Math.max(seconds, 10))));
     rows.push(...(await pollBeside(db, base, url, citizens, seconds)));
-    rows.push(...(await inbox(db, base, url, citizens, seconds)));
+    // Past the citizens the sends and polls above used.
+    const open = await seedChat(url, citizens.slice(4000), 1);
+    const fresh = citizens.slice(4000 + CHAT.tickets);
+    rows.push(...(await inboxAtScale(db, base, url, fresh, open, Math.max(seconds, 10), 'rows')));
     return rows;
   } finally {
     proc.kill('SIGTERM');
