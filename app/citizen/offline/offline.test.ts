@@ -8,6 +8,10 @@ import {
   readCopy,
   savedLabel,
   tripLive,
+  withKept,
+  withParts,
+  withoutImages,
+  partsOf,
   MAX_IMG,
   PNG_DATA,
   type Copy,
@@ -215,4 +219,30 @@ describe('a store that refuses', () => {
   });
 
   afterEach(() => vi.unstubAllGlobals());
+});
+
+describe('a linked person’s parts', () => {
+  const own = { at: NOW, item: appt };
+  const theirs = { at: NOW, items: [trip({ protocolo: 'TR-9' })] };
+
+  it('are kept only under a person the owner chose, and go with the choice', () => {
+    const base: Copy = { cpf: A, appt: own };
+    expect(withParts(base, 22, { trips: theirs })).toEqual(base);
+    const kept = withParts(withKept(base, 22, true), 22, { trips: theirs });
+    expect([partsOf(kept, 22)?.trips, partsOf(kept, undefined)?.trips, kept.appt]).toEqual([theirs, undefined, own]);
+    expect(withKept(kept, 22, false)).toEqual(base);
+  });
+
+  it.each([
+    ['kept', { keep: [22], people: { 22: { trips: theirs } } }, theirs],
+    ['not chosen', { people: { 22: { trips: theirs } } }, undefined],
+    ['chosen under a name that is no id', { keep: ['22'], people: { 22: { trips: theirs } } }, undefined],
+  ])('read back when %s', (_, extra, expected) => {
+    expect(partsOf(readCopy(stored({ cpf: A, ...extra }), A, NOW), 22)?.trips).toEqual(expected);
+  });
+
+  it('lose their pictures with the owner’s when the store refuses them', () => {
+    const c = withoutImages(withParts(withKept({ cpf: A, trips: theirs }, 22, true), 22, { trips: theirs }));
+    expect([c.trips?.items[0].img, c.people?.['22'].trips?.items[0].img]).toEqual(['', '']);
+  });
 });
