@@ -1,6 +1,6 @@
 import { describe, it, expect, vi, afterEach, beforeEach } from 'vitest';
 import { readFileSync } from 'node:fs';
-import { install } from '../core/registry.ts';
+import { actions, install } from '../core/registry.ts';
 import { ACTING_HEADER, ACTING_REFUSED, actFor, actingHeaders, apiJson, routeScope } from '../core/api/client.ts';
 import { initialState, state, type State, type View } from './state.ts';
 import { logout } from './signin/signin.ts';
@@ -119,6 +119,16 @@ describe('the switch', () => {
       expect(k in KEPT_AT_SWITCH, k).toBe(false);
   });
 
+  it('waits for a voice message being recorded, which would go to the next person', () => {
+    stubFetch();
+    Object.assign(state, { vinculos: [SOFIA], chatRecording: true });
+    actions.actFor({ id: String(SOFIA.citizen_id) });
+    expect([state.actingFor, state.toast]).toEqual([undefined, 'Termine ou descarte a gravação antes de trocar de pessoa.']);
+    state.chatRecording = false;
+    actions.actFor({ id: String(SOFIA.citizen_id) });
+    expect(state.actingFor).toBe(SOFIA.citizen_id);
+  });
+
   it('drops an answer asked for the person before', async () => {
     let release: (r: Response) => void = () => {};
     vi.stubGlobal('fetch', () => new Promise<Response>((ok) => (release = ok)));
@@ -163,7 +173,7 @@ describe('the switch', () => {
     switchTo(state.vinculos[0]);
     const sent: unknown[] = [];
     vi.stubGlobal('fetch', (_path: string, init: RequestInit) => {
-      sent.push(JSON.parse(String(init.body)));
+      sent.push(JSON.parse(init.body as string));
       return Promise.resolve(Response.json({ error: 'Lotado.' }, { status: 409 }));
     });
     state.pendingSlot = { y: 2030, m: 0, d: 2, time: '09:00' };

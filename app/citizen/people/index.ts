@@ -4,6 +4,7 @@ import { state, setState, nextPeriod, initialState, type State, type View } from
 import { emit, preloaders, shared, signOutReset, type Feature, type Template, type Vals } from '../../core/registry.ts';
 import { actFor, sessionHooks } from '../../core/api/client.ts';
 import { loadField } from '../../core/api/lists.ts';
+import { showToast } from '../../core/toast.ts';
 import { KEPT_AT_SWITCH, OWN_VIEWS, VIEW_SCOPE, deniedText, peopleOf, selected, type Person } from './logic.ts';
 import { actingBar, deniedScreen, peopleSheet } from './view.ts';
 
@@ -71,16 +72,23 @@ export function switchTo(person: Person | undefined, notice?: string): void {
   for (const load of preloaders) void load();
 }
 
+/** A voice message being recorded would be sent for the next person: it is finished or dropped first. */
+function recording(): boolean {
+  if (!state.chatRecording) return false;
+  showToast('Termine ou descarte a gravação antes de trocar de pessoa.', 'warning');
+  return true;
+}
+
 function actForId(id: number): void {
   const person = state.vinculos?.find((p) => p.citizen_id === id);
-  if (!person) return;
+  if (!person || recording()) return;
   if (person.citizen_id === state.actingFor) return setState({ modal: undefined });
   switchTo(person);
 }
 
 function actForSelf(): void {
   if (state.actingFor === undefined) return setState({ modal: undefined, linkNotice: undefined });
-  switchTo(undefined);
+  if (!recording()) switchTo(undefined);
 }
 
 function toggleKeepOffline(id: number): void {
