@@ -477,13 +477,15 @@ export async function transfer(takeOver = false): Promise<void> {
  * Whether a chat event may be about the open conversation. Events name the ticket, not the citizen
  * (the stream names nobody): the open conversation's own ticket is, a ticket the inbox holds for
  * another conversation is not, and an unknown one is only when it is newer than every ticket known
- * (one just opened); an older one is a conversation further down the list.
+ * (one just opened) while the open conversation has none open (a citizen has one at a time); an
+ * older one is a conversation further down the list.
  */
 export function aboutOpen(
   data: Record<string, unknown>,
   open: number | undefined,
   inbox: readonly Conversation[],
   openTicket?: number,
+  openClosed = true,
 ): boolean {
   if (open === undefined) return false;
   const citizen = num(data.citizen_id);
@@ -493,13 +495,14 @@ export function aboutOpen(
   if (ticket === openTicket) return true;
   const held = inbox.find((c) => c.ticket?.id === ticket);
   if (held) return held.citizenId === open;
-  return ticket > Math.max(newestOf(inbox), openTicket ?? 0);
+  return openClosed && ticket > Math.max(newestOf(inbox), openTicket ?? 0);
 }
 
 export function onChatEvent(kind: string, data: Record<string, unknown>, id = 0): void {
   const thread = state.atdThread?.data;
   // The open conversation's reload reads its row after it (the read drops its unread count).
-  if (aboutOpen(data, state.atdOpen, state.atdInbox?.data?.rows ?? [], thread?.ticket?.id)) refreshThread();
+  const t = thread?.ticket;
+  if (aboutOpen(data, state.atdOpen, state.atdInbox?.data?.rows ?? [], t?.id, !t || t.status === 'closed')) refreshThread();
   inboxHeard(kind, data, id);
 }
 

@@ -85,9 +85,10 @@ describe('a chat event and the open conversation, with a paged inbox', () => {
   it.each([
     ['its own ticket, not on the page', { ticket_id: 50 }, 50, true],
     ['an older ticket not on the page', { ticket_id: 40 }, 50, false],
-    ['a ticket newer than every one known', { ticket_id: 81 }, 50, true],
-  ])('%s', (_, data, openTicket, about) => {
-    expect(aboutOpen(data, 5, inbox, openTicket)).toBe(about);
+    ['a ticket newer than every one known, the open one closed', { ticket_id: 81 }, 50, true],
+    ['a ticket newer than every one known, the open one still open', { ticket_id: 81 }, 50, false, false],
+  ])('%s', (_, data, openTicket, about, closed = true) => {
+    expect(aboutOpen(data, 5, inbox, openTicket, closed)).toBe(about);
   });
 });
 
