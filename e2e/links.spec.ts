@@ -150,6 +150,39 @@ test.describe('acting for a linked person', () => {
     await expect(bar(page)).toHaveCount(0);
   });
 
+  const endings: [string, (page: Page) => Promise<void>][] = [
+    [
+      'sign-out',
+      async (page) => {
+        await page.locator('.nav [data-action="goMais"]').click();
+        await page.locator('[data-action="logout"]').click();
+      },
+    ],
+    ['the idle sign-out', (page) => page.clock.runFor(61 * 60_000)],
+  ];
+  for (const [name, end] of endings) {
+    test(`${name} comes back to the citizen's own view, with nothing of the person`, async ({ page, request }) => {
+      const a = await createCitizen(request, { name: 'Gil Titular Rocha' });
+      const b = await createCitizen(request, { name: 'Hugo Vinculado Sales' });
+      await grantLink(request, a.id, b.id, ['agenda', 'registros']);
+      await page.clock.install();
+      await signIn(page, a.cpf, a.password);
+      await switchTo(page, 'Hugo');
+      await expect(bar(page)).toHaveText('Você está vendo: Hugo Vinculado Sales · trocar');
+      await end(page);
+      await expect(page.locator('[data-key="loginCpf"]')).toBeVisible();
+      const sent = actingRequests(page);
+      await page.locator('[data-key="loginCpf"]').fill(a.cpf);
+      await page.locator('[data-key="loginPw"]').fill(a.password);
+      await page.locator('[data-action="fazerLogin"]').click();
+      await page.clock.runFor(2000);
+      await expect(bar(page)).toHaveText('Gil Titular Rocha · trocar');
+      await expect(page.getByText('Hugo Vinculado Sales')).toHaveCount(0);
+      await settled(page);
+      expect(sent).toEqual([]);
+    });
+  }
+
   test('names with markup show as text in the switcher and the header', async ({ page, request }) => {
     const NAME = `<img/src="x"/onerror="window.__xss=1">"'&amp;<b>Eva</b> D'Ávila`;
     const a = await createCitizen(request, { name: 'Fábio Titular Melo' });
