@@ -3,6 +3,7 @@ import { mkdtempSync, mkdirSync, writeFileSync, readFileSync, rmSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createHash } from 'node:crypto';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { startServer, call, type TestServer } from '../test/harness.ts';
 import { buildApp } from '../app.ts';
 import { loadConfig } from '../config.ts';
@@ -162,6 +163,32 @@ describe('shell caching', () => {
     const small = await fetch(`${s.base}/api/health/live`, { headers });
     expect([small.headers.get('content-encoding'), small.headers.get('vary')]).toEqual([null, null]);
     expect(await small.json()).toEqual({ status: 'ok' });
+  });
+
+  it('sends an answer asked again as it compressed it, and by the encoding each asks for', async () => {
+    const app = await buildApp(loadConfig({ PUBLIC_DIR: pub }), openStore(':memory:'), { logger: false });
+    const rows = Array.from({ length: 100 }, (_, i) => ({ time: `0${i % 10}:00`, available: i }));
+    app.get('/api/test/lista', async () => ({ rows }));
+    try {
+      const get = async (accept: string) => {
+        const r = await app.inject({ method: 'GET', url: '/api/test/lista', headers: { 'accept-encoding': accept } });
+        return {
+          encoding: r.headers['content-encoding'],
+          vary: r.headers.vary,
+          length: Number(r.headers['content-length']),
+          body: r.rawPayload,
+        };
+      };
+      const [first, again, gzip] = [await get('br'), await get('br'), await get('gzip')];
+      expect([first.encoding, again.encoding, gzip.encoding]).toEqual(['br', 'br', 'gzip']);
+      expect([again.vary, again.length]).toEqual(['accept-encoding', first.body.length]);
+      expect(again.body.equals(first.body)).toBe(true);
+      expect(JSON.parse(brotliDecompressSync(again.body).toString())).toEqual({ rows });
+      expect(JSON.parse(gunzipSync(gzip.body).toString())).toEqual({ rows });
+    } finally {
+      await app.close();
+      await app.store.close();
+    }
   });
 
   it.each(['/../secret.txt', '/%2e%2e/secret.txt', '/fonts/..%2f..%2fsecret.txt', '/fonts/%2e%2e/%2e%2e/secret.txt'])(

@@ -120,6 +120,32 @@ type OnSend = (
 /** @fastify/compress's per-route hook, by its name and arity; nothing else here declares one. */
 const isCompressHook = (f: unknown): f is OnSend => typeof f === 'function' && f.name === 'onSend' && f.length === 4;
 
+// A poll asks again and again for an answer that has not changed (the slot list is the same for
+// every citizen): what was compressed is kept by everything it was compressed from, so the same
+// text asked the same way is sent as it was compressed the last time, never another's.
+const COMPRESSED_KEPT = 256;
+const COMPRESSED_LARGEST = 16 * 1024;
+const compressed = new Map<string, { encoding: string; body: Buffer }>();
+
+/** What the hook's result depends on, or undefined where it may not go the usual way. */
+function keyOf(req: FastifyRequest, reply: FastifyReply, payload: string): string | undefined {
+  if (payload.length > COMPRESSED_LARGEST || reply.statusCode === 206) return undefined;
+  if (req.headers['x-no-compression'] !== undefined || reply.hasHeader('Content-Range') || reply.hasHeader('Content-Encoding'))
+    return undefined;
+  const type = reply.getHeader('Content-Type');
+  const accept = req.headers['accept-encoding'];
+  if (typeof accept !== 'string' || (type !== undefined && typeof type !== 'string')) return undefined;
+  return `${accept}\n${type ?? ''}\n${payload}`;
+}
+
+/** The compression hook's own Vary: accept-encoding added to what the answer varies by. */
+function varyOnEncoding(reply: FastifyReply): void {
+  const vary = reply.getHeader('Vary');
+  if (vary === undefined) return void reply.header('Vary', 'accept-encoding');
+  const all = (Array.isArray(vary) ? vary : [vary]).map(String);
+  if (!all.some((h) => h.includes('accept-encoding'))) reply.header('Vary', all.concat('accept-encoding').join(', '));
+}
+
 /**
  * The compression hook reads the media type and negotiates the encoding before it looks at the
  * size, and then sends an answer under its threshold as it is: most polls' answers are, so they
@@ -138,7 +164,23 @@ function skipCompressWhenSmall(route: RouteOptions): void {
         : Buffer.isBuffer(payload) && payload.length < COMPRESS_THRESHOLD
     )
       return done(null, payload);
-    compress.call(this, req, reply, payload, done);
+    const key = typeof payload === 'string' ? keyOf(req, reply, payload) : undefined;
+    const hit = key === undefined ? undefined : compressed.get(key);
+    if (hit) {
+      // As the hook itself sends what it compressed.
+      varyOnEncoding(reply);
+      reply.header('Content-Encoding', hit.encoding);
+      reply.header('Content-Length', hit.body.length);
+      return done(null, hit.body);
+    }
+    compress.call(this, req, reply, payload, (e, out) => {
+      const encoding = reply.getHeader('Content-Encoding');
+      if (!e && key !== undefined && Buffer.isBuffer(out) && typeof encoding === 'string') {
+        if (compressed.size >= COMPRESSED_KEPT) compressed.delete(compressed.keys().next().value as string);
+        compressed.set(key, { encoding, body: out });
+      }
+      done(e, out);
+    });
   };
   hooks[i] = small;
   route.onSend = hooks as RouteOptions['onSend'];
