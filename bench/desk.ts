@@ -315,25 +315,32 @@ export async function seedChat<C extends { id: number }>(url: string, citizens: 
         order by t.id, k.n
       `.execute(store.db);
     }
-    await sql`update chat_tickets set last_message_id = coalesce((select max(m.id) from chat_messages m where m.citizen_id = chat_tickets.citizen_id and m.ticket_id = chat_tickets.id), 0)`.execute(
-      store.db,
-    );
-    // Read up to the desk's last answer.
-    await sql`update chat_tickets set desk_read_id = coalesce((select max(m.id) from chat_messages m
-      where m.citizen_id = chat_tickets.citizen_id and m.ticket_id = chat_tickets.id and m.from_type = 'agent'), 0)`.execute(
-      store.db,
-    );
-    // The counts the ticket keeps, where this release keeps them (a run of the release before has none).
-    await sql`
-      update chat_tickets set
-        desk_unread = (select count(*) from chat_messages m where m.citizen_id = chat_tickets.citizen_id and m.ticket_id = chat_tickets.id
-          and m.id > chat_tickets.desk_read_id and m.from_type = 'contact'),
-        waiting_since = (select min(w.created_at) from chat_messages w where w.citizen_id = chat_tickets.citizen_id and w.ticket_id = chat_tickets.id
-          and w.from_type = 'contact' and w.id > chat_tickets.desk_read_id)
-      where status <> 'closed'
-    `
-      .execute(store.db)
-      .catch(() => console.warn('inbox: no kept counts in this schema'));
+    // By ranges of tickets, each statement within the store's time-out however large the data.
+    let kept = true;
+    for (let i = 0; i < n; i += 1000) {
+      const lo = first + i;
+      const hi = first + i + 1000;
+      await sql`update chat_tickets set last_message_id = coalesce((select max(m.id) from chat_messages m
+        where m.citizen_id = chat_tickets.citizen_id and m.ticket_id = chat_tickets.id), 0)
+        where id >= ${lo} and id < ${hi}`.execute(store.db);
+      // Read up to the desk's last answer.
+      await sql`update chat_tickets set desk_read_id = coalesce((select max(m.id) from chat_messages m
+        where m.citizen_id = chat_tickets.citizen_id and m.ticket_id = chat_tickets.id and m.from_type = 'agent'), 0)
+        where id >= ${lo} and id < ${hi}`.execute(store.db);
+      // The counts the ticket keeps, where this release keeps them (a run of the release before has none).
+      if (kept)
+        kept = await sql`
+          update chat_tickets set
+            desk_unread = (select count(*) from chat_messages m where m.citizen_id = chat_tickets.citizen_id
+              and m.ticket_id = chat_tickets.id and m.id > chat_tickets.desk_read_id and m.from_type = 'contact'),
+            waiting_since = (select min(w.created_at) from chat_messages w where w.citizen_id = chat_tickets.citizen_id
+              and w.ticket_id = chat_tickets.id and w.from_type = 'contact' and w.id > chat_tickets.desk_read_id)
+          where status <> 'closed' and id >= ${lo} and id < ${hi}
+        `
+          .execute(store.db)
+          .then(() => true)
+          .catch(() => (console.warn('inbox: no kept counts in this schema'), false));
+    }
     if (store.kind === 'postgres') await sql`analyze`.execute(store.db);
   } finally {
     await store.close();
