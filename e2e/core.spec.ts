@@ -93,7 +93,8 @@ test.describe('render cycle', () => {
 
     await page.locator('.nav [data-action="goMais"]').click();
     await page.locator('[data-action="goPerfil"]').click();
-    // The access trail's answer renders once; typing is counted after it.
+    // The access trail's answer renders once; typing is counted after it (and after the screen's code, which comes on demand).
+    await expect(page.locator('.acc-card')).toBeVisible();
     await expect(page.locator('.acc-card .acc-wait')).toHaveCount(0);
     const conf = page.locator('[data-key="pwConf"]');
     before = await renders();
