@@ -363,6 +363,7 @@ async function inboxAtScale(
   open: Citizen[],
   seconds: number,
   mode: 'rows' | 'reload',
+  scale = 1,
 ): Promise<Row[]> {
   const tokens = await members(url, base, INBOX_CONSOLES, ['atendimento'], '4');
   const page = await cannon({
@@ -385,7 +386,7 @@ async function inboxAtScale(
   return [
     goal(
       db,
-      `inbox page (${mode === 'rows' ? '50 conversations' : 'the whole list'}) of ${nf(CHAT.open)} open among ${nf(CHAT.tickets)} tickets and ${nf(CHAT.tickets * CHAT.messages)} messages, 4 consoles at once`,
+      `inbox page (${mode === 'rows' ? '50 conversations' : 'the whole list'}) of ${nf(CHAT.open * scale)} open among ${nf(CHAT.tickets * scale)} tickets and ${nf(CHAT.tickets * scale * CHAT.messages)} messages, 4 consoles at once`,
       `${nf(page.requests.average)} lists/s, p50 ${page.latency.p50} / p99 ${page.latency.p99} ms${pageFailed ? `, ${pageFailed} failed` : ''}`,
       'p99 ≤ 100 ms',
       page.latency.p99 <= 100 && pageFailed === 0,
@@ -423,7 +424,7 @@ export async function benchInbox(db: 'sqlite' | 'postgres', url: string, seconds
     console.warn(`${db}: ${nf(CITIZENS * scale)} citizens and their chat seeded in ${Math.round((Date.now() - t) / 1000)} s`);
     const mode = process.env.INBOX_MODE === 'reload' ? 'reload' : 'rows';
     const fresh = citizens.slice(CHAT.tickets * scale);
-    return await inboxAtScale(db, base, url, fresh, open, Math.max(seconds, 10), mode);
+    return await inboxAtScale(db, base, url, fresh, open, Math.max(seconds, 10), mode, scale);
   } finally {
     proc.kill('SIGTERM');
     await sleep(500);
