@@ -17,10 +17,14 @@ const PASSWORD = 'senha-da-equipe-bench';
 function lists(seeded: Seeded): [string, string][] {
   const today = localDay();
   const past = dayPlus(today, -100);
+  // A whole day of tickets, whatever the hour the bench runs at.
+  const yesterday = dayPlus(today, -1);
   const unit = seeded.unitIds[3];
   const department = seeded.departmentIds[2];
   const action = encodeURIComponent(RARE_ACTION);
   return [
+    // What every answer costs beside its own read: the session, the answer; no row of the trail.
+    ['the floor: the member’s own session', '/api/desk/auth/me'],
     ['citizens by a 3-digit CPF prefix', '/api/desk/citizens?q=123&limit=20'],
     ['citizens by a name’s start', '/api/desk/citizens?q=maria%20silva&limit=20'],
     ['citizens by a first name', '/api/desk/citizens?q=jose&limit=20'],
@@ -34,8 +38,8 @@ function lists(seeded: Seeded): [string, string][] {
     ['trail by citizen', `/api/desk/audit?citizen_id=${seeded.citizen0 + 5}&limit=50`],
     ['a unit’s day of appointments', `/api/desk/appointments?unit_id=${unit}&day=${today}`],
     ['a unit’s day of slots and appointments', `/api/desk/slots?unit_key=unidade-4&date=${today}`],
-    ['the day’s tickets', `/api/desk/senhas?day=${today}`],
-    ['the day’s tickets of a department', `/api/desk/senhas?day=${today}&departamento_id=${department}`],
+    ['a day’s tickets', `/api/desk/senhas?day=${yesterday}`],
+    ['a day’s tickets of a department', `/api/desk/senhas?day=${yesterday}&departamento_id=${department}`],
     ['the return queue', '/api/desk/retornos'],
     ['the return queue of a specialty', '/api/desk/retornos?especialidade=Cardiologia&status=aguardando'],
     ['exams waiting for a result', '/api/desk/exames/pendentes'],

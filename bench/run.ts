@@ -12,6 +12,7 @@ import {
 import { benchHot, benchSignInCost, benchScale } from './goals.ts';
 import { benchCluster } from './cluster.ts';
 import { benchDesk, benchInbox } from './desk.ts';
+import { benchDeskLists } from './desk-lists.ts';
 import { findHaproxy } from '../scripts/cluster.mjs';
 import { benchClient } from './client.ts';
 import { benchLighthouse } from './lighthouse.ts';
@@ -53,6 +54,11 @@ async function deskGoals(only = false): Promise<Row[]> {
   return rows;
 }
 
+// `npm run bench -- desk lists`: every desk list and search at 1× and 10× the municipality (DESK_SCALES).
+if (process.argv.includes('desk') && process.argv.includes('lists')) {
+  console.table(await benchDeskLists());
+  process.exit(0);
+}
 // `npm run bench -- desk`: the consoles' stream, the citizen search and the inbox alone;
 // `npm run bench -- desk inbox`: the inbox alone.
 if (process.argv.includes('desk')) {
@@ -219,6 +225,7 @@ if (cluster) {
 
 // The desk on 200,000 citizens, on databases of their own.
 goals.push(...(await deskGoals()));
+const deskLists = await benchDeskLists();
 
 console.log('\nClient (Chromium)');
 console.table(client);
@@ -226,4 +233,6 @@ console.log('\nServer (autocannon, loopback)');
 console.table(all);
 console.log('\nGoals');
 console.table([...goals, ...client.filter((r) => 'goal' in r).map((r) => ({ db: 'client', ...r }))]);
+console.log('\nDesk lists and searches, by size of the municipality');
+console.table(deskLists);
 console.log(`argon2id hash cost: ${await hashCost()} ms (median of 9)`);

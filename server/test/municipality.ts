@@ -119,12 +119,12 @@ export async function seedMunicipality(db: DB, kind: Kind, n: Sizes, now = Date.
       case when (i % 361) >= 180 then 'active' else 'completed' end, '', ${sql.raw(stamp(String(t0)))}, ${sql.raw(stamp(String(t0)))}
     from ${series(P)}`);
 
-  // Tickets over the last 100 days, today's partly waiting.
+  // Tickets over the last 100 days, a third of each day's never called.
   const T = n.tickets;
   const tAt = `${t0} - ((i % 100) * ${DAY_S}) - (i % 3600)`;
   await run(sql`insert into queue_tickets (citizen_id, walk_in_name, codigo, tipo, priority, departamento, departamento_id, motivo, status, guiche, issued_at)
     select ${sql.raw(citizen('i * 31'))}, null, 'A' || ${sql.raw(pad('i % 1000', 3))}, 'Normal', i % 3, 'Departamento', ${sql.raw(String(d0))} + (i % ${DEPARTMENTS}), '',
-      case when i % 100 = 0 and i % 3 = 0 then 'waiting' else 'closed' end, null, ${sql.raw(stamp(tAt))}
+      case when (i / 100) % 3 = 0 then 'waiting' else 'closed' end, null, ${sql.raw(stamp(tAt))}
     from ${series(T)}`);
 
   // The return queue: three in four entries open, at their places in each specialty.
