@@ -48,6 +48,8 @@ export default defineConfig({
       OPERATOR_KEY,
       LOG_LEVEL: 'warn',
       STAFF_SESSIONS_MAX: '500',
+      // Every test draws its QR pictures from the one address of this machine; the budget per address is tested on the server.
+      QR_RATE_PER_MINUTE: '100000',
     },
   },
 });
