@@ -34,9 +34,14 @@ let dayN = 40;
 const freshDay = () => localDay(addDays(new Date(), dayN++, ZONE), ZONE);
 const shown = (d: string) => d.split('-').reverse().join('/');
 
-/** The municipality's day and time `min` minutes from now. */
+/**
+ * The municipality's day and time `min` minutes from now; a past one stays within today (the
+ * day's start in its first minutes), since what is undone is undone only the same day.
+ */
 const wallIn = (min: number) => {
   const at = Date.now() + min * 60_000;
+  const today = localDay(Date.now(), ZONE);
+  if (min < 0 && localDay(at, ZONE) !== today) return { date: today, time: '00:00' };
   return { date: localDay(at, ZONE), time: localTime(at, ZONE) };
 };
 

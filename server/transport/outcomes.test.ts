@@ -28,6 +28,11 @@ const at = (min: number) => {
   const w = wallAt(t);
   return { data_transporte: localDay(t), embarque: timeOf(w.hh, w.mm) };
 };
+/** A time of today already past: `min` minutes ago, or the day's start in its first minutes. */
+const pastToday = (min: number) => {
+  const a = at(-min);
+  return a.data_transporte === localDay() ? a : { data_transporte: localDay(), embarque: '00:00' };
+};
 const book = async (when: Record<string, string>) => {
   const c = await newCitizen(s);
   const r = await operator(s, 'POST', '/api/operator/transporte/bookings', { citizen_id: c.id, ...when });
@@ -49,7 +54,7 @@ describe('a no-show', () => {
     ['three days ahead', 409, { data_transporte: dayPlus(localDay(), 3), embarque: '09:00' }],
     ['later today, in Quelimbra', 409, at(90)],
     ['ahead, without a boarding time', 409, { data_transporte: dayPlus(localDay(), 1) }],
-    ['a minute past its time', 200, at(-1)],
+    ['a minute past its time', 200, pastToday(1)],
     ['of yesterday', 200, { data_transporte: dayPlus(localDay(), -1), embarque: '23:00' }],
   ])('%s is answered %i', async (_n, status, when) => {
     const b = await book(when);
@@ -64,7 +69,7 @@ describe('a no-show', () => {
 
 describe('undoing an outcome', () => {
   it('a no-show goes back to pending the same day, by a colleague of the team, once, on the trail', async () => {
-    const b = await book(at(-5));
+    const b = await book(pastToday(5));
     expect((await noShow(b.id)).status).toBe(200);
     // The boarding is not what was recorded: nothing to undo there.
     expect((await undo(b.id, 'validated')).status).toBe(409);
@@ -86,7 +91,7 @@ describe('undoing an outcome', () => {
   });
 
   it('a boarding goes back to pending, and a mark of another day stays', async () => {
-    const b = await book(at(-5));
+    const b = await book(pastToday(5));
     expect((await desk(s, crew.token, 'POST', '/api/desk/transporte/validate', { code: b.qr_text })).status).toBe(200);
     expect((await undo(b.id, 'no_show')).status).toBe(409);
     expect((await undo(b.id, 'validated')).status).toBe(200);
@@ -103,7 +108,7 @@ describe('undoing an outcome', () => {
   });
 
   it('is refused to the integration key, to other roles and for bad input', async () => {
-    const b = await book(at(-5));
+    const b = await book(pastToday(5));
     expect((await noShow(b.id)).status).toBe(200);
     const health = await staffSession(s, ['saude']);
     const tries = [
@@ -122,7 +127,7 @@ describe('undoing an outcome', () => {
   });
 
   it('50 undos of one no-show at once undo it once', async () => {
-    const b = await book(at(-5));
+    const b = await book(pastToday(5));
     expect((await noShow(b.id)).status).toBe(200);
     const rs = await Promise.all(Array.from({ length: 50 }, () => undo(b.id, 'no_show')));
     expect(rs.filter((r) => r.status === 200)).toHaveLength(1);
