@@ -1,6 +1,6 @@
 // Citizen services: transport and boarding QR, ombudsman, profile, WhatsApp attendance. The
 // profile's and the ombudsman's screens come on demand (profile-screen.ts, ombudsman-screen.ts).
-import { actions, type Feature, type Template } from '../../core/registry.ts';
+import { actions, type Feature } from '../../core/registry.ts';
 import { state } from '../state.ts';
 import {
   loadTransporte,
@@ -20,8 +20,7 @@ export { waOpenUrl } from './whatsapp.ts';
 const profile = () => import('./profile-screen.ts');
 const ombudsman = () => import('./ombudsman-screen.ts');
 
-/** What other features add to the profile's screen, handed in before its code comes. */
-export const profileExtras: Template[] = [];
+export { profileExtras } from './extras.ts';
 
 // Reads again of a screen already opened, so its code is here; a fetch that fails changes nothing.
 export const loadAcessos = (): Promise<unknown> =>

@@ -10,7 +10,7 @@ import {
   leadToPasswordChange,
   profileExtras as drawn,
 } from './profile.ts';
-import { profileExtras } from './index.ts';
+import { profileExtras } from './extras.ts';
 
 export { loadAcessos } from './profile.ts';
 
