@@ -9,6 +9,7 @@ import {
   desk,
   operator,
   auditRowsOf,
+  heardEvent,
   type TestServer,
 } from '../test/harness.ts';
 
@@ -177,15 +178,8 @@ describe('one row of the inbox by its ticket', () => {
   it('shares a read begun after the event a console heard, and reads again for a later one', async () => {
     const c = await signedInCitizen(s);
     const m = await staffSession(s, ['atendimento']);
-    const newest = async () =>
-      Number(
-        (
-          await s.store.db
-            .selectFrom('desk_events')
-            .select((eb) => eb.fn.max('id').as('id'))
-            .executeTakeFirst()
-        )?.id,
-      );
+    // What a console heard: an event once it is final.
+    const newest = () => heardEvent(s);
     const t = (await send(c.token, 'um')).ticket.id;
     const first = await newest();
     const unread = async (q: string) =>

@@ -9,12 +9,12 @@ import { sql } from 'kysely';
 import { deskRoutes, auditCitizens, auditNow, actorName, staffOf } from '../staff/desk.ts';
 import { permsOf } from '../staff/access.ts';
 import { rolesOf } from '../staff/sessions.ts';
-import { deskEvents } from '../desk/events.ts';
+import { deskEvents, sharedReads } from '../desk/events.ts';
 import { notifyAfterCommit } from '../notifications/index.ts';
 import { HttpError, refuse } from '../core/context.ts';
 import { nowIso } from '../db/schema.ts';
 import { placeOf, searchConversation } from './search.ts';
-import { cursorOf, inboxCounts, inboxPage, inboxRow, markDeskRead, sharedReads } from './inbox.ts';
+import { cursorOf, inboxCounts, inboxPage, inboxRow, markDeskRead } from './inbox.ts';
 import { MAX_FILE, downloadHeaders, readUpload, type Upload } from './files.ts';
 import { REPLAYED_HEADER, SendKeyHeaders, claimSendKey, digestOf, keepAnswer, sendKeyOf, type SendKey } from './keys.ts';
 import { announceChat, heldPollState, holdChatPolls } from './held.ts';
@@ -674,7 +674,7 @@ const deskChat = deskRoutes({
       },
     );
 
-    const shared = sharedReads(db);
+    const shared = sharedReads(store);
 
     // One row of the inbox, for a console that heard an event of its ticket: the rest stay as shown.
     scope.get(

@@ -8,6 +8,7 @@ import {
   desk,
   call,
   auditRowsOf,
+  heardEvent,
   type Res,
   type TestServer,
 } from '../test/harness.ts';
@@ -177,7 +178,7 @@ describe('a read shared between consoles', () => {
       ).find((c) => c.key === 'senhas')!.count;
     const issue = () => ok(desk(s, ana.token, 'POST', '/api/desk/senhas', { walk_in_name: 'Zé', departamento: 'Triagem' }), 201);
     await issue();
-    const seen = await newestEvent();
+    const seen = await heardEvent(s);
     const first = await tickets(ana.token, seen);
     // A change that told no console: the consoles that have seen this far share the read before it.
     await issue();
@@ -187,7 +188,7 @@ describe('a read shared between consoles', () => {
     // Without `seen`, or past it, the read is the console's own.
     expect(await tickets(bia.token)).toBe(first + 1);
     await issue();
-    expect(await tickets(ana.token, await newestEvent())).toBe(first + 2);
+    expect(await tickets(ana.token, await heardEvent(s))).toBe(first + 2);
     expect((await desk(s, ana.token, 'GET', '/api/desk/inicio?seen=-1')).status).toBe(400);
   });
 });

@@ -13,6 +13,7 @@ import { waitingConversations, heldTickets, messageNotice } from '../chat/counts
 import { waitingTickets } from '../queue-tickets/counts.ts';
 import { nearDeadline } from '../complaints/counts.ts';
 import { DeskCounts, MessageNotice, type DeskCount } from './schemas.ts';
+import { sharedReads } from './events.ts';
 
 export interface Counter {
   key: string;
@@ -37,46 +38,11 @@ export const CountsQuery = Type.Object(
   { additionalProperties: false },
 );
 
-/** A shared read serves this long at most: what moves with the clock (the day, a deadline) has no event. */
-export const SHARED_MS = 3000;
-
-type Read = Awaited<ReturnType<Counter['read']>>;
-/** A counter's read, and the newest event when it began: every change up to that event is in it. */
-interface Shared {
-  at: number;
-  upTo: Promise<number>;
-  value: Promise<Read>;
-}
-
 export const countRoutes = (counters: Counter[] = COUNTERS) =>
   deskRoutes({
     desk: (scope, side) => {
       const { db } = scope.store;
-      const shared = new Map<string, Shared>();
-      // Events are written under one lock to the commit: every change of an event up to this id is committed.
-      const newestEvent = () =>
-        db
-          .selectFrom('desk_events')
-          .select((eb) => eb.fn.max('id').as('id'))
-          .executeTakeFirst()
-          .then((r) => Number(r?.id ?? 0));
-
-      const readOf = async (c: Counter, seen: number | undefined, upTo: () => Promise<number>): Promise<Read> => {
-        for (let tries = 0; seen !== undefined && tries < 2; tries++) {
-          const m = shared.get(c.key);
-          if (!m || Date.now() - m.at >= SHARED_MS) break;
-          if ((await m.upTo.catch(() => -1)) >= seen) return m.value;
-          // Another request may have begun a later read meanwhile.
-          if (shared.get(c.key) === m) break;
-        }
-        const started = upTo();
-        const entry: Shared = { at: Date.now(), upTo: started, value: started.then(() => c.read(db)) };
-        shared.set(c.key, entry);
-        entry.value.catch(() => {
-          if (shared.get(c.key) === entry) shared.delete(c.key);
-        });
-        return entry.value;
-      };
+      const shared = sharedReads(scope.store);
 
       scope.get(
         side.path('/inicio'),
@@ -91,8 +57,6 @@ export const countRoutes = (counters: Counter[] = COUNTERS) =>
         async (req) => {
           const me = staffOf(req);
           const mine = counters.filter((c) => me.perms.has(c.perm));
-          let upTo: Promise<number> | undefined;
-          const once = () => (upTo ??= newestEvent());
           const [read, chat] = await Promise.all([
             Promise.all(
               mine.map(async (c) => ({
@@ -100,7 +64,7 @@ export const countRoutes = (counters: Counter[] = COUNTERS) =>
                 perm: c.perm,
                 label: c.label,
                 groups: [],
-                ...(await readOf(c, req.query.seen, once)),
+                ...(await shared(c.key, req.query.seen, () => c.read(db))),
               })),
             ),
             me.perms.has('chat') ? heldTickets(db, me.id) : undefined,

@@ -8,13 +8,13 @@ import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify
 import type { ServerResponse } from 'node:http';
 import { createHash } from 'node:crypto';
 import { sql } from 'kysely';
-import type { DB } from '../db/tables.ts';
+import type { DB, Store } from '../db/tables.ts';
 import { refuse } from '../core/context.ts';
 import { Type, errors } from '../core/schemas.ts';
 import { permsOf } from '../staff/access.ts';
 import { deskRoutes, staffOf } from '../staff/desk.ts';
 import { staffBearerOf, staffOfToken } from '../staff/sessions.ts';
-import { DESK_CHANNEL } from './events.ts';
+import { DESK_CHANNEL, ZERO_PLACE as ZERO, horizon, placeAfter, type Place } from './events.ts';
 import {
   HEARTBEAT_MS,
   beat as heartbeat,
@@ -41,14 +41,7 @@ const GATHER_MS = 50;
 /** Text a console may leave unread before its stream is cut; it reconnects and replays from its last id. */
 const MAX_UNSENT = 1 << 20;
 
-/** An event's place in the stream's order: its transaction (0 on SQLite), then its id. */
-export interface Place {
-  tx: number;
-  id: number;
-}
-const ZERO: Place = { tx: 0, id: 0 };
-/** Whether place a comes after place b. */
-const after = (a: Place, b: Place): boolean => a.tx > b.tx || (a.tx === b.tx && a.id > b.id);
+const after = placeAfter;
 
 interface Stream {
   staffId: number;
@@ -136,16 +129,7 @@ const rowAt = (db: DB, edge: 'oldest' | number): Promise<Row | undefined> => {
   return q.orderBy('id').limit(1).executeTakeFirst();
 };
 
-type Kind = 'sqlite' | 'postgres';
-
-/**
- * Below this transaction id every transaction has ended, read in the statement's own snapshot. On
- * SQLite one writer holds the database from its event to its commit, so every row is final.
- */
-const horizon = (kind: Kind) =>
-  kind === 'postgres'
-    ? sql<number>`pg_snapshot_xmin(pg_current_snapshot())::text::bigint`
-    : sql<number>`${Number.MAX_SAFE_INTEGER}`;
+type Kind = Store['kind'];
 
 const beyond = (p: Place) => sql<boolean>`(tx, id) > (${p.tx}, ${p.id})`;
 

@@ -204,3 +204,19 @@ export async function auditRowsOf(s: TestServer, run: () => Promise<unknown>) {
     .orderBy('id')
     .execute();
 }
+
+/**
+ * The newest desk event's id once it is final, as a console hears it: on PostgreSQL an event waits
+ * behind every older transaction of the cluster, which other tests' may hold open a while.
+ */
+export async function heardEvent(s: TestServer): Promise<number> {
+  const { newestFinalPlace, placeAfter } = await import('../desk/events.ts');
+  const row = await s.store.db.selectFrom('desk_events').select(['tx', 'id']).orderBy('id', 'desc').limit(1).executeTakeFirst();
+  if (!row) return 0;
+  const place = { tx: Number(row.tx), id: row.id };
+  for (let i = 0; i < 250; i++) {
+    if (!placeAfter(place, await newestFinalPlace(s.store.db, s.store.kind))) return row.id;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  throw new Error(`desk event ${row.id} never became final`);
+}
