@@ -73,7 +73,9 @@ function installRelease() {
   const dir = mkdtempSync(join(tmpdir(), 'solvara-release-'));
   // A test worker may be ended without its 'exit' event: the cluster's stop removes it too.
   process.on('exit', () => rmSync(dir, { recursive: true, force: true }));
-  for (const p of ['package.json', 'package-lock.json', 'server', 'public', 'scripts', 'deploy'])
+  // The server reads the CPF rule it shares with the console from app/core, as the runbook's
+  // archive of the whole tree holds it.
+  for (const p of ['package.json', 'package-lock.json', 'server', 'app', 'public', 'scripts', 'deploy'])
     cpSync(join(root, p), join(dir, p), { recursive: true });
   execFileSync('npm', ['ci', '--omit=dev', '--prefer-offline', '--no-audit', '--no-fund', '--loglevel=error'], {
     cwd: dir,
