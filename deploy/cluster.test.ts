@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { startAppCluster, httpCall, CLUSTER_OPERATOR_KEY, type Answer } from '../scripts/cluster.mjs';
 import { TOO_SLOW } from '../server/core/connections.ts';
+import { cpfCheckDigits } from '../app/core/cpf.ts';
 
 type Cluster = Awaited<ReturnType<typeof startAppCluster>>;
 type Res = Answer;
@@ -26,7 +27,8 @@ const call = (method: string, path: string, opts: Parameters<Cluster['call']>[2]
 let seq = 0;
 async function citizen() {
   seq++;
-  const cpf = `9${String(process.pid % 1000).padStart(3, '0')}${String(seq).padStart(4, '0')}${String(Date.now() % 1000).padStart(3, '0')}`;
+  const nine = `9${String(process.pid % 1000).padStart(3, '0')}${String(seq).padStart(4, '0')}${Date.now() % 10}`;
+  const cpf = nine + cpfCheckDigits(nine);
   const password = 'senha-do-cluster-1';
   const r = await call('POST', '/api/operator/citizens', { headers: op, body: { cpf, name: `Cidadã ${seq}`, password } });
   expect(r.status, JSON.stringify(r.data)).toBe(201);
