@@ -8,6 +8,7 @@ const port = Number(process.env.E2E_PORT || 8791);
 export const OPERATOR_KEY = 'e2e-operator-key-0123456789abcdefghijklm';
 const dbFile = join(tmpdir(), `solvara-e2e-${port}.db`);
 const asRoot = process.getuid?.() === 0;
+const SHARED_INBOX = /desk-(home|inbox)\.spec\.ts$/;
 
 export default defineConfig({
   testDir: 'e2e',
@@ -16,6 +17,12 @@ export default defineConfig({
   fullyParallel: true,
   workers: 4,
   reporter: [['list']],
+  // The home's counts and the paged inbox read every conversation of the day, which the other
+  // files' citizens open all the time: those two run after the rest, one at a time.
+  projects: [
+    { name: 'app', testIgnore: SHARED_INBOX },
+    { name: 'inbox', testMatch: SHARED_INBOX, dependencies: ['app'], workers: 1 },
+  ],
   use: {
     baseURL: `http://127.0.0.1:${port}`,
     viewport: { width: 390, height: 844 },

@@ -82,5 +82,6 @@ if (want('e2e')) {
     process.exit(1);
   }
   run('node', ['scripts/build.mjs']);
-  run('npx', ['playwright', 'test', ...filters], { CHROMIUM_PATH: chromium });
+  // Picked files run alone: the inbox's files otherwise wait for the whole of the rest first.
+  run('npx', ['playwright', 'test', ...(filters.length ? ['--no-deps'] : []), ...filters], { CHROMIUM_PATH: chromium });
 }
