@@ -430,8 +430,12 @@ test.describe('regulation and health at the desk, the citizen in the app', () =>
     await expect(rui.getByText('Nenhum horário aberto neste dia.')).toHaveCount(0);
     await expect(rui.locator('.reg-day', { hasText: day.ddmm })).toContainText('Não carregou');
     await rui.unroute('**/api/desk/appointments?*');
-    await rui.locator('[data-action="regRetryDay"]').first().click();
-    await expect(rui.locator('.reg-slots')).toBeVisible();
+    // Other consoles' bookings redraw the day as they come, the retry with it: tapped until the day is in.
+    await expect(async () => {
+      const retry = rui.locator('[data-action="regRetryDay"]');
+      if (await retry.count()) await retry.first().click({ timeout: 1000 });
+      await expect(rui.locator('.reg-slots')).toBeVisible({ timeout: 1000 });
+    }).toPass({ timeout: 20_000 });
     await rui.locator('[data-action="regRetryWeek"]').click();
     await expect(rui.locator('.reg-day', { hasText: day.ddmm })).toContainText('horários');
     await expect(rui.getByText('Não foi possível carregar.')).toHaveCount(0);

@@ -1,11 +1,10 @@
 import { test, expect, type Page, type APIRequestContext, type Route } from '@playwright/test';
 import { readFile } from 'node:fs/promises';
 import ICAL from 'ical.js';
-import AxeBuilder from '@axe-core/playwright';
 import Database from 'better-sqlite3';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createCitizen, operatorHeaders, signIn } from './helpers.ts';
+import { createCitizen, noViolations, operatorHeaders, signIn } from './helpers.ts';
 import { installShell, shellCalls } from './shell.fake.ts';
 
 const P = (n: number) => String(n).padStart(2, '0');
@@ -164,7 +163,8 @@ test.describe('booking and cancelling', () => {
     await expect(tile.locator('.slot-who')).toHaveText('Dermatologia · Dr. Ícaro <b>Luz</b>');
     await tile.click();
     await expect(page.locator('.confirm-who')).toHaveText('Dermatologia · Dr. Ícaro <b>Luz</b>');
-    expect((await new AxeBuilder({ page }).analyze()).violations).toEqual([]);
+    // Judged once the sheet has come in: halfway, its text is paler than it stays.
+    await noViolations(page);
     await page.locator('[data-action="confirmarAgendamento"]').click();
     const card = page.locator('.appt-card', { hasText: time });
     await expect(card.locator('.appt-sub')).toHaveText(`Central de Regulação · ${time}`);
