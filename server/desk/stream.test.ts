@@ -326,10 +326,14 @@ async function reloadsThenGetsAll(t: TestServer, token: string, remembered: stri
   // Five citizens, each within the chat's limit per minute.
   const writers = [];
   for (let i = 0; i < 5; i++) writers.push(await signedInCitizen(t));
-  const sent = [];
+  const sent: unknown[] = [];
   for (const w of writers) sent.push(...(await sendMany(t, w.token, 10, 'depois da restauração')));
-  await st.until(() => messages(st).length >= 50);
-  expect(messages(st).map((e) => e.data.message_id)).toEqual(sent);
+  await st.until(() => messages(st).filter((e) => sent.includes(e.data.message_id)).length >= 50);
+  // It starts at the newest final event: those written since the restore may come first (the
+  // console reloads its lists anyway), then every new one, each once, in order.
+  const got = messages(st).map((e) => e.data.message_id);
+  expect(new Set(got).size).toBe(got.length);
+  expect(got.slice(-50)).toEqual(sent);
   st.close();
 }
 
