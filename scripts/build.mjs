@@ -83,7 +83,10 @@ function oneStartChunk(entry) {
       });
       b.onLoad({ filter: /\.ts$/ }, async (a) => {
         if (!lazy.has(a.path)) return undefined;
-        return { contents: `${await readFile(a.path, 'utf8')}\nimport ${JSON.stringify(entry)};\n`, loader: 'ts' };
+        // By a relative path: an absolute one would make the hashed names differ from one checkout to another.
+        const to = relative(dirname(a.path), entry).split('\\').join('/');
+        const spec = to.startsWith('.') ? to : `./${to}`;
+        return { contents: `${await readFile(a.path, 'utf8')}\nimport ${JSON.stringify(spec)};\n`, loader: 'ts' };
       });
     },
   };
