@@ -13,7 +13,9 @@ import { permsOf } from '../staff/access.ts';
 import { rolesOf } from '../staff/sessions.ts';
 import { deskEvents, type DeskEvent } from '../desk/events.ts';
 import { INTEGRATION_VALUES, teamStatus } from './statuses.ts';
-import type { DB, Store } from '../db/tables.ts';
+import type { DB, Store, Tables } from '../db/tables.ts';
+import type { FastifyRequest } from 'fastify';
+import type { Updateable } from 'kysely';
 import {
   Assignment,
   NoteChange,
@@ -190,6 +192,39 @@ const deskWhatsapp = deskRoutes({
       return m && m.active && permsOf(rolesOf(m.roles)).has('whatsapp') ? m : undefined;
     };
 
+    /**
+     * Changes an attendance only from the value the member saw (`from`), tells the consoles, and
+     * answers its row as it stands; when a colleague changed it first, a 409 in the row's words.
+     */
+    const changeFrom = async (
+      req: FastifyRequest<{ Params: { id: number } }>,
+      set: Updateable<Tables['wa_attendances']>,
+      [column, seen]: ['assigned_staff_id' | 'nota_at', number | string | null],
+      conflict: (row: { assigned_name: string | null; nota_by: string | null }) => string,
+    ) => {
+      const done = await db.transaction().execute(async (trx) => {
+        const r = await trx
+          .updateTable('wa_attendances')
+          .set(set)
+          .where('id', '=', req.params.id)
+          .where(column, seen === null ? 'is' : '=', seen)
+          .returning(['id'])
+          .executeTakeFirst();
+        if (r) await told(scope.store, trx, r.id);
+        return r;
+      });
+      const row = await db
+        .selectFrom('wa_attendances')
+        .innerJoin('citizens as c', 'c.id', 'wa_attendances.citizen_id')
+        .select(DESK_COLUMNS)
+        .where('wa_attendances.id', '=', req.params.id)
+        .executeTakeFirst();
+      if (!row) throw refuse(404, 'Atendimento não encontrado.');
+      auditCitizens(req, row.citizen_id);
+      if (!done) throw refuse(409, conflict(row));
+      return { ...row, situacao: teamStatus(row.status) };
+    };
+
     scope.get(
       side.path('/whatsapp/team'),
       {
@@ -233,33 +268,15 @@ const deskWhatsapp = deskRoutes({
         const { staff_id, de } = req.body;
         const to = staff_id === null ? undefined : await holderOf(staff_id);
         if (staff_id !== null && !to) throw refuse(400, 'Este membro não está ativo ou não atende pelo WhatsApp.');
-        const done = await db.transaction().execute(async (trx) => {
-          const r = await trx
-            .updateTable('wa_attendances')
-            .set({ assigned_staff_id: to?.id ?? null, assigned_name: to?.name ?? null, updated_at: nowIso() })
-            .where('id', '=', req.params.id)
-            .where('assigned_staff_id', de === null ? 'is' : '=', de)
-            .returning(['id'])
-            .executeTakeFirst();
-          if (r) await told(scope.store, trx, r.id);
-          return r;
-        });
-        const row = await db
-          .selectFrom('wa_attendances')
-          .innerJoin('citizens as c', 'c.id', 'wa_attendances.citizen_id')
-          .select(DESK_COLUMNS)
-          .where('wa_attendances.id', '=', req.params.id)
-          .executeTakeFirst();
-        if (!row) throw refuse(404, 'Atendimento não encontrado.');
-        auditCitizens(req, row.citizen_id);
-        if (!done)
-          throw refuse(
-            409,
+        return changeFrom(
+          req,
+          { assigned_staff_id: to?.id ?? null, assigned_name: to?.name ?? null, updated_at: nowIso() },
+          ['assigned_staff_id', de],
+          (row) =>
             row.assigned_name
               ? `Este atendimento já está com ${row.assigned_name}.`
               : 'Este atendimento foi devolvido à fila por outro membro.',
-          );
-        return { ...row, situacao: teamStatus(row.status) };
+        );
       },
     );
 
@@ -278,31 +295,12 @@ const deskWhatsapp = deskRoutes({
       async (req) => {
         const { nota, antes } = req.body;
         const at = nowIso();
-        const done = await db.transaction().execute(async (trx) => {
-          const r = await trx
-            .updateTable('wa_attendances')
-            .set({ nota: nota.trim(), nota_by: actorName(req), nota_at: at, updated_at: at })
-            .where('id', '=', req.params.id)
-            .where('nota_at', antes === null ? 'is' : '=', antes)
-            .returning(['id'])
-            .executeTakeFirst();
-          if (r) await told(scope.store, trx, r.id);
-          return r;
-        });
-        const row = await db
-          .selectFrom('wa_attendances')
-          .innerJoin('citizens as c', 'c.id', 'wa_attendances.citizen_id')
-          .select(DESK_COLUMNS)
-          .where('wa_attendances.id', '=', req.params.id)
-          .executeTakeFirst();
-        if (!row) throw refuse(404, 'Atendimento não encontrado.');
-        auditCitizens(req, row.citizen_id);
-        if (!done)
-          throw refuse(
-            409,
-            `${row.nota_by ?? 'Outro membro'} mudou a nota enquanto você escrevia. Leia a nota atual antes de salvar.`,
-          );
-        return { ...row, situacao: teamStatus(row.status) };
+        return changeFrom(
+          req,
+          { nota: nota.trim(), nota_by: actorName(req), nota_at: at, updated_at: at },
+          ['nota_at', antes],
+          (row) => `${row.nota_by ?? 'Outro membro'} mudou a nota enquanto você escrevia. Leia a nota atual antes de salvar.`,
+        );
       },
     );
   },
